@@ -1,0 +1,242 @@
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+export type StoreStatus = 'ok' | 'upgraded' | 'missing' | 'corrupt' | 'schema_mismatch';
+
+export type StoreReadResult<T> = {
+  readonly data: T;
+  readonly status: StoreStatus;
+  readonly backupPath: string | null;
+  readonly reason?: string;
+};
+
+export type ValidationVerdict = { readonly ok: boolean; readonly reason?: string };
+
+export type ReadJsonStoreOptions<T> = {
+  /** The default document, or a factory for it; an empty object when absent. */
+  readonly fallback?: T | (() => T);
+  /** Upgrade step from the parsed document; returning the very same object means "not upgraded". */
+  readonly migrate?: (parsed: unknown) => T;
+  /** Validation of the upgraded document; returning nothing counts as ok. */
+  readonly validate?: (document: T) => ValidationVerdict | undefined | void;
+};
+
+export type RemovedTemp = { readonly path: string; readonly bytes: number };
+
+export type BackupReason = 'parse-error' | 'migrate-error' | 'schema-error';
+
+const SHARING_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+const RENAME_ATTEMPTS = 4;
+const DEFAULT_SWEEP_AGE_MS = 300_000;
+
+const sleepCell = new Int32Array(new SharedArrayBuffer(4));
+
+/** Blocks the thread without spinning; callers rely on the write being complete on return. */
+export function sleepSync(ms: number): void {
+  if (ms > 0) {
+    Atomics.wait(sleepCell, 0, 0, ms);
+  }
+}
+
+function errorCode(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'code' in error
+    ? String((error as { code: unknown }).code)
+    : '';
+}
+
+function tryUnlink(path: string): boolean {
+  try {
+    unlinkSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** ISO time with every colon and full stop replaced by a hyphen, safe in file names. */
+export function fileStamp(date: Date = new Date()): string {
+  return date.toISOString().replace(/[:.]/g, '-');
+}
+
+function writeAndSync(path: string, text: string): void {
+  const fd = openSync(path, 'w');
+  try {
+    writeSync(fd, text, null, 'utf8');
+    // Flush before the rename so a power loss cannot leave an empty file under the store's name.
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Serializes `value` compactly and puts it at `filePath` without ever leaving a torn file behind. */
+export function writeJsonAtomic(filePath: string, value: unknown): void {
+  mkdirSync(dirname(filePath), { recursive: true });
+  const tempPath = `${filePath}.tmp-${process.pid}-${Date.now()}`;
+  const text = JSON.stringify(value) ?? 'null';
+  try {
+    writeAndSync(tempPath, text);
+  } catch (error) {
+    tryUnlink(tempPath);
+    throw error;
+  }
+
+  for (let attempt = 1; attempt <= RENAME_ATTEMPTS; attempt += 1) {
+    try {
+      renameSync(tempPath, filePath);
+      return;
+    } catch (error) {
+      if (!SHARING_CODES.has(errorCode(error))) {
+        break;
+      }
+      sleepSync(50 * attempt);
+    }
+  }
+
+  try {
+    copyFileSync(tempPath, filePath);
+    unlinkSync(tempPath);
+    return;
+  } catch {
+    // Fall through to the direct write.
+  }
+
+  writeFileSync(filePath, text, 'utf8');
+  tryUnlink(tempPath);
+}
+
+/** Moves a bad store aside as `<file>.<reason>.<stamp>.bak`; null when absent or the rename fails. */
+export function backupCorruptFile(filePath: string, reason: BackupReason | string): string | null {
+  if (!existsSync(filePath)) {
+    return null;
+  }
+  const backupPath = `${filePath}.${reason}.${fileStamp()}.bak`;
+  try {
+    renameSync(filePath, backupPath);
+    return backupPath;
+  } catch {
+    return null;
+  }
+}
+
+function makeDefault<T>(fallback: ReadJsonStoreOptions<T>['fallback']): T {
+  if (typeof fallback === 'function') {
+    return (fallback as () => T)();
+  }
+  return (fallback === undefined ? {} : fallback) as T;
+}
+
+/** Reads a store with its fallback, upgrade and validation steps; never writes and never throws on bad files. */
+export function readJsonStore<T = Record<string, unknown>>(
+  filePath: string,
+  options: ReadJsonStoreOptions<T> = {},
+): StoreReadResult<T> {
+  const fallback = makeDefault(options.fallback);
+  if (!existsSync(filePath)) {
+    return { data: fallback, status: 'missing', backupPath: null };
+  }
+
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(filePath, 'utf8'));
+  } catch {
+    return { data: fallback, status: 'corrupt', backupPath: backupCorruptFile(filePath, 'parse-error') };
+  }
+
+  let upgraded: T;
+  try {
+    upgraded = options.migrate ? options.migrate(parsed) : (parsed as T);
+  } catch {
+    return {
+      data: fallback,
+      status: 'corrupt',
+      backupPath: backupCorruptFile(filePath, 'migrate-error'),
+    };
+  }
+
+  let verdict: ValidationVerdict;
+  try {
+    const given = options.validate ? options.validate(upgraded) : undefined;
+    verdict = given ?? { ok: true };
+  } catch {
+    verdict = { ok: false, reason: 'validation_error' };
+  }
+  if (verdict.ok !== true) {
+    return {
+      data: fallback,
+      status: 'schema_mismatch',
+      backupPath: backupCorruptFile(filePath, 'schema-error'),
+      reason: verdict.reason ?? 'schema_mismatch',
+    };
+  }
+
+  return {
+    data: upgraded,
+    status: (upgraded as unknown) === parsed ? 'ok' : 'upgraded',
+    backupPath: null,
+  };
+}
+
+/** Removes temporary files of interrupted writes by other processes; never throws. */
+export function sweepOrphanTemps(
+  filePath: string,
+  options: { readonly minAgeMs?: number; readonly now?: () => number } = {},
+): RemovedTemp[] {
+  const minAgeMs =
+    typeof options.minAgeMs === 'number' && Number.isFinite(options.minAgeMs)
+      ? options.minAgeMs
+      : DEFAULT_SWEEP_AGE_MS;
+  const now = options.now ?? Date.now;
+  const folder = dirname(filePath);
+  const prefix = `${basename(filePath)}.tmp-`;
+  const own = `${prefix}${process.pid}-`;
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+
+  const removed: RemovedTemp[] = [];
+  for (const name of names) {
+    if (!name.startsWith(prefix) || name.startsWith(own)) {
+      continue;
+    }
+    const path = join(folder, name);
+    try {
+      const stats = statSync(path);
+      if (now() - stats.mtimeMs < minAgeMs) {
+        continue;
+      }
+      for (let attempt = 0; attempt <= 3; attempt += 1) {
+        try {
+          unlinkSync(path);
+          removed.push({ path, bytes: stats.size });
+          break;
+        } catch (error) {
+          if (attempt === 3 || !SHARING_CODES.has(errorCode(error))) {
+            break;
+          }
+          sleepSync(100 * (attempt + 1));
+        }
+      }
+    } catch {
+      // An entry that cannot be examined is skipped.
+    }
+  }
+  return removed;
+}
