@@ -1,13 +1,13 @@
 import { existsSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// Compiled code runs from out/main.mjs; sources (under tests) run from main/. Both resolve the
-// application folder the same way, never from the current directory.
+// Compiled code runs from out/*.mjs and sources (under tests) from main/: both lie one level
+// below the application folder, which is never taken from the current directory.
 const here = dirname(fileURLToPath(import.meta.url));
 
 /** The application folder: the one that holds out/, dist/ and node_modules/. */
-export const APP_ROOT = basename(here) === 'out' ? resolve(here, '..') : resolve(here, '..');
+export const APP_ROOT = resolve(here, '..');
 
 /** Folder of the compiled Node entries (main, index service, workers). */
 export const OUT_DIR = join(APP_ROOT, 'out');

@@ -2,6 +2,7 @@
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 
 const mainOnly = process.argv.includes('--main-only');
 
@@ -48,4 +49,12 @@ if (pageScripts.length > 0) {
 
 if (!mainOnly && existsSync('src/index.html')) {
   await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });
+}
+
+// The declared build id lets support tell whether the running files are the ones that were built.
+const meta = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/write-build-meta.ts'], {
+  stdio: 'inherit',
+});
+if (meta.status !== 0) {
+  process.exit(meta.status ?? 1);
 }

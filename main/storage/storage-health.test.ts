@@ -1,0 +1,163 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createStorageHealth, DERIVED_FILES } from './storage-health.js';
+
+const GOOD: Record<string, unknown> = {
+  'deep-intelligence-state.json': { version: 1, documents: {}, chunks: {}, lexicalIndex: {} },
+  'deep-intelligence-jobs.json': { version: 1, jobs: {}, queue: [], counters: {} },
+  'local-ai-state.json': { version: 1, selectedProfile: 'balanced' },
+  'change-version-intelligence-state.json': { version: 1, families: {}, relations: {} },
+  'contradiction-intelligence-state.json': { version: 1, facts: {}, conflicts: {} },
+  'background-intelligence-queue.json': { schemaVersion: 1, queue: [], active: [] },
+  'performance-budgets-state.json': { version: 2, budgetsMs: {}, samples: {} },
+};
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'ruvane-health-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function writeAll(overrides: Record<string, string | null> = {}): void {
+  for (const name of DERIVED_FILES) {
+    const text = name in overrides ? overrides[name] : JSON.stringify(GOOD[name]);
+    if (text !== null && text !== undefined) {
+      writeFileSync(join(dir, name), text);
+    }
+  }
+}
+
+describe('storage health report', () => {
+  it('is healthy when every derived store has its shape, and repair then touches nothing', async () => {
+    writeAll();
+    const health = createStorageHealth({ userDataDir: dir });
+    const report = health.report();
+    expect(report.state).toBe('healthy');
+    expect(report.issues).toEqual([]);
+    expect(report.schema.map((row) => row.status)).toEqual(DERIVED_FILES.map(() => 'ok'));
+    const repaired = await health.repair();
+    expect(repaired.repaired).toEqual([]);
+    expect(existsSync(join(dir, 'deep-intelligence-state.json'))).toBe(true);
+  });
+
+  it.each([
+    ['deep-intelligence-state.json', '{"version":1,', 'corrupt', 'appears damaged'],
+    ['deep-intelligence-jobs.json', 'null', 'schema_mismatch', 'invalid root shape'],
+    ['contradiction-intelligence-state.json', '[]', 'schema_mismatch', 'field "facts"'],
+    [
+      'performance-budgets-state.json',
+      '{"version":1,"budgetsMs":{},"samples":{}}',
+      'stale_version',
+      '(found v1, expected v2)',
+    ],
+    [
+      'change-version-intelligence-state.json',
+      '{"version":1,"families":{}}',
+      'schema_mismatch',
+      'field "relations"',
+    ],
+  ])('names a damaged %s as %s', (name, text, kind, detail) => {
+    writeAll({ [name]: text });
+    const report = createStorageHealth({ userDataDir: dir }).report();
+    expect(report.state).toBe('needs_repair');
+    const row = report.schema.find((r) => r.name === name);
+    expect(row?.status).toBe('recoverable_issue');
+    expect(row?.issue?.kind).toBe(kind);
+    expect(row?.issue?.detail).toContain(detail);
+    expect(report.issues.map((issue) => issue.file)).toEqual([name]);
+  });
+
+  it('treats a derived file that is not written yet as normal, not as damage', () => {
+    writeAll({ 'deep-intelligence-state.json': null, 'local-ai-state.json': null });
+    const report = createStorageHealth({ userDataDir: dir }).report();
+    expect(report.state).toBe('healthy');
+    expect(report.missing).toEqual(['deep-intelligence-state.json', 'local-ai-state.json']);
+    expect(report.schema[0]).toEqual({
+      name: 'deep-intelligence-state.json',
+      status: 'missing',
+      issue: null,
+    });
+  });
+});
+
+describe('clearing and repair', () => {
+  it('clears derived stores but keeps local AI state and the user decisions inside derived stores', () => {
+    const decisions = {
+      familyMembers: { 'doc-a|doc-b': { confirmedAt: '2026-01-01T00:00:00.000Z' } },
+    };
+    writeAll({
+      'change-version-intelligence-state.json': JSON.stringify({
+        version: 1,
+        families: { f1: { members: ['doc-a'] } },
+        relations: { r: 1 },
+        userDecisions: decisions,
+      }),
+      'contradiction-intelligence-state.json': JSON.stringify({
+        version: 1,
+        facts: { x: 1 },
+        conflicts: { y: 1 },
+        resolutions: { sig: { status: 'resolved', decision: 'keep A' } },
+      }),
+      'deep-intelligence-jobs.json': null,
+    });
+    const health = createStorageHealth({ userDataDir: dir });
+    const cleared = health.clearRegenerable();
+    expect(cleared.preserved).toEqual(['local-ai-state.json']);
+    expect(cleared.removed).not.toContain('deep-intelligence-jobs.json');
+    expect(cleared.removed).toContain('deep-intelligence-state.json');
+    expect(existsSync(join(dir, 'deep-intelligence-state.json'))).toBe(false);
+    expect(existsSync(join(dir, 'local-ai-state.json'))).toBe(true);
+
+    const change = JSON.parse(
+      readFileSync(join(dir, 'change-version-intelligence-state.json'), 'utf8'),
+    );
+    expect(change).toEqual({ version: 1, families: {}, relations: {}, userDecisions: decisions });
+    const contra = JSON.parse(
+      readFileSync(join(dir, 'contradiction-intelligence-state.json'), 'utf8'),
+    );
+    expect(contra.resolutions.sig.decision).toBe('keep A');
+    expect(contra.facts).toEqual({});
+    expect(cleared.keptUserDecisions).toEqual([
+      'change-version-intelligence-state.json',
+      'contradiction-intelligence-state.json',
+    ]);
+    // What is left is valid, so the next report does not ask for another repair.
+    expect(health.report().issues).toEqual([]);
+  });
+
+  it('repairs a damaged store: clears, rebuilds and reports before and after', async () => {
+    writeAll({ 'deep-intelligence-state.json': 'garbage' });
+    let rebuilt = 0;
+    const health = createStorageHealth({
+      userDataDir: dir,
+      runRepair: async () => {
+        rebuilt += 1;
+        return {
+          ok: true,
+          repaired: ['derived_intelligence_refresh_queued', 'memory_graph_refresh_triggered'],
+          queuedLocations: 0,
+        };
+      },
+    });
+    const result = await health.repair();
+    expect(rebuilt).toBe(1);
+    expect(result.before.state).toBe('needs_repair');
+    expect(result.after.state).toBe('healthy');
+    expect(result.repaired.map((action) => action.action)).toEqual([
+      'clear_regenerable',
+      'rebuild_derived',
+    ]);
+    expect(result.repaired[1]).toMatchObject({ queuedLocations: 0 });
+    expect(result.after.missing).toContain('deep-intelligence-state.json');
+  });
+
+  it('ensureHealthy repairs only when needed', async () => {
+    writeAll();
+    const health = createStorageHealth({ userDataDir: dir });
+    expect(await health.ensureHealthy()).toMatchObject({ ok: true, repaired: false });
+    writeFileSync(join(dir, 'deep-intelligence-jobs.json'), '{');
+    expect(await health.ensureHealthy()).toMatchObject({ ok: true, repaired: true });
+  });
+});
