@@ -1,6 +1,26 @@
 // The one table of the bridge: every request method, subscription and one-way message the page
-// can reach. Both the main process and the page import this file, so it must use neither Node
-// nor the DOM.
+// can reach, with the area that owns each channel. Both the main process and the page import this
+// file (and the contract files it names), so none of them may use Node or the DOM.
+import type {
+  WorkspaceClearReply,
+  WorkspaceDocument,
+  WorkspaceLoadReply,
+  WorkspaceSaveReply,
+} from '../workspace/contract.js';
+import type {
+  AuthorizedFolder,
+  CancelledExclusionPick,
+  CancelledFolderPick,
+  ExclusionAddResult,
+  ExclusionBatchResult,
+  ExclusionRemovalResult,
+  FolderAuthorizationResult,
+  FolderPauseResult,
+  FolderRemovalResult,
+  ListedExclusion,
+  PathBatchResult,
+  RecommendedFolder,
+} from '../folders/contract.js';
 
 export type ChannelName = `quellmar:${string}`;
 
@@ -10,7 +30,7 @@ export type ArgForm = 'none' | 'payload' | 'value' | 'own';
 /**
  * One request method. `Args` is what the page passes, `Sent` what the handler receives (as a list
  * of values), `Res` what the handler answers. The type parameters are phantom: only `channel`,
- * `form` and `encode` exist at run time.
+ * `form` and `encode` exist at run time (and `owner` on the rows of `BRIDGE_REQUESTS`).
  */
 export type RequestRow<Args extends readonly unknown[], Sent extends readonly unknown[], Res> = {
   readonly kind: 'request';
@@ -22,6 +42,8 @@ export type RequestRow<Args extends readonly unknown[], Sent extends readonly un
   readonly _res?: Res;
 };
 
+export type AnyRequestRow = RequestRow<readonly unknown[], readonly unknown[], unknown>;
+
 export type SubscriptionRow<Payload> = {
   readonly kind: 'subscription';
   readonly channel: ChannelName;
@@ -29,6 +51,35 @@ export type SubscriptionRow<Payload> = {
 };
 
 export type MessageRow = { readonly kind: 'message'; readonly channel: ChannelName };
+
+/** The subsystems that own request channels. */
+export type OwnerSubsystem = 1 | 5 | 7 | 8 | 9 | 10 | 11;
+
+/** The module of the main process that handles a channel. */
+export type OwnerModule =
+  | 'lifecycle'
+  | 'startup-trace'
+  | 'build-identity'
+  | 'startup-recovery'
+  | 'workspace-persistence'
+  | 'resource-actions'
+  | 'authorized-folders'
+  | 'runtime-policy'
+  | 'background-jobs'
+  | 'performance-budgets'
+  | 'storage-health'
+  | 'support-readiness'
+  | 'deep-intelligence'
+  | 'local-ai'
+  | 'change-intelligence'
+  | 'contradiction'
+  | 'memory-graph'
+  | 'learning'
+  | 'agentic'
+  | 'action-engine'
+  | 'connected-sources';
+
+export type ChannelOwner = { readonly subsystem: OwnerSubsystem; readonly module: OwnerModule };
 
 /** Payload methods send one object; nothing or a value that counts as false becomes `{}`. */
 export function encodePayload(args: readonly unknown[]): unknown[] {
@@ -63,25 +114,813 @@ function subscription<Payload>(channel: ChannelName): SubscriptionRow<Payload> {
   return { kind: 'subscription', channel };
 }
 
+type Owned<R extends Record<string, AnyRequestRow>> = {
+  readonly [K in keyof R]: R[K] & { readonly owner: ChannelOwner };
+};
+
+/** Stamps the owner of an area on each of its rows. */
+function area<const R extends Record<string, AnyRequestRow>>(
+  owner: ChannelOwner,
+  rows: R,
+): Owned<R> {
+  const stamped: Record<string, AnyRequestRow & { readonly owner: ChannelOwner }> = {};
+  for (const [method, row] of Object.entries(rows)) {
+    stamped[method] = { ...row, owner };
+  }
+  // The loop keeps every key and adds `owner` to each row, which is exactly `Owned<R>`.
+  return stamped as Owned<R>;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value != null;
+}
+
+const resourceAction =
+  (action: WorkspaceResourceAction) =>
+  (args: readonly unknown[]): unknown[] => [{ action, path: args[0] }];
+
+const sourceWithOptions = (args: readonly unknown[]): unknown[] => [
+  { sourceId: args[0], options: args[1] ?? {} },
+];
+
 // ---------------------------------------------------------------------------------------------
-// Request methods, grouped by area.
+// Requests and replies of the shell and local-state channels. Channels of the other subsystems
+// carry `unknown` until their owners type them.
+
+/** `{ ok: true }` or an expected failure with its snake_case reason. */
+export type OkResult = { readonly ok: true } | { readonly ok: false; readonly reason: string };
+
+export type OpenExternalReply =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly reason: 'invalid_url' | 'unsupported_protocol' };
+
+/** The page's options for the system's open dialog; passed on unchanged. */
+export type OpenDialogRequest = {
+  readonly title?: string;
+  readonly defaultPath?: string;
+  readonly buttonLabel?: string;
+  readonly filters?: readonly { readonly name: string; readonly extensions: readonly string[] }[];
+  readonly properties?: readonly (
+    'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory'
+  )[];
+};
+
+/** The build's identity as the support screen shows it. */
+export type BuildIdentity = {
+  readonly fingerprint: string | null;
+  readonly fileCount: number;
+  readonly totalBytes: number;
+  readonly error?: string;
+  readonly ingestionEngineFingerprint: string | null;
+  readonly askEngineFingerprint: string | null;
+  readonly buildId: string | null;
+  readonly computedBuildId: string | null;
+  readonly identityVerified: boolean;
+  readonly builtAt: string | null;
+  readonly version: string;
+  readonly packaged: boolean;
+  readonly computedAt: string;
+};
+
+// Start-up recovery.
+
+export type StartupFailureRecord = {
+  readonly message: string;
+  readonly stack: string | null;
+  readonly at: string;
+};
+
+export type StartupRecoverySnapshot = {
+  readonly version: 1;
+  readonly launchCount: number;
+  readonly restartCount: number;
+  readonly lastLaunchAt: string | null;
+  readonly lastRestartAt: string | null;
+  /** A stored record is kept whenever it is an object, so its members are not guaranteed. */
+  readonly lastFailure: Partial<StartupFailureRecord> | null;
+  readonly forcedSafeStart: boolean;
+  readonly recommendedMode: 'safe-start' | 'normal';
+};
+
+export type StartupFailureReport = {
+  readonly message?: string;
+  readonly error?: unknown;
+  readonly stack?: string | null;
+};
+
+export type RestartRequest = { readonly safeStart?: boolean };
+export type RestartReply = { readonly ok: true; readonly safeStart: boolean };
+
+// Resource actions.
+
+export type WorkspaceResourceAction = 'open' | 'show-in-folder' | 'copy-path';
+
+export type WorkspaceResourceRequest = {
+  readonly action: WorkspaceResourceAction;
+  readonly path: string;
+};
+
+export type ResourceActionResult = {
+  readonly ok: boolean;
+  /** Empty when the requested action was not a text; absent only for "invalid_payload". */
+  readonly action?: string;
+  /** The resolved path; absent when none could be resolved. */
+  readonly path?: string;
+  readonly reason?: string;
+  /** The system's error text, for "open_failed". */
+  readonly detail?: string;
+};
+
+// Runtime policy.
+
+export type RuntimePolicy = {
+  readonly profile: {
+    readonly mode: string;
+    readonly modelProfile: 'enhanced' | 'balanced' | 'efficient';
+    readonly inferenceConcurrency: number;
+    readonly indexingConcurrency: number;
+    readonly ocrConcurrency: number;
+    readonly embeddingBatchSize: number;
+    readonly graphBatchSize: number;
+    readonly backgroundRate: 'slow' | 'fast' | 'normal';
+    readonly cacheBudgetMb: number;
+    readonly largeFileStrategy: 'metadata_first' | 'balanced';
+    readonly suspendBackground: boolean;
+  };
+  readonly inputs: {
+    readonly totalRamGb: number;
+    readonly freeRamGb: number;
+    readonly gpuVramGb: number;
+    readonly freeDiskGb: number;
+    readonly cores: number;
+    readonly onBattery: boolean;
+    readonly charging: boolean;
+  };
+};
+
+// Background job queue.
+
+export type BackgroundJobStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
+
+export type BackgroundJob = {
+  readonly id: string;
+  readonly kind: string;
+  readonly priority: number;
+  readonly scope: string;
+  readonly contentHash: string;
+  readonly payload: { readonly [key: string]: unknown };
+  readonly status: BackgroundJobStatus;
+  readonly retries: number;
+  readonly maxRetries: number;
+  readonly createdAt: string;
+  readonly updatedAt: string;
+  readonly dedupeKey: string;
+  readonly nextAttemptAt: string | null;
+  readonly result: unknown;
+  readonly error?: string;
+};
+
+export type BackgroundQueueSnapshot = {
+  readonly schemaVersion: 2;
+  readonly createdAt: string;
+  readonly updatedAt: string;
+  readonly running: boolean;
+  readonly queue: readonly BackgroundJob[];
+  readonly active: {
+    readonly [jobId: string]: BackgroundJob & { readonly cancelRequested?: boolean };
+  };
+  readonly completed: number;
+  readonly failed: number;
+  readonly metrics: {
+    readonly queued: number;
+    readonly active: number;
+    readonly completed: number;
+    readonly failed: number;
+    readonly byStatus: { readonly [status: string]: number };
+    readonly oldestQueuedAgeMs: number;
+  };
+  /** Other members of the state file are carried along. */
+  readonly [member: string]: unknown;
+};
+
+export type BackgroundJobRequest = {
+  readonly kind?: string;
+  readonly priority?: number;
+  readonly scope?: string;
+  readonly contentHash?: string;
+  readonly payload?: { readonly [key: string]: unknown };
+  readonly maxRetries?: number;
+};
+
+export type EnqueueReply =
+  | { readonly queued: true; readonly jobId: string }
+  | { readonly queued: false; readonly reason: 'duplicate' };
+
+export type CancelJobReply =
+  { readonly ok: true; readonly status: 'cancelled' | 'cancel_requested' } | { readonly ok: false };
+
+export type RecoverJobsReply = {
+  readonly ok: true;
+  readonly recovered: number;
+  readonly ids: readonly string[];
+};
+
+// Performance budgets.
+
+export type PerformanceSample = {
+  readonly at: string;
+  readonly durationMs: number;
+  readonly meta: { readonly [key: string]: unknown };
+};
+
+export type PerformanceBudgetState = {
+  readonly version: 2;
+  readonly createdAt: string;
+  readonly updatedAt: string;
+  readonly budgetsMs: { readonly [metric: string]: number };
+  readonly desiredBudgetsMs: { readonly [metric: string]: number };
+  readonly samples: { readonly [metric: string]: readonly PerformanceSample[] };
+  readonly events: readonly {
+    readonly at: string;
+    readonly type: string;
+    readonly [key: string]: unknown;
+  }[];
+  readonly storageHealth: {
+    readonly state: string;
+    readonly issues: readonly {
+      readonly at: string;
+      readonly kind: string;
+      readonly detail: string;
+    }[];
+    readonly autoRepairs: readonly {
+      readonly at: string;
+      readonly action: string;
+      readonly backupPath: string | null;
+    }[];
+    readonly lastCheckedAt: string | null;
+    readonly lastRepairedAt: string | null;
+  };
+};
+
+export type MetricSummary = {
+  readonly samples: number;
+  readonly avgMs: number;
+  readonly p95Ms: number;
+  readonly budgetMs: number | null;
+  readonly desiredBudgetMs: number | null;
+  readonly withinBudget: boolean | null;
+  readonly withinDesired: boolean | null;
+};
+
+export type PerformanceSummary = { readonly [metric: string]: MetricSummary };
+
+export type PerformanceRecordRequest = {
+  readonly metric?: string;
+  readonly durationMs?: number;
+  readonly meta?: { readonly [key: string]: unknown };
+};
+
+export type PerformanceBudgetRequest = { readonly metric?: string; readonly budgetMs?: number };
+
+export type PerformanceEventRequest = {
+  readonly type?: string;
+  readonly meta?: { readonly [key: string]: unknown };
+};
+
+export type PerformanceBudgetReply =
+  | { readonly ok: true; readonly metric: string; readonly budgetMs: number }
+  | { readonly ok: false; readonly reason: 'invalid_budget' };
+
+// Storage health.
+
+/** The page reads `summary`, `totalBytes`, `state`, `files` and `issues`. */
+export type StorageHealthRecord = {
+  readonly state: string;
+  readonly summary: string;
+  readonly totalBytes: number;
+  readonly files?: readonly {
+    readonly name: string;
+    readonly sizeBytes: number;
+    readonly exists: boolean;
+  }[];
+  readonly issues: readonly {
+    readonly file: string;
+    readonly status: string;
+    readonly detail: string;
+    readonly backupPath: string | null;
+    readonly dataClass: string;
+  }[];
+  readonly [member: string]: unknown;
+};
+
+export type ClearRegenerableReply = {
+  readonly ok: true;
+  readonly removed: readonly string[];
+  readonly preserved: readonly string[];
+  readonly note: string;
+};
+
+export type StorageRepairReply = {
+  readonly ok: true;
+  /** The actions taken, each named by its `action` member. */
+  readonly repaired: readonly { readonly [member: string]: unknown }[];
+  readonly state: string;
+  readonly before: StorageHealthRecord;
+  readonly after: StorageHealthRecord;
+};
+
+export type EnsureHealthyReply =
+  | { readonly ok: true; readonly repaired: false; readonly snapshot: StorageHealthRecord }
+  | { readonly ok: true; readonly repaired: true; readonly result: StorageRepairReply };
+
+// Support readiness.
+
+/** The page reads `generatedAt`, the `status` and `totals` of `summary`, and `product`. */
+export type ReadinessRecord = {
+  readonly generatedAt: string;
+  readonly summary: {
+    readonly status: string;
+    readonly totals: { readonly pass: number; readonly warn: number; readonly fail: number };
+    readonly [member: string]: unknown;
+  };
+  readonly product: {
+    readonly version: string;
+    readonly packaged: boolean;
+    readonly [member: string]: unknown;
+  };
+  readonly [member: string]: unknown;
+};
+
+export type SaveReadinessReply =
+  | { readonly ok: true; readonly filePath: string; readonly bytes: number }
+  | { readonly ok: false; readonly canceled: true };
+
+// ---------------------------------------------------------------------------------------------
+// Request methods, grouped by the area that owns them.
+
+const shell = (module: OwnerModule): ChannelOwner => ({ subsystem: 1, module });
 
 export const BRIDGE_REQUESTS = {
-  // Without area (general channels).
-  selectWorkspace: noArgs<unknown>('quellmar:select-workspace'),
-  getAppPath: noArgs<string>('quellmar:get-app-path'),
-  getUserDataPath: noArgs<string>('quellmar:get-user-data-path'),
-  getBuildFingerprint: noArgs<unknown>('quellmar:get-build-fingerprint'),
-  openExternalUrl: value<string, unknown>('quellmar:open-external-url'),
-  showOpenDialog: value<unknown, unknown>('quellmar:show-open-dialog'),
-  startupTrace: ownForm<[phase: string, detail?: unknown], [string, unknown?], unknown>(
-    'quellmar:startup-trace',
-    (args) => (args.length > 1 ? [args[0], args[1]] : [args[0]]),
+  // Without area: the application's general channels (shell and local state).
+  ...area(shell('lifecycle'), {
+    selectWorkspace: noArgs<string[]>('quellmar:select-workspace'),
+    getAppPath: noArgs<string>('quellmar:get-app-path'),
+    getUserDataPath: noArgs<string>('quellmar:get-user-data-path'),
+    openExternalUrl: value<string, OpenExternalReply>('quellmar:open-external-url'),
+    showOpenDialog: value<OpenDialogRequest | undefined, string[]>('quellmar:show-open-dialog'),
+  }),
+  ...area(shell('build-identity'), {
+    getBuildFingerprint: noArgs<BuildIdentity>('quellmar:get-build-fingerprint'),
+  }),
+  ...area(shell('startup-trace'), {
+    /** Replies with the path of the trace file. Without `detail` only the phase is sent. */
+    startupTrace: ownForm<
+      [phase: string, detail?: unknown],
+      [phase: string, detail?: unknown],
+      string
+    >('quellmar:startup-trace', (args) => (args.length > 1 ? [args[0], args[1]] : [args[0]])),
+  }),
+
+  // app: start-up recovery (shell and local state).
+  ...area(shell('startup-recovery'), {
+    getStartupRecoveryState: noArgs<StartupRecoverySnapshot>(
+      'quellmar:app:get-startup-recovery-state',
+    ),
+    restartApplication: payload<RestartRequest, RestartReply>('quellmar:app:restart'),
+    reportStartupFailure: payload<StartupFailureReport, StartupFailureRecord>(
+      'quellmar:app:report-startup-failure',
+    ),
+  }),
+
+  // workspace: the encrypted workspace document (shell and local state).
+  ...area(shell('workspace-persistence'), {
+    workspaceLoad: noArgs<WorkspaceLoadReply>('quellmar:workspace:load'),
+    workspaceSave: value<WorkspaceDocument, WorkspaceSaveReply>('quellmar:workspace:save'),
+    workspaceClear: noArgs<WorkspaceClearReply>('quellmar:workspace:clear'),
+  }),
+
+  // workspace-resource: open, reveal or copy a file in scope (shell and local state). The three
+  // methods share one channel and differ only in the action they send.
+  ...area(shell('resource-actions'), {
+    openWorkspaceResource: ownForm<
+      [path: string],
+      [WorkspaceResourceRequest],
+      ResourceActionResult
+    >('quellmar:workspace-resource:perform', resourceAction('open')),
+    showWorkspaceResourceInFolder: ownForm<
+      [path: string],
+      [WorkspaceResourceRequest],
+      ResourceActionResult
+    >('quellmar:workspace-resource:perform', resourceAction('show-in-folder')),
+    copyWorkspaceResourcePath: ownForm<
+      [path: string],
+      [WorkspaceResourceRequest],
+      ResourceActionResult
+    >('quellmar:workspace-resource:perform', resourceAction('copy-path')),
+  }),
+
+  // authorized-folders, authorized-files, authorized-paths, authorized-exclusions: the access
+  // scope (shell and local state).
+  ...area(shell('authorized-folders'), {
+    listAuthorizedFolders: noArgs<AuthorizedFolder[]>('quellmar:authorized-folders:list'),
+    listRecommendedAuthorizedFolders: noArgs<RecommendedFolder[]>(
+      'quellmar:authorized-folders:recommended',
+    ),
+    useMyFiles: noArgs<PathBatchResult>('quellmar:authorized-folders:use-my-files'),
+    addAuthorizedFolder: noArgs<PathBatchResult | CancelledFolderPick>(
+      'quellmar:authorized-folders:add',
+    ),
+    authorizeAuthorizedFolderPath: value<string, FolderAuthorizationResult>(
+      'quellmar:authorized-folders:authorize-path',
+    ),
+    removeAuthorizedFolder: value<string, FolderRemovalResult>(
+      'quellmar:authorized-folders:remove',
+    ),
+    /** With one argument `paused` is sent without a value; the handler decides what that means. */
+    setAuthorizedFolderPaused: ownForm<
+      [folderPath: string, paused?: boolean],
+      [{ readonly folderPath: string; readonly paused: boolean | undefined }],
+      FolderPauseResult
+    >('quellmar:authorized-folders:set-paused', (args) => [
+      { folderPath: args[0], paused: args[1] },
+    ]),
+    addAuthorizedFiles: noArgs<PathBatchResult | CancelledFolderPick>(
+      'quellmar:authorized-files:add',
+    ),
+    addAuthorizedPaths: value<readonly string[], PathBatchResult>('quellmar:authorized-paths:add'),
+    listAuthorizedExclusions: noArgs<ListedExclusion[]>('quellmar:authorized-exclusions:list'),
+    addAuthorizedExclusion: noArgs<ExclusionBatchResult | CancelledExclusionPick>(
+      'quellmar:authorized-exclusions:add',
+    ),
+    addAuthorizedExclusionPath: value<string, ExclusionAddResult>(
+      'quellmar:authorized-exclusions:add-path',
+    ),
+    removeAuthorizedExclusion: value<string, ExclusionRemovalResult>(
+      'quellmar:authorized-exclusions:remove',
+    ),
+  }),
+
+  // runtime: the runtime policy (shell and local state).
+  ...area(shell('runtime-policy'), {
+    runtimeAdaptivePolicy: noArgs<RuntimePolicy>('quellmar:runtime:adaptive-policy'),
+  }),
+
+  // background-intelligence: the background job queue (shell and local state).
+  ...area(shell('background-jobs'), {
+    backgroundIntelligenceGetState: noArgs<BackgroundQueueSnapshot>(
+      'quellmar:background-intelligence:get-state',
+    ),
+    backgroundIntelligencePause: noArgs<{ readonly ok: true }>(
+      'quellmar:background-intelligence:pause',
+    ),
+    backgroundIntelligenceResume: noArgs<{ readonly ok: true }>(
+      'quellmar:background-intelligence:resume',
+    ),
+    backgroundIntelligenceRecover: noArgs<RecoverJobsReply>(
+      'quellmar:background-intelligence:recover',
+    ),
+    backgroundIntelligenceEnqueue: payload<BackgroundJobRequest, EnqueueReply>(
+      'quellmar:background-intelligence:enqueue',
+    ),
+    backgroundIntelligenceCancel: payload<{ readonly jobId?: string }, CancelJobReply>(
+      'quellmar:background-intelligence:cancel',
+    ),
+  }),
+
+  // performance: performance budgets (shell and local state).
+  ...area(shell('performance-budgets'), {
+    performanceGetBudgets: noArgs<PerformanceBudgetState>('quellmar:performance:get-budgets'),
+    performanceGetSummary: noArgs<PerformanceSummary>('quellmar:performance:get-summary'),
+    performanceRecord: payload<PerformanceRecordRequest, OkResult>('quellmar:performance:record'),
+    performanceSetBudget: payload<PerformanceBudgetRequest, PerformanceBudgetReply>(
+      'quellmar:performance:set-budget',
+    ),
+    performanceSetDesiredBudget: payload<PerformanceBudgetRequest, PerformanceBudgetReply>(
+      'quellmar:performance:set-desired-budget',
+    ),
+    performanceRecordEvent: payload<PerformanceEventRequest, OkResult>(
+      'quellmar:performance:record-event',
+    ),
+  }),
+
+  // storage: storage health (shell and local state).
+  ...area(shell('storage-health'), {
+    storageHealthReport: noArgs<StorageHealthRecord>('quellmar:storage:health-report'),
+    storageClearRegenerable: noArgs<ClearRegenerableReply>('quellmar:storage:clear-regenerable'),
+    storageRepair: noArgs<StorageRepairReply>('quellmar:storage:repair'),
+    storageEnsureHealthy: noArgs<EnsureHealthyReply>('quellmar:storage:ensure-healthy'),
+  }),
+
+  // support: the support readiness report (shell and local state).
+  ...area(shell('support-readiness'), {
+    supportGetReadinessReport: noArgs<ReadinessRecord>('quellmar:support:get-readiness-report'),
+    supportSaveReadinessReport: noArgs<SaveReadinessReply>(
+      'quellmar:support:save-readiness-report',
+    ),
+  }),
+
+  // deep-intelligence: indexing jobs, retrieval and answers.
+  ...area(
+    { subsystem: 5, module: 'deep-intelligence' },
+    {
+      deepIndexStatus: noArgs<unknown>('quellmar:deep-intelligence:index-status'),
+      startDeepRecovery: noArgs<unknown>('quellmar:deep-intelligence:start-recovery'),
+      deepFreshnessSnapshot: noArgs<unknown>('quellmar:deep-intelligence:freshness-snapshot'),
+      cancelDeepIndexing: noArgs<unknown>('quellmar:deep-intelligence:cancel-indexing'),
+      rebuildSearchIndex: noArgs<unknown>('quellmar:deep-intelligence:rebuild-search-index'),
+      deepIntelligenceGetProcessingMode: noArgs<unknown>(
+        'quellmar:deep-intelligence:get-processing-mode',
+      ),
+      deepIntelligenceMultimodalDiagnostics: noArgs<unknown>(
+        'quellmar:deep-intelligence:multimodal-diagnostics',
+      ),
+      deepSearchDiagnostics: noArgs<unknown>('quellmar:deep-intelligence:debug-diagnostics'),
+      deepStorageDiagnostics: noArgs<unknown>('quellmar:deep-intelligence:storage-diagnostics'),
+      deepGraphDiagnostics: noArgs<unknown>('quellmar:deep-intelligence:graph-diagnostics'),
+      clearLocalIntelligenceDb: noArgs<unknown>('quellmar:deep-intelligence:clear-local-db'),
+      deepSearchWorkspace: payload<unknown, unknown>('quellmar:deep-intelligence:search'),
+      deepAnswerWorkspace: payload<unknown, unknown>('quellmar:deep-intelligence:answer'),
+      deepSummarizeCollection: payload<unknown, unknown>(
+        'quellmar:deep-intelligence:summarize-collection',
+      ),
+      deepBulkQuery: payload<unknown, unknown>('quellmar:deep-intelligence:bulk-query'),
+      deepPrepareWorkspace: payload<unknown, unknown>('quellmar:deep-intelligence:prepare'),
+      deepIntelligenceReadModel: payload<unknown, unknown>('quellmar:deep-intelligence:read-model'),
+      deepMissingAnalysis: payload<unknown, unknown>('quellmar:deep-intelligence:missing-analysis'),
+      deepDocumentIntelligence: payload<unknown, unknown>(
+        'quellmar:deep-intelligence:document-intelligence',
+      ),
+      getIndexingDiagnostics: payload<unknown, unknown>('quellmar:deep-intelligence:diagnostics'),
+      deepIntelligenceSetProcessingMode: payload<unknown, unknown>(
+        'quellmar:deep-intelligence:set-processing-mode',
+      ),
+      deepIntelligencePrioritizePath: payload<unknown, unknown>(
+        'quellmar:deep-intelligence:prioritize-path',
+      ),
+      deepJobsList: payload<unknown, unknown>('quellmar:deep-intelligence:jobs-list'),
+      deepJobsPause: payload<unknown, unknown>('quellmar:deep-intelligence:jobs-pause'),
+      deepJobsResume: payload<unknown, unknown>('quellmar:deep-intelligence:jobs-resume'),
+      deepJobsCancel: payload<unknown, unknown>('quellmar:deep-intelligence:jobs-cancel'),
+      deepJobsRetryFailed: payload<unknown, unknown>(
+        'quellmar:deep-intelligence:jobs-retry-failed',
+      ),
+      deepJobsRetryItem: payload<unknown, unknown>('quellmar:deep-intelligence:jobs-retry-item'),
+      setDeepEmbeddingModel: payload<unknown, unknown>(
+        'quellmar:deep-intelligence:set-embedding-model',
+      ),
+      reindexFile: value<string, unknown>('quellmar:deep-intelligence:reindex-file'),
+      reindexFolder: value<string, unknown>('quellmar:deep-intelligence:reindex-folder'),
+      purgeDeepSourcePath: value<string, unknown>('quellmar:deep-intelligence:purge-source-path'),
+      /** Anything but a list asks for no particular location: `{ locations: [] }`. */
+      deepIndexAuthorizedLocations: ownForm<
+        [locations?: readonly string[]],
+        [{ readonly locations: readonly unknown[] }],
+        unknown
+      >('quellmar:deep-intelligence:index-authorized', (args) => [
+        { locations: Array.isArray(args[0]) ? args[0] : [] },
+      ]),
+    },
+  ),
+
+  // local-ai: the local AI runtime.
+  ...area(
+    { subsystem: 7, module: 'local-ai' },
+    {
+      localAiHealth: noArgs<unknown>('quellmar:local-ai:health'),
+      localAiCapabilities: noArgs<unknown>('quellmar:local-ai:get-capabilities'),
+      localAiDetectHardware: noArgs<unknown>('quellmar:local-ai:detect-hardware'),
+      localAiInstallComponents: noArgs<unknown>('quellmar:local-ai:install-components'),
+      localAiEmbed: payload<unknown, unknown>('quellmar:local-ai:embed'),
+      localAiRerank: payload<unknown, unknown>('quellmar:local-ai:rerank'),
+      localAiGenerate: payload<unknown, unknown>('quellmar:local-ai:generate'),
+      localAiStreamGenerate: payload<unknown, unknown>('quellmar:local-ai:stream-generate'),
+      localAiSetProfile: value<unknown, unknown>('quellmar:local-ai:set-profile'),
+      localAiSetLocalOnly: value<boolean, unknown>('quellmar:local-ai:set-local-only'),
+      localAiLoadModel: value<unknown, unknown>('quellmar:local-ai:load-model'),
+      localAiUnloadModel: value<unknown, unknown>('quellmar:local-ai:unload-model'),
+      localAiCancel: value<unknown, unknown>('quellmar:local-ai:cancel'),
+      localAiVerifyModel: value<unknown, unknown>('quellmar:local-ai:verify-model'),
+    },
+  ),
+
+  // change-intelligence: version families and comparisons.
+  ...area(
+    { subsystem: 8, module: 'change-intelligence' },
+    {
+      changeIntelligenceRebuild: noArgs<unknown>('quellmar:change-intelligence:rebuild'),
+      changeIntelligenceDiagnostics: noArgs<unknown>('quellmar:change-intelligence:diagnostics'),
+      changeIntelligenceFamilies: noArgs<unknown>('quellmar:change-intelligence:families'),
+      changeIntelligenceStaleCandidates: noArgs<unknown>(
+        'quellmar:change-intelligence:stale-candidates',
+      ),
+      changeIntelligenceConflictHooks: noArgs<unknown>(
+        'quellmar:change-intelligence:conflict-hooks',
+      ),
+      changeIntelligenceFamily: payload<unknown, unknown>('quellmar:change-intelligence:family'),
+      changeIntelligenceListRelated: payload<unknown, unknown>(
+        'quellmar:change-intelligence:list-related',
+      ),
+      changeIntelligenceUserDecision: payload<unknown, unknown>(
+        'quellmar:change-intelligence:user-decision',
+      ),
+      changeIntelligenceQuery: payload<unknown, unknown>('quellmar:change-intelligence:query'),
+      changeIntelligenceWhatMatters: payload<unknown, unknown>(
+        'quellmar:change-intelligence:what-matters',
+      ),
+      changeIntelligenceWhichVersion: payload<unknown, unknown>(
+        'quellmar:change-intelligence:which-version',
+      ),
+      changeIntelligenceProjectContext: payload<unknown, unknown>(
+        'quellmar:change-intelligence:project-context',
+      ),
+      changeIntelligenceHistory: payload<unknown, unknown>('quellmar:change-intelligence:history'),
+      changeIntelligenceQuickCompare: payload<unknown, unknown>(
+        'quellmar:change-intelligence:quick-compare',
+      ),
+      changeIntelligenceCompareStart: payload<unknown, unknown>(
+        'quellmar:change-intelligence:compare-start',
+      ),
+      changeIntelligenceCompareStatus: payload<unknown, unknown>(
+        'quellmar:change-intelligence:compare-status',
+      ),
+      changeIntelligenceCompareCancel: payload<unknown, unknown>(
+        'quellmar:change-intelligence:compare-cancel',
+      ),
+    },
+  ),
+
+  // contradiction: fact conflicts and the smart inbox.
+  ...area(
+    { subsystem: 8, module: 'contradiction' },
+    {
+      contradictionRebuild: noArgs<unknown>('quellmar:contradiction:rebuild'),
+      contradictionDiagnostics: noArgs<unknown>('quellmar:contradiction:diagnostics'),
+      contradictionSmartInbox: noArgs<unknown>('quellmar:contradiction:smart-inbox'),
+      contradictionAll: payload<unknown, unknown>('quellmar:contradiction:all'),
+      contradictionProject: payload<unknown, unknown>('quellmar:contradiction:project'),
+      contradictionPerson: payload<unknown, unknown>('quellmar:contradiction:person'),
+      contradictionDocument: payload<unknown, unknown>('quellmar:contradiction:document'),
+      contradictionResolve: payload<unknown, unknown>('quellmar:contradiction:resolve'),
+      contradictionSnooze: payload<unknown, unknown>('quellmar:contradiction:snooze'),
+    },
+  ),
+
+  // memory-graph: the private memory graph.
+  ...area(
+    { subsystem: 9, module: 'memory-graph' },
+    {
+      memoryGraphExportConfirmed: noArgs<unknown>('quellmar:memory-graph:export-confirmed'),
+      memoryGraphDiagnostics: noArgs<unknown>('quellmar:memory-graph:diagnostics'),
+      memoryGraphRebuild: payload<unknown, unknown>('quellmar:memory-graph:rebuild'),
+      memoryGraphFindEntities: payload<unknown, unknown>('quellmar:memory-graph:find-entities'),
+      memoryGraphGetRelationships: payload<unknown, unknown>(
+        'quellmar:memory-graph:get-relationships',
+      ),
+      memoryGraphGetRelatedEntities: payload<unknown, unknown>(
+        'quellmar:memory-graph:get-related-entities',
+      ),
+      memoryGraphGetEntityTimeline: payload<unknown, unknown>(
+        'quellmar:memory-graph:get-entity-timeline',
+      ),
+      memoryGraphGetProjectContext: payload<unknown, unknown>(
+        'quellmar:memory-graph:get-project-context',
+      ),
+      memoryGraphGetPersonContext: payload<unknown, unknown>(
+        'quellmar:memory-graph:get-person-context',
+      ),
+      memoryGraphGetOpenLoops: payload<unknown, unknown>('quellmar:memory-graph:get-open-loops'),
+      memoryGraphApplyCorrection: payload<unknown, unknown>(
+        'quellmar:memory-graph:apply-correction',
+      ),
+      memoryGraphConfirmMemory: payload<unknown, unknown>('quellmar:memory-graph:confirm-memory'),
+      memoryGraphRemoveMemory: payload<unknown, unknown>('quellmar:memory-graph:remove-memory'),
+      memoryGraphClear: payload<unknown, unknown>('quellmar:memory-graph:clear'),
+      memoryGraphListMemories: payload<unknown, unknown>('quellmar:memory-graph:list-memories'),
+      memoryGraphQueryContext: payload<unknown, unknown>('quellmar:memory-graph:query-context'),
+      memoryGraphGetEntity: value<unknown, unknown>('quellmar:memory-graph:get-entity'),
+    },
+  ),
+
+  // learning: learned patterns, feedback and home intelligence.
+  ...area(
+    { subsystem: 9, module: 'learning' },
+    {
+      learningGetHomeIntelligence: payload<unknown, unknown>(
+        'quellmar:learning:get-home-intelligence',
+      ),
+      learningGetSnapshot: payload<unknown, unknown>('quellmar:learning:get-snapshot'),
+      learningFeedback: payload<unknown, unknown>('quellmar:learning:feedback'),
+      learningPatternAction: payload<unknown, unknown>('quellmar:learning:pattern-action'),
+      learningObserve: payload<unknown, unknown>('quellmar:learning:observe'),
+      learningPlannerContext: payload<unknown, unknown>('quellmar:learning:planner-context'),
+    },
+  ),
+
+  // agentic: plans, approvals, execution and undo. The only area with two-segment verbs.
+  ...area(
+    { subsystem: 10, module: 'agentic' },
+    {
+      agenticListActions: noArgs<unknown>('quellmar:agentic:actions:list'),
+      agenticGetAutonomyMode: noArgs<unknown>('quellmar:agentic:autonomy:get'),
+      agenticSetAutonomyMode: payload<unknown, unknown>('quellmar:agentic:autonomy:set'),
+      agenticPlan: payload<unknown, unknown>('quellmar:agentic:plan'),
+      agenticUpdatePlan: payload<unknown, unknown>('quellmar:agentic:plan:update'),
+      agenticApprove: payload<unknown, unknown>('quellmar:agentic:approve'),
+      agenticExecute: payload<unknown, unknown>('quellmar:agentic:execute'),
+      agenticUndo: payload<unknown, unknown>('quellmar:agentic:undo'),
+      agenticCancel: payload<unknown, unknown>('quellmar:agentic:cancel'),
+      agenticLedger: payload<unknown, unknown>('quellmar:agentic:ledger'),
+      agenticBackgroundObserve: payload<unknown, unknown>('quellmar:agentic:background-observe'),
+    },
+  ),
+
+  // action-engine: local file operations, jobs, permissions and automations. Diagnostics and
+  // recovery status are one request on one channel.
+  ...area(
+    { subsystem: 10, module: 'action-engine' },
+    {
+      actionEnginePermissionsGet: noArgs<unknown>('quellmar:action-engine:permissions-get'),
+      actionEngineAutomationsList: noArgs<unknown>('quellmar:action-engine:automations-list'),
+      actionEngineDiagnostics: noArgs<unknown>('quellmar:action-engine:diagnostics'),
+      actionEngineRecoveryStatus: noArgs<unknown>('quellmar:action-engine:diagnostics'),
+      actionEnginePlan: payload<unknown, unknown>('quellmar:action-engine:plan'),
+      actionEngineExecute: payload<unknown, unknown>('quellmar:action-engine:execute'),
+      actionEngineJobsList: payload<unknown, unknown>('quellmar:action-engine:jobs-list'),
+      actionEngineJobsPause: payload<unknown, unknown>('quellmar:action-engine:jobs-pause'),
+      actionEngineJobsResume: payload<unknown, unknown>('quellmar:action-engine:jobs-resume'),
+      actionEngineJobsCancel: payload<unknown, unknown>('quellmar:action-engine:jobs-cancel'),
+      actionEngineHistory: payload<unknown, unknown>('quellmar:action-engine:history'),
+      actionEngineUndo: payload<unknown, unknown>('quellmar:action-engine:undo'),
+      actionEngineAudit: payload<unknown, unknown>('quellmar:action-engine:audit'),
+      actionEnginePermissionsSet: payload<unknown, unknown>(
+        'quellmar:action-engine:permissions-set',
+      ),
+      actionEngineAutomationsUpsert: payload<unknown, unknown>(
+        'quellmar:action-engine:automations-upsert',
+      ),
+      actionEngineAutomationsDraft: payload<unknown, unknown>(
+        'quellmar:action-engine:automations-draft',
+      ),
+      actionEngineAutomationsTest: payload<unknown, unknown>(
+        'quellmar:action-engine:automations-test',
+      ),
+      actionEngineAutomationsToggle: payload<unknown, unknown>(
+        'quellmar:action-engine:automations-toggle',
+      ),
+      actionEngineAutomationsPause: payload<unknown, unknown>(
+        'quellmar:action-engine:automations-pause',
+      ),
+      actionEngineAutomationsResume: payload<unknown, unknown>(
+        'quellmar:action-engine:automations-resume',
+      ),
+      actionEngineAutomationsRemove: payload<unknown, unknown>(
+        'quellmar:action-engine:automations-remove',
+      ),
+      actionEngineAutomationsHistory: payload<unknown, unknown>(
+        'quellmar:action-engine:automations-history',
+      ),
+      actionEngineNotifications: payload<unknown, unknown>('quellmar:action-engine:notifications'),
+    },
+  ),
+
+  // connected-sources: mail, calendar, contacts and drive accounts.
+  ...area(
+    { subsystem: 11, module: 'connected-sources' },
+    {
+      getConnectedSourcesState: noArgs<unknown>('quellmar:connected-sources:get-state'),
+      getConnectedSourceItems: noArgs<unknown>('quellmar:connected-sources:get-items'),
+      syncSource: value<string, unknown>('quellmar:connected-sources:sync'),
+      pauseSource: value<string, unknown>('quellmar:connected-sources:pause'),
+      resumeSource: value<string, unknown>('quellmar:connected-sources:resume'),
+      viewSourcePermissions: value<string, unknown>('quellmar:connected-sources:view-permissions'),
+      removeSourceData: value<string, unknown>('quellmar:connected-sources:remove-data'),
+      connectSource: ownForm<
+        [sourceId: string, options?: unknown],
+        [{ readonly sourceId: unknown; readonly options: unknown }],
+        unknown
+      >('quellmar:connected-sources:connect', sourceWithOptions),
+      reauthorizeSource: ownForm<
+        [sourceId: string, options?: unknown],
+        [{ readonly sourceId: unknown; readonly options: unknown }],
+        unknown
+      >('quellmar:connected-sources:reauthorize', sourceWithOptions),
+      /** The fields of `options` follow `sourceId`, so a `sourceId` among them wins. */
+      disconnectSource: ownForm<
+        [sourceId: string, options?: { readonly [field: string]: unknown }],
+        [{ readonly sourceId: unknown; readonly [field: string]: unknown }],
+        unknown
+      >('quellmar:connected-sources:disconnect', (args) => [
+        { sourceId: args[0], ...(isPlainRecord(args[1]) ? args[1] : {}) },
+      ]),
+    },
   ),
 } as const;
 
+/** Event payload of "quellmar:workspace-changed": the page reads nothing of it. */
+export type WorkspaceChangedEvent = undefined;
+
 export const BRIDGE_SUBSCRIPTIONS = {
-  onWorkspaceChanged: subscription<unknown>('quellmar:workspace-changed'),
+  onWorkspaceChanged: subscription<WorkspaceChangedEvent>('quellmar:workspace-changed'),
   onDeepFreshnessChanged: subscription<unknown>('quellmar:freshness-changed'),
   onConnectedSourcesChanged: subscription<unknown>('quellmar:connected-sources-changed'),
 } as const;
@@ -89,6 +928,11 @@ export const BRIDGE_SUBSCRIPTIONS = {
 export const BRIDGE_MESSAGES = {
   reportForegroundActivity: { kind: 'message', channel: 'quellmar:foreground-activity' },
 } as const satisfies Record<string, MessageRow>;
+
+/** The owner of the one-way message's handler. */
+export const MESSAGE_OWNERS = {
+  reportForegroundActivity: { subsystem: 5, module: 'deep-intelligence' },
+} as const satisfies Record<keyof typeof BRIDGE_MESSAGES, ChannelOwner>;
 
 // ---------------------------------------------------------------------------------------------
 // Types derived from the table, for both sides.
@@ -120,3 +964,10 @@ export type BridgeApi = {
 export type Handler<M extends RequestMethod> = (
   ...sent: SentOf<M>
 ) => ReplyOf<M> | Promise<ReplyOf<M>>;
+
+/** The request methods of one owning module, e.g. to check that its handlers are all in place. */
+export function methodsOwnedBy(module: OwnerModule): RequestMethod[] {
+  return (Object.keys(BRIDGE_REQUESTS) as RequestMethod[]).filter(
+    (method) => BRIDGE_REQUESTS[method].owner.module === module,
+  );
+}

@@ -1,12 +1,8 @@
 import { setImmediate as yieldTurn } from 'node:timers/promises';
 
-/** The record handed to the local action engine after a change of the deep state or the watchers. */
-export type AutomationSystemEvent = {
-  readonly triggerType: string;
-  readonly reason: string;
-  readonly timestamp: string;
-  readonly paths: string[];
-};
+import type { AutomationSystemEvent } from '../folders/contract.js';
+
+export type { AutomationSystemEvent };
 
 export type StateUpdatedEvent = {
   readonly reason?: string;

@@ -1,0 +1,429 @@
+// The request channels of the access scope. After a channel has changed the store it keeps the
+// rest of the system in step (watchers, purges, revocations, the action engine's event). Every
+// later step runs on its own: a failing one is traced and reported in `failedSteps`, and the steps
+// after it still run, so a dead index service cannot leave a revoked folder's evidence behind in
+// the other stores. No channel starts indexing; the page asks for it after a change.
+import type { Handler } from '../bridge/channel-table.js';
+import type { Shell, ShellWindow } from '../platform/shell.js';
+import type { StartupTrace } from '../trace/startup-trace.js';
+import { reasonOf } from './authorized-folders.js';
+import type { AuthorizedFolderStore } from './authorized-folders.js';
+import type {
+  AutomationSystemEvent,
+  CancelledExclusionPick,
+  CancelledFolderPick,
+  ExclusionAddResult,
+  ExclusionBatchResult,
+  ExclusionRemovalResult,
+  FolderPauseResult,
+  FolderRemovalResult,
+  FolderStepFailure,
+  PathBatchResult,
+  RecommendedFolder,
+} from './contract.js';
+import { folderTraceLabel } from './folder-paths.js';
+import type { FolderEnv } from './folder-paths.js';
+import { createFolderPickers } from './folder-pickers.js';
+import { getRecommendedFolders } from './recommended-folders.js';
+import type { KnownFolderName } from './recommended-folders.js';
+
+/** The bridge methods served here, by their names in the channel table. */
+export const AUTHORIZED_FOLDER_METHODS = [
+  'listAuthorizedFolders',
+  'addAuthorizedFolder',
+  'addAuthorizedFiles',
+  'addAuthorizedPaths',
+  'listRecommendedAuthorizedFolders',
+  'useMyFiles',
+  'listAuthorizedExclusions',
+  'addAuthorizedExclusion',
+  'addAuthorizedExclusionPath',
+  'removeAuthorizedExclusion',
+  'authorizeAuthorizedFolderPath',
+  'removeAuthorizedFolder',
+  'setAuthorizedFolderPaused',
+] as const;
+
+export type AuthorizedFolderMethod = (typeof AUTHORIZED_FOLDER_METHODS)[number];
+
+/** Registers one bridge method's handler (it receives the method's encoded values); returns its stop. */
+export type FolderChannelHandle = <M extends AuthorizedFolderMethod>(
+  method: M,
+  handler: Handler<M>,
+) => (() => void) | void;
+
+type FolderHandlers = { readonly [M in AuthorizedFolderMethod]: Handler<M> };
+
+export type TraceOperation = <R>(name: string, operation: () => R) => R;
+
+/** A purge, index removal or revocation of one path; its result is not read. */
+export type PathStep = (path: string) => unknown;
+
+export type AuthorizedFolderChannelsOptions = {
+  readonly store: AuthorizedFolderStore;
+  readonly shell: {
+    readonly dialogs: Shell['dialogs'];
+    readonly app?: Pick<Shell['app'], 'getPath'>;
+  };
+  readonly handle: FolderChannelHandle;
+  /** The main window, to which every dialog is attached; looked up at each call. */
+  readonly getWindow: () => ShellWindow | null;
+  readonly startupTrace?: StartupTrace;
+  /** Traced operation of the start-up trace; a local one with the same lines by default. */
+  readonly startupTraceOperation?: TraceOperation;
+  /**
+   * Whether the start-up diagnostics window is open. The page polls the list channels for the
+   * life of the process, so their lines are written only inside the window; always when absent.
+   */
+  readonly isDiagnosticsWindowOpen?: () => boolean;
+  /** Rebuilds the folder watchers from the current list (deep intelligence). */
+  readonly refreshWatchers?: () => unknown;
+  /** Purges a location's documents from the deep state (deep intelligence), awaited. */
+  readonly purgeFolderData?: PathStep;
+  /** The index service client; its `removeSource` is awaited. */
+  readonly indexService?: { removeSource(path: string): unknown } | null;
+  /** `handleSourceRevocation` of the memory graph. */
+  readonly revokeMemoryGraphSource?: PathStep;
+  /** `handleSourceRevocation` of version and change intelligence. */
+  readonly revokeChangeVersionSource?: PathStep;
+  /** `handleSourceRevocation` of contradiction intelligence. */
+  readonly revokeContradictionSource?: PathStep;
+  /** `handleSystemEvent` of the local action engine. */
+  readonly handleSystemEvent?: (event: AutomationSystemEvent) => unknown;
+  /** The per-user folder lookup for recommendations; the shell's `getPath` by default. */
+  readonly knownFolder?: (name: KnownFolderName) => string | null | undefined;
+  /** The home folder; the shell's `getPath('home')` by default. */
+  readonly homeDir?: string;
+  /** Environment read for the cloud-synced roots; `process.env` by default. */
+  readonly env?: FolderEnv;
+  readonly now?: () => Date;
+};
+
+export type AuthorizedFolderChannels = {
+  /** The recommended personal folders that exist on this machine. */
+  getRecommendedFolders(): RecommendedFolder[];
+  /** Authorizes every recommended folder, as "use my files" does (without its later steps). */
+  authorizeRecommendedFolders(trace?: StartupTrace): PathBatchResult;
+  /** Removes every registered handler, in reverse order. */
+  dispose(): void;
+};
+
+type Step = { readonly name: string; readonly run: (() => unknown) | null };
+
+function localTraceOperation(trace: StartupTrace): TraceOperation {
+  return <R>(name: string, operation: () => R): R => {
+    const startedAt = Date.now();
+    trace(`${name}-start`);
+    try {
+      const result = operation();
+      trace(`${name}-end`, `durationMs=${Date.now() - startedAt}`);
+      return result;
+    } catch (error) {
+      trace(`${name}-failed`, `${reasonOf(error, 'failed')} durationMs=${Date.now() - startedAt}`);
+      throw error;
+    }
+  };
+}
+
+function isBlank(value: unknown): boolean {
+  return typeof value !== 'string' || value.trim().length === 0;
+}
+
+export function registerAuthorizedFolderChannels(
+  options: AuthorizedFolderChannelsOptions,
+): AuthorizedFolderChannels {
+  const { store } = options;
+  const trace: StartupTrace = options.startupTrace ?? (() => {});
+  const traceOperation = options.startupTraceOperation ?? localTraceOperation(trace);
+  const now = options.now ?? (() => new Date());
+  const pollTraced = (): boolean => options.isDiagnosticsWindowOpen?.() ?? true;
+  const pickers = createFolderPickers({ store, dialogs: options.shell.dialogs });
+  const app = options.shell.app;
+  const knownFolder = options.knownFolder ?? ((name: KnownFolderName) => app?.getPath(name));
+
+  const recommended = (): RecommendedFolder[] =>
+    getRecommendedFolders({
+      rules: store.rules,
+      knownFolder,
+      homeDir: options.homeDir ?? app?.getPath('home') ?? '',
+      env: options.env ?? process.env,
+    });
+
+  const authorizeRecommendedFolders = (traceTo?: StartupTrace): PathBatchResult =>
+    pickers.authorizePaths(
+      recommended().map((entry) => entry.folderPath),
+      traceTo,
+    );
+
+  const event = (reason: string, paths: readonly string[]): AutomationSystemEvent => ({
+    triggerType: 'authorized_folder_change',
+    reason,
+    timestamp: now().toISOString(),
+    paths: [...paths],
+  });
+
+  /** Runs each present step in order, each on its own; absent ones are skipped silently. */
+  const runSteps = async (steps: readonly Step[]): Promise<FolderStepFailure[]> => {
+    const failures: FolderStepFailure[] = [];
+    for (const step of steps) {
+      if (!step.run) {
+        continue;
+      }
+      try {
+        await step.run();
+      } catch (error) {
+        const reason = reasonOf(error, 'step_failed');
+        failures.push({ step: step.name, reason });
+        trace('authorized-folder-step-failed', `step=${step.name} reason=${reason}`);
+      }
+    }
+    return failures;
+  };
+
+  const refreshStep = (): Step => ({
+    name: 'refreshWatchers',
+    run: options.refreshWatchers ? () => options.refreshWatchers?.() : null,
+  });
+
+  const pathStep = (name: string, fn: PathStep | undefined, target: string): Step => ({
+    name,
+    run: fn ? () => fn(target) : null,
+  });
+
+  /** Everything that forgets a location's derived data, in the order the stores depend on. */
+  const forgetSteps = (target: string): Step[] => {
+    const index = options.indexService;
+    return [
+      pathStep('purgeFolderData', options.purgeFolderData, target),
+      {
+        name: 'removeSource',
+        run:
+          index && typeof index.removeSource === 'function'
+            ? () => index.removeSource(target)
+            : null,
+      },
+      pathStep('memoryGraphRevocation', options.revokeMemoryGraphSource, target),
+      pathStep('changeVersionRevocation', options.revokeChangeVersionSource, target),
+      pathStep('contradictionRevocation', options.revokeContradictionSource, target),
+    ];
+  };
+
+  const eventStep = (reason: string, paths: readonly string[]): Step => ({
+    name: 'handleSystemEvent',
+    run: options.handleSystemEvent ? () => options.handleSystemEvent?.(event(reason, paths)) : null,
+  });
+
+  const afterAdd = async (result: PathBatchResult, reason: string): Promise<PathBatchResult> => {
+    const failedSteps = await runSteps([
+      refreshStep(),
+      eventStep(
+        reason,
+        result.added.map((entry) => entry.path),
+      ),
+    ]);
+    return { ...result, failedSteps };
+  };
+
+  const handlers: FolderHandlers = {
+    listAuthorizedFolders: () => {
+      if (!pollTraced()) {
+        return store.listAuthorizedFolders();
+      }
+      trace('main-authorized-folder-list-first-request');
+      return traceOperation('main-authorized-folder-list', () => store.listAuthorizedFolders());
+    },
+
+    addAuthorizedFolder: async (): Promise<PathBatchResult | CancelledFolderPick> => {
+      trace('INGEST_UI_ACTION', 'kind=folders');
+      trace('folder-authorize-ipc-start');
+      const result = await pickers.chooseFolder(options.getWindow(), trace);
+      if (!result) {
+        trace('folder-authorize-ipc-end', 'result=cancelled');
+        return { changed: false, folders: store.listAuthorizedFolders() };
+      }
+      if (!result.changed) {
+        trace('folder-authorize-ipc-end', `result=unchanged errors=${result.errors.length}`);
+        return result;
+      }
+      const count = result.added.length;
+      trace('folder-watcher-register-start', `count=${count}`);
+      const watcherFailures = await runSteps([refreshStep()]);
+      trace(
+        'folder-watcher-register-end',
+        `count=${count} registered=${options.refreshWatchers !== undefined}`,
+      );
+      const eventFailures = await runSteps([
+        eventStep(
+          'authorized_folder_added',
+          result.added.map((entry) => entry.path),
+        ),
+      ]);
+      trace('folder-authorize-ipc-end', `result=changed count=${count}`);
+      return { ...result, failedSteps: [...watcherFailures, ...eventFailures] };
+    },
+
+    addAuthorizedFiles: async (): Promise<PathBatchResult | CancelledFolderPick> => {
+      trace('INGEST_UI_ACTION', 'kind=files');
+      trace('file-authorize-ipc-start');
+      const result = await pickers.chooseFiles(options.getWindow(), trace);
+      if (!result) {
+        trace('file-authorize-ipc-end', 'result=cancelled');
+        return { changed: false, folders: store.listAuthorizedFolders() };
+      }
+      if (!result.changed) {
+        trace('file-authorize-ipc-end', `result=unchanged errors=${result.errors.length}`);
+        return result;
+      }
+      const done = await afterAdd(result, 'authorized_file_added');
+      trace('file-authorize-ipc-end', `result=changed count=${result.added.length}`);
+      return done;
+    },
+
+    addAuthorizedPaths: async (paths: unknown): Promise<PathBatchResult> => {
+      trace('INGEST_UI_ACTION', `kind=drop count=${Array.isArray(paths) ? paths.length : 0}`);
+      const result = pickers.authorizePaths(paths, trace);
+      return result.changed ? afterAdd(result, 'authorized_paths_added') : result;
+    },
+
+    listRecommendedAuthorizedFolders: () => recommended(),
+
+    useMyFiles: async (): Promise<PathBatchResult> => {
+      trace('INGEST_UI_ACTION', 'kind=use-my-files');
+      const result = authorizeRecommendedFolders(trace);
+      return result.changed ? afterAdd(result, 'authorized_personal_locations_added') : result;
+    },
+
+    listAuthorizedExclusions: () =>
+      pollTraced()
+        ? traceOperation('main-authorized-exclusion-list', () => store.listAuthorizedExclusions())
+        : store.listAuthorizedExclusions(),
+
+    addAuthorizedExclusion: async (): Promise<ExclusionBatchResult | CancelledExclusionPick> => {
+      const result = await pickers.chooseExcludedFolder(options.getWindow());
+      if (!result) {
+        return { changed: false, exclusions: store.listAuthorizedExclusions() };
+      }
+      if (!result.changed) {
+        return result;
+      }
+      const steps: Step[] = [refreshStep()];
+      for (const exclusion of result.added) {
+        steps.push(...forgetSteps(exclusion.path));
+      }
+      steps.push(
+        eventStep(
+          'authorized_folder_excluded',
+          result.added.map((entry) => entry.path),
+        ),
+      );
+      return { ...result, failedSteps: await runSteps(steps) };
+    },
+
+    addAuthorizedExclusionPath: async (
+      exclusionPath: unknown,
+    ): Promise<ExclusionAddResult & { failedSteps?: FolderStepFailure[] }> => {
+      if (isBlank(exclusionPath)) {
+        throw new Error('exclusion_path_required');
+      }
+      const result = store.addAuthorizedExclusion(exclusionPath);
+      if (!result.changed) {
+        return result;
+      }
+      const failedSteps = await runSteps([refreshStep(), ...forgetSteps(result.exclusion.path)]);
+      return { ...result, failedSteps };
+    },
+
+    removeAuthorizedExclusion: async (exclusionPath: unknown): Promise<ExclusionRemovalResult> => {
+      if (isBlank(exclusionPath)) {
+        throw new Error('exclusion_path_required');
+      }
+      const removedPath = store.removeAuthorizedExclusion(exclusionPath);
+      const failedSteps = await runSteps([
+        refreshStep(),
+        eventStep('authorized_folder_exclusion_removed', [removedPath]),
+      ]);
+      return {
+        changed: true,
+        exclusions: store.listAuthorizedExclusions(),
+        removedPath,
+        failedSteps,
+      };
+    },
+
+    authorizeAuthorizedFolderPath: async (folderPath: unknown) => {
+      if (isBlank(folderPath)) {
+        throw new Error('folder_path_required');
+      }
+      const result = store.authorizeFolderPath(folderPath);
+      if (!result.changed) {
+        return result;
+      }
+      const failedSteps = await runSteps([
+        refreshStep(),
+        eventStep('authorized_folder_added', [result.folder.path]),
+      ]);
+      return { ...result, failedSteps };
+    },
+
+    removeAuthorizedFolder: async (folderPath: unknown): Promise<FolderRemovalResult> => {
+      if (isBlank(folderPath)) {
+        throw new Error('folder_path_required');
+      }
+      const removedPath = store.revokeAuthorizedFolder(folderPath);
+      const failedSteps = await runSteps([
+        ...forgetSteps(removedPath),
+        refreshStep(),
+        eventStep('authorized_folder_removed', [removedPath]),
+      ]);
+      return { changed: true, folders: store.listAuthorizedFolders(), removedPath, failedSteps };
+    },
+
+    setAuthorizedFolderPaused: async (request: unknown): Promise<FolderPauseResult> => {
+      if (typeof request !== 'object' || request == null || Array.isArray(request)) {
+        throw new Error('invalid_payload');
+      }
+      const { folderPath, paused } = request as { folderPath?: unknown; paused?: unknown };
+      if (isBlank(folderPath) || typeof paused !== 'boolean') {
+        throw new Error('invalid_payload');
+      }
+      const folder = store.setFolderPaused(folderPath, paused);
+      const failedSteps = await runSteps([refreshStep()]);
+      // The pause is written already; the event is sent without waiting, and a failure is only traced.
+      const send = options.handleSystemEvent;
+      if (send) {
+        const reason = paused ? 'authorized_folder_paused' : 'authorized_folder_resumed';
+        void (async () => {
+          try {
+            await send(event(reason, [folder.path]));
+          } catch (error) {
+            trace(
+              'authorized-folder-step-failed',
+              `step=handleSystemEvent reason=${reasonOf(error, 'step_failed')} folder=${folderTraceLabel(folder.path)}`,
+            );
+          }
+        })();
+      }
+      return { changed: true, folder, folders: store.listAuthorizedFolders(), failedSteps };
+    },
+  };
+
+  const stops: (() => void)[] = [];
+  const register = <M extends AuthorizedFolderMethod>(method: M): void => {
+    const stop = options.handle(method, handlers[method]);
+    if (typeof stop === 'function') {
+      stops.push(stop);
+    }
+  };
+  for (const method of AUTHORIZED_FOLDER_METHODS) {
+    register(method);
+  }
+  return {
+    getRecommendedFolders: recommended,
+    authorizeRecommendedFolders,
+    dispose: () => {
+      for (const stop of stops.reverse()) {
+        stop();
+      }
+    },
+  };
+}

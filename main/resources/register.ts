@@ -1,0 +1,64 @@
+// The resource action channel. Three bridge methods send their action on the one channel
+// "quellmar:workspace-resource:perform"; the request carries the action, so one handler serves all.
+import type { Handler } from '../bridge/channel-table.js';
+import type { SystemActions } from '../platform/shell.js';
+import { performWorkspaceResourceAction } from './resource-actions.js';
+import type { ResourceAccessTest } from './resource-actions.js';
+import type { ResourceActionResult } from './contract.js';
+
+export const RESOURCE_ACTION_METHODS = [
+  'openWorkspaceResource',
+  'showWorkspaceResourceInFolder',
+  'copyWorkspaceResourcePath',
+] as const;
+
+export type ResourceActionMethod = (typeof RESOURCE_ACTION_METHODS)[number];
+
+export type ResourceActionHandle = <M extends ResourceActionMethod>(
+  method: M,
+  handler: Handler<M>,
+) => (() => void) | void;
+
+export type ResourceActionsOptions = {
+  /** Registers a bridge method's handler; returns its stop. */
+  readonly handle: ResourceActionHandle;
+  /** The access test of the scope (`isAuthorizedPath`), looked up at each call. */
+  readonly isAuthorizedPath: ResourceAccessTest;
+  /** The system shell (`shell.system`): open, reveal and the clipboard. */
+  readonly system: Pick<SystemActions, 'openPath' | 'showItemInFolder' | 'clipboard'> | null;
+  /**
+   * Which methods to register. All three share one channel and the bridge keeps one handler per
+   * channel, so by default only the first is registered: the request's action decides.
+   */
+  readonly methods?: readonly ResourceActionMethod[];
+};
+
+export type ResourceActions = {
+  /** The operation bound to the main process's dependencies, for the agentic foundation. */
+  perform(request: unknown): Promise<ResourceActionResult>;
+  dispose(): void;
+};
+
+export function registerResourceActions(options: ResourceActionsOptions): ResourceActions {
+  const perform = (request: unknown): Promise<ResourceActionResult> =>
+    performWorkspaceResourceAction(request, {
+      isAuthorizedPath: options.isAuthorizedPath,
+      shell: options.system,
+      clipboard: options.system?.clipboard ?? null,
+    });
+  const stops: (() => void)[] = [];
+  for (const method of options.methods ?? ['openWorkspaceResource']) {
+    const stop = options.handle(method, perform);
+    if (typeof stop === 'function') {
+      stops.push(stop);
+    }
+  }
+  return {
+    perform,
+    dispose: () => {
+      for (const stop of stops.reverse()) {
+        stop();
+      }
+    },
+  };
+}

@@ -1,0 +1,105 @@
+import type { Handler } from '../bridge/channel-table.js';
+import type { WorkspaceDocument } from './contract.js';
+import {
+  createWorkspacePersistence,
+  type WorkspaceEncryption,
+  type WorkspaceFs,
+  type WorkspacePersistence,
+} from './workspace-persistence.js';
+
+type WorkspaceMethod = 'workspaceLoad' | 'workspaceSave' | 'workspaceClear';
+
+/** Registers the handler of one bridge method; returns the way to remove it. */
+export type WorkspaceHandle = <M extends WorkspaceMethod>(
+  method: M,
+  handler: Handler<M>,
+) => () => void;
+
+export type WorkspacePersistenceModuleOptions = {
+  /** The profile folder, or a function asked at every operation. */
+  readonly profileDir: string | (() => string);
+  /** The shell, of which only the string encryption is used. */
+  readonly shell: { readonly encryption: WorkspaceEncryption | null };
+  readonly handle: WorkspaceHandle;
+  readonly startupTrace?: (phase: string, detail?: string) => void;
+  readonly now?: () => Date;
+  /**
+   * Called after every successful write through `writeWorkspaceState`, the writer handed to other
+   * modules (not after the page's own saves). The main process sends "quellmar:workspace-changed"
+   * from here, so that the page reloads before its next save.
+   */
+  readonly onWrite?: () => void;
+  /** Passphrase of the legacy scramble; the built-in default unless a deployment needs another. */
+  readonly legacyPassphrase?: string;
+  readonly fs?: WorkspaceFs;
+  readonly randomBytes?: (size: number) => Buffer;
+};
+
+/**
+ * `writeWorkspaceState` here is the writer for other modules and calls `onWrite` after each
+ * success; `save` and the page's channel write without announcing.
+ */
+export type WorkspacePersistenceModule = WorkspacePersistence & {
+  /** The reader for other modules: an empty object in place of a missing or unreadable document. */
+  readWorkspaceForModules(): WorkspaceDocument;
+  dispose(): void;
+};
+
+function isSavable(value: unknown): value is WorkspaceDocument {
+  return typeof value === 'object' && value != null;
+}
+
+export function registerWorkspacePersistence(
+  options: WorkspacePersistenceModuleOptions,
+): WorkspacePersistenceModule {
+  const trace = options.startupTrace ?? (() => undefined);
+  const persistence = createWorkspacePersistence({
+    profileDir: options.profileDir,
+    encryption: options.shell.encryption,
+    legacyPassphrase: options.legacyPassphrase,
+    fs: options.fs,
+    randomBytes: options.randomBytes,
+    now: options.now,
+    trace,
+  });
+
+  const writeWorkspaceState = (document: WorkspaceDocument): boolean => {
+    const written = persistence.writeWorkspaceState(document);
+    if (written && options.onWrite) {
+      try {
+        options.onWrite();
+      } catch {
+        // The page catches up at its next load; the write itself stands.
+      }
+    }
+    return written;
+  };
+
+  const stops = [
+    // An unreadable document rejects with its reason instead of passing for "nothing stored": the
+    // page still starts a new document, and the save that follows keeps the old files aside.
+    options.handle('workspaceLoad', () => {
+      const result = persistence.load();
+      if (!result.ok) {
+        throw new Error(`workspace_unreadable:${result.reason}`);
+      }
+      return result.document;
+    }),
+    options.handle('workspaceSave', (document) =>
+      isSavable(document) ? persistence.writeWorkspaceState(document) : false,
+    ),
+    options.handle('workspaceClear', () => persistence.clearWorkspaceState()),
+  ];
+  trace('workspace-persistence-registered');
+
+  return {
+    ...persistence,
+    writeWorkspaceState,
+    readWorkspaceForModules: () => persistence.readWorkspaceState() ?? {},
+    dispose: () => {
+      for (const stop of stops.reverse()) {
+        stop();
+      }
+    },
+  };
+}
