@@ -1,6 +1,6 @@
 /** The scope key of a path: slashes forward, Unicode lower case, no trailing slashes. */
 export function normalizeScopePath(value: unknown): string {
-  if (value === undefined || value === null) {
+  if (value == null) {
     return '';
   }
   return String(value).replace(/\\/g, '/').toLowerCase().replace(/\/+$/, '');
@@ -18,7 +18,7 @@ export function isPathWithinScope(rootPath: unknown, candidatePath: unknown): bo
 
 /** Escapes `\`, `%` and `_` for a LIKE prefix; the query must say `ESCAPE '\'`. */
 export function escapeLikePrefix(value: unknown): string {
-  if (value === undefined || value === null) {
+  if (value == null) {
     return '';
   }
   return String(value).replace(/[\\%_]/g, (match) => `\\${match}`);

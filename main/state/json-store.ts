@@ -53,7 +53,7 @@ export function sleepSync(ms: number): void {
 }
 
 function errorCode(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'code' in error
+  return typeof error === 'object' && error != null && 'code' in error
     ? String((error as { code: unknown }).code)
     : '';
 }
@@ -75,7 +75,12 @@ export function fileStamp(date: Date = new Date()): string {
 function writeAndSync(path: string, text: string): void {
   const fd = openSync(path, 'w');
   try {
-    writeSync(fd, text, null, 'utf8');
+    // One write call may take fewer bytes than given; a short temporary file must never be renamed
+    // over the store.
+    const data = Buffer.from(text, 'utf8');
+    for (let offset = 0; offset < data.length;) {
+      offset += writeSync(fd, data, offset, data.length - offset);
+    }
     // Flush before the rename so a power loss cannot leave an empty file under the store's name.
     fsyncSync(fd);
   } finally {
@@ -154,7 +159,11 @@ export function readJsonStore<T = Record<string, unknown>>(
   try {
     parsed = JSON.parse(readFileSync(filePath, 'utf8'));
   } catch {
-    return { data: fallback, status: 'corrupt', backupPath: backupCorruptFile(filePath, 'parse-error') };
+    return {
+      data: fallback,
+      status: 'corrupt',
+      backupPath: backupCorruptFile(filePath, 'parse-error'),
+    };
   }
 
   let upgraded: T;

@@ -1,0 +1,106 @@
+// Sharing violations, locked files and a full disk cannot be produced on demand here, so these
+// cases fail single file-system calls and let the rest of the real file system run.
+import * as fs from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readJsonStore, writeJsonAtomic } from './json-store.js';
+
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof fs>();
+  return {
+    ...actual,
+    renameSync: vi.fn(actual.renameSync),
+    copyFileSync: vi.fn(actual.copyFileSync),
+    writeSync: vi.fn(actual.writeSync),
+  };
+});
+
+const renameSync = vi.mocked(fs.renameSync);
+const copyFileSync = vi.mocked(fs.copyFileSync);
+const writeSync = vi.mocked(fs.writeSync);
+
+const fail = (code: string) => () => {
+  throw Object.assign(new Error(`${code}: simulated`), { code });
+};
+
+const base = mkdtempSync(join(tmpdir(), 'ruvane-'));
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+let dir: string;
+let file: string;
+let n = 0;
+beforeEach(() => {
+  n += 1;
+  dir = join(base, `case-${n}`);
+  mkdirSync(dir, { recursive: true });
+  file = join(dir, 'store.json');
+  writeFileSync(file, '{"old":true}');
+});
+afterEach(() => {
+  vi.clearAllMocks();
+});
+
+describe('write fallbacks', () => {
+  it('four EBUSY renames wait 50+100+150+200 ms, then the copy lands the document', () => {
+    for (let i = 0; i < 4; i += 1) {
+      renameSync.mockImplementationOnce(fail('EBUSY'));
+    }
+    const started = performance.now();
+    writeJsonAtomic(file, { next: 1 });
+    const waited = performance.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(480);
+    expect(waited).toBeLessThan(2_000);
+    expect(renameSync).toHaveBeenCalledTimes(4);
+    expect(copyFileSync).toHaveBeenCalledTimes(1);
+    expect(readFileSync(file, 'utf8')).toBe('{"next":1}');
+    expect(readdirSync(dir)).toEqual(['store.json']);
+  });
+
+  it('a rename error other than the sharing codes goes to the copy at once', () => {
+    renameSync.mockImplementationOnce(fail('EXDEV'));
+    const started = performance.now();
+    writeJsonAtomic(file, { next: 2 });
+    expect(performance.now() - started).toBeLessThan(45);
+    expect(renameSync).toHaveBeenCalledTimes(1);
+    expect(readFileSync(file, 'utf8')).toBe('{"next":2}');
+    expect(readdirSync(dir)).toEqual(['store.json']);
+  });
+
+  it('when the copy fails too, the document is written directly', () => {
+    renameSync.mockImplementationOnce(fail('EXDEV'));
+    copyFileSync.mockImplementationOnce(fail('EACCES'));
+    writeJsonAtomic(file, { next: 3 });
+    expect(readFileSync(file, 'utf8')).toBe('{"next":3}');
+    expect(readdirSync(dir)).toEqual(['store.json']);
+  });
+
+  it('a short write of the temporary file is completed before the rename', async () => {
+    const actual = await vi.importActual<typeof fs>('node:fs');
+    writeSync.mockImplementationOnce(((fd: number, data: Buffer, offset: number, length: number) =>
+      actual.writeSync(fd, data, offset, Math.min(5, length))) as typeof fs.writeSync);
+    writeJsonAtomic(file, { next: 'a longer document than five bytes' });
+    expect(readFileSync(file, 'utf8')).toBe('{"next":"a longer document than five bytes"}');
+    expect(writeSync.mock.calls.length).toBeGreaterThan(1);
+  });
+
+  it('a full disk while writing the temporary file throws, removes it and keeps the old store', () => {
+    writeSync.mockImplementationOnce(fail('ENOSPC'));
+    expect(() => writeJsonAtomic(file, { next: 4 })).toThrow('ENOSPC');
+    expect(readFileSync(file, 'utf8')).toBe('{"old":true}');
+    expect(readdirSync(dir)).toEqual(['store.json']);
+  });
+});
+
+describe('a backup that cannot be made', () => {
+  it('reports backupPath null, leaves the file and finds it bad again at the next read', () => {
+    writeFileSync(file, 'not json');
+    renameSync.mockImplementationOnce(fail('EPERM'));
+    const first = readJsonStore(file, { fallback: { empty: true } });
+    expect(first).toEqual({ data: { empty: true }, status: 'corrupt', backupPath: null });
+    expect(readFileSync(file, 'utf8')).toBe('not json');
+    const second = readJsonStore(file);
+    expect(second.status).toBe('corrupt');
+    expect(second.backupPath).toMatch(/store\.json\.parse-error\..*\.bak$/);
+  });
+});
