@@ -18,11 +18,7 @@ export type UserFolderName =
   | 'temp';
 
 export type OpenDialogProperty =
-  | 'openFile'
-  | 'openDirectory'
-  | 'multiSelections'
-  | 'showHiddenFiles'
-  | 'createDirectory';
+  'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory';
 
 export type FileFilter = { readonly name: string; readonly extensions: readonly string[] };
 
@@ -99,8 +95,26 @@ export type ShellWindow = {
   /** Pushes an event to the page; throws when the page is gone (callers swallow it). */
   send(channel: string, payload?: unknown): void;
   on(event: WindowEvent, listener: (...args: unknown[]) => void): () => void;
-  /** Evaluates a small diagnostic script in the page. */
+  /** Evaluates a small diagnostic script in the page (rejects where the page cannot run one). */
   executeJavaScript(code: string): Promise<unknown>;
+  /**
+   * The page's fixed start-up diagnostic: its title, whether `#root` exists, its child count, and
+   * which of `labels` occur in the body's text. Computed by the page itself, so no code is sent.
+   */
+  collectPageDiagnostics(labels: readonly string[]): Promise<PageDiagnostics>;
+  /** Shows the page at this address (the development server). */
+  loadURL(url: string): void;
+  /** Shows the page of this entry document, also when it is missing (the load then fails). */
+  loadFile(path: string): void;
+  /** The page's address once loaded, else ''. */
+  getURL(): string;
+};
+
+export type PageDiagnostics = {
+  readonly documentTitle: string;
+  readonly rootExists: boolean;
+  readonly rootChildren: number;
+  readonly visibleLabels: string[];
 };
 
 export type WindowOptions = {
@@ -120,9 +134,12 @@ export type BridgeTransport = {
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
   /** Channels that have a handler now. */
   handledChannels(): string[];
+  /** Pushes an event to every connected page. */
+  send(channel: string, payload?: unknown): void;
 };
 
-export type AppEvent = 'ready' | 'window-all-closed' | 'activate' | 'second-instance' | 'before-quit';
+export type AppEvent =
+  'ready' | 'window-all-closed' | 'activate' | 'second-instance' | 'before-quit';
 
 export type AppShell = {
   readonly name: string;
@@ -130,10 +147,12 @@ export type AppShell = {
   setAppUserModelId(id: string): void;
   readonly isPackaged: boolean;
   readonly platform: PlatformName;
+  /** The whole command line: the runtime, the script, then the arguments. */
   readonly argv: readonly string[];
   /** The application folder (the repository root when run from source). */
   getAppPath(): string;
-  getPath(name: UserFolderName): string;
+  /** `sessionData` is the page's browsing-data folder (inside the profile folder by default). */
+  getPath(name: UserFolderName | 'sessionData'): string;
   setPath(name: UserFolderName | 'sessionData', path: string): void;
   whenReady(): Promise<void>;
   on(event: AppEvent, listener: (...args: unknown[]) => void): () => void;
@@ -141,10 +160,18 @@ export type AppShell = {
   requestSingleInstanceLock(): Promise<boolean>;
   quit(): void;
   exit(code: number): void;
-  /** Starts a new process of the application with these arguments; the caller then exits. */
+  /**
+   * Starts a new process of the application with these arguments (those after the script; a
+   * leading script path is dropped); the new process waits for this one to exit, which the
+   * caller then does.
+   */
   relaunch(options: { readonly args: readonly string[] }): void;
   createWindow(options: WindowOptions): ShellWindow;
   getAllWindows(): ShellWindow[];
+  /** True when the window opens nothing and the page address is printed instead. */
+  readonly headless: boolean;
+  /** Where the shell writes its own debug lines (dialog fallbacks, window launch); none by default. */
+  setDebugLog(writer: ((line: string) => void) | null): void;
 };
 
 export type Shell = {

@@ -1,0 +1,98 @@
+// The main side of the bridge: handlers registered by the table's method names, each wrapped by
+// the start-up channel tracer, one handler per channel. After registration every table channel
+// that nobody owns answers "not_available", so the page never waits on a channel that is silent.
+import type { BridgeTransport } from '../platform/shell.js';
+import { BRIDGE_MESSAGES, BRIDGE_REQUESTS } from './channel-table.js';
+import type { Handler, RequestMethod } from './channel-table.js';
+
+/** Wraps a channel's handler (the start-up trace's channel-call tracer). */
+export type ChannelTracer = <A extends unknown[], R>(
+  channel: string,
+  handler: (...args: A) => R | Promise<R>,
+) => (...args: A) => Promise<R>;
+
+/** Registers the handler of a table method; returns its remover. */
+export type Handle = <M extends RequestMethod>(method: M, handler: Handler<M>) => () => void;
+
+export type MessageMethod = keyof typeof BRIDGE_MESSAGES;
+
+export type BridgeHandle = Handle & {
+  /** Registers a handled channel that has no bridge method (the page cannot reach it). */
+  handleChannel(channel: string, handler: (...args: unknown[]) => unknown): () => void;
+  /** Listens to a one-way message of the table. */
+  onMessage(method: MessageMethod, listener: (...args: unknown[]) => void): () => void;
+  /** Gives every table channel without a handler one that answers "not_available"; returns them. */
+  fillUnowned(): string[];
+  /** Channels with a handler of their owner (the "not_available" fillers excluded). */
+  ownedChannels(): string[];
+};
+
+/** The answer of a table channel that no module owns. */
+export const NOT_AVAILABLE = 'not_available';
+
+const passThrough: ChannelTracer =
+  (_channel, handler) =>
+  async (...args) =>
+    await handler(...args);
+
+export function createHandle(
+  transport: BridgeTransport,
+  traceCall: ChannelTracer = passThrough,
+): BridgeHandle {
+  const owned = new Set<string>();
+  const filled = new Set<string>();
+
+  const register = (channel: string, handler: (...args: unknown[]) => unknown): (() => void) => {
+    if (owned.has(channel) || filled.has(channel)) {
+      throw new Error(`channel_already_registered:${channel}`);
+    }
+    const remove = transport.handle(channel, traceCall(channel, handler));
+    owned.add(channel);
+    return () => {
+      if (owned.delete(channel)) {
+        remove();
+      }
+    };
+  };
+
+  const handle = (<M extends RequestMethod>(method: M, handler: Handler<M>) => {
+    const row = BRIDGE_REQUESTS[method];
+    if (!row) {
+      throw new Error(`unknown_bridge_method:${String(method)}`);
+    }
+    // The table types the handler by its method; on the wire it receives the decoded list.
+    return register(row.channel, handler as unknown as (...args: unknown[]) => unknown);
+  }) as BridgeHandle;
+
+  handle.handleChannel = register;
+
+  handle.onMessage = (method, listener) => {
+    const row = BRIDGE_MESSAGES[method];
+    return transport.on(row.channel, listener);
+  };
+
+  handle.fillUnowned = () => {
+    const channels = new Set<string>();
+    for (const row of Object.values(BRIDGE_REQUESTS)) {
+      channels.add(row.channel);
+    }
+    const unowned: string[] = [];
+    for (const channel of channels) {
+      if (owned.has(channel) || filled.has(channel)) {
+        continue;
+      }
+      transport.handle(
+        channel,
+        traceCall(channel, () => {
+          throw new Error(NOT_AVAILABLE);
+        }),
+      );
+      filled.add(channel);
+      unowned.push(channel);
+    }
+    return unowned.sort();
+  };
+
+  handle.ownedChannels = () => [...owned].sort();
+  return handle;
+}

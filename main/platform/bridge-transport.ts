@@ -1,0 +1,192 @@
+// The main side of the page's bridge: requests `{id, channel, args}` answered with `{id, result}`
+// or `{id, error}`, one-way messages `{channel, args}` without id, and events `{event, payload}`
+// pushed to every connected page. Values cross as JSON, so the page only ever holds copies.
+import type { WebSocket } from 'ws';
+import type { BridgeTransport } from './shell.js';
+
+/** Channels the shell keeps for itself; never dispatched to the application's handlers. */
+export const SHELL_CHANNEL_PREFIX = '__shell:';
+
+type Listener = (...args: unknown[]) => void;
+
+export type SocketBridgeTransport = BridgeTransport & {
+  /** Serves one authenticated page connection until it closes. */
+  attach(socket: WebSocket): void;
+  connectionCount(): number;
+  /** Called with the new count whenever a page connects or disconnects; returns a disposer. */
+  onConnectionCount(listener: (count: number) => void): () => void;
+  /** Shell-internal one-way messages (`__shell:` channels). */
+  onShellMessage(channel: string, listener: Listener): () => void;
+  /** Closes every page connection. */
+  closeAll(): void;
+};
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) {
+    return error.message;
+  }
+  return typeof error === 'string' ? error : String(error);
+}
+
+function isRequestId(value: unknown): value is number | string {
+  return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string';
+}
+
+export function createSocketBridgeTransport(): SocketBridgeTransport {
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const listeners = new Map<string, Set<Listener>>();
+  const shellListeners = new Map<string, Set<Listener>>();
+  const countListeners = new Set<(count: number) => void>();
+  const sockets = new Set<WebSocket>();
+
+  const addTo = (map: Map<string, Set<Listener>>, channel: string, listener: Listener) => {
+    let set = map.get(channel);
+    if (!set) {
+      set = new Set();
+      map.set(channel, set);
+    }
+    // A wrapper keeps two registrations of one function apart.
+    const entry: Listener = (...args) => listener(...args);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  };
+
+  const notifyCount = () => {
+    for (const listener of [...countListeners]) {
+      try {
+        listener(sockets.size);
+      } catch {
+        // A listener's failure does not stop the others.
+      }
+    }
+  };
+
+  const reply = (socket: WebSocket, message: Record<string, unknown>) => {
+    if (socket.readyState !== socket.OPEN) {
+      return;
+    }
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      text = JSON.stringify({
+        id: message.id,
+        error: `reply_not_serializable:${errorMessage(error)}`,
+      });
+    }
+    socket.send(text);
+  };
+
+  const onRequest = async (
+    socket: WebSocket,
+    id: number | string,
+    channel: string,
+    args: unknown[],
+  ) => {
+    const handler = handlers.get(channel);
+    if (!handler) {
+      reply(socket, { id, error: 'unknown_channel' });
+      return;
+    }
+    try {
+      const result = await handler(...args);
+      reply(socket, { id, result: result === undefined ? null : result });
+    } catch (error) {
+      reply(socket, { id, error: errorMessage(error) });
+    }
+  };
+
+  const onMessage = (channel: string, args: unknown[]) => {
+    const map = channel.startsWith(SHELL_CHANNEL_PREFIX) ? shellListeners : listeners;
+    for (const listener of [...(map.get(channel) ?? [])]) {
+      try {
+        listener(...args);
+      } catch {
+        // One-way messages have nobody to report to.
+      }
+    }
+  };
+
+  const attach = (socket: WebSocket) => {
+    sockets.add(socket);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        return;
+      }
+      let message: unknown;
+      try {
+        message = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (typeof message !== 'object' || message == null || Array.isArray(message)) {
+        return;
+      }
+      const { id, channel, args } = message as { id?: unknown; channel?: unknown; args?: unknown };
+      if (typeof channel !== 'string') {
+        return;
+      }
+      const list = Array.isArray(args) ? (args as unknown[]) : [];
+      if (id === undefined) {
+        onMessage(channel, list);
+        return;
+      }
+      if (!isRequestId(id) || channel.startsWith(SHELL_CHANNEL_PREFIX)) {
+        return;
+      }
+      void onRequest(socket, id, channel, list);
+    });
+    socket.on('close', () => {
+      if (sockets.delete(socket)) {
+        notifyCount();
+      }
+    });
+    socket.on('error', () => {
+      socket.terminate();
+    });
+    notifyCount();
+  };
+
+  return {
+    handle(channel, handler) {
+      if (handlers.has(channel)) {
+        throw new Error(`channel_already_registered:${channel}`);
+      }
+      handlers.set(channel, handler);
+      return () => {
+        if (handlers.get(channel) === handler) {
+          handlers.delete(channel);
+        }
+      };
+    },
+    on: (channel, listener) => addTo(listeners, channel, listener),
+    onShellMessage: (channel, listener) => addTo(shellListeners, channel, listener),
+    handledChannels: () => [...handlers.keys()],
+    send(channel, payload) {
+      const text = JSON.stringify({
+        event: channel,
+        payload: payload === undefined ? null : payload,
+      });
+      for (const socket of sockets) {
+        if (socket.readyState === socket.OPEN) {
+          socket.send(text);
+        }
+      }
+    },
+    attach,
+    connectionCount: () => sockets.size,
+    onConnectionCount(listener) {
+      countListeners.add(listener);
+      return () => {
+        countListeners.delete(listener);
+      };
+    },
+    closeAll() {
+      for (const socket of sockets) {
+        socket.close(1001, 'shutting down');
+      }
+    },
+  };
+}

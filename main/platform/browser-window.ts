@@ -1,0 +1,347 @@
+// The main window: the page shown by a Chromium-family browser in app mode (its own browsing-data
+// folder), else by the system's default browser, or only printed in headless mode. The window's
+// events follow the page's bridge connections: the first one means the page is loaded and ready
+// to show; when the last one has been gone for a moment, the window counts as closed.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import type { SocketBridgeTransport } from './bridge-transport.js';
+import { SHELL_CHANNEL_PREFIX } from './bridge-transport.js';
+import { findExecutable } from './exec.js';
+import type { PageDiagnostics, ShellWindow, WindowEvent, WindowOptions } from './shell.js';
+
+/** Names tried on PATH, in this order. */
+export const BROWSER_COMMANDS = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'brave-browser',
+  'vivaldi',
+];
+
+/** A reload closes the socket and opens a new one; the window stays open across it. */
+export const WINDOW_CLOSE_GRACE_MS = 2500;
+
+function wellKnownBrowsers(
+  platform: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>>,
+): string[] {
+  if (platform === 'darwin') {
+    return [
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+      '/Applications/Brave Browser.app/Contents/MacOS/Brave Browser',
+    ];
+  }
+  if (platform === 'win32') {
+    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(
+      (root): root is string => Boolean(root),
+    );
+    return roots.flatMap((root) => [
+      join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+      join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+      join(root, 'Chromium', 'Application', 'chrome.exe'),
+    ]);
+  }
+  return [];
+}
+
+/** The browser for the window: the setting, then PATH, then the usual install places; or null. */
+export function findChromiumBrowser(
+  setting: string | undefined,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  if (setting) {
+    return findExecutable(setting, env);
+  }
+  for (const name of BROWSER_COMMANDS) {
+    const found = findExecutable(name, env);
+    if (found) {
+      return found;
+    }
+  }
+  return wellKnownBrowsers(platform, env).find((path) => existsSync(path)) ?? null;
+}
+
+/** Arguments of the app-mode window. */
+export function chromiumArgs(
+  url: string,
+  options: WindowOptions,
+  browsingDataDir: string,
+  asRoot: boolean,
+): string[] {
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${browsingDataDir}`,
+    `--window-size=${options.width},${options.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-extensions',
+    '--disable-sync',
+  ];
+  // Chromium refuses to start as root with its sandbox on; outside root the sandbox stays.
+  if (asRoot) {
+    args.push('--no-sandbox');
+  }
+  return args;
+}
+
+/** The system's own handler for a link, as a command and arguments. */
+export function defaultBrowserCommand(platform: NodeJS.Platform, url: string): [string, string[]] {
+  if (platform === 'darwin') {
+    return ['open', [url]];
+  }
+  if (platform === 'win32') {
+    return ['rundll32', ['url.dll,FileProtocolHandler', url]];
+  }
+  return ['xdg-open', [url]];
+}
+
+/** The page address with the `token` entry taken out of its fragment. */
+export function withoutToken(address: string): string {
+  const hashAt = address.indexOf('#');
+  if (hashAt < 0) {
+    return address;
+  }
+  const fragment = new URLSearchParams(address.slice(hashAt + 1));
+  fragment.delete('token');
+  const rest = fragment.toString();
+  return `${address.slice(0, hashAt)}${rest ? `#${rest}` : ''}`;
+}
+
+export type BrowserWindowOptions = {
+  readonly id: number;
+  readonly options: WindowOptions;
+  readonly transport: SocketBridgeTransport;
+  /** The page's origin and the token, to build its address. */
+  readonly page: { readonly origin: string; readonly token: string; readonly distDir: string };
+  readonly headless: boolean;
+  readonly browserSetting?: string;
+  readonly browsingDataDir: () => string;
+  readonly platform: NodeJS.Platform;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly printLine: (line: string) => void;
+  readonly debug: (line: string) => void;
+  readonly onClosed: () => void;
+  readonly closeGraceMs?: number;
+  readonly spawnProcess?: typeof spawn;
+};
+
+export type NodeBrowserWindow = ShellWindow & {
+  /** Ends the browser this window started, if it still runs. */
+  dispose(): void;
+};
+
+export function createBrowserWindow(config: BrowserWindowOptions): NodeBrowserWindow {
+  const listeners = new Map<WindowEvent, Set<(...args: unknown[]) => void>>();
+  const spawnProcess = config.spawnProcess ?? spawn;
+  let destroyed = false;
+  let loaded = false;
+  let url = '';
+  let child: ChildProcess | null = null;
+  let closeTimer: ReturnType<typeof setTimeout> | null = null;
+  let diagnosticsSeq = 0;
+  const pendingDiagnostics = new Map<number, (value: PageDiagnostics) => void>();
+
+  const emit = (event: WindowEvent, ...args: unknown[]) => {
+    for (const listener of [...(listeners.get(event) ?? [])]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        config.debug(`window-listener-error event=${event} message=${String(error)}`);
+      }
+    }
+  };
+
+  const destroy = () => {
+    if (destroyed) {
+      return;
+    }
+    destroyed = true;
+    stopCount();
+    stopDiagnostics();
+    stopConsole();
+    if (closeTimer) {
+      clearTimeout(closeTimer);
+    }
+    emit('closed');
+    config.onClosed();
+  };
+
+  const stopCount = config.transport.onConnectionCount((count) => {
+    if (destroyed) {
+      return;
+    }
+    if (count > 0) {
+      if (closeTimer) {
+        clearTimeout(closeTimer);
+        closeTimer = null;
+      }
+      if (!loaded) {
+        loaded = true;
+        emit('dom-ready');
+        emit('ready-to-show');
+        emit('did-finish-load', url);
+      }
+      return;
+    }
+    if (loaded && !closeTimer) {
+      closeTimer = setTimeout(() => {
+        closeTimer = null;
+        if (config.transport.connectionCount() === 0) {
+          destroy();
+        }
+      }, config.closeGraceMs ?? WINDOW_CLOSE_GRACE_MS);
+      closeTimer.unref();
+    }
+  });
+
+  const stopDiagnostics = config.transport.onShellMessage(
+    `${SHELL_CHANNEL_PREFIX}diagnostics-result`,
+    (requestId, result) => {
+      const resolve = pendingDiagnostics.get(Number(requestId));
+      if (resolve) {
+        pendingDiagnostics.delete(Number(requestId));
+        resolve(result as PageDiagnostics);
+      }
+    },
+  );
+
+  const stopConsole = config.transport.onShellMessage(
+    `${SHELL_CHANNEL_PREFIX}console`,
+    (level, message, source, line) => {
+      if (!destroyed) {
+        emit('console-message', String(level), String(message), Number(line) || 0, String(source));
+      }
+    },
+  );
+
+  const open = (address: string) => {
+    // The address without its token is what the window reports and what lands in logs.
+    url = withoutToken(address);
+    if (config.headless) {
+      config.printLine(`Ruvane page: ${address}`);
+      return;
+    }
+    const browser = findChromiumBrowser(config.browserSetting, config.env, config.platform);
+    try {
+      if (browser) {
+        const dataDir = config.browsingDataDir();
+        mkdirSync(dataDir, { recursive: true });
+        const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+        child = spawnProcess(browser, chromiumArgs(address, config.options, dataDir, asRoot), {
+          stdio: 'ignore',
+          detached: false,
+          windowsHide: false,
+        });
+        child.on('error', (error) => config.debug(`window-browser-error message=${error.message}`));
+        child.unref();
+        config.debug(`window-browser path=${browser}`);
+      } else {
+        const [command, args] = defaultBrowserCommand(config.platform, address);
+        const opener = spawnProcess(command, args, { stdio: 'ignore', detached: true });
+        opener.on('error', (error) => config.debug(`window-opener-error message=${error.message}`));
+        opener.unref();
+        config.debug(`window-default-browser command=${command}`);
+      }
+    } catch (error) {
+      config.debug(
+        `window-open-failed message=${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    // The address stays reachable by hand when no browser could be started.
+    config.printLine(`Ruvane page: ${address}`);
+  };
+
+  const window: NodeBrowserWindow = {
+    id: config.id,
+    isDestroyed: () => destroyed,
+    // An external browser window cannot be inspected or raised from here; the page is asked to
+    // take the focus instead.
+    isMinimized: () => false,
+    restore: () => {},
+    focus: () => {
+      if (!destroyed) {
+        config.transport.send(`${SHELL_CHANNEL_PREFIX}focus`, null);
+      }
+    },
+    show: () => {},
+    close: () => {
+      if (!destroyed) {
+        config.transport.closeAll();
+        window.dispose();
+        destroy();
+      }
+    },
+    send(channel, payload) {
+      if (destroyed) {
+        throw new Error('window_destroyed');
+      }
+      config.transport.send(channel, payload);
+    },
+    on(event, listener) {
+      let set = listeners.get(event);
+      if (!set) {
+        set = new Set();
+        listeners.set(event, set);
+      }
+      const entry = (...args: unknown[]) => listener(...args);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    executeJavaScript: () => Promise.reject(new Error('page_script_not_supported')),
+    collectPageDiagnostics(labels) {
+      if (destroyed || config.transport.connectionCount() === 0) {
+        return Promise.reject(new Error('page_not_connected'));
+      }
+      diagnosticsSeq += 1;
+      const requestId = diagnosticsSeq;
+      return new Promise<PageDiagnostics>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          pendingDiagnostics.delete(requestId);
+          reject(new Error('page_diagnostics_timeout'));
+        }, 5000);
+        timer.unref();
+        pendingDiagnostics.set(requestId, (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        });
+        config.transport.send(`${SHELL_CHANNEL_PREFIX}diagnostics`, {
+          requestId,
+          labels: [...labels],
+        });
+      });
+    },
+    loadURL(address) {
+      const separator = address.includes('#') ? '&' : '#';
+      open(`${address}${separator}token=${config.page.token}`);
+    },
+    loadFile(path) {
+      const inside = relative(config.page.distDir, path);
+      const pathname =
+        inside && !inside.startsWith('..') ? `/${inside.split(sep).join('/')}` : '/index.html';
+      const address = `${config.page.origin}${pathname}#token=${config.page.token}`;
+      open(address);
+      if (!existsSync(path)) {
+        // The browser gets a 404 page that never connects; report the load failure ourselves.
+        setImmediate(() => emit('did-fail-load', -6, 'ERR_FILE_NOT_FOUND', url, true));
+      }
+    },
+    getURL: () => url,
+    dispose() {
+      if (child && child.exitCode == null && child.signalCode == null) {
+        child.kill();
+      }
+      child = null;
+    },
+  };
+  return window;
+}

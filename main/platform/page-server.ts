@@ -1,0 +1,287 @@
+// Serves the built page and the bridge bootstrap on the loopback address, and accepts the bridge's
+// WebSocket at /bridge. Every request must name our own host and port (no DNS rebinding); the
+// bridge also needs the per-launch token and the page's own origin. Anything else gets 403 before
+// any handler runs.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { extname, isAbsolute, join, relative, sep } from 'node:path';
+import { WebSocketServer } from 'ws';
+import type { SocketBridgeTransport } from './bridge-transport.js';
+
+export const LOOPBACK_HOST = '127.0.0.1';
+export const BRIDGE_PATH = '/bridge';
+export const BOOTSTRAP_PATH = '/bridge-bootstrap.js';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+/** Answers a request the static files do not (the development server); returns false to pass. */
+export type PageFallback = (request: IncomingMessage, response: ServerResponse) => boolean;
+
+export type PageServerOptions = {
+  /** The built page's folder; nothing outside it is ever served. */
+  readonly distDir: string;
+  /** The compiled bridge bootstrap, served at /bridge-bootstrap.js. */
+  readonly bootstrapFile: string;
+  readonly transport: SocketBridgeTransport;
+  /** 0 (a free port) by default. */
+  readonly port?: number;
+  /** The per-launch secret; 32 random bytes by default. */
+  readonly token?: string;
+  /** Extra script-src sources (hashes of the development server's inline scripts). */
+  readonly extraScriptSources?: readonly string[];
+  /** Development mode: relaxes style-src for injected styles and allows the server's own ws. */
+  readonly development?: boolean;
+  readonly fallback?: PageFallback;
+  /** Called for every upgrade that the bridge refused (for the debug log). */
+  readonly onRefused?: (reason: string) => void;
+};
+
+export type PageServer = {
+  readonly port: number;
+  readonly origin: string;
+  readonly token: string;
+  /** The page's address with the token in the fragment. */
+  pageUrl(pathname?: string): string;
+  /** Closes every connection and stops listening. */
+  close(): Promise<void>;
+  readonly server: Server;
+};
+
+/** A fresh per-launch secret. */
+export function createBridgeToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function contentSecurityPolicy(
+  origin: string,
+  options: { readonly extraScriptSources?: readonly string[]; readonly development?: boolean } = {},
+): string {
+  const wsOrigin = origin.replace(/^http:/, 'ws:');
+  const script = ["'self'", ...(options.extraScriptSources ?? [])].join(' ');
+  const style = options.development ? "'self' 'unsafe-inline'" : "'self'";
+  return [
+    "default-src 'none'",
+    `script-src ${script}`,
+    `style-src ${style}`,
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${wsOrigin}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+/**
+ * Maps a request path onto a file inside `root`, or null. Decoded segments may not be `..`, hold a
+ * separator or NUL, and the real path (links resolved) must still lie inside the real root.
+ */
+export function resolveStaticFile(root: string, pathname: string): string | null {
+  let segments: string[];
+  try {
+    segments = pathname.split('/').map((segment) => decodeURIComponent(segment));
+  } catch {
+    return null;
+  }
+  segments = segments.filter((segment) => segment.length > 0);
+  for (const segment of segments) {
+    if (segment === '.' || segment === '..' || /[\\/\0]/.test(segment) || segment.includes(':')) {
+      return null;
+    }
+  }
+  if (segments.length === 0 || pathname.endsWith('/')) {
+    segments.push('index.html');
+  }
+  let realRoot: string;
+  let realFile: string;
+  try {
+    realRoot = realpathSync(root);
+    realFile = realpathSync(join(root, ...segments));
+  } catch {
+    return null;
+  }
+  const inside = relative(realRoot, realFile);
+  if (inside === '' || inside.startsWith(`..${sep}`) || inside === '..' || isAbsolute(inside)) {
+    return null;
+  }
+  try {
+    return statSync(realFile).isFile() ? realFile : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const token = options.token ?? createBridgeToken();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  let origin = '';
+  let hostHeader = '';
+  let csp = '';
+
+  const securityHeaders = (response: ServerResponse) => {
+    response.setHeader('Content-Security-Policy', csp);
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    response.setHeader('Referrer-Policy', 'no-referrer');
+    response.setHeader('X-Frame-Options', 'DENY');
+    response.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    response.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    response.setHeader('Cache-Control', 'no-store');
+  };
+
+  const plain = (response: ServerResponse, status: number, text: string) => {
+    response.statusCode = status;
+    response.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    response.end(text);
+  };
+
+  const serveFile = (request: IncomingMessage, response: ServerResponse, file: string) => {
+    response.statusCode = 200;
+    response.setHeader(
+      'Content-Type',
+      CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    );
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => {
+      if (!response.headersSent) {
+        plain(response, 404, 'Not found');
+      } else {
+        response.destroy();
+      }
+    });
+    stream.pipe(response);
+  };
+
+  const server = createServer((request, response) => {
+    securityHeaders(response);
+    if (request.headers.host !== hostHeader) {
+      plain(response, 403, 'Forbidden');
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.setHeader('Allow', 'GET, HEAD');
+      plain(response, 405, 'Method not allowed');
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = new URL(request.url ?? '/', origin).pathname;
+    } catch {
+      plain(response, 400, 'Bad request');
+      return;
+    }
+    if (pathname === BOOTSTRAP_PATH) {
+      serveFile(request, response, options.bootstrapFile);
+      return;
+    }
+    if (options.fallback?.(request, response)) {
+      return;
+    }
+    const file = resolveStaticFile(options.distDir, pathname);
+    if (!file) {
+      plain(response, 404, 'Not found');
+      return;
+    }
+    serveFile(request, response, file);
+  });
+
+  const refuse = (socket: Duplex, reason: string) => {
+    options.onRefused?.(reason);
+    socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    socket.destroy();
+  };
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', origin);
+    } catch {
+      refuse(socket, 'bad_url');
+      return;
+    }
+    if (url.pathname !== BRIDGE_PATH) {
+      // The development server mounts its own socket; everything else is refused.
+      if (options.development && server.listenerCount('upgrade') > 1) {
+        return;
+      }
+      refuse(socket, 'unknown_path');
+      return;
+    }
+    if (request.headers.host !== hostHeader) {
+      refuse(socket, 'foreign_host');
+      return;
+    }
+    if (request.headers.origin !== origin) {
+      refuse(socket, 'foreign_origin');
+      return;
+    }
+    if (!sameSecret(url.searchParams.get('token') ?? '', token)) {
+      refuse(socket, 'bad_token');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => options.transport.attach(ws));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, LOOPBACK_HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address != null ? address.port : 0;
+  hostHeader = `${LOOPBACK_HOST}:${port}`;
+  origin = `http://${hostHeader}`;
+  csp = contentSecurityPolicy(origin, options);
+
+  return {
+    port,
+    origin,
+    token,
+    server,
+    pageUrl: (pathname = '/') => `${origin}${pathname}#token=${token}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        options.transport.closeAll();
+        wss.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

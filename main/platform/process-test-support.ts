@@ -1,0 +1,115 @@
+// Helpers of the tests that start the built application as a real process.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { createPageBridge } from '../bridge/page-bridge.js';
+import type { BridgeSocket, PageBridge } from '../bridge/page-bridge.js';
+import { APP_ROOT } from '../runtime-paths.js';
+
+export const MAIN_SCRIPT = join(APP_ROOT, 'out', 'main.mjs');
+
+/** Fails with a clear message when the build has not run. */
+export function requireBuilt(): void {
+  for (const file of [
+    MAIN_SCRIPT,
+    join(APP_ROOT, 'out', 'bridge-bootstrap.js'),
+    join(APP_ROOT, 'dist', 'index.html'),
+  ]) {
+    if (!existsSync(file)) {
+      throw new Error(`missing ${file}: run "node scripts/build.mjs" (npm test builds first)`);
+    }
+  }
+}
+
+export type AppProcess = {
+  readonly child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  /** Resolves with the n-th printed page address (1-based). */
+  pageUrl(nth?: number, timeoutMs?: number): Promise<string>;
+  exited(): Promise<number | null>;
+  kill(): void;
+};
+
+const PAGE_LINE = /^Ruvane page: (\S+)$/gm;
+
+export function startApp(args: readonly string[], env: NodeJS.ProcessEnv = {}): AppProcess {
+  const child = spawn(process.execPath, [MAIN_SCRIPT, ...args], {
+    env: { ...process.env, QUELLMAR_DEBUG_RENDERER: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    out += chunk.toString('utf8');
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    err += chunk.toString('utf8');
+  });
+  const exit = new Promise<number | null>((resolve) => {
+    child.on('exit', (code) => resolve(code));
+  });
+  return {
+    child,
+    stdout: () => out,
+    stderr: () => err,
+    async pageUrl(nth = 1, timeoutMs = 15_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (Date.now() < deadline) {
+        const found = [...out.matchAll(PAGE_LINE)].map((match) => match[1] ?? '');
+        if (found.length >= nth) {
+          return found[nth - 1] ?? '';
+        }
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      throw new Error(`no page address after ${timeoutMs} ms; stdout=${out} stderr=${err}`);
+    },
+    exited: () => exit,
+    kill() {
+      if (child.exitCode == null && child.signalCode == null) {
+        child.kill('SIGTERM');
+      }
+    },
+  };
+}
+
+/** The bridge as the page builds it, over a Node WebSocket that presents the page's origin. */
+export function connectPageBridge(
+  pageUrl: string,
+  onShellEvent?: (event: string) => void,
+): PageBridge {
+  const url = new URL(pageUrl);
+  const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
+  return createPageBridge({
+    connect: () =>
+      new WebSocket(`ws://${url.host}/bridge?token=${encodeURIComponent(token)}`, {
+        origin: url.origin,
+      }) as unknown as BridgeSocket,
+    onShellEvent: (event) => onShellEvent?.(event),
+    reconnectAttempts: 0,
+  });
+}
+
+/** Tries an upgrade and answers the HTTP status it got (101 when accepted). */
+export function upgradeStatus(
+  address: string,
+  headers: { readonly origin?: string; readonly host?: string },
+): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(address, {
+      origin: headers.origin,
+      headers: headers.host ? { host: headers.host } : {},
+    });
+    socket.on('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.on('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.on('error', () => resolve(-1));
+  });
+}

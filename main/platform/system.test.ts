@@ -1,0 +1,251 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { createSocketBridgeTransport } from './bridge-transport.js';
+import { chromiumArgs, createBrowserWindow, findChromiumBrowser } from './browser-window.js';
+import { createNativeDialogs, linuxDialogArgs } from './dialogs.js';
+import type { ExecRunner } from './exec.js';
+import { defaultUserFolders } from './paths.js';
+import { readLinuxOnBattery } from './power.js';
+import { createSystemActions, parseExternalUrl } from './system-actions.js';
+
+const root = mkdtempSync(join(tmpdir(), 'ruvane-system-'));
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+function recordingRunner(code = 0, stdout = ''): { run: ExecRunner; calls: [string, string[]][] } {
+  const calls: [string, string[]][] = [];
+  return {
+    calls,
+    run: async (command, args) => {
+      calls.push([command, [...args]]);
+      return { code, stdout, stderr: '' };
+    },
+  };
+}
+
+describe('system actions', () => {
+  it('hands links and paths over as single arguments, never through a shell', async () => {
+    const { run, calls } = recordingRunner();
+    const linux = createSystemActions({ platform: 'linux', env: { PATH: '' }, run });
+    const link = 'mailto:a@example.com?subject=x&body=$(rm -rf ~)';
+    await linux.openExternal(link);
+    const file = join(root, 'report; rm -rf ~.txt');
+    writeFileSync(file, 'x');
+    expect(await linux.openPath(file)).toBe('');
+    expect(await linux.openPath(join(root, 'missing.txt'))).toBe('path_not_found');
+    const windows = createSystemActions({ platform: 'win32', env: { PATH: '' }, run });
+    await windows.openExternal('https://example.com/?a=1&b=2');
+    expect(calls).toEqual([
+      ['xdg-open', [parseExternalUrl(link).href]],
+      ['xdg-open', [file]],
+      ['rundll32', ['url.dll,FileProtocolHandler', 'https://example.com/?a=1&b=2']],
+    ]);
+    await expect(linux.openExternal('file:///etc/passwd')).rejects.toThrow('unsupported_protocol');
+    await expect(linux.openExternal('::')).rejects.toThrow('invalid_url');
+    expect(linux.clipboard).toBeNull();
+  });
+
+  it('reports on battery only when a battery discharges and no mains supply is online', () => {
+    const supply = (name: string, files: Record<string, string>) => {
+      const folder = join(root, 'power', name);
+      mkdirSync(folder, { recursive: true });
+      for (const [file, text] of Object.entries(files)) {
+        writeFileSync(join(folder, file), `${text}\n`);
+      }
+    };
+    supply('BAT0', { type: 'Battery', status: 'Discharging' });
+    supply('AC', { type: 'Mains', online: '0' });
+    expect(readLinuxOnBattery(join(root, 'power'))).toBe(true);
+    supply('AC', { type: 'Mains', online: '1' });
+    expect(readLinuxOnBattery(join(root, 'power'))).toBe(false);
+    expect(readLinuxOnBattery(join(root, 'no-such-folder'))).toBe(false);
+  });
+
+  it('reads the XDG folders, with the documented fallbacks', () => {
+    const config = join(root, 'config');
+    mkdirSync(config, { recursive: true });
+    writeFileSync(
+      join(config, 'user-dirs.dirs'),
+      'XDG_DOCUMENTS_DIR="$HOME/Dokumente"\nXDG_MUSIC_DIR="relative"\n',
+    );
+    const folders = defaultUserFolders('linux', { XDG_CONFIG_HOME: config }, '/home/u', '/tmp');
+    expect(folders).toMatchObject({
+      appData: config,
+      documents: '/home/u/Dokumente',
+      music: '/home/u/Music',
+    });
+    expect(
+      defaultUserFolders('win32', {
+        APPDATA: 'C:\\Users\\u\\AppData\\Roaming',
+        USERPROFILE: 'C:\\Users\\u',
+      }).appData,
+    ).toBe('C:\\Users\\u\\AppData\\Roaming');
+    expect(defaultUserFolders('darwin', {}, '/Users/u').appData).toBe(
+      '/Users/u/Library/Application Support',
+    );
+  });
+});
+
+describe('dialogs', () => {
+  it('builds zenity and kdialog argument lists with the title as one argument', () => {
+    const options = {
+      title: 'Choose workspace folders; $(id)',
+      properties: ['openDirectory', 'multiSelections'] as const,
+    };
+    expect(linuxDialogArgs('zenity', 'open', options)).toEqual([
+      '--file-selection',
+      '--title=Choose workspace folders; $(id)',
+      '--directory',
+      '--multiple',
+      '--separator=\n',
+    ]);
+    expect(
+      linuxDialogArgs('kdialog', 'save', {
+        title: 'Save',
+        defaultPath: '/tmp/r.json',
+        filters: [{ name: 'JSON', extensions: ['json'] }],
+      }),
+    ).toEqual(['--title', 'Save', '--getsavefilename', '/tmp/r.json', '*.json|JSON']);
+  });
+
+  it('without a native helper answers cancelled and says why', async () => {
+    const debug: string[] = [];
+    const dialogs = createNativeDialogs({
+      platform: 'linux',
+      env: { PATH: '' },
+      hasDisplay: false,
+      debug: (line) => debug.push(line),
+    });
+    expect(await dialogs.showOpenDialog(null, { properties: ['openDirectory'] })).toEqual({
+      canceled: true,
+      filePaths: [],
+    });
+    expect(await dialogs.showSaveDialog(null, {})).toEqual({ canceled: true });
+    expect(debug).toEqual([
+      'dialog-unavailable mode=open reason=no_native_helper',
+      'dialog-unavailable mode=save reason=no_native_helper',
+    ]);
+  });
+});
+
+describe('browser window', () => {
+  it('starts Chromium in app mode with its own data folder, and --no-sandbox only as root', () => {
+    const args = chromiumArgs(
+      'http://127.0.0.1:1/#token=t',
+      { width: 1400, height: 1000, minWidth: 1, minHeight: 1, title: 'Ruvane', show: false },
+      '/p/session-data',
+      false,
+    );
+    expect(args.slice(0, 3)).toEqual([
+      '--app=http://127.0.0.1:1/#token=t',
+      '--user-data-dir=/p/session-data',
+      '--window-size=1400,1000',
+    ]);
+    expect(args).not.toContain('--no-sandbox');
+    expect(
+      chromiumArgs(
+        'u',
+        { width: 1, height: 1, minWidth: 1, minHeight: 1, title: '', show: false },
+        '/d',
+        true,
+      ),
+    ).toContain('--no-sandbox');
+    const bin = join(root, 'bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'google-chrome'), '#!/bin/sh\n', { mode: 0o755 });
+    expect(findChromiumBrowser(undefined, { PATH: bin }, 'linux')).toBe(join(bin, 'google-chrome'));
+    expect(findChromiumBrowser('not-installed-browser', { PATH: bin }, 'linux')).toBeNull();
+  });
+
+  it('maps the page connection onto ready, load and close, surviving a reload', () => {
+    vi.useFakeTimers();
+    try {
+      const transport = createSocketBridgeTransport();
+      let count = 0;
+      const listeners: ((n: number) => void)[] = [];
+      transport.onConnectionCount = (listener) => {
+        listeners.push(listener);
+        return () => {};
+      };
+      transport.connectionCount = () => count;
+      const setCount = (n: number) => {
+        count = n;
+        for (const listener of listeners) {
+          listener(n);
+        }
+      };
+      const printed: string[] = [];
+      const closed = vi.fn();
+      const window = createBrowserWindow({
+        id: 1,
+        options: {
+          width: 1400,
+          height: 1000,
+          minWidth: 1100,
+          minHeight: 760,
+          title: 'Ruvane',
+          show: false,
+        },
+        transport,
+        page: { origin: 'http://127.0.0.1:9', token: 'tok', distDir: root },
+        headless: true,
+        browsingDataDir: () => join(root, 'bd'),
+        platform: 'linux',
+        env: {},
+        printLine: (line) => printed.push(line),
+        debug: () => {},
+        onClosed: closed,
+      });
+      const events: string[] = [];
+      for (const event of ['dom-ready', 'ready-to-show', 'did-finish-load', 'closed'] as const) {
+        window.on(event, () => events.push(event));
+      }
+      writeFileSync(join(root, 'index.html'), '');
+      window.loadFile(join(root, 'index.html'));
+      expect(printed).toEqual(['Ruvane page: http://127.0.0.1:9/index.html#token=tok']);
+      // What the window reports (and the logs see) never carries the token.
+      expect(window.getURL()).toBe('http://127.0.0.1:9/index.html');
+      setCount(1);
+      setCount(0);
+      vi.advanceTimersByTime(1000);
+      setCount(1);
+      vi.advanceTimersByTime(10_000);
+      expect(events).toEqual(['dom-ready', 'ready-to-show', 'did-finish-load']);
+      setCount(0);
+      vi.advanceTimersByTime(2499);
+      expect(window.isDestroyed()).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(events.at(-1)).toBe('closed');
+      expect(window.isDestroyed()).toBe(true);
+      expect(closed).toHaveBeenCalledTimes(1);
+      expect(() => window.send('quellmar:freshness-changed', {})).toThrow('window_destroyed');
+
+      // A missing page file is still opened, and its failure reported as a load failure.
+      const other = createBrowserWindow({
+        id: 2,
+        options: { width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'Ruvane', show: false },
+        transport,
+        page: { origin: 'http://127.0.0.1:9', token: 'tok', distDir: root },
+        headless: true,
+        browsingDataDir: () => join(root, 'bd'),
+        platform: 'linux',
+        env: {},
+        printLine: () => {},
+        debug: () => {},
+        onClosed: () => {},
+      });
+      const failures: unknown[][] = [];
+      other.on('did-fail-load', (...args) => failures.push(args));
+      other.loadFile(join(root, 'missing', 'index.html'));
+      vi.runAllTimers();
+      expect(failures).toEqual([
+        [-6, 'ERR_FILE_NOT_FOUND', 'http://127.0.0.1:9/missing/index.html', true],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

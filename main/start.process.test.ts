@@ -1,0 +1,258 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppProcess } from './platform/process-test-support.js';
+import {
+  connectPageBridge,
+  MAIN_SCRIPT,
+  requireBuilt,
+  startApp,
+  upgradeStatus,
+} from './platform/process-test-support.js';
+
+const CHROMIUM = '/usr/bin/chromium';
+const root = mkdtempSync(join(tmpdir(), 'ruvane-start-'));
+const running: AppProcess[] = [];
+
+function launch(args: readonly string[], env?: NodeJS.ProcessEnv): AppProcess {
+  const app = startApp(args, env);
+  running.push(app);
+  return app;
+}
+
+beforeAll(() => {
+  requireBuilt();
+});
+
+afterAll(async () => {
+  for (const app of running) {
+    app.kill();
+  }
+  await Promise.all(
+    running.map((app) => Promise.race([app.exited(), new Promise((r) => setTimeout(r, 3000))])),
+  );
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('headless start', () => {
+  const profile = join(root, 'headless');
+  let app: AppProcess;
+  let pageUrl: string;
+
+  beforeAll(async () => {
+    app = launch(['--headless', `--ruvane-user-data-dir=${profile}`]);
+    pageUrl = await app.pageUrl();
+  });
+
+  it('prints one page address on the loopback address with the token in the fragment', () => {
+    expect(pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html#token=[A-Za-z0-9_-]{43}$/);
+    expect(app.stdout().trim().split('\n')).toHaveLength(1);
+    expect(existsSync(join(profile, 'session-data'))).toBe(true);
+  });
+
+  it('refuses bridge upgrades without the token, from a foreign origin or for a foreign host', async () => {
+    const url = new URL(pageUrl);
+    const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
+    const good = `ws://${url.host}/bridge?token=${token}`;
+    const cases: [string, string, { origin?: string; host?: string }, number][] = [
+      ['no token', `ws://${url.host}/bridge`, { origin: url.origin }, 403],
+      [
+        'wrong token',
+        `ws://${url.host}/bridge?token=${'A'.repeat(43)}`,
+        { origin: url.origin },
+        403,
+      ],
+      ['foreign origin', good, { origin: 'http://evil.example' }, 403],
+      ['no origin', good, {}, 403],
+      ['foreign host', good, { origin: url.origin, host: `rebind.example:${url.port}` }, 403],
+      ['the page itself', good, { origin: url.origin }, 101],
+    ];
+    const results = await Promise.all(
+      cases.map(([, address, headers]) => upgradeStatus(address, headers)),
+    );
+    expect(results).toEqual(cases.map(([, , , status]) => status));
+  });
+
+  it('a second start with the same profile exits at once with code 0 and the first is told', async () => {
+    const focused: string[] = [];
+    const bridge = connectPageBridge(pageUrl, (event) => focused.push(event));
+    await bridge.api.getUserDataPath();
+    const second = launch(['--headless', `--ruvane-user-data-dir=${profile}`, '--from-second']);
+    expect(await second.exited()).toBe(0);
+    expect(second.stdout()).toBe('');
+    await expect.poll(() => focused, { timeout: 5000 }).toContain('__shell:focus');
+    const trace = readFileSync(join(profile, 'startup-trace.log'), 'utf8');
+    expect(trace).toMatch(/second-instance-exit/);
+    expect(trace).toMatch(/second-instance-received\targc=5/);
+    bridge.close();
+  });
+});
+
+describe('the page in Chromium', () => {
+  const profile = join(root, 'browser');
+  let app: AppProcess;
+  let pageUrl: string;
+
+  beforeAll(async () => {
+    app = launch(['--headless', `--ruvane-user-data-dir=${profile}`]);
+    pageUrl = await app.pageUrl();
+  });
+
+  it.skipIf(!existsSync(CHROMIUM))(
+    'the page calls getUserDataPath through the bridge in Chromium',
+    async () => {
+      const { chromium } = await import('playwright-core');
+      const browser = await chromium.launch({
+        executablePath: CHROMIUM,
+        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      });
+      try {
+        const page = await browser.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.message));
+        page.on('console', (message) => {
+          if (message.type() === 'error') {
+            errors.push(message.text());
+          }
+        });
+        await page.goto(pageUrl);
+        await expect
+          .poll(() => page.textContent('[data-testid=profile-folder]'), { timeout: 10_000 })
+          .toBe(profile);
+        expect(await page.textContent('[data-testid=connection-state]')).toBe('Connected');
+        const seen = await page.evaluate(async () => {
+          // Runs in the page; this file is type-checked without the DOM.
+          const page = globalThis as unknown as {
+            quellmar: Record<string, unknown>;
+            location: { hash: string };
+          };
+          const bridge = page.quellmar;
+          const getUserDataPath = bridge.getUserDataPath as () => Promise<string>;
+          return {
+            path: await getUserDataPath(),
+            genericSend: ['send', 'invoke', 'on', 'emit'].filter((name) => name in bridge),
+            // The token is taken out of the visible address once read.
+            hash: page.location.hash,
+          };
+        });
+        expect(seen).toEqual({ path: profile, genericSend: [], hash: '' });
+        // The page's own diagnostic, written because the debug switch is on.
+        await expect
+          .poll(() => readFileSync(join(profile, 'renderer-debug.log'), 'utf8'))
+          .toContain(
+            'renderer-diagnostics {"documentTitle":"Ruvane","rootExists":true,"rootChildren":1,"visibleLabels":[]}',
+          );
+        // The window's load was recorded in the performance budgets.
+        await expect
+          .poll(() => readFileSync(join(profile, 'performance-budgets-state.json'), 'utf8'))
+          .toMatch(/appLaunch[\s\S]*shellReady|shellReady[\s\S]*appLaunch/);
+        // The page's console reaches the debug log.
+        await page.evaluate(() => console.warn('hello from the page'));
+        await expect
+          .poll(() => readFileSync(join(profile, 'renderer-debug.log'), 'utf8'))
+          .toContain('console level=warn source=/index.html:0 message=hello from the page');
+        expect(errors).toEqual([]);
+      } finally {
+        await browser.close();
+      }
+      const token = new URLSearchParams(new URL(pageUrl).hash.slice(1)).get('token') ?? '';
+      for (const log of ['renderer-debug.log', 'startup-trace.log']) {
+        expect(readFileSync(join(profile, log), 'utf8')).not.toContain(token);
+      }
+      // The page's last connection is gone: the window counts as closed and the application quits.
+      expect(await app.exited()).toBe(0);
+    },
+  );
+});
+
+describe('unusable profile folder', () => {
+  const file = join(root, 'a-file');
+  writeFileSync(file, 'not a folder');
+  const cases: [string, string[], string, string][] = [
+    [
+      'a file in its place',
+      [`--ruvane-user-data-dir=${file}`],
+      file,
+      'user_data_override_not_directory',
+    ],
+    [
+      'a relative path',
+      ['--ruvane-user-data-dir=relative/profile'],
+      'relative/profile',
+      'user_data_override_must_be_absolute',
+    ],
+    [
+      'the switch without a value',
+      ['--ruvane-user-data-dir'],
+      '(none)',
+      'user_data_override_missing_value',
+    ],
+  ];
+  it.each(cases)(
+    '%s prints the diagnostic and exits with 72',
+    async (_name, args, override, message) => {
+      const app = launch(['--headless', ...args]);
+      expect(await app.exited()).toBe(72);
+      expect(app.stderr()).toBe(
+        `[startup:userData] Failed to resolve startup userData path. override=${override} message=${message} Startup aborted to avoid production profile contamination.\n`,
+      );
+      expect(app.stdout()).toBe('');
+    },
+  );
+});
+
+/** Processes whose command line holds every one of `parts` (the relaunched one is not our child). */
+function findProcesses(parts: readonly string[]): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid)
+    .filter((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        return parts.every((part) => args.some((arg) => arg.includes(part)));
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe('restart in safe-start mode', () => {
+  it('starts a new process with --safe-start, the old one exits, and the flag is cleared after that start', async () => {
+    const profile = join(root, 'restart');
+    try {
+      const first = launch(['--headless', `--ruvane-user-data-dir=${profile}`]);
+      const firstUrl = await first.pageUrl();
+      const bridge = connectPageBridge(firstUrl);
+      // The reply never comes: the process exits while answering.
+      void bridge.api.restartApplication({ safeStart: true }).catch(() => {});
+      expect(await first.exited()).toBe(0);
+
+      // The relaunched process writes to the same standard output.
+      const secondUrl = await first.pageUrl(2);
+      expect(secondUrl).not.toBe(firstUrl);
+      expect(
+        findProcesses([MAIN_SCRIPT, profile, '--safe-start', '--startup-recovery=safe-start']),
+      ).toHaveLength(1);
+      const again = connectPageBridge(secondUrl);
+      const snapshot = (await again.api.getStartupRecoveryState()) as Record<string, unknown>;
+      expect(snapshot).toMatchObject({
+        launchCount: 2,
+        restartCount: 1,
+        recommendedMode: 'safe-start',
+      });
+      const stored = JSON.parse(
+        readFileSync(join(profile, 'startup-recovery-state.json'), 'utf8'),
+      ) as Record<string, unknown>;
+      expect(stored.forcedSafeStart).toBe(false);
+      const log = readFileSync(join(profile, 'renderer-debug.log'), 'utf8');
+      expect(log).toContain('"--safe-start","--startup-recovery=safe-start"]');
+      again.close();
+    } finally {
+      // The relaunched process is not our child: end it by its command line.
+      for (const pid of findProcesses([MAIN_SCRIPT, profile])) {
+        process.kill(pid, 'SIGTERM');
+      }
+    }
+  });
+});
