@@ -13,7 +13,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_REQUESTS } from './bridge/channel-table.js';
 import { createMemoryShell } from './platform/memory-shell.js';
 import type { MemoryShell, MemoryShellOptions } from './platform/memory-shell.js';
-import type { RegistrationStep, RunningApplication, StartOptions } from './start.js';
+import type { AppModules, RegistrationStep, RunningApplication, StartOptions } from './start.js';
 import {
   DEV_SERVER_URL,
   MAIN_WINDOW,
@@ -171,7 +171,9 @@ describe('ready handler and window', () => {
     const performanceStep: RegistrationStep = {
       name: 'performance budgets',
       register: (context) => {
-        context.modules.performance = { record: (...args: unknown[]) => recorded.push(args) };
+        context.modules.performance = {
+          record: (...args: unknown[]) => recorded.push(args),
+        } as unknown as AppModules['performance'];
       },
     };
     const { shell, app, base } = await start({}, { registrationSteps: [performanceStep] });
@@ -235,7 +237,7 @@ describe('ready handler and window', () => {
       const queueStep: RegistrationStep = {
         name: 'background job queue',
         register: (context) => {
-          context.modules.backgroundQueue = { stop };
+          context.modules.backgroundQueue = { stop } as unknown as AppModules['backgroundQueue'];
         },
       };
       const { shell, app } = await start({ platform }, { registrationSteps: [queueStep] });

@@ -2,12 +2,33 @@
 // single-instance lock, ready and lifecycle handlers, the general channels, then every module in
 // its order. `main.ts` only runs `startApplication()`; tests run it in-process with the in-memory
 // shell.
-import { existsSync, mkdirSync, readdirSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHandle } from './bridge/handle.js';
 import type { BridgeHandle } from './bridge/handle.js';
+import { createAuthorizedFolderStore } from './folders/authorized-folders.js';
+import type { AuthorizedFolderStore } from './folders/authorized-folders.js';
+import { registerAuthorizedFolderChannels } from './folders/register.js';
+import type { AuthorizedFolderChannels } from './folders/register.js';
+import { createIndexServiceClient } from './index-service/client.js';
+import type { IndexServiceClient } from './index-service/client.js';
+import { registerBackgroundJobs } from './jobs/register.js';
+import type { BackgroundJobsModule } from './jobs/register.js';
 import { registerPerformanceBudgets } from './performance/register.js';
+import type { PerformanceBudgetsModule } from './performance/register.js';
+import { registerResourceActions } from './resources/register.js';
+import type { ResourceActions } from './resources/register.js';
+import { registerRuntimePolicy } from './runtime/register.js';
+import type { RuntimePolicyModule } from './runtime/register.js';
+import { registerStorageHealth } from './storage/register.js';
+import type { StorageHealthModule } from './storage/register.js';
+import { registerSupportReadiness } from './support/register.js';
+import type { SupportReadinessModule } from './support/register.js';
+import { createStateFanOut } from './wiring/fan-out.js';
+import type { StateFanOut } from './wiring/fan-out.js';
+import { registerWorkspacePersistence } from './workspace/register.js';
+import type { WorkspacePersistenceModule } from './workspace/register.js';
 import { createNodeShell } from './platform/node-shell.js';
 import type { OpenDialogOptions, Shell, ShellWindow } from './platform/shell.js';
 import {
@@ -177,12 +198,19 @@ export async function openExternalUrl(shell: Shell, value: unknown): Promise<Ope
 /** The modules' API objects, filled in registration order; callbacks look them up when called. */
 export type AppModules = {
   recovery?: StartupRecovery;
+  workspacePersistence?: WorkspacePersistenceModule;
+  folders?: AuthorizedFolderStore;
+  resources?: ResourceActions;
+  indexService?: IndexServiceClient;
   /** Performance budgets: `record` keeps one sample of a metric. */
-  performance?: {
-    record(metric: string, durationMs: number, meta?: Readonly<Record<string, unknown>>): unknown;
-  };
+  performance?: PerformanceBudgetsModule;
+  storageHealth?: StorageHealthModule;
+  runtimePolicy?: RuntimePolicyModule;
   /** The background job queue; stopped when the last window closes. */
-  backgroundQueue?: { stop(): unknown };
+  backgroundQueue?: BackgroundJobsModule;
+  support?: SupportReadinessModule;
+  folderChannels?: AuthorizedFolderChannels;
+  fanOut?: StateFanOut;
   [name: string]: unknown;
 };
 
@@ -207,22 +235,230 @@ export type RegistrationStep = {
   readonly register: (context: StartContext) => void;
 };
 
+/** The embedding model cache, shared by the index service and extraction. */
+export const EMBEDDING_MODEL_FOLDER = join('models', 'embeddings');
+export const INDEX_DATABASE_FILE = 'ruvane-index.sqlite';
+
+function readAppVersion(appRoot: string): string {
+  try {
+    const parsed = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof parsed.version === 'string' ? parsed.version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+function activeRoots(folders: AuthorizedFolderStore | undefined): string[] {
+  return (folders?.listAuthorizedFolders() ?? [])
+    .filter((folder) => folder.authorized && !folder.paused)
+    .map((folder) => folder.path);
+}
+
 /**
  * Module registration, in this order. Each step calls one module's `register<Name>(options)`
  * with the callbacks it needs and keeps its API object in `context.modules`, so that callbacks
- * registered earlier find modules registered later. Add new modules here, at their place:
- *   connected sources, local AI runtime, memory graph, version and change intelligence,
- *   contradiction intelligence, index service client, deep intelligence, performance budgets,
- *   storage health, runtime policy, background job queue, local action engine, local learning,
- *   agentic foundation, and last the authorized-folder channels.
+ * registered earlier find modules registered later.
+ *
+ * Not built yet, and so left out at their places: connected sources (after the workspace), the
+ * local AI runtime, the memory graph, version and change intelligence and contradiction
+ * intelligence (before the index service client); deep intelligence (after it); the power
+ * resume hook, the local action engine, local learning and the agentic foundation (before the
+ * authorized-folder channels). Their request channels answer "not_available" until then, and the
+ * callbacks that reach them find nothing and skip their step.
  */
 export const REGISTRATION_STEPS: readonly RegistrationStep[] = [
   {
-    name: 'performance budgets',
+    name: 'authorized folder store',
+    register: ({ modules, profileDir, shell, startupTrace }) => {
+      // The access scope is read by almost every module, so it exists before all of them. The
+      // application's own folders are never content, whatever the user authorizes.
+      modules.folders = createAuthorizedFolderStore({
+        profileDir,
+        platform: shell.app.platform,
+        env: process.env,
+        tempDir: shell.app.getPath('temp'),
+        permanentExclusions: [shell.app.getPath('appData'), join(profileDir, 'models')],
+        startupTrace,
+      });
+    },
+  },
+  {
+    name: 'workspace persistence',
     register: (context) => {
-      context.modules.performance = registerPerformanceBudgets({
+      const { modules } = context;
+      modules.workspacePersistence = registerWorkspacePersistence({
         profileDir: context.profileDir,
+        shell: context.shell,
         handle: context.handle,
+        startupTrace: context.startupTrace,
+        onWrite: () => context.emitRendererEvent('quellmar:workspace-changed'),
+      });
+      modules.resources = registerResourceActions({
+        handle: context.handle,
+        isAuthorizedPath: (path) => modules.folders?.isAuthorizedPath(path) === true,
+        system: context.shell.system,
+      });
+    },
+  },
+  {
+    name: 'index service client',
+    register: ({ modules, profileDir, startupTrace }) => {
+      // The child process starts at the first call, not here.
+      modules.indexService = createIndexServiceClient({
+        dbPath: join(profileDir, INDEX_DATABASE_FILE),
+        embeddingModelCacheDir: join(profileDir, EMBEDDING_MODEL_FOLDER),
+        startupTrace,
+      });
+    },
+  },
+  {
+    name: 'performance budgets',
+    register: ({ modules, profileDir, handle }) => {
+      modules.performance = registerPerformanceBudgets({ profileDir, handle });
+    },
+  },
+  {
+    name: 'storage health',
+    register: ({ modules, profileDir, handle }) => {
+      modules.storageHealth = registerStorageHealth({
+        profileDir,
+        handle,
+        workspaceProtection: () => modules.workspacePersistence?.status(),
+        runRepair: async () => {
+          const roots = activeRoots(modules.folders);
+          const deep = modules.deepIntelligence as
+            { enqueueJob?: (request: unknown) => Promise<unknown> } | undefined;
+          if (roots.length > 0 && deep?.enqueueJob) {
+            await deep.enqueueJob({ locations: roots, deepSearch: true, background: true });
+          }
+          const graph = modules.memoryGraph as
+            { rebuildFromLiveSources?: (scope: string) => unknown } | undefined;
+          graph?.rebuildFromLiveSources?.('default');
+          return {
+            ok: true,
+            repaired: ['derived_intelligence_refresh_queued', 'memory_graph_refresh_triggered'],
+            queuedLocations: roots.length,
+          };
+        },
+      });
+    },
+  },
+  {
+    name: 'runtime policy',
+    register: ({ modules, profileDir, handle, shell }) => {
+      modules.runtimePolicy = registerRuntimePolicy({ profileDir, handle, shell });
+    },
+  },
+  {
+    name: 'background job queue',
+    register: ({ modules, profileDir, handle, startupTrace, trace }) => {
+      // Registration recovers, resumes and starts the queue's ticks.
+      modules.backgroundQueue = registerBackgroundJobs({
+        profileDir,
+        handle,
+        startupTrace,
+        isDiagnosticsWindowOpen: () => trace.isDiagnosticsWindowOpen(),
+        shouldYield: () => modules.runtimePolicy?.shouldYieldBackground() === true,
+      });
+    },
+  },
+  {
+    name: 'support readiness and build identity',
+    register: ({ modules, profileDir, handle, shell, getMainWindow }) => {
+      modules.support = registerSupportReadiness({
+        profileDir,
+        handle,
+        dialogs: shell.dialogs,
+        getWindow: getMainWindow,
+        runtime: {
+          version: readAppVersion(shell.app.getAppPath()),
+          packaged: shell.app.isPackaged,
+          platform: process.platform,
+          arch: process.arch,
+          runtimeVersion: process.versions.node,
+        },
+        identity: { appRoot: shell.app.getAppPath() },
+        readWorkspaceState: () => modules.workspacePersistence?.readWorkspaceForModules() ?? {},
+        getAuthorizedCounts: () => {
+          const folders = modules.folders?.listAuthorizedFolders() ?? [];
+          return {
+            activeRoots: folders.filter((folder) => folder.authorized && !folder.paused).length,
+            totalRoots: folders.filter((folder) => folder.authorized).length,
+            exclusions: modules.folders?.listAuthorizedExclusions().length ?? 0,
+          };
+        },
+        diagnostics: {
+          runtimePolicy: () => modules.runtimePolicy?.buildRuntimePolicySnapshot(),
+          performanceSummary: () => modules.performance?.summarize(),
+          performanceBudgets: () => structuredClone(modules.performance?.getState()),
+          storageHealth: () => modules.storageHealth?.report(),
+          backgroundState: () => modules.backgroundQueue?.getState(),
+          workspaceProtection: () => modules.workspacePersistence?.status(),
+        },
+      });
+    },
+  },
+  {
+    name: 'state fan-out',
+    register: ({ modules, emitRendererEvent, writeDebugLog }) => {
+      // Handed to deep intelligence once it is registered; each step looks its module up when run.
+      const lookup =
+        <T>(name: string) =>
+        () =>
+          modules[name] as T | undefined;
+      modules.fanOut = createStateFanOut({
+        changeIntelligence: lookup('changeVersionIntelligence'),
+        contradictionIntelligence: lookup('contradictionIntelligence'),
+        memoryGraph: lookup('memoryGraph'),
+        actionEngine: lookup('localActionEngine'),
+        learning: lookup('localLearningIntelligence'),
+        emitRendererEvent,
+        onStepError: (step, error) =>
+          writeDebugLog(`state-fan-out-step-failed step=${step} message=${errorMessage(error)}`),
+      });
+    },
+  },
+  {
+    name: 'authorized-folder channels',
+    register: ({ modules, shell, handle, getMainWindow, startupTrace, trace }) => {
+      const folders = modules.folders;
+      if (!folders) {
+        return;
+      }
+      const lookup = <T>(name: string) => modules[name] as T | undefined;
+      modules.folderChannels = registerAuthorizedFolderChannels({
+        store: folders,
+        shell,
+        handle,
+        getWindow: getMainWindow,
+        startupTrace,
+        startupTraceOperation: trace.startupTraceOperation,
+        isDiagnosticsWindowOpen: () => trace.isDiagnosticsWindowOpen(),
+        indexService: modules.indexService ?? null,
+        refreshWatchers: () =>
+          lookup<{ refreshWatchers?: () => unknown }>('deepIntelligence')?.refreshWatchers?.(),
+        purgeFolderData: (path) =>
+          lookup<{ purgeFolderData?: (path: string) => unknown }>(
+            'deepIntelligence',
+          )?.purgeFolderData?.(path),
+        revokeMemoryGraphSource: (path) =>
+          lookup<{ handleSourceRevocation?: (path: string) => unknown }>(
+            'memoryGraph',
+          )?.handleSourceRevocation?.(path),
+        revokeChangeVersionSource: (path) =>
+          lookup<{ handleSourceRevocation?: (path: string) => unknown }>(
+            'changeVersionIntelligence',
+          )?.handleSourceRevocation?.(path),
+        revokeContradictionSource: (path) =>
+          lookup<{ handleSourceRevocation?: (path: string) => unknown }>(
+            'contradictionIntelligence',
+          )?.handleSourceRevocation?.(path),
+        handleSystemEvent: (event) =>
+          lookup<{ handleSystemEvent?: (event: unknown) => unknown }>(
+            'localActionEngine',
+          )?.handleSystemEvent?.(event),
       });
     },
   },

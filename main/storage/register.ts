@@ -15,6 +15,7 @@ export type StorageHealthModuleOptions = {
   readonly profileDir: string;
   readonly handle: Handle;
   readonly runRepair?: () => Promise<RebuildResult>;
+  readonly workspaceProtection?: () => unknown;
   readonly now?: () => Date;
 };
 
@@ -29,6 +30,7 @@ export function registerStorageHealth(options: StorageHealthModuleOptions): Stor
   const health = createStorageHealth({
     userDataDir: options.profileDir,
     runRepair: options.runRepair,
+    workspaceProtection: options.workspaceProtection,
     now,
   });
   let cache: { report: StorageHealthReport; at: number } | null = null;

@@ -85,6 +85,8 @@ export type StorageHealthReport = {
   readonly missing: DerivedFile[];
   readonly schema: SchemaRow[];
   readonly files: FileRow[];
+  /** Present when the main process knows it: "os-encryption" or "file-permissions-only" and why. */
+  readonly workspaceProtection?: unknown;
 };
 
 export type ClearResult = {
@@ -120,6 +122,8 @@ export type StorageHealthOptions = {
   readonly userDataDir?: string;
   /** The rebuild that follows a clearing (an index job over the active roots, a graph rebuild). */
   readonly runRepair?: () => Promise<RebuildResult>;
+  /** How the workspace document is protected, shown beside the derived stores. */
+  readonly workspaceProtection?: () => unknown;
   readonly now?: () => Date;
 };
 
@@ -213,6 +217,13 @@ export function createStorageHealth(options: StorageHealthOptions = {}): Storage
   const runRepair =
     options.runRepair ?? (async (): Promise<RebuildResult> => ({ ok: true, repaired: [] }));
   const pathOf = (name: DerivedFile): string => join(userDataDir, name);
+  const readProtection = (): unknown => {
+    try {
+      return options.workspaceProtection?.();
+    } catch {
+      return null;
+    }
+  };
 
   function report(): StorageHealthReport {
     const files = DERIVED_FILES.map((name) => ({ name, ...sizeOf(pathOf(name)) }));
@@ -245,6 +256,7 @@ export function createStorageHealth(options: StorageHealthOptions = {}): Storage
       missing: schema.filter((row) => row.status === 'missing').map((row) => row.name),
       schema,
       files,
+      ...(options.workspaceProtection ? { workspaceProtection: readProtection() } : {}),
     };
   }
 

@@ -21,7 +21,7 @@ describe('support readiness report', () => {
           storageHealth: { state: 'needs_repair', summary: 'Needs care.' },
           performanceSummary: { metrics: [{ metric: 'appLaunch', withinBudget: null }] },
           backgroundState: { metrics: {} },
-          runtimePolicy: { suspendBackground: false },
+          runtimePolicy: { profile: { suspendBackground: false } },
         },
       },
       AT,
@@ -51,6 +51,14 @@ describe('support readiness report', () => {
     expect(report.checks[2]?.detail).toBe(
       'Budget regressions detected: m0, m1, m2, m3, m4, m5, m6, m7...',
     );
+  });
+
+  it('warns when the runtime policy suspends background work', () => {
+    const report = buildSupportReadinessReport(
+      { diagnostics: { runtimePolicy: { profile: { suspendBackground: true } } } },
+      AT,
+    );
+    expect(report.checks[4]).toMatchObject({ id: 'runtime_capacity', status: 'warn' });
   });
 
   it('never carries members that name secrets', () => {

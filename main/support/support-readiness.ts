@@ -57,6 +57,8 @@ export type SupportDiagnostics = {
   readonly storageHealth?: unknown;
   readonly deepStorage?: unknown;
   readonly backgroundState?: unknown;
+  /** How the workspace document is protected: by the OS secret store, or by file permissions only. */
+  readonly workspaceProtection?: unknown;
 };
 
 export type SupportReadinessInput = {
@@ -126,7 +128,8 @@ function buildChecks(input: SupportReadinessInput): ReadinessCheck[] {
   const storageSummary = text(field(storage, 'summary'));
   const regressions = budgetRegressions(input.diagnostics?.performanceSummary);
   const failed = count(field(field(input.diagnostics?.backgroundState, 'metrics'), 'failed'));
-  const suspended = field(input.diagnostics?.runtimePolicy, 'suspendBackground') === true;
+  const suspended =
+    field(field(input.diagnostics?.runtimePolicy, 'profile'), 'suspendBackground') === true;
   const shown = regressions.slice(0, 8).join(', ') + (regressions.length > 8 ? '...' : '');
   return [
     {

@@ -55,10 +55,12 @@ export const WATCHER_PAGE_PATHS = 200;
  * Each step runs on its own: one module that throws must not keep the others, or the page, from
  * hearing about the change. Failures are reported, never rethrown.
  */
-export function createStateFanOut(targets: FanOutTargets): {
+export type StateFanOut = {
   onStateUpdated(event?: StateUpdatedEvent | null): Promise<FanOutResult>;
   onWatcherPathsQueued(paths: unknown): Promise<FanOutResult>;
-} {
+};
+
+export function createStateFanOut(targets: FanOutTargets): StateFanOut {
   const now = targets.now ?? (() => new Date());
 
   async function step(name: string, failed: string[], run: () => unknown): Promise<void> {
