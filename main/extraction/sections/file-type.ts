@@ -1,0 +1,104 @@
+// Which files the in-process route takes, and what they are: content signature first, then the
+// standard MIME table by extension.
+import { open } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { fileTypeFromBuffer } from 'file-type';
+import mime from 'mime-types';
+import { isImageExtension } from '../visual/image-kinds.js';
+
+/** Bytes of a file read for content detection. */
+export const DETECTION_BYTES = 8192;
+
+export const SUPPORTED_TEXT_EXTENSIONS: readonly string[] = [
+  '.txt',
+  '.md',
+  '.markdown',
+  '.log',
+  '.ini',
+  '.cfg',
+  '.yml',
+  '.yaml',
+  '.json',
+  '.xml',
+  '.html',
+  '.htm',
+  '.csv',
+  '.rtf',
+  '.ts',
+  '.tsx',
+  '.js',
+  '.jsx',
+  '.py',
+  '.java',
+  '.cs',
+  '.cpp',
+  '.c',
+  '.h',
+  '.hpp',
+  '.go',
+  '.rs',
+  '.sql',
+];
+
+const SUPPORTED_DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.pdf',
+  '.docx',
+  '.xlsx',
+  '.pptx',
+  ...SUPPORTED_TEXT_EXTENSIONS,
+]);
+
+export type SupportVerdict = { readonly supported: boolean; readonly reason: '' | 'unsupported' };
+
+/** Lower-cased extension with its dot; empty when there is none. */
+export function extensionOf(filePath: string): string {
+  return extname(filePath).toLowerCase();
+}
+
+export function classifySupport(
+  filePath: string,
+  mimeType: string | null | undefined,
+): SupportVerdict {
+  const ext = extensionOf(filePath);
+  if (SUPPORTED_DOCUMENT_EXTENSIONS.has(ext) || isImageExtension(ext)) {
+    return { supported: true, reason: '' };
+  }
+  if (typeof mimeType === 'string' && mimeType.startsWith('text/')) {
+    return { supported: true, reason: '' };
+  }
+  return { supported: false, reason: 'unsupported' };
+}
+
+export function inferMimeType(filePath: string, detectedMime: string | null | undefined): string {
+  if (typeof detectedMime === 'string' && detectedMime.length > 0) {
+    return detectedMime;
+  }
+  return mime.lookup(filePath) || 'application/octet-stream';
+}
+
+async function readHead(filePath: string): Promise<Buffer> {
+  const handle = await open(filePath, 'r');
+  try {
+    const head = Buffer.alloc(DETECTION_BYTES);
+    const { bytesRead } = await handle.read(head, 0, DETECTION_BYTES, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function detectFileType(
+  filePath: string,
+  buffer?: Uint8Array,
+): Promise<{ readonly mimeType: string; readonly ext: string }> {
+  const head =
+    buffer === undefined ? await readHead(filePath) : buffer.subarray(0, DETECTION_BYTES);
+  let detected: string | undefined;
+  try {
+    detected = (await fileTypeFromBuffer(head))?.mime;
+  } catch {
+    // A truncated signature is no type at all; the extension decides.
+    detected = undefined;
+  }
+  return { mimeType: inferMimeType(filePath, detected), ext: extensionOf(filePath) };
+}
