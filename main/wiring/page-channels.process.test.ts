@@ -1,0 +1,213 @@
+// Every request method of the application's own areas, called from the built page in Chromium
+// against one real application process: each reaches its module (a reply, or a rejection with that
+// module's own code), while the methods of areas not built yet answer "not_available".
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_REQUESTS } from '../bridge/channel-table.js';
+import type { ArgsOf, RequestMethod } from '../bridge/channel-table.js';
+import type { AppProcess } from '../platform/process-test-support.js';
+import { requireBuilt, startApp } from '../platform/process-test-support.js';
+
+const CHROMIUM = '/usr/bin/chromium';
+const HAVE_CHROMIUM = existsSync(CHROMIUM);
+
+const root = mkdtempSync(join(tmpdir(), 'ruvane-page-channels-'));
+const profile = join(root, 'profile');
+const docs = join(root, 'docs');
+const note = join(docs, 'note.txt');
+const excluded = join(docs, 'private');
+const madeUp = join(root, 'made-up');
+// The system's temp folder is never content: the application gets its own, beside the test's
+// folders, so that those can be authorized.
+const systemTemp = join(root, 'system-temp');
+
+/** Methods left uncalled: each opens a dialog, relaunches or quits, or acts on the system. */
+const SKIPPED: { readonly [M in RequestMethod]?: string } = {
+  selectWorkspace: 'opens a folder dialog',
+  showOpenDialog: 'opens a file dialog',
+  addAuthorizedFolder: 'opens a folder dialog',
+  addAuthorizedFiles: 'opens a file dialog',
+  addAuthorizedExclusion: 'opens a folder dialog',
+  useMyFiles: "authorizes the user's real home folders",
+  restartApplication: 'relaunches the application',
+  openExternalUrl: 'opens the system browser',
+  openWorkspaceResource: 'opens a file with its system application',
+  showWorkspaceResourceInFolder: 'opens the system file manager',
+  copyWorkspaceResourcePath: 'writes the system clipboard',
+  supportSaveReadinessReport: 'opens a save dialog',
+};
+
+/** Harmless arguments of every other method of the application's own areas, in calling order. */
+const CALLS: { readonly [M in RequestMethod]?: ArgsOf<M> } = {
+  getAppPath: [],
+  getUserDataPath: [],
+  getBuildFingerprint: [],
+  startupTrace: ['page-channel-check', 'detail'],
+  getStartupRecoveryState: [],
+  reportStartupFailure: [{ message: 'page channel check' }],
+  workspaceLoad: [],
+  workspaceSave: [{ id: 'page-channel-check', name: 'Check' }],
+  workspaceClear: [],
+  listAuthorizedFolders: [],
+  listRecommendedAuthorizedFolders: [],
+  authorizeAuthorizedFolderPath: [docs],
+  setAuthorizedFolderPaused: [madeUp, true],
+  addAuthorizedPaths: [[note]],
+  addAuthorizedExclusionPath: [excluded],
+  listAuthorizedExclusions: [],
+  removeAuthorizedExclusion: [excluded],
+  removeAuthorizedFolder: [docs],
+  runtimeAdaptivePolicy: [],
+  backgroundIntelligenceGetState: [],
+  backgroundIntelligencePause: [],
+  backgroundIntelligenceResume: [],
+  backgroundIntelligenceRecover: [],
+  backgroundIntelligenceEnqueue: [{ kind: 'page-channel-check', scope: 'test' }],
+  backgroundIntelligenceCancel: [{ jobId: 'bg-made-up' }],
+  performanceGetBudgets: [],
+  performanceGetSummary: [],
+  performanceRecord: [{ metric: 'pageChannelCheck', durationMs: 1 }],
+  performanceSetBudget: [{ metric: 'pageChannelCheck', budgetMs: 100 }],
+  performanceSetDesiredBudget: [{ metric: 'pageChannelCheck', budgetMs: 50 }],
+  performanceRecordEvent: [{ type: 'page-channel-check' }],
+  storageHealthReport: [],
+  storageClearRegenerable: [],
+  storageRepair: [],
+  storageEnsureHealthy: [],
+  supportGetReadinessReport: [],
+};
+
+const METHODS = Object.keys(BRIDGE_REQUESTS) as RequestMethod[];
+const OWN = METHODS.filter((method) => BRIDGE_REQUESTS[method].owner.subsystem === 1);
+const OTHERS = METHODS.filter((method) => BRIDGE_REQUESTS[method].owner.subsystem !== 1);
+
+/** A snake_case code, optionally followed by ":detail". */
+const CODE = /^([a-z][a-z0-9]*(?:_[a-z0-9]+)*)(?::.*)?$/s;
+
+type Outcome =
+  | { readonly method: string; readonly resolved: true; readonly value: unknown }
+  | { readonly method: string; readonly resolved: false; readonly error: string };
+
+let app: AppProcess | null = null;
+let browser: Browser | null = null;
+let page: Page;
+
+/** Calls the methods one after the other from the page, through its `quellmar` object. */
+function callFromPage(calls: readonly (readonly [string, readonly unknown[]])[]) {
+  return page.evaluate(async (list) => {
+    // Runs in the page; this file is type-checked without the DOM.
+    const bridge = (
+      globalThis as unknown as {
+        quellmar: Record<string, (...args: unknown[]) => Promise<unknown>>;
+      }
+    ).quellmar;
+    const outcomes: Outcome[] = [];
+    for (const [method, args] of list) {
+      const call = bridge[method];
+      if (typeof call !== 'function') {
+        outcomes.push({ method, resolved: false, error: 'missing_on_page' });
+        continue;
+      }
+      try {
+        outcomes.push({ method, resolved: true, value: await call(...args) });
+      } catch (error) {
+        outcomes.push({
+          method,
+          resolved: false,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
+    }
+    return outcomes;
+  }, calls);
+}
+
+beforeAll(async () => {
+  requireBuilt();
+  if (!HAVE_CHROMIUM) {
+    return;
+  }
+  mkdirSync(excluded, { recursive: true });
+  mkdirSync(systemTemp);
+  writeFileSync(note, 'a note');
+  app = startApp(['--headless', `--ruvane-user-data-dir=${profile}`], { TMPDIR: systemTemp });
+  const pageUrl = await app.pageUrl();
+  const { chromium } = await import('playwright-core');
+  browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  page = await browser.newPage();
+  await page.goto(pageUrl);
+  await page.waitForSelector('[data-testid=connection-state]:text-is("Connected")', {
+    timeout: 10_000,
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (app) {
+    app.kill();
+    await Promise.race([app.exited(), new Promise((resolve) => setTimeout(resolve, 3000))]);
+  }
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe.skipIf(!HAVE_CHROMIUM)(
+  `the page's request methods in Chromium${HAVE_CHROMIUM ? '' : ` (skipped: ${CHROMIUM} is missing)`}`,
+  () => {
+    it('every method of the application itself is either called or skipped for a stated reason', () => {
+      const listed = new Set([...Object.keys(CALLS), ...Object.keys(SKIPPED)]);
+      expect(OWN.filter((method) => !listed.has(method))).toEqual([]);
+      expect([...listed].filter((method) => !OWN.includes(method as RequestMethod))).toEqual([]);
+      expect(Object.keys(CALLS).filter((method) => method in SKIPPED)).toEqual([]);
+    });
+
+    it('each of them resolves or rejects with its own snake_case code, never not_available', async () => {
+      const outcomes = await callFromPage(Object.entries(CALLS));
+      expect(outcomes.map((outcome) => outcome.method)).toEqual(Object.keys(CALLS));
+      const wrong = outcomes.filter(
+        (outcome) =>
+          !outcome.resolved &&
+          (CODE.exec(outcome.error)?.[1] ?? 'not_available') === 'not_available',
+      );
+      expect(wrong).toEqual([]);
+
+      // The calls reached the real modules of this process and its profile.
+      const byMethod = new Map(outcomes.map((outcome) => [outcome.method, outcome]));
+      expect(byMethod.get('getUserDataPath')).toMatchObject({ resolved: true, value: profile });
+      expect(byMethod.get('authorizeAuthorizedFolderPath')).toMatchObject({
+        resolved: true,
+        value: { changed: true, folder: { path: docs } },
+      });
+      expect(byMethod.get('setAuthorizedFolderPaused')).toMatchObject({
+        resolved: false,
+        error: 'folder_not_authorized',
+      });
+      expect(byMethod.get('addAuthorizedExclusionPath')).toMatchObject({
+        resolved: true,
+        value: { changed: true, exclusion: { path: excluded, rootPath: docs } },
+      });
+      expect(byMethod.get('backgroundIntelligenceEnqueue')).toMatchObject({
+        resolved: true,
+        value: { queued: true },
+      });
+      expect(byMethod.get('removeAuthorizedFolder')).toMatchObject({
+        resolved: true,
+        value: { changed: true, folders: [], removedPath: docs },
+      });
+    });
+
+    it('every method of the areas not built yet rejects with not_available', async () => {
+      const outcomes = await callFromPage(OTHERS.map((method) => [method, []] as const));
+      const wrong = outcomes.filter(
+        (outcome) => outcome.resolved || outcome.error !== 'not_available',
+      );
+      expect(wrong).toEqual([]);
+      expect(outcomes).toHaveLength(OTHERS.length);
+    });
+  },
+);
