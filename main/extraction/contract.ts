@@ -1,0 +1,143 @@
+// The messages between the indexing worker pool (main process) and its worker threads, declared
+// once for both sides. No Node or DOM types here: the worker and the pool compile against it.
+import type { PreparedIndexDelta } from '../index-service/contract.js';
+
+/** The job's processing mode; the worker's extraction is the same in every mode. */
+export type ProcessingMode = 'FAST' | 'BALANCED' | 'DEEP';
+
+/** One file to extract. A task message without `kind` "discover" is a file task. */
+export type WorkerFileTask = {
+  readonly kind?: 'file';
+  /** Absolute path of the file; the worker resolves it again. */
+  readonly filePath: string;
+  /** The file's `DocumentId`; copied into every chunk and part of every chunk id. */
+  readonly documentId: string;
+  /** Content hash of the last indexing; equal to the new hash means "unchanged". */
+  readonly knownContentHash?: string | null;
+  readonly processingMode?: ProcessingMode | string;
+  /** Folder of the sentence embedding model; null or absent: no vectors are computed. */
+  readonly embeddingModelCacheDir?: string | null;
+};
+
+/** One walk of the authorized roots. */
+export type WorkerDiscoveryTask = {
+  readonly kind: 'discover';
+  /** Folder or file paths; an empty list when the caller gave something that is not a list. */
+  readonly locations: readonly string[];
+  /**
+   * The application's own folders (profile folder, application-data root, temp folder, model
+   * folders): never listed nor entered, whatever the user authorized.
+   */
+  readonly excludedRoots?: readonly string[];
+};
+
+export type WorkerTask = WorkerFileTask | WorkerDiscoveryTask;
+
+/** A task as posted to a thread: the caller's payload plus the pool's task number. */
+export type WorkerTaskMessage = WorkerTask & { readonly taskId: number };
+
+/** One reply per task, thread to pool. */
+export type WorkerReply =
+  | { readonly ok: true; readonly taskId: number; readonly result: WorkerTaskResult }
+  | { readonly ok: false; readonly taskId: number; readonly error: string };
+
+/** Posted once by a thread when its modules have loaded and its message loop listens. */
+export type WorkerReady = { readonly kind: 'ready' };
+
+/** Everything a thread posts. */
+export type WorkerOutbound = WorkerReply | WorkerReady;
+
+/** A location or folder whose status or entries could not be read. */
+export type ScopeIssue = {
+  readonly path: string;
+  /** The system error code ("ENOENT", "EACCES", "EPERM") or "unavailable". */
+  readonly reason: string;
+};
+
+export type WorkerDiscoveryResult = {
+  /** Absolute paths of every regular file found, in walk order, not de-duplicated. */
+  readonly files: readonly string[];
+  /** The first 50 scope issues in walk order. */
+  readonly scopeIssues: readonly ScopeIssue[];
+};
+
+/** One section of a file, in file order. */
+export type WorkerSection = {
+  /** "section-" and 16 hex digits of a digest of path and position; stable across indexing. */
+  readonly id: string;
+  readonly heading: string;
+  /** The file's base name. */
+  readonly title: string;
+  /** Never empty. */
+  readonly text: string;
+  readonly ordinal: number;
+  /** The last 240 characters of the previous paragraph, for paragraph sections; else empty. */
+  readonly precedingContext: string;
+};
+
+export type WorkerExtraction = {
+  readonly sections: readonly WorkerSection[];
+  readonly extractionStatus: 'indexed' | 'metadata_only';
+  /** Empty when indexed; else the reader's message. */
+  readonly message: string;
+};
+
+/** Why a file was recorded but not indexed. */
+export type WorkerRefusalReason =
+  | 'legacy_format'
+  | 'image_not_processed'
+  | 'unsupported'
+  | 'too_large'
+  | 'no_extractable_text'
+  | 'cloud_only_not_downloaded';
+
+export type WorkerTypeInfo = { readonly mimeType: string; readonly ext: string };
+
+/** The answer of a file task, in one of three shapes. */
+export type WorkerFileResult =
+  | {
+      /** Refused before reading. */
+      readonly status: 'metadata_only';
+      readonly reason: WorkerRefusalReason;
+      readonly typeInfo: WorkerTypeInfo;
+    }
+  | { readonly status: 'unchanged'; readonly contentHash: string }
+  | {
+      readonly status: 'indexed' | 'metadata_only';
+      /** "no_extractable_text" when the status is "metadata_only". */
+      readonly reason?: 'no_extractable_text';
+      readonly contentHash: string;
+      readonly typeInfo: WorkerTypeInfo;
+      readonly support: { readonly supported: true };
+      readonly extracted: WorkerExtraction;
+      readonly prepared: PreparedIndexDelta;
+    };
+
+export type WorkerTaskResult = WorkerFileResult | WorkerDiscoveryResult;
+
+/** The pool's state report. */
+export type WorkerPoolState = {
+  readonly size: number;
+  /** Slots that hold a task, including one whose thread is being terminated. */
+  readonly active: number;
+  readonly queueDepth: number;
+  /** False once threads kept failing at load and the pool gave up starting them. */
+  readonly available: boolean;
+};
+
+/** Rejection messages of the pool. */
+export const WORKER_POOL_ERRORS = {
+  closed: 'index_worker_pool_closed',
+  timeout: 'file_processing_timeout',
+  failed: 'index_worker_failed',
+  unavailable: 'index_worker_pool_unavailable',
+} as const;
+
+/** "index_worker_exit_<code>": the thread exited with that code while holding a task. */
+export function workerExitError(code: number): string {
+  return `index_worker_exit_${code}`;
+}
+
+export function isDiscoveryTask(task: { readonly kind?: unknown }): task is WorkerDiscoveryTask {
+  return task.kind === 'discover';
+}

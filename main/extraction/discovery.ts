@@ -1,0 +1,146 @@
+// The walk of the authorized roots on a worker thread: depth-first with an explicit stack,
+// folders read entry by entry, links never followed, the application's own folders never entered.
+import { lstat, opendir, realpath } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { isPathWithinScope } from '../scope/path-scope.js';
+import type { ScopeIssue, WorkerDiscoveryResult, WorkerDiscoveryTask } from './contract.js';
+
+/** Most scope issues one walk reports. */
+export const MAX_SCOPE_ISSUES = 50;
+
+const SKIPPED_NAMES: ReadonlySet<string> = new Set([
+  '.ds_store',
+  'thumbs.db',
+  'desktop.ini',
+  'node_modules',
+  '.svn',
+  '.hg',
+]);
+
+/** True for entries a walk leaves out: system clutter, version-control data, lock and temp files. */
+export function shouldSkipDiscoveryEntry(name: unknown): boolean {
+  const lower = (name == null ? '' : String(name)).toLowerCase();
+  return (
+    SKIPPED_NAMES.has(lower) ||
+    lower.startsWith('.git') ||
+    lower.startsWith('~$') ||
+    lower.endsWith('.tmp') ||
+    lower.endsWith('.temp')
+  );
+}
+
+function reasonOf(error: unknown): string {
+  const code =
+    typeof error === 'object' && error != null && 'code' in error
+      ? (error as { code: unknown }).code
+      : undefined;
+  return typeof code === 'string' && code.length > 0 ? code : 'unavailable';
+}
+
+/** The excluded roots as given and as real paths, so a link to one is recognised too. */
+async function exclusionKeys(roots: readonly unknown[]): Promise<string[]> {
+  const keys: string[] = [];
+  for (const root of roots) {
+    const text = root == null ? '' : String(root).trim();
+    if (text.length === 0) {
+      continue;
+    }
+    const absolute = resolve(text);
+    keys.push(absolute);
+    try {
+      const real = await realpath(absolute);
+      if (real !== absolute) {
+        keys.push(real);
+      }
+    } catch {
+      // A root that does not exist yet still excludes its path.
+    }
+  }
+  return keys;
+}
+
+/** Lists every regular file below the task's locations; never fails as a whole. */
+export async function discoverTask(task: WorkerDiscoveryTask): Promise<WorkerDiscoveryResult> {
+  const locations: unknown[] = Array.isArray(task.locations) ? task.locations : [];
+  const excluded = await exclusionKeys(Array.isArray(task.excludedRoots) ? task.excludedRoots : []);
+  const isExcluded = (path: string): boolean =>
+    excluded.some((root) => isPathWithinScope(root, path));
+
+  const files: string[] = [];
+  const scopeIssues: ScopeIssue[] = [];
+  const report = (path: string, error: unknown): void => {
+    if (scopeIssues.length < MAX_SCOPE_ISSUES) {
+      scopeIssues.push({ path, reason: reasonOf(error) });
+    }
+  };
+
+  const stack: string[] = [];
+  for (const location of locations) {
+    const text = location == null ? '' : String(location);
+    if (text.length > 0) {
+      stack.push(resolve(text));
+    }
+  }
+
+  // Locations are checked on their real path as well: a location reached through a linked
+  // parent folder must not lead into the application's own folders.
+  const locationSet = new Set(stack);
+
+  while (stack.length > 0) {
+    const path = stack.pop() as string;
+    if (isExcluded(path)) {
+      continue;
+    }
+    if (locationSet.has(path)) {
+      locationSet.delete(path);
+      try {
+        const real = await realpath(path);
+        if (real !== path && isExcluded(real)) {
+          continue;
+        }
+      } catch {
+        // The status read below reports a missing location.
+      }
+    }
+
+    let stats;
+    try {
+      stats = await lstat(path);
+    } catch (error) {
+      report(path, error);
+      continue;
+    }
+    if (stats.isSymbolicLink()) {
+      continue;
+    }
+    if (stats.isFile()) {
+      files.push(path);
+      continue;
+    }
+    if (!stats.isDirectory()) {
+      continue;
+    }
+
+    try {
+      const folder = await opendir(path, { bufferSize: 64 });
+      for await (const entry of folder) {
+        if (shouldSkipDiscoveryEntry(entry.name) || entry.isSymbolicLink()) {
+          continue;
+        }
+        const child = join(path, entry.name);
+        if (entry.isDirectory()) {
+          if (!isExcluded(child)) {
+            stack.push(child);
+          }
+        } else if (entry.isFile()) {
+          if (!isExcluded(child)) {
+            files.push(child);
+          }
+        }
+      }
+    } catch (error) {
+      report(path, error);
+    }
+  }
+  return { files, scopeIssues };
+}

@@ -1,0 +1,191 @@
+// The worker's document readers: PDF per page with a whole-document fallback, DOCX paragraphs,
+// XLSX data rows and PPTX slides with their notes. A damaged or partly downloaded document
+// becomes a "metadata_only" extraction with a message, never a failed task.
+import { basename } from 'node:path';
+import { normalizeWhitespace, splitParagraphChunks } from '../index-service/text-rules.js';
+import type { WorkerExtraction, WorkerSection } from './contract.js';
+import { docxRawText, readDocxParagraphs } from './readers/docx.js';
+import { readPdfPages, readPdfText, type PdfPages } from './readers/pdf.js';
+import { readPptxSlides } from './readers/pptx.js';
+import { readXlsxWorkbook } from './readers/xlsx.js';
+import { sectionIdFor, sectionsFromParagraphs } from './worker-sections.js';
+
+export const READER_MESSAGES = {
+  docxEmpty: 'docx produced no text',
+  docxUnreadable: 'docx could not be read (corrupted, or not fully available yet)',
+  xlsxEmpty: 'xlsx produced no text',
+  xlsxUnreadable: 'xlsx could not be read (corrupted, or not fully available yet)',
+  pptxEmpty: 'pptx produced no text',
+  pptxUnreadable: 'pptx could not be read (corrupted, or not fully available yet)',
+  pdfNoText: 'pdf has no extractable text (image-only or empty)',
+  pdfNoContent: 'pdf text extraction yielded no content',
+} as const;
+
+/** The extraction of a list of sections: indexed when there is one, else the given message. */
+export function extractionOf(sections: WorkerSection[], emptyMessage: string): WorkerExtraction {
+  return sections.length > 0
+    ? { sections, extractionStatus: 'indexed', message: '' }
+    : { sections: [], extractionStatus: 'metadata_only', message: emptyMessage };
+}
+
+export async function extractDocxSections(
+  filePath: string,
+  bytes: Uint8Array,
+): Promise<WorkerExtraction> {
+  const paragraphs = await readDocxParagraphs(bytes);
+  const text = normalizeWhitespace(docxRawText(paragraphs));
+  return extractionOf(sectionsFromParagraphs(filePath, text), READER_MESSAGES.docxEmpty);
+}
+
+/** The line of one data row: "<column>=<value>" joined by " | ". */
+export function xlsxRowLine(columns: readonly string[], cells: readonly string[]): string {
+  return cells
+    .map((value, index) => {
+      const name = columns[index] ?? '';
+      return `${name.length > 0 ? name : `Col${index + 1}`}=${value}`;
+    })
+    .join(' | ');
+}
+
+export async function extractXlsxSections(
+  filePath: string,
+  bytes: Uint8Array,
+): Promise<WorkerExtraction> {
+  const title = basename(filePath);
+  const sheets = await readXlsxWorkbook(bytes);
+  const sections: WorkerSection[] = [];
+  for (const sheet of sheets) {
+    const columns = (sheet.rows[0] ?? []).map((value) => value.trim());
+    for (let r = 1; r < sheet.rows.length; r += 1) {
+      const line = xlsxRowLine(columns, sheet.rows[r] ?? []);
+      if (line.replace(/[|=\s]/g, '').length === 0) {
+        continue;
+      }
+      sections.push({
+        id: sectionIdFor(`${filePath}:${sheet.name}:${r}`),
+        heading: `${sheet.name} Row ${r + 1}`,
+        title,
+        text: line,
+        ordinal: sections.length,
+        precedingContext: '',
+      });
+    }
+  }
+  return extractionOf(sections, READER_MESSAGES.xlsxEmpty);
+}
+
+export async function extractPptxSections(
+  filePath: string,
+  bytes: Uint8Array,
+): Promise<WorkerExtraction> {
+  const title = basename(filePath);
+  const sections: WorkerSection[] = [];
+  for (const slide of await readPptxSlides(bytes)) {
+    const words = slide.text.split(/\s+/).filter((word) => word.length > 0);
+    const slideTitle =
+      words.length > 0 ? words.slice(0, 8).join(' ') : `Slide ${slide.slideNumber}`;
+    const text =
+      slide.notes.length > 0 ? `${slide.text}\n\nSpeaker notes: ${slide.notes}` : slide.text;
+    if (text.trim().length === 0) {
+      continue;
+    }
+    sections.push({
+      id: sectionIdFor(`${filePath}:slide:${slide.slideNumber}`),
+      heading: `Slide ${slide.slideNumber}: ${slideTitle}`,
+      title,
+      text,
+      ordinal: slide.slideNumber - 1,
+      precedingContext: '',
+    });
+  }
+  return extractionOf(sections, READER_MESSAGES.pptxEmpty);
+}
+
+/** Readers of a PDF; replaceable so that a failing page reader can be tested. */
+export type PdfReaders = {
+  readonly readPages: (bytes: Uint8Array) => Promise<PdfPages>;
+  readonly readText: (bytes: Uint8Array) => Promise<string>;
+};
+
+const defaultPdfReaders: PdfReaders = { readPages: readPdfPages, readText: readPdfText };
+
+/** Never fails: a document that cannot be read page by page is read whole, or comes back empty. */
+export async function extractPdfSections(
+  filePath: string,
+  bytes: Uint8Array,
+  readers: PdfReaders = defaultPdfReaders,
+): Promise<WorkerExtraction> {
+  let pages: PdfPages['pages'];
+  try {
+    pages = (await readers.readPages(bytes)).pages;
+  } catch {
+    // Pages read before the failure are dropped with it.
+    pages = [];
+  }
+  if (pages.length === 0) {
+    let text: string;
+    try {
+      text = normalizeWhitespace(await readers.readText(bytes));
+    } catch {
+      text = '';
+    }
+    return extractionOf(sectionsFromParagraphs(filePath, text), READER_MESSAGES.pdfNoText);
+  }
+  const title = basename(filePath);
+  const sections: WorkerSection[] = [];
+  for (const [p, page] of pages.entries()) {
+    const text = normalizeWhitespace(page.text);
+    if (text.length === 0) {
+      continue;
+    }
+    const paragraphs = splitParagraphChunks(text).filter((paragraph) => paragraph.length > 0);
+    for (const [q, paragraph] of (paragraphs.length > 0 ? paragraphs : [text]).entries()) {
+      sections.push({
+        id: sectionIdFor(`${filePath}:page:${p}:${q}`),
+        heading: `Page ${p + 1}`,
+        title,
+        text: paragraph,
+        ordinal: sections.length,
+        precedingContext: '',
+      });
+    }
+  }
+  return extractionOf(sections, READER_MESSAGES.pdfNoContent);
+}
+
+function unreadable(message: string): WorkerExtraction {
+  return { sections: [], extractionStatus: 'metadata_only', message };
+}
+
+export async function extractDocxSectionsSafely(
+  filePath: string,
+  bytes: Uint8Array,
+): Promise<WorkerExtraction> {
+  try {
+    return await extractDocxSections(filePath, bytes);
+  } catch {
+    return unreadable(READER_MESSAGES.docxUnreadable);
+  }
+}
+
+export async function extractXlsxSectionsSafely(
+  filePath: string,
+  bytes: Uint8Array,
+): Promise<WorkerExtraction> {
+  try {
+    return await extractXlsxSections(filePath, bytes);
+  } catch {
+    return unreadable(READER_MESSAGES.xlsxUnreadable);
+  }
+}
+
+export async function extractPptxSectionsSafely(
+  filePath: string,
+  bytes: Uint8Array,
+): Promise<WorkerExtraction> {
+  try {
+    return await extractPptxSections(filePath, bytes);
+  } catch {
+    return unreadable(READER_MESSAGES.pptxUnreadable);
+  }
+}

@@ -1,0 +1,377 @@
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WorkerFileResult, WorkerSection } from './contract.js';
+import { extractPdfSections, READER_MESSAGES } from './document-sections.js';
+import {
+  isCloudPlaceholder,
+  MAX_DOCUMENT_BYTES,
+  MAX_TEXT_BYTES,
+  processFileTask,
+  type EmbedTexts,
+} from './file-task.js';
+import { hash } from './worker-sections.js';
+import * as fixtures from './test-support/fixtures.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'ruvane-file-task-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const at = (name: string) => join(dir, name);
+const run = (name: string, extra: Record<string, unknown> = {}) =>
+  processFileTask({ filePath: at(name), documentId: `doc-${name}`, ...extra });
+
+type Extracted = Extract<WorkerFileResult, { extracted: unknown }>;
+function extracted(result: WorkerFileResult): Extracted {
+  if (!('extracted' in result)) {
+    throw new Error(`not extracted: ${JSON.stringify(result)}`);
+  }
+  return result;
+}
+const located = (sections: readonly WorkerSection[]) =>
+  sections.map((s) => [s.heading, s.text, s.ordinal]);
+
+beforeAll(async () => {
+  writeFileSync(
+    at('report.pdf'),
+    await fixtures.buildPdf([
+      ['Invoice total 42.50 EUR', 'due in March'],
+      [],
+      ['Third page: harbor lease'],
+    ]),
+  );
+  writeFileSync(
+    at('report.docx'),
+    await fixtures.buildDocx([
+      { heading: 'Quarterly Report' },
+      { paragraph: 'Revenue grew in the harbor district.' },
+      { heading: 'Staff', level: 2 },
+      {
+        table: [
+          ['Name', 'Role'],
+          ['Ann', 'Lead'],
+        ],
+      },
+    ]),
+  );
+  writeFileSync(
+    at('budget.xlsx'),
+    await fixtures.buildXlsx([
+      {
+        name: 'Budget',
+        rows: [
+          ['Name', 'Amount'],
+          ['Ann', 12],
+          ['Bob', 30.5],
+        ],
+      },
+      {
+        name: 'Staff',
+        rows: [
+          ['Role', 'Count', ''],
+          ['Engineer', 4, 'remote'],
+        ],
+      },
+      { name: 'HeaderOnly', rows: [['A', 'B']] },
+    ]),
+  );
+  writeFileSync(
+    at('deck.pptx'),
+    await fixtures.buildPptx([
+      { title: 'Kickoff meeting', body: 'Agenda and goals', notes: 'Remember the budget' },
+      { title: 'Timeline', body: 'Launch in July' },
+      { title: 'Wrap up' },
+    ]),
+  );
+  writeFileSync(
+    at('page.html'),
+    fixtures.buildHtml('Notes', [{ heading: 'Intro', text: 'Hello &amp; welcome' }]),
+  );
+  writeFileSync(
+    at('rows.csv'),
+    fixtures.buildCsv([
+      ['name', 'amount'],
+      ['Ann', '12'],
+    ]),
+  );
+  writeFileSync(at('memo.rtf'), fixtures.buildRtf(['First line of memo', 'Second line']));
+  writeFileSync(at('data.json'), '{"title":"Plan","items":[1,2]}');
+  writeFileSync(at('broken.json'), '{"title": "Plan",');
+  writeFileSync(at('feed.xml'), '<feed><entry>Alpha</entry></feed>');
+  writeFileSync(
+    at('notes.txt'),
+    'First paragraph about the harbor.\n\n\nSecond one here\nwith two lines.',
+  );
+  writeFileSync(at('empty.txt'), '');
+  writeFileSync(at('empty.docx'), '');
+});
+
+describe('file extraction by format', () => {
+  it('reads PDF pages, skipping empty pages but keeping page numbers', async () => {
+    const result = extracted(await run('report.pdf'));
+    expect(result.typeInfo).toEqual({ mimeType: 'application/pdf', ext: '.pdf' });
+    expect(located(result.extracted.sections)).toEqual([
+      ['Page 1', 'Invoice total 42.50 EUR due in March', 0],
+      ['Page 3', 'Third page: harbor lease', 1],
+    ]);
+  });
+
+  it('reads DOCX paragraphs, table cells included', async () => {
+    const result = extracted(await run('report.docx'));
+    expect(result.extracted.sections.map((s) => s.text)).toEqual([
+      'Quarterly Report',
+      'Revenue grew in the harbor district.',
+      'Staff',
+      'Name',
+      'Role',
+      'Ann',
+      'Lead',
+    ]);
+    expect(result.extracted.sections[1]).toMatchObject({
+      heading: 'Revenue grew in the harbor district.',
+      title: 'report.docx',
+      precedingContext: 'Quarterly Report',
+    });
+  });
+
+  it('reads XLSX data rows of every sheet with their sheet row numbers', async () => {
+    const result = extracted(await run('budget.xlsx'));
+    expect(located(result.extracted.sections)).toEqual([
+      ['Budget Row 2', 'Name=Ann | Amount=12', 0],
+      ['Budget Row 3', 'Name=Bob | Amount=30.5', 1],
+      ['Staff Row 2', 'Role=Engineer | Count=4 | Col3=remote', 2],
+    ]);
+  });
+
+  it('reads PPTX slides with their speaker notes', async () => {
+    const sections = extracted(await run('deck.pptx')).extracted.sections;
+    expect(sections.map((s) => [s.heading, s.ordinal])).toEqual([
+      ['Slide 1: Kickoff meeting Agenda and goals', 0],
+      ['Slide 2: Timeline Launch in July', 1],
+      ['Slide 3: Wrap up', 2],
+    ]);
+    expect(sections[0]?.text).toMatch(
+      /^Kickoff meeting Agenda and goals\n\nSpeaker notes: Remember the budget/,
+    );
+  });
+
+  it('indexes text formats as their raw text, JSON re-indented one member per line', async () => {
+    const texts = async (name: string) =>
+      extracted(await run(name)).extracted.sections.map((s) => s.text);
+    expect((await texts('page.html')).join('\n')).toContain('<h2>Intro</h2>');
+    expect(await texts('rows.csv')).toEqual(['name,amount\nAnn,12']);
+    expect((await texts('memo.rtf'))[0]).toContain('\\rtf1');
+    expect(await texts('data.json')).toEqual(['{\n "title": "Plan",\n "items": [\n 1,\n 2\n ]\n}']);
+    expect(await texts('broken.json')).toEqual(['{"title": "Plan",']);
+    expect(await texts('feed.xml')).toEqual(['<feed><entry>Alpha</entry></feed>']);
+    const notes = extracted(await run('notes.txt'));
+    expect(located(notes.extracted.sections)).toEqual([
+      ['notes.txt', 'First paragraph about the harbor.', 0],
+      ['Second one here', 'Second one here\nwith two lines.', 1],
+    ]);
+    expect(extracted(await run('data.json')).typeInfo.mimeType).toBe('application/json');
+  });
+
+  it('gives the same section and chunk ids every time', async () => {
+    const first = extracted(await run('deck.pptx'));
+    const second = extracted(await run('deck.pptx'));
+    expect(second.extracted.sections.map((s) => s.id)).toEqual(
+      first.extracted.sections.map((s) => s.id),
+    );
+    expect(second.prepared.chunks.map((c) => c.id)).toEqual(first.prepared.chunks.map((c) => c.id));
+    expect(first.extracted.sections[0]?.id).toMatch(/^section-[0-9a-f]{16}$/);
+  });
+});
+
+describe('refusals and limits', () => {
+  it.each([
+    ['notes.png', 'image_not_processed'],
+    ['archive.zip', 'unsupported'],
+    ['setup.exe', 'unsupported'],
+    ['README', 'unsupported'],
+    ['.env', 'unsupported'],
+    ['old.doc', 'legacy_format'],
+  ])('%s answers %s without touching the file', async (name, reason) => {
+    expect(await run(name)).toEqual({
+      status: 'metadata_only',
+      reason,
+      typeInfo: {
+        mimeType: 'application/octet-stream',
+        ext: name.includes('.') && !name.startsWith('.') ? name.slice(name.lastIndexOf('.')) : '',
+      },
+    });
+  });
+
+  it('reads files at their class limit and refuses one byte more', async () => {
+    for (const [name, limit] of [
+      ['limit.txt', MAX_TEXT_BYTES],
+      ['limit.pdf', MAX_DOCUMENT_BYTES],
+    ] as const) {
+      writeFileSync(at(name), '');
+      truncateSync(at(name), limit + 1);
+      expect(await run(name)).toMatchObject({ status: 'metadata_only', reason: 'too_large' });
+    }
+    truncateSync(at('limit.txt'), MAX_TEXT_BYTES);
+    expect(await run('limit.txt')).toMatchObject({ status: 'indexed' });
+  });
+
+  it('tells a 0-byte document from a 0-byte text file', async () => {
+    expect(await run('empty.docx')).toEqual({
+      status: 'metadata_only',
+      reason: 'no_extractable_text',
+      typeInfo: { mimeType: expect.stringContaining('wordprocessingml') as unknown, ext: '.docx' },
+    });
+    const text = extracted(await run('empty.txt'));
+    expect([text.status, text.reason, text.extracted.message, text.contentHash]).toEqual([
+      'metadata_only',
+      'no_extractable_text',
+      'empty text',
+      hash(new Uint8Array()),
+    ]);
+  });
+
+  it('takes only large, block-less files on Windows for cloud placeholders', async () => {
+    expect(isCloudPlaceholder({ size: 70_000, blocks: 0 }, 'win32')).toBe(true);
+    expect(isCloudPlaceholder({ size: 500, blocks: 0 }, 'win32')).toBe(false);
+    expect(isCloudPlaceholder({ size: 70_000 }, 'win32')).toBe(false);
+    expect(isCloudPlaceholder({ size: 70_000, blocks: 0 }, 'linux')).toBe(false);
+    const placeholder = await run('report.docx', {});
+    expect(placeholder.status).toBe('indexed');
+    const refused = await processFileTask(
+      { filePath: at('report.docx'), documentId: 'd' },
+      { platform: 'win32', stat: () => Promise.resolve({ size: 70_000, blocks: 0 }) },
+    );
+    expect(refused).toMatchObject({ status: 'metadata_only', reason: 'cloud_only_not_downloaded' });
+  });
+
+  it('answers unchanged for a known content hash, with nothing else', async () => {
+    const first = extracted(await run('notes.txt'));
+    expect(await run('notes.txt', { knownContentHash: first.contentHash })).toEqual({
+      status: 'unchanged',
+      contentHash: first.contentHash,
+    });
+  });
+
+  it('fails the task on file-system errors with the system code', async () => {
+    mkdirSync(at('folder.txt'));
+    await expect(run('folder.txt')).rejects.toThrow(/EISDIR/);
+    await expect(run('vanished.txt')).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('embeddings', () => {
+  it('embeds chunks of at least six words, heading first, and never fails on the model', async () => {
+    writeFileSync(at('words.txt'), 'one two three four five\n\none two three four five six');
+    const inputs: string[][] = [];
+    const embed: EmbedTexts = (_dir, texts) => {
+      inputs.push([...texts]);
+      return Promise.resolve(texts.map(() => [0.6, 0.8]));
+    };
+    const task = { filePath: at('words.txt'), documentId: 'doc-w', embeddingModelCacheDir: dir };
+    const result = extracted(await processFileTask(task, { embedTexts: embed }));
+    const [five, six] = result.prepared.chunks;
+    expect(inputs).toEqual([['one two three four five six\none two three four five six']]);
+    expect(result.prepared.embeddings).toEqual({ [six?.id as string]: [0.6, 0.8] });
+    expect(five?.id).toBeDefined();
+
+    const unavailable = extracted(
+      await processFileTask(task, { embedTexts: () => Promise.resolve(null) }),
+    );
+    expect(unavailable.prepared.embeddings).toEqual({});
+    const throwing = extracted(
+      await processFileTask(task, { embedTexts: () => Promise.reject(new Error('x')) }),
+    );
+    expect(throwing.prepared.embeddings).toEqual({});
+    const none = extracted(
+      await processFileTask({ ...task, embeddingModelCacheDir: null }, { embedTexts: embed }),
+    );
+    expect([none.prepared.embeddings, inputs.length]).toEqual([{}, 1]);
+  });
+});
+
+describe('hostile and damaged documents', () => {
+  it.each([
+    [
+      'bomb.docx',
+      () => fixtures.buildZipBombDocx(150 * 1024 * 1024),
+      READER_MESSAGES.docxUnreadable,
+    ],
+    [
+      'liar.docx',
+      () => fixtures.buildZipBombDocx(150 * 1024 * 1024, 4096),
+      READER_MESSAGES.docxUnreadable,
+    ],
+    [
+      'cut.pptx',
+      async () => fixtures.truncate(await fixtures.buildPptx([{ title: 'x' }])),
+      READER_MESSAGES.pptxUnreadable,
+    ],
+    [
+      'cut.xlsx',
+      async () => fixtures.truncate(await fixtures.buildXlsx([{ name: 'S', rows: [['a']] }])),
+      READER_MESSAGES.xlsxUnreadable,
+    ],
+    [
+      'cut.pdf',
+      async () => fixtures.truncate(await fixtures.buildPdf([['hello there']]), 0.3),
+      READER_MESSAGES.pdfNoText,
+    ],
+    ['blank.docx', () => fixtures.buildDocx([{ paragraph: '   ' }]), READER_MESSAGES.docxEmpty],
+    [
+      'blank.pptx',
+      () => fixtures.buildZip([{ name: 'ppt/slides/slide1.xml', data: Buffer.from('<p:sld/>') }]),
+      READER_MESSAGES.pptxEmpty,
+    ],
+    ['blank.pdf', () => fixtures.buildPdf([[]]), READER_MESSAGES.pdfNoContent],
+  ])('%s becomes metadata-only with its reader message', async (name, build, message) => {
+    writeFileSync(at(name), await build());
+    const result = extracted(await run(name));
+    expect([
+      result.status,
+      result.reason,
+      result.extracted.message,
+      result.extracted.sections,
+    ]).toEqual(['metadata_only', 'no_extractable_text', message, []]);
+  });
+
+  it('never expands entities of a DOCTYPE inside a package part', async () => {
+    writeFileSync(at('entities.docx'), fixtures.buildEntityBombDocx());
+    const result = extracted(await run('entities.docx'));
+    expect(result.extracted.sections.map((s) => s.text)).toEqual(['safe text & more &lol9;']);
+  });
+
+  it('numbers slides by position, reading notes of the position', async () => {
+    const part = (text: string) => Buffer.from(`<p:sld><a:t>${text}</a:t><a:t>  </a:t></p:sld>`);
+    writeFileSync(
+      at('order.pptx'),
+      fixtures.buildZip([
+        { name: 'ppt/slides/slide10.xml', data: part('ten') },
+        { name: 'ppt/slides/slide2.xml', data: part('two') },
+        { name: 'ppt/slides/slide1.xml', data: part('one') },
+        { name: 'ppt/notesSlides/notesSlide3.xml', data: part('notes of third') },
+        { name: 'ppt/notesSlides/notesSlide10.xml', data: part('never read') },
+      ]),
+    );
+    const sections = extracted(await run('order.pptx')).extracted.sections;
+    expect(sections.map((s) => [s.heading, s.text])).toEqual([
+      ['Slide 1: one', 'one'],
+      ['Slide 2: two', 'two'],
+      ['Slide 3: ten', 'ten\n\nSpeaker notes: notes of third'],
+    ]);
+  });
+
+  it('reads a PDF whole when reading by pages fails, and reads at most the page limit', async () => {
+    const readers = {
+      readPages: () => Promise.reject(new Error('page 300 failed')),
+      readText: () => Promise.resolve('Whole text\n\nsecond part'),
+    };
+    const fallback = await extractPdfSections(at('x.pdf'), new Uint8Array(), readers);
+    expect(located(fallback.sections)).toEqual([
+      ['x.pdf', 'Whole text', 0],
+      ['second part', 'second part', 1],
+    ]);
+    const many = await fixtures.buildPdf(Array.from({ length: 503 }, (_, i) => [`page ${i + 1}`]));
+    const sections = (await extractPdfSections(at('many.pdf'), many)).sections;
+    expect([sections.length, sections.at(-1)?.heading]).toEqual([500, 'Page 500']);
+  });
+});

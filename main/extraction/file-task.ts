@@ -1,0 +1,260 @@
+// One file task on a worker thread: classify by extension and status, read and hash, stop early
+// when unchanged, extract sections, prepare the index delta and add sentence vectors.
+import { readFile, stat } from 'node:fs/promises';
+import { basename, extname, resolve } from 'node:path';
+import { embedTexts } from '../index-service/embedding-model.js';
+import { normalizeWhitespace } from '../index-service/text-rules.js';
+import type { ChunkEmbeddings, PreparedIndexDelta } from '../index-service/contract.js';
+import type { WorkerExtraction, WorkerFileResult, WorkerFileTask } from './contract.js';
+import {
+  extractDocxSectionsSafely,
+  extractPdfSections,
+  extractPptxSectionsSafely,
+  extractXlsxSectionsSafely,
+} from './document-sections.js';
+import { prepareIndexDelta } from './index-delta.js';
+import { decodeUtf8 } from './readers/text.js';
+import { hash, sectionsFromParagraphs } from './worker-sections.js';
+
+export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.txt',
+  '.md',
+  '.markdown',
+  '.log',
+  '.ini',
+  '.cfg',
+  '.yml',
+  '.yaml',
+  '.json',
+  '.xml',
+  '.html',
+  '.htm',
+  '.csv',
+  '.rtf',
+  '.ts',
+  '.tsx',
+  '.js',
+  '.jsx',
+  '.py',
+  '.java',
+  '.cs',
+  '.cpp',
+  '.c',
+  '.h',
+  '.hpp',
+  '.go',
+  '.rs',
+  '.sql',
+]);
+export const DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.pdf',
+  '.docx',
+  '.xlsx',
+  '.pptx',
+]);
+export const LEGACY_OFFICE_EXTENSIONS: ReadonlySet<string> = new Set(['.doc', '.xls', '.ppt']);
+export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.gif',
+  '.bmp',
+  '.webp',
+  '.tif',
+  '.tiff',
+  '.heic',
+  '.heif',
+  '.svg',
+]);
+
+export const MAX_DOCUMENT_BYTES = 104_857_600;
+export const MAX_TEXT_BYTES = 26_214_400;
+export const MIN_CLOUD_PLACEHOLDER_BYTES = 65_536;
+export const MIN_WORDS_FOR_SEMANTIC_EMBEDDING = 6;
+export const MAX_EMBEDDING_INPUT_CHARS = 2000;
+
+const MIME_TYPES: Readonly<Record<string, string>> = {
+  '.json': 'application/json',
+  '.csv': 'text/csv',
+  '.html': 'text/html',
+  '.htm': 'text/html',
+  '.xml': 'application/xml',
+  '.pdf': 'application/pdf',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+};
+
+const OCTET_STREAM = 'application/octet-stream';
+
+/** The extension from the last dot of the base name, lower case; empty for ".env" or "README". */
+export function extensionOf(filePath: string): string {
+  return extname(basename(filePath)).toLowerCase();
+}
+
+/** MIME type of a text- or document-class extension. */
+export function mimeFor(ext: string): string {
+  return MIME_TYPES[ext] ?? 'text/plain';
+}
+
+/** What the placeholder test reads of a file's status. */
+export type FileStatus = { readonly size: number; readonly blocks?: number | undefined };
+
+/** A Windows cloud file whose content is not on the disk: large, yet without allocated blocks. */
+export function isCloudPlaceholder(
+  status: FileStatus,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  return (
+    platform === 'win32' &&
+    typeof status.blocks === 'number' &&
+    status.size >= MIN_CLOUD_PLACEHOLDER_BYTES &&
+    status.blocks === 0
+  );
+}
+
+/** The extraction of a text-class file: UTF-8, JSON re-indented, paragraphs. */
+export function extractText(filePath: string, bytes: Uint8Array): WorkerExtraction {
+  let text = decodeUtf8(bytes);
+  if (extensionOf(filePath) === '.json') {
+    try {
+      text = JSON.stringify(JSON.parse(text), null, 2);
+    } catch {
+      // A JSON file that does not parse is indexed as its raw text.
+    }
+  }
+  const normalized = normalizeWhitespace(text);
+  const sections = sectionsFromParagraphs(filePath, normalized);
+  return normalized.length > 0 && sections.length > 0
+    ? { sections, extractionStatus: 'indexed', message: '' }
+    : { sections: [], extractionStatus: 'metadata_only', message: 'empty text' };
+}
+
+/** Sentence vectors of texts: a list (entries may be null), or null when unavailable. */
+export type EmbedTexts = (
+  cacheDir: string,
+  texts: readonly string[],
+) => Promise<readonly (readonly number[] | null)[] | null>;
+
+export type ProcessFileOptions = {
+  readonly embedTexts?: EmbedTexts;
+  readonly platform?: NodeJS.Platform;
+  readonly stat?: (path: string) => Promise<FileStatus>;
+};
+
+function wordCount(text: string): number {
+  const trimmed = text.trim();
+  return trimmed.length === 0 ? 0 : trimmed.split(/\s+/).length;
+}
+
+async function addEmbeddings(
+  prepared: PreparedIndexDelta,
+  cacheDir: string,
+  embed: EmbedTexts,
+): Promise<PreparedIndexDelta> {
+  const embeddable = prepared.chunks.filter(
+    (chunk) => wordCount(chunk.text) >= MIN_WORDS_FOR_SEMANTIC_EMBEDDING,
+  );
+  if (embeddable.length === 0) {
+    return prepared;
+  }
+  let vectors: readonly (readonly number[] | null)[] | null = null;
+  try {
+    vectors = await embed(
+      cacheDir,
+      embeddable.map((chunk) =>
+        `${chunk.heading}\n${chunk.text}`.slice(0, MAX_EMBEDDING_INPUT_CHARS),
+      ),
+    );
+  } catch {
+    vectors = null; // The embedding step never fails the task.
+  }
+  if (!Array.isArray(vectors)) {
+    return prepared;
+  }
+  const embeddings: Record<string, readonly number[]> = { ...prepared.embeddings };
+  embeddable.forEach((chunk, index) => {
+    const vector = vectors[index];
+    if (Array.isArray(vector)) {
+      embeddings[chunk.id] = vector;
+    }
+  });
+  return { ...prepared, embeddings: embeddings as ChunkEmbeddings };
+}
+
+/** The extraction of a text- or document-class file by its extension. */
+export async function extractByExtension(
+  ext: string,
+  filePath: string,
+  bytes: Uint8Array,
+): Promise<WorkerExtraction> {
+  switch (ext) {
+    case '.pdf':
+      return extractPdfSections(filePath, bytes);
+    case '.docx':
+      return extractDocxSectionsSafely(filePath, bytes);
+    case '.xlsx':
+      return extractXlsxSectionsSafely(filePath, bytes);
+    case '.pptx':
+      return extractPptxSectionsSafely(filePath, bytes);
+    default:
+      return extractText(filePath, bytes);
+  }
+}
+
+/** Extracts one file. File-system failures (status, read) are not caught: they fail the task. */
+export async function processFileTask(
+  task: WorkerFileTask,
+  options: ProcessFileOptions = {},
+): Promise<WorkerFileResult> {
+  const filePath = resolve(String(task.filePath));
+  const ext = extensionOf(filePath);
+  const isText = TEXT_EXTENSIONS.has(ext);
+  const isDocument = DOCUMENT_EXTENSIONS.has(ext);
+  if (!isText && !isDocument) {
+    const reason = LEGACY_OFFICE_EXTENSIONS.has(ext)
+      ? 'legacy_format'
+      : IMAGE_EXTENSIONS.has(ext)
+        ? 'image_not_processed'
+        : 'unsupported';
+    return { status: 'metadata_only', reason, typeInfo: { mimeType: OCTET_STREAM, ext } };
+  }
+  const typeInfo = { mimeType: mimeFor(ext), ext };
+
+  const status = await (options.stat ?? stat)(filePath);
+  if (status.size > (isDocument ? MAX_DOCUMENT_BYTES : MAX_TEXT_BYTES)) {
+    return { status: 'metadata_only', reason: 'too_large', typeInfo };
+  }
+  if (isDocument && status.size === 0) {
+    return { status: 'metadata_only', reason: 'no_extractable_text', typeInfo };
+  }
+  if (isCloudPlaceholder(status, options.platform)) {
+    // Reading it would download it from the cloud.
+    return { status: 'metadata_only', reason: 'cloud_only_not_downloaded', typeInfo };
+  }
+
+  const bytes = await readFile(filePath);
+  const contentHash = hash(bytes);
+  if (task.knownContentHash != null && task.knownContentHash === contentHash) {
+    return { status: 'unchanged', contentHash };
+  }
+
+  const extracted = await extractByExtension(ext, filePath, bytes);
+  let prepared = prepareIndexDelta(String(task.documentId), contentHash, extracted);
+  const cacheDir = task.embeddingModelCacheDir;
+  if (typeof cacheDir === 'string' && cacheDir.length > 0 && prepared.chunks.length > 0) {
+    const embed = options.embedTexts ?? embedTexts;
+    prepared = await addEmbeddings(prepared, cacheDir, embed);
+  }
+  return {
+    status: extracted.extractionStatus,
+    ...(extracted.extractionStatus === 'metadata_only'
+      ? { reason: 'no_extractable_text' as const }
+      : {}),
+    contentHash,
+    typeInfo,
+    support: { supported: true },
+    extracted,
+    prepared,
+  };
+}

@@ -1,0 +1,158 @@
+// DOCX: the paragraphs of word/document.xml in document order, table cells included, with the
+// heading level of paragraphs whose style is a heading or the title.
+import { parseXmlSafely } from './xml.js';
+import { openZip, type ZipLimits } from './zip.js';
+
+export type DocxParagraph = {
+  /** Position among all paragraphs of the body, from 0 (empty paragraphs counted). */
+  readonly index: number;
+  readonly text: string;
+  /** 1-9 for "Heading<n>" styles, 0 for "Title", null otherwise. */
+  readonly headingLevel: number | null;
+  /** Where the paragraph sits when inside a table: table, row and cell, each from 0. */
+  readonly table: { readonly table: number; readonly row: number; readonly cell: number } | null;
+};
+
+type Node = Record<string, unknown>;
+
+function tagOf(node: Node): string | null {
+  for (const key of Object.keys(node)) {
+    if (key !== ':@') {
+      return key;
+    }
+  }
+  return null;
+}
+
+function childrenOf(node: Node, tag: string): unknown[] {
+  const value = node[tag];
+  return Array.isArray(value) ? value : [];
+}
+
+function attr(node: Node, name: string): string | null {
+  const attrs = node[':@'];
+  if (attrs == null || typeof attrs !== 'object') {
+    return null;
+  }
+  const value = (attrs as Record<string, unknown>)[`@_${name}`];
+  return value == null ? null : String(value);
+}
+
+function runText(nodes: unknown[]): string {
+  let text = '';
+  for (const item of nodes) {
+    if (item == null || typeof item !== 'object') {
+      continue;
+    }
+    const node = item as Node;
+    const tag = tagOf(node);
+    if (tag == null) {
+      continue;
+    }
+    if (tag === '#text') {
+      continue;
+    }
+    if (tag === 'w:t') {
+      for (const child of childrenOf(node, tag)) {
+        const t = (child as Node)['#text'];
+        text += t == null ? '' : String(t);
+      }
+    } else if (tag === 'w:tab') {
+      text += '\t';
+    } else if (tag === 'w:br' || tag === 'w:cr') {
+      text += '\n';
+    } else if (tag === 'w:delText' || tag === 'w:instrText' || tag === 'w:pPr' || tag === 'w:rPr') {
+      // Deleted text, field codes and formatting are not content.
+    } else {
+      text += runText(childrenOf(node, tag));
+    }
+  }
+  return text;
+}
+
+function headingLevelOf(paragraph: unknown[]): number | null {
+  for (const item of paragraph) {
+    const node = item as Node;
+    if (tagOf(node) !== 'w:pPr') {
+      continue;
+    }
+    for (const child of childrenOf(node, 'w:pPr')) {
+      const styleNode = child as Node;
+      if (tagOf(styleNode) === 'w:pStyle') {
+        const style = (attr(styleNode, 'w:val') ?? '').toLowerCase();
+        if (style === 'title') {
+          return 0;
+        }
+        const match = /^heading\s*([1-9])$/.exec(style);
+        return match?.[1] != null ? Number(match[1]) : null;
+      }
+    }
+  }
+  return null;
+}
+
+/** Paragraphs of a parsed document part. */
+export function docxParagraphsFromXml(xml: string): DocxParagraph[] {
+  const tree = parseXmlSafely(xml, { preserveOrder: true, attributes: true });
+  const paragraphs: DocxParagraph[] = [];
+  let tableCount = 0;
+  const walk = (nodes: unknown, table: DocxParagraph['table']): void => {
+    if (!Array.isArray(nodes)) {
+      return;
+    }
+    let row = -1;
+    let cell = -1;
+    for (const item of nodes) {
+      if (item == null || typeof item !== 'object') {
+        continue;
+      }
+      const node = item as Node;
+      const tag = tagOf(node);
+      if (tag == null || tag === '#text') {
+        continue;
+      }
+      const children = childrenOf(node, tag);
+      if (tag === 'w:p') {
+        paragraphs.push({
+          index: paragraphs.length,
+          text: runText(children),
+          headingLevel: headingLevelOf(children),
+          table,
+        });
+      } else if (tag === 'w:tbl') {
+        const id = tableCount;
+        tableCount += 1;
+        walk(children, { table: id, row: -1, cell: -1 });
+      } else if (tag === 'w:tr' && table != null) {
+        row += 1;
+        cell = -1;
+        walk(children, { table: table.table, row, cell: -1 });
+      } else if (tag === 'w:tc' && table != null) {
+        cell += 1;
+        walk(children, { table: table.table, row: table.row, cell });
+      } else {
+        walk(children, table);
+      }
+    }
+  };
+  walk(tree, null);
+  return paragraphs;
+}
+
+/** The body paragraphs of a DOCX package; throws on a damaged package. */
+export async function readDocxParagraphs(
+  bytes: Uint8Array,
+  limits?: ZipLimits,
+): Promise<DocxParagraph[]> {
+  const zip = await openZip(bytes, limits);
+  const xml = await zip.readText('word/document.xml');
+  if (xml == null) {
+    throw new Error('docx_document_part_missing');
+  }
+  return docxParagraphsFromXml(xml);
+}
+
+/** Raw text: one paragraph after another with a blank line between them. */
+export function docxRawText(paragraphs: readonly DocxParagraph[]): string {
+  return paragraphs.map((paragraph) => `${paragraph.text}\n\n`).join('');
+}

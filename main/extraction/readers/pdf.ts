@@ -1,0 +1,123 @@
+// PDF text per page through pdf.js (legacy build, the one that runs on Node 20), inside the
+// calling thread: no separate reader thread, no code evaluation, no font loading.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type * as PdfJsModule from 'pdfjs-dist/legacy/build/pdf.mjs';
+
+/** Most pages read of one document; later pages are ignored. */
+export const MAX_PDF_PAGES = 500;
+
+export type PdfPage = {
+  /** From 1. */
+  readonly pageNumber: number;
+  /** The strings of the page's text items joined with single spaces, trimmed. */
+  readonly text: string;
+};
+
+export type PdfPages = {
+  readonly pageCount: number;
+  readonly pages: readonly PdfPage[];
+};
+
+type PdfJs = typeof PdfJsModule;
+type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
+
+let pdfjs: Promise<PdfJs> | null = null;
+
+// Loaded on the first PDF, so a thread that never meets one never pays for it.
+function loadPdfJs(): Promise<PdfJs> {
+  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  return pdfjs;
+}
+
+let assetRoot: string | null = null;
+
+function assetFolder(name: string): string {
+  assetRoot ??= dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+  // pdf.js joins file names onto these, so each must end with a separator.
+  return `${join(assetRoot, name)}/`;
+}
+
+async function openDocument(bytes: Uint8Array): Promise<PdfDocument> {
+  const lib = await loadPdfJs();
+  const task = lib.getDocument({
+    // pdf.js takes ownership of (and detaches) the buffer it is given.
+    data: new Uint8Array(bytes),
+    standardFontDataUrl: assetFolder('standard_fonts'),
+    cMapUrl: assetFolder('cmaps'),
+    cMapPacked: true,
+    wasmUrl: assetFolder('wasm'),
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: true,
+    useWorkerFetch: false,
+    isOffscreenCanvasSupported: false,
+    verbosity: 0,
+  });
+  return task.promise;
+}
+
+async function pageText(document: PdfDocument, pageNumber: number): Promise<string> {
+  const page = await document.getPage(pageNumber);
+  try {
+    const content = await page.getTextContent();
+    const strings: string[] = [];
+    for (const item of content.items) {
+      if ('str' in item) {
+        strings.push(item.str);
+      }
+    }
+    return strings.join(' ').trim();
+  } finally {
+    page.cleanup();
+  }
+}
+
+/** The text of the first `maxPages` pages; throws when the document or any page fails. */
+export async function readPdfPages(
+  bytes: Uint8Array,
+  options: { readonly maxPages?: number } = {},
+): Promise<PdfPages> {
+  const maxPages = options.maxPages ?? MAX_PDF_PAGES;
+  const document = await openDocument(bytes);
+  try {
+    const count = Math.min(document.numPages, maxPages);
+    const pages: PdfPage[] = [];
+    for (let pageNumber = 1; pageNumber <= count; pageNumber += 1) {
+      pages.push({ pageNumber, text: await pageText(document, pageNumber) });
+    }
+    return { pageCount: document.numPages, pages };
+  } finally {
+    await document.destroy();
+  }
+}
+
+/**
+ * The whole document's text, read tolerantly: pages that fail are left out, and the text of the
+ * others is joined with blank lines. Used when reading page by page failed; throws only when the
+ * document cannot be opened at all.
+ */
+export async function readPdfText(
+  bytes: Uint8Array,
+  options: { readonly maxPages?: number } = {},
+): Promise<string> {
+  const maxPages = options.maxPages ?? MAX_PDF_PAGES;
+  const document = await openDocument(bytes);
+  try {
+    const texts: string[] = [];
+    const count = Math.min(document.numPages, maxPages);
+    for (let pageNumber = 1; pageNumber <= count; pageNumber += 1) {
+      try {
+        const text = await pageText(document, pageNumber);
+        if (text.length > 0) {
+          texts.push(text);
+        }
+      } catch {
+        // A damaged page costs only itself here.
+      }
+    }
+    return texts.join('\n\n');
+  } finally {
+    await document.destroy();
+  }
+}

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { buildEntityBombXml, buildZip } from '../test-support/fixtures.js';
+import { readCsv } from './csv.js';
+import { readHtml } from './html.js';
+import { readJson } from './json.js';
+import { readRtfText } from './rtf.js';
+import { decodeXmlEntities, readXmlLeaves, stripDoctype } from './xml.js';
+import { openZip } from './zip.js';
+
+describe('text-format readers', () => {
+  it('reads HTML headings with the stretch each one opens, without scripts or styles', () => {
+    const html =
+      '<title> My  page </title><style>h1{}</style><p>lost intro</p><H2 class="x">First <b>part</b></h2><p>alpha &amp; beta</p><script>x()</script><h3></h3>tail';
+    const doc = readHtml(html);
+    expect(doc.title).toBe('My page');
+    expect(
+      doc.headings.map((h) => [h.level, h.position, h.title, h.text.replace(/\s+/g, ' ').trim()]),
+    ).toEqual([
+      [2, 1, 'First part', 'First part alpha &amp; beta'],
+      [3, 2, '', 'tail'],
+    ]);
+    expect(readHtml('<p>no headings</p>').headings).toEqual([]);
+  });
+
+  it('lists JSON leaves with their paths, skipping nulls', () => {
+    expect(readJson('{"a":{"b":[1,null,"x"]},"c":true}')).toEqual({
+      ok: true,
+      leaves: [
+        { path: 'a.b[0]', value: 1, position: 1 },
+        { path: 'a.b[2]', value: 'x', position: 2 },
+        { path: 'c', value: true, position: 3 },
+      ],
+    });
+    expect(readJson('7')).toEqual({ ok: true, leaves: [{ path: '', value: 7, position: 1 }] });
+    expect(readJson('\ufeff{"a":1}')).toEqual({ ok: false });
+  });
+
+  it('reads CSV rows against the header, blank lines not counted', () => {
+    expect(readCsv('name, amount\n\nAnn,12,extra\r\nBob\n')).toEqual({
+      header: ['name', 'amount'],
+      rows: [
+        {
+          row: 2,
+          cells: [
+            { name: 'name', value: 'Ann' },
+            { name: 'amount', value: '12' },
+          ],
+        },
+        {
+          row: 3,
+          cells: [
+            { name: 'name', value: 'Bob' },
+            { name: 'amount', value: '' },
+          ],
+        },
+      ],
+    });
+  });
+
+  it('turns RTF control words into breaks and spaces', () => {
+    const text = readRtfText("{\\rtf1\\paperw12240 Hello\\par World\\pard\\'e9}");
+    expect(text).not.toMatch(/paperw|12240/);
+    expect(text.split('\n').map((line) => line.trim())).toEqual(['Hello', 'World', '']);
+  });
+
+  it('parses XML leaves with attributes and never expands declared entities', () => {
+    const leaves = readXmlLeaves('<r id="7"><a>one &amp; two</a><a>&#x41;</a></r>');
+    expect(leaves).toEqual({
+      ok: true,
+      leaves: [
+        { path: 'r.a[0]', value: 'one & two', position: 1 },
+        { path: 'r.a[1]', value: 'A', position: 2 },
+        { path: 'r.@_id', value: '7', position: 3 },
+      ],
+    });
+    const bomb = readXmlLeaves(buildEntityBombXml());
+    // The declaration's version is a leaf too, as the parser gives it.
+    expect(bomb.ok && bomb.leaves.map((leaf) => leaf.value)).toEqual([
+      '1.0',
+      '&lol9;',
+      'entity bomb',
+    ]);
+    expect(readXmlLeaves('<a><b></a>')).toEqual({ ok: false });
+    expect(stripDoctype('<!DOCTYPE x [ <!ENTITY a "]>"> ]><x/>')).toBe('<x/>');
+    expect(decodeXmlEntities('&lt;&unknown;&#0;')).toBe('<&unknown;&#0;');
+  });
+});
+
+describe('bounded ZIP members', () => {
+  const big = Buffer.alloc(4096, 0x61);
+  it('refuses a member that declares or inflates past the cap, before or while inflating', async () => {
+    const honest = await openZip(buildZip([{ name: 'a.xml', data: big }]), {
+      maxMemberBytes: 1024,
+    });
+    await expect(honest.readText('a.xml')).rejects.toThrow('zip_member_too_large');
+    const liar = await openZip(buildZip([{ name: 'a.xml', data: big, declaredSize: 10 }]), {
+      maxMemberBytes: 1024,
+    });
+    await expect(liar.readText('a.xml')).rejects.toThrow('zip_member_too_large');
+    const fine = await openZip(buildZip([{ name: 'a.xml', data: big }]));
+    expect(await fine.readText('a.xml')).toBe(big.toString());
+    expect(await fine.readText('missing.xml')).toBeNull();
+  });
+
+  it('bounds the total inflated from one package', async () => {
+    const zip = await openZip(
+      buildZip([
+        { name: 'a.xml', data: big },
+        { name: 'b.xml', data: big },
+      ]),
+      { maxTotalBytes: 6000 },
+    );
+    await zip.readText('a.xml');
+    await expect(zip.readText('b.xml')).rejects.toThrow('zip_member_too_large');
+  });
+});

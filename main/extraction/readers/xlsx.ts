@@ -1,0 +1,157 @@
+// XLSX: sheets in workbook order, each as rows of cell values (the stored value, not the
+// displayed format), read by hand from sharedStrings, the workbook and its relationships.
+import { posix } from 'node:path';
+import { parseXmlSafely } from './xml.js';
+import { openZip, type ZipLimits } from './zip.js';
+
+export type XlsxSheet = {
+  readonly name: string;
+  /** Row r of the list is sheet row r + 1; missing rows are empty lists, blank cells "". */
+  readonly rows: readonly (readonly string[])[];
+};
+
+type Node = Record<string, unknown>;
+
+const ARRAY_TAGS = new Set(['sheet', 'Relationship', 'si', 'r', 'row', 'c']);
+
+function asNode(value: unknown): Node {
+  return value != null && typeof value === 'object' && !Array.isArray(value) ? (value as Node) : {};
+}
+
+function asList(value: unknown): Node[] {
+  if (Array.isArray(value)) {
+    return value.map(asNode);
+  }
+  return value == null ? [] : [asNode(value)];
+}
+
+function text(value: unknown): string {
+  if (value == null) {
+    return '';
+  }
+  if (typeof value === 'object') {
+    const inner = (value as Node)['#text'];
+    return inner == null ? '' : String(inner);
+  }
+  return String(value);
+}
+
+/** A string item: its plain `t`, or the `t` of every rich-text run. */
+function stringItem(item: Node): string {
+  if (item.t !== undefined) {
+    return text(item.t);
+  }
+  return asList(item.r)
+    .map((run) => text(run.t))
+    .join('');
+}
+
+/** Column number from 0 of a cell reference such as "C7"; null when it has no letters. */
+export function columnIndex(reference: string): number | null {
+  const match = /^([A-Za-z]+)/.exec(reference);
+  if (match?.[1] == null) {
+    return null;
+  }
+  let index = 0;
+  for (const letter of match[1].toUpperCase()) {
+    index = index * 26 + (letter.charCodeAt(0) - 64);
+  }
+  return index - 1;
+}
+
+// Sheets can claim a far-off cell (XFD1048576) with a few bytes; bound what one row or sheet
+// may expand to so a tiny file cannot allocate millions of empty cells.
+const MAX_COLUMNS = 16_384;
+const MAX_ROWS = 1_048_576;
+
+function sheetRows(xml: string, shared: readonly string[]): string[][] {
+  const root = asNode(parseXmlSafely(xml, { attributes: true, arrayTags: ARRAY_TAGS }));
+  const data = asNode(asNode(root.worksheet).sheetData);
+  const rows: string[][] = [];
+  for (const row of asList(data.row)) {
+    const declared = Number(row['@_r']);
+    const rowIndex = Number.isInteger(declared) && declared >= 1 ? declared - 1 : rows.length;
+    if (rowIndex >= MAX_ROWS || rowIndex < rows.length - 1) {
+      continue;
+    }
+    while (rows.length <= rowIndex) {
+      rows.push([]);
+    }
+    const cells = rows[rowIndex] ?? [];
+    for (const cell of asList(row.c)) {
+      const reference = cell['@_r'] == null ? '' : String(cell['@_r']);
+      const column = columnIndex(reference) ?? cells.length;
+      if (column >= MAX_COLUMNS) {
+        continue;
+      }
+      const type = cell['@_t'] == null ? 'n' : String(cell['@_t']);
+      const raw = text(cell.v);
+      let value: string;
+      if (type === 's') {
+        value = shared[Number(raw)] ?? '';
+      } else if (type === 'inlineStr') {
+        value = stringItem(asNode(cell.is));
+      } else if (type === 'b') {
+        value = raw === '1' ? 'TRUE' : raw === '0' ? 'FALSE' : raw;
+      } else {
+        value = raw;
+      }
+      while (cells.length < column) {
+        cells.push('');
+      }
+      cells[column] = value;
+    }
+  }
+  return rows;
+}
+
+function resolveTarget(target: string): string {
+  // Targets are relative to xl/ unless absolute within the package.
+  const path = target.startsWith('/') ? target.slice(1) : posix.join('xl', target);
+  return posix.normalize(path);
+}
+
+/** Every sheet of a workbook, in workbook order; throws on a damaged package. */
+export async function readXlsxWorkbook(
+  bytes: Uint8Array,
+  limits?: ZipLimits,
+): Promise<XlsxSheet[]> {
+  const zip = await openZip(bytes, limits);
+  const workbookXml = await zip.readText('xl/workbook.xml');
+  if (workbookXml == null) {
+    throw new Error('xlsx_workbook_part_missing');
+  }
+  const workbook = asNode(parseXmlSafely(workbookXml, { attributes: true, arrayTags: ARRAY_TAGS }));
+  const sheets = asList(asNode(asNode(workbook.workbook).sheets).sheet);
+
+  const relsXml = await zip.readText('xl/_rels/workbook.xml.rels');
+  const targets = new Map<string, string>();
+  if (relsXml != null) {
+    const rels = asNode(parseXmlSafely(relsXml, { attributes: true, arrayTags: ARRAY_TAGS }));
+    for (const rel of asList(asNode(rels.Relationships).Relationship)) {
+      if (rel['@_Id'] != null && rel['@_Target'] != null) {
+        targets.set(String(rel['@_Id']), resolveTarget(String(rel['@_Target'])));
+      }
+    }
+  }
+
+  const sharedXml = await zip.readText('xl/sharedStrings.xml');
+  const shared: string[] = [];
+  if (sharedXml != null) {
+    const tree = asNode(parseXmlSafely(sharedXml, { attributes: true, arrayTags: ARRAY_TAGS }));
+    for (const item of asList(asNode(tree.sst).si)) {
+      shared.push(stringItem(item));
+    }
+  }
+
+  const result: XlsxSheet[] = [];
+  for (const [position, sheet] of sheets.entries()) {
+    const name = sheet['@_name'] == null ? `Sheet${position + 1}` : String(sheet['@_name']);
+    const relId = sheet['@_r:id'] == null ? null : String(sheet['@_r:id']);
+    const part =
+      (relId != null ? targets.get(relId) : undefined) ?? `xl/worksheets/sheet${position + 1}.xml`;
+    const xml = await zip.readText(part);
+    result.push({ name, rows: xml == null ? [] : sheetRows(xml, shared) });
+  }
+  return result;
+}

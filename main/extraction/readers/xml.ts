@@ -1,0 +1,152 @@
+// XML parsing without document type declarations or entity expansion. Office parts never carry
+// a DOCTYPE; a plain XML file may, and its internal subset is dropped before parsing, so an entity
+// bomb has nothing to expand. The five predefined entities and character references are decoded
+// by hand, one fixed replacement each.
+import { XMLParser } from 'fast-xml-parser';
+import { jsonLeaves, type JsonLeaf } from './json.js';
+
+const PREDEFINED: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+};
+
+/** Decodes `&amp;`-style predefined entities and numeric references; anything else stays. */
+export function decodeXmlEntities(text: string): string {
+  if (!text.includes('&')) {
+    return text;
+  }
+  return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-zA-Z]+);/g, (whole, body: string) => {
+    if (body.startsWith('#')) {
+      const code = body[1] === 'x' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
+      return Number.isFinite(code) && code > 0 && code <= 0x10ffff
+        ? String.fromCodePoint(code)
+        : whole;
+    }
+    return PREDEFINED[body] ?? whole;
+  });
+}
+
+/** Removes every `<!DOCTYPE …>` declaration, internal subset included. */
+export function stripDoctype(xml: string): string {
+  let out = '';
+  let index = 0;
+  for (;;) {
+    const start = xml.indexOf('<!DOCTYPE', index);
+    if (start < 0) {
+      return out + xml.slice(index);
+    }
+    out += xml.slice(index, start);
+    let depth = 0;
+    let quote: string | null = null;
+    let end = start + 9;
+    for (; end < xml.length; end += 1) {
+      const c = xml[end];
+      if (quote != null) {
+        if (c === quote) {
+          quote = null;
+        }
+      } else if (c === '"' || c === "'") {
+        quote = c;
+      } else if (c === '[') {
+        depth += 1;
+      } else if (c === ']') {
+        depth -= 1;
+      } else if (c === '>' && depth <= 0) {
+        break;
+      }
+    }
+    index = end + 1;
+  }
+}
+
+export type SafeXmlOptions = {
+  /** Keep attributes, each under "@_" followed by its name. */
+  readonly attributes?: boolean;
+  /** Keep document order (a list of nodes per element) instead of members by tag. */
+  readonly preserveOrder?: boolean;
+  /** Tags that always become lists, so one element and many read alike. */
+  readonly arrayTags?: ReadonlySet<string>;
+};
+
+/** Parses XML text with DTDs and entity processing off; throws on malformed XML. */
+export function parseXmlSafely(xml: string, options: SafeXmlOptions = {}): unknown {
+  const parser = new XMLParser({
+    ignoreAttributes: options.attributes !== true,
+    attributeNamePrefix: '@_',
+    preserveOrder: options.preserveOrder === true,
+    processEntities: false,
+    htmlEntities: false,
+    ignoreDeclaration: false,
+    trimValues: options.preserveOrder !== true,
+    // Values stay text: "007" or "1e3" in a cell or a leaf must not turn into numbers here.
+    parseTagValue: false,
+    parseAttributeValue: false,
+    tagValueProcessor: (_name, value) => decodeXmlEntities(String(value)),
+    attributeValueProcessor: (_name, value) => decodeXmlEntities(String(value)),
+    isArray: (name) => options.arrayTags?.has(name) === true,
+  });
+  return parser.parse(stripDoctype(xml), true);
+}
+
+/** Text content of every element named in `names`, in document order, from a preserve-order tree. */
+export function collectElementText(
+  node: unknown,
+  names: ReadonlySet<string>,
+  out: string[] = [],
+): string[] {
+  if (Array.isArray(node)) {
+    for (const item of node) {
+      collectElementText(item, names, out);
+    }
+    return out;
+  }
+  if (node == null || typeof node !== 'object') {
+    return out;
+  }
+  for (const [key, value] of Object.entries(node as Record<string, unknown>)) {
+    if (key === ':@') {
+      continue;
+    }
+    if (names.has(key)) {
+      out.push(textOf(value));
+    } else {
+      collectElementText(value, names, out);
+    }
+  }
+  return out;
+}
+
+/** The concatenated `#text` of a preserve-order subtree. */
+export function textOf(node: unknown): string {
+  if (Array.isArray(node)) {
+    return node.map(textOf).join('');
+  }
+  if (node == null || typeof node !== 'object') {
+    return node == null ? '' : String(node);
+  }
+  let text = '';
+  for (const [key, value] of Object.entries(node as Record<string, unknown>)) {
+    if (key === '#text') {
+      text += value == null ? '' : String(value);
+    } else if (key !== ':@') {
+      text += textOf(value);
+    }
+  }
+  return text;
+}
+
+/** The leaf values of an XML document with their paths (attributes under "@_<name>"). */
+export function readXmlLeaves(
+  xml: string,
+): { readonly ok: true; readonly leaves: readonly JsonLeaf[] } | { readonly ok: false } {
+  let tree: unknown;
+  try {
+    tree = parseXmlSafely(xml, { attributes: true });
+  } catch {
+    return { ok: false };
+  }
+  return { ok: true, leaves: jsonLeaves(tree) };
+}

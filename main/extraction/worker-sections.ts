@@ -1,0 +1,49 @@
+// Section records of the worker: stable ids from path and position, paragraph sections of a
+// normalized text, and the heading guess of a paragraph.
+import { createHash } from 'node:crypto';
+import { basename } from 'node:path';
+import { splitParagraphChunks } from '../index-service/text-rules.js';
+import type { WorkerSection } from './contract.js';
+
+const PRECEDING_CONTEXT_CHARS = 240;
+const HEADING_CHARS = 120;
+
+/** SHA-256 in lower-case hex. */
+export function hash(bytes: Uint8Array | string): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** "section-" and the first 16 hex digits of the SHA-256 of the key text. */
+export function sectionIdFor(key: string): string {
+  return `section-${hash(Buffer.from(key, 'utf8')).slice(0, 16)}`;
+}
+
+/** The first line longer than 3 characters once trimmed, cut to 120 characters; else empty. */
+export function guessHeadingFromText(text: string): string {
+  for (const line of text.split('\n')) {
+    if (line.trim().length > 3) {
+      return line.slice(0, HEADING_CHARS);
+    }
+  }
+  return '';
+}
+
+/** One section per paragraph of a normalized text; none for an empty text. */
+export function sectionsFromParagraphs(filePath: string, text: string): WorkerSection[] {
+  if (text.length === 0) {
+    return [];
+  }
+  const title = basename(filePath);
+  const paragraphs = splitParagraphChunks(text).filter((paragraph) => paragraph.length > 0);
+  return paragraphs.map((paragraph, index) => {
+    const previous = index > 0 ? (paragraphs[index - 1] ?? '') : '';
+    return {
+      id: sectionIdFor(`${filePath}:${index}`),
+      heading: index === 0 ? title : guessHeadingFromText(paragraph) || title,
+      title,
+      text: paragraph,
+      ordinal: index,
+      precedingContext: index === 0 ? '' : previous.slice(-PRECEDING_CONTEXT_CHARS),
+    };
+  });
+}

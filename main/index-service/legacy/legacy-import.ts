@@ -1,0 +1,179 @@
+// The one-time import of the legacy deep state's document records into an empty index
+// database, streamed, 200 records per transaction, then the legacy file is retired.
+import { existsSync, renameSync, unlinkSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { streamObjectSection } from './json-stream.js';
+import { isInLegacyScope, type LegacyScope } from './scope.js';
+
+export const LEGACY_STATE_FILE = 'deep-intelligence-state.json';
+export const RETIRED_SUFFIX = '.migrated';
+export const LEGACY_BATCH_SIZE = 200;
+
+export type LegacyImportOptions = {
+  readonly db: Database.Database;
+  /** The database's folder: the profile folder that holds the legacy file. */
+  readonly dataDir: string;
+  readonly trace: (phase: string) => void;
+  /** Today's access scope; only records inside it are imported. */
+  readonly scope: () => LegacyScope;
+  /** Piece size of the streamed read; 1 MiB by default. */
+  readonly highWaterMark?: number;
+};
+
+export type LegacyImportOutcome =
+  | { readonly status: 'skipped' | 'no_legacy' | 'empty' }
+  | { readonly status: 'failed'; readonly message: string; readonly imported: number }
+  | { readonly status: 'migrated'; readonly imported: number; readonly retired: boolean };
+
+type Row = readonly [
+  string,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string,
+  string,
+  string,
+  string,
+];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value != null && !Array.isArray(value);
+}
+
+function textOrNull(value: unknown): string | null {
+  if (value == null) {
+    return null;
+  }
+  const text = String(value);
+  return text === '' ? null : text;
+}
+
+function jsonList(value: unknown): string {
+  return value == null ? '[]' : (JSON.stringify(value) ?? '[]');
+}
+
+/** The documents row of one legacy record; a record without a source path maps to null path. */
+export function legacyRow(key: string, record: Record<string, unknown>): Row {
+  const id = textOrNull(record.id) ?? key;
+  return [
+    id,
+    typeof record.sourcePath === 'string' ? record.sourcePath : null,
+    textOrNull(record.contentHash),
+    textOrNull(record.filename),
+    textOrNull(record.extension),
+    textOrNull(record.mimeType),
+    textOrNull(record.modifiedAt),
+    textOrNull(record.indexedAt),
+    textOrNull(record.extractionStatus) ?? 'indexed',
+    record.extractedText == null ? '' : String(record.extractedText),
+    jsonList(record.entities),
+    jsonList(record.topics),
+  ];
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : String(error);
+}
+
+/** Runs the import once; every outcome is traced and none throws. */
+export async function migrateLegacyState(
+  options: LegacyImportOptions,
+): Promise<LegacyImportOutcome> {
+  const { db, trace } = options;
+  trace('index-service-migration-start');
+  if (db.prepare('SELECT 1 FROM documents LIMIT 1').get() !== undefined) {
+    trace('index-service-migration-skip');
+    return { status: 'skipped' };
+  }
+  const legacyPath = join(options.dataDir, LEGACY_STATE_FILE);
+  if (!existsSync(legacyPath)) {
+    trace('index-service-migration-no-legacy');
+    return { status: 'no_legacy' };
+  }
+
+  const scope = options.scope();
+  const ownFolders = [options.dataDir];
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO documents (id, source_path, content_hash, filename, extension,
+       mime_type, modified_at, indexed_at, extraction_status, extracted_text, entities_json,
+       topics_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  let imported = 0;
+  let batch: Row[] = [];
+  const writeBatch = (): void => {
+    if (batch.length === 0) {
+      return;
+    }
+    const rows = batch;
+    batch = [];
+    db.exec('BEGIN IMMEDIATE');
+    let inserted = 0;
+    try {
+      for (const row of rows) {
+        inserted += insert.run(...row).changes;
+      }
+      db.exec('COMMIT');
+    } catch (error) {
+      if (db.inTransaction) {
+        db.exec('ROLLBACK');
+      }
+      throw error;
+    }
+    // Counted by rows the table took: refused duplicates and path-less records are not imports.
+    imported += inserted;
+  };
+
+  try {
+    await streamObjectSection(
+      legacyPath,
+      'documents',
+      (key, value) => {
+        if (!isRecord(value)) {
+          return;
+        }
+        const row = legacyRow(key, value);
+        const sourcePath = row[1];
+        // Only files inside today's authorized scope become searchable again.
+        if (
+          typeof sourcePath !== 'string' ||
+          !isAbsolute(sourcePath) ||
+          !isInLegacyScope(scope, sourcePath, ownFolders)
+        ) {
+          return;
+        }
+        batch.push(row);
+        if (batch.length >= LEGACY_BATCH_SIZE) {
+          writeBatch();
+        }
+      },
+      options.highWaterMark === undefined ? {} : { highWaterMark: options.highWaterMark },
+    );
+    writeBatch();
+  } catch (error) {
+    const message = messageOf(error);
+    trace(`index-service-migration-failed ${message}`);
+    return { status: 'failed', message, imported };
+  }
+
+  if (imported === 0) {
+    trace('index-service-migration-empty');
+    return { status: 'empty' };
+  }
+  trace(`index-service-migration-end migrated=${imported}`);
+  const retiredPath = `${legacyPath}${RETIRED_SUFFIX}`;
+  try {
+    if (existsSync(retiredPath)) {
+      unlinkSync(retiredPath);
+    }
+    renameSync(legacyPath, retiredPath);
+  } catch {
+    return { status: 'migrated', imported, retired: false };
+  }
+  trace('index-service-migration-legacy-retired');
+  return { status: 'migrated', imported, retired: true };
+}
