@@ -1,0 +1,250 @@
+// A benchmark corpus: generated documents whose words follow a Zipf distribution over a
+// synthetic vocabulary (like real prose: few very common words, a long tail of rare ones),
+// plus whatever plain-text documents the machine has under /usr/share/doc. Deterministic for a
+// given seed, so runs compare.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
+import { prepareIndexDelta } from '../main/extraction/index-delta.js';
+import type { IndexDelta } from '../main/index-service/contract.js';
+import { splitParagraphChunks } from '../main/index-service/text-rules.js';
+
+export type CorpusDocument = {
+  readonly sourcePath: string;
+  /** Paragraphs (one chunk each), at least one. */
+  readonly paragraphs: readonly string[];
+};
+
+export type CorpusOptions = {
+  /** Fewest chunks in the corpus; generated documents fill up to it. */
+  readonly chunks: number;
+  readonly seed?: number;
+  /** Also read plain-text files under this folder (`/usr/share/doc` by default; null: none). */
+  readonly systemDocsRoot?: string | null;
+  /** Most chunks taken from system documents (a quarter of `chunks` by default). */
+  readonly systemDocsMaxChunks?: number;
+  readonly vocabularySize?: number;
+};
+
+/** A small fast PRNG (mulberry32). */
+export function createRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+const SYLLABLES = [
+  'ka',
+  'ro',
+  'mi',
+  'tel',
+  'an',
+  'vor',
+  'sen',
+  'li',
+  'da',
+  'mar',
+  'qu',
+  'est',
+  'pol',
+  'ni',
+  'gra',
+  'ber',
+  'ton',
+  'sha',
+  'ul',
+  'fen',
+  'dri',
+  'os',
+  'ap',
+  'lem',
+  'cor',
+  'vi',
+  'nath',
+  'el',
+];
+
+/** A vocabulary of distinct made-up words, short ones first (common words are short). */
+export function buildVocabulary(size: number, random: () => number): string[] {
+  const words = new Set<string>();
+  // Word n spells n in base SYLLABLES.length, so lengths grow with rank; a random salt
+  // syllable now and then keeps the long tail from looking like a counter.
+  for (let n = 1; words.size < size; n += 1) {
+    let word = '';
+    for (let rest = n; rest > 0; rest = Math.floor(rest / SYLLABLES.length)) {
+      word += SYLLABLES[rest % SYLLABLES.length];
+    }
+    if (random() < 0.2) {
+      word += SYLLABLES[Math.floor(random() * SYLLABLES.length)];
+    }
+    words.add(word);
+  }
+  return [...words];
+}
+
+/** Draws ranks 0..n-1 with probability proportional to 1 / (rank + 1). */
+export function createZipfSampler(n: number, random: () => number): () => number {
+  const cumulative = new Float64Array(n);
+  let total = 0;
+  for (let rank = 0; rank < n; rank += 1) {
+    total += 1 / (rank + 1);
+    cumulative[rank] = total;
+  }
+  return () => {
+    const target = random() * total;
+    let low = 0;
+    let high = n - 1;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if ((cumulative[mid] ?? 0) < target) {
+        low = mid + 1;
+      } else {
+        high = mid;
+      }
+    }
+    return low;
+  };
+}
+
+function generatedParagraph(
+  random: () => number,
+  vocabulary: readonly string[],
+  rank: () => number,
+): string {
+  const words = 40 + Math.floor(random() * 90);
+  const out: string[] = [];
+  for (let i = 0; i < words; i += 1) {
+    let word = vocabulary[rank()] ?? 'x';
+    const roll = random();
+    if (roll < 0.03) {
+      word = String(Math.floor(random() * 3000));
+    } else if (roll < 0.05) {
+      word = `${word}-${vocabulary[rank()] ?? 'y'}`;
+    } else if (roll < 0.08) {
+      word = `${word}ing`;
+    } else if (roll < 0.11) {
+      word = `${word}s`;
+    }
+    if (i === 0 || out[out.length - 1]?.endsWith('.')) {
+      word = word.charAt(0).toUpperCase() + word.slice(1);
+    }
+    out.push(random() < 0.08 ? `${word}.` : random() < 0.05 ? `${word},` : word);
+  }
+  return `${out.join(' ')}.`;
+}
+
+/** Plain-text files (no compressed ones), at most 1 MB each, in a stable order. */
+export function readSystemDocuments(root: string, maxChunks: number): CorpusDocument[] {
+  const documents: CorpusDocument[] = [];
+  let chunks = 0;
+  const visit = (folder: string): void => {
+    let entries: string[];
+    try {
+      entries = readdirSync(folder).sort();
+    } catch {
+      return;
+    }
+    for (const name of entries) {
+      if (chunks >= maxChunks) {
+        return;
+      }
+      const path = join(folder, name);
+      let size: number;
+      let isFolder: boolean;
+      try {
+        const stats = statSync(path);
+        size = stats.size;
+        isFolder = stats.isDirectory();
+      } catch {
+        continue;
+      }
+      if (isFolder) {
+        visit(path);
+        continue;
+      }
+      const extension = extname(name).toLowerCase();
+      if (!['', '.txt', '.md', '.rst'].includes(extension) || size === 0 || size > 1_000_000) {
+        continue;
+      }
+      let text: string;
+      try {
+        text = readFileSync(path, 'utf8');
+      } catch {
+        continue;
+      }
+      if (text.includes('\u0000') || text.includes('\ufffd')) {
+        continue;
+      }
+      const paragraphs = splitParagraphChunks(text).filter((paragraph) => paragraph !== '');
+      if (paragraphs.length > 0) {
+        documents.push({ sourcePath: path, paragraphs });
+        chunks += paragraphs.length;
+      }
+    }
+  };
+  visit(root);
+  return documents;
+}
+
+/** Documents holding at least `options.chunks` paragraphs in all. */
+export function buildCorpus(options: CorpusOptions): CorpusDocument[] {
+  const random = createRandom(options.seed ?? 20_260_101);
+  const vocabulary = buildVocabulary(options.vocabularySize ?? 30_000, random);
+  const rank = createZipfSampler(vocabulary.length, random);
+  const root = options.systemDocsRoot === undefined ? '/usr/share/doc' : options.systemDocsRoot;
+  const documents =
+    root == null
+      ? []
+      : readSystemDocuments(root, options.systemDocsMaxChunks ?? Math.floor(options.chunks / 4));
+  let chunks = documents.reduce((sum, document) => sum + document.paragraphs.length, 0);
+  let index = 0;
+  while (chunks < options.chunks) {
+    const count = Math.min(options.chunks - chunks, 1 + Math.floor(random() * 12));
+    const paragraphs = Array.from({ length: count }, () =>
+      generatedParagraph(random, vocabulary, rank),
+    );
+    documents.push({
+      sourcePath: `/bench/corpus/folder-${index % 50}/document-${index}.txt`,
+      paragraphs,
+    });
+    chunks += count;
+    index += 1;
+  }
+  return documents;
+}
+
+/** The delta the job runner would send for a corpus document. */
+export function corpusDelta(document: CorpusDocument, version = 1): IndexDelta {
+  const sourcePath = document.sourcePath;
+  const id = `doc-${createHash('sha256').update(sourcePath.toLowerCase()).digest('hex')}`;
+  const text = document.paragraphs.join('\n\n');
+  const contentHash = createHash('sha256').update(`${version}:${text}`).digest('hex');
+  const filename = basename(sourcePath);
+  const sections = document.paragraphs.map((paragraph, ordinal) => ({
+    id: `section-${createHash('sha256').update(`${sourcePath}:${ordinal}`).digest('hex').slice(0, 16)}`,
+    heading: '',
+    title: filename,
+    text: paragraph,
+    ordinal,
+    precedingContext: ordinal === 0 ? '' : (document.paragraphs[ordinal - 1] ?? '').slice(-240),
+  }));
+  return {
+    document: {
+      id,
+      sourcePath,
+      filename,
+      extension: extname(filename).toLowerCase(),
+      mimeType: 'text/plain',
+      contentHash,
+      modifiedAt: '2025-01-09T10:00:00.000Z',
+      indexedAt: new Date().toISOString(),
+      extractionStatus: 'indexed',
+    },
+    prepared: prepareIndexDelta(id, contentHash, { sections }),
+  };
+}

@@ -1,0 +1,471 @@
+// The main process's only way to the index service: starts the child on the first call,
+// multiplexes calls over its stdin/stdout by id, bounds each by a time-out, and starts a new
+// child on the next call after one ends (with a growing pause when it keeps dying).
+import { spawn as spawnProcess } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { outScript } from '../runtime-paths.js';
+import type {
+  IndexDelta,
+  IndexServiceMethod,
+  ParamsOf,
+  ResultOf,
+  SummarizeCollectionParams,
+} from './contract.js';
+
+export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
+/** Pause before the second restart in a row; it doubles up to the maximum. */
+export const RESTART_BACKOFF_INITIAL_MS = 500;
+export const RESTART_BACKOFF_MAX_MS = 30_000;
+const TASKKILL_TIMEOUT_MS = 15_000;
+const EXIT_WAIT_MS = 2_000;
+
+export const INDEX_CLIENT_ERRORS = {
+  closed: 'index_service_closed',
+  unavailable: 'index_service_unavailable',
+  shutdownTimeout: 'index_service_shutdown_timeout',
+} as const;
+
+/** "index_service_exited:<method>:<exit code>" ("null" when ended by a signal). */
+export function exitedError(method: string, code: number | null): string {
+  return `index_service_exited:${method}:${code == null ? 'null' : String(code)}`;
+}
+
+export function callTimeoutError(method: string): string {
+  return `index_service_call_timeout_${method}`;
+}
+
+export type StartupTrace = (phase: string, detail?: string) => void;
+
+export type SpawnChild = (
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions,
+) => ChildProcess;
+
+export type IndexServiceClientOptions = {
+  /** The index database (`ruvane-index.sqlite` in the profile folder). */
+  readonly dbPath: string;
+  /** Script the child runs; the compiled index service by default. */
+  readonly servicePath?: string;
+  /** Model cache folder handed to the child; `models/embeddings` beside the database by default. */
+  readonly embeddingModelCacheDir?: string;
+  /** Per-call time-out; else `RUVANE_SERVICE_CALL_TIMEOUT_MS`, else 60 s. */
+  readonly callTimeoutMs?: number;
+  readonly startupTrace?: StartupTrace;
+  /** Environment of the client and the child; `process.env` by default. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Starts the child; `child_process.spawn` by default. */
+  readonly spawn?: SpawnChild;
+  /** Executable that runs the script; this process's own by default. */
+  readonly execPath?: string;
+  readonly platform?: NodeJS.Platform;
+  /** Monotonic milliseconds, for trace durations and the restart pause. */
+  readonly now?: () => number;
+};
+
+export type CallOptions = { readonly timeoutMs?: number };
+
+export type IndexServiceClient = {
+  call<M extends IndexServiceMethod>(
+    method: M,
+    params?: ParamsOf<M>,
+    options?: CallOptions,
+  ): Promise<ResultOf<M>>;
+  indexDelta(payload: IndexDelta): Promise<ResultOf<'indexDelta'>>;
+  status(): Promise<ResultOf<'status'>>;
+  snapshots(): Promise<ResultOf<'snapshots'>>;
+  learningSnapshot(): Promise<ResultOf<'learningSnapshot'>>;
+  queueWatcherPaths(paths: readonly string[]): Promise<ResultOf<'queueWatcherPaths'>>;
+  interruptedJobSummary(): Promise<ResultOf<'interruptedJobSummary'>>;
+  pauseInterruptedJobs(): Promise<ResultOf<'pauseInterruptedJobs'>>;
+  removeSource(folderPath: string): Promise<ResultOf<'removeSource'>>;
+  search(query: string, limit?: number): Promise<ResultOf<'search'>>;
+  answer(query: string): Promise<ResultOf<'answer'>>;
+  summarizeCollection(params?: SummarizeCollectionParams): Promise<ResultOf<'summarizeCollection'>>;
+  checkpoint(): Promise<ResultOf<'checkpoint'>>;
+  /** Starts a child when none is running (or waits out the restart pause first). */
+  start(): Promise<void>;
+  /** Asks the child to shut down, then ends it and its descendants. Never fails. */
+  close(): Promise<void>;
+  /** Process id of the running child, if any (for diagnostics and tests). */
+  readonly pid: number | undefined;
+};
+
+/** The per-call time-out: 0 means off. Values that do not read as a number fall back. */
+export function resolveCallTimeoutMs(
+  option: number | undefined,
+  envValue: string | undefined,
+): number {
+  if (option !== undefined && Number.isFinite(option) && option > 0) {
+    return option;
+  }
+  if (envValue !== undefined && envValue.trim() !== '') {
+    const value = Number(envValue);
+    if (Number.isFinite(value) && value >= 0) {
+      return value;
+    }
+  }
+  return DEFAULT_CALL_TIMEOUT_MS;
+}
+
+type Pending = {
+  readonly method: string;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** The child the request was written to; calls still waiting for a start have none. */
+  child?: Running;
+};
+
+type Running = {
+  readonly child: ChildProcess;
+  exited: boolean;
+  readonly ended: Promise<void>;
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value != null && !Array.isArray(value);
+}
+
+/** Ends a child process and its descendants; never fails. */
+export async function killChildTree(
+  child: ChildProcess,
+  platform: NodeJS.Platform = process.platform,
+  spawn: SpawnChild = spawnProcess,
+): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined) {
+    return;
+  }
+  if (platform === 'win32') {
+    const done = await new Promise<boolean>((resolve) => {
+      try {
+        const killer = spawn('taskkill', ['/PID', String(pid), '/T', '/F'], {
+          stdio: 'ignore',
+          windowsHide: true,
+        });
+        const timer = setTimeout(() => resolve(false), TASKKILL_TIMEOUT_MS);
+        timer.unref();
+        killer.once('error', () => {
+          clearTimeout(timer);
+          resolve(false);
+        });
+        killer.once('exit', (code) => {
+          clearTimeout(timer);
+          resolve(code === 0);
+        });
+      } catch {
+        resolve(false);
+      }
+    });
+    if (done) {
+      return;
+    }
+  }
+  try {
+    child.kill();
+  } catch {
+    // Already gone.
+  }
+}
+
+/** Writes one request line; throws "index_service_unavailable" or "index_service_write_failed:<code>". */
+export function writeToChild(child: ChildProcess | undefined, message: unknown): void {
+  const stdin = child?.stdin;
+  if (child === undefined || stdin == null || stdin.destroyed || !stdin.writable) {
+    throw new Error(INDEX_CLIENT_ERRORS.unavailable);
+  }
+  try {
+    stdin.write(`${JSON.stringify(message)}\n`);
+  } catch (error) {
+    const code = isRecord(error) && typeof error.code === 'string' ? error.code : 'unknown';
+    throw new Error(`index_service_write_failed:${code}`, { cause: error });
+  }
+}
+
+export function createIndexServiceClient(options: IndexServiceClientOptions): IndexServiceClient {
+  const env = options.env ?? process.env;
+  const spawn = options.spawn ?? spawnProcess;
+  const platform = options.platform ?? process.platform;
+  const now = options.now ?? (() => performance.now());
+  const trace: StartupTrace = options.startupTrace ?? (() => undefined);
+  const servicePath = options.servicePath ?? outScript('index-service');
+  const dbPath = options.dbPath;
+  const modelDir = options.embeddingModelCacheDir ?? join(dirname(dbPath), 'models', 'embeddings');
+  const defaultCallTimeoutMs = resolveCallTimeoutMs(
+    options.callTimeoutMs,
+    env.RUVANE_SERVICE_CALL_TIMEOUT_MS,
+  );
+
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+  let closed = false;
+  let running: Running | undefined;
+  let starting: Promise<void> | undefined;
+  // Exits since the last reply; each one lengthens the pause before the next start.
+  let exitsInARow = 0;
+  let lastExitAt = 0;
+
+  const settle = (id: number): Pending | undefined => {
+    const entry = pending.get(id);
+    if (entry !== undefined) {
+      pending.delete(id);
+      clearTimeout(entry.timer);
+    }
+    return entry;
+  };
+
+  const onLine = (bytes: Buffer): void => {
+    if (bytes.length === 0 || bytes.toString('utf8').trim() === '') {
+      return;
+    }
+    trace('service-message-received', `bytes=${bytes.length}`);
+    trace('service-message-parse-start');
+    const began = now();
+    let reply: unknown;
+    try {
+      reply = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      return;
+    }
+    if (!isRecord(reply)) {
+      return;
+    }
+    trace('service-message-parse-end', `durationMs=${Math.round(now() - began)}`);
+    if (typeof reply.id !== 'number') {
+      return;
+    }
+    const entry = settle(reply.id);
+    if (entry === undefined) {
+      return;
+    }
+    exitsInARow = 0;
+    if (typeof reply.error === 'string' && reply.error !== '') {
+      entry.reject(new Error(reply.error));
+    } else {
+      entry.resolve(reply.result);
+    }
+    trace('service-message-complete', `durationMs=${Math.round(now() - began)}`);
+  };
+
+  const launch = (): void => {
+    trace('index-service-start');
+    const child = spawn(options.execPath ?? process.execPath, [servicePath, dbPath, modelDir], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      windowsHide: true,
+      env: { ...env },
+    });
+    let markEnded: () => void = () => undefined;
+    const current: Running = {
+      child,
+      exited: false,
+      ended: new Promise<void>((resolve) => {
+        markEnded = resolve;
+      }),
+    };
+    running = current;
+
+    let pieces: Buffer[] = [];
+    child.stdout?.on('data', (chunk: Buffer) => {
+      let start = 0;
+      for (let i = chunk.indexOf(10); i !== -1; i = chunk.indexOf(10, start)) {
+        pieces.push(chunk.subarray(start, i));
+        let line = pieces.length === 1 ? (pieces[0] as Buffer) : Buffer.concat(pieces);
+        pieces = [];
+        if (line.length > 0 && line[line.length - 1] === 13) {
+          line = line.subarray(0, line.length - 1);
+        }
+        start = i + 1;
+        onLine(line);
+      }
+      if (start < chunk.length) {
+        pieces.push(chunk.subarray(start));
+      }
+    });
+    child.stdout?.on('error', () => undefined);
+    child.stdin?.on('error', () => undefined);
+
+    const onEnd = (code: number | null): void => {
+      if (current.exited) {
+        return;
+      }
+      current.exited = true;
+      exitsInARow += 1;
+      lastExitAt = now();
+      trace('index-service-exit', code == null ? 'null' : String(code));
+      // Only the calls written to this child fail; a new child takes later calls.
+      for (const [id, entry] of [...pending]) {
+        if (entry.child === current) {
+          settle(id);
+          entry.reject(new Error(exitedError(entry.method, code)));
+        }
+      }
+      markEnded();
+    };
+    // 'close' comes after the last output has been read, so replies written just before the
+    // exit still complete their calls.
+    child.once('close', (code) => onEnd(code));
+    child.once('error', () => onEnd(null));
+  };
+
+  const restartPause = (): number => {
+    if (exitsInARow <= 1) {
+      return 0;
+    }
+    const pause = Math.min(
+      RESTART_BACKOFF_MAX_MS,
+      RESTART_BACKOFF_INITIAL_MS * 2 ** (exitsInARow - 2),
+    );
+    return Math.max(0, pause - (now() - lastExitAt));
+  };
+
+  const start = (): Promise<void> => {
+    if (running !== undefined && !running.exited) {
+      return Promise.resolve();
+    }
+    if (starting !== undefined) {
+      return starting;
+    }
+    const pause = running === undefined ? 0 : restartPause();
+    if (pause <= 0) {
+      launch();
+      return Promise.resolve();
+    }
+    starting = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        starting = undefined;
+        if (!closed) {
+          launch();
+        }
+        resolve();
+      }, pause);
+      timer.unref();
+    });
+    return starting;
+  };
+
+  const call = <M extends IndexServiceMethod>(
+    method: M,
+    params?: ParamsOf<M>,
+    callOptions: CallOptions = {},
+  ): Promise<ResultOf<M>> => {
+    if (closed) {
+      return Promise.reject(new Error(INDEX_CLIENT_ERRORS.closed));
+    }
+    const id = nextId;
+    nextId += 1;
+    const timeoutMs =
+      callOptions.timeoutMs !== undefined &&
+      Number.isFinite(callOptions.timeoutMs) &&
+      callOptions.timeoutMs > 0
+        ? callOptions.timeoutMs
+        : defaultCallTimeoutMs;
+    return new Promise<ResultOf<M>>((resolve, reject) => {
+      const entry: Pending = {
+        method,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        timer: undefined,
+      };
+      pending.set(id, entry);
+      if (timeoutMs > 0) {
+        entry.timer = setTimeout(() => {
+          if (settle(id) !== undefined) {
+            reject(new Error(callTimeoutError(method)));
+          }
+        }, timeoutMs);
+        entry.timer.unref();
+      }
+      const send = (): void => {
+        if (!pending.has(id)) {
+          return; // Timed out while a restart was pending.
+        }
+        if (closed) {
+          settle(id);
+          reject(new Error(INDEX_CLIENT_ERRORS.closed));
+          return;
+        }
+        entry.child = running;
+        try {
+          writeToChild(running?.child, { id, method, params: params ?? {} });
+        } catch (error) {
+          // The timer stays set; on expiry it only removes the entry.
+          pending.delete(id);
+          reject(error as Error);
+        }
+      };
+      const ready = start();
+      if (running !== undefined && !running.exited && starting === undefined) {
+        send();
+      } else {
+        void ready.then(send);
+      }
+    });
+  };
+
+  const close = async (): Promise<void> => {
+    if (closed) {
+      return;
+    }
+    const current = running;
+    if (current === undefined || current.exited) {
+      closed = true;
+      if (current !== undefined) {
+        await killChildTree(current.child, platform, spawn);
+      }
+      return;
+    }
+    const id = nextId;
+    nextId += 1;
+    const acknowledged = new Promise<void>((resolve) => {
+      const entry: Pending = {
+        method: 'shutdown',
+        resolve: () => resolve(),
+        reject: () => resolve(),
+        timer: undefined,
+        child: current,
+      };
+      pending.set(id, entry);
+      entry.timer = setTimeout(() => {
+        settle(id);
+        resolve();
+      }, defaultCallTimeoutMs);
+      entry.timer.unref();
+      try {
+        writeToChild(current.child, { id, method: 'shutdown', params: {} });
+      } catch {
+        settle(id);
+        resolve();
+      }
+    });
+    await Promise.race([acknowledged, current.ended]);
+    closed = true;
+    await killChildTree(current.child, platform, spawn);
+    await Promise.race([
+      current.ended,
+      new Promise<void>((resolve) => setTimeout(resolve, EXIT_WAIT_MS).unref()),
+    ]);
+  };
+
+  return {
+    call,
+    indexDelta: (payload) => call('indexDelta', payload),
+    status: () => call('status', {}),
+    snapshots: () => call('snapshots', {}),
+    learningSnapshot: () => call('learningSnapshot', {}),
+    queueWatcherPaths: (paths) => call('queueWatcherPaths', { paths }),
+    interruptedJobSummary: () => call('interruptedJobSummary', {}),
+    pauseInterruptedJobs: () => call('pauseInterruptedJobs', {}),
+    removeSource: (folderPath) => call('removeSource', { folderPath }),
+    search: (query, limit) => call('search', { query, limit }),
+    answer: (query) => call('answer', { query }),
+    summarizeCollection: (params) => call('summarizeCollection', params ?? {}),
+    checkpoint: () => call('checkpoint', {}),
+    start,
+    close,
+    get pid() {
+      return running !== undefined && !running.exited ? running.child.pid : undefined;
+    },
+  };
+}

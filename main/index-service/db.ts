@@ -1,0 +1,337 @@
+// The index database: opening it, and the operations that write it. All work is synchronous;
+// each write runs in one IMMEDIATE transaction, so a document is either fully committed or
+// not there at all.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname, isAbsolute, resolve, sep } from 'node:path';
+import { escapeLikePrefix } from '../scope/path-scope.js';
+import { INDEX_SERVICE_ERRORS } from './contract.js';
+import type { IndexCommitResult, IndexStatus, RemoveSourceResult } from './contract.js';
+import { INDEX_SCHEMA_SQL } from './schema.js';
+
+const WAL_AUTOCHECKPOINT_PAGES = 50_000;
+const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+const CACHE_SIZE_KIB = 32 * 1024;
+
+export type IndexDatabaseOptions = {
+  /** Clock for `committedAt` and a missing `indexedAt`; the real one by default. */
+  readonly now?: () => Date;
+};
+
+export type IndexDatabase = {
+  /** The open connection, for the read-only queries of the search and legacy parts. */
+  readonly db: Database.Database;
+  readonly dbPath: string;
+  /** Commits one document's delta; throws "index_delta_invalid" or the database's message. */
+  commitIndex(payload: unknown): IndexCommitResult;
+  /** Deletes every document at or below an absolute folder path. */
+  removeSource(folderPath: unknown): RemoveSourceResult;
+  status(): IndexStatus;
+  close(): void;
+};
+
+type ValidChunk = { readonly id: string; readonly payload: unknown };
+
+type ValidDelta = {
+  readonly id: string;
+  readonly sourcePath: string;
+  readonly contentHash: string | null;
+  readonly filename: string | null;
+  readonly extension: string | null;
+  readonly mimeType: string | null;
+  readonly modifiedAt: string | null;
+  readonly indexedAt: string | null;
+  readonly extractionStatus: string | null;
+  readonly extractedText: string;
+  readonly entitiesJson: string;
+  readonly topicsJson: string;
+  readonly chunks: readonly ValidChunk[];
+  readonly postings: Readonly<Record<string, unknown>>;
+  readonly embeddings: Readonly<Record<string, unknown>>;
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value != null && !Array.isArray(value);
+}
+
+function invalid(): never {
+  throw new Error(INDEX_SERVICE_ERRORS.deltaInvalid);
+}
+
+function nonEmptyText(value: unknown): string | null {
+  if (value == null) {
+    return null;
+  }
+  const text = String(value);
+  return text === '' ? null : text;
+}
+
+/** Checks the shape of a delta before anything is written. */
+export function validateDelta(payload: unknown): ValidDelta {
+  if (!isRecord(payload) || !isRecord(payload.document) || !isRecord(payload.prepared)) {
+    invalid();
+  }
+  const { document, prepared } = payload;
+  const id = typeof document.id === 'string' ? document.id : '';
+  const sourcePath = typeof document.sourcePath === 'string' ? document.sourcePath : '';
+  if (id === '' || sourcePath === '') {
+    invalid();
+  }
+  const chunksValue = prepared.chunks ?? [];
+  const postings = prepared.lexicalIndex ?? {};
+  const embeddings = prepared.embeddings ?? {};
+  const entities = prepared.entities ?? [];
+  const topics = prepared.topics ?? [];
+  if (
+    !Array.isArray(chunksValue) ||
+    !isRecord(postings) ||
+    !isRecord(embeddings) ||
+    !Array.isArray(entities) ||
+    !Array.isArray(topics)
+  ) {
+    invalid();
+  }
+  const chunks = chunksValue.map((chunk: unknown): ValidChunk => {
+    if (!isRecord(chunk) || typeof chunk.id !== 'string' || chunk.id === '') {
+      invalid();
+    }
+    return { id: chunk.id, payload: chunk };
+  });
+  for (const byChunk of Object.values(postings)) {
+    if (!isRecord(byChunk)) {
+      invalid();
+    }
+  }
+  for (const vector of Object.values(embeddings)) {
+    if (!Array.isArray(vector) || !vector.every((n) => typeof n === 'number' && isFinite(n))) {
+      invalid();
+    }
+  }
+  return {
+    id,
+    sourcePath,
+    contentHash: nonEmptyText(document.contentHash),
+    filename: nonEmptyText(document.filename),
+    extension: nonEmptyText(document.extension),
+    mimeType: nonEmptyText(document.mimeType),
+    modifiedAt: nonEmptyText(document.modifiedAt),
+    indexedAt: nonEmptyText(document.indexedAt),
+    extractionStatus: nonEmptyText(document.extractionStatus),
+    extractedText: prepared.extractedText == null ? '' : String(prepared.extractedText),
+    entitiesJson: JSON.stringify(entities),
+    topicsJson: JSON.stringify(topics),
+    chunks,
+    postings,
+    embeddings,
+  };
+}
+
+/** The root of a removal: an absolute path, normalized; anything else is refused. */
+export function removalRoot(folderPath: unknown): string {
+  // A missing or relative path would resolve against the service's working folder, which for
+  // a desktop launch is often "/": that would remove every document.
+  if (typeof folderPath !== 'string' || folderPath.trim() === '' || !isAbsolute(folderPath)) {
+    throw new Error(INDEX_SERVICE_ERRORS.folderPathInvalid);
+  }
+  return resolve(folderPath);
+}
+
+function frequencyOf(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+/** Opens (creating when missing) the database in WAL mode and prepares the write statements. */
+export function openIndexDatabase(
+  dbPath: string,
+  options: IndexDatabaseOptions = {},
+): IndexDatabase {
+  const now = options.now ?? (() => new Date());
+  mkdirSync(dirname(dbPath), { recursive: true });
+  const db = new Database(dbPath);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    // One commit dirties a page per posting, so the default checkpoint every 1000 pages would
+    // copy back (and flush) the WAL after nearly every document. Checkpoints every ~200 MB
+    // coalesce repeated writes of the same pages; the WAL is cut back after each one.
+    db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+    db.pragma(`cache_size = -${CACHE_SIZE_KIB}`);
+    db.exec(INDEX_SCHEMA_SQL);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const selectStoredHash = db.prepare<
+    [string],
+    { id: string; content_hash: string | null; has_chunks: number }
+  >(
+    `SELECT d.id, d.content_hash,
+            EXISTS (SELECT 1 FROM chunks c WHERE c.document_id = d.id) AS has_chunks
+       FROM documents d WHERE d.source_path = ?`,
+  );
+  const deletePostingsOfDocument = db.prepare<[string]>(
+    'DELETE FROM lexical WHERE chunk_id IN (SELECT id FROM chunks WHERE document_id = ?)',
+  );
+  const deleteVectorsOfDocument = db.prepare<[string]>(
+    'DELETE FROM embeddings WHERE chunk_id IN (SELECT id FROM chunks WHERE document_id = ?)',
+  );
+  const deleteChunksOfDocument = db.prepare<[string]>('DELETE FROM chunks WHERE document_id = ?');
+  const deletePostingsOfChunk = db.prepare<[string]>('DELETE FROM lexical WHERE chunk_id = ?');
+  const deleteVectorOfChunk = db.prepare<[string]>('DELETE FROM embeddings WHERE chunk_id = ?');
+  const deleteDocument = db.prepare<[string]>('DELETE FROM documents WHERE id = ?');
+  const chunkExists = db.prepare<[string], { found: number }>(
+    'SELECT 1 AS found FROM chunks WHERE id = ?',
+  );
+  const upsertDocument = db.prepare<
+    [
+      string,
+      string,
+      string | null,
+      string | null,
+      string | null,
+      string | null,
+      string | null,
+      string,
+      string,
+      string,
+      string,
+      string,
+    ]
+  >(
+    `INSERT INTO documents (id, source_path, content_hash, filename, extension, mime_type,
+                            modified_at, indexed_at, extraction_status, extracted_text,
+                            entities_json, topics_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET
+       source_path = excluded.source_path, content_hash = excluded.content_hash,
+       filename = excluded.filename, extension = excluded.extension,
+       mime_type = excluded.mime_type, modified_at = excluded.modified_at,
+       indexed_at = excluded.indexed_at, extraction_status = excluded.extraction_status,
+       extracted_text = excluded.extracted_text, entities_json = excluded.entities_json,
+       topics_json = excluded.topics_json`,
+  );
+  const insertChunk = db.prepare<[string, string, string]>(
+    'INSERT OR REPLACE INTO chunks (id, document_id, payload_json) VALUES (?, ?, ?)',
+  );
+  const insertPosting = db.prepare<[string, string, number]>(
+    'INSERT OR REPLACE INTO lexical (token, chunk_id, frequency) VALUES (?, ?, ?)',
+  );
+  const insertVector = db.prepare<[string, string]>(
+    'INSERT OR REPLACE INTO embeddings (chunk_id, vector_json) VALUES (?, ?)',
+  );
+  const selectUnderRoot = db.prepare<[string, string], { id: string }>(
+    "SELECT id FROM documents WHERE source_path = ? OR source_path LIKE ? ESCAPE '\\'",
+  );
+  const countDocuments = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM documents');
+  const countChunks = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM chunks');
+
+  const removeChunksOf = (documentId: string): void => {
+    // Postings and vectors of the old chunks go first, while the chunks still name them.
+    deletePostingsOfDocument.run(documentId);
+    deleteVectorsOfDocument.run(documentId);
+    deleteChunksOfDocument.run(documentId);
+  };
+
+  const writeDelta = db.transaction((delta: ValidDelta) => {
+    removeChunksOf(delta.id);
+    upsertDocument.run(
+      delta.id,
+      delta.sourcePath,
+      delta.contentHash,
+      delta.filename,
+      delta.extension,
+      delta.mimeType,
+      delta.modifiedAt,
+      delta.indexedAt ?? now().toISOString(),
+      delta.extractionStatus ?? 'indexed',
+      delta.extractedText,
+      delta.entitiesJson,
+      delta.topicsJson,
+    );
+    const own = new Set<string>();
+    for (const chunk of delta.chunks) {
+      // A chunk id that another document's chunk holds would otherwise keep that chunk's
+      // postings and vector under this document.
+      deletePostingsOfChunk.run(chunk.id);
+      deleteVectorOfChunk.run(chunk.id);
+      insertChunk.run(chunk.id, delta.id, JSON.stringify(chunk.payload));
+      own.add(chunk.id);
+    }
+    // Postings and vectors only for chunks that exist, so none is left without its chunk.
+    const known = new Map<string, boolean>();
+    const exists = (chunkId: string): boolean => {
+      if (own.has(chunkId)) {
+        return true;
+      }
+      let found = known.get(chunkId);
+      if (found === undefined) {
+        found = chunkExists.get(chunkId) !== undefined;
+        known.set(chunkId, found);
+      }
+      return found;
+    };
+    for (const token of Object.keys(delta.postings)) {
+      const byChunk = delta.postings[token] as Record<string, unknown>;
+      for (const chunkId of Object.keys(byChunk)) {
+        if (exists(chunkId)) {
+          insertPosting.run(token, chunkId, frequencyOf(byChunk[chunkId]));
+        }
+      }
+    }
+    for (const chunkId of Object.keys(delta.embeddings)) {
+      if (exists(chunkId)) {
+        insertVector.run(chunkId, JSON.stringify(delta.embeddings[chunkId]));
+      }
+    }
+  });
+
+  const removeDocuments = db.transaction((root: string): number => {
+    const prefix = root.endsWith(sep) ? root : `${root}${sep}`;
+    const ids = selectUnderRoot.all(root, `${escapeLikePrefix(prefix)}%`).map((row) => row.id);
+    for (const id of ids) {
+      removeChunksOf(id);
+      deleteDocument.run(id);
+    }
+    return ids.length;
+  });
+
+  return {
+    db,
+    dbPath,
+    commitIndex(payload) {
+      const delta = validateDelta(payload);
+      const stored = selectStoredHash.get(delta.sourcePath);
+      // A row without chunks (a legacy import) is never "unchanged": it must get its chunks.
+      if (
+        stored !== undefined &&
+        stored.content_hash != null &&
+        stored.content_hash !== '' &&
+        stored.content_hash === delta.contentHash &&
+        stored.has_chunks === 1
+      ) {
+        return { ok: true, unchanged: true, documentId: delta.id };
+      }
+      writeDelta.immediate(delta);
+      return { ok: true, documentId: delta.id, committedAt: now().toISOString() };
+    },
+    removeSource(folderPath) {
+      const root = removalRoot(folderPath);
+      return { ok: true, removed: removeDocuments.immediate(root) };
+    },
+    status() {
+      return {
+        documents: countDocuments.get()?.n ?? 0,
+        chunks: countChunks.get()?.n ?? 0,
+        dbPath,
+      };
+    },
+    close() {
+      if (db.open) {
+        db.close();
+      }
+    },
+  };
+}

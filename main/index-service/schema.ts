@@ -1,0 +1,85 @@
+// Schema of `ruvane-index.sqlite`. Chunks belong to a document through `document_id`, postings
+// and vectors to a chunk through `chunk_id`; there are no foreign keys, so the commit and
+// removal operations in db.ts are what keep these links whole.
+
+/** Tables, created when missing. The schema carries no version number. */
+export const INDEX_SCHEMA_SQL = `
+CREATE TABLE IF NOT EXISTS documents (
+  id TEXT PRIMARY KEY,
+  source_path TEXT NOT NULL UNIQUE,
+  content_hash TEXT,
+  filename TEXT,
+  extension TEXT,
+  mime_type TEXT,
+  modified_at TEXT,
+  indexed_at TEXT,
+  extraction_status TEXT,
+  extracted_text TEXT,
+  entities_json TEXT,
+  topics_json TEXT
+);
+CREATE TABLE IF NOT EXISTS chunks (
+  id TEXT PRIMARY KEY,
+  document_id TEXT NOT NULL,
+  payload_json TEXT NOT NULL
+);
+-- Clustered on its key: no separate rowid tree to maintain for millions of postings.
+CREATE TABLE IF NOT EXISTS lexical (
+  token TEXT NOT NULL,
+  chunk_id TEXT NOT NULL,
+  frequency INTEGER NOT NULL,
+  PRIMARY KEY (token, chunk_id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS embeddings (
+  chunk_id TEXT PRIMARY KEY,
+  vector_json TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS jobs (
+  id TEXT PRIMARY KEY,
+  status TEXT NOT NULL,
+  processed INTEGER NOT NULL DEFAULT 0,
+  indexed INTEGER NOT NULL DEFAULT 0,
+  failed INTEGER NOT NULL DEFAULT 0,
+  updated_at TEXT NOT NULL
+);
+-- Without these, replacing one document's chunks and postings reads the whole tables, and
+-- indexing time grows with the square of the corpus.
+CREATE INDEX IF NOT EXISTS chunks_document_id ON chunks (document_id);
+CREATE INDEX IF NOT EXISTS lexical_chunk_id ON lexical (chunk_id);
+`;
+
+/** A row of `documents` as stored. */
+export type DocumentRow = {
+  readonly id: string;
+  readonly source_path: string;
+  readonly content_hash: string | null;
+  readonly filename: string | null;
+  readonly extension: string | null;
+  readonly mime_type: string | null;
+  readonly modified_at: string | null;
+  readonly indexed_at: string | null;
+  readonly extraction_status: string | null;
+  readonly extracted_text: string | null;
+  readonly entities_json: string | null;
+  readonly topics_json: string | null;
+};
+
+/** A row of `chunks`; `payload_json` is the whole `PreparedChunk` as compact JSON. */
+export type ChunkRow = {
+  readonly id: string;
+  readonly document_id: string;
+  readonly payload_json: string;
+};
+
+/** A row of `lexical`: a token or stem, the chunk that holds it, and its count there. */
+export type LexicalRow = {
+  readonly token: string;
+  readonly chunk_id: string;
+  readonly frequency: number;
+};
+
+/** A row of `embeddings`: a JSON list of the vector's numbers. */
+export type EmbeddingRow = {
+  readonly chunk_id: string;
+  readonly vector_json: string;
+};

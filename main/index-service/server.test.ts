@@ -1,0 +1,363 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createCoreMethods } from './core-methods.js';
+import { runIndexService } from './server.js';
+import type { IndexServicePartFactory } from './server.js';
+import {
+  documentIdFor,
+  expectedTables,
+  readIndexTables,
+  sampleDelta,
+} from './test-support/deltas.js';
+
+const root = mkdtempSync(join(tmpdir(), 'ruvane-server-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+let counter = 0;
+
+type Reply = { id: unknown; result: unknown; error?: string };
+
+function startService(parts: IndexServicePartFactory[] = [createCoreMethods]) {
+  counter += 1;
+  const dbPath = join(root, `case-${counter}`, 'ruvane-index.sqlite');
+  const input = new PassThrough();
+  const output = new PassThrough();
+  const replies: Reply[] = [];
+  const waiters: (() => void)[] = [];
+  let buffered = '';
+  output.setEncoding('utf8');
+  output.on('data', (chunk: string) => {
+    buffered += chunk;
+    let at = buffered.indexOf('\n');
+    while (at !== -1) {
+      replies.push(JSON.parse(buffered.slice(0, at)) as Reply);
+      buffered = buffered.slice(at + 1);
+      at = buffered.indexOf('\n');
+    }
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  let exitCode: number | null = null;
+  runIndexService({
+    argv: [dbPath],
+    parts,
+    input,
+    output,
+    exit: (code) => {
+      exitCode = code;
+    },
+  });
+  let nextId = 1;
+  const replyTo = async (id: unknown): Promise<Reply> => {
+    for (;;) {
+      const found = replies.find((reply) => reply.id === id);
+      if (found) {
+        return found;
+      }
+      await new Promise<void>((wake) => waiters.push(wake));
+    }
+  };
+  return {
+    dbPath,
+    replies,
+    input,
+    exitCode: () => exitCode,
+    sendLine: (line: string) => input.write(line),
+    call: (method: string, params?: unknown): Promise<Reply> => {
+      const id = nextId++;
+      input.write(`${JSON.stringify({ id, method, params })}\n`);
+      return replyTo(id);
+    },
+    replyTo,
+  };
+}
+
+describe('line protocol', () => {
+  it('drops lines that are not JSON and answers the next request', async () => {
+    const service = startService();
+    service.sendLine('{not json\r\n\n   \n');
+    const reply = await service.call('checkpoint', {});
+    expect(service.replies).toEqual([{ id: 1, result: { ok: true } }]);
+    expect(reply.result).toEqual({ ok: true });
+  });
+
+  it('answers unknown methods, missing params and absent parts with an error', async () => {
+    const service = startService();
+    service.sendLine('{"id":7,"method":"foo","params":{}}\r{"id":8,"method":"constructor"}\n');
+    expect(await service.replyTo(7)).toEqual({
+      id: 7,
+      result: null,
+      error: 'index_service_method_unknown',
+    });
+    expect((await service.replyTo(8)).error).toBe('index_service_method_unknown');
+    expect((await service.call('removeSource')).error).toBe('index_service_params_required');
+    expect((await service.call('search', { query: 'x' })).error).toBe(
+      'method_not_available:search',
+    );
+    service.sendLine('[1,2]\n');
+    expect((await service.replyTo(null)).error).toBe('index_service_request_invalid');
+    expect((await service.call('status')).result).toMatchObject({ documents: 0, chunks: 0 });
+  });
+
+  it('handles a request line of several megabytes sent in small pieces', async () => {
+    const service = startService();
+    const text = Array.from(
+      { length: 3000 },
+      (_, i) => `Paragraph ${i} ${'lorem ipsum '.repeat(60)}`,
+    ).join('\n\n');
+    const delta = sampleDelta({ sourcePath: '/data/big.txt', text });
+    const line = `${JSON.stringify({ id: 'big', method: 'indexDelta', params: delta })}\n`;
+    expect(line.length).toBeGreaterThan(4_000_000);
+    for (let at = 0; at < line.length; at += 65_536) {
+      service.sendLine(line.slice(at, at + 65_536));
+    }
+    expect((await service.replyTo('big')).result).toMatchObject({ ok: true });
+    expect((await service.call('status')).result).toMatchObject({ documents: 1, chunks: 3000 });
+  });
+
+  it('waits for the parts to be ready before handling any request', async () => {
+    let release: () => void = () => undefined;
+    const gate: IndexServicePartFactory = () => ({
+      handlers: {},
+      ready: new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    });
+    const failing: IndexServicePartFactory = () => ({
+      handlers: {},
+      ready: Promise.reject(new Error('legacy file unreadable')),
+    });
+    const service = startService([createCoreMethods, gate, failing]);
+    const pending = service.call('status');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(service.replies).toEqual([]);
+    release();
+    expect((await pending).result).toMatchObject({ documents: 0 });
+    const trace = readFileSync(join(service.dbPath, '..', 'startup-trace.log'), 'utf8');
+    expect(trace).toMatch(/\tindex-service-process-start\n.*\tindex-service-sqlite-open\n/s);
+    expect(trace).toContain('\tindex-service-migration-error legacy file unreadable\n');
+  });
+
+  it('replies to shutdown and then ends without answering later requests', async () => {
+    const service = startService();
+    service.sendLine(
+      '{"id":1,"method":"status"}\n{"id":2,"method":"shutdown"}\n{"id":3,"method":"status"}\n',
+    );
+    expect((await service.replyTo(2)).result).toEqual({ ok: true });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(service.replies.map((reply) => reply.id)).toEqual([1, 2]);
+    expect(service.exitCode()).toBe(0);
+  });
+
+  it('ends when its input closes and nothing is in progress', async () => {
+    const service = startService();
+    await service.call('checkpoint');
+    service.input.end();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(service.exitCode()).toBe(0);
+  });
+});
+
+describe('indexDelta', () => {
+  const good = sampleDelta({ sourcePath: '/data/a.txt', text: 'One\n\nTwo' });
+
+  it.each([
+    ['no params', {}],
+    ['no prepared', { document: good.document }],
+    ['no sourcePath', { document: { id: 'doc-1' }, prepared: good.prepared }],
+    ['empty id', { document: { id: '', sourcePath: '/x' }, prepared: good.prepared }],
+    ['chunks not a list', { document: good.document, prepared: { chunks: {} } }],
+    ['chunk without id', { document: good.document, prepared: { chunks: [{ text: 'x' }] } }],
+    ['postings not a map', { document: good.document, prepared: { lexicalIndex: { a: 3 } } }],
+    ['vector with text', { document: good.document, prepared: { embeddings: { c: ['x'] } } }],
+  ])('refuses a delta with %s', async (_, params) => {
+    const service = startService();
+    expect((await service.call('indexDelta', params)).error).toBe('index_delta_invalid');
+    expect((await service.call('status')).result).toMatchObject({ documents: 0, chunks: 0 });
+  });
+
+  it('answers unchanged for the same hash and keeps the stored row as it was', async () => {
+    const service = startService();
+    const first = sampleDelta({ sourcePath: '/data/a.txt', text: 'Alpha\n\nBeta' });
+    expect((await service.call('indexDelta', first)).result).toMatchObject({
+      ok: true,
+      documentId: first.document.id,
+      committedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+    const touched = {
+      ...first,
+      document: { ...first.document, modifiedAt: '2026-01-01T00:00:00.000Z' },
+    };
+    expect((await service.call('indexDelta', touched)).result).toEqual({
+      ok: true,
+      unchanged: true,
+      documentId: first.document.id,
+    });
+    const db = new Database(service.dbPath, { readonly: true });
+    expect(db.prepare('SELECT modified_at FROM documents').pluck().get()).toBe(
+      '2025-01-09T10:00:00.000Z',
+    );
+    db.close();
+  });
+
+  it('always commits when the stored hash is empty or the row has no chunks', async () => {
+    const service = startService();
+    const path = '/data/legacy.txt';
+    const delta = sampleDelta({ sourcePath: path, text: 'Legacy body\n\nSecond' });
+    // A row as the legacy import writes it: the file's hash, but no chunks.
+    const db = new Database(service.dbPath);
+    db.prepare('INSERT INTO documents (id, source_path, content_hash) VALUES (?, ?, ?)').run(
+      delta.document.id,
+      path,
+      delta.document.contentHash,
+    );
+    db.close();
+    expect((await service.call('indexDelta', delta)).result).toHaveProperty('committedAt');
+    expect(readIndexTables(service.dbPath)).toEqual(expectedTables([delta]));
+
+    const noHash = sampleDelta({ sourcePath: '/data/b.txt', text: 'x', contentHash: '' });
+    expect((await service.call('indexDelta', noHash)).result).toHaveProperty('committedAt');
+    expect((await service.call('indexDelta', noHash)).result).toHaveProperty('committedAt');
+  });
+
+  it('replaces chunks, postings and vectors of a re-committed document', async () => {
+    const service = startService();
+    const path = '/data/report.txt';
+    const head = 'Quarterly figures for the harbor';
+    const three = sampleDelta({
+      sourcePath: path,
+      text: `${head} pilots and tugboats\n\nSecond part\n\nThird part`,
+      vectorDimensions: 4,
+    });
+    await service.call('indexDelta', three);
+    expect(readIndexTables(service.dbPath)).toEqual(expectedTables([three]));
+    const db = new Database(service.dbPath, { readonly: true });
+    const ordinals = db
+      .prepare('SELECT payload_json FROM chunks ORDER BY rowid')
+      .pluck()
+      .all()
+      .map((json) => (JSON.parse(json as string) as { ordinal: number }).ordinal);
+    expect(ordinals).toEqual([0, 1, 2]);
+    db.close();
+
+    // The first chunk keeps its id (same first 32 characters) but loses words.
+    const two = sampleDelta({
+      sourcePath: path,
+      text: `${head} ferries\n\nSecond part`,
+      vectorDimensions: 4,
+    });
+    expect(two.prepared.chunks[0]?.id).toBe(three.prepared.chunks[0]?.id);
+    await service.call('indexDelta', two);
+    const tables = readIndexTables(service.dbPath);
+    expect(tables).toEqual(expectedTables([two]));
+    expect(tables.lexical.some((row) => row.startsWith('tugboats '))).toBe(false);
+  });
+
+  it('fails on a path held by another id and leaves nothing of the delta', async () => {
+    const service = startService();
+    const first = sampleDelta({ sourcePath: '/data/same.txt', text: 'Original' });
+    await service.call('indexDelta', first);
+    const clash = sampleDelta({ sourcePath: '/data/same.txt', text: 'Other text' });
+    const other = { ...clash, document: { ...clash.document, id: 'doc-other' } };
+    expect((await service.call('indexDelta', other)).error).toMatch(/UNIQUE constraint failed/);
+    expect(readIndexTables(service.dbPath)).toEqual(expectedTables([first]));
+  });
+
+  it('stores no postings or vectors for chunks that the delta does not hold', async () => {
+    const service = startService();
+    const delta = sampleDelta({ sourcePath: '/data/c.txt', text: 'Body text' });
+    const stray = {
+      document: delta.document,
+      prepared: {
+        ...delta.prepared,
+        lexicalIndex: { ...delta.prepared.lexicalIndex, ghost: { 'chk-missing': 2 } },
+        embeddings: { 'chk-missing': [1, 0] },
+      },
+    };
+    await service.call('indexDelta', stray);
+    expect(readIndexTables(service.dbPath)).toEqual(expectedTables([delta]));
+  });
+});
+
+describe('removeSource', () => {
+  it('removes the folder and its subfolders only, in any ASCII case below the root', async () => {
+    const service = startService();
+    const paths = {
+      inside: '/work/Q1_2026/notes.txt',
+      nested: '/work/Q1_2026/deep/plan.txt',
+      lowerCase: '/work/q1_2026/other.txt',
+      sibling: '/work/Q1x2026/notes.txt',
+      prefixed: '/work/Q1_2026 old/notes.txt',
+      percent: '/work/Q1%2026/notes.txt',
+    };
+    const deltas = Object.fromEntries(
+      Object.entries(paths).map(([name, path]) => [
+        name,
+        sampleDelta({ sourcePath: path, text: `Text of ${name}` }),
+      ]),
+    );
+    for (const delta of Object.values(deltas)) {
+      await service.call('indexDelta', delta);
+    }
+    expect((await service.call('removeSource', { folderPath: '/work/Q1_2026' })).result).toEqual({
+      ok: true,
+      removed: 3,
+    });
+    expect(readIndexTables(service.dbPath)).toEqual(
+      expectedTables([deltas.sibling!, deltas.prefixed!, deltas.percent!]),
+    );
+    expect((await service.call('removeSource', { folderPath: '/nothing/here/' })).result).toEqual({
+      ok: true,
+      removed: 0,
+    });
+  });
+
+  it('removes the exact root document and a trailing-separator root', async () => {
+    const service = startService();
+    const file = sampleDelta({ sourcePath: '/solo/file.txt', text: 'Alone' });
+    const inFolder = sampleDelta({ sourcePath: '/folder/x.txt', text: 'Inside' });
+    await service.call('indexDelta', file);
+    await service.call('indexDelta', inFolder);
+    expect((await service.call('removeSource', { folderPath: '/solo/file.txt' })).result).toEqual({
+      ok: true,
+      removed: 1,
+    });
+    expect((await service.call('removeSource', { folderPath: '/folder/' })).result).toEqual({
+      ok: true,
+      removed: 1,
+    });
+    expect(readIndexTables(service.dbPath)).toEqual(expectedTables([]));
+  });
+
+  it.each([[undefined], [''], ['   '], ['relative/folder'], [42]])(
+    'refuses the folder path %j instead of resolving it against the working folder',
+    async (folderPath) => {
+      const service = startService();
+      await service.call(
+        'indexDelta',
+        sampleDelta({ sourcePath: `${process.cwd()}/x.txt`, text: 'x' }),
+      );
+      expect((await service.call('removeSource', { folderPath })).error).toBe(
+        'index_service_folder_path_invalid',
+      );
+      expect((await service.call('status')).result).toMatchObject({ documents: 1 });
+    },
+  );
+
+  it('gives the document ids of the removed rows no trace in any table', async () => {
+    const service = startService();
+    const gone = sampleDelta({
+      sourcePath: '/r/gone.txt',
+      text: 'Gone\n\nAway',
+      vectorDimensions: 3,
+    });
+    const kept = sampleDelta({ sourcePath: '/k/kept.txt', text: 'Kept', vectorDimensions: 3 });
+    await service.call('indexDelta', gone);
+    await service.call('indexDelta', kept);
+    await service.call('removeSource', { folderPath: '/r' });
+    expect(readIndexTables(service.dbPath)).toEqual(expectedTables([kept]));
+    expect(documentIdFor('/r/gone.txt')).toBe(gone.document.id);
+  });
+});

@@ -1,0 +1,287 @@
+// The index service's request loop: lines of JSON in, one reply line per request out. Requests
+// are handled concurrently and may be answered out of order; the `id` pairs them.
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type Database from 'better-sqlite3';
+import { INDEX_SERVICE_ERRORS, INDEX_SERVICE_METHODS, methodNotAvailable } from './contract.js';
+import type {
+  IndexServiceHandler,
+  IndexServiceHandlers,
+  IndexServiceMethod,
+  IndexServiceReply,
+} from './contract.js';
+import { openIndexDatabase } from './db.js';
+import type { IndexDatabase } from './db.js';
+import { embedOne } from './embedding-model.js';
+
+/** What a part of the service gets to build its methods. */
+export type IndexServiceContext = {
+  /** The open connection; only the core methods write through it. */
+  readonly db: Database.Database;
+  readonly index: IndexDatabase;
+  readonly dbPath: string;
+  /** The database's folder, which also holds the service's side files. */
+  readonly dataDir: string;
+  readonly embeddingModelCacheDir: string;
+  /** Appends one line to the start-up trace; never fails. */
+  readonly trace: (phase: string) => void;
+  /** The query's sentence vector, or null when the semantic layer is unavailable. */
+  readonly embedQuery: (text: string) => Promise<number[] | null>;
+  readonly now: () => Date;
+};
+
+/** A part of the service: some methods, and optionally work every request waits for. */
+export type IndexServicePart = {
+  readonly handlers: IndexServiceHandlers;
+  /** Completes when the part is ready to serve (the legacy import); its failure is traced. */
+  readonly ready?: Promise<unknown>;
+};
+
+export type IndexServicePartFactory = (context: IndexServiceContext) => IndexServicePart;
+
+export type IndexServiceOptions = {
+  /** Process arguments after the script: database path, then the model folder (optional). */
+  readonly argv: readonly string[];
+  readonly parts: readonly IndexServicePartFactory[];
+  readonly input?: Readable;
+  readonly output?: Writable;
+  /** Ends the process; `process.exit` by default. */
+  readonly exit?: (code: number) => void;
+  readonly now?: () => Date;
+  readonly embedQuery?: (cacheDir: string, text: string) => Promise<number[] | null>;
+};
+
+/** Methods whose request must carry params. */
+const PARAMS_REQUIRED: ReadonlySet<string> = new Set([
+  'queueWatcherPaths',
+  'removeSource',
+  'search',
+  'answer',
+]);
+
+const KNOWN_METHODS: ReadonlySet<string> = new Set(INDEX_SERVICE_METHODS);
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message !== '') {
+    return error.message;
+  }
+  return String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value != null && !Array.isArray(value);
+}
+
+/**
+ * Calls `onLine` for each line of the stream, split at LF, CR LF or a lone CR. Pieces of a long
+ * line are collected in a list, so a line of many megabytes costs linear time.
+ */
+export function readLines(
+  input: Readable,
+  onLine: (line: string) => void,
+  onEnd: () => void,
+): void {
+  input.setEncoding('utf8');
+  let pieces: string[] = [];
+  let pendingCr = false;
+  input.on('data', (chunk: string) => {
+    let start = 0;
+    if (pendingCr) {
+      pendingCr = false;
+      if (chunk.startsWith('\n')) {
+        start = 1;
+      }
+    }
+    for (let i = start; i < chunk.length; i += 1) {
+      const code = chunk.charCodeAt(i);
+      if (code !== 10 && code !== 13) {
+        continue;
+      }
+      pieces.push(chunk.slice(start, i));
+      const line = pieces.join('');
+      pieces = [];
+      if (code === 13) {
+        if (i + 1 === chunk.length) {
+          pendingCr = true;
+        } else if (chunk.charCodeAt(i + 1) === 10) {
+          i += 1;
+        }
+      }
+      start = i + 1;
+      onLine(line);
+    }
+    if (start < chunk.length) {
+      pieces.push(chunk.slice(start));
+    }
+  });
+  input.on('end', () => {
+    if (pieces.length > 0) {
+      const line = pieces.join('');
+      pieces = [];
+      onLine(line);
+    }
+    onEnd();
+  });
+}
+
+/** Starts the service: opens the database, starts its parts and serves requests. */
+export function runIndexService(options: IndexServiceOptions): void {
+  const input = options.input ?? process.stdin;
+  const output = options.output ?? process.stdout;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const now = options.now ?? (() => new Date());
+  const embed = options.embedQuery ?? embedOne;
+
+  const [dbArg, modelArg] = options.argv;
+  if (dbArg === undefined || dbArg === '') {
+    throw new Error(INDEX_SERVICE_ERRORS.dbRequired);
+  }
+  const dbPath = resolve(dbArg);
+  const dataDir = dirname(dbPath);
+  const embeddingModelCacheDir =
+    modelArg !== undefined && modelArg !== ''
+      ? resolve(modelArg)
+      : join(dataDir, 'models', 'embeddings');
+  const tracePath = join(dataDir, 'startup-trace.log');
+  const trace = (phase: string): void => {
+    try {
+      appendFileSync(tracePath, `${now().toISOString()}\t${phase}\n`);
+    } catch {
+      // The trace is best effort.
+    }
+  };
+
+  mkdirSync(dataDir, { recursive: true });
+  trace('index-service-process-start');
+  const index = openIndexDatabase(dbPath, { now });
+  trace('index-service-sqlite-open');
+
+  const context: IndexServiceContext = {
+    db: index.db,
+    index,
+    dbPath,
+    dataDir,
+    embeddingModelCacheDir,
+    trace,
+    embedQuery: (text) => embed(embeddingModelCacheDir, text),
+    now,
+  };
+
+  const handlers = new Map<string, IndexServiceHandler<IndexServiceMethod>>();
+  const waits: Promise<unknown>[] = [];
+  for (const factory of options.parts) {
+    const part = factory(context);
+    for (const [method, handler] of Object.entries(part.handlers)) {
+      if (handler !== undefined) {
+        handlers.set(method, handler as IndexServiceHandler<IndexServiceMethod>);
+      }
+    }
+    if (part.ready !== undefined) {
+      waits.push(
+        part.ready.catch((error: unknown) => {
+          trace(`index-service-migration-error ${messageOf(error)}`);
+        }),
+      );
+    }
+  }
+  const migrationReady = Promise.all(waits).then(() => undefined);
+
+  let inFlight = 0;
+  let inputEnded = false;
+  let stopping = false;
+
+  let stopped = false;
+  const stop = (code: number): void => {
+    if (stopped) {
+      return;
+    }
+    stopped = true;
+    stopping = true;
+    index.close();
+    exit(code);
+  };
+
+  const write = (reply: IndexServiceReply, then?: () => void): void => {
+    if (stopping) {
+      return;
+    }
+    let line: string;
+    try {
+      line = `${JSON.stringify(reply)}\n`;
+    } catch (error) {
+      line = `${JSON.stringify({ id: reply.id, result: null, error: messageOf(error) })}\n`;
+    }
+    output.write(line, then);
+  };
+
+  const handle = async (request: Record<string, unknown>): Promise<void> => {
+    const id = request.id ?? null;
+    const method = typeof request.method === 'string' ? request.method : '';
+    await migrationReady;
+    if (stopping) {
+      return;
+    }
+    if (method === 'shutdown') {
+      // Whatever is still waiting (a search on its embedding) gets no reply.
+      write({ id, result: { ok: true } }, () => stop(0));
+      stopping = true;
+      return;
+    }
+    try {
+      if (!KNOWN_METHODS.has(method)) {
+        throw new Error(INDEX_SERVICE_ERRORS.methodUnknown);
+      }
+      const handler = handlers.get(method);
+      if (handler === undefined) {
+        throw new Error(methodNotAvailable(method));
+      }
+      let params = request.params;
+      if (!isRecord(params)) {
+        if (PARAMS_REQUIRED.has(method)) {
+          throw new Error(INDEX_SERVICE_ERRORS.paramsRequired);
+        }
+        params = {};
+      }
+      // Synchronous methods reply at once, so replies keep the order of their requests
+      // wherever nothing waits.
+      const pending: unknown = handler(params as never);
+      const result: unknown = pending instanceof Promise ? await pending : pending;
+      write({ id, result: result ?? null });
+    } catch (error) {
+      write({ id, result: null, error: messageOf(error) });
+    }
+  };
+
+  readLines(
+    input,
+    (line) => {
+      if (line.trim() === '' || stopping) {
+        return;
+      }
+      let request: unknown;
+      try {
+        request = JSON.parse(line);
+      } catch {
+        return; // Not JSON: no reply; the caller's time-out covers it.
+      }
+      if (!isRecord(request)) {
+        write({ id: null, result: null, error: INDEX_SERVICE_ERRORS.requestInvalid });
+        return;
+      }
+      inFlight += 1;
+      void handle(request).finally(() => {
+        inFlight -= 1;
+        if (inputEnded && inFlight === 0) {
+          stop(0);
+        }
+      });
+    },
+    () => {
+      inputEnded = true;
+      if (inFlight === 0) {
+        stop(0);
+      }
+    },
+  );
+}

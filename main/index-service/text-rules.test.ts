@@ -1,0 +1,180 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  DATE_PATTERNS,
+  MAX_PARAGRAPHS_PER_FILE,
+  STOPWORDS,
+  STEM_SUFFIXES,
+  extractDates,
+  naiveStem,
+  normalizeWhitespace,
+  splitParagraphChunks,
+  tokenize,
+} from './text-rules.js';
+
+describe('constants', () => {
+  it('has the fixed word lists', () => {
+    expect(STOPWORDS.size).toBe(40);
+    expect(STEM_SUFFIXES).toHaveLength(22);
+    expect(DATE_PATTERNS).toHaveLength(4);
+    expect(MAX_PARAGRAPHS_PER_FILE).toBe(4000);
+  });
+});
+
+describe('normalizeWhitespace', () => {
+  it.each([
+    ['a\r\nb\rc', 'a\nb\nc'],
+    ['one\n\n\n\n\ntwo', 'one\n\ntwo'],
+    ['a \t \t b', 'a b'],
+    [' \t\n\u00a0\ufeff\u2028\u3000 ', ''],
+    ['a\n \nb', 'a\n \nb'],
+    ['x\u00a0y', 'x\u00a0y'],
+    [null, ''],
+    [undefined, ''],
+    [42, '42'],
+  ])('%j -> %j', (input, expected) => {
+    expect(normalizeWhitespace(input)).toBe(expected);
+  });
+});
+
+describe('splitParagraphChunks', () => {
+  it.each([
+    ['', ['']],
+    ['  \n\n \t ', ['']],
+    ['a\n\n\n\nb', ['a', 'b']],
+    ['a\nb', ['a\nb']],
+    ['a\n \nb', ['a\n \nb']],
+    ['  first \n\n\u00a0second\u00a0\n\n\n', ['first', 'second']],
+    [null, ['']],
+  ])('%j', (input, expected) => {
+    expect(splitParagraphChunks(input)).toEqual(expected);
+  });
+
+  it('keeps the first 4000 paragraphs', () => {
+    const text = Array.from({ length: 4001 }, (_, i) => `p${i}`).join('\n\n');
+    const paragraphs = splitParagraphChunks(text);
+    expect(paragraphs).toHaveLength(4000);
+    expect(paragraphs.at(-1)).toBe('p3999');
+  });
+});
+
+describe('tokenize', () => {
+  it.each([
+    ['Q1-2026 report', ['q1-2026', 'report']],
+    ['well\u2014known', ['well-known']],
+    ['en\u2013dash', ['en-dash']],
+    ['file_name q3', ['q3']],
+    ['a--b', ['a', 'b']],
+    ['x-y_z', ['x']],
+    ['café', ['caf']],
+    ['naïve', ['na', 've']],
+    ['-3.5', ['3', '5']],
+    ['trailing- join', ['trailing', 'join']],
+    ['ab_cd', []],
+    ['Cost-Effective cost-effective', ['cost-effective', 'cost-effective']],
+    [null, []],
+  ])('%j', (input, expected) => {
+    expect(tokenize(input)).toEqual(expected);
+  });
+
+  it('is linear on hostile input', () => {
+    const long = `${'a-'.repeat(50_000)}a_ ${'b'.repeat(100_000)}_`;
+    const tokens = tokenize(long);
+    expect(tokens).toHaveLength(1);
+    expect(tokens[0]).toHaveLength(99_999);
+  });
+});
+
+describe('naiveStem', () => {
+  it.each([
+    ['hired', 'hir'],
+    ['hiring', 'hir'],
+    ['hire', 'hire'],
+    ['increases', 'increas'],
+    ['increased', 'increas'],
+    ['policies', 'polic'],
+    ['business', 'busi'],
+    ['cats', 'cats'],
+    ['class', 'clas'],
+    ['nation', 'nation'],
+    ['tiness', 'tines'],
+    ['relational', 'rel'],
+    ['national', 'national'],
+    ['SIGNED', 'sign'],
+    ['', ''],
+    [null, ''],
+  ])('%j -> %j', (input, expected) => {
+    expect(naiveStem(input)).toBe(expected);
+  });
+});
+
+describe.each(['UTC', 'America/New_York', 'Asia/Kolkata'])('extractDates in %s', (zone) => {
+  const previous = process.env.TZ;
+  const local = (y: number, m: number, d: number) => new Date(y, m - 1, d).getTime();
+  const at = <T>(fn: () => T): T => {
+    process.env.TZ = zone;
+    try {
+      return fn();
+    } finally {
+      process.env.TZ = previous;
+    }
+  };
+  afterAll(() => {
+    process.env.TZ = previous;
+  });
+
+  it('reads the four shapes in shape order', () => {
+    const text = 'Signed January 9, 2025; effective 2025-02-01; review 3/15/2025; live July 2026';
+    expect(at(() => extractDates(text))).toEqual(
+      at(() => [
+        { text: 'January 9, 2025', timeMs: local(2025, 1, 9) },
+        { text: '2025-02-01', timeMs: Date.UTC(2025, 1, 1) },
+        { text: '3/15/2025', timeMs: local(2025, 3, 15) },
+        { text: 'July 2026', timeMs: local(2026, 7, 1) },
+      ]),
+    );
+  });
+
+  it.each([
+    ['13/01/2025', []],
+    ['Jan 5, 2025', []],
+    ['2025-13-01', []],
+    ['2025-00-10', []],
+    ['JANUARY 5 2025', [[2025, 1, 5]]],
+    ['January\n5,\n2025', [[2025, 1, 5]]],
+    ['January 2025', [[2025, 1, 1]]],
+    ['you may 2025', [[2025, 5, 1]]],
+    ['February 30, 2025', [[2025, 3, 2]]],
+    ['1/9/25', [[2025, 1, 9]]],
+    ['1/9/75', [[1975, 1, 9]]],
+    ['99/12/31', [[1999, 12, 31]]],
+    ['40/12/32', []],
+    ['12/1/999', [[999, 12, 1]]],
+    ['x1/9/25', []],
+    [
+      'May 5, 2025 and May 5, 2025',
+      [
+        [2025, 5, 5],
+        [2025, 5, 5],
+      ],
+    ],
+  ] as const)('%j', (input, expected) => {
+    const found = at(() => extractDates(input));
+    const wanted = at(() =>
+      expected.map(([y, m, d]) => {
+        const date = new Date(2000, 0, 1);
+        date.setFullYear(y, m - 1, d);
+        return date.getTime();
+      }),
+    );
+    expect(found.map((date) => date.timeMs)).toEqual(wanted);
+  });
+
+  it('carries a day past the month end in the UTC shape', () => {
+    expect(at(() => extractDates('2025-04-31'))).toEqual([
+      { text: '2025-04-31', timeMs: Date.UTC(2025, 4, 1) },
+    ]);
+    const year50 = new Date(0);
+    year50.setUTCFullYear(50, 0, 2);
+    expect(at(() => extractDates('0050-01-02'))[0]?.timeMs).toBe(year50.getTime());
+  });
+});
