@@ -21,6 +21,38 @@ import type {
   PathBatchResult,
   RecommendedFolder,
 } from '../folders/contract.js';
+import type {
+  BackgroundJobRequest,
+  BackgroundQueueSnapshot,
+  CancelJobReply,
+  EnqueueReply,
+  RecoverJobsReply,
+} from '../jobs/contract.js';
+import type {
+  PerformanceBudgetReply,
+  PerformanceBudgetRequest,
+  PerformanceBudgetState,
+  PerformanceEventRequest,
+  PerformanceRecordRequest,
+  PerformanceSummary,
+} from '../performance/contract.js';
+import type {
+  ResourceAction,
+  ResourceActionRequest,
+  ResourceActionResult,
+} from '../resources/contract.js';
+import type { RuntimePolicy } from '../runtime/contract.js';
+import type {
+  ClearResult,
+  EnsureHealthyResult,
+  RepairResult,
+  StorageHealthReport,
+} from '../storage/contract.js';
+import type {
+  BuildIdentity,
+  SaveReportResult,
+  SupportReadinessReport,
+} from '../support/contract.js';
 
 export type ChannelName = `quellmar:${string}`;
 
@@ -136,7 +168,7 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const resourceAction =
-  (action: WorkspaceResourceAction) =>
+  (action: ResourceAction) =>
   (args: readonly unknown[]): unknown[] => [{ action, path: args[0] }];
 
 const sourceWithOptions = (args: readonly unknown[]): unknown[] => [
@@ -163,23 +195,6 @@ export type OpenDialogRequest = {
   readonly properties?: readonly (
     'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory'
   )[];
-};
-
-/** The build's identity as the support screen shows it. */
-export type BuildIdentity = {
-  readonly fingerprint: string | null;
-  readonly fileCount: number;
-  readonly totalBytes: number;
-  readonly error?: string;
-  readonly ingestionEngineFingerprint: string | null;
-  readonly askEngineFingerprint: string | null;
-  readonly buildId: string | null;
-  readonly computedBuildId: string | null;
-  readonly identityVerified: boolean;
-  readonly builtAt: string | null;
-  readonly version: string;
-  readonly packaged: boolean;
-  readonly computedAt: string;
 };
 
 // Start-up recovery.
@@ -210,250 +225,6 @@ export type StartupFailureReport = {
 
 export type RestartRequest = { readonly safeStart?: boolean };
 export type RestartReply = { readonly ok: true; readonly safeStart: boolean };
-
-// Resource actions.
-
-export type WorkspaceResourceAction = 'open' | 'show-in-folder' | 'copy-path';
-
-export type WorkspaceResourceRequest = {
-  readonly action: WorkspaceResourceAction;
-  readonly path: string;
-};
-
-export type ResourceActionResult = {
-  readonly ok: boolean;
-  /** Empty when the requested action was not a text; absent only for "invalid_payload". */
-  readonly action?: string;
-  /** The resolved path; absent when none could be resolved. */
-  readonly path?: string;
-  readonly reason?: string;
-  /** The system's error text, for "open_failed". */
-  readonly detail?: string;
-};
-
-// Runtime policy.
-
-export type RuntimePolicy = {
-  readonly profile: {
-    readonly mode: string;
-    readonly modelProfile: 'enhanced' | 'balanced' | 'efficient';
-    readonly inferenceConcurrency: number;
-    readonly indexingConcurrency: number;
-    readonly ocrConcurrency: number;
-    readonly embeddingBatchSize: number;
-    readonly graphBatchSize: number;
-    readonly backgroundRate: 'slow' | 'fast' | 'normal';
-    readonly cacheBudgetMb: number;
-    readonly largeFileStrategy: 'metadata_first' | 'balanced';
-    readonly suspendBackground: boolean;
-  };
-  readonly inputs: {
-    readonly totalRamGb: number;
-    readonly freeRamGb: number;
-    readonly gpuVramGb: number;
-    readonly freeDiskGb: number;
-    readonly cores: number;
-    readonly onBattery: boolean;
-    readonly charging: boolean;
-  };
-};
-
-// Background job queue.
-
-export type BackgroundJobStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
-
-export type BackgroundJob = {
-  readonly id: string;
-  readonly kind: string;
-  readonly priority: number;
-  readonly scope: string;
-  readonly contentHash: string;
-  readonly payload: { readonly [key: string]: unknown };
-  readonly status: BackgroundJobStatus;
-  readonly retries: number;
-  readonly maxRetries: number;
-  readonly createdAt: string;
-  readonly updatedAt: string;
-  readonly dedupeKey: string;
-  readonly nextAttemptAt: string | null;
-  readonly result: unknown;
-  readonly error?: string;
-};
-
-export type BackgroundQueueSnapshot = {
-  readonly schemaVersion: 2;
-  readonly createdAt: string;
-  readonly updatedAt: string;
-  readonly running: boolean;
-  readonly queue: readonly BackgroundJob[];
-  readonly active: {
-    readonly [jobId: string]: BackgroundJob & { readonly cancelRequested?: boolean };
-  };
-  readonly completed: number;
-  readonly failed: number;
-  readonly metrics: {
-    readonly queued: number;
-    readonly active: number;
-    readonly completed: number;
-    readonly failed: number;
-    readonly byStatus: { readonly [status: string]: number };
-    readonly oldestQueuedAgeMs: number;
-  };
-  /** Other members of the state file are carried along. */
-  readonly [member: string]: unknown;
-};
-
-export type BackgroundJobRequest = {
-  readonly kind?: string;
-  readonly priority?: number;
-  readonly scope?: string;
-  readonly contentHash?: string;
-  readonly payload?: { readonly [key: string]: unknown };
-  readonly maxRetries?: number;
-};
-
-export type EnqueueReply =
-  | { readonly queued: true; readonly jobId: string }
-  | { readonly queued: false; readonly reason: 'duplicate' };
-
-export type CancelJobReply =
-  { readonly ok: true; readonly status: 'cancelled' | 'cancel_requested' } | { readonly ok: false };
-
-export type RecoverJobsReply = {
-  readonly ok: true;
-  readonly recovered: number;
-  readonly ids: readonly string[];
-};
-
-// Performance budgets.
-
-export type PerformanceSample = {
-  readonly at: string;
-  readonly durationMs: number;
-  readonly meta: { readonly [key: string]: unknown };
-};
-
-export type PerformanceBudgetState = {
-  readonly version: 2;
-  readonly createdAt: string;
-  readonly updatedAt: string;
-  readonly budgetsMs: { readonly [metric: string]: number };
-  readonly desiredBudgetsMs: { readonly [metric: string]: number };
-  readonly samples: { readonly [metric: string]: readonly PerformanceSample[] };
-  readonly events: readonly {
-    readonly at: string;
-    readonly type: string;
-    readonly [key: string]: unknown;
-  }[];
-  readonly storageHealth: {
-    readonly state: string;
-    readonly issues: readonly {
-      readonly at: string;
-      readonly kind: string;
-      readonly detail: string;
-    }[];
-    readonly autoRepairs: readonly {
-      readonly at: string;
-      readonly action: string;
-      readonly backupPath: string | null;
-    }[];
-    readonly lastCheckedAt: string | null;
-    readonly lastRepairedAt: string | null;
-  };
-};
-
-export type MetricSummary = {
-  readonly samples: number;
-  readonly avgMs: number;
-  readonly p95Ms: number;
-  readonly budgetMs: number | null;
-  readonly desiredBudgetMs: number | null;
-  readonly withinBudget: boolean | null;
-  readonly withinDesired: boolean | null;
-};
-
-export type PerformanceSummary = { readonly [metric: string]: MetricSummary };
-
-export type PerformanceRecordRequest = {
-  readonly metric?: string;
-  readonly durationMs?: number;
-  readonly meta?: { readonly [key: string]: unknown };
-};
-
-export type PerformanceBudgetRequest = { readonly metric?: string; readonly budgetMs?: number };
-
-export type PerformanceEventRequest = {
-  readonly type?: string;
-  readonly meta?: { readonly [key: string]: unknown };
-};
-
-export type PerformanceBudgetReply =
-  | { readonly ok: true; readonly metric: string; readonly budgetMs: number }
-  | { readonly ok: false; readonly reason: 'invalid_budget' };
-
-// Storage health.
-
-/** The page reads `summary`, `totalBytes`, `state`, `files` and `issues`. */
-export type StorageHealthRecord = {
-  readonly state: string;
-  readonly summary: string;
-  readonly totalBytes: number;
-  readonly files?: readonly {
-    readonly name: string;
-    readonly sizeBytes: number;
-    readonly exists: boolean;
-  }[];
-  readonly issues: readonly {
-    readonly file: string;
-    readonly status: string;
-    readonly detail: string;
-    readonly backupPath: string | null;
-    readonly dataClass: string;
-  }[];
-  readonly [member: string]: unknown;
-};
-
-export type ClearRegenerableReply = {
-  readonly ok: true;
-  readonly removed: readonly string[];
-  readonly preserved: readonly string[];
-  readonly note: string;
-};
-
-export type StorageRepairReply = {
-  readonly ok: true;
-  /** The actions taken, each named by its `action` member. */
-  readonly repaired: readonly { readonly [member: string]: unknown }[];
-  readonly state: string;
-  readonly before: StorageHealthRecord;
-  readonly after: StorageHealthRecord;
-};
-
-export type EnsureHealthyReply =
-  | { readonly ok: true; readonly repaired: false; readonly snapshot: StorageHealthRecord }
-  | { readonly ok: true; readonly repaired: true; readonly result: StorageRepairReply };
-
-// Support readiness.
-
-/** The page reads `generatedAt`, the `status` and `totals` of `summary`, and `product`. */
-export type ReadinessRecord = {
-  readonly generatedAt: string;
-  readonly summary: {
-    readonly status: string;
-    readonly totals: { readonly pass: number; readonly warn: number; readonly fail: number };
-    readonly [member: string]: unknown;
-  };
-  readonly product: {
-    readonly version: string;
-    readonly packaged: boolean;
-    readonly [member: string]: unknown;
-  };
-  readonly [member: string]: unknown;
-};
-
-export type SaveReadinessReply =
-  | { readonly ok: true; readonly filePath: string; readonly bytes: number }
-  | { readonly ok: false; readonly canceled: true };
 
 // ---------------------------------------------------------------------------------------------
 // Request methods, grouped by the area that owns them.
@@ -502,19 +273,18 @@ export const BRIDGE_REQUESTS = {
   // workspace-resource: open, reveal or copy a file in scope (shell and local state). The three
   // methods share one channel and differ only in the action they send.
   ...area(shell('resource-actions'), {
-    openWorkspaceResource: ownForm<
-      [path: string],
-      [WorkspaceResourceRequest],
-      ResourceActionResult
-    >('quellmar:workspace-resource:perform', resourceAction('open')),
+    openWorkspaceResource: ownForm<[path: string], [ResourceActionRequest], ResourceActionResult>(
+      'quellmar:workspace-resource:perform',
+      resourceAction('open'),
+    ),
     showWorkspaceResourceInFolder: ownForm<
       [path: string],
-      [WorkspaceResourceRequest],
+      [ResourceActionRequest],
       ResourceActionResult
     >('quellmar:workspace-resource:perform', resourceAction('show-in-folder')),
     copyWorkspaceResourcePath: ownForm<
       [path: string],
-      [WorkspaceResourceRequest],
+      [ResourceActionRequest],
       ResourceActionResult
     >('quellmar:workspace-resource:perform', resourceAction('copy-path')),
   }),
@@ -605,18 +375,18 @@ export const BRIDGE_REQUESTS = {
 
   // storage: storage health (shell and local state).
   ...area(shell('storage-health'), {
-    storageHealthReport: noArgs<StorageHealthRecord>('quellmar:storage:health-report'),
-    storageClearRegenerable: noArgs<ClearRegenerableReply>('quellmar:storage:clear-regenerable'),
-    storageRepair: noArgs<StorageRepairReply>('quellmar:storage:repair'),
-    storageEnsureHealthy: noArgs<EnsureHealthyReply>('quellmar:storage:ensure-healthy'),
+    storageHealthReport: noArgs<StorageHealthReport>('quellmar:storage:health-report'),
+    storageClearRegenerable: noArgs<ClearResult>('quellmar:storage:clear-regenerable'),
+    storageRepair: noArgs<RepairResult>('quellmar:storage:repair'),
+    storageEnsureHealthy: noArgs<EnsureHealthyResult>('quellmar:storage:ensure-healthy'),
   }),
 
   // support: the support readiness report (shell and local state).
   ...area(shell('support-readiness'), {
-    supportGetReadinessReport: noArgs<ReadinessRecord>('quellmar:support:get-readiness-report'),
-    supportSaveReadinessReport: noArgs<SaveReadinessReply>(
-      'quellmar:support:save-readiness-report',
+    supportGetReadinessReport: noArgs<SupportReadinessReport>(
+      'quellmar:support:get-readiness-report',
     ),
+    supportSaveReadinessReport: noArgs<SaveReportResult>('quellmar:support:save-readiness-report'),
   }),
 
   // deep-intelligence: indexing jobs, retrieval and answers.

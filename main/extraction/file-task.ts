@@ -1,7 +1,7 @@
 // One file task on a worker thread: classify by extension and status, read and hash, stop early
 // when unchanged, extract sections, prepare the index delta and add sentence vectors.
 import { readFile, stat } from 'node:fs/promises';
-import { basename, extname, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { embedTexts } from '../index-service/embedding-model.js';
 import { normalizeWhitespace } from '../index-service/text-rules.js';
 import type { ChunkEmbeddings, PreparedIndexDelta } from '../index-service/contract.js';
@@ -12,46 +12,11 @@ import {
   extractPptxSectionsSafely,
   extractXlsxSectionsSafely,
 } from './document-sections.js';
+import { DOCUMENT_EXTENSIONS, extensionOf, TEXT_EXTENSIONS } from './file-kinds.js';
 import { prepareIndexDelta } from './index-delta.js';
 import { decodeUtf8 } from './readers/text.js';
 import { hash, sectionsFromParagraphs } from './worker-sections.js';
 
-export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.txt',
-  '.md',
-  '.markdown',
-  '.log',
-  '.ini',
-  '.cfg',
-  '.yml',
-  '.yaml',
-  '.json',
-  '.xml',
-  '.html',
-  '.htm',
-  '.csv',
-  '.rtf',
-  '.ts',
-  '.tsx',
-  '.js',
-  '.jsx',
-  '.py',
-  '.java',
-  '.cs',
-  '.cpp',
-  '.c',
-  '.h',
-  '.hpp',
-  '.go',
-  '.rs',
-  '.sql',
-]);
-export const DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.pdf',
-  '.docx',
-  '.xlsx',
-  '.pptx',
-]);
 export const LEGACY_OFFICE_EXTENSIONS: ReadonlySet<string> = new Set(['.doc', '.xls', '.ppt']);
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
   '.png',
@@ -86,11 +51,6 @@ const MIME_TYPES: Readonly<Record<string, string>> = {
 };
 
 const OCTET_STREAM = 'application/octet-stream';
-
-/** The extension from the last dot of the base name, lower case; empty for ".env" or "README". */
-export function extensionOf(filePath: string): string {
-  return extname(basename(filePath)).toLowerCase();
-}
 
 /** MIME type of a text- or document-class extension. */
 export function mimeFor(ext: string): string {

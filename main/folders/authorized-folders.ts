@@ -259,6 +259,23 @@ export function createAuthorizedFolderStore(
     return null;
   };
 
+  /** The unchanged answer when a root already covers the target; null when none does. */
+  const alreadyCovered = (
+    state: AuthorizedFolderStoreState,
+    target: string,
+  ): FolderAuthorizationResult | null => {
+    const existing = resolveExistingOverlap(state, target);
+    return existing
+      ? {
+          changed: false,
+          folder: existing.entry,
+          folders: state.folders,
+          overlap: existing.overlap,
+          collapsedPaths: [],
+        }
+      : null;
+  };
+
   const buildRecord = (target: string, kind: AuthorizedFolder['kind']): AuthorizedFolder => ({
     path: target,
     kind,
@@ -285,15 +302,9 @@ export function createAuthorizedFolderStore(
     trace?.('folder-authorize-validation', `${label} result=valid`);
 
     const state = readStore();
-    const existing = resolveExistingOverlap(state, canonical);
-    if (existing) {
-      return {
-        changed: false,
-        folder: existing.entry,
-        folders: state.folders,
-        overlap: existing.overlap,
-        collapsedPaths: [],
-      };
+    const covered = alreadyCovered(state, canonical);
+    if (covered) {
+      return covered;
     }
     const collapsedPaths: string[] = [];
     const kept: AuthorizedFolder[] = [];
@@ -323,15 +334,9 @@ export function createAuthorizedFolderStore(
     const label = `file=${folderTraceLabel(canonical)}`;
     trace?.('file-authorize-validation', `${label} result=valid`);
     const state = readStore();
-    const existing = resolveExistingOverlap(state, canonical);
-    if (existing) {
-      return {
-        changed: false,
-        folder: existing.entry,
-        folders: state.folders,
-        overlap: existing.overlap,
-        collapsedPaths: [],
-      };
+    const covered = alreadyCovered(state, canonical);
+    if (covered) {
+      return covered;
     }
     const record = buildRecord(canonical, 'file');
     const folders = [...state.folders, record];

@@ -7,7 +7,7 @@ import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { escapeLikePrefix } from '../scope/path-scope.js';
 import { INDEX_SERVICE_ERRORS } from './contract.js';
 import type { IndexCommitResult, IndexStatus, RemoveSourceResult } from './contract.js';
-import { INDEX_SCHEMA_SQL } from './schema.js';
+import { DOCUMENT_COLUMNS, INDEX_SCHEMA_SQL, type DocumentValues } from './schema.js';
 
 const WAL_AUTOCHECKPOINT_PAGES = 50_000;
 const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
@@ -185,25 +185,8 @@ export function openIndexDatabase(
   const chunkExists = db.prepare<[string], { found: number }>(
     'SELECT 1 AS found FROM chunks WHERE id = ?',
   );
-  const upsertDocument = db.prepare<
-    [
-      string,
-      string,
-      string | null,
-      string | null,
-      string | null,
-      string | null,
-      string | null,
-      string,
-      string,
-      string,
-      string,
-      string,
-    ]
-  >(
-    `INSERT INTO documents (id, source_path, content_hash, filename, extension, mime_type,
-                            modified_at, indexed_at, extraction_status, extracted_text,
-                            entities_json, topics_json)
+  const upsertDocument = db.prepare<DocumentValues>(
+    `INSERT INTO documents (${DOCUMENT_COLUMNS})
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (id) DO UPDATE SET
        source_path = excluded.source_path, content_hash = excluded.content_hash,

@@ -48,6 +48,26 @@ CREATE INDEX IF NOT EXISTS chunks_document_id ON chunks (document_id);
 CREATE INDEX IF NOT EXISTS lexical_chunk_id ON lexical (chunk_id);
 `;
 
+/** The columns of `documents` in the order their writers bind them. */
+export const DOCUMENT_COLUMNS = `id, source_path, content_hash, filename, extension, mime_type,
+  modified_at, indexed_at, extraction_status, extracted_text, entities_json, topics_json`;
+
+/** The values bound for `DOCUMENT_COLUMNS`; the legacy import also maps records without a path. */
+export type DocumentValues<SourcePath = string> = [
+  id: string,
+  sourcePath: SourcePath,
+  contentHash: string | null,
+  filename: string | null,
+  extension: string | null,
+  mimeType: string | null,
+  modifiedAt: string | null,
+  indexedAt: string | null,
+  extractionStatus: string,
+  extractedText: string,
+  entitiesJson: string,
+  topicsJson: string,
+];
+
 /** A row of `documents` as stored. */
 export type DocumentRow = {
   readonly id: string;

@@ -11,7 +11,7 @@ import type {
   CancelJobReply,
   EnqueueReply,
   RecoverJobsReply,
-} from '../bridge/channel-table.js';
+} from './contract.js';
 import { readJsonStore, writeJsonAtomic } from '../state/json-store.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
 

@@ -1,6 +1,6 @@
 // The main process's background job queue: the scheduler wired to the runtime policy and to deep
 // intelligence, and its six bridge methods.
-import type { Handler, RequestMethod } from '../bridge/channel-table.js';
+import type { Handle } from '../bridge/handle.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
 import {
   DEFAULT_MAX_CONCURRENCY,
@@ -8,8 +8,6 @@ import {
   type BackgroundJob,
   type BackgroundScheduler,
 } from './background-intelligence-scheduler.js';
-
-type Handle = <M extends RequestMethod>(method: M, handler: Handler<M>) => () => void;
 
 /** Kinds that run as a background index job of deep intelligence. */
 export const INDEX_JOB_KINDS: readonly string[] = ['index', 'ocr', 'image', 'transcript'];

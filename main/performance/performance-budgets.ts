@@ -1,13 +1,13 @@
 // Performance budgets: timing samples of named user journeys, a hard and a desired budget for
 // each, and a list of performance events, kept in `performance-budgets-state.json`.
 import { join } from 'node:path';
+import type { OkResult } from '../bridge/channel-table.js';
 import type {
   MetricSummary,
-  OkResult,
   PerformanceBudgetReply,
   PerformanceBudgetState,
   PerformanceSummary,
-} from '../bridge/channel-table.js';
+} from './contract.js';
 import { readJsonStore, writeJsonAtomic } from '../state/json-store.js';
 
 export type { MetricSummary, PerformanceBudgetState, PerformanceSummary };

@@ -1,8 +1,6 @@
 // The main process's performance budget store and its six bridge methods.
-import type { Handler, RequestMethod } from '../bridge/channel-table.js';
+import type { Handle } from '../bridge/handle.js';
 import { createPerformanceBudgets, type PerformanceBudgets } from './performance-budgets.js';
-
-type Handle = <M extends RequestMethod>(method: M, handler: Handler<M>) => () => void;
 
 /** What the performance budgets need from the rest of the main process. */
 export type PerformanceBudgetsModuleOptions = {

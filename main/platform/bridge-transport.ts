@@ -2,6 +2,7 @@
 // or `{id, error}`, one-way messages `{channel, args}` without id, and events `{event, payload}`
 // pushed to every connected page. Values cross as JSON, so the page only ever holds copies.
 import type { WebSocket } from 'ws';
+import { addListener, createHandlerRegistry, errorMessage } from './registries.js';
 import type { BridgeTransport } from './shell.js';
 
 /** Channels the shell keeps for itself; never dispatched to the application's handlers. */
@@ -21,37 +22,16 @@ export type SocketBridgeTransport = BridgeTransport & {
   closeAll(): void;
 };
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) {
-    return error.message;
-  }
-  return typeof error === 'string' ? error : String(error);
-}
-
 function isRequestId(value: unknown): value is number | string {
   return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string';
 }
 
 export function createSocketBridgeTransport(): SocketBridgeTransport {
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const handlers = createHandlerRegistry();
   const listeners = new Map<string, Set<Listener>>();
   const shellListeners = new Map<string, Set<Listener>>();
   const countListeners = new Set<(count: number) => void>();
   const sockets = new Set<WebSocket>();
-
-  const addTo = (map: Map<string, Set<Listener>>, channel: string, listener: Listener) => {
-    let set = map.get(channel);
-    if (!set) {
-      set = new Set();
-      map.set(channel, set);
-    }
-    // A wrapper keeps two registrations of one function apart.
-    const entry: Listener = (...args) => listener(...args);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
-  };
 
   const notifyCount = () => {
     for (const listener of [...countListeners]) {
@@ -85,16 +65,13 @@ export function createSocketBridgeTransport(): SocketBridgeTransport {
     channel: string,
     args: unknown[],
   ) => {
-    const handler = handlers.get(channel);
-    if (!handler) {
+    const outcome = await handlers.dispatch(channel, args);
+    if (outcome.kind === 'unknown_channel') {
       reply(socket, { id, error: 'unknown_channel' });
-      return;
-    }
-    try {
-      const result = await handler(...args);
-      reply(socket, { id, result: result === undefined ? null : result });
-    } catch (error) {
-      reply(socket, { id, error: errorMessage(error) });
+    } else if (outcome.kind === 'result') {
+      reply(socket, { id, result: outcome.value === undefined ? null : outcome.value });
+    } else {
+      reply(socket, { id, error: errorMessage(outcome.error) });
     }
   };
 
@@ -150,20 +127,10 @@ export function createSocketBridgeTransport(): SocketBridgeTransport {
   };
 
   return {
-    handle(channel, handler) {
-      if (handlers.has(channel)) {
-        throw new Error(`channel_already_registered:${channel}`);
-      }
-      handlers.set(channel, handler);
-      return () => {
-        if (handlers.get(channel) === handler) {
-          handlers.delete(channel);
-        }
-      };
-    },
-    on: (channel, listener) => addTo(listeners, channel, listener),
-    onShellMessage: (channel, listener) => addTo(shellListeners, channel, listener),
-    handledChannels: () => [...handlers.keys()],
+    handle: (channel, handler) => handlers.handle(channel, handler),
+    on: (channel, listener) => addListener(listeners, channel, listener),
+    onShellMessage: (channel, listener) => addListener(shellListeners, channel, listener),
+    handledChannels: () => handlers.handledChannels(),
     send(channel, payload) {
       const text = JSON.stringify({
         event: channel,

@@ -9,6 +9,7 @@ import { join, relative, sep } from 'node:path';
 import type { SocketBridgeTransport } from './bridge-transport.js';
 import { SHELL_CHANNEL_PREFIX } from './bridge-transport.js';
 import { findExecutable } from './exec.js';
+import { addListener } from './registries.js';
 import type { PageDiagnostics, ShellWindow, WindowEvent, WindowOptions } from './shell.js';
 
 /** Names tried on PATH, in this order. */
@@ -285,18 +286,7 @@ export function createBrowserWindow(config: BrowserWindowOptions): NodeBrowserWi
       }
       config.transport.send(channel, payload);
     },
-    on(event, listener) {
-      let set = listeners.get(event);
-      if (!set) {
-        set = new Set();
-        listeners.set(event, set);
-      }
-      const entry = (...args: unknown[]) => listener(...args);
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
-    },
+    on: (event, listener) => addListener(listeners, event, listener),
     executeJavaScript: () => Promise.reject(new Error('page_script_not_supported')),
     collectPageDiagnostics(labels) {
       if (destroyed || config.transport.connectionCount() === 0) {

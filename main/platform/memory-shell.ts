@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { createStringEncryption, memoryKeyStore } from './encryption.js';
+import { addListener, createHandlerRegistry, errorMessage, forgetWindow } from './registries.js';
 import { parseExternalUrl } from './system-actions.js';
 import type {
   AppEvent,
@@ -93,48 +94,26 @@ const copy = (value: unknown): unknown =>
   value === undefined ? undefined : JSON.parse(JSON.stringify(value));
 
 function createMemoryBridge(): MemoryBridge {
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const handlers = createHandlerRegistry();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const events: { channel: string; payload: unknown }[] = [];
   return {
-    handle(channel, handler) {
-      if (handlers.has(channel)) {
-        throw new Error(`channel_already_registered:${channel}`);
-      }
-      handlers.set(channel, handler);
-      return () => {
-        if (handlers.get(channel) === handler) {
-          handlers.delete(channel);
-        }
-      };
-    },
-    on(channel, listener) {
-      let set = listeners.get(channel);
-      if (!set) {
-        set = new Set();
-        listeners.set(channel, set);
-      }
-      const entry = (...args: unknown[]) => listener(...args);
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
-    },
-    handledChannels: () => [...handlers.keys()],
+    handle: (channel, handler) => handlers.handle(channel, handler),
+    on: (channel, listener) => addListener(listeners, channel, listener),
+    handledChannels: () => handlers.handledChannels(),
     send(channel, payload) {
       events.push({ channel, payload: copy(payload) });
     },
     async invoke(channel, ...args) {
-      const handler = handlers.get(channel);
-      if (!handler) {
+      const outcome = await handlers.dispatch(channel, args, copy);
+      if (outcome.kind === 'unknown_channel') {
         throw new Error('unknown_channel');
       }
-      try {
-        return copy(await handler(...(copy(args) as unknown[])));
-      } catch (error) {
+      if (outcome.kind === 'error') {
         // The page sees only the message, as over the real bridge.
-        throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
+        throw new Error(errorMessage(outcome.error), { cause: outcome.error });
       }
+      return outcome.value;
     },
     message(channel, ...args) {
       for (const listener of [...(listeners.get(channel) ?? [])]) {
@@ -227,18 +206,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
         window.sent.push({ channel, payload: copy(payload) });
         bridge.send(channel, payload);
       },
-      on(event, listener) {
-        let set = listeners.get(event);
-        if (!set) {
-          set = new Set();
-          listeners.set(event, set);
-        }
-        const entry = (...args: unknown[]) => listener(...args);
-        set.add(entry);
-        return () => {
-          set.delete(entry);
-        };
-      },
+      on: (event, listener) => addListener(listeners, event, listener),
       executeJavaScript: () => Promise.reject(new Error('page_script_not_supported')),
       collectPageDiagnostics: (): Promise<PageDiagnostics> =>
         Promise.resolve({
@@ -264,13 +232,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
           listener(...args);
         }
         if (event === 'closed') {
-          const index = windows.indexOf(window);
-          if (index >= 0) {
-            windows.splice(index, 1);
-          }
-          if (windows.length === 0) {
-            events.emit('window-all-closed');
-          }
+          forgetWindow(windows, window, events);
         }
       },
     };

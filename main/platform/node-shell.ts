@@ -12,6 +12,7 @@ import { createSocketBridgeTransport } from './bridge-transport.js';
 import { createNativeDialogs } from './dialogs.js';
 import { createStringEncryption, detectKeyStore } from './encryption.js';
 import type { PageServer } from './page-server.js';
+import { forgetWindow } from './registries.js';
 import { startPageServer } from './page-server.js';
 import { defaultUserFolders, localAppData } from './paths.js';
 import { createPowerMonitor } from './power.js';
@@ -264,15 +265,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
           env,
           printLine,
           debug,
-          onClosed: () => {
-            const index = windows.indexOf(window);
-            if (index >= 0) {
-              windows.splice(index, 1);
-            }
-            if (windows.length === 0) {
-              events.emit('window-all-closed');
-            }
-          },
+          onClosed: () => forgetWindow(windows, window, events),
         });
         windows.push(window);
         return window;

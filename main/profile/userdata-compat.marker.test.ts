@@ -46,9 +46,10 @@ describe('writeCanonicalMarker', () => {
     for (let i = 0; i < 4; i += 1) {
       renameSync.mockImplementationOnce(fail('EBUSY'));
     }
-    const started = performance.now();
+    const waits = vi.spyOn(Atomics, 'wait');
     writeCanonicalMarker(root, 'Quellmar', when);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(480);
+    expect(waits.mock.calls.map((call) => call[3])).toEqual([50, 100, 150, 200]);
+    waits.mockRestore();
     expect(JSON.parse(readFileSync(join(root, CANONICAL_MARKER_FILE), 'utf8')).canonicalName).toBe(
       'Quellmar',
     );

@@ -1,7 +1,8 @@
 // Start-up recovery: counts launches and page-requested restarts, keeps the last page start-up
 // failure, recommends a normal or a safe start, and relaunches the application in the chosen mode.
 import { join } from 'node:path';
-import type { Handler, RequestMethod } from '../bridge/channel-table.js';
+import type { StartupFailureRecord } from '../bridge/channel-table.js';
+import type { Handle } from '../bridge/handle.js';
 import type { AppShell } from '../platform/shell.js';
 import { readJsonStore, writeJsonAtomic } from '../state/json-store.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
@@ -17,11 +18,7 @@ const STACK_LINES = 8;
 const STACK_LIMIT = 1_200;
 
 /** The last page start-up failure that was reported. */
-export type StartupFailureRecord = {
-  readonly message: string;
-  readonly stack: string | null;
-  readonly at: string;
-};
+export type { StartupFailureRecord };
 
 /** The whole content of `startup-recovery-state.json`. */
 export type StartupRecoveryState = {
@@ -145,8 +142,6 @@ export function buildRelaunchArgs(
   ];
   return { relaunchArgs, safeStart };
 }
-
-type Handle = <M extends RequestMethod>(method: M, handler: Handler<M>) => () => void;
 
 /** What start-up recovery needs from the rest of the main process. */
 export type StartupRecoveryOptions = {

@@ -1,7 +1,7 @@
 // The main process's side of the runtime policy: the power, storage and hardware readers, the
 // background-yield decision of the job queue, and the `runtimeAdaptivePolicy` bridge method.
 import { statfsSync } from 'node:fs';
-import type { Handler, RequestMethod } from '../bridge/channel-table.js';
+import type { Handle } from '../bridge/handle.js';
 import type { PowerMonitor } from '../platform/shell.js';
 import {
   deriveRuntimePolicy,
@@ -9,8 +9,6 @@ import {
   type PowerSnapshot,
   type RuntimePolicy,
 } from './runtime-adaptive-policy.js';
-
-type Handle = <M extends RequestMethod>(method: M, handler: Handler<M>) => () => void;
 
 /** The storage snapshot of the profile folder's volume. */
 export type StorageSnapshot = {

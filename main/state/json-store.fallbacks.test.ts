@@ -46,11 +46,11 @@ describe('write fallbacks', () => {
     for (let i = 0; i < 4; i += 1) {
       renameSync.mockImplementationOnce(fail('EBUSY'));
     }
-    const started = performance.now();
+    const waits = vi.spyOn(Atomics, 'wait');
     writeJsonAtomic(file, { next: 1 });
-    const waited = performance.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(480);
-    expect(waited).toBeLessThan(2_000);
+    // The waits block the thread; their lengths, not the wall clock, are what the rule fixes.
+    expect(waits.mock.calls.map((call) => call[3])).toEqual([50, 100, 150, 200]);
+    waits.mockRestore();
     expect(renameSync).toHaveBeenCalledTimes(4);
     expect(copyFileSync).toHaveBeenCalledTimes(1);
     expect(readFileSync(file, 'utf8')).toBe('{"next":1}');
@@ -59,9 +59,10 @@ describe('write fallbacks', () => {
 
   it('a rename error other than the sharing codes goes to the copy at once', () => {
     renameSync.mockImplementationOnce(fail('EXDEV'));
-    const started = performance.now();
+    const waits = vi.spyOn(Atomics, 'wait');
     writeJsonAtomic(file, { next: 2 });
-    expect(performance.now() - started).toBeLessThan(45);
+    expect(waits).not.toHaveBeenCalled();
+    waits.mockRestore();
     expect(renameSync).toHaveBeenCalledTimes(1);
     expect(readFileSync(file, 'utf8')).toBe('{"next":2}');
     expect(readdirSync(dir)).toEqual(['store.json']);

@@ -88,6 +88,59 @@ function writeAndSync(path: string, text: string): void {
   }
 }
 
+/** The file operations of `replaceFileFromTemp`; callers with their own (for tests) pass them. */
+export type ReplaceFileOps = {
+  rename(from: string, to: string): void;
+  copy(from: string, to: string): void;
+  writeText(path: string, text: string): void;
+  unlink(path: string): void;
+};
+
+const nodeReplaceOps: ReplaceFileOps = {
+  rename: (from, to) => renameSync(from, to),
+  copy: (from, to) => copyFileSync(from, to),
+  writeText: (path, text) => writeFileSync(path, text, 'utf8'),
+  unlink: (path) => unlinkSync(path),
+};
+
+/**
+ * Puts a written and flushed temporary file at `filePath`: renamed, retried while a scanner holds
+ * the file briefly; else copied; else `text` is written directly.
+ */
+export function replaceFileFromTemp(
+  tempPath: string,
+  filePath: string,
+  text: string,
+  ops: ReplaceFileOps = nodeReplaceOps,
+): void {
+  for (let attempt = 1; attempt <= RENAME_ATTEMPTS; attempt += 1) {
+    try {
+      ops.rename(tempPath, filePath);
+      return;
+    } catch (error) {
+      if (!SHARING_CODES.has(errorCode(error))) {
+        break;
+      }
+      sleepSync(50 * attempt);
+    }
+  }
+
+  try {
+    ops.copy(tempPath, filePath);
+    ops.unlink(tempPath);
+    return;
+  } catch {
+    // Fall through to the direct write.
+  }
+
+  ops.writeText(filePath, text);
+  try {
+    ops.unlink(tempPath);
+  } catch {
+    // Swept later with the other orphans.
+  }
+}
+
 /** Serializes `value` compactly and puts it at `filePath` without ever leaving a torn file behind. */
 export function writeJsonAtomic(filePath: string, value: unknown): void {
   mkdirSync(dirname(filePath), { recursive: true });
@@ -100,28 +153,7 @@ export function writeJsonAtomic(filePath: string, value: unknown): void {
     throw error;
   }
 
-  for (let attempt = 1; attempt <= RENAME_ATTEMPTS; attempt += 1) {
-    try {
-      renameSync(tempPath, filePath);
-      return;
-    } catch (error) {
-      if (!SHARING_CODES.has(errorCode(error))) {
-        break;
-      }
-      sleepSync(50 * attempt);
-    }
-  }
-
-  try {
-    copyFileSync(tempPath, filePath);
-    unlinkSync(tempPath);
-    return;
-  } catch {
-    // Fall through to the direct write.
-  }
-
-  writeFileSync(filePath, text, 'utf8');
-  tryUnlink(tempPath);
+  replaceFileFromTemp(tempPath, filePath, text);
 }
 
 /** Moves a bad store aside as `<file>.<reason>.<stamp>.bak`; null when absent or the rename fails. */

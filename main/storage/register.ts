@@ -1,12 +1,6 @@
-import type { Handler, RequestMethod } from '../bridge/channel-table.js';
-import {
-  createStorageHealth,
-  type RebuildResult,
-  type StorageHealth,
-  type StorageHealthReport,
-} from './storage-health.js';
-
-type Handle = <M extends RequestMethod>(method: M, handler: Handler<M>) => () => void;
+import type { Handle } from '../bridge/handle.js';
+import type { StorageHealthReport } from './contract.js';
+import { createStorageHealth, type RebuildResult, type StorageHealth } from './storage-health.js';
 
 /** How long a health report answers the page before the disk is read again. */
 const REPORT_CACHE_MS = 5_000;

@@ -1,18 +1,18 @@
-import type { Handler, RequestMethod } from '../bridge/channel-table.js';
+import type { Handle } from '../bridge/handle.js';
 import type { Dialogs, ShellWindow } from '../platform/shell.js';
 import {
   buildSupportReadinessReport,
   createBuildIdentity,
   saveReadinessReport,
   workspaceCounts,
-  type AuthorizedCounts,
   type BuildIdentityOptions,
-  type RuntimeFacts,
-  type SupportDiagnostics,
-  type SupportReadinessReport,
 } from './support-readiness.js';
-
-type Handle = <M extends RequestMethod>(method: M, handler: Handler<M>) => () => void;
+import type {
+  AuthorizedCounts,
+  RuntimeFacts,
+  SupportDiagnostics,
+  SupportReadinessReport,
+} from './contract.js';
 
 /** How long the page's readiness answer is reused before it is built again. */
 const REPORT_CACHE_MS = 5_000;
@@ -62,7 +62,7 @@ export function registerSupportReadiness(options: SupportReadinessOptions): Supp
       diagnostics[key] = safely(read);
     }
     diagnostics.deepStorage ??= {};
-    let workspace: unknown = {};
+    let workspace: unknown;
     try {
       workspace = options.readWorkspaceState() ?? {};
     } catch {

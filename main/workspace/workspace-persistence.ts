@@ -7,7 +7,7 @@ import * as nodeCrypto from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { StringEncryption } from '../platform/shell.js';
-import { fileStamp, sleepSync } from '../state/json-store.js';
+import { fileStamp, replaceFileFromTemp } from '../state/json-store.js';
 import type {
   WorkspaceDocument,
   WorkspaceProtection,
@@ -32,8 +32,6 @@ export const FALLBACK_ALGORITHM = 'aes-256-gcm';
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-const RENAME_ATTEMPTS = 4;
-const SHARING_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
 /** The stored envelope, fields in this order. */
 export type SecureWorkspaceEnvelope =
@@ -380,28 +378,15 @@ export function createWorkspacePersistence(
     return decryptEnvelope(envelope, keyPath);
   }
 
-  /** Renames the temporary file over the target, riding out scanners that hold files briefly. */
   function placeFile(tempPath: string, targetPath: string, text: string): void {
-    for (let attempt = 1; attempt <= RENAME_ATTEMPTS; attempt += 1) {
-      try {
-        fs.rename(tempPath, targetPath);
-        return;
-      } catch (error) {
-        if (!SHARING_CODES.has(errorCode(error))) {
-          break;
-        }
-        sleepSync(50 * attempt);
-      }
-    }
-    try {
-      fs.copy(tempPath, targetPath);
-      tryUnlink(tempPath);
-      return;
-    } catch {
-      // Fall through to the direct write.
-    }
-    fs.writeText(targetPath, text);
-    tryUnlink(tempPath);
+    // A temporary file left behind goes with the next save or the launch sweep, so failing to
+    // remove one never fails the save.
+    replaceFileFromTemp(tempPath, targetPath, text, {
+      rename: (from, to) => fs.rename(from, to),
+      copy: (from, to) => fs.copy(from, to),
+      writeText: (path, content) => fs.writeText(path, content),
+      unlink: tryUnlink,
+    });
   }
 
   function tryUnlink(path: string): void {

@@ -21,6 +21,10 @@ export type PdfPages = {
 
 type PdfJs = typeof PdfJsModule;
 type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
+type PdfDocumentOptions = Exclude<
+  Parameters<PdfJs['getDocument']>[0],
+  string | URL | ArrayBuffer | ArrayBufferView
+>;
 
 let pdfjs: Promise<PdfJs> | null = null;
 
@@ -38,9 +42,9 @@ function assetFolder(name: string): string {
   return `${join(assetRoot, name)}/`;
 }
 
-async function openDocument(bytes: Uint8Array): Promise<PdfDocument> {
-  const lib = await loadPdfJs();
-  const task = lib.getDocument({
+/** The options every pdf.js document of this program opens with: no evaluated code, no font faces. */
+export function pdfDocumentOptions(bytes: Uint8Array): PdfDocumentOptions {
+  return {
     // pdf.js takes ownership of (and detaches) the buffer it is given.
     data: new Uint8Array(bytes),
     standardFontDataUrl: assetFolder('standard_fonts'),
@@ -53,8 +57,12 @@ async function openDocument(bytes: Uint8Array): Promise<PdfDocument> {
     useWorkerFetch: false,
     isOffscreenCanvasSupported: false,
     verbosity: 0,
-  });
-  return task.promise;
+  };
+}
+
+async function openDocument(bytes: Uint8Array): Promise<PdfDocument> {
+  const lib = await loadPdfJs();
+  return lib.getDocument(pdfDocumentOptions(bytes)).promise;
 }
 
 async function pageText(document: PdfDocument, pageNumber: number): Promise<string> {

@@ -1,59 +1,20 @@
 // Which files the in-process route takes, and what they are: content signature first, then the
 // standard MIME table by extension.
 import { open } from 'node:fs/promises';
-import { extname } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import mime from 'mime-types';
+import { DOCUMENT_EXTENSIONS, extensionOf, TEXT_EXTENSIONS } from '../file-kinds.js';
 import { isImageExtension } from '../visual/image-kinds.js';
 
 /** Bytes of a file read for content detection. */
 export const DETECTION_BYTES = 8192;
 
-export const SUPPORTED_TEXT_EXTENSIONS: readonly string[] = [
-  '.txt',
-  '.md',
-  '.markdown',
-  '.log',
-  '.ini',
-  '.cfg',
-  '.yml',
-  '.yaml',
-  '.json',
-  '.xml',
-  '.html',
-  '.htm',
-  '.csv',
-  '.rtf',
-  '.ts',
-  '.tsx',
-  '.js',
-  '.jsx',
-  '.py',
-  '.java',
-  '.cs',
-  '.cpp',
-  '.c',
-  '.h',
-  '.hpp',
-  '.go',
-  '.rs',
-  '.sql',
-];
-
 const SUPPORTED_DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.pdf',
-  '.docx',
-  '.xlsx',
-  '.pptx',
-  ...SUPPORTED_TEXT_EXTENSIONS,
+  ...DOCUMENT_EXTENSIONS,
+  ...TEXT_EXTENSIONS,
 ]);
 
 export type SupportVerdict = { readonly supported: boolean; readonly reason: '' | 'unsupported' };
-
-/** Lower-cased extension with its dot; empty when there is none. */
-export function extensionOf(filePath: string): string {
-  return extname(filePath).toLowerCase();
-}
 
 export function classifySupport(
   filePath: string,

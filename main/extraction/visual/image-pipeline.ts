@@ -1,9 +1,8 @@
 // Image preprocessing for OCR (libvips through sharp), and PDF page rendering through pdf.js's
 // own canvas factory over the one copy of @napi-rs/canvas in the process.
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import type * as pdfjsNamespace from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type sharpFunction from 'sharp';
+import { pdfDocumentOptions } from '../readers/pdf.js';
 
 type Sharp = typeof sharpFunction;
 type PdfJs = typeof pdfjsNamespace;
@@ -63,13 +62,6 @@ export async function rotatePng(png: Buffer, angle: number): Promise<Buffer> {
   return sharp(png).rotate(angle, { background: '#ffffff' }).png().toBuffer();
 }
 
-let assetRoot: string | null = null;
-
-function assetFolder(name: string): string {
-  assetRoot ??= dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
-  return `${join(assetRoot, name)}/`;
-}
-
 /** A PDF opened for rendering, page by page. */
 export type RenderablePdf = {
   readonly pageCount: number;
@@ -84,19 +76,7 @@ export type RenderablePdf = {
 
 export async function openPdfForRendering(bytes: Uint8Array): Promise<RenderablePdf> {
   const lib = await loadPdfJs();
-  const document: PdfDocument = await lib.getDocument({
-    data: new Uint8Array(bytes),
-    standardFontDataUrl: assetFolder('standard_fonts'),
-    cMapUrl: assetFolder('cmaps'),
-    cMapPacked: true,
-    wasmUrl: assetFolder('wasm'),
-    isEvalSupported: false,
-    disableFontFace: true,
-    useSystemFonts: true,
-    useWorkerFetch: false,
-    isOffscreenCanvasSupported: false,
-    verbosity: 0,
-  }).promise;
+  const document: PdfDocument = await lib.getDocument(pdfDocumentOptions(bytes)).promise;
   return {
     pageCount: document.numPages,
     async renderPage(pageNumber, scale, maxPixels) {

@@ -93,6 +93,17 @@ export type VisualResult<Visual, Section> = {
 
 const UNAVAILABLE_MESSAGE = 'visual extraction unavailable';
 
+/** Indexed when the route produced sections; otherwise the file is kept by its metadata. */
+function resultOf<Visual, Section>(
+  sections: readonly Section[],
+  visual: Visual,
+  emptyMessage: string,
+): VisualResult<Visual, Section> {
+  return sections.length > 0
+    ? { sections, extractionStatus: 'indexed', message: '', visual }
+    : { sections, extractionStatus: 'metadata_only', message: emptyMessage, visual };
+}
+
 function isUnavailable(error: unknown): boolean {
   return error instanceof Error && error.message.startsWith('ocr_provider_unavailable');
 }
@@ -219,14 +230,7 @@ export async function extractVisualFromImage(
     imageIntelligence,
     orientationApplied: best?.angle ?? 0,
   };
-  return sections.length > 0
-    ? { sections, extractionStatus: 'indexed', message: '', visual }
-    : {
-        sections,
-        extractionStatus: 'metadata_only',
-        message: 'image produced no OCR text',
-        visual,
-      };
+  return resultOf(sections, visual, 'image produced no OCR text');
 }
 
 function uniqueInOrder(values: readonly string[]): string[] {
@@ -333,14 +337,7 @@ export async function extractVisualFromPdf<Native extends NativePdfSection>(
     ocrProvider: { providerId: 'local', cacheEntries: context.registry.cacheSize() },
     imageIntelligence,
   };
-  return sections.length > 0
-    ? { sections, extractionStatus: 'indexed', message: '', visual }
-    : {
-        sections,
-        extractionStatus: 'metadata_only',
-        message: 'pdf OCR fallback produced no text',
-        visual,
-      };
+  return resultOf(sections, visual, 'pdf OCR fallback produced no text');
 }
 
 export type MultimodalHookOptions = {

@@ -3,6 +3,7 @@
 import { existsSync, renameSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type Database from 'better-sqlite3';
+import { DOCUMENT_COLUMNS, type DocumentValues } from '../schema.js';
 import { streamObjectSection } from './json-stream.js';
 import { isInLegacyScope, type LegacyScope } from './scope.js';
 
@@ -26,20 +27,7 @@ export type LegacyImportOutcome =
   | { readonly status: 'failed'; readonly message: string; readonly imported: number }
   | { readonly status: 'migrated'; readonly imported: number; readonly retired: boolean };
 
-type Row = readonly [
-  string,
-  string | null,
-  string | null,
-  string | null,
-  string | null,
-  string | null,
-  string | null,
-  string | null,
-  string,
-  string,
-  string,
-  string,
-];
+type Row = DocumentValues<string | null>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value != null && !Array.isArray(value);
@@ -99,9 +87,8 @@ export async function migrateLegacyState(
   const scope = options.scope();
   const ownFolders = [options.dataDir];
   const insert = db.prepare(
-    `INSERT OR IGNORE INTO documents (id, source_path, content_hash, filename, extension,
-       mime_type, modified_at, indexed_at, extraction_status, extracted_text, entities_json,
-       topics_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT OR IGNORE INTO documents (${DOCUMENT_COLUMNS})
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   let imported = 0;
   let batch: Row[] = [];
