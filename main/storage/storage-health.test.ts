@@ -23,7 +23,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 function writeAll(overrides: Record<string, string | null> = {}): void {
   for (const name of DERIVED_FILES) {
     const text = name in overrides ? overrides[name] : JSON.stringify(GOOD[name]);
-    if (text !== null && text !== undefined) {
+    if (text != null) {
       writeFileSync(join(dir, name), text);
     }
   }

@@ -58,7 +58,7 @@ export function selectContradictionsForQuery(
     ? entries.filter((entry) =>
         [entry.sourceA, entry.sourceB].some((source) => {
           const path = sourcePath(source);
-          return path !== null && wanted.has(documentIdForPath(path));
+          return path != null && wanted.has(documentIdForPath(path));
         }),
       )
     : entries;
