@@ -1,0 +1,349 @@
+// `npm run bench -- search [--chunks N] [--queries N]`: commits a corpus through the real index
+// service, then times `search` and `answer` over a fixed set of queries (one to eight words, some
+// misspelled), with the semantic layer off and on (the tiny stand-in model: no real model can be
+// fetched here), and the same queries against an SQLite FTS5 table ranked by bm25() over the same
+// chunk texts. Prints a table and one JSON line, and where the time of a search goes.
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createIndexServiceClient, type IndexServiceClient } from '../main/index-service/client.js';
+import type { IndexDelta } from '../main/index-service/contract.js';
+import { createEmbeddingModel } from '../main/index-service/embedding-model.js';
+import { queryTerms } from '../main/index-service/query-terms.js';
+import { createSearchEngine, type SearchPhase } from '../main/index-service/search/search.js';
+import { writeTinyModel } from '../main/index-service/test-support/tiny-model.js';
+import { buildCorpus, corpusDelta, createRandom, type CorpusDocument } from './corpus.js';
+
+const GOAL_SEARCH_P95_MS = 100;
+const GOAL_SEARCH_SEMANTIC_P95_MS = 250;
+/** Every tenth chunk carries a vector: more than the 8,000 a semantic scan reads. */
+const VECTOR_EVERY = 10;
+const WARM_UP_QUERIES = 20;
+const BATCH_DOCUMENTS = 200;
+
+function argument(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  const value = at === -1 ? undefined : Number(process.argv[at + 1]);
+  return value !== undefined && Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+}
+
+function peakRssMb(pid: number | undefined): number | null {
+  if (pid === undefined) {
+    return null;
+  }
+  try {
+    const match = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) {
+    return 0;
+  }
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+}
+
+type Latency = { p50: number; p95: number; max: number };
+
+function latency(values: readonly number[]): Latency {
+  return {
+    p50: percentile(values, 50),
+    p95: percentile(values, 95),
+    max: Math.max(0, ...values),
+  };
+}
+
+const round = (value: number, digits = 2): number => Number(value.toFixed(digits));
+
+/** One to eight words of corpus text, some misspelled and some with a word the corpus lacks. */
+function buildQueries(documents: readonly CorpusDocument[], count: number): string[] {
+  const random = createRandom(7_331);
+  const generated = documents.filter((document) => document.sourcePath.startsWith('/bench/'));
+  const pool = generated.length > 0 ? generated : documents;
+  const queries: string[] = [];
+  while (queries.length < count) {
+    const document = pool[Math.floor(random() * pool.length)];
+    const paragraph = document?.paragraphs[Math.floor(random() * document.paragraphs.length)] ?? '';
+    const words = paragraph
+      .toLowerCase()
+      .replace(/[^a-z0-9\s-]/g, ' ')
+      .split(/\s+/)
+      .filter((word) => word.length >= 3);
+    if (words.length === 0) {
+      continue;
+    }
+    const size = 1 + Math.floor(random() * 8);
+    let picked: string[];
+    if (random() < 0.5) {
+      const start = Math.floor(random() * Math.max(1, words.length - size));
+      picked = words.slice(start, start + size);
+    } else {
+      picked = Array.from({ length: size }, () => words[Math.floor(random() * words.length)] ?? '');
+    }
+    if (random() < 0.25) {
+      const at = picked.findIndex((word) => word.length >= 5);
+      const word = picked[at];
+      if (word !== undefined) {
+        const position = 2 + Math.floor(random() * (word.length - 2));
+        const letter = String.fromCharCode(97 + Math.floor(random() * 26));
+        picked[at] = word.slice(0, position) + letter + word.slice(position + 1);
+      }
+    }
+    if (random() < 0.1) {
+      picked.push('zqxvbnmr');
+    }
+    queries.push(picked.join(' '));
+  }
+  return queries;
+}
+
+async function timeCalls(
+  queries: readonly string[],
+  call: (query: string) => Promise<unknown>,
+): Promise<number[]> {
+  for (const query of queries.slice(0, WARM_UP_QUERIES)) {
+    await call(query);
+  }
+  const times: number[] = [];
+  for (const query of queries) {
+    const started = performance.now();
+    await call(query);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+type ModeResult = { search: Latency; answer: Latency; peakRssMb: number | null };
+
+async function measureService(
+  dbPath: string,
+  env: Readonly<Record<string, string | undefined>>,
+  queries: readonly string[],
+): Promise<ModeResult> {
+  const client: IndexServiceClient = createIndexServiceClient({
+    dbPath,
+    env,
+    callTimeoutMs: 600_000,
+  });
+  try {
+    await client.status();
+    const search = await timeCalls(queries, (query) => client.search(query, 40));
+    const answer = await timeCalls(queries, (query) => client.answer(query));
+    return { search: latency(search), answer: latency(answer), peakRssMb: peakRssMb(client.pid) };
+  } finally {
+    await client.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const targetChunks = argument('--chunks', 100_000);
+  const queryCount = argument('--queries', 300);
+  // --keep <folder>: commit into that folder once and reuse it on later runs (for tuning).
+  const keepAt = process.argv.indexOf('--keep');
+  const kept = keepAt === -1 ? undefined : process.argv[keepAt + 1];
+  const folder = kept ?? mkdtempSync(join(tmpdir(), 'ruvane-bench-search-'));
+  const reuse = kept !== undefined && existsSync(join(folder, 'service', 'committed'));
+  try {
+    const progress = (step: string): void => {
+      process.stderr.write(`[search bench] ${step}\n`);
+    };
+    const documents = buildCorpus({ chunks: targetChunks });
+    progress(`corpus of ${documents.length} documents`);
+    const chunkCount = documents.reduce((sum, document) => sum + document.paragraphs.length, 0);
+    const queries = buildQueries(documents, queryCount);
+    const dbPath = join(folder, 'service', 'ruvane-index.sqlite');
+    const cacheDir = join(folder, 'service', 'models', 'embeddings');
+    mkdirSync(cacheDir, { recursive: true });
+    writeTinyModel(cacheDir);
+    const model = createEmbeddingModel({ allowDownload: false });
+
+    // Commit through the service, as the job runner would; every tenth chunk gets its vector
+    // from the tiny model, as the workers would embed it.
+    const committer = createIndexServiceClient({
+      dbPath,
+      env: { ...process.env, RUVANE_DISABLE_SEMANTIC_SEARCH: '1' },
+      callTimeoutMs: 600_000,
+    });
+    const commitStarted = performance.now();
+    let vectors = 0;
+    if (!reuse) {
+      let chunkIndex = 0;
+      for (let start = 0; start < documents.length; start += BATCH_DOCUMENTS) {
+        const deltas: IndexDelta[] = [];
+        for (const document of documents.slice(start, start + BATCH_DOCUMENTS)) {
+          const delta = corpusDelta(document);
+          const embedded: { id: string; text: string }[] = [];
+          for (const chunk of delta.prepared.chunks) {
+            if (chunkIndex % VECTOR_EVERY === 0) {
+              embedded.push({ id: chunk.id, text: chunk.text });
+            }
+            chunkIndex += 1;
+          }
+          const computed =
+            embedded.length > 0
+              ? await model.embedTexts(
+                  cacheDir,
+                  embedded.map((entry) => entry.text),
+                )
+              : [];
+          const embeddings: Record<string, number[]> = {};
+          embedded.forEach((entry, i) => {
+            const vector = computed?.[i];
+            if (vector != null) {
+              embeddings[entry.id] = vector;
+              vectors += 1;
+            }
+          });
+          deltas.push({ ...delta, prepared: { ...delta.prepared, embeddings } });
+        }
+        await Promise.all(deltas.map((delta) => committer.indexDelta(delta)));
+      }
+    }
+    const commitMs = performance.now() - commitStarted;
+    if (kept !== undefined) {
+      if (!reuse) {
+        writeFileSync(join(folder, 'service', 'committed'), String(vectors));
+      }
+      vectors = Number(readFileSync(join(folder, 'service', 'committed'), 'utf8'));
+    }
+    progress(`committed in ${(commitMs / 1000).toFixed(1)} s`);
+    const status = await committer.status();
+    await committer.close();
+
+    const off = await measureService(
+      dbPath,
+      { ...process.env, RUVANE_DISABLE_SEMANTIC_SEARCH: '1' },
+      queries,
+    );
+    progress('semantic off measured');
+    const onEnv = { ...process.env };
+    delete onEnv.RUVANE_DISABLE_SEMANTIC_SEARCH;
+    const on = await measureService(dbPath, onEnv, queries);
+
+    progress('semantic on measured');
+    // Where the time of a search goes: the same engine in this process, stage by stage.
+    const phases = new Map<SearchPhase, number[]>();
+    const reader = new Database(dbPath, { readonly: true });
+    const engine = createSearchEngine(reader, {
+      embedQuery: (text) => model.embedOne(cacheDir, text),
+      onPhase: (phase, ms) => {
+        const list = phases.get(phase) ?? [];
+        list.push(ms);
+        phases.set(phase, list);
+      },
+    });
+    for (const query of queries) {
+      await engine.search(query, 40);
+    }
+    reader.close();
+
+    // The baseline: the same chunk texts in FTS5, the query's terms OR-ed, ranked by bm25().
+    const fts = new Database(join(folder, 'fts5.sqlite'));
+    fts.pragma('journal_mode = WAL');
+    fts.pragma('synchronous = NORMAL');
+    fts.exec('CREATE VIRTUAL TABLE chunks_fts USING fts5(chunk_id UNINDEXED, body)');
+    const insert = fts.prepare('INSERT INTO chunks_fts (chunk_id, body) VALUES (?, ?)');
+    fts.transaction(() => {
+      for (const document of documents) {
+        document.paragraphs.forEach((text, ordinal) =>
+          insert.run(`${document.sourcePath}:${ordinal}`, text),
+        );
+      }
+    })();
+    const ftsQuery = fts.prepare(
+      'SELECT chunk_id, bm25(chunks_fts) AS score FROM chunks_fts WHERE chunks_fts MATCH ? ORDER BY score LIMIT 40',
+    );
+    const ftsTimes = await timeCalls(queries, (query) => {
+      const terms = queryTerms(query);
+      if (terms.length > 0) {
+        ftsQuery.all(terms.map((term) => `"${term}"`).join(' OR '));
+      }
+      return Promise.resolve();
+    });
+    fts.close();
+    const baseline = latency(ftsTimes);
+
+    const ms = (value: number): string => `${value.toFixed(1)} ms`;
+    const pair = (entry: Latency): string =>
+      `p50 ${ms(entry.p50)}, p95 ${ms(entry.p95)}, max ${ms(entry.max)}`;
+    const phaseRows = [...phases.entries()].map(([phase, values]) => {
+      const total = values.reduce((sum, value) => sum + value, 0);
+      return [
+        `  ${phase}`,
+        `mean ${(total / queries.length).toFixed(2)} ms, p95 ${ms(percentile(values, 95))}`,
+      ];
+    });
+    const rows = [
+      [
+        'corpus',
+        `${documents.length} documents, ${status.chunks} chunks (${chunkCount} generated), ${vectors} vectors, committed in ${(commitMs / 1000).toFixed(1)} s`,
+      ],
+      ['queries', `${queries.length}, one to eight words, about a quarter misspelled`],
+      ['search, semantic off', `${pair(off.search)} (goal p95 < ${GOAL_SEARCH_P95_MS} ms)`],
+      [
+        'search, semantic on',
+        `${pair(on.search)} (goal p95 < ${GOAL_SEARCH_SEMANTIC_P95_MS} ms, tiny model)`,
+      ],
+      ['answer, semantic off', pair(off.answer)],
+      ['answer, semantic on', pair(on.answer)],
+      ['FTS5 bm25 baseline', `${pair(baseline)} (in-process, no round trip)`],
+      [
+        'search off / FTS5',
+        `p50 x${(off.search.p50 / baseline.p50).toFixed(1)}, p95 x${(off.search.p95 / baseline.p95).toFixed(1)}`,
+      ],
+      [
+        'search on / FTS5',
+        `p50 x${(on.search.p50 / baseline.p50).toFixed(1)}, p95 x${(on.search.p95 / baseline.p95).toFixed(1)}`,
+      ],
+      [
+        'child peak RSS',
+        `semantic off ${off.peakRssMb?.toFixed(0) ?? 'n/a'} MB, on ${on.peakRssMb?.toFixed(0) ?? 'n/a'} MB`,
+      ],
+      ['stages of a search (in-process, semantic on)', ''],
+      ...phaseRows,
+    ];
+    const width = Math.max(...rows.map(([name]) => (name ?? '').length));
+    for (const [name, value] of rows) {
+      process.stdout.write(`${(name ?? '').padEnd(width)}  ${value}\n`);
+    }
+    process.stdout.write(
+      `${JSON.stringify({
+        bench: 'search',
+        documents: documents.length,
+        chunks: status.chunks,
+        vectors,
+        queries: queries.length,
+        searchOffMs: { p50: round(off.search.p50), p95: round(off.search.p95) },
+        searchOnMs: { p50: round(on.search.p50), p95: round(on.search.p95) },
+        answerOffMs: { p50: round(off.answer.p50), p95: round(off.answer.p95) },
+        answerOnMs: { p50: round(on.answer.p50), p95: round(on.answer.p95) },
+        ftsMs: { p50: round(baseline.p50, 3), p95: round(baseline.p95, 3) },
+        ratioSearchOffP95: round(off.search.p95 / baseline.p95),
+        ratioSearchOnP95: round(on.search.p95 / baseline.p95),
+        childPeakRssMb: {
+          off: off.peakRssMb == null ? null : Math.round(off.peakRssMb),
+          on: on.peakRssMb == null ? null : Math.round(on.peakRssMb),
+        },
+        phasesMeanMs: Object.fromEntries(
+          [...phases.entries()].map(([phase, values]) => [
+            phase,
+            round(values.reduce((a, b) => a + b, 0) / queries.length, 3),
+          ]),
+        ),
+        goalSearchOffMet: off.search.p95 < GOAL_SEARCH_P95_MS,
+        goalSearchOnMet: on.search.p95 < GOAL_SEARCH_SEMANTIC_P95_MS,
+      })}\n`,
+    );
+  } finally {
+    if (kept === undefined) {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+}
+
+await main();

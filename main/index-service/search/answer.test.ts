@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import {
+  INSUFFICIENT_EVIDENCE_MESSAGE,
+  answerQuestion,
+  buildSynthesis,
+  fallbackWords,
+  relevantCandidates,
+  type AnswerSearch,
+} from './answer.js';
+import type { SearchHit, SearchResult } from './contract.js';
+
+let counter = 0;
+function hit(filename: string, score: number, extra: Partial<SearchHit> = {}): SearchHit {
+  counter += 1;
+  return {
+    chunkId: `chk-${counter}`,
+    documentId: `doc-${filename}`,
+    filename,
+    sourcePath: `/docs/${filename}`,
+    heading: filename,
+    excerpt: `Notes of ${filename}.`,
+    score,
+    semanticScore: 0,
+    confidence: 'possible',
+    matchedTerms: ['alpha'],
+    discriminativeTerms: ['alpha'],
+    location: { paragraph: 1 },
+    modifiedAt: null,
+    ...extra,
+  };
+}
+
+function searchReturning(byQuery: Record<string, SearchHit[]>): {
+  search: AnswerSearch;
+  calls: [string, boolean][];
+} {
+  const calls: [string, boolean][] = [];
+  const search: AnswerSearch = (query, _limit, options) => {
+    calls.push([query, options.includeSemantic]);
+    const results = byQuery[query] ?? [];
+    const reply: SearchResult = {
+      query,
+      results,
+      groupedByDocument: [],
+      anchorTermCount: 0,
+      missingContentTermCount: 0,
+    };
+    return Promise.resolve(reply);
+  };
+  return { search, calls };
+}
+
+describe('choosing the hit to answer from', () => {
+  const notConfident = {
+    confidence: 'possible' as const,
+    matchedTerms: [],
+    discriminativeTerms: [],
+  };
+  const confident = { confidence: 'exact' as const };
+  it.each([
+    ['a confident second hit within the window', 17.5, false],
+    ['a confident second hit below the window', 16.9, true],
+  ])('%s', async (_, secondScore, abstains) => {
+    const hits = [
+      hit('a.txt', 20, notConfident),
+      hit('b.txt', secondScore, confident),
+      hit('c.txt', 5, notConfident),
+      hit('d.txt', 4, notConfident),
+    ];
+    const { search } = searchReturning({ 'alpha question': hits });
+    const reply = await answerQuestion('  alpha question ', { search });
+    expect(reply.abstained).toBe(abstains);
+    if (reply.abstained) {
+      expect(reply).toEqual({
+        summary: INSUFFICIENT_EVIDENCE_MESSAGE,
+        evidence: hits
+          .slice(0, 3)
+          .map((entry) => expect.objectContaining({ filename: entry.filename })),
+        candidates: 4,
+        abstained: true,
+        durationMs: expect.any(Number),
+      });
+    } else {
+      expect(reply.summary).toBe('Notes of b.txt.');
+    }
+  });
+});
+
+describe('abstaining without hits', () => {
+  it.each(['', '   ', 'is it on?', 'what about the files'])('%j', async (query) => {
+    const { search } = searchReturning({});
+    expect(await answerQuestion(query, { search })).toEqual({
+      summary: INSUFFICIENT_EVIDENCE_MESSAGE,
+      evidence: [],
+      candidates: 0,
+      abstained: true,
+      durationMs: expect.any(Number),
+    });
+  });
+});
+
+describe('per-word fallback', () => {
+  it('searches the words without the semantic layer and merges their hits by chunk', async () => {
+    expect(fallbackWords('What about Q3-report, the file & budgets?')).toEqual([
+      'q3-report',
+      'the',
+      'budgets',
+    ]);
+    const shared = hit('a.txt', 30, { confidence: 'exact' });
+    const { search, calls } = searchReturning({
+      budgets: [shared, hit('b.txt', 10)],
+      harbor: [shared, hit('c.txt', 9)],
+    });
+    const reply = await answerQuestion('budgets harbor', { search });
+    expect(calls).toEqual([
+      ['budgets harbor', true],
+      ['budgets', false],
+      ['harbor', false],
+    ]);
+    expect(reply.abstained).toBe(false);
+    expect(reply.candidates).toBe(3);
+    expect('groupedByDocument' in reply).toBe(false);
+  });
+});
+
+describe('relevant candidates and synthesis', () => {
+  it('uses a floor of 6 or 0.4 of the first score, one hit per document, at most four', () => {
+    const strong = { confidence: 'strong' as const };
+    const hits = [
+      hit('a.txt', 30, strong),
+      hit('a.txt', 29, strong),
+      hit('b.txt', 12, strong),
+      hit('c.txt', 11.9, strong),
+      hit('d.txt', 20, { confidence: 'semantic', matchedTerms: [], discriminativeTerms: [] }),
+    ];
+    expect(relevantCandidates(hits).map((entry) => entry.filename)).toEqual(['a.txt', 'b.txt']);
+    const low = [hit('x.txt', 10, strong), hit('y.txt', 5.9, strong)];
+    expect(relevantCandidates(low).map((entry) => entry.filename)).toEqual(['x.txt']);
+  });
+
+  it('quotes several candidates and names the file of an empty one', () => {
+    expect(buildSynthesis([hit('a.txt', 9), hit('b.txt', 8)])).toBe(
+      'a.txt: "Notes of a.txt."  b.txt: "Notes of b.txt."',
+    );
+    expect(buildSynthesis([hit('a.txt', 9, { excerpt: '' })])).toBe(
+      'I found relevant content in a.txt.',
+    );
+    expect(buildSynthesis([])).toBe('');
+  });
+});

@@ -1,0 +1,245 @@
+// The extractive answer: one search, a per-word fallback when it finds nothing, the confidence
+// gate, and a summary set from the evidence's own text into one of a few fixed forms.
+import { queryTerms } from '../query-terms.js';
+import type {
+  AnswerResult,
+  EvidenceItem,
+  RecencyResolution,
+  SearchHit,
+  SearchResult,
+  TimelineEvent,
+} from './contract.js';
+import {
+  buildTimeline,
+  detectConflict,
+  hasTemporalIntent,
+  resolveRecencyConflict,
+} from './evidence.js';
+import { cleanForCustomerDisplay, tightenExcerpt } from './excerpts.js';
+import { isConfidentCandidate } from './gate.js';
+import { DEFAULT_SEMANTIC_SUPPORT_FLOOR } from './settings.js';
+
+export const INSUFFICIENT_EVIDENCE_MESSAGE =
+  "I couldn't find a reliable reference to that in the files currently indexed.";
+export const ANSWER_SEARCH_LIMIT = 12;
+export const FALLBACK_WORDS = 6;
+export const NEAR_TIE_SCORE_FRACTION = 0.85;
+export const RELEVANCE_FLOOR = 6;
+export const RELEVANCE_FRACTION = 0.4;
+export const RELEVANT_CANDIDATES = 4;
+export const ANSWER_EVIDENCE = 6;
+export const ABSTENTION_EVIDENCE = 3;
+
+const FALLBACK_EXCLUDED = new Set([
+  'what',
+  'who',
+  'when',
+  'where',
+  'with',
+  'from',
+  'that',
+  'this',
+  'about',
+  'files',
+  'file',
+]);
+
+export type AnswerSearch = (
+  query: string,
+  limit: number,
+  options: { readonly includeSemantic: boolean },
+) => Promise<SearchResult>;
+
+export type AnswerDeps = {
+  readonly search: AnswerSearch;
+  readonly semanticSupportFloor?: number;
+  /** Milliseconds clock for `durationMs`. */
+  readonly nowMs?: () => number;
+};
+
+/** The words the per-word fallback searches, in order, repeats included. */
+export function fallbackWords(question: string): string[] {
+  return question
+    .toLowerCase()
+    .replace(/[^a-z0-9-]+/g, ' ')
+    .split(/\s+/)
+    .filter((word) => word.length >= 3 && !FALLBACK_EXCLUDED.has(word))
+    .slice(0, FALLBACK_WORDS);
+}
+
+/** At most `limit` hits of distinct documents that carry the answer, in hit order. */
+export function relevantCandidates(results: readonly SearchHit[], limit = RELEVANT_CANDIDATES) {
+  const first = results[0];
+  if (first === undefined) {
+    return [];
+  }
+  const floor = Math.max(RELEVANCE_FLOOR, RELEVANCE_FRACTION * first.score);
+  const picked: SearchHit[] = [];
+  const documents = new Set<string>();
+  for (const hit of results) {
+    if (picked.length >= limit) {
+      break;
+    }
+    const qualifies =
+      hit.score >= floor &&
+      (hit.discriminativeTerms.length >= 2 ||
+        hit.confidence === 'strong' ||
+        hit.confidence === 'exact' ||
+        (hit.confidence === 'semantic' && hit === first));
+    if (!qualifies || documents.has(hit.documentId)) {
+      continue;
+    }
+    documents.add(hit.documentId);
+    picked.push(hit);
+  }
+  return picked;
+}
+
+export function buildSynthesis(candidates: readonly SearchHit[]): string {
+  const [only] = candidates;
+  if (only === undefined) {
+    return '';
+  }
+  if (candidates.length === 1) {
+    return (
+      tightenExcerpt(only.excerpt, only.matchedTerms, 320) ||
+      `I found relevant content in ${only.filename}.`
+    );
+  }
+  return candidates
+    .map((hit) => `${hit.filename}: "${tightenExcerpt(hit.excerpt, hit.matchedTerms, 220)}"`)
+    .join('  ');
+}
+
+export function toEvidenceItem(hit: SearchHit): EvidenceItem {
+  return {
+    filename: hit.filename,
+    sourcePath: hit.sourcePath,
+    excerpt: cleanForCustomerDisplay(hit.excerpt),
+    confidence: hit.confidence,
+    matchedTerm: hit.matchedTerms.join(', '),
+    location: hit.location,
+    modifiedAt: hit.modifiedAt,
+  };
+}
+
+/** Searches each fallback word without the semantic layer and merges the hits by chunk. */
+async function perWordFallback(question: string, search: AnswerSearch): Promise<SearchHit[]> {
+  const merged: SearchHit[] = [];
+  const seen = new Set<string>();
+  for (const word of fallbackWords(question)) {
+    const reply = await search(word, ANSWER_SEARCH_LIMIT, { includeSemantic: false });
+    for (const hit of reply.results) {
+      if (!seen.has(hit.chunkId)) {
+        seen.add(hit.chunkId);
+        merged.push(hit);
+      }
+    }
+  }
+  return merged.slice(0, ANSWER_SEARCH_LIMIT);
+}
+
+function timelineSummary(events: readonly TimelineEvent[]): string {
+  return cleanForCustomerDisplay(
+    events.map((event) => `${event.date} (${event.filename}): ${event.excerpt}`).join('  '),
+  );
+}
+
+export async function answerQuestion(query: unknown, deps: AnswerDeps): Promise<AnswerResult> {
+  const nowMs = deps.nowMs ?? (() => Date.now());
+  const started = nowMs();
+  const duration = (): number => Math.max(0, Math.round(nowMs() - started));
+  const question = (query == null ? '' : String(query)).trim();
+  const termCount = queryTerms(question).length;
+
+  const first = await deps.search(question, ANSWER_SEARCH_LIMIT, { includeSemantic: true });
+  let hits: readonly SearchHit[] = first.results;
+  const grouped = first.groupedByDocument;
+  let anchorTermCount = first.anchorTermCount ?? 0;
+  let missingContentTermCount = first.missingContentTermCount ?? 0;
+  let fellBack = false;
+  if (hits.length === 0) {
+    hits = await perWordFallback(question, deps.search);
+    fellBack = true;
+    anchorTermCount = 0;
+    missingContentTermCount = 0;
+  }
+
+  if (hits.length === 0) {
+    return {
+      summary: INSUFFICIENT_EVIDENCE_MESSAGE,
+      evidence: [],
+      candidates: 0,
+      abstained: true,
+      durationMs: duration(),
+    };
+  }
+
+  const top = hits[0] as SearchHit;
+  const nearTieFloor = NEAR_TIE_SCORE_FRACTION * top.score;
+  const floor = deps.semanticSupportFloor ?? DEFAULT_SEMANTIC_SUPPORT_FLOOR;
+  const chosen = hits.find(
+    (hit) =>
+      hit.score >= nearTieFloor &&
+      isConfidentCandidate(
+        hit,
+        termCount,
+        question,
+        anchorTermCount,
+        missingContentTermCount,
+        floor,
+      ),
+  );
+  if (chosen === undefined) {
+    return {
+      summary: INSUFFICIENT_EVIDENCE_MESSAGE,
+      evidence: hits.slice(0, ABSTENTION_EVIDENCE).map(toEvidenceItem),
+      candidates: hits.length,
+      abstained: true,
+      durationMs: duration(),
+    };
+  }
+
+  const relevant = relevantCandidates(hits);
+  const conflict = detectConflict(relevant);
+  const recency = resolveRecencyConflict(question, relevant, conflict);
+  const timeline = hasTemporalIntent(question, chosen) ? buildTimeline(hits) : [];
+
+  let summary: string;
+  if (recency != null) {
+    const { newer, older } = recency;
+    summary =
+      `${tightenExcerpt(newer.candidate.excerpt, newer.candidate.matchedTerms, 260)} ` +
+      `(current, as of ${newer.date}). An earlier source — ${older.value.filename} ` +
+      `(${older.date}) — previously stated: ${older.value.value}.`;
+  } else if (conflict != null) {
+    const list = conflict.values.map((entry) => `${entry.filename} says ${entry.value}`);
+    summary = cleanForCustomerDisplay(`These sources disagree: ${list.join('; ')}.`);
+  } else if (timeline.length >= 2) {
+    summary = timelineSummary(timeline);
+  } else {
+    const synthesis = buildSynthesis(relevant);
+    summary = cleanForCustomerDisplay(
+      synthesis !== '' ? synthesis : tightenExcerpt(chosen.excerpt, chosen.matchedTerms, 320),
+    );
+  }
+
+  const recencyResolution: RecencyResolution | null =
+    recency == null
+      ? null
+      : {
+          current: { ...recency.newer.value, date: recency.newer.date },
+          superseded: { ...recency.older.value, date: recency.older.date },
+        };
+  return {
+    summary,
+    evidence: hits.slice(0, ANSWER_EVIDENCE).map(toEvidenceItem),
+    ...(fellBack ? {} : { groupedByDocument: grouped }),
+    candidates: hits.length,
+    conflict: recency == null ? conflict : null,
+    recency: recencyResolution,
+    timeline: timeline.length >= 2 ? timeline : [],
+    abstained: false,
+    durationMs: duration(),
+  };
+}

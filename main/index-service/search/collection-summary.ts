@@ -1,0 +1,362 @@
+// `summarizeCollection`: an extractive digest of a folder or a set of documents, read from the
+// live tables, bounded for large folders, and always telling how much of the collection it read.
+import type Database from 'better-sqlite3';
+import { sep } from 'node:path';
+import { escapeLikePrefix } from '../../scope/path-scope.js';
+import { removalRoot } from '../db.js';
+import { extractDates } from '../text-rules.js';
+import {
+  COLLECTION_STOPWORDS,
+  DECISION_PATTERN,
+  EMPTY_COLLECTION_MESSAGE,
+  TASK_PATTERN,
+  summarySentences,
+} from './collection-patterns.js';
+import type {
+  CollectionBrief,
+  CollectionContradiction,
+  CollectionDate,
+  CollectionPassage,
+  CollectionSummary,
+  CollectionTheme,
+} from './contract.js';
+import { tightenExcerpt } from './excerpts.js';
+import { extractSubstantiveNumber } from './gate.js';
+import {
+  BOILERPLATE_DOC_FRACTION,
+  MIN_DOCS_FOR_DF_WEIGHTING,
+  containsWholeWord,
+} from './matching.js';
+
+export const MAX_COLLECTION_DOCUMENTS = 150;
+export const MAX_CHUNKS_PER_DOCUMENT = 24;
+export const MAX_TOTAL_CHUNKS_SCANNED = 4000;
+const MAX_THEMES = 10;
+const CONTRADICTION_THEMES = 6;
+const THEME_ROWS = 40;
+const MAX_CONTRADICTIONS = 5;
+const MAX_CONTRADICTION_VALUES = 4;
+const MAX_DATES = 25;
+const MAX_BRIEFS = 40;
+const MAX_PASSAGES = 12;
+const HEADLINE_LENGTH = 240;
+const DATE_EXCERPT_LENGTH = 200;
+const PASSAGE_LENGTH = 220;
+const CONTRADICTION_EXCERPT_LENGTH = 200;
+const ID_BATCH = 500;
+
+export type ScopeDocumentRow = {
+  readonly id: string;
+  readonly source_path: string;
+  readonly filename: string | null;
+  readonly extension: string | null;
+  readonly modified_at: string | null;
+  readonly extraction_status: string | null;
+};
+
+export type CollectionStatistics = {
+  totalDocumentCount(): number;
+  termDocumentFrequency(terms: readonly string[]): Map<string, number>;
+};
+
+export type CollectionSummarizer = {
+  summarizeCollection(params: unknown): CollectionSummary;
+  resolveCollectionScope(scopePath: unknown, documentIds: unknown): ScopeDocumentRow[];
+};
+
+type TakenChunk = { readonly text: string; readonly heading: string };
+
+const SCOPE_COLUMNS = 'id, source_path, filename, extension, modified_at, extraction_status';
+
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}
+
+function field(payload: unknown, key: string): string {
+  if (typeof payload !== 'object' || payload == null) {
+    return '';
+  }
+  const value = (payload as Record<string, unknown>)[key];
+  return value == null ? '' : String(value);
+}
+
+/** Newest first by the time text; rows without a time last, ties in their order. */
+function byModifiedDesc(rows: readonly ScopeDocumentRow[]): ScopeDocumentRow[] {
+  return rows
+    .map((row, order) => ({ row, order }))
+    .sort((a, b) => {
+      const x = a.row.modified_at;
+      const y = b.row.modified_at;
+      if (x == null || y == null) {
+        return x == null && y == null ? a.order - b.order : x == null ? 1 : -1;
+      }
+      return x < y ? 1 : x > y ? -1 : a.order - b.order;
+    })
+    .map((entry) => entry.row);
+}
+
+export function createCollectionSummarizer(
+  db: Database.Database,
+  statistics: CollectionStatistics,
+  nowMs: () => number = () => Date.now(),
+): CollectionSummarizer {
+  const underFolder = db.prepare<[string, string], ScopeDocumentRow>(
+    `SELECT ${SCOPE_COLUMNS} FROM documents WHERE source_path = ? OR source_path LIKE ? ESCAPE '\\'`,
+  );
+
+  const resolveCollectionScope = (scopePath: unknown, documentIds: unknown): ScopeDocumentRow[] => {
+    if (Array.isArray(documentIds) && documentIds.length > 0) {
+      const ids = [
+        ...new Set(
+          (documentIds as unknown[]).map((id) => (id == null ? '' : String(id))).filter(Boolean),
+        ),
+      ];
+      const rows: ScopeDocumentRow[] = [];
+      for (let start = 0; start < ids.length; start += ID_BATCH) {
+        const batch = ids.slice(start, start + ID_BATCH);
+        rows.push(
+          ...db
+            .prepare<string[], ScopeDocumentRow>(
+              `SELECT ${SCOPE_COLUMNS} FROM documents WHERE id IN (${placeholders(batch.length)})`,
+            )
+            .all(...batch),
+        );
+      }
+      return rows;
+    }
+    // Refuses an absent or relative folder rather than summarizing the working folder.
+    const root = removalRoot(scopePath);
+    const prefix = root.endsWith(sep) ? root : `${root}${sep}`;
+    return underFolder.all(root, `${escapeLikePrefix(prefix)}%`);
+  };
+
+  const summarizeCollection = (params: unknown): CollectionSummary => {
+    const started = nowMs();
+    const duration = (): number => Math.max(0, Math.round(nowMs() - started));
+    const request =
+      typeof params === 'object' && params != null ? (params as Record<string, unknown>) : {};
+    const scope = resolveCollectionScope(request['scopePath'], request['documentIds']);
+    if (scope.length === 0) {
+      return {
+        ok: true,
+        documentsInScope: 0,
+        documentsWithText: 0,
+        documentsConsidered: 0,
+        truncated: false,
+        themes: [],
+        dates: [],
+        decisions: [],
+        tasks: [],
+        contradictions: [],
+        documents: [],
+        summary: EMPTY_COLLECTION_MESSAGE,
+        durationMs: duration(),
+      };
+    }
+
+    const withText = scope.filter(
+      (row) =>
+        row.extraction_status == null ||
+        row.extraction_status === '' ||
+        row.extraction_status === 'indexed',
+    );
+    const considered = byModifiedDesc(withText).slice(0, MAX_COLLECTION_DOCUMENTS);
+
+    // Chunks in document-id order, then delta order; unreadable payloads count toward nothing.
+    const taken = new Map<string, TakenChunk[]>();
+    let totalTaken = 0;
+    if (considered.length > 0) {
+      const chunkRows = db.prepare<string[], { documentId: string; payload: string }>(
+        `SELECT document_id AS documentId, payload_json AS payload FROM chunks
+          WHERE document_id IN (${placeholders(considered.length)})
+          ORDER BY document_id, rowid`,
+      );
+      for (const row of chunkRows.iterate(...considered.map((doc) => doc.id))) {
+        if (totalTaken >= MAX_TOTAL_CHUNKS_SCANNED) {
+          break;
+        }
+        const list = taken.get(row.documentId) ?? [];
+        if (list.length >= MAX_CHUNKS_PER_DOCUMENT) {
+          continue;
+        }
+        let payload: unknown;
+        try {
+          payload = JSON.parse(row.payload);
+        } catch {
+          continue;
+        }
+        list.push({ text: field(payload, 'text'), heading: field(payload, 'heading') });
+        taken.set(row.documentId, list);
+        totalTaken += 1;
+      }
+    }
+
+    const briefs: CollectionBrief[] = [];
+    const dated: CollectionDate[] = [];
+    const decisions: CollectionPassage[] = [];
+    const tasks: CollectionPassage[] = [];
+    for (const doc of considered) {
+      const chunks = taken.get(doc.id);
+      const first = chunks?.[0];
+      if (chunks === undefined || first === undefined) {
+        continue;
+      }
+      const filename = doc.filename ?? '';
+      const sourcePath = doc.source_path;
+      const headline =
+        tightenExcerpt(first.text !== '' ? first.text : first.heading, [], HEADLINE_LENGTH) ||
+        first.heading ||
+        filename;
+      briefs.push({ filename, sourcePath, modifiedAt: doc.modified_at ?? null, headline });
+      const seenDates = new Set<string>();
+      for (const chunk of chunks) {
+        if (chunk.text === '') {
+          continue;
+        }
+        for (const date of extractDates(chunk.text)) {
+          if (seenDates.has(date.text)) {
+            continue;
+          }
+          seenDates.add(date.text);
+          dated.push({
+            date: date.text,
+            timeMs: date.timeMs,
+            filename,
+            sourcePath,
+            excerpt: tightenExcerpt(chunk.text, [], DATE_EXCERPT_LENGTH),
+          });
+        }
+        if (DECISION_PATTERN.test(chunk.text)) {
+          decisions.push({
+            filename,
+            sourcePath,
+            excerpt: tightenExcerpt(chunk.text, [], PASSAGE_LENGTH),
+          });
+        }
+        if (TASK_PATTERN.test(chunk.text)) {
+          tasks.push({
+            filename,
+            sourcePath,
+            excerpt: tightenExcerpt(chunk.text, [], PASSAGE_LENGTH),
+          });
+        }
+      }
+    }
+
+    const themes: CollectionTheme[] = [];
+    if (considered.length > 0) {
+      const leastCount = considered.length >= 3 ? 2 : 1;
+      const themeRows = db
+        .prepare<(string | number)[], { token: string; documentCount: number }>(
+          `SELECT l.token AS token, COUNT(DISTINCT c.document_id) AS documentCount,
+                  SUM(l.frequency) AS frequencySum
+             FROM chunks c JOIN lexical l ON l.chunk_id = c.id
+            WHERE c.document_id IN (${placeholders(considered.length)})
+            GROUP BY l.token
+           HAVING COUNT(DISTINCT c.document_id) >= ?
+            ORDER BY documentCount DESC, frequencySum DESC
+            LIMIT ${THEME_ROWS}`,
+        )
+        .all(...considered.map((doc) => doc.id), leastCount);
+      const total = statistics.totalDocumentCount();
+      const corpusDf = statistics.termDocumentFrequency(themeRows.map((row) => row.token));
+      for (const row of themeRows) {
+        if (themes.length >= MAX_THEMES) {
+          break;
+        }
+        if (row.token.length < 4 || COLLECTION_STOPWORDS.has(row.token)) {
+          continue;
+        }
+        const frequency = corpusDf.get(row.token) ?? row.documentCount;
+        if (total >= MIN_DOCS_FOR_DF_WEIGHTING && frequency / total > BOILERPLATE_DOC_FRACTION) {
+          continue;
+        }
+        themes.push({ term: row.token, documentCount: row.documentCount });
+      }
+    }
+
+    const contradictions: CollectionContradiction[] = [];
+    for (const theme of themes.slice(0, CONTRADICTION_THEMES)) {
+      if (contradictions.length >= MAX_CONTRADICTIONS) {
+        break;
+      }
+      const values: CollectionContradiction['values'][number][] = [];
+      for (const doc of considered) {
+        for (const chunk of taken.get(doc.id) ?? []) {
+          if (!containsWholeWord(chunk.text, theme.term)) {
+            continue;
+          }
+          const value = extractSubstantiveNumber(chunk.text);
+          if (value == null) {
+            continue;
+          }
+          values.push({
+            filename: doc.filename ?? '',
+            sourcePath: doc.source_path,
+            value,
+            excerpt: tightenExcerpt(chunk.text, [theme.term], CONTRADICTION_EXCERPT_LENGTH),
+          });
+          break;
+        }
+      }
+      if (values.length >= 2 && new Set(values.map((entry) => entry.value)).size > 1) {
+        contradictions.push({
+          context: theme.term,
+          values: values.slice(0, MAX_CONTRADICTION_VALUES),
+        });
+      }
+    }
+
+    const distinctDates = new Set(dated.map((entry) => entry.date)).size;
+    const dates =
+      distinctDates >= 2
+        ? dated
+            .map((entry, order) => ({ entry, order }))
+            .sort((a, b) => a.entry.timeMs - b.entry.timeMs || a.order - b.order)
+            .slice(0, MAX_DATES)
+            .map(({ entry }) => entry)
+        : [];
+
+    const truncated =
+      withText.length > MAX_COLLECTION_DOCUMENTS ||
+      totalTaken >= MAX_TOTAL_CHUNKS_SCANNED ||
+      briefs.length > MAX_BRIEFS ||
+      decisions.length > MAX_PASSAGES ||
+      tasks.length > MAX_PASSAGES;
+
+    const documents = briefs.slice(0, MAX_BRIEFS);
+    const decisionList = decisions.slice(0, MAX_PASSAGES);
+    const taskList = tasks.slice(0, MAX_PASSAGES);
+    const summary = summarySentences({
+      withText: withText.length,
+      inScope: scope.length,
+      considered: considered.length,
+      consideredLimitExceeded: withText.length > MAX_COLLECTION_DOCUMENTS,
+      themeTerms: themes.slice(0, CONTRADICTION_THEMES).map((theme) => theme.term),
+      firstDate: dates[0]?.date ?? null,
+      lastDate: dates.at(-1)?.date ?? null,
+      distinctDates,
+      decisions: decisionList.length,
+      tasks: taskList.length,
+      contradictionContexts: contradictions.map((entry) => entry.context),
+    });
+
+    return {
+      ok: true,
+      documentsInScope: scope.length,
+      documentsWithText: withText.length,
+      documentsConsidered: considered.length,
+      truncated,
+      themes,
+      dates,
+      decisions: decisionList,
+      tasks: taskList,
+      contradictions,
+      documents,
+      summary,
+      durationMs: duration(),
+    };
+  };
+
+  return { summarizeCollection, resolveCollectionScope };
+}

@@ -1,0 +1,81 @@
+// The search part of the index service: `search`, `answer` and `summarizeCollection` over one
+// open database.
+import type Database from 'better-sqlite3';
+import type { IndexServiceContext, IndexServicePart } from '../server.js';
+import type {
+  AnswerParams,
+  IndexServiceHandlers,
+  SearchParams,
+  SummarizeCollectionParams,
+} from '../contract.js';
+import { answerQuestion } from './answer.js';
+import { createCollectionSummarizer } from './collection-summary.js';
+import type { AnswerResult, CollectionSummary, SearchResult } from './contract.js';
+import { createSearchEngine, type SearchOptions } from './search.js';
+import { readSearchSettings, type SearchSettings } from './settings.js';
+
+export type SearchMethodsDeps = {
+  /** The query's sentence vector, or null when the model is not there. */
+  readonly embedQuery?: (text: string) => Promise<readonly number[] | null>;
+  /** Environment read once here; `process.env` by default. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Milliseconds clock for `durationMs`. */
+  readonly nowMs?: () => number;
+};
+
+export type SearchMethods = {
+  search(query: unknown, limit?: unknown, options?: SearchOptions): Promise<SearchResult>;
+  answer(query: unknown): Promise<AnswerResult>;
+  summarizeCollection(params: unknown): CollectionSummary;
+  readonly settings: SearchSettings;
+  /** The service's method table for these three methods. */
+  readonly handlers: IndexServiceHandlers;
+};
+
+function requireParams(params: unknown): Record<string, unknown> {
+  if (typeof params !== 'object' || params == null) {
+    throw new Error('index_service_params_required');
+  }
+  return params as Record<string, unknown>;
+}
+
+export function createSearchMethods(
+  db: Database.Database,
+  deps: SearchMethodsDeps = {},
+): SearchMethods {
+  const settings = readSearchSettings(deps.env ?? process.env);
+  const engine = createSearchEngine(db, {
+    embedQuery: deps.embedQuery,
+    fullCoverageBonus: settings.fullCoverageBonus,
+  });
+  const summarizer = createCollectionSummarizer(db, engine, deps.nowMs);
+  const answer = (query: unknown): Promise<AnswerResult> =>
+    answerQuestion(query, {
+      search: (text, limit, options) => engine.search(text, limit, options),
+      semanticSupportFloor: settings.semanticSupportFloor,
+      nowMs: deps.nowMs,
+    });
+
+  const handlers: IndexServiceHandlers = {
+    search: (params: SearchParams) => {
+      const request = requireParams(params);
+      return engine.search(request['query'], request['limit']);
+    },
+    answer: (params: AnswerParams) => answer(requireParams(params)['query']),
+    summarizeCollection: (params: SummarizeCollectionParams) =>
+      summarizer.summarizeCollection(params ?? {}),
+  };
+
+  return {
+    search: engine.search,
+    answer,
+    summarizeCollection: summarizer.summarizeCollection,
+    settings,
+    handlers,
+  };
+}
+
+/** The search methods as a part of the service process. */
+export function createSearchPart(context: IndexServiceContext): IndexServicePart {
+  return { handlers: createSearchMethods(context.db, { embedQuery: context.embedQuery }).handlers };
+}

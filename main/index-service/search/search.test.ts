@@ -1,0 +1,246 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openIndexDatabase, type IndexDatabase } from '../db.js';
+import { createSearchMethods, type SearchMethodsDeps } from './index.js';
+import { boilerplateThreshold, createSearchEngine } from './search.js';
+import { fixtureDelta, type FixtureDocument } from './test-support.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'ruvane-search-unit-'));
+let index: IndexDatabase;
+let counter = 0;
+
+beforeEach(() => {
+  counter += 1;
+  index = openIndexDatabase(join(dir, `index-${counter}.sqlite`));
+});
+afterEach(() => index.close());
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function commit(...docs: FixtureDocument[]): void {
+  for (const doc of docs) {
+    index.commitIndex(fixtureDelta(doc));
+  }
+}
+
+function methods(deps: SearchMethodsDeps = {}) {
+  return createSearchMethods(index.db, { env: {}, ...deps });
+}
+
+const doc = (name: string, ...texts: string[]): FixtureDocument => ({
+  path: `/docs/${name}`,
+  sections: texts.map((text) => ({ text })),
+});
+
+describe('lexical channels', () => {
+  it('credits a stem match to the asked term', async () => {
+    commit(doc('recruiting.txt', 'The studio is hiring now.'));
+    const [hit] = (await methods().search('hired')).results;
+    expect(hit?.matchedTerms).toEqual(['hired']);
+    expect(hit?.filename).toBe('recruiting.txt');
+  });
+
+  it.each([
+    ['one edit on a short word', 'budgot', true],
+    ['two edits on a short word', 'budgte', false],
+    ['two edits from seven characters', 'contarct', true],
+    ['an edit within the first two characters', 'ubdget', false],
+  ])('reads a typo: %s', async (_, query, found) => {
+    commit(doc('plan.txt', 'The budget of the contract is settled.'));
+    const reply = await methods().search(query);
+    expect(reply.results.length > 0).toBe(found);
+    if (found) {
+      expect(reply.results[0]?.matchedTerms).toEqual([query]);
+    }
+  });
+
+  it('counts the document frequency by document, not by chunk', () => {
+    commit(doc('a.txt', 'harbor one', 'harbor two'), doc('b.txt', 'harbor three'));
+    const engine = createSearchEngine(index.db);
+    expect(engine.totalDocumentCount()).toBe(2);
+    expect(engine.termDocumentFrequency(['harbor', 'one', 'absent', 'harbor'])).toEqual(
+      new Map([
+        ['harbor', 2],
+        ['one', 1],
+      ]),
+    );
+    expect(engine.termDocumentFrequency([])).toEqual(new Map());
+  });
+
+  it('counts two misspellings read as one token once, and absent long words as missing', async () => {
+    commit(doc('plan.txt', 'The budget of the contract is settled.'));
+    const reply = await methods().search('budgot budgit zxqwvy abcd');
+    expect(reply.anchorTermCount).toBe(1);
+    expect(reply.missingContentTermCount).toBe(1);
+  });
+
+  it('holds a file-name word only when it stands alone', async () => {
+    commit(doc('q3_report.txt', 'Sales figures.'), doc('q3 report.txt', 'Sales figures.'));
+    const byName = new Map(
+      (await methods().search('report')).results.map((hit) => [hit.filename, hit.score]),
+    );
+    expect((byName.get('q3 report.txt') ?? 0) - (byName.get('q3_report.txt') ?? 0)).toBe(5);
+  });
+
+  it('matches a file name without regard to ASCII case, also one committed after a search', async () => {
+    commit(doc('Harbor-Lease.docx', 'Terms.'));
+    const engine = methods();
+    const names = async (): Promise<string[]> =>
+      (await engine.search('harbor-lease')).results.map(
+        (hit) => `${hit.filename}:${hit.confidence}`,
+      );
+    expect(await names()).toEqual(['Harbor-Lease.docx:exact']);
+    commit(doc('old HARBOR-LEASE notes.txt', 'Other.'));
+    expect((await names()).sort()).toEqual([
+      'Harbor-Lease.docx:exact',
+      'old HARBOR-LEASE notes.txt:exact',
+    ]);
+  });
+
+  it('matches the phrase as if wildcards were absent', async () => {
+    commit(doc('notes.txt', 'The review meeting moved.'), doc('other.txt', 'Nothing here.'));
+    const [hit] = (await methods().search('rev%iew meet_ing')).results;
+    expect(hit?.filename).toBe('notes.txt');
+    expect(hit?.matchedTerms).toEqual(['rev', 'iew', 'meet', 'ing']);
+    expect(hit?.confidence).not.toBe('exact');
+  });
+
+  it('fails the search on a stored payload that cannot be read', async () => {
+    commit(doc('notes.txt', 'The review meeting moved.'));
+    index.db.prepare("UPDATE chunks SET payload_json = '{broken'").run();
+    await expect(methods().search('review')).rejects.toThrow();
+  });
+
+  it('applies a numeric coverage bonus and ignores one that does not parse', async () => {
+    commit(doc('notes.txt', 'review meeting'));
+    const score = async (env: Record<string, string>): Promise<number> =>
+      (await methods({ env }).search('review')).results[0]?.score ?? Number.NaN;
+    const base = await score({});
+    expect(await score({ RUVANE_FULL_COVERAGE_BONUS: '20' })).toBe(base + 8);
+    expect(await score({ RUVANE_FULL_COVERAGE_BONUS: 'twenty' })).toBe(base);
+  });
+});
+
+describe('document-frequency weighting over the corpus', () => {
+  it.each([
+    [19, ['alpha', 'beta']],
+    [20, ['alpha']],
+  ])('with %i documents, a term in 6 is rare and one in 7 is not', async (total, expected) => {
+    commit(
+      ...Array.from({ length: total }, (_, i) =>
+        doc(`d${i}.txt`, `${i < 6 ? 'alpha ' : ''}${i < 7 ? 'beta ' : ''}filler words`),
+      ),
+    );
+    const [hit] = (await methods().search('alpha beta')).results;
+    expect(hit?.matchedTerms).toEqual(['alpha', 'beta']);
+    expect(hit?.discriminativeTerms).toEqual(expected);
+  });
+
+  it.each([
+    [19, 1],
+    [20, 7],
+    [21, 7],
+    [100, 31],
+    [12_491, 3748],
+  ])(
+    'counts frequencies up to the boilerplate threshold of %i documents: %i',
+    (total, threshold) => {
+      expect(boilerplateThreshold(total)).toBe(threshold);
+    },
+  );
+});
+
+describe('semantic channel', () => {
+  // Query vector [1, 0]; a stored [s, sqrt(1 - s^2)] has similarity s.
+  const vectorFor = (similarity: number): number[] => [similarity, Math.sqrt(1 - similarity ** 2)];
+  const embedQuery = (): Promise<number[]> => Promise.resolve([1, 0]);
+
+  it('adds the best fifteen matches and lets the sixteenth add nothing', async () => {
+    const similarities = [...Array.from({ length: 15 }, (_, i) => 0.9 - i * 0.04), 0.3, 0.1];
+    commit(
+      ...similarities.map((similarity, i) => ({
+        path: `/docs/meaning-${i}.txt`,
+        sections: [{ text: `meaning only ${i}` }],
+        vectors: { 0: vectorFor(similarity) },
+      })),
+    );
+    const reply = await methods({ embedQuery }).search('zebra crossing');
+    expect(reply.results).toHaveLength(15);
+    expect(reply.results.every((hit) => hit.confidence === 'semantic')).toBe(true);
+    expect(reply.results.map((hit) => hit.filename)).not.toContain('meaning-15.txt');
+    expect(reply.results[0]?.semanticScore).toBeCloseTo(0.9);
+  });
+
+  it('counts a similarity of exactly 0.15 as a match worth no points', async () => {
+    commit({
+      path: '/docs/edge.txt',
+      sections: [{ text: 'edge case' }],
+      vectors: { 0: [0.15, 0] },
+    });
+    const [hit] = (await methods({ embedQuery }).search('zebra crossing')).results;
+    expect(hit?.semanticScore).toBe(0.15);
+    expect(hit?.score).toBe(0);
+    expect(hit?.confidence).toBe('semantic');
+  });
+
+  it('keeps the similarity of a lexical candidate beyond the first fifteen without points', async () => {
+    commit(
+      ...Array.from({ length: 15 }, (_, i) => ({
+        path: `/docs/close-${i}.txt`,
+        sections: [{ text: `close ${i}` }],
+        vectors: { 0: vectorFor(0.9) },
+      })),
+      {
+        path: '/docs/word.txt',
+        sections: [{ text: 'zebra notes' }],
+        vectors: { 0: vectorFor(0.2) },
+      },
+    );
+    const lexical = (await methods().search('zebra')).results.find(
+      (hit) => hit.filename === 'word.txt',
+    );
+    const semantic = (await methods({ embedQuery }).search('zebra')).results.find(
+      (hit) => hit.filename === 'word.txt',
+    );
+    expect(semantic?.semanticScore).toBeCloseTo(0.2);
+    expect(semantic?.score).toBe(lexical?.score);
+  });
+
+  it('sees vectors committed, replaced or removed after an earlier search', async () => {
+    const engine = methods({ embedQuery });
+    const found = async (): Promise<string[]> =>
+      (await engine.search('zebra crossing')).results.map((hit) => hit.filename);
+    commit({ path: '/docs/a.txt', sections: [{ text: 'first' }], vectors: { 0: vectorFor(0.5) } });
+    expect(await found()).toEqual(['a.txt']);
+    commit({ path: '/docs/b.txt', sections: [{ text: 'second' }], vectors: { 0: vectorFor(0.9) } });
+    expect(await found()).toEqual(['b.txt', 'a.txt']);
+    commit({ path: '/docs/b.txt', sections: [{ text: 'second' }], vectors: { 0: vectorFor(0.1) } });
+    expect(await found()).toEqual(['a.txt']);
+    index.removeSource('/docs');
+    expect(await found()).toEqual([]);
+  });
+
+  it('answers from the lexical channels alone without a model', async () => {
+    commit(
+      { path: '/docs/a.txt', sections: [{ text: 'zebra notes' }], vectors: { 0: vectorFor(0.9) } },
+      { path: '/docs/b.txt', sections: [{ text: 'other notes' }], vectors: { 0: vectorFor(0.9) } },
+    );
+    const without = await methods({ embedQuery: () => Promise.resolve(null) }).search('zebra');
+    const off = await methods({ embedQuery }).search('zebra', 40, { includeSemantic: false });
+    expect(without).toEqual(off);
+    expect(without.results.map((hit) => hit.filename)).toEqual(['a.txt']);
+  });
+});
+
+describe('limits', () => {
+  it.each([
+    [100, 5],
+    [0, 5],
+    [-5, 1],
+    [2.7, 2],
+  ])('limit %d gives %i hits of five documents', async (limit, expected) => {
+    commit(...Array.from({ length: 5 }, (_, i) => doc(`n${i}.txt`, `lantern ${i}`)));
+    expect((await methods().search('lantern', limit)).results).toHaveLength(expected);
+  });
+});
