@@ -243,7 +243,11 @@ async function main(): Promise<void> {
     reader.close();
 
     // The baseline: the same chunk texts in FTS5, the query's terms OR-ed, ranked by bm25().
-    const fts = new Database(join(folder, 'fts5.sqlite'));
+    const ftsPath = join(folder, 'fts5.sqlite');
+    for (const suffix of ['', '-wal', '-shm']) {
+      rmSync(`${ftsPath}${suffix}`, { force: true });
+    }
+    const fts = new Database(ftsPath);
     fts.pragma('journal_mode = WAL');
     fts.pragma('synchronous = NORMAL');
     fts.exec('CREATE VIRTUAL TABLE chunks_fts USING fts5(chunk_id UNINDEXED, body)');
@@ -281,7 +285,7 @@ async function main(): Promise<void> {
     const rows = [
       [
         'corpus',
-        `${documents.length} documents, ${status.chunks} chunks (${chunkCount} generated), ${vectors} vectors, committed in ${(commitMs / 1000).toFixed(1)} s`,
+        `${documents.length} documents, ${status.chunks} chunks (${chunkCount} in the corpus), ${vectors} vectors, ${reuse ? 'reused from --keep' : `committed through the service in ${(commitMs / 1000).toFixed(1)} s`}`,
       ],
       ['queries', `${queries.length}, one to eight words, about a quarter misspelled`],
       ['search, semantic off', `${pair(off.search)} (goal p95 < ${GOAL_SEARCH_P95_MS} ms)`],
