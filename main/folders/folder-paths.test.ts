@@ -55,7 +55,7 @@ describe('containment follows the platform', () => {
     ['win32', 'C:\\Work', 'C:\\Work\\..notes.txt', true],
     ['win32', 'C:\\Work', 'C:\\Work\\..\\Other', false],
     ['linux', '/home/ana/Work', '/home/ana/Work/a.txt', true],
-    ['linux', '/home/ana/Work', '/home/ana/work/a.txt', false],
+    ['linux', '/home/ana/Docs', '/home/ana/docs/a.txt', false],
     ['linux', '/home/ana/Work', '/home/ana/Workshop', false],
     ['linux', '/home/ana/Work', '/home/ana', false],
     ['linux', '/', '/etc/passwd', true],

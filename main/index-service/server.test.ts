@@ -285,12 +285,12 @@ describe('removeSource', () => {
   it('removes the folder and its subfolders only, in any ASCII case below the root', async () => {
     const service = startService();
     const paths = {
-      inside: '/work/Q1_2026/notes.txt',
-      nested: '/work/Q1_2026/deep/plan.txt',
-      lowerCase: '/work/q1_2026/other.txt',
-      sibling: '/work/Q1x2026/notes.txt',
-      prefixed: '/work/Q1_2026 old/notes.txt',
-      percent: '/work/Q1%2026/notes.txt',
+      inside: '/data/Q1_2026/notes.txt',
+      nested: '/data/Q1_2026/deep/plan.txt',
+      lowerCase: '/data/q1_2026/other.txt',
+      sibling: '/data/Q1x2026/notes.txt',
+      prefixed: '/data/Q1_2026 old/notes.txt',
+      percent: '/data/Q1%2026/notes.txt',
     };
     const deltas = Object.fromEntries(
       Object.entries(paths).map(([name, path]) => [
@@ -301,7 +301,7 @@ describe('removeSource', () => {
     for (const delta of Object.values(deltas)) {
       await service.call('indexDelta', delta);
     }
-    expect((await service.call('removeSource', { folderPath: '/work/Q1_2026' })).result).toEqual({
+    expect((await service.call('removeSource', { folderPath: '/data/Q1_2026' })).result).toEqual({
       ok: true,
       removed: 3,
     });
