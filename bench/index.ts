@@ -2,38 +2,19 @@
 // in the same run, inserts the same chunk texts into an SQLite FTS5 table as a baseline.
 // Prints a table and one JSON line.
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createIndexServiceClient } from '../main/index-service/client.js';
 import type { IndexDelta } from '../main/index-service/contract.js';
 import { buildCorpus, corpusDelta } from './corpus.js';
 import type { CorpusDocument } from './corpus.js';
+import { argument, peakRssMb } from './measure.js';
 
 const GOAL_RATIO = 1 / 3;
 const GOAL_PEAK_RSS_MB = 300;
 /** Deltas prepared and sent together; bounds the benchmark's own memory. */
 const BATCH_CHUNKS = 2000;
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at === -1 ? undefined : Number(process.argv[at + 1]);
-  return value !== undefined && Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
-}
-
-/** Peak resident memory of a process in MB (Linux), or null where it cannot be read. */
-function peakRssMb(pid: number | undefined): number | null {
-  if (pid === undefined) {
-    return null;
-  }
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const match = /^VmHWM:\s+(\d+) kB/m.exec(status);
-    return match ? Number(match[1]) / 1024 : null;
-  } catch {
-    return null;
-  }
-}
 
 function batches(documents: readonly CorpusDocument[]): CorpusDocument[][] {
   const out: CorpusDocument[][] = [];

@@ -14,6 +14,7 @@ import { queryTerms } from '../main/index-service/query-terms.js';
 import { createSearchEngine, type SearchPhase } from '../main/index-service/search/search.js';
 import { writeTinyModel } from '../main/index-service/test-support/tiny-model.js';
 import { buildCorpus, corpusDelta, createRandom, type CorpusDocument } from './corpus.js';
+import { argument, peakRssMb } from './measure.js';
 
 const GOAL_SEARCH_P95_MS = 100;
 const GOAL_SEARCH_SEMANTIC_P95_MS = 250;
@@ -21,24 +22,6 @@ const GOAL_SEARCH_SEMANTIC_P95_MS = 250;
 const VECTOR_EVERY = 10;
 const WARM_UP_QUERIES = 20;
 const BATCH_DOCUMENTS = 200;
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at === -1 ? undefined : Number(process.argv[at + 1]);
-  return value !== undefined && Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
-}
-
-function peakRssMb(pid: number | undefined): number | null {
-  if (pid === undefined) {
-    return null;
-  }
-  try {
-    const match = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) / 1024 : null;
-  } catch {
-    return null;
-  }
-}
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -1,0 +1,22 @@
+// Small helpers that every benchmark shares.
+import { readFileSync } from 'node:fs';
+
+/** A positive whole-number option such as `--chunks 20000`, or the fallback. */
+export function argument(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  const value = at === -1 ? undefined : Number(process.argv[at + 1]);
+  return value !== undefined && Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+}
+
+/** Peak resident memory of a process in MB (Linux), or null where it cannot be read. */
+export function peakRssMb(pid: number | undefined): number | null {
+  if (pid === undefined) {
+    return null;
+  }
+  try {
+    const match = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
