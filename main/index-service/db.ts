@@ -7,7 +7,12 @@ import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { escapeLikePrefix } from '../scope/path-scope.js';
 import { INDEX_SERVICE_ERRORS } from './contract.js';
 import type { IndexCommitResult, IndexStatus, RemoveSourceResult } from './contract.js';
-import { DOCUMENT_COLUMNS, INDEX_SCHEMA_SQL, type DocumentValues } from './schema.js';
+import {
+  DOCUMENT_COLUMNS,
+  INDEX_SCHEMA_SQL,
+  PHRASE_BACKFILL_SQL,
+  type DocumentValues,
+} from './schema.js';
 
 const WAL_AUTOCHECKPOINT_PAGES = 50_000;
 const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
@@ -141,6 +146,39 @@ function frequencyOf(value: unknown): number {
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
+/**
+ * Creates the tables; a database written before the trigram table existed gets its trigram rows
+ * in the same transaction that creates the table, so no commit can slip in between.
+ */
+function createSchema(db: Database.Database): void {
+  const missing = (): boolean =>
+    db
+      .prepare<[], number>(
+        'SELECT EXISTS (SELECT 1 FROM chunks) AND NOT EXISTS (SELECT 1 FROM chunk_phrases)',
+      )
+      .pluck()
+      .get() === 1;
+  const fill = (): void => {
+    if (missing()) {
+      db.exec(PHRASE_BACKFILL_SQL);
+    }
+  };
+  const hasPhraseTable =
+    db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'chunk_phrases'").get() !== undefined;
+  if (!hasPhraseTable) {
+    db.transaction(() => {
+      db.exec(INDEX_SCHEMA_SQL);
+      fill();
+    }).immediate();
+    return;
+  }
+  // Read first: a write lock on every open would stall while another connection writes.
+  db.exec(INDEX_SCHEMA_SQL);
+  if (missing()) {
+    db.transaction(fill).immediate();
+  }
+}
+
 /** Opens (creating when missing) the database in WAL mode and prepares the write statements. */
 export function openIndexDatabase(
   dbPath: string,
@@ -158,7 +196,7 @@ export function openIndexDatabase(
     db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
     db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
     db.pragma(`cache_size = -${CACHE_SIZE_KIB}`);
-    db.exec(INDEX_SCHEMA_SQL);
+    createSchema(db);
   } catch (error) {
     db.close();
     throw error;

@@ -45,6 +45,12 @@ const STEM_SCORE = 3;
 const SEMANTIC_POINTS = 30;
 // SQLite refuses LIKE patterns above 50,000 bytes; longer phrases are matched with instr().
 const MAX_LIKE_PATTERN_BYTES = 49_000;
+// Trigrams narrow phrases of three characters or more; a very long phrase is rare and would
+// make a huge trigram query, so it keeps the scan.
+const MIN_TRIGRAM_PHRASE_CHARS = 3;
+const MAX_TRIGRAM_PHRASE_CHARS = 2000;
+const MIN_NARROWING_WORD_CHARS = 6;
+const FREQUENCY_CACHE_SIZE = 10_000;
 
 /** A chunk row as a channel reads it. */
 export type CandidateRow = {
@@ -130,6 +136,35 @@ const CHUNK_COLUMNS = `c.id AS chunkId, c.document_id AS documentId, c.payload_j
 const PHRASE_VALUE_TEST = (op: (field: string) => string): string =>
   `(${op("json_extract(c.payload_json, '$.text')")} OR ${op("json_extract(c.payload_json, '$.heading')")} OR ${op("json_extract(c.payload_json, '$.title')")})`;
 
+/**
+ * The trigram query for a phrase: every row that holds the phrase in a value matches it (the
+ * tokenizer folds more than ASCII case), or null where the scan must decide alone. Each trigram
+ * read costs, so a phrase of several words is narrowed by its longest word alone when that word
+ * is long enough to be selective: any part of the phrase holds wherever the phrase does.
+ */
+function trigramQuery(phrase: string): string | null {
+  if (phrase.length > 2 * MAX_TRIGRAM_PHRASE_CHARS || hasLoneSurrogate(phrase)) {
+    return null;
+  }
+  const chars = [...phrase].length;
+  if (
+    chars < MIN_TRIGRAM_PHRASE_CHARS ||
+    chars > MAX_TRIGRAM_PHRASE_CHARS ||
+    phrase.includes('\0')
+  ) {
+    return null;
+  }
+  let longest = '';
+  for (const word of phrase.split(' ')) {
+    if ([...word].length > [...longest].length) {
+      longest = word;
+    }
+  }
+  const narrowing =
+    longest !== phrase && [...longest].length >= MIN_NARROWING_WORD_CHARS ? longest : phrase;
+  return `"${narrowing.replace(/"/g, '""')}"`;
+}
+
 export function createSearchEngine(
   db: Database.Database,
   deps: SearchEngineDeps = {},
@@ -180,20 +215,36 @@ export function createSearchEngine(
     }
     return rows;
   };
+  // Rowid order is the order of the plain scan, and FTS5 yields its rows in that order; the
+  // trigram rows only skip chunks that cannot match, so the first rows that pass the same test
+  // are the same rows.
   const phraseWithPrefilter = db.prepare<{ pattern: string; raw: string }, CandidateRow>(
     `SELECT ${CHUNK_COLUMNS} FROM chunks c JOIN documents d ON d.id = c.document_id
       WHERE c.payload_json LIKE @raw ESCAPE '\\' AND ${PHRASE_VALUE_TEST(like)}
-      LIMIT ${PHRASE_ROW_LIMIT}`,
+      ORDER BY c.rowid LIMIT ${PHRASE_ROW_LIMIT}`,
   );
+  const hasTrigrams =
+    db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'chunk_phrases'")
+      .get() !== undefined;
+  const phraseByTrigrams = hasTrigrams
+    ? db.prepare<{ match: string; pattern: string; raw: string }, CandidateRow>(
+        `SELECT ${CHUNK_COLUMNS} FROM chunk_phrases p
+           JOIN chunks c ON c.rowid = p.rowid JOIN documents d ON d.id = c.document_id
+          WHERE chunk_phrases MATCH @match
+            AND c.payload_json LIKE @raw ESCAPE '\\' AND ${PHRASE_VALUE_TEST(like)}
+          ORDER BY p.rowid LIMIT ${PHRASE_ROW_LIMIT}`,
+      )
+    : null;
   const phraseByValue = db.prepare<{ pattern: string }, CandidateRow>(
     `SELECT ${CHUNK_COLUMNS} FROM chunks c JOIN documents d ON d.id = c.document_id
       WHERE ${PHRASE_VALUE_TEST(like)}
-      LIMIT ${PHRASE_ROW_LIMIT}`,
+      ORDER BY c.rowid LIMIT ${PHRASE_ROW_LIMIT}`,
   );
   const phraseLong = db.prepare<{ lower: string }, CandidateRow>(
     `SELECT ${CHUNK_COLUMNS} FROM chunks c JOIN documents d ON d.id = c.document_id
       WHERE ${PHRASE_VALUE_TEST(within)}
-      LIMIT ${PHRASE_ROW_LIMIT}`,
+      ORDER BY c.rowid LIMIT ${PHRASE_ROW_LIMIT}`,
   );
   const tokenRows = db.prepare<[string], CandidateRow>(
     `SELECT ${CHUNK_COLUMNS} FROM lexical l
@@ -225,15 +276,36 @@ export function createSearchEngine(
     `SELECT ${CHUNK_COLUMNS} FROM chunks c JOIN documents d ON d.id = c.document_id
       WHERE c.id = ?`,
   );
+  const chunksToDocuments =
+    db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'chunks_id_document'")
+      .get() !== undefined
+      ? 'chunks c INDEXED BY chunks_id_document'
+      : 'chunks c';
   // Counting stops at the cap: a search only asks whether a term is absent or boilerplate, and a
   // word in nearly every document would otherwise cost a join per posting.
   const cappedFrequency = db
     .prepare<[string, number], number>(
       `SELECT COUNT(*) FROM (
-         SELECT DISTINCT c.document_id FROM lexical l JOIN chunks c ON c.id = l.chunk_id
+         SELECT DISTINCT c.document_id FROM lexical l JOIN ${chunksToDocuments} ON c.id = l.chunk_id
           WHERE l.token = ? LIMIT ?)`,
     )
     .pluck();
+  // Capped counts of the terms searched since the last change; common words recur in queries.
+  let frequencyCache: { marker: string; counts: Map<string, number> } | null = null;
+  const cachedFrequency = (token: string, cap: number): number => {
+    const marker = changeMarker();
+    if (frequencyCache?.marker !== marker || frequencyCache.counts.size >= FREQUENCY_CACHE_SIZE) {
+      frequencyCache = { marker, counts: new Map() };
+    }
+    const key = `${cap}:${token}`;
+    let df = frequencyCache.counts.get(key);
+    if (df === undefined) {
+      df = cappedFrequency.get(token, cap) ?? 0;
+      frequencyCache.counts.set(key, df);
+    }
+    return df;
+  };
   const dfStatements = new Map<
     number,
     Database.Statement<string[], { token: string; df: number }>
@@ -249,7 +321,7 @@ export function createSearchEngine(
     }
     if (cap !== undefined) {
       for (const token of distinct) {
-        const df = cappedFrequency.get(token, cap) ?? 0;
+        const df = cachedFrequency(token, cap);
         if (df > 0) {
           map.set(token, df);
         }
@@ -260,7 +332,7 @@ export function createSearchEngine(
     if (statement === undefined) {
       statement = db.prepare<string[], { token: string; df: number }>(
         `SELECT l.token AS token, COUNT(DISTINCT c.document_id) AS df
-           FROM lexical l JOIN chunks c ON c.id = l.chunk_id
+           FROM lexical l JOIN ${chunksToDocuments} ON c.id = l.chunk_id
           WHERE l.token IN (${distinct.map(() => '?').join(', ')})
           GROUP BY l.token`,
       );
@@ -375,10 +447,14 @@ export function createSearchEngine(
     } else {
       byName = phraseByFilename(phrase);
       const raw = `%${escapeLikePrefix(JSON.stringify(phrase).slice(1, -1))}%`;
-      byValue =
-        hasLoneSurrogate(phrase) || Buffer.byteLength(raw) > MAX_LIKE_PATTERN_BYTES
-          ? phraseByValue.all({ pattern })
-          : phraseWithPrefilter.all({ pattern, raw });
+      const match = phraseByTrigrams == null ? null : trigramQuery(phrase);
+      if (hasLoneSurrogate(phrase) || Buffer.byteLength(raw) > MAX_LIKE_PATTERN_BYTES) {
+        byValue = phraseByValue.all({ pattern });
+      } else if (match != null && phraseByTrigrams != null) {
+        byValue = phraseByTrigrams.all({ match, pattern, raw });
+      } else {
+        byValue = phraseWithPrefilter.all({ pattern, raw });
+      }
     }
     const phraseRows: CandidateRow[] = [];
     const phraseSeen = new Set<string>();
