@@ -41,6 +41,7 @@ import { APP_ROOT, DIST_DIR } from './runtime-paths.js';
 import { sweepOrphanTemps } from './state/json-store.js';
 import { createStartupTrace, STARTUP_TRACE_FILE } from './trace/startup-trace.js';
 import type { StartupTrace, StartupTraceService } from './trace/startup-trace.js';
+import { errorMessage } from './shared/values.js';
 
 export const VISIBLE_PRODUCT_NAME = 'Ruvane';
 export const LEGACY_STORAGE_NAME = 'Quellmar';
@@ -507,10 +508,6 @@ export type StartResult =
   | RunningApplication
   | { readonly status: 'profile-failed'; readonly code: number; readonly message: string }
   | { readonly status: 'second-instance' };
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The one-line diagnostic of a profile folder that cannot be chosen. */
 export function profileFailureLine(override: string | null, message: string): string {

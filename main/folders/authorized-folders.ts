@@ -18,6 +18,7 @@ import type {
 } from './contract.js';
 import { createPathRules, folderTraceLabel } from './folder-paths.js';
 import type { PathRules, PathRulesOptions } from './folder-paths.js';
+import { errorMessage, isRecord } from '../shared/values.js';
 
 export const STORE_NAME = 'authorized-folders.json';
 export const MAX_EXTRACTION_ERRORS = 25;
@@ -67,10 +68,6 @@ export type AuthorizedFolderStore = {
     folders: readonly AuthorizedFolder[],
   ): AuthorizedFolder | null;
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value != null && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.trim().length > 0;
@@ -138,10 +135,6 @@ function normalizeExclusion(value: unknown, nowIso: string): FolderExclusion | n
     path: value.path,
     createdAt: nonEmptyText(value.createdAt) ? value.createdAt : nowIso,
   };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createAuthorizedFolderStore(

@@ -12,6 +12,7 @@ import type {
   ResultOf,
   SummarizeCollectionParams,
 } from './contract.js';
+import { isRecord } from '../shared/values.js';
 
 export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 /** Pause before the second restart in a row; it doubles up to the maximum. */
@@ -123,10 +124,6 @@ type Running = {
   exited: boolean;
   readonly ended: Promise<void>;
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value != null && !Array.isArray(value);
-}
 
 /** Ends a child process and its descendants; never fails. */
 export async function killChildTree(

@@ -13,6 +13,7 @@ import {
   PHRASE_BACKFILL_SQL,
   type DocumentValues,
 } from './schema.js';
+import { isRecord } from '../shared/values.js';
 
 const WAL_AUTOCHECKPOINT_PAGES = 50_000;
 const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
@@ -54,10 +55,6 @@ type ValidDelta = {
   readonly postings: Readonly<Record<string, unknown>>;
   readonly embeddings: Readonly<Record<string, unknown>>;
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value != null && !Array.isArray(value);
-}
 
 function invalid(): never {
   throw new Error(INDEX_SERVICE_ERRORS.deltaInvalid);

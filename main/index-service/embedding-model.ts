@@ -1,3 +1,4 @@
+import { messageOf } from '../shared/values.js';
 // Sentence vectors for semantic search. Strictly optional: whenever the model is not there (not
 // downloaded, switched off, too slow to load, broken), every call answers null and callers fall
 // back to lexical matching. Nothing here ever throws to a caller.
@@ -61,13 +62,6 @@ export type EmbeddingModel = {
   embedOne(cacheDir: string | null | undefined, text: unknown): Promise<number[] | null>;
   getStatus(): EmbeddingStatus;
 };
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message !== '') {
-    return error.message;
-  }
-  return String(error);
-}
 
 /** The transformer runtime's feature-extraction pipeline, loaded from the cache folder. */
 export async function loadTransformersExtractor(

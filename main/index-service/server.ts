@@ -14,6 +14,7 @@ import type {
 import { openIndexDatabase } from './db.js';
 import type { IndexDatabase } from './db.js';
 import { embedOne } from './embedding-model.js';
+import { isRecord, messageOf } from '../shared/values.js';
 
 /** What a part of the service gets to build its methods. */
 export type IndexServiceContext = {
@@ -61,17 +62,6 @@ const PARAMS_REQUIRED: ReadonlySet<string> = new Set([
 ]);
 
 const KNOWN_METHODS: ReadonlySet<string> = new Set(INDEX_SERVICE_METHODS);
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message !== '') {
-    return error.message;
-  }
-  return String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value != null && !Array.isArray(value);
-}
 
 /**
  * Calls `onLine` for each line of the stream, split at LF, CR LF or a lone CR. Pieces of a long

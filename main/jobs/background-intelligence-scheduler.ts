@@ -14,6 +14,7 @@ import type {
 } from './contract.js';
 import { readJsonStore, writeJsonAtomic } from '../state/json-store.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
+import { isRecord } from '../shared/values.js';
 
 export type { BackgroundJob, BackgroundJobRequest, BackgroundQueueSnapshot };
 
@@ -92,10 +93,6 @@ export type BackgroundScheduler = {
   getState(): BackgroundQueueSnapshot;
   readonly statePath: string;
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value != null && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;

@@ -9,6 +9,7 @@ import type {
   PerformanceSummary,
 } from './contract.js';
 import { readJsonStore, writeJsonAtomic } from '../state/json-store.js';
+import { isRecord } from '../shared/values.js';
 
 export type { MetricSummary, PerformanceBudgetState, PerformanceSummary };
 
@@ -112,10 +113,6 @@ export type PerformanceBudgets = {
   getState(): PerformanceBudgetState;
   readonly statePath: string;
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value != null && !Array.isArray(value);
-}
 
 // Metric names come from the page; own-property access keeps names such as "__proto__" or
 // "constructor" ordinary keys instead of reaching the object's prototype.

@@ -21,12 +21,7 @@ export function addListener<K>(map: Map<K, Set<Listener>>, key: K, listener: Lis
 }
 
 /** The message a failure shows on the page. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) {
-    return error.message;
-  }
-  return typeof error === 'string' ? error : String(error);
-}
+export { errorMessage } from '../shared/values.js';
 
 /** How a request ended; never a rejection, so each transport reports it its own way. */
 export type Dispatched =

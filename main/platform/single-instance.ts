@@ -8,6 +8,7 @@ import { createConnection, createServer } from 'node:net';
 import type { Server } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { errorCode } from '../shared/values.js';
 
 export type SecondInstanceNotice = { readonly argv: string[]; readonly cwd: string };
 
@@ -26,12 +27,6 @@ export type InstanceLockOptions = {
   /** How long a later instance waits for the holder's acknowledgement. */
   readonly handoverTimeoutMs?: number;
 };
-
-function errorCode(error: unknown): string {
-  return typeof error === 'object' && error != null && 'code' in error
-    ? String((error as { code: unknown }).code)
-    : '';
-}
 
 /** A folder only this user can enter, for the socket (XDG_RUNTIME_DIR where it exists). */
 function privateSocketFolder(env: Readonly<Record<string, string | undefined>>): string {

@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { sleepSync } from '../state/json-store.js';
+import { errorCode } from '../shared/values.js';
 
 export const DEFAULT_VISIBLE_NAME = 'Ruvane';
 export const DEFAULT_LEGACY_NAME = 'Quellmar';
@@ -60,12 +61,6 @@ export type EnsureUserDataOptions = ResolveUserDataOptions & {
 };
 
 const SHARING_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
-
-function errorCode(error: unknown): string {
-  return typeof error === 'object' && error != null && 'code' in error
-    ? String((error as { code: unknown }).code)
-    : '';
-}
 
 function isDirectory(path: string): boolean {
   try {

@@ -6,6 +6,7 @@ import type { Handle } from '../bridge/handle.js';
 import type { AppShell } from '../platform/shell.js';
 import { readJsonStore, writeJsonAtomic } from '../state/json-store.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
+import { isRecord } from '../shared/values.js';
 
 export const STARTUP_RECOVERY_FILE = 'startup-recovery-state.json';
 export const STARTUP_RECOVERY_WINDOW_MS = 600_000;
@@ -52,10 +53,6 @@ export const DEFAULT_STARTUP_RECOVERY_STATE: StartupRecoveryState = {
 function count(value: unknown): number {
   const number = Number(value);
   return Number.isFinite(number) && number > 0 ? Math.floor(number) : 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value != null && !Array.isArray(value);
 }
 
 /** Normalizes whatever was read or is about to be stored. */

@@ -4,6 +4,7 @@ import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { SystemActions } from '../platform/shell.js';
 import type { ResourceActionReason, ResourceActionResult } from './contract.js';
+import { errorMessage } from '../shared/values.js';
 
 /** The access test of the scope; paused entries and exclusions count as outside. */
 export type ResourceAccessTest = (
@@ -23,10 +24,6 @@ export type ResourceActionDependencies = {
 export type ResolvedResourcePath =
   | { readonly ok: true; readonly path: string; readonly isDirectory: boolean }
   | { readonly ok: false; readonly reason: ResourceActionReason; readonly path?: string };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function resolveAuthorizedResourcePath(
   candidatePath: unknown,
@@ -85,7 +82,7 @@ export async function performWorkspaceResourceAction(
     try {
       detail = await shell.openPath(path);
     } catch (error) {
-      detail = messageOf(error) || 'open_failed';
+      detail = errorMessage(error) || 'open_failed';
     }
     return typeof detail === 'string' && detail.length > 0
       ? { ok: false, action, reason: 'open_failed', path, detail }
@@ -112,7 +109,7 @@ export async function performWorkspaceResourceAction(
       try {
         shell.showItemInFolder(path);
       } catch (error) {
-        return { ok: false, action, reason: 'open_failed', path, detail: messageOf(error) };
+        return { ok: false, action, reason: 'open_failed', path, detail: errorMessage(error) };
       }
       return { ok: true, action, path };
     }

@@ -14,6 +14,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { errorCode } from '../shared/values.js';
 
 export type StoreStatus = 'ok' | 'upgraded' | 'missing' | 'corrupt' | 'schema_mismatch';
 
@@ -50,12 +51,6 @@ export function sleepSync(ms: number): void {
   if (ms > 0) {
     Atomics.wait(sleepCell, 0, 0, ms);
   }
-}
-
-function errorCode(error: unknown): string {
-  return typeof error === 'object' && error != null && 'code' in error
-    ? String((error as { code: unknown }).code)
-    : '';
 }
 
 function tryUnlink(path: string): boolean {

@@ -13,6 +13,7 @@ import {
   type StorageHealthState,
   type StorageIssue,
 } from './contract.js';
+import { isObject } from '../shared/values.js';
 
 export { DERIVED_FILES };
 
@@ -74,10 +75,6 @@ const DATA_BOUNDARY = {
 const CLEAR_NOTE =
   'Only regenerable intelligence artifacts were cleared. Source data and user-created Ruvane data were preserved.';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value != null;
-}
-
 function checkSchema(path: string, name: DerivedFile): SchemaRow {
   if (!existsSync(path)) {
     return { name, status: 'missing', issue: null };
@@ -96,7 +93,7 @@ function checkSchema(path: string, name: DerivedFile): SchemaRow {
       'Derived intelligence store appears damaged and can be rebuilt safely.',
     );
   }
-  if (!isRecord(value)) {
+  if (!isObject(value)) {
     return issue(
       'schema_mismatch',
       'Derived intelligence store has an invalid root shape and can be rebuilt safely.',
@@ -132,7 +129,7 @@ function sizeOf(path: string): { sizeBytes: number; exists: boolean } {
 function userDecisionsOf(path: string, members: readonly string[]): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    if (!isRecord(value) || Array.isArray(value)) {
+    if (!isObject(value) || Array.isArray(value)) {
       return null;
     }
     const kept = Object.fromEntries(members.filter((m) => m in value).map((m) => [m, value[m]]));

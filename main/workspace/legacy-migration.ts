@@ -1,6 +1,7 @@
 // Reading the workspace document of the product's former version. Read-only: nothing here writes
 // the legacy format, and the scramble is undone, never applied.
 import type { WorkspaceDocument } from './contract.js';
+import { isObject } from '../shared/values.js';
 
 /** Name of the legacy state file inside the profile folder. */
 export const LEGACY_STATE_FILE = 'quellmar-state.json';
@@ -15,14 +16,10 @@ export const LEGACY_WRAPPER_KEY = 'quellmar-workspace';
  */
 export const DEFAULT_LEGACY_PASSPHRASE = 'quicksilver-pinecones';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value != null;
-}
-
 /** The shape test applied to what the migration finds; nothing else of the document is read. */
 export function looksLikeWorkspace(value: unknown): value is WorkspaceDocument {
   return (
-    isRecord(value) &&
+    isObject(value) &&
     !Array.isArray(value) &&
     typeof value.id === 'string' &&
     typeof value.name === 'string' &&
@@ -61,7 +58,7 @@ export function documentFromLegacy(parsed: unknown, passphrase: string): Workspa
     return parsed;
   }
   if (
-    !isRecord(parsed) ||
+    !isObject(parsed) ||
     parsed.key !== LEGACY_WRAPPER_KEY ||
     typeof parsed.payload !== 'string'
   ) {

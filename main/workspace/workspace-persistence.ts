@@ -22,6 +22,7 @@ import {
   MIGRATED_SUFFIX,
   documentFromLegacy,
 } from './legacy-migration.js';
+import { errorCode, isObject } from '../shared/values.js';
 
 export const SECURE_WORKSPACE_FILE = 'quellmar-workspace.secure.json';
 export const WORKSPACE_KEY_FILE = 'quellmar-workspace.key';
@@ -153,14 +154,6 @@ type Decrypted =
 type KeyRead =
   | { readonly ok: true; readonly key: Buffer }
   | { readonly ok: false; readonly reason: 'key_missing' | 'key_invalid' | 'key_unreadable' };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value != null;
-}
-
-function errorCode(error: unknown): string {
-  return isRecord(error) && 'code' in error ? String(error.code) : '';
-}
 
 function reasonOf(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : '';
@@ -300,7 +293,7 @@ export function createWorkspacePersistence(
   }
 
   function decryptEnvelope(envelope: unknown, keyPath: string): Decrypted {
-    if (!isRecord(envelope)) {
+    if (!isObject(envelope)) {
       return { ok: false, reason: 'envelope_unreadable' };
     }
     let text: string;
@@ -354,7 +347,7 @@ export function createWorkspacePersistence(
     }
     try {
       const document: unknown = JSON.parse(text);
-      return isRecord(document)
+      return isObject(document)
         ? { ok: true, document: document as WorkspaceDocument }
         : { ok: false, reason: 'document_invalid' };
     } catch {
@@ -538,7 +531,7 @@ export function createWorkspacePersistence(
     if (stamp != null) {
       try {
         const envelope: unknown = JSON.parse(fs.readText(secure));
-        algorithm = isRecord(envelope) ? envelope.algorithm : null;
+        algorithm = isObject(envelope) ? envelope.algorithm : null;
       } catch {
         algorithm = null;
       }

@@ -1,7 +1,5 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, get } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it, expect } from 'vitest';
@@ -26,6 +24,7 @@ import {
   extractXmlSections,
   guessSectionTitleFromText,
 } from './text-readers.js';
+import { startLoopbackProbe } from '../test-support/loopback-probe.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'ruvane-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -380,29 +379,11 @@ describe('large files', () => {
   it('caps a huge JSON and keeps the event loop serving a loopback request', async () => {
     const leaves = Array.from({ length: 60_000 }, (_, i) => `"k${i}":"value number ${i}"`);
     const path = file('big.json', `{${leaves.join(',')}}`);
-    const server = createServer((_req, res) => res.end('ok'));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    let served = 0;
-    let finished = false;
-    const ask = (): void => {
-      get({ host: '127.0.0.1', port, path: '/', agent: false }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          if (!finished) {
-            served += 1;
-            ask();
-          }
-        });
-      }).on('error', () => undefined);
-    };
-    ask();
+    const probe = await startLoopbackProbe();
     const heapBefore = process.memoryUsage().heapUsed;
     const result = await extractSectionsForFile(path, 'application/json', '.json');
-    finished = true;
+    const served = probe.stop();
     const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
-    server.closeAllConnections();
-    server.close();
     expect(result.sections).toHaveLength(MAX_SECTIONS_PER_FILE);
     expect(served).toBeGreaterThan(0);
     expect(heapGrowth).toBeLessThan(256 * 1024 * 1024);

@@ -1,6 +1,4 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, get } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it, expect } from 'vitest';
@@ -29,6 +27,7 @@ import {
   extractVisualFromImage,
   extractVisualFromPdf,
 } from './visual-extraction.js';
+import { startLoopbackProbe } from '../test-support/loopback-probe.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'ruvane-'));
 const realProvider = new LocalOcrProvider();
@@ -431,23 +430,7 @@ describe('PDFs', () => {
     const path = join(dir, 'long-scan.pdf');
     const native = await pdfNative(path, scan);
     expect(native).toHaveLength(300);
-    const server = createServer((_req, res) => res.end('ok'));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    let served = 0;
-    let finished = false;
-    const ask = (): void => {
-      get({ host: '127.0.0.1', port, path: '/', agent: false }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          if (!finished) {
-            served += 1;
-            ask();
-          }
-        });
-      }).on('error', () => undefined);
-    };
-    ask();
+    const probe = await startLoopbackProbe();
     const rssBefore = process.memoryUsage().rss;
     let peakRss = rssBefore;
     const { provider, calls } = fakeProvider((_call, options) => {
@@ -458,9 +441,7 @@ describe('PDFs', () => {
       ocrProvider: provider,
       mode: 'FAST',
     });
-    finished = true;
-    server.closeAllConnections();
-    server.close();
+    const served = probe.stop();
     expect(calls).toHaveLength(250);
     expect(calls.at(-1)?.page).toBe(250);
     expect(result.visual).toMatchObject({

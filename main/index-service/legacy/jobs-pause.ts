@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/values.js';
 // Which index jobs of the jobs document count as interrupted, and the pause that start-up
 // recovery applies to them. Pure: the job store in the main process (the document's one writer)
 // applies the pause to its own copy; the index service only reads the file.
@@ -16,10 +17,6 @@ export type InterruptedJob = {
   readonly itemCount: number;
   readonly scopeRoots: readonly unknown[];
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value != null && !Array.isArray(value);
-}
 
 /** The job records of a document that are not settled, in document order. */
 export function interruptedJobRecords(document: unknown): Record<string, unknown>[] {

@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import { DOCUMENT_COLUMNS, type DocumentValues } from '../schema.js';
 import { streamObjectSection } from './json-stream.js';
 import { isInLegacyScope, type LegacyScope } from './scope.js';
+import { isRecord, messageOf } from '../../shared/values.js';
 
 export const LEGACY_STATE_FILE = 'deep-intelligence-state.json';
 export const RETIRED_SUFFIX = '.migrated';
@@ -28,10 +29,6 @@ export type LegacyImportOutcome =
   | { readonly status: 'migrated'; readonly imported: number; readonly retired: boolean };
 
 type Row = DocumentValues<string | null>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value != null && !Array.isArray(value);
-}
 
 function textOrNull(value: unknown): string | null {
   if (value == null) {
@@ -62,10 +59,6 @@ export function legacyRow(key: string, record: Record<string, unknown>): Row {
     jsonList(record.entities),
     jsonList(record.topics),
   ];
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : String(error);
 }
 
 /** Runs the import once; every outcome is traced and none throws. */

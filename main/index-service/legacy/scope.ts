@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isPathWithinScope, normalizeScopePath } from '../../scope/path-scope.js';
+import { isRecord } from '../../shared/values.js';
 
 export const AUTHORIZED_FOLDERS_FILE = 'authorized-folders.json';
 
@@ -16,10 +17,6 @@ export type LegacyScope = {
 };
 
 export const EMPTY_SCOPE: LegacyScope = { folders: [], files: [], exclusions: [] };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value != null && !Array.isArray(value);
-}
 
 function pathOf(entry: unknown): string | null {
   return isRecord(entry) && typeof entry.path === 'string' && entry.path.trim() !== ''

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../../state/json-store.js';
 import { interruptedJobRecords, summarizeJob, type InterruptedJob } from './jobs-pause.js';
+import { isRecord, messageOf } from '../../shared/values.js';
 
 export const SNAPSHOTS_FILE = 'index-snapshots.json';
 export const WATCHER_QUEUE_FILE = 'watcher-queue.json';
@@ -13,10 +14,6 @@ export const MAX_WATCHER_QUEUE = 2000;
 
 export const LEARNING_AUTHORITY_RULE =
   'Learning and prediction do not grant additional permission or execution authority.';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value != null && !Array.isArray(value);
-}
 
 export function defaultHomeSnapshot(): Record<string, unknown> {
   return {
@@ -82,10 +79,6 @@ export function queueWatcherPaths(dataDir: string, paths: unknown): { queued: nu
 
 function readJobsDocument(dataDir: string): unknown {
   return JSON.parse(readFileSync(join(dataDir, JOBS_FILE), 'utf8'));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : String(error);
 }
 
 export type InterruptedJobSummaryResult = {
