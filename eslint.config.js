@@ -1,36 +1,66 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+
+/** Globals every runtime has: Node, the page and workers alike. */
+const SHARED_GLOBALS = {
+  console: 'readonly',
+  URL: 'readonly',
+  URLSearchParams: 'readonly',
+  setTimeout: 'readonly',
+  clearTimeout: 'readonly',
+  setInterval: 'readonly',
+  clearInterval: 'readonly',
+  queueMicrotask: 'readonly',
+  globalThis: 'readonly',
+  TextEncoder: 'readonly',
+  TextDecoder: 'readonly',
+  SharedArrayBuffer: 'readonly',
+  Atomics: 'readonly',
+  structuredClone: 'readonly',
+  AbortController: 'readonly',
+  performance: 'readonly',
+  fetch: 'readonly',
+};
+
+const NODE_GLOBALS = { process: 'readonly', Buffer: 'readonly', setImmediate: 'readonly' };
+
+/** The page alone has a window and a document. */
+const PAGE_GLOBALS = {
+  window: 'readonly',
+  document: 'readonly',
+  WebSocket: 'readonly',
+  CustomEvent: 'readonly',
+};
+
+/** Folders of main/ that every module may use: the shell layer and shared helpers. */
+const CORE = ['platform', 'shared', 'state', 'scope', 'trace', 'runtime-paths.ts'];
+
+/** Files that only tests and benchmarks use. */
+const TEST_FILES = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  '**/*test-support*',
+  '**/test-support/**',
+  '**/test-fixtures/**',
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'out/', 'dist/', 'coverage/', '.scratch*/', '.raw-scratch*'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: {
-      globals: {
-        console: 'readonly',
-        process: 'readonly',
-        Buffer: 'readonly',
-        URL: 'readonly',
-        setTimeout: 'readonly',
-        clearTimeout: 'readonly',
-        setInterval: 'readonly',
-        clearInterval: 'readonly',
-        setImmediate: 'readonly',
-        queueMicrotask: 'readonly',
-        window: 'readonly',
-        document: 'readonly',
-        WebSocket: 'readonly',
-        globalThis: 'readonly',
-        TextEncoder: 'readonly',
-        TextDecoder: 'readonly',
-        SharedArrayBuffer: 'readonly',
-        Atomics: 'readonly',
-        structuredClone: 'readonly',
-        AbortController: 'readonly',
-        performance: 'readonly',
-        fetch: 'readonly',
-      },
+    plugins: { 'import-x': importX },
+    languageOptions: { globals: { ...SHARED_GLOBALS, ...NODE_GLOBALS } },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.mjs', '.js', '.json', '.node'],
+          extensionAlias: { '.js': ['.ts', '.tsx', '.js'] },
+        }),
+      ],
     },
     rules: {
       curly: ['error', 'all'],
@@ -44,27 +74,84 @@ export default tseslint.config(
         'error',
         { selector: 'ExportDefaultDeclaration', message: 'Use named exports.' },
       ],
-    },
-  },
-  {
-    files: ['vite.config.ts', 'vitest.config.ts', 'eslint.config.js'],
-    rules: { 'no-restricted-syntax': 'off' },
-  },
-  {
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
-    rules: {
-      'no-restricted-imports': [
+      'import-x/no-cycle': 'error',
+      'no-restricted-globals': [
+        'error',
+        { name: 'window', message: 'Only the page has a window.' },
+        { name: 'document', message: 'Only the page has a document.' },
+      ],
+      'import-x/no-restricted-paths': [
         'error',
         {
-          patterns: [
-            { group: ['node:*'], message: 'The page cannot use Node modules.' },
+          zones: [
             {
-              group: ['**/main/**', '!**/main/bridge/channel-table*', '!**/contract*'],
-              message: 'The page may import only the channel table and contract files of main/.',
+              target: './contracts',
+              from: ['./main', './src', './bench', './scripts'],
+              message: 'contracts/ is shared by main and the page; it imports nothing of theirs.',
+            },
+            {
+              target: './src',
+              from: ['./main', './bench', './scripts'],
+              message: 'The page imports only contracts/ and its own files.',
             },
           ],
         },
       ],
     },
+  },
+  {
+    // The main process's layers. Tests may reach further (a real bridge, the start-up).
+    files: ['main/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './main',
+              from: ['./src', './bench', './scripts'],
+              message: 'main/ shares only contracts/ with the page.',
+            },
+            {
+              target: './main/!(start|main).ts',
+              from: './main/start.ts',
+              message: 'Only the entry imports the start-up.',
+            },
+            {
+              target: './main/*/**',
+              from: './main/start.ts',
+              message: 'Only the entry imports the start-up.',
+            },
+            {
+              target: './main/!(bridge)/**',
+              from: './main/bridge',
+              message: 'Modules register channels through the `Handle` of contracts/bridge.ts.',
+            },
+            {
+              target: CORE.map((name) => `./main/${name}`),
+              from: './main',
+              except: CORE.map((name) => `./${name}`),
+              message: 'The shell layer and shared helpers import no module.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    languageOptions: { globals: { ...SHARED_GLOBALS, ...PAGE_GLOBALS } },
+    rules: {
+      'no-restricted-globals': 'off',
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['node:*'], message: 'The page cannot use Node modules.' }] },
+      ],
+    },
+  },
+  {
+    files: ['vite.config.ts', 'vitest.config.ts', 'eslint.config.js'],
+    rules: { 'no-restricted-syntax': 'off' },
   },
 );

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { prepareIndexDelta } from '../main/extraction/index-delta.js';
-import type { IndexDelta } from '../main/index-service/contract.js';
+import type { IndexDelta } from '../contracts/index-service.js';
 import { splitParagraphChunks } from '../main/index-service/text-rules.js';
 
 export type CorpusDocument = {

@@ -19,7 +19,7 @@ import { basename, extname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { createRandom, buildVocabulary, createZipfSampler } from './corpus.js';
-import type { WorkerFileResult } from '../main/extraction/contract.js';
+import type { WorkerFileResult } from '../contracts/extraction-worker.js';
 import { extractPdfSections } from '../main/extraction/document-sections.js';
 import { extensionOf } from '../main/extraction/file-kinds.js';
 import { extractByExtension } from '../main/extraction/file-task.js';

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createIndexServiceClient } from '../main/index-service/client.js';
-import type { IndexDelta } from '../main/index-service/contract.js';
+import type { IndexDelta } from '../contracts/index-service.js';
 import { buildCorpus, corpusDelta } from './corpus.js';
 import type { CorpusDocument } from './corpus.js';
 import { argument, peakRssMb } from './measure.js';

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createIndexServiceClient, type IndexServiceClient } from '../main/index-service/client.js';
-import type { IndexDelta } from '../main/index-service/contract.js';
+import type { IndexDelta } from '../contracts/index-service.js';
 import { createEmbeddingModel } from '../main/index-service/embedding-model.js';
 import { queryTerms } from '../main/index-service/query-terms.js';
 import { createSearchEngine, type SearchPhase } from '../main/index-service/search/search.js';

@@ -10,7 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_REQUESTS } from './bridge/channel-table.js';
+import { BRIDGE_REQUESTS } from '../contracts/bridge.js';
 import { createMemoryShell } from './platform/memory-shell.js';
 import type { MemoryShell, MemoryShellOptions } from './platform/memory-shell.js';
 import type { AppModules, RegistrationStep, RunningApplication, StartOptions } from './start.js';

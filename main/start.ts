@@ -42,6 +42,7 @@ import { sweepOrphanTemps } from './state/json-store.js';
 import { createStartupTrace, STARTUP_TRACE_FILE } from './trace/startup-trace.js';
 import type { StartupTrace, StartupTraceService } from './trace/startup-trace.js';
 import { errorMessage } from './shared/values.js';
+import type { OpenExternalReply } from '../contracts/app.js';
 
 export const VISIBLE_PRODUCT_NAME = 'Ruvane';
 export const LEGACY_STORAGE_NAME = 'Quellmar';
@@ -171,9 +172,6 @@ export function sweepOrphanedStateTemps(
 
 // ---------------------------------------------------------------------------------------------
 // Links.
-
-export type OpenExternalReply =
-  { ok: true } | { ok: false; reason: 'invalid_url' | 'unsupported_protocol' };
 
 export async function openExternalUrl(shell: Shell, value: unknown): Promise<OpenExternalReply> {
   let url: URL;

@@ -14,7 +14,7 @@ const NODE_ENTRIES = [
 ];
 
 /** Scripts that run in the page before its own code. */
-const PAGE_SCRIPTS = [['main/bridge/bootstrap.ts', 'bridge-bootstrap']];
+const PAGE_SCRIPTS = [['src/bridge/bootstrap.ts', 'bridge-bootstrap']];
 
 const present = (entries) => entries.filter(([source]) => existsSync(source));
 

@@ -13,6 +13,8 @@ const STATE_LABELS: Record<BridgeConnectionState, string> = {
   open: 'Connected',
   closed: 'Disconnected',
   missing: 'No bridge',
+  'no-token':
+    'This page was opened without its key. Open the address Ruvane printed when it started ("Ruvane page: …"), or start Ruvane again.',
 };
 
 export function App() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryShell } from '../platform/memory-shell.js';
-import { BRIDGE_REQUESTS } from './channel-table.js';
+import { BRIDGE_REQUESTS } from '../../contracts/bridge.js';
 import { createHandle, NOT_AVAILABLE } from './handle.js';
 import type { ChannelTracer } from './handle.js';
 

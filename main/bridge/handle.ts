@@ -2,19 +2,14 @@
 // the start-up channel tracer, one handler per channel. After registration every table channel
 // that nobody owns answers "not_available", so the page never waits on a channel that is silent.
 import type { BridgeTransport } from '../platform/shell.js';
-import { BRIDGE_MESSAGES, BRIDGE_REQUESTS } from './channel-table.js';
-import type { Handler, RequestMethod } from './channel-table.js';
+import { BRIDGE_MESSAGES, BRIDGE_REQUESTS } from '../../contracts/bridge.js';
+import type { Handle, Handler, MessageMethod, RequestMethod } from '../../contracts/bridge.js';
 
 /** Wraps a channel's handler (the start-up trace's channel-call tracer). */
 export type ChannelTracer = <A extends unknown[], R>(
   channel: string,
   handler: (...args: A) => R | Promise<R>,
 ) => (...args: A) => Promise<R>;
-
-/** Registers the handler of a table method; returns its remover. */
-export type Handle = <M extends RequestMethod>(method: M, handler: Handler<M>) => () => void;
-
-export type MessageMethod = keyof typeof BRIDGE_MESSAGES;
 
 export type BridgeHandle = Handle & {
   /** Registers a handled channel that has no bridge method (the page cannot reach it). */

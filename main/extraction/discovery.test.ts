@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WorkerDiscoveryTask } from './contract.js';
+import type { WorkerDiscoveryTask } from '../../contracts/extraction-worker.js';
 import { discoverTask, shouldSkipDiscoveryEntry } from './discovery.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-discovery-'));

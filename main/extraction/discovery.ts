@@ -3,7 +3,11 @@
 import { lstat, opendir, realpath } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { isPathWithinScope } from '../scope/path-scope.js';
-import type { ScopeIssue, WorkerDiscoveryResult, WorkerDiscoveryTask } from './contract.js';
+import type {
+  ScopeIssue,
+  WorkerDiscoveryResult,
+  WorkerDiscoveryTask,
+} from '../../contracts/extraction-worker.js';
 
 /** Most scope issues one walk reports. */
 export const MAX_SCOPE_ISSUES = 50;

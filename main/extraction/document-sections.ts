@@ -3,7 +3,7 @@
 // becomes a "metadata_only" extraction with a message, never a failed task.
 import { basename } from 'node:path';
 import { normalizeWhitespace, splitParagraphChunks } from '../index-service/text-rules.js';
-import type { WorkerExtraction, WorkerSection } from './contract.js';
+import type { WorkerExtraction, WorkerSection } from '../../contracts/extraction-worker.js';
 import { docxRawText, readDocxParagraphs } from './readers/docx.js';
 import { readPdfPages, readPdfText, type PdfPages } from './readers/pdf.js';
 import { readPptxSlides } from './readers/pptx.js';

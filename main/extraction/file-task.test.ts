@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WorkerFileResult, WorkerSection } from './contract.js';
+import type { WorkerFileResult, WorkerSection } from '../../contracts/extraction-worker.js';
 import { extractPdfSections, READER_MESSAGES } from './document-sections.js';
 import {
   isCloudPlaceholder,

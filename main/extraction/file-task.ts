@@ -4,8 +4,12 @@ import { readFile, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { embedTexts } from '../index-service/embedding-model.js';
 import { normalizeWhitespace } from '../index-service/text-rules.js';
-import type { ChunkEmbeddings, PreparedIndexDelta } from '../index-service/contract.js';
-import type { WorkerExtraction, WorkerFileResult, WorkerFileTask } from './contract.js';
+import type { ChunkEmbeddings, PreparedIndexDelta } from '../../contracts/index-service.js';
+import type {
+  WorkerExtraction,
+  WorkerFileResult,
+  WorkerFileTask,
+} from '../../contracts/extraction-worker.js';
 import {
   extractDocxSectionsSafely,
   extractPdfSections,

@@ -6,7 +6,7 @@ import type {
   DocumentEntity,
   PreparedChunk,
   PreparedIndexDelta,
-} from '../index-service/contract.js';
+} from '../../contracts/index-service.js';
 
 // The delta types are declared with the service's protocol, which must stay free of Node types.
 export type {
@@ -17,7 +17,7 @@ export type {
   LexicalIndex,
   PreparedChunk,
   PreparedIndexDelta,
-} from '../index-service/contract.js';
+} from '../../contracts/index-service.js';
 
 /** What this step reads of an extracted section; a worker section has at least these fields. */
 export type DeltaSection = {

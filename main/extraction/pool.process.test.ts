@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { requireOutScript } from '../runtime-paths.js';
-import type { WorkerFileResult } from './contract.js';
+import type { WorkerFileResult } from '../../contracts/extraction-worker.js';
 import {
   createIndexingWorkerPool,
   resolvePerFileBudgetMs,

@@ -16,7 +16,7 @@ import {
   type WorkerTask,
   type WorkerTaskMessage,
   type WorkerTaskResult,
-} from './contract.js';
+} from '../../contracts/extraction-worker.js';
 
 /** The per-file budget when `RUVANE_PER_FILE_BUDGET_MS` does not say otherwise. */
 export const DEFAULT_PER_FILE_BUDGET_MS = 45_000;

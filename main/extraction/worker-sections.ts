@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { basename } from 'node:path';
 import { splitParagraphChunks } from '../index-service/text-rules.js';
-import type { WorkerSection } from './contract.js';
+import type { WorkerSection } from '../../contracts/extraction-worker.js';
 
 const PRECEDING_CONTEXT_CHARS = 240;
 const HEADING_CHARS = 120;

@@ -1,6 +1,6 @@
 // The worker's task dispatch: discovery tasks walk the roots, every other task is one file.
-import type { WorkerTaskMessage, WorkerTaskResult } from './contract.js';
-import { isDiscoveryTask } from './contract.js';
+import type { WorkerTaskMessage, WorkerTaskResult } from '../../contracts/extraction-worker.js';
+import { isDiscoveryTask } from '../../contracts/extraction-worker.js';
 import { discoverTask } from './discovery.js';
 import { processFileTask, type ProcessFileOptions } from './file-task.js';
 

@@ -1,7 +1,7 @@
 // Entry of an indexing worker thread (compiled to out/extraction-worker.mjs). It answers every
 // task message exactly once and never ends the thread itself.
 import { isMainThread, parentPort } from 'node:worker_threads';
-import type { WorkerOutbound, WorkerTaskMessage } from './contract.js';
+import type { WorkerOutbound, WorkerTaskMessage } from '../../contracts/extraction-worker.js';
 import { failureText, processTask } from './worker-tasks.js';
 
 if (isMainThread || parentPort == null) {

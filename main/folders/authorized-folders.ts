@@ -15,7 +15,7 @@ import type {
   FolderIndexUpdate,
   FolderOverlap,
   ListedExclusion,
-} from './contract.js';
+} from '../../contracts/folders.js';
 import { createPathRules, folderTraceLabel } from './folder-paths.js';
 import type { PathRules, PathRulesOptions } from './folder-paths.js';
 import { errorMessage, isRecord } from '../shared/values.js';

@@ -12,7 +12,7 @@ import type {
   ListedExclusion,
   PathBatchError,
   PathBatchResult,
-} from './contract.js';
+} from '../../contracts/folders.js';
 import { folderTraceLabel } from './folder-paths.js';
 
 export const FOLDER_PICKER_TITLE = 'Authorize folder for Ruvane';

@@ -1,7 +1,7 @@
 // Suggested personal folders: the six per-user folders and the cloud-synced roots, each only when
 // it exists, by real path, shortest first, with every folder inside an earlier one dropped.
 import type { UserFolderName } from '../platform/shell.js';
-import type { RecommendedFolder, RecommendedFolderMode } from './contract.js';
+import type { RecommendedFolder, RecommendedFolderMode } from '../../contracts/folders.js';
 import { readEnv } from './folder-paths.js';
 import type { FolderEnv, PathRules } from './folder-paths.js';
 

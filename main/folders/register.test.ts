@@ -2,15 +2,15 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { BRIDGE_REQUESTS } from '../bridge/channel-table.js';
-import type { RequestMethod } from '../bridge/channel-table.js';
+import { BRIDGE_REQUESTS } from '../../contracts/bridge.js';
+import type { RequestMethod } from '../../contracts/bridge.js';
 import { createHandle } from '../bridge/handle.js';
 import { createMemoryShell } from '../platform/memory-shell.js';
 import type { MemoryShell } from '../platform/memory-shell.js';
 import type { OpenDialogResult } from '../platform/shell.js';
 import { createAuthorizedFolderStore, STORE_NAME } from './authorized-folders.js';
 import type { AuthorizedFolderStore } from './authorized-folders.js';
-import type { AutomationSystemEvent } from './contract.js';
+import type { AutomationSystemEvent } from '../../contracts/folders.js';
 import { registerAuthorizedFolderChannels } from './register.js';
 import type { AuthorizedFolderChannelsOptions } from './register.js';
 

@@ -3,7 +3,7 @@
 // later step runs on its own: a failing one is traced and reported in `failedSteps`, and the steps
 // after it still run, so a dead index service cannot leave a revoked folder's evidence behind in
 // the other stores. No channel starts indexing; the page asks for it after a change.
-import type { Handler } from '../bridge/channel-table.js';
+import type { Handler } from '../../contracts/bridge.js';
 import type { Shell, ShellWindow } from '../platform/shell.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
 import { reasonOf } from './authorized-folders.js';
@@ -20,7 +20,7 @@ import type {
   FolderStepFailure,
   PathBatchResult,
   RecommendedFolder,
-} from './contract.js';
+} from '../../contracts/folders.js';
 import { folderTraceLabel } from './folder-paths.js';
 import type { FolderEnv } from './folder-paths.js';
 import { createFolderPickers } from './folder-pickers.js';

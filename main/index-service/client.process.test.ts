@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { outScript } from '../runtime-paths.js';
 import { createIndexServiceClient, resolveCallTimeoutMs } from './client.js';
 import type { IndexServiceClient, IndexServiceClientOptions, SpawnChild } from './client.js';
-import type { IndexDelta } from './contract.js';
+import type { IndexDelta } from '../../contracts/index-service.js';
 import { expectedTables, readIndexTables, sampleDelta } from './test-support/deltas.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-client-'));

@@ -5,13 +5,14 @@ import { spawn as spawnProcess } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { outScript } from '../runtime-paths.js';
+import { INDEX_SERVICE_PROTOCOL } from '../../contracts/index-service.js';
 import type {
-  IndexDelta,
   IndexServiceMethod,
+  IndexServiceWrappers,
   ParamsOf,
   ResultOf,
-  SummarizeCollectionParams,
-} from './contract.js';
+  WrappedMethod,
+} from '../../contracts/index-service.js';
 import { isRecord } from '../shared/values.js';
 
 export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
@@ -67,24 +68,13 @@ export type IndexServiceClientOptions = {
 
 export type CallOptions = { readonly timeoutMs?: number };
 
-export type IndexServiceClient = {
+/** The wrappers of every service method (derived from the protocol), plus the client's own. */
+export type IndexServiceClient = IndexServiceWrappers & {
   call<M extends IndexServiceMethod>(
     method: M,
     params?: ParamsOf<M>,
     options?: CallOptions,
   ): Promise<ResultOf<M>>;
-  indexDelta(payload: IndexDelta): Promise<ResultOf<'indexDelta'>>;
-  status(): Promise<ResultOf<'status'>>;
-  snapshots(): Promise<ResultOf<'snapshots'>>;
-  learningSnapshot(): Promise<ResultOf<'learningSnapshot'>>;
-  queueWatcherPaths(paths: readonly string[]): Promise<ResultOf<'queueWatcherPaths'>>;
-  interruptedJobSummary(): Promise<ResultOf<'interruptedJobSummary'>>;
-  pauseInterruptedJobs(): Promise<ResultOf<'pauseInterruptedJobs'>>;
-  removeSource(folderPath: string): Promise<ResultOf<'removeSource'>>;
-  search(query: string, limit?: number): Promise<ResultOf<'search'>>;
-  answer(query: string): Promise<ResultOf<'answer'>>;
-  summarizeCollection(params?: SummarizeCollectionParams): Promise<ResultOf<'summarizeCollection'>>;
-  checkpoint(): Promise<ResultOf<'checkpoint'>>;
   /** Starts a child when none is running (or waits out the restart pause first). */
   start(): Promise<void>;
   /** Asks the child to shut down, then ends it and its descendants. Never fails. */
@@ -179,6 +169,22 @@ export function writeToChild(child: ChildProcess | undefined, message: unknown):
     const code = isRecord(error) && typeof error.code === 'string' ? error.code : 'unknown';
     throw new Error(`index_service_write_failed:${code}`, { cause: error });
   }
+}
+
+/** One wrapper per protocol method: a `call` with no options and the row's params. */
+function createWrappers(
+  call: <M extends IndexServiceMethod>(method: M, params?: ParamsOf<M>) => Promise<ResultOf<M>>,
+): IndexServiceWrappers {
+  const wrappers: Partial<Record<WrappedMethod, (...args: never[]) => Promise<unknown>>> = {};
+  for (const method of Object.keys(INDEX_SERVICE_PROTOCOL) as IndexServiceMethod[]) {
+    if (method === 'shutdown') {
+      continue;
+    }
+    const params = INDEX_SERVICE_PROTOCOL[method].params as (...args: unknown[]) => unknown;
+    wrappers[method] = (...args: unknown[]) => call(method, params(...args) as never);
+  }
+  // The loop fills every wrapped method with the row's own params rule, which is the mapped type.
+  return wrappers as IndexServiceWrappers;
 }
 
 export function createIndexServiceClient(options: IndexServiceClientOptions): IndexServiceClient {
@@ -446,19 +452,8 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
   };
 
   return {
+    ...createWrappers(call),
     call,
-    indexDelta: (payload) => call('indexDelta', payload),
-    status: () => call('status', {}),
-    snapshots: () => call('snapshots', {}),
-    learningSnapshot: () => call('learningSnapshot', {}),
-    queueWatcherPaths: (paths) => call('queueWatcherPaths', { paths }),
-    interruptedJobSummary: () => call('interruptedJobSummary', {}),
-    pauseInterruptedJobs: () => call('pauseInterruptedJobs', {}),
-    removeSource: (folderPath) => call('removeSource', { folderPath }),
-    search: (query, limit) => call('search', { query, limit }),
-    answer: (query) => call('answer', { query }),
-    summarizeCollection: (params) => call('summarizeCollection', params ?? {}),
-    checkpoint: () => call('checkpoint', {}),
     start,
     close,
     get pid() {

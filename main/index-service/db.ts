@@ -5,8 +5,12 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { escapeLikePrefix } from '../scope/path-scope.js';
-import { INDEX_SERVICE_ERRORS } from './contract.js';
-import type { IndexCommitResult, IndexStatus, RemoveSourceResult } from './contract.js';
+import { INDEX_SERVICE_ERRORS } from '../../contracts/index-service.js';
+import type {
+  IndexCommitResult,
+  IndexStatus,
+  RemoveSourceResult,
+} from '../../contracts/index-service.js';
 import {
   DOCUMENT_COLUMNS,
   INDEX_SCHEMA_SQL,

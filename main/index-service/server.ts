@@ -4,13 +4,18 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type Database from 'better-sqlite3';
-import { INDEX_SERVICE_ERRORS, INDEX_SERVICE_METHODS, methodNotAvailable } from './contract.js';
+import {
+  INDEX_SERVICE_ERRORS,
+  INDEX_SERVICE_PROTOCOL,
+  isIndexServiceMethod,
+  methodNotAvailable,
+} from '../../contracts/index-service.js';
 import type {
   IndexServiceHandler,
   IndexServiceHandlers,
   IndexServiceMethod,
   IndexServiceReply,
-} from './contract.js';
+} from '../../contracts/index-service.js';
 import { openIndexDatabase } from './db.js';
 import type { IndexDatabase } from './db.js';
 import { embedOne } from './embedding-model.js';
@@ -52,16 +57,6 @@ export type IndexServiceOptions = {
   readonly now?: () => Date;
   readonly embedQuery?: (cacheDir: string, text: string) => Promise<number[] | null>;
 };
-
-/** Methods whose request must carry params. */
-const PARAMS_REQUIRED: ReadonlySet<string> = new Set([
-  'queueWatcherPaths',
-  'removeSource',
-  'search',
-  'answer',
-]);
-
-const KNOWN_METHODS: ReadonlySet<string> = new Set(INDEX_SERVICE_METHODS);
 
 /**
  * Calls `onLine` for each line of the stream, split at LF, CR LF or a lone CR. Pieces of a long
@@ -219,7 +214,7 @@ export function runIndexService(options: IndexServiceOptions): void {
       return;
     }
     try {
-      if (!KNOWN_METHODS.has(method)) {
+      if (!isIndexServiceMethod(method)) {
         throw new Error(INDEX_SERVICE_ERRORS.methodUnknown);
       }
       const handler = handlers.get(method);
@@ -228,7 +223,7 @@ export function runIndexService(options: IndexServiceOptions): void {
       }
       let params = request.params;
       if (!isRecord(params)) {
-        if (PARAMS_REQUIRED.has(method)) {
+        if (INDEX_SERVICE_PROTOCOL[method].paramsRequired) {
           throw new Error(INDEX_SERVICE_ERRORS.paramsRequired);
         }
         params = {};

@@ -11,7 +11,7 @@ import type {
   CancelJobReply,
   EnqueueReply,
   RecoverJobsReply,
-} from './contract.js';
+} from '../../contracts/jobs.js';
 import { readJsonStore, writeJsonAtomic } from '../state/json-store.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
 import { isRecord } from '../shared/values.js';

@@ -1,6 +1,6 @@
 // The main process's background job queue: the scheduler wired to the runtime policy and to deep
 // intelligence, and its six bridge methods.
-import type { Handle } from '../bridge/handle.js';
+import type { Handle } from '../../contracts/bridge.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
 import {
   DEFAULT_MAX_CONCURRENCY,

@@ -1,13 +1,13 @@
 // Performance budgets: timing samples of named user journeys, a hard and a desired budget for
 // each, and a list of performance events, kept in `performance-budgets-state.json`.
 import { join } from 'node:path';
-import type { OkResult } from '../bridge/channel-table.js';
+import type { OkResult } from '../../contracts/results.js';
 import type {
   MetricSummary,
   PerformanceBudgetReply,
   PerformanceBudgetState,
   PerformanceSummary,
-} from './contract.js';
+} from '../../contracts/performance.js';
 import { readJsonStore, writeJsonAtomic } from '../state/json-store.js';
 import { isRecord } from '../shared/values.js';
 

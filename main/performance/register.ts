@@ -1,5 +1,5 @@
 // The main process's performance budget store and its six bridge methods.
-import type { Handle } from '../bridge/handle.js';
+import type { Handle } from '../../contracts/bridge.js';
 import { createPerformanceBudgets, type PerformanceBudgets } from './performance-budgets.js';
 
 /** What the performance budgets need from the rest of the main process. */

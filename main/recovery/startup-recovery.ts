@@ -1,8 +1,8 @@
 // Start-up recovery: counts launches and page-requested restarts, keeps the last page start-up
 // failure, recommends a normal or a safe start, and relaunches the application in the chosen mode.
 import { join } from 'node:path';
-import type { StartupFailureRecord } from '../bridge/channel-table.js';
-import type { Handle } from '../bridge/handle.js';
+import type { StartupFailureRecord } from '../../contracts/app.js';
+import type { Handle } from '../../contracts/bridge.js';
 import type { AppShell } from '../platform/shell.js';
 import { readJsonStore, writeJsonAtomic } from '../state/json-store.js';
 import type { StartupTrace } from '../trace/startup-trace.js';

@@ -1,10 +1,10 @@
 // The resource action channel. Three bridge methods send their action on the one channel
 // "quellmar:workspace-resource:perform"; the request carries the action, so one handler serves all.
-import type { Handler } from '../bridge/channel-table.js';
+import type { Handler } from '../../contracts/bridge.js';
 import type { SystemActions } from '../platform/shell.js';
 import { performWorkspaceResourceAction } from './resource-actions.js';
 import type { ResourceAccessTest } from './resource-actions.js';
-import type { ResourceActionResult } from './contract.js';
+import type { ResourceActionResult } from '../../contracts/resources.js';
 
 export const RESOURCE_ACTION_METHODS = [
   'openWorkspaceResource',

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_REQUESTS } from '../bridge/channel-table.js';
+import { BRIDGE_REQUESTS } from '../../contracts/bridge.js';
 import { createHandle } from '../bridge/handle.js';
 import { createAuthorizedFolderStore } from '../folders/authorized-folders.js';
 import { createMemoryShell } from '../platform/memory-shell.js';

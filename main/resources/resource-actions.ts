@@ -3,7 +3,7 @@
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { SystemActions } from '../platform/shell.js';
-import type { ResourceActionReason, ResourceActionResult } from './contract.js';
+import type { ResourceActionReason, ResourceActionResult } from '../../contracts/resources.js';
 import { errorMessage } from '../shared/values.js';
 
 /** The access test of the scope; paused entries and exclusions count as outside. */

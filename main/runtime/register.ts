@@ -1,7 +1,7 @@
 // The main process's side of the runtime policy: the power, storage and hardware readers, the
 // background-yield decision of the job queue, and the `runtimeAdaptivePolicy` bridge method.
 import { statfsSync } from 'node:fs';
-import type { Handle } from '../bridge/handle.js';
+import type { Handle } from '../../contracts/bridge.js';
 import type { PowerMonitor } from '../platform/shell.js';
 import {
   deriveRuntimePolicy,

@@ -1,6 +1,6 @@
 // The runtime policy: the machine's present condition turned into a runtime profile. Pure: it
 // reads nothing but its input and is computed afresh on every request, never stored.
-import type { RuntimePolicy } from './contract.js';
+import type { RuntimePolicy } from '../../contracts/runtime.js';
 
 export type { RuntimePolicy };
 

@@ -1,5 +1,5 @@
-import type { Handle } from '../bridge/handle.js';
-import type { StorageHealthReport } from './contract.js';
+import type { Handle } from '../../contracts/bridge.js';
+import type { StorageHealthReport } from '../../contracts/storage.js';
 import { createStorageHealth, type RebuildResult, type StorageHealth } from './storage-health.js';
 
 /** How long a health report answers the page before the disk is read again. */

@@ -12,7 +12,7 @@ import {
   type StorageHealthReport,
   type StorageHealthState,
   type StorageIssue,
-} from './contract.js';
+} from '../../contracts/storage.js';
 import { isObject } from '../shared/values.js';
 
 export { DERIVED_FILES };

@@ -1,4 +1,4 @@
-import type { Handle } from '../bridge/handle.js';
+import type { Handle } from '../../contracts/bridge.js';
 import type { Dialogs, ShellWindow } from '../platform/shell.js';
 import {
   buildSupportReadinessReport,
@@ -12,7 +12,7 @@ import type {
   RuntimeFacts,
   SupportDiagnostics,
   SupportReadinessReport,
-} from './contract.js';
+} from '../../contracts/support.js';
 
 /** How long the page's readiness answer is reused before it is built again. */
 const REPORT_CACHE_MS = 5_000;

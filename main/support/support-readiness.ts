@@ -18,7 +18,7 @@ import type {
   SupportReadinessInput,
   SupportReadinessReport,
   WorkspaceCounts,
-} from './contract.js';
+} from '../../contracts/support.js';
 
 function field(record: unknown, key: string): unknown {
   return typeof record === 'object' && record != null

@@ -1,6 +1,6 @@
 import { setImmediate as yieldTurn } from 'node:timers/promises';
 
-import type { AutomationSystemEvent } from '../folders/contract.js';
+import type { AutomationSystemEvent } from '../../contracts/folders.js';
 
 export type { AutomationSystemEvent };
 

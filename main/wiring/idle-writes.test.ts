@@ -6,8 +6,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_REQUESTS } from '../bridge/channel-table.js';
-import type { RequestMethod } from '../bridge/channel-table.js';
+import { BRIDGE_REQUESTS } from '../../contracts/bridge.js';
+import type { RequestMethod } from '../../contracts/bridge.js';
 import { createMemoryShell } from '../platform/memory-shell.js';
 import type { MemoryShell } from '../platform/memory-shell.js';
 import { startApplication } from '../start.js';

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_REQUESTS } from '../bridge/channel-table.js';
-import type { ArgsOf, RequestMethod } from '../bridge/channel-table.js';
+import { BRIDGE_REQUESTS, isShellOwner } from '../../contracts/bridge.js';
+import type { ArgsOf, RequestMethod } from '../../contracts/bridge.js';
 import type { AppProcess } from '../platform/process-test-support.js';
 import { requireBuilt, startApp } from '../platform/process-test-support.js';
 
@@ -81,8 +81,8 @@ const CALLS: { readonly [M in RequestMethod]?: ArgsOf<M> } = {
 };
 
 const METHODS = Object.keys(BRIDGE_REQUESTS) as RequestMethod[];
-const OWN = METHODS.filter((method) => BRIDGE_REQUESTS[method].owner.subsystem === 1);
-const OTHERS = METHODS.filter((method) => BRIDGE_REQUESTS[method].owner.subsystem !== 1);
+const OWN = METHODS.filter((method) => isShellOwner(BRIDGE_REQUESTS[method].owner));
+const OTHERS = METHODS.filter((method) => !isShellOwner(BRIDGE_REQUESTS[method].owner));
 
 /** A snake_case code, optionally followed by ":detail". */
 const CODE = /^([a-z][a-z0-9]*(?:_[a-z0-9]+)*)(?::.*)?$/s;

@@ -1,6 +1,6 @@
 // Reading the workspace document of the product's former version. Read-only: nothing here writes
 // the legacy format, and the scramble is undone, never applied.
-import type { WorkspaceDocument } from './contract.js';
+import type { WorkspaceDocument } from '../../contracts/workspace.js';
 import { isObject } from '../shared/values.js';
 
 /** Name of the legacy state file inside the profile folder. */

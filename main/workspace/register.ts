@@ -1,5 +1,5 @@
-import type { Handler } from '../bridge/channel-table.js';
-import type { WorkspaceDocument } from './contract.js';
+import type { Handler } from '../../contracts/bridge.js';
+import type { WorkspaceDocument } from '../../contracts/workspace.js';
 import {
   createWorkspacePersistence,
   type WorkspaceEncryption,

@@ -13,7 +13,7 @@ import type {
   WorkspaceProtection,
   WorkspaceReadProblem,
   WorkspaceStatus,
-} from './contract.js';
+} from '../../contracts/workspace.js';
 
 export type { WorkspaceProtection, WorkspaceReadProblem, WorkspaceStatus };
 import {

@@ -1,6 +1,6 @@
 // The legacy import and the side-file methods of the index service, as one part of it.
 import type Database from 'better-sqlite3';
-import type { IndexServiceHandlers } from '../contract.js';
+import type { IndexServiceHandlers } from '../../../contracts/index-service.js';
 import type { IndexServiceContext, IndexServicePart } from '../server.js';
 import { migrateLegacyState, type LegacyImportOutcome } from './legacy-import.js';
 import { readLegacyScope, type LegacyScope } from './scope.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openIndexDatabase, type IndexDatabase } from '../db.js';
-import type { AnsweredResult } from './contract.js';
+import type { AnsweredResult } from '../../../contracts/index-search.js';
 import { createSearchMethods } from './index.js';
 import { fixtureDelta, type FixtureDocument } from './test-support.js';
 

@@ -7,7 +7,7 @@ import {
   relevantCandidates,
   type AnswerSearch,
 } from './answer.js';
-import type { SearchHit, SearchResult } from './contract.js';
+import type { SearchHit, SearchResult } from '../../../contracts/index-search.js';
 
 let counter = 0;
 function hit(filename: string, score: number, extra: Partial<SearchHit> = {}): SearchHit {

@@ -8,7 +8,7 @@ import type {
   SearchHit,
   SearchResult,
   TimelineEvent,
-} from './contract.js';
+} from '../../../contracts/index-search.js';
 import {
   buildTimeline,
   detectConflict,

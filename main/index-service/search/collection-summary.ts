@@ -19,7 +19,7 @@ import type {
   CollectionPassage,
   CollectionSummary,
   CollectionTheme,
-} from './contract.js';
+} from '../../../contracts/index-search.js';
 import { tightenExcerpt } from './excerpts.js';
 import { extractSubstantiveNumber } from './gate.js';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SearchHit } from './contract.js';
+import type { SearchHit } from '../../../contracts/index-search.js';
 import {
   buildTimeline,
   detectConflict,

@@ -1,7 +1,12 @@
 // Numeric disagreements between the answer's documents, their resolution by recency, and the
 // timeline of dated evidence.
 import { extractDates } from '../text-rules.js';
-import type { ConflictValue, NumericConflict, SearchHit, TimelineEvent } from './contract.js';
+import type {
+  ConflictValue,
+  NumericConflict,
+  SearchHit,
+  TimelineEvent,
+} from '../../../contracts/index-search.js';
 import { tightenExcerpt } from './excerpts.js';
 import { extractSubstantiveNumber } from './gate.js';
 import { looksLikeInjectedInstruction } from './scoring.js';

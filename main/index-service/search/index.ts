@@ -7,10 +7,14 @@ import type {
   IndexServiceHandlers,
   SearchParams,
   SummarizeCollectionParams,
-} from '../contract.js';
+} from '../../../contracts/index-service.js';
 import { answerQuestion } from './answer.js';
 import { createCollectionSummarizer } from './collection-summary.js';
-import type { AnswerResult, CollectionSummary, SearchResult } from './contract.js';
+import type {
+  AnswerResult,
+  CollectionSummary,
+  SearchResult,
+} from '../../../contracts/index-search.js';
 import { createSearchEngine, type SearchOptions } from './search.js';
 import { readSearchSettings, type SearchSettings } from './settings.js';
 

@@ -9,7 +9,7 @@ import {
   looksLikeInjectedInstruction,
   normalizeLimit,
 } from './scoring.js';
-import type { SearchHit } from './contract.js';
+import type { SearchHit } from '../../../contracts/index-search.js';
 
 describe('countInformativeNonQueryTokens', () => {
   it.each([

@@ -1,6 +1,11 @@
 // Final scores, confidence tiers, locations and the shape of the ranked list. Pure: the channels
 // collect candidates, this file turns them into hits.
-import type { ConfidenceTier, DocumentGroup, EvidenceLocation, SearchHit } from './contract.js';
+import type {
+  ConfidenceTier,
+  DocumentGroup,
+  EvidenceLocation,
+  SearchHit,
+} from '../../../contracts/index-search.js';
 
 export const DISCRIMINATIVE_BONUS = 3;
 export const ANSWER_BEARING_CAP = 6;

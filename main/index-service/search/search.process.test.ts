@@ -2,7 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AnswerResult, AnsweredResult, SearchResult } from './contract.js';
+import type {
+  AnswerResult,
+  AnsweredResult,
+  SearchResult,
+} from '../../../contracts/index-search.js';
 import {
   fixtureDelta,
   startService,

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import { escapeLikePrefix } from '../../scope/path-scope.js';
 import { queryTerms } from '../query-terms.js';
 import { naiveStem } from '../text-rules.js';
-import type { SearchHit, SearchResult } from './contract.js';
+import type { SearchHit, SearchResult } from '../../../contracts/index-search.js';
 import {
   BOILERPLATE_DOC_FRACTION,
   MIN_DOCS_FOR_DF_WEIGHTING,

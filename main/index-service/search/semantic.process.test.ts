@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEmbeddingModel } from '../embedding-model.js';
 import { writeTinyModel } from '../test-support/tiny-model.js';
-import type { SearchResult } from './contract.js';
+import type { SearchResult } from '../../../contracts/index-search.js';
 import { fixtureDelta, startService, type FixtureDocument } from './test-support.js';
 
 // The service embeds the query with the model in its folder (the tiny stand-in here, since no

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import { prepareIndexDelta } from '../../extraction/index-delta.js';
-import type { IndexDelta } from '../contract.js';
+import type { IndexDelta } from '../../../contracts/index-service.js';
 import { outScript } from '../../runtime-paths.js';
 
 export type FixtureSection = {

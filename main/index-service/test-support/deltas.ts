@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { basename, extname } from 'node:path';
 import { prepareIndexDelta } from '../../extraction/index-delta.js';
-import type { IndexDelta } from '../contract.js';
+import type { IndexDelta } from '../../../contracts/index-service.js';
 import { splitParagraphChunks } from '../text-rules.js';
 
 export type SampleDeltaOptions = {

@@ -1,21 +1,122 @@
-// The page's only reader of `window.quellmar`. Every wrapper answers a harmless value (null, []
-// or false) when the bridge or the method is missing, so a screen never breaks on an old shell.
-// The table is the one main/ file the page shares; the lint rule's exception for it does not
-// match relative import paths, hence the disable.
-// eslint-disable-next-line no-restricted-imports
-import type { BridgeApi } from '../../../../main/bridge/channel-table';
+// The page's only reader of `window.quellmar`, typed from the channel table end to end: a method
+// the table lacks, a wrong argument or a misread reply is a compile error. `callBridge` answers a
+// given fallback when the bridge or the method is missing, so a screen never breaks on an older
+// shell, and rejects with a clear code when the main process does not answer in time.
+import type {
+  ArgsOf,
+  BridgeApi,
+  BridgeRequests,
+  BridgeSubscriptions,
+  PayloadOf,
+  ReplyOf,
+  RequestMethod,
+  SubscriptionMethod,
+} from '../../../../contracts/bridge';
 
-export type BridgeConnectionState = 'connecting' | 'open' | 'closed' | 'missing';
+declare global {
+  interface Window {
+    /** Placed by the bridge bootstrap before the page's own code runs; absent outside the app. */
+    readonly quellmar?: Partial<BridgeApi>;
+  }
+}
 
-type MaybeBridge = Partial<BridgeApi> | undefined;
+/** What the page shows of the connection; "no-token" when the page was opened without its key. */
+export type BridgeConnectionState = 'connecting' | 'open' | 'closed' | 'missing' | 'no-token';
 
-function bridge(): MaybeBridge {
-  return (window as unknown as { quellmar?: MaybeBridge }).quellmar;
+/** How long a request may go unanswered before it fails. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+
+/**
+ * Requests that wait for the person (a dialog) or run an index job to its end: they have no
+ * time-out of their own; a lost connection still ends them.
+ */
+export const UNBOUNDED_REQUESTS: ReadonlySet<RequestMethod> = new Set<RequestMethod>([
+  'selectWorkspace',
+  'showOpenDialog',
+  'addAuthorizedFolder',
+  'addAuthorizedFiles',
+  'addAuthorizedExclusion',
+  'supportSaveReadinessReport',
+  'reindexFile',
+  'reindexFolder',
+  'deepIndexAuthorizedLocations',
+  'clearLocalIntelligenceDb',
+  'purgeDeepSourcePath',
+]);
+
+/** The message of a request that was not answered in time: "bridge_request_timeout:<method>". */
+export function requestTimeoutError(method: RequestMethod): string {
+  return `bridge_request_timeout:${method}`;
+}
+
+export type CallOptions = {
+  /** Overrides the method's time-out; 0 or null: none. */
+  readonly timeoutMs?: number | null;
+};
+
+/** The bridge object, or nothing outside the application's page. */
+export function bridgeObject(): Partial<BridgeApi> | undefined {
+  return typeof window === 'undefined' ? undefined : window.quellmar;
 }
 
 /** True when the bridge object exists in this page. */
 export function hasBridge(): boolean {
-  return bridge() != null;
+  return bridgeObject() != null;
+}
+
+function timeoutOf(method: RequestMethod, options: CallOptions): number | null {
+  if (options.timeoutMs !== undefined) {
+    return options.timeoutMs != null && options.timeoutMs > 0 ? options.timeoutMs : null;
+  }
+  return UNBOUNDED_REQUESTS.has(method) ? null : DEFAULT_REQUEST_TIMEOUT_MS;
+}
+
+function withTimeout<T>(method: RequestMethod, request: Promise<T>, ms: number | null): Promise<T> {
+  if (ms == null) {
+    return request;
+  }
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(requestTimeoutError(method))), ms);
+    request.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/**
+ * Calls one bridge method and answers its reply unchanged, or `fallback` without calling anything
+ * when the bridge or the method is missing. A rejected request (the handler's code, a lost
+ * connection, a time-out) reaches the caller.
+ */
+export async function callBridge<M extends RequestMethod, F>(
+  method: M,
+  fallback: F,
+  args: ArgsOf<M>,
+  options: CallOptions = {},
+): Promise<ReplyOf<M> | F> {
+  const requests: Partial<BridgeRequests> | undefined = bridgeObject();
+  const send = requests?.[method];
+  if (typeof send !== 'function') {
+    return fallback;
+  }
+  return await withTimeout(method, send(...args), timeoutOf(method, options));
+}
+
+/** Subscribes to a page event of the bridge; returns the remover (a no-op without a bridge). */
+export function onBridgeEvent<S extends SubscriptionMethod>(
+  subscription: S,
+  callback: (payload: PayloadOf<S>) => void,
+): () => void {
+  const subscriptions: Partial<BridgeSubscriptions> | undefined = bridgeObject();
+  const subscribe = subscriptions?.[subscription];
+  return typeof subscribe === 'function' ? subscribe(callback) : () => {};
 }
 
 /** The connection as the bootstrap reports it. */
@@ -24,7 +125,7 @@ export function bridgeConnectionState(): BridgeConnectionState {
     return 'missing';
   }
   const state = document.documentElement.dataset.bridge;
-  return state === 'open' || state === 'closed' ? state : 'connecting';
+  return state === 'open' || state === 'closed' || state === 'no-token' ? state : 'connecting';
 }
 
 /** Calls back on every change of the connection; returns the remover. */
@@ -36,33 +137,21 @@ export function onBridgeConnectionState(
   return () => window.removeEventListener('ruvane-bridge-state', listener);
 }
 
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
 /** The profile folder, or null when the bridge cannot answer. */
 export async function getUserDataPath(): Promise<string | null> {
-  const method = bridge()?.getUserDataPath;
-  if (typeof method !== 'function') {
-    return null;
-  }
-  const value = await method();
-  return typeof value === 'string' ? value : null;
+  return textOrNull(await callBridge('getUserDataPath', null, []));
 }
 
 /** The application folder, or null. */
 export async function getAppPath(): Promise<string | null> {
-  const method = bridge()?.getAppPath;
-  if (typeof method !== 'function') {
-    return null;
-  }
-  const value = await method();
-  return typeof value === 'string' ? value : null;
+  return textOrNull(await callBridge('getAppPath', null, []));
 }
 
 /** The folders the user chose; [] when cancelled or unavailable. */
 export async function selectWorkspace(): Promise<string[]> {
-  const method = bridge()?.selectWorkspace;
-  if (typeof method !== 'function') {
-    return [];
-  }
-  const value = await method();
+  const value: unknown = await callBridge('selectWorkspace', [], []);
   return Array.isArray(value)
     ? value.filter((item): item is string => typeof item === 'string')
     : [];
@@ -70,28 +159,20 @@ export async function selectWorkspace(): Promise<string[]> {
 
 /** Opens a link with the system; false when refused or unavailable. */
 export async function openExternalUrl(url: string): Promise<boolean> {
-  const method = bridge()?.openExternalUrl;
-  if (typeof method !== 'function') {
-    return false;
-  }
-  const value = (await method(url)) as { ok?: unknown } | null;
-  return value?.ok === true;
+  const reply = await callBridge('openExternalUrl', null, [url]);
+  return reply?.ok === true;
 }
 
 /** Traces a start-up phase of the page; null when unavailable. */
 export async function startupTrace(phase: string, detail?: string): Promise<string | null> {
-  const method = bridge()?.startupTrace;
-  if (typeof method !== 'function') {
-    return null;
-  }
-  const value = await method(phase, detail);
-  return typeof value === 'string' ? value : null;
+  const args: ArgsOf<'startupTrace'> = detail === undefined ? [phase] : [phase, detail];
+  return textOrNull(await callBridge('startupTrace', null, args));
 }
 
 /** Tells the main process the user is active, so that indexing yields. */
 export function reportForegroundActivity(): void {
-  const method = bridge()?.reportForegroundActivity;
-  if (typeof method === 'function') {
-    method();
+  const send = bridgeObject()?.reportForegroundActivity;
+  if (typeof send === 'function') {
+    send();
   }
 }

@@ -5,8 +5,9 @@ import {
   BRIDGE_SUBSCRIPTIONS,
   MESSAGE_OWNERS,
   methodsOwnedBy,
+  SHELL_OWNERS,
   type RequestMethod,
-} from './channel-table.js';
+} from './bridge.js';
 
 const rows = Object.entries(BRIDGE_REQUESTS) as [
   RequestMethod,
@@ -109,7 +110,7 @@ describe('table counts', () => {
     expect(Object.keys(BRIDGE_MESSAGES)).toEqual(['reportForegroundActivity']);
   });
 
-  it('counts methods and channels per area and per owning subsystem', () => {
+  it('counts methods and channels per area and per owning module', () => {
     expect(countBy(rows, ([, row]) => areaOf(row.channel))).toEqual({
       '': 7,
       app: 3,
@@ -134,11 +135,21 @@ describe('table counts', () => {
       'action-engine': 23,
       'connected-sources': 10,
     });
-    const perSubsystem = (subsystem: number) => {
-      const owned = rows.filter(([, row]) => row.owner.subsystem === subsystem);
+    const perOwner = (owners: readonly string[]) => {
+      const owned = rows.filter(([, row]) => owners.includes(row.owner));
       return [owned.length, new Set(owned.map(([, row]) => row.channel)).size];
     };
-    expect([1, 5, 7, 8, 9, 10, 11].map(perSubsystem)).toEqual([
+    expect(
+      [
+        SHELL_OWNERS,
+        ['deep-intelligence'],
+        ['local-ai'],
+        ['change-intelligence', 'contradiction'],
+        ['memory-graph', 'learning'],
+        ['agentic', 'action-engine'],
+        ['connected-sources'],
+      ].map(perOwner),
+    ).toEqual([
       [48, 46],
       [33, 33],
       [14, 14],
@@ -147,13 +158,13 @@ describe('table counts', () => {
       [34, 33],
       [10, 10],
     ]);
-    expect(MESSAGE_OWNERS.reportForegroundActivity.subsystem).toBe(5);
+    expect(MESSAGE_OWNERS.reportForegroundActivity).toBe('deep-intelligence');
   });
 
   it('gives every shared channel one owner, and every owner its methods', () => {
     const owners = new Map<string, string>();
     for (const [, row] of rows) {
-      const owner = `${row.owner.subsystem}/${row.owner.module}`;
+      const owner = row.owner;
       expect(owners.get(row.channel) ?? owner).toBe(owner);
       owners.set(row.channel, owner);
     }

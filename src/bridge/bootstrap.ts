@@ -46,11 +46,16 @@ function diagnostics(labels: unknown) {
 const token = readToken();
 const address = `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}/bridge?token=${encodeURIComponent(token)}`;
 
+// Without its token the page can never connect: it says so at once (and how to reach it) instead
+// of trying again and again.
+const shownState = (state: string): string => (token ? state : 'no-token');
+
 const bridge = createPageBridge({
   connect: () => new WebSocket(address) as unknown as BridgeSocket,
+  reconnectAttempts: token ? undefined : 0,
   onState(state) {
-    document.documentElement.dataset.bridge = state;
-    window.dispatchEvent(new CustomEvent('ruvane-bridge-state', { detail: state }));
+    document.documentElement.dataset.bridge = shownState(state);
+    window.dispatchEvent(new CustomEvent('ruvane-bridge-state', { detail: shownState(state) }));
   },
   onShellEvent(event, payload, reply) {
     if (event === '__shell:diagnostics') {
@@ -71,7 +76,7 @@ const bridge = createPageBridge({
     }
   },
 });
-document.documentElement.dataset.bridge = bridge.state();
+document.documentElement.dataset.bridge = shownState(bridge.state());
 
 // The page's console and uncaught errors go to the main process's debug log.
 const MESSAGE_LIMIT = 2000;

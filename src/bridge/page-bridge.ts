@@ -2,8 +2,8 @@
 // its arguments with the row's `encode` and settles with the reply, one subscription per event
 // that returns its own remover, and the one-way foreground message. There is no generic send.
 // This file knows neither Node nor the DOM: the bootstrap hands it the socket and the page hooks.
-import { BRIDGE_MESSAGES, BRIDGE_REQUESTS, BRIDGE_SUBSCRIPTIONS } from './channel-table.js';
-import type { BridgeApi } from './channel-table.js';
+import { BRIDGE_MESSAGES, BRIDGE_REQUESTS, BRIDGE_SUBSCRIPTIONS } from '../../contracts/bridge.js';
+import type { BridgeApi } from '../../contracts/bridge.js';
 
 /** What the bridge needs of a WebSocket (the browser's, or `ws` in tests). */
 export type BridgeSocket = {

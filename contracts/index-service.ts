@@ -1,5 +1,9 @@
 // The index service's line protocol, declared once for the client (main process), the service
 // (child process) and the workers that prepare its deltas. No Node or DOM types here.
+import type { AnswerResult, CollectionSummary, SearchResult } from './index-search.js';
+
+// Reply shapes of the search methods, declared beside them.
+export type * from './index-search.js';
 
 /** The document fields of one committed file, built by the job runner. */
 export type IndexDeltaDocument = {
@@ -108,32 +112,76 @@ export type SummarizeCollectionParams = {
   readonly documentIds?: readonly string[] | null;
 };
 
-// Reply shapes of the search methods, declared beside them.
-import type { AnswerResult, CollectionSummary, SearchResult } from './search/contract.js';
-export type * from './search/contract.js';
-
 export type OkResult = { readonly ok: true };
+
+/**
+ * One method of the service. `paramsRequired`: a request without params fails with
+ * "index_service_params_required" (else missing params count as `{}`). `params` is the client
+ * wrapper's rule from its arguments to the request's params. `Result` is phantom.
+ */
+export type ServiceMethodRow<Args extends readonly unknown[], Params, Result> = {
+  readonly paramsRequired: boolean;
+  readonly params: (...args: Args) => Params;
+  readonly _result?: Result;
+};
+
+function row<Params, Result>() {
+  return <Args extends readonly unknown[]>(
+    paramsRequired: boolean,
+    params: (...args: Args) => Params,
+  ): ServiceMethodRow<Args, Params, Result> => ({ paramsRequired, params });
+}
+
+const empty = (): EmptyParams => ({});
+
+/**
+ * Every method of the service, in one list: the client's wrappers, the service's dispatch and its
+ * required-params check are all derived from it. Adding a method is one row here and one handler
+ * in the part that serves it.
+ */
+export const INDEX_SERVICE_PROTOCOL = {
+  indexDelta: row<IndexDelta, IndexCommitResult>()(false, (payload: IndexDelta) => payload),
+  status: row<EmptyParams, IndexStatus>()(false, empty),
+  snapshots: row<EmptyParams, IndexSnapshots>()(false, empty),
+  learningSnapshot: row<EmptyParams, unknown>()(false, empty),
+  queueWatcherPaths: row<QueueWatcherPathsParams, QueueWatcherPathsResult>()(
+    true,
+    (paths: readonly string[]) => ({ paths }),
+  ),
+  interruptedJobSummary: row<EmptyParams, InterruptedJobSummary>()(false, empty),
+  pauseInterruptedJobs: row<EmptyParams, PauseInterruptedJobsResult>()(false, empty),
+  removeSource: row<RemoveSourceParams, RemoveSourceResult>()(true, (folderPath: string) => ({
+    folderPath,
+  })),
+  search: row<SearchParams, SearchResult>()(true, (query: string, limit?: number) => ({
+    query,
+    limit,
+  })),
+  answer: row<AnswerParams, AnswerResult>()(true, (query: string) => ({ query })),
+  summarizeCollection: row<SummarizeCollectionParams, CollectionSummary>()(
+    false,
+    (params?: SummarizeCollectionParams) => params ?? {},
+  ),
+  checkpoint: row<EmptyParams, OkResult>()(false, empty),
+  /** The client sends it from `close()`; it has no wrapper. */
+  shutdown: row<EmptyParams, OkResult>()(false, empty),
+} as const;
+
+type Protocol = typeof INDEX_SERVICE_PROTOCOL;
+export type IndexServiceMethod = keyof Protocol;
+/** The client wrapper's arguments of a method. */
+export type ArgsOf<M extends IndexServiceMethod> = Parameters<Protocol[M]['params']>;
+export type ParamsOf<M extends IndexServiceMethod> = ReturnType<Protocol[M]['params']>;
+export type ResultOf<M extends IndexServiceMethod> = Protocol[M] extends {
+  readonly _result?: infer R;
+}
+  ? R
+  : never;
 
 /** Every method of the service: its params and its result. */
 export type IndexServiceMethods = {
-  indexDelta(params: IndexDelta): IndexCommitResult;
-  status(params: EmptyParams): IndexStatus;
-  snapshots(params: EmptyParams): IndexSnapshots;
-  learningSnapshot(params: EmptyParams): unknown;
-  queueWatcherPaths(params: QueueWatcherPathsParams): QueueWatcherPathsResult;
-  interruptedJobSummary(params: EmptyParams): InterruptedJobSummary;
-  pauseInterruptedJobs(params: EmptyParams): PauseInterruptedJobsResult;
-  removeSource(params: RemoveSourceParams): RemoveSourceResult;
-  search(params: SearchParams): SearchResult;
-  answer(params: AnswerParams): AnswerResult;
-  summarizeCollection(params: SummarizeCollectionParams): CollectionSummary;
-  checkpoint(params: EmptyParams): OkResult;
-  shutdown(params: EmptyParams): OkResult;
+  readonly [M in IndexServiceMethod]: (params: ParamsOf<M>) => ResultOf<M>;
 };
-
-export type IndexServiceMethod = keyof IndexServiceMethods;
-export type ParamsOf<M extends IndexServiceMethod> = Parameters<IndexServiceMethods[M]>[0];
-export type ResultOf<M extends IndexServiceMethod> = ReturnType<IndexServiceMethods[M]>;
 
 /** A handler of one method inside the service; it may be asynchronous. */
 export type IndexServiceHandler<M extends IndexServiceMethod> = (
@@ -143,21 +191,20 @@ export type IndexServiceHandler<M extends IndexServiceMethod> = (
 /** A method table, complete or partial; the service merges the tables its parts provide. */
 export type IndexServiceHandlers = { readonly [M in IndexServiceMethod]?: IndexServiceHandler<M> };
 
-export const INDEX_SERVICE_METHODS: readonly IndexServiceMethod[] = [
-  'indexDelta',
-  'status',
-  'snapshots',
-  'learningSnapshot',
-  'queueWatcherPaths',
-  'interruptedJobSummary',
-  'pauseInterruptedJobs',
-  'removeSource',
-  'search',
-  'answer',
-  'summarizeCollection',
-  'checkpoint',
-  'shutdown',
-];
+/** The methods a client offers as wrappers (all but `shutdown`, which `close()` sends). */
+export type WrappedMethod = Exclude<IndexServiceMethod, 'shutdown'>;
+
+/** The client's wrappers, one per method: a `call` with the params built from the arguments. */
+export type IndexServiceWrappers = {
+  readonly [M in WrappedMethod]: (...args: ArgsOf<M>) => Promise<ResultOf<M>>;
+};
+
+export const INDEX_SERVICE_METHODS = Object.keys(INDEX_SERVICE_PROTOCOL) as IndexServiceMethod[];
+
+/** True when `method` names a method of the service. */
+export function isIndexServiceMethod(method: string): method is IndexServiceMethod {
+  return Object.prototype.hasOwnProperty.call(INDEX_SERVICE_PROTOCOL, method);
+}
 
 /** One request line. */
 export type IndexServiceRequest = {

@@ -1,6 +1,6 @@
 // The messages between the indexing worker pool (main process) and its worker threads, declared
 // once for both sides. No Node or DOM types here: the worker and the pool compile against it.
-import type { PreparedIndexDelta } from '../index-service/contract.js';
+import type { PreparedIndexDelta } from './index-service.js';
 
 /** The job's processing mode; the worker's extraction is the same in every mode. */
 export type ProcessingMode = 'FAST' | 'BALANCED' | 'DEEP';

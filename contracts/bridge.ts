@@ -1,0 +1,686 @@
+// The one table of the bridge: every request method, subscription and one-way message the page
+// can reach, with the module of the main process that owns each channel. The main process
+// registers its handlers by these method names and the page builds its `quellmar` object from the
+// same rows, so both compile against one set of argument and reply types. Nothing here may use
+// Node or the DOM.
+import type {
+  OpenDialogRequest,
+  OpenExternalReply,
+  RestartReply,
+  RestartRequest,
+  StartupFailureRecord,
+  StartupFailureReport,
+  StartupRecoverySnapshot,
+} from './app.js';
+import type { WorkspaceChangedEvent } from './events.js';
+import { PAGE_EVENTS } from './events.js';
+import type { OkResult } from './results.js';
+import type {
+  WorkspaceClearReply,
+  WorkspaceDocument,
+  WorkspaceLoadReply,
+  WorkspaceSaveReply,
+} from './workspace.js';
+import type {
+  AuthorizedFolder,
+  CancelledExclusionPick,
+  CancelledFolderPick,
+  ExclusionAddResult,
+  ExclusionBatchResult,
+  ExclusionRemovalResult,
+  FolderAuthorizationResult,
+  FolderPauseResult,
+  FolderRemovalResult,
+  ListedExclusion,
+  PathBatchResult,
+  RecommendedFolder,
+} from './folders.js';
+import type {
+  BackgroundJobRequest,
+  BackgroundQueueSnapshot,
+  CancelJobReply,
+  EnqueueReply,
+  RecoverJobsReply,
+} from './jobs.js';
+import type {
+  PerformanceBudgetReply,
+  PerformanceBudgetRequest,
+  PerformanceBudgetState,
+  PerformanceEventRequest,
+  PerformanceRecordRequest,
+  PerformanceSummary,
+} from './performance.js';
+import type { ResourceAction, ResourceActionRequest, ResourceActionResult } from './resources.js';
+import type { RuntimePolicy } from './runtime.js';
+import type {
+  ClearResult,
+  EnsureHealthyResult,
+  RepairResult,
+  StorageHealthReport,
+} from './storage.js';
+import type { BuildIdentity, SaveReportResult, SupportReadinessReport } from './support.js';
+
+export type ChannelName = `quellmar:${string}`;
+
+/** How a request method turns the page's arguments into the values sent on its channel. */
+export type ArgForm = 'none' | 'payload' | 'value' | 'own';
+
+/**
+ * One request method. `Args` is what the page passes, `Sent` what the handler receives (as a list
+ * of values), `Res` what the handler answers. The type parameters are phantom: only `channel`,
+ * `form` and `encode` exist at run time (and `owner` on the rows of `BRIDGE_REQUESTS`).
+ */
+export type RequestRow<Args extends readonly unknown[], Sent extends readonly unknown[], Res> = {
+  readonly kind: 'request';
+  readonly channel: ChannelName;
+  readonly form: ArgForm;
+  readonly encode: (args: readonly unknown[]) => unknown[];
+  readonly _args?: Args;
+  readonly _sent?: Sent;
+  readonly _res?: Res;
+};
+
+export type AnyRequestRow = RequestRow<readonly unknown[], readonly unknown[], unknown>;
+
+export type SubscriptionRow<Payload> = {
+  readonly kind: 'subscription';
+  readonly channel: ChannelName;
+  readonly _payload?: Payload;
+};
+
+export type MessageRow = { readonly kind: 'message'; readonly channel: ChannelName };
+
+/** The module of the main process that handles a channel. */
+export type OwnerModule =
+  | 'lifecycle'
+  | 'startup-trace'
+  | 'build-identity'
+  | 'startup-recovery'
+  | 'workspace-persistence'
+  | 'resource-actions'
+  | 'authorized-folders'
+  | 'runtime-policy'
+  | 'background-jobs'
+  | 'performance-budgets'
+  | 'storage-health'
+  | 'support-readiness'
+  | 'deep-intelligence'
+  | 'local-ai'
+  | 'change-intelligence'
+  | 'contradiction'
+  | 'memory-graph'
+  | 'learning'
+  | 'agentic'
+  | 'action-engine'
+  | 'connected-sources';
+
+/** The owners of the shell and local-state channels: the modules the main process has today. */
+export const SHELL_OWNERS = [
+  'lifecycle',
+  'startup-trace',
+  'build-identity',
+  'startup-recovery',
+  'workspace-persistence',
+  'resource-actions',
+  'authorized-folders',
+  'runtime-policy',
+  'background-jobs',
+  'performance-budgets',
+  'storage-health',
+  'support-readiness',
+] as const satisfies readonly OwnerModule[];
+
+/** True for a channel of the shell and local state (see `SHELL_OWNERS`). */
+export function isShellOwner(owner: OwnerModule): boolean {
+  return (SHELL_OWNERS as readonly OwnerModule[]).includes(owner);
+}
+
+/** Payload methods send one object; nothing or a value that counts as false becomes `{}`. */
+export function encodePayload(args: readonly unknown[]): unknown[] {
+  const [value] = args;
+  return [value ? value : {}];
+}
+
+/** No argument: the request carries no value. */
+export function noArgs<Res>(channel: ChannelName): RequestRow<[], [], Res> {
+  return { kind: 'request', channel, form: 'none', encode: () => [] };
+}
+
+/** Payload: one object, passed unchanged, or `{}` for nothing or a false value. */
+export function payload<Req, Res>(channel: ChannelName): RequestRow<[request?: Req], [Req], Res> {
+  return { kind: 'request', channel, form: 'payload', encode: encodePayload };
+}
+
+/** One value passed unchanged. */
+export function value<Req, Res>(channel: ChannelName): RequestRow<[value: Req], [Req], Res> {
+  return { kind: 'request', channel, form: 'value', encode: (args) => [args[0]] };
+}
+
+/** A method that builds its request in its own way. */
+export function ownForm<Args extends readonly unknown[], Sent extends readonly unknown[], Res>(
+  channel: ChannelName,
+  encode: (args: readonly unknown[]) => unknown[],
+): RequestRow<Args, Sent, Res> {
+  return { kind: 'request', channel, form: 'own', encode };
+}
+
+function subscription<Payload>(channel: ChannelName): SubscriptionRow<Payload> {
+  return { kind: 'subscription', channel };
+}
+
+type Owned<R extends Record<string, AnyRequestRow>> = {
+  readonly [K in keyof R]: R[K] & { readonly owner: OwnerModule };
+};
+
+/** Stamps the owner of an area on each of its rows. */
+function area<const R extends Record<string, AnyRequestRow>>(
+  owner: OwnerModule,
+  rows: R,
+): Owned<R> {
+  const stamped: Record<string, AnyRequestRow & { readonly owner: OwnerModule }> = {};
+  for (const [method, row] of Object.entries(rows)) {
+    stamped[method] = { ...row, owner };
+  }
+  // The loop keeps every key and adds `owner` to each row, which is exactly `Owned<R>`.
+  return stamped as Owned<R>;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value != null;
+}
+
+const resourceAction =
+  (action: ResourceAction) =>
+  (args: readonly unknown[]): unknown[] => [{ action, path: args[0] }];
+
+const sourceWithOptions = (args: readonly unknown[]): unknown[] => [
+  { sourceId: args[0], options: args[1] ?? {} },
+];
+
+// ---------------------------------------------------------------------------------------------
+// Request methods, grouped by the area that owns them.
+
+export const BRIDGE_REQUESTS = {
+  // Without area: the application's general channels.
+  ...area('lifecycle', {
+    selectWorkspace: noArgs<string[]>('quellmar:select-workspace'),
+    getAppPath: noArgs<string>('quellmar:get-app-path'),
+    getUserDataPath: noArgs<string>('quellmar:get-user-data-path'),
+    openExternalUrl: value<string, OpenExternalReply>('quellmar:open-external-url'),
+    showOpenDialog: value<OpenDialogRequest | undefined, string[]>('quellmar:show-open-dialog'),
+  }),
+  ...area('build-identity', {
+    getBuildFingerprint: noArgs<BuildIdentity>('quellmar:get-build-fingerprint'),
+  }),
+  ...area('startup-trace', {
+    /** Replies with the path of the trace file. Without `detail` only the phase is sent. */
+    startupTrace: ownForm<
+      [phase: string, detail?: unknown],
+      [phase: string, detail?: unknown],
+      string
+    >('quellmar:startup-trace', (args) => (args.length > 1 ? [args[0], args[1]] : [args[0]])),
+  }),
+
+  // app: start-up recovery.
+  ...area('startup-recovery', {
+    getStartupRecoveryState: noArgs<StartupRecoverySnapshot>(
+      'quellmar:app:get-startup-recovery-state',
+    ),
+    restartApplication: payload<RestartRequest, RestartReply>('quellmar:app:restart'),
+    reportStartupFailure: payload<StartupFailureReport, StartupFailureRecord>(
+      'quellmar:app:report-startup-failure',
+    ),
+  }),
+
+  // workspace: the encrypted workspace document.
+  ...area('workspace-persistence', {
+    workspaceLoad: noArgs<WorkspaceLoadReply>('quellmar:workspace:load'),
+    workspaceSave: value<WorkspaceDocument, WorkspaceSaveReply>('quellmar:workspace:save'),
+    workspaceClear: noArgs<WorkspaceClearReply>('quellmar:workspace:clear'),
+  }),
+
+  // workspace-resource: open, reveal or copy a file in scope. The three
+  // methods share one channel and differ only in the action they send.
+  ...area('resource-actions', {
+    openWorkspaceResource: ownForm<[path: string], [ResourceActionRequest], ResourceActionResult>(
+      'quellmar:workspace-resource:perform',
+      resourceAction('open'),
+    ),
+    showWorkspaceResourceInFolder: ownForm<
+      [path: string],
+      [ResourceActionRequest],
+      ResourceActionResult
+    >('quellmar:workspace-resource:perform', resourceAction('show-in-folder')),
+    copyWorkspaceResourcePath: ownForm<
+      [path: string],
+      [ResourceActionRequest],
+      ResourceActionResult
+    >('quellmar:workspace-resource:perform', resourceAction('copy-path')),
+  }),
+
+  // authorized-folders, authorized-files, authorized-paths, authorized-exclusions: the access
+  // scope.
+  ...area('authorized-folders', {
+    listAuthorizedFolders: noArgs<AuthorizedFolder[]>('quellmar:authorized-folders:list'),
+    listRecommendedAuthorizedFolders: noArgs<RecommendedFolder[]>(
+      'quellmar:authorized-folders:recommended',
+    ),
+    useMyFiles: noArgs<PathBatchResult>('quellmar:authorized-folders:use-my-files'),
+    addAuthorizedFolder: noArgs<PathBatchResult | CancelledFolderPick>(
+      'quellmar:authorized-folders:add',
+    ),
+    authorizeAuthorizedFolderPath: value<string, FolderAuthorizationResult>(
+      'quellmar:authorized-folders:authorize-path',
+    ),
+    removeAuthorizedFolder: value<string, FolderRemovalResult>(
+      'quellmar:authorized-folders:remove',
+    ),
+    /** With one argument `paused` is sent without a value; the handler decides what that means. */
+    setAuthorizedFolderPaused: ownForm<
+      [folderPath: string, paused?: boolean],
+      [{ readonly folderPath: string; readonly paused: boolean | undefined }],
+      FolderPauseResult
+    >('quellmar:authorized-folders:set-paused', (args) => [
+      { folderPath: args[0], paused: args[1] },
+    ]),
+    addAuthorizedFiles: noArgs<PathBatchResult | CancelledFolderPick>(
+      'quellmar:authorized-files:add',
+    ),
+    addAuthorizedPaths: value<readonly string[], PathBatchResult>('quellmar:authorized-paths:add'),
+    listAuthorizedExclusions: noArgs<ListedExclusion[]>('quellmar:authorized-exclusions:list'),
+    addAuthorizedExclusion: noArgs<ExclusionBatchResult | CancelledExclusionPick>(
+      'quellmar:authorized-exclusions:add',
+    ),
+    addAuthorizedExclusionPath: value<string, ExclusionAddResult>(
+      'quellmar:authorized-exclusions:add-path',
+    ),
+    removeAuthorizedExclusion: value<string, ExclusionRemovalResult>(
+      'quellmar:authorized-exclusions:remove',
+    ),
+  }),
+
+  // runtime: the runtime policy.
+  ...area('runtime-policy', {
+    runtimeAdaptivePolicy: noArgs<RuntimePolicy>('quellmar:runtime:adaptive-policy'),
+  }),
+
+  // background-intelligence: the background job queue.
+  ...area('background-jobs', {
+    backgroundIntelligenceGetState: noArgs<BackgroundQueueSnapshot>(
+      'quellmar:background-intelligence:get-state',
+    ),
+    backgroundIntelligencePause: noArgs<{ readonly ok: true }>(
+      'quellmar:background-intelligence:pause',
+    ),
+    backgroundIntelligenceResume: noArgs<{ readonly ok: true }>(
+      'quellmar:background-intelligence:resume',
+    ),
+    backgroundIntelligenceRecover: noArgs<RecoverJobsReply>(
+      'quellmar:background-intelligence:recover',
+    ),
+    backgroundIntelligenceEnqueue: payload<BackgroundJobRequest, EnqueueReply>(
+      'quellmar:background-intelligence:enqueue',
+    ),
+    backgroundIntelligenceCancel: payload<{ readonly jobId?: string }, CancelJobReply>(
+      'quellmar:background-intelligence:cancel',
+    ),
+  }),
+
+  // performance: performance budgets.
+  ...area('performance-budgets', {
+    performanceGetBudgets: noArgs<PerformanceBudgetState>('quellmar:performance:get-budgets'),
+    performanceGetSummary: noArgs<PerformanceSummary>('quellmar:performance:get-summary'),
+    performanceRecord: payload<PerformanceRecordRequest, OkResult>('quellmar:performance:record'),
+    performanceSetBudget: payload<PerformanceBudgetRequest, PerformanceBudgetReply>(
+      'quellmar:performance:set-budget',
+    ),
+    performanceSetDesiredBudget: payload<PerformanceBudgetRequest, PerformanceBudgetReply>(
+      'quellmar:performance:set-desired-budget',
+    ),
+    performanceRecordEvent: payload<PerformanceEventRequest, OkResult>(
+      'quellmar:performance:record-event',
+    ),
+  }),
+
+  // storage: storage health.
+  ...area('storage-health', {
+    storageHealthReport: noArgs<StorageHealthReport>('quellmar:storage:health-report'),
+    storageClearRegenerable: noArgs<ClearResult>('quellmar:storage:clear-regenerable'),
+    storageRepair: noArgs<RepairResult>('quellmar:storage:repair'),
+    storageEnsureHealthy: noArgs<EnsureHealthyResult>('quellmar:storage:ensure-healthy'),
+  }),
+
+  // support: the support readiness report.
+  ...area('support-readiness', {
+    supportGetReadinessReport: noArgs<SupportReadinessReport>(
+      'quellmar:support:get-readiness-report',
+    ),
+    supportSaveReadinessReport: noArgs<SaveReportResult>('quellmar:support:save-readiness-report'),
+  }),
+
+  // deep-intelligence: indexing jobs, retrieval and answers.
+  ...area('deep-intelligence', {
+    deepIndexStatus: noArgs<unknown>('quellmar:deep-intelligence:index-status'),
+    startDeepRecovery: noArgs<unknown>('quellmar:deep-intelligence:start-recovery'),
+    deepFreshnessSnapshot: noArgs<unknown>('quellmar:deep-intelligence:freshness-snapshot'),
+    cancelDeepIndexing: noArgs<unknown>('quellmar:deep-intelligence:cancel-indexing'),
+    rebuildSearchIndex: noArgs<unknown>('quellmar:deep-intelligence:rebuild-search-index'),
+    deepIntelligenceGetProcessingMode: noArgs<unknown>(
+      'quellmar:deep-intelligence:get-processing-mode',
+    ),
+    deepIntelligenceMultimodalDiagnostics: noArgs<unknown>(
+      'quellmar:deep-intelligence:multimodal-diagnostics',
+    ),
+    deepSearchDiagnostics: noArgs<unknown>('quellmar:deep-intelligence:debug-diagnostics'),
+    deepStorageDiagnostics: noArgs<unknown>('quellmar:deep-intelligence:storage-diagnostics'),
+    deepGraphDiagnostics: noArgs<unknown>('quellmar:deep-intelligence:graph-diagnostics'),
+    clearLocalIntelligenceDb: noArgs<unknown>('quellmar:deep-intelligence:clear-local-db'),
+    deepSearchWorkspace: payload<unknown, unknown>('quellmar:deep-intelligence:search'),
+    deepAnswerWorkspace: payload<unknown, unknown>('quellmar:deep-intelligence:answer'),
+    deepSummarizeCollection: payload<unknown, unknown>(
+      'quellmar:deep-intelligence:summarize-collection',
+    ),
+    deepBulkQuery: payload<unknown, unknown>('quellmar:deep-intelligence:bulk-query'),
+    deepPrepareWorkspace: payload<unknown, unknown>('quellmar:deep-intelligence:prepare'),
+    deepIntelligenceReadModel: payload<unknown, unknown>('quellmar:deep-intelligence:read-model'),
+    deepMissingAnalysis: payload<unknown, unknown>('quellmar:deep-intelligence:missing-analysis'),
+    deepDocumentIntelligence: payload<unknown, unknown>(
+      'quellmar:deep-intelligence:document-intelligence',
+    ),
+    getIndexingDiagnostics: payload<unknown, unknown>('quellmar:deep-intelligence:diagnostics'),
+    deepIntelligenceSetProcessingMode: payload<unknown, unknown>(
+      'quellmar:deep-intelligence:set-processing-mode',
+    ),
+    deepIntelligencePrioritizePath: payload<unknown, unknown>(
+      'quellmar:deep-intelligence:prioritize-path',
+    ),
+    deepJobsList: payload<unknown, unknown>('quellmar:deep-intelligence:jobs-list'),
+    deepJobsPause: payload<unknown, unknown>('quellmar:deep-intelligence:jobs-pause'),
+    deepJobsResume: payload<unknown, unknown>('quellmar:deep-intelligence:jobs-resume'),
+    deepJobsCancel: payload<unknown, unknown>('quellmar:deep-intelligence:jobs-cancel'),
+    deepJobsRetryFailed: payload<unknown, unknown>('quellmar:deep-intelligence:jobs-retry-failed'),
+    deepJobsRetryItem: payload<unknown, unknown>('quellmar:deep-intelligence:jobs-retry-item'),
+    setDeepEmbeddingModel: payload<unknown, unknown>(
+      'quellmar:deep-intelligence:set-embedding-model',
+    ),
+    reindexFile: value<string, unknown>('quellmar:deep-intelligence:reindex-file'),
+    reindexFolder: value<string, unknown>('quellmar:deep-intelligence:reindex-folder'),
+    purgeDeepSourcePath: value<string, unknown>('quellmar:deep-intelligence:purge-source-path'),
+    /** Anything but a list asks for no particular location: `{ locations: [] }`. */
+    deepIndexAuthorizedLocations: ownForm<
+      [locations?: readonly string[]],
+      [{ readonly locations: readonly unknown[] }],
+      unknown
+    >('quellmar:deep-intelligence:index-authorized', (args) => [
+      { locations: Array.isArray(args[0]) ? args[0] : [] },
+    ]),
+  }),
+
+  // local-ai: the local AI runtime.
+  ...area('local-ai', {
+    localAiHealth: noArgs<unknown>('quellmar:local-ai:health'),
+    localAiCapabilities: noArgs<unknown>('quellmar:local-ai:get-capabilities'),
+    localAiDetectHardware: noArgs<unknown>('quellmar:local-ai:detect-hardware'),
+    localAiInstallComponents: noArgs<unknown>('quellmar:local-ai:install-components'),
+    localAiEmbed: payload<unknown, unknown>('quellmar:local-ai:embed'),
+    localAiRerank: payload<unknown, unknown>('quellmar:local-ai:rerank'),
+    localAiGenerate: payload<unknown, unknown>('quellmar:local-ai:generate'),
+    localAiStreamGenerate: payload<unknown, unknown>('quellmar:local-ai:stream-generate'),
+    localAiSetProfile: value<unknown, unknown>('quellmar:local-ai:set-profile'),
+    localAiSetLocalOnly: value<boolean, unknown>('quellmar:local-ai:set-local-only'),
+    localAiLoadModel: value<unknown, unknown>('quellmar:local-ai:load-model'),
+    localAiUnloadModel: value<unknown, unknown>('quellmar:local-ai:unload-model'),
+    localAiCancel: value<unknown, unknown>('quellmar:local-ai:cancel'),
+    localAiVerifyModel: value<unknown, unknown>('quellmar:local-ai:verify-model'),
+  }),
+
+  // change-intelligence: version families and comparisons.
+  ...area('change-intelligence', {
+    changeIntelligenceRebuild: noArgs<unknown>('quellmar:change-intelligence:rebuild'),
+    changeIntelligenceDiagnostics: noArgs<unknown>('quellmar:change-intelligence:diagnostics'),
+    changeIntelligenceFamilies: noArgs<unknown>('quellmar:change-intelligence:families'),
+    changeIntelligenceStaleCandidates: noArgs<unknown>(
+      'quellmar:change-intelligence:stale-candidates',
+    ),
+    changeIntelligenceConflictHooks: noArgs<unknown>('quellmar:change-intelligence:conflict-hooks'),
+    changeIntelligenceFamily: payload<unknown, unknown>('quellmar:change-intelligence:family'),
+    changeIntelligenceListRelated: payload<unknown, unknown>(
+      'quellmar:change-intelligence:list-related',
+    ),
+    changeIntelligenceUserDecision: payload<unknown, unknown>(
+      'quellmar:change-intelligence:user-decision',
+    ),
+    changeIntelligenceQuery: payload<unknown, unknown>('quellmar:change-intelligence:query'),
+    changeIntelligenceWhatMatters: payload<unknown, unknown>(
+      'quellmar:change-intelligence:what-matters',
+    ),
+    changeIntelligenceWhichVersion: payload<unknown, unknown>(
+      'quellmar:change-intelligence:which-version',
+    ),
+    changeIntelligenceProjectContext: payload<unknown, unknown>(
+      'quellmar:change-intelligence:project-context',
+    ),
+    changeIntelligenceHistory: payload<unknown, unknown>('quellmar:change-intelligence:history'),
+    changeIntelligenceQuickCompare: payload<unknown, unknown>(
+      'quellmar:change-intelligence:quick-compare',
+    ),
+    changeIntelligenceCompareStart: payload<unknown, unknown>(
+      'quellmar:change-intelligence:compare-start',
+    ),
+    changeIntelligenceCompareStatus: payload<unknown, unknown>(
+      'quellmar:change-intelligence:compare-status',
+    ),
+    changeIntelligenceCompareCancel: payload<unknown, unknown>(
+      'quellmar:change-intelligence:compare-cancel',
+    ),
+  }),
+
+  // contradiction: fact conflicts and the smart inbox.
+  ...area('contradiction', {
+    contradictionRebuild: noArgs<unknown>('quellmar:contradiction:rebuild'),
+    contradictionDiagnostics: noArgs<unknown>('quellmar:contradiction:diagnostics'),
+    contradictionSmartInbox: noArgs<unknown>('quellmar:contradiction:smart-inbox'),
+    contradictionAll: payload<unknown, unknown>('quellmar:contradiction:all'),
+    contradictionProject: payload<unknown, unknown>('quellmar:contradiction:project'),
+    contradictionPerson: payload<unknown, unknown>('quellmar:contradiction:person'),
+    contradictionDocument: payload<unknown, unknown>('quellmar:contradiction:document'),
+    contradictionResolve: payload<unknown, unknown>('quellmar:contradiction:resolve'),
+    contradictionSnooze: payload<unknown, unknown>('quellmar:contradiction:snooze'),
+  }),
+
+  // memory-graph: the private memory graph.
+  ...area('memory-graph', {
+    memoryGraphExportConfirmed: noArgs<unknown>('quellmar:memory-graph:export-confirmed'),
+    memoryGraphDiagnostics: noArgs<unknown>('quellmar:memory-graph:diagnostics'),
+    memoryGraphRebuild: payload<unknown, unknown>('quellmar:memory-graph:rebuild'),
+    memoryGraphFindEntities: payload<unknown, unknown>('quellmar:memory-graph:find-entities'),
+    memoryGraphGetRelationships: payload<unknown, unknown>(
+      'quellmar:memory-graph:get-relationships',
+    ),
+    memoryGraphGetRelatedEntities: payload<unknown, unknown>(
+      'quellmar:memory-graph:get-related-entities',
+    ),
+    memoryGraphGetEntityTimeline: payload<unknown, unknown>(
+      'quellmar:memory-graph:get-entity-timeline',
+    ),
+    memoryGraphGetProjectContext: payload<unknown, unknown>(
+      'quellmar:memory-graph:get-project-context',
+    ),
+    memoryGraphGetPersonContext: payload<unknown, unknown>(
+      'quellmar:memory-graph:get-person-context',
+    ),
+    memoryGraphGetOpenLoops: payload<unknown, unknown>('quellmar:memory-graph:get-open-loops'),
+    memoryGraphApplyCorrection: payload<unknown, unknown>('quellmar:memory-graph:apply-correction'),
+    memoryGraphConfirmMemory: payload<unknown, unknown>('quellmar:memory-graph:confirm-memory'),
+    memoryGraphRemoveMemory: payload<unknown, unknown>('quellmar:memory-graph:remove-memory'),
+    memoryGraphClear: payload<unknown, unknown>('quellmar:memory-graph:clear'),
+    memoryGraphListMemories: payload<unknown, unknown>('quellmar:memory-graph:list-memories'),
+    memoryGraphQueryContext: payload<unknown, unknown>('quellmar:memory-graph:query-context'),
+    memoryGraphGetEntity: value<unknown, unknown>('quellmar:memory-graph:get-entity'),
+  }),
+
+  // learning: learned patterns, feedback and home intelligence.
+  ...area('learning', {
+    learningGetHomeIntelligence: payload<unknown, unknown>(
+      'quellmar:learning:get-home-intelligence',
+    ),
+    learningGetSnapshot: payload<unknown, unknown>('quellmar:learning:get-snapshot'),
+    learningFeedback: payload<unknown, unknown>('quellmar:learning:feedback'),
+    learningPatternAction: payload<unknown, unknown>('quellmar:learning:pattern-action'),
+    learningObserve: payload<unknown, unknown>('quellmar:learning:observe'),
+    learningPlannerContext: payload<unknown, unknown>('quellmar:learning:planner-context'),
+  }),
+
+  // agentic: plans, approvals, execution and undo. The only area with two-segment verbs.
+  ...area('agentic', {
+    agenticListActions: noArgs<unknown>('quellmar:agentic:actions:list'),
+    agenticGetAutonomyMode: noArgs<unknown>('quellmar:agentic:autonomy:get'),
+    agenticSetAutonomyMode: payload<unknown, unknown>('quellmar:agentic:autonomy:set'),
+    agenticPlan: payload<unknown, unknown>('quellmar:agentic:plan'),
+    agenticUpdatePlan: payload<unknown, unknown>('quellmar:agentic:plan:update'),
+    agenticApprove: payload<unknown, unknown>('quellmar:agentic:approve'),
+    agenticExecute: payload<unknown, unknown>('quellmar:agentic:execute'),
+    agenticUndo: payload<unknown, unknown>('quellmar:agentic:undo'),
+    agenticCancel: payload<unknown, unknown>('quellmar:agentic:cancel'),
+    agenticLedger: payload<unknown, unknown>('quellmar:agentic:ledger'),
+    agenticBackgroundObserve: payload<unknown, unknown>('quellmar:agentic:background-observe'),
+  }),
+
+  // action-engine: local file operations, jobs, permissions and automations. Diagnostics and
+  // recovery status are one request on one channel.
+  ...area('action-engine', {
+    actionEnginePermissionsGet: noArgs<unknown>('quellmar:action-engine:permissions-get'),
+    actionEngineAutomationsList: noArgs<unknown>('quellmar:action-engine:automations-list'),
+    actionEngineDiagnostics: noArgs<unknown>('quellmar:action-engine:diagnostics'),
+    actionEngineRecoveryStatus: noArgs<unknown>('quellmar:action-engine:diagnostics'),
+    actionEnginePlan: payload<unknown, unknown>('quellmar:action-engine:plan'),
+    actionEngineExecute: payload<unknown, unknown>('quellmar:action-engine:execute'),
+    actionEngineJobsList: payload<unknown, unknown>('quellmar:action-engine:jobs-list'),
+    actionEngineJobsPause: payload<unknown, unknown>('quellmar:action-engine:jobs-pause'),
+    actionEngineJobsResume: payload<unknown, unknown>('quellmar:action-engine:jobs-resume'),
+    actionEngineJobsCancel: payload<unknown, unknown>('quellmar:action-engine:jobs-cancel'),
+    actionEngineHistory: payload<unknown, unknown>('quellmar:action-engine:history'),
+    actionEngineUndo: payload<unknown, unknown>('quellmar:action-engine:undo'),
+    actionEngineAudit: payload<unknown, unknown>('quellmar:action-engine:audit'),
+    actionEnginePermissionsSet: payload<unknown, unknown>('quellmar:action-engine:permissions-set'),
+    actionEngineAutomationsUpsert: payload<unknown, unknown>(
+      'quellmar:action-engine:automations-upsert',
+    ),
+    actionEngineAutomationsDraft: payload<unknown, unknown>(
+      'quellmar:action-engine:automations-draft',
+    ),
+    actionEngineAutomationsTest: payload<unknown, unknown>(
+      'quellmar:action-engine:automations-test',
+    ),
+    actionEngineAutomationsToggle: payload<unknown, unknown>(
+      'quellmar:action-engine:automations-toggle',
+    ),
+    actionEngineAutomationsPause: payload<unknown, unknown>(
+      'quellmar:action-engine:automations-pause',
+    ),
+    actionEngineAutomationsResume: payload<unknown, unknown>(
+      'quellmar:action-engine:automations-resume',
+    ),
+    actionEngineAutomationsRemove: payload<unknown, unknown>(
+      'quellmar:action-engine:automations-remove',
+    ),
+    actionEngineAutomationsHistory: payload<unknown, unknown>(
+      'quellmar:action-engine:automations-history',
+    ),
+    actionEngineNotifications: payload<unknown, unknown>('quellmar:action-engine:notifications'),
+  }),
+
+  // connected-sources: mail, calendar, contacts and drive accounts.
+  ...area('connected-sources', {
+    getConnectedSourcesState: noArgs<unknown>('quellmar:connected-sources:get-state'),
+    getConnectedSourceItems: noArgs<unknown>('quellmar:connected-sources:get-items'),
+    syncSource: value<string, unknown>('quellmar:connected-sources:sync'),
+    pauseSource: value<string, unknown>('quellmar:connected-sources:pause'),
+    resumeSource: value<string, unknown>('quellmar:connected-sources:resume'),
+    viewSourcePermissions: value<string, unknown>('quellmar:connected-sources:view-permissions'),
+    removeSourceData: value<string, unknown>('quellmar:connected-sources:remove-data'),
+    connectSource: ownForm<
+      [sourceId: string, options?: unknown],
+      [{ readonly sourceId: unknown; readonly options: unknown }],
+      unknown
+    >('quellmar:connected-sources:connect', sourceWithOptions),
+    reauthorizeSource: ownForm<
+      [sourceId: string, options?: unknown],
+      [{ readonly sourceId: unknown; readonly options: unknown }],
+      unknown
+    >('quellmar:connected-sources:reauthorize', sourceWithOptions),
+    /** The fields of `options` follow `sourceId`, so a `sourceId` among them wins. */
+    disconnectSource: ownForm<
+      [sourceId: string, options?: { readonly [field: string]: unknown }],
+      [{ readonly sourceId: unknown; readonly [field: string]: unknown }],
+      unknown
+    >('quellmar:connected-sources:disconnect', (args) => [
+      { sourceId: args[0], ...(isPlainRecord(args[1]) ? args[1] : {}) },
+    ]),
+  }),
+} as const;
+
+export const BRIDGE_SUBSCRIPTIONS = {
+  onWorkspaceChanged: subscription<WorkspaceChangedEvent>(PAGE_EVENTS.workspaceChanged),
+  onDeepFreshnessChanged: subscription<unknown>(PAGE_EVENTS.freshnessChanged),
+  onConnectedSourcesChanged: subscription<unknown>(PAGE_EVENTS.connectedSourcesChanged),
+} as const;
+
+export const BRIDGE_MESSAGES = {
+  reportForegroundActivity: { kind: 'message', channel: 'quellmar:foreground-activity' },
+} as const satisfies Record<string, MessageRow>;
+
+/** The owner of the one-way message's handler. */
+export const MESSAGE_OWNERS = {
+  reportForegroundActivity: 'deep-intelligence',
+} as const satisfies Record<keyof typeof BRIDGE_MESSAGES, OwnerModule>;
+
+// ---------------------------------------------------------------------------------------------
+// Types derived from the table, for both sides.
+
+export type RequestMethod = keyof typeof BRIDGE_REQUESTS;
+export type ArgsOf<M extends RequestMethod> =
+  (typeof BRIDGE_REQUESTS)[M] extends RequestRow<infer A, readonly unknown[], unknown> ? A : never;
+export type SentOf<M extends RequestMethod> =
+  (typeof BRIDGE_REQUESTS)[M] extends RequestRow<readonly unknown[], infer S, unknown> ? S : never;
+export type ReplyOf<M extends RequestMethod> =
+  (typeof BRIDGE_REQUESTS)[M] extends RequestRow<readonly unknown[], readonly unknown[], infer R>
+    ? R
+    : never;
+
+export type SubscriptionMethod = keyof typeof BRIDGE_SUBSCRIPTIONS;
+export type PayloadOf<S extends SubscriptionMethod> =
+  (typeof BRIDGE_SUBSCRIPTIONS)[S] extends SubscriptionRow<infer P> ? P : never;
+
+/** The request methods of the page's `quellmar` object. */
+export type BridgeRequests = {
+  readonly [M in RequestMethod]: (...args: ArgsOf<M>) => Promise<ReplyOf<M>>;
+};
+
+/** Its subscriptions; each returns its own remover. */
+export type BridgeSubscriptions = {
+  readonly [S in SubscriptionMethod]: (callback: (payload: PayloadOf<S>) => void) => () => void;
+};
+
+export type MessageMethod = keyof typeof BRIDGE_MESSAGES;
+
+/** Its one-way messages. */
+export type BridgeMessages = { readonly [N in MessageMethod]: () => void };
+
+/** The page's `quellmar` object. */
+export type BridgeApi = BridgeRequests & BridgeSubscriptions & BridgeMessages;
+
+/** A main-side handler receives the encoded values of its method. */
+export type Handler<M extends RequestMethod> = (
+  ...sent: SentOf<M>
+) => ReplyOf<M> | Promise<ReplyOf<M>>;
+
+/** The request methods of one owning module, e.g. to check that its handlers are all in place. */
+export function methodsOwnedBy(module: OwnerModule): RequestMethod[] {
+  return (Object.keys(BRIDGE_REQUESTS) as RequestMethod[]).filter(
+    (method) => BRIDGE_REQUESTS[method].owner === module,
+  );
+}
+
+/** Registers the main-side handler of a table method; returns its remover. */
+export type Handle = <M extends RequestMethod>(method: M, handler: Handler<M>) => () => void;
