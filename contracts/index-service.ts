@@ -76,9 +76,27 @@ export type IndexDelta = {
   readonly prepared: PreparedIndexDelta;
 };
 
+/** `indexDelta`'s params: the delta, and `force` to commit even when the stored hash matches. */
+export type IndexDeltaParams = IndexDelta & { readonly force?: boolean };
+
+/** Options of the commit wrappers. */
+export type CommitOptions = { readonly force?: boolean };
+
+/** Several deltas committed in one transaction: all of them or none. */
+export type IndexDeltasParams = {
+  readonly deltas: readonly IndexDelta[];
+  readonly force?: boolean;
+};
+
 export type IndexCommitResult =
   | { readonly ok: true; readonly documentId: string; readonly committedAt: string }
   | { readonly ok: true; readonly unchanged: true; readonly documentId: string };
+
+/** One result per delta, in the order of the request. */
+export type IndexDeltasResult = {
+  readonly ok: true;
+  readonly results: readonly IndexCommitResult[];
+};
 
 export type IndexStatus = {
   readonly documents: number;
@@ -91,6 +109,29 @@ export type EmptyParams = Readonly<Record<string, never>>;
 
 export type RemoveSourceParams = { readonly folderPath: string };
 export type RemoveSourceResult = { readonly ok: true; readonly removed: number };
+
+/** Documents removed by `clearIndex` or `removeDocuments`. */
+export type RemovedDocumentsResult = { readonly ok: true; readonly removed: number };
+
+/** Exact source paths, as `listSources` gives them. */
+export type RemoveDocumentsParams = { readonly paths: readonly string[] };
+
+export type ListSourcesParams = { readonly folderPath: string };
+
+/** A recorded document at or below a folder. */
+export type IndexedSource = {
+  readonly documentId: string;
+  readonly sourcePath: string;
+  readonly contentHash: string | null;
+  readonly modifiedAt: string | null;
+  readonly indexedAt: string | null;
+  readonly extractionStatus: string | null;
+  /** Stored chunks; 0 for a document that cannot be found by search. */
+  readonly chunkCount: number;
+};
+
+/** In source path order. */
+export type ListSourcesResult = { readonly sources: readonly IndexedSource[] };
 
 export type QueueWatcherPathsParams = { readonly paths: readonly string[] };
 export type QueueWatcherPathsResult = { readonly queued: number };
@@ -140,7 +181,18 @@ const empty = (): EmptyParams => ({});
  * in the part that serves it.
  */
 export const INDEX_SERVICE_PROTOCOL = {
-  indexDelta: row<IndexDelta, IndexCommitResult>()(false, (payload: IndexDelta) => payload),
+  /** `force` commits even when the stored file is unchanged. */
+  indexDelta: row<IndexDeltaParams, IndexCommitResult>()(
+    false,
+    (payload: IndexDelta, options?: CommitOptions): IndexDeltaParams =>
+      options?.force === true ? { ...payload, force: true } : payload,
+  ),
+  /** Several deltas in one transaction. */
+  indexDeltas: row<IndexDeltasParams, IndexDeltasResult>()(
+    true,
+    (deltas: readonly IndexDelta[], options?: CommitOptions): IndexDeltasParams =>
+      options?.force === true ? { deltas, force: true } : { deltas },
+  ),
   status: row<EmptyParams, IndexStatus>()(false, empty),
   snapshots: row<EmptyParams, IndexSnapshots>()(false, empty),
   learningSnapshot: row<EmptyParams, unknown>()(false, empty),
@@ -153,6 +205,16 @@ export const INDEX_SERVICE_PROTOCOL = {
   removeSource: row<RemoveSourceParams, RemoveSourceResult>()(true, (folderPath: string) => ({
     folderPath,
   })),
+  /** Exact source paths, as `listSources` gives them. */
+  removeDocuments: row<RemoveDocumentsParams, RemovedDocumentsResult>()(
+    true,
+    (paths: readonly string[]) => ({ paths }),
+  ),
+  /** The recorded documents at or below an absolute folder. */
+  listSources: row<ListSourcesParams, ListSourcesResult>()(true, (folderPath: string) => ({
+    folderPath,
+  })),
+  clearIndex: row<EmptyParams, RemovedDocumentsResult>()(false, empty),
   search: row<SearchParams, SearchResult>()(true, (query: string, limit?: number) => ({
     query,
     limit,
@@ -226,6 +288,7 @@ export const INDEX_SERVICE_ERRORS = {
   paramsRequired: 'index_service_params_required',
   requestInvalid: 'index_service_request_invalid',
   folderPathInvalid: 'index_service_folder_path_invalid',
+  pathsInvalid: 'index_service_paths_invalid',
 } as const;
 
 /** "method_not_available:<method>" until the part that owns a method plugs it in. */

@@ -34,6 +34,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     if (request.method === 'checkpoint') { for (const r of held) reply({ id: r.id, result: r.method }); }
     return;
   }
+  if (mode === 'late') { setTimeout(() => reply({ id: request.id, result: request.method }), 150); return; }
   if (mode === 'error') { reply({ id: request.id, result: null, error: 'index_delta_invalid' }); return; }
   if (mode === 'split') {
     const text = JSON.stringify({ id: request.id, result: { text: 'prix: 12 €, naïve' } }) + '\\r\\n';
@@ -164,9 +165,9 @@ describe('calls over the child', () => {
     await expect(fourth).rejects.toThrow('index_service_exited');
   });
 
-  it('times out a call without touching the child and drops its late reply', async () => {
+  it('times out a call after the time-out the variable gives', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const { client, spawned } = newClient({
+    const { client } = newClient({
       mode: 'hold',
       env: { RUVANE_SERVICE_CALL_TIMEOUT_MS: '5000' },
     });
@@ -179,9 +180,37 @@ describe('calls over the child', () => {
     expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('index_service_call_timeout_status');
-    vi.useRealTimers();
+  });
+
+  it('keeps a child that answers late and drops the late reply', async () => {
+    const { client, spawned, traces } = newClient({ mode: 'late' });
+    await expect(client.call('status', {}, { timeoutMs: 20 })).rejects.toThrow(
+      'index_service_call_timeout_status',
+    );
+    await vi.waitFor(() =>
+      expect(traces.some((trace) => trace.startsWith('service-message-parse-end'))).toBe(true),
+    );
     await expect(client.checkpoint()).resolves.toBe('checkpoint');
     expect(spawned).toHaveLength(1);
+  });
+
+  it('replaces a child that stops answering; its pending calls fail with a clear error', async () => {
+    const { client, spawned, traces } = newClient();
+    await client.status();
+    const hung = spawned[0]!;
+    hung.kill('SIGSTOP');
+    const waiting = client.status().then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    await expect(client.call('checkpoint', {}, { timeoutMs: 200 })).rejects.toThrow(
+      'index_service_call_timeout_checkpoint',
+    );
+    await expect(client.status()).resolves.toMatchObject({ documents: 0, chunks: 0 });
+    expect(await waiting).toBe('index_service_unresponsive:status');
+    expect(spawned).toHaveLength(2);
+    expect(hung.signalCode).toBe('SIGKILL');
+    expect(traces).toContain('index-service-unresponsive');
   });
 
   it('waits without a time-out when the variable is 0', async () => {
@@ -252,6 +281,29 @@ describe('with the real index service', () => {
     expect(status.documents).toBe(225);
     await client.close();
     expect(readIndexTables(status.dbPath)).toEqual(expectedTables(committed.values()));
+  });
+
+  it('lists, removes and clears through the wrappers of the child', async () => {
+    const { client } = newClient();
+    const deltas = Array.from({ length: 8 }, (_, doc) => deltaFor(doc, 1));
+    const grouped = await client.indexDeltas(deltas);
+    expect(grouped.results.map((result) => 'committedAt' in result)).toEqual(
+      deltas.map(() => true),
+    );
+    await expect(client.indexDelta(deltas[0]!)).resolves.toHaveProperty('unchanged', true);
+    await expect(client.indexDelta(deltas[0]!, { force: true })).resolves.toHaveProperty(
+      'committedAt',
+    );
+    const listed = await client.listSources('/corpus/folder-1');
+    expect(listed.sources.map((source) => source.sourcePath)).toEqual([
+      '/corpus/folder-1/doc-1.txt',
+      '/corpus/folder-1/doc-5.txt',
+    ]);
+    await expect(
+      client.removeDocuments(listed.sources.map((source) => source.sourcePath)),
+    ).resolves.toEqual({ ok: true, removed: 2 });
+    await expect(client.clearIndex()).resolves.toEqual({ ok: true, removed: 6 });
+    await expect(client.status()).resolves.toMatchObject({ documents: 0, chunks: 0 });
   });
 
   it('fails pending commits when the child is killed, restarts, and keeps every document whole', async () => {

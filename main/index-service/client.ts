@@ -1,6 +1,7 @@
 // The main process's only way to the index service: starts the child on the first call,
 // multiplexes calls over its stdin/stdout by id, bounds each by a time-out, and starts a new
-// child on the next call after one ends (with a growing pause when it keeps dying).
+// child on the next call after one ends or stops answering (with a growing pause when it keeps
+// failing).
 import { spawn as spawnProcess } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -22,11 +23,20 @@ export const RESTART_BACKOFF_MAX_MS = 30_000;
 const TASKKILL_TIMEOUT_MS = 15_000;
 const EXIT_WAIT_MS = 2_000;
 
+function delay(ms: number): Promise<void> {
+  return new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+}
+
 export const INDEX_CLIENT_ERRORS = {
   closed: 'index_service_closed',
   unavailable: 'index_service_unavailable',
   shutdownTimeout: 'index_service_shutdown_timeout',
 } as const;
+
+/** A pending call of a child that stopped answering and was replaced. */
+export function unresponsiveError(method: string): string {
+  return `index_service_unresponsive:${method}`;
+}
 
 /** "index_service_exited:<method>:<exit code>" ("null" when ended by a signal). */
 export function exitedError(method: string, code: number | null): string {
@@ -112,14 +122,20 @@ type Pending = {
 type Running = {
   readonly child: ChildProcess;
   exited: boolean;
+  /** A call to this child timed out and nothing has come back from it since. */
+  silent: boolean;
   readonly ended: Promise<void>;
 };
 
-/** Ends a child process and its descendants; never fails. */
+/**
+ * Ends a child process and its descendants; never fails. `signal` SIGKILL also ends a child that
+ * is stopped or ignores the termination signal.
+ */
 export async function killChildTree(
   child: ChildProcess,
   platform: NodeJS.Platform = process.platform,
   spawn: SpawnChild = spawnProcess,
+  signal: NodeJS.Signals = 'SIGTERM',
 ): Promise<void> {
   const pid = child.pid;
   if (pid === undefined) {
@@ -151,7 +167,7 @@ export async function killChildTree(
     }
   }
   try {
-    child.kill();
+    child.kill(signal);
   } catch {
     // Already gone.
   }
@@ -219,7 +235,7 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
     return entry;
   };
 
-  const onLine = (bytes: Buffer): void => {
+  const onLine = (source: Running, bytes: Buffer): void => {
     if (bytes.length === 0 || bytes.toString('utf8').trim() === '') {
       return;
     }
@@ -236,6 +252,8 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
       return;
     }
     trace('service-message-parse-end', `durationMs=${Math.round(now() - began)}`);
+    // Even a late reply shows that the child still answers.
+    source.silent = false;
     if (typeof reply.id !== 'number') {
       return;
     }
@@ -252,6 +270,16 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
     trace('service-message-complete', `durationMs=${Math.round(now() - began)}`);
   };
 
+  /** Fails the calls written to `current` with the error `reason` gives for their method. */
+  const failCallsOf = (current: Running, reason: (method: string) => string): void => {
+    for (const [id, entry] of [...pending]) {
+      if (entry.child === current) {
+        settle(id);
+        entry.reject(new Error(reason(entry.method)));
+      }
+    }
+  };
+
   const launch = (): void => {
     trace('index-service-start');
     const child = spawn(options.execPath ?? process.execPath, [servicePath, dbPath, modelDir], {
@@ -263,6 +291,7 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
     const current: Running = {
       child,
       exited: false,
+      silent: false,
       ended: new Promise<void>((resolve) => {
         markEnded = resolve;
       }),
@@ -280,7 +309,7 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
           line = line.subarray(0, line.length - 1);
         }
         start = i + 1;
-        onLine(line);
+        onLine(current, line);
       }
       if (start < chunk.length) {
         pieces.push(chunk.subarray(start));
@@ -298,18 +327,33 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
       lastExitAt = now();
       trace('index-service-exit', code == null ? 'null' : String(code));
       // Only the calls written to this child fail; a new child takes later calls.
-      for (const [id, entry] of [...pending]) {
-        if (entry.child === current) {
-          settle(id);
-          entry.reject(new Error(exitedError(entry.method, code)));
-        }
-      }
+      failCallsOf(current, (method) => exitedError(method, code));
       markEnded();
     };
     // 'close' comes after the last output has been read, so replies written just before the
     // exit still complete their calls.
     child.once('close', (code) => onEnd(code));
     child.once('error', () => onEnd(null));
+  };
+
+  /** Kills a child for good and waits (bounded) until it has ended. */
+  const endChild = async (current: Running, signal: NodeJS.Signals): Promise<void> => {
+    await killChildTree(current.child, platform, spawn, signal);
+    await Promise.race([current.ended, delay(EXIT_WAIT_MS)]);
+    if (!current.exited && signal !== 'SIGKILL') {
+      await killChildTree(current.child, platform, spawn, 'SIGKILL');
+      await Promise.race([current.ended, delay(EXIT_WAIT_MS)]);
+    }
+  };
+
+  // A child that let a call time out and has sent nothing since is taken for hung (alive but
+  // not answering, say stopped or stuck in a loop): its calls fail, it is killed, and its end
+  // counts like any exit towards the pause before the next start.
+  const retire = async (current: Running): Promise<void> => {
+    trace('index-service-unresponsive');
+    failCallsOf(current, unresponsiveError);
+    // A stopped process keeps a termination signal pending until it runs again.
+    await endChild(current, 'SIGKILL');
   };
 
   const restartPause = (): number => {
@@ -324,26 +368,31 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
   };
 
   const start = (): Promise<void> => {
-    if (running !== undefined && !running.exited) {
-      return Promise.resolve();
-    }
     if (starting !== undefined) {
       return starting;
     }
-    const pause = running === undefined ? 0 : restartPause();
-    if (pause <= 0) {
+    const current = running;
+    if (current !== undefined && !current.exited && !current.silent) {
+      return Promise.resolve();
+    }
+    const hung = current !== undefined && !current.exited ? current : undefined;
+    if (hung === undefined && (current === undefined || restartPause() <= 0)) {
       launch();
       return Promise.resolve();
     }
-    starting = new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        starting = undefined;
-        if (!closed) {
-          launch();
-        }
-        resolve();
-      }, pause);
-      timer.unref();
+    starting = (async () => {
+      if (hung !== undefined) {
+        await retire(hung);
+      }
+      const pause = restartPause();
+      if (pause > 0) {
+        await delay(pause);
+      }
+      if (!closed) {
+        launch();
+      }
+    })().finally(() => {
+      starting = undefined;
     });
     return starting;
   };
@@ -375,6 +424,9 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
       if (timeoutMs > 0) {
         entry.timer = setTimeout(() => {
           if (settle(id) !== undefined) {
+            if (entry.child !== undefined && !entry.child.exited) {
+              entry.child.silent = true;
+            }
             reject(new Error(callTimeoutError(method)));
           }
         }, timeoutMs);
@@ -399,7 +451,7 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
         }
       };
       const ready = start();
-      if (running !== undefined && !running.exited && starting === undefined) {
+      if (starting === undefined) {
         send();
       } else {
         void ready.then(send);
@@ -412,10 +464,11 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
       return;
     }
     const current = running;
-    if (current === undefined || current.exited) {
+    if (current === undefined || current.exited || current.silent) {
       closed = true;
       if (current !== undefined) {
-        await killChildTree(current.child, platform, spawn);
+        // A hung child would only make the shutdown request wait out its time-out.
+        await endChild(current, current.silent ? 'SIGKILL' : 'SIGTERM');
       }
       return;
     }
@@ -444,11 +497,7 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
     });
     await Promise.race([acknowledged, current.ended]);
     closed = true;
-    await killChildTree(current.child, platform, spawn);
-    await Promise.race([
-      current.ended,
-      new Promise<void>((resolve) => setTimeout(resolve, EXIT_WAIT_MS).unref()),
-    ]);
+    await endChild(current, 'SIGTERM');
   };
 
   return {

@@ -6,7 +6,11 @@ export function createCoreMethods(context: IndexServiceContext): IndexServicePar
   return {
     handlers: {
       indexDelta: (params) => index.commitIndex(params),
+      indexDeltas: (params) => index.commitMany(params),
       removeSource: (params) => index.removeSource(params.folderPath),
+      removeDocuments: (params) => index.removeDocuments(params.paths),
+      listSources: (params) => index.listSources(params.folderPath),
+      clearIndex: () => index.clearIndex(),
       status: () => index.status(),
       checkpoint: () => ({ ok: true }),
     },

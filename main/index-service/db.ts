@@ -8,7 +8,11 @@ import { escapeLikePrefix } from '../scope/path-scope.js';
 import { INDEX_SERVICE_ERRORS } from '../../contracts/index-service.js';
 import type {
   IndexCommitResult,
+  IndexDeltasResult,
+  IndexedSource,
   IndexStatus,
+  ListSourcesResult,
+  RemovedDocumentsResult,
   RemoveSourceResult,
 } from '../../contracts/index-service.js';
 import {
@@ -32,10 +36,21 @@ export type IndexDatabase = {
   /** The open connection, for the read-only queries of the search and legacy parts. */
   readonly db: Database.Database;
   readonly dbPath: string;
-  /** Commits one document's delta; throws "index_delta_invalid" or the database's message. */
+  /**
+   * Commits one document's delta (`force` skips the unchanged test); throws
+   * "index_delta_invalid" or the database's message.
+   */
   commitIndex(payload: unknown): IndexCommitResult;
+  /** Commits `params.deltas` in one transaction: all of them, or none when one fails. */
+  commitMany(params: unknown): IndexDeltasResult;
   /** Deletes every document at or below an absolute folder path. */
   removeSource(folderPath: unknown): RemoveSourceResult;
+  /** Deletes the documents whose source path is exactly one of `paths`. */
+  removeDocuments(paths: unknown): RemovedDocumentsResult;
+  /** The recorded documents at or below an absolute folder path, by source path. */
+  listSources(folderPath: unknown): ListSourcesResult;
+  /** Deletes every document and leaves no trace of their content in the database file. */
+  clearIndex(): RemovedDocumentsResult;
   status(): IndexStatus;
   close(): void;
 };
@@ -140,6 +155,11 @@ export function removalRoot(folderPath: unknown): string {
     throw new Error(INDEX_SERVICE_ERRORS.folderPathInvalid);
   }
   return resolve(folderPath);
+}
+
+/** `force` of a request: only the value true counts. */
+function forceOf(params: unknown): boolean {
+  return isRecord(params) && params.force === true;
 }
 
 function frequencyOf(value: unknown): number {
@@ -310,9 +330,12 @@ export function openIndexDatabase(
     }
   });
 
-  const removeDocuments = db.transaction((root: string): number => {
-    const prefix = root.endsWith(sep) ? root : `${root}${sep}`;
-    const ids = selectUnderRoot.all(root, `${escapeLikePrefix(prefix)}%`).map((row) => row.id);
+  /** The LIKE pattern of everything below a root, with one separator after it. */
+  const belowRoot = (root: string): string =>
+    `${escapeLikePrefix(root.endsWith(sep) ? root : `${root}${sep}`)}%`;
+
+  const removeUnderRoot = db.transaction((root: string): number => {
+    const ids = selectUnderRoot.all(root, belowRoot(root)).map((row) => row.id);
     for (const id of ids) {
       removeChunksOf(id);
       deleteDocument.run(id);
@@ -320,28 +343,112 @@ export function openIndexDatabase(
     return ids.length;
   });
 
+  const selectIdByPath = db.prepare<[string], string>(
+    'SELECT id FROM documents WHERE source_path = ?',
+  );
+  const removeByPaths = db.transaction((paths: readonly string[]): number => {
+    let removed = 0;
+    for (const path of new Set(paths)) {
+      const id = selectIdByPath.pluck().get(path);
+      if (id !== undefined) {
+        removeChunksOf(id);
+        deleteDocument.run(id);
+        removed += 1;
+      }
+    }
+    return removed;
+  });
+
+  const selectSources = db.prepare<[string, string], IndexedSource>(
+    `SELECT d.id AS documentId, d.source_path AS sourcePath, d.content_hash AS contentHash,
+            d.modified_at AS modifiedAt, d.indexed_at AS indexedAt,
+            d.extraction_status AS extractionStatus,
+            (SELECT COUNT(*) FROM chunks c WHERE c.document_id = d.id) AS chunkCount
+       FROM documents d WHERE d.source_path = ? OR d.source_path LIKE ? ESCAPE '\\'
+      ORDER BY d.source_path`,
+  );
+
+  const clearAll = db.transaction((): number => {
+    const removed = countDocuments.get()?.n ?? 0;
+    db.exec(`DELETE FROM lexical; DELETE FROM embeddings; DELETE FROM chunks;
+      DELETE FROM documents; INSERT INTO chunk_phrases (chunk_phrases) VALUES ('delete-all');`);
+    return removed;
+  });
+
+  /** The reply for a delta whose file is stored unchanged, or null when it must be written. */
+  const unchangedReply = (delta: ValidDelta, force: boolean): IndexCommitResult | null => {
+    const stored = selectStoredHash.get(delta.sourcePath);
+    // A row without chunks (a legacy import) is never "unchanged": it must get its chunks.
+    if (
+      !force &&
+      stored !== undefined &&
+      stored.content_hash != null &&
+      stored.content_hash !== '' &&
+      stored.content_hash === delta.contentHash &&
+      stored.has_chunks === 1
+    ) {
+      return { ok: true, unchanged: true, documentId: delta.id };
+    }
+    return null;
+  };
+  const committed = (delta: ValidDelta): IndexCommitResult => ({
+    ok: true,
+    documentId: delta.id,
+    committedAt: now().toISOString(),
+  });
+  const commitAll = db.transaction(
+    (deltas: readonly ValidDelta[], force: boolean): IndexCommitResult[] =>
+      deltas.map((delta) => {
+        const unchanged = unchangedReply(delta, force);
+        if (unchanged !== null) {
+          return unchanged;
+        }
+        writeDelta(delta);
+        return committed(delta);
+      }),
+  );
+
   return {
     db,
     dbPath,
     commitIndex(payload) {
       const delta = validateDelta(payload);
-      const stored = selectStoredHash.get(delta.sourcePath);
-      // A row without chunks (a legacy import) is never "unchanged": it must get its chunks.
-      if (
-        stored !== undefined &&
-        stored.content_hash != null &&
-        stored.content_hash !== '' &&
-        stored.content_hash === delta.contentHash &&
-        stored.has_chunks === 1
-      ) {
-        return { ok: true, unchanged: true, documentId: delta.id };
+      // The unchanged test reads only, without the write lock.
+      const unchanged = unchangedReply(delta, forceOf(payload));
+      if (unchanged !== null) {
+        return unchanged;
       }
       writeDelta.immediate(delta);
-      return { ok: true, documentId: delta.id, committedAt: now().toISOString() };
+      return committed(delta);
+    },
+    commitMany(params) {
+      if (!isRecord(params) || !Array.isArray(params.deltas)) {
+        invalid();
+      }
+      // Every delta is checked before anything is written.
+      const deltas = params.deltas.map((payload: unknown) => validateDelta(payload));
+      return { ok: true, results: commitAll.immediate(deltas, forceOf(params)) };
     },
     removeSource(folderPath) {
       const root = removalRoot(folderPath);
-      return { ok: true, removed: removeDocuments.immediate(root) };
+      return { ok: true, removed: removeUnderRoot.immediate(root) };
+    },
+    removeDocuments(paths) {
+      if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
+        throw new Error(INDEX_SERVICE_ERRORS.pathsInvalid);
+      }
+      return { ok: true, removed: removeByPaths.immediate(paths as string[]) };
+    },
+    listSources(folderPath) {
+      const root = removalRoot(folderPath);
+      return { sources: selectSources.all(root, belowRoot(root)) };
+    },
+    clearIndex() {
+      const removed = clearAll.immediate();
+      // Deleted rows stay readable in free pages and in the WAL until overwritten.
+      db.exec('VACUUM');
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      return { ok: true, removed };
     },
     status() {
       return {

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { IndexDelta } from '../../contracts/index-service.js';
 import { createCoreMethods } from './core-methods.js';
 import { runIndexService } from './server.js';
 import type { IndexServicePartFactory } from './server.js';
@@ -359,5 +360,175 @@ describe('removeSource', () => {
     await service.call('removeSource', { folderPath: '/r' });
     expect(readIndexTables(service.dbPath)).toEqual(expectedTables([kept]));
     expect(documentIdFor('/r/gone.txt')).toBe(gone.document.id);
+  });
+});
+
+describe('forced and grouped commits', () => {
+  it('commits an unchanged file again when forced', async () => {
+    const service = startService();
+    const delta = sampleDelta({ sourcePath: '/data/f.txt', text: 'Forced body' });
+    await service.call('indexDelta', delta);
+    const touched = {
+      ...delta,
+      document: { ...delta.document, modifiedAt: '2026-02-02T00:00:00.000Z' },
+    };
+    expect((await service.call('indexDelta', touched)).result).toHaveProperty('unchanged', true);
+    for (const force of [1, 'yes']) {
+      expect((await service.call('indexDelta', { ...touched, force })).result).toHaveProperty(
+        'unchanged',
+        true,
+      );
+    }
+    expect((await service.call('indexDelta', { ...touched, force: true })).result).toHaveProperty(
+      'committedAt',
+    );
+    const db = new Database(service.dbPath, { readonly: true });
+    expect(db.prepare('SELECT modified_at FROM documents').pluck().get()).toBe(
+      '2026-02-02T00:00:00.000Z',
+    );
+    db.close();
+  });
+
+  it('commits a group in one transaction, answering each delta in order', async () => {
+    const service = startService();
+    const [a, b, c] = ['a', 'b', 'c'].map((name) =>
+      sampleDelta({ sourcePath: `/g/${name}.txt`, text: `Group member ${name}\n\nMore ${name}` }),
+    );
+    await service.call('indexDelta', a);
+    const reply = await service.call('indexDeltas', { deltas: [a, b, c] });
+    expect(reply.result).toEqual({
+      ok: true,
+      results: [
+        { ok: true, unchanged: true, documentId: a!.document.id },
+        { ok: true, documentId: b!.document.id, committedAt: expect.any(String) },
+        { ok: true, documentId: c!.document.id, committedAt: expect.any(String) },
+      ],
+    });
+    expect(readIndexTables(service.dbPath)).toEqual(expectedTables([a!, b!, c!]));
+    const forced = await service.call('indexDeltas', { deltas: [a], force: true });
+    expect(forced.result).toMatchObject({ results: [{ committedAt: expect.any(String) }] });
+  });
+
+  it.each([
+    ['an invalid member', (d: IndexDelta) => [d, { document: d.document }]],
+    [
+      'a path held by another id',
+      (d: IndexDelta) => [
+        d,
+        { ...d, document: { ...d.document, id: 'doc-x', sourcePath: '/g/kept.txt' } },
+      ],
+    ],
+    ['no list', () => 'deltas'],
+  ])('writes nothing of a group with %s', async (_, deltasOf) => {
+    const service = startService();
+    const kept = sampleDelta({ sourcePath: '/g/kept.txt', text: 'Kept before' });
+    await service.call('indexDelta', kept);
+    const fresh = sampleDelta({ sourcePath: '/g/new.txt', text: 'Never stored' });
+    const reply = await service.call('indexDeltas', { deltas: deltasOf(fresh) });
+    expect(reply.error).toMatch(/^index_delta_invalid$|UNIQUE constraint failed/);
+    expect(readIndexTables(service.dbPath)).toEqual(expectedTables([kept]));
+  });
+});
+
+describe('listSources, removeDocuments and clearIndex', () => {
+  const paths = [
+    '/data/Q1_2026/notes.txt',
+    '/data/Q1_2026/deep/plan.txt',
+    '/data/q1_2026/other.txt',
+    '/data/Q1x2026/notes.txt',
+    '/data/Q1_2026 old/notes.txt',
+  ];
+  const deltas = paths.map((path, i) =>
+    sampleDelta({ sourcePath: path, text: `Text ${i}\n\nMore ${i}`, vectorDimensions: 3 }),
+  );
+  const filled = async () => {
+    const service = startService();
+    for (const delta of deltas) {
+      await service.call('indexDelta', delta);
+    }
+    return service;
+  };
+
+  it('lists the documents of a folder by the rule removeSource uses, in path order', async () => {
+    const service = await filled();
+    // A recorded document without chunks, as the legacy import leaves it.
+    const db = new Database(service.dbPath);
+    db.prepare('INSERT INTO documents (id, source_path, content_hash) VALUES (?, ?, ?)').run(
+      'doc-legacy',
+      '/data/Q1_2026/legacy.pdf',
+      'abc',
+    );
+    db.close();
+    const reply = await service.call('listSources', { folderPath: '/data/Q1_2026' });
+    expect(reply.result).toEqual({
+      sources: [
+        {
+          documentId: deltas[1]!.document.id,
+          sourcePath: '/data/Q1_2026/deep/plan.txt',
+          contentHash: deltas[1]!.document.contentHash,
+          modifiedAt: '2025-01-09T10:00:00.000Z',
+          indexedAt: '2025-01-09T10:00:01.000Z',
+          extractionStatus: 'indexed',
+          chunkCount: 2,
+        },
+        expect.objectContaining({ sourcePath: '/data/Q1_2026/legacy.pdf', chunkCount: 0 }),
+        expect.objectContaining({ sourcePath: '/data/Q1_2026/notes.txt', chunkCount: 2 }),
+        expect.objectContaining({ sourcePath: '/data/q1_2026/other.txt' }),
+      ],
+    });
+    expect((await service.call('listSources', { folderPath: '/elsewhere' })).result).toEqual({
+      sources: [],
+    });
+  });
+
+  it.each([
+    [{ folderPath: 'data/Q1_2026' }, 'index_service_folder_path_invalid'],
+    [{ folderPath: '' }, 'index_service_folder_path_invalid'],
+    [undefined, 'index_service_params_required'],
+  ])('refuses to list %j', async (params, error) => {
+    const service = startService();
+    expect((await service.call('listSources', params)).error).toBe(error);
+  });
+
+  it.each([
+    [['/data/Q1_2026/notes.txt', '/data/Q1_2026/notes.txt'], [0], 1],
+    [['/data/Q1_2026/NOTES.txt', '/data/Q1_2026', '/missing.txt', 'notes.txt'], [], 0],
+    [[...paths], [0, 1, 2, 3, 4], 5],
+    [[], [], 0],
+  ])('removes exactly the documents at %j', async (given, gone, removed) => {
+    const service = await filled();
+    expect((await service.call('removeDocuments', { paths: given })).result).toEqual({
+      ok: true,
+      removed,
+    });
+    expect(readIndexTables(service.dbPath)).toEqual(
+      expectedTables(deltas.filter((_, i) => !gone.includes(i))),
+    );
+  });
+
+  it.each([[{ paths: '/data' }], [{ paths: ['/a', 7] }], [{}]])(
+    'refuses to remove %j',
+    async (params) => {
+      const service = await filled();
+      expect((await service.call('removeDocuments', params)).error).toBe(
+        'index_service_paths_invalid',
+      );
+      expect((await service.call('status')).result).toMatchObject({ documents: 5 });
+    },
+  );
+
+  it('clears every document and leaves none of their text in the database files', async () => {
+    const service = await filled();
+    const secret = 'Zanzibarquokka ledger of the confidential merger';
+    await service.call('indexDelta', sampleDelta({ sourcePath: '/s/secret.txt', text: secret }));
+    expect((await service.call('clearIndex')).result).toEqual({ ok: true, removed: 6 });
+    expect(readIndexTables(service.dbPath)).toEqual(expectedTables([]));
+    expect((await service.call('status')).result).toMatchObject({ documents: 0, chunks: 0 });
+    for (const file of [service.dbPath, `${service.dbPath}-wal`]) {
+      const bytes = existsSync(file) ? readFileSync(file) : Buffer.alloc(0);
+      expect(bytes.includes('Zanzibarquokka')).toBe(false);
+    }
+    await service.call('indexDelta', deltas[0]);
+    expect(readIndexTables(service.dbPath)).toEqual(expectedTables([deltas[0]!]));
   });
 });
