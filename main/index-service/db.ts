@@ -400,7 +400,7 @@ export function openIndexDatabase(
     (deltas: readonly ValidDelta[], force: boolean): IndexCommitResult[] =>
       deltas.map((delta) => {
         const unchanged = unchangedReply(delta, force);
-        if (unchanged !== null) {
+        if (unchanged != null) {
           return unchanged;
         }
         writeDelta(delta);
@@ -415,7 +415,7 @@ export function openIndexDatabase(
       const delta = validateDelta(payload);
       // The unchanged test reads only, without the write lock.
       const unchanged = unchangedReply(delta, forceOf(payload));
-      if (unchanged !== null) {
+      if (unchanged != null) {
         return unchanged;
       }
       writeDelta.immediate(delta);
