@@ -34,7 +34,7 @@ const PAGE_GLOBALS = {
 };
 
 /** Folders of main/ that every module may use: the shell layer and shared helpers. */
-const CORE = ['platform', 'shared', 'state', 'scope', 'trace', 'runtime-paths.ts'];
+const CORE = ['platform', 'shared', 'state', 'scope', 'trace', 'kernel', 'runtime-paths.ts'];
 
 /** Files that only tests and benchmarks use. */
 const TEST_FILES = [
@@ -122,6 +122,11 @@ export default tseslint.config(
               target: './main/*/**',
               from: './main/start.ts',
               message: 'Only the entry imports the start-up.',
+            },
+            {
+              target: ['./main/!(modules).ts', './main/*/**'],
+              from: './main/*/module.ts',
+              message: 'Only the start-up list (main/modules.ts) imports a module definition.',
             },
             {
               target: './main/!(bridge)/**',

@@ -13,14 +13,15 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_REQUESTS } from '../contracts/bridge.js';
 import { createMemoryShell } from './platform/memory-shell.js';
 import type { MemoryShell, MemoryShellOptions } from './platform/memory-shell.js';
-import type { AppModules, RegistrationStep, RunningApplication, StartOptions } from './start.js';
-import {
-  DEV_SERVER_URL,
-  MAIN_WINDOW,
-  prependModelRuntimePath,
-  startApplication,
-  sweepOrphanedStateTemps,
-} from './start.js';
+import { defineModule } from './kernel/kernel.js';
+import type { AppServices } from './kernel/services.js';
+import { DEV_SERVER_URL, MAIN_WINDOW } from './lifecycle/main-window.js';
+import { lifecycleModule } from './lifecycle/module.js';
+import { prependModelRuntimePath } from './platform/model-runtime-path.js';
+import { recoveryModule } from './recovery/module.js';
+import type { RunningApplication, StartOptions } from './start.js';
+import { startApplication } from './start.js';
+import { sweepOrphanedStateTemps } from './state/temp-sweep.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-start-unit-'));
 let counter = 0;
@@ -39,7 +40,13 @@ function freshRoot(): string {
 async function start(
   shellOptions: MemoryShellOptions = {},
   options: Omit<StartOptions, 'shell'> & { override?: boolean } = {},
-): Promise<{ shell: MemoryShell; app: RunningApplication; stderr: string[]; base: string }> {
+): Promise<{
+  shell: MemoryShell;
+  app: RunningApplication;
+  stderr: string[];
+  stdout: string[];
+  base: string;
+}> {
   const base = freshRoot();
   const profile = join(base, 'profile');
   const argv = options.argv ?? [
@@ -49,9 +56,11 @@ async function start(
   ];
   const shell = createMemoryShell({ rootDir: base, argv, ...shellOptions });
   const stderr: string[] = [];
+  const stdout: string[] = [];
   const result = await startApplication({
     env: { PATH: '/usr/bin' },
     writeStderr: (line) => stderr.push(line),
+    writeStdout: (line) => stdout.push(line),
     distDir: join(base, 'dist'),
     ...options,
     argv,
@@ -60,7 +69,7 @@ async function start(
   if (result.status !== 'running') {
     throw new Error(`not running: ${result.status}`);
   }
-  return { shell, app: result, stderr, base };
+  return { shell, app: result, stderr, stdout, base };
 }
 
 const traceOf = (app: RunningApplication) =>
@@ -168,15 +177,19 @@ describe('start-up', () => {
 describe('ready handler and window', () => {
   it('creates the window from the dist file, records the launch metrics at load and traces in order', async () => {
     const recorded: unknown[][] = [];
-    const performanceStep: RegistrationStep = {
-      name: 'performance budgets',
-      register: (context) => {
-        context.modules.performance = {
+    const performance = defineModule({
+      name: 'performance',
+      requires: [],
+      start: () => ({
+        api: {
           record: (...args: unknown[]) => recorded.push(args),
-        } as unknown as AppModules['performance'];
-      },
-    };
-    const { shell, app, base } = await start({}, { registrationSteps: [performanceStep] });
+        } as unknown as AppServices['performance'],
+      }),
+    });
+    const { shell, app, base } = await start(
+      {},
+      { modules: [lifecycleModule, recoveryModule, performance] },
+    );
     shell.makeReady();
     await app.ready;
     const [window] = shell.windows;
@@ -203,27 +216,45 @@ describe('ready handler and window', () => {
     expect(phases.filter((phase) => order.includes(phase ?? ''))).toEqual(order);
     expect(traceOf(app)).toContain('renderer-file-load-start\texists=false');
     // The launch was counted before the window was created.
-    expect(app.modules.recovery?.getState().launchCount).toBe(1);
+    expect(app.services.recovery?.getState().launchCount).toBe(1);
   });
 
-  it('loads the development page only when unpackaged, whatever --dev says', async () => {
-    const packaged = await start({ isPackaged: true }, { argv: undefined });
-    const dev = await start({ isPackaged: false });
-    for (const { shell } of [packaged, dev]) {
+  it('loads the development page only for --dev on an unpackaged run', async () => {
+    const devArgv = (base: string) => [
+      'node',
+      'main.mjs',
+      '--dev',
+      `--ruvane-user-data-dir=${join(base, 'p')}`,
+    ];
+    const cases: [boolean, boolean, 'url' | 'file'][] = [
+      [false, true, 'url'],
+      [false, false, 'file'],
+      [true, true, 'file'],
+      [true, false, 'file'],
+    ];
+    for (const [isPackaged, dev, kind] of cases) {
+      const base = freshRoot();
+      const shell = createMemoryShell({ rootDir: base, isPackaged });
+      const argv = dev
+        ? devArgv(base)
+        : ['node', 'main.mjs', `--ruvane-user-data-dir=${join(base, 'p')}`];
+      const result = await startApplication({ argv, env: {}, shell, distDir: join(base, 'dist') });
+      if (result.status !== 'running') {
+        throw new Error(result.status);
+      }
       shell.makeReady();
+      await result.ready;
+      expect([isPackaged, dev, result.isDev, shell.windows[0]?.loaded[0]?.kind]).toEqual([
+        isPackaged,
+        dev,
+        kind === 'url',
+        kind,
+      ]);
+      if (kind === 'url') {
+        expect(shell.windows[0]?.loaded).toEqual([{ kind: 'url', target: DEV_SERVER_URL }]);
+      }
+      await result.dispose();
     }
-    await Promise.all([packaged.app.ready, dev.app.ready]);
-    expect(dev.shell.windows[0]?.loaded).toEqual([{ kind: 'url', target: DEV_SERVER_URL }]);
-    expect(packaged.shell.windows[0]?.loaded[0]?.kind).toBe('file');
-
-    const base = freshRoot();
-    const shell = createMemoryShell({ rootDir: base, isPackaged: true });
-    const result = await startApplication({
-      argv: ['node', 'main.mjs', '--dev', `--ruvane-user-data-dir=${join(base, 'p')}`],
-      env: {},
-      shell,
-    });
-    expect(result.status === 'running' && result.isDev).toBe(false);
   });
 
   it.each([
@@ -234,18 +265,21 @@ describe('ready handler and window', () => {
     'on %s the last window closing stops the queue and quits %i time(s)',
     async (platform, quits) => {
       const stop = vi.fn();
-      const queueStep: RegistrationStep = {
-        name: 'background job queue',
-        register: (context) => {
-          context.modules.backgroundQueue = { stop } as unknown as AppModules['backgroundQueue'];
-        },
-      };
-      const { shell, app } = await start({ platform }, { registrationSteps: [queueStep] });
+      const queue = defineModule({
+        name: 'backgroundQueue',
+        requires: [],
+        start: () => ({ api: { stop } as unknown as AppServices['backgroundQueue'] }),
+      });
+      const { shell, app, stdout } = await start({ platform }, { modules: [queue] });
       shell.makeReady();
       await app.ready;
       shell.windows[0]?.emit('closed');
       expect(stop).toHaveBeenCalledTimes(1);
       expect(shell.record.quits).toBe(quits);
+      // The memory shell is headless: the person who started it learns why it ended.
+      expect(stdout).toEqual(
+        quits > 0 ? ['Ruvane: the last page was closed, so Ruvane has quit.'] : [],
+      );
       expect(app.getMainWindow()).toBeNull();
       // Activation without a window creates one again.
       shell.emitApp('activate');
@@ -255,12 +289,14 @@ describe('ready handler and window', () => {
 
   it('events to the page never throw, also without a window or with a broken one', async () => {
     const { shell, app } = await start();
-    expect(() => app.emitRendererEvent('quellmar:freshness-changed', {})).not.toThrow();
+    expect(() =>
+      app.emitPageEvent('quellmar:freshness-changed', { reason: 'x', filePath: null, at: 'now' }),
+    ).not.toThrow();
     shell.makeReady();
     await app.ready;
-    app.emitRendererEvent('quellmar:freshness-changed', { at: 1 });
+    app.emitPageEvent('quellmar:freshness-changed', { reason: 'x', filePath: null, at: '1' });
     expect(shell.windows[0]?.sent).toEqual([
-      { channel: 'quellmar:freshness-changed', payload: { at: 1 } },
+      { channel: 'quellmar:freshness-changed', payload: { reason: 'x', filePath: null, at: '1' } },
     ]);
     const window = shell.windows[0];
     if (window) {
@@ -268,7 +304,9 @@ describe('ready handler and window', () => {
         throw new Error('gone');
       };
     }
-    expect(() => app.emitRendererEvent('quellmar:freshness-changed', {})).not.toThrow();
+    expect(() =>
+      app.emitPageEvent('quellmar:freshness-changed', { reason: 'x', filePath: null, at: 'now' }),
+    ).not.toThrow();
   });
 });
 

@@ -11,6 +11,8 @@ import type { OpenDialogResult } from '../platform/shell.js';
 import { createAuthorizedFolderStore, STORE_NAME } from './authorized-folders.js';
 import type { AuthorizedFolderStore } from './authorized-folders.js';
 import type { AutomationSystemEvent } from '../../contracts/folders.js';
+import { APP_EVENT_STEPS } from '../kernel/app-events.js';
+import { createAppEvents } from '../kernel/events.js';
 import { registerAuthorizedFolderChannels } from './register.js';
 import type { AuthorizedFolderChannelsOptions } from './register.js';
 
@@ -57,7 +59,44 @@ function recorder(name: string, fail?: string) {
   };
 }
 
-function setUp(overrides: Partial<AuthorizedFolderChannelsOptions> = {}): void {
+/** Listeners of the event steps the folder channels run, by step name. */
+type StepListeners = {
+  readonly refreshWatchers: () => unknown;
+  readonly purgeFolderData: (path: string) => unknown;
+  readonly removeSource: (path: string) => unknown;
+  readonly memoryGraphRevocation: (path: string) => unknown;
+  readonly changeVersionRevocation: (path: string) => unknown;
+  readonly contradictionRevocation: (path: string) => unknown;
+  readonly handleSystemEvent: (event: AutomationSystemEvent) => unknown;
+};
+
+function setUp(
+  overrides: Partial<StepListeners> = {},
+  options: Partial<AuthorizedFolderChannelsOptions> = {},
+): void {
+  const listeners: StepListeners = {
+    refreshWatchers: () => {
+      calls.push('refreshWatchers');
+      return { ok: true };
+    },
+    purgeFolderData: recorder('purgeFolderData'),
+    removeSource: recorder('removeSource'),
+    memoryGraphRevocation: recorder('memoryGraph'),
+    changeVersionRevocation: recorder('changeVersion'),
+    contradictionRevocation: recorder('contradiction'),
+    handleSystemEvent: async (event) => {
+      calls.push(`event:${event.reason}`);
+      events.push(event);
+      return { triggered: 0, results: [] };
+    },
+    ...overrides,
+  };
+  const bus = createAppEvents();
+  bus.on('watchedLocationsChanged', 'refreshWatchers', listeners.refreshWatchers);
+  for (const step of APP_EVENT_STEPS.locationForgotten) {
+    bus.on('locationForgotten', step, listeners[step]);
+  }
+  bus.on('scopeChanged', 'handleSystemEvent', listeners.handleSystemEvent);
   const handle = createHandle(shell.bridge);
   registerAuthorizedFolderChannels({
     store,
@@ -65,25 +104,12 @@ function setUp(overrides: Partial<AuthorizedFolderChannelsOptions> = {}): void {
     handle,
     getWindow: () => null,
     startupTrace: (phase, detail) => traced.push(detail ? `${phase} ${detail}` : phase),
-    refreshWatchers: () => {
-      calls.push('refreshWatchers');
-      return { ok: true };
-    },
-    purgeFolderData: recorder('purgeFolderData'),
-    indexService: { removeSource: recorder('removeSource') },
-    revokeMemoryGraphSource: recorder('memoryGraph'),
-    revokeChangeVersionSource: recorder('changeVersion'),
-    revokeContradictionSource: recorder('contradiction'),
-    handleSystemEvent: async (event) => {
-      calls.push(`event:${event.reason}`);
-      events.push(event);
-      return { triggered: 0, results: [] };
-    },
+    events: bus,
     homeDir: home,
     env: {},
     knownFolder: (name) => join(home, name === 'documents' ? 'Documents' : 'none'),
     now: () => new Date('2026-03-01T10:00:00.000Z'),
-    ...overrides,
+    ...options,
   });
 }
 
@@ -178,8 +204,8 @@ describe('a folder through its life', () => {
 
   it('a removal whose index step fails still runs every other step and reports the failure', async () => {
     setUp({
-      indexService: { removeSource: recorder('removeSource', 'index_service_closed') },
-      revokeMemoryGraphSource: () => {
+      removeSource: recorder('removeSource', 'index_service_closed'),
+      memoryGraphRevocation: () => {
         calls.push('memoryGraph');
         throw new Error('graph_locked');
       },
@@ -458,7 +484,7 @@ describe('list channels', () => {
 
   it('write nothing once the start-up diagnostics window has closed', async () => {
     let open = true;
-    setUp({ isDiagnosticsWindowOpen: () => open });
+    setUp({}, { isDiagnosticsWindowOpen: () => open });
     await call('listAuthorizedFolders');
     const inside = traced.length;
     open = false;

@@ -5,6 +5,9 @@
 // the other stores. No channel starts indexing; the page asks for it after a change.
 import type { Handler } from '../../contracts/bridge.js';
 import type { Shell, ShellWindow } from '../platform/shell.js';
+import { APP_EVENT_STEPS } from '../kernel/app-events.js';
+import type { AppEventName, AppEventSteps, StepOf } from '../kernel/app-events.js';
+import type { AppEvents } from '../kernel/events.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
 import { reasonOf } from './authorized-folders.js';
 import type { AuthorizedFolderStore } from './authorized-folders.js';
@@ -56,9 +59,6 @@ type FolderHandlers = { readonly [M in AuthorizedFolderMethod]: Handler<M> };
 
 export type TraceOperation = <R>(name: string, operation: () => R) => R;
 
-/** A purge, index removal or revocation of one path; its result is not read. */
-export type PathStep = (path: string) => unknown;
-
 export type AuthorizedFolderChannelsOptions = {
   readonly store: AuthorizedFolderStore;
   readonly shell: {
@@ -76,20 +76,11 @@ export type AuthorizedFolderChannelsOptions = {
    * life of the process, so their lines are written only inside the window; always when absent.
    */
   readonly isDiagnosticsWindowOpen?: () => boolean;
-  /** Rebuilds the folder watchers from the current list (deep intelligence). */
-  readonly refreshWatchers?: () => unknown;
-  /** Purges a location's documents from the deep state (deep intelligence), awaited. */
-  readonly purgeFolderData?: PathStep;
-  /** The index service client; its `removeSource` is awaited. */
-  readonly indexService?: { removeSource(path: string): unknown } | null;
-  /** `handleSourceRevocation` of the memory graph. */
-  readonly revokeMemoryGraphSource?: PathStep;
-  /** `handleSourceRevocation` of version and change intelligence. */
-  readonly revokeChangeVersionSource?: PathStep;
-  /** `handleSourceRevocation` of contradiction intelligence. */
-  readonly revokeContradictionSource?: PathStep;
-  /** `handleSystemEvent` of the local action engine. */
-  readonly handleSystemEvent?: (event: AutomationSystemEvent) => unknown;
+  /**
+   * The event steps other modules take: watchers rebuilt after a change, the stores that forget a
+   * location, the automations' system event. A step nobody took is skipped; without `events`, all.
+   */
+  readonly events?: Pick<AppEvents, 'has' | 'run'>;
   /** The per-user folder lookup for recommendations; the shell's `getPath` by default. */
   readonly knownFolder?: (name: KnownFolderName) => string | null | undefined;
   /** The home folder; the shell's `getPath('home')` by default. */
@@ -180,38 +171,28 @@ export function registerAuthorizedFolderChannels(
     return failures;
   };
 
-  const refreshStep = (): Step => ({
-    name: 'refreshWatchers',
-    run: options.refreshWatchers ? () => options.refreshWatchers?.() : null,
-  });
-
-  const pathStep = (name: string, fn: PathStep | undefined, target: string): Step => ({
-    name,
-    run: fn ? () => fn(target) : null,
-  });
-
-  /** Everything that forgets a location's derived data, in the order the stores depend on. */
-  const forgetSteps = (target: string): Step[] => {
-    const index = options.indexService;
-    return [
-      pathStep('purgeFolderData', options.purgeFolderData, target),
-      {
-        name: 'removeSource',
-        run:
-          index && typeof index.removeSource === 'function'
-            ? () => index.removeSource(target)
-            : null,
-      },
-      pathStep('memoryGraphRevocation', options.revokeMemoryGraphSource, target),
-      pathStep('changeVersionRevocation', options.revokeChangeVersionSource, target),
-      pathStep('contradictionRevocation', options.revokeContradictionSource, target),
-    ];
+  /** One event step as a folder step of the same name: skipped when no module took it. */
+  const eventStepOf = <E extends AppEventName, S extends StepOf<E>>(
+    event: E,
+    step: S,
+    payload: AppEventSteps[E][S],
+  ): Step => {
+    const events = options.events;
+    return {
+      name: step,
+      run: events?.has(event, step) ? () => events.run(event, step, payload) : null,
+    };
   };
 
-  const eventStep = (reason: string, paths: readonly string[]): Step => ({
-    name: 'handleSystemEvent',
-    run: options.handleSystemEvent ? () => options.handleSystemEvent?.(event(reason, paths)) : null,
-  });
+  const refreshStep = (): Step =>
+    eventStepOf('watchedLocationsChanged', 'refreshWatchers', undefined);
+
+  /** Everything that forgets a location's derived data, in the order the stores depend on. */
+  const forgetSteps = (target: string): Step[] =>
+    APP_EVENT_STEPS.locationForgotten.map((step) => eventStepOf('locationForgotten', step, target));
+
+  const eventStep = (reason: string, paths: readonly string[]): Step =>
+    eventStepOf('scopeChanged', 'handleSystemEvent', event(reason, paths));
 
   const afterAdd = async (result: PathBatchResult, reason: string): Promise<PathBatchResult> => {
     const failedSteps = await runSteps([
@@ -250,7 +231,7 @@ export function registerAuthorizedFolderChannels(
       const watcherFailures = await runSteps([refreshStep()]);
       trace(
         'folder-watcher-register-end',
-        `count=${count} registered=${options.refreshWatchers !== undefined}`,
+        `count=${count} registered=${options.events?.has('watchedLocationsChanged', 'refreshWatchers') === true}`,
       );
       const eventFailures = await runSteps([
         eventStep(
@@ -389,12 +370,13 @@ export function registerAuthorizedFolderChannels(
       const folder = store.setFolderPaused(folderPath, paused);
       const failedSteps = await runSteps([refreshStep()]);
       // The pause is written already; the event is sent without waiting, and a failure is only traced.
-      const send = options.handleSystemEvent;
+      const send = eventStep(paused ? 'authorized_folder_paused' : 'authorized_folder_resumed', [
+        folder.path,
+      ]).run;
       if (send) {
-        const reason = paused ? 'authorized_folder_paused' : 'authorized_folder_resumed';
         void (async () => {
           try {
-            await send(event(reason, [folder.path]));
+            await send();
           } catch (error) {
             trace(
               'authorized-folder-step-failed',

@@ -49,8 +49,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  app.modules.backgroundQueue?.dispose();
-  await app.modules.indexService?.close();
+  await app.dispose();
   rmSync(base, { recursive: true, force: true });
 });
 

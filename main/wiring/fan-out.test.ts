@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createAppEvents } from '../kernel/events.js';
 import { createStateFanOut, type AutomationSystemEvent } from './fan-out.js';
 
 function recorder(failAt?: string) {
@@ -13,23 +14,23 @@ function recorder(failAt?: string) {
       throw new Error(`${name}_failed`);
     }
   };
+  const bus = createAppEvents();
+  bus.on('stateUpdated', 'change_intelligence', async () => maybeFail('change'));
+  bus.on('stateUpdated', 'contradiction_intelligence', () => maybeFail('contradiction'));
+  bus.on('stateUpdated', 'memory_graph', () => maybeFail('graph'));
+  for (const event of ['stateUpdated', 'watcherPathsQueued'] as const) {
+    bus.on(event, 'action_engine', async (systemEvent) => {
+      systemEvents.push(systemEvent);
+      maybeFail('actions');
+    });
+    bus.on(event, 'learning', (observation) => {
+      observations.push(observation);
+      maybeFail('learning');
+    });
+  }
   const fanOut = createStateFanOut({
-    changeIntelligence: () => ({ onDeepIntelligenceUpdated: async () => maybeFail('change') }),
-    contradictionIntelligence: () => ({ onDeepStateUpdated: () => maybeFail('contradiction') }),
-    memoryGraph: () => ({ rebuildFromLiveSources: () => maybeFail('graph') }),
-    actionEngine: () => ({
-      handleSystemEvent: async (event) => {
-        systemEvents.push(event);
-        maybeFail('actions');
-      },
-    }),
-    learning: () => ({
-      observe: (observation) => {
-        observations.push(observation);
-        maybeFail('learning');
-      },
-    }),
-    emitRendererEvent: (channel, payload) => events.push([channel, payload]),
+    events: bus,
+    emitPageEvent: (channel, payload) => events.push([channel, payload]),
     onStepError: (step) => errors.push(step),
     now: () => new Date('2026-05-01T10:00:00.000Z'),
   });
@@ -85,5 +86,15 @@ describe('state fan-out', () => {
     expect(r.systemEvents[0]?.paths).toHaveLength(250);
     expect(r.observations[0]).toMatchObject({ contextRefs: paths.slice(0, 6) });
     expect((r.events[0]?.[1] as { paths: string[] }).paths).toHaveLength(200);
+  });
+
+  it('skips the steps no module took and still tells the page', async () => {
+    const events: unknown[] = [];
+    const fanOut = createStateFanOut({
+      events: createAppEvents(),
+      emitPageEvent: (channel) => events.push(channel),
+    });
+    expect(await fanOut.onStateUpdated(null)).toEqual({ failedSteps: [] });
+    expect(events).toEqual(['quellmar:freshness-changed']);
   });
 });

@@ -1,8 +1,14 @@
+// The state fan-out: after the shared document state changed, every module that keeps something
+// derived from it hears of it in a fixed order, and then the page. Each step runs on its own: one
+// module that throws must not keep the others, or the page, from hearing about the change.
 import { setImmediate as yieldTurn } from 'node:timers/promises';
-
+import type { EmitPageEvent } from '../../contracts/events.js';
+import { PAGE_EVENTS } from '../../contracts/events.js';
 import type { AutomationSystemEvent } from '../../contracts/folders.js';
+import type { LearningObservation } from '../kernel/app-events.js';
+import type { AppEvents } from '../kernel/events.js';
 
-export type { AutomationSystemEvent };
+export type { AutomationSystemEvent, LearningObservation };
 
 export type StateUpdatedEvent = {
   readonly reason?: string;
@@ -11,27 +17,10 @@ export type StateUpdatedEvent = {
   readonly folderPath?: string;
 };
 
-export type LearningObservation = {
-  readonly type: string;
-  readonly label: string;
-  readonly reason: string;
-  readonly contextRefs: string[];
-  readonly weight: number;
-};
-
-/** The operations of the other modules that a state update reaches; each is looked up when used. */
-export type FanOutTargets = {
-  readonly changeIntelligence?: () =>
-    { onDeepIntelligenceUpdated?: (reason: string) => unknown } | null | undefined;
-  readonly contradictionIntelligence?: () =>
-    { onDeepStateUpdated?: (reason: string) => unknown } | null | undefined;
-  readonly memoryGraph?: () =>
-    { rebuildFromLiveSources?: (scope: string) => unknown } | null | undefined;
-  readonly actionEngine?: () =>
-    { handleSystemEvent?: (event: AutomationSystemEvent) => unknown } | null | undefined;
-  readonly learning?: () =>
-    { observe?: (observation: LearningObservation) => unknown } | null | undefined;
-  readonly emitRendererEvent: (channel: string, payload: unknown) => void;
+export type FanOutOptions = {
+  /** The modules' steps of `stateUpdated` and `watcherPathsQueued`. */
+  readonly events: Pick<AppEvents, 'run'>;
+  readonly emitPageEvent: EmitPageEvent;
   /** Where a failing step is recorded; the later steps run regardless. */
   readonly onStepError?: (step: string, error: unknown) => void;
   readonly now?: () => Date;
@@ -51,17 +40,15 @@ export function triggerTypeFor(reason: string): string {
 
 export const WATCHER_PAGE_PATHS = 200;
 
-/**
- * Each step runs on its own: one module that throws must not keep the others, or the page, from
- * hearing about the change. Failures are reported, never rethrown.
- */
+/** Failures are reported, never rethrown. */
 export type StateFanOut = {
   onStateUpdated(event?: StateUpdatedEvent | null): Promise<FanOutResult>;
   onWatcherPathsQueued(paths: unknown): Promise<FanOutResult>;
 };
 
-export function createStateFanOut(targets: FanOutTargets): StateFanOut {
-  const now = targets.now ?? (() => new Date());
+export function createStateFanOut(options: FanOutOptions): StateFanOut {
+  const now = options.now ?? (() => new Date());
+  const { events } = options;
 
   async function step(name: string, failed: string[], run: () => unknown): Promise<void> {
     try {
@@ -69,7 +56,7 @@ export function createStateFanOut(targets: FanOutTargets): StateFanOut {
     } catch (error) {
       failed.push(name);
       try {
-        targets.onStepError?.(name, error);
+        options.onStepError?.(name, error);
       } catch {
         // A broken error sink changes nothing.
       }
@@ -82,19 +69,17 @@ export function createStateFanOut(targets: FanOutTargets): StateFanOut {
     const failed: string[] = [];
 
     await step('change_intelligence', failed, () =>
-      targets.changeIntelligence?.()?.onDeepIntelligenceUpdated?.(reason),
+      events.run('stateUpdated', 'change_intelligence', reason),
     );
     await yieldTurn();
     await step('contradiction_intelligence', failed, () =>
-      targets.contradictionIntelligence?.()?.onDeepStateUpdated?.(reason),
+      events.run('stateUpdated', 'contradiction_intelligence', reason),
     );
     await yieldTurn();
-    await step('memory_graph', failed, () =>
-      targets.memoryGraph?.()?.rebuildFromLiveSources?.('default'),
-    );
+    await step('memory_graph', failed, () => events.run('stateUpdated', 'memory_graph', 'default'));
     await yieldTurn();
     await step('action_engine', failed, () =>
-      targets.actionEngine?.()?.handleSystemEvent?.({
+      events.run('stateUpdated', 'action_engine', {
         triggerType: triggerTypeFor(reason),
         reason,
         timestamp: now().toISOString(),
@@ -102,7 +87,7 @@ export function createStateFanOut(targets: FanOutTargets): StateFanOut {
       }),
     );
     await step('learning', failed, () =>
-      targets.learning?.()?.observe?.({
+      events.run('stateUpdated', 'learning', {
         type: 'workspace_intelligence_update',
         label: reason,
         reason: 'Shared intelligence state changed and was reconciled.',
@@ -110,7 +95,7 @@ export function createStateFanOut(targets: FanOutTargets): StateFanOut {
         weight: 0.06,
       }),
     );
-    targets.emitRendererEvent('quellmar:freshness-changed', {
+    options.emitPageEvent(PAGE_EVENTS.freshnessChanged, {
       reason,
       filePath,
       at: now().toISOString(),
@@ -124,7 +109,7 @@ export function createStateFanOut(targets: FanOutTargets): StateFanOut {
       : [];
     const failed: string[] = [];
     await step('action_engine', failed, () =>
-      targets.actionEngine?.()?.handleSystemEvent?.({
+      events.run('watcherPathsQueued', 'action_engine', {
         triggerType: 'authorized_folder_change',
         reason: 'watcher_paths_queued',
         timestamp: now().toISOString(),
@@ -132,7 +117,7 @@ export function createStateFanOut(targets: FanOutTargets): StateFanOut {
       }),
     );
     await step('learning', failed, () =>
-      targets.learning?.()?.observe?.({
+      events.run('watcherPathsQueued', 'learning', {
         type: 'workspace_watcher_change',
         label: 'authorized source changed',
         reason: 'Watched authorized paths changed and new evidence may arrive.',
@@ -140,7 +125,7 @@ export function createStateFanOut(targets: FanOutTargets): StateFanOut {
         weight: 0.05,
       }),
     );
-    targets.emitRendererEvent('quellmar:freshness-changed', {
+    options.emitPageEvent(PAGE_EVENTS.freshnessChanged, {
       reason: 'watcher_paths_queued',
       paths: list.slice(0, WATCHER_PAGE_PATHS),
       at: now().toISOString(),

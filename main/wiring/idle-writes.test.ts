@@ -83,8 +83,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  app.modules.backgroundQueue?.dispose();
-  await app.modules.indexService?.close();
+  await app.dispose();
   vi.useRealTimers();
   rmSync(base, { recursive: true, force: true });
 });

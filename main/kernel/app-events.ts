@@ -1,0 +1,85 @@
+// The reactions that cross modules: each event is an ordered list of named steps, and each step
+// is taken by at most one module. The module that raises an event runs its steps in this order,
+// each on its own, and never needs to know which modules took them. A step nobody took is
+// skipped. The order is part of the event: the stores that forget a location depend on one
+// another, and the state fan-out reaches its modules in a fixed order.
+import type { AutomationSystemEvent } from '../../contracts/folders.js';
+
+/** What a module learns from a state update, for its own records. */
+export type LearningObservation = {
+  readonly type: string;
+  readonly label: string;
+  readonly reason: string;
+  readonly contextRefs: string[];
+  readonly weight: number;
+};
+
+/** A request to enqueue a background re-index of locations. */
+export type ReindexRequest = {
+  readonly locations: readonly string[];
+  readonly deepSearch: boolean;
+  readonly background: boolean;
+};
+
+/** Every event and, for each of its steps in order, what that step receives. */
+export type AppEventSteps = {
+  /** The authorized locations changed: watchers are rebuilt from the current list. */
+  readonly watchedLocationsChanged: { readonly refreshWatchers: undefined };
+  /** A location left the scope (revoked or excluded): every store forgets what came from it. */
+  readonly locationForgotten: {
+    readonly purgeFolderData: string;
+    readonly removeSource: string;
+    readonly memoryGraphRevocation: string;
+    readonly changeVersionRevocation: string;
+    readonly contradictionRevocation: string;
+  };
+  /** The access scope changed; automations may react. */
+  readonly scopeChanged: { readonly handleSystemEvent: AutomationSystemEvent };
+  /** The shared document state changed (an index run, a re-index, a purge). */
+  readonly stateUpdated: {
+    /** The update's reason. */
+    readonly change_intelligence: string;
+    /** The update's reason. */
+    readonly contradiction_intelligence: string;
+    /** The graph's scope to rebuild. */
+    readonly memory_graph: string;
+    readonly action_engine: AutomationSystemEvent;
+    readonly learning: LearningObservation;
+  };
+  /** The folder watchers queued changed paths. */
+  readonly watcherPathsQueued: {
+    readonly action_engine: AutomationSystemEvent;
+    readonly learning: LearningObservation;
+  };
+  /** Storage repair asks for derived data to be computed again. */
+  readonly derivedDataRefresh: {
+    readonly reindexLocations: ReindexRequest;
+    /** The graph's scope to rebuild. */
+    readonly rebuildMemoryGraph: string;
+  };
+};
+
+export type AppEventName = keyof AppEventSteps;
+export type StepOf<E extends AppEventName> = keyof AppEventSteps[E] & string;
+
+/** The steps of every event, in the order they run. */
+export const APP_EVENT_STEPS: { readonly [E in AppEventName]: readonly StepOf<E>[] } = {
+  watchedLocationsChanged: ['refreshWatchers'],
+  locationForgotten: [
+    'purgeFolderData',
+    'removeSource',
+    'memoryGraphRevocation',
+    'changeVersionRevocation',
+    'contradictionRevocation',
+  ],
+  scopeChanged: ['handleSystemEvent'],
+  stateUpdated: [
+    'change_intelligence',
+    'contradiction_intelligence',
+    'memory_graph',
+    'action_engine',
+    'learning',
+  ],
+  watcherPathsQueued: ['action_engine', 'learning'],
+  derivedDataRefresh: ['reindexLocations', 'rebuildMemoryGraph'],
+};

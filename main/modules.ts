@@ -1,0 +1,39 @@
+// The start-up list: every module of the main process, in the order it starts (shutdown runs in
+// reverse). A module may require only modules above it; the list's type checks that. Adding a
+// module is its folder and one line here.
+//
+// Not built yet, and so absent at their places: connected sources (after the workspace); the
+// local AI runtime, the memory graph, version and change intelligence and contradiction
+// intelligence (before the index service client); deep intelligence (after it); the power resume
+// hook, the local action engine, local learning and the agentic foundation (before the folder
+// channels). Their request channels answer "not_available" until then, and the event steps they
+// will take are skipped.
+import { folderChannelsModule, folderStoreModule } from './folders/module.js';
+import { indexServiceModule } from './index-service/module.js';
+import { backgroundQueueModule } from './jobs/module.js';
+import { moduleList } from './kernel/kernel.js';
+import { lifecycleModule } from './lifecycle/module.js';
+import { performanceModule } from './performance/module.js';
+import { recoveryModule } from './recovery/module.js';
+import { resourcesModule } from './resources/module.js';
+import { runtimePolicyModule } from './runtime/module.js';
+import { storageHealthModule } from './storage/module.js';
+import { supportModule } from './support/module.js';
+import { fanOutModule } from './wiring/module.js';
+import { workspaceModule } from './workspace/module.js';
+
+export const APP_MODULES = moduleList(
+  lifecycleModule,
+  recoveryModule,
+  folderStoreModule,
+  workspaceModule,
+  resourcesModule,
+  indexServiceModule,
+  performanceModule,
+  storageHealthModule,
+  runtimePolicyModule,
+  backgroundQueueModule,
+  supportModule,
+  fanOutModule,
+  folderChannelsModule,
+);

@@ -1,0 +1,42 @@
+import { defineModule } from '../kernel/kernel.js';
+import { registerStorageHealth } from './register.js';
+import type { StorageHealthModule } from './register.js';
+
+export const storageHealthModule = defineModule({
+  name: 'storageHealth',
+  requires: ['workspace', 'folders'],
+  start({ handle, events, services, options }) {
+    const { workspace, folders } = services;
+    const api = registerStorageHealth({
+      profileDir: options.profileDir,
+      handle,
+      workspaceProtection: () => workspace.status(),
+      runRepair: async () => {
+        const roots = folders
+          .listAuthorizedFolders()
+          .filter((folder) => folder.authorized && !folder.paused)
+          .map((folder) => folder.path);
+        if (roots.length > 0) {
+          await events.run('derivedDataRefresh', 'reindexLocations', {
+            locations: roots,
+            deepSearch: true,
+            background: true,
+          });
+        }
+        events.run('derivedDataRefresh', 'rebuildMemoryGraph', 'default');
+        return {
+          ok: true,
+          repaired: ['derived_intelligence_refresh_queued', 'memory_graph_refresh_triggered'],
+          queuedLocations: roots.length,
+        };
+      },
+    });
+    return { api, dispose: api.dispose };
+  },
+});
+
+declare module '../kernel/services.js' {
+  interface AppServices {
+    readonly storageHealth: StorageHealthModule;
+  }
+}
