@@ -1,0 +1,84 @@
+// The small pieces every screen draws with. Texts reach them already guarded.
+import type { ReactNode } from 'react';
+import type { BadgeTone, Tone } from '../vocabulary';
+
+export function SummaryTile(props: {
+  readonly label: string;
+  readonly value: ReactNode;
+  readonly detail?: string;
+  readonly onClick?: () => void;
+}) {
+  return (
+    <button type="button" className="summary-tile" onClick={props.onClick}>
+      <strong className="summary-tile-value">{props.value}</strong>
+      <span className="summary-tile-label">{props.label}</span>
+      {props.detail ? <small className="summary-tile-detail">{props.detail}</small> : null}
+    </button>
+  );
+}
+
+export function SectionHeading(props: {
+  readonly title: string;
+  readonly badge?: string;
+  readonly tone?: BadgeTone;
+}) {
+  return (
+    <div className="section-heading">
+      <h2>{props.title}</h2>
+      {props.badge ? (
+        <span className={props.tone === 'accent' ? 'badge badge-accent' : 'badge'}>
+          {props.badge}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+export function EmptyCard(props: {
+  readonly title: string;
+  readonly body: string;
+  readonly action?: string;
+}) {
+  return (
+    <div className="empty-card">
+      <h3>{props.title}</h3>
+      <p>{props.body}</p>
+      {props.action ? <p className="empty-card-action">{props.action}</p> : null}
+    </div>
+  );
+}
+
+export function StatusPill(props: { readonly label: string; readonly tone?: Tone }) {
+  const tone = props.tone ?? 'neutral';
+  return (
+    <span className={`status-pill status-pill-${tone}`} data-tone={tone}>
+      {props.label}
+    </span>
+  );
+}
+
+/**
+ * A legal or support link from the build's settings: a set one hands its address to `onOpen`
+ * (the system opens it, the page never navigates away); an unset one says it is not configured.
+ */
+export function SettingLink(props: {
+  readonly label: string;
+  readonly url: string;
+  readonly onOpen: (url: string) => void;
+}) {
+  if (!props.url) {
+    return <span className="setting-link-unset">{`${props.label}: Not configured`}</span>;
+  }
+  return (
+    <a
+      href={props.url}
+      className="setting-link"
+      onClick={(event) => {
+        event.preventDefault();
+        props.onOpen(props.url);
+      }}
+    >
+      {props.label}
+    </a>
+  );
+}

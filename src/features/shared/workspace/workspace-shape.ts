@@ -1,0 +1,92 @@
+// What a stored workspace document must look like before a screen may draw it. A document that
+// fails is reported, never repaired into something else: the next save would make that permanent.
+import { DEFAULT_WORKSPACE_NAME, WORKSPACE_LISTS } from './workspace-document';
+import type { WorkspaceDocument } from './workspace-document';
+
+export type WorkspaceShapeResult =
+  | { readonly ok: true; readonly document: WorkspaceDocument }
+  | { readonly ok: false; readonly reason: 'workspace_malformed'; readonly detail: string };
+
+type Loose = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Loose {
+  return typeof value === 'object' && value != null && !Array.isArray(value);
+}
+
+/** The outline every reader of the document relies on. */
+export function hasWorkspaceOutline(value: unknown): value is Loose {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'string' &&
+    typeof value.name === 'string' &&
+    Array.isArray(value.sourceRecords) &&
+    Array.isArray(value.commitments) &&
+    Array.isArray(value.decisions)
+  );
+}
+
+/** Lists whose entries screens read as records. */
+const RECORD_LISTS = WORKSPACE_LISTS.filter((list) => list !== 'decisionsMemory');
+
+/**
+ * The document inside a stored value: the value itself, or the `workspace` member of the record
+ * that other modules of the application save. Lists a document lacks read as empty and missing
+ * settings as the defaults; every other field is kept as stored.
+ */
+export function readWorkspaceDocument(value: unknown): WorkspaceShapeResult {
+  const candidate =
+    !hasWorkspaceOutline(value) && isRecord(value) && hasWorkspaceOutline(value.workspace)
+      ? value.workspace
+      : value;
+  const fail = (detail: string): WorkspaceShapeResult => ({
+    ok: false,
+    reason: 'workspace_malformed',
+    detail,
+  });
+  if (!hasWorkspaceOutline(candidate)) {
+    return fail('outline');
+  }
+  const document: Loose = { ...candidate };
+  for (const list of WORKSPACE_LISTS) {
+    const entries = document[list];
+    if (entries === undefined) {
+      document[list] = [];
+    } else if (!Array.isArray(entries)) {
+      return fail(list);
+    }
+  }
+  for (const list of [...RECORD_LISTS, 'actions'] as const) {
+    const entries = document[list];
+    if (Array.isArray(entries) && !entries.every(isRecord)) {
+      return fail(list);
+    }
+    if (entries !== undefined && !Array.isArray(entries)) {
+      return fail(list);
+    }
+  }
+  const settings = document.settings;
+  if (settings !== undefined && !isRecord(settings)) {
+    return fail('settings');
+  }
+  const stored = settings ?? {};
+  document.settings = {
+    ...stored,
+    policyPreset: typeof stored.policyPreset === 'string' ? stored.policyPreset : 'team',
+    workspaceName:
+      typeof stored.workspaceName === 'string' ? stored.workspaceName : DEFAULT_WORKSPACE_NAME,
+  };
+  const indexState = document.indexState;
+  if (
+    indexState !== undefined &&
+    !(
+      isRecord(indexState) &&
+      Array.isArray(indexState.entries) &&
+      indexState.entries.every(isRecord) &&
+      Array.isArray(indexState.authorizedLocations)
+    )
+  ) {
+    return fail('indexState');
+  }
+  // The checks above are what screens rely on; the members inside records are read defensively.
+  return { ok: true, document: document as WorkspaceDocument };
+}
