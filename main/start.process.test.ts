@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppProcess } from './platform/process-test-support.js';
 import {
   connectPageBridge,
+  findProcesses,
   MAIN_SCRIPT,
   requireBuilt,
   startApp,
@@ -201,21 +202,6 @@ describe('unusable profile folder', () => {
     },
   );
 });
-
-/** Processes whose command line holds every one of `parts` (the relaunched one is not our child). */
-function findProcesses(parts: readonly string[]): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid)
-    .filter((pid) => {
-      try {
-        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-        return parts.every((part) => args.some((arg) => arg.includes(part)));
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 describe('restart in safe-start mode', () => {
   it('starts a new process with --safe-start, the old one exits, and the flag is cleared after that start', async () => {

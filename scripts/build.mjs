@@ -49,6 +49,16 @@ if (pageScripts.length > 0) {
 
 if (!mainOnly && existsSync('src/index.html')) {
   await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });
+  // The offline cache script sits at the root of the page host, beside the page it serves.
+  await esbuild({
+    entryPoints: { 'offline-cache': 'src/offline-cache-worker.ts' },
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    outdir: 'dist',
+    logLevel: 'warning',
+  });
 }
 
 // The declared build id lets support tell whether the running files are the ones that were built.

@@ -13,6 +13,7 @@ import { createNativeDialogs } from './dialogs.js';
 import { createStringEncryption, detectKeyStore } from './encryption.js';
 import type { PageServer } from './page-server.js';
 import { forgetWindow } from './registries.js';
+import { listenOnRememberedPort } from './page-port.js';
 import { startPageServer } from './page-server.js';
 import { defaultUserFolders, localAppData } from './paths.js';
 import { createPowerMonitor } from './power.js';
@@ -149,15 +150,19 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
         const dev = development
           ? (await import('./dev-server.js')).createDevPageFallback({ appRoot })
           : null;
-        server = await startPageServer({
-          distDir,
-          bootstrapFile,
-          transport,
-          port: development ? DEV_SERVER_PORT : 0,
-          development,
-          fallback: dev?.fallback,
-          onRefused: (reason) => debug(`bridge-upgrade-refused reason=${reason}`),
-        });
+        const listen = (port: number) =>
+          startPageServer({
+            distDir,
+            bootstrapFile,
+            transport,
+            port,
+            development,
+            fallback: dev?.fallback,
+            onRefused: (reason) => debug(`bridge-upgrade-refused reason=${reason}`),
+          });
+        server = development
+          ? await listen(DEV_SERVER_PORT)
+          : await listenOnRememberedPort(getPath('userData'), listen);
         await dev?.start(server.server);
         // Ctrl-C in the terminal quits like closing the window: the lock and the browser go too.
         const onSignal = () => shell.app.quit();

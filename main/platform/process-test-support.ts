@@ -1,7 +1,7 @@
 // Helpers of the tests that start the built application as a real process.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createPageBridge } from '../../src/bridge/page-bridge.js';
@@ -35,8 +35,13 @@ export type AppProcess = {
 
 const PAGE_LINE = /^Ruvane page: (\S+)$/gm;
 
-export function startApp(args: readonly string[], env: NodeJS.ProcessEnv = {}): AppProcess {
-  const child = spawn(process.execPath, [MAIN_SCRIPT, ...args], {
+/** Starts the built application (`script`: the main entry of another copy of it). */
+export function startApp(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = {},
+  script: string = MAIN_SCRIPT,
+): AppProcess {
+  const child = spawn(process.execPath, [script, ...args], {
     env: { ...process.env, QUELLMAR_DEBUG_RENDERER: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -112,4 +117,19 @@ export function upgradeStatus(
     });
     socket.on('error', () => resolve(-1));
   });
+}
+
+/** Processes whose command line holds every one of `parts` (a relaunched one is not our child). */
+export function findProcesses(parts: readonly string[]): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid)
+    .filter((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        return parts.every((part) => args.some((arg) => arg.includes(part)));
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }

@@ -33,6 +33,9 @@ export type PageBridgeOptions = {
 };
 
 const OPEN = 1;
+
+/** The rejection of a request whose connection is gone (or never came back). */
+export const BRIDGE_DISCONNECTED = 'bridge_disconnected';
 const SHELL_PREFIX = '__shell:';
 
 export type PageBridge = {
@@ -145,7 +148,7 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
       for (const [id, entry] of pending) {
         if (entry.sent) {
           pending.delete(id);
-          entry.reject(new Error('bridge_disconnected'));
+          entry.reject(new Error(BRIDGE_DISCONNECTED));
         }
       }
       if (!closedByPage && attemptsLeft > 0) {
@@ -156,7 +159,7 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
         setState('closed');
         for (const [id, entry] of pending) {
           pending.delete(id);
-          entry.reject(new Error('bridge_disconnected'));
+          entry.reject(new Error(BRIDGE_DISCONNECTED));
         }
         outbox.length = 0;
       }
@@ -168,7 +171,7 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
 
   const request = (channel: string, args: unknown[]): Promise<unknown> => {
     if (state === 'closed') {
-      return Promise.reject(new Error('bridge_disconnected'));
+      return Promise.reject(new Error(BRIDGE_DISCONNECTED));
     }
     const id = nextId;
     nextId += 1;

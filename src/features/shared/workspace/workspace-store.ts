@@ -5,6 +5,8 @@
 //
 // A document that could not be loaded for a reason other than "nothing is stored" is never
 // overwritten from here: until a load succeeds, saves are refused and the stored one stays.
+import { bridgeObject, callBridge } from '../bridge/bridge-client';
+import { browserStorage } from '../page-storage';
 import { readWorkspaceDocument } from './workspace-shape';
 import type { WorkspaceDocument } from './workspace-document';
 
@@ -217,4 +219,36 @@ export function createWorkspaceStore(options: WorkspaceStoreOptions): WorkspaceS
   }
 
   return { load, save };
+}
+
+/** The workspace methods of the bridge with the bridge's time-outs, or nothing without both. */
+function bridgeWorkspace(): WorkspaceBridge | null {
+  const bridge = bridgeObject();
+  if (typeof bridge?.workspaceLoad !== 'function' || typeof bridge.workspaceSave !== 'function') {
+    return null;
+  }
+  return {
+    workspaceLoad: () => callBridge('workspaceLoad', null, []),
+    workspaceSave: (document) => callBridge('workspaceSave', false, [document]),
+  };
+}
+
+/** The page's one store. Page storage holds the document only on a development page. */
+export const workspaceStore: WorkspaceStore = createWorkspaceStore({
+  bridge: bridgeWorkspace,
+  storage: browserStorage,
+  allowPageStorage: import.meta.env.DEV,
+});
+
+/** Loads the stored document (see `WorkspaceLoadResult`). */
+export function loadWorkspace(): Promise<WorkspaceLoadResult> {
+  return workspaceStore.load();
+}
+
+/**
+ * Saves the whole document; resolves when the write that carries it has settled, so that a
+ * commit can tell its user when the change was not kept.
+ */
+export function saveWorkspace(document: WorkspaceDocument): Promise<WorkspaceSaveOutcome> {
+  return workspaceStore.save(document);
 }
