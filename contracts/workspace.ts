@@ -7,6 +7,24 @@
  */
 export type WorkspaceDocument = { readonly [field: string]: unknown };
 
+/**
+ * The outline every reader of a workspace document relies on: an object with text `id` and
+ * `name` and the lists `sourceRecords`, `commitments` and `decisions`.
+ */
+export function looksLikeWorkspace(value: unknown): value is WorkspaceDocument {
+  if (typeof value !== 'object' || value == null || Array.isArray(value)) {
+    return false;
+  }
+  const document = value as Record<string, unknown>;
+  return (
+    typeof document.id === 'string' &&
+    typeof document.name === 'string' &&
+    Array.isArray(document.sourceRecords) &&
+    Array.isArray(document.commitments) &&
+    Array.isArray(document.decisions)
+  );
+}
+
 /** The reply of `workspaceLoad`: the stored document, or null when there is none to give. */
 export type WorkspaceLoadReply = WorkspaceDocument | null;
 

@@ -1,5 +1,6 @@
 // Reading the workspace document of the product's former version. Read-only: nothing here writes
 // the legacy format, and the scramble is undone, never applied.
+import { looksLikeWorkspace } from '../../contracts/workspace.js';
 import type { WorkspaceDocument } from '../../contracts/workspace.js';
 import { isObject } from '../shared/values.js';
 
@@ -15,19 +16,6 @@ export const LEGACY_WRAPPER_KEY = 'quellmar-workspace';
  * unscrambles old files on read, and a deployment that met other legacy files passes its own.
  */
 export const DEFAULT_LEGACY_PASSPHRASE = 'quicksilver-pinecones';
-
-/** The shape test applied to what the migration finds; nothing else of the document is read. */
-export function looksLikeWorkspace(value: unknown): value is WorkspaceDocument {
-  return (
-    isObject(value) &&
-    !Array.isArray(value) &&
-    typeof value.id === 'string' &&
-    typeof value.name === 'string' &&
-    Array.isArray(value.sourceRecords) &&
-    Array.isArray(value.commitments) &&
-    Array.isArray(value.decisions)
-  );
-}
 
 /** Seed of the scramble: each character's code times its position counted from 1. */
 export function scrambleSeed(passphrase: string): number {

@@ -1,23 +1,12 @@
-// Path helpers of the page. Containment uses the same scope rule as the main process, so a path
-// the main process counts inside a folder is inside it here too.
+// Path helpers of the page. Containment is the main process's own scope rule, so a path the main
+// process counts inside a folder is inside it here too.
+import { isPathWithinScope, normalizeScopePath } from '../../../contracts/path-scope';
 
 /** The comparable form of a path: forward slashes, lower case, no trailing slash. */
-export function normalizePath(path: unknown): string {
-  if (path == null) {
-    return '';
-  }
-  return String(path).replace(/\\/g, '/').toLowerCase().replace(/\/+$/, '');
-}
+export const normalizePath = normalizeScopePath;
 
 /** True when `child` is `parent` itself or lies below it; "/a/foobar" is not within "/a/foo". */
-export function isPathWithin(parent: unknown, child: unknown): boolean {
-  const root = normalizePath(parent);
-  const candidate = normalizePath(child);
-  if (!root || !candidate) {
-    return false;
-  }
-  return candidate === root || candidate.startsWith(`${root}/`);
-}
+export const isPathWithin = isPathWithinScope;
 
 type FolderLike = { readonly path?: unknown; readonly authorized?: unknown };
 

@@ -108,16 +108,7 @@ export const ASK_NO_EVIDENCE_NOTE = 'Asked Ruvane. No reliable evidence matched 
 /** Sort rank of a priority; unknown priorities sort last. */
 export const PRIORITY_ORDER: Readonly<Record<string, number>> = { high: 0, medium: 1, low: 2 };
 
-/** Phrases of a damaged ZIP container in an extraction failure. */
-export const DAMAGED_ARCHIVE_PHRASES: readonly string[] = [
-  'central directory',
-  'end of central directory',
-  'not a zip file',
-  'zip encryption',
-  'bad archive',
-  'invalid signature',
-  'corrupted zip',
-];
+export { DAMAGED_ARCHIVE_PHRASES } from '../../../contracts/failure-phrases';
 
 export type LegalLinks = {
   readonly privacyPolicyUrl: string;

@@ -1,5 +1,6 @@
 // What a stored workspace document must look like before a screen may draw it. A document that
 // fails is reported, never repaired into something else: the next save would make that permanent.
+import { looksLikeWorkspace } from '../../../../contracts/workspace';
 import { DEFAULT_WORKSPACE_NAME, WORKSPACE_LISTS } from './workspace-document';
 import type { WorkspaceDocument } from './workspace-document';
 
@@ -13,18 +14,6 @@ function isRecord(value: unknown): value is Loose {
   return typeof value === 'object' && value != null && !Array.isArray(value);
 }
 
-/** The outline every reader of the document relies on. */
-export function hasWorkspaceOutline(value: unknown): value is Loose {
-  return (
-    isRecord(value) &&
-    typeof value.id === 'string' &&
-    typeof value.name === 'string' &&
-    Array.isArray(value.sourceRecords) &&
-    Array.isArray(value.commitments) &&
-    Array.isArray(value.decisions)
-  );
-}
-
 /** Lists whose entries screens read as records. */
 const RECORD_LISTS = WORKSPACE_LISTS.filter((list) => list !== 'decisionsMemory');
 
@@ -35,7 +24,7 @@ const RECORD_LISTS = WORKSPACE_LISTS.filter((list) => list !== 'decisionsMemory'
  */
 export function readWorkspaceDocument(value: unknown): WorkspaceShapeResult {
   const candidate =
-    !hasWorkspaceOutline(value) && isRecord(value) && hasWorkspaceOutline(value.workspace)
+    !looksLikeWorkspace(value) && isRecord(value) && looksLikeWorkspace(value.workspace)
       ? value.workspace
       : value;
   const fail = (detail: string): WorkspaceShapeResult => ({
@@ -43,7 +32,7 @@ export function readWorkspaceDocument(value: unknown): WorkspaceShapeResult {
     reason: 'workspace_malformed',
     detail,
   });
-  if (!hasWorkspaceOutline(candidate)) {
+  if (!looksLikeWorkspace(candidate)) {
     return fail('outline');
   }
   const document: Loose = { ...candidate };
