@@ -153,6 +153,14 @@ export default tseslint.config(
         'error',
         { patterns: [{ group: ['node:*'], message: 'The page cannot use Node modules.' }] },
       ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ExportDefaultDeclaration', message: 'Use named exports.' },
+        {
+          selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
+          message: 'Texts from files and mail are drawn as text, never as HTML.',
+        },
+      ],
     },
   },
   {
