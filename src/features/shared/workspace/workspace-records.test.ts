@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { actionFingerprintText, canonicalJson } from '../../../../contracts/action-fingerprint';
 import { buildFreshWorkspace, DEFAULT_WORKSPACE } from './workspace-document';
 import type { ControlledAction, SourceRecord, WorkspaceDocument } from './workspace-document';
 import {
   actionFingerprint,
   cancelControlledAction,
-  canonicalJson,
   cleanExcerpt,
   completeCommitment,
   freshnessReview,
@@ -66,7 +66,11 @@ describe('action fingerprint', () => {
 
   it('is a SHA-256 over what is approved and follows every part of it', async () => {
     const base = await actionFingerprint(action);
-    expect(base).toMatch(/^[0-9a-f]{64}$/);
+    // Stored approvals rely on this exact text and digest (any SHA-256 of the text gives it).
+    expect(actionFingerprintText(action)).toBe(
+      '["move_file","/home/user/Drafts/plan.docx",{"destination":"/home/user/Final","overwrite":false},["ev-1"]]',
+    );
+    expect(base).toBe('23b38e62a3bee152515530c451c01453f56c4e5bbd2790e8a78cda37c605f9de');
     // Member order and the title do not matter; type, target, parameters and evidence do.
     expect(
       await actionFingerprint({

@@ -1,6 +1,7 @@
 // Builders of the records the page puts into the workspace document, and the small reducers the
 // screens share. Reducers change the records they are given in place; callers copy the lists they
 // touch before saving.
+import { actionFingerprintText } from '../../../../contracts/action-fingerprint';
 import { nowIso, pageId } from '../ids';
 import type {
   ActionAuditEntry,
@@ -65,38 +66,13 @@ export function buildActionAuditEntry(
 }
 
 /**
- * JSON with the members of every object in code-point order and `undefined` members left out, so
- * that equal values always give equal text.
- */
-export function canonicalJson(value: unknown): string {
-  if (value == null || typeof value !== 'object') {
-    return JSON.stringify(value ?? null) ?? 'null';
-  }
-  if (Array.isArray(value)) {
-    return `[${value.map((item) => (item === undefined ? 'null' : canonicalJson(item))).join(',')}]`;
-  }
-  const members = Object.keys(value)
-    .filter((key) => (value as Record<string, unknown>)[key] !== undefined)
-    .sort()
-    .map(
-      (key) => `${JSON.stringify(key)}:${canonicalJson((value as Record<string, unknown>)[key])}`,
-    );
-  return `{${members.join(',')}}`;
-}
-
-/**
  * What an approval of a controlled action binds to: SHA-256 (lower-case hex) over the canonical
  * JSON of its type, target, requested parameters and evidence. Changing any of them makes an
  * earlier approval stop matching.
  */
 export async function actionFingerprint(action: ControlledAction): Promise<string> {
-  const text = canonicalJson([
-    action.actionType ?? null,
-    action.target ?? null,
-    action.requestedParameters ?? null,
-    action.evidenceIds ?? [],
-  ]);
-  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  const text = new TextEncoder().encode(actionFingerprintText(action));
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', text);
   return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
