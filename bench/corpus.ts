@@ -8,6 +8,8 @@ import { basename, extname, join } from 'node:path';
 import { prepareIndexDelta } from '../main/extraction/index-delta.js';
 import type { IndexDelta } from '../contracts/index-service.js';
 import { splitParagraphChunks } from '../main/index-service/text-rules.js';
+import { sectionIdFor } from '../main/extraction/worker-sections.js';
+import { documentIdForPath } from '../main/shared/document-id.js';
 
 export type CorpusDocument = {
   readonly sourcePath: string;
@@ -221,12 +223,12 @@ export function buildCorpus(options: CorpusOptions): CorpusDocument[] {
 /** The delta the job runner would send for a corpus document. */
 export function corpusDelta(document: CorpusDocument, version = 1): IndexDelta {
   const sourcePath = document.sourcePath;
-  const id = `doc-${createHash('sha256').update(sourcePath.toLowerCase()).digest('hex')}`;
+  const id = documentIdForPath(sourcePath);
   const text = document.paragraphs.join('\n\n');
   const contentHash = createHash('sha256').update(`${version}:${text}`).digest('hex');
   const filename = basename(sourcePath);
   const sections = document.paragraphs.map((paragraph, ordinal) => ({
-    id: `section-${createHash('sha256').update(`${sourcePath}:${ordinal}`).digest('hex').slice(0, 16)}`,
+    id: sectionIdFor(`${sourcePath}:${ordinal}`),
     heading: '',
     title: filename,
     text: paragraph,

@@ -3,6 +3,7 @@
 import { lstat, opendir, realpath } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { isPathWithinScope } from '../scope/path-scope.js';
+import { errorCode } from '../shared/values.js';
 import type {
   ScopeIssue,
   WorkerDiscoveryResult,
@@ -31,14 +32,6 @@ export function shouldSkipDiscoveryEntry(name: unknown): boolean {
     lower.endsWith('.tmp') ||
     lower.endsWith('.temp')
   );
-}
-
-function reasonOf(error: unknown): string {
-  const code =
-    typeof error === 'object' && error != null && 'code' in error
-      ? (error as { code: unknown }).code
-      : undefined;
-  return typeof code === 'string' && code.length > 0 ? code : 'unavailable';
 }
 
 /** The excluded roots as given and as real paths, so a link to one is recognised too. */
@@ -74,7 +67,7 @@ export async function discoverTask(task: WorkerDiscoveryTask): Promise<WorkerDis
   const scopeIssues: ScopeIssue[] = [];
   const report = (path: string, error: unknown): void => {
     if (scopeIssues.length < MAX_SCOPE_ISSUES) {
-      scopeIssues.push({ path, reason: reasonOf(error) });
+      scopeIssues.push({ path, reason: errorCode(error) || 'unavailable' });
     }
   };
 

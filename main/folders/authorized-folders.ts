@@ -18,7 +18,7 @@ import type {
 } from '../../contracts/folders.js';
 import { createPathRules, folderTraceLabel } from './folder-paths.js';
 import type { PathRules, PathRulesOptions } from './folder-paths.js';
-import { errorMessage, isRecord } from '../shared/values.js';
+import { isRecord } from '../shared/values.js';
 
 export const STORE_NAME = 'authorized-folders.json';
 export const MAX_EXTRACTION_ERRORS = 25;
@@ -567,8 +567,3 @@ export function createAuthorizedFolderStore(
   };
 }
 
-/** A thrown value's message, for results that carry a reason. */
-export function reasonOf(error: unknown, fallback: string): string {
-  const message = errorMessage(error);
-  return message.length > 0 ? message : fallback;
-}

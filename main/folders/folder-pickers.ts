@@ -2,7 +2,7 @@
 // one bad path becomes an entry of `errors` (or a reason) and never stops the others.
 import type { Dialogs, ShellWindow } from '../platform/shell.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
-import { reasonOf } from './authorized-folders.js';
+import { reasonOf } from '../shared/values.js';
 import type { AuthorizedFolderStore } from './authorized-folders.js';
 import type {
   AuthorizedFolder,

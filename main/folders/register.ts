@@ -9,7 +9,7 @@ import { APP_EVENT_STEPS } from '../kernel/app-events.js';
 import type { AppEventName, AppEventSteps, StepOf } from '../kernel/app-events.js';
 import type { AppEvents } from '../kernel/events.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
-import { reasonOf } from './authorized-folders.js';
+import { reasonOf } from '../shared/values.js';
 import type { AuthorizedFolderStore } from './authorized-folders.js';
 import type {
   AutomationSystemEvent,

@@ -14,6 +14,7 @@ import type {
   ResultOf,
   WrappedMethod,
 } from '../../contracts/index-service.js';
+import { readLines } from '../shared/line-reader.js';
 import { isRecord } from '../shared/values.js';
 
 export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
@@ -235,16 +236,16 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
     return entry;
   };
 
-  const onLine = (source: Running, bytes: Buffer): void => {
-    if (bytes.length === 0 || bytes.toString('utf8').trim() === '') {
+  const onLine = (source: Running, line: string): void => {
+    if (line.trim() === '') {
       return;
     }
-    trace('service-message-received', `bytes=${bytes.length}`);
+    trace('service-message-received', `bytes=${Buffer.byteLength(line, 'utf8')}`);
     trace('service-message-parse-start');
     const began = now();
     let reply: unknown;
     try {
-      reply = JSON.parse(bytes.toString('utf8'));
+      reply = JSON.parse(line);
     } catch {
       return;
     }
@@ -298,23 +299,13 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
     };
     running = current;
 
-    let pieces: Buffer[] = [];
-    child.stdout?.on('data', (chunk: Buffer) => {
-      let start = 0;
-      for (let i = chunk.indexOf(10); i !== -1; i = chunk.indexOf(10, start)) {
-        pieces.push(chunk.subarray(start, i));
-        let line = pieces.length === 1 ? (pieces[0] as Buffer) : Buffer.concat(pieces);
-        pieces = [];
-        if (line.length > 0 && line[line.length - 1] === 13) {
-          line = line.subarray(0, line.length - 1);
-        }
-        start = i + 1;
-        onLine(current, line);
-      }
-      if (start < chunk.length) {
-        pieces.push(chunk.subarray(start));
-      }
-    });
+    if (child.stdout) {
+      readLines(
+        child.stdout,
+        (line) => onLine(current, line),
+        () => undefined,
+      );
+    }
     child.stdout?.on('error', () => undefined);
     child.stdin?.on('error', () => undefined);
 

@@ -19,6 +19,7 @@ import type {
 import { openIndexDatabase } from './db.js';
 import type { IndexDatabase } from './db.js';
 import { embedOne } from './embedding-model.js';
+import { readLines } from '../shared/line-reader.js';
 import { isRecord, messageOf } from '../shared/values.js';
 
 /** What a part of the service gets to build its methods. */
@@ -57,58 +58,6 @@ export type IndexServiceOptions = {
   readonly now?: () => Date;
   readonly embedQuery?: (cacheDir: string, text: string) => Promise<number[] | null>;
 };
-
-/**
- * Calls `onLine` for each line of the stream, split at LF, CR LF or a lone CR. Pieces of a long
- * line are collected in a list, so a line of many megabytes costs linear time.
- */
-export function readLines(
-  input: Readable,
-  onLine: (line: string) => void,
-  onEnd: () => void,
-): void {
-  input.setEncoding('utf8');
-  let pieces: string[] = [];
-  let pendingCr = false;
-  input.on('data', (chunk: string) => {
-    let start = 0;
-    if (pendingCr) {
-      pendingCr = false;
-      if (chunk.startsWith('\n')) {
-        start = 1;
-      }
-    }
-    for (let i = start; i < chunk.length; i += 1) {
-      const code = chunk.charCodeAt(i);
-      if (code !== 10 && code !== 13) {
-        continue;
-      }
-      pieces.push(chunk.slice(start, i));
-      const line = pieces.join('');
-      pieces = [];
-      if (code === 13) {
-        if (i + 1 === chunk.length) {
-          pendingCr = true;
-        } else if (chunk.charCodeAt(i + 1) === 10) {
-          i += 1;
-        }
-      }
-      start = i + 1;
-      onLine(line);
-    }
-    if (start < chunk.length) {
-      pieces.push(chunk.slice(start));
-    }
-  });
-  input.on('end', () => {
-    if (pieces.length > 0) {
-      const line = pieces.join('');
-      pieces = [];
-      onLine(line);
-    }
-    onEnd();
-  });
-}
 
 /** Starts the service: opens the database, starts its parts and serves requests. */
 export function runIndexService(options: IndexServiceOptions): void {

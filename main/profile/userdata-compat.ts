@@ -7,14 +7,12 @@ import {
   mkdirSync,
   readFileSync,
   realpathSync,
-  renameSync,
   statSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import { sleepSync } from '../state/json-store.js';
-import { errorCode } from '../shared/values.js';
+import { renameRetrying } from '../state/json-store.js';
 
 export const DEFAULT_VISIBLE_NAME = 'Ruvane';
 export const DEFAULT_LEGACY_NAME = 'Quellmar';
@@ -60,7 +58,6 @@ export type EnsureUserDataOptions = ResolveUserDataOptions & {
   readonly userDataOverridePath?: string | null;
 };
 
-const SHARING_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
 function isDirectory(path: string): boolean {
   try {
@@ -163,18 +160,9 @@ export function writeCanonicalMarker(
   const tempPath = `${markerPath}.tmp-${process.pid}`;
   const text = JSON.stringify({ version: 1, canonicalName, selectedAt: now().toISOString() });
   writeFileSync(tempPath, text, 'utf8');
-  let lastError: unknown = null;
-  for (let attempt = 1; attempt <= 4; attempt += 1) {
-    try {
-      renameSync(tempPath, markerPath);
-      return;
-    } catch (error) {
-      lastError = error;
-      if (!SHARING_CODES.has(errorCode(error))) {
-        break;
-      }
-      sleepSync(50 * attempt);
-    }
+  const lastError = renameRetrying(tempPath, markerPath);
+  if (lastError == null) {
+    return;
   }
   try {
     writeFileSync(markerPath, text, 'utf8');

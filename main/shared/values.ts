@@ -24,3 +24,18 @@ export function messageOf(error: unknown): string {
 export function errorCode(error: unknown): string {
   return isObject(error) && 'code' in error ? String(error.code) : '';
 }
+
+/** A snake_case code, optionally followed by ":" and its detail (`folder_protected`, `x:y`). */
+const CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*(?::.*)?$/s;
+
+/** A thrown value's message for a result that carries a reason; `fallback` when it has none. */
+export function reasonOf(error: unknown, fallback: string): string {
+  const message = errorMessage(error);
+  return message.length > 0 ? message : fallback;
+}
+
+/** The thrown message when it is a code, else `fallback`: for results that carry only codes. */
+export function codeOf(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : '';
+  return CODE.test(message) ? message : fallback;
+}

@@ -83,6 +83,31 @@ function writeAndSync(path: string, text: string): void {
   }
 }
 
+/**
+ * Renames `from` to `to`, retrying a few times while another process (a virus scanner, an indexer)
+ * holds the file briefly. Null when it was renamed, else the last error.
+ */
+export function renameRetrying(
+  from: string,
+  to: string,
+  rename: (from: string, to: string) => void = renameSync,
+): unknown {
+  let lastError: unknown = null;
+  for (let attempt = 1; attempt <= RENAME_ATTEMPTS; attempt += 1) {
+    try {
+      rename(from, to);
+      return null;
+    } catch (error) {
+      lastError = error;
+      if (!SHARING_CODES.has(errorCode(error))) {
+        break;
+      }
+      sleepSync(50 * attempt);
+    }
+  }
+  return lastError ?? new Error('rename_failed');
+}
+
 /** The file operations of `replaceFileFromTemp`; callers with their own (for tests) pass them. */
 export type ReplaceFileOps = {
   rename(from: string, to: string): void;
@@ -108,16 +133,8 @@ export function replaceFileFromTemp(
   text: string,
   ops: ReplaceFileOps = nodeReplaceOps,
 ): void {
-  for (let attempt = 1; attempt <= RENAME_ATTEMPTS; attempt += 1) {
-    try {
-      ops.rename(tempPath, filePath);
-      return;
-    } catch (error) {
-      if (!SHARING_CODES.has(errorCode(error))) {
-        break;
-      }
-      sleepSync(50 * attempt);
-    }
+  if (renameRetrying(tempPath, filePath, ops.rename) == null) {
+    return;
   }
 
   try {

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  documentIdForPath,
   readUserDataFile,
   selectContradictionsForQuery,
   selectStaleVersionHints,
 } from './state-readers.js';
+import { documentIdForPath } from '../shared/document-id.js';
 
 describe('state readers', () => {
   const root = mkdtempSync(join(tmpdir(), 'ruvane-readers-'));

@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { documentIdForPath } from '../shared/document-id.js';
 
 /** The profile folder, created again if it was removed while running. */
 export function ensureUserDataDir(profileDir: string): string {
@@ -15,11 +15,6 @@ export function readUserDataFile<T>(profileDir: string, name: string, fallback: 
   } catch {
     return fallback;
   }
-}
-
-/** `doc-` and the SHA-256 of the resolved path in lower case: one id in every store. */
-export function documentIdForPath(path: string): string {
-  return `doc-${createHash('sha256').update(resolve(path).toLowerCase()).digest('hex')}`;
 }
 
 type ConflictEntry = { readonly sourceA?: unknown; readonly sourceB?: unknown };

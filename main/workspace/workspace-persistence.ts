@@ -22,7 +22,7 @@ import {
   MIGRATED_SUFFIX,
   documentFromLegacy,
 } from './legacy-migration.js';
-import { errorCode, isObject } from '../shared/values.js';
+import { codeOf, errorCode, isObject } from '../shared/values.js';
 
 export const SECURE_WORKSPACE_FILE = 'quellmar-workspace.secure.json';
 export const WORKSPACE_KEY_FILE = 'quellmar-workspace.key';
@@ -154,11 +154,6 @@ type Decrypted =
 type KeyRead =
   | { readonly ok: true; readonly key: Buffer }
   | { readonly ok: false; readonly reason: 'key_missing' | 'key_invalid' | 'key_unreadable' };
-
-function reasonOf(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : '';
-  return /^[a-z][a-z0-9_]*(:.*)?$/.test(message) ? message : fallback;
-}
 
 export function createWorkspacePersistence(
   options: WorkspacePersistenceOptions,
@@ -451,7 +446,7 @@ export function createWorkspacePersistence(
       if (tempPath != null) {
         tryUnlink(tempPath);
       }
-      const reason = reasonOf(error, 'save_failed');
+      const reason = codeOf(error, 'save_failed');
       trace('workspace-save-failed', `reason=${reason}`);
       return { ok: false, reason };
     }
@@ -520,7 +515,7 @@ export function createWorkspacePersistence(
       lastProblem = null;
       return { ok: true };
     } catch (error) {
-      return { ok: false, reason: reasonOf(error, 'clear_failed') };
+      return { ok: false, reason: codeOf(error, 'clear_failed') };
     }
   }
 

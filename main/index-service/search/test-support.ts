@@ -2,6 +2,7 @@
 // process spoken to over its line protocol.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { documentIdForPath } from '../../shared/document-id.js';
 import { existsSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import { prepareIndexDelta } from '../../extraction/index-delta.js';
@@ -24,13 +25,12 @@ export type FixtureDocument = {
   readonly vectors?: Readonly<Record<number, readonly number[]>>;
 };
 
-export function documentIdFor(path: string): string {
-  return `doc-${createHash('sha256').update(path.toLowerCase()).digest('hex')}`;
-}
+/** The document id of a path, as the job runner makes it. */
+export { documentIdForPath as documentIdFor };
 
 /** The delta the job runner would send for these sections. */
 export function fixtureDelta(doc: FixtureDocument): IndexDelta {
-  const id = documentIdFor(doc.path);
+  const id = documentIdForPath(doc.path);
   const filename = basename(doc.path);
   const contentHash = createHash('sha256').update(JSON.stringify(doc)).digest('hex');
   const prepared = prepareIndexDelta(id, contentHash, {

@@ -2,6 +2,7 @@
 // and the exact rows the tables must hold for a set of committed deltas.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { documentIdForPath } from '../../shared/document-id.js';
 import { basename, extname } from 'node:path';
 import { prepareIndexDelta } from '../../extraction/index-delta.js';
 import type { IndexDelta } from '../../../contracts/index-service.js';
@@ -17,13 +18,12 @@ export type SampleDeltaOptions = {
   readonly vectorDimensions?: number;
 };
 
-export function documentIdFor(sourcePath: string): string {
-  return `doc-${createHash('sha256').update(sourcePath.toLowerCase()).digest('hex')}`;
-}
+/** The document id of a path, as the job runner makes it. */
+export { documentIdForPath as documentIdFor };
 
 /** A delta as the job runner sends it, for a text file's paragraphs. */
 export function sampleDelta(options: SampleDeltaOptions): IndexDelta {
-  const id = documentIdFor(options.sourcePath);
+  const id = documentIdForPath(options.sourcePath);
   const contentHash =
     options.contentHash ?? createHash('sha256').update(options.text).digest('hex');
   const filename = basename(options.sourcePath);
