@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { readdirSync } from 'node:fs';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 /** Globals every runtime has: Node, the page and workers alike. */
@@ -33,17 +34,33 @@ const PAGE_GLOBALS = {
   CustomEvent: 'readonly',
 };
 
-/** Folders of main/ that every module may use: the shell layer and shared helpers. */
-const CORE = ['platform', 'shared', 'state', 'scope', 'trace', 'kernel', 'runtime-paths.ts'];
-
-/** Files that only tests and benchmarks use. */
-const TEST_FILES = [
-  '**/*.test.ts',
-  '**/*.test.tsx',
-  '**/*test-support*',
-  '**/test-support/**',
-  '**/test-fixtures/**',
+/**
+ * Folders of main/ that every module may use: the shell layer, the kernel and the shared helpers
+ * (state store, scope rule, trace, text rules, the embedding model).
+ */
+const CORE = [
+  'platform',
+  'kernel',
+  'shared',
+  'state',
+  'scope',
+  'trace',
+  'text',
+  'models',
+  'runtime-paths.ts',
 ];
+
+/** Every other folder of main/ but the bridge is a module: it imports no other module. */
+const MODULES = readdirSync('main', { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !CORE.includes(entry.name) && entry.name !== 'bridge')
+  .map((entry) => entry.name);
+
+/**
+ * Files that only tests use: the tests beside the code, the helpers they import (a `test-support/`
+ * folder beside the code it serves) and the scripts they start as processes or workers (a
+ * `test-fixtures/` folder).
+ */
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**', '**/test-fixtures/**'];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'out/', 'dist/', 'coverage/', '.scratch*/', '.raw-scratch*'] },
@@ -133,6 +150,12 @@ export default tseslint.config(
               from: './main/bridge',
               message: 'Modules register channels through the `Handle` of contracts/bridge.ts.',
             },
+            ...MODULES.map((name) => ({
+              target: `./main/${name}`,
+              from: './main',
+              except: [`./${name}`, ...CORE.map((core) => `./${core}`)],
+              message: 'A module imports only contracts/, the shell layer and shared helpers.',
+            })),
             {
               target: CORE.map((name) => `./main/${name}`),
               from: './main',

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { prepareIndexDelta } from '../main/extraction/index-delta.js';
 import type { IndexDelta } from '../contracts/index-service.js';
-import { splitParagraphChunks } from '../main/index-service/text-rules.js';
+import { splitParagraphChunks } from '../main/text/text-rules.js';
 import { sectionIdFor } from '../main/extraction/worker-sections.js';
 import { documentIdForPath } from '../main/shared/document-id.js';
 

@@ -1,24 +1,23 @@
-// OCR benchmark: generated 300 dpi pages of one column of text, read by the application's OCR
-// provider (tesseract.js with the bundled data, and the installed executable through the same
+// `npm run bench -- ocr [--pages N] [--long-scan]`: generated 300 dpi pages of one column of
+// text, read by the application's OCR provider (tesseract.js with the bundled data, and the installed executable through the same
 // provider), and by the bare Tesseract executable on the same images as the baseline. The
 // provider's default engine ("auto") is the installed executable when there is one.
 // With --long-scan it also reads an image-only PDF of 300 pages through visual extraction (the
 // 250-page cap applies), reporting its time, peak memory and the longest event-loop stall.
-// Usage: npm run bench -- ocr [--pages N] [--long-scan]
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { LocalOcrProvider } from '../main/extraction/ocr/local-ocr-provider.js';
-import { findExecutable } from '../main/extraction/ocr/ocr-engine.js';
+import { findExecutable } from '../main/platform/exec.js';
 import type { DeepSection } from '../main/extraction/sections/deep-section.js';
 import { extractPdfSections } from '../main/extraction/sections/document-readers.js';
 import {
   buildImagePdf,
   characterAccuracy,
   drawTextPng,
-} from '../main/extraction/visual/test-images.js';
+} from '../main/extraction/test-support/images.js';
 import { extractVisualFromPdf } from '../main/extraction/visual/visual-extraction.js';
 
 const run = promisify(execFile);
@@ -140,7 +139,7 @@ async function longScan(folder: string): Promise<Record<string, number>> {
 }
 
 async function main(): Promise<void> {
-  const binary = await findExecutable('tesseract');
+  const binary = findExecutable('tesseract');
   if (binary == null) {
     console.error(
       'The baseline needs the Tesseract executable (Debian: tesseract-ocr tesseract-ocr-eng).',

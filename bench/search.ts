@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createIndexServiceClient, type IndexServiceClient } from '../main/index-service/client.js';
 import type { IndexDelta } from '../contracts/index-service.js';
-import { createEmbeddingModel } from '../main/index-service/embedding-model.js';
+import { createEmbeddingModel, embeddingModelDir } from '../main/models/embedding-model.js';
 import { queryTerms } from '../main/index-service/query-terms.js';
 import { createSearchEngine, type SearchPhase } from '../main/index-service/search/search.js';
-import { writeTinyModel } from '../main/index-service/test-support/tiny-model.js';
+import { writeTinyModel } from '../main/models/test-support/tiny-model.js';
 import { buildCorpus, corpusDelta, createRandom, type CorpusDocument } from './corpus.js';
 import { argument, peakRssMb } from './measure.js';
 
@@ -140,7 +140,7 @@ async function main(): Promise<void> {
     const chunkCount = documents.reduce((sum, document) => sum + document.paragraphs.length, 0);
     const queries = buildQueries(documents, queryCount);
     const dbPath = join(folder, 'service', 'ruvane-index.sqlite');
-    const cacheDir = join(folder, 'service', 'models', 'embeddings');
+    const cacheDir = embeddingModelDir(join(folder, 'service'));
     mkdirSync(cacheDir, { recursive: true });
     writeTinyModel(cacheDir);
     const model = createEmbeddingModel({ allowDownload: false });

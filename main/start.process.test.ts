@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppProcess } from './platform/process-test-support.js';
+import { findChromiumBrowser } from './platform/browser-window.js';
+import type { AppProcess } from './platform/test-support/app-process.js';
 import {
   connectPageBridge,
   findProcesses,
@@ -10,9 +11,10 @@ import {
   requireBuilt,
   startApp,
   upgradeStatus,
-} from './platform/process-test-support.js';
+} from './platform/test-support/app-process.js';
 
-const CHROMIUM = '/usr/bin/chromium';
+// The browser the application itself would open: the setting, then PATH, then the usual places.
+const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
 const root = mkdtempSync(join(tmpdir(), 'ruvane-start-'));
 const running: AppProcess[] = [];
 
@@ -100,12 +102,12 @@ describe('the page in Chromium', () => {
     pageUrl = await app.pageUrl();
   });
 
-  it.skipIf(!existsSync(CHROMIUM))(
+  it.skipIf(CHROMIUM == null)(
     'the page calls getUserDataPath through the bridge in Chromium',
     async () => {
       const { chromium } = await import('playwright-core');
       const browser = await chromium.launch({
-        executablePath: CHROMIUM,
+        executablePath: CHROMIUM ?? undefined,
         args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
       });
       try {

@@ -2,7 +2,7 @@
 // XLSX data rows and PPTX slides with their notes. A damaged or partly downloaded document
 // becomes a "metadata_only" extraction with a message, never a failed task.
 import { basename } from 'node:path';
-import { normalizeWhitespace, splitParagraphChunks } from '../index-service/text-rules.js';
+import { normalizeWhitespace, splitParagraphChunks } from '../text/text-rules.js';
 import type { WorkerExtraction, WorkerSection } from '../../contracts/extraction-worker.js';
 import { docxRawText, readDocxParagraphs } from './readers/docx.js';
 import { readPdfPages, readPdfText, type PdfPages } from './readers/pdf.js';

@@ -2,8 +2,8 @@
 // when unchanged, extract sections, prepare the index delta and add sentence vectors.
 import { readFile, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { embedTexts } from '../index-service/embedding-model.js';
-import { normalizeWhitespace } from '../index-service/text-rules.js';
+import { embedTexts } from '../models/embedding-model.js';
+import { normalizeWhitespace } from '../text/text-rules.js';
 import type { ChunkEmbeddings, PreparedIndexDelta } from '../../contracts/index-service.js';
 import type {
   WorkerExtraction,

@@ -1,7 +1,7 @@
 // Turns the sections of one file into the delta the index service stores. All the costly text
 // work (tokens, stems, topics, entities) happens here, on the worker thread.
 import { createHash } from 'node:crypto';
-import { STOPWORDS, naiveStem, tokenize } from '../index-service/text-rules.js';
+import { STOPWORDS, naiveStem, tokenize } from '../text/text-rules.js';
 import type {
   DocumentEntity,
   PreparedChunk,

@@ -2,7 +2,7 @@
 // normalized text, and the heading guess of a paragraph.
 import { createHash } from 'node:crypto';
 import { basename } from 'node:path';
-import { splitParagraphChunks } from '../index-service/text-rules.js';
+import { splitParagraphChunks } from '../text/text-rules.js';
 import type { WorkerSection } from '../../contracts/extraction-worker.js';
 
 const PRECEDING_CONTEXT_CHARS = 240;

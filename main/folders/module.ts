@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { defineModule } from '../kernel/kernel.js';
+import { MODELS_FOLDER } from '../models/embedding-model.js';
 import { createAuthorizedFolderStore } from './authorized-folders.js';
 import type { AuthorizedFolderStore } from './authorized-folders.js';
 import { registerAuthorizedFolderChannels } from './register.js';
@@ -17,7 +18,7 @@ export const folderStoreModule = defineModule({
       platform: shell.app.platform,
       env: process.env,
       tempDir: shell.app.getPath('temp'),
-      permanentExclusions: [shell.app.getPath('appData'), join(profileDir, 'models')],
+      permanentExclusions: [shell.app.getPath('appData'), join(profileDir, MODELS_FOLDER)],
       startupTrace,
     });
     return { api };

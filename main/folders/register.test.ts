@@ -236,7 +236,7 @@ describe('a folder through its life', () => {
     );
   });
 
-  it('runs with none of the later subsystems present', async () => {
+  it('runs with none of the modules that react to a change present', async () => {
     const handle = createHandle(shell.bridge);
     registerAuthorizedFolderChannels({ store, shell, handle, getWindow: () => null });
     const work = folder('Work');

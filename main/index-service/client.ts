@@ -4,7 +4,7 @@
 // failing).
 import { spawn as spawnProcess } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { outScript } from '../runtime-paths.js';
 import { INDEX_SERVICE_PROTOCOL } from '../../contracts/index-service.js';
 import type {
@@ -14,6 +14,7 @@ import type {
   ResultOf,
   WrappedMethod,
 } from '../../contracts/index-service.js';
+import { embeddingModelDir } from '../models/embedding-model.js';
 import { readLines } from '../shared/line-reader.js';
 import { isRecord } from '../shared/values.js';
 
@@ -212,7 +213,7 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
   const trace: StartupTrace = options.startupTrace ?? (() => undefined);
   const servicePath = options.servicePath ?? outScript('index-service');
   const dbPath = options.dbPath;
-  const modelDir = options.embeddingModelCacheDir ?? join(dirname(dbPath), 'models', 'embeddings');
+  const modelDir = options.embeddingModelCacheDir ?? embeddingModelDir(dirname(dbPath));
   const defaultCallTimeoutMs = resolveCallTimeoutMs(
     options.callTimeoutMs,
     env.RUVANE_SERVICE_CALL_TIMEOUT_MS,

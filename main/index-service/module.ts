@@ -1,10 +1,9 @@
 import { join } from 'node:path';
 import { defineModule } from '../kernel/kernel.js';
+import { embeddingModelDir } from '../models/embedding-model.js';
 import { createIndexServiceClient } from './client.js';
 import type { IndexServiceClient } from './client.js';
 
-/** The embedding model cache, shared by the index service and extraction. */
-export const EMBEDDING_MODEL_FOLDER = join('models', 'embeddings');
 export const INDEX_DATABASE_FILE = 'ruvane-index.sqlite';
 
 /** The index service client; its child process starts at the first call, not here. */
@@ -15,7 +14,7 @@ export const indexServiceModule = defineModule({
     const { profileDir, startupTrace } = options;
     const api = createIndexServiceClient({
       dbPath: join(profileDir, INDEX_DATABASE_FILE),
-      embeddingModelCacheDir: join(profileDir, EMBEDDING_MODEL_FOLDER),
+      embeddingModelCacheDir: embeddingModelDir(profileDir),
       startupTrace,
     });
     const stopForgetting = events.on('locationForgotten', 'removeSource', (path) =>

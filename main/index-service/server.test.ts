@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { IndexDelta } from '../../contracts/index-service.js';
 import { createCoreMethods } from './core-methods.js';
 import { runIndexService } from './server.js';
@@ -41,6 +41,10 @@ function startService(parts: IndexServicePartFactory[] = [createCoreMethods]) {
     waiters.splice(0).forEach((wake) => wake());
   });
   let exitCode: number | null = null;
+  let markExited: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => {
+    markExited = resolve;
+  });
   runIndexService({
     argv: [dbPath],
     parts,
@@ -48,6 +52,7 @@ function startService(parts: IndexServicePartFactory[] = [createCoreMethods]) {
     output,
     exit: (code) => {
       exitCode = code;
+      markExited(code);
     },
   });
   let nextId = 1;
@@ -65,6 +70,8 @@ function startService(parts: IndexServicePartFactory[] = [createCoreMethods]) {
     replies,
     input,
     exitCode: () => exitCode,
+    /** Settles with the exit code once the service has stopped. */
+    exited,
     sendLine: (line: string) => input.write(line),
     call: (method: string, params?: unknown): Promise<Reply> => {
       const id = nextId++;
@@ -132,11 +139,16 @@ describe('line protocol', () => {
     });
     const service = startService([createCoreMethods, gate, failing]);
     const pending = service.call('status');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const tracePath = join(service.dbPath, '..', 'startup-trace.log');
+    // The request has been read and the failing part handled; only the gate holds the reply back.
+    await vi.waitFor(() => {
+      expect(service.input.readableLength).toBe(0);
+      expect(readFileSync(tracePath, 'utf8')).toContain('index-service-migration-error');
+    });
     expect(service.replies).toEqual([]);
     release();
     expect((await pending).result).toMatchObject({ documents: 0 });
-    const trace = readFileSync(join(service.dbPath, '..', 'startup-trace.log'), 'utf8');
+    const trace = readFileSync(tracePath, 'utf8');
     expect(trace).toMatch(/\tindex-service-process-start\n.*\tindex-service-sqlite-open\n/s);
     expect(trace).toContain('\tindex-service-migration-error legacy file unreadable\n');
   });
@@ -147,17 +159,15 @@ describe('line protocol', () => {
       '{"id":1,"method":"status"}\n{"id":2,"method":"shutdown"}\n{"id":3,"method":"status"}\n',
     );
     expect((await service.replyTo(2)).result).toEqual({ ok: true });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await service.exited).toBe(0);
     expect(service.replies.map((reply) => reply.id)).toEqual([1, 2]);
-    expect(service.exitCode()).toBe(0);
   });
 
   it('ends when its input closes and nothing is in progress', async () => {
     const service = startService();
     await service.call('checkpoint');
     service.input.end();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(service.exitCode()).toBe(0);
+    expect(await service.exited).toBe(0);
   });
 });
 

@@ -18,7 +18,7 @@ import type {
 } from '../../contracts/index-service.js';
 import { openIndexDatabase } from './db.js';
 import type { IndexDatabase } from './db.js';
-import { embedOne } from './embedding-model.js';
+import { embedOne, embeddingModelDir } from '../models/embedding-model.js';
 import { readLines } from '../shared/line-reader.js';
 import { isRecord, messageOf } from '../shared/values.js';
 
@@ -74,9 +74,7 @@ export function runIndexService(options: IndexServiceOptions): void {
   const dbPath = resolve(dbArg);
   const dataDir = dirname(dbPath);
   const embeddingModelCacheDir =
-    modelArg !== undefined && modelArg !== ''
-      ? resolve(modelArg)
-      : join(dataDir, 'models', 'embeddings');
+    modelArg !== undefined && modelArg !== '' ? resolve(modelArg) : embeddingModelDir(dataDir);
   const tracePath = join(dataDir, 'startup-trace.log');
   const trace = (phase: string): void => {
     try {

@@ -87,7 +87,11 @@ function isExecutableFile(path: string): boolean {
   }
 }
 
-/** Finds a command on PATH (or checks an absolute path); null when absent. */
+/**
+ * Finds a command in the absolute folders of PATH (or checks an absolute path); null when absent.
+ * Relative entries are skipped, so a program of that name in the working folder is never the one
+ * started.
+ */
 export function findExecutable(
   name: string,
   env: Readonly<Record<string, string | undefined>> = process.env,
@@ -95,7 +99,9 @@ export function findExecutable(
   if (isAbsolute(name)) {
     return isExecutableFile(name) ? name : null;
   }
-  const folders = (env.PATH ?? env.Path ?? '').split(delimiter).filter(Boolean);
+  const folders = (env.PATH ?? env.Path ?? '')
+    .split(delimiter)
+    .filter((folder) => isAbsolute(folder));
   const suffixes =
     process.platform === 'win32'
       ? ['', ...(env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';').map((ext) => ext.toLowerCase())]

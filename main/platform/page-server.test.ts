@@ -9,7 +9,7 @@ import type { BridgeSocket, PageBridge } from '../../src/bridge/page-bridge.js';
 import { createSocketBridgeTransport } from './bridge-transport.js';
 import type { PageServer } from './page-server.js';
 import { startPageServer } from './page-server.js';
-import { upgradeStatus } from './process-test-support.js';
+import { upgradeStatus } from './test-support/app-process.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-page-server-'));
 const dist = join(root, 'dist');

@@ -58,7 +58,6 @@ export type EnsureUserDataOptions = ResolveUserDataOptions & {
   readonly userDataOverridePath?: string | null;
 };
 
-
 function isDirectory(path: string): boolean {
   try {
     return statSync(path).isDirectory();

@@ -25,7 +25,7 @@ const machine = (
 const disk = (gb: number) => ({ freeBytes: gb * GIB });
 
 describe('deriveRuntimePolicy', () => {
-  it('the worked example: 16 cores, 32 GiB (10 free), 8 GiB graphics, mains, 20 GiB disk', () => {
+  it('a large workstation on mains: 16 cores, 32 GiB (10 free), 8 GiB graphics, mains, 20 GiB disk', () => {
     expect(
       deriveRuntimePolicy({ hardware: machine(32, 16, 10, 8), power: mains, storage: disk(20) }),
     ).toEqual({

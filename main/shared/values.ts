@@ -25,7 +25,12 @@ export function errorCode(error: unknown): string {
   return isObject(error) && 'code' in error ? String(error.code) : '';
 }
 
-/** A snake_case code, optionally followed by ":" and its detail (`folder_protected`, `x:y`). */
+/**
+ * An error code: snake_case, and any detail after a colon (`folder_protected`,
+ * `index_service_write_failed:EPIPE`, `module_requirement_missing:support:folders`). Only codes
+ * whose text other parts match as they stand keep an underscore before their detail
+ * ("index_service_call_timeout_<method>", "index_worker_exit_<code>").
+ */
 const CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*(?::.*)?$/s;
 
 /** A thrown value's message for a result that carries a reason; `fallback` when it has none. */

@@ -82,8 +82,11 @@ describe('the wired main process', () => {
   });
 
   it('keeps the access scope and the workspace across their channels', async () => {
-    const added = (await call('addAuthorizedFolder')) as { ok?: boolean };
-    expect(added).toBeTruthy();
+    await expect(call('addAuthorizedFolder')).resolves.toMatchObject({
+      changed: true,
+      added: [{ path: join(home, 'Projects') }],
+      failedSteps: [],
+    });
     const folders = (await call('listAuthorizedFolders')) as Array<{ path: string }>;
     expect(folders.map((folder) => folder.path)).toEqual([join(home, 'Projects')]);
     await call('workspaceSave', { id: 'workspace-1', name: 'Mine', notes: [SECRETS[2]] });

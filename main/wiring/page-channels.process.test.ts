@@ -1,18 +1,20 @@
 // Every request method of the application's own areas, called from the built page in Chromium
 // against one real application process: each reaches its module (a reply, or a rejection with that
 // module's own code), while the methods of areas not built yet answer "not_available".
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_REQUESTS, isShellOwner } from '../../contracts/bridge.js';
 import type { ArgsOf, RequestMethod } from '../../contracts/bridge.js';
-import type { AppProcess } from '../platform/process-test-support.js';
-import { requireBuilt, startApp } from '../platform/process-test-support.js';
+import { findChromiumBrowser } from '../platform/browser-window.js';
+import type { AppProcess } from '../platform/test-support/app-process.js';
+import { requireBuilt, startApp } from '../platform/test-support/app-process.js';
 
-const CHROMIUM = '/usr/bin/chromium';
-const HAVE_CHROMIUM = existsSync(CHROMIUM);
+// The browser the application itself would open: the setting, then PATH, then the usual places.
+const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
+const HAVE_CHROMIUM = CHROMIUM != null;
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-page-channels-'));
 const profile = join(root, 'profile');
@@ -137,7 +139,7 @@ beforeAll(async () => {
   const pageUrl = await app.pageUrl();
   const { chromium } = await import('playwright-core');
   browser = await chromium.launch({
-    executablePath: CHROMIUM,
+    executablePath: CHROMIUM ?? undefined,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   page = await browser.newPage();
@@ -157,7 +159,7 @@ afterAll(async () => {
 });
 
 describe.skipIf(!HAVE_CHROMIUM)(
-  `the page's request methods in Chromium${HAVE_CHROMIUM ? '' : ` (skipped: ${CHROMIUM} is missing)`}`,
+  `the page's request methods in Chromium${HAVE_CHROMIUM ? '' : ' (skipped: no Chromium-family browser found)'}`,
   () => {
     it('every method of the application itself is either called or skipped for a stated reason', () => {
       const listed = new Set([...Object.keys(CALLS), ...Object.keys(SKIPPED)]);

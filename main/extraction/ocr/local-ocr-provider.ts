@@ -1,6 +1,6 @@
 // One OCR engine for the whole process: started at the first recognition, one recognition at a
 // time, results turned into `OcrResult`.
-import { normalizeWhitespace } from '../../index-service/text-rules.js';
+import { normalizeWhitespace } from '../../text/text-rules.js';
 import {
   createAutoEngine,
   createTesseractCliEngine,

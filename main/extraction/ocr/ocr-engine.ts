@@ -1,10 +1,9 @@
 // The two Tesseract engines behind the OCR provider. Both take the image bytes directly, so no
 // page image of a user's document is ever written to disk.
 import { spawn } from 'node:child_process';
-import { constants } from 'node:fs';
-import { access } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { devNull } from 'node:os';
+import { findExecutable } from '../../platform/exec.js';
 
 export type OcrBox = {
   readonly x0: number;
@@ -98,8 +97,8 @@ export function createTesseractJsEngine(options: TesseractJsEngineOptions = {}):
           errorHandler: () => undefined,
         },
         {
-          // Tesseract's own diagnostics go to the WASM file system's null device, not our stdout.
-          debug_file: '/dev/null',
+          // Tesseract's own diagnostics go to the null device, not our stdout.
+          debug_file: devNull,
         },
       );
     } catch (error) {
@@ -276,36 +275,13 @@ export function parseTesseractTsv(tsv: string): EngineResult {
   };
 }
 
-/**
- * The executable's absolute path from the absolute folders of the search path only, so that a
- * program of that name in the working folder is never the one started.
- */
-export async function findExecutable(name: string): Promise<string | null> {
-  const names = process.platform === 'win32' ? [`${name}.exe`] : [name];
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    if (!isAbsolute(folder)) {
-      continue;
-    }
-    for (const candidate of names) {
-      const path = join(folder, candidate);
-      try {
-        await access(path, constants.X_OK);
-        return path;
-      } catch {
-        // Not here.
-      }
-    }
-  }
-  return null;
-}
-
 /** Debian's (or any installed) Tesseract executable, one child process per page. */
 export function createTesseractCliEngine(
   options: TesseractCliEngineOptions = {},
 ): OcrEngineFactory {
   const timeoutMs = options.timeoutMs ?? CLI_TIMEOUT_MS;
   return async () => {
-    const binary = options.binary ?? (await findExecutable('tesseract'));
+    const binary = options.binary ?? findExecutable('tesseract');
     if (binary == null) {
       throw new Error('ocr_provider_unavailable:tesseract_not_installed');
     }

@@ -1,6 +1,6 @@
-import { existsSync } from 'node:fs';
+import { findExecutable } from '../../platform/exec.js';
 import { afterAll, describe, it, expect } from 'vitest';
-import { drawTextPng } from '../visual/test-images.js';
+import { drawTextPng } from '../test-support/images.js';
 import { LocalOcrProvider } from './local-ocr-provider.js';
 import {
   createAutoEngine,
@@ -227,7 +227,7 @@ describe('real engines', () => {
     expect(again.text).toContain('Still working');
   });
 
-  it.skipIf(!existsSync('/usr/bin/tesseract'))(
+  it.skipIf(findExecutable('tesseract') == null)(
     'the installed Tesseract reads the same',
     async () => {
       const provider = new LocalOcrProvider({ engine: 'tesseract-cli' });

@@ -1,6 +1,6 @@
 // The section and chunk records of in-process extraction, and the chunking rule.
 import { createHash, randomBytes } from 'node:crypto';
-import { normalizeWhitespace, splitParagraphChunks } from '../../index-service/text-rules.js';
+import { normalizeWhitespace, splitParagraphChunks } from '../../text/text-rules.js';
 import type {
   TranscriptIntelligence,
   TranscriptSection,

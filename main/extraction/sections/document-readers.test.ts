@@ -12,7 +12,7 @@ import {
   buildZipBombDocx,
   truncate,
 } from '../test-support/fixtures.js';
-import { buildImagePdf, drawTextPng } from '../visual/test-images.js';
+import { buildImagePdf, drawTextPng } from '../test-support/images.js';
 import {
   extractDocxSections,
   extractPdfSections,

@@ -1,6 +1,6 @@
 // Sections of PDF, DOCX, XLSX and PPTX files with their page, sheet, row and slide locations.
 // The packages and pages are read by the shared readers; this file shapes them into sections.
-import { normalizeWhitespace } from '../../index-service/text-rules.js';
+import { normalizeWhitespace } from '../../text/text-rules.js';
 import { docxRawText, readDocxParagraphs, type DocxParagraph } from '../readers/docx.js';
 import { MAX_PDF_PAGES, readPdfPages, readPdfText, type PdfPage } from '../readers/pdf.js';
 import { extractPptxSlideText, readPptxSlides } from '../readers/pptx.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, it, expect } from 'vitest';
 import { buildEntityBombXml } from '../test-support/fixtures.js';
 import { parseTranscriptIntelligence } from '../transcripts/transcript-intelligence.js';
-import { drawTextPng } from '../visual/test-images.js';
+import { drawTextPng } from '../test-support/images.js';
 import { MAX_SECTIONS_PER_FILE } from './cooperative.js';
 import {
   buildChunksFromSections,

@@ -1,7 +1,7 @@
 // Sections of the text formats read in process: HTML, JSON, XML, CSV, RTF and plain text. The
 // parsing is the shared readers'; this file shapes what they find into sections, within the
 // per-file section cap, yielding between slices of work.
-import { normalizeWhitespace, splitParagraphChunks } from '../../index-service/text-rules.js';
+import { normalizeWhitespace, splitParagraphChunks } from '../../text/text-rules.js';
 import { readCsv } from '../readers/csv.js';
 import { readHtml } from '../readers/html.js';
 import { readJson, type JsonLeaf } from '../readers/json.js';

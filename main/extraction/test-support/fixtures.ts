@@ -58,10 +58,13 @@ export async function buildDocx(blocks: readonly DocxBlock[]): Promise<Buffer> {
   return Packer.toBuffer(new Document({ sections: [{ children }] }));
 }
 
-export type SheetSpec = { readonly name: string; readonly rows: readonly (readonly unknown[])[] };
+export type SheetContent = {
+  readonly name: string;
+  readonly rows: readonly (readonly unknown[])[];
+};
 
 /** An XLSX with the given sheets; the first row of each is its header. */
-export async function buildXlsx(sheets: readonly SheetSpec[]): Promise<Buffer> {
+export async function buildXlsx(sheets: readonly SheetContent[]): Promise<Buffer> {
   const workbook = new ExcelJS.Workbook();
   for (const sheet of sheets) {
     const worksheet = workbook.addWorksheet(sheet.name);
@@ -72,19 +75,23 @@ export async function buildXlsx(sheets: readonly SheetSpec[]): Promise<Buffer> {
   return Buffer.from(await workbook.xlsx.writeBuffer());
 }
 
-export type SlideSpec = { readonly title: string; readonly body?: string; readonly notes?: string };
+export type SlideContent = {
+  readonly title: string;
+  readonly body?: string;
+  readonly notes?: string;
+};
 
 /** A PPTX with one slide per entry, with optional body text and speaker notes. */
-export async function buildPptx(slides: readonly SlideSpec[]): Promise<Buffer> {
+export async function buildPptx(slides: readonly SlideContent[]): Promise<Buffer> {
   const deck = new DeckClass();
-  for (const slideSpec of slides) {
+  for (const slideContent of slides) {
     const slide = deck.addSlide();
-    slide.addText(slideSpec.title, { x: 0.5, y: 0.3, w: 9, h: 1, fontSize: 28 });
-    if (slideSpec.body != null) {
-      slide.addText(slideSpec.body, { x: 0.5, y: 1.5, w: 9, h: 3, fontSize: 16 });
+    slide.addText(slideContent.title, { x: 0.5, y: 0.3, w: 9, h: 1, fontSize: 28 });
+    if (slideContent.body != null) {
+      slide.addText(slideContent.body, { x: 0.5, y: 1.5, w: 9, h: 3, fontSize: 16 });
     }
-    if (slideSpec.notes != null) {
-      slide.addNotes(slideSpec.notes);
+    if (slideContent.notes != null) {
+      slide.addNotes(slideContent.notes);
     }
   }
   const output = await deck.write({ outputType: 'nodebuffer' });
@@ -118,7 +125,7 @@ export function buildEntityBombXml(levels = 9): string {
   return lines.join('\n');
 }
 
-export type ZipEntrySpec = {
+export type ZipEntryContent = {
   readonly name: string;
   readonly data: Buffer;
   /** The uncompressed size written in the headers; the real size by default. */
@@ -126,7 +133,7 @@ export type ZipEntrySpec = {
 };
 
 /** A ZIP container written by hand, so headers can declare sizes that differ from the data. */
-export function buildZip(entries: readonly ZipEntrySpec[]): Buffer {
+export function buildZip(entries: readonly ZipEntryContent[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;

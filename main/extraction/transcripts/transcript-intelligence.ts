@@ -1,7 +1,7 @@
 // Meeting transcripts, subtitle files and call notes: timed segments with speakers and intents.
 // Pure functions over text; the only dependency is a SHA-256 digest for stable section ids.
 import { createHash } from 'node:crypto';
-import { normalizeWhitespace } from '../../index-service/text-rules.js';
+import { normalizeWhitespace } from '../../text/text-rules.js';
 
 export type TranscriptSegment = {
   /** Seconds from the beginning, or null when the segment carries no time. */

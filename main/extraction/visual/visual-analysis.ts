@@ -1,6 +1,6 @@
 // Pure analysis of one recognition: quality warnings, visual sections (lines, page text, form
 // fields, table cells), document class, image type and heuristic observations.
-import { normalizeWhitespace } from '../../index-service/text-rules.js';
+import { normalizeWhitespace } from '../../text/text-rules.js';
 import type { OcrLine, OcrResult } from '../ocr/local-ocr-provider.js';
 
 export const MODES = ['FAST', 'BALANCED', 'DEEP'] as const;

@@ -11,7 +11,7 @@ import {
 } from '../sections/deep-section.js';
 import { extractSectionsForFile } from '../sections/extract-sections.js';
 import { buildPdf } from '../test-support/fixtures.js';
-import { buildImagePdf, drawTextPng, pngHeaderOnly } from './test-images.js';
+import { buildImagePdf, drawTextPng, pngHeaderOnly } from '../test-support/images.js';
 import {
   analyzeOcrQuality,
   buildPageVisualSections,

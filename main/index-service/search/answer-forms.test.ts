@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openIndexDatabase, type IndexDatabase } from '../db.js';
 import type { AnsweredResult } from '../../../contracts/index-search.js';
 import { createSearchMethods } from './index.js';
-import { fixtureDelta, type FixtureDocument } from './test-support.js';
+import { fixtureDelta, type FixtureDocument } from './test-support/fixtures.js';
 
 process.env.TZ = 'America/Los_Angeles';
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openIndexDatabase, type IndexDatabase } from '../db.js';
 import { DECISION_PATTERN, TASK_PATTERN } from './collection-patterns.js';
 import { createSearchMethods } from './index.js';
-import { documentIdFor, fixtureDelta, type FixtureDocument } from './test-support.js';
+import { documentIdFor, fixtureDelta, type FixtureDocument } from './test-support/fixtures.js';
 
 process.env.TZ = 'Europe/Berlin';
 

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import { sep } from 'node:path';
 import { escapeLikePrefix } from '../../scope/path-scope.js';
 import { removalRoot } from '../db.js';
-import { extractDates } from '../text-rules.js';
+import { extractDates } from '../../text/text-rules.js';
 import {
   COLLECTION_STOPWORDS,
   DECISION_PATTERN,

@@ -1,6 +1,6 @@
 // Numeric disagreements between the answer's documents, their resolution by recency, and the
 // timeline of dated evidence.
-import { extractDates } from '../text-rules.js';
+import { extractDates } from '../../text/text-rules.js';
 import type {
   ConflictValue,
   NumericConflict,

@@ -1,6 +1,6 @@
 // The answer's confidence gate and the figure of an excerpt. Pure and total: absent fields read
 // as empty or zero.
-import { extractDates } from '../text-rules.js';
+import { extractDates } from '../../text/text-rules.js';
 import { DEFAULT_SEMANTIC_SUPPORT_FLOOR } from './settings.js';
 import { SEMANTIC_CONFIDENCE_FLOOR } from './scoring.js';
 

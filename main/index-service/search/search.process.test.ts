@@ -12,7 +12,7 @@ import {
   startService,
   type FixtureDocument,
   type ServiceProcess,
-} from './test-support.js';
+} from './test-support/fixtures.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'ruvane-search-'));
 const root = join(dir, 'docs');

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openIndexDatabase, type IndexDatabase } from '../db.js';
 import { createSearchMethods, type SearchMethodsDeps } from './index.js';
 import { PHRASE_ROW_LIMIT, boilerplateThreshold, createSearchEngine } from './search.js';
-import { fixtureDelta, type FixtureDocument } from './test-support.js';
+import { fixtureDelta, type FixtureDocument } from './test-support/fixtures.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'ruvane-search-unit-'));
 let index: IndexDatabase;

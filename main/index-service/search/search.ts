@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { escapeLikePrefix } from '../../scope/path-scope.js';
 import { queryTerms } from '../query-terms.js';
-import { naiveStem } from '../text-rules.js';
+import { naiveStem } from '../../text/text-rules.js';
 import type { SearchHit, SearchResult } from '../../../contracts/index-search.js';
 import {
   BOILERPLATE_DOC_FRACTION,

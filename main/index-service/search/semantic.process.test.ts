@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEmbeddingModel } from '../embedding-model.js';
-import { writeTinyModel } from '../test-support/tiny-model.js';
+import { createEmbeddingModel } from '../../models/embedding-model.js';
+import { writeTinyModel } from '../../models/test-support/tiny-model.js';
 import type { SearchResult } from '../../../contracts/index-search.js';
-import { fixtureDelta, startService, type FixtureDocument } from './test-support.js';
+import { fixtureDelta, startService, type FixtureDocument } from './test-support/fixtures.js';
 
 // The service embeds the query with the model in its folder (the tiny stand-in here, since no
 // real model can be fetched), and answers lexically when the layer is switched off.

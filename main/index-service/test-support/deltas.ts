@@ -6,7 +6,7 @@ import { documentIdForPath } from '../../shared/document-id.js';
 import { basename, extname } from 'node:path';
 import { prepareIndexDelta } from '../../extraction/index-delta.js';
 import type { IndexDelta } from '../../../contracts/index-service.js';
-import { splitParagraphChunks } from '../text-rules.js';
+import { splitParagraphChunks } from '../../text/text-rules.js';
 
 export type SampleDeltaOptions = {
   readonly sourcePath: string;

@@ -2,12 +2,12 @@
 // process spoken to over its line protocol.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { documentIdForPath } from '../../shared/document-id.js';
+import { documentIdForPath } from '../../../shared/document-id.js';
 import { existsSync } from 'node:fs';
 import { basename, extname } from 'node:path';
-import { prepareIndexDelta } from '../../extraction/index-delta.js';
-import type { IndexDelta } from '../../../contracts/index-service.js';
-import { outScript } from '../../runtime-paths.js';
+import { prepareIndexDelta } from '../../../extraction/index-delta.js';
+import type { IndexDelta } from '../../../../contracts/index-service.js';
+import { outScript } from '../../../runtime-paths.js';
 
 export type FixtureSection = {
   readonly heading?: string;

@@ -4,9 +4,9 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { createPageBridge } from '../../src/bridge/page-bridge.js';
-import type { BridgeSocket, PageBridge } from '../../src/bridge/page-bridge.js';
-import { APP_ROOT } from '../runtime-paths.js';
+import { createPageBridge } from '../../../src/bridge/page-bridge.js';
+import type { BridgeSocket, PageBridge } from '../../../src/bridge/page-bridge.js';
+import { APP_ROOT } from '../../runtime-paths.js';
 
 export const MAIN_SCRIPT = join(APP_ROOT, 'out', 'main.mjs');
 

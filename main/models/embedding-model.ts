@@ -1,10 +1,22 @@
-import { messageOf } from '../shared/values.js';
-// Sentence vectors for semantic search. Strictly optional: whenever the model is not there (not
-// downloaded, switched off, too slow to load, broken), every call answers null and callers fall
-// back to lexical matching. Nothing here ever throws to a caller.
+// Sentence vectors for semantic search, for the index service, the extraction workers and the
+// local AI runtime alike. Strictly optional: whenever the model is not there (not downloaded,
+// switched off, too slow to load, broken), every call answers null and callers fall back to
+// lexical matching. Nothing here ever throws to a caller.
 //
 // Each worker thread and the index service process hold their own copy; the only thing they
 // share is the cache folder on disk.
+import { join } from 'node:path';
+import { messageOf } from '../shared/values.js';
+
+/** The application's model folders, inside the profile folder; never content. */
+export const MODELS_FOLDER = 'models';
+/** The sentence model's cache folder, relative to the profile folder. */
+export const EMBEDDING_MODEL_FOLDER = join(MODELS_FOLDER, 'embeddings');
+
+/** The sentence model's cache folder of a profile folder. */
+export function embeddingModelDir(profileDir: string): string {
+  return join(profileDir, EMBEDDING_MODEL_FOLDER);
+}
 
 /** The public sentence model, in its quantized ONNX build. */
 export const MODEL_ID = 'Xenova/all-MiniLM-L6-v2';
