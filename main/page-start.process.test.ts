@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromiumBrowser } from './platform/browser-window.js';
-import type { AppProcess } from './platform/process-test-support.js';
-import { findProcesses, requireBuilt, startApp } from './platform/process-test-support.js';
+import type { AppProcess } from './platform/test-support/app-process.js';
+import { findProcesses, requireBuilt, startApp } from './platform/test-support/app-process.js';
 import { APP_ROOT } from './runtime-paths.js';
 
-const CHROMIUM = findChromiumBrowser(undefined);
+const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
 
 /**
  * What the callbacks run inside the page use of it. This file is type-checked without the DOM,
