@@ -3,9 +3,10 @@
 // later step runs on its own: a failing one is traced and reported in `failedSteps`, and the steps
 // after it still run, so a dead index service cannot leave a revoked folder's evidence behind in
 // the other stores. No channel starts indexing; the page asks for it after a change.
-import type { Handler } from '../../contracts/bridge.js';
+import type { Handle, Handler } from '../../contracts/bridge.js';
 import type { Shell, ShellWindow } from '../platform/shell.js';
 import { APP_EVENT_STEPS } from '../kernel/app-events.js';
+import { createDisposables } from '../kernel/disposables.js';
 import type { AppEventName, AppEventSteps, StepOf } from '../kernel/app-events.js';
 import type { AppEvents } from '../kernel/events.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
@@ -49,12 +50,6 @@ export const AUTHORIZED_FOLDER_METHODS = [
 
 export type AuthorizedFolderMethod = (typeof AUTHORIZED_FOLDER_METHODS)[number];
 
-/** Registers one bridge method's handler (it receives the method's encoded values); returns its stop. */
-export type FolderChannelHandle = <M extends AuthorizedFolderMethod>(
-  method: M,
-  handler: Handler<M>,
-) => (() => void) | void;
-
 type FolderHandlers = { readonly [M in AuthorizedFolderMethod]: Handler<M> };
 
 export type TraceOperation = <R>(name: string, operation: () => R) => R;
@@ -65,7 +60,7 @@ export type AuthorizedFolderChannelsOptions = {
     readonly dialogs: Shell['dialogs'];
     readonly app?: Pick<Shell['app'], 'getPath'>;
   };
-  readonly handle: FolderChannelHandle;
+  readonly handle: Handle;
   /** The main window, to which every dialog is attached; looked up at each call. */
   readonly getWindow: () => ShellWindow | null;
   readonly startupTrace?: StartupTrace;
@@ -389,12 +384,9 @@ export function registerAuthorizedFolderChannels(
     },
   };
 
-  const stops: (() => void)[] = [];
+  const disposables = createDisposables();
   const register = <M extends AuthorizedFolderMethod>(method: M): void => {
-    const stop = options.handle(method, handlers[method]);
-    if (typeof stop === 'function') {
-      stops.push(stop);
-    }
+    disposables.add(options.handle(method, handlers[method]));
   };
   for (const method of AUTHORIZED_FOLDER_METHODS) {
     register(method);
@@ -402,10 +394,6 @@ export function registerAuthorizedFolderChannels(
   return {
     getRecommendedFolders: recommended,
     authorizeRecommendedFolders,
-    dispose: () => {
-      for (const stop of stops.reverse()) {
-        stop();
-      }
-    },
+    dispose: disposables.dispose,
   };
 }

@@ -8,6 +8,7 @@ import {
   type BackgroundJob,
   type BackgroundScheduler,
 } from './background-intelligence-scheduler.js';
+import { createDisposables } from '../kernel/disposables.js';
 
 /** Kinds that run as a background index job of deep intelligence. */
 export const INDEX_JOB_KINDS: readonly string[] = ['index', 'ocr', 'image', 'transcript'];
@@ -82,7 +83,7 @@ export function registerBackgroundJobs(options: BackgroundJobsOptions): Backgrou
     isDiagnosticsWindowOpen: options.isDiagnosticsWindowOpen,
     now: options.now,
   });
-  const stops = [
+  const disposables = createDisposables(
     options.handle('backgroundIntelligenceGetState', () => scheduler.getState()),
     options.handle('backgroundIntelligenceEnqueue', (request) => scheduler.enqueue(request)),
     options.handle('backgroundIntelligenceCancel', (request) => scheduler.cancel(request?.jobId)),
@@ -95,7 +96,7 @@ export function registerBackgroundJobs(options: BackgroundJobsOptions): Backgrou
       return { ok: true } as const;
     }),
     options.handle('backgroundIntelligenceRecover', () => scheduler.recover()),
-  ];
+  );
   if (options.autoStart !== false) {
     scheduler.recover();
     scheduler.resume();
@@ -105,9 +106,7 @@ export function registerBackgroundJobs(options: BackgroundJobsOptions): Backgrou
     ...scheduler,
     dispose: () => {
       scheduler.stop();
-      for (const stop of stops.reverse()) {
-        stop();
-      }
+      disposables.dispose();
     },
   };
 }

@@ -7,8 +7,11 @@ export type Disposables = {
   dispose(): void;
 };
 
-export function createDisposables(): Disposables {
-  const stops: (() => unknown)[] = [];
+/** Starts with the given stops (a module's handler removers, in the order they were registered). */
+export function createDisposables(...initial: readonly ((() => unknown) | void)[]): Disposables {
+  const stops: (() => unknown)[] = initial.filter(
+    (stop): stop is () => unknown => typeof stop === 'function',
+  );
   return {
     add(stop) {
       if (typeof stop === 'function') {

@@ -1,6 +1,7 @@
 // The main process's performance budget store and its six bridge methods.
 import type { Handle } from '../../contracts/bridge.js';
 import { createPerformanceBudgets, type PerformanceBudgets } from './performance-budgets.js';
+import { createDisposables } from '../kernel/disposables.js';
 
 /** What the performance budgets need from the rest of the main process. */
 export type PerformanceBudgetsModuleOptions = {
@@ -19,7 +20,7 @@ export function registerPerformanceBudgets(
   options: PerformanceBudgetsModuleOptions,
 ): PerformanceBudgetsModule {
   const budgets = createPerformanceBudgets({ userDataDir: options.profileDir, now: options.now });
-  const stops = [
+  const disposables = createDisposables(
     options.handle('performanceGetBudgets', () => budgets.getState()),
     options.handle('performanceGetSummary', () => budgets.summarize()),
     options.handle('performanceRecord', (request) =>
@@ -34,13 +35,11 @@ export function registerPerformanceBudgets(
     options.handle('performanceRecordEvent', (request) =>
       budgets.recordEvent(request?.type, request?.meta ?? {}),
     ),
-  ];
+  );
   return {
     ...budgets,
     dispose: () => {
-      for (const stop of stops.reverse()) {
-        stop();
-      }
+      disposables.dispose();
     },
   };
 }

@@ -7,6 +7,7 @@ import type { AppShell } from '../platform/shell.js';
 import { readJsonStore, writeJsonAtomic } from '../state/json-store.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
 import { isRecord } from '../shared/values.js';
+import { createDisposables } from '../kernel/disposables.js';
 
 export const STARTUP_RECOVERY_FILE = 'startup-recovery-state.json';
 export const STARTUP_RECOVERY_WINDOW_MS = 600_000;
@@ -256,11 +257,11 @@ export function registerStartupRecovery(options: StartupRecoveryOptions): Startu
     return { ok: true, safeStart };
   };
 
-  const stops = [
+  const disposables = createDisposables(
     options.handle('getStartupRecoveryState', () => getSnapshot()),
     options.handle('reportStartupFailure', (payload) => reportStartupFailure(payload)),
     options.handle('restartApplication', (payload) => restartApplication(payload)),
-  ];
+  );
 
   return {
     noteLaunchAttempt,
@@ -269,9 +270,7 @@ export function registerStartupRecovery(options: StartupRecoveryOptions): Startu
     reportStartupFailure,
     restartApplication,
     dispose: () => {
-      for (const stop of stops.reverse()) {
-        stop();
-      }
+      disposables.dispose();
     },
   };
 }

@@ -1,6 +1,7 @@
 // The resource action channel. Three bridge methods send their action on the one channel
 // "quellmar:workspace-resource:perform"; the request carries the action, so one handler serves all.
-import type { Handler } from '../../contracts/bridge.js';
+import type { Handle } from '../../contracts/bridge.js';
+import { createDisposables } from '../kernel/disposables.js';
 import type { SystemActions } from '../platform/shell.js';
 import { performWorkspaceResourceAction } from './resource-actions.js';
 import type { ResourceAccessTest } from './resource-actions.js';
@@ -14,14 +15,9 @@ export const RESOURCE_ACTION_METHODS = [
 
 export type ResourceActionMethod = (typeof RESOURCE_ACTION_METHODS)[number];
 
-export type ResourceActionHandle = <M extends ResourceActionMethod>(
-  method: M,
-  handler: Handler<M>,
-) => (() => void) | void;
-
 export type ResourceActionsOptions = {
   /** Registers a bridge method's handler; returns its stop. */
-  readonly handle: ResourceActionHandle;
+  readonly handle: Handle;
   /** The access test of the scope (`isAuthorizedPath`), looked up at each call. */
   readonly isAuthorizedPath: ResourceAccessTest;
   /** The system shell (`shell.system`): open, reveal and the clipboard. */
@@ -46,19 +42,9 @@ export function registerResourceActions(options: ResourceActionsOptions): Resour
       shell: options.system,
       clipboard: options.system?.clipboard ?? null,
     });
-  const stops: (() => void)[] = [];
+  const disposables = createDisposables();
   for (const method of options.methods ?? ['openWorkspaceResource']) {
-    const stop = options.handle(method, perform);
-    if (typeof stop === 'function') {
-      stops.push(stop);
-    }
+    disposables.add(options.handle(method, perform));
   }
-  return {
-    perform,
-    dispose: () => {
-      for (const stop of stops.reverse()) {
-        stop();
-      }
-    },
-  };
+  return { perform, dispose: disposables.dispose };
 }

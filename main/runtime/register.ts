@@ -9,6 +9,7 @@ import {
   type PowerSnapshot,
   type RuntimePolicy,
 } from './runtime-adaptive-policy.js';
+import { createDisposables } from '../kernel/disposables.js';
 
 /** The storage snapshot of the profile folder's volume. */
 export type StorageSnapshot = {
@@ -133,7 +134,9 @@ export function registerRuntimePolicy(options: RuntimePolicyOptions): RuntimePol
     return policy.profile.suspendBackground || (policy.inputs.onBattery && !policy.inputs.charging);
   };
 
-  const stops = [options.handle('runtimeAdaptivePolicy', () => buildRuntimePolicySnapshot())];
+  const disposables = createDisposables(
+    options.handle('runtimeAdaptivePolicy', () => buildRuntimePolicySnapshot()),
+  );
 
   return {
     getPowerSnapshot,
@@ -141,9 +144,7 @@ export function registerRuntimePolicy(options: RuntimePolicyOptions): RuntimePol
     buildRuntimePolicySnapshot,
     shouldYieldBackground,
     dispose: () => {
-      for (const stop of stops.reverse()) {
-        stop();
-      }
+      disposables.dispose();
     },
   };
 }

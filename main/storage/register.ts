@@ -1,6 +1,7 @@
 import type { Handle } from '../../contracts/bridge.js';
 import type { StorageHealthReport } from '../../contracts/storage.js';
 import { createStorageHealth, type RebuildResult, type StorageHealth } from './storage-health.js';
+import { createDisposables } from '../kernel/disposables.js';
 
 /** How long a health report answers the page before the disk is read again. */
 const REPORT_CACHE_MS = 5_000;
@@ -46,16 +47,14 @@ export function registerStorageHealth(options: StorageHealthModuleOptions): Stor
     ensureHealthy: async () => fresh(await health.ensureHealthy()),
     cachedReport,
     dispose: () => {
-      for (const stop of stops.reverse()) {
-        stop();
-      }
+      disposables.dispose();
     },
   };
-  const stops = [
+  const disposables = createDisposables(
     options.handle('storageHealthReport', () => cachedReport()),
     options.handle('storageClearRegenerable', () => api.clearRegenerable()),
     options.handle('storageRepair', () => api.repair()),
     options.handle('storageEnsureHealthy', () => api.ensureHealthy()),
-  ];
+  );
   return api;
 }

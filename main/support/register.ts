@@ -13,6 +13,7 @@ import type {
   SupportDiagnostics,
   SupportReadinessReport,
 } from '../../contracts/support.js';
+import { createDisposables } from '../kernel/disposables.js';
 
 /** How long the page's readiness answer is reused before it is built again. */
 const REPORT_CACHE_MS = 5_000;
@@ -88,7 +89,7 @@ export function registerSupportReadiness(options: SupportReadinessOptions): Supp
     return cache.report;
   };
 
-  const stops = [
+  const disposables = createDisposables(
     options.handle('supportGetReadinessReport', () => cachedReport()),
     options.handle('supportSaveReadinessReport', async () => {
       cache = null;
@@ -99,14 +100,12 @@ export function registerSupportReadiness(options: SupportReadinessOptions): Supp
       });
     }),
     options.handle('getBuildFingerprint', () => identity()),
-  ];
+  );
 
   return {
     buildSupportSnapshot,
     dispose: () => {
-      for (const stop of stops.reverse()) {
-        stop();
-      }
+      disposables.dispose();
     },
   };
 }

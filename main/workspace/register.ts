@@ -1,4 +1,4 @@
-import type { Handler } from '../../contracts/bridge.js';
+import type { Handle } from '../../contracts/bridge.js';
 import type { WorkspaceDocument } from '../../contracts/workspace.js';
 import {
   createWorkspacePersistence,
@@ -6,21 +6,14 @@ import {
   type WorkspaceFs,
   type WorkspacePersistence,
 } from './workspace-persistence.js';
-
-type WorkspaceMethod = 'workspaceLoad' | 'workspaceSave' | 'workspaceClear';
-
-/** Registers the handler of one bridge method; returns the way to remove it. */
-export type WorkspaceHandle = <M extends WorkspaceMethod>(
-  method: M,
-  handler: Handler<M>,
-) => () => void;
+import { createDisposables } from '../kernel/disposables.js';
 
 export type WorkspacePersistenceModuleOptions = {
   /** The profile folder, or a function asked at every operation. */
   readonly profileDir: string | (() => string);
   /** The shell, of which only the string encryption is used. */
   readonly shell: { readonly encryption: WorkspaceEncryption | null };
-  readonly handle: WorkspaceHandle;
+  readonly handle: Handle;
   readonly startupTrace?: (phase: string, detail?: string) => void;
   readonly now?: () => Date;
   /**
@@ -75,7 +68,7 @@ export function registerWorkspacePersistence(
     return written;
   };
 
-  const stops = [
+  const disposables = createDisposables(
     // An unreadable document rejects with its reason instead of passing for "nothing stored": the
     // page still starts a new document, and the save that follows keeps the old files aside.
     options.handle('workspaceLoad', () => {
@@ -89,7 +82,7 @@ export function registerWorkspacePersistence(
       isSavable(document) ? persistence.writeWorkspaceState(document) : false,
     ),
     options.handle('workspaceClear', () => persistence.clearWorkspaceState()),
-  ];
+  );
   trace('workspace-persistence-registered');
 
   return {
@@ -97,9 +90,7 @@ export function registerWorkspacePersistence(
     writeWorkspaceState,
     readWorkspaceForModules: () => persistence.readWorkspaceState() ?? {},
     dispose: () => {
-      for (const stop of stops.reverse()) {
-        stop();
-      }
+      disposables.dispose();
     },
   };
 }

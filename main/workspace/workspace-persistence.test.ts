@@ -17,7 +17,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createStringEncryption, memoryKeyStore } from '../platform/encryption.js';
 import { scrambleSeed } from './legacy-migration.js';
-import { registerWorkspacePersistence, type WorkspaceHandle } from './register.js';
+import type { Handle } from '../../contracts/bridge.js';
+import { registerWorkspacePersistence } from './register.js';
 import {
   FALLBACK_ALGORITHM,
   OS_ALGORITHM,
@@ -88,7 +89,7 @@ function scramble(text: string, passphrase: string): string {
 /** Registers the module with a handle that keeps the handlers for direct calls. */
 function registered(dir: string, extra: { onWrite?: () => void } = {}) {
   const handlers = new Map<string, (...sent: unknown[]) => unknown>();
-  const handle: WorkspaceHandle = (method, handler) => {
+  const handle: Handle = (method, handler) => {
     handlers.set(method, handler as unknown as (...sent: unknown[]) => unknown);
     return () => handlers.delete(method);
   };
