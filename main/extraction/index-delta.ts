@@ -1,7 +1,13 @@
 // Turns the sections of one file into the delta the index service stores. All the costly text
 // work (tokens, stems, topics, entities) happens here, on the worker thread.
 import { createHash } from 'node:crypto';
-import { STOPWORDS, naiveStem, tokenize } from '../text/text-rules.js';
+import {
+  STOPWORDS,
+  naiveStem,
+  orderTokens,
+  rankTokensByCount,
+  tokenize,
+} from '../text/text-rules.js';
 import type {
   DocumentEntity,
   PreparedChunk,
@@ -51,23 +57,6 @@ export function chunkIdFor(
 ): string {
   const key = `${documentId}:${sectionId}:${ordinal}:${text.slice(0, CHUNK_KEY_TEXT_CHARS)}`;
   return `chk-${createHash('sha256').update(key, 'utf8').digest('hex')}`;
-}
-
-// Canonical array-index strings, which JSON objects and JS maps-as-objects list first and in
-// ascending order; the delta keeps that order wherever it visits distinct tokens.
-function isIndexLike(token: string): boolean {
-  return /^(?:0|[1-9]\d*)$/.test(token) && Number(token) < 4_294_967_295;
-}
-
-/** Distinct tokens in first-appearance order, whole numbers first in ascending order. */
-export function orderTokens(tokens: Iterable<string>): string[] {
-  const numbers: string[] = [];
-  const words: string[] = [];
-  for (const token of tokens) {
-    (isIndexLike(token) ? numbers : words).push(token);
-  }
-  numbers.sort((a, b) => Number(a) - Number(b));
-  return [...numbers, ...words];
 }
 
 /** Each hyphenated token is followed by its parts of at least three characters. */
@@ -181,12 +170,7 @@ export function prepareIndexDelta(
     });
   }
 
-  // A stable sort keeps token order among equal counts.
-  const topics = orderTokens(topicCounts.keys())
-    .map((token, index) => ({ token, index, count: topicCounts.get(token) ?? 0 }))
-    .sort((a, b) => b.count - a.count || a.index - b.index)
-    .slice(0, MAX_TOPICS)
-    .map((entry) => entry.token);
+  const topics = rankTokensByCount(topicCounts).slice(0, MAX_TOPICS);
 
   const entities: DocumentEntity[] = [...candidates]
     .slice(0, MAX_ENTITIES)

@@ -153,6 +153,32 @@ export function tokenize(text: unknown): string[] {
   return matches.map((token) => token.toLowerCase());
 }
 
+// Canonical array-index strings, which JSON objects and JS maps-as-objects list first and in
+// ascending order; token orders follow that wherever distinct tokens are visited.
+function isIndexLike(token: string): boolean {
+  return /^(?:0|[1-9]\d*)$/.test(token) && Number(token) < 4_294_967_295;
+}
+
+/** Distinct tokens in first-appearance order, whole numbers first in ascending order. */
+export function orderTokens(tokens: Iterable<string>): string[] {
+  const numbers: string[] = [];
+  const words: string[] = [];
+  for (const token of tokens) {
+    (isIndexLike(token) ? numbers : words).push(token);
+  }
+  numbers.sort((a, b) => Number(a) - Number(b));
+  return [...numbers, ...words];
+}
+
+/** Tokens by count, highest first; equal counts keep the order of `orderTokens`. */
+export function rankTokensByCount(counts: ReadonlyMap<string, number>): string[] {
+  // A stable sort keeps token order among equal counts.
+  return orderTokens(counts.keys())
+    .map((token, index) => ({ token, index, count: counts.get(token) ?? 0 }))
+    .sort((a, b) => b.count - a.count || a.index - b.index)
+    .map((entry) => entry.token);
+}
+
 /** Strips at most one suffix, keeping at least 3 characters; words of 4 or fewer stay. */
 export function naiveStem(word: unknown): string {
   const lower = asText(word).toLowerCase();

@@ -1,0 +1,318 @@
+// The one holder of `deep-intelligence-state.json`. Every in-process reader and writer works on
+// the store's single in-memory copy: writers change it in synchronous steps (so two writers that
+// interleave across awaits never undo each other) and the store alone writes the file, whole and
+// atomically, on a schedule. Searches change it without causing a save. Before each use the store
+// notices a file that was replaced or removed behind it and starts again from the file.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { getHeapStatistics } from 'node:v8';
+import { writeJsonAtomic, type StoreStatus } from '../state/json-store.js';
+import {
+  DEEP_STATE_FILE,
+  EMBEDDING_MODEL_UPDATED_MESSAGE,
+  attachSizeLedger,
+  embeddingModelFromPayload,
+  loadDeepStateFile,
+  type DeepIntelligenceState,
+  type EmbeddingModelRecord,
+} from './deep-state.js';
+import { nowIso, sanitizeError, systemClock, type Clock } from './index-primitives.js';
+import { moveDamagedAside } from './recovering-store.js';
+
+/** Ordinary changes are saved at most this often. */
+export const SAVE_INTERVAL_MS = 30_000;
+/** While a run works, saves come at most this often, or ten times the last save's duration. */
+export const RUN_SAVE_INTERVAL_MS = 60_000;
+const RUN_SAVE_DURATION_FACTOR = 10;
+/** The budget never exceeds this, whatever the heap allows. */
+export const MAX_BUDGET_BYTES = 384 * 1024 * 1024;
+
+/** min(384 MiB, an eighth of the heap limit): well inside V8's longest string and the heap. */
+export function defaultBudgetBytes(): number {
+  return Math.min(MAX_BUDGET_BYTES, Math.floor(getHeapStatistics().heap_size_limit / 8));
+}
+
+type DeepReadonly<T> = T extends (infer E)[]
+  ? readonly DeepReadonly<E>[]
+  : T extends object
+    ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
+    : T;
+
+/** The document as readers get it: never changed by them, never held across an await. */
+export type ReadonlyDeepState = DeepReadonly<DeepIntelligenceState>;
+
+/** "change" schedules a save; "search" (query diagnostics, retrieval runs) never does. */
+export type DeepStateChangeKind = 'change' | 'search';
+
+export type DeepStateLoadInfo = {
+  readonly status: StoreStatus;
+  readonly backupPath: string | null;
+  readonly reason?: string;
+  readonly at: string;
+};
+
+export type DeepStateStoreOptions = {
+  /** The profile folder; the file lives directly in it. */
+  readonly profileDir: string;
+  readonly now?: Clock;
+  /** Monotonic milliseconds for the save schedule; `performance.now` by default. */
+  readonly monotonicNow?: () => number;
+  /** JSON size above which new documents are stored thin; `defaultBudgetBytes()` by default. */
+  readonly budgetBytes?: number;
+  /** Writes one index diagnostics line (thin records begin, a background save failed). */
+  readonly recordDiagnostics?: (event: string, fields: Record<string, unknown>) => void;
+};
+
+export type DeepStateStore = {
+  readonly path: string;
+  readonly budgetBytes: number;
+  /** The current document; the file is read on first use and again when it changed behind. */
+  readDeepState(): ReadonlyDeepState;
+  /** Runs one synchronous change on the current document and returns its result. */
+  update<T>(change: (state: DeepIntelligenceState) => T, kind?: DeepStateChangeKind): T;
+  /** Writes the document now when it has unsaved changes; a write error reaches the caller. */
+  save(): boolean;
+  /** Marks a run as under way (saves spaced out); the returned function ends it. */
+  beginRun(): () => void;
+  /** Replaces the embedding model record and saves. */
+  setEmbeddingModel(payload: unknown): {
+    readonly embeddingModel: EmbeddingModelRecord;
+    readonly message: string;
+  };
+  /** How the current document was loaded. */
+  lastLoad(): DeepStateLoadInfo | null;
+  /** The running JSON size of the document, in bytes as last written plus changes since. */
+  sizeBytes(): number;
+  /** Saves pending changes and stops the save timer. */
+  dispose(): void;
+};
+
+type Signature = { readonly size: number; readonly mtimeMs: number; readonly ino: number };
+
+function signatureOf(path: string): Signature | null {
+  try {
+    const stats = statSync(path, { throwIfNoEntry: false });
+    return stats ? { size: stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino } : null;
+  } catch {
+    return null;
+  }
+}
+
+function sameSignature(a: Signature | null, b: Signature | null): boolean {
+  if (a == null || b == null) {
+    return a === b;
+  }
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+}
+
+function isThenable(value: unknown): boolean {
+  return (
+    typeof value === 'object' &&
+    value != null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateStore {
+  const path = join(options.profileDir, DEEP_STATE_FILE);
+  const now = options.now ?? systemClock;
+  const monotonic = options.monotonicNow ?? (() => performance.now());
+  const budgetBytes = options.budgetBytes ?? defaultBudgetBytes();
+  const record = (event: string, fields: Record<string, unknown>) => {
+    try {
+      options.recordDiagnostics?.(event, fields);
+    } catch {
+      // Diagnostics never fail the operation that writes them.
+    }
+  };
+
+  let state: DeepIntelligenceState | null = null;
+  let signature: Signature | null = null;
+  let loadInfo: DeepStateLoadInfo | null = null;
+  let damagedInPlace: StoreStatus | null = null;
+  let dirty = false;
+  let size = 0;
+  let thin = false;
+  // Unsaved changes are saved one interval after the first of them.
+  let dirtySince = 0;
+  let lastSaveDurationMs = 0;
+  let runs = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timerDue = 0;
+  let disposed = false;
+
+  const ledger = {
+    add(chars: number) {
+      size += chars;
+    },
+    overBudget() {
+      return size > budgetBytes;
+    },
+    storedThin(documentId: string) {
+      if (!thin) {
+        thin = true;
+        record('deep_state_budget', {
+          records: 'thin',
+          sizeBytes: size,
+          budgetBytes,
+          documentId,
+        });
+      }
+    },
+  };
+
+  function measuredSize(current: DeepIntelligenceState, file: Signature | null): number {
+    // The file's size stands for the document whenever the document came from it.
+    return file != null && damagedInPlace == null
+      ? file.size
+      : (JSON.stringify(current)?.length ?? 0);
+  }
+
+  function load(): DeepIntelligenceState {
+    const result = loadDeepStateFile(path, now);
+    state = result.data;
+    damagedInPlace = result.damagedInPlace ? result.status : null;
+    signature = signatureOf(path);
+    dirty = false;
+    size = measuredSize(state, signature);
+    thin = false;
+    loadInfo = {
+      status: result.status,
+      backupPath: result.backupPath,
+      ...(result.reason === undefined ? {} : { reason: result.reason }),
+      at: nowIso(now),
+    };
+    attachSizeLedger(state, ledger);
+    return state;
+  }
+
+  function current(): DeepIntelligenceState {
+    if (state != null && sameSignature(signatureOf(path), signature)) {
+      return state;
+    }
+    return load();
+  }
+
+  function clearTimer(): void {
+    if (timer != null) {
+      clearTimeout(timer);
+      timer = null;
+    }
+  }
+
+  function schedule(): void {
+    if (!dirty || disposed) {
+      return;
+    }
+    const interval =
+      runs > 0
+        ? Math.max(RUN_SAVE_INTERVAL_MS, RUN_SAVE_DURATION_FACTOR * lastSaveDurationMs)
+        : SAVE_INTERVAL_MS;
+    const due = dirtySince + interval;
+    if (timer != null && timerDue === due) {
+      return;
+    }
+    clearTimer();
+    timerDue = due;
+    timer = setTimeout(onTimer, Math.max(0, due - monotonic()));
+    timer.unref?.();
+  }
+
+  function onTimer(): void {
+    timer = null;
+    if (!dirty) {
+      return;
+    }
+    try {
+      save();
+    } catch (error) {
+      record('deep_state_save_failed', { reason: sanitizeError(error) });
+      dirtySince = monotonic();
+      schedule();
+    }
+  }
+
+  function save(): boolean {
+    const document = current();
+    if (!dirty) {
+      return false;
+    }
+    if (damagedInPlace != null) {
+      const backupPath = moveDamagedAside(path, damagedInPlace);
+      if (backupPath != null && document.lastRecovery) {
+        document.lastRecovery = { ...document.lastRecovery, backupPath };
+      }
+      damagedInPlace = null;
+    }
+    document.updatedAt = nowIso(now);
+    const started = monotonic();
+    writeJsonAtomic(path, document);
+    lastSaveDurationMs = monotonic() - started;
+    dirty = false;
+    clearTimer();
+    signature = signatureOf(path);
+    size = measuredSize(document, signature);
+    if (size <= budgetBytes) {
+      thin = false;
+    }
+    return true;
+  }
+
+  const store: DeepStateStore = {
+    path,
+    budgetBytes,
+    readDeepState: () => current(),
+    update(change, kind = 'change') {
+      const result = change(current());
+      if (isThenable(result)) {
+        // The part after the first await would change a document that may have been replaced.
+        throw new Error('deep_state_change_not_synchronous');
+      }
+      if (kind === 'change') {
+        if (!dirty) {
+          dirty = true;
+          dirtySince = monotonic();
+        }
+        schedule();
+      }
+      return result;
+    },
+    save,
+    beginRun() {
+      runs += 1;
+      clearTimer();
+      schedule();
+      let ended = false;
+      return () => {
+        if (!ended) {
+          ended = true;
+          runs -= 1;
+          clearTimer();
+          schedule();
+        }
+      };
+    },
+    setEmbeddingModel(payload) {
+      const embeddingModel = embeddingModelFromPayload(payload);
+      store.update((document) => {
+        document.embeddingModel = embeddingModel;
+      });
+      save();
+      return { embeddingModel, message: EMBEDDING_MODEL_UPDATED_MESSAGE };
+    },
+    lastLoad: () => loadInfo,
+    sizeBytes: () => size,
+    dispose() {
+      clearTimer();
+      disposed = true;
+      if (dirty) {
+        try {
+          save();
+        } catch (error) {
+          record('deep_state_save_failed', { reason: sanitizeError(error) });
+        }
+      }
+    },
+  };
+  return store;
+}
