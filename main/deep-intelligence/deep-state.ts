@@ -2,7 +2,7 @@
 // is read and repaired, and the primitives that add and remove index entries. Other subsystems
 // parse this file directly, so its key names and record shapes are a format of their own.
 import { isRecord } from '../shared/values.js';
-import type { StoreRecovery } from './contract.js';
+import type { StoreRecovery } from '../../contracts/deep-intelligence.js';
 import {
   DEFAULT_EMBEDDING_DIMENSION,
   hashEmbedding,

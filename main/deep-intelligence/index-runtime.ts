@@ -2,7 +2,11 @@
 // module reads and writes (never stored), the processing profiles and their mapping to
 // extraction modes and job widths, and the foreground window through which user input in the
 // page slows indexing down.
-import type { IndexStatusSnapshot, MultimodalMode, ProcessingProfile } from './contract.js';
+import type {
+  IndexStatusSnapshot,
+  MultimodalMode,
+  ProcessingProfile,
+} from '../../contracts/deep-intelligence.js';
 import type { ContentHashIndex } from './deep-state.js';
 import type { OrchestrationStore } from './orchestration-store.js';
 import type { ResourceGovernor } from './resource-governor.js';

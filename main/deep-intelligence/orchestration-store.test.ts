@@ -1,7 +1,7 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { DurableJob, JobStatus } from './contract.js';
+import type { DurableJob, JobStatus } from '../../contracts/deep-intelligence.js';
 import {
   normalizeJobIdPayload,
   validateJobsListPayload,

@@ -15,7 +15,7 @@ import type {
   OrchestrationState,
   ScopeIssueEntry,
   ScopeRootCounters,
-} from './contract.js';
+} from '../../contracts/deep-intelligence.js';
 import { isPathInside, nowIso, systemClock, type Clock } from './index-primitives.js';
 import { loadWithRecovery, moveDamagedAside } from './recovering-store.js';
 

@@ -9,7 +9,7 @@ import {
   type ReadJsonStoreOptions,
   type StoreStatus,
 } from '../state/json-store.js';
-import type { StoreRecovery } from './contract.js';
+import type { StoreRecovery } from '../../contracts/deep-intelligence.js';
 import { nowIso, type Clock } from './index-primitives.js';
 
 export type RecoveringLoad<T> = {

@@ -3,7 +3,7 @@
 // total and available memory, the main process's working set, an event-loop lag a caller may
 // give, and whether the user has just been working in the page. No file, no timer, never throws.
 import { freemem, totalmem } from 'node:os';
-import type { ResourceSample } from './contract.js';
+import type { ResourceSample } from '../../contracts/deep-intelligence.js';
 
 export type ResourceState = ResourceSample['state'];
 

@@ -1,11 +1,13 @@
-// Index jobs, processing profiles and the live indexing snapshot as the page reads them; imported
-// by both sides, so neither Node nor the DOM.
+// Index jobs, processing profiles and the live indexing snapshot of the deep-intelligence area,
+// as the main process keeps them and the page reads them.
 
 /** The user's processing profile, stored as the orchestration document's `mode`. */
 export type ProcessingProfile = 'ECO' | 'BALANCED' | 'PERFORMANCE';
 
-/** How deeply images and scanned pages are extracted. */
-export type MultimodalMode = 'FAST' | 'BALANCED' | 'DEEP';
+import type { ProcessingMode } from './extraction-worker.js';
+
+/** How deeply images and scanned pages are extracted: the extraction's own processing mode. */
+export type MultimodalMode = ProcessingMode;
 
 export type JobStatus =
   | 'queued'
