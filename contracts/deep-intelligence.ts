@@ -5,6 +5,7 @@
 export type ProcessingProfile = 'ECO' | 'BALANCED' | 'PERFORMANCE';
 
 import type { ProcessingMode } from './extraction-worker.js';
+import type { FolderExtractionError, FolderFileCounts } from './folders.js';
 
 /** How deeply images and scanned pages are extracted: the extraction's own processing mode. */
 export type MultimodalMode = ProcessingMode;
@@ -51,18 +52,10 @@ export type JobItem = {
   finalDisposition: FinalDisposition | null;
 };
 
-export type ExtractionErrorEntry = { readonly file: string; readonly reason: string };
-
-/** A job's counters for one of its roots; the source of every folder update. */
-export type ScopeRootCounters = {
-  discovered: number;
-  indexed: number;
-  processing: number;
-  unsupported: number;
-  failed: number;
-  metadataOnly: number;
+/** A job's counters for one of its roots (the folder counts it reports) and its errors. */
+export type ScopeRootCounters = { -readonly [K in keyof FolderFileCounts]: number } & {
   /** At most 25. */
-  extractionErrors: ExtractionErrorEntry[];
+  extractionErrors: FolderExtractionError[];
 };
 
 export type JobProgress = {

@@ -238,10 +238,7 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
       return false;
     }
     if (damagedInPlace != null) {
-      const backupPath = moveDamagedAside(path, damagedInPlace);
-      if (backupPath != null && document.lastRecovery) {
-        document.lastRecovery = { ...document.lastRecovery, backupPath };
-      }
+      moveDamagedAside(path, damagedInPlace, document);
       damagedInPlace = null;
     }
     document.updatedAt = nowIso(now);

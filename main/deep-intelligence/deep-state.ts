@@ -3,6 +3,7 @@
 // parse this file directly, so its key names and record shapes are a format of their own.
 import { isRecord } from '../shared/values.js';
 import type { StoreRecovery } from '../../contracts/deep-intelligence.js';
+import type { DocumentId } from '../../contracts/ids.js';
 import {
   DEFAULT_EMBEDDING_DIMENSION,
   hashEmbedding,
@@ -66,15 +67,21 @@ export type Observability = {
 
 export type DeepEntity = { readonly type: string; readonly value: string };
 
-/** One indexed file. */
-export type DeepDocument = {
-  id: string;
+/** What every record of a file holds first. */
+export type FileRecordIdentity = {
+  id: DocumentId;
   sourcePath: string;
   filename: string;
+  /** Lower case with its dot; empty without one. */
   extension: string;
   createdAt: string | null;
   mimeType: string;
   modifiedAt: string | null;
+  [field: string]: unknown;
+};
+
+/** One indexed file. */
+export type DeepDocument = FileRecordIdentity & {
   contentHash: string;
   extractionVersion: string;
   extractionStatus: string;
@@ -86,22 +93,13 @@ export type DeepDocument = {
   structure: { sectionCount: number; movedFromPath: string | null; [field: string]: unknown };
   visual: unknown;
   transcript: unknown;
-  [field: string]: unknown;
 };
 
 /** A file seen but not indexed (`metadataOnly`), or whose indexing failed (`failed`). */
-export type UnindexedFileRecord = {
-  id: string;
-  sourcePath: string;
-  filename: string;
-  extension: string;
-  createdAt: string | null;
-  mimeType: string;
-  modifiedAt: string | null;
+export type UnindexedFileRecord = FileRecordIdentity & {
   extractionStatus: 'metadata_only' | 'failed';
   extractionFailureReason: string;
   indexedAt: string;
-  [field: string]: unknown;
 };
 
 /** A section as stored: the extractor's record with its document's id. */

@@ -424,10 +424,7 @@ export function createOrchestrationStore(options: OrchestrationStoreOptions): Or
   function save(): void {
     const state = get();
     if (damagedInPlace != null) {
-      const backupPath = moveDamagedAside(path, damagedInPlace);
-      if (backupPath != null && state.lastRecovery) {
-        state.lastRecovery = { ...state.lastRecovery, backupPath };
-      }
+      moveDamagedAside(path, damagedInPlace, state);
       damagedInPlace = null;
     }
     state.updatedAt = nowIso(now);

@@ -62,19 +62,29 @@ export function loadWithRecovery<T extends Recoverable>(
 }
 
 /**
- * Moves a damaged file that an earlier load had to leave in place; null when it is gone by now.
- * Throws "store_backup_failed" while it can still not be moved, so that no write replaces it.
+ * Before the first write over a damaged file that an earlier load had to leave in place: moves it
+ * aside now and records where on the document's `lastRecovery`. Throws "store_backup_failed"
+ * while it can still not be moved, so that no write replaces the only copy of its data.
  */
-export function moveDamagedAside(filePath: string, status: StoreStatus): string | null {
+export function moveDamagedAside(
+  filePath: string,
+  status: StoreStatus,
+  document: Recoverable,
+): void {
   if (!existsSync(filePath)) {
-    return null;
+    return;
   }
   const backupPath = backupCorruptFile(
     filePath,
     status === 'schema_mismatch' ? 'schema-error' : 'parse-error',
   );
-  if (backupPath == null && existsSync(filePath)) {
-    throw new Error('store_backup_failed');
+  if (backupPath == null) {
+    if (existsSync(filePath)) {
+      throw new Error('store_backup_failed');
+    }
+    return;
   }
-  return backupPath;
+  if (document.lastRecovery) {
+    document.lastRecovery = { ...document.lastRecovery, backupPath };
+  }
 }
