@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { prepareIndexDelta } from '../main/extraction/index-delta.js';
+import type { WorkerSection } from '../contracts/extraction-worker.js';
 import type { IndexDelta } from '../contracts/index-service.js';
 import { splitParagraphChunks } from '../main/text/text-rules.js';
 import { sectionIdFor } from '../main/extraction/worker-sections.js';
@@ -220,14 +221,11 @@ export function buildCorpus(options: CorpusOptions): CorpusDocument[] {
   return documents;
 }
 
-/** The delta the job runner would send for a corpus document. */
-export function corpusDelta(document: CorpusDocument, version = 1): IndexDelta {
+/** The sections a worker extracts from a corpus document: one per paragraph. */
+export function corpusSections(document: CorpusDocument): WorkerSection[] {
   const sourcePath = document.sourcePath;
-  const id = documentIdForPath(sourcePath);
-  const text = document.paragraphs.join('\n\n');
-  const contentHash = createHash('sha256').update(`${version}:${text}`).digest('hex');
   const filename = basename(sourcePath);
-  const sections = document.paragraphs.map((paragraph, ordinal) => ({
+  return document.paragraphs.map((paragraph, ordinal) => ({
     id: sectionIdFor(`${sourcePath}:${ordinal}`),
     heading: '',
     title: filename,
@@ -235,6 +233,16 @@ export function corpusDelta(document: CorpusDocument, version = 1): IndexDelta {
     ordinal,
     precedingContext: ordinal === 0 ? '' : (document.paragraphs[ordinal - 1] ?? '').slice(-240),
   }));
+}
+
+/** The delta the job runner would send for a corpus document. */
+export function corpusDelta(document: CorpusDocument, version = 1): IndexDelta {
+  const sourcePath = document.sourcePath;
+  const id = documentIdForPath(sourcePath);
+  const text = document.paragraphs.join('\n\n');
+  const contentHash = createHash('sha256').update(`${version}:${text}`).digest('hex');
+  const filename = basename(sourcePath);
+  const sections = corpusSections(document);
   return {
     document: {
       id,

@@ -1,0 +1,234 @@
+// `npm run bench -- deep-state [--sizes 10000,50000,100000]`: fills the deep state store with the
+// mirror records that index jobs keep of what they commit (document record, worker sections and
+// prepared chunks, no postings or vectors) for a corpus of each size, then times the store's save
+// and a fresh store's load, and reports file size, heap after load and where the size budget
+// switches new documents to thin records. Beside it, in the same run, `JSON.stringify` and
+// `writeFileSync` of the same object as the baseline of a save, and `readFileSync` and
+// `JSON.parse` of that file as the baseline of a load. Prints a table and one JSON line.
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import {
+  DEEP_STATE_FILE,
+  EXTRACTION_VERSION,
+  storeDocumentEntries,
+  type DeepDocument,
+  type DocumentEntries,
+} from '../main/deep-intelligence/deep-state.js';
+import { createDeepStateStore } from '../main/deep-intelligence/deep-state-store.js';
+import { buildCorpus, corpusDelta, corpusSections, type CorpusDocument } from './corpus.js';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+const MB = 1024 * 1024;
+
+function sizes(): number[] {
+  const at = process.argv.indexOf('--sizes');
+  const given = at === -1 ? '' : (process.argv[at + 1] ?? '');
+  const parsed = given
+    .split(',')
+    .map(Number)
+    .filter((value) => Number.isInteger(value) && value > 0);
+  return parsed.length > 0 ? parsed : [10_000, 50_000, 100_000];
+}
+
+/** What an index job stores of one committed file. */
+function mirrorEntries(document: CorpusDocument): DocumentEntries {
+  const delta = corpusDelta(document);
+  const record: DeepDocument = {
+    ...delta.document,
+    createdAt: delta.document.modifiedAt ?? null,
+    modifiedAt: delta.document.modifiedAt ?? null,
+    extractionVersion: EXTRACTION_VERSION,
+    extractionFailureReason: null,
+    indexedAt: delta.document.indexedAt ?? new Date().toISOString(),
+    extractedText: delta.prepared.extractedText,
+    entities: [...delta.prepared.entities],
+    topics: [...delta.prepared.topics],
+    structure: { sectionCount: document.paragraphs.length, movedFromPath: null },
+    visual: null,
+    transcript: null,
+  } as DeepDocument;
+  return { document: record, sections: corpusSections(document), chunks: delta.prepared.chunks };
+}
+
+function heapMb(): number {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed / MB;
+}
+
+type Row = {
+  chunks: number;
+  documents: number;
+  fileMb: number;
+  bytesPerChunk: number;
+  saveMs: number;
+  baselineSaveMs: number;
+  saveRatio: number;
+  loadMs: number;
+  baselineLoadMs: number;
+  loadRatio: number;
+  heapAfterLoadMb: number;
+  runningSizeErrorPct: number;
+  budgetMb: number;
+  thinFromChunk: number | null;
+  budgetReachedAtChunks: number;
+};
+
+function timed<T>(run: () => T): [T, number] {
+  const started = performance.now();
+  const value = run();
+  return [value, performance.now() - started];
+}
+
+type Filled = {
+  readonly chunks: number;
+  readonly documents: number;
+  readonly thinFromChunk: number | null;
+  readonly runningBytes: number;
+  readonly saveMs: number;
+  readonly baselineSaveMs: number;
+  readonly budgetBytes: number;
+};
+
+/** Fills a store, saves it and writes the baseline; nothing of it stays reachable afterwards. */
+function fill(dir: string, targetChunks: number): Filled {
+  const corpus = buildCorpus({ chunks: targetChunks });
+  const chunks = corpus.reduce((sum, document) => sum + document.paragraphs.length, 0);
+  let thinFromChunk: number | null = null;
+  let stored = 0;
+  const store = createDeepStateStore({ profileDir: dir });
+  for (const document of corpus) {
+    const entries = mirrorEntries(document);
+    const { thin } = store.update((state) => storeDocumentEntries(state, entries));
+    if (thin && thinFromChunk == null) {
+      thinFromChunk = stored;
+    }
+    stored += document.paragraphs.length;
+  }
+  const runningBytes = store.sizeBytes();
+  // Store and baseline take turns; each figure is the median of its rounds. The baseline writes
+  // the very object the store saves.
+  const saves: number[] = [];
+  const baselineSaves: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    store.update(() => undefined);
+    saves.push(timed(() => store.save())[1]);
+    baselineSaves.push(
+      timed(() =>
+        writeFileSync(join(dir, BASELINE_FILE), JSON.stringify(store.readDeepState())),
+      )[1],
+    );
+  }
+  const saveMs = median(saves);
+  const baselineSaveMs = median(baselineSaves);
+  store.dispose();
+  return {
+    chunks,
+    documents: corpus.length,
+    thinFromChunk,
+    runningBytes,
+    saveMs,
+    baselineSaveMs,
+    budgetBytes: store.budgetBytes,
+  };
+}
+
+const BASELINE_FILE = 'baseline.json';
+const ROUNDS = 3;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function measure(targetChunks: number): Promise<Row> {
+  const dir = mkdtempSync(join(tmpdir(), 'ruvane-bench-deep-state-'));
+  try {
+    const filled = fill(dir, targetChunks);
+    const fileBytes = statSync(join(dir, DEEP_STATE_FILE)).size;
+    const loads: number[] = [];
+    const baselineLoads: number[] = [];
+    let heapAfterLoadMb = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await turn();
+      const before = heapMb();
+      const loader = createDeepStateStore({ profileDir: dir });
+      const [loaded, loadMs] = timed(() => loader.readDeepState());
+      heapAfterLoadMb = Math.max(heapAfterLoadMb, heapMb() - before);
+      if (Object.keys(loaded.chunks).length !== filled.chunks && filled.thinFromChunk == null) {
+        throw new Error('chunks_lost');
+      }
+      loads.push(loadMs);
+      loader.dispose();
+      await turn();
+      // Each load starts from a collected heap, so that neither pays for the other's garbage.
+      heapMb();
+      baselineLoads.push(
+        timed(() => JSON.parse(readFileSync(join(dir, BASELINE_FILE), 'utf8')) as unknown)[1],
+      );
+    }
+    const loadMs = median(loads);
+    const baselineLoadMs = median(baselineLoads);
+
+    const bytesPerChunk = fileBytes / filled.chunks;
+    return {
+      chunks: filled.chunks,
+      documents: filled.documents,
+      fileMb: fileBytes / MB,
+      bytesPerChunk,
+      saveMs: filled.saveMs,
+      baselineSaveMs: filled.baselineSaveMs,
+      saveRatio: filled.saveMs / filled.baselineSaveMs,
+      loadMs,
+      baselineLoadMs,
+      loadRatio: loadMs / baselineLoadMs,
+      heapAfterLoadMb,
+      runningSizeErrorPct: (100 * Math.abs(filled.runningBytes - fileBytes)) / fileBytes,
+      budgetMb: filled.budgetBytes / MB,
+      thinFromChunk: filled.thinFromChunk,
+      budgetReachedAtChunks: Math.round(filled.budgetBytes / bytesPerChunk),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const rows: Row[] = [];
+  for (const size of sizes()) {
+    rows.push(await measure(size));
+    await turn();
+  }
+  const fixed = (value: number, digits = 0) => value.toFixed(digits).padStart(9);
+  console.log(
+    'chunks     docs   file MB  B/chunk   save ms  base ms  ratio   load ms  base ms  ratio   heap MB  thin from   budget at',
+  );
+  for (const row of rows) {
+    console.log(
+      [
+        String(row.chunks).padStart(6),
+        String(row.documents).padStart(8),
+        fixed(row.fileMb, 1),
+        fixed(row.bytesPerChunk),
+        fixed(row.saveMs),
+        fixed(row.baselineSaveMs),
+        fixed(row.saveRatio, 2),
+        fixed(row.loadMs),
+        fixed(row.baselineLoadMs),
+        fixed(row.loadRatio, 2),
+        fixed(row.heapAfterLoadMb),
+        String(row.thinFromChunk ?? '-').padStart(10),
+        String(row.budgetReachedAtChunks).padStart(11),
+      ].join(' '),
+    );
+  }
+  console.log(JSON.stringify({ benchmark: 'deep-state', rows }));
+}
+
+await main();
