@@ -4,13 +4,12 @@
 // atomically, on a schedule. Searches change it without causing a save. Before each use the store
 // notices a file that was replaced or removed behind it and starts again from the file.
 import { statSync } from 'node:fs';
-import { join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import { writeJsonAtomic, type StoreStatus } from '../state/json-store.js';
 import {
-  DEEP_STATE_FILE,
   EMBEDDING_MODEL_UPDATED_MESSAGE,
   attachSizeLedger,
+  deepStatePath,
   embeddingModelFromPayload,
   loadDeepStateFile,
   type DeepIntelligenceState,
@@ -114,7 +113,7 @@ function isThenable(value: unknown): boolean {
 }
 
 export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateStore {
-  const path = join(options.profileDir, DEEP_STATE_FILE);
+  const path = deepStatePath(options.profileDir);
   const now = options.now ?? systemClock;
   const monotonic = options.monotonicNow ?? (() => performance.now());
   const budgetBytes = options.budgetBytes ?? defaultBudgetBytes();

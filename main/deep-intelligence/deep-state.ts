@@ -1,6 +1,8 @@
 // The deep state document (`deep-intelligence-state.json`): its format and defaults, how a file
 // is read and repaired, and the primitives that add and remove index entries. Other subsystems
 // parse this file directly, so its key names and record shapes are a format of their own.
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { isRecord } from '../shared/values.js';
 import type { StoreRecovery } from '../../contracts/deep-intelligence.js';
 import type { DocumentId } from '../../contracts/ids.js';
@@ -288,6 +290,12 @@ export function validateDeepState(state: unknown): { ok: boolean; reason?: strin
     }
   }
   return { ok: true };
+}
+
+/** The file's absolute path in the profile folder, which is created when missing. */
+export function deepStatePath(profileDir: string): string {
+  mkdirSync(profileDir, { recursive: true });
+  return resolve(profileDir, DEEP_STATE_FILE);
 }
 
 /** Reads the file by the document's rules; a damaged file is moved aside and replaced. */

@@ -161,6 +161,11 @@ export function nowIso(now: Clock = systemClock): string {
   return now().toISOString();
 }
 
+/** Milliseconds since the epoch. */
+export function nowMs(now: Clock = systemClock): number {
+  return now().getTime();
+}
+
 /** Own members only: a key such as "constructor" must never reach the object's prototype. */
 export function ownValue<V>(map: Readonly<Record<string, V>>, key: string): V | undefined {
   return Object.hasOwn(map, key) ? map[key] : undefined;

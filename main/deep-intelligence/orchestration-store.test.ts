@@ -1,4 +1,4 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DurableJob, JobStatus } from '../../contracts/deep-intelligence.js';
@@ -58,6 +58,13 @@ describe('loading and recovery', () => {
       expect(written.lastRecovery).toEqual(state.lastRecovery);
     },
   );
+
+  it('starts from the default without writing a file when there is none', () => {
+    const store = createOrchestrationStore({ profileDir: folders.next(), now: clock.now });
+    expect(store.get()).toMatchObject({ version: 1, mode: 'BALANCED', jobs: {}, queue: [] });
+    expect(store.lastLoad()?.status).toBe('missing');
+    expect(existsSync(store.path)).toBe(false);
+  });
 
   it('overlays a partial document without writing it back', () => {
     const dir = folders.next();
