@@ -11,7 +11,7 @@ import {
 } from './deep-state.js';
 import { createDeepStateStore, type DeepStateStoreOptions } from './deep-state-store.js';
 import { createIndexDiagnostics } from './index-diagnostics.js';
-import { backupsIn, createTempFolders, manualClock } from './test-support.js';
+import { backupsIn, createTempFolders, manualClock } from './test-support/fixtures.js';
 
 const folders = createTempFolders('deep-store');
 afterAll(() => folders.cleanup());

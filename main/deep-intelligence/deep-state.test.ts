@@ -20,7 +20,7 @@ import {
   sanitizeError,
   tokenizeForIndex,
 } from './index-primitives.js';
-import { manualClock } from './test-support.js';
+import { manualClock } from './test-support/fixtures.js';
 
 const clock = manualClock();
 

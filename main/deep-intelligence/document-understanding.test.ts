@@ -10,7 +10,7 @@ import {
   summarizeDocumentTopics,
   uniqueEntities,
 } from './document-understanding.js';
-import { createRandomText } from './test-support.js';
+import { createRandomText } from './test-support/fixtures.js';
 
 const ofType = (text: string, type: string) =>
   extractEntitiesFromText(text)

@@ -2,7 +2,7 @@ import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createIndexDiagnostics } from './index-diagnostics.js';
-import { createTempFolders, manualClock } from './test-support.js';
+import { createTempFolders, manualClock } from './test-support/fixtures.js';
 
 const folders = createTempFolders('diagnostics');
 afterAll(() => folders.cleanup());

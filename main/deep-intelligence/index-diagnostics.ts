@@ -11,8 +11,7 @@ import {
   unlinkSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { readNumberSetting } from '../index-service/search/settings.js';
-import { isRecord } from '../shared/values.js';
+import { isRecord, readNumberSetting } from '../shared/values.js';
 import { nowIso, systemClock, type Clock } from './index-primitives.js';
 
 export const INDEX_DIAGNOSTICS_FILE = 'index-diagnostics.jsonl';

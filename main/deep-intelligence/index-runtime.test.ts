@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createIndexRuntime, profileConcurrency } from './index-runtime.js';
 import { ORCHESTRATION_FILE, createOrchestrationStore } from './orchestration-store.js';
-import { createTempFolders, manualClock } from './test-support.js';
+import { createTempFolders, manualClock } from './test-support/fixtures.js';
 
 const folders = createTempFolders('runtime');
 afterAll(() => folders.cleanup());

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createIndexTrace, type IndexTraceOptions } from './index-trace.js';
-import { createTempFolders } from './test-support.js';
+import { createTempFolders } from './test-support/fixtures.js';
 
 const folders = createTempFolders('trace');
 afterAll(() => folders.cleanup());

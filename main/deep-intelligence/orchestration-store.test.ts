@@ -14,7 +14,7 @@ import {
   createOrchestrationStore,
   dedupePaths,
 } from './orchestration-store.js';
-import { backupsIn, createTempFolders, manualClock } from './test-support.js';
+import { backupsIn, createTempFolders, manualClock } from './test-support/fixtures.js';
 
 const folders = createTempFolders('orchestration');
 afterAll(() => folders.cleanup());

@@ -4,8 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { join, basename, resolve } from 'node:path';
 import { writeJsonAtomic, type StoreStatus } from '../state/json-store.js';
-import { isRecord } from '../shared/values.js';
-import { readNumberSetting } from '../index-service/search/settings.js';
+import { isRecord, readNumberSetting } from '../shared/values.js';
 import type {
   BulkQueryMetrics,
   DurableJob,

@@ -44,3 +44,12 @@ export function codeOf(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : '';
   return CODE.test(message) ? message : fallback;
 }
+
+/** The number in a setting's text, or the fallback when it is absent, blank or not finite. */
+export function readNumberSetting(value: string | undefined, fallback: number): number {
+  if (value == null || value.trim() === '') {
+    return fallback;
+  }
+  const parsed = Number(value);
+  return Number.isFinite(parsed) ? parsed : fallback;
+}

@@ -1,6 +1,7 @@
 // Numeric settings read from the environment once, when the service starts. A value that does not
 // parse as a finite number falls back to its default: a stray setting must not turn every score
 // into NaN or switch the semantic evidence off for good.
+import { readNumberSetting } from '../../shared/values.js';
 
 export const DEFAULT_FULL_COVERAGE_BONUS = 12;
 export const DEFAULT_SEMANTIC_SUPPORT_FLOOR = 0.45;
@@ -16,15 +17,6 @@ export const DEFAULT_SEARCH_SETTINGS: SearchSettings = {
   fullCoverageBonus: DEFAULT_FULL_COVERAGE_BONUS,
   semanticSupportFloor: DEFAULT_SEMANTIC_SUPPORT_FLOOR,
 };
-
-/** The number in the value, or the fallback when it is absent, blank or not a finite number. */
-export function readNumberSetting(value: string | undefined, fallback: number): number {
-  if (value == null || value.trim() === '') {
-    return fallback;
-  }
-  const parsed = Number(value);
-  return Number.isFinite(parsed) ? parsed : fallback;
-}
 
 export function readSearchSettings(
   env: Readonly<Record<string, string | undefined>>,
