@@ -3,6 +3,7 @@
 // what the deep store indexes and what the index service indexes meet.
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
+import { dotSimilarity } from '../models/embedding-model.js';
 import { isPathWithinScope } from '../scope/path-scope.js';
 import { TOKEN_RE, tokenize } from '../text/text-rules.js';
 
@@ -89,16 +90,7 @@ export function hashEmbedding(
 }
 
 /** The dot product; the vectors are taken as unit length. 0 for non-lists or unequal lengths. */
-export function cosineSimilarity(a: unknown, b: unknown): number {
-  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) {
-    return 0;
-  }
-  let dot = 0;
-  for (let index = 0; index < a.length; index += 1) {
-    dot += Number(a[index]) * Number(b[index]);
-  }
-  return dot;
-}
+export const cosineSimilarity: (a: unknown, b: unknown) => number = dotSimilarity;
 
 export type ConfidenceCategory = 'strong' | 'supported' | 'possible';
 
