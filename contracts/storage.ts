@@ -42,6 +42,22 @@ export type StorageIssue = {
 
 export type StorageHealthState = 'healthy' | 'needs_repair';
 
+/**
+ * A state file that could not be read or was not of its shape, kept beside itself as
+ * `<file>.<reason>.<stamp>.bak` while its owner started afresh. Nothing removes these: they hold
+ * what the user had, for a person to look at or put back.
+ */
+export type KeptBackup = {
+  /** The state file it was, e.g. "background-intelligence-queue.json". */
+  readonly file: string;
+  readonly backupPath: string;
+  /** "parse-error", "schema-error", "migrate-error", or the workspace's own reasons. */
+  readonly reason: string;
+  /** ISO time the file was set aside. */
+  readonly keptAt: string;
+  readonly sizeBytes: number;
+};
+
 export type StorageHealthReport = {
   readonly userDataDir: string;
   readonly totalBytes: number;
@@ -58,6 +74,8 @@ export type StorageHealthReport = {
   readonly missing: DerivedFile[];
   readonly schema: SchemaRow[];
   readonly files: FileRow[];
+  /** State files set aside as backups in the profile folder, oldest first. */
+  readonly keptBackups: KeptBackup[];
   /** Present when the main process knows it: "os-encryption" or "file-permissions-only" and why. */
   readonly workspaceProtection?: unknown;
 };

@@ -1,9 +1,9 @@
 // The access scope: the folders and single files the user authorized and the locations excluded
 // inside them, kept in `authorized-folders.json`. Every operation reads the file anew (no cache)
 // and is synchronous from its read to its write, so two operations never interleave.
-import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { readJsonStore, writeJsonAtomic } from '../state/json-store.js';
+import { makePrivateFolder } from '../state/private-files.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
 import type {
   AuthorizedFolder,
@@ -154,7 +154,7 @@ export function createAuthorizedFolderStore(
 
   const storePath = (): string => {
     const folder = profileDir();
-    mkdirSync(folder, { recursive: true });
+    makePrivateFolder(folder);
     return join(folder, STORE_NAME);
   };
 

@@ -21,6 +21,7 @@ import type { IndexDatabase } from './db.js';
 import { embedOne, embeddingModelDir } from '../models/embedding-model.js';
 import { readLines } from '../shared/line-reader.js';
 import { isRecord, messageOf } from '../shared/values.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, restrictToOwner } from '../state/private-files.js';
 
 /** What a part of the service gets to build its methods. */
 export type IndexServiceContext = {
@@ -78,15 +79,20 @@ export function runIndexService(options: IndexServiceOptions): void {
   const tracePath = join(dataDir, 'startup-trace.log');
   const trace = (phase: string): void => {
     try {
-      appendFileSync(tracePath, `${now().toISOString()}\t${phase}\n`);
+      appendFileSync(tracePath, `${now().toISOString()}\t${phase}\n`, { mode: PRIVATE_FILE_MODE });
     } catch {
       // The trace is best effort.
     }
   };
 
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   trace('index-service-process-start');
   const index = openIndexDatabase(dbPath, { now });
+  // The database holds the plain text of every indexed document. New files are owner-only by the
+  // service's umask; files of an older build are tightened here.
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+    restrictToOwner(file);
+  }
   trace('index-service-sqlite-open');
 
   const context: IndexServiceContext = {

@@ -15,6 +15,10 @@ const PARTS: readonly IndexServicePartFactory[] = [
   createLegacyPart,
 ];
 
+// Everything the service creates (the database, its journal, the side files) lies in the profile
+// folder and is the owner's alone.
+process.umask(0o077);
+
 // stdout carries the protocol: a library that logs must not write into it.
 console.log = console.error;
 console.info = console.error;

@@ -12,7 +12,7 @@ import type {
   EnqueueReply,
   RecoverJobsReply,
 } from '../../contracts/jobs.js';
-import { readJsonStore, writeJsonAtomic } from '../state/json-store.js';
+import { membersOfKind, readJsonStore, writeJsonAtomic } from '../state/json-store.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
 import { isRecord } from '../shared/values.js';
 
@@ -216,6 +216,13 @@ export function createBackgroundIntelligenceScheduler(
   const loadedAt = now();
   const state: QueueState = readJsonStore<QueueState>(statePath, {
     fallback: () => defaultState(loadedAt.toISOString()),
+    check: membersOfKind({
+      queue: 'list of records',
+      active: 'record of records',
+      running: 'boolean',
+      completed: 'number',
+      failed: 'number',
+    }),
     migrate: (parsed) => normalizeState(parsed, loadedAt.toISOString(), loadedAt.getTime()),
   }).data;
   // Jobs whose run is under way in this process: a recover must not start them a second time.

@@ -8,7 +8,7 @@ import type {
   PerformanceBudgetState,
   PerformanceSummary,
 } from '../../contracts/performance.js';
-import { readJsonStore, writeJsonAtomic } from '../state/json-store.js';
+import { membersOfKind, readJsonStore, writeJsonAtomic } from '../state/json-store.js';
 import { isRecord } from '../shared/values.js';
 
 export type { MetricSummary, PerformanceBudgetState, PerformanceSummary };
@@ -242,6 +242,14 @@ export function createPerformanceBudgets(
   let storedVersion: unknown;
   const loaded = readJsonStore<State>(statePath, {
     fallback: () => defaultState(loadedAt),
+    check: membersOfKind({
+      version: 'number',
+      budgetsMs: 'record',
+      desiredBudgetsMs: 'record',
+      samples: 'record',
+      events: 'list',
+      storageHealth: 'record',
+    }),
     migrate: (parsed) => {
       storedVersion = isRecord(parsed) ? parsed.version : undefined;
       return migrate(parsed, loadedAt);

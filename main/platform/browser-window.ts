@@ -4,10 +4,11 @@
 // to show; when the last one has been gone for a moment, the window counts as closed.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { SocketBridgeTransport } from './bridge-transport.js';
 import { SHELL_CHANNEL_PREFIX } from './bridge-transport.js';
+import { makePrivateFolder } from '../state/private-files.js';
 import { findExecutable } from './exec.js';
 import { addListener } from './registries.js';
 import type { PageDiagnostics, ShellWindow, WindowEvent, WindowOptions } from './shell.js';
@@ -234,7 +235,7 @@ export function createBrowserWindow(config: BrowserWindowOptions): NodeBrowserWi
     try {
       if (browser) {
         const dataDir = config.browsingDataDir();
-        mkdirSync(dataDir, { recursive: true });
+        makePrivateFolder(dataDir);
         const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
         child = spawnProcess(browser, chromiumArgs(address, config.options, dataDir, asRoot), {
           stdio: 'ignore',

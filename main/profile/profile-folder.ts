@@ -1,8 +1,8 @@
 // Which profile folder this process uses: the override of the command line, else the product's
 // own folder in the application-data root.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppShell } from '../platform/shell.js';
+import { makePrivateFolder } from '../state/private-files.js';
 import { errorMessage } from '../shared/values.js';
 import { LEGACY_STORAGE_NAME, VISIBLE_PRODUCT_NAME } from '../shared/identity.js';
 import {
@@ -46,7 +46,7 @@ export function chooseProfileFolder(
     app.setPath('userData', profileDir);
     if (override) {
       const sessionData = join(profileDir, SESSION_DATA_FOLDER);
-      mkdirSync(sessionData, { recursive: true });
+      makePrivateFolder(sessionData);
       app.setPath('sessionData', sessionData);
     }
     return { ok: true, profileDir };

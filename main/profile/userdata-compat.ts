@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { renameRetrying } from '../state/json-store.js';
+import { PRIVATE_FOLDER_MODE, makePrivateFolder, restrictToOwner } from '../state/private-files.js';
 
 export const DEFAULT_VISIBLE_NAME = 'Ruvane';
 export const DEFAULT_LEGACY_NAME = 'Quellmar';
@@ -120,7 +121,7 @@ export function resolveUserDataOverridePath(value: unknown): string {
     }
     return realOrAbsolute(path);
   }
-  mkdirSync(path, { recursive: true });
+  makePrivateFolder(path);
   return realOrAbsolute(path);
 }
 
@@ -308,7 +309,9 @@ export function ensureCompatibleUserDataPath(
   const c = candidates(options);
   mkdirSync(c.root, { recursive: true });
   const chosen = decide(c);
-  mkdirSync(chosen, { recursive: true });
+  makePrivateFolder(chosen);
+  // This application's own folder: one that an older build made readable by others is tightened.
+  restrictToOwner(chosen, PRIVATE_FOLDER_MODE);
   writeCanonicalMarker(c.root, chosen === c.legacy ? c.legacyName : c.visibleName, options.now);
   return chosen;
 }

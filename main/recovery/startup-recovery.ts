@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { StartupFailureRecord } from '../../contracts/app.js';
 import type { Handle } from '../../contracts/bridge.js';
 import type { AppShell } from '../platform/shell.js';
-import { readJsonStore, writeJsonAtomic } from '../state/json-store.js';
+import { membersOfKind, readJsonStore, writeJsonAtomic } from '../state/json-store.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
 import { isRecord } from '../shared/values.js';
 import { createDisposables } from '../kernel/disposables.js';
@@ -190,6 +190,14 @@ export function registerStartupRecovery(options: StartupRecoveryOptions): Startu
     if (held == null) {
       held = readJsonStore<StartupRecoveryState>(filePath, {
         fallback: () => DEFAULT_STARTUP_RECOVERY_STATE,
+        check: membersOfKind({
+          launchCount: 'number',
+          restartCount: 'number',
+          lastLaunchAt: 'text',
+          lastRestartAt: 'text',
+          lastFailure: 'record',
+          forcedSafeStart: 'boolean',
+        }),
         migrate: normalizeStartupRecoveryState,
       }).data;
     }

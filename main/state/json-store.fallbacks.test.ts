@@ -93,15 +93,22 @@ describe('write fallbacks', () => {
   });
 });
 
-describe('a backup that cannot be made', () => {
-  it('reports backupPath null, leaves the file and finds it bad again at the next read', () => {
+describe('a backup that cannot be moved', () => {
+  it('is copied instead, and a file that can be neither moved nor copied reports backupPath null', () => {
     writeFileSync(file, 'not json');
     renameSync.mockImplementationOnce(fail('EPERM'));
-    const first = readJsonStore(file, { fallback: { empty: true } });
-    expect(first).toEqual({ data: { empty: true }, status: 'corrupt', backupPath: null });
+    const copied = readJsonStore(file, { fallback: { empty: true } });
+    expect(copied.status).toBe('corrupt');
+    expect(readFileSync(copied.backupPath ?? '', 'utf8')).toBe('not json');
+
+    renameSync.mockImplementationOnce(fail('EPERM'));
+    copyFileSync.mockImplementationOnce(fail('EACCES'));
+    const neither = readJsonStore(file, { fallback: { empty: true } });
+    expect(neither).toEqual({ data: { empty: true }, status: 'corrupt', backupPath: null });
     expect(readFileSync(file, 'utf8')).toBe('not json');
-    const second = readJsonStore(file);
-    expect(second.status).toBe('corrupt');
-    expect(second.backupPath).toMatch(/store\.json\.parse-error\..*\.bak$/);
+    const next = readJsonStore(file);
+    expect(next.backupPath).toMatch(/store\.json\.parse-error\..*\.bak$/);
+    // Each backup has its own name: none replaced another.
+    expect(readdirSync(dir).filter((name) => name.endsWith('.bak'))).toHaveLength(2);
   });
 });

@@ -3,9 +3,11 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  chmodSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -16,6 +18,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   backupCorruptFile,
   fileStamp,
+  membersOfKind,
   readJsonStore,
   sweepOrphanTemps,
   writeJsonAtomic,
@@ -42,6 +45,22 @@ describe('writeJsonAtomic', () => {
     expect(readFileSync(file, 'utf8')).toBe('{"list":[3]}');
     expect(readdirSync(dirname(file))).toEqual(['store.json']);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'writes files only their owner can read, in folders only their owner can enter',
+    () => {
+      const file = join(dir, 'new-folder', 'store.json');
+      writeJsonAtomic(file, { a: 1 });
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(statSync(dirname(file)).mode & 0o777).toBe(0o700);
+      // A file an older build left readable by others is owner-only after its next write.
+      const old = join(dir, 'old.json');
+      writeFileSync(old, '{}');
+      chmodSync(old, 0o644);
+      writeJsonAtomic(old, { b: 2 });
+      expect(statSync(old).mode & 0o777).toBe(0o600);
+    },
+  );
 
   it('a process killed in the middle of a tight write loop always leaves one whole written value', async () => {
     const script = join(
@@ -214,6 +233,45 @@ describe('readJsonStore', () => {
     expect(first.status).toBe('corrupt');
     expect(backups(dir)).toHaveLength(1);
     expect(readJsonStore(file, { fallback: { folders: [] } }).status).toBe('missing');
+  });
+});
+
+describe('a document of the wrong shape', () => {
+  const check = membersOfKind({ queue: 'list of records', active: 'record', count: 'number' });
+  const cases: [string, string, string | null][] = [
+    ['a list', '[]', 'invalid_root'],
+    ['null', 'null', 'invalid_root'],
+    ['a text', '"x"', 'invalid_root'],
+    ['a member of another kind', '{"queue":"x"}', 'invalid_member:queue'],
+    ['an entry that is no record', '{"queue":[1]}', 'invalid_member:queue'],
+    ['a count that is text', '{"count":"3"}', 'invalid_member:count'],
+    ['absent and null members', '{"active":null}', null],
+    ['an empty container of the other kind', '{"queue":{},"active":[]}', null],
+    ['the right shape', '{"queue":[{}],"active":{},"count":2}', null],
+  ];
+  it.each(cases)('%s: %s', (_name, content, reason) => {
+    const file = join(dir, 'queue.json');
+    writeFileSync(file, content);
+    let upgraded = 0;
+    const result = readJsonStore(file, {
+      fallback: { fresh: true },
+      check,
+      migrate: (parsed) => {
+        upgraded += 1;
+        return parsed as { fresh: boolean };
+      },
+    });
+    if (reason == null) {
+      expect(result.status).toBe('ok');
+      expect(upgraded).toBe(1);
+      return;
+    }
+    // Kept as it was, before its upgrade step could normalise it and a save write over it.
+    expect(result).toMatchObject({ status: 'schema_mismatch', reason, data: { fresh: true } });
+    expect(upgraded).toBe(0);
+    expect(readFileSync(result.backupPath ?? '', 'utf8')).toBe(content);
+    writeJsonAtomic(file, result.data);
+    expect(readFileSync(result.backupPath ?? '', 'utf8')).toBe(content);
   });
 });
 

@@ -14,7 +14,8 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { errorCode } from '../shared/values.js';
+import { errorCode, isRecord } from '../shared/values.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, restrictToOwner } from './private-files.js';
 
 export type StoreStatus = 'ok' | 'upgraded' | 'missing' | 'corrupt' | 'schema_mismatch';
 
@@ -30,6 +31,11 @@ export type ValidationVerdict = { readonly ok: boolean; readonly reason?: string
 export type ReadJsonStoreOptions<T> = {
   /** The default document, or a factory for it; an empty object when absent. */
   readonly fallback?: T | (() => T);
+  /**
+   * Shape check of the document as read, before its upgrade step: a file of the wrong shape is
+   * kept as its `.bak` instead of being normalised and written over.
+   */
+  readonly check?: (parsed: unknown) => ValidationVerdict | undefined | void;
   /** Upgrade step from the parsed document; returning the very same object means "not upgraded". */
   readonly migrate?: (parsed: unknown) => T;
   /** Validation of the upgraded document; returning nothing counts as ok. */
@@ -68,7 +74,7 @@ export function fileStamp(date: Date = new Date()): string {
 }
 
 function writeAndSync(path: string, text: string): void {
-  const fd = openSync(path, 'w');
+  const fd = openSync(path, 'w', PRIVATE_FILE_MODE);
   try {
     // One write call may take fewer bytes than given; a short temporary file must never be renamed
     // over the store.
@@ -119,7 +125,11 @@ export type ReplaceFileOps = {
 const nodeReplaceOps: ReplaceFileOps = {
   rename: (from, to) => renameSync(from, to),
   copy: (from, to) => copyFileSync(from, to),
-  writeText: (path, text) => writeFileSync(path, text, 'utf8'),
+  writeText: (path, text) => {
+    writeFileSync(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+    // The mode above applies only to a new file.
+    restrictToOwner(path);
+  },
   unlink: (path) => unlinkSync(path),
 };
 
@@ -155,7 +165,7 @@ export function replaceFileFromTemp(
 
 /** Serializes `value` compactly and puts it at `filePath` without ever leaving a torn file behind. */
 export function writeJsonAtomic(filePath: string, value: unknown): void {
-  mkdirSync(dirname(filePath), { recursive: true });
+  mkdirSync(dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const tempPath = `${filePath}.tmp-${process.pid}-${Date.now()}`;
   const text = JSON.stringify(value) ?? 'null';
   try {
@@ -168,18 +178,80 @@ export function writeJsonAtomic(filePath: string, value: unknown): void {
   replaceFileFromTemp(tempPath, filePath, text);
 }
 
-/** Moves a bad store aside as `<file>.<reason>.<stamp>.bak`; null when absent or the rename fails. */
+/**
+ * Moves a bad store aside as `<file>.<reason>.<stamp>.bak` (never over an earlier backup), or
+ * copies it there when it cannot be moved; null when absent or neither works.
+ */
 export function backupCorruptFile(filePath: string, reason: BackupReason | string): string | null {
   if (!existsSync(filePath)) {
     return null;
   }
-  const backupPath = `${filePath}.${reason}.${fileStamp()}.bak`;
+  const base = `${filePath}.${reason}.${fileStamp()}`;
+  let backupPath = `${base}.bak`;
+  for (let copy = 1; existsSync(backupPath); copy += 1) {
+    backupPath = `${base}-${copy}.bak`;
+  }
   try {
     renameSync(filePath, backupPath);
     return backupPath;
   } catch {
-    return null;
+    try {
+      copyFileSync(filePath, backupPath);
+      return backupPath;
+    } catch {
+      return null;
+    }
   }
+}
+
+/** What a member of a stored document must be when it is present (and not null). */
+export type MemberKind =
+  'record' | 'list' | 'list of records' | 'record of records' | 'text' | 'number' | 'boolean';
+
+function ofKind(value: unknown, kind: MemberKind): boolean {
+  switch (kind) {
+    case 'record':
+      return isRecord(value);
+    case 'list':
+      return Array.isArray(value);
+    case 'list of records':
+      return Array.isArray(value) && value.every(isRecord);
+    case 'record of records':
+      return isRecord(value) && Object.values(value).every(isRecord);
+    case 'text':
+      return typeof value === 'string';
+    case 'number':
+      return typeof value === 'number';
+    case 'boolean':
+      return typeof value === 'boolean';
+  }
+}
+
+// An empty list where a record belongs (or the other way round) holds nothing to lose.
+function isEmptyContainer(value: unknown): boolean {
+  return typeof value === 'object' && value != null && Object.keys(value).length === 0;
+}
+
+/**
+ * A `check` for `readJsonStore`: the document is an object and each named member, when present,
+ * has its kind. Absent members take their defaults; a member of another kind means the file is
+ * not what its owner wrote, and it is kept rather than normalised away.
+ */
+export function membersOfKind(
+  kinds: Readonly<Record<string, MemberKind>>,
+): (parsed: unknown) => ValidationVerdict {
+  return (parsed) => {
+    if (!isRecord(parsed)) {
+      return { ok: false, reason: 'invalid_root' };
+    }
+    for (const [member, kind] of Object.entries(kinds)) {
+      const value = parsed[member];
+      if (value != null && !ofKind(value, kind) && !isEmptyContainer(value)) {
+        return { ok: false, reason: `invalid_member:${member}` };
+      }
+    }
+    return { ok: true };
+  };
 }
 
 function makeDefault<T>(fallback: ReadJsonStoreOptions<T>['fallback']): T {
@@ -187,6 +259,27 @@ function makeDefault<T>(fallback: ReadJsonStoreOptions<T>['fallback']): T {
     return (fallback as () => T)();
   }
   return (fallback === undefined ? {} : fallback) as T;
+}
+
+function verdictOf(check: () => ValidationVerdict | undefined | void): ValidationVerdict {
+  try {
+    return check() ?? { ok: true };
+  } catch {
+    return { ok: false, reason: 'validation_error' };
+  }
+}
+
+function schemaMismatch<T>(
+  filePath: string,
+  fallback: T,
+  verdict: ValidationVerdict,
+): StoreReadResult<T> {
+  return {
+    data: fallback,
+    status: 'schema_mismatch',
+    backupPath: backupCorruptFile(filePath, 'schema-error'),
+    reason: verdict.reason ?? 'schema_mismatch',
+  };
 }
 
 /** Reads a store with its fallback, upgrade and validation steps; never writes and never throws on bad files. */
@@ -210,6 +303,11 @@ export function readJsonStore<T = Record<string, unknown>>(
     };
   }
 
+  const shape = verdictOf(() => options.check?.(parsed));
+  if (shape.ok !== true) {
+    return schemaMismatch(filePath, fallback, shape);
+  }
+
   let upgraded: T;
   try {
     upgraded = options.migrate ? options.migrate(parsed) : (parsed as T);
@@ -221,20 +319,9 @@ export function readJsonStore<T = Record<string, unknown>>(
     };
   }
 
-  let verdict: ValidationVerdict;
-  try {
-    const given = options.validate ? options.validate(upgraded) : undefined;
-    verdict = given ?? { ok: true };
-  } catch {
-    verdict = { ok: false, reason: 'validation_error' };
-  }
+  const verdict = verdictOf(() => options.validate?.(upgraded));
   if (verdict.ok !== true) {
-    return {
-      data: fallback,
-      status: 'schema_mismatch',
-      backupPath: backupCorruptFile(filePath, 'schema-error'),
-      reason: verdict.reason ?? 'schema_mismatch',
-    };
+    return schemaMismatch(filePath, fallback, verdict);
   }
 
   return {

@@ -161,3 +161,37 @@ describe('clearing and repair', () => {
     expect(await health.ensureHealthy()).toMatchObject({ ok: true, repaired: true });
   });
 });
+
+describe('kept backups', () => {
+  it('lists the state files set aside as backups, oldest first, and nothing else', () => {
+    writeAll();
+    const names = [
+      'background-intelligence-queue.json.schema-error.2026-03-04T05-06-07-089Z.bak',
+      'startup-recovery-state.json.parse-error.2026-03-04T05-06-07-089Z-1.bak',
+      'quellmar-workspace.secure.json.decryption-failed.2025-01-02T03-04-05-006Z.bak',
+      'notes.bak',
+      'performance-budgets-state.json.tmp-1-2',
+    ];
+    for (const name of names) {
+      writeFileSync(join(dir, name), 'kept');
+    }
+    const report = createStorageHealth({ userDataDir: dir }).report();
+    expect(report.keptBackups).toEqual([
+      {
+        file: 'quellmar-workspace.secure.json',
+        backupPath: join(dir, names[2] ?? ''),
+        reason: 'decryption-failed',
+        keptAt: '2025-01-02T03:04:05.006Z',
+        sizeBytes: 4,
+      },
+      expect.objectContaining({
+        file: 'background-intelligence-queue.json',
+        reason: 'schema-error',
+        keptAt: '2026-03-04T05:06:07.089Z',
+      }),
+      expect.objectContaining({ file: 'startup-recovery-state.json', reason: 'parse-error' }),
+    ]);
+    // Backups are what the user had: they are reported, never a repair's business.
+    expect(report.state).toBe('healthy');
+  });
+});

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../state/json-store.js';
 import {
@@ -7,6 +7,7 @@ import {
   type DerivedFile,
   type EnsureHealthyResult,
   type IssueKind,
+  type KeptBackup,
   type RepairResult,
   type SchemaRow,
   type StorageHealthReport,
@@ -139,6 +140,37 @@ function userDecisionsOf(path: string, members: readonly string[]): Record<strin
   }
 }
 
+// `<file>.<reason>.<stamp>.bak`, the stamp an ISO time with its colons and full stop as hyphens.
+const BACKUP_NAME =
+  /^(.+)\.([a-z][a-z-]*)\.(\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z)(?:-\d+)?\.bak$/;
+
+/** The backups of state files in the profile folder, oldest first. */
+export function listKeptBackups(userDataDir: string): KeptBackup[] {
+  let names: string[];
+  try {
+    names = readdirSync(userDataDir);
+  } catch {
+    return [];
+  }
+  const kept: KeptBackup[] = [];
+  for (const name of names) {
+    const match = BACKUP_NAME.exec(name);
+    if (!match) {
+      continue;
+    }
+    const [, file = '', reason = '', stamp = ''] = match;
+    const backupPath = join(userDataDir, name);
+    kept.push({
+      file,
+      backupPath,
+      reason,
+      keptAt: stamp.replace(/^(.{10}T\d{2})-(\d{2})-(\d{2})-(\d{3}Z)$/, '$1:$2:$3.$4'),
+      sizeBytes: sizeOf(backupPath).sizeBytes,
+    });
+  }
+  return kept.sort((a, b) => a.keptAt.localeCompare(b.keptAt) || a.file.localeCompare(b.file));
+}
+
 export function createStorageHealth(options: StorageHealthOptions = {}): StorageHealth {
   const userDataDir = options.userDataDir ?? process.cwd();
   const now = options.now ?? (() => new Date());
@@ -184,6 +216,7 @@ export function createStorageHealth(options: StorageHealthOptions = {}): Storage
       missing: schema.filter((row) => row.status === 'missing').map((row) => row.name),
       schema,
       files,
+      keptBackups: listKeptBackups(userDataDir),
       ...(options.workspaceProtection ? { workspaceProtection: readProtection() } : {}),
     };
   }

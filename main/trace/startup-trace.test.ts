@@ -339,3 +339,26 @@ describe('debug log', () => {
     }
   });
 });
+
+describe('debug log size', () => {
+  it('rotates to .1 at the cap like the trace, and both files are owner-only', () => {
+    const trace = createStartupTrace({
+      filePath: join(dir, 'startup-trace.log'),
+      enableRendererDebug: true,
+      maxBytes: 200,
+    });
+    const path = join(dir, 'renderer-debug.log');
+    for (let i = 0; i < 12; i += 1) {
+      trace.writeDebugLog(`console level=log message=${'x'.repeat(40)} ${i}`);
+    }
+    trace.startupTrace('one-line');
+    expect(statSync(path).size).toBeLessThan(200 + 100);
+    expect(statSync(`${path}.1`).size).toBeGreaterThanOrEqual(200);
+    expect(readFileSync(path, 'utf8')).toContain(' 11\n');
+    if (process.platform !== 'win32') {
+      for (const file of [path, `${path}.1`, trace.filePath]) {
+        expect(statSync(file).mode & 0o777).toBe(0o600);
+      }
+    }
+  });
+});

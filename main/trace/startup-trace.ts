@@ -3,6 +3,7 @@
 // never throws: a diagnostic must not block, delay or fail the work that writes it.
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../state/private-files.js';
 
 /** Size cap of the trace file before it is moved to its one older generation (`.1`). */
 export const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
@@ -21,21 +22,26 @@ export type StartupTrace = (phase: string, detail?: string) => void;
 
 /** The file-system calls the writers use; replaceable so that rotation can be tested. */
 export type TraceFs = {
-  mkdirSync(path: string, options: { recursive: true }): unknown;
+  mkdirSync(path: string, options: { recursive: true; mode?: number }): unknown;
+  /** Appends, creating the file owner-only when it is new. */
   appendFileSync(path: string, data: string): void;
   statSync(path: string): { size: number };
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
   truncateSync(path: string, length: number): void;
+  /** Makes a file of an older build owner-only; absent where modes mean nothing. */
+  chmodSync?(path: string, mode: number): void;
 };
 
 const defaultFs: TraceFs = {
   mkdirSync: (path, options) => nodeFs.mkdirSync(path, options),
-  appendFileSync: (path, data) => nodeFs.appendFileSync(path, data, 'utf8'),
+  appendFileSync: (path, data) =>
+    nodeFs.appendFileSync(path, data, { encoding: 'utf8', mode: PRIVATE_FILE_MODE }),
   statSync: (path) => nodeFs.statSync(path),
   renameSync: (from, to) => nodeFs.renameSync(from, to),
   unlinkSync: (path) => nodeFs.unlinkSync(path),
   truncateSync: (path, length) => nodeFs.truncateSync(path, length),
+  chmodSync: (path, mode) => nodeFs.chmodSync(path, mode),
 };
 
 /** Options of the bare trace file writer. */
@@ -70,16 +76,19 @@ function asText(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
-/** Creates the bare trace file writer: one line per call, 8 MiB cap, one older generation. */
-export function createStartupTraceWriter(options: StartupTraceWriterOptions): StartupTraceWriter {
-  const fs = options.fs ?? defaultFs;
-  const now = options.now ?? (() => Date.now());
-  const filePath = options.filePath;
+function capOf(maxBytes: number | undefined): number {
+  return typeof maxBytes === 'number' && Number.isFinite(maxBytes) ? maxBytes : DEFAULT_MAX_BYTES;
+}
+
+/** A log file of whole lines with a size cap and one older generation (`<file>.1`). */
+type RotatingLog = {
+  /** Appends a finished line; throws what the file system throws. */
+  append(line: string): void;
+  sizeOnDisk(): number;
+};
+
+function createRotatingLog(filePath: string, maxBytes: number, fs: TraceFs): RotatingLog {
   const olderPath = `${filePath}.1`;
-  const maxBytes =
-    typeof options.maxBytes === 'number' && Number.isFinite(options.maxBytes)
-      ? options.maxBytes
-      : DEFAULT_MAX_BYTES;
   let folderReady = false;
   // The size on disk is read once per process; afterwards only this process's lines are counted.
   let byteCount: number | null = null;
@@ -116,29 +125,49 @@ export function createStartupTraceWriter(options: StartupTraceWriterOptions): St
     byteCount = 0;
   };
 
+  const append = (line: string): void => {
+    if (!folderReady) {
+      fs.mkdirSync(dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      try {
+        // A file an older build left readable by others; a new one is created owner-only.
+        fs.chmodSync?.(filePath, PRIVATE_FILE_MODE);
+      } catch {
+        // Missing yet, or modes are not kept here.
+      }
+      folderReady = true;
+    }
+    rotateIfNeeded();
+    fs.appendFileSync(filePath, line);
+    if (byteCount != null) {
+      byteCount += Buffer.byteLength(line, 'utf8');
+    }
+  };
+
+  return { append, sizeOnDisk };
+}
+
+/** Creates the bare trace file writer: one line per call, 8 MiB cap, one older generation. */
+export function createStartupTraceWriter(options: StartupTraceWriterOptions): StartupTraceWriter {
+  const fs = options.fs ?? defaultFs;
+  const now = options.now ?? (() => Date.now());
+  const filePath = options.filePath;
+  const maxBytes = capOf(options.maxBytes);
+  const log = createRotatingLog(filePath, maxBytes, fs);
+
   const write = (phase: string, detail?: string): void => {
     try {
-      if (!folderReady) {
-        fs.mkdirSync(dirname(filePath), { recursive: true });
-        folderReady = true;
-      }
-      rotateIfNeeded();
       const cleanPhase = oneLine(asText(phase));
       const cleanDetail = oneLine(asText(detail));
       const time = new Date(now()).toISOString();
-      const line = cleanDetail
-        ? `${time}\t${cleanPhase}\t${cleanDetail}\n`
-        : `${time}\t${cleanPhase}\n`;
-      fs.appendFileSync(filePath, line);
-      if (byteCount != null) {
-        byteCount += Buffer.byteLength(line, 'utf8');
-      }
+      log.append(
+        cleanDetail ? `${time}\t${cleanPhase}\t${cleanDetail}\n` : `${time}\t${cleanPhase}\n`,
+      );
     } catch {
       // A diagnostic never fails its caller.
     }
   };
 
-  return { write, filePath, maxBytes, sizeOnDisk };
+  return { write, filePath, maxBytes, sizeOnDisk: log.sizeOnDisk };
 }
 
 /** What the stall report reads about the main process's recent activity. */
@@ -161,7 +190,7 @@ export type StartupTraceOptions = {
   readonly filePath: string;
   /** The debug log; `renderer-debug.log` beside the trace file by default. */
   readonly debugLogPath?: string;
-  /** Size cap of the trace file; `DEFAULT_MAX_BYTES` unless a finite number. */
+  /** Size cap of the trace file and of the debug log; `DEFAULT_MAX_BYTES` unless a finite number. */
   readonly maxBytes?: number;
   /** Whether the debug log is on; by default `QUELLMAR_DEBUG_RENDERER` is exactly "1". */
   readonly enableRendererDebug?: boolean;
@@ -247,14 +276,14 @@ export function createStartupTrace(options: StartupTraceOptions): StartupTraceSe
   const startupTrace: StartupTrace = (phase, detail = '') => writer.write(phase, detail);
   const isDiagnosticsWindowOpen = (): boolean => now() <= windowEnd;
 
+  // The debug log has the trace's cap and rotation: page events arrive for the life of the process.
+  const debugLog = createRotatingLog(debugLogPath, capOf(options.maxBytes), fs);
   const writeDebugLog = (message: string): void => {
     if (!rendererDebugEnabled) {
       return;
     }
     try {
-      fs.mkdirSync(dirname(debugLogPath), { recursive: true });
-      const line = `[${new Date(now()).toISOString()}] ${oneLine(asText(message))}\n`;
-      fs.appendFileSync(debugLogPath, line);
+      debugLog.append(`[${new Date(now()).toISOString()}] ${oneLine(asText(message))}\n`);
     } catch {
       // The debug log is best effort.
     }

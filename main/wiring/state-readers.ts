@@ -1,10 +1,11 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { documentIdForPath } from '../shared/document-id.js';
+import { makePrivateFolder } from '../state/private-files.js';
 
 /** The profile folder, created again if it was removed while running. */
 export function ensureUserDataDir(profileDir: string): string {
-  mkdirSync(profileDir, { recursive: true });
+  makePrivateFolder(profileDir);
   return profileDir;
 }
 

@@ -69,8 +69,8 @@ export function registerWorkspacePersistence(
   };
 
   const disposables = createDisposables(
-    // An unreadable document rejects with its reason instead of passing for "nothing stored": the
-    // page still starts a new document, and the save that follows keeps the old files aside.
+    // An unreadable document rejects with its reason instead of passing for "nothing stored", and
+    // a save that fails says why, so that the page can show it and keep the document it holds.
     options.handle('workspaceLoad', () => {
       const result = persistence.load();
       if (!result.ok) {
@@ -78,9 +78,16 @@ export function registerWorkspacePersistence(
       }
       return result.document;
     }),
-    options.handle('workspaceSave', (document) =>
-      isSavable(document) ? persistence.writeWorkspaceState(document) : false,
-    ),
+    options.handle('workspaceSave', (document) => {
+      if (!isSavable(document)) {
+        return false;
+      }
+      const result = persistence.save(document);
+      if (!result.ok) {
+        throw new Error(`workspace_save_failed:${result.reason}`);
+      }
+      return true;
+    }),
     options.handle('workspaceClear', () => persistence.clearWorkspaceState()),
   );
   trace('workspace-persistence-registered');

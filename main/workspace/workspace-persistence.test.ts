@@ -327,6 +327,31 @@ describe('a stored document that cannot be read is never lost', () => {
     },
   );
 
+  it('a key file that cannot be read refuses the save and keeps the envelope, which loads once the key is back', () => {
+    const dir = profile();
+    create(dir).save(doc('Precious'));
+    const keyPath = join(dir, WORKSPACE_KEY_FILE);
+    const key = readFileSync(keyPath, 'utf8');
+    const envelope = readFileSync(join(dir, SECURE_WORKSPACE_FILE), 'utf8');
+    // A folder in the key's place reads as an I/O error, as a failing disk would.
+    unlinkSync(keyPath);
+    mkdirSync(keyPath);
+
+    const { module, call } = registered(dir);
+    expect(module.load()).toEqual({ ok: false, reason: 'key_unreadable' });
+    expect(module.save(doc('Blank'))).toEqual({ ok: false, reason: 'key_unreadable' });
+    expect(() => call('workspaceSave', doc('Blank'))).toThrow(
+      'workspace_save_failed:key_unreadable',
+    );
+    expect(readFileSync(join(dir, SECURE_WORKSPACE_FILE), 'utf8')).toBe(envelope);
+    expect(readdirSync(dir).filter((name) => name.endsWith('.bak'))).toEqual([]);
+    expect(module.status()).toMatchObject({ document: 'unreadable', problem: 'key_unreadable' });
+
+    rmSync(keyPath, { recursive: true });
+    writeFileSync(keyPath, key);
+    expect(module.load()).toMatchObject({ ok: true, document: doc('Precious') });
+  });
+
   it('does not save over an unreadable envelope it cannot move aside', () => {
     const dir = profile();
     create(dir).save(doc());

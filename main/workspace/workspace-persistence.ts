@@ -8,6 +8,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { StringEncryption } from '../platform/shell.js';
 import { fileStamp, replaceFileFromTemp } from '../state/json-store.js';
+import { PRIVATE_FILE_MODE, makePrivateFolder, restrictToOwner } from '../state/private-files.js';
 import type {
   WorkspaceDocument,
   WorkspaceProtection,
@@ -31,6 +32,11 @@ export const OS_ALGORITHM = 'os-protected-string';
 export const FALLBACK_ALGORITHM = 'aes-256-gcm';
 
 const KEY_BYTES = 32;
+/**
+ * Read problems of the key rather than the envelope: the envelope reads again once the key file
+ * can be read, so a save never replaces it meanwhile.
+ */
+const KEY_UNREACHABLE: ReadonlySet<WorkspaceReadProblem> = new Set(['key_unreadable']);
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
@@ -96,12 +102,14 @@ export type WorkspaceFs = {
 
 export const nodeWorkspaceFs: WorkspaceFs = {
   exists: (path) => nodeFs.existsSync(path),
-  mkdirp: (path) => {
-    nodeFs.mkdirSync(path, { recursive: true });
-  },
+  mkdirp: (path) => makePrivateFolder(path),
   readText: (path) => nodeFs.readFileSync(path, 'utf8'),
   writeDurable: (path, text, options = {}) => {
-    const fd = nodeFs.openSync(path, options.exclusive ? 'wx' : 'w', options.mode ?? 0o666);
+    const fd = nodeFs.openSync(
+      path,
+      options.exclusive ? 'wx' : 'w',
+      options.mode ?? PRIVATE_FILE_MODE,
+    );
     try {
       nodeFs.writeSync(fd, text, null, 'utf8');
       // Flushed before it is renamed into place or used to encrypt, so a power loss cannot leave
@@ -113,7 +121,10 @@ export const nodeWorkspaceFs: WorkspaceFs = {
   },
   rename: (from, to) => nodeFs.renameSync(from, to),
   copy: (from, to) => nodeFs.copyFileSync(from, to),
-  writeText: (path, text) => nodeFs.writeFileSync(path, text, 'utf8'),
+  writeText: (path, text) => {
+    nodeFs.writeFileSync(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+    restrictToOwner(path);
+  },
   unlink: (path) => nodeFs.unlinkSync(path),
   readdir: (path) => nodeFs.readdirSync(path),
   stat: (path) => nodeFs.statSync(path),
@@ -400,7 +411,11 @@ export function createWorkspacePersistence(
     }
   }
 
-  /** Moves an envelope this process cannot read out of the way of the save that replaces it. */
+  /**
+   * Moves an envelope this process cannot read out of the way of the save that replaces it. When
+   * its key file exists but cannot be read (a folder in its place, an I/O error), the save is
+   * refused and the envelope stays where it is.
+   */
   function keepUnreadableAside(securePath: string, keyPath: string, keptAside: string[]): void {
     if (!fs.exists(securePath)) {
       return;
@@ -412,6 +427,9 @@ export function createWorkspacePersistence(
     const check = readSecureFile(securePath, keyPath);
     if (check.ok) {
       return;
+    }
+    if (KEY_UNREACHABLE.has(check.reason)) {
+      throw new Error(check.reason);
     }
     const aside = moveAside(securePath, check.reason.replace(/_/g, '-'));
     if (aside == null) {
