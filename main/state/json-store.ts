@@ -179,18 +179,14 @@ export function writeJsonAtomic(filePath: string, value: unknown): void {
 }
 
 /**
- * Moves a bad store aside as `<file>.<reason>.<stamp>.bak` (never over an earlier backup), or
- * copies it there when it cannot be moved; null when absent or neither works.
+ * Moves a bad store aside as `<file>.<reason>.<stamp>.bak`, or copies it there when it cannot be
+ * moved; null when absent or neither works.
  */
 export function backupCorruptFile(filePath: string, reason: BackupReason | string): string | null {
   if (!existsSync(filePath)) {
     return null;
   }
-  const base = `${filePath}.${reason}.${fileStamp()}`;
-  let backupPath = `${base}.bak`;
-  for (let copy = 1; existsSync(backupPath); copy += 1) {
-    backupPath = `${base}-${copy}.bak`;
-  }
+  const backupPath = `${filePath}.${reason}.${fileStamp()}.bak`;
   try {
     renameSync(filePath, backupPath);
     return backupPath;
