@@ -1,0 +1,56 @@
+// Connected-source records as the page reads them from the bridge: the items that a sync copied
+// from a provider and the public state of each source. Both sides import this file, so it uses
+// neither Node nor the DOM.
+
+/** The source types of synced items. */
+export type ConnectedSourceType =
+  | 'GMAIL_MESSAGE'
+  | 'GOOGLE_CALENDAR_EVENT'
+  | 'GOOGLE_DRIVE_FILE'
+  | 'OUTLOOK_MESSAGE'
+  | 'MICROSOFT_CALENDAR_EVENT'
+  | 'ONEDRIVE_FILE'
+  | 'MICROSOFT_CONTACT'
+  | 'ICLOUD_MAIL_MESSAGE';
+
+/** One item a connected source synced, read-only. */
+export type ConnectedSourceItem = {
+  readonly id: string;
+  readonly sourceType: ConnectedSourceType | string;
+  /** "google", "microsoft" or "apple" (iCloud). */
+  readonly sourceProvider: string;
+  /** The source it came from ("gmail", "onedrive", …). */
+  readonly sourceId: string;
+  readonly sourceAccount?: string;
+  readonly sourceItemId: string;
+  readonly sourceURL?: string;
+  readonly originalLocation?: string;
+  readonly title: string;
+  readonly content: string;
+  readonly createdAt?: string;
+  readonly modifiedAt?: string;
+  readonly indexedAt: string;
+  readonly permissionsContext?: unknown;
+  /** Provider fields (the sender `from`, …) and the item's trust boundary. */
+  readonly metadata?: { readonly [field: string]: unknown };
+};
+
+/** Ids of the sources; "this_pc" is the computer's own folders, not an account. */
+export type ConnectedSourceId =
+  | 'this_pc'
+  | 'gmail'
+  | 'google_calendar'
+  | 'google_drive'
+  | 'outlook_mail'
+  | 'microsoft_calendar'
+  | 'onedrive'
+  | 'microsoft_contacts'
+  | 'icloud_mail';
+
+/** The public state of one source. */
+export type ConnectedSourceStatus = {
+  readonly sourceId: ConnectedSourceId | string;
+  /** `connected` and `syncing` count as connected. */
+  readonly state: string;
+  readonly [field: string]: unknown;
+};
