@@ -2,6 +2,7 @@
 // one-time notice that indexing finished, the jobs list behind the activity view and the polling
 // cadence, readable explanations of files that failed, and the queued files to index first
 // because the user is asking about them.
+import type { ProcessingProfile } from '../../../../contracts/deep-intelligence';
 import { isActiveJobStatus } from '../display/labels';
 import { DAMAGED_ARCHIVE_PHRASES } from '../vocabulary';
 import { isRecord, listOf, textOf } from '../values';
@@ -16,9 +17,7 @@ export type JobSnapshot = {
 
 export type CompletionDecision = { readonly announce: boolean; readonly jobId: string | null };
 
-export type ProcessingProfile = 'ECO' | 'BALANCED' | 'PERFORMANCE';
-
-/** A job record of the jobs reply; its members are read defensively. */
+/** A job of the jobs reply (a `DurableJob` as the main process sends it), read defensively. */
 export type JobRecord = Loose;
 
 export type NormalizedJobs = {
