@@ -212,8 +212,11 @@ describe('restart in safe-start mode', () => {
       const first = launch(['--headless', `--ruvane-user-data-dir=${profile}`]);
       const firstUrl = await first.pageUrl();
       const bridge = connectPageBridge(firstUrl);
-      // The reply never comes: the process exits while answering.
-      void bridge.api.restartApplication({ safeStart: true }).catch(() => {});
+      // The page hears that the restart is under way before the process exits.
+      await expect(bridge.api.restartApplication({ safeStart: true })).resolves.toEqual({
+        ok: true,
+        safeStart: true,
+      });
       expect(await first.exited()).toBe(0);
 
       // The relaunched process writes to the same standard output.

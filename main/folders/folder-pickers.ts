@@ -13,6 +13,7 @@ import type {
   PathBatchError,
   PathBatchResult,
 } from '../../contracts/folders.js';
+import { createYielder } from '../shared/yielder.js';
 import { folderTraceLabel } from './folder-paths.js';
 
 export const FOLDER_PICKER_TITLE = 'Authorize folder for Ruvane';
@@ -28,7 +29,8 @@ export type FolderPickers = {
   chooseFolder(window: ShellWindow | null, trace?: StartupTrace): Promise<PathBatchResult | null>;
   chooseFiles(window: ShellWindow | null, trace?: StartupTrace): Promise<PathBatchResult | null>;
   chooseExcludedFolder(window: ShellWindow | null): Promise<ExclusionBatchResult | null>;
-  authorizePaths(paths: unknown, trace?: StartupTrace): PathBatchResult;
+  /** Authorizes each path on its own, handing the event loop back between slices of the list. */
+  authorizePaths(paths: unknown, trace?: StartupTrace): Promise<PathBatchResult>;
 };
 
 function unique(values: readonly string[]): string[] {
@@ -140,9 +142,11 @@ export function createFolderPickers(options: FolderPickerOptions): FolderPickers
     return batch.finish(store.listAuthorizedFolders());
   };
 
-  const authorizePaths = (paths: unknown, trace?: StartupTrace): PathBatchResult => {
+  const authorizePaths = async (paths: unknown, trace?: StartupTrace): Promise<PathBatchResult> => {
     const batch = new BatchCollector();
+    const yieldSlice = createYielder();
     for (const element of Array.isArray(paths) ? (paths as unknown[]) : []) {
+      await yieldSlice();
       const label = folderTraceLabel(element);
       try {
         if (typeof element !== 'string' || element.trim().length === 0) {

@@ -334,6 +334,22 @@ describe('pickers and batches', () => {
     expect(traced).toContain('INGEST_UI_ACTION kind=drop count=5');
   });
 
+  it('a batch of 20,000 dropped paths hands the event loop back while it runs', async () => {
+    setUp();
+    const paths = Array.from({ length: 20_000 }, (_, i) => join(home, 'gone', `${i}`));
+    let turns = 0;
+    const counting = setInterval(() => {
+      turns += 1;
+    }, 1);
+    try {
+      const result = (await call('addAuthorizedPaths', paths)) as { errors: unknown[] };
+      expect(result.errors).toHaveLength(20_000);
+    } finally {
+      clearInterval(counting);
+    }
+    expect(turns).toBeGreaterThan(0);
+  });
+
   it('files picker adds files; use-my-files authorizes the recommended folders once', async () => {
     setUp();
     const file = join(folder('Loose'), 'a.txt');

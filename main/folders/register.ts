@@ -89,7 +89,7 @@ export type AuthorizedFolderChannels = {
   /** The recommended personal folders that exist on this machine. */
   getRecommendedFolders(): RecommendedFolder[];
   /** Authorizes every recommended folder, as "use my files" does (without its later steps). */
-  authorizeRecommendedFolders(trace?: StartupTrace): PathBatchResult;
+  authorizeRecommendedFolders(trace?: StartupTrace): Promise<PathBatchResult>;
   /** Removes every registered handler, in reverse order. */
   dispose(): void;
 };
@@ -135,7 +135,7 @@ export function registerAuthorizedFolderChannels(
       env: options.env ?? process.env,
     });
 
-  const authorizeRecommendedFolders = (traceTo?: StartupTrace): PathBatchResult =>
+  const authorizeRecommendedFolders = (traceTo?: StartupTrace): Promise<PathBatchResult> =>
     pickers.authorizePaths(
       recommended().map((entry) => entry.folderPath),
       traceTo,
@@ -257,7 +257,7 @@ export function registerAuthorizedFolderChannels(
 
     addAuthorizedPaths: async (paths: unknown): Promise<PathBatchResult> => {
       trace('INGEST_UI_ACTION', `kind=drop count=${Array.isArray(paths) ? paths.length : 0}`);
-      const result = pickers.authorizePaths(paths, trace);
+      const result = await pickers.authorizePaths(paths, trace);
       return result.changed ? afterAdd(result, 'authorized_paths_added') : result;
     },
 
@@ -265,7 +265,7 @@ export function registerAuthorizedFolderChannels(
 
     useMyFiles: async (): Promise<PathBatchResult> => {
       trace('INGEST_UI_ACTION', 'kind=use-my-files');
-      const result = authorizeRecommendedFolders(trace);
+      const result = await authorizeRecommendedFolders(trace);
       return result.changed ? afterAdd(result, 'authorized_personal_locations_added') : result;
     },
 

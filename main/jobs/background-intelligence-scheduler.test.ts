@@ -225,6 +225,37 @@ describe('cancellation', () => {
   );
 });
 
+describe('refused requests change nothing', () => {
+  it('a payload that cannot be saved, or a save that fails, leaves no job behind', () => {
+    const { scheduler } = make();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => scheduler.enqueue({ kind: 'x', payload: cyclic })).toThrow('invalid_payload');
+    rmSync(dir, { recursive: true, force: true });
+    writeFileSync(dir, 'a file where the profile folder was');
+    expect(() => scheduler.enqueue({ kind: 'y' })).toThrow();
+    rmSync(dir);
+    expect(scheduler.getState().queue).toEqual([]);
+    // The queue still takes the next job and saves.
+    expect(scheduler.enqueue({ kind: 'y' })).toMatchObject({ queued: true });
+    expect(fileState().queue.map((job: { kind: string }) => job.kind)).toEqual(['y']);
+  });
+
+  it('a cancel of "__proto__" reaches no prototype, also with such an id in the file', async () => {
+    writeFileSync(
+      join(dir, 'background-intelligence-queue.json'),
+      '{"queue":[],"active":{"__proto__":{"kind":"old","id":"__proto__"}}}',
+    );
+    const { scheduler } = make();
+    expect(scheduler.cancel('constructor')).toEqual({ ok: false });
+    expect(({} as { cancelRequested?: unknown }).cancelRequested).toBeUndefined();
+    expect(scheduler.recover()).toMatchObject({ recovered: 1, ids: ['__proto__'] });
+    scheduler.resume();
+    await scheduler.tick();
+    expect(scheduler.getState().queue[0]).toMatchObject({ id: '__proto__', status: 'completed' });
+  });
+});
+
 describe('concurrency and recovery', () => {
   it('runs at most two at once and starts one job per tick', async () => {
     const { scheduler, runs, held } = make();

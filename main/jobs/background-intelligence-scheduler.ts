@@ -14,7 +14,7 @@ import type {
 } from '../../contracts/jobs.js';
 import { membersOfKind, readJsonStore, writeJsonAtomic } from '../state/json-store.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
-import { isRecord } from '../shared/values.js';
+import { isRecord, isSerializable, ownValue, setOwnValue } from '../shared/values.js';
 
 export type { BackgroundJob, BackgroundJobRequest, BackgroundQueueSnapshot };
 
@@ -170,7 +170,7 @@ function normalizeState(raw: unknown, nowIso: string, nowMs: number): QueueState
   if (isRecord(source.active)) {
     for (const [id, entry] of Object.entries(source.active)) {
       // The cancellation flag of a run belongs to that run and is dropped at load.
-      active[id] = { ...normalizeJob(entry, nowIso, nowMs), id, status: 'running' };
+      setOwnValue(active, id, { ...normalizeJob(entry, nowIso, nowMs), id, status: 'running' });
     }
   }
   state.active = active;
@@ -301,9 +301,19 @@ export function createBackgroundIntelligenceScheduler(
       at.toISOString(),
       at.getTime(),
     );
+    // A job that cannot be saved is refused: held, it would fail every later save of the queue.
+    if (!isSerializable(job)) {
+      throw new Error('invalid_payload');
+    }
     state.queue.push(job);
     orderQueue();
-    save();
+    try {
+      save();
+    } catch (error) {
+      // A refused request changes nothing: the job is not left queued behind the error.
+      state.queue = state.queue.filter((entry) => entry !== job);
+      throw error;
+    }
     return { queued: true, jobId: job.id };
   };
 
@@ -319,7 +329,8 @@ export function createBackgroundIntelligenceScheduler(
       save();
       return { ok: true, status: 'cancelled' };
     }
-    const active = state.active[id];
+    // The id comes from the page: "__proto__" must name no job rather than every object's prototype.
+    const active = ownValue(state.active, id);
     if (active) {
       active.cancelRequested = true;
       save();
@@ -351,7 +362,7 @@ export function createBackgroundIntelligenceScheduler(
     const keptActive: Record<string, ActiveJob> = {};
     for (const [id, copy] of Object.entries(state.active)) {
       if (inFlight.has(id)) {
-        keptActive[id] = copy;
+        setOwnValue(keptActive, id, copy);
         continue;
       }
       if (!findEntry(id)) {
@@ -399,7 +410,7 @@ export function createBackgroundIntelligenceScheduler(
     const previousUpdatedAt = job.updatedAt;
     job.status = 'running';
     job.updatedAt = startedAt.toISOString();
-    state.active[job.id] = { ...structuredClone(job) };
+    setOwnValue(state.active, job.id, { ...structuredClone(job) });
     try {
       save();
     } catch (error) {
@@ -420,7 +431,7 @@ export function createBackgroundIntelligenceScheduler(
     } finally {
       inFlight.delete(id);
     }
-    const cancelRequested = state.active[id]?.cancelRequested === true;
+    const cancelRequested = ownValue(state.active, id)?.cancelRequested === true;
     delete state.active[id];
     const entry = findEntry(id);
     if (!entry) {

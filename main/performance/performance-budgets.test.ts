@@ -227,6 +227,33 @@ describe('loading', () => {
     });
     expect(stored().storageHealth.issues).toHaveLength(1);
   });
+
+  it('a file of the wrong shape is kept as its backup, not normalised over, with one issue', () => {
+    writeFileSync(file(), '{"version":2,"samples":["not","a","record"]}');
+    const state = make().getState();
+    const backup = readdirSync(dir).find((name) => name.endsWith('.bak')) ?? '';
+    expect(backup).toMatch(/^performance-budgets-state\.json\.schema-error\..*\.bak$/);
+    expect(readFileSync(join(dir, backup), 'utf8')).toBe(
+      '{"version":2,"samples":["not","a","record"]}',
+    );
+    expect(state.storageHealth.issues).toEqual([
+      { at: at.toISOString(), kind: 'schema_mismatch', detail: 'invalid_member:samples' },
+    ]);
+  });
+});
+
+describe('values that cannot be saved', () => {
+  it('are refused before the store holds them, and the store keeps saving', () => {
+    const budgets = make();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(budgets.record('appLaunch', 5, cyclic)).toEqual({ ok: false, reason: 'invalid_meta' });
+    expect(budgets.recordEvent('opened', cyclic)).toEqual({ ok: false, reason: 'invalid_meta' });
+    expect(budgets.summarize()).toEqual({});
+    expect(budgets.record('appLaunch', 5)).toEqual({ ok: true });
+    expect(stored().samples.appLaunch).toHaveLength(1);
+    expect(stored().events).toEqual([]);
+  });
 });
 
 describe('channels', () => {

@@ -9,7 +9,7 @@ import type {
   PerformanceSummary,
 } from '../../contracts/performance.js';
 import { membersOfKind, readJsonStore, writeJsonAtomic } from '../state/json-store.js';
-import { isRecord } from '../shared/values.js';
+import { isRecord, isSerializable, ownValue, setOwnValue } from '../shared/values.js';
 
 export type { MetricSummary, PerformanceBudgetState, PerformanceSummary };
 
@@ -114,26 +114,11 @@ export type PerformanceBudgets = {
   readonly statePath: string;
 };
 
-// Metric names come from the page; own-property access keeps names such as "__proto__" or
-// "constructor" ordinary keys instead of reaching the object's prototype.
-function own<T>(object: Record<string, T>, key: string): T | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
-function setOwn<T>(object: Record<string, T>, key: string, value: T): void {
-  Object.defineProperty(object, key, {
-    value,
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
-}
-
 function overlay<T>(defaults: Readonly<Record<string, T>>, stored: unknown): Record<string, T> {
   const result: Record<string, T> = { ...defaults };
   if (isRecord(stored)) {
     for (const [key, value] of Object.entries(stored)) {
-      setOwn(result, key, value as T);
+      setOwnValue(result, key, value as T);
     }
   }
   return result;
@@ -201,7 +186,7 @@ function validate(state: State): { ok: boolean; reason?: string } {
 }
 
 function budgetOf(budgets: Record<string, unknown>, metric: string): number | null {
-  const value = Number(own(budgets, metric));
+  const value = Number(ownValue(budgets, metric));
   return Number.isFinite(value) && value !== 0 ? value : null;
 }
 
@@ -309,10 +294,15 @@ export function createPerformanceBudgets(
     if (!Number.isFinite(duration) || duration < 0) {
       return { ok: false, reason: 'invalid_duration' };
     }
-    const existing = own(state.samples, name);
+    const stored = isRecord(meta) ? meta : {};
+    // A value that cannot be saved is refused before the store holds it.
+    if (!isSerializable(stored)) {
+      return { ok: false, reason: 'invalid_meta' };
+    }
+    const existing = ownValue(state.samples, name);
     const list = Array.isArray(existing) ? existing : [];
-    list.push({ at: now().toISOString(), durationMs: duration, meta: isRecord(meta) ? meta : {} });
-    setOwn(state.samples, name, list.slice(-MAX_SAMPLES));
+    list.push({ at: now().toISOString(), durationMs: duration, meta: stored });
+    setOwnValue(state.samples, name, list.slice(-MAX_SAMPLES));
     save();
     return { ok: true };
   };
@@ -322,7 +312,11 @@ export function createPerformanceBudgets(
     if (!name) {
       return { ok: false, reason: 'invalid_event' };
     }
-    state.events.push({ at: now().toISOString(), type: name, ...(isRecord(meta) ? meta : {}) });
+    const event = { at: now().toISOString(), type: name, ...(isRecord(meta) ? meta : {}) };
+    if (!isSerializable(event)) {
+      return { ok: false, reason: 'invalid_meta' };
+    }
+    state.events.push(event);
     state.events = state.events.slice(-MAX_EVENTS);
     save();
     return { ok: true };
@@ -337,7 +331,7 @@ export function createPerformanceBudgets(
         budgetOf(state.desiredBudgetsMs, metric),
       );
       if (entry) {
-        setOwn(summary, metric, entry);
+        setOwnValue(summary, metric, entry);
       }
     }
     return summary;
@@ -351,7 +345,7 @@ export function createPerformanceBudgets(
       if (!name || !Number.isFinite(value) || value <= 0) {
         return { ok: false, reason: 'invalid_budget' };
       }
-      setOwn(state[table], name, value);
+      setOwnValue(state[table], name, value);
       save();
       return { ok: true, metric: name, budgetMs: value };
     };

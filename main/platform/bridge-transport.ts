@@ -8,6 +8,66 @@ import type { BridgeTransport } from './shell.js';
 /** Channels the shell keeps for itself; never dispatched to the application's handlers. */
 export const SHELL_CHANNEL_PREFIX = '__shell:';
 
+/**
+ * What the bridge accepts before any handler runs. The largest real request is the page's whole
+ * workspace document; a frame far above it, many connections at once or values nested deeper
+ * than any record of ours could only tie up the main process's memory and event loop.
+ */
+export const BRIDGE_LIMITS = {
+  /** Bytes of one frame; a larger one closes its connection (1009) unread. */
+  maxFrameBytes: 32 * 1024 * 1024,
+  /** Open page connections; a reload briefly holds two. */
+  maxConnections: 4,
+  /** Levels of objects and lists in one message, the message itself counted. */
+  maxDepth: 64,
+} as const;
+
+/** The rejection of a request nested deeper than `BRIDGE_LIMITS.maxDepth`. */
+export const REQUEST_TOO_DEEP = 'request_too_deep';
+
+/**
+ * Whether JSON text opens more than `limit` objects and lists inside one another; read before
+ * parsing, since building a value millions of levels deep takes seconds of the event loop.
+ */
+export function jsonNestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === 92) {
+        i += 1;
+      } else if (code === 34) {
+        inString = false;
+      }
+    } else if (code === 34) {
+      inString = true;
+    } else if (code === 123 || code === 91) {
+      depth += 1;
+      if (depth > limit) {
+        return true;
+      }
+    } else if (code === 125 || code === 93) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
+/** The id a request line begins with (the page writes it first), or null. */
+function leadingRequestId(text: string): number | string | null {
+  const match = /^\s*\{\s*"id"\s*:\s*(-?\d+(?:\.\d+)?|"(?:[^"\\]|\\.)*")/.exec(text.slice(0, 300));
+  if (!match?.[1]) {
+    return null;
+  }
+  try {
+    const id: unknown = JSON.parse(match[1]);
+    return isRequestId(id) ? id : null;
+  } catch {
+    return null;
+  }
+}
+
 type Listener = (...args: unknown[]) => void;
 
 export type SocketBridgeTransport = BridgeTransport & {
@@ -18,8 +78,11 @@ export type SocketBridgeTransport = BridgeTransport & {
   onConnectionCount(listener: (count: number) => void): () => void;
   /** Shell-internal one-way messages (`__shell:` channels). */
   onShellMessage(channel: string, listener: Listener): () => void;
-  /** Closes every page connection. */
-  closeAll(): void;
+  /**
+   * Closes every page connection after what was sent on it; settles once each has closed, or after
+   * `graceMs` (1 s) for a page that does not answer the close.
+   */
+  closeAll(graceMs?: number): Promise<void>;
 };
 
 function isRequestId(value: unknown): value is number | string {
@@ -92,9 +155,18 @@ export function createSocketBridgeTransport(): SocketBridgeTransport {
       if (isBinary) {
         return;
       }
+      const text = String(data);
+      if (jsonNestsDeeperThan(text, BRIDGE_LIMITS.maxDepth)) {
+        // Refused unparsed; a request learns why, so the page is not left waiting.
+        const id = leadingRequestId(text);
+        if (id != null) {
+          reply(socket, { id, error: REQUEST_TOO_DEEP });
+        }
+        return;
+      }
       let message: unknown;
       try {
-        message = JSON.parse(String(data));
+        message = JSON.parse(text);
       } catch {
         return;
       }
@@ -150,10 +222,28 @@ export function createSocketBridgeTransport(): SocketBridgeTransport {
         countListeners.delete(listener);
       };
     },
-    closeAll() {
-      for (const socket of sockets) {
-        socket.close(1001, 'shutting down');
-      }
+    closeAll(graceMs = 1000) {
+      const closing = [...sockets].map(
+        (socket) =>
+          new Promise<void>((resolve) => {
+            if (socket.readyState === socket.CLOSED) {
+              resolve();
+              return;
+            }
+            const timer = setTimeout(() => {
+              socket.terminate();
+              resolve();
+            }, graceMs);
+            timer.unref();
+            socket.once('close', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            // The close frame follows whatever was queued before it, replies included.
+            socket.close(1001, 'shutting down');
+          }),
+      );
+      return Promise.all(closing).then(() => undefined);
     },
   };
 }

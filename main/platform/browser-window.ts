@@ -276,7 +276,7 @@ export function createBrowserWindow(config: BrowserWindowOptions): NodeBrowserWi
     show: () => {},
     close: () => {
       if (!destroyed) {
-        config.transport.closeAll();
+        void config.transport.closeAll();
         window.dispose();
         destroy();
       }

@@ -233,7 +233,13 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
       },
       exit(code) {
         stopEverything();
-        exitProcess(code);
+        if (transport.connectionCount() === 0) {
+          exitProcess(code);
+          return;
+        }
+        // What was already sent to the page (the reply of the request that asked for this exit)
+        // reaches it first.
+        void transport.closeAll().then(() => exitProcess(code));
       },
       relaunch({ args }) {
         const script = argv[1] ?? '';

@@ -9,6 +9,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
+import { BRIDGE_LIMITS } from './bridge-transport.js';
 import type { SocketBridgeTransport } from './bridge-transport.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -145,7 +146,9 @@ export function resolveStaticFile(root: string, pathname: string): string | null
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const token = options.token ?? createBridgeToken();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_LIMITS.maxFrameBytes });
+  // Upgrades accepted but not yet attached count against the connection cap too.
+  let upgrading = 0;
   let origin = '';
   let hostHeader = '';
   let csp = '';
@@ -220,9 +223,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     serveFile(request, response, file);
   });
 
-  const refuse = (socket: Duplex, reason: string) => {
+  const refuse = (socket: Duplex, reason: string, status = '403 Forbidden') => {
     options.onRefused?.(reason);
-    socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     socket.destroy();
   };
 
@@ -255,7 +258,24 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       refuse(socket, 'bad_token');
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => options.transport.attach(ws));
+    if (options.transport.connectionCount() + upgrading >= BRIDGE_LIMITS.maxConnections) {
+      refuse(socket, 'too_many_connections', '503 Service Unavailable');
+      return;
+    }
+    upgrading += 1;
+    let counted = true;
+    const settle = () => {
+      if (counted) {
+        counted = false;
+        upgrading -= 1;
+      }
+    };
+    // A handshake that fails closes the socket without calling back.
+    socket.once('close', settle);
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      settle();
+      options.transport.attach(ws);
+    });
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -279,7 +299,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     pageUrl: (pathname = '/') => `${origin}${pathname}#token=${token}`,
     close: () =>
       new Promise<void>((resolve) => {
-        options.transport.closeAll();
+        void options.transport.closeAll();
         wss.close();
         server.closeAllConnections();
         server.close(() => resolve());

@@ -182,12 +182,15 @@ describe('the safe-start rule and restarts', () => {
     expect(recovery.getSnapshot().recommendedMode).toBe('normal');
   });
 
-  it('relaunches through the shell and exits with 0; the third quick restart is a safe start', () => {
+  it('relaunches through the shell and exits with 0 after its reply; the third quick restart is a safe start', async () => {
     const { call, app, debug, advance } = setup();
     expect(call('restartApplication', {})).toEqual({ ok: true, safeStart: false });
     expect(app.relaunch).toHaveBeenLastCalledWith({
       args: ['/app/out/main.mjs', '--ruvane-user-data-dir=/p', '--startup-recovery=normal'],
     });
+    // The reply goes out before the process ends.
+    expect(app.exit).not.toHaveBeenCalled();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(app.exit).toHaveBeenLastCalledWith(0);
     expect(app.relaunch.mock.invocationCallOrder[0]).toBeLessThan(
       app.exit.mock.invocationCallOrder[0] ?? 0,

@@ -169,7 +169,7 @@ export type StartupRecovery = {
   getSnapshot(): StartupRecoverySnapshot;
   /** Stores a page start-up failure and returns the stored record. */
   reportStartupFailure(payload: unknown): StartupFailureRecord;
-  /** Records the restart, relaunches in the chosen mode and exits with code 0. */
+  /** Records the restart, relaunches in the chosen mode and exits with code 0 once it has replied. */
   restartApplication(payload: unknown): { ok: true; safeStart: boolean };
   /** Removes the bridge handlers. */
   dispose(): void;
@@ -261,7 +261,8 @@ export function registerStartupRecovery(options: StartupRecoveryOptions): Startu
     log(`app-relaunch safeStart=${safeStart} args=${JSON.stringify(relaunchArgs)}`);
     options.startupTrace?.('app-relaunch', `safeStart=${safeStart}`);
     options.shell.app.relaunch({ args: relaunchArgs });
-    options.shell.app.exit(0);
+    // After this reply has gone out: the page learns that the restart is under way.
+    setImmediate(() => options.shell.app.exit(0));
     return { ok: true, safeStart };
   };
 

@@ -53,3 +53,34 @@ export function readNumberSetting(value: string | undefined, fallback: number): 
   const parsed = Number(value);
   return Number.isFinite(parsed) ? parsed : fallback;
 }
+
+// Keys that come from the page ("__proto__", "constructor", …) must stay ordinary keys: a plain
+// object's lookup would otherwise reach, or change, every object's prototype.
+
+/** The record's own value under `key`, never one of its prototype's. */
+export function ownValue<T>(record: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** Sets `key` as the record's own property, whatever its name. */
+export function setOwnValue<T>(record: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(record, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
+/**
+ * Whether `value` turns into JSON (not so for a cycle, a value nested too deep, a BigInt): a
+ * module refuses any other value before it holds it, or every later save of its state fails.
+ */
+export function isSerializable(value: unknown): boolean {
+  try {
+    JSON.stringify(value);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,6 +1,5 @@
 // Long extraction loops on the main process hand the event loop back every few milliseconds, so
 // a large file never stalls the application while it is read.
-import { setImmediate as immediate } from 'node:timers/promises';
 
 /** Most sections one file yields in process; the rest of a huge table or tree is left out. */
 export const MAX_SECTIONS_PER_FILE = 20_000;
@@ -24,25 +23,5 @@ export function headOfText(text: string, maxChars: number): string {
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? maxChars - 1 : maxChars);
 }
 
-/** Longest stretch of synchronous work between two yields. */
-const SLICE_MS = 8;
-
-/** Resolves at once within a slice and after one turn of the event loop when the slice is spent. */
-export type Yielder = () => Promise<void> | void;
-
-export function createYielder(sliceMs: number = SLICE_MS): Yielder {
-  let sliceStart = performance.now();
-  return () => {
-    if (performance.now() - sliceStart < sliceMs) {
-      return;
-    }
-    return immediate().then(() => {
-      sliceStart = performance.now();
-    });
-  };
-}
-
-/** Hands the event loop back once. */
-export function yieldToEventLoop(): Promise<void> {
-  return immediate().then(() => undefined);
-}
+export { createYielder, yieldToEventLoop } from '../../shared/yielder.js';
+export type { Yielder } from '../../shared/yielder.js';
