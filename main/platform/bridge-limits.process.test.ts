@@ -158,7 +158,8 @@ describe('frames and connections', () => {
     socket.on('error', () => {});
     const padding = 'x'.repeat(BRIDGE_LIMITS.maxFrameBytes);
     socket.send(JSON.stringify({ id: 1, channel: 'quellmar:get-user-data-path', args: [padding] }));
-    expect(await closed).toBe(1009);
+    // 1009 "too big"; 1006 when the server's close overtakes the frame still being written.
+    expect([1006, 1009]).toContain(await closed);
     await expect(bridge.api.getUserDataPath()).resolves.toBe(profile);
   });
 
