@@ -22,7 +22,7 @@ import { createRandom, buildVocabulary, createZipfSampler } from './corpus.js';
 import type { WorkerFileResult } from '../contracts/extraction-worker.js';
 import { extractPdfSections } from '../main/extraction/document-sections.js';
 import { extensionOf } from '../main/extraction/file-kinds.js';
-import { extractByExtension } from '../main/extraction/file-task.js';
+import { extractByExtension, mimeFor } from '../main/extraction/file-task.js';
 import { prepareIndexDelta } from '../main/extraction/index-delta.js';
 import { createIndexingWorkerPool } from '../main/extraction/pool.js';
 import * as fixtures from '../main/extraction/test-support/fixtures.js';
@@ -347,7 +347,8 @@ async function main(): Promise<void> {
       const bytes = await readFile(path);
       stage.read += performance.now() - t;
       t = performance.now();
-      const extracted = await extractByExtension(extname(path).toLowerCase(), path, bytes);
+      const ext = extname(path).toLowerCase();
+      const extracted = await extractByExtension(ext, path, bytes, mimeFor(ext));
       stage.extract += performance.now() - t;
       t = performance.now();
       prepareIndexDelta(`doc-${path}`, 'hash', extracted);

@@ -2,11 +2,13 @@
 // XLSX data rows and PPTX slides with their notes. A damaged or partly downloaded document
 // becomes a "metadata_only" extraction with a message, never a failed task.
 import { basename } from 'node:path';
-import { normalizeWhitespace, splitParagraphChunks } from '../text/text-rules.js';
+import { joinHeadingLines, normalizeWhitespace, splitBoundedChunks } from '../text/text-rules.js';
 import type { WorkerExtraction, WorkerSection } from '../../contracts/extraction-worker.js';
 import { docxRawText, readDocxParagraphs } from './readers/docx.js';
+import { readHtml } from './readers/html.js';
 import { readPdfPages, readPdfText, type PdfPages } from './readers/pdf.js';
 import { readPptxSlides } from './readers/pptx.js';
+import { decodeUtf8 } from './readers/text.js';
 import { readXlsxWorkbook } from './readers/xlsx.js';
 import { sectionIdFor, sectionsFromParagraphs } from './worker-sections.js';
 
@@ -19,6 +21,7 @@ export const READER_MESSAGES = {
   pptxUnreadable: 'pptx could not be read (corrupted, or not fully available yet)',
   pdfNoText: 'pdf has no extractable text (image-only or empty)',
   pdfNoContent: 'pdf text extraction yielded no content',
+  htmlEmpty: 'empty text',
 } as const;
 
 /** The extraction of a list of sections: indexed when there is one, else the given message. */
@@ -35,6 +38,43 @@ export async function extractDocxSections(
   const paragraphs = await readDocxParagraphs(bytes);
   const text = normalizeWhitespace(docxRawText(paragraphs));
   return extractionOf(sectionsFromParagraphs(filePath, text), READER_MESSAGES.docxEmpty);
+}
+
+/**
+ * HTML as text: the text before the first heading under the page's title, then each heading's
+ * stretch under that heading, in bounded pieces. A heading that opens some text is its heading
+ * and not a piece of its own.
+ */
+export function extractHtmlSections(filePath: string, bytes: Uint8Array): WorkerExtraction {
+  const title = basename(filePath);
+  const page = readHtml(decodeUtf8(bytes));
+  const parts = [
+    { key: 'lead', heading: page.title || title, text: page.lead, opening: '' },
+    ...page.headings.map((heading) => ({
+      key: `heading:${heading.position}`,
+      heading: heading.title || page.title || title,
+      text: heading.text,
+      opening: heading.title,
+    })),
+  ];
+  const sections: WorkerSection[] = [];
+  for (const part of parts) {
+    let pieces = splitBoundedChunks(normalizeWhitespace(part.text));
+    if (pieces.length > 1 && pieces[0]?.replace(/\s+/g, ' ') === part.opening) {
+      pieces = pieces.slice(1);
+    }
+    for (const [q, piece] of joinHeadingLines(pieces).entries()) {
+      sections.push({
+        id: sectionIdFor(`${filePath}:html:${part.key}:${q}`),
+        heading: part.heading,
+        title,
+        text: piece,
+        ordinal: sections.length,
+        precedingContext: '',
+      });
+    }
+  }
+  return extractionOf(sections, READER_MESSAGES.htmlEmpty);
 }
 
 /** The line of one data row: "<column>=<value>" joined by " | ". */
@@ -138,8 +178,7 @@ export async function extractPdfSections(
     if (text.length === 0) {
       continue;
     }
-    const paragraphs = splitParagraphChunks(text).filter((paragraph) => paragraph.length > 0);
-    for (const [q, paragraph] of (paragraphs.length > 0 ? paragraphs : [text]).entries()) {
+    for (const [q, paragraph] of joinHeadingLines(splitBoundedChunks(text)).entries()) {
       sections.push({
         id: sectionIdFor(`${filePath}:page:${p}:${q}`),
         heading: `Page ${p + 1}`,

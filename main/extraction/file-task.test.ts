@@ -11,7 +11,8 @@ import {
   processFileTask,
   type EmbedTexts,
 } from './file-task.js';
-import { hash } from './worker-sections.js';
+import { MAX_CHUNK_CHARS } from '../text/text-rules.js';
+import { hash, sectionIdFor } from './worker-sections.js';
 import * as fixtures from './test-support/fixtures.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'ruvane-file-task-'));
@@ -118,19 +119,16 @@ describe('file extraction by format', () => {
 
   it('reads DOCX paragraphs, table cells included', async () => {
     const result = extracted(await run('report.docx'));
+    // Heading lines and short table cells go with what follows them, so no chunk is a bare
+    // heading.
     expect(result.extracted.sections.map((s) => s.text)).toEqual([
-      'Quarterly Report',
-      'Revenue grew in the harbor district.',
-      'Staff',
-      'Name',
-      'Role',
-      'Ann',
-      'Lead',
+      'Quarterly Report\n\nRevenue grew in the harbor district.',
+      'Staff\n\nName\n\nRole\n\nAnn\n\nLead',
     ]);
     expect(result.extracted.sections[1]).toMatchObject({
-      heading: 'Revenue grew in the harbor district.',
+      heading: 'Staff',
       title: 'report.docx',
-      precedingContext: 'Quarterly Report',
+      precedingContext: 'Quarterly Report\n\nRevenue grew in the harbor district.',
     });
   });
 
@@ -155,10 +153,11 @@ describe('file extraction by format', () => {
     );
   });
 
-  it('indexes text formats as their raw text, JSON re-indented one member per line', async () => {
+  it('indexes text formats as their text, HTML without markup, JSON one member per line', async () => {
     const texts = async (name: string) =>
       extracted(await run(name)).extracted.sections.map((s) => s.text);
-    expect((await texts('page.html')).join('\n')).toContain('<h2>Intro</h2>');
+    const page = extracted(await run('page.html')).extracted.sections;
+    expect(page.map((s) => [s.heading, s.text])).toEqual([['Intro', 'Hello & welcome']]);
     expect(await texts('rows.csv')).toEqual(['name,amount\nAnn,12']);
     expect((await texts('memo.rtf'))[0]).toContain('\\rtf1');
     expect(await texts('data.json')).toEqual(['{\n "title": "Plan",\n "items": [\n 1,\n 2\n ]\n}']);
@@ -188,8 +187,6 @@ describe('refusals and limits', () => {
     ['notes.png', 'image_not_processed'],
     ['archive.zip', 'unsupported'],
     ['setup.exe', 'unsupported'],
-    ['README', 'unsupported'],
-    ['.env', 'unsupported'],
     ['old.doc', 'legacy_format'],
   ])('%s answers %s without touching the file', async (name, reason) => {
     expect(await run(name)).toEqual({
@@ -259,9 +256,103 @@ describe('refusals and limits', () => {
   });
 });
 
+describe('text recognised by content, HTML as text, bounded chunks', () => {
+  const licence =
+    'MIT License\n\nCopyright (c) 2019 Dana Whitlock\n\nPermission is hereby granted, free of charge.';
+  it.each([
+    ['LICENSE', licence, 'text/plain', ''],
+    ['README.Debian', 'Notes for Debian\n\nBuilt without the GUI.', 'text/plain', '.debian'],
+    ['COPYING.LESSER', 'GNU LESSER GENERAL PUBLIC LICENSE\n\nVersion 3.', 'text/plain', '.lesser'],
+    ['site.conf', 'port = 8080', 'text/plain', '.conf'],
+  ])('%s is read as plain text', async (name, text, mimeType, ext) => {
+    writeFileSync(at(name), text);
+    const result = extracted(await run(name));
+    expect([result.status, result.typeInfo]).toEqual(['indexed', { mimeType, ext }]);
+    expect(result.extracted.sections.map((s) => s.text).join('\n\n')).toBe(text);
+  });
+
+  it.each([
+    ['blob', Buffer.from([0x7f, 0x45, 0x4c, 0x46, 0, 1, 2, 3])],
+    ['data.bin9', Buffer.from([0xff, 0xfe, 0xfd, 0x41])],
+    ['photo', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])],
+  ])('%s, binary without a known name, stays unsupported', async (name, bytes) => {
+    writeFileSync(at(name), bytes);
+    expect(await run(name)).toMatchObject({
+      status: 'metadata_only',
+      reason: 'unsupported',
+      typeInfo: { mimeType: 'application/octet-stream' },
+    });
+  });
+
+  it('never reads a cloud placeholder to learn its type', async () => {
+    const result = await processFileTask(
+      { filePath: at('never-there'), documentId: 'd' },
+      { platform: 'win32', stat: () => Promise.resolve({ size: 70_000, blocks: 0 }) },
+    );
+    expect(result).toMatchObject({ status: 'metadata_only', reason: 'cloud_only_not_downloaded' });
+  });
+
+  it('reads HTML as text: the lead under the title, each heading over its own text', async () => {
+    writeFileSync(
+      at('guide.html'),
+      '<!DOCTYPE html PUBLIC "-//W3C//DTD HTML 4.01//EN">\n<html><head><title>Harbor guide</title>' +
+        '<style>p { color: red }</style></head><body><p>Opening&nbsp;hours are 9&ndash;17.</p>' +
+        '<h1>Fees</h1><p>Mooring costs <b>40</b> a night &amp; water is free.</p>' +
+        '<h2>Contacts</h2><ul><li>Ann Lee</li><li>Bo Marsh</li></ul><script>track()</script>',
+    );
+    const sections = extracted(await run('guide.html')).extracted.sections;
+    expect(sections.map((s) => [s.heading, s.text])).toEqual([
+      ['Harbor guide', 'Opening hours are 9–17.'],
+      ['Fees', 'Mooring costs 40 a night & water is free.'],
+      ['Contacts', 'Ann Lee\n\nBo Marsh'],
+    ]);
+    expect(sections.map((s) => s.text).join(' ')).not.toMatch(/[<>]|&\w+;|DOCTYPE|color/);
+  });
+
+  it('cuts a 70 KB paragraph at sentence ends; other paragraphs keep their ids', async () => {
+    const sentences = Array.from(
+      { length: 1500 },
+      (_, i) => `Line ${i} of the ledger records berth ${i % 40} as paid.`,
+    );
+    const long = sentences.join(' ');
+    expect(long.length).toBeGreaterThan(70_000);
+    writeFileSync(at('short.txt'), 'First part of it.\n\nSecond part of it.');
+    writeFileSync(at('ledger.txt'), `First part of it.\n\n${long}\n\nClosing note.`);
+    const ledger = extracted(await run('ledger.txt')).extracted.sections;
+    expect(ledger.length).toBeGreaterThan(70);
+    expect(Math.max(...ledger.map((s) => s.text.length))).toBeLessThanOrEqual(MAX_CHUNK_CHARS);
+    expect(ledger.slice(1, -1).every((s) => /^Line \d+ .*paid\.$/.test(s.text))).toBe(true);
+    expect(
+      ledger
+        .slice(1, -1)
+        .map((s) => s.text)
+        .join(' '),
+    ).toBe(long);
+    expect(ledger.map((s) => s.ordinal)).toEqual(ledger.map((_, i) => i));
+    const short = extracted(await run('short.txt')).extracted.sections;
+    expect(short.map((s) => s.id)).toEqual([
+      sectionIdFor(`${at('short.txt')}:0`),
+      sectionIdFor(`${at('short.txt')}:1`),
+    ]);
+  });
+
+  it('names the paragraphs under a Markdown heading by it, joining bare headings on', async () => {
+    writeFileSync(
+      at('guide.md'),
+      '# Guide\n\nIntro text here.\n\n## Limits\n\n### maxDepth\n\nHow deep to go.\n\nThe default of 200 is plenty.',
+    );
+    const sections = extracted(await run('guide.md')).extracted.sections;
+    expect(sections.map((s) => [s.heading, s.text])).toEqual([
+      ['guide.md', '# Guide\n\nIntro text here.'],
+      ['maxDepth', '## Limits\n\n### maxDepth\n\nHow deep to go.'],
+      ['maxDepth', 'The default of 200 is plenty.'],
+    ]);
+  });
+});
+
 describe('embeddings', () => {
   it('embeds chunks of at least six words, heading first, and never fails on the model', async () => {
-    writeFileSync(at('words.txt'), 'one two three four five\n\none two three four five six');
+    writeFileSync(at('words.txt'), 'One two three four five.\n\none two three four five six');
     const inputs: string[][] = [];
     const embed: EmbedTexts = (_dir, texts) => {
       inputs.push([...texts]);
@@ -363,11 +454,11 @@ describe('hostile and damaged documents', () => {
   it('reads a PDF whole when reading by pages fails, and reads at most the page limit', async () => {
     const readers = {
       readPages: () => Promise.reject(new Error('page 300 failed')),
-      readText: () => Promise.resolve('Whole text\n\nsecond part'),
+      readText: () => Promise.resolve('Whole text.\n\nsecond part'),
     };
     const fallback = await extractPdfSections(at('x.pdf'), new Uint8Array(), readers);
     expect(located(fallback.sections)).toEqual([
-      ['x.pdf', 'Whole text', 0],
+      ['x.pdf', 'Whole text.', 0],
       ['second part', 'second part', 1],
     ]);
     const many = await fixtures.buildPdf(Array.from({ length: 503 }, (_, i) => [`page ${i + 1}`]));

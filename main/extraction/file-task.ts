@@ -1,6 +1,7 @@
 // One file task on a worker thread: classify by extension and status, read and hash, stop early
 // when unchanged, extract sections, prepare the index delta and add sentence vectors.
 import { readFile, stat } from 'node:fs/promises';
+import mime from 'mime-types';
 import { resolve } from 'node:path';
 import { embedTexts } from '../models/embedding-model.js';
 import { normalizeWhitespace } from '../text/text-rules.js';
@@ -9,15 +10,18 @@ import type {
   WorkerExtraction,
   WorkerFileResult,
   WorkerFileTask,
+  WorkerRefusalReason,
 } from '../../contracts/extraction-worker.js';
 import {
   extractDocxSectionsSafely,
+  extractHtmlSections,
   extractPdfSections,
   extractPptxSectionsSafely,
   extractXlsxSectionsSafely,
 } from './document-sections.js';
 import { DOCUMENT_EXTENSIONS, extensionOf, TEXT_EXTENSIONS } from './file-kinds.js';
 import { prepareIndexDelta } from './index-delta.js';
+import { detectFileType } from './sections/file-type.js';
 import { decodeUtf8 } from './readers/text.js';
 import { hash, sectionsFromParagraphs } from './worker-sections.js';
 
@@ -146,12 +150,16 @@ async function addEmbeddings(
   return { ...prepared, embeddings: embeddings as ChunkEmbeddings };
 }
 
-/** The extraction of a text- or document-class file by its extension. */
+/** The extraction of a text- or document-class file by its extension, or its text type. */
 export async function extractByExtension(
   ext: string,
   filePath: string,
   bytes: Uint8Array,
+  mimeType = '',
 ): Promise<WorkerExtraction> {
+  if (mimeType === 'text/html') {
+    return extractHtmlSections(filePath, bytes);
+  }
   switch (ext) {
     case '.pdf':
       return extractPdfSections(filePath, bytes);
@@ -166,6 +174,25 @@ export async function extractByExtension(
   }
 }
 
+/**
+ * Why a file whose extension is in neither class is refused by its name alone, or null when its
+ * content decides: a name the MIME table does not know, or knows as text.
+ */
+function refusalByName(filePath: string, ext: string): WorkerRefusalReason | null {
+  if (LEGACY_OFFICE_EXTENSIONS.has(ext)) {
+    return 'legacy_format';
+  }
+  if (IMAGE_EXTENSIONS.has(ext)) {
+    return 'image_not_processed';
+  }
+  const byName = mime.lookup(filePath);
+  return byName !== false && !byName.startsWith('text/') ? 'unsupported' : null;
+}
+
+function refused(reason: WorkerRefusalReason, ext: string): WorkerFileResult {
+  return { status: 'metadata_only', reason, typeInfo: { mimeType: OCTET_STREAM, ext } };
+}
+
 /** Extracts one file. File-system failures (status, read) are not caught: they fail the task. */
 export async function processFileTask(
   task: WorkerFileTask,
@@ -173,19 +200,29 @@ export async function processFileTask(
 ): Promise<WorkerFileResult> {
   const filePath = resolve(String(task.filePath));
   const ext = extensionOf(filePath);
-  const isText = TEXT_EXTENSIONS.has(ext);
   const isDocument = DOCUMENT_EXTENSIONS.has(ext);
-  if (!isText && !isDocument) {
-    const reason = LEGACY_OFFICE_EXTENSIONS.has(ext)
-      ? 'legacy_format'
-      : IMAGE_EXTENSIONS.has(ext)
-        ? 'image_not_processed'
-        : 'unsupported';
-    return { status: 'metadata_only', reason, typeInfo: { mimeType: OCTET_STREAM, ext } };
+  let status: FileStatus | undefined;
+  let mimeType: string;
+  if (TEXT_EXTENSIONS.has(ext) || isDocument) {
+    mimeType = mimeFor(ext);
+  } else {
+    // README, LICENSE, COPYING, README.Debian: text by content, read as plain text.
+    const refusal = refusalByName(filePath, ext);
+    if (refusal != null) {
+      return refused(refusal, ext);
+    }
+    status = await (options.stat ?? stat)(filePath);
+    if (isCloudPlaceholder(status, options.platform)) {
+      return refused('cloud_only_not_downloaded', ext);
+    }
+    mimeType = (await detectFileType(filePath)).mimeType;
+    if (!mimeType.startsWith('text/')) {
+      return refused('unsupported', ext);
+    }
   }
-  const typeInfo = { mimeType: mimeFor(ext), ext };
+  const typeInfo = { mimeType, ext };
 
-  const status = await (options.stat ?? stat)(filePath);
+  status ??= await (options.stat ?? stat)(filePath);
   if (status.size > (isDocument ? MAX_DOCUMENT_BYTES : MAX_TEXT_BYTES)) {
     return { status: 'metadata_only', reason: 'too_large', typeInfo };
   }
@@ -203,7 +240,7 @@ export async function processFileTask(
     return { status: 'unchanged', contentHash };
   }
 
-  const extracted = await extractByExtension(ext, filePath, bytes);
+  const extracted = await extractByExtension(ext, filePath, bytes, mimeType);
   let prepared = prepareIndexDelta(String(task.documentId), contentHash, extracted);
   const cacheDir = task.embeddingModelCacheDir;
   if (typeof cacheDir === 'string' && cacheDir.length > 0 && prepared.chunks.length > 0) {

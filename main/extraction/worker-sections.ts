@@ -2,7 +2,7 @@
 // normalized text, and the heading guess of a paragraph.
 import { createHash } from 'node:crypto';
 import { basename } from 'node:path';
-import { splitParagraphChunks } from '../text/text-rules.js';
+import { joinHeadingLines, splitBoundedChunks } from '../text/text-rules.js';
 import type { WorkerSection } from '../../contracts/extraction-worker.js';
 
 const PRECEDING_CONTEXT_CHARS = 240;
@@ -28,18 +28,31 @@ export function guessHeadingFromText(text: string): string {
   return '';
 }
 
-/** One section per paragraph of a normalized text; none for an empty text. */
+const MARKDOWN_HEADING = /^#{1,6}\s+(.*\S)/;
+
+/**
+ * One section per paragraph of a normalized text (a heading line joined to the paragraph it
+ * opens, a paragraph longer than the chunk bound cut into pieces); none for an empty text. Under
+ * a Markdown heading, the heading names every paragraph until the next one.
+ */
 export function sectionsFromParagraphs(filePath: string, text: string): WorkerSection[] {
   if (text.length === 0) {
     return [];
   }
   const title = basename(filePath);
-  const paragraphs = splitParagraphChunks(text).filter((paragraph) => paragraph.length > 0);
+  const paragraphs = joinHeadingLines(splitBoundedChunks(text));
+  let markdownHeading = '';
   return paragraphs.map((paragraph, index) => {
     const previous = index > 0 ? (paragraphs[index - 1] ?? '') : '';
+    for (const line of paragraph.split('\n')) {
+      const heading = MARKDOWN_HEADING.exec(line)?.[1];
+      if (heading !== undefined) {
+        markdownHeading = heading.slice(0, HEADING_CHARS);
+      }
+    }
     return {
       id: sectionIdFor(`${filePath}:${index}`),
-      heading: index === 0 ? title : guessHeadingFromText(paragraph) || title,
+      heading: index === 0 ? title : markdownHeading || guessHeadingFromText(paragraph) || title,
       title,
       text: paragraph,
       ordinal: index,

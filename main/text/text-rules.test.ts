@@ -1,5 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import {
+  boundParagraph,
+  joinHeadingLines,
+  MAX_CHUNK_CHARS,
+  splitBoundedChunks,
   DATE_PATTERNS,
   MAX_PARAGRAPHS_PER_FILE,
   STOPWORDS,
@@ -54,6 +58,53 @@ describe('splitParagraphChunks', () => {
     const paragraphs = splitParagraphChunks(text);
     expect(paragraphs).toHaveLength(4000);
     expect(paragraphs.at(-1)).toBe('p3999');
+  });
+});
+
+describe('bounded chunks', () => {
+  it('cuts a long paragraph after sentence ends and at line breaks, never a word', () => {
+    const paragraph =
+      'Alpha beta gamma. Delta "epsilon." Zeta?\nEta theta iota kappa lambda mu nu xi';
+    expect(boundParagraph(paragraph, 30)).toEqual([
+      'Alpha beta gamma.',
+      'Delta "epsilon." Zeta?',
+      'Eta theta iota kappa lambda mu',
+      'nu xi',
+    ]);
+    expect(boundParagraph('short', 30)).toEqual(['short']);
+    // No white space to cut at: cut at the bound, never inside a surrogate pair.
+    const emoji = '\u{1F600}'.repeat(20);
+    for (const piece of boundParagraph(emoji, 7)) {
+      expect(piece.length).toBeLessThanOrEqual(7);
+      expect(piece).not.toMatch(/^[\uDC00-\uDFFF]|[\uD800-\uDBFF]$/);
+    }
+  });
+
+  it('keeps every piece within the bound and the file within the piece cap', () => {
+    const long = 'word '.repeat(5000);
+    const pieces = splitBoundedChunks(`a.\n\n${long}\n\nb.`);
+    expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThanOrEqual(MAX_CHUNK_CHARS);
+    expect(pieces.slice(1, -1).join(' ')).toBe(long.trim());
+    expect(splitBoundedChunks(' \n\n ')).toEqual([]);
+    expect(splitBoundedChunks('x. '.repeat(30_000), 10)).toHaveLength(MAX_PARAGRAPHS_PER_FILE);
+  });
+
+  it('joins heading lines to the paragraph they open, within the bound', () => {
+    expect(
+      joinHeadingLines(
+        ['# Title', '## Part', 'Body one.', 'Body two.', 'Notes:', `${'x'.repeat(35)}.`, 'End'],
+        40,
+      ),
+    ).toEqual([
+      '# Title\n\n## Part\n\nBody one.',
+      'Body two.',
+      'Notes:',
+      `${'x'.repeat(35)}.`,
+      'End',
+    ]);
+    expect(joinHeadingLines(['Preamble', 'The licence text.'])).toEqual([
+      'Preamble\n\nThe licence text.',
+    ]);
   });
 });
 

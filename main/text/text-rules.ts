@@ -142,6 +142,148 @@ export function splitParagraphChunks(text: unknown): string[] {
   return paragraphs.length > 0 ? paragraphs : [normalizeWhitespace(source)];
 }
 
+/**
+ * Longest text of one chunk, in UTF-16 units. A longer paragraph would match the common words of
+ * almost any question and crowd out the evidence of every other answer, so it is cut.
+ */
+export const MAX_CHUNK_CHARS = 1000;
+
+// A place to cut: after a sentence's end (with any closing quote or bracket) and its white
+// space, or at a line break inside the paragraph (list items, table rows, lines of code).
+const CUT_AFTER = /(?<=[.!?]["'\u201d\u2019)\]]*)\s+|\n/g;
+
+/** The last position at most `at` that does not split a surrogate pair. */
+function safeCut(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  return at > 0 && code >= 0xdc00 && code <= 0xdfff ? at - 1 : at;
+}
+
+/** A unit longer than the bound, cut at the last white space before it, or hard at it. */
+function cutLongUnit(unit: string, max: number, out: string[]): void {
+  let rest = unit;
+  while (rest.length > max) {
+    let at = rest.lastIndexOf(' ', max);
+    if (at < max / 2) {
+      at = safeCut(rest, max);
+    }
+    const piece = rest.slice(0, at).trim();
+    if (piece.length > 0) {
+      out.push(piece);
+    }
+    rest = rest.slice(at).trim();
+  }
+  if (rest.length > 0) {
+    out.push(rest);
+  }
+}
+
+/**
+ * A paragraph in pieces of at most `max` characters: whole sentences (or lines) packed in order,
+ * a sentence longer than the bound cut at white space. A paragraph within the bound is one piece.
+ */
+export function boundParagraph(paragraph: string, max: number = MAX_CHUNK_CHARS): string[] {
+  if (paragraph.length <= max) {
+    return paragraph.length > 0 ? [paragraph] : [];
+  }
+  const units: string[] = [];
+  let start = 0;
+  for (const match of paragraph.matchAll(CUT_AFTER)) {
+    const end = match.index + match[0].length;
+    units.push(paragraph.slice(start, end));
+    start = end;
+  }
+  units.push(paragraph.slice(start));
+  const pieces: string[] = [];
+  let current = '';
+  const flush = (): void => {
+    const piece = current.trim();
+    if (piece.length > 0) {
+      pieces.push(piece);
+    }
+    current = '';
+  };
+  for (const unit of units) {
+    if (current.length + unit.trimEnd().length <= max) {
+      current += unit;
+      continue;
+    }
+    flush();
+    if (unit.trimEnd().length <= max) {
+      current = unit;
+    } else {
+      cutLongUnit(unit.trim(), max, pieces);
+    }
+  }
+  flush();
+  return pieces;
+}
+
+/** Longest line that can be a heading on its own. */
+const MAX_HEADING_LINE_CHARS = 120;
+
+/**
+ * A paragraph that only names what follows: one short line that is a Markdown heading, or that
+ * ends without a sentence's end ("Preamble", "Internals:", "TERMS AND CONDITIONS").
+ */
+function isHeadingLine(paragraph: string): boolean {
+  return (
+    paragraph.length <= MAX_HEADING_LINE_CHARS &&
+    !paragraph.includes('\n') &&
+    (/^#{1,6}\s/.test(paragraph) || !/[.!?]["')\]]*$/.test(paragraph))
+  );
+}
+
+/**
+ * The paragraphs of a text, each within the chunk bound: `splitParagraphChunks` with every
+ * longer paragraph cut by `boundParagraph`, at most `MAX_PARAGRAPHS_PER_FILE` pieces in all. A
+ * blank text gives none.
+ */
+export function splitBoundedChunks(text: unknown, max: number = MAX_CHUNK_CHARS): string[] {
+  const pieces: string[] = [];
+  for (const paragraph of splitParagraphChunks(text)) {
+    for (const piece of boundParagraph(paragraph, max)) {
+      if (pieces.length >= MAX_PARAGRAPHS_PER_FILE) {
+        return pieces;
+      }
+      pieces.push(piece);
+    }
+  }
+  return pieces;
+}
+
+/**
+ * Pieces with every heading line joined to the piece it opens, within the bound, so that no
+ * chunk is a bare heading; a run of heading lines (a title and a subtitle, short table cells)
+ * goes with them. Heading lines at the end stay a piece of their own.
+ */
+export function joinHeadingLines(
+  pieces: readonly string[],
+  max: number = MAX_CHUNK_CHARS,
+): string[] {
+  const joined: string[] = [];
+  let pending: string[] = [];
+  const flush = (): void => {
+    if (pending.length > 0) {
+      joined.push(pending.join('\n\n'));
+      pending = [];
+    }
+  };
+  for (const piece of pieces) {
+    const opened = [...pending, piece].join('\n\n');
+    if (opened.length > max) {
+      flush();
+    }
+    if (isHeadingLine(piece)) {
+      pending.push(piece);
+      continue;
+    }
+    pending.push(piece);
+    flush();
+  }
+  flush();
+  return joined;
+}
+
 /** Lower-case tokens in text order, repeats kept; en and em dashes join like hyphens. */
 export function tokenize(text: unknown): string[] {
   const matches = asText(text)

@@ -1,14 +1,17 @@
-// HTML: the page title and the h1-h6 headings with the stretch of document each one opens.
-// Tags become spaces; character entities are left as written.
+// HTML as text: the page title and the h1-h6 headings with the stretch of document each one
+// opens. Scripts, styles, comments and the doctype go; block elements end a paragraph, a line
+// break or table row ends a line, other tags become spaces, and character entities are decoded,
+// so no markup reaches the text.
+import { decodeXmlEntities } from './xml.js';
 
 export type HtmlHeading = {
   /** 1-6. */
   readonly level: number;
   /** From 1, in document order. */
   readonly position: number;
-  /** Inner text of the heading, tags as spaces, white space normalized; may be empty. */
+  /** Inner text of the heading, white space normalized; may be empty. */
   readonly title: string;
-  /** From the start of this heading to the start of the next (or the end), tags as spaces. */
+  /** From the start of this heading to the start of the next (or the end), as text. */
   readonly text: string;
 };
 
@@ -16,22 +19,81 @@ export type HtmlDocument = {
   /** Content of the first title element, white space normalized; empty when none. */
   readonly title: string;
   readonly headings: readonly HtmlHeading[];
-  /** The whole document (scripts and styles removed), every tag replaced by a space. */
+  /** The text before the first heading (the title element excluded); the whole body without one. */
+  readonly lead: string;
+  /** The whole document (scripts and styles removed) as text. */
   readonly body: string;
 };
 
 const SCRIPT_OR_STYLE = /<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi;
+const COMMENT = /<!--[\s\S]*?(?:-->|$)/g;
+const TITLE_ELEMENT = /<title\b[^>]*>[\s\S]*?<\/title\s*>/gi;
+const LINE_TAG = /<(?:br|\/tr)\b[^>]*>/gi;
+const BLOCK_TAG =
+  /<\/?(?:address|article|aside|blockquote|body|caption|dd|details|div|dl|dt|fieldset|figcaption|figure|footer|form|h[1-6]|head|header|hr|html|li|main|nav|ol|p|pre|section|summary|table|tbody|tfoot|thead|ul)\b[^>]*>/gi;
 const TAG = /<[^>]*>/g;
 const HEADING = /<h([1-6])\b[^>]*>([\s\S]*?)<\/h\1\s*>/gi;
 const TITLE = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i;
+
+/** HTML's named entities that documentation uses; any other stays as written. */
+const HTML_ENTITIES: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+  copy: '©',
+  reg: '®',
+  trade: '™',
+  mdash: '—',
+  ndash: '–',
+  hellip: '…',
+  lsquo: '‘',
+  rsquo: '’',
+  ldquo: '“',
+  rdquo: '”',
+  laquo: '«',
+  raquo: '»',
+  middot: '·',
+  bull: '•',
+  deg: '°',
+  times: '×',
+  divide: '÷',
+  plusmn: '±',
+  para: '¶',
+  sect: '§',
+  euro: '€',
+  pound: '£',
+  yen: '¥',
+  cent: '¢',
+  shy: '',
+};
 
 function squash(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
+/** Markup of a stretch of document as text; paragraphs end at blank lines. */
+function asText(html: string): string {
+  return decodeXmlEntities(
+    html
+      .replace(TITLE_ELEMENT, '\n\n')
+      .replace(LINE_TAG, '\n')
+      .replace(BLOCK_TAG, '\n\n')
+      .replace(TAG, ' '),
+    HTML_ENTITIES,
+  )
+    .replace(/[^\S\n]+/g, ' ')
+    .replace(/ ?\n ?/g, '\n')
+    .replace(/\n{3,}/g, '\n\n');
+}
+
 export function readHtml(html: string): HtmlDocument {
-  const cleaned = html.replace(SCRIPT_OR_STYLE, ' ');
-  const title = squash((TITLE.exec(cleaned)?.[1] ?? '').replace(TAG, ' '));
+  const cleaned = html.replace(COMMENT, ' ').replace(SCRIPT_OR_STYLE, ' ');
+  const title = squash(
+    decodeXmlEntities((TITLE.exec(cleaned)?.[1] ?? '').replace(TAG, ' '), HTML_ENTITIES),
+  );
   const found: { level: number; start: number; inner: string }[] = [];
   for (const match of cleaned.matchAll(HEADING)) {
     found.push({ level: Number(match[1]), start: match.index, inner: match[2] ?? '' });
@@ -39,8 +101,10 @@ export function readHtml(html: string): HtmlDocument {
   const headings = found.map((heading, index) => ({
     level: heading.level,
     position: index + 1,
-    title: squash(heading.inner.replace(TAG, ' ')),
-    text: cleaned.slice(heading.start, found[index + 1]?.start ?? cleaned.length).replace(TAG, ' '),
+    title: squash(decodeXmlEntities(heading.inner.replace(TAG, ' '), HTML_ENTITIES)),
+    text: asText(cleaned.slice(heading.start, found[index + 1]?.start ?? cleaned.length)),
   }));
-  return { title, headings, body: cleaned.replace(TAG, ' ') };
+  const body = asText(cleaned);
+  const lead = found.length === 0 ? body : asText(cleaned.slice(0, found[0]?.start ?? 0));
+  return { title, headings, lead, body };
 }

@@ -8,7 +8,7 @@ import { decodeXmlEntities, readXmlLeaves, stripDoctype } from './xml.js';
 import { openZip } from './zip.js';
 
 describe('text-format readers', () => {
-  it('reads HTML headings with the stretch each one opens, without scripts or styles', () => {
+  it('reads HTML as text: headings with the stretch each one opens, no markup left', () => {
     const html =
       '<title> My  page </title><style>h1{}</style><p>lost intro</p><H2 class="x">First <b>part</b></h2><p>alpha &amp; beta</p><script>x()</script><h3></h3>tail';
     const doc = readHtml(html);
@@ -16,10 +16,18 @@ describe('text-format readers', () => {
     expect(
       doc.headings.map((h) => [h.level, h.position, h.title, h.text.replace(/\s+/g, ' ').trim()]),
     ).toEqual([
-      [2, 1, 'First part', 'First part alpha &amp; beta'],
+      [2, 1, 'First part', 'First part alpha & beta'],
       [3, 2, '', 'tail'],
     ]);
+    expect(doc.lead.trim()).toBe('lost intro');
     expect(readHtml('<p>no headings</p>').headings).toEqual([]);
+    const page = readHtml(
+      '<!DOCTYPE html>\n<html><head><title>T &amp; C</title></head><body><!-- a <b> comment -->' +
+        '<p>One&nbsp;&#8212; first</p><ul><li>two</li><li>three&hellip;</li></ul>' +
+        '<table><tr><td>a</td><td>b</td></tr><tr><td>c</td></tr></table></body></html>',
+    );
+    expect(page.title).toBe('T & C');
+    expect(page.body.trim()).toBe('One \u2014 first\n\ntwo\n\nthree\u2026\n\na b\nc');
   });
 
   it('lists JSON leaves with their paths, skipping nulls', () => {

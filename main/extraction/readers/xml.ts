@@ -13,8 +13,14 @@ const PREDEFINED: Readonly<Record<string, string>> = {
   apos: "'",
 };
 
-/** Decodes `&amp;`-style predefined entities and numeric references; anything else stays. */
-export function decodeXmlEntities(text: string): string {
+/**
+ * Decodes `&amp;`-style named entities of the given table (XML's five by default) and numeric
+ * references; anything else stays.
+ */
+export function decodeXmlEntities(
+  text: string,
+  named: Readonly<Record<string, string>> = PREDEFINED,
+): string {
   if (!text.includes('&')) {
     return text;
   }
@@ -25,7 +31,7 @@ export function decodeXmlEntities(text: string): string {
         ? String.fromCodePoint(code)
         : whole;
     }
-    return PREDEFINED[body] ?? whole;
+    return Object.hasOwn(named, body) ? (named[body] ?? whole) : whole;
   });
 }
 

@@ -1,6 +1,6 @@
 // The section and chunk records of in-process extraction, and the chunking rule.
 import { createHash, randomBytes } from 'node:crypto';
-import { normalizeWhitespace, splitParagraphChunks } from '../../text/text-rules.js';
+import { normalizeWhitespace, splitBoundedChunks } from '../../text/text-rules.js';
 import type {
   TranscriptIntelligence,
   TranscriptSection,
@@ -244,7 +244,7 @@ function sourceLocationOf(source: ExtractedSection): SourceLocation {
   };
 }
 
-/** Chunks of every section in order: one per paragraph of at least 4 characters. */
+/** Chunks of every section in order: one per paragraph of at least 4 characters, each bounded. */
 export function buildChunksFromSections(
   documentId: string,
   sections: readonly ExtractedSection[],
@@ -252,7 +252,7 @@ export function buildChunksFromSections(
 ): DeepChunk[] {
   const chunks: DeepChunk[] = [];
   for (const source of sections) {
-    const parts = splitParagraphChunks(source.text);
+    const parts = splitBoundedChunks(source.text);
     const heading = orNull(source.heading) ?? orNull(source.title) ?? '';
     const location = sourceLocationOf(source);
     parts.forEach((part, index) => {

@@ -1,5 +1,6 @@
 // Which files the in-process route takes, and what they are: content signature first, then the
-// standard MIME table by extension.
+// standard MIME table by extension, then, for a name the table does not know, the content again:
+// readable text is plain text (README, LICENSE, COPYING, README.Debian and the like).
 import { open } from 'node:fs/promises';
 import { fileTypeFromBuffer } from 'file-type';
 import mime from 'mime-types';
@@ -37,6 +38,22 @@ export function inferMimeType(filePath: string, detectedMime: string | null | un
   return mime.lookup(filePath) || 'application/octet-stream';
 }
 
+/**
+ * Valid UTF-8 without NUL. A head shorter than the whole file may cut a multi-byte character at
+ * its end, which a streaming decode leaves pending instead of calling it malformed.
+ */
+export function looksLikeText(head: Uint8Array, wholeFile: boolean): boolean {
+  if (head.includes(0)) {
+    return false;
+  }
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(head, { stream: !wholeFile });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function readHead(filePath: string): Promise<Buffer> {
   const handle = await open(filePath, 'r');
   try {
@@ -54,6 +71,7 @@ export async function detectFileType(
 ): Promise<{ readonly mimeType: string; readonly ext: string }> {
   const head =
     buffer === undefined ? await readHead(filePath) : buffer.subarray(0, DETECTION_BYTES);
+  const wholeFile = (buffer?.length ?? head.length) < DETECTION_BYTES;
   let detected: string | undefined;
   try {
     detected = (await fileTypeFromBuffer(head))?.mime;
@@ -61,5 +79,9 @@ export async function detectFileType(
     // A truncated signature is no type at all; the extension decides.
     detected = undefined;
   }
-  return { mimeType: inferMimeType(filePath, detected), ext: extensionOf(filePath) };
+  const mimeType =
+    detected === undefined && mime.lookup(filePath) === false && looksLikeText(head, wholeFile)
+      ? 'text/plain'
+      : inferMimeType(filePath, detected);
+  return { mimeType, ext: extensionOf(filePath) };
 }

@@ -220,16 +220,16 @@ describe('text readers', () => {
     });
   });
 
-  it('HTML headings own the text after them; no heading gives the body', async () => {
+  it('HTML headings own the text after them as text; no heading gives the body', async () => {
     const sections = await extractHtmlSections(
       '<p>lost intro</p><h2>Plan</h2><p>ship it</p><h3></h3><p>later</p>',
     );
     expect(sections.map((s) => [s.sectionType, s.title, s.text, s.ordinal])).toEqual([
-      ['heading', 'Plan', 'Plan ship it', 1],
+      ['heading', 'Plan', 'Plan\n\nship it', 1],
       ['heading', 'Heading 2', 'later', 2],
     ]);
     expect(await extractHtmlSections('<p>just &amp; text</p>')).toMatchObject([
-      { sectionType: 'html_body', title: 'HTML document', text: 'just &amp; text' },
+      { sectionType: 'html_body', title: 'HTML document', text: 'just & text' },
     ]);
   });
 
@@ -269,9 +269,23 @@ describe('support gate and type detection', () => {
       mimeType: 'text/markdown',
       ext: '.md',
     });
-    expect((await detectFileType(file('noext', 'plain'))).mimeType).toBe(
+    // A name no table knows: readable text is plain text, anything else stays unknown.
+    expect(await detectFileType(file('README', 'plain words'))).toEqual({
+      mimeType: 'text/plain',
+      ext: '',
+    });
+    expect((await detectFileType(file('copyright.Debian', 'Files: *\n'))).mimeType).toBe(
+      'text/plain',
+    );
+    expect((await detectFileType(file('blob', Buffer.from([1, 0, 2, 3])))).mimeType).toBe(
       'application/octet-stream',
     );
+    expect(
+      (await detectFileType(file('latin1', Buffer.from([0x63, 0x61, 0x66, 0xe9])))).mimeType,
+    ).toBe('application/octet-stream');
+    // A multi-byte character cut at the end of the bytes read is still text.
+    const cut = Buffer.concat([Buffer.from('a'.repeat(8191)), Buffer.from('é')]);
+    expect((await detectFileType(file('cut', cut))).mimeType).toBe('text/plain');
   });
 });
 

@@ -15,7 +15,14 @@ import {
   hasTemporalIntent,
   resolveRecencyConflict,
 } from './evidence.js';
-import { cleanForCustomerDisplay, tightenExcerpt } from './excerpts.js';
+import {
+  answerKindOf,
+  cleanForCustomerDisplay,
+  namesTerm,
+  tightenExcerpt,
+  type AnswerKind,
+  type ExcerptFocus,
+} from './excerpts.js';
 import { isConfidentCandidate } from './gate.js';
 import { DEFAULT_SEMANTIC_SUPPORT_FLOOR } from './settings.js';
 
@@ -52,6 +59,8 @@ export type AnswerSearch = (
 
 export type AnswerDeps = {
   readonly search: AnswerSearch;
+  /** How rare each of the terms is in the corpus (terms it lacks are left out). */
+  readonly termWeights?: (terms: readonly string[]) => ReadonlyMap<string, number>;
   readonly semanticSupportFloor?: number;
   /** Milliseconds clock for `durationMs`. */
   readonly nowMs?: () => number;
@@ -95,19 +104,55 @@ export function relevantCandidates(results: readonly SearchHit[], limit = RELEVA
   return picked;
 }
 
-export function buildSynthesis(candidates: readonly SearchHit[]): string {
+/** How a hit's excerpt is tightened for a question: its rare terms, and what the question asks. */
+function focusOf(hit: SearchHit, wants: AnswerKind | null): ExcerptFocus {
+  return { rareTerms: hit.discriminativeTerms, wants };
+}
+
+/** How many of the hit's matched terms its own text names (not only its document's context). */
+function termsNamed(hit: SearchHit): number {
+  return hit.matchedTerms.filter((term) => namesTerm(hit.excerpt, term)).length;
+}
+
+/**
+ * The hit of the same document whose own text names the most of the question's terms: a chunk
+ * that matched only through the words of its document's name and opening (a signature line, a
+ * list of links) is no quote to answer with.
+ */
+export function quotedHit(candidate: SearchHit, hits: readonly SearchHit[]): SearchHit {
+  let best = candidate;
+  let bestNamed = termsNamed(candidate);
+  for (const hit of hits) {
+    if (hit.documentId === candidate.documentId && hit !== candidate) {
+      const named = termsNamed(hit);
+      if (named > bestNamed) {
+        best = hit;
+        bestNamed = named;
+      }
+    }
+  }
+  return best;
+}
+
+export function buildSynthesis(
+  candidates: readonly SearchHit[],
+  wants: AnswerKind | null = null,
+): string {
   const [only] = candidates;
   if (only === undefined) {
     return '';
   }
   if (candidates.length === 1) {
     return (
-      tightenExcerpt(only.excerpt, only.matchedTerms, 320) ||
+      tightenExcerpt(only.excerpt, only.matchedTerms, 320, focusOf(only, wants)) ||
       `I found relevant content in ${only.filename}.`
     );
   }
   return candidates
-    .map((hit) => `${hit.filename}: "${tightenExcerpt(hit.excerpt, hit.matchedTerms, 220)}"`)
+    .map(
+      (hit) =>
+        `${hit.filename}: "${tightenExcerpt(hit.excerpt, hit.matchedTerms, 220, focusOf(hit, wants))}"`,
+    )
     .join('  ');
 }
 
@@ -176,20 +221,15 @@ export async function answerQuestion(query: unknown, deps: AnswerDeps): Promise<
   }
 
   const top = hits[0] as SearchHit;
+  const termWeights = deps.termWeights?.(queryTerms(question));
   const nearTieFloor = NEAR_TIE_SCORE_FRACTION * top.score;
   const floor = deps.semanticSupportFloor ?? DEFAULT_SEMANTIC_SUPPORT_FLOOR;
-  const chosen = hits.find(
-    (hit) =>
-      hit.score >= nearTieFloor &&
-      isConfidentCandidate(
-        hit,
-        termCount,
-        question,
-        anchorTermCount,
-        missingContentTermCount,
-        floor,
-      ),
-  );
+  const supports = (hit: SearchHit): boolean =>
+    isConfidentCandidate(hit, termCount, question, anchorTermCount, missingContentTermCount, {
+      semanticSupportFloor: floor,
+      termWeights,
+    });
+  const chosen = hits.find((hit) => hit.score >= nearTieFloor && supports(hit));
   if (chosen === undefined) {
     return {
       summary: INSUFFICIENT_EVIDENCE_MESSAGE,
@@ -200,8 +240,9 @@ export async function answerQuestion(query: unknown, deps: AnswerDeps): Promise<
     };
   }
 
-  const relevant = relevantCandidates(hits);
-  const conflict = detectConflict(relevant);
+  const relevant = relevantCandidates(hits).map((hit) => quotedHit(hit, hits));
+  const wants = answerKindOf(question);
+  const conflict = detectConflict(relevant, { supports });
   const recency = resolveRecencyConflict(question, relevant, conflict);
   const timeline = hasTemporalIntent(question, chosen) ? buildTimeline(hits) : [];
 
@@ -209,7 +250,7 @@ export async function answerQuestion(query: unknown, deps: AnswerDeps): Promise<
   if (recency != null) {
     const { newer, older } = recency;
     summary =
-      `${tightenExcerpt(newer.candidate.excerpt, newer.candidate.matchedTerms, 260)} ` +
+      `${tightenExcerpt(newer.candidate.excerpt, newer.candidate.matchedTerms, 260, focusOf(newer.candidate, wants))} ` +
       `(current, as of ${newer.date}). An earlier source — ${older.value.filename} ` +
       `(${older.date}) — previously stated: ${older.value.value}.`;
   } else if (conflict != null) {
@@ -218,9 +259,11 @@ export async function answerQuestion(query: unknown, deps: AnswerDeps): Promise<
   } else if (timeline.length >= 2) {
     summary = timelineSummary(timeline);
   } else {
-    const synthesis = buildSynthesis(relevant);
+    const synthesis = buildSynthesis(relevant, wants);
     summary = cleanForCustomerDisplay(
-      synthesis !== '' ? synthesis : tightenExcerpt(chosen.excerpt, chosen.matchedTerms, 320),
+      synthesis !== ''
+        ? synthesis
+        : tightenExcerpt(chosen.excerpt, chosen.matchedTerms, 320, focusOf(chosen, wants)),
     );
   }
 

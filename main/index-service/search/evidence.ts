@@ -7,7 +7,7 @@ import type {
   SearchHit,
   TimelineEvent,
 } from '../../../contracts/index-search.js';
-import { tightenExcerpt } from './excerpts.js';
+import { namesTerm, SENTENCE_END, sentenceUnits, tightenExcerpt } from './excerpts.js';
 import { extractSubstantiveNumber } from './gate.js';
 import { looksLikeInjectedInstruction } from './scoring.js';
 
@@ -34,28 +34,96 @@ export type EvidenceHit = Pick<
   | 'discriminativeTerms'
 >;
 
-/** A disagreement on the figure of the best evidence, or null. */
-export function detectConflict(candidates: readonly EvidenceHit[]): NumericConflict | null {
+// Figures that belong to markup rather than to what a sentence says: link targets and addresses,
+// HTML tags and character references, e-mail addresses.
+const MARKUP_FIGURES: readonly RegExp[] = [
+  /!?\[([^\]\n]*)\]\([^)\n]*\)/g,
+  /^\s*\[[^\]\n]+\]:.*$/gm,
+  /<[^>\n]+>/g,
+  /&#?\w+;/g,
+  /\b[a-z][\w+.-]*:\/\/\S+/gi,
+  /\bwww\.\S+/gi,
+  /\S+@\S+\.\w+/g,
+];
+
+function withoutMarkup(text: string): string {
+  let result = text;
+  MARKUP_FIGURES.forEach((pattern, index) => {
+    result = result.replace(pattern, index === 0 ? '$1' : ' ');
+  });
+  return result;
+}
+
+/**
+ * The figure a text states beside its subject: in the sentence (or line) that names the most of
+ * the given terms, its figure (`extractSubstantiveNumber`), with link targets, tags, character
+ * references, page numbers and list numbers left out. Null when no sentence naming a term states
+ * a figure.
+ */
+export function subjectFigure(text: string, terms: readonly string[]): string | null {
+  const wanted = [...new Set(terms.map((term) => term.toLowerCase()).filter(Boolean))];
+  if (wanted.length === 0) {
+    return null;
+  }
+  let best: string | null = null;
+  let bestCount = 0;
+  const sentences = sentenceUnits(withoutMarkup(text)).flatMap((unit) => unit.split(SENTENCE_END));
+  for (const sentence of sentences) {
+    const count = wanted.filter((term) => namesTerm(sentence, term)).length;
+    if (count <= bestCount) {
+      continue;
+    }
+    const figure = extractSubstantiveNumber(sentence);
+    if (figure != null) {
+      best = figure;
+      bestCount = count;
+    }
+  }
+  return best;
+}
+
+/** The terms that say what a hit is about: its rare matched terms, else all it matched. */
+function subjectTerms(hit: EvidenceHit): readonly string[] {
+  return hit.discriminativeTerms.length > 0 ? hit.discriminativeTerms : hit.matchedTerms;
+}
+
+export type ConflictOptions<T extends EvidenceHit = EvidenceHit> = {
+  /** Whether a candidate supports the question on its own; every candidate does by default. */
+  readonly supports?: (candidate: T) => boolean;
+};
+
+/**
+ * A disagreement on the figure of the best evidence, or null. Only candidates that support the
+ * question on their own take part, and only about the best one's subject: each must match every
+ * rare term the best one matched, and its figure is the one it states beside them.
+ */
+export function detectConflict<T extends EvidenceHit>(
+  candidates: readonly T[],
+  options: ConflictOptions<T> = {},
+): NumericConflict | null {
   // An instruction-shaped passage is never a second opinion about a figure.
   const usable = candidates.filter((candidate) => !looksLikeInjectedInstruction(candidate.excerpt));
-  if (usable.length < 2) {
+  const [best] = usable;
+  if (best === undefined || usable.length < 2) {
     return null;
   }
+  const supports = options.supports ?? (() => true);
+  const subject = subjectTerms(best);
   const values: ConflictValue[] = [];
-  let firstHasFigure = false;
-  usable.forEach((candidate, index) => {
-    const value = extractSubstantiveNumber(candidate.excerpt);
-    if (value != null) {
-      values.push({ filename: candidate.filename, sourcePath: candidate.sourcePath, value });
-      if (index === 0) {
-        firstHasFigure = true;
+  for (const candidate of usable) {
+    const onSubject = subject.every((term) => candidate.matchedTerms.includes(term));
+    const value =
+      onSubject && supports(candidate) ? subjectFigure(candidate.excerpt, subject) : null;
+    if (value == null) {
+      if (candidate === best) {
+        // A conflict must contest the figure of the best evidence.
+        return null;
       }
+      continue;
     }
-  });
-  if (values.length < 2 || new Set(values.map((entry) => entry.value)).size < 2) {
-    return null;
+    values.push({ filename: candidate.filename, sourcePath: candidate.sourcePath, value });
   }
-  if (!firstHasFigure) {
+  if (values.length < 2 || new Set(values.map((entry) => entry.value)).size < 2) {
     return null;
   }
   return { type: 'numeric', values: values.slice(0, MAX_CONFLICT_VALUES) };

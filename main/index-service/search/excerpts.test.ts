@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { cleanForCustomerDisplay, tightenExcerpt } from './excerpts.js';
+import {
+  answerKindOf,
+  cleanForCustomerDisplay,
+  sentenceUnits,
+  tightenExcerpt,
+} from './excerpts.js';
 
 describe('cleanForCustomerDisplay', () => {
   it.each([
@@ -57,5 +62,42 @@ describe('tightenExcerpt', () => {
     expect(result.startsWith('…')).toBe(false);
     expect(result.split('…').length).toBe(2);
     expect(result.length).toBeLessThanOrEqual(101);
+  });
+});
+
+describe('the sentence that carries the answer', () => {
+  it.each([
+    ['How many berths are there?', 'figure'],
+    ['What is the default port of the server?', 'figure'],
+    ['When was version 3 published?', 'date'],
+    ['Who signed the disclaimer?', 'name'],
+    ['Does it work in the browser?', null],
+  ])('%s asks for %s', (question, kind) => {
+    expect(answerKindOf(question)).toBe(kind);
+  });
+
+  it('keeps list items, table rows and versions whole', () => {
+    expect(
+      sentenceUnits(
+        'Use Node.js 2.0.1 here. Then stop.\n- **maxRetries** - Default: `5`\n| a | b |',
+      ),
+    ).toEqual(['Use Node.js 2.0.1 here. Then stop.', 'maxRetries - Default: 5', 'a b']);
+  });
+
+  it('among sentences that cover the question equally, takes the one with the answer', () => {
+    const filler =
+      'The harbor office keeps the lease records in the archive room downstairs. '.repeat(4);
+    const text = `${filler}The lease was signed by the port authority. The lease was signed on May 2, 2024. ${filler}`;
+    const when = tightenExcerpt(text, ['lease', 'signed'], 80, { wants: 'date' });
+    expect(when).toContain('May 2, 2024');
+    const who = tightenExcerpt(text, ['lease', 'signed'], 80, { wants: 'name' });
+    expect(who).toContain('port authority');
+  });
+
+  it('brings the unit after a title when the title does not hold the answer', () => {
+    const text = `${'Other notes of the project. '.repeat(12)}\n# Authors, by first contribution\n- Romain Beauxis\n- Ann Lee\n${'More notes here. '.repeat(12)}`;
+    expect(tightenExcerpt(text, ['authors', 'contribution'], 120, { wants: 'name' })).toContain(
+      'Romain Beauxis',
+    );
   });
 });

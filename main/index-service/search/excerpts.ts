@@ -1,5 +1,7 @@
 // Text shown to the user: authoring markup removed, and a chunk tightened to the sentences that
 // carry the question's terms. Words, figures and punctuation of the content are never removed.
+import { extractDates, naiveStem } from '../../text/text-rules.js';
+import { hasNumericContent } from './gate.js';
 
 export const ELLIPSIS = '…';
 export const DEFAULT_EXCERPT_LENGTH = 320;
@@ -30,9 +32,122 @@ export function cleanForCustomerDisplay(text: unknown): string {
   return result.trim();
 }
 
-function splitSentences(text: string): string[] {
-  const sentences = text.match(/[^.!?]+[.!?]*/g);
-  return sentences == null || sentences.length === 0 ? [text] : sentences;
+/** What a question asks for: a figure, a date or a name. */
+export type AnswerKind = 'figure' | 'date' | 'name';
+
+/** How a question steers the choice of its excerpt's sentence. */
+export type ExcerptFocus = {
+  /** The hit's rare terms, which weigh twice. */
+  readonly rareTerms?: readonly string[];
+  /** Among sentences that cover the question equally, the one that carries this wins. */
+  readonly wants?: AnswerKind | null;
+};
+
+const WANTS_FIGURE =
+  /\bhow\s+(?:many|much|long|big|large|small|fast|often|old)\b|\b(?:what|which)(?:'s|\s+is|\s+was)?\s+(?:the\s+)?(?:default\s+)?(?:version|number|size|count|amount|percentage|rate|price|cost|limit|length|port|total)\b/i;
+const WANTS_DATE =
+  /\bwhen\b|\b(?:what|which)\s+(?:year|date|day|month)\b|\bsince\s+when\b|\bhow\s+recent\b/i;
+const WANTS_NAME =
+  /\bwho(?:m|se)?\b|\b(?:what|which)\s+(?:company|person|people|organi[sz]ation|author|authors|maintainer|project|team)\b/i;
+
+/** The kind of answer a question asks for, or null when it asks for none of the three. */
+export function answerKindOf(question: string): AnswerKind | null {
+  if (WANTS_DATE.test(question)) {
+    return 'date';
+  }
+  if (WANTS_NAME.test(question)) {
+    return 'name';
+  }
+  return WANTS_FIGURE.test(question) ? 'figure' : null;
+}
+
+/**
+ * Whether the sentence names the term: a word that begins with the term's stem, so that
+ * "hired" names "hiring" while "use" does not name "because".
+ */
+export function namesTerm(sentence: string, term: string): boolean {
+  const lower = term.toLowerCase();
+  const stem = naiveStem(lower);
+  const root = stem.length >= 3 ? stem : lower;
+  if (root === '') {
+    return false;
+  }
+  return new RegExp(`(?<![a-z0-9])${escapeRegExp(root)}`, 'i').test(sentence);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+}
+
+// A line that begins a unit of its own: a list item, a table row, a heading or a quotation.
+const BLOCK_START = /^\s{0,3}(?:[-*+]\s|\d+[.)]\s|\||#{1,6}\s|>)/;
+/** Where a sentence ends: after ".", "!" or "?" and white space. */
+export const SENTENCE_END = /(?<=[.!?])\s+/;
+
+/**
+ * The units of a text as shown, each cleaned of markup: a list item, a table row or a heading
+ * line is one unit, the lines of wrapped prose are joined, and a unit longer than the window is
+ * cut into sentences after ".", "!" or "?" followed by white space, so "Node.js" or "2.0.1"
+ * never end one.
+ */
+export function sentenceUnits(text: unknown): string[] {
+  const blocks: string[] = [];
+  let current: string[] = [];
+  const flush = (): void => {
+    const cleaned = cleanForCustomerDisplay(current.join('\n'));
+    if (cleaned.length > 0) {
+      blocks.push(cleaned);
+    }
+    current = [];
+  };
+  for (const line of (text == null ? '' : String(text)).split(/\r\n|\r|\n/)) {
+    if (line.trim() === '' || BLOCK_START.test(line)) {
+      flush();
+    }
+    if (line.trim() !== '') {
+      current.push(line);
+    }
+  }
+  flush();
+  const units: string[] = [];
+  for (const block of blocks) {
+    if (block.length <= WINDOW_TARGET) {
+      units.push(block);
+      continue;
+    }
+    for (const sentence of block.split(SENTENCE_END)) {
+      if (sentence.length > 0) {
+        units.push(sentence);
+      }
+    }
+  }
+  return units;
+}
+
+/** Whether a sentence carries the kind of answer asked for. */
+export function carriesAnswer(
+  sentence: string,
+  kind: AnswerKind,
+  terms: readonly string[],
+): boolean {
+  switch (kind) {
+    case 'figure':
+      return hasNumericContent(sentence);
+    case 'date':
+      return extractDates(sentence).length > 0 || /\b(?:1[5-9]|20)\d\d\b/.test(sentence);
+    case 'name': {
+      // A capitalised word past the first that the question did not supply, or an address.
+      if (/\S+@\S+\.\w+/.test(sentence)) {
+        return true;
+      }
+      const words = sentence.split(/\s+/).slice(1);
+      return words.some(
+        (word) =>
+          /^[("']?[A-Z][a-z]+/.test(word) &&
+          !terms.some((term) => word.toLowerCase().includes(term.toLowerCase())),
+      );
+    }
+  }
 }
 
 /** A cleaned excerpt of at most maxLen characters plus ellipses, around the best sentence. */
@@ -40,6 +155,7 @@ export function tightenExcerpt(
   text: unknown,
   matchedTerms: readonly string[] | null | undefined,
   maxLen = DEFAULT_EXCERPT_LENGTH,
+  focus: ExcerptFocus = {},
 ): string {
   const cleaned = cleanForCustomerDisplay(text);
   if (cleaned.length <= maxLen) {
@@ -49,20 +165,37 @@ export function tightenExcerpt(
   if (terms.length === 0) {
     return `${cleaned.slice(0, maxLen).trim()}${ELLIPSIS}`;
   }
-  const sentences = splitSentences(cleaned);
-  const scores = sentences.map((sentence) => {
-    const lower = sentence.toLowerCase();
-    return terms.filter((term) => lower.includes(term)).length;
-  });
+  const rare = new Set((focus.rareTerms ?? []).map((term) => term.toLowerCase()));
+  const sentences = sentenceUnits(text);
+  if (sentences.length === 0) {
+    return `${cleaned.slice(0, maxLen).trim()}${ELLIPSIS}`;
+  }
+  const scores = sentences.map((sentence) =>
+    terms.reduce(
+      (sum, term) => sum + (namesTerm(sentence, term) ? (rare.has(term) ? 2 : 1) : 0),
+      0,
+    ),
+  );
+  const wants = focus.wants ?? null;
+  const carries = sentences.map(
+    (sentence) => wants != null && carriesAnswer(sentence, wants, terms),
+  );
   let anchor = 0;
   scores.forEach((score, index) => {
-    if (score > (scores[anchor] ?? 0)) {
+    const best = scores[anchor] ?? 0;
+    if (score > best || (score === best && carries[index] === true && carries[anchor] !== true)) {
       anchor = index;
     }
   });
   let start = anchor;
   let end = anchor;
   let length = sentences[anchor]?.length ?? 0;
+  // The answer may stand in the unit right after the one that names the question's terms
+  // (a heading and its text, a name list under its title): that unit comes with it.
+  if (wants != null && carries[anchor] !== true && carries[anchor + 1] === true) {
+    end = anchor + 1;
+    length += 1 + (sentences[end]?.length ?? 0);
+  }
   const target = Math.min(maxLen, WINDOW_TARGET);
   while (length < target) {
     const next = end + 1 < sentences.length ? (scores[end + 1] ?? 0) : -1;
@@ -72,15 +205,15 @@ export function tightenExcerpt(
     }
     if (next >= previous) {
       end += 1;
-      length += sentences[end]?.length ?? 0;
+      length += 1 + (sentences[end]?.length ?? 0);
     } else {
       start -= 1;
-      length += sentences[start]?.length ?? 0;
+      length += 1 + (sentences[start]?.length ?? 0);
     }
   }
   let window = sentences
     .slice(start, end + 1)
-    .join('')
+    .join(' ')
     .trim();
   if (window.length > maxLen) {
     window = `${window.slice(0, maxLen).trim()}${ELLIPSIS}`;

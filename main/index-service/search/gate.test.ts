@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { extractSubstantiveNumber, hasNumericContent, isConfidentCandidate } from './gate.js';
+import {
+  extractSubstantiveNumber,
+  hasNumericContent,
+  isConfidentCandidate,
+  specificCoverage,
+} from './gate.js';
 import { readSearchSettings } from './settings.js';
 
 process.env.TZ = 'America/New_York';
@@ -20,6 +25,12 @@ describe('extractSubstantiveNumber', () => {
     ['Keep between 35 and 46 degrees, answered within 24 hours', null],
     ['Effective 2025-06-01, the rate is 7', '7'],
     ['no figures here', null],
+    ['Upgrade to v2.30.7 now', 'v2.30.7'],
+    ['Set ecmaVersion to 2020.1.3 or later', '2020.1.3'],
+    ['It is about 4x-5x faster', '4x-5x'],
+    ['Strings are UTF-8 and ES2015, with 3 options', '3'],
+    ['It cost $2.30.7 in all', '$2.30.7'],
+    ['Cooling to -3.5 degrees', '3.5'],
     [undefined, null],
   ])('%s gives %s', (text, expected) => {
     expect(extractSubstantiveNumber(text)).toBe(expected);
@@ -118,5 +129,43 @@ describe('numeric settings', () => {
       fullCoverageBonus: bonus,
       semanticSupportFloor: floor,
     });
+  });
+});
+
+describe('evidence of generic words only', () => {
+  const weights = new Map([
+    ['how', 0.4],
+    ['many', 0.5],
+    ['milliseconds', 3],
+    ['days', 1.6],
+  ]);
+  it('weighs the matched terms by how rare they are', () => {
+    expect(specificCoverage(['how', 'many'], weights)).toBeCloseTo(0.9 / 5.5);
+    expect(specificCoverage(['milliseconds'], weights)).toBeCloseTo(3 / 5.5);
+    expect(specificCoverage(['anything'], undefined)).toBe(1);
+  });
+
+  it('refuses a hit that matches only the common words of the question', () => {
+    const generic = {
+      confidence: 'strong',
+      score: 30,
+      matchedTerms: ['how', 'many'],
+      discriminativeTerms: ['how', 'many'],
+      excerpt: 'How many windows open: 3.',
+    };
+    const question = 'How many milliseconds in 2 days?';
+    expect(isConfidentCandidate(generic, 4, question, 4, 0)).toBe(true);
+    expect(isConfidentCandidate(generic, 4, question, 4, 0, { termWeights: weights })).toBe(false);
+    const specific = {
+      ...generic,
+      matchedTerms: ['milliseconds', 'days'],
+      discriminativeTerms: ['milliseconds', 'days'],
+    };
+    expect(isConfidentCandidate(specific, 4, question, 4, 0, { termWeights: weights })).toBe(true);
+    expect(
+      isConfidentCandidate({ ...generic, confidence: 'exact' }, 4, question, 4, 0, {
+        termWeights: weights,
+      }),
+    ).toBe(true);
   });
 });

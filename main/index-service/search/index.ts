@@ -15,7 +15,7 @@ import type {
   CollectionSummary,
   SearchResult,
 } from '../../../contracts/index-search.js';
-import { createSearchEngine, type SearchOptions } from './search.js';
+import { createSearchEngine, type SearchEngine, type SearchOptions } from './search.js';
 import { readSearchSettings, type SearchSettings } from './settings.js';
 
 export type SearchMethodsDeps = {
@@ -35,6 +35,21 @@ export type SearchMethods = {
   /** The service's method table for these three methods. */
   readonly handlers: IndexServiceHandlers;
 };
+
+/** ln((N + 1) / df) of each term the corpus holds: a word in every document weighs almost 0. */
+export function inverseDocumentFrequencies(
+  engine: Pick<SearchEngine, 'totalDocumentCount' | 'termDocumentFrequency'>,
+  terms: readonly string[],
+): Map<string, number> {
+  const total = engine.totalDocumentCount();
+  const weights = new Map<string, number>();
+  for (const [term, df] of engine.termDocumentFrequency(terms, Math.max(1, total))) {
+    if (df > 0) {
+      weights.set(term, Math.log((total + 1) / df));
+    }
+  }
+  return weights;
+}
 
 function requireParams(params: unknown): Record<string, unknown> {
   if (typeof params !== 'object' || params == null) {
@@ -56,6 +71,7 @@ export function createSearchMethods(
   const answer = (query: unknown): Promise<AnswerResult> =>
     answerQuestion(query, {
       search: (text, limit, options) => engine.search(text, limit, options),
+      termWeights: (terms) => inverseDocumentFrequencies(engine, terms),
       semanticSupportFloor: settings.semanticSupportFloor,
       nowMs: deps.nowMs,
     });

@@ -233,6 +233,24 @@ describe('semantic channel', () => {
   });
 });
 
+describe('equal scores', () => {
+  it('fall in the order of paths, then of places in the file, whatever the commit order', async () => {
+    const text = 'The mooring fee is due in spring.';
+    commit(
+      { path: '/docs/b/fees.txt', sections: [{ text }, { text }] },
+      { path: '/docs/a/fees.txt', sections: [{ text }] },
+      { path: '/docs/c.txt', sections: [{ text }] },
+    );
+    const reply = await methods().search('mooring fee');
+    expect(reply.results.map((hit) => [hit.sourcePath, hit.location.paragraph])).toEqual([
+      ['/docs/a/fees.txt', 1],
+      ['/docs/b/fees.txt', 1],
+      ['/docs/b/fees.txt', 2],
+      ['/docs/c.txt', 1],
+    ]);
+  });
+});
+
 describe('limits', () => {
   it.each([
     [100, 5],

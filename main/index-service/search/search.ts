@@ -113,6 +113,19 @@ function textField(payload: ChunkPayload, key: string): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
+/** Code-unit order, the same on every machine and locale. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Where a chunk lies in its file; a record without an ordinal sorts last. */
+function positionOf(payload: ChunkPayload): number {
+  const ordinal = payload['ordinal'];
+  return typeof ordinal === 'number' && Number.isFinite(ordinal)
+    ? ordinal
+    : Number.MAX_SAFE_INTEGER;
+}
+
 function parsePayload(text: string): ChunkPayload {
   const parsed: unknown = JSON.parse(text);
   return typeof parsed === 'object' && parsed != null ? (parsed as ChunkPayload) : {};
@@ -537,7 +550,15 @@ export function createSearchEngine(
         }),
       };
     });
-    scored.sort((a, b) => b.score - a.score);
+    // Equal scores fall in the order of the files and of the places in them, so a folder gives
+    // the same results wherever it lies.
+    scored.sort(
+      (a, b) =>
+        b.score - a.score ||
+        compareText(a.candidate.row.sourcePath, b.candidate.row.sourcePath) ||
+        positionOf(a.candidate.payload) - positionOf(b.candidate.payload) ||
+        compareText(a.candidate.row.chunkId, b.candidate.row.chunkId),
+    );
     const kept = capPerDocument(scored, normalizeLimit(limit));
     const results: SearchHit[] = kept.map((entry) => {
       const { row, payload, semanticScore } = entry.candidate;
