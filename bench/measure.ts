@@ -20,3 +20,12 @@ export function peakRssMb(pid: number | undefined): number | null {
     return null;
   }
 }
+
+/** The p-th percentile (nearest rank) of the values; 0 for none. */
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) {
+    return 0;
+  }
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+}

@@ -20,6 +20,7 @@ import type { AnswerResult, SearchResult } from '../contracts/index-search.js';
 import { tokenize } from '../main/text/text-rules.js';
 import { APP_ROOT, requireOutScript } from '../main/runtime-paths.js';
 import { documentIdForPath } from '../main/shared/document-id.js';
+import { percentile } from './measure.js';
 import { copyCorpus, selectCorpus } from './qa/corpus.js';
 import { QA_QUESTIONS, type QaQuestion } from './qa/questions.js';
 
@@ -29,14 +30,6 @@ const GOAL_ANSWER_P95_MS = 100;
 const RECALL_AT = 5;
 const MRR_AT = 10;
 const WARM_UP_QUESTIONS = 10;
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) {
-    return 0;
-  }
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
-}
 
 /** Lower case, code marks dropped, white space collapsed: how an answer string is looked for. */
 function normalized(text: string): string {

@@ -14,7 +14,7 @@ import { queryTerms } from '../main/index-service/query-terms.js';
 import { createSearchEngine, type SearchPhase } from '../main/index-service/search/search.js';
 import { writeTinyModel } from '../main/models/test-support/tiny-model.js';
 import { buildCorpus, corpusDelta, createRandom, type CorpusDocument } from './corpus.js';
-import { argument, peakRssMb } from './measure.js';
+import { argument, peakRssMb, percentile } from './measure.js';
 
 const GOAL_SEARCH_P95_MS = 100;
 const GOAL_SEARCH_SEMANTIC_P95_MS = 250;
@@ -22,14 +22,6 @@ const GOAL_SEARCH_SEMANTIC_P95_MS = 250;
 const VECTOR_EVERY = 10;
 const WARM_UP_QUERIES = 20;
 const BATCH_DOCUMENTS = 200;
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) {
-    return 0;
-  }
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
-}
 
 type Latency = { p50: number; p95: number; max: number };
 
