@@ -100,10 +100,10 @@ describe.skipIf(!CHROMIUM)('the page against the application', () => {
       await page.evaluate(() =>
         (globalThis as unknown as PageGlobals).localStorage.setItem('ruvane-appearance', 'dark'),
       );
-      await page.close();
 
       // 2. A drawing failure shows the recovery card, and its restart brings the application back.
-      const broken = await context.newPage();
+      // The same tab, reloaded: the printed address's code was spent, the tab keeps its session.
+      const broken = page;
       await broken.addInitScript(() => {
         // Every element of the application's frame fails to be created; the card draws without it.
         const prototype = (globalThis as unknown as PageGlobals).Document.prototype;
@@ -115,7 +115,7 @@ describe.skipIf(!CHROMIUM)('the page against the application', () => {
           return create.apply(this, args);
         };
       });
-      await broken.goto(firstUrl);
+      await broken.reload();
       const card = broken.getByRole('alert');
       await expect.poll(() => card.textContent()).toContain("Ruvane couldn't start correctly.");
       await expect

@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,8 +15,10 @@ import type { AppProcess } from './platform/test-support/app-process.js';
 import {
   connectPageBridge,
   findProcesses,
+  launchCodeOf,
   MAIN_SCRIPT,
   requireBuilt,
+  sessionBridgeAddress,
   startApp,
   upgradeStatus,
 } from './platform/test-support/app-process.js';
@@ -48,33 +58,41 @@ describe('headless start', () => {
     pageUrl = await app.pageUrl();
   });
 
-  it('prints one page address on the loopback address with the token in the fragment', () => {
-    expect(pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html#token=[A-Za-z0-9_-]{43}$/);
+  it('prints one page address on the loopback address with a launch code in the fragment', () => {
+    expect(pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html#code=[A-Za-z0-9_-]{43}$/);
     expect(app.stdout().trim().split('\n')).toHaveLength(1);
     expect(existsSync(join(profile, 'session-data'))).toBe(true);
   });
 
-  it('refuses bridge upgrades without the token, from a foreign origin or for a foreign host', async () => {
+  it('exchanges the code once; refuses upgrades without a credential, from a foreign origin or for a foreign host', async () => {
     const url = new URL(pageUrl);
-    const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
-    const good = `ws://${url.host}/bridge?token=${token}`;
+    const first = connectPageBridge(pageUrl);
+    await expect(first.api.getUserDataPath()).resolves.toBe(profile);
+    const good = sessionBridgeAddress(pageUrl);
     const cases: [string, string, { origin?: string; host?: string }, number][] = [
-      ['no token', `ws://${url.host}/bridge`, { origin: url.origin }, 403],
+      ['no credential', `ws://${url.host}/bridge`, { origin: url.origin }, 403],
       [
-        'wrong token',
-        `ws://${url.host}/bridge?token=${'A'.repeat(43)}`,
+        'a code used already',
+        `ws://${url.host}/bridge?code=${launchCodeOf(pageUrl)}`,
+        { origin: url.origin },
+        403,
+      ],
+      [
+        'a made-up session',
+        `ws://${url.host}/bridge?session=${'A'.repeat(43)}`,
         { origin: url.origin },
         403,
       ],
       ['foreign origin', good, { origin: 'http://evil.example' }, 403],
       ['no origin', good, {}, 403],
       ['foreign host', good, { origin: url.origin, host: `rebind.example:${url.port}` }, 403],
-      ['the page itself', good, { origin: url.origin }, 101],
+      ['the page itself, reloaded', good, { origin: url.origin }, 101],
     ];
     const results = await Promise.all(
       cases.map(([, address, headers]) => upgradeStatus(address, headers)),
     );
     expect(results).toEqual(cases.map(([, , , status]) => status));
+    first.close();
   });
 
   it('a second start with the same profile exits at once with code 0 and the first is told', async () => {
@@ -135,7 +153,7 @@ describe('the page in Chromium', () => {
           return {
             path: await getUserDataPath(),
             genericSend: ['send', 'invoke', 'on', 'emit'].filter((name) => name in bridge),
-            // The token is taken out of the visible address once read.
+            // The code is taken out of the visible address once read.
             hash: page.location.hash,
           };
         });
@@ -156,15 +174,119 @@ describe('the page in Chromium', () => {
           .poll(() => readFileSync(join(profile, 'renderer-debug.log'), 'utf8'))
           .toContain('console level=warn source=/index.html:0 message=hello from the page');
         expect(errors).toEqual([]);
+
+        // A reload keeps the tab's session; the same address in another tab is spent.
+        await page.reload();
+        await expect
+          .poll(() => page.textContent('[data-testid=connection-state]'), { timeout: 10_000 })
+          .toBe('Connected');
+        const other = await browser.newPage();
+        await other.goto(pageUrl);
+        await expect
+          .poll(
+            () =>
+              other.evaluate(
+                () =>
+                  // Runs in the page; this file is type-checked without the DOM.
+                  (
+                    globalThis as unknown as {
+                      document: { documentElement: { dataset: Record<string, string> } };
+                    }
+                  ).document.documentElement.dataset.bridge,
+              ),
+            { timeout: 10_000 },
+          )
+          .toBe('no-token');
+        expect(await page.textContent('[data-testid=connection-state]')).toBe('Connected');
       } finally {
         await browser.close();
       }
-      const token = new URLSearchParams(new URL(pageUrl).hash.slice(1)).get('token') ?? '';
       for (const log of ['renderer-debug.log', 'startup-trace.log']) {
-        expect(readFileSync(join(profile, log), 'utf8')).not.toContain(token);
+        expect(readFileSync(join(profile, log), 'utf8')).not.toContain(launchCodeOf(pageUrl));
       }
       // The page's last connection is gone: the window counts as closed and the application quits.
       expect(await app.exited()).toBe(0);
+    },
+  );
+});
+
+describe('the window', () => {
+  const profile = join(root, 'window');
+  const out = join(root, 'window-browser');
+
+  /** Every file under `folder`, as text. */
+  function contents(folder: string): string[] {
+    return readdirSync(folder, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => {
+        try {
+          return readFileSync(join(entry.parentPath, entry.name), 'latin1');
+        } catch {
+          return '';
+        }
+      });
+  }
+
+  it.skipIf(CHROMIUM == null || process.platform !== 'linux')(
+    'the browser is given a launcher file: no credential on any command line, none left usable after the session',
+    async () => {
+      mkdirSync(out, { recursive: true });
+      // Stands in for the user's browser: notes how it was started and what the launcher held,
+      // then runs Chromium without a display.
+      const wrapper = join(out, 'browser');
+      writeFileSync(
+        wrapper,
+        [
+          '#!/bin/sh',
+          `printf '%s\\n' "$@" > '${out}/args'`,
+          'for arg; do case "$arg" in --app=file://*)',
+          `  cp "\${arg#--app=file://}" '${out}/launcher.html'`,
+          `  stat -c %a "\${arg#--app=file://}" > '${out}/launcher.mode';;`,
+          'esac; done',
+          `exec '${CHROMIUM}' --headless=new --disable-gpu "$@"`,
+          '',
+        ].join('\n'),
+        { mode: 0o755 },
+      );
+      const app = launch([`--ruvane-user-data-dir=${profile}`], {
+        RUVANE_BROWSER: wrapper,
+        DISPLAY: ':99',
+      });
+      await expect
+        .poll(() => readFileSync(join(profile, 'renderer-debug.log'), 'utf8'), { timeout: 20_000 })
+        .toContain('renderer-diagnostics');
+
+      const args = readFileSync(join(out, 'args'), 'utf8').trim().split('\n');
+      expect(args).toContainEqual(
+        expect.stringMatching(
+          new RegExp(`^--app=file://${profile}/page-launch-[0-9a-f]{16}\\.html$`),
+        ),
+      );
+      expect(args.join(' ')).not.toMatch(/code=|session=|token=|127\.0\.0\.1/);
+      expect(readFileSync(join(out, 'launcher.mode'), 'utf8').trim()).toBe('600');
+      const launcher = readFileSync(join(out, 'launcher.html'), 'utf8');
+      const [, address = '', code = ''] =
+        /url=(http:\/\/127\.0\.0\.1:\d+\/index\.html)#code=([A-Za-z0-9_-]{43})"/.exec(launcher) ??
+        [];
+      // Once the page has connected, the launcher is gone and its code spent.
+      expect(readdirSync(profile).filter((name) => name.startsWith('page-launch-'))).toEqual([]);
+      const url = new URL(address);
+      expect(
+        await upgradeStatus(`ws://${url.host}/bridge?code=${code}`, { origin: url.origin }),
+      ).toBe(403);
+      expect(findProcesses([code])).toEqual([]);
+      // Nothing printed: the address is for headless starts and browsers that fail to start.
+      expect(app.stdout()).toBe('');
+
+      app.kill();
+      expect(await app.exited()).toBe(0);
+      await expect.poll(() => findProcesses([join(profile, 'session-data')])).toEqual([]);
+      // Whatever the browser kept of the page (its history holds the spent code), no file of the
+      // profile holds anything else that opened the bridge.
+      const kept = contents(profile).join('\n');
+      expect(kept).not.toMatch(/token=/);
+      const codes = new Set([...kept.matchAll(/code=([A-Za-z0-9_-]{43})/g)].map((m) => m[1]));
+      expect([...codes].filter((found) => found !== code)).toEqual([]);
     },
   );
 });

@@ -12,6 +12,7 @@ import type { AppProcess } from './test-support/app-process.js';
 import {
   connectPageBridge,
   requireBuilt,
+  sessionBridgeAddress,
   startApp,
   upgradeStatus,
 } from './test-support/app-process.js';
@@ -33,11 +34,7 @@ function nested(levels: number): Record<string, unknown> {
 
 /** A raw socket into the bridge, presenting the page's origin and credentials. */
 function rawSocket(): Promise<WebSocket> {
-  const url = new URL(pageUrl);
-  const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
-  const socket = new WebSocket(`ws://${url.host}/bridge?token=${encodeURIComponent(token)}`, {
-    origin: url.origin,
-  });
+  const socket = new WebSocket(sessionBridgeAddress(pageUrl), { origin: new URL(pageUrl).origin });
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve(socket));
     socket.once('error', reject);
@@ -49,6 +46,8 @@ beforeAll(async () => {
   app = startApp(['--headless', `--ruvane-user-data-dir=${profile}`]);
   pageUrl = await app.pageUrl();
   bridge = connectPageBridge(pageUrl);
+  // The raw sockets below connect with the session the printed code was exchanged for.
+  await bridge.api.getUserDataPath();
 });
 
 afterAll(async () => {
@@ -169,8 +168,7 @@ describe('frames and connections', () => {
       Array.from({ length: BRIDGE_LIMITS.maxConnections - 1 }, () => rawSocket()),
     );
     const url = new URL(pageUrl);
-    const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
-    const address = `ws://${url.host}/bridge?token=${encodeURIComponent(token)}`;
+    const address = sessionBridgeAddress(pageUrl);
     expect(await upgradeStatus(address, { origin: url.origin })).toBe(503);
     const first = extra[0];
     const gone = new Promise((resolve) => first?.once('close', resolve));

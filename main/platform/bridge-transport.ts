@@ -8,6 +8,9 @@ import type { BridgeTransport } from './shell.js';
 /** Channels the shell keeps for itself; never dispatched to the application's handlers. */
 export const SHELL_CHANNEL_PREFIX = '__shell:';
 
+/** The event that hands a page the session its launch code was exchanged for. */
+export const SHELL_SESSION_EVENT = `${SHELL_CHANNEL_PREFIX}session`;
+
 /**
  * What the bridge accepts before any handler runs. The largest real request is the page's whole
  * workspace document; a frame far above it, many connections at once or values nested deeper
@@ -71,8 +74,11 @@ function leadingRequestId(text: string): number | string | null {
 type Listener = (...args: unknown[]) => void;
 
 export type SocketBridgeTransport = BridgeTransport & {
-  /** Serves one authenticated page connection until it closes. */
-  attach(socket: WebSocket): void;
+  /** Serves one authenticated page connection until it closes; `greeting` is its first event. */
+  attach(
+    socket: WebSocket,
+    greeting?: { readonly event: string; readonly payload: unknown } | null,
+  ): void;
   connectionCount(): number;
   /** Called with the new count whenever a page connects or disconnects; returns a disposer. */
   onConnectionCount(listener: (count: number) => void): () => void;
@@ -149,8 +155,11 @@ export function createSocketBridgeTransport(): SocketBridgeTransport {
     }
   };
 
-  const attach = (socket: WebSocket) => {
+  const attach: SocketBridgeTransport['attach'] = (socket, greeting) => {
     sockets.add(socket);
+    if (greeting) {
+      socket.send(JSON.stringify({ event: greeting.event, payload: greeting.payload }));
+    }
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         return;

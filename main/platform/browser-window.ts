@@ -8,8 +8,12 @@ import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { SocketBridgeTransport } from './bridge-transport.js';
 import { SHELL_CHANNEL_PREFIX } from './bridge-transport.js';
+import { pathToFileURL } from 'node:url';
 import { makePrivateFolder } from '../state/private-files.js';
 import { findExecutable } from './exec.js';
+import { removePageLauncher, writePageLauncher } from './page-launcher.js';
+import { LAUNCH_CODE_PARAM } from './page-server.js';
+import type { PageServer } from './page-server.js';
 import { addListener } from './registries.js';
 import type { PageDiagnostics, ShellWindow, WindowEvent, WindowOptions } from './shell.js';
 
@@ -105,24 +109,23 @@ export function defaultBrowserCommand(platform: NodeJS.Platform, url: string): [
   return ['xdg-open', [url]];
 }
 
-/** The page address with the `token` entry taken out of its fragment. */
-export function withoutToken(address: string): string {
-  const hashAt = address.indexOf('#');
-  if (hashAt < 0) {
-    return address;
-  }
-  const fragment = new URLSearchParams(address.slice(hashAt + 1));
-  fragment.delete('token');
-  const rest = fragment.toString();
-  return `${address.slice(0, hashAt)}${rest ? `#${rest}` : ''}`;
+/** The page's address with a launch code in its fragment. */
+export function withLaunchCode(address: string, code: string): string {
+  return `${address}${address.includes('#') ? '&' : '#'}${LAUNCH_CODE_PARAM}=${code}`;
 }
 
 export type BrowserWindowOptions = {
   readonly id: number;
   readonly options: WindowOptions;
   readonly transport: SocketBridgeTransport;
-  /** The page's origin and the token, to build its address. */
-  readonly page: { readonly origin: string; readonly token: string; readonly distDir: string };
+  /** The page's origin, the launch codes to reach it with and where its launcher file goes. */
+  readonly page: {
+    readonly origin: string;
+    readonly distDir: string;
+    readonly issueLaunchCode: PageServer['issueLaunchCode'];
+    /** The profile folder, which holds the launcher file. */
+    readonly launcherDir: () => string;
+  };
   readonly headless: boolean;
   readonly browserSetting?: string;
   readonly browsingDataDir: () => string;
@@ -147,6 +150,7 @@ export function createBrowserWindow(config: BrowserWindowOptions): NodeBrowserWi
   let loaded = false;
   let url = '';
   let child: ChildProcess | null = null;
+  let launcher: string | null = null;
   let closeTimer: ReturnType<typeof setTimeout> | null = null;
   let diagnosticsSeq = 0;
   const pendingDiagnostics = new Map<number, (value: PageDiagnostics) => void>();
@@ -224,41 +228,67 @@ export function createBrowserWindow(config: BrowserWindowOptions): NodeBrowserWi
     },
   );
 
+  /** Prints the page's address with a code of its own, for the person who started Ruvane. */
+  const printAddress = () => {
+    config.printLine(`Ruvane page: ${withLaunchCode(url, config.page.issueLaunchCode())}`);
+  };
+
+  const dropLauncher = () => {
+    if (launcher != null) {
+      removePageLauncher(launcher);
+      launcher = null;
+    }
+  };
+
+  /** The page reaches the person by hand when no browser could be started. */
+  const failedToOpen = (what: string, error: unknown) => {
+    config.debug(`${what} message=${error instanceof Error ? error.message : String(error)}`);
+    dropLauncher();
+    printAddress();
+  };
+
   const open = (address: string) => {
-    // The address without its token is what the window reports and what lands in logs.
-    url = withoutToken(address);
+    // What the window reports and what lands in logs: the address never carries a code.
+    url = address;
     if (config.headless) {
-      config.printLine(`Ruvane page: ${address}`);
+      printAddress();
       return;
     }
+    dropLauncher();
+    try {
+      // The browser is handed the launcher file; its code is spent, and the file removed, as
+      // soon as the page has connected with it.
+      const code = config.page.issueLaunchCode(dropLauncher);
+      launcher = writePageLauncher(config.page.launcherDir(), withLaunchCode(address, code));
+    } catch (error) {
+      failedToOpen('window-launcher-failed', error);
+      return;
+    }
+    const target = pathToFileURL(launcher).href;
     const browser = findChromiumBrowser(config.browserSetting, config.env, config.platform);
     try {
       if (browser) {
         const dataDir = config.browsingDataDir();
         makePrivateFolder(dataDir);
         const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-        child = spawnProcess(browser, chromiumArgs(address, config.options, dataDir, asRoot), {
+        child = spawnProcess(browser, chromiumArgs(target, config.options, dataDir, asRoot), {
           stdio: 'ignore',
           detached: false,
           windowsHide: false,
         });
-        child.on('error', (error) => config.debug(`window-browser-error message=${error.message}`));
+        child.on('error', (error) => failedToOpen('window-browser-error', error));
         child.unref();
         config.debug(`window-browser path=${browser}`);
       } else {
-        const [command, args] = defaultBrowserCommand(config.platform, address);
+        const [command, args] = defaultBrowserCommand(config.platform, target);
         const opener = spawnProcess(command, args, { stdio: 'ignore', detached: true });
-        opener.on('error', (error) => config.debug(`window-opener-error message=${error.message}`));
+        opener.on('error', (error) => failedToOpen('window-opener-error', error));
         opener.unref();
         config.debug(`window-default-browser command=${command}`);
       }
     } catch (error) {
-      config.debug(
-        `window-open-failed message=${error instanceof Error ? error.message : String(error)}`,
-      );
+      failedToOpen('window-open-failed', error);
     }
-    // The address stays reachable by hand when no browser could be started.
-    config.printLine(`Ruvane page: ${address}`);
   };
 
   const window: NodeBrowserWindow = {
@@ -312,15 +342,13 @@ export function createBrowserWindow(config: BrowserWindowOptions): NodeBrowserWi
       });
     },
     loadURL(address) {
-      const separator = address.includes('#') ? '&' : '#';
-      open(`${address}${separator}token=${config.page.token}`);
+      open(address);
     },
     loadFile(path) {
       const inside = relative(config.page.distDir, path);
       const pathname =
         inside && !inside.startsWith('..') ? `/${inside.split(sep).join('/')}` : '/index.html';
-      const address = `${config.page.origin}${pathname}#token=${config.page.token}`;
-      open(address);
+      open(`${config.page.origin}${pathname}`);
       if (!existsSync(path)) {
         // The browser gets a 404 page that never connects; report the load failure ourselves.
         setImmediate(() => emit('did-fail-load', -6, 'ERR_FILE_NOT_FOUND', url, true));
@@ -328,6 +356,7 @@ export function createBrowserWindow(config: BrowserWindowOptions): NodeBrowserWi
     },
     getURL: () => url,
     dispose() {
+      dropLauncher();
       if (child && child.exitCode == null && child.signalCode == null) {
         child.kill();
       }

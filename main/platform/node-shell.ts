@@ -268,7 +268,12 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
           id,
           options: windowOptions,
           transport,
-          page: { origin: page.origin, token: page.token, distDir },
+          page: {
+            origin: page.origin,
+            distDir,
+            issueLaunchCode: page.issueLaunchCode,
+            launcherDir: () => getPath('userData'),
+          },
           headless,
           browserSetting: options.browser ?? env[BROWSER_SETTING_ENV],
           browsingDataDir: () => getPath('sessionData'),

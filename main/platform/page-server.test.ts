@@ -45,13 +45,33 @@ function get(
   });
 }
 
-function connect(token = server.token): PageBridge {
+function connect(query = `code=${server.issueLaunchCode()}`): PageBridge {
   return createPageBridge({
     connect: () =>
-      new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${token}`, {
+      new WebSocket(`ws://127.0.0.1:${server.port}/bridge?${query}`, {
         origin: server.origin,
       }) as unknown as BridgeSocket,
     reconnectAttempts: 0,
+  });
+}
+
+/** Opens a socket with `query` and resolves with the session the server handed it, if any. */
+function sessionFrom(query: string): Promise<{ socket: WebSocket; session: string | null }> {
+  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?${query}`, {
+    origin: server.origin,
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('message', (data) => {
+      const message = JSON.parse(String(data)) as {
+        event?: string;
+        payload?: { session?: string };
+      };
+      resolve({
+        socket,
+        session: message.event === '__shell:session' ? (message.payload?.session ?? null) : null,
+      });
+    });
+    socket.once('error', reject);
   });
 }
 
@@ -130,28 +150,56 @@ describe('static files', () => {
 });
 
 describe('bridge upgrade', () => {
-  it('refuses a wrong token, a foreign origin, a foreign host and another path before any handler runs', async () => {
+  it('refuses a missing or unknown credential, a foreign origin, a foreign host and another path before any handler runs', async () => {
     const base = `ws://127.0.0.1:${server.port}`;
+    const code = server.issueLaunchCode();
     const statuses = await Promise.all([
       upgradeStatus(`${base}/bridge`, { origin: server.origin }),
-      upgradeStatus(`${base}/bridge?token=${server.token}x`, { origin: server.origin }),
-      upgradeStatus(`${base}/bridge?token=${server.token}`, { origin: 'http://127.0.0.1:1' }),
-      upgradeStatus(`${base}/bridge?token=${server.token}`, {
+      upgradeStatus(`${base}/bridge?code=${code}x`, { origin: server.origin }),
+      upgradeStatus(`${base}/bridge?session=${code}`, { origin: server.origin }),
+      upgradeStatus(`${base}/bridge?code=${code}`, { origin: 'http://127.0.0.1:1' }),
+      upgradeStatus(`${base}/bridge?code=${code}`, {
         origin: server.origin,
         host: `evil.example:${server.port}`,
       }),
-      upgradeStatus(`${base}/other?token=${server.token}`, { origin: server.origin }),
+      upgradeStatus(`${base}/other?code=${code}`, { origin: server.origin }),
     ]);
-    expect(statuses).toEqual([403, 403, 403, 403, 403]);
+    expect(statuses).toEqual([403, 403, 403, 403, 403, 403]);
     expect(refused.sort()).toEqual([
-      'bad_token',
-      'bad_token',
+      'bad_launch_code',
+      'bad_session',
       'foreign_host',
       'foreign_origin',
+      'no_credential',
       'unknown_path',
     ]);
     expect(calls).toEqual([]);
     expect(transport.connectionCount()).toBe(0);
+    // None of those spent the code: the page itself still connects with it.
+    const { socket, session } = await sessionFrom(`code=${code}`);
+    expect(session).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    socket.close();
+  });
+
+  it('a launch code works once and gives a session that keeps working, as a reload needs', async () => {
+    let used = 0;
+    const code = server.issueLaunchCode(() => {
+      used += 1;
+    });
+    const first = await sessionFrom(`code=${code}`);
+    expect(used).toBe(1);
+    const base = `ws://127.0.0.1:${server.port}/bridge`;
+    expect(await upgradeStatus(`${base}?code=${code}`, { origin: server.origin })).toBe(403);
+    expect(refused.at(-1)).toBe('bad_launch_code');
+    first.socket.close();
+    for (let reload = 0; reload < 2; reload += 1) {
+      const bridge = connect(`session=${first.session ?? ''}`);
+      await expect(bridge.api.getUserDataPath()).resolves.toBe('/profile');
+      bridge.close();
+    }
+    // A session is this process's own: another's credential is no session.
+    expect(await upgradeStatus(`${base}?session=${code}`, { origin: server.origin })).toBe(403);
+    expect(used).toBe(1);
   });
 });
 
@@ -177,11 +225,17 @@ describe('bridge calls and events', () => {
   });
 
   it('passes results and errors through unchanged, whatever order handlers finish in', async () => {
-    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${server.token}`, {
-      origin: server.origin,
-    });
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${server.port}/bridge?code=${server.issueLaunchCode()}`,
+      { origin: server.origin },
+    );
     const replies: unknown[] = [];
-    socket.on('message', (data) => replies.push(JSON.parse(String(data))));
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { event?: string };
+      if (message.event === undefined) {
+        replies.push(message);
+      }
+    });
     await new Promise((resolve) => socket.on('open', resolve));
     socket.send(JSON.stringify({ id: 1, channel: 'quellmar:slow', args: [{ a: 1 }] }));
     socket.send(JSON.stringify({ id: 2, channel: 'quellmar:fails', args: [] }));
@@ -227,7 +281,7 @@ describe('bridge calls and events', () => {
   });
 
   it('rejects calls on a lost connection instead of leaving them pending', async () => {
-    const bridge = connect(`${server.token}wrong`);
+    const bridge = connect('code=never-issued');
     await expect(bridge.api.getAppPath()).rejects.toThrow('bridge_disconnected');
     expect(bridge.state()).toBe('closed');
   });

@@ -1,15 +1,20 @@
 // Serves the built page and the bridge bootstrap on the loopback address, and accepts the bridge's
 // WebSocket at /bridge. Every request must name our own host and port (no DNS rebinding); the
-// bridge also needs the per-launch token and the page's own origin. Anything else gets 403 before
-// any handler runs.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// bridge also needs the page's own origin and a credential of this launch: a one-time launch code,
+// which the upgrade exchanges for a session, or such a session. Anything else gets 403 before any
+// handler runs.
+//
+// Neither ever appears on a command line or in a stored address: the window hands the browser a
+// launcher file, the page takes the code out of its address at once, a code works once, and a
+// session lives only in the page's tab and in this process.
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_LIMITS } from './bridge-transport.js';
+import { BRIDGE_LIMITS, SHELL_SESSION_EVENT } from './bridge-transport.js';
 import type { SocketBridgeTransport } from './bridge-transport.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -49,8 +54,6 @@ export type PageServerOptions = {
   readonly transport: SocketBridgeTransport;
   /** 0 (a free port) by default. */
   readonly port?: number;
-  /** The per-launch secret; 32 random bytes by default. */
-  readonly token?: string;
   /** Extra script-src sources (hashes of the development server's inline scripts). */
   readonly extraScriptSources?: readonly string[];
   /** Development mode: relaxes style-src for injected styles and allows the server's own ws. */
@@ -63,23 +66,33 @@ export type PageServerOptions = {
 export type PageServer = {
   readonly port: number;
   readonly origin: string;
-  readonly token: string;
-  /** The page's address with the token in the fragment. */
+  /**
+   * A new one-time code for one page to connect with. `onUsed` runs when a page has exchanged it
+   * for its session (the launcher file that carried it is then removed).
+   */
+  issueLaunchCode(onUsed?: () => void): string;
+  /** The page's address with a new launch code in its fragment. */
   pageUrl(pathname?: string): string;
   /** Closes every connection and stops listening. */
   close(): Promise<void>;
   readonly server: Server;
 };
 
-/** A fresh per-launch secret. */
-export function createBridgeToken(): string {
+/** A fresh secret: 32 random bytes. */
+export function createBridgeSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+/** The upgrade's query members that carry a credential. */
+export const LAUNCH_CODE_PARAM = 'code';
+export const SESSION_PARAM = 'session';
+
+/**
+ * Secrets are kept and looked up by their digest, so that a lookup's timing says nothing about
+ * any secret's characters.
+ */
+function digestOf(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex');
 }
 
 export function contentSecurityPolicy(
@@ -145,7 +158,9 @@ export function resolveStaticFile(root: string, pathname: string): string | null
 }
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
-  const token = options.token ?? createBridgeToken();
+  // Launch codes waiting for their page, and the sessions pages hold, by digest.
+  const launchCodes = new Map<string, (() => void) | undefined>();
+  const sessions = new Set<string>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_LIMITS.maxFrameBytes });
   // Upgrades accepted but not yet attached count against the connection cap too.
   let upgrading = 0;
@@ -254,8 +269,23 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       refuse(socket, 'foreign_origin');
       return;
     }
-    if (!sameSecret(url.searchParams.get('token') ?? '', token)) {
-      refuse(socket, 'bad_token');
+    const session = url.searchParams.get(SESSION_PARAM);
+    const code = url.searchParams.get(LAUNCH_CODE_PARAM);
+    let exchanged: { readonly session: string; readonly onUsed?: () => void } | null = null;
+    if (session != null && session !== '') {
+      if (!sessions.has(digestOf(session))) {
+        refuse(socket, 'bad_session');
+        return;
+      }
+    } else if (code != null && code !== '' && launchCodes.has(digestOf(code))) {
+      // Spent now, before the handshake: a second use of the code is refused whatever follows.
+      const onUsed = launchCodes.get(digestOf(code));
+      launchCodes.delete(digestOf(code));
+      const fresh = createBridgeSecret();
+      sessions.add(digestOf(fresh));
+      exchanged = { session: fresh, onUsed };
+    } else {
+      refuse(socket, code ? 'bad_launch_code' : 'no_credential');
       return;
     }
     if (options.transport.connectionCount() + upgrading >= BRIDGE_LIMITS.maxConnections) {
@@ -274,7 +304,15 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     socket.once('close', settle);
     wss.handleUpgrade(request, socket, head, (ws) => {
       settle();
-      options.transport.attach(ws);
+      options.transport.attach(
+        ws,
+        exchanged ? { event: SHELL_SESSION_EVENT, payload: { session: exchanged.session } } : null,
+      );
+      try {
+        exchanged?.onUsed?.();
+      } catch {
+        // The page is connected whatever its launcher's removal does.
+      }
     });
   });
 
@@ -291,12 +329,18 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   origin = `http://${hostHeader}`;
   csp = contentSecurityPolicy(origin, options);
 
+  const issueLaunchCode = (onUsed?: () => void): string => {
+    const code = createBridgeSecret();
+    launchCodes.set(digestOf(code), onUsed);
+    return code;
+  };
+
   return {
     port,
     origin,
-    token,
     server,
-    pageUrl: (pathname = '/') => `${origin}${pathname}#token=${token}`,
+    issueLaunchCode,
+    pageUrl: (pathname = '/') => `${origin}${pathname}#${LAUNCH_CODE_PARAM}=${issueLaunchCode()}`,
     close: () =>
       new Promise<void>((resolve) => {
         void options.transport.closeAll();

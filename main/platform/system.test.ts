@@ -1,6 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { spawn } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createSocketBridgeTransport } from './bridge-transport.js';
 import { chromiumArgs, createBrowserWindow, findChromiumBrowser } from './browser-window.js';
@@ -134,13 +144,13 @@ describe('dialogs', () => {
 describe('browser window', () => {
   it('starts Chromium in app mode with its own data folder, and --no-sandbox only as root', () => {
     const args = chromiumArgs(
-      'http://127.0.0.1:1/#token=t',
+      'file:///p/page-launch-0123456789abcdef.html',
       { width: 1400, height: 1000, minWidth: 1, minHeight: 1, title: 'Ruvane', show: false },
       '/p/session-data',
       false,
     );
     expect(args.slice(0, 3)).toEqual([
-      '--app=http://127.0.0.1:1/#token=t',
+      '--app=file:///p/page-launch-0123456789abcdef.html',
       '--user-data-dir=/p/session-data',
       '--window-size=1400,1000',
     ]);
@@ -158,6 +168,72 @@ describe('browser window', () => {
     writeFileSync(join(bin, 'google-chrome'), '#!/bin/sh\n', { mode: 0o755 });
     expect(findChromiumBrowser(undefined, { PATH: bin }, 'linux')).toBe(join(bin, 'google-chrome'));
     expect(findChromiumBrowser('not-installed-browser', { PATH: bin }, 'linux')).toBeNull();
+  });
+
+  it('hands the browser an owner-only launcher file, never the address, and drops it once used', () => {
+    const profileDir = join(root, 'launcher-profile');
+    mkdirSync(profileDir, { recursive: true });
+    // A launcher an earlier process left behind goes when the next one is written.
+    writeFileSync(join(profileDir, 'page-launch-00000000000000ff.html'), 'old');
+    const bin = join(root, 'launcher-bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'chromium'), '#!/bin/sh\n', { mode: 0o755 });
+    const spawned: string[][] = [];
+    let failSpawn = false;
+    const used: (() => void)[] = [];
+    const printed: string[] = [];
+    const window = createBrowserWindow({
+      id: 3,
+      options: { width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'Ruvane', show: false },
+      transport: createSocketBridgeTransport(),
+      page: {
+        origin: 'http://127.0.0.1:9',
+        distDir: root,
+        issueLaunchCode: (onUsed) => {
+          if (onUsed) {
+            used.push(onUsed);
+          }
+          return `code${used.length}-${printed.length}`;
+        },
+        launcherDir: () => profileDir,
+      },
+      headless: false,
+      browserSetting: 'chromium',
+      browsingDataDir: () => join(profileDir, 'bd'),
+      platform: 'linux',
+      env: { PATH: bin },
+      printLine: (line) => printed.push(line),
+      debug: () => {},
+      onClosed: () => {},
+      spawnProcess: ((command: string, args: string[]) => {
+        if (failSpawn) {
+          throw new Error('spawn EACCES');
+        }
+        spawned.push([command, ...args]);
+        return { on: () => {}, unref: () => {}, exitCode: 0, signalCode: null, kill: () => {} };
+      }) as unknown as typeof spawn,
+    });
+    window.loadFile(join(root, 'index.html'));
+    const launchers = () =>
+      readdirSync(profileDir).filter((name) => name.startsWith('page-launch-'));
+    expect(launchers()).toHaveLength(1);
+    const launcher = join(profileDir, launchers()[0] ?? '');
+    expect(spawned[0]?.[1]).toBe(`--app=${pathToFileURL(launcher).href}`);
+    expect(spawned[0]?.join(' ')).not.toMatch(/code|127\.0\.0\.1/);
+    expect(statSync(launcher).mode & 0o777).toBe(0o600);
+    expect(readFileSync(launcher, 'utf8')).toContain(
+      '<meta http-equiv="refresh" content="0;url=http://127.0.0.1:9/index.html#code=code1-0">',
+    );
+    expect(printed).toEqual([]);
+    // The page connected with the code: the file goes.
+    used[0]?.();
+    expect(launchers()).toEqual([]);
+
+    // A browser that cannot be started: no launcher stays, and the person gets an address.
+    failSpawn = true;
+    window.loadFile(join(root, 'index.html'));
+    expect(launchers()).toEqual([]);
+    expect(printed).toEqual(['Ruvane page: http://127.0.0.1:9/index.html#code=code2-0']);
   });
 
   it('maps the page connection onto ready, load and close, surviving a reload', () => {
@@ -190,7 +266,12 @@ describe('browser window', () => {
           show: false,
         },
         transport,
-        page: { origin: 'http://127.0.0.1:9', token: 'tok', distDir: root },
+        page: {
+          origin: 'http://127.0.0.1:9',
+          distDir: root,
+          issueLaunchCode: () => `code${printed.length + 1}`,
+          launcherDir: () => root,
+        },
         headless: true,
         browsingDataDir: () => join(root, 'bd'),
         platform: 'linux',
@@ -205,8 +286,8 @@ describe('browser window', () => {
       }
       writeFileSync(join(root, 'index.html'), '');
       window.loadFile(join(root, 'index.html'));
-      expect(printed).toEqual(['Ruvane page: http://127.0.0.1:9/index.html#token=tok']);
-      // What the window reports (and the logs see) never carries the token.
+      expect(printed).toEqual(['Ruvane page: http://127.0.0.1:9/index.html#code=code1']);
+      // What the window reports (and the logs see) never carries a code.
       expect(window.getURL()).toBe('http://127.0.0.1:9/index.html');
       setCount(1);
       setCount(0);
@@ -228,7 +309,12 @@ describe('browser window', () => {
         id: 2,
         options: { width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'Ruvane', show: false },
         transport,
-        page: { origin: 'http://127.0.0.1:9', token: 'tok', distDir: root },
+        page: {
+          origin: 'http://127.0.0.1:9',
+          distDir: root,
+          issueLaunchCode: () => 'code',
+          launcherDir: () => root,
+        },
         headless: true,
         browsingDataDir: () => join(root, 'bd'),
         platform: 'linux',

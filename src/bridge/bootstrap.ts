@@ -1,33 +1,48 @@
-// Runs in the page before any of its own code: connects the bridge with the launch token from the
-// address and places the `quellmar` object on the window. Built as a browser script (no modules).
+// Runs in the page before any of its own code: connects the bridge and places the `quellmar`
+// object on the window. Built as a browser script (no modules).
+//
+// The page arrives with a one-time launch code in its address. It takes the code out of the
+// address at once (so no history entry or stored address keeps a usable one), connects with it,
+// and receives a session for this tab in exchange, kept for reloads.
 import { createPageBridge } from './page-bridge.js';
 import type { BridgeSocket } from './page-bridge.js';
 
-const TOKEN_KEY = 'ruvane-bridge-token';
+const SESSION_KEY = 'ruvane-bridge-session';
+const SESSION_EVENT = '__shell:session';
 
-function readToken(): string {
+function takeLaunchCode(): string {
   const fragment = new URLSearchParams(window.location.hash.replace(/^#/, ''));
-  const fromAddress = fragment.get('token');
-  if (fromAddress) {
-    try {
-      // Kept for reloads of this tab, then taken out of the visible address.
-      window.sessionStorage.setItem(TOKEN_KEY, fromAddress);
-      fragment.delete('token');
-      const rest = fragment.toString();
-      window.history.replaceState(
-        null,
-        '',
-        `${window.location.pathname}${window.location.search}${rest ? `#${rest}` : ''}`,
-      );
-    } catch {
-      // Storage may be unavailable; the token still works for this load.
-    }
-    return fromAddress;
+  const code = fragment.get('code');
+  if (!code) {
+    return '';
   }
+  fragment.delete('code');
+  const rest = fragment.toString();
   try {
-    return window.sessionStorage.getItem(TOKEN_KEY) ?? '';
+    window.history.replaceState(
+      null,
+      '',
+      `${window.location.pathname}${window.location.search}${rest ? `#${rest}` : ''}`,
+    );
+  } catch {
+    // The code still works for this load; it is spent once used.
+  }
+  return code;
+}
+
+function storedSession(): string {
+  try {
+    return window.sessionStorage.getItem(SESSION_KEY) ?? '';
   } catch {
     return '';
+  }
+}
+
+function keepSession(session: string): void {
+  try {
+    window.sessionStorage.setItem(SESSION_KEY, session);
+  } catch {
+    // Storage may be unavailable: the session still serves this load.
   }
 }
 
@@ -43,22 +58,54 @@ function diagnostics(labels: unknown) {
   };
 }
 
-const token = readToken();
-const address = `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}/bridge?token=${encodeURIComponent(token)}`;
+// A fresh launch code wins over a stored session: it belongs to the process that runs now.
+const code = takeLaunchCode();
+let session = code ? '' : storedSession();
+/** A code is spent by its first use, whatever happens next: it is tried once. */
+let codeState: 'none' | 'unused' | 'tried' | 'spent' = code ? 'unused' : 'none';
+const origin = `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}`;
 
-// Without its token the page can never connect: it says so at once (and how to reach it) instead
-// of trying again and again.
-const shownState = (state: string): string => (token ? state : 'no-token');
+// Without a session or an unused code the page can never connect: it says so at once (and how to
+// reach it) instead of trying again and again.
+const canConnect = (): boolean => session !== '' || codeState === 'unused' || codeState === 'tried';
+const shownState = (state: string): string =>
+  state === 'open' || canConnect() ? state : 'no-token';
+
+function credential(): string {
+  if (session) {
+    return `session=${encodeURIComponent(session)}`;
+  }
+  if (codeState === 'unused') {
+    codeState = 'tried';
+    return `code=${encodeURIComponent(code)}`;
+  }
+  codeState = codeState === 'none' ? 'none' : 'spent';
+  return '';
+}
 
 const bridge = createPageBridge({
-  connect: () => new WebSocket(address) as unknown as BridgeSocket,
-  reconnectAttempts: token ? undefined : 0,
+  connect: () => {
+    const given = credential();
+    if (!given) {
+      // Nothing left to connect with: the bridge stays closed rather than knocking again.
+      queueMicrotask(() => bridge.close());
+    }
+    return new WebSocket(`${origin}/bridge?${given}`) as unknown as BridgeSocket;
+  },
+  reconnectAttempts: canConnect() ? undefined : 0,
   onState(state) {
     document.documentElement.dataset.bridge = shownState(state);
     window.dispatchEvent(new CustomEvent('ruvane-bridge-state', { detail: shownState(state) }));
   },
   onShellEvent(event, payload, reply) {
-    if (event === '__shell:diagnostics') {
+    if (event === SESSION_EVENT) {
+      // The code was exchanged: this tab's session, kept for its reloads.
+      const given = (payload ?? {}) as { session?: unknown };
+      if (typeof given.session === 'string' && given.session !== '') {
+        session = given.session;
+        keepSession(session);
+      }
+    } else if (event === '__shell:diagnostics') {
       const { requestId, labels } = (payload ?? {}) as { requestId?: unknown; labels?: unknown };
       // Answered once the page has loaded and drawn, so that it describes the page, not its shell.
       const answer = () =>

@@ -80,19 +80,54 @@ export function startApp(
   };
 }
 
-/** The bridge as the page builds it, over a Node WebSocket that presents the page's origin. */
+/** Sessions that printed page addresses were exchanged for, by address, as a page's tab keeps it. */
+const sessions = new Map<string, string>();
+
+/** The launch code in a printed page address. */
+export function launchCodeOf(pageUrl: string): string {
+  return new URLSearchParams(new URL(pageUrl).hash.slice(1)).get('code') ?? '';
+}
+
+/**
+ * The bridge address a page holding the session of `pageUrl` connects to, as after a reload; the
+ * address must have been connected once with `connectPageBridge`.
+ */
+export function sessionBridgeAddress(pageUrl: string): string {
+  const session = sessions.get(pageUrl);
+  if (session == null) {
+    throw new Error(`no session yet for ${pageUrl}: connect it with connectPageBridge first`);
+  }
+  return `ws://${new URL(pageUrl).host}/bridge?session=${encodeURIComponent(session)}`;
+}
+
+/**
+ * The bridge as the page builds it, over a Node WebSocket that presents the page's origin. The
+ * first connection of an address uses its launch code and keeps the session it is given; later
+ * ones use that session, as a reload of the page's tab does.
+ */
 export function connectPageBridge(
   pageUrl: string,
   onShellEvent?: (event: string) => void,
 ): PageBridge {
   const url = new URL(pageUrl);
-  const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
   return createPageBridge({
-    connect: () =>
-      new WebSocket(`ws://${url.host}/bridge?token=${encodeURIComponent(token)}`, {
+    connect: () => {
+      const session = sessions.get(pageUrl);
+      const query =
+        session == null
+          ? `code=${encodeURIComponent(launchCodeOf(pageUrl))}`
+          : `session=${encodeURIComponent(session)}`;
+      return new WebSocket(`ws://${url.host}/bridge?${query}`, {
         origin: url.origin,
-      }) as unknown as BridgeSocket,
-    onShellEvent: (event) => onShellEvent?.(event),
+      }) as unknown as BridgeSocket;
+    },
+    onShellEvent: (event, payload) => {
+      const given = (payload ?? {}) as { session?: unknown };
+      if (event === '__shell:session' && typeof given.session === 'string') {
+        sessions.set(pageUrl, given.session);
+      }
+      onShellEvent?.(event);
+    },
     reconnectAttempts: 0,
   });
 }

@@ -15,7 +15,7 @@ const STATE_LABELS: Record<BridgeConnectionState, string> = {
   closed: 'Disconnected',
   missing: 'No bridge',
   'no-token':
-    'This page was opened without its key. Open the address Ruvane printed when it started ("Ruvane page: …"), or start Ruvane again.',
+    'This page has no key to Ruvane: it was opened without one, or with an address another tab has used already. Start Ruvane again to open a new page.',
 };
 
 type Facts = {
