@@ -2,7 +2,7 @@
 // opens. Scripts, styles, comments and the doctype go; block elements end a paragraph, a line
 // break or table row ends a line, other tags become spaces, and character entities are decoded,
 // so no markup reaches the text.
-import { decodeXmlEntities } from './xml.js';
+import { decodeCharacterReferences, HTML_ENTITIES } from '../../text/entities.js';
 
 export type HtmlHeading = {
   /** 1-6. */
@@ -35,48 +35,13 @@ const TAG = /<[^>]*>/g;
 const HEADING = /<h([1-6])\b[^>]*>([\s\S]*?)<\/h\1\s*>/gi;
 const TITLE = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i;
 
-/** HTML's named entities that documentation uses; any other stays as written. */
-const HTML_ENTITIES: Readonly<Record<string, string>> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: ' ',
-  copy: '©',
-  reg: '®',
-  trade: '™',
-  mdash: '—',
-  ndash: '–',
-  hellip: '…',
-  lsquo: '‘',
-  rsquo: '’',
-  ldquo: '“',
-  rdquo: '”',
-  laquo: '«',
-  raquo: '»',
-  middot: '·',
-  bull: '•',
-  deg: '°',
-  times: '×',
-  divide: '÷',
-  plusmn: '±',
-  para: '¶',
-  sect: '§',
-  euro: '€',
-  pound: '£',
-  yen: '¥',
-  cent: '¢',
-  shy: '',
-};
-
 function squash(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
 /** Markup of a stretch of document as text; paragraphs end at blank lines. */
 function asText(html: string): string {
-  return decodeXmlEntities(
+  return decodeCharacterReferences(
     html
       .replace(TITLE_ELEMENT, '\n\n')
       .replace(LINE_TAG, '\n')
@@ -92,7 +57,7 @@ function asText(html: string): string {
 export function readHtml(html: string): HtmlDocument {
   const cleaned = html.replace(COMMENT, ' ').replace(SCRIPT_OR_STYLE, ' ');
   const title = squash(
-    decodeXmlEntities((TITLE.exec(cleaned)?.[1] ?? '').replace(TAG, ' '), HTML_ENTITIES),
+    decodeCharacterReferences((TITLE.exec(cleaned)?.[1] ?? '').replace(TAG, ' '), HTML_ENTITIES),
   );
   const found: { level: number; start: number; inner: string }[] = [];
   for (const match of cleaned.matchAll(HEADING)) {
@@ -101,7 +66,7 @@ export function readHtml(html: string): HtmlDocument {
   const headings = found.map((heading, index) => ({
     level: heading.level,
     position: index + 1,
-    title: squash(decodeXmlEntities(heading.inner.replace(TAG, ' '), HTML_ENTITIES)),
+    title: squash(decodeCharacterReferences(heading.inner.replace(TAG, ' '), HTML_ENTITIES)),
     text: asText(cleaned.slice(heading.start, found[index + 1]?.start ?? cleaned.length)),
   }));
   const body = asText(cleaned);

@@ -3,36 +3,12 @@
 // bomb has nothing to expand. The five predefined entities and character references are decoded
 // by hand, one fixed replacement each.
 import { XMLParser } from 'fast-xml-parser';
+import { decodeCharacterReferences } from '../../text/entities.js';
 import { jsonLeaves, type JsonLeaf } from './json.js';
 
-const PREDEFINED: Readonly<Record<string, string>> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-};
-
-/**
- * Decodes `&amp;`-style named entities of the given table (XML's five by default) and numeric
- * references; anything else stays.
- */
-export function decodeXmlEntities(
-  text: string,
-  named: Readonly<Record<string, string>> = PREDEFINED,
-): string {
-  if (!text.includes('&')) {
-    return text;
-  }
-  return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-zA-Z]+);/g, (whole, body: string) => {
-    if (body.startsWith('#')) {
-      const code = body[1] === 'x' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
-      return Number.isFinite(code) && code > 0 && code <= 0x10ffff
-        ? String.fromCodePoint(code)
-        : whole;
-    }
-    return Object.hasOwn(named, body) ? (named[body] ?? whole) : whole;
-  });
+/** Decodes `&amp;`-style predefined entities and numeric references; anything else stays. */
+export function decodeXmlEntities(text: string): string {
+  return decodeCharacterReferences(text);
 }
 
 /** Removes every `<!DOCTYPE …>` declaration, internal subset included. */

@@ -115,13 +115,17 @@ function termsNamed(hit: SearchHit): number {
 }
 
 /**
- * The hit of the same document whose own text names the most of the question's terms: a chunk
- * that matched only through the words of its document's name and opening (a signature line, a
- * list of links) is no quote to answer with.
+ * The candidate, unless its own text names fewer than half the terms it matched: a chunk that
+ * matched mostly through the words of its document's name and opening (a signature line, a list
+ * of links) is no quote to answer with, and the hit of the same document whose text names the
+ * most of them stands in for it.
  */
 export function quotedHit(candidate: SearchHit, hits: readonly SearchHit[]): SearchHit {
   let best = candidate;
   let bestNamed = termsNamed(candidate);
+  if (2 * bestNamed >= candidate.matchedTerms.length) {
+    return candidate;
+  }
   for (const hit of hits) {
     if (hit.documentId === candidate.documentId && hit !== candidate) {
       const named = termsNamed(hit);

@@ -21,7 +21,7 @@ import type {
   CollectionTheme,
 } from '../../../contracts/index-search.js';
 import { tightenExcerpt } from './excerpts.js';
-import { extractSubstantiveNumber } from './gate.js';
+import { subjectFigure } from './evidence.js';
 import {
   BOILERPLATE_DOC_FRACTION,
   MIN_DOCS_FOR_DF_WEIGHTING,
@@ -286,7 +286,8 @@ export function createCollectionSummarizer(
           if (!containsWholeWord(chunk.text, theme.term)) {
             continue;
           }
-          const value = extractSubstantiveNumber(chunk.text);
+          // The figure stated beside the theme, not a stray number elsewhere in the chunk.
+          const value = subjectFigure(chunk.text, [theme.term]);
           if (value == null) {
             continue;
           }

@@ -23,6 +23,11 @@ describe('cleanForCustomerDisplay', () => {
     ['Title\n---\nBody', 'Title Body'],
     ['Title\n===\nBody', 'Title Body'],
     ['  many   \n\n  lines  ', 'many lines'],
+    [
+      '<div align="center"><!-- badge --><img src="x.png"/> <b>Fast</b> &amp; small</div>',
+      'Fast & small',
+    ],
+    ['Returns Promise<V | undefined> when a < b', 'Returns Promise<V undefined> when a < b'],
     [null, ''],
   ])('%j', (text, expected) => {
     expect(cleanForCustomerDisplay(text)).toBe(expected);

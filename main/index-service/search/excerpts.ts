@@ -1,5 +1,6 @@
 // Text shown to the user: authoring markup removed, and a chunk tightened to the sentences that
 // carry the question's terms. Words, figures and punctuation of the content are never removed.
+import { decodeCharacterReferences, HTML_ENTITIES } from '../../text/entities.js';
 import { extractDates, naiveStem } from '../../text/text-rules.js';
 import { hasNumericContent } from './gate.js';
 
@@ -23,9 +24,26 @@ const CLEANING_STEPS: readonly (readonly [RegExp, string])[] = [
   [/\s{2,}/g, ' '],
 ];
 
-/** The text without headings, quotes, bullets, emphasis, code marks, rules or pipes, on one line. */
+// HTML written into a text file (a README's banner, a table of links): comments and the tags of
+// HTML elements go, character references are decoded. "Promise<V>" or "a < b" are not tags.
+const HTML_COMMENT = /<!--[\s\S]*?(?:-->|$)/g;
+const INLINE_TAG =
+  /<\/?(?:a|abbr|b|code|del|em|font|i|ins|kbd|s|small|span|strong|sub|sup|u)(?:\s[^<>]*)?\/?>/gi;
+const BLOCK_TAG =
+  /<\/?(?:blockquote|br|center|dd|details|div|dl|dt|h[1-6]|hr|img|li|ol|p|picture|pre|source|summary|table|tbody|td|th|thead|tr|ul|video)(?:\s[^<>]*)?\/?>/gi;
+
+/**
+ * The text without headings, quotes, bullets, emphasis, code marks, rules, pipes or HTML markup,
+ * on one line.
+ */
 export function cleanForCustomerDisplay(text: unknown): string {
-  let result = text == null ? '' : String(text);
+  let result = decodeCharacterReferences(
+    (text == null ? '' : String(text))
+      .replace(HTML_COMMENT, ' ')
+      .replace(INLINE_TAG, '')
+      .replace(BLOCK_TAG, ' '),
+    HTML_ENTITIES,
+  );
   for (const [pattern, replacement] of CLEANING_STEPS) {
     result = result.replace(pattern, replacement);
   }

@@ -15,6 +15,7 @@ import type {
   CollectionSummary,
   SearchResult,
 } from '../../../contracts/index-search.js';
+import { naiveStem } from '../../text/text-rules.js';
 import { createSearchEngine, type SearchEngine, type SearchOptions } from './search.js';
 import { readSearchSettings, type SearchSettings } from './settings.js';
 
@@ -36,14 +37,30 @@ export type SearchMethods = {
   readonly handlers: IndexServiceHandlers;
 };
 
-/** ln((N + 1) / df) of each term the corpus holds: a word in every document weighs almost 0. */
+/**
+ * ln((N + 1) / df) of each term the corpus holds, so that a word in every document weighs almost
+ * nothing. A term the corpus holds only in other inflections ("selecting" beside "select") is
+ * weighed by its stem, as the stem channel finds it.
+ */
 export function inverseDocumentFrequencies(
   engine: Pick<SearchEngine, 'totalDocumentCount' | 'termDocumentFrequency'>,
   terms: readonly string[],
 ): Map<string, number> {
   const total = engine.totalDocumentCount();
+  const cap = Math.max(1, total);
+  const exact = engine.termDocumentFrequency(terms, cap);
+  const stems = new Map<string, string>();
+  for (const term of terms) {
+    const stem = naiveStem(term);
+    if ((exact.get(term) ?? 0) === 0 && stem !== '' && stem !== term) {
+      stems.set(term, stem);
+    }
+  }
+  const byStem = engine.termDocumentFrequency([...new Set(stems.values())], cap);
   const weights = new Map<string, number>();
-  for (const [term, df] of engine.termDocumentFrequency(terms, Math.max(1, total))) {
+  for (const term of terms) {
+    const stem = stems.get(term);
+    const df = exact.get(term) ?? (stem === undefined ? 0 : (byStem.get(stem) ?? 0));
     if (df > 0) {
       weights.set(term, Math.log((total + 1) / df));
     }
