@@ -281,8 +281,18 @@ export type IndexServiceReply =
   | { readonly id: unknown; readonly result: null; readonly error: string };
 
 /** Error codes of the service itself; other failures carry the database's message. */
+/**
+ * Characters one protocol line may hold. The largest real line is the delta of one file at the
+ * size cap of extraction (about 75 million characters with its text, chunks, postings and
+ * vectors); a longer line is refused by its length, before it is held whole.
+ */
+export const INDEX_SERVICE_MAX_LINE_CHARS = 128 * 1024 * 1024;
+
 export const INDEX_SERVICE_ERRORS = {
   methodUnknown: 'index_service_method_unknown',
+  lineTooLong: 'index_service_line_too_long',
+  requestNotJson: 'index_service_request_not_json',
+  folderPathRoot: 'index_service_folder_path_root',
   deltaInvalid: 'index_delta_invalid',
   dbRequired: 'index_service_db_required',
   paramsRequired: 'index_service_params_required',

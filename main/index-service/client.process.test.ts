@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { outScript } from '../runtime-paths.js';
 import { createIndexServiceClient, resolveCallTimeoutMs } from './client.js';
 import type { IndexServiceClient, IndexServiceClientOptions, SpawnChild } from './client.js';
+import { INDEX_SERVICE_MAX_LINE_CHARS } from '../../contracts/index-service.js';
 import type { IndexDelta } from '../../contracts/index-service.js';
 import { expectedTables, readIndexTables, sampleDelta } from './test-support/deltas.js';
 
@@ -123,6 +124,13 @@ describe('calls over the child', () => {
   it('fails a call with the error text of its reply', async () => {
     const { client } = newClient({ mode: 'error' });
     await expect(client.checkpoint()).rejects.toThrow(/^index_delta_invalid$/);
+  });
+
+  it('never sends a line over the service cap; the call fails at once and the child serves on', async () => {
+    const { client } = newClient({ mode: 'echo' });
+    const huge = { pad: 'x'.repeat(INDEX_SERVICE_MAX_LINE_CHARS) } as unknown as IndexDelta;
+    await expect(client.indexDelta(huge)).rejects.toThrow(/^index_service_line_too_long:\d+$/);
+    await expect(client.status()).resolves.toMatchObject({ method: 'status' });
   });
 
   it('reads a reply split inside a multi-byte character and skips noise lines', async () => {

@@ -6,7 +6,11 @@ import { spawn as spawnProcess } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { dirname } from 'node:path';
 import { outScript } from '../runtime-paths.js';
-import { INDEX_SERVICE_PROTOCOL } from '../../contracts/index-service.js';
+import {
+  INDEX_SERVICE_ERRORS,
+  INDEX_SERVICE_MAX_LINE_CHARS,
+  INDEX_SERVICE_PROTOCOL,
+} from '../../contracts/index-service.js';
 import type {
   IndexServiceMethod,
   IndexServiceWrappers,
@@ -181,8 +185,13 @@ export function writeToChild(child: ChildProcess | undefined, message: unknown):
   if (child === undefined || stdin == null || stdin.destroyed || !stdin.writable) {
     throw new Error(INDEX_CLIENT_ERRORS.unavailable);
   }
+  const line = JSON.stringify(message);
+  if (line.length > INDEX_SERVICE_MAX_LINE_CHARS) {
+    // The service would refuse it by its length; it is not sent at all.
+    throw new Error(`${INDEX_SERVICE_ERRORS.lineTooLong}:${line.length}`);
+  }
   try {
-    stdin.write(`${JSON.stringify(message)}\n`);
+    stdin.write(`${line}\n`);
   } catch (error) {
     const code = isRecord(error) && typeof error.code === 'string' ? error.code : 'unknown';
     throw new Error(`index_service_write_failed:${code}`, { cause: error });

@@ -22,6 +22,7 @@ import {
   type DocumentValues,
 } from './schema.js';
 import { isRecord } from '../shared/values.js';
+import { isFileSystemRoot, isSourcePath } from './source-paths.js';
 
 const WAL_AUTOCHECKPOINT_PAGES = 50_000;
 const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
@@ -94,8 +95,9 @@ export function validateDelta(payload: unknown): ValidDelta {
   }
   const { document, prepared } = payload;
   const id = typeof document.id === 'string' ? document.id : '';
-  const sourcePath = typeof document.sourcePath === 'string' ? document.sourcePath : '';
-  if (id === '' || sourcePath === '') {
+  const sourcePath = document.sourcePath;
+  // A relative, unnormalised or blank path could never be found by a removal again.
+  if (id === '' || !isSourcePath(sourcePath)) {
     invalid();
   }
   const chunksValue = prepared.chunks ?? [];
@@ -116,21 +118,36 @@ export function validateDelta(payload: unknown): ValidDelta {
     if (!isRecord(chunk) || typeof chunk.id !== 'string' || chunk.id === '') {
       invalid();
     }
+    // A chunk of another document would be stored, searched and removed under this one.
+    if (chunk.documentId !== undefined && chunk.documentId !== id) {
+      invalid();
+    }
     return { id: chunk.id, payload: chunk };
   });
+  // Postings and vectors belong to this delta's own chunks, with whole frequencies of at least 1.
+  const own = new Set(chunks.map((chunk) => chunk.id));
   for (const byChunk of Object.values(postings)) {
     if (!isRecord(byChunk)) {
       invalid();
     }
+    for (const [chunkId, frequency] of Object.entries(byChunk)) {
+      if (!own.has(chunkId) || !Number.isInteger(frequency) || (frequency as number) < 1) {
+        invalid();
+      }
+    }
   }
-  for (const vector of Object.values(embeddings)) {
-    if (!Array.isArray(vector) || !vector.every((n) => typeof n === 'number' && isFinite(n))) {
+  for (const [chunkId, vector] of Object.entries(embeddings)) {
+    if (
+      !own.has(chunkId) ||
+      !Array.isArray(vector) ||
+      !vector.every((n) => typeof n === 'number' && isFinite(n))
+    ) {
       invalid();
     }
   }
   return {
     id,
-    sourcePath,
+    sourcePath: sourcePath as string,
     contentHash: nonEmptyText(document.contentHash),
     filename: nonEmptyText(document.filename),
     extension: nonEmptyText(document.extension),
@@ -151,7 +168,12 @@ export function validateDelta(payload: unknown): ValidDelta {
 export function removalRoot(folderPath: unknown): string {
   // A missing or relative path would resolve against the service's working folder, which for
   // a desktop launch is often "/": that would remove every document.
-  if (typeof folderPath !== 'string' || folderPath.trim() === '' || !isAbsolute(folderPath)) {
+  if (
+    typeof folderPath !== 'string' ||
+    folderPath.trim() === '' ||
+    folderPath.includes('\0') ||
+    !isAbsolute(folderPath)
+  ) {
     throw new Error(INDEX_SERVICE_ERRORS.folderPathInvalid);
   }
   return resolve(folderPath);
@@ -160,11 +182,6 @@ export function removalRoot(folderPath: unknown): string {
 /** `force` of a request: only the value true counts. */
 function forceOf(params: unknown): boolean {
   return isRecord(params) && params.force === true;
-}
-
-function frequencyOf(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
 /**
@@ -241,8 +258,8 @@ export function openIndexDatabase(
   const deletePostingsOfChunk = db.prepare<[string]>('DELETE FROM lexical WHERE chunk_id = ?');
   const deleteVectorOfChunk = db.prepare<[string]>('DELETE FROM embeddings WHERE chunk_id = ?');
   const deleteDocument = db.prepare<[string]>('DELETE FROM documents WHERE id = ?');
-  const chunkExists = db.prepare<[string], { found: number }>(
-    'SELECT 1 AS found FROM chunks WHERE id = ?',
+  const chunkOwner = db.prepare<[string], { document_id: string }>(
+    'SELECT document_id FROM chunks WHERE id = ?',
   );
   const upsertDocument = db.prepare<DocumentValues>(
     `INSERT INTO documents (${DOCUMENT_COLUMNS})
@@ -293,40 +310,26 @@ export function openIndexDatabase(
       delta.entitiesJson,
       delta.topicsJson,
     );
-    const own = new Set<string>();
     for (const chunk of delta.chunks) {
-      // A chunk id that another document's chunk holds would otherwise keep that chunk's
-      // postings and vector under this document.
+      // A chunk id that another document holds is refused (the whole delta with it): taking it
+      // over would move that document's chunk, postings and vector under this one.
+      const owner = chunkOwner.get(chunk.id);
+      if (owner !== undefined && owner.document_id !== delta.id) {
+        invalid();
+      }
       deletePostingsOfChunk.run(chunk.id);
       deleteVectorOfChunk.run(chunk.id);
       insertChunk.run(chunk.id, delta.id, JSON.stringify(chunk.payload));
-      own.add(chunk.id);
     }
-    // Postings and vectors only for chunks that exist, so none is left without its chunk.
-    const known = new Map<string, boolean>();
-    const exists = (chunkId: string): boolean => {
-      if (own.has(chunkId)) {
-        return true;
-      }
-      let found = known.get(chunkId);
-      if (found === undefined) {
-        found = chunkExists.get(chunkId) !== undefined;
-        known.set(chunkId, found);
-      }
-      return found;
-    };
+    // Validation kept postings and vectors to this delta's own chunks.
     for (const token of Object.keys(delta.postings)) {
-      const byChunk = delta.postings[token] as Record<string, unknown>;
+      const byChunk = delta.postings[token] as Record<string, number>;
       for (const chunkId of Object.keys(byChunk)) {
-        if (exists(chunkId)) {
-          insertPosting.run(token, chunkId, frequencyOf(byChunk[chunkId]));
-        }
+        insertPosting.run(token, chunkId, byChunk[chunkId] as number);
       }
     }
     for (const chunkId of Object.keys(delta.embeddings)) {
-      if (exists(chunkId)) {
-        insertVector.run(chunkId, JSON.stringify(delta.embeddings[chunkId]));
-      }
+      insertVector.run(chunkId, JSON.stringify(delta.embeddings[chunkId]));
     }
   });
 
@@ -431,6 +434,10 @@ export function openIndexDatabase(
     },
     removeSource(folderPath) {
       const root = removalRoot(folderPath);
+      // Everything lies below a file system's root: no folder removal ever means that.
+      if (isFileSystemRoot(root)) {
+        throw new Error(INDEX_SERVICE_ERRORS.folderPathRoot);
+      }
       return { ok: true, removed: removeUnderRoot.immediate(root) };
     },
     removeDocuments(paths) {

@@ -83,12 +83,16 @@ function startService(parts: IndexServicePartFactory[] = [createCoreMethods]) {
 }
 
 describe('line protocol', () => {
-  it('drops lines that are not JSON and answers the next request', async () => {
+  it('answers a line that is not JSON with an error that says so, by its id when it has one', async () => {
     const service = startService();
-    service.sendLine('{not json\r\n\n   \n');
+    service.sendLine('{not json\r\n\n   \n{"id":41,"method":"status",\n');
     const reply = await service.call('checkpoint', {});
-    expect(service.replies).toEqual([{ id: 1, result: { ok: true } }]);
     expect(reply.result).toEqual({ ok: true });
+    expect(service.replies).toEqual([
+      { id: null, result: null, error: 'index_service_request_not_json' },
+      { id: 41, result: null, error: 'index_service_request_not_json' },
+      { id: 1, result: { ok: true } },
+    ]);
   });
 
   it('answers unknown methods, missing params and absent parts with an error', async () => {
@@ -271,24 +275,60 @@ describe('indexDelta', () => {
     const first = sampleDelta({ sourcePath: '/data/same.txt', text: 'Original' });
     await service.call('indexDelta', first);
     const clash = sampleDelta({ sourcePath: '/data/same.txt', text: 'Other text' });
-    const other = { ...clash, document: { ...clash.document, id: 'doc-other' } };
+    const other = {
+      document: { ...clash.document, id: 'doc-other' },
+      prepared: {
+        ...clash.prepared,
+        chunks: clash.prepared.chunks.map((chunk) => ({ ...chunk, documentId: 'doc-other' })),
+      },
+    };
     expect((await service.call('indexDelta', other)).error).toMatch(/UNIQUE constraint failed/);
     expect(readIndexTables(service.dbPath)).toEqual(expectedTables([first]));
   });
 
-  it('stores no postings or vectors for chunks that the delta does not hold', async () => {
+  it('refuses a delta that is not all its own, or whose paths or frequencies are not usable, and stores nothing of it', async () => {
     const service = startService();
+    const kept = sampleDelta({ sourcePath: '/data/kept.txt', text: 'Kept text' });
+    await service.call('indexDelta', kept);
     const delta = sampleDelta({ sourcePath: '/data/c.txt', text: 'Body text' });
-    const stray = {
+    const [chunk] = delta.prepared.chunks;
+    const [token = 'body'] = Object.keys(delta.prepared.lexicalIndex);
+    const chunkId = chunk?.id ?? '';
+    const withPrepared = (prepared: Record<string, unknown>) => ({
       document: delta.document,
-      prepared: {
-        ...delta.prepared,
-        lexicalIndex: { ...delta.prepared.lexicalIndex, ghost: { 'chk-missing': 2 } },
-        embeddings: { 'chk-missing': [1, 0] },
-      },
-    };
-    await service.call('indexDelta', stray);
-    expect(readIndexTables(service.dbPath)).toEqual(expectedTables([delta]));
+      prepared: { ...delta.prepared, ...prepared },
+    });
+    const withPath = (sourcePath: string) => ({
+      document: { ...delta.document, sourcePath },
+      prepared: delta.prepared,
+    });
+    const cases: [string, unknown][] = [
+      [
+        'postings of a chunk it does not hold',
+        withPrepared({ lexicalIndex: { ghost: { 'chk-x': 2 } } }),
+      ],
+      ['a vector of a chunk it does not hold', withPrepared({ embeddings: { 'chk-x': [1, 0] } })],
+      ["another document's chunk", withPrepared({ chunks: [{ ...chunk, documentId: 'doc-x' }] })],
+      [
+        'a chunk id another document holds',
+        withPrepared({ chunks: [{ ...chunk, id: kept.prepared.chunks[0]?.id }] }),
+      ],
+      [
+        'a frequency that is text',
+        withPrepared({ lexicalIndex: { [token]: { [chunkId]: 'many' } } }),
+      ],
+      ['a frequency of 0', withPrepared({ lexicalIndex: { [token]: { [chunkId]: 0 } } })],
+      ['a relative path', withPath('data/c.txt')],
+      ['a path with ..', withPath('/data/../etc/c.txt')],
+      ['a path with NUL', withPath('/data/c\u0000.txt')],
+      ['a blank path', withPath('   ')],
+      ['a trailing separator', withPath('/data/c.txt/')],
+    ];
+    for (const [name, payload] of cases) {
+      const reply = await service.call('indexDelta', payload);
+      expect({ name, error: reply.error }).toEqual({ name, error: 'index_delta_invalid' });
+    }
+    expect(readIndexTables(service.dbPath)).toEqual(expectedTables([kept]));
   });
 });
 

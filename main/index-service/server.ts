@@ -6,6 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import type Database from 'better-sqlite3';
 import {
   INDEX_SERVICE_ERRORS,
+  INDEX_SERVICE_MAX_LINE_CHARS,
   INDEX_SERVICE_PROTOCOL,
   isIndexServiceMethod,
   methodNotAvailable,
@@ -20,7 +21,7 @@ import { openIndexDatabase } from './db.js';
 import type { IndexDatabase } from './db.js';
 import { embedOne, embeddingModelDir } from '../models/embedding-model.js';
 import { readLines } from '../shared/line-reader.js';
-import { isRecord, messageOf } from '../shared/values.js';
+import { isRecord, leadingRequestId, messageOf } from '../shared/values.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, restrictToOwner } from '../state/private-files.js';
 
 /** What a part of the service gets to build its methods. */
@@ -201,7 +202,14 @@ export function runIndexService(options: IndexServiceOptions): void {
       try {
         request = JSON.parse(line);
       } catch {
-        return; // Not JSON: no reply; the caller's time-out covers it.
+        // Answered at once, by the id it begins with when it has one, so no caller waits out its
+        // time-out.
+        write({
+          id: leadingRequestId(line),
+          result: null,
+          error: INDEX_SERVICE_ERRORS.requestNotJson,
+        });
+        return;
       }
       if (!isRecord(request)) {
         write({ id: null, result: null, error: INDEX_SERVICE_ERRORS.requestInvalid });
@@ -220,6 +228,17 @@ export function runIndexService(options: IndexServiceOptions): void {
       if (inFlight === 0) {
         stop(0);
       }
+    },
+    {
+      maxLineChars: INDEX_SERVICE_MAX_LINE_CHARS,
+      onOversized: (head, chars) => {
+        trace(`index-service-line-too-long chars=${chars}`);
+        write({
+          id: leadingRequestId(head),
+          result: null,
+          error: `${INDEX_SERVICE_ERRORS.lineTooLong}:${chars}`,
+        });
+      },
     },
   );
 }

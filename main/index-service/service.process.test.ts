@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INDEX_SERVICE_MAX_LINE_CHARS } from '../../contracts/index-service.js';
 import { outScript } from '../runtime-paths.js';
 import { sampleDelta } from './test-support/deltas.js';
 
@@ -69,9 +70,43 @@ describe('the compiled index service', () => {
       documentId: big.document.id,
     });
     expect((await service.replyTo(4)).result).toMatchObject({ documents: 1, chunks: 2000 });
-    expect(service.replies).toHaveLength(4);
+    expect(service.replies[0]).toEqual({
+      id: null,
+      result: null,
+      error: 'index_service_request_not_json',
+    });
+    expect(service.replies).toHaveLength(5);
     service.send('{"id":5,"method":"shutdown"}\n');
     expect((await service.replyTo(5)).result).toEqual({ ok: true });
+    expect(await service.exited).toBe(0);
+  });
+
+  it('refuses a line over its cap by its length, unread, and a removal of the root; then keeps serving', async () => {
+    const service = startChild([join(root, 'b', 'ruvane-index.sqlite'), join(root, 'models')]);
+    const kept = sampleDelta({ sourcePath: '/data/kept.txt', text: 'Kept text' });
+    service.send(`${JSON.stringify({ id: 1, method: 'indexDelta', params: kept })}\n`);
+    expect((await service.replyTo(1)).result).toMatchObject({ ok: true });
+
+    const padding = 'x'.repeat(INDEX_SERVICE_MAX_LINE_CHARS);
+    const line = `{"id":2,"method":"indexDelta","params":{"pad":"${padding}"}}`;
+    service.send(`${line}\n`);
+    expect(await service.replyTo(2)).toEqual({
+      id: 2,
+      result: null,
+      error: `index_service_line_too_long:${line.length}`,
+    });
+    for (const [id, folderPath] of [
+      [3, '/'],
+      [4, '/data/../'],
+    ] as const) {
+      service.send(`${JSON.stringify({ id, method: 'removeSource', params: { folderPath } })}\n`);
+      expect((await service.replyTo(id)).error).toBe('index_service_folder_path_root');
+    }
+    service.send('{"id":5,"method":"removeSource","params":{"folderPath":"/data\\u0000"}}\n');
+    expect((await service.replyTo(5)).error).toBe('index_service_folder_path_invalid');
+    service.send('{"id":6,"method":"status","params":{}}\n');
+    expect((await service.replyTo(6)).result).toMatchObject({ documents: 1 });
+    service.send('{"id":7,"method":"shutdown"}\n');
     expect(await service.exited).toBe(0);
   });
 

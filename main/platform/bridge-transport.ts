@@ -2,6 +2,7 @@
 // or `{id, error}`, one-way messages `{channel, args}` without id, and events `{event, payload}`
 // pushed to every connected page. Values cross as JSON, so the page only ever holds copies.
 import type { WebSocket } from 'ws';
+import { leadingRequestId } from '../shared/values.js';
 import { addListener, createHandlerRegistry, errorMessage } from './registries.js';
 import type { BridgeTransport } from './shell.js';
 
@@ -55,20 +56,6 @@ export function jsonNestsDeeperThan(text: string, limit: number): boolean {
     }
   }
   return false;
-}
-
-/** The id a request line begins with (the page writes it first), or null. */
-function leadingRequestId(text: string): number | string | null {
-  const match = /^\s*\{\s*"id"\s*:\s*(-?\d+(?:\.\d+)?|"(?:[^"\\]|\\.)*")/.exec(text.slice(0, 300));
-  if (!match?.[1]) {
-    return null;
-  }
-  try {
-    const id: unknown = JSON.parse(match[1]);
-    return isRequestId(id) ? id : null;
-  } catch {
-    return null;
-  }
 }
 
 type Listener = (...args: unknown[]) => void;

@@ -1,18 +1,61 @@
 // One reader of line-delimited streams, for both ends of the index service's protocol.
 import type { Readable } from 'node:stream';
 
+export type LineLimit = {
+  /** Characters a line may hold; a longer one is dropped as it arrives, never held whole. */
+  readonly maxLineChars: number;
+  /** Called once per dropped line with its first characters and its length. */
+  readonly onOversized: (head: string, chars: number) => void;
+};
+
+/** Characters of a dropped line kept for `onOversized` (enough for its id). */
+const HEAD_CHARS = 300;
+
 /**
  * Calls `onLine` for each line of the stream, split at LF, CR LF or a lone CR. Pieces of a long
- * line are collected in a list, so a line of many megabytes costs linear time.
+ * line are collected in a list, so a line of many megabytes costs linear time; with `limit`, one
+ * over its length is dropped piece by piece, so that memory stays bounded whatever arrives.
  */
 export function readLines(
   input: Readable,
   onLine: (line: string) => void,
   onEnd: () => void,
+  limit?: LineLimit,
 ): void {
   input.setEncoding('utf8');
   let pieces: string[] = [];
+  let pieceChars = 0;
+  // Set while a line over the limit is being skipped: its head and its length so far.
+  let dropping: { head: string; chars: number } | null = null;
   let pendingCr = false;
+
+  const collect = (piece: string): void => {
+    if (dropping) {
+      dropping.chars += piece.length;
+      return;
+    }
+    pieces.push(piece);
+    pieceChars += piece.length;
+    if (limit && pieceChars > limit.maxLineChars) {
+      dropping = { head: pieces.join('').slice(0, HEAD_CHARS), chars: pieceChars };
+      pieces = [];
+      pieceChars = 0;
+    }
+  };
+
+  const finishLine = (): void => {
+    if (dropping) {
+      const { head, chars } = dropping;
+      dropping = null;
+      limit?.onOversized(head, chars);
+      return;
+    }
+    const line = pieces.join('');
+    pieces = [];
+    pieceChars = 0;
+    onLine(line);
+  };
+
   input.on('data', (chunk: string) => {
     let start = 0;
     if (pendingCr) {
@@ -26,9 +69,7 @@ export function readLines(
       if (code !== 10 && code !== 13) {
         continue;
       }
-      pieces.push(chunk.slice(start, i));
-      const line = pieces.join('');
-      pieces = [];
+      collect(chunk.slice(start, i));
       if (code === 13) {
         if (i + 1 === chunk.length) {
           pendingCr = true;
@@ -37,17 +78,15 @@ export function readLines(
         }
       }
       start = i + 1;
-      onLine(line);
+      finishLine();
     }
     if (start < chunk.length) {
-      pieces.push(chunk.slice(start));
+      collect(chunk.slice(start));
     }
   });
   input.on('end', () => {
-    if (pieces.length > 0) {
-      const line = pieces.join('');
-      pieces = [];
-      onLine(line);
+    if (pieces.length > 0 || dropping) {
+      finishLine();
     }
     onEnd();
   });

@@ -84,3 +84,20 @@ export function isSerializable(value: unknown): boolean {
     return false;
   }
 }
+
+/**
+ * The id a JSON request line begins with (`{"id":…`, as both of our protocols write it), or null:
+ * a line refused unparsed (too long, too deep, not JSON) can still be answered by its id.
+ */
+export function leadingRequestId(text: string): number | string | null {
+  const match = /^\s*\{\s*"id"\s*:\s*(-?\d+(?:\.\d+)?|"(?:[^"\\]|\\.)*")/.exec(text.slice(0, 300));
+  if (!match?.[1]) {
+    return null;
+  }
+  try {
+    const id: unknown = JSON.parse(match[1]);
+    return (typeof id === 'number' && Number.isFinite(id)) || typeof id === 'string' ? id : null;
+  } catch {
+    return null;
+  }
+}

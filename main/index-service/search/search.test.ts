@@ -358,27 +358,30 @@ describe('phrase channel over the trigram table', () => {
     }
   });
 
-  it('follows re-commits, a chunk id taken over by another document, and removal', async () => {
+  it('follows re-commits, a refused takeover of a chunk id by another document, and removal', async () => {
     const first = fixtureDelta(doc('a.txt', 'granite quarry report'));
     index.commitIndex(first);
     index.commitIndex(fixtureDelta(doc('a.txt', 'marble workshop report')));
     expect(trigramRows(index.db, '"granite"')).toBe(0);
     expect(trigramRows(index.db, '"marble"')).toBe(1);
 
-    // Another document's chunk under a.txt's chunk id replaces that row.
+    // Another document's delta with a.txt's chunk id is refused whole, and changes nothing.
     const [takenId] = fixtureDelta(doc('a.txt', 'marble workshop report')).prepared.chunks.map(
       (chunk) => chunk.id,
     );
     const other = fixtureDelta(doc('b.txt', 'slate roof'));
     const [chunk] = other.prepared.chunks;
-    index.commitIndex({
-      ...other,
-      prepared: { ...other.prepared, chunks: chunk ? [{ ...chunk, id: String(takenId) }] : [] },
-    });
-    expect(trigramRows(index.db, '"marble"')).toBe(0);
+    expect(() =>
+      index.commitIndex({
+        ...other,
+        prepared: { ...other.prepared, chunks: chunk ? [{ ...chunk, id: String(takenId) }] : [] },
+      }),
+    ).toThrow('index_delta_invalid');
+    expect(trigramRows(index.db, '"marble"')).toBe(1);
+    expect(trigramRows(index.db, '"slate roof"')).toBe(0);
+    index.commitIndex(other);
     expect(trigramRows(index.db, '"slate roof"')).toBe(1);
     expect(trigramRows(index.db)).toBe(chunkCount(index.db));
-    expect((await methods().search('marble workshop')).results).toEqual([]);
 
     index.removeSource('/docs');
     expect(trigramRows(index.db)).toBe(0);
