@@ -37,7 +37,15 @@ export function readLines(
     pieces.push(piece);
     pieceChars += piece.length;
     if (limit && pieceChars > limit.maxLineChars) {
-      dropping = { head: pieces.join('').slice(0, HEAD_CHARS), chars: pieceChars };
+      // Only the head is kept: joining the whole would double what the limit is there to bound.
+      let head = '';
+      for (const kept of pieces) {
+        head += kept.slice(0, HEAD_CHARS - head.length);
+        if (head.length >= HEAD_CHARS) {
+          break;
+        }
+      }
+      dropping = { head, chars: pieceChars };
       pieces = [];
       pieceChars = 0;
     }
