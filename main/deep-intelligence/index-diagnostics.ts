@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord, readNumberSetting } from '../shared/values.js';
+import { PRIVATE_FILE_MODE } from '../state/private-files.js';
 import { nowIso, systemClock, type Clock } from './index-primitives.js';
 
 export const INDEX_DIAGNOSTICS_FILE = 'index-diagnostics.jsonl';
@@ -159,7 +160,8 @@ export function createIndexDiagnostics(options: IndexDiagnosticsOptions = {}): I
           line[key] = value;
         }
       }
-      appendFileSync(filePath, `${JSON.stringify(line)}\n`);
+      // Owner-only, like every file of the profile folder.
+      appendFileSync(filePath, `${JSON.stringify(line)}\n`, { mode: PRIVATE_FILE_MODE });
     } catch {
       // A full disk or a locked file loses this line; the caller goes on.
     }

@@ -4,6 +4,7 @@
 // one test. It records stage names, counts, durations and file base names, never contents.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
+import { PRIVATE_FILE_MODE } from '../state/private-files.js';
 import { nowIso, systemClock, type Clock } from './index-primitives.js';
 
 /** The file key of job-wide stages (its own base name). */
@@ -226,7 +227,10 @@ export function createIndexTrace(options: IndexTraceOptions = {}): IndexTrace {
         try {
           const target = resolve(path);
           mkdirSync(dirname(target), { recursive: true });
-          writeFileSync(target, JSON.stringify(document, null, 2), 'utf8');
+          writeFileSync(target, JSON.stringify(document, null, 2), {
+            encoding: 'utf8',
+            mode: PRIVATE_FILE_MODE,
+          });
         } catch {
           // Tracing never fails the run it describes.
         }
