@@ -57,11 +57,27 @@ function stalledFile(name: string): string {
 }
 
 /** Opens the pipe's writing end and closes it: the blocked reader gets an empty file. */
-function release(fifo: string): void {
+function release(fifo: string): boolean {
   try {
     closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+    return true;
   } catch {
-    // No reader is waiting on it any more.
+    // No reader has the pipe open (yet, or any more).
+    return false;
+  }
+}
+
+/**
+ * Releases a pipe that a live thread is about to read: a task counts as active before its
+ * thread has opened the file, and a release before that open would be lost.
+ */
+async function releaseOnceOpened(fifo: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!release(fifo)) {
+    if (Date.now() > deadline) {
+      throw new Error(`nothing opened ${fifo} for reading`);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
@@ -134,7 +150,7 @@ describe('worker pool', () => {
     vi.advanceTimersByTime(1000);
     expect(await queued).toEqual({ ok: false, error: 'file_processing_timeout' });
     expect(created.getState()).toMatchObject({ active: 1, queueDepth: 0 });
-    release(fifo);
+    await releaseOnceOpened(fifo);
     vi.useRealTimers();
     expect(await running).toMatchObject({ ok: true, value: { status: 'metadata_only' } });
   });
