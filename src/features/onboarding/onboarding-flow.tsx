@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { DragEvent, ReactNode, RefObject } from 'react';
 import type { RecommendedFolder } from '../../../contracts/folders';
+import { carriesFiles, DROP_NOTE } from '../shared/dropped-items';
 import { FEATURE_FLAGS } from '../shared/vocabulary';
 import type { FeatureFlags } from '../shared/vocabulary';
 import { emailCalendarReadiness, folderCards, onboardingProgress } from './onboarding-model';
@@ -39,10 +40,6 @@ export type OnboardingFlowProps = {
   /** The build's feature table; tests switch the sources step on. */
   readonly featureFlags?: FeatureFlags;
 };
-
-/** A browser gives the page no paths of dropped items, so a drop opens the folder picker. */
-export const DROP_NOTE =
-  'Ruvane can’t read where dropped items live, so the folder picker is open: choose them there.';
 
 /** Focuses the element once it is drawn (the step's main action). */
 function useFocusOnMount(ref: RefObject<HTMLElement | null>): void {
@@ -347,16 +344,18 @@ export function OnboardingFlow(props: OnboardingFlowProps) {
 
   const onDragOver = (event: DragEvent) => {
     // Never let the browser open a dropped file in place of the page.
-    event.preventDefault();
-    if (event.dataTransfer) {
+    if (carriesFiles(event.dataTransfer)) {
+      event.preventDefault();
       event.dataTransfer.dropEffect = accepting ? 'copy' : 'none';
     }
   };
   const onDrop = (event: DragEvent) => {
-    event.preventDefault();
-    if (accepting) {
-      setDropNote(progress.stage);
-      props.onChooseFolders();
+    if (carriesFiles(event.dataTransfer)) {
+      event.preventDefault();
+      if (accepting) {
+        setDropNote(progress.stage);
+        props.onChooseFolders();
+      }
     }
   };
 

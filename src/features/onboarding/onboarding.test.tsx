@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecommendedFolder } from '../../../contracts/folders';
 import { buildFreshWorkspace } from '../shared/workspace/workspace-document';
 import type { SourceRecord, WorkspaceDocument } from '../shared/workspace/workspace-document';
-import { DROP_NOTE, OnboardingFlow } from './onboarding-flow';
+import { DROP_NOTE } from '../shared/dropped-items';
+import { OnboardingFlow } from './onboarding-flow';
 import type { OnboardingFlowProps } from './onboarding-flow';
 import {
   buildOnboardingDiscoveries,
@@ -277,11 +278,14 @@ describe('dropped items', () => {
       <OnboardingFlow {...flowProps({ stage: 'welcome', onChooseFolders })} />,
     );
     const region = screen.getByRole('region', { name: 'First-run onboarding' });
-    expect(fireEvent.drop(region)).toBe(false);
+    const files = { dataTransfer: { types: ['Files'], dropEffect: 'none' } };
+    expect(fireEvent.drop(region, files)).toBe(false);
     expect(onChooseFolders).not.toHaveBeenCalled();
     rerender(<OnboardingFlow {...flowProps({ stage: 'trust', onChooseFolders })} />);
-    expect(fireEvent.dragOver(region)).toBe(false);
-    fireEvent.drop(region);
+    // Text dragged within the page is not a drop of files.
+    expect(fireEvent.drop(region, { dataTransfer: { types: ['text/plain'] } })).toBe(true);
+    expect(fireEvent.dragOver(region, files)).toBe(false);
+    fireEvent.drop(region, files);
     expect(onChooseFolders).toHaveBeenCalledTimes(1);
     expect(screen.getByText(DROP_NOTE)).not.toBeNull();
     rerender(<OnboardingFlow {...flowProps({ stage: 'understanding', onChooseFolders })} />);

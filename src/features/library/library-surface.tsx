@@ -1,0 +1,605 @@
+// The Library: which information Ruvane may read, the controls over that access, and search over
+// it. The surface keeps its own search and selection; it asks the main process itself only to
+// search and to describe the selected document, and hands every change of access to the app root.
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import type { DragEvent } from 'react';
+import {
+  deepDocumentIntelligence,
+  deepIntelligenceReadModel,
+  deepSearchWorkspace,
+} from '../shared/bridge/bridge-wrappers';
+import { accessReadiness } from '../shared/access/access-summaries';
+import { workspaceReadiness } from '../shared/display/labels';
+import { carriesFiles, DROP_NOTE } from '../shared/dropped-items';
+import { formatCount } from '../shared/text-format';
+import { isRecord, listOf } from '../shared/values';
+import { searchHitsOfReply } from '../shared/search-hits';
+import type { DeepSearchHit } from '../shared/search-hits';
+import { searchWorkspaceRecords } from '../shared/workspace/workspace-search';
+import type { WorkspaceSearchHit } from '../shared/workspace/workspace-search';
+import type { SourceRecord, WorkspaceDocument } from '../shared/workspace/workspace-document';
+import { localDateTime } from './document-intelligence-view';
+import {
+  buildCatalogEntries,
+  buildDeepMatchEntries,
+  buildWorkspaceMatchEntries,
+  libraryIntelligenceRequest,
+  libraryStatusCopy,
+} from './library-entries';
+import type { CatalogEntry } from './library-entries';
+import { LibraryDetails } from './library-details';
+import { LibraryEmptyState, LibraryResults, LibrarySearch } from './library-results';
+import {
+  folderDisplayName,
+  libraryProgress,
+  libraryReadinessMessage,
+  repairSelection,
+  selectedCatalogEntry,
+  selectedDeepEntry,
+  sourceCardStatus,
+} from './library-view';
+import type { LibraryFolder, LibraryIndexStatus } from './library-view';
+import '../shared/display/theme.css';
+import './library.css';
+
+export type LibrarySurfaceProps = {
+  readonly workspace: WorkspaceDocument;
+  readonly authorizedFolders: readonly LibraryFolder[];
+  readonly authorizedExclusions?: readonly { readonly path: string }[];
+  readonly contextQuery?: string;
+  readonly contextReason?: string;
+  readonly contextToken?: number;
+  readonly indexStatus: LibraryIndexStatus;
+  readonly onUseMyFiles: () => void;
+  readonly onAddFiles: () => void;
+  readonly onAddIndividualFiles: () => void;
+  /** For callers that know absolute paths; a browser drop carries none (see the drop note). */
+  readonly onAddDroppedPaths: (paths: string[]) => void;
+  readonly onManageAccess: () => void;
+  readonly onToggleAuthorizedFolderPaused: (path: string, paused: boolean) => void;
+  readonly onRemoveAuthorizedFolder: (path: string) => void;
+  readonly onAddAuthorizedExclusion: () => void;
+  readonly onRemoveAuthorizedExclusion: (path: string) => void;
+  readonly onOpenRecord: (record: SourceRecord) => void;
+  readonly onOpenPath: (path: string, title: string) => void;
+  readonly onShowInFolder: (path: string, title?: string) => void;
+  readonly onCopyPath: (path: string, title?: string) => void;
+  readonly onAskAboutItem: (title: string) => void;
+};
+
+type SearchState = 'idle' | 'no-match' | 'ready';
+
+const NO_EXCLUSIONS: readonly { readonly path: string }[] = [];
+
+function LibraryAddMenu(props: {
+  readonly id: string;
+  readonly onUseMyFiles: () => void;
+  readonly onAddFiles: () => void;
+  readonly onAddIndividualFiles: () => void;
+}) {
+  const options: readonly (readonly [string, string, () => void, boolean])[] = [
+    [
+      'Use my files',
+      'Use your normal Windows folders and keep them up to date automatically.',
+      props.onUseMyFiles,
+      true,
+    ],
+    ['Add folders', 'Choose one or more folders.', props.onAddFiles, false],
+    ['Add files', 'Choose one or more individual files.', props.onAddIndividualFiles, false],
+  ];
+  return (
+    <div
+      id={props.id}
+      className="library-add-menu"
+      role="group"
+      aria-label="Add information options"
+    >
+      {options.map(([label, detail, run, primary]) => (
+        <div key={label} className="library-add-option">
+          <button
+            type="button"
+            className={primary ? 'btn btn-primary btn-small' : 'btn btn-small'}
+            onClick={run}
+          >
+            {label}
+          </button>
+          <span className="muted">{detail}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function SourceManagerDialog(props: {
+  readonly folder: LibraryFolder;
+  readonly libraryIndexing: boolean;
+  readonly onClose: () => void;
+  readonly onTogglePaused: (path: string, paused: boolean) => void;
+  readonly onAddExclusion: () => void;
+  readonly onRemove: (path: string) => void;
+}) {
+  const { folder } = props;
+  const name = folderDisplayName(folder.path);
+  const status = sourceCardStatus(folder, props.libraryIndexing);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const headingId = useId();
+  useEffect(() => {
+    heading.current?.focus();
+  }, [folder.path]);
+  const paused = folder.paused === true;
+  return (
+    <div
+      className="source-manager panel"
+      role="dialog"
+      aria-label={`Manage ${name}`}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          props.onClose();
+        }
+      }}
+    >
+      <div className="source-manager-header">
+        <div>
+          <p className="kicker">Manage source</p>
+          <h2 id={headingId} ref={heading} tabIndex={-1}>
+            {name}
+          </h2>
+          <p className="source-path muted" title={folder.path}>
+            {folder.path}
+          </p>
+        </div>
+        <button
+          type="button"
+          className="btn btn-quiet btn-small"
+          aria-label="Close source management"
+          onClick={props.onClose}
+        >
+          Close
+        </button>
+      </div>
+      <div className="source-manager-summary">
+        <span className={`pill source-status source-status-${status.tone}`}>{status.label}</span>
+        <p>{status.detail}</p>
+        <p className="muted">
+          {folder.lastIndexedAt
+            ? `Updated ${localDateTime(folder.lastIndexedAt)}`
+            : 'Waiting for the first update.'}
+        </p>
+      </div>
+      <div className="button-row">
+        <button
+          type="button"
+          className="btn btn-small"
+          onClick={() => props.onTogglePaused(folder.path, !paused)}
+        >
+          {paused ? 'Resume updates' : 'Pause updates'}
+        </button>
+        <button type="button" className="btn btn-small" onClick={props.onAddExclusion}>
+          Add exclusion
+        </button>
+        <button
+          type="button"
+          className="btn btn-small btn-danger"
+          data-danger="true"
+          onClick={() => {
+            if (window.confirm(`Remove Ruvane access to ${name}?`)) {
+              props.onRemove(folder.path);
+              props.onClose();
+            }
+          }}
+        >
+          Remove access
+        </button>
+      </div>
+      <p className="source-manager-note muted">
+        Removing access stops future updates and removes the source from Ruvane.
+      </p>
+    </div>
+  );
+}
+
+export function LibrarySurface(props: LibrarySurfaceProps) {
+  const { workspace, authorizedFolders, indexStatus } = props;
+  const exclusions = props.authorizedExclusions ?? NO_EXCLUSIONS;
+
+  const [query, setQuery] = useState('');
+  const [workspaceHits, setWorkspaceHits] = useState<readonly WorkspaceSearchHit[]>([]);
+  const [deepHits, setDeepHits] = useState<readonly DeepSearchHit[]>([]);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [searchState, setSearchState] = useState<SearchState>('idle');
+  const [intelligence, setIntelligence] = useState<unknown>(null);
+  const [readModel, setReadModel] = useState<unknown>(null);
+  const [loading, setLoading] = useState(false);
+  const [addMenuOpen, setAddMenuOpen] = useState(false);
+  const [managedPath, setManagedPath] = useState<string | null>(null);
+  const [dropNote, setDropNote] = useState(false);
+  const addMenuId = useId();
+  const manageButtons = useRef(new Map<string, HTMLButtonElement>());
+
+  const catalogEntries = useMemo(() => buildCatalogEntries(workspace), [workspace]);
+  const matchEntries = useMemo(
+    () => buildWorkspaceMatchEntries(workspace, query, workspaceHits),
+    [workspace, query, workspaceHits],
+  );
+  const deepEntries = useMemo(() => buildDeepMatchEntries(deepHits), [deepHits]);
+  const lists = { query, matchEntries, deepEntries, catalogEntries };
+
+  const progress = libraryProgress(indexStatus, authorizedFolders);
+  const libraryState = workspaceReadiness(workspace, authorizedFolders, [], indexStatus);
+  const setupMessage = accessReadiness(authorizedFolders, [], indexStatus).detail;
+  const readinessMessage = libraryReadinessMessage(
+    progress.indexing,
+    progress.contentIndexed,
+    workspace.sourceRecords.length,
+  );
+
+  // The latest inputs of a search, so that the search callback stays one function.
+  const latest = useRef({ workspace, progress });
+  latest.current = { workspace, progress };
+
+  const runLibrarySearch = useCallback(async (text: string) => {
+    const trimmed = text.trim();
+    const { workspace: current, progress: now } = latest.current;
+    if (trimmed === '') {
+      setWorkspaceHits([]);
+      setDeepHits([]);
+      setSearchState('idle');
+      return;
+    }
+    if (now.indexing && now.contentIndexed === 0 && current.sourceRecords.length === 0) {
+      setWorkspaceHits([]);
+      setDeepHits([]);
+      setSearchState('no-match');
+      return;
+    }
+    const found = searchWorkspaceRecords(current, trimmed).filter((hit) => hit.type === 'source');
+    setWorkspaceHits(found);
+    let hits: DeepSearchHit[];
+    try {
+      hits = searchHitsOfReply(await deepSearchWorkspace({ query: trimmed, deepSearch: true }));
+    } catch {
+      // The workspace matches stay; the deep results and the state keep what they were.
+      return;
+    }
+    setDeepHits(hits);
+    setSearchState(found.length > 0 || hits.length > 0 ? 'ready' : 'no-match');
+    const first = found[0]?.id ?? hits[0]?.chunkId;
+    if (first !== undefined) {
+      setSelectedId(first);
+    }
+  }, []);
+
+  // A context request (from Ask, or the app root's last one) runs its search on every new token.
+  const { contextQuery, contextToken } = props;
+  useEffect(() => {
+    if (contextQuery && contextToken) {
+      setQuery(contextQuery);
+      void runLibrarySearch(contextQuery);
+    }
+  }, [contextQuery, contextToken, runLibrarySearch]);
+
+  const repaired = repairSelection(selectedId, lists);
+  useEffect(() => {
+    if (repaired !== selectedId) {
+      setSelectedId(repaired);
+    }
+  }, [repaired, selectedId]);
+
+  const catalogSelection = selectedCatalogEntry(selectedId, lists);
+  const deepSelection = selectedDeepEntry(selectedId, lists);
+
+  // The intelligence of the selected catalog entry; a reply for an earlier selection is dropped.
+  const request = catalogSelection ? libraryIntelligenceRequest(catalogSelection) : undefined;
+  const requestKey = request ? `${catalogSelection?.id ?? ''}\u0000${request.path}` : '';
+  const requestRef = useRef(request);
+  requestRef.current = request;
+  useEffect(() => {
+    const asked = requestRef.current;
+    if (!asked) {
+      setIntelligence(null);
+      setReadModel(null);
+      setLoading(false);
+      return undefined;
+    }
+    let current = true;
+    setLoading(true);
+    void (async () => {
+      try {
+        const model = await deepIntelligenceReadModel(asked);
+        const first = isRecord(model) ? listOf(model.documents)[0] : undefined;
+        const data = first ?? (await deepDocumentIntelligence(asked));
+        if (current) {
+          setIntelligence(data ?? null);
+          setReadModel(model ?? null);
+        }
+      } catch {
+        // Nothing is reported; the panel shows no intelligence rather than another document's.
+        if (current) {
+          setIntelligence(null);
+          setReadModel(null);
+        }
+      } finally {
+        if (current) {
+          setLoading(false);
+        }
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [requestKey]);
+
+  const managed = authorizedFolders.find((folder) => folder.path === managedPath);
+  const closeManager = () => {
+    const path = managedPath;
+    setManagedPath(null);
+    if (path) {
+      manageButtons.current.get(path)?.focus();
+    }
+  };
+
+  const open = () => {
+    if (catalogSelection) {
+      props.onOpenRecord(catalogSelection.record);
+    } else if (deepSelection) {
+      props.onOpenPath(deepSelection.resourcePath, deepSelection.title);
+    }
+  };
+  const showInFolder = () => {
+    if (catalogSelection?.resourcePath) {
+      props.onShowInFolder(catalogSelection.resourcePath, catalogSelection.title);
+    } else if (deepSelection?.resourcePath) {
+      props.onShowInFolder(deepSelection.resourcePath, deepSelection.title);
+    }
+  };
+  const copyPath = () => {
+    if (catalogSelection?.resourcePath) {
+      props.onCopyPath(catalogSelection.resourcePath, catalogSelection.title);
+    } else if (deepSelection?.resourcePath) {
+      props.onCopyPath(deepSelection.resourcePath, deepSelection.title);
+    }
+  };
+  const ask = () =>
+    props.onAskAboutItem(catalogSelection?.title || deepSelection?.title || 'this item');
+
+  const onDragOver = (event: DragEvent) => {
+    // A dropped file never opens in place of the page; text dragged within it is left alone.
+    if (carriesFiles(event.dataTransfer)) {
+      event.preventDefault();
+      event.dataTransfer.dropEffect = 'copy';
+    }
+  };
+  const onDrop = (event: DragEvent) => {
+    if (carriesFiles(event.dataTransfer)) {
+      event.preventDefault();
+      setDropNote(true);
+      props.onAddFiles();
+    }
+  };
+
+  const searching = query.trim() !== '';
+  let mainColumn;
+  if (searchState === 'idle' && catalogEntries.length === 0 && libraryState === 'Needs access') {
+    mainColumn = (
+      <LibraryEmptyState
+        setupMessage={setupMessage}
+        onUseMyFiles={props.onUseMyFiles}
+        onAddFiles={props.onAddFiles}
+        onAddIndividualFiles={props.onAddIndividualFiles}
+      />
+    );
+  } else {
+    mainColumn = (
+      <LibraryResults
+        query={searching ? query : ''}
+        catalogEntries={searching ? matchEntries : catalogEntries.slice(0, 12)}
+        deepEntries={searching ? deepEntries : []}
+        readinessMessage={readinessMessage}
+        selectedId={selectedId}
+        onSelectEntry={setSelectedId}
+        onOpenCatalogEntry={(entry: CatalogEntry) => props.onOpenRecord(entry.record)}
+        onOpenDeepEntry={(entry) => props.onOpenPath(entry.resourcePath, entry.title)}
+        onShowCatalogEntryInFolder={(entry) =>
+          props.onShowInFolder(entry.resourcePath ?? '', entry.title)
+        }
+        onShowPath={(path) => props.onShowInFolder(path)}
+        onCopyPath={(path) => props.onCopyPath(path)}
+        onAskAboutEntry={props.onAskAboutItem}
+      />
+    );
+  }
+  const detailsShown = Boolean(catalogSelection || deepSelection);
+  const heading =
+    libraryState === 'Understanding'
+      ? 'Updating your Library'
+      : libraryState === 'Ready'
+        ? 'Your information is ready'
+        : 'Choose information to get started';
+
+  return (
+    <div className="library-surface" onDragOver={onDragOver} onDrop={onDrop}>
+      <header className="library-header">
+        <p className="kicker">Library</p>
+        <h1>Your private intelligence Library</h1>
+        <p className="library-lead">
+          Choose what Ruvane can understand. Your information stays under your control.
+        </p>
+        <p className="muted">
+          Authorized information becomes useful as soon as Ruvane has read it.
+        </p>
+        {props.contextReason ? <p className="library-context">{props.contextReason}</p> : null}
+        {dropNote ? (
+          <p className="library-drop-note" role="status">
+            {DROP_NOTE}
+          </p>
+        ) : null}
+      </header>
+
+      <section className="library-status panel" aria-live="polite" aria-label="Library status">
+        <p className="kicker">Library status</p>
+        <h2>{heading}</h2>
+        <p className="muted">{libraryStatusCopy(libraryState)}</p>
+        {progress.indexing ? (
+          <div className="library-progress">
+            <div className="library-progress-text">
+              <strong>{`${formatCount(progress.readyCount)} of ${formatCount(progress.total)} items ready`}</strong>
+              <span className="muted">
+                {progress.contentIndexed > 0
+                  ? 'You can search what is ready while Ruvane continues.'
+                  : 'Finding and preparing your information.'}
+              </span>
+            </div>
+            <div
+              className="progress-track"
+              role="progressbar"
+              aria-label="Library indexing progress"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={progress.percent}
+            >
+              <div className="progress-fill" style={{ width: `${progress.percent}%` }} />
+            </div>
+          </div>
+        ) : null}
+      </section>
+
+      <section className="library-sources" aria-labelledby="library-sources-heading">
+        <div className="library-sources-header">
+          <div>
+            <p className="kicker">Your sources</p>
+            <h2 id="library-sources-heading">Information under your control</h2>
+            <p className="muted">
+              Review what Ruvane can use, pause updates, or manage access at any time.
+            </p>
+          </div>
+          <div className="button-row">
+            <button
+              type="button"
+              className="btn btn-primary"
+              aria-expanded={addMenuOpen}
+              aria-controls={addMenuOpen ? addMenuId : undefined}
+              onClick={() => setAddMenuOpen((value) => !value)}
+            >
+              Add to Library
+            </button>
+            <button type="button" className="btn" onClick={props.onManageAccess}>
+              Privacy &amp; Access
+            </button>
+          </div>
+        </div>
+        {addMenuOpen ? (
+          <LibraryAddMenu
+            id={addMenuId}
+            onUseMyFiles={props.onUseMyFiles}
+            onAddFiles={props.onAddFiles}
+            onAddIndividualFiles={props.onAddIndividualFiles}
+          />
+        ) : null}
+        {authorizedFolders.length === 0 ? (
+          <p className="muted">No sources yet. Add information when you are ready.</p>
+        ) : (
+          <ul className="source-grid">
+            {authorizedFolders.map((folder) => {
+              const name = folderDisplayName(folder.path);
+              const status = sourceCardStatus(folder, progress.indexing);
+              return (
+                <li key={folder.path} className="library-source-card">
+                  <span className="source-badge" aria-hidden="true">
+                    {name.charAt(0).toUpperCase()}
+                  </span>
+                  <div className="source-body">
+                    <div className="source-title-row">
+                      <h3>{name}</h3>
+                      <span className={`pill source-status source-status-${status.tone}`}>
+                        {status.label}
+                      </span>
+                    </div>
+                    <p className="source-detail-line">{status.detail}</p>
+                    <p className="source-path muted" title={folder.path}>
+                      {folder.path}
+                    </p>
+                  </div>
+                  <button
+                    type="button"
+                    className="btn btn-small"
+                    aria-haspopup="dialog"
+                    aria-label={`Manage ${name}`}
+                    ref={(element) => {
+                      if (element) {
+                        manageButtons.current.set(folder.path, element);
+                      } else {
+                        manageButtons.current.delete(folder.path);
+                      }
+                    }}
+                    onClick={() => setManagedPath(folder.path)}
+                  >
+                    Manage
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+        {managed ? (
+          <SourceManagerDialog
+            folder={managed}
+            libraryIndexing={progress.indexing}
+            onClose={closeManager}
+            onTogglePaused={props.onToggleAuthorizedFolderPaused}
+            onAddExclusion={props.onAddAuthorizedExclusion}
+            onRemove={props.onRemoveAuthorizedFolder}
+          />
+        ) : null}
+        {exclusions.length > 0 ? (
+          <div className="library-exclusions">
+            <h3>Excluded locations</h3>
+            <p className="muted">These locations are intentionally not included.</p>
+            <ul>
+              {exclusions.map((exclusion) => (
+                <li key={exclusion.path}>
+                  <span className="source-path" title={exclusion.path}>
+                    {exclusion.path}
+                  </span>
+                  <button
+                    type="button"
+                    className="btn btn-small"
+                    onClick={() => props.onRemoveAuthorizedExclusion(exclusion.path)}
+                  >
+                    Restore inclusion
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </div>
+        ) : null}
+      </section>
+
+      <LibrarySearch
+        query={query}
+        onQueryChange={setQuery}
+        onSearch={() => void runLibrarySearch(query)}
+      />
+
+      <div className={detailsShown ? 'library-columns with-details' : 'library-columns'}>
+        <div className="library-main">{mainColumn}</div>
+        {detailsShown ? (
+          <aside className="library-aside" aria-label="Selected item">
+            <LibraryDetails
+              workspace={workspace}
+              selectedCatalogEntry={catalogSelection}
+              selectedDeepEntry={deepSelection}
+              documentIntelligence={intelligence}
+              intelligenceReadModel={readModel}
+              documentIntelligenceLoading={loading}
+              onOpenSelected={open}
+              onShowSelectedInFolder={showInFolder}
+              onCopySelectedPath={copyPath}
+              onAskAboutSelected={ask}
+            />
+          </aside>
+        ) : null}
+      </div>
+    </div>
+  );
+}
