@@ -174,6 +174,15 @@ function DetailLine(props: {
   );
 }
 
+/** The three file actions of a source, each with the callback it reports to. */
+function fileActions(callbacks: SourceCallbacks) {
+  return [
+    ['Open file', callbacks.onOpenSource],
+    ['Show in folder', callbacks.onShowInFolder],
+    ['Copy path', callbacks.onCopySourcePath],
+  ] as const;
+}
+
 export function AskSourcesList(
   props: SourceCallbacks & { readonly items: readonly EvidenceCard[] },
 ) {
@@ -217,34 +226,19 @@ export function AskSourcesList(
                   />
                 </details>
                 <div className="button-row source-actions">
-                  {path !== '' ? (
-                    <>
-                      <button
-                        type="button"
-                        className="btn btn-small"
-                        disabled={closed}
-                        onClick={() => props.onOpenSource(path, item.title)}
-                      >
-                        Open file
-                      </button>
-                      <button
-                        type="button"
-                        className="btn btn-small"
-                        disabled={closed}
-                        onClick={() => props.onShowInFolder(path, item.title)}
-                      >
-                        Show in folder
-                      </button>
-                      <button
-                        type="button"
-                        className="btn btn-small"
-                        disabled={closed}
-                        onClick={() => props.onCopySourcePath(path, item.title)}
-                      >
-                        Copy path
-                      </button>
-                    </>
-                  ) : null}
+                  {path !== ''
+                    ? fileActions(props).map(([label, run]) => (
+                        <button
+                          key={label}
+                          type="button"
+                          className="btn btn-small"
+                          disabled={closed}
+                          onClick={() => run(path, item.title)}
+                        >
+                          {label}
+                        </button>
+                      ))
+                    : null}
                   <button
                     type="button"
                     className="btn btn-small btn-quiet"

@@ -159,6 +159,44 @@ export function LibraryItem(props: LibraryItemProps) {
   );
 }
 
+/** One heading and its cards; the file actions only for an entry with a path to act on. */
+function EntryGroup<E extends LibraryEntry>(props: {
+  readonly heading: string;
+  readonly entries: readonly E[];
+  readonly selectedId: string | null;
+  readonly onSelect: (id: string) => void;
+  readonly onOpen: (entry: E) => void;
+  readonly onShowInFolder: (entry: E) => void;
+  readonly onCopyPath: (path: string) => void;
+  readonly onAsk: (title: string) => void;
+}) {
+  if (props.entries.length === 0) {
+    return null;
+  }
+  return (
+    <>
+      <h2>{props.heading}</h2>
+      <ul className="library-list">
+        {props.entries.map((entry) => {
+          const path = entry.resourcePath;
+          return (
+            <LibraryItem
+              key={entry.id}
+              entry={entry}
+              selected={entry.id === props.selectedId}
+              onSelect={() => props.onSelect(entry.id)}
+              onOpenOriginal={() => props.onOpen(entry)}
+              onShowInFolder={path ? () => props.onShowInFolder(entry) : undefined}
+              onCopyPath={path ? () => props.onCopyPath(path) : undefined}
+              onAskAboutThis={() => props.onAsk(entry.title)}
+            />
+          );
+        })}
+      </ul>
+    </>
+  );
+}
+
 export type LibraryResultsProps = {
   readonly query: string;
   readonly catalogEntries: readonly CatalogEntry[];
@@ -193,50 +231,26 @@ export function LibraryResults(props: LibraryResultsProps) {
       <p className="kicker">
         {searching ? 'Search intelligence' : 'Authorized workspace information'}
       </p>
-      {props.deepEntries.length > 0 ? (
-        <>
-          <h2>Highest-confidence matches</h2>
-          <ul className="library-list">
-            {props.deepEntries.map((entry) => {
-              const path = entry.resourcePath;
-              return (
-                <LibraryItem
-                  key={entry.id}
-                  entry={entry}
-                  selected={entry.id === props.selectedId}
-                  onSelect={() => props.onSelectEntry(entry.id)}
-                  onOpenOriginal={() => props.onOpenDeepEntry(entry)}
-                  onShowInFolder={path ? () => props.onShowPath(path) : undefined}
-                  onCopyPath={path ? () => props.onCopyPath(path) : undefined}
-                  onAskAboutThis={() => props.onAskAboutEntry(entry.title)}
-                />
-              );
-            })}
-          </ul>
-        </>
-      ) : null}
-      {props.catalogEntries.length > 0 ? (
-        <>
-          <h2>{searching ? 'Additional relevant records' : 'Documents and sources'}</h2>
-          <ul className="library-list">
-            {props.catalogEntries.map((entry) => {
-              const path = entry.resourcePath;
-              return (
-                <LibraryItem
-                  key={entry.id}
-                  entry={entry}
-                  selected={entry.id === props.selectedId}
-                  onSelect={() => props.onSelectEntry(entry.id)}
-                  onOpenOriginal={() => props.onOpenCatalogEntry(entry)}
-                  onShowInFolder={path ? () => props.onShowCatalogEntryInFolder(entry) : undefined}
-                  onCopyPath={path ? () => props.onCopyPath(path) : undefined}
-                  onAskAboutThis={() => props.onAskAboutEntry(entry.title)}
-                />
-              );
-            })}
-          </ul>
-        </>
-      ) : null}
+      <EntryGroup
+        heading="Highest-confidence matches"
+        entries={props.deepEntries}
+        selectedId={props.selectedId}
+        onSelect={props.onSelectEntry}
+        onOpen={props.onOpenDeepEntry}
+        onShowInFolder={(entry) => props.onShowPath(entry.resourcePath)}
+        onCopyPath={props.onCopyPath}
+        onAsk={props.onAskAboutEntry}
+      />
+      <EntryGroup
+        heading={searching ? 'Additional relevant records' : 'Documents and sources'}
+        entries={props.catalogEntries}
+        selectedId={props.selectedId}
+        onSelect={props.onSelectEntry}
+        onOpen={props.onOpenCatalogEntry}
+        onShowInFolder={props.onShowCatalogEntryInFolder}
+        onCopyPath={props.onCopyPath}
+        onAsk={props.onAskAboutEntry}
+      />
     </section>
   );
 }
