@@ -112,7 +112,8 @@ export type DurableJob = {
   progress: JobProgress;
   speed: { filesPerMinute: number; averageMsPerFile: number };
   estimates: { progressPct: number; etaMs: number | null };
-  flags: { pauseRequested: boolean; cancelRequested: boolean };
+  /** `forceCommit`: every file is read again and committed even when it seems unchanged. */
+  flags: { pauseRequested: boolean; cancelRequested: boolean; forceCommit?: boolean };
   items: JobItem[];
   diagnostics: JobDiagnostics;
   /** Items dropped when the finished job was pruned. */

@@ -3,16 +3,27 @@
 // interleave across awaits never undo each other) and the store alone writes the file, whole and
 // atomically, on a schedule. Searches change it without causing a save. Before each use the store
 // notices a file that was replaced or removed behind it and starts again from the file.
-import { statSync } from 'node:fs';
+import {
+  appendFileSync,
+  closeSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { getHeapStatistics } from 'node:v8';
+import { isRecord } from '../shared/values.js';
 import { writeJsonAtomic, type StoreStatus } from '../state/json-store.js';
 import {
   EMBEDDING_MODEL_UPDATED_MESSAGE,
+  applyDeepStateOps,
   attachSizeLedger,
   deepStatePath,
   embeddingModelFromPayload,
   loadDeepStateFile,
   type DeepIntelligenceState,
+  type DeepStateOp,
   type EmbeddingModelRecord,
 } from './deep-state.js';
 import { nowIso, sanitizeError, systemClock, type Clock } from './index-primitives.js';
@@ -23,6 +34,11 @@ export const SAVE_INTERVAL_MS = 30_000;
 /** While a run works, saves come at most this often, or ten times the last save's duration. */
 export const RUN_SAVE_INTERVAL_MS = 60_000;
 const RUN_SAVE_DURATION_FACTOR = 10;
+/**
+ * Beside the document: the changes of indexed files made since its last save, one JSON line per
+ * change, so that what an index job mirrored survives a crash between two whole saves.
+ */
+export const DEEP_STATE_JOURNAL_SUFFIX = '.journal';
 /** The budget never exceeds this, whatever the heap allows. */
 export const MAX_BUDGET_BYTES = 384 * 1024 * 1024;
 
@@ -69,6 +85,13 @@ export type DeepStateStore = {
   readDeepState(): ReadonlyDeepState;
   /** Runs one synchronous change on the current document and returns its result. */
   update<T>(change: (state: DeepIntelligenceState) => T, kind?: DeepStateChangeKind): T;
+  /**
+   * Applies changes of indexed files like `update` and appends them to the journal, from which a
+   * load replays what the last whole save did not hold yet.
+   */
+  apply(ops: readonly DeepStateOp[]): { readonly thin: boolean };
+  /** Flushes the journal to the disk (a checkpoint); never throws. */
+  syncJournal(): void;
   /** Writes the document now when it has unsaved changes; a write error reaches the caller. */
   save(): boolean;
   /** Marks a run as under way (saves spaced out); the returned function ends it. */
@@ -97,6 +120,38 @@ function signatureOf(path: string): Signature | null {
   }
 }
 
+/** The journal's base: which whole file its lines apply to ("none" before the first save). */
+function signatureKey(signature: Signature | null): string {
+  return signature == null ? 'none' : `${signature.size}:${signature.mtimeMs}:${signature.ino}`;
+}
+
+type JournalLine = { readonly base: string; readonly ops: readonly DeepStateOp[] };
+
+function readJournal(path: string): JournalLine[] {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return [];
+  }
+  const lines: JournalLine[] = [];
+  for (const line of text.split('\n')) {
+    if (line === '') {
+      continue;
+    }
+    try {
+      const parsed = JSON.parse(line) as unknown;
+      if (isRecord(parsed) && typeof parsed.base === 'string' && Array.isArray(parsed.ops)) {
+        lines.push(parsed as JournalLine);
+      }
+    } catch {
+      // A line cut short by a crash ends the journal's usable part.
+      break;
+    }
+  }
+  return lines;
+}
+
 function sameSignature(a: Signature | null, b: Signature | null): boolean {
   if (a == null || b == null) {
     return a === b;
@@ -114,6 +169,7 @@ function isThenable(value: unknown): boolean {
 
 export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateStore {
   const path = deepStatePath(options.profileDir);
+  const journalPath = `${path}${DEEP_STATE_JOURNAL_SUFFIX}`;
   const now = options.now ?? systemClock;
   const monotonic = options.monotonicNow ?? (() => performance.now());
   const budgetBytes = options.budgetBytes ?? defaultBudgetBytes();
@@ -182,7 +238,51 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
       at: nowIso(now),
     };
     attachSizeLedger(state, ledger);
+    replayJournal(state);
     return state;
+  }
+
+  // Lines written over another file (one cleared or replaced behind the store) are not this
+  // document's history: they are dropped with the journal.
+  function replayJournal(document: DeepIntelligenceState): void {
+    const base = signatureKey(signature);
+    const lines = readJournal(journalPath);
+    let replayed = 0;
+    let stale = false;
+    for (const line of lines) {
+      if (line.base !== base) {
+        stale = true;
+        continue;
+      }
+      try {
+        applyDeepStateOps(document, line.ops);
+        replayed += 1;
+      } catch {
+        stale = true;
+      }
+    }
+    if (replayed > 0) {
+      markDirty();
+      record('deep_state_journal_replayed', { lines: replayed });
+    } else if (stale) {
+      removeJournal();
+    }
+  }
+
+  function removeJournal(): void {
+    try {
+      rmSync(journalPath, { force: true });
+    } catch {
+      // The next load finds the lines stale again.
+    }
+  }
+
+  function markDirty(): void {
+    if (!dirty) {
+      dirty = true;
+      dirtySince = monotonic();
+    }
+    schedule();
   }
 
   function current(): DeepIntelligenceState {
@@ -247,6 +347,8 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
     dirty = false;
     clearTimer();
     signature = signatureOf(path);
+    // Everything the journal held is in the file now.
+    removeJournal();
     size = measuredSize(document, signature);
     if (size <= budgetBytes) {
       thin = false;
@@ -265,13 +367,37 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
         throw new Error('deep_state_change_not_synchronous');
       }
       if (kind === 'change') {
-        if (!dirty) {
-          dirty = true;
-          dirtySince = monotonic();
-        }
-        schedule();
+        markDirty();
       }
       return result;
+    },
+    apply(ops) {
+      const document = current();
+      const result = applyDeepStateOps(document, ops);
+      markDirty();
+      try {
+        appendFileSync(
+          journalPath,
+          `${JSON.stringify({ base: signatureKey(signature), ops } satisfies JournalLine)}\n`,
+        );
+      } catch (error) {
+        // The change stands in memory; only its crash safety before the next save is lost.
+        record('deep_state_journal_failed', { reason: sanitizeError(error) });
+      }
+      return result;
+    },
+    syncJournal() {
+      let fd: number | null = null;
+      try {
+        fd = openSync(journalPath, 'r+');
+        fsyncSync(fd);
+      } catch {
+        // No journal yet, or the disk refuses: the next whole save covers it.
+      } finally {
+        if (fd != null) {
+          closeSync(fd);
+        }
+      }
     },
     save,
     beginRun() {

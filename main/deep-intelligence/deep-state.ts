@@ -350,6 +350,7 @@ function deleteEntry<V>(state: DeepIntelligenceState, map: Record<string, V>, ke
     if (ledger) {
       ledger.add(-jsonEntrySize(key, map[key]));
     }
+    noteEntryOwner(state, map, key, null);
     delete map[key];
   }
 }
@@ -365,7 +366,107 @@ function putEntry<V>(
     const before = Object.hasOwn(map, key) ? jsonEntrySize(key, map[key]) : 0;
     ledger.add(jsonEntrySize(key, value) - before);
   }
+  noteEntryOwner(state, map, key, value);
   map[key] = value;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Which chunks and sections belong to which document (runtime only). Built by one scan at the
+// first removal and kept current by the primitives above, so that removing one document costs
+// its own entries rather than a walk over every chunk of the store. Chunks and sections are
+// therefore written through these primitives only.
+
+type OwnerIndex = {
+  readonly map: Record<string, unknown>;
+  readonly byDocument: Map<string, Set<string>>;
+  readonly ownerOf: Map<string, string>;
+};
+
+type EntryIndex = { readonly chunks: OwnerIndex; readonly sections: OwnerIndex };
+
+const entryIndexes = new WeakMap<DeepIntelligenceState, EntryIndex>();
+
+function ownerIndexOf(map: Record<string, unknown>): OwnerIndex {
+  const index: OwnerIndex = { map, byDocument: new Map(), ownerOf: new Map() };
+  for (const key of Object.keys(map)) {
+    const entry = map[key];
+    if (isRecord(entry) && typeof entry.documentId === 'string') {
+      setOwner(index, key, entry.documentId);
+    }
+  }
+  return index;
+}
+
+function setOwner(index: OwnerIndex, key: string, documentId: string | null): void {
+  const previous = index.ownerOf.get(key);
+  if (previous !== undefined) {
+    index.byDocument.get(previous)?.delete(key);
+    index.ownerOf.delete(key);
+  }
+  if (documentId != null) {
+    let keys = index.byDocument.get(documentId);
+    if (keys === undefined) {
+      keys = new Set();
+      index.byDocument.set(documentId, keys);
+    }
+    keys.add(key);
+    index.ownerOf.set(key, documentId);
+  }
+}
+
+function noteEntryOwner(
+  state: DeepIntelligenceState,
+  map: object,
+  key: string,
+  value: unknown,
+): void {
+  const index = entryIndexes.get(state);
+  if (index === undefined) {
+    return;
+  }
+  const owners =
+    map === index.chunks.map ? index.chunks : map === index.sections.map ? index.sections : null;
+  if (owners != null) {
+    setOwner(
+      owners,
+      key,
+      isRecord(value) && typeof value.documentId === 'string' ? value.documentId : null,
+    );
+  }
+}
+
+/** The index over the state's current maps; built again when a map was replaced. */
+function entryIndexOf(state: DeepIntelligenceState): EntryIndex {
+  const known = entryIndexes.get(state);
+  if (
+    known !== undefined &&
+    known.chunks.map === state.chunks &&
+    known.sections.map === state.sections
+  ) {
+    return known;
+  }
+  const index: EntryIndex = {
+    chunks: ownerIndexOf(state.chunks),
+    sections: ownerIndexOf(state.sections),
+  };
+  entryIndexes.set(state, index);
+  return index;
+}
+
+/** Keys of the map's entries that name the document, checked against the map itself. */
+function entriesOwnedBy(
+  owners: OwnerIndex,
+  map: Record<string, unknown>,
+  documentId: string,
+): string[] {
+  const keys = owners.byDocument.get(documentId);
+  if (keys === undefined) {
+    return [];
+  }
+  return [...keys].filter((key) => {
+    const entry = map[key];
+    return isRecord(entry) && entry.documentId === documentId;
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -410,12 +511,8 @@ export function rememberContentHash(
  * its sections. The document record and its other entries stay.
  */
 export function removeDocumentFromIndexes(state: DeepIntelligenceState, documentId: string): void {
-  const removed = new Set<string>();
-  for (const [chunkId, chunk] of Object.entries(state.chunks)) {
-    if (isRecord(chunk) && chunk.documentId === documentId) {
-      removed.add(chunkId);
-    }
-  }
+  const index = entryIndexOf(state);
+  const removed = new Set(entriesOwnedBy(index.chunks, state.chunks, documentId));
   for (const chunkId of removed) {
     deleteEntry(state, state.chunks, chunkId);
     deleteEntry(state, state.embeddings, chunkId);
@@ -443,10 +540,8 @@ export function removeDocumentFromIndexes(state: DeepIntelligenceState, document
       deleteEntry(state, state.lexicalIndex, token);
     }
   }
-  for (const [sectionId, section] of Object.entries(state.sections)) {
-    if (isRecord(section) && section.documentId === documentId) {
-      deleteEntry(state, state.sections, sectionId);
-    }
+  for (const sectionId of entriesOwnedBy(index.sections, state.sections, documentId)) {
+    deleteEntry(state, state.sections, sectionId);
   }
 }
 
@@ -474,7 +569,8 @@ export function generateEmbedding(
   return hashEmbedding(tokens, embeddingDimension(state));
 }
 
-function modelVersionOf(state: DeepIntelligenceState): string {
+/** The version recorded with the vectors the store makes for itself. */
+export function modelVersionOf(state: DeepIntelligenceState): string {
   const model = isRecord(state.embeddingModel) ? state.embeddingModel : null;
   return model != null && typeof model.version === 'string'
     ? model.version
@@ -513,6 +609,49 @@ export function addChunkToLexicalIndex(
   });
 }
 
+/**
+ * Merges a prepared delta's postings token by token: its chunks' frequencies replace those of the
+ * same chunk ids, postings of other chunks stay.
+ */
+export function mergeDeltaPostings(
+  state: DeepIntelligenceState,
+  lexicalIndex: Readonly<Record<string, Readonly<Record<string, number>>>>,
+): void {
+  for (const token of Object.keys(lexicalIndex)) {
+    const incoming = lexicalIndex[token];
+    if (!isRecord(incoming)) {
+      continue;
+    }
+    let postings = ownValue(state.lexicalIndex, token);
+    if (!isRecord(postings)) {
+      postings = {};
+      putEntry(state, state.lexicalIndex, token, postings);
+    }
+    for (const chunkId of Object.keys(incoming)) {
+      const count = incoming[chunkId];
+      if (typeof count !== 'number') {
+        continue;
+      }
+      const before = Object.hasOwn(postings, chunkId)
+        ? jsonEntrySize(chunkId, postings[chunkId])
+        : 0;
+      postings[chunkId] = count;
+      account(state, jsonEntrySize(chunkId, count) - before);
+    }
+  }
+}
+
+/** Stores one chunk's vector with what made it. */
+export function storeChunkVector(
+  state: DeepIntelligenceState,
+  chunkId: string,
+  vector: readonly number[],
+  meta: EmbeddingMeta,
+): void {
+  putEntry(state, state.embeddings, chunkId, [...vector]);
+  putEntry(state, state.embeddingMeta, chunkId, meta);
+}
+
 export type DocumentEntries = {
   readonly document: DeepDocument;
   readonly sections?: readonly { readonly id: string; readonly [field: string]: unknown }[];
@@ -548,6 +687,75 @@ export function storeDocumentEntries(
   }
   for (const chunk of entries.chunks ?? []) {
     putEntry(state, state.chunks, chunk.id, chunk);
+  }
+  return { thin };
+}
+
+/** What an unindexed record's store also clears: a worker's metadata-only verdict clears `failed`. */
+export type UnindexedClears = 'none' | 'failed';
+
+/**
+ * One change of the indexed files that the store can also write to its journal and replay: plain
+ * data, applied the same way live and on replay.
+ */
+export type DeepStateOp =
+  /** Replaces the document's sections and chunks with these and stores its record. */
+  | { readonly op: 'store'; readonly entries: DocumentEntries }
+  | {
+      readonly op: 'unindexed';
+      readonly map: 'metadataOnly' | 'failed';
+      readonly record: UnindexedFileRecord;
+      readonly clears?: UnindexedClears;
+    }
+  /** Drops the document's record and index entries; its other entries stay (a move's old path). */
+  | { readonly op: 'remove'; readonly documentId: string }
+  /** Drops everything of a file that is gone: record, index entries, metadata and failure entries. */
+  | { readonly op: 'forget'; readonly documentId: string; readonly sourcePath: string };
+
+function forgetFile(state: DeepIntelligenceState, documentId: string, sourcePath: string): void {
+  removeDocumentFromIndexes(state, documentId);
+  deleteDocumentRecord(state, documentId);
+  const path = resolve(sourcePath);
+  for (const map of [state.metadataOnly, state.failed]) {
+    deleteEntry(state, map, documentId);
+    for (const [id, entry] of Object.entries(map)) {
+      if (
+        isRecord(entry) &&
+        typeof entry.sourcePath === 'string' &&
+        resolve(entry.sourcePath) === path
+      ) {
+        deleteEntry(state, map, id);
+      }
+    }
+  }
+}
+
+/** Applies the changes in order in one synchronous step; true when a document was stored thin. */
+export function applyDeepStateOps(
+  state: DeepIntelligenceState,
+  ops: readonly DeepStateOp[],
+): { readonly thin: boolean } {
+  let thin = false;
+  for (const change of ops) {
+    switch (change.op) {
+      case 'store':
+        removeDocumentFromIndexes(state, change.entries.document.id);
+        thin = storeDocumentEntries(state, change.entries).thin || thin;
+        break;
+      case 'unindexed':
+        putEntry(state, state[change.map], change.record.id, change.record);
+        if (change.clears === 'failed') {
+          deleteEntry(state, state.failed, change.record.id);
+        }
+        break;
+      case 'remove':
+        removeDocumentFromIndexes(state, change.documentId);
+        deleteDocumentRecord(state, change.documentId);
+        break;
+      case 'forget':
+        forgetFile(state, change.documentId, change.sourcePath);
+        break;
+    }
   }
   return { thin };
 }

@@ -1,6 +1,6 @@
 // The file kinds whose content this program reads, shared by the worker's route and the
 // in-process one so that both take the same files.
-import { extname } from 'node:path';
+export { extensionOf } from '../shared/file-names.js';
 
 /** Read as UTF-8 text. */
 export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -41,8 +41,3 @@ export const DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([
   '.xlsx',
   '.pptx',
 ]);
-
-/** The extension from the last dot of the base name, lower case; empty for ".env" or "README". */
-export function extensionOf(filePath: string): string {
-  return extname(filePath).toLowerCase();
-}

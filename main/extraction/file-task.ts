@@ -115,7 +115,8 @@ function wordCount(text: string): number {
   return trimmed.length === 0 ? 0 : trimmed.split(/\s+/).length;
 }
 
-async function addEmbeddings(
+/** Adds sentence vectors to the chunks of at least six words; never fails the extraction. */
+export async function addEmbeddings(
   prepared: PreparedIndexDelta,
   cacheDir: string,
   embed: EmbedTexts,

@@ -66,7 +66,8 @@ const TRANSCRIPT_EXTENSIONS: ReadonlySet<string> = new Set([
 ]);
 const TRANSCRIPT_NAME = /transcript|meeting|voice[-_ ]?note|call[-_ ]?notes/i;
 
-function isTranscript(filePath: string, mimeType: string, ext: string): boolean {
+/** A transcript or caption file, by its extension, MIME type or name. */
+export function isTranscript(filePath: string, mimeType: string, ext: string): boolean {
   return (
     TRANSCRIPT_EXTENSIONS.has(ext) ||
     mimeType === 'text/vtt' ||

@@ -1,0 +1,729 @@
+// Works one durable job to its end: batches of at most two files, narrowed under memory
+// pressure or while the user works in the page, held while memory is critically low, pause and
+// cancel honoured between batches, waiting retries taken when due, checkpoints every few
+// seconds or hundred files. One run at a time: a run asked for while another works waits for it,
+// first in, first out. A watchdog on its own timer flags a run whose progress has stopped.
+import { resolve } from 'node:path';
+import { documentIdForPath } from '../shared/document-id.js';
+import type { DurableJob, JobItem, OrchestrationState } from '../../contracts/deep-intelligence.js';
+import {
+  buildContentHashIndex,
+  aggregateCoverage,
+  type DeepIntelligenceState,
+} from './deep-state.js';
+import { isTerminalJobStatus } from './orchestration-store.js';
+import { JOB_FILE_KEY } from './index-trace.js';
+import { nowIso, sanitizeError } from './index-primitives.js';
+import {
+  activeJobSnapshotOf,
+  processJobItem,
+  profileConcurrency,
+  rootCountersOf,
+  updateEstimates,
+  updateFolderStatesFromScopeSummary,
+  updateRootAfterAttempt,
+  type ProcessingContext,
+  type RunOptions,
+} from './job-processing.js';
+
+export const RETRY_WAIT_MS = 400;
+export const PRESSURE_RECHECK_MS = 500;
+/** Used share of memory above which batches narrow to one file. */
+export const MEMORY_PRESSURE_SHARE = 0.8;
+/** Files waiting for the in-process lane before the batches wait for it too. */
+export const IN_PROCESS_BACKLOG = 16;
+
+export type RunResult =
+  | {
+      readonly ok: true;
+      readonly status: string;
+      readonly jobId: string;
+      readonly progress: DurableJob['progress'];
+    }
+  | { readonly ok: false; readonly reason: 'job_not_found' }
+  | { readonly ok: true; readonly alreadyDone: true }
+  | {
+      readonly ok: true;
+      readonly alreadyRunning: true;
+      readonly jobId: string;
+      readonly status: 'running';
+    };
+
+export type ControlResult = { readonly ok: true; readonly jobId: string; readonly status: string };
+
+export type JobRunner = {
+  /** Runs the job after any run under way; a job with a live or waiting run is `alreadyRunning`. */
+  runDurableJob(jobId: string, options?: RunOptions): Promise<RunResult>;
+  pauseJob(jobId?: string | null): ControlResult;
+  cancelJob(jobId?: string | null): ControlResult;
+  resumeJob(jobId?: string | null, options?: RunOptions): Promise<RunResult>;
+  retryFailedItems(jobId?: string | null, options?: RunOptions): Promise<RunResult>;
+  retrySingleItem(jobId: string, filePath: string, options?: RunOptions): Promise<RunResult>;
+  /** True while the job has a run in this process, working or waiting its turn. */
+  hasLiveRun(jobId: string): boolean;
+  /** Resolves once no run works or waits. */
+  whenIdle(): Promise<void>;
+};
+
+function alreadyRunning(jobId: string): RunResult {
+  return { ok: true, alreadyRunning: true, jobId, status: 'running' };
+}
+
+function ownJob(orchestration: OrchestrationState, jobId: string): DurableJob | undefined {
+  return Object.hasOwn(orchestration.jobs, jobId) ? orchestration.jobs[jobId] : undefined;
+}
+
+export function createJobRunner(context: ProcessingContext): JobRunner {
+  const { orchestration, diagnostics, trace, timers } = context;
+  const live = new Set<string>();
+  let tail: Promise<unknown> = Promise.resolve();
+
+  const delay = (ms: number) =>
+    new Promise<void>((done) => {
+      timers.setTimeout(done, ms);
+    });
+  const yieldTurn = () => new Promise<void>((done) => setImmediate(done));
+
+  function saveOrchestration(): void {
+    trace.count('persist_orchestration_calls');
+    orchestration.save();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The stall watchdog.
+
+  function startStallWatchdog(job: DurableJob): () => void {
+    const { stallWatchdogMs, stallWatchdogPollMs } = context.settings;
+    const nowMs = () => context.now().getTime();
+    let lastProcessed = job.progress.processed;
+    let lastProgressAt = nowMs();
+    const snapshot = () => context.runtime.indexRuntime.statusSnapshot;
+    const setRecovery = (state: 'normal' | 'stalled_recovering', stalledMs?: number) => {
+      const active = snapshot().activeJob;
+      if (active != null && active.id === job.id) {
+        const next = { ...active, recoveryState: state };
+        if (stalledMs === undefined) {
+          delete next.stalledMs;
+        } else {
+          next.stalledMs = stalledMs;
+        }
+        snapshot().activeJob = next;
+      }
+    };
+    setRecovery('normal');
+    const poll = () => {
+      if (job.status !== 'running') {
+        return;
+      }
+      const { processed, remaining } = job.progress;
+      if (processed !== lastProcessed) {
+        lastProcessed = processed;
+        lastProgressAt = nowMs();
+        if (job.diagnostics.stallDetected === true) {
+          job.diagnostics.stallDetected = false;
+          job.diagnostics.stallRecoveredAt = nowIso(context.now);
+          trace.mark('INDEX_STALL_RECOVERED', { jobId: job.id, processed });
+          diagnostics.watchdog('recovered', { jobId: job.id, processed });
+        }
+        diagnostics.heartbeat(job.id, { processed, remaining, status: job.status });
+        setRecovery('normal');
+        return;
+      }
+      const stalledMs = nowMs() - lastProgressAt;
+      if (remaining > 0 && stalledMs >= stallWatchdogMs) {
+        if (job.diagnostics.stallDetected !== true) {
+          job.diagnostics.stallDetected = true;
+          job.diagnostics.stallDetectedAt = nowIso(context.now);
+          trace.mark('INDEX_STALL_DETECTED', {
+            jobId: job.id,
+            processed,
+            remaining,
+            stalledMs: String(stalledMs),
+          });
+          diagnostics.watchdog('stalled_recovering', {
+            jobId: job.id,
+            processed,
+            remaining,
+            stalledMs,
+            inFlight: diagnostics.snapshot().inFlight,
+          });
+          try {
+            saveOrchestration();
+          } catch (error) {
+            diagnostics.record('watchdog_save_failed', { reason: sanitizeError(error) });
+          }
+        }
+        setRecovery('stalled_recovering', stalledMs);
+      }
+    };
+    const handle = timers.setInterval(poll, stallWatchdogPollMs);
+    return () => {
+      timers.clearInterval(handle);
+      if (job.diagnostics.stallDetected === true) {
+        job.diagnostics.stallDetected = false;
+        job.diagnostics.stallRecoveredAt = nowIso(context.now);
+      }
+      setRecovery('normal');
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // One run.
+
+  /** Completed items whose files the mirror lacks (a lost mirror): they are done again. */
+  function requeueUnmirrored(job: DurableJob): void {
+    if (context.indexService == null) {
+      return;
+    }
+    const state = context.deepState.readDeepState();
+    for (const item of job.items) {
+      if (item.status !== 'completed' || item.finalDisposition == null) {
+        continue;
+      }
+      const id = documentIdForPath(item.filePath);
+      if (
+        Object.hasOwn(state.documents, id) ||
+        Object.hasOwn(state.metadataOnly, id) ||
+        Object.hasOwn(state.failed, id)
+      ) {
+        continue;
+      }
+      reopenItem(job, item);
+      item.status = 'pending';
+    }
+  }
+
+  async function runNow(jobId: string, options: RunOptions): Promise<RunResult> {
+    const state = orchestration.get();
+    const job = ownJob(state, jobId);
+    if (job === undefined) {
+      return { ok: false, reason: 'job_not_found' };
+    }
+    if (job.status === 'cancelled' || job.status === 'completed') {
+      return { ok: true, alreadyDone: true };
+    }
+    if (job.status === 'running') {
+      return alreadyRunning(job.id);
+    }
+    if (job.status === 'paused' && job.flags.pauseRequested) {
+      // Paused while its run waited for its turn.
+      return { ok: true, status: job.status, jobId: job.id, progress: job.progress };
+    }
+
+    // Reading the deep state may fail; the job has not changed yet then.
+    const runtime = context.runtime.indexRuntime;
+    runtime.activeContentHashIndex = buildContentHashIndex(
+      context.deepState.readDeepState() as DeepIntelligenceState,
+    );
+    requeueUnmirrored(job);
+    const endStoreRun = context.deepState.beginRun();
+    const started = context.monotonicNow();
+    let stopWatchdog: (() => void) | null = null;
+    const deferred = new Set<Promise<void>>();
+    try {
+      diagnostics.jobStatusTransition(job, 'running', 'run_durable_job');
+      job.status = 'running';
+      job.startedAt ??= nowIso(context.now);
+      runtime.statusSnapshot.activeJob = activeJobSnapshotOf(job);
+      job.diagnostics.lastStage = 'processing';
+      state.activeJobId = job.id;
+      updateFolderStatesFromScopeSummary(job.scopeSummary, 'indexing', context);
+      saveOrchestration();
+
+      stopWatchdog = startStallWatchdog(job);
+      await workItems(job, options, deferred);
+      await settleDeferred(deferred);
+      stopWatchdog();
+      stopWatchdog = null;
+      return await endRun(job, started);
+    } catch (error) {
+      await settleDeferred(deferred);
+      interruptAfterError(job, error);
+      throw error;
+    } finally {
+      stopWatchdog?.();
+      endStoreRun();
+      runtime.activeContentHashIndex = null;
+    }
+  }
+
+  async function settleDeferred(deferred: Set<Promise<void>>): Promise<void> {
+    while (deferred.size > 0) {
+      await Promise.allSettled([...deferred]);
+    }
+  }
+
+  /** An error after the job became running: it is interrupted, and the engine is free again. */
+  function interruptAfterError(job: DurableJob, error: unknown): void {
+    const reason = sanitizeError(error);
+    const state = orchestration.get();
+    if (!isTerminalJobStatus(job.status)) {
+      diagnostics.jobStatusTransition(job, 'interrupted', 'run_error');
+      job.status = 'interrupted';
+      job.diagnostics.lastStage = 'run_error';
+      job.diagnostics.failures.push({
+        filePath: null,
+        category: 'job',
+        reason,
+        at: nowIso(context.now),
+      });
+    }
+    if (state.activeJobId === job.id) {
+      state.activeJobId = null;
+    }
+    const snapshot = context.runtime.indexRuntime.statusSnapshot;
+    if (snapshot.activeJob?.id === job.id) {
+      snapshot.activeJob = null;
+      snapshot.indexingRemaining = 0;
+    }
+    try {
+      saveOrchestration();
+    } catch (saveError) {
+      diagnostics.record('run_error_save_failed', {
+        jobId: job.id,
+        reason: sanitizeError(saveError),
+      });
+    }
+  }
+
+  async function workItems(
+    job: DurableJob,
+    options: RunOptions,
+    deferred: Set<Promise<void>>,
+  ): Promise<void> {
+    const runtime = context.runtime.indexRuntime;
+    const items = job.items;
+    const indexByPath = new Map<string, number>();
+    items.forEach((item, index) => indexByPath.set(item.filePath, index));
+    const inFlight = new Set<JobItem>();
+    const baseWidth = profileConcurrency(job.profile);
+    let cursor = 0;
+    let lastCheckpointAt = context.monotonicNow();
+    let checkpointProcessed = job.progress.processed;
+    let pressurePaused = false;
+
+    const hasRetries = () => items.some((item) => item.status === 'retry_scheduled');
+    const hasWork = () =>
+      inFlight.size > 0 ||
+      items.some((item) => item.status === 'pending' || item.status === 'retry_scheduled');
+    const isDue = (item: JobItem, nowText: string) =>
+      !inFlight.has(item) &&
+      (item.status === 'pending' ||
+        (item.status === 'retry_scheduled' &&
+          (item.nextRetryAt == null || item.nextRetryAt <= nowText)));
+
+    while (cursor < items.length || deferred.size > 0) {
+      // 1-2. Requests, honoured between batches.
+      if (job.flags.cancelRequested) {
+        job.status = 'cancelled';
+        job.completedAt = nowIso(context.now);
+        bumpCounter('cancelledJobs');
+        return;
+      }
+      if (job.flags.pauseRequested && hasWork()) {
+        job.status = 'paused';
+        bumpCounter('pausedJobs');
+        saveOrchestration();
+        return;
+      }
+      // 3. Memory.
+      const foreground = context.runtime.foregroundActivityActive();
+      const sample = context.governor?.sample({ foregroundActive: foreground });
+      const resourceState = sample?.state ?? 'NORMAL';
+      if (resourceState === 'PRESSURE_PAUSE') {
+        job.diagnostics.lastStage = 'pressure_paused';
+        pressurePaused = true;
+        await delay(PRESSURE_RECHECK_MS);
+        continue;
+      }
+      if (pressurePaused) {
+        pressurePaused = false;
+        job.diagnostics.lastStage = 'processing';
+      }
+      // 4. Width.
+      const width =
+        typeof options.maxConcurrency === 'number' && options.maxConcurrency >= 1
+          ? Math.floor(options.maxConcurrency)
+          : resourceState !== 'NORMAL' ||
+              foreground ||
+              context.memoryPressure() > MEMORY_PRESSURE_SHARE
+            ? 1
+            : Math.min(2, baseWidth);
+      // 5.
+      if (foreground) {
+        await yieldTurn();
+      }
+      // The in-process lane may not run too far behind.
+      if (deferred.size >= IN_PROCESS_BACKLOG) {
+        await Promise.race(deferred);
+      }
+      // 6. Fill: files asked for first, then from the cursor on.
+      const nowText = nowIso(context.now);
+      const batch: JobItem[] = [];
+      for (const path of runtime.priorityPaths) {
+        if (batch.length >= width) {
+          break;
+        }
+        const index = indexByPath.get(resolve(path));
+        const item = index === undefined ? undefined : items[index];
+        if (item !== undefined && isDue(item, nowText) && !batch.includes(item)) {
+          batch.push(item);
+        }
+      }
+      while (cursor < items.length && batch.length < width) {
+        const item = items[cursor] as JobItem;
+        cursor += 1;
+        if (isDue(item, nowText) && !batch.includes(item)) {
+          batch.push(item);
+        }
+      }
+      // 7. Nothing to take now.
+      if (batch.length === 0) {
+        if (deferred.size > 0) {
+          await Promise.race(deferred);
+          cursor = 0;
+          continue;
+        }
+        if (!hasRetries()) {
+          return;
+        }
+        await delay(options.retryDelayMs ?? RETRY_WAIT_MS);
+        cursor = 0;
+        continue;
+      }
+      // 8. The batch.
+      await Promise.all(batch.map((item) => startAttempt(job, item, options, inFlight, deferred)));
+      await yieldTurn();
+      // 9. Checkpoint.
+      const processed = job.progress.processed;
+      if (
+        context.monotonicNow() - lastCheckpointAt >= context.settings.checkpointIntervalMs ||
+        processed - checkpointProcessed >= context.settings.checkpointEveryFiles
+      ) {
+        await checkpoint(job);
+        lastCheckpointAt = context.monotonicNow();
+        checkpointProcessed = job.progress.processed;
+      }
+      // 10.
+      if (cursor >= items.length && (hasRetries() || deferred.size > 0)) {
+        cursor = 0;
+      }
+      // 11.
+      if (typeof options.stopAfter === 'number' && job.progress.processed >= options.stopAfter) {
+        await settleDeferred(deferred);
+        job.status = 'paused';
+        saveOrchestration();
+        return;
+      }
+    }
+  }
+
+  /**
+   * Starts one attempt; resolves when it has ended, or as soon as its file went to the in-process
+   * lane (the attempt then ends in the background and is awaited before the run ends).
+   */
+  function startAttempt(
+    job: DurableJob,
+    item: JobItem,
+    options: RunOptions,
+    inFlight: Set<JobItem>,
+    deferred: Set<Promise<void>>,
+  ): Promise<void> {
+    inFlight.add(item);
+    let markDeferred: () => void = () => undefined;
+    const deferredSignal = new Promise<'deferred'>((done) => {
+      markDeferred = () => done('deferred');
+    });
+    const attempt = processJobItem(context, job, item, options, { onDeferred: markDeferred })
+      .catch((error: unknown) => {
+        diagnostics.record('attempt_failed', {
+          jobId: job.id,
+          filePath: item.filePath,
+          reason: sanitizeError(error),
+        });
+      })
+      .then(() => updateRootAfterAttempt(job, item))
+      .finally(() => inFlight.delete(item));
+    return Promise.race([attempt.then(() => 'done' as const), deferredSignal]).then((how) => {
+      if (how === 'deferred') {
+        deferred.add(attempt);
+        void attempt.finally(() => deferred.delete(attempt));
+      }
+    });
+  }
+
+  async function checkpoint(job: DurableJob): Promise<void> {
+    trace.count('state_checkpoints');
+    const service = context.indexService;
+    if (service != null) {
+      await trace.timeStage(JOB_FILE_KEY, 'service_checkpoint', () => service.checkpoint());
+      // What the mirror holds of the files counted so far reaches the disk before the job does.
+      context.deepState.syncJournal();
+    }
+    updateFolderStatesFromScopeSummary(job.scopeSummary, 'indexing', context);
+    await trace.timeStage(JOB_FILE_KEY, 'persist_orchestration', () => saveOrchestration());
+    diagnostics.progress(job.id, {
+      processed: job.progress.processed,
+      remaining: job.progress.remaining,
+      indexed: job.progress.indexed,
+      failed: job.progress.failed,
+      queueDepth: job.progress.remaining,
+      workerPool: context.workerPool?.getState() ?? null,
+      sourcePaths: job.scopeRoots,
+    });
+    trace.flush();
+  }
+
+  function bumpCounter(name: string): void {
+    const counters = orchestration.get().counters;
+    counters[name] = (counters[name] ?? 0) + 1;
+  }
+
+  async function endRun(job: DurableJob, started: number): Promise<RunResult> {
+    const runtime = context.runtime.indexRuntime;
+    if (job.status === 'running') {
+      const left = job.items.some(
+        (item) => item.status === 'pending' || item.status === 'retry_scheduled',
+      );
+      if (left) {
+        job.status = 'paused';
+      } else {
+        job.status = 'completed';
+        job.completedAt = nowIso(context.now);
+        bumpCounter('completedJobs');
+      }
+    }
+    job.diagnostics.lastStage = job.status;
+    updateEstimates(job);
+    const durationMs = Math.round(context.monotonicNow() - started);
+    if (context.indexService == null) {
+      context.deepState.update((state) => {
+        state.observability.lastIndexRun = {
+          ...(typeof state.observability.lastIndexRun === 'object'
+            ? (state.observability.lastIndexRun as object)
+            : {}),
+          orchestrationJobId: job.id,
+          durationMs,
+          profile: job.profile,
+          failed: job.progress.failed,
+          indexed: job.progress.indexed,
+        };
+      });
+    } else {
+      // Per-document knowledge of what was mirrored is part of the state the fan-out reads.
+      await context.mirror.documents.drain();
+    }
+    context.deepState.save();
+
+    const snapshot = runtime.statusSnapshot;
+    const coverage =
+      context.indexService != null
+        ? {
+            discovered: job.progress.discovered || job.items.length,
+            contentIndexed: job.progress.indexed,
+            metadataOnly: job.progress.metadataOnly,
+            unsupported: 0,
+            failed: job.progress.failed,
+          }
+        : aggregateCoverage(context.deepState.readDeepState() as DeepIntelligenceState);
+    snapshot.discovered = coverage.discovered;
+    snapshot.contentIndexed = coverage.contentIndexed;
+    snapshot.metadataOnly = coverage.metadataOnly;
+    snapshot.unsupported = coverage.unsupported;
+    snapshot.failed = coverage.failed;
+    snapshot.indexingRemaining = 0;
+    snapshot.activeJob = null;
+    runtime.activeContentHashIndex = null;
+
+    updateFolderStatesFromScopeSummary(
+      job.scopeSummary,
+      job.status === 'cancelled' || job.status === 'paused' || job.status === 'interrupted'
+        ? job.status
+        : 'completed',
+      context,
+    );
+    const state = orchestration.get();
+    if (state.activeJobId === job.id) {
+      state.activeJobId = null;
+    }
+    saveOrchestration();
+    trace.mark('queue_drained', { status: job.status });
+    const fanOut = context.onStateUpdated;
+    if (fanOut != null) {
+      void trace
+        .timeStage(JOB_FILE_KEY, 'on_state_updated_fanout', () =>
+          fanOut({ reason: `orchestration_${job.status}`, jobId: job.id }),
+        )
+        .catch((error: unknown) => {
+          trace.mark('on_state_updated_failed', { reason: sanitizeError(error) });
+        })
+        .finally(() => trace.flush());
+    } else {
+      trace.flush();
+    }
+    return { ok: true, status: job.status, jobId: job.id, progress: job.progress };
+  }
+
+  function runDurableJob(jobId: string, options: RunOptions = {}): Promise<RunResult> {
+    if (live.has(jobId)) {
+      return Promise.resolve(alreadyRunning(jobId));
+    }
+    live.add(jobId);
+    const turn = tail.then(() => runNow(jobId, options));
+    tail = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn.finally(() => live.delete(jobId));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Control operations.
+
+  function resolveJob(jobId: string | null | undefined, allowActive = true): DurableJob {
+    const state = orchestration.get();
+    const id =
+      typeof jobId === 'string' && jobId.trim() !== ''
+        ? jobId.trim()
+        : allowActive
+          ? (state.activeJobId ?? '')
+          : '';
+    const job = id === '' ? undefined : ownJob(state, id);
+    if (job === undefined) {
+      throw new Error('job_not_found');
+    }
+    return job;
+  }
+
+  /** Undoes an ended item's counts, so that it can be done again and the counters add up. */
+  function reopenItem(job: DurableJob, item: JobItem): void {
+    const progress = job.progress;
+    const root = rootCountersOf(job, item.filePath);
+    if (item.status === 'completed') {
+      if (item.finalDisposition === 'indexed') {
+        progress.indexed = Math.max(0, progress.indexed - 1);
+        if (root) {
+          root.indexed = Math.max(0, root.indexed - 1);
+        }
+      } else if (item.finalDisposition === 'unchanged') {
+        progress.unchanged = Math.max(0, progress.unchanged - 1);
+        progress.skipped = Math.max(0, progress.skipped - 1);
+      } else if (item.finalDisposition === 'metadata_only') {
+        progress.metadataOnly = Math.max(0, progress.metadataOnly - 1);
+        if (root) {
+          root.metadataOnly = Math.max(0, root.metadataOnly - 1);
+          if (item.lastFailure === 'unsupported') {
+            root.unsupported = Math.max(0, root.unsupported - 1);
+          }
+        }
+      }
+    } else if (item.status === 'failed') {
+      if (item.finalDisposition === 'failed') {
+        progress.failed = Math.max(0, progress.failed - 1);
+      }
+      if (root) {
+        root.failed = Math.max(0, root.failed - 1);
+      }
+    } else {
+      return;
+    }
+    progress.remaining += 1;
+    if (root) {
+      root.processing += 1;
+    }
+    item.finalDisposition = null;
+  }
+
+  function reopenJob(job: DurableJob): void {
+    if (job.status !== 'running') {
+      job.status = 'queued';
+      job.completedAt = null;
+    }
+    job.flags.pauseRequested = false;
+    job.flags.cancelRequested = false;
+    updateEstimates(job);
+  }
+
+  const runner: JobRunner = {
+    runDurableJob,
+    pauseJob(jobId) {
+      const job = resolveJob(jobId);
+      job.flags.pauseRequested = true;
+      if (job.status === 'queued') {
+        job.status = 'paused';
+      }
+      saveOrchestration();
+      return { ok: true, jobId: job.id, status: job.status };
+    },
+    cancelJob(jobId) {
+      const job = resolveJob(jobId);
+      job.flags.cancelRequested = true;
+      if (job.status === 'queued' || job.status === 'paused') {
+        job.status = 'cancelled';
+        job.completedAt = nowIso(context.now);
+      } else if (job.status === 'discovering') {
+        // At once: a listing that comes back later is dropped.
+        job.status = 'cancelled';
+        job.completedAt = nowIso(context.now);
+        job.diagnostics.lastStage = 'cancelled';
+        bumpCounter('cancelledJobs');
+        const state = orchestration.get();
+        if (state.activeJobId === job.id) {
+          state.activeJobId = null;
+        }
+        const snapshot = context.runtime.indexRuntime.statusSnapshot;
+        if (snapshot.activeJob?.id === job.id) {
+          snapshot.activeJob = null;
+        }
+      }
+      saveOrchestration();
+      return { ok: true, jobId: job.id, status: job.status };
+    },
+    resumeJob(jobId, options) {
+      const job = resolveJob(jobId);
+      job.flags.pauseRequested = false;
+      if (job.status === 'paused' || job.status === 'interrupted') {
+        job.status = 'queued';
+      }
+      saveOrchestration();
+      return runDurableJob(job.id, options);
+    },
+    retryFailedItems(jobId, options) {
+      const job = resolveJob(jobId);
+      const at = nowIso(context.now);
+      for (const item of job.items) {
+        if (item.status === 'failed') {
+          reopenItem(job, item);
+          item.status = 'retry_scheduled';
+          item.nextRetryAt = at;
+        }
+      }
+      reopenJob(job);
+      saveOrchestration();
+      return runDurableJob(job.id, options);
+    },
+    retrySingleItem(jobId, filePath, options) {
+      const job = resolveJob(jobId, false);
+      const wanted = resolve(String(filePath));
+      const item = job.items.find((candidate) => resolve(candidate.filePath) === wanted);
+      if (item === undefined) {
+        throw new Error('job_item_not_found');
+      }
+      reopenItem(job, item);
+      item.status = 'retry_scheduled';
+      item.nextRetryAt = nowIso(context.now);
+      item.failureCategory = null;
+      item.lastFailure = null;
+      reopenJob(job);
+      saveOrchestration();
+      return runDurableJob(job.id, options);
+    },
+    hasLiveRun: (jobId) => live.has(jobId),
+    async whenIdle() {
+      while (live.size > 0) {
+        await tail;
+      }
+    },
+  };
+  return runner;
+}
