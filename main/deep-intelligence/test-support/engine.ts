@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createAuthorizedFolderStore } from '../../folders/authorized-folders.js';
 import type { AuthorizedFolderStore } from '../../folders/authorized-folders.js';
 import { inProcessExtractors } from '../../extraction/in-process-extractors.js';
+import { LocalOcrProvider } from '../../extraction/ocr/local-ocr-provider.js';
 import { createIndexingWorkerPool, type IndexingWorkerPool } from '../../extraction/pool.js';
 import { createIndexServiceClient, type IndexServiceClient } from '../../index-service/client.js';
 import { requireOutScript } from '../../runtime-paths.js';
@@ -73,6 +74,7 @@ export function createTestEngine(options: TestEngineOptions): TestEngine {
     discover: pool.discover,
     getState: pool.getState,
   };
+  const ocrProvider = new LocalOcrProvider();
   const stateUpdates: StateUpdatedEvent[] = [];
   const mirrored: MirroredDocument[] = [];
   const engine = createIndexEngine({
@@ -80,6 +82,7 @@ export function createTestEngine(options: TestEngineOptions): TestEngine {
     ...options,
     profileDir,
     extractors: inProcessExtractors,
+    ocrProvider: options.ocrProvider ?? ocrProvider,
     workerPool: counted,
     indexService: service,
     isAuthorizedPath: options.isAuthorizedPath ?? folders.isAuthorizedPath,
@@ -117,6 +120,7 @@ export function createTestEngine(options: TestEngineOptions): TestEngine {
       await engine.dispose();
       await pool.close();
       await service.close();
+      await ocrProvider.terminate();
     },
   };
 }
