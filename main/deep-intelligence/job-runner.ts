@@ -679,7 +679,7 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
       saveOrchestration();
       return { ok: true, jobId: job.id, status: job.status };
     },
-    resumeJob(jobId, options) {
+    async resumeJob(jobId, options) {
       const job = resolveJob(jobId);
       job.flags.pauseRequested = false;
       if (job.status === 'paused' || job.status === 'interrupted') {
@@ -688,7 +688,7 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
       saveOrchestration();
       return runDurableJob(job.id, options);
     },
-    retryFailedItems(jobId, options) {
+    async retryFailedItems(jobId, options) {
       const job = resolveJob(jobId);
       const at = nowIso(context.now);
       for (const item of job.items) {
@@ -702,7 +702,7 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
       saveOrchestration();
       return runDurableJob(job.id, options);
     },
-    retrySingleItem(jobId, filePath, options) {
+    async retrySingleItem(jobId, filePath, options) {
       const job = resolveJob(jobId, false);
       const wanted = resolve(String(filePath));
       const item = job.items.find((candidate) => resolve(candidate.filePath) === wanted);
