@@ -6,7 +6,13 @@ import { joinHeadingLines, normalizeWhitespace, splitBoundedChunks } from '../te
 import type { WorkerExtraction, WorkerSection } from '../../contracts/extraction-worker.js';
 import { docxRawText, readDocxParagraphs } from './readers/docx.js';
 import { readHtml } from './readers/html.js';
-import { readPdfPages, readPdfText, type PdfPages } from './readers/pdf.js';
+import {
+  MAX_PDF_PAGES,
+  pdfPageFailureMessage,
+  readPdfPages,
+  readPdfText,
+  type PdfPages,
+} from './readers/pdf.js';
 import { readPptxSlides } from './readers/pptx.js';
 import { decodeUtf8 } from './readers/text.js';
 import { readXlsxWorkbook } from './readers/xlsx.js';
@@ -156,10 +162,15 @@ export async function extractPdfSections(
   readers: PdfReaders = defaultPdfReaders,
 ): Promise<WorkerExtraction> {
   let pages: PdfPages['pages'];
+  let failure = '';
   try {
-    pages = (await readers.readPages(bytes)).pages;
+    const read = await readers.readPages(bytes);
+    pages = read.pages;
+    if (read.failure !== undefined) {
+      // The pages before the failure keep their numbers; the rest are recorded as unread.
+      failure = pdfPageFailureMessage(read.failure, Math.min(read.pageCount, MAX_PDF_PAGES));
+    }
   } catch {
-    // Pages read before the failure are dropped with it.
     pages = [];
   }
   if (pages.length === 0) {
@@ -189,7 +200,8 @@ export async function extractPdfSections(
       });
     }
   }
-  return extractionOf(sections, READER_MESSAGES.pdfNoContent);
+  const extraction = extractionOf(sections, READER_MESSAGES.pdfNoContent);
+  return failure === '' ? extraction : { ...extraction, message: failure };
 }
 
 function unreadable(message: string): WorkerExtraction {

@@ -451,6 +451,30 @@ describe('hostile and damaged documents', () => {
     ]);
   });
 
+  it('keeps the pages read before a page that fails, and records where it stopped', async () => {
+    const readers = {
+      readPages: () =>
+        Promise.resolve({
+          pageCount: 5,
+          pages: [
+            { pageNumber: 1, text: 'first page' },
+            { pageNumber: 2, text: 'second page' },
+          ],
+          failure: { pageNumber: 3, reason: 'Bad FCHECK in flate stream' },
+        }),
+      readText: () => Promise.reject(new Error('not asked')),
+    };
+    const partial = await extractPdfSections(at('part.pdf'), new Uint8Array(), readers);
+    expect(located(partial.sections)).toEqual([
+      ['Page 1', 'first page', 0],
+      ['Page 2', 'second page', 1],
+    ]);
+    expect(partial).toMatchObject({
+      extractionStatus: 'indexed',
+      message: 'pdf pages 3 to 5 could not be read: Bad FCHECK in flate stream',
+    });
+  });
+
   it('reads a PDF whole when reading by pages fails, and reads at most the page limit', async () => {
     const readers = {
       readPages: () => Promise.reject(new Error('page 300 failed')),

@@ -14,10 +14,24 @@ export type PdfPage = {
   readonly text: string;
 };
 
+/** A page that could not be read: it and every page after it were left out. */
+export type PdfPageFailure = { readonly pageNumber: number; readonly reason: string };
+
 export type PdfPages = {
   readonly pageCount: number;
   readonly pages: readonly PdfPage[];
+  /** Present when reading stopped at a page that failed. */
+  readonly failure?: PdfPageFailure;
 };
+
+/** The message of a page failure for the extraction's record, with the pages left out. */
+export function pdfPageFailureMessage(failure: PdfPageFailure, lastPage: number): string {
+  const pages =
+    lastPage > failure.pageNumber
+      ? `pages ${failure.pageNumber} to ${lastPage}`
+      : `page ${failure.pageNumber}`;
+  return `pdf ${pages} could not be read: ${failure.reason}`.slice(0, 400);
+}
 
 type PdfJs = typeof PdfJsModule;
 type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
@@ -30,7 +44,11 @@ let pdfjs: Promise<PdfJs> | null = null;
 
 // Loaded on the first PDF, so a thread that never meets one never pays for it.
 function loadPdfJs(): Promise<PdfJs> {
-  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  // A failed load fails the PDF at hand only; the next PDF tries again.
+  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs').catch((error: unknown) => {
+    pdfjs = null;
+    throw error;
+  });
   return pdfjs;
 }
 
@@ -81,7 +99,11 @@ async function pageText(document: PdfDocument, pageNumber: number): Promise<stri
   }
 }
 
-/** The text of the first `maxPages` pages; throws when the document or any page fails. */
+/**
+ * The text of the first `maxPages` pages. A page that fails ends the reading: the pages before it
+ * are kept with their numbers, and the failure says where it stopped. Throws only when the
+ * document cannot be opened.
+ */
 export async function readPdfPages(
   bytes: Uint8Array,
   options: { readonly maxPages?: number } = {},
@@ -92,7 +114,16 @@ export async function readPdfPages(
     const count = Math.min(document.numPages, maxPages);
     const pages: PdfPage[] = [];
     for (let pageNumber = 1; pageNumber <= count; pageNumber += 1) {
-      pages.push({ pageNumber, text: await pageText(document, pageNumber) });
+      try {
+        pages.push({ pageNumber, text: await pageText(document, pageNumber) });
+      } catch (error) {
+        const reason = error instanceof Error && error.message !== '' ? error.message : 'unreadable';
+        return {
+          pageCount: document.numPages,
+          pages,
+          failure: { pageNumber, reason: reason.replace(/[\r\n]+/g, ' ') },
+        };
+      }
     }
     return { pageCount: document.numPages, pages };
   } finally {

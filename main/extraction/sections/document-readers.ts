@@ -2,7 +2,13 @@
 // The packages and pages are read by the shared readers; this file shapes them into sections.
 import { normalizeWhitespace } from '../../text/text-rules.js';
 import { docxRawText, readDocxParagraphs, type DocxParagraph } from '../readers/docx.js';
-import { MAX_PDF_PAGES, readPdfPages, readPdfText, type PdfPage } from '../readers/pdf.js';
+import {
+  MAX_PDF_PAGES,
+  pdfPageFailureMessage,
+  readPdfPages,
+  readPdfText,
+  type PdfPage,
+} from '../readers/pdf.js';
 import { extractPptxSlideText, readPptxSlides } from '../readers/pptx.js';
 import { readXlsxWorkbook } from '../readers/xlsx.js';
 import { createYielder, MAX_SECTIONS_PER_FILE } from './cooperative.js';
@@ -26,8 +32,17 @@ export async function getPdfParse(): Promise<PdfParse> {
 /** Never throws: every failure of both PDF readers becomes the result. */
 export async function extractPdfSections(buffer: Uint8Array): Promise<ExtractionResult> {
   let pages: readonly PdfPage[] | null;
+  let failure = '';
   try {
-    ({ pages } = await readPdfPages(buffer, { maxPages: MAX_PDF_PAGES }));
+    const read = await readPdfPages(buffer, { maxPages: MAX_PDF_PAGES });
+    pages = read.pages;
+    if (read.failure !== undefined) {
+      // The pages before the failure keep their numbers; the rest are recorded as unread.
+      failure = pdfPageFailureMessage(read.failure, Math.min(read.pageCount, MAX_PDF_PAGES));
+      if (pages.length === 0) {
+        pages = null;
+      }
+    }
   } catch {
     pages = null;
   }
@@ -48,7 +63,7 @@ export async function extractPdfSections(buffer: Uint8Array): Promise<Extraction
     return {
       sections,
       extractionStatus: hasText ? 'indexed' : 'metadata_only',
-      message: hasText ? '' : EMPTY_PDF_PAGES,
+      message: failure !== '' ? failure : hasText ? '' : EMPTY_PDF_PAGES,
     };
   }
   let text: string;
