@@ -341,3 +341,38 @@ describe('size budget', () => {
     store.dispose();
   });
 });
+
+describe('the journal of indexed files', () => {
+  const journalOf = (profileDir: string) => `${fileOf(profileDir)}.journal`;
+
+  it('replays what the last whole save did not hold, and is emptied by the next save', () => {
+    const profileDir = folders.next();
+    const first = openStore(profileDir);
+    first.apply([{ op: 'store', entries: entriesFor('a') }]);
+    first.apply([{ op: 'store', entries: entriesFor('b') }, { op: 'remove', documentId: 'a' }]);
+    // The process ends without a save.
+    const second = openStore(profileDir);
+    expect(Object.keys(second.readDeepState().documents)).toEqual(['b']);
+    expect(Object.keys(second.readDeepState().chunks)).toEqual(['chk-b']);
+    second.save();
+    expect(existsSync(journalOf(profileDir))).toBe(false);
+    expect(Object.keys(openStore(profileDir).readDeepState().documents)).toEqual(['b']);
+  });
+
+  it('drops lines written over another file, and keeps the lines before a cut one', () => {
+    const profileDir = folders.next();
+    const first = openStore(profileDir);
+    first.apply([{ op: 'store', entries: entriesFor('a') }]);
+    // A storage clear writes a new file behind the store: the journal's lines belong to the old one.
+    writeFileSync(fileOf(profileDir), JSON.stringify(defaultState(clock.now)));
+    expect(openStore(profileDir).readDeepState().documents).toEqual({});
+    expect(existsSync(journalOf(profileDir))).toBe(false);
+
+    const second = openStore(profileDir);
+    second.apply([{ op: 'store', entries: entriesFor('c') }]);
+    second.apply([{ op: 'store', entries: entriesFor('d') }]);
+    const text = readFileSync(journalOf(profileDir), 'utf8');
+    writeFileSync(journalOf(profileDir), text.slice(0, text.length - 20));
+    expect(Object.keys(openStore(profileDir).readDeepState().documents)).toEqual(['c']);
+  });
+});
