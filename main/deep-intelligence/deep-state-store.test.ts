@@ -349,7 +349,10 @@ describe('the journal of indexed files', () => {
     const profileDir = folders.next();
     const first = openStore(profileDir);
     first.apply([{ op: 'store', entries: entriesFor('a') }]);
-    first.apply([{ op: 'store', entries: entriesFor('b') }, { op: 'remove', documentId: 'a' }]);
+    first.apply([
+      { op: 'store', entries: entriesFor('b') },
+      { op: 'remove', documentId: 'a' },
+    ]);
     // The process ends without a save.
     const second = openStore(profileDir);
     expect(Object.keys(second.readDeepState().documents)).toEqual(['b']);

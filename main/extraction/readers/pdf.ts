@@ -117,7 +117,8 @@ export async function readPdfPages(
       try {
         pages.push({ pageNumber, text: await pageText(document, pageNumber) });
       } catch (error) {
-        const reason = error instanceof Error && error.message !== '' ? error.message : 'unreadable';
+        const reason =
+          error instanceof Error && error.message !== '' ? error.message : 'unreadable';
         return {
           pageCount: document.numPages,
           pages,
