@@ -7,12 +7,23 @@ import { lstat, opendir } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { documentIdForPath } from '../shared/document-id.js';
 import { errorCode, isRecord } from '../shared/values.js';
-import type { DurableJob, JobItem, ScopeIssueEntry } from '../../contracts/deep-intelligence.js';
+import type { DurableJob, ScopeIssueEntry } from '../../contracts/deep-intelligence.js';
 import type { EngineContext, IsAuthorizedPath, AuthorizedFolderLike } from './engine-context.js';
 import { isPathInside, nowIso, sanitizeError } from './index-primitives.js';
 import { JOB_FILE_KEY } from './index-trace.js';
-import { buildScopeSummary, createDurableJob, dedupePaths } from './orchestration-store.js';
-import { updateEstimates, type ProcessingContext, type RunOptions } from './job-processing.js';
+import {
+  buildScopeSummary,
+  createDurableJob,
+  dedupePaths,
+  freshProgress,
+  newJobItem,
+} from './orchestration-store.js';
+import {
+  releaseActiveJob,
+  updateEstimates,
+  type ProcessingContext,
+  type RunOptions,
+} from './job-processing.js';
 import type { JobRunner, RunResult } from './job-runner.js';
 import { mirrorForget, removeFromIndex } from './service-mirror.js';
 
@@ -202,31 +213,12 @@ export function initializeRecoverableJob(
   job.status = 'queued';
   job.startedAt = null;
   job.completedAt = null;
-  job.progress = {
-    discovered: n,
-    processed: 0,
-    remaining: n,
-    indexed: 0,
-    unchanged: 0,
-    failed: 0,
-    skipped: 0,
-    metadataOnly: 0,
-    ocrQueued: 0,
-    retriesScheduled: 0,
-  };
+  job.progress = freshProgress(n);
   job.speed = { filesPerMinute: 0, averageMsPerFile: 0 };
   job.estimates = { progressPct: n > 0 ? 0 : 100, etaMs: null };
   job.flags = { ...job.flags, pauseRequested: false, cancelRequested: false };
-  job.items = listed.map((filePath): JobItem => ({
-    filePath,
-    status: 'pending',
-    attempts: 0,
-    failureCategory: null,
-    lastFailure: null,
-    nextRetryAt: null,
-    lastTriedAt: null,
-    finalDisposition: null,
-  }));
+  job.items = listed.map(newJobItem);
+
   job.diagnostics = {
     ...job.diagnostics,
     lastStage: 'recovered_queued',
@@ -366,17 +358,6 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
     };
   }
 
-  function clearActive(job: DurableJob): void {
-    const state = orchestration.get();
-    if (state.activeJobId === job.id) {
-      state.activeJobId = null;
-    }
-    const snapshot = context.runtime.indexRuntime.statusSnapshot;
-    if (snapshot.activeJob?.id === job.id) {
-      snapshot.activeJob = null;
-    }
-  }
-
   /** The index job that a new request would duplicate: running or listing, in this process. */
   function busyIndexJob(): DurableJob | null {
     const state = orchestration.get();
@@ -414,7 +395,7 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
         job.completedAt = nowIso(context.now);
         job.diagnostics.lastStage = 'cancelled';
         state.counters.cancelledJobs = (state.counters.cancelledJobs ?? 0) + 1;
-        clearActive(job);
+        releaseActiveJob(context, job);
         orchestration.save();
         return { ok: true, status: 'cancelled', jobId: job.id, progress: job.progress };
       }
@@ -443,7 +424,7 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
           reason,
           at: nowIso(context.now),
         });
-        clearActive(job);
+        releaseActiveJob(context, job);
         try {
           orchestration.save();
         } catch (saveError) {

@@ -281,6 +281,18 @@ export function activeJobSnapshotOf(job: DurableJob) {
   };
 }
 
+/** The job is no longer the active one, in the document and in the live snapshot. */
+export function releaseActiveJob(context: EngineContext, job: DurableJob): void {
+  const state = context.orchestration.get();
+  if (state.activeJobId === job.id) {
+    state.activeJobId = null;
+  }
+  const snapshot = context.runtime.indexRuntime.statusSnapshot;
+  if (snapshot.activeJob?.id === job.id) {
+    snapshot.activeJob = null;
+  }
+}
+
 function refreshSnapshotBefore(context: EngineContext, job: DurableJob): void {
   const snapshot = context.runtime.indexRuntime.statusSnapshot;
   snapshot.activeJob = { ...snapshot.activeJob, ...activeJobSnapshotOf(job) };

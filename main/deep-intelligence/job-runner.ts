@@ -18,6 +18,7 @@ import {
   activeJobSnapshotOf,
   processJobItem,
   profileConcurrency,
+  releaseActiveJob,
   rootCountersOf,
   updateEstimates,
   updateFolderStatesFromScopeSummary,
@@ -256,7 +257,6 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
   /** An error after the job became running: it is interrupted, and the engine is free again. */
   function interruptAfterError(job: DurableJob, error: unknown): void {
     const reason = sanitizeError(error);
-    const state = orchestration.get();
     if (!isTerminalJobStatus(job.status)) {
       diagnostics.jobStatusTransition(job, 'interrupted', 'run_error');
       job.status = 'interrupted';
@@ -268,14 +268,8 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
         at: nowIso(context.now),
       });
     }
-    if (state.activeJobId === job.id) {
-      state.activeJobId = null;
-    }
-    const snapshot = context.runtime.indexRuntime.statusSnapshot;
-    if (snapshot.activeJob?.id === job.id) {
-      snapshot.activeJob = null;
-      snapshot.indexingRemaining = 0;
-    }
+    releaseActiveJob(context, job);
+    context.runtime.indexRuntime.statusSnapshot.indexingRemaining = 0;
     try {
       saveOrchestration();
     } catch (saveError) {
@@ -667,14 +661,7 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
         job.completedAt = nowIso(context.now);
         job.diagnostics.lastStage = 'cancelled';
         bumpCounter('cancelledJobs');
-        const state = orchestration.get();
-        if (state.activeJobId === job.id) {
-          state.activeJobId = null;
-        }
-        const snapshot = context.runtime.indexRuntime.statusSnapshot;
-        if (snapshot.activeJob?.id === job.id) {
-          snapshot.activeJob = null;
-        }
+        releaseActiveJob(context, job);
       }
       saveOrchestration();
       return { ok: true, jobId: job.id, status: job.status };

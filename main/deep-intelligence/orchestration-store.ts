@@ -282,7 +282,8 @@ export type CreateJobOptions = {
   readonly randomHex?: (digits: number) => string;
 };
 
-function newItem(filePath: string): JobItem {
+/** A file of a job, not tried yet. */
+export function newJobItem(filePath: string): JobItem {
   return {
     filePath,
     status: 'pending',
@@ -292,6 +293,22 @@ function newItem(filePath: string): JobItem {
     nextRetryAt: null,
     lastTriedAt: null,
     finalDisposition: null,
+  };
+}
+
+/** The counters of a job of `files` files that has not started. */
+export function freshProgress(files: number): DurableJob['progress'] {
+  return {
+    discovered: files,
+    processed: 0,
+    remaining: files,
+    indexed: 0,
+    unchanged: 0,
+    failed: 0,
+    skipped: 0,
+    metadataOnly: 0,
+    ocrQueued: 0,
+    retriesScheduled: 0,
   };
 }
 
@@ -321,22 +338,11 @@ export function createDurableJob(
     startedAt: null,
     completedAt: null,
     status: 'queued',
-    progress: {
-      discovered: files.length,
-      processed: 0,
-      remaining: files.length,
-      indexed: 0,
-      unchanged: 0,
-      failed: 0,
-      skipped: 0,
-      metadataOnly: 0,
-      ocrQueued: 0,
-      retriesScheduled: 0,
-    },
+    progress: freshProgress(files.length),
     speed: { filesPerMinute: 0, averageMsPerFile: 0 },
     estimates: { progressPct: files.length === 0 ? 100 : 0, etaMs: null },
     flags: { pauseRequested: false, cancelRequested: false },
-    items: files.map(newItem),
+    items: files.map(newJobItem),
     diagnostics: { failures: [], lastStage: 'queued', recoveryResumed: false },
   };
 }

@@ -33,6 +33,7 @@ import {
   type DeepIntelligenceState,
   type DeepStateOp,
   type StoredChunk,
+  type UnindexedClears,
   type UnindexedFileRecord,
 } from './deep-state.js';
 import type { ReadonlyDeepState } from './deep-state-store.js';
@@ -66,6 +67,21 @@ export type DeepStateWriter = {
 /** The same changes as the mirror's, made without the journal: the caller saves (no service). */
 function change(store: DeepStateWriter, ops: readonly DeepStateOp[]): void {
   store.update((state) => applyDeepStateOps(state, ops));
+}
+
+/** Stores a file's metadata-only or failure entry. */
+function storeUnindexed(
+  store: DeepStateWriter,
+  filePath: string,
+  map: 'metadataOnly' | 'failed',
+  fields: Parameters<typeof unindexedRecord>[2],
+  now: Clock,
+  clears: UnindexedClears = 'none',
+): void {
+  const status = map === 'failed' ? 'failed' : 'metadata_only';
+  change(store, [
+    { op: 'unindexed', map, record: unindexedRecord(filePath, status, fields, now), clears },
+  ]);
 }
 
 /** True for a file-system error that says the file is not there. */
@@ -516,18 +532,13 @@ export async function indexSingleFile(
       // Gone: nothing of it stays, not even a failure entry that would count it for ever.
       change(store, [{ op: 'forget', documentId, sourcePath: canonical }]);
     } else {
-      change(store, [
-        {
-          op: 'unindexed',
-          map: 'failed',
-          record: unindexedRecord(
-            canonical,
-            'failed',
-            { mimeType: mimeTypeByName(canonical), reason, times: fileTimesOf(null) },
-            now,
-          ),
-        },
-      ]);
+      storeUnindexed(
+        store,
+        canonical,
+        'failed',
+        { mimeType: mimeTypeByName(canonical), reason, times: fileTimesOf(null) },
+        now,
+      );
     }
     return { status: 'failed', reason, documentId };
   }
@@ -535,18 +546,13 @@ export async function indexSingleFile(
 
   // 3. Size.
   if (stats.size > extractors.maxFileBytes) {
-    change(store, [
-      {
-        op: 'unindexed',
-        map: 'metadataOnly',
-        record: unindexedRecord(
-          canonical,
-          'metadata_only',
-          { mimeType: mimeTypeByName(canonical), reason: 'too_large', times },
-          now,
-        ),
-      },
-    ]);
+    storeUnindexed(
+      store,
+      canonical,
+      'metadataOnly',
+      { mimeType: mimeTypeByName(canonical), reason: 'too_large', times },
+      now,
+    );
     return { status: 'metadata_only', reason: 'too_large', documentId };
   }
 
@@ -579,23 +585,18 @@ export async function indexSingleFile(
     }
     if (workerResult.status === 'metadata_only' && !('extracted' in workerResult)) {
       const reason = workerResult.reason || 'no_extractable_text';
-      change(store, [
+      storeUnindexed(
+        store,
+        canonical,
+        'metadataOnly',
         {
-          op: 'unindexed',
-          map: 'metadataOnly',
-          record: unindexedRecord(
-            canonical,
-            'metadata_only',
-            {
-              mimeType: workerResult.typeInfo.mimeType || mimeTypeByName(canonical),
-              reason,
-              times,
-            },
-            now,
-          ),
-          clears: 'failed',
+          mimeType: workerResult.typeInfo.mimeType || mimeTypeByName(canonical),
+          reason,
+          times,
         },
-      ]);
+        now,
+        'failed',
+      );
       return { status: 'metadata_only', reason, documentId };
     }
   }
@@ -674,18 +675,13 @@ export async function indexSingleFile(
     if (movedFrom != null) {
       change(store, [{ op: 'remove', documentId: movedFrom.documentId }]);
     }
-    change(store, [
-      {
-        op: 'unindexed',
-        map: 'metadataOnly',
-        record: unindexedRecord(
-          canonical,
-          'metadata_only',
-          { mimeType: verdict.mimeType, reason, times },
-          now,
-        ),
-      },
-    ]);
+    storeUnindexed(
+      store,
+      canonical,
+      'metadataOnly',
+      { mimeType: verdict.mimeType, reason, times },
+      now,
+    );
     return { status: 'metadata_only', reason, documentId };
   }
 
@@ -824,18 +820,7 @@ export async function indexSingleFile(
   } catch (error) {
     // 10. The earlier entries stay; a failure entry records what went wrong.
     const reason = sanitizeError(error);
-    change(store, [
-      {
-        op: 'unindexed',
-        map: 'failed',
-        record: unindexedRecord(
-          canonical,
-          'failed',
-          { mimeType: verdict.mimeType, reason, times },
-          now,
-        ),
-      },
-    ]);
+    storeUnindexed(store, canonical, 'failed', { mimeType: verdict.mimeType, reason, times }, now);
     return { status: 'failed', reason, documentId };
   }
 }
