@@ -370,6 +370,9 @@ function putEntry<V>(
   map[key] = value;
 }
 
+/** One entry of one of the document's maps set or deleted, keeping the running size. */
+export { putEntry as putStateEntry, deleteEntry as deleteStateEntry };
+
 // ---------------------------------------------------------------------------------------------
 // Which chunks and sections belong to which document (runtime only). Built by one scan at the
 // first removal and kept current by the primitives above, so that removing one document costs

@@ -10,6 +10,8 @@ import {
   summarizeDocumentTopics,
   uniqueEntities,
 } from './document-understanding.js';
+import { STOPWORDS, tokenizeForIndex } from './index-primitives.js';
+import { rankTokensByCount } from '../text/text-rules.js';
 import { createRandomText } from './test-support/fixtures.js';
 
 const ofType = (text: string, type: string) =>
@@ -72,6 +74,26 @@ describe('entities', () => {
         Array.from(text.matchAll(reference), (match) => match[0]),
       );
     }
+  });
+
+  it('counts frequent tokens of a long text as one whole, whatever the slices it reads', () => {
+    const words = ['alpha', 'beta-7', 'gamma', 'delta', 'epsilon', 'kappa2', 'lambda', 'sigma'];
+    let text = '';
+    for (let n = 0; text.length < 70_000; n += 1) {
+      text += `${words[n % words.length]}${n % 97 === 0 ? '\n\n' : ' '}`;
+    }
+    const counts = new Map<string, number>();
+    for (const token of tokenizeForIndex(text)) {
+      if (token.length >= 4 && !STOPWORDS.has(token)) {
+        counts.set(token, (counts.get(token) ?? 0) + 1);
+      }
+    }
+    const expected = rankTokensByCount(counts).slice(0, 12);
+    const frequent = extractEntitiesFromText(text).filter((entity) =>
+      ['code', 'term'].includes(entity.type),
+    );
+    expect(frequent.map((entity) => entity.value)).toEqual(expected);
+    expect(summarizeDocumentTopics(null, [{ heading: '', text }])).toEqual(expected.slice(0, 8));
   });
 
   it.each(['A', 'a', '1', ' ', '-', 'A.', 'Aa ', 'AA11-', 'may ', '$,'])(

@@ -5,17 +5,33 @@
 import { extname } from 'node:path';
 import { rankTokensByCount } from '../text/text-rules.js';
 import { isRecord } from '../shared/values.js';
+import { SCAN_SLICE_CHARS, runSteps, type Steps } from './steps.js';
 import {
   STOPWORDS,
   entityKey,
   normalizeEntityValue,
   tokenizeForIndex,
 } from './index-primitives.js';
+import type {
+  DocumentStructure,
+  DocumentType,
+  DocumentTypeClassification,
+  ExtractedEntity,
+  QualityCategory,
+} from '../../contracts/document-knowledge.js';
+
+export type {
+  ClassificationSignal,
+  DocumentRegion,
+  DocumentStructure,
+  DocumentType,
+  DocumentTypeClassification,
+  ExtractedEntity,
+  QualityCategory,
+} from '../../contracts/document-knowledge.js';
 
 export type EntityType =
   'date' | 'organization' | 'person' | 'identifier' | 'acronym' | 'code' | 'term';
-
-export type ExtractedEntity = { readonly type: string; readonly value: string };
 
 /** What is read of a document or search hit; absent fields count as empty. */
 export type UnderstoodDocument = {
@@ -76,6 +92,9 @@ export const ORGANIZATION_SUFFIXES: readonly string[] = [
   'Office',
 ];
 const MAX_ORGANIZATION_WORDS = 5;
+const ORGANIZATION_SUFFIX_RUN_RE = new RegExp(
+  `\\s(?:${ORGANIZATION_SUFFIXES.join('|')})(?![A-Za-z0-9_])`,
+);
 
 function isUpper(code: number): boolean {
   return code >= 65 && code <= 90;
@@ -119,10 +138,14 @@ function suffixEndAt(source: string, start: number, end: number): number {
   return -1;
 }
 
-function runsOf(source: string): Run[] {
-  const runs: Run[] = [];
+function* runsOf(source: string, runs: Run[]): Steps<void> {
+  let pause = SCAN_SLICE_CHARS;
   for (const match of source.matchAll(/\S+/g)) {
     const start = match.index;
+    if (start >= pause) {
+      yield;
+      pause = start + SCAN_SLICE_CHARS;
+    }
     const end = start + match[0].length;
     let wordTail = end;
     while (wordTail > start && isOrganizationCode(source.charCodeAt(wordTail - 1))) {
@@ -130,7 +153,6 @@ function runsOf(source: string): Run[] {
     }
     runs.push({ start, end, wordTail, suffixEnd: suffixEndAt(source, start, end) });
   }
-  return runs;
 }
 
 /** A whole run that is one organization word: a capital, then one or more word characters. */
@@ -150,17 +172,23 @@ function firstWordStart(source: string, run: Run, from: number): number {
   return -1;
 }
 
-/**
- * One to five capitalised words, whitespace, and a suffix such as "Inc" or "University" as a
- * whole word, matched left to right without overlaps, the longest name first at each start.
- * Words are whitespace-separated runs, so each run is looked at a bounded number of times.
- */
-export function organizationMatches(value: unknown): string[] {
-  const source = text(value);
-  const runs = runsOf(source);
-  const matches: string[] = [];
+/** Runs of the organization scan between two pauses. */
+const RUNS_PER_PAUSE = 2048;
+
+function* organizationSteps(source: string, matches: string[]): Steps<void> {
+  // Every name ends in a suffix run that follows whitespace; most texts hold none.
+  if (!ORGANIZATION_SUFFIX_RUN_RE.test(source)) {
+    return;
+  }
+  const runs: Run[] = [];
+  yield* runsOf(source, runs);
   let from = 0;
+  let pause = RUNS_PER_PAUSE;
   for (let index = 0; index < runs.length; index += 1) {
+    if (index >= pause) {
+      yield;
+      pause = index + RUNS_PER_PAUSE;
+    }
     const run = runs[index] as Run;
     if (run.end <= from) {
       continue;
@@ -188,43 +216,102 @@ export function organizationMatches(value: unknown): string[] {
       }
     }
   }
+}
+
+/**
+ * One to five capitalised words, whitespace, and a suffix such as "Inc" or "University" as a
+ * whole word, matched left to right without overlaps, the longest name first at each start.
+ * Words are whitespace-separated runs, so each run is looked at a bounded number of times.
+ */
+export function organizationMatches(value: unknown): string[] {
+  const matches: string[] = [];
+  runSteps(organizationSteps(text(value), matches));
   return matches;
 }
 
-function allMatches(pattern: RegExp, source: string): string[] {
-  return Array.from(source.matchAll(pattern), (match) => match[0]);
-}
+type Found = { readonly type: EntityType; readonly value: string }[];
 
-/** Tokens of four or more characters that are not stop words. */
-function contentTokens(source: string): string[] {
-  return tokenizeForIndex(source).filter((token) => token.length >= 4 && !STOPWORDS.has(token));
-}
-
-function countTokens(tokens: Iterable<string>, into = new Map<string, number>()) {
-  for (const token of tokens) {
-    into.set(token, (into.get(token) ?? 0) + 1);
+/** Every match of a global pattern, pausing every slice of text. */
+function* matchSteps(pattern: RegExp, source: string, type: EntityType, found: Found): Steps<void> {
+  let pause = SCAN_SLICE_CHARS;
+  for (const match of source.matchAll(pattern)) {
+    if (match.index >= pause) {
+      yield;
+      pause = match.index + SCAN_SLICE_CHARS;
+    }
+    found.push({ type, value: match[0] });
   }
-  return into;
+}
+
+function isContentToken(token: string): boolean {
+  return token.length >= 4 && !STOPWORDS.has(token);
+}
+
+/**
+ * Counts the tokens of four or more characters that are not stop words, tokenizing a slice at a
+ * time. Slices end just after whitespace, which no token spans, so the tokens are those of the
+ * whole text in the same order.
+ */
+function* countContentTokenSteps(source: string, counts: Map<string, number>): Steps<void> {
+  let at = 0;
+  while (at < source.length) {
+    let end = source.length;
+    if (end - at > SCAN_SLICE_CHARS) {
+      const space = source.slice(at + SCAN_SLICE_CHARS).search(/\s/);
+      end = space === -1 ? source.length : at + SCAN_SLICE_CHARS + space + 1;
+    }
+    for (const token of tokenizeForIndex(
+      at === 0 && end === source.length ? source : source.slice(at, end),
+    )) {
+      if (isContentToken(token)) {
+        counts.set(token, (counts.get(token) ?? 0) + 1);
+      }
+    }
+    at = end;
+    if (at < source.length) {
+      yield;
+    }
+  }
 }
 
 const MAX_FREQUENT_TOKENS = 12;
 const MAX_TOPICS = 8;
 
-/** Dates, organizations, persons, identifiers, acronyms, then frequent code and term tokens. */
-export function extractEntitiesFromText(value: unknown): ExtractedEntity[] {
+/** The matches of the date, organization, person and identifier rules, in that order. */
+function* namedMatchSteps(source: string, found: Found): Steps<void> {
+  yield* matchSteps(DATE_RE, source, 'date', found);
+  const organizations: string[] = [];
+  yield* organizationSteps(source, organizations);
+  for (const value of organizations) {
+    found.push({ type: 'organization', value });
+  }
+  yield* matchSteps(PERSON_RE, source, 'person', found);
+  yield* matchSteps(IDENTIFIER_RE, source, 'identifier', found);
+}
+
+/** `extractNamedEntities` as steps. */
+export function* namedEntitySteps(value: unknown): Steps<ExtractedEntity[]> {
+  const found: Found = [];
+  yield* namedMatchSteps(text(value), found);
+  return uniqueEntities(found);
+}
+
+/**
+ * The date, organization, person and identifier entities of a text: those of
+ * `extractEntitiesFromText`, in its order, without the scan for acronyms and frequent tokens.
+ */
+export function extractNamedEntities(value: unknown): ExtractedEntity[] {
+  return runSteps(namedEntitySteps(value));
+}
+
+/** `extractEntitiesFromText` as steps, pausing every slice of text. */
+export function* entitySteps(value: unknown): Steps<ExtractedEntity[]> {
   const source = text(value);
-  const found: ExtractedEntity[] = [];
-  const add = (type: EntityType, values: readonly string[]) => {
-    for (const entry of values) {
-      found.push({ type, value: entry });
-    }
-  };
-  add('date', allMatches(DATE_RE, source));
-  add('organization', organizationMatches(source));
-  add('person', allMatches(PERSON_RE, source));
-  add('identifier', allMatches(IDENTIFIER_RE, source));
-  add('acronym', allMatches(ACRONYM_RE, source));
-  const counts = countTokens(contentTokens(source));
+  const found: Found = [];
+  yield* namedMatchSteps(source, found);
+  yield* matchSteps(ACRONYM_RE, source, 'acronym', found);
+  const counts = new Map<string, number>();
+  yield* countContentTokenSteps(source, counts);
   for (const token of rankTokensByCount(counts).slice(0, MAX_FREQUENT_TOKENS)) {
     const technical = token.includes('-') || /\d/.test(token);
     if (technical || (counts.get(token) ?? 0) >= 2) {
@@ -232,6 +319,11 @@ export function extractEntitiesFromText(value: unknown): ExtractedEntity[] {
     }
   }
   return uniqueEntities(found);
+}
+
+/** Dates, organizations, persons, identifiers, acronyms, then frequent code and term tokens. */
+export function extractEntitiesFromText(value: unknown): ExtractedEntity[] {
+  return runSteps(entitySteps(value));
 }
 
 /** The first of each entity (by entity key), values whitespace-normalised, empty ones dropped. */
@@ -266,13 +358,19 @@ function sectionList(sections: unknown): UnderstoodSection[] {
   return Array.isArray(sections) ? sections.filter(isRecord) : [];
 }
 
-/** Up to 8 topic tokens over the chunks' headings and texts, most frequent first. */
-export function summarizeDocumentTopics(_document: unknown, chunks: unknown): string[] {
+/** `summarizeDocumentTopics` as steps, pausing after each chunk. */
+export function* topicSteps(_document: unknown, chunks: unknown): Steps<string[]> {
   const counts = new Map<string, number>();
   for (const chunk of chunkList(chunks)) {
-    countTokens(contentTokens(`${text(chunk.heading)} ${text(chunk.text)}`), counts);
+    yield* countContentTokenSteps(`${text(chunk.heading)} ${text(chunk.text)}`, counts);
+    yield;
   }
   return rankTokensByCount(counts).slice(0, MAX_TOPICS);
+}
+
+/** Up to 8 topic tokens over the chunks' headings and texts, most frequent first. */
+export function summarizeDocumentTopics(document: unknown, chunks: unknown): string[] {
+  return runSteps(topicSteps(document, chunks));
 }
 
 /** How many of the keywords occur in the lower-case text, each at most once. */
@@ -502,12 +600,6 @@ export function buildDocumentModeSummary(
 // ---------------------------------------------------------------------------------------------
 // Quality.
 
-export type QualityCategory = {
-  readonly kind: 'native_text' | 'ocr' | 'partial' | 'metadata_only' | 'failed';
-  readonly label: string;
-  readonly degraded: boolean;
-};
-
 const QUALITY: Readonly<Record<QualityCategory['kind'], QualityCategory>> = {
   native_text: { kind: 'native_text', label: 'Native text', degraded: false },
   ocr: { kind: 'ocr', label: 'OCR', degraded: false },
@@ -549,32 +641,6 @@ export function qualityCategoryForDocument(
 
 // ---------------------------------------------------------------------------------------------
 // Structure.
-
-export type DocumentRegion = {
-  readonly sectionId: string | null;
-  readonly sectionType: string | null;
-  readonly heading: string | null;
-  readonly page: unknown;
-  readonly slide: unknown;
-  readonly sheet: unknown;
-  readonly rowRange: unknown;
-  readonly cellRange: unknown;
-  readonly ordinal: unknown;
-  readonly preview: string;
-};
-
-export type DocumentStructure = {
-  readonly pages: number;
-  readonly slides: number;
-  readonly worksheets: number;
-  readonly sections: number;
-  readonly paragraphs: number;
-  readonly headings: number;
-  readonly tables: number;
-  readonly rows: number;
-  readonly cells: number;
-  readonly regions: readonly DocumentRegion[];
-};
 
 const MAX_REGIONS = 24;
 const PREVIEW_CHARS = 180;
@@ -652,30 +718,6 @@ export function buildDocumentStructureModel(
 
 // ---------------------------------------------------------------------------------------------
 // Document type.
-
-export type DocumentType =
-  | 'contract'
-  | 'estimate'
-  | 'invoice'
-  | 'proposal'
-  | 'report'
-  | 'meeting-notes'
-  | 'policy'
-  | 'receipt'
-  | 'transcript'
-  | 'generic';
-
-export type ClassificationSignal = {
-  readonly kind: 'classification';
-  readonly label: DocumentType;
-  readonly score: number;
-};
-
-export type DocumentTypeClassification = {
-  readonly primaryType: DocumentType;
-  readonly signals: readonly ClassificationSignal[];
-  readonly uncertainty: 'low' | 'medium' | 'high';
-};
 
 type TypeRule = {
   readonly type: DocumentType;

@@ -49,16 +49,29 @@ export function jaccard(a: ReadonlySet<string>, b: ReadonlySet<string>): number 
 
 /** Similarity of two tokens in 0..1: trigram overlap, at least 0.72 when one begins the other. */
 export function fuzzyScore(a: unknown, b: unknown): number {
-  const left = a == null ? '' : String(a);
-  const right = b == null ? '' : String(b);
-  if (left === '' || right === '') {
-    return 0;
-  }
-  if (left === right) {
-    return 1;
-  }
-  const score = jaccard(triGramSet(left), triGramSet(right));
-  return left.startsWith(right) || right.startsWith(left) ? Math.max(score, 0.72) : score;
+  return createFuzzyScorer(a)(b);
+}
+
+/**
+ * `fuzzyScore` against one fixed term, its trigrams made once; a caller comparing one token with
+ * several terms may pass the token's trigrams too.
+ */
+export function createFuzzyScorer(
+  term: unknown,
+): (token: unknown, tokenGrams?: ReadonlySet<string>) => number {
+  const left = term == null ? '' : String(term);
+  const leftGrams = left === '' ? null : triGramSet(left);
+  return (token, tokenGrams) => {
+    const right = token == null ? '' : String(token);
+    if (leftGrams == null || right === '') {
+      return 0;
+    }
+    if (left === right) {
+      return 1;
+    }
+    const score = jaccard(leftGrams, tokenGrams ?? triGramSet(right));
+    return left.startsWith(right) || right.startsWith(left) ? Math.max(score, 0.72) : score;
+  };
 }
 
 /** The length of the vectors the deep store makes for itself. */
