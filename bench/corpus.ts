@@ -11,6 +11,11 @@ import type { IndexDelta } from '../contracts/index-service.js';
 import { splitParagraphChunks } from '../main/text/text-rules.js';
 import { sectionIdFor } from '../main/extraction/worker-sections.js';
 import { documentIdForPath } from '../main/shared/document-id.js';
+import {
+  EXTRACTION_VERSION,
+  type DeepDocument,
+  type DocumentEntries,
+} from '../main/deep-intelligence/deep-state.js';
 
 export type CorpusDocument = {
   readonly sourcePath: string;
@@ -257,4 +262,66 @@ export function corpusDelta(document: CorpusDocument, version = 1): IndexDelta {
     },
     prepared: prepareIndexDelta(id, contentHash, { sections }),
   };
+}
+
+/** What an index job stores of one committed file: record, worker sections, prepared chunks. */
+export function corpusMirrorEntries(document: CorpusDocument): DocumentEntries {
+  const delta = corpusDelta(document);
+  const record: DeepDocument = {
+    ...delta.document,
+    createdAt: delta.document.modifiedAt ?? null,
+    modifiedAt: delta.document.modifiedAt ?? null,
+    extractionVersion: EXTRACTION_VERSION,
+    extractionFailureReason: null,
+    indexedAt: delta.document.indexedAt ?? new Date().toISOString(),
+    extractedText: delta.prepared.extractedText,
+    entities: [...delta.prepared.entities],
+    topics: [...delta.prepared.topics],
+    structure: { sectionCount: document.paragraphs.length, movedFromPath: null },
+    visual: null,
+    transcript: null,
+  } as DeepDocument;
+  return { document: record, sections: corpusSections(document), chunks: delta.prepared.chunks };
+}
+
+/** One to eight words of corpus text, some misspelled and some with a word the corpus lacks. */
+export function buildQueries(documents: readonly CorpusDocument[], count: number): string[] {
+  const random = createRandom(7_331);
+  const generated = documents.filter((document) => document.sourcePath.startsWith('/bench/'));
+  const pool = generated.length > 0 ? generated : documents;
+  const queries: string[] = [];
+  while (queries.length < count) {
+    const document = pool[Math.floor(random() * pool.length)];
+    const paragraph = document?.paragraphs[Math.floor(random() * document.paragraphs.length)] ?? '';
+    const words = paragraph
+      .toLowerCase()
+      .replace(/[^a-z0-9\s-]/g, ' ')
+      .split(/\s+/)
+      .filter((word) => word.length >= 3);
+    if (words.length === 0) {
+      continue;
+    }
+    const size = 1 + Math.floor(random() * 8);
+    let picked: string[];
+    if (random() < 0.5) {
+      const start = Math.floor(random() * Math.max(1, words.length - size));
+      picked = words.slice(start, start + size);
+    } else {
+      picked = Array.from({ length: size }, () => words[Math.floor(random() * words.length)] ?? '');
+    }
+    if (random() < 0.25) {
+      const at = picked.findIndex((word) => word.length >= 5);
+      const word = picked[at];
+      if (word !== undefined) {
+        const position = 2 + Math.floor(random() * (word.length - 2));
+        const letter = String.fromCharCode(97 + Math.floor(random() * 26));
+        picked[at] = word.slice(0, position) + letter + word.slice(position + 1);
+      }
+    }
+    if (random() < 0.1) {
+      picked.push('zqxvbnmr');
+    }
+    queries.push(picked.join(' '));
+  }
+  return queries;
 }

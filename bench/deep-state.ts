@@ -10,15 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import {
-  DEEP_STATE_FILE,
-  EXTRACTION_VERSION,
-  storeDocumentEntries,
-  type DeepDocument,
-  type DocumentEntries,
-} from '../main/deep-intelligence/deep-state.js';
+import { DEEP_STATE_FILE, storeDocumentEntries } from '../main/deep-intelligence/deep-state.js';
 import { createDeepStateStore } from '../main/deep-intelligence/deep-state-store.js';
-import { buildCorpus, corpusDelta, corpusSections, type CorpusDocument } from './corpus.js';
+import { buildCorpus, corpusMirrorEntries } from './corpus.js';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -33,26 +27,6 @@ function sizes(): number[] {
     .map(Number)
     .filter((value) => Number.isInteger(value) && value > 0);
   return parsed.length > 0 ? parsed : [10_000, 50_000, 100_000];
-}
-
-/** What an index job stores of one committed file. */
-function mirrorEntries(document: CorpusDocument): DocumentEntries {
-  const delta = corpusDelta(document);
-  const record: DeepDocument = {
-    ...delta.document,
-    createdAt: delta.document.modifiedAt ?? null,
-    modifiedAt: delta.document.modifiedAt ?? null,
-    extractionVersion: EXTRACTION_VERSION,
-    extractionFailureReason: null,
-    indexedAt: delta.document.indexedAt ?? new Date().toISOString(),
-    extractedText: delta.prepared.extractedText,
-    entities: [...delta.prepared.entities],
-    topics: [...delta.prepared.topics],
-    structure: { sectionCount: document.paragraphs.length, movedFromPath: null },
-    visual: null,
-    transcript: null,
-  } as DeepDocument;
-  return { document: record, sections: corpusSections(document), chunks: delta.prepared.chunks };
 }
 
 function heapMb(): number {
@@ -103,7 +77,7 @@ function fill(dir: string, targetChunks: number): Filled {
   let stored = 0;
   const store = createDeepStateStore({ profileDir: dir });
   for (const document of corpus) {
-    const entries = mirrorEntries(document);
+    const entries = corpusMirrorEntries(document);
     const { thin } = store.update((state) => storeDocumentEntries(state, entries));
     if (thin && thinFromChunk == null) {
       thinFromChunk = stored;

@@ -13,7 +13,7 @@ import { createEmbeddingModel, embeddingModelDir } from '../main/models/embeddin
 import { queryTerms } from '../main/index-service/query-terms.js';
 import { createSearchEngine, type SearchPhase } from '../main/index-service/search/search.js';
 import { writeTinyModel } from '../main/models/test-support/tiny-model.js';
-import { buildCorpus, corpusDelta, createRandom, type CorpusDocument } from './corpus.js';
+import { buildCorpus, buildQueries, corpusDelta } from './corpus.js';
 import { argument, peakRssMb, percentile } from './measure.js';
 
 const GOAL_SEARCH_P95_MS = 100;
@@ -34,48 +34,6 @@ function latency(values: readonly number[]): Latency {
 }
 
 const round = (value: number, digits = 2): number => Number(value.toFixed(digits));
-
-/** One to eight words of corpus text, some misspelled and some with a word the corpus lacks. */
-function buildQueries(documents: readonly CorpusDocument[], count: number): string[] {
-  const random = createRandom(7_331);
-  const generated = documents.filter((document) => document.sourcePath.startsWith('/bench/'));
-  const pool = generated.length > 0 ? generated : documents;
-  const queries: string[] = [];
-  while (queries.length < count) {
-    const document = pool[Math.floor(random() * pool.length)];
-    const paragraph = document?.paragraphs[Math.floor(random() * document.paragraphs.length)] ?? '';
-    const words = paragraph
-      .toLowerCase()
-      .replace(/[^a-z0-9\s-]/g, ' ')
-      .split(/\s+/)
-      .filter((word) => word.length >= 3);
-    if (words.length === 0) {
-      continue;
-    }
-    const size = 1 + Math.floor(random() * 8);
-    let picked: string[];
-    if (random() < 0.5) {
-      const start = Math.floor(random() * Math.max(1, words.length - size));
-      picked = words.slice(start, start + size);
-    } else {
-      picked = Array.from({ length: size }, () => words[Math.floor(random() * words.length)] ?? '');
-    }
-    if (random() < 0.25) {
-      const at = picked.findIndex((word) => word.length >= 5);
-      const word = picked[at];
-      if (word !== undefined) {
-        const position = 2 + Math.floor(random() * (word.length - 2));
-        const letter = String.fromCharCode(97 + Math.floor(random() * 26));
-        picked[at] = word.slice(0, position) + letter + word.slice(position + 1);
-      }
-    }
-    if (random() < 0.1) {
-      picked.push('zqxvbnmr');
-    }
-    queries.push(picked.join(' '));
-  }
-  return queries;
-}
 
 async function timeCalls(
   queries: readonly string[],

@@ -17,8 +17,12 @@ import {
   fuzzyScore,
   hashEmbedding,
   isPathInside,
+  jaccard,
   sanitizeError,
   tokenizeForIndex,
+  triGramSet,
+  trigramSimilarity,
+  trigramsOf,
 } from './index-primitives.js';
 import { manualClock } from './test-support/fixtures.js';
 
@@ -93,6 +97,30 @@ describe('scoring helpers', () => {
     ['invoice', 'zebra', (score: number) => score === 0],
   ])('fuzzyScore(%j, %j)', (a, b, holds) => {
     expect(holds(fuzzyScore(a, b))).toBe(true);
+  });
+
+  it('compares trigrams as numbers exactly as it compares their sets', () => {
+    const tokens = [
+      '',
+      'a',
+      'aaaaaaaa',
+      'aaaaa',
+      'report',
+      'reports',
+      'café',
+      'cafe',
+      'x-1-x-1',
+      'Zz',
+    ];
+    const scratch = new Int32Array(4);
+    for (const a of tokens) {
+      for (const b of tokens) {
+        const expected = jaccard(triGramSet(a), triGramSet(b));
+        expect(trigramSimilarity(trigramsOf(a), trigramsOf(b, scratch)), `${a}|${b}`).toBe(
+          expected,
+        );
+      }
+    }
   });
 
   it('confidenceCategory cuts at 0.88 and 0.68 inclusive', () => {

@@ -47,6 +47,74 @@ export function jaccard(a: ReadonlySet<string>, b: ReadonlySet<string>): number 
   return union === 0 ? 1 : common / union;
 }
 
+/**
+ * A token's distinct trigrams, the members of `triGramSet`, kept so that two compare fast: for an
+ * ASCII token as sorted numbers (three 7-bit character codes each), else as the set itself.
+ */
+export type Trigrams = {
+  readonly token: string;
+  readonly size: number;
+  readonly codes: Int32Array | null;
+};
+
+/**
+ * The token's trigrams. With `scratch`, a buffer long enough for them, the numbers are written
+ * there and stay valid only until its next use, so a scan over many tokens allocates nothing.
+ */
+export function trigramsOf(token: unknown, scratch?: Int32Array): Trigrams {
+  const lower = (token == null ? '' : String(token)).toLowerCase();
+  const padded = `  ${lower}  `;
+  const count = lower.length + 2;
+  const codes = scratch !== undefined && scratch.length >= count ? scratch : new Int32Array(count);
+  for (let index = 0; index < count; index += 1) {
+    const a = padded.charCodeAt(index);
+    const b = padded.charCodeAt(index + 1);
+    const c = padded.charCodeAt(index + 2);
+    if ((a | b | c) > 0x7f) {
+      return { token: lower, size: triGramSet(lower).size, codes: null };
+    }
+    // Insertion sort as they come: a token has few trigrams.
+    const code = (a << 14) | (b << 7) | c;
+    let slot = index;
+    while (slot > 0 && (codes[slot - 1] as number) > code) {
+      codes[slot] = codes[slot - 1] as number;
+      slot -= 1;
+    }
+    codes[slot] = code;
+  }
+  let size = 0;
+  for (let index = 0; index < count; index += 1) {
+    if (index === 0 || codes[index] !== codes[index - 1]) {
+      codes[size] = codes[index] as number;
+      size += 1;
+    }
+  }
+  return { token: lower, size, codes: codes.subarray(0, size) };
+}
+
+/** `jaccard` of the two tokens' trigram sets. */
+export function trigramSimilarity(a: Trigrams, b: Trigrams): number {
+  if (a.codes == null || b.codes == null) {
+    return jaccard(triGramSet(a.token), triGramSet(b.token));
+  }
+  let common = 0;
+  for (let i = 0, j = 0; i < a.codes.length && j < b.codes.length;) {
+    const left = a.codes[i] as number;
+    const right = b.codes[j] as number;
+    if (left === right) {
+      common += 1;
+      i += 1;
+      j += 1;
+    } else if (left < right) {
+      i += 1;
+    } else {
+      j += 1;
+    }
+  }
+  const union = a.size + b.size - common;
+  return union === 0 ? 1 : common / union;
+}
+
 /** Similarity of two tokens in 0..1: trigram overlap, at least 0.72 when one begins the other. */
 export function fuzzyScore(a: unknown, b: unknown): number {
   return createFuzzyScorer(a)(b);
@@ -58,10 +126,10 @@ export function fuzzyScore(a: unknown, b: unknown): number {
  */
 export function createFuzzyScorer(
   term: unknown,
-): (token: unknown, tokenGrams?: ReadonlySet<string>) => number {
+): (token: unknown, tokenTrigrams?: Trigrams) => number {
   const left = term == null ? '' : String(term);
-  const leftGrams = left === '' ? null : triGramSet(left);
-  return (token, tokenGrams) => {
+  const leftGrams = left === '' ? null : trigramsOf(left);
+  return (token, tokenTrigrams) => {
     const right = token == null ? '' : String(token);
     if (leftGrams == null || right === '') {
       return 0;
@@ -69,7 +137,7 @@ export function createFuzzyScorer(
     if (left === right) {
       return 1;
     }
-    const score = jaccard(leftGrams, tokenGrams ?? triGramSet(right));
+    const score = trigramSimilarity(leftGrams, tokenTrigrams ?? trigramsOf(right));
     return left.startsWith(right) || right.startsWith(left) ? Math.max(score, 0.72) : score;
   };
 }

@@ -14,7 +14,7 @@ import {
   isPathInside,
   ownValue,
   tokenizeForIndex,
-  triGramSet,
+  trigramsOf,
 } from './index-primitives.js';
 
 export type Intent =
@@ -526,13 +526,31 @@ export function fuzzySearch(
     return [];
   }
   const scope = scopeOf(state, options, shared);
-  const scorers = terms.map(createFuzzyScorer);
+  const scorers = terms.map((term) => ({
+    score: createFuzzyScorer(term),
+    size: trigramsOf(term).size,
+  }));
+  const smallest = Math.min(...scorers.map((scorer) => scorer.size));
   const remembered = new Map<string, number>();
+  let scratch = new Int32Array(64);
   for (const token of Object.keys(state.lexicalIndex)) {
-    const grams = triGramSet(token);
+    // Two sets share at most the smaller one's members: a size ratio under the threshold keeps
+    // the similarity under it, so such pairs are never compared.
+    if (token.length + 2 < FUZZY_THRESHOLD * smallest) {
+      continue;
+    }
+    if (scratch.length < token.length + 2) {
+      scratch = new Int32Array(token.length + 2);
+    }
+    const grams = trigramsOf(token, scratch);
     let best = 0;
-    for (const score of scorers) {
-      best = Math.max(best, score(token, grams));
+    for (const scorer of scorers) {
+      if (
+        Math.min(scorer.size, grams.size) >=
+        FUZZY_THRESHOLD * Math.max(scorer.size, grams.size)
+      ) {
+        best = Math.max(best, scorer.score(token, grams));
+      }
     }
     if (best >= FUZZY_THRESHOLD) {
       remembered.set(token, best);
@@ -586,6 +604,45 @@ function clamp(value: unknown, fallback: number, low: number, high: number): num
 
 type Step = { readonly to: string; readonly relation: string };
 
+// The graph is rebuilt whole, never edited in place afterwards, so its step table can be kept for
+// as long as the same edges object stands.
+const stepTables = new WeakMap<object, { nodes: object; steps: Map<string, Step[]> }>();
+
+/** Every edge with both ends as two steps, forwards and back, in edge order. */
+function stepTable(
+  nodes: Readonly<Record<string, unknown>>,
+  edges: Readonly<Record<string, unknown>>,
+): ReadonlyMap<string, readonly Step[]> {
+  const held = stepTables.get(edges);
+  if (held !== undefined && held.nodes === nodes) {
+    return held.steps;
+  }
+  const steps = new Map<string, Step[]>();
+  const stepsOf = (node: string) => {
+    let list = steps.get(node);
+    if (list === undefined) {
+      list = [];
+      steps.set(node, list);
+    }
+    return list;
+  };
+  for (const edge of Object.values(edges)) {
+    if (!isRecord(edge)) {
+      continue;
+    }
+    const from = text(edge.from);
+    const to = text(edge.to);
+    if (!Object.hasOwn(nodes, from) || !Object.hasOwn(nodes, to)) {
+      continue;
+    }
+    const relation = text(edge.relation);
+    stepsOf(from).push({ to, relation });
+    stepsOf(to).push({ to: from, relation });
+  }
+  stepTables.set(edges, { nodes, steps });
+  return steps;
+}
+
 /** Breadth-first from the query's entities, scores decaying with depth and raised by relation. */
 export function graphCandidateSearch(
   state: State,
@@ -621,28 +678,7 @@ export function graphCandidateSearch(
   if (seeds.length === 0) {
     return [];
   }
-  const steps = new Map<string, Step[]>();
-  const stepsOf = (node: string) => {
-    let list = steps.get(node);
-    if (list === undefined) {
-      list = [];
-      steps.set(node, list);
-    }
-    return list;
-  };
-  for (const edge of Object.values(edges)) {
-    if (!isRecord(edge)) {
-      continue;
-    }
-    const from = text(edge.from);
-    const to = text(edge.to);
-    if (!Object.hasOwn(nodes, from) || !Object.hasOwn(nodes, to)) {
-      continue;
-    }
-    const relation = text(edge.relation);
-    stepsOf(from).push({ to, relation });
-    stepsOf(to).push({ to: from, relation });
-  }
+  const steps = stepTable(nodes, edges);
   const recorded = new Map<string, { depth: number; score: number }>();
   const queue: { node: string; depth: number; score: number }[] = [];
   for (const seed of seeds) {
