@@ -30,7 +30,7 @@ import {
 import { createKnowledgeUpdater } from '../main/deep-intelligence/knowledge-updater.js';
 import { createIndexServiceClient } from '../main/index-service/client.js';
 import { buildCorpus, buildQueries, corpusDelta, corpusMirrorEntries } from './corpus.js';
-import { argument, percentile } from './measure.js';
+import { argument, latency, timeCalls, type Latency } from './measure.js';
 
 const GOAL_STALL_MS = 50;
 const BATCH_DOCUMENTS = 200;
@@ -38,25 +38,6 @@ const WARM_UP_QUERIES = 10;
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const round = (value: number, digits = 1): number => Number(value.toFixed(digits));
-
-type Latency = { p50: number; p95: number; max: number };
-
-function latency(values: readonly number[]): Latency {
-  return { p50: percentile(values, 50), p95: percentile(values, 95), max: Math.max(0, ...values) };
-}
-
-async function timeCalls(queries: readonly string[], call: (query: string) => Promise<unknown>) {
-  for (const query of queries.slice(0, WARM_UP_QUERIES)) {
-    await call(query);
-  }
-  const times: number[] = [];
-  for (const query of queries) {
-    const started = performance.now();
-    await call(query);
-    times.push(performance.now() - started);
-  }
-  return latency(times);
-}
 
 function idsOf(entries: DocumentEntries) {
   return {
@@ -168,9 +149,11 @@ async function main(): Promise<void> {
 
     const mirrorSearch = createDeepSearch({ store: mirror });
     const inProcessSearch = createDeepSearch({ store: inProcess });
-    const overMirror = await timeCalls(queries, (query) => mirrorSearch.searchDeep({ query }));
-    const overInProcess = await timeCalls(queries, (query) =>
-      inProcessSearch.searchDeep({ query }),
+    const overMirror = latency(
+      await timeCalls(queries, (query) => mirrorSearch.searchDeep({ query }), WARM_UP_QUERIES),
+    );
+    const overInProcess = latency(
+      await timeCalls(queries, (query) => inProcessSearch.searchDeep({ query }), WARM_UP_QUERIES),
     );
     progress('in-process searches measured');
 
@@ -187,7 +170,9 @@ async function main(): Promise<void> {
           .map((document) => corpusDelta(document));
         await Promise.all(deltas.map((delta) => client.indexDelta(delta)));
       }
-      service = await timeCalls(queries, (query) => client.search(query, 40));
+      service = latency(
+        await timeCalls(queries, (query) => client.search(query, 40), WARM_UP_QUERIES),
+      );
     } finally {
       await client.close();
     }

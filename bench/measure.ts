@@ -29,3 +29,31 @@ export function percentile(values: readonly number[], p: number): number {
   }
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
 }
+
+export type Latency = { p50: number; p95: number; max: number };
+
+export function latency(values: readonly number[]): Latency {
+  return {
+    p50: percentile(values, 50),
+    p95: percentile(values, 95),
+    max: Math.max(0, ...values),
+  };
+}
+
+/** Each query's duration in ms, after the first `warmUp` queries were run once untimed. */
+export async function timeCalls(
+  queries: readonly string[],
+  call: (query: string) => Promise<unknown>,
+  warmUp: number,
+): Promise<number[]> {
+  for (const query of queries.slice(0, warmUp)) {
+    await call(query);
+  }
+  const times: number[] = [];
+  for (const query of queries) {
+    const started = performance.now();
+    await call(query);
+    times.push(performance.now() - started);
+  }
+  return times;
+}

@@ -14,7 +14,7 @@ import { queryTerms } from '../main/index-service/query-terms.js';
 import { createSearchEngine, type SearchPhase } from '../main/index-service/search/search.js';
 import { writeTinyModel } from '../main/models/test-support/tiny-model.js';
 import { buildCorpus, buildQueries, corpusDelta } from './corpus.js';
-import { argument, peakRssMb, percentile } from './measure.js';
+import { argument, latency, peakRssMb, percentile, timeCalls, type Latency } from './measure.js';
 
 const GOAL_SEARCH_P95_MS = 100;
 const GOAL_SEARCH_SEMANTIC_P95_MS = 250;
@@ -23,33 +23,7 @@ const VECTOR_EVERY = 10;
 const WARM_UP_QUERIES = 20;
 const BATCH_DOCUMENTS = 200;
 
-type Latency = { p50: number; p95: number; max: number };
-
-function latency(values: readonly number[]): Latency {
-  return {
-    p50: percentile(values, 50),
-    p95: percentile(values, 95),
-    max: Math.max(0, ...values),
-  };
-}
-
 const round = (value: number, digits = 2): number => Number(value.toFixed(digits));
-
-async function timeCalls(
-  queries: readonly string[],
-  call: (query: string) => Promise<unknown>,
-): Promise<number[]> {
-  for (const query of queries.slice(0, WARM_UP_QUERIES)) {
-    await call(query);
-  }
-  const times: number[] = [];
-  for (const query of queries) {
-    const started = performance.now();
-    await call(query);
-    times.push(performance.now() - started);
-  }
-  return times;
-}
 
 type ModeResult = { search: Latency; answer: Latency; peakRssMb: number | null };
 
@@ -65,8 +39,8 @@ async function measureService(
   });
   try {
     await client.status();
-    const search = await timeCalls(queries, (query) => client.search(query, 40));
-    const answer = await timeCalls(queries, (query) => client.answer(query));
+    const search = await timeCalls(queries, (query) => client.search(query, 40), WARM_UP_QUERIES);
+    const answer = await timeCalls(queries, (query) => client.answer(query), WARM_UP_QUERIES);
     return { search: latency(search), answer: latency(answer), peakRssMb: peakRssMb(client.pid) };
   } finally {
     await client.close();
@@ -195,13 +169,17 @@ async function main(): Promise<void> {
     const ftsQuery = fts.prepare(
       'SELECT chunk_id, bm25(chunks_fts) AS score FROM chunks_fts WHERE chunks_fts MATCH ? ORDER BY score LIMIT 40',
     );
-    const ftsTimes = await timeCalls(queries, (query) => {
-      const terms = queryTerms(query);
-      if (terms.length > 0) {
-        ftsQuery.all(terms.map((term) => `"${term}"`).join(' OR '));
-      }
-      return Promise.resolve();
-    });
+    const ftsTimes = await timeCalls(
+      queries,
+      (query) => {
+        const terms = queryTerms(query);
+        if (terms.length > 0) {
+          ftsQuery.all(terms.map((term) => `"${term}"`).join(' OR '));
+        }
+        return Promise.resolve();
+      },
+      WARM_UP_QUERIES,
+    );
     fts.close();
     const baseline = latency(ftsTimes);
 
