@@ -150,6 +150,24 @@ describe('document intelligence', () => {
     store.dispose();
   });
 
+  it('only reads the store when the document has its knowledge', async () => {
+    const store = openStore();
+    const deepFreeze = (value: unknown): void => {
+      if (typeof value === 'object' && value != null && !Object.isFrozen(value)) {
+        Object.freeze(value);
+        Object.values(value).forEach(deepFreeze);
+      }
+    };
+    deepFreeze(store.readDeepState());
+    const intelligence = await getDocumentIntelligence(
+      store,
+      { path: CONTRACT },
+      { getContradictionsForDocument: () => [{ subject: 'Total', sourceA: CONTRACT }] },
+    );
+    expect(intelligence?.contradictions).toHaveLength(1);
+    store.dispose();
+  });
+
   it('falls back to what a version answer without family context says', async () => {
     const store = openStore();
     const id = documentIdForPath(CONTRACT);

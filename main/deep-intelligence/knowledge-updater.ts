@@ -24,7 +24,7 @@ export type StoredDocumentIds = {
 
 export type KnowledgeUpdaterOptions = {
   readonly store: DeepStateStore;
-  /** Waits one turn of the event loop between documents; `setImmediate` by default. */
+  /** Waits one turn of the event loop between documents and slices; `setImmediate` by default. */
   readonly yieldToLoop?: () => Promise<void>;
   /** Longest slice of one document's computation; 8 ms by default. */
   readonly sliceMs?: number;
@@ -128,6 +128,58 @@ export function refreshDocumentKnowledge(
 
 /** A slice of one document's computation lasts about this long before the loop gets a turn. */
 export const KNOWLEDGE_SLICE_MS = 8;
+/** Sliced attempts on a document that keeps changing before it is computed in one step. */
+const SLICED_ATTEMPTS = 3;
+
+export type SliceSettings = {
+  /** Longest slice of the computation; 8 ms by default. */
+  readonly sliceMs?: number;
+  /** Waits one turn of the event loop between slices; `setImmediate` by default. */
+  readonly yieldToLoop?: () => Promise<void>;
+  readonly monotonicNow?: () => number;
+  /** Checked after each computation: true drops its result. */
+  readonly cancelled?: () => boolean;
+};
+
+/**
+ * Brings one document's knowledge up to date in the store, computed in slices from its records
+ * as they are now and stored in one step only if they are still the same; a document changed
+ * meanwhile is computed again. A document that is gone loses its knowledge.
+ */
+export async function updateDocumentKnowledge(
+  store: DeepStateStore,
+  documentId: string,
+  stored?: StoredDocumentIds,
+  settings: SliceSettings = {},
+): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    const inputs = inputsOf(store.readDeepState(), documentId, stored);
+    if (inputs == null) {
+      store.update((state) => forgetDocumentKnowledge(state, documentId));
+      return;
+    }
+    if (attempt >= SLICED_ATTEMPTS) {
+      store.update((state) => refreshDocumentKnowledge(state, documentId, stored));
+      return;
+    }
+    const parts = await runStepsSliced(
+      documentKnowledgeSteps(inputs.document, inputs.sections, inputs.chunks),
+      {
+        sliceMs: settings.sliceMs ?? KNOWLEDGE_SLICE_MS,
+        yieldToLoop: settings.yieldToLoop ?? nextTurn,
+        monotonicNow: settings.monotonicNow,
+      },
+    );
+    if (settings.cancelled?.() === true) {
+      return;
+    }
+    const now = inputsOf(store.readDeepState(), documentId, stored);
+    if (now != null && sameInputs(inputs, now)) {
+      store.update((state) => applyDocumentKnowledge(state, parts));
+      return;
+    }
+  }
+}
 
 export function createKnowledgeUpdater(options: KnowledgeUpdaterOptions): KnowledgeUpdater {
   const store = options.store;
@@ -136,6 +188,12 @@ export function createKnowledgeUpdater(options: KnowledgeUpdaterOptions): Knowle
   const queue = new Map<string, StoredDocumentIds | undefined>();
   let running: Promise<void> | null = null;
   let disposed = false;
+  const settings: SliceSettings = {
+    sliceMs: options.sliceMs,
+    yieldToLoop,
+    monotonicNow: options.monotonicNow,
+    cancelled: () => disposed,
+  };
 
   const record = (event: string, fields: Record<string, unknown>) => {
     try {
@@ -144,33 +202,6 @@ export function createKnowledgeUpdater(options: KnowledgeUpdaterOptions): Knowle
       // Diagnostics never fail the work that writes them.
     }
   };
-
-  /** Computes in slices from the records as they are now; stores only if they are unchanged. */
-  async function refresh(documentId: string, stored: StoredDocumentIds | undefined) {
-    const inputs = inputsOf(store.readDeepState(), documentId, stored);
-    if (inputs == null) {
-      store.update((state) => forgetDocumentKnowledge(state, documentId));
-      return;
-    }
-    const parts = await runStepsSliced(
-      documentKnowledgeSteps(inputs.document, inputs.sections, inputs.chunks),
-      {
-        sliceMs: options.sliceMs ?? KNOWLEDGE_SLICE_MS,
-        yieldToLoop,
-        monotonicNow: options.monotonicNow,
-      },
-    );
-    if (disposed) {
-      return;
-    }
-    const now = inputsOf(store.readDeepState(), documentId, stored);
-    if (now != null && sameInputs(inputs, now)) {
-      store.update((state) => applyDocumentKnowledge(state, parts));
-    } else if (!queue.has(documentId)) {
-      // Changed or removed while it was computed: start again from what is there now.
-      queue.set(documentId, stored);
-    }
-  }
 
   async function drain(): Promise<void> {
     try {
@@ -183,7 +214,7 @@ export function createKnowledgeUpdater(options: KnowledgeUpdaterOptions): Knowle
         const [documentId, stored] = next.value;
         queue.delete(documentId);
         try {
-          await refresh(documentId, stored);
+          await updateDocumentKnowledge(store, documentId, stored, settings);
         } catch (error) {
           record('knowledge_update_failed', { documentId, reason: sanitizeError(error) });
         }
