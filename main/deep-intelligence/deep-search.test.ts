@@ -98,6 +98,32 @@ describe('fusion and rows', () => {
     expect(searchDeepInState(state, { query: 'alpha', deepSearch: 1 }).results).toHaveLength(30);
   });
 
+  it('lets no document fill the list', () => {
+    const many = Array.from({ length: 40 }, (_, n) => `alpha alpha alpha ${n}`);
+    const state = stateOf([
+      ['/w/big.txt', [{ text: 'x', chunks: many }]],
+      ...Array.from(
+        { length: 4 },
+        (_, n) => [`/w/small-${n}.txt`, [{ text: `alpha ${n}` }]] as const,
+      ),
+    ]);
+    const rows = searchDeepInState(state, { query: 'alpha' }).results;
+    expect(rows).toHaveLength(25);
+    expect(
+      rows
+        .slice(0, 5)
+        .map((row) => row.sourcePath)
+        .sort(),
+    ).toEqual([
+      '/w/big.txt',
+      '/w/small-0.txt',
+      '/w/small-1.txt',
+      '/w/small-2.txt',
+      '/w/small-3.txt',
+    ]);
+    expect(rows.slice(5).every((row) => row.sourcePath === '/w/big.txt')).toBe(true);
+  });
+
   it('boosts exact matches and, for technical queries, only lower-case occurrences', () => {
     const state = stateOf([
       ['/w/upper.txt', [{ text: 'Part AB-12 ordered', heading: 'Parts' }]],
