@@ -81,7 +81,7 @@ describe('channel names', () => {
       ...Object.values(BRIDGE_SUBSCRIPTIONS),
       ...Object.values(BRIDGE_MESSAGES),
     ].map((row) => row.channel);
-    expect(new Set(eventChannels).size).toBe(4);
+    expect(new Set(eventChannels).size).toBe(5);
     expect(eventChannels.filter((channel) => byChannel.has(channel))).toEqual([]);
   });
 
@@ -93,12 +93,12 @@ describe('channel names', () => {
 });
 
 describe('table counts', () => {
-  it('has 188 requests on 185 channels, 3 subscriptions and 1 message', () => {
-    expect(rows).toHaveLength(188);
-    expect(new Set(rows.map(([, row]) => row.channel)).size).toBe(185);
+  it('has 190 requests on 187 channels, 4 subscriptions and 1 message', () => {
+    expect(rows).toHaveLength(190);
+    expect(new Set(rows.map(([, row]) => row.channel)).size).toBe(187);
     expect(countBy(rows, ([, row]) => row.form)).toEqual({
       none: 60,
-      payload: 96,
+      payload: 98,
       value: 23,
       own: 9,
     });
@@ -106,6 +106,7 @@ describe('table counts', () => {
       'onWorkspaceChanged',
       'onDeepFreshnessChanged',
       'onConnectedSourcesChanged',
+      'onChooserRequested',
     ]);
     expect(Object.keys(BRIDGE_MESSAGES)).toEqual(['reportForegroundActivity']);
   });
@@ -120,6 +121,7 @@ describe('table counts', () => {
       'authorized-files': 1,
       'authorized-paths': 1,
       'authorized-exclusions': 4,
+      chooser: 2,
       runtime: 1,
       'background-intelligence': 6,
       performance: 6,
@@ -150,7 +152,7 @@ describe('table counts', () => {
         ['connected-sources'],
       ].map(perOwner),
     ).toEqual([
-      [48, 46],
+      [50, 48],
       [33, 33],
       [14, 14],
       [26, 26],

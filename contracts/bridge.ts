@@ -12,6 +12,13 @@ import type {
   StartupFailureReport,
   StartupRecoverySnapshot,
 } from './app.js';
+import type {
+  ChooserAnswerReply,
+  ChooserAnswerRequest,
+  ChooserListing,
+  ChooserListRequest,
+  ChooserRequestedEvent,
+} from './chooser.js';
 import type { WorkspaceChangedEvent } from './events.js';
 import { PAGE_EVENTS } from './events.js';
 import type { OkResult } from './results.js';
@@ -297,6 +304,9 @@ export const BRIDGE_REQUESTS = {
     removeAuthorizedExclusion: value<string, ExclusionRemovalResult>(
       'quellmar:authorized-exclusions:remove',
     ),
+    /** The page's own chooser: one folder's listing, and the user's answer. */
+    listChooserFolder: payload<ChooserListRequest, ChooserListing>('quellmar:chooser:list'),
+    answerChooser: payload<ChooserAnswerRequest, ChooserAnswerReply>('quellmar:chooser:answer'),
   }),
 
   // runtime: the runtime policy.
@@ -624,6 +634,7 @@ export const BRIDGE_SUBSCRIPTIONS = {
   onWorkspaceChanged: subscription<WorkspaceChangedEvent>(PAGE_EVENTS.workspaceChanged),
   onDeepFreshnessChanged: subscription<unknown>(PAGE_EVENTS.freshnessChanged),
   onConnectedSourcesChanged: subscription<unknown>(PAGE_EVENTS.connectedSourcesChanged),
+  onChooserRequested: subscription<ChooserRequestedEvent>(PAGE_EVENTS.chooserRequested),
 } as const;
 
 export const BRIDGE_MESSAGES = {

@@ -1,4 +1,5 @@
 // The names of the events the main process sends to the page, and what they carry.
+import type { ChooserRequestedEvent } from './chooser.js';
 
 export const PAGE_EVENTS = {
   /** The workspace document changed on disk. */
@@ -7,6 +8,8 @@ export const PAGE_EVENTS = {
   freshnessChanged: 'quellmar:freshness-changed',
   /** An account was connected, synchronised or removed. */
   connectedSourcesChanged: 'quellmar:connected-sources-changed',
+  /** The page is to show its own folder or file chooser (no native dialog on this machine). */
+  chooserRequested: 'quellmar:chooser-requested',
 } as const;
 
 export type PageEventName = (typeof PAGE_EVENTS)[keyof typeof PAGE_EVENTS];
@@ -33,6 +36,7 @@ export type PageEventPayloads = {
   readonly 'quellmar:workspace-changed': WorkspaceChangedEvent;
   readonly 'quellmar:freshness-changed': FreshnessChangedEvent;
   readonly 'quellmar:connected-sources-changed': unknown;
+  readonly 'quellmar:chooser-requested': ChooserRequestedEvent;
 };
 
 /** Sends one event to the page; dropped when no page is connected. */

@@ -3,6 +3,7 @@ import { defineModule } from '../kernel/kernel.js';
 import { MODELS_FOLDER } from '../models/embedding-model.js';
 import { createAuthorizedFolderStore } from './authorized-folders.js';
 import type { AuthorizedFolderStore } from './authorized-folders.js';
+import { registerFolderChooserChannels } from './folder-chooser.js';
 import { registerAuthorizedFolderChannels } from './register.js';
 import type { AuthorizedFolderChannels } from './register.js';
 
@@ -41,7 +42,19 @@ export const folderChannelsModule = defineModule({
       isDiagnosticsWindowOpen: () => trace.isDiagnosticsWindowOpen(),
       events,
     });
-    return { api, dispose: api.dispose };
+    const stopChooser = registerFolderChooserChannels({
+      handle,
+      chooser: shell.pageChooser,
+      rules: services.folders.rules,
+      homeDir: shell.app.getPath('home'),
+    });
+    return {
+      api,
+      dispose: () => {
+        stopChooser();
+        api.dispose();
+      },
+    };
   },
 });
 

@@ -1,7 +1,8 @@
 // Open and save dialogs through the desktop's own helper (zenity or kdialog, osascript,
 // PowerShell), always with an argument list; titles and paths travel as arguments or environment
-// values, never inside script text. Without a helper the dialog answers "cancelled" and says why
-// in the debug log.
+// values, never inside script text. Without a helper an open dialog goes to the fallback (the
+// page's own chooser) when there is one; otherwise, and for a save dialog, it answers "cancelled"
+// and says why in the debug log.
 import type { ExecRunner } from './exec.js';
 import { findExecutable, runCommand } from './exec.js';
 import type {
@@ -160,6 +161,8 @@ export type DialogsOptions = {
   readonly hasDisplay: boolean;
   readonly run?: ExecRunner;
   readonly debug?: (line: string) => void;
+  /** Shows an open dialog some other way when no helper exists; null when cancelled. */
+  readonly fallback?: (dialog: OpenDialogOptions) => Promise<string[] | null>;
 };
 
 export function createNativeDialogs(options: DialogsOptions): Dialogs {
@@ -172,7 +175,9 @@ export function createNativeDialogs(options: DialogsOptions): Dialogs {
     dialog: OpenDialogOptions,
   ): Promise<string[] | null> => {
     if (!helper) {
-      // The page has no chooser of its own yet, so the honest answer is "cancelled".
+      if (mode === 'open' && options.fallback) {
+        return options.fallback(dialog);
+      }
       debug(`dialog-unavailable mode=${mode} reason=no_native_helper`);
       return null;
     }

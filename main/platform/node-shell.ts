@@ -10,6 +10,7 @@ import { createBrowserWindow } from './browser-window.js';
 import type { NodeBrowserWindow } from './browser-window.js';
 import { createSocketBridgeTransport } from './bridge-transport.js';
 import { createNativeDialogs } from './dialogs.js';
+import { createPageChooser } from './page-chooser.js';
 import { createStringEncryption, detectKeyStore } from './encryption.js';
 import type { PageServer } from './page-server.js';
 import { forgetWindow } from './registries.js';
@@ -103,6 +104,12 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   const events = new EventEmitter();
   events.setMaxListeners(0);
   const transport = createSocketBridgeTransport();
+  // Without a native dialog helper the page shows its own chooser.
+  const pageChooser = createPageChooser({
+    send: (channel, payload) => transport.send(channel, payload),
+    connectionCount: () => transport.connectionCount(),
+    onConnectionCount: (listener) => transport.onConnectionCount(listener),
+  });
   let debugLog: ((line: string) => void) | null = null;
   const debug = (line: string) => {
     try {
@@ -296,6 +303,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
       env,
       hasDisplay: hasDisplay && !headless,
       debug,
+      fallback: (dialog) => pageChooser.choose(dialog),
     }),
     encryption: createStringEncryption(
       detectKeyStore(
@@ -307,6 +315,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     system: createSystemActions({ platform: nodePlatform, env, debug }),
     power: createPowerMonitor(nodePlatform),
     bridge: transport,
+    pageChooser,
     pageServer: () => server,
   };
   return shell;

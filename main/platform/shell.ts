@@ -2,6 +2,8 @@
 // this file and an in-memory one serves the tests; modules receive a `Shell` through their options
 // and never reach the operating system's desktop facilities any other way.
 
+import type { PageChooser } from './page-chooser.js';
+
 export type PlatformName = 'win32' | 'darwin' | 'linux';
 
 /** Per-user folders by their conventional names. */
@@ -177,6 +179,8 @@ export type AppShell = {
 export type Shell = {
   readonly app: AppShell;
   readonly dialogs: Dialogs;
+  /** The page's own chooser behind the dialogs, where the shell has one. */
+  readonly pageChooser?: PageChooser;
   readonly encryption: StringEncryption;
   readonly system: SystemActions;
   readonly power: PowerMonitor;

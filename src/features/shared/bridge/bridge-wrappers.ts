@@ -51,6 +51,8 @@ export const addAuthorizedExclusion = orNull('addAuthorizedExclusion');
 export const removeAuthorizedExclusion = orNull('removeAuthorizedExclusion');
 export const removeAuthorizedFolder = orNull('removeAuthorizedFolder');
 export const setAuthorizedFolderPaused = orNull('setAuthorizedFolderPaused');
+export const listChooserFolder = orNull('listChooserFolder');
+export const answerChooser = orNull('answerChooser');
 
 // Indexing jobs, retrieval and answers.
 

@@ -1,0 +1,186 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Handle } from '../../contracts/bridge.js';
+import type { ChooserListing, ChooserRequestedEvent } from '../../contracts/chooser.js';
+import { createNativeDialogs } from '../platform/dialogs.js';
+import { createPageChooser } from '../platform/page-chooser.js';
+import { registerFolderChooserChannels } from './folder-chooser.js';
+import { createPathRules } from './folder-paths.js';
+
+const root = mkdtempSync(join(tmpdir(), 'ruvane-chooser-'));
+const home = join(root, 'home');
+const outside = join(root, 'outside');
+const profile = join(home, 'Ruvane profile');
+
+beforeAll(() => {
+  for (const folder of [
+    join(home, 'Documents', 'Clients'),
+    join(home, 'desktop'),
+    join(home, '.config'),
+    profile,
+    outside,
+  ]) {
+    mkdirSync(folder, { recursive: true });
+  }
+  writeFileSync(join(home, 'notes.txt'), 'x');
+  writeFileSync(join(home, 'Documents', 'brief.docx'), 'x');
+  symlinkSync(outside, join(home, 'Escape'));
+  symlinkSync(join(home, 'Documents'), join(home, 'Docs link'));
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function setup(connections = 1) {
+  const handlers = new Map<string, (request: unknown) => unknown>();
+  const handle = ((method: string, handler: (request: unknown) => unknown) => {
+    handlers.set(method, handler);
+    return () => handlers.delete(method);
+  }) as unknown as Handle;
+  const sent: ChooserRequestedEvent[] = [];
+  let count = connections;
+  const countListeners = new Set<(count: number) => void>();
+  const chooser = createPageChooser({
+    send: (_channel, payload) => sent.push(payload),
+    connectionCount: () => count,
+    onConnectionCount: (listener) => {
+      countListeners.add(listener);
+      return () => countListeners.delete(listener);
+    },
+    newId: (() => {
+      let next = 0;
+      return () => `request-${(next += 1)}`;
+    })(),
+  });
+  const rules = createPathRules({
+    profileDir: profile,
+    platform: 'linux',
+    env: {},
+    tempDir: join(root, 'tmp'),
+  });
+  registerFolderChooserChannels({ handle, chooser, rules, homeDir: home });
+  const call = async (method: string, request: unknown) => handlers.get(method)?.(request);
+  const list = async (request: unknown) =>
+    (await call('listChooserFolder', request)) as ChooserListing;
+  const disconnect = () => {
+    count = 0;
+    for (const listener of countListeners) {
+      listener(0);
+    }
+  };
+  return { chooser, sent, call, list, disconnect };
+}
+
+describe('the page chooser', () => {
+  it('lists the home folder: folders first, hidden, protected and escaping entries left out', async () => {
+    const { chooser, sent, list } = setup();
+    void chooser.choose({
+      title: 'Add files to Ruvane',
+      properties: ['openFile', 'multiSelections'],
+    });
+    expect(sent).toEqual([
+      { requestId: 'request-1', title: 'Add files to Ruvane', mode: 'files', multiple: true },
+    ]);
+    const listing = await list({ requestId: 'request-1' });
+    expect(listing).toMatchObject({
+      ok: true,
+      path: home,
+      parentPath: null,
+      homePath: home,
+      truncated: false,
+    });
+    expect(listing.ok && listing.entries.map((entry) => [entry.name, entry.kind])).toEqual([
+      ['desktop', 'folder'],
+      ['Docs link', 'folder'],
+      ['Documents', 'folder'],
+      ['notes.txt', 'file'],
+    ]);
+    const inner = await list({ requestId: 'request-1', path: join(home, 'Documents') });
+    expect(inner.ok && [inner.parentPath, inner.entries.map((entry) => entry.name)]).toEqual([
+      home,
+      ['Clients', 'brief.docx'],
+    ]);
+  });
+
+  it.each([
+    ['a folder outside home', () => outside, 'folder_outside_home'],
+    ['a way out through ..', () => join(home, '..', 'outside'), 'folder_outside_home'],
+    ['a link that leads out', () => join(home, 'Escape'), 'folder_outside_home'],
+    ['the profile folder', () => profile, 'folder_protected'],
+    ['a relative path', () => 'Documents', 'folder_outside_home'],
+    ['a missing folder', () => join(home, 'gone'), 'folder_not_found'],
+    ['a file', () => join(home, 'notes.txt'), 'folder_not_found'],
+  ])('refuses to list %s', async (_label, path, reason) => {
+    const { chooser, list } = setup();
+    void chooser.choose({ properties: ['openDirectory'] });
+    expect(await list({ requestId: 'request-1', path: path() })).toEqual({ ok: false, reason });
+  });
+
+  it('hands the checked answer to the waiting dialog, and keeps it waiting on a refused one', async () => {
+    const { chooser, call, list } = setup();
+    const choice = chooser.choose({ properties: ['openDirectory'] });
+    const folders = await list({ requestId: 'request-1' });
+    expect(folders.ok && folders.entries.every((entry) => entry.kind === 'folder')).toBe(true);
+    for (const paths of [
+      [outside],
+      [profile],
+      [join(home, 'notes.txt')],
+      [join(home, 'Documents'), join(home, 'desktop')],
+    ]) {
+      expect(await call('answerChooser', { requestId: 'request-1', paths })).toEqual({
+        ok: false,
+        reason: 'chooser_path_refused',
+      });
+    }
+    expect(await call('answerChooser', { requestId: 'other', paths: null })).toEqual({
+      ok: false,
+      reason: 'chooser_not_open',
+    });
+    expect(
+      await call('answerChooser', { requestId: 'request-1', paths: [join(home, 'Documents')] }),
+    ).toEqual({ ok: true });
+    await expect(choice).resolves.toEqual([join(home, 'Documents')]);
+    expect(await list({ requestId: 'request-1' })).toEqual({
+      ok: false,
+      reason: 'chooser_not_open',
+    });
+  });
+
+  it('cancels on an empty answer, on a newer request and when the last page goes', async () => {
+    const { chooser, call, disconnect } = setup();
+    const first = chooser.choose({ properties: ['openFile'] });
+    const second = chooser.choose({ properties: ['openFile'] });
+    await expect(first).resolves.toBeNull();
+    expect(await call('answerChooser', { requestId: 'request-2', paths: [] })).toEqual({
+      ok: true,
+    });
+    await expect(second).resolves.toBeNull();
+    const third = chooser.choose({ properties: ['openFile'] });
+    disconnect();
+    await expect(third).resolves.toBeNull();
+    // With no page to ask, the answer is cancelled at once.
+    await expect(chooser.choose({})).resolves.toBeNull();
+  });
+
+  it('stands in for the native dialog only where no helper exists', async () => {
+    const { chooser, call, sent } = setup();
+    const dialogs = createNativeDialogs({
+      platform: 'linux',
+      env: { PATH: '' },
+      hasDisplay: false,
+      fallback: (dialog) => chooser.choose(dialog),
+    });
+    const opened = dialogs.showOpenDialog(null, {
+      title: 'Authorize folder for Ruvane',
+      properties: ['openDirectory'],
+    });
+    await expect.poll(() => sent.length).toBe(1);
+    await call('answerChooser', { requestId: 'request-1', paths: [join(home, 'desktop')] });
+    await expect(opened).resolves.toEqual({ canceled: false, filePaths: [join(home, 'desktop')] });
+    await expect(dialogs.showSaveDialog(null, { title: 'Save' })).resolves.toEqual({
+      canceled: true,
+    });
+    expect(sent).toHaveLength(1);
+  });
+});

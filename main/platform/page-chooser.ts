@@ -1,0 +1,86 @@
+// The page's own chooser, for machines without a native dialog helper: an open dialog becomes a
+// request to the page, which shows its chooser and answers with the user's choice. One request is
+// open at a time (a new one cancels the old), and every open request ends as cancelled when the
+// last page connection closes, so no caller waits for a page that is gone.
+import { randomUUID } from 'node:crypto';
+import type { ChooserMode, ChooserRequestedEvent } from '../../contracts/chooser.js';
+import { PAGE_EVENTS } from '../../contracts/events.js';
+import type { OpenDialogOptions } from './shell.js';
+
+export type PendingChoice = { readonly mode: ChooserMode; readonly multiple: boolean };
+
+export type PageChooser = {
+  /** Asks the page to choose; resolves with the chosen paths, or null when cancelled. */
+  choose(dialog: OpenDialogOptions): Promise<string[] | null>;
+  /** The open request with this id, or null. */
+  pending(requestId: unknown): PendingChoice | null;
+  /** Ends the open request with these paths (null or empty: cancelled); false when none is open. */
+  settle(requestId: unknown, paths: readonly string[] | null): boolean;
+};
+
+export type PageChooserOptions = {
+  /** Pushes an event to every connected page. */
+  readonly send: (channel: string, payload: ChooserRequestedEvent) => void;
+  readonly connectionCount: () => number;
+  /** Calls back with the new count when a page connects or disconnects; returns a disposer. */
+  readonly onConnectionCount: (listener: (count: number) => void) => () => void;
+  readonly newId?: () => string;
+};
+
+type Open = PendingChoice & {
+  readonly requestId: string;
+  readonly resolve: (paths: string[] | null) => void;
+};
+
+export function createPageChooser(options: PageChooserOptions): PageChooser {
+  const newId = options.newId ?? randomUUID;
+  let open: Open | null = null;
+
+  const finish = (paths: string[] | null) => {
+    const current = open;
+    open = null;
+    current?.resolve(paths);
+  };
+
+  const pending = (requestId: unknown): PendingChoice | null =>
+    open && typeof requestId === 'string' && requestId === open.requestId
+      ? { mode: open.mode, multiple: open.multiple }
+      : null;
+
+  options.onConnectionCount((count) => {
+    if (count === 0) {
+      finish(null);
+    }
+  });
+
+  return {
+    choose(dialog) {
+      // A newer request replaces the one on screen.
+      finish(null);
+      if (options.connectionCount() === 0) {
+        return Promise.resolve(null);
+      }
+      const properties = new Set(dialog.properties ?? []);
+      const mode: ChooserMode = properties.has('openDirectory') ? 'folders' : 'files';
+      const multiple = properties.has('multiSelections');
+      const requestId = newId();
+      return new Promise<string[] | null>((resolve) => {
+        open = { requestId, mode, multiple, resolve };
+        options.send(PAGE_EVENTS.chooserRequested, {
+          requestId,
+          title: dialog.title ?? '',
+          mode,
+          multiple,
+        });
+      });
+    },
+    pending,
+    settle(requestId, paths) {
+      if (!pending(requestId)) {
+        return false;
+      }
+      finish(paths && paths.length > 0 ? [...paths] : null);
+      return true;
+    },
+  };
+}
