@@ -238,7 +238,8 @@ export function FolderChooser() {
             Home
           </button>
           <span className="chooser-path" title={here}>
-            {here}
+            {/* Long paths lose their start, not their end; the path itself reads left to right. */}
+            <bdi>{here}</bdi>
           </span>
         </div>
         {message ? (

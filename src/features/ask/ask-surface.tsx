@@ -271,7 +271,12 @@ export function AskAnswerView(
         {displayContent(response.query, 'Your latest question')}
       </p>
       {mode !== '' ? <span className="pill ask-mode">{`${mode} mode`}</span> : null}
-      <section className="ask-section ask-direct" aria-label="Answer">
+      <section
+        className={
+          response.state === 'answer' ? 'ask-section ask-direct answered' : 'ask-section ask-direct'
+        }
+        aria-label="Answer"
+      >
         <h2>Direct answer</h2>
         <p className="ask-answer-text">
           {displayContent(response.answer, 'Ruvane could not produce a reliable answer yet.')}
