@@ -4,6 +4,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './features/app/app-root';
+import { FolderChooser } from './features/app-shell/folder-chooser';
 import { startupTrace } from './features/shared/bridge/bridge-client';
 import { startHeartbeat } from './features/shared/bootstrap/heartbeat';
 import { registerOfflineCache } from './features/shared/bootstrap/register-offline-cache';
@@ -25,6 +26,8 @@ if (root) {
     <StrictMode>
       <StartupErrorScreen>
         <AppRoot />
+        {/* Shown over whatever the page draws when a picker has no native dialog to use. */}
+        <FolderChooser />
       </StartupErrorScreen>
     </StrictMode>,
   );

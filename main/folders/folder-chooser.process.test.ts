@@ -1,5 +1,6 @@
 // The real application on a machine without a native dialog helper: the folder picker asks the
-// page to choose, and the folder the page answers with is authorized.
+// page to choose, and the folder the page answers with is authorized; in Chromium, the built
+// page's own chooser does it by keyboard.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,33 +9,57 @@ import type { ChooserRequestedEvent } from '../../contracts/chooser.js';
 import type { PageBridge } from '../../src/bridge/page-bridge.js';
 import type { AppProcess } from '../platform/test-support/app-process.js';
 import { connectPageBridge, requireBuilt, startApp } from '../platform/test-support/app-process.js';
+import { findChromiumBrowser } from '../platform/browser-window.js';
+
+const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
+
+type PageWindow = {
+  readonly quellmar: {
+    addAuthorizedFolder(): Promise<unknown>;
+    listAuthorizedFolders(): Promise<{ readonly path: string }[]>;
+  };
+};
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-chooser-app-'));
 const home = join(root, 'home');
-let app: AppProcess | null = null;
-let bridge: PageBridge | null = null;
+const apps: AppProcess[] = [];
+const bridges: PageBridge[] = [];
 
 afterAll(async () => {
-  bridge?.close();
-  app?.kill();
-  await app?.exited();
+  for (const bridge of bridges) {
+    bridge.close();
+  }
+  for (const app of apps) {
+    app.kill();
+    await app.exited();
+  }
   rmSync(root, { recursive: true, force: true });
 });
 
+/** The built application with its own home and profile, on a machine with no dialog helper. */
+function launch(name: string): AppProcess {
+  requireBuilt();
+  const place = join(root, name);
+  mkdirSync(join(place, 'home', 'Projects', 'Atlas'), { recursive: true });
+  // The temporary folder is never content, so it must not hold the home folder.
+  mkdirSync(join(place, 'tmp'));
+  const app = startApp(['--headless', `--ruvane-user-data-dir=${join(place, 'profile')}`], {
+    HOME: join(place, 'home'),
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
+    XDG_CONFIG_HOME: join(place, 'home', '.config'),
+    TMPDIR: join(place, 'tmp'),
+  });
+  apps.push(app);
+  return app;
+}
+
 describe('the folder picker without a native dialog', () => {
   it('is answered through the page and authorizes the chosen folder', async () => {
-    requireBuilt();
-    mkdirSync(join(home, 'Projects', 'Atlas'), { recursive: true });
-    // The temporary folder is never content, so it must not hold the home folder.
-    mkdirSync(join(root, 'tmp'));
-    app = startApp(['--headless', `--ruvane-user-data-dir=${join(root, 'profile')}`], {
-      HOME: home,
-      DISPLAY: '',
-      WAYLAND_DISPLAY: '',
-      XDG_CONFIG_HOME: join(home, '.config'),
-      TMPDIR: join(root, 'tmp'),
-    });
-    bridge = connectPageBridge(await app.pageUrl());
+    const app = launch('bridge');
+    const home = join(root, 'bridge', 'home');
+    const bridge = connectPageBridge(await app.pageUrl());
+    bridges.push(bridge);
     const { api } = bridge;
     const requests: ChooserRequestedEvent[] = [];
     const stop = api.onChooserRequested((event) => requests.push(event));
@@ -65,5 +90,52 @@ describe('the folder picker without a native dialog', () => {
     const folders = await api.listAuthorizedFolders();
     expect(folders.map((folder) => folder.path)).toEqual([join(home, 'Projects', 'Atlas')]);
     stop();
+  });
+
+  it.skipIf(!CHROMIUM)('is answered by keyboard in the built page’s own chooser', async () => {
+    const app = launch('page');
+    const home = join(root, 'page', 'home');
+    const { chromium } = await import('playwright-core');
+    const browser = await chromium.launch({
+      executablePath: CHROMIUM ?? undefined,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    try {
+      const page = await browser.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(await app.pageUrl());
+      await page.waitForFunction(
+        () =>
+          (
+            globalThis as unknown as {
+              document: { documentElement: { dataset: { bridge?: string } } };
+            }
+          ).document.documentElement.dataset.bridge === 'open',
+      );
+      await page.evaluate(() => {
+        void (globalThis as unknown as PageWindow).quellmar.addAuthorizedFolder();
+      });
+      const dialog = page.getByRole('dialog', { name: 'Authorize folder for Ruvane' });
+      await dialog.getByText('Projects').waitFor();
+      // The first row has the focus: Tab to its "Open", in, tick Atlas, and choose it.
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await dialog.getByText('Atlas').waitFor();
+      await page.keyboard.press('Space');
+      await dialog.getByRole('button', { name: 'Choose Atlas' }).focus();
+      await page.keyboard.press('Enter');
+      await dialog.waitFor({ state: 'detached' });
+      const folders = () =>
+        page.evaluate(async () =>
+          (await (globalThis as unknown as PageWindow).quellmar.listAuthorizedFolders()).map(
+            (folder) => folder.path,
+          ),
+        );
+      await expect.poll(folders).toEqual([join(home, 'Projects', 'Atlas')]);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   });
 });

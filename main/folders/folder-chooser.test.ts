@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Handle } from '../../contracts/bridge.js';
 import type { ChooserListing, ChooserRequestedEvent } from '../../contracts/chooser.js';
 import { createNativeDialogs } from '../platform/dialogs.js';
@@ -48,6 +48,7 @@ function setup(connections = 1) {
       countListeners.add(listener);
       return () => countListeners.delete(listener);
     },
+    showTimeoutMs: 10_000,
     newId: (() => {
       let next = 0;
       return () => `request-${(next += 1)}`;
@@ -161,6 +162,24 @@ describe('the page chooser', () => {
     await expect(third).resolves.toBeNull();
     // With no page to ask, the answer is cancelled at once.
     await expect(chooser.choose({})).resolves.toBeNull();
+  });
+
+  it('gives up on a request that no page shows in time, but not on one that is shown', async () => {
+    vi.useFakeTimers();
+    try {
+      const { chooser, list } = setup();
+      const unseen = chooser.choose({ properties: ['openDirectory'] });
+      vi.advanceTimersByTime(10_000);
+      await expect(unseen).resolves.toBeNull();
+      const seen = chooser.choose({ properties: ['openDirectory'] });
+      await list({ requestId: 'request-2' });
+      vi.advanceTimersByTime(60_000);
+      expect(chooser.pending('request-2')).toEqual({ mode: 'folders', multiple: false });
+      chooser.settle('request-2', null);
+      await expect(seen).resolves.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stands in for the native dialog only where no helper exists', async () => {

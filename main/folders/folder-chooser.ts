@@ -21,7 +21,7 @@ export const CHOOSER_LISTING_LIMIT = 2000;
 export type FolderChooserOptions = {
   readonly handle: Handle;
   /** The shell's chooser; without one every request is answered as not open. */
-  readonly chooser: Pick<PageChooser, 'pending' | 'settle'> | undefined;
+  readonly chooser: Pick<PageChooser, 'pending' | 'shown' | 'settle'> | undefined;
   readonly rules: Pick<
     PathRules,
     | 'pathApi'
@@ -140,6 +140,7 @@ export function registerFolderChooserChannels(options: FolderChooserOptions): ()
     if (!choice) {
       return { ok: false, reason: 'chooser_not_open' };
     }
+    chooser?.shown(request.requestId);
     return list(choice, typeof request?.path === 'string' ? request.path : undefined);
   });
 

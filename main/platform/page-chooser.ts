@@ -1,7 +1,8 @@
 // The page's own chooser, for machines without a native dialog helper: an open dialog becomes a
 // request to the page, which shows its chooser and answers with the user's choice. One request is
-// open at a time (a new one cancels the old), and every open request ends as cancelled when the
-// last page connection closes, so no caller waits for a page that is gone.
+// open at a time (a new one cancels the old). An open request ends as cancelled when the last page
+// connection closes, and when no page has shown it (asked for its first listing) in time, so no
+// caller waits for a page that is gone or that draws no chooser.
 import { randomUUID } from 'node:crypto';
 import type { ChooserMode, ChooserRequestedEvent } from '../../contracts/chooser.js';
 import { PAGE_EVENTS } from '../../contracts/events.js';
@@ -14,6 +15,8 @@ export type PageChooser = {
   choose(dialog: OpenDialogOptions): Promise<string[] | null>;
   /** The open request with this id, or null. */
   pending(requestId: unknown): PendingChoice | null;
+  /** A page shows the request: it no longer ends for want of a chooser. */
+  shown(requestId: unknown): void;
   /** Ends the open request with these paths (null or empty: cancelled); false when none is open. */
   settle(requestId: unknown, paths: readonly string[] | null): boolean;
 };
@@ -25,20 +28,29 @@ export type PageChooserOptions = {
   /** Calls back with the new count when a page connects or disconnects; returns a disposer. */
   readonly onConnectionCount: (listener: (count: number) => void) => () => void;
   readonly newId?: () => string;
+  /** How long a request may wait for a page to show it; 10 s by default. */
+  readonly showTimeoutMs?: number;
 };
+
+export const CHOOSER_SHOW_TIMEOUT_MS = 10_000;
 
 type Open = PendingChoice & {
   readonly requestId: string;
   readonly resolve: (paths: string[] | null) => void;
+  timer: ReturnType<typeof setTimeout> | null;
 };
 
 export function createPageChooser(options: PageChooserOptions): PageChooser {
   const newId = options.newId ?? randomUUID;
+  const showTimeoutMs = options.showTimeoutMs ?? CHOOSER_SHOW_TIMEOUT_MS;
   let open: Open | null = null;
 
   const finish = (paths: string[] | null) => {
     const current = open;
     open = null;
+    if (current?.timer) {
+      clearTimeout(current.timer);
+    }
     current?.resolve(paths);
   };
 
@@ -65,7 +77,13 @@ export function createPageChooser(options: PageChooserOptions): PageChooser {
       const multiple = properties.has('multiSelections');
       const requestId = newId();
       return new Promise<string[] | null>((resolve) => {
-        open = { requestId, mode, multiple, resolve };
+        const timer = setTimeout(() => {
+          if (open?.requestId === requestId) {
+            finish(null);
+          }
+        }, showTimeoutMs);
+        timer.unref?.();
+        open = { requestId, mode, multiple, resolve, timer };
         options.send(PAGE_EVENTS.chooserRequested, {
           requestId,
           title: dialog.title ?? '',
@@ -75,6 +93,12 @@ export function createPageChooser(options: PageChooserOptions): PageChooser {
       });
     },
     pending,
+    shown(requestId) {
+      if (open && pending(requestId) && open.timer) {
+        clearTimeout(open.timer);
+        open.timer = null;
+      }
+    },
     settle(requestId, paths) {
       if (!pending(requestId)) {
         return false;
