@@ -21,7 +21,6 @@ type PageWindow = {
 };
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-chooser-app-'));
-const home = join(root, 'home');
 const apps: AppProcess[] = [];
 const bridges: PageBridge[] = [];
 
