@@ -61,6 +61,8 @@ const CALLS: { readonly [M in RequestMethod]?: ArgsOf<M> } = {
   addAuthorizedExclusionPath: [excluded],
   listAuthorizedExclusions: [],
   removeAuthorizedExclusion: [excluded],
+  listChooserFolder: [{ requestId: 'no-chooser-open' }],
+  answerChooser: [{ requestId: 'no-chooser-open', paths: null }],
   removeAuthorizedFolder: [docs],
   runtimeAdaptivePolicy: [],
   backgroundIntelligenceGetState: [],
