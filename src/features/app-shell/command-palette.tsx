@@ -2,6 +2,7 @@
 // from it, or one of its fixed actions. While open it keeps the keyboard inside itself; when it
 // closes the focus goes back to where it was.
 import { useEffect, useId, useRef } from 'react';
+import { useModalFocus } from './modal-focus';
 import '../shared/display/theme.css';
 import './app-shell.css';
 
@@ -24,86 +25,24 @@ export type CommandPaletteProps = {
   readonly onAction: (id: string) => void;
 };
 
-const FOCUSABLE = [
-  'button:not([disabled])',
-  'input:not([disabled])',
-  'textarea:not([disabled])',
-  'select:not([disabled])',
-  'a[href]',
-  '[tabindex]:not([tabindex="-1"])',
-].join(',');
-
-/** What Tab can reach inside a container, in document order. */
-export function focusableElements(container: HTMLElement): HTMLElement[] {
-  return Array.from(new Set(container.querySelectorAll<HTMLElement>(FOCUSABLE)));
-}
-
-/**
- * Keeps Tab inside the container: Shift+Tab on the first element (or from outside) goes to the
- * last, Tab on the last to the first. With one element or none Tab is left alone.
- */
-export function trapTab(container: HTMLElement, event: KeyboardEvent): void {
-  const items = focusableElements(container);
-  if (items.length <= 1) {
-    return;
-  }
-  const first = items[0];
-  const last = items[items.length - 1];
-  const active = document.activeElement;
-  const inside = active instanceof Node && container.contains(active);
-  if (event.shiftKey && (!inside || active === first)) {
-    event.preventDefault();
-    last?.focus();
-  } else if (!event.shiftKey && active === last) {
-    event.preventDefault();
-    first?.focus();
-  }
-}
-
-function canTakeFocus(element: Element | null): element is HTMLElement {
-  return (
-    element instanceof HTMLElement &&
-    element.isConnected &&
-    !(element as HTMLButtonElement).disabled &&
-    element !== document.body
-  );
-}
-
 export function CommandPalette(props: CommandPaletteProps) {
   const { open, onClose, onAction } = props;
   const dialog = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
   const titleId = useId();
   const contextId = useId();
-  // The latest close callback, so the key listener needs no re-binding on every render.
-  const close = useRef(onClose);
-  close.current = onClose;
+  useModalFocus(open, dialog, onClose);
 
   useEffect(() => {
     if (!open) {
       return undefined;
     }
-    const returnTo = document.activeElement;
+    // On the next turn, once the dialog is drawn: the text, selected, ready to be typed over.
     const timer = setTimeout(() => {
       input.current?.focus();
       input.current?.select();
     }, 0);
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        close.current();
-      } else if (event.key === 'Tab' && dialog.current) {
-        trapTab(dialog.current, event);
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => {
-      clearTimeout(timer);
-      document.removeEventListener('keydown', onKey);
-      if (canTakeFocus(returnTo)) {
-        returnTo.focus();
-      }
-    };
+    return () => clearTimeout(timer);
   }, [open]);
 
   if (!open) {

@@ -6,7 +6,7 @@ import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { ChooserListing, ChooserRequestedEvent } from '../../../contracts/chooser';
 import { onBridgeEvent } from '../shared/bridge/bridge-client';
 import { answerChooser, listChooserFolder } from '../shared/bridge/bridge-wrappers';
-import { trapTab } from './command-palette';
+import { useModalFocus } from './modal-focus';
 import '../shared/display/theme.css';
 import './app-shell.css';
 
@@ -139,28 +139,7 @@ export function FolderChooser() {
     [request, close],
   );
 
-  const open = request != null;
-  useEffect(() => {
-    if (!open) {
-      return undefined;
-    }
-    const returnTo = document.activeElement;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        void answer(null);
-      } else if (event.key === 'Tab' && dialog.current) {
-        trapTab(dialog.current, event);
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      if (returnTo instanceof HTMLElement && returnTo.isConnected) {
-        returnTo.focus();
-      }
-    };
-  }, [open, answer]);
+  useModalFocus(request != null, dialog, () => void answer(null));
 
   useEffect(() => {
     // Each new folder starts with the focus on its first row, or on the dialog's title.
