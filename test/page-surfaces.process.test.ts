@@ -328,24 +328,21 @@ describe.skipIf(!CHROMIUM)('the page surfaces in Chromium', () => {
 
   for (const theme of ['light', 'dark'] as const) {
     it(`draws every screen in ${theme} without a page error`, async () => {
-      await Promise.all(
-        screens.map(async ([name, query, text]) => {
-          // Tall enough that the picture holds the whole of a screen that scrolls in the shell.
-          const { page, errors } = await open(`${query}&theme=${theme}`, {
-            width: 1400,
-            height: 1800,
-          });
-          await page.getByText(text).first().waitFor();
-          if (name === 'library') {
-            // The context search has run and the first match's intelligence is drawn.
-            await page.getByText('Smart document intelligence').waitFor();
-            await page.getByText('Highest-confidence matches').waitFor();
-          }
-          await shot(page, `${name}-${theme}`, name === 'library' ? '.library-side' : undefined);
-          expect(errors, name).toEqual([]);
-          await page.close();
-        }),
-      );
+      // One tab visits every screen in turn; its fake bridge is in place before each load.
+      // Tall enough that the picture holds the whole of a screen that scrolls in the shell.
+      const { page, errors } = await open('screen=none', { width: 1400, height: 1800 });
+      for (const [name, query, text] of screens) {
+        await page.goto(`${origin}/?${query}&theme=${theme}`);
+        await page.getByText(text).first().waitFor();
+        if (name === 'library') {
+          // The context search has run and the first match's intelligence is drawn.
+          await page.getByText('Smart document intelligence').waitFor();
+          await page.getByText('Highest-confidence matches').waitFor();
+        }
+        await shot(page, `${name}-${theme}`, name === 'library' ? '.library-side' : undefined);
+        expect(errors, name).toEqual([]);
+      }
+      await page.close();
     });
   }
 
