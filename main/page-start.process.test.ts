@@ -89,9 +89,11 @@ describe.skipIf(!CHROMIUM)('the page against the application', () => {
       const firstUrl = await first.pageUrl();
       const page = await context.newPage();
       await page.goto(firstUrl);
-      await expect.poll(() => page.textContent('[data-testid=profile-folder]')).toBe(profile);
-      expect(await page.textContent('[data-testid=build-id]')).toBe(buildId);
-      expect(await page.textContent('[data-testid=folder-count]')).toBe('0');
+      // A fresh profile: the workspace document is made and saved, and onboarding opens.
+      await page.getByRole('main', { name: 'First-run onboarding' }).waitFor();
+      await expect
+        .poll(() => page.textContent('[data-testid=status-message]'))
+        .toBe('Begin onboarding to set up your private workspace.');
       await expect
         .poll(() => page.evaluate(() => (globalThis as unknown as PageGlobals).caches.keys()), {
           timeout: 15_000,
@@ -133,8 +135,12 @@ describe.skipIf(!CHROMIUM)('the page against the application', () => {
       const again = await context.newPage();
       await again.goto(secondUrl);
       await expect
-        .poll(() => again.textContent('[data-testid=connection-state]'))
-        .toBe('Connected');
+        .poll(() => again.getAttribute('[data-testid=connection-state]', 'data-state'))
+        .toBe('open');
+      // The workspace document saved before the restart is the one loaded after it.
+      await expect
+        .poll(() => again.textContent('[data-testid=status-message]'))
+        .toBe('Welcome back. Continue onboarding when you are ready.');
       expect(
         await again.evaluate(() =>
           (globalThis as unknown as PageGlobals).localStorage.getItem('ruvane-appearance'),

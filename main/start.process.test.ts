@@ -139,9 +139,10 @@ describe('the page in Chromium', () => {
         });
         await page.goto(pageUrl);
         await expect
-          .poll(() => page.textContent('[data-testid=profile-folder]'), { timeout: 10_000 })
-          .toBe(profile);
-        expect(await page.textContent('[data-testid=connection-state]')).toBe('Connected');
+          .poll(() => page.getAttribute('[data-testid=connection-state]', 'data-state'), {
+            timeout: 10_000,
+          })
+          .toBe('open');
         const seen = await page.evaluate(async () => {
           // Runs in the page; this file is type-checked without the DOM.
           const page = globalThis as unknown as {

@@ -146,7 +146,8 @@ beforeAll(async () => {
   });
   page = await browser.newPage();
   await page.goto(pageUrl);
-  await page.waitForSelector('[data-testid=connection-state]:text-is("Connected")', {
+  await page.waitForSelector('[data-testid=connection-state][data-state=open]', {
+    state: 'attached',
     timeout: 10_000,
   });
 });

@@ -181,12 +181,14 @@ function isLocalSource(source: { readonly [field: string]: unknown }): boolean {
   return (source.sourceId ?? source.id) === LOCAL_SOURCE_ID;
 }
 
+/** A connected (or syncing) account; the computer's own folders are not one. */
+export function isLiveConnectedAccount(source: unknown): boolean {
+  return isRecord(source) && !isLocalSource(source) && CONNECTED_STATES.has(textOf(source.state));
+}
+
 /** Connected (or syncing) accounts; the computer's own folders are not one. */
 function connectedAccounts(connected: readonly unknown[]): number {
-  return connected.filter(
-    (source) =>
-      isRecord(source) && !isLocalSource(source) && CONNECTED_STATES.has(textOf(source.state)),
-  ).length;
+  return connected.filter(isLiveConnectedAccount).length;
 }
 
 /** How ready the workspace is to answer: whether it has access, and whether it is still reading. */

@@ -79,6 +79,15 @@ describe('bridge client', () => {
     await expect(getUserDataPath()).rejects.toThrow('folder_not_authorized');
   });
 
+  it('a method the main process does not have yet answers like a missing one', async () => {
+    (window as unknown as Holder).quellmar = {
+      getUserDataPath: () => Promise.reject(new Error('not_available')),
+      selectWorkspace: () => Promise.reject(new Error('not_available:detail')),
+    };
+    expect(await getUserDataPath()).toBeNull();
+    await expect(selectWorkspace()).rejects.toThrow('not_available:detail');
+  });
+
   it('fails a request that is not answered in time, and never one that waits on the person', async () => {
     vi.useFakeTimers();
     const never = () => new Promise<never>(() => {});

@@ -90,9 +90,13 @@ function withTimeout<T>(method: RequestMethod, request: Promise<T>, ms: number |
   });
 }
 
+/** What the main process answers on a channel whose module this build does not have. */
+export const METHOD_NOT_AVAILABLE = 'not_available';
+
 /**
- * Calls one bridge method and answers its reply unchanged, or `fallback` without calling anything
- * when the bridge or the method is missing. A rejected request (the handler's code, a lost
+ * Calls one bridge method and answers its reply unchanged, or `fallback` when the bridge or the
+ * method is missing: absent from the page, or answered "not_available" by a main process that
+ * does not have its module yet. Any other rejected request (the handler's code, a lost
  * connection, a time-out) reaches the caller.
  */
 export async function callBridge<M extends RequestMethod, F>(
@@ -106,7 +110,14 @@ export async function callBridge<M extends RequestMethod, F>(
   if (typeof send !== 'function') {
     return fallback;
   }
-  return await withTimeout(method, send(...args), timeoutOf(method, options));
+  try {
+    return await withTimeout(method, send(...args), timeoutOf(method, options));
+  } catch (error) {
+    if (error instanceof Error && error.message === METHOD_NOT_AVAILABLE) {
+      return fallback;
+    }
+    throw error;
+  }
 }
 
 /** Subscribes to a page event of the bridge; returns the remover (a no-op without a bridge). */

@@ -1,0 +1,191 @@
+// The one object every handler, refresh and reaction of the app root takes: the bridge, the
+// workspace store, the state with its setter, the memory that survives renders without redrawing,
+// and the environment (clocks, frames, prompts, page storage), each replaceable in tests.
+import { browserStorage, readAppearance } from '../shared/page-storage';
+import type { JobSnapshot } from '../shared/jobs/job-status';
+import { workspaceStore } from '../shared/workspace/workspace-store';
+import type { WorkspaceStore } from '../shared/workspace/workspace-store';
+import { pageBridge } from './app-bridge';
+import type { AppBridge } from './app-bridge';
+import { initialAppState } from './app-state';
+import type { AppState, StatusTone } from './app-state';
+import { createStateStore } from './state-store';
+import type { StateStore } from './state-store';
+
+/** The boxes that shortcuts and actions move the keyboard focus to. */
+export type FocusTarget = 'search' | 'ask';
+
+/** What the queued-question rule remembers between index status reads. */
+export type ReaskMemory = {
+  /** `contentIndexed` of the last status seen; null before the first. */
+  previousContentIndexed: number | null;
+  /** Content appeared for the first time and no question has used that yet. */
+  contentArrivalPending: boolean;
+  contentArrivalUsed: boolean;
+  /** The index status key at the last re-ask: the same status never re-asks twice. */
+  lastReaskKey: string | null;
+};
+
+export type AppMemory = {
+  /** The mount time in epoch milliseconds, for `appLaunch`. */
+  mountEpochMs: number;
+  recoveryRequested: boolean;
+  /** Start times of metrics measured across renders, on the monotonic clock. */
+  readonly metricStarts: Map<string, number>;
+  /** Single-flight refreshes in progress, by name. */
+  readonly flights: Map<string, Promise<unknown>>;
+  /** The change key of the index status last stored. */
+  indexChangeKey: string | null;
+  /** The active job id, kept after the job ends so its completion can be announced. */
+  rememberedActiveJobId: string | null;
+  progress: JobSnapshot | null;
+  lastAnnouncedJobId: string | null;
+  /** Keys of the automatic indexing requests made (sorted paths joined by "|"). */
+  readonly indexingKeys: Set<string>;
+  readonly reask: ReaskMemory;
+  lastForegroundReport: number | null;
+  readonly focusTargets: Map<FocusTarget, HTMLElement>;
+};
+
+export type AppEnvironment = {
+  /** The page's monotonic clock in milliseconds. */
+  readonly now: () => number;
+  readonly epochNow: () => number;
+  /** Runs on the next animation frame; returns the cancel. */
+  readonly nextFrame: (run: () => void) => () => void;
+  /** Schedules the reactions after a change (one later task). */
+  readonly defer: (run: () => void) => void;
+  /** The page's yes-or-no prompt; true without a window to ask in. */
+  readonly confirm: (message: string) => boolean;
+  readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  /** The page's window: input events, the system's colour preference and the root element. */
+  readonly window: Window | null;
+  /** Where failures of background refreshes go: the page's log. */
+  readonly reportFailure: (error: unknown) => void;
+};
+
+export type AskPipeline = (context: AppContext, text?: string) => Promise<void>;
+
+export type AppContext = {
+  readonly bridge: AppBridge;
+  readonly workspace: WorkspaceStore;
+  readonly store: StateStore<AppState>;
+  readonly state: () => AppState;
+  readonly set: StateStore<AppState>['set'];
+  readonly memory: AppMemory;
+  readonly env: AppEnvironment;
+  /** Submits a question to Ask as if the user had asked it. */
+  readonly submitAskQuestion: (text?: string) => Promise<void>;
+};
+
+export type AppContextOptions = {
+  readonly bridge?: AppBridge;
+  readonly workspace?: WorkspaceStore;
+  readonly env?: Partial<AppEnvironment>;
+  readonly askPipeline?: AskPipeline;
+};
+
+function pageWindow(): Window | null {
+  return typeof window === 'undefined' ? null : window;
+}
+
+function defaultNextFrame(run: () => void): () => void {
+  const page = pageWindow();
+  if (page && typeof page.requestAnimationFrame === 'function') {
+    const id = page.requestAnimationFrame(() => run());
+    return () => page.cancelAnimationFrame(id);
+  }
+  const timer = setTimeout(run, 16);
+  return () => clearTimeout(timer);
+}
+
+function defaultConfirm(message: string): boolean {
+  const page = pageWindow();
+  return page && typeof page.confirm === 'function' ? page.confirm(message) : true;
+}
+
+function defaultEnvironment(): AppEnvironment {
+  return {
+    now: () => performance.now(),
+    epochNow: () => Date.now(),
+    nextFrame: defaultNextFrame,
+    defer: (run) => {
+      setTimeout(run, 0);
+    },
+    confirm: defaultConfirm,
+    storage: browserStorage(),
+    window: pageWindow(),
+    reportFailure: (error) => {
+      console.error('Ruvane could not refresh part of the workspace.', error);
+    },
+  };
+}
+
+/** Whether the system asks for dark colours. */
+export function systemPrefersDark(page: Window | null): boolean {
+  try {
+    return page?.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
+  } catch {
+    return false;
+  }
+}
+
+export function createAppContext(options: AppContextOptions = {}): AppContext {
+  const env: AppEnvironment = { ...defaultEnvironment(), ...options.env };
+  const store = createStateStore<AppState>(
+    initialAppState({
+      appearance: readAppearance(env.storage),
+      systemDark: systemPrefersDark(env.window),
+    }),
+  );
+  const memory: AppMemory = {
+    mountEpochMs: env.epochNow(),
+    recoveryRequested: false,
+    metricStarts: new Map(),
+    flights: new Map(),
+    indexChangeKey: null,
+    rememberedActiveJobId: null,
+    progress: null,
+    lastAnnouncedJobId: null,
+    indexingKeys: new Set(),
+    reask: {
+      previousContentIndexed: null,
+      contentArrivalPending: false,
+      contentArrivalUsed: false,
+      lastReaskKey: null,
+    },
+    lastForegroundReport: null,
+    focusTargets: new Map(),
+  };
+  const pipeline = options.askPipeline;
+  const context: AppContext = {
+    bridge: options.bridge ?? pageBridge,
+    workspace: options.workspace ?? workspaceStore,
+    store,
+    state: store.get,
+    set: store.set,
+    memory,
+    env,
+    submitAskQuestion: (text) => (pipeline ? pipeline(context, text) : Promise.resolve()),
+  };
+  return context;
+}
+
+/** Ends a user operation: one message and its tone. */
+export function setStatus(context: AppContext, message: string, tone: StatusTone): void {
+  context.set({ statusMessage: message, statusTone: tone });
+}
+
+/** Writes a start-up trace phase; tracing never stops the page. */
+export async function trace(context: AppContext, phase: string, detail?: string): Promise<void> {
+  try {
+    await context.bridge.startupTrace(phase, detail);
+  } catch {
+    // A trace that cannot be written is dropped.
+  }
+}
+
+/** Starts an operation whose outcome nobody waits for; its failure goes to the page's log. */
+export function runDetached(context: AppContext, operation: () => Promise<unknown>): void {
+  void operation().catch((error: unknown) => context.env.reportFailure(error));
+}

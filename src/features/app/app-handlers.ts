@@ -1,0 +1,161 @@
+// The app root's handlers bound to one context, as the screens receive them. A control's handler
+// whose request is rejected says so in the status line instead of failing silently.
+import type { OnboardingStage, SourceRecord } from '../shared/workspace/workspace-document';
+import type { WorkspaceDocument } from '../shared/workspace/workspace-document';
+import type { Appearance } from '../shared/page-storage';
+import {
+  addDroppedPaths,
+  addExclusionFromDialog,
+  addFilesFromDialog,
+  addFolderFromDialog,
+  authorizeSuggestedFolders,
+  authorizeSuggestedPath,
+  cancelJob,
+  removeExclusion,
+  revokeFolder,
+  runDeepIndex,
+  runFileAction,
+  runFileActionOnPath,
+  useMyFiles,
+} from './access-handlers';
+import type { FileAction } from './access-handlers';
+import type { AppContext, FocusTarget } from './app-context';
+import { setStatus } from './app-context';
+import type { StatusTone } from './app-state';
+import { setAppearance } from './appearance';
+import { requestAutomaticIndexing } from './automatic-indexing';
+import type { IndexingReason } from './automatic-indexing';
+import { commitWorkspaceChange, moveOnboardingTo, setOnboardingProgress } from './hydration';
+import type { OnboardingStatus } from './hydration';
+import { recordMetric } from './metrics';
+import {
+  focusAfterRender,
+  navigateFromShell,
+  openCommandPalette,
+  openLibraryContextually,
+  registerFocusTarget,
+} from './navigation';
+import {
+  reconcileFreshness,
+  refreshAuthorizedFolders,
+  refreshExclusions,
+  refreshGraphDiagnostics,
+  refreshHealth,
+  refreshHomeIntelligence,
+  refreshIndexStatus,
+  refreshJobs,
+  refreshLearning,
+  refreshLocalAiHealth,
+  refreshRecommendedFolders,
+  refreshSupportReadiness,
+} from './refreshes';
+import { runSpokenFileCommand } from './spoken-commands';
+
+export const REQUEST_FAILED_STATUS = 'Ruvane could not complete that request. Please try again.';
+
+/**
+ * Runs a control's handler; a rejected request ends in the status line and the page's log, and
+ * the handler answers its `failed` value.
+ */
+function guarded<A extends unknown[], R>(
+  context: AppContext,
+  handler: (context: AppContext, ...args: A) => Promise<R>,
+  failed: R,
+): (...args: A) => Promise<R> {
+  return async (...args) => {
+    try {
+      return await handler(context, ...args);
+    } catch (error) {
+      context.env.reportFailure(error);
+      setStatus(context, REQUEST_FAILED_STATUS, 'danger');
+      return failed;
+    }
+  };
+}
+
+export function createAppHandlers(context: AppContext) {
+  return {
+    // Status, metrics and the workspace document.
+    setStatus: (message: string, tone: StatusTone) => setStatus(context, message, tone),
+    recordMetric: (metric: string, start: number, meta?: Record<string, unknown>) =>
+      recordMetric(context, metric, start, meta),
+    commitWorkspaceChange: (
+      document: WorkspaceDocument,
+      successMessage: string,
+      failureMessage?: string,
+      afterSave?: (document: WorkspaceDocument) => void,
+    ) => commitWorkspaceChange(context, document, successMessage, failureMessage, afterSave),
+    setOnboardingProgress: (
+      stage: OnboardingStage,
+      status: OnboardingStatus,
+      options?: { readonly skipped?: boolean },
+    ) => setOnboardingProgress(context, stage, status, options),
+    moveOnboardingTo: (stage: OnboardingStage) => moveOnboardingTo(context, stage),
+    showOnboarding: (shown: boolean) => context.set({ onboardingShown: shown }),
+
+    // Refreshes.
+    refreshAuthorizedFolders: () => refreshAuthorizedFolders(context),
+    refreshExclusions: () => refreshExclusions(context),
+    refreshRecommendedFolders: () => refreshRecommendedFolders(context),
+    reconcileFreshness: (folders?: readonly unknown[], exclusions?: readonly unknown[]) =>
+      reconcileFreshness(context, folders, exclusions),
+    refreshIndexStatus: () => refreshIndexStatus(context),
+    refreshJobs: () => refreshJobs(context),
+    refreshLocalAiHealth: () => refreshLocalAiHealth(context),
+    refreshGraphDiagnostics: () => refreshGraphDiagnostics(context),
+    refreshHomeIntelligence: () => refreshHomeIntelligence(context),
+    refreshLearning: () => refreshLearning(context),
+    refreshHealth: () => refreshHealth(context),
+    refreshSupportReadiness: guarded(context, refreshSupportReadiness, undefined),
+    requestAutomaticIndexing: (folders: readonly unknown[], reason: IndexingReason) =>
+      requestAutomaticIndexing(context, folders, reason),
+
+    // Navigation, shortcuts' targets and appearance.
+    navigateFromShell: (item: string) => navigateFromShell(context, item),
+    setView: (view: string) => context.set({ view }),
+    openCommandPalette: () => openCommandPalette(context),
+    closeCommandPalette: () => context.set({ paletteOpen: false }),
+    setPaletteQuery: (query: string) => context.set({ paletteQuery: query }),
+    registerFocusTarget: (target: FocusTarget, element: HTMLElement | null) =>
+      registerFocusTarget(context, target, element),
+    focus: (target: FocusTarget, options?: { readonly select?: boolean }) =>
+      focusAfterRender(context, target, options),
+    setAppearance: (appearance: Appearance) => setAppearance(context, appearance),
+    openLibraryContextually: (query: string, reason: string) =>
+      openLibraryContextually(context, query, reason),
+    selectSourceRecord: (id: string | null) => context.set({ selectedSourceId: id }),
+
+    // Access, indexing and files.
+    addFolder: guarded(context, addFolderFromDialog, false),
+    addFiles: guarded(context, addFilesFromDialog, {
+      ok: false,
+      message: REQUEST_FAILED_STATUS,
+      tone: 'danger' as const,
+    }),
+    useMyFiles: guarded(context, useMyFiles, false),
+    addDroppedPaths: guarded(context, addDroppedPaths, false),
+    authorizeSuggestedPath: guarded(context, authorizeSuggestedPath, false),
+    authorizeSuggestedFolders: guarded(context, authorizeSuggestedFolders, undefined),
+    addExclusion: guarded(context, addExclusionFromDialog, false),
+    removeExclusion: guarded(context, removeExclusion, false),
+    revokeFolder: guarded(context, revokeFolder, false),
+    runDeepIndex: guarded(context, runDeepIndex, false),
+    cancelJob: guarded(context, cancelJob, false),
+    runFileAction: guarded(
+      context,
+      (inner: AppContext, action: FileAction, record: SourceRecord) =>
+        runFileAction(inner, action, record),
+      false,
+    ),
+    runFileActionOnPath: guarded(
+      context,
+      (inner: AppContext, action: FileAction, path: string, name?: string) =>
+        runFileActionOnPath(inner, action, path, name),
+      false,
+    ),
+    runSpokenFileCommand: (text: string) => runSpokenFileCommand(context, text),
+    submitAskQuestion: (text?: string) => context.submitAskQuestion(text),
+  };
+}
+
+export type AppHandlers = ReturnType<typeof createAppHandlers>;

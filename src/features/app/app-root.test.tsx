@@ -1,0 +1,145 @@
+// @vitest-environment jsdom
+// The app root drawn in a page, against a fake main process that runs one index job: a fresh
+// profile shows onboarding, a suggested folder authorized there is indexed without being asked
+// for, the workspace goes from indexing to ready, and the completion notice comes once.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppRoot } from './app-root';
+import { INDEX_COMPLETED_MESSAGE } from './refreshes';
+import { folder, indexStatus, installFakeBridge } from './test-support/fake-bridge';
+import type { FakeBridge } from './test-support/fake-bridge';
+
+let bridge: FakeBridge | undefined;
+afterEach(() => {
+  cleanup();
+  bridge?.uninstall();
+  bridge = undefined;
+  vi.useRealTimers();
+});
+
+/** A main process with one folder to index: each index-status read moves its job a step on. */
+function fakeMainProcess() {
+  const documentsPath = '/home/me/Documents';
+  let stored: unknown = null;
+  let folders: ReturnType<typeof folder>[] = [];
+  let steps: ReturnType<typeof indexStatus>[] = [];
+  let current = indexStatus();
+  return installFakeBridge({
+    workspaceLoad: () => stored,
+    workspaceSave: (document) => {
+      stored = document;
+      return true;
+    },
+    listRecommendedAuthorizedFolders: () => [
+      {
+        id: 'documents',
+        label: 'Documents',
+        description: 'Your documents',
+        folderPath: documentsPath,
+        mode: 'recommended',
+      },
+    ],
+    listAuthorizedFolders: () => folders,
+    authorizeAuthorizedFolderPath: (path) => {
+      folders = [folder(String(path))];
+      return { changed: true, folder: folders[0], folders, overlap: null, collapsedPaths: [] };
+    },
+    deepIndexAuthorizedLocations: () => {
+      const job = (status: string, processed: number) => ({
+        id: 'idxjob-index-1',
+        status,
+        processed,
+        totalFiles: 3,
+      });
+      steps = [
+        indexStatus({ discovered: 3, indexingRemaining: 3 }, job('discovering', 0)),
+        indexStatus({ discovered: 3, contentIndexed: 1, indexingRemaining: 2 }, job('running', 1)),
+        indexStatus({ discovered: 3, contentIndexed: 3 }, null),
+      ];
+      folders = [folder(documentsPath, { indexingStatus: 'discovering' })];
+      return {
+        ok: true,
+        accepted: true,
+        jobId: 'idxjob-index-1',
+        discovered: 0,
+        blockedLocations: [],
+        status: 'discovering',
+      };
+    },
+    deepIndexStatus: () => {
+      current = steps.shift() ?? current;
+      if (steps.length === 0 && folders.length > 0) {
+        folders = [
+          folder(documentsPath, {
+            lastIndexedAt: '2026-05-01T10:00:00.000Z',
+            indexingStatus: 'completed',
+          }),
+        ];
+      }
+      return current;
+    },
+  });
+}
+
+async function pass(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+describe('the app root in a page', () => {
+  it('onboards a fresh profile, indexes the folder it authorized by itself, and announces the end once', async () => {
+    vi.useFakeTimers();
+    bridge = fakeMainProcess();
+    const notices: string[] = [];
+    const observer = new MutationObserver(() => {
+      const text = document.querySelector('[data-testid=status-message]')?.textContent ?? '';
+      if (notices.at(-1) !== text) {
+        notices.push(text);
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+
+    render(
+      <AppRoot
+        options={{
+          env: {
+            reportFailure: (error) => {
+              throw error;
+            },
+          },
+        }}
+      />,
+    );
+    await pass(0);
+    await pass(0);
+    expect(screen.getByRole('main', { name: 'First-run onboarding' })).toBeTruthy();
+    expect(screen.getByText('Step 1 of 4: Welcome')).toBeTruthy();
+    expect(bridge.callsOf('workspaceSave')).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Begin setup' }));
+    await pass(0);
+    expect(screen.getByText('Step 2 of 4: Access')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Documents' }));
+    await pass(0);
+    await pass(0);
+
+    expect(screen.getByText('Step 3 of 4: Understanding')).toBeTruthy();
+    expect(bridge.callsOf('deepIndexAuthorizedLocations')).toEqual([[['/home/me/Documents']]]);
+    const shell = () =>
+      document.querySelector('[data-testid=shell-status]')?.getAttribute('data-state');
+    expect(shell()).toBe('indexing');
+
+    const states = new Set<string | null | undefined>();
+    for (let tick = 0; tick < 6; tick += 1) {
+      await pass(3000);
+      states.add(shell());
+    }
+    expect(shell()).toBe('ready');
+    expect(states.has('indexing')).toBe(true);
+    expect(notices.filter((text) => text === INDEX_COMPLETED_MESSAGE)).toHaveLength(1);
+    // One request: the folder's later reads never asked again.
+    expect(bridge.callsOf('deepIndexAuthorizedLocations')).toHaveLength(1);
+    observer.disconnect();
+  });
+});

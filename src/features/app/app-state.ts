@@ -1,0 +1,278 @@
+// Everything the screens share, held by the app root, with the values it starts from.
+import type { ProcessingProfile } from '../../../contracts/deep-intelligence';
+import type {
+  AuthorizedFolder,
+  ListedExclusion,
+  RecommendedFolder,
+} from '../../../contracts/folders';
+import type { Appearance } from '../shared/page-storage';
+import { INITIAL_STATUS_LINE } from '../shared/vocabulary';
+import { DEFAULT_WORKSPACE, DEFAULT_WORKSPACE_NAME } from '../shared/workspace/workspace-document';
+import type { OnboardingStage, WorkspaceDocument } from '../shared/workspace/workspace-document';
+import type { WorkspaceSearchHit } from '../shared/workspace/workspace-search';
+import type { JobRecord } from '../shared/jobs/job-status';
+import type { Loose } from '../shared/values';
+
+/** The tone of the status line that ends every user operation. */
+export type StatusTone = 'neutral' | 'success' | 'warning' | 'danger';
+
+/** The live index counters (`IndexStatus` of the index-status channel), read defensively. */
+export type IndexStatus = Loose;
+
+/** One evidence card under an answer. */
+export type EvidenceCard = {
+  readonly id: string;
+  readonly title: string;
+  readonly sourceType: string;
+  readonly excerpt: string;
+  readonly documentId?: string;
+  readonly sourcePath?: string;
+  readonly sourceLabel?: string;
+  readonly location?: string;
+  readonly confidenceLabel?: string;
+  readonly freshnessLabel?: string;
+  readonly canOpenSource?: boolean;
+};
+
+export type AskActionId =
+  | 'open-source'
+  | 'show-in-folder'
+  | 'review-related-work'
+  | 'create-follow-up'
+  | 'ask-another-question';
+
+export type AskAction = {
+  readonly id: AskActionId;
+  readonly label: string;
+  readonly detail: string;
+  readonly disabled?: boolean;
+};
+
+export type AskResponseState =
+  | 'idle'
+  | 'answer'
+  | 'no-match'
+  | 'indexing'
+  | 'error'
+  | 'permission-revoked'
+  | 'source-unavailable'
+  | 'unsupported-file'
+  | 'local-ai-unavailable';
+
+export type AskResponse = {
+  readonly state: AskResponseState;
+  readonly query: string;
+  readonly answer: string;
+  readonly rationale: string;
+  readonly evidence: readonly EvidenceCard[];
+  readonly actions: readonly AskAction[];
+  readonly issueMessage?: string;
+  readonly documentMode?: string;
+};
+
+export const IDLE_ASK_RESPONSE: AskResponse = {
+  state: 'idle',
+  query: '',
+  answer: '',
+  rationale: '',
+  evidence: [],
+  actions: [],
+};
+
+/** A request to the Library to show a query with the reason it was opened. */
+export type LibraryRequest = {
+  readonly query: string;
+  readonly reason: string;
+  /** The request's time in epoch milliseconds, so that the same query asked again is new. */
+  readonly token: number;
+};
+
+export type WorkHighlight = { readonly itemId: string; readonly section: string };
+
+/** What Settings and the About section show of the support readiness report. */
+export type SupportReadinessOverview = {
+  readonly generatedAt: unknown;
+  readonly status: unknown;
+  readonly totals: unknown;
+  readonly product: unknown;
+};
+
+export const DEFAULT_AUTHORITY_RULE =
+  'Learning and prediction do not grant additional permission or execution authority.';
+
+export const DEFAULT_AGENT_GOAL =
+  'Prepare me for tomorrow’s meeting with Northwind Traders and create the obvious follow-ups.';
+
+export type AppState = {
+  // Workspace.
+  readonly workspace: WorkspaceDocument;
+  readonly loading: boolean;
+  readonly onboardingShown: boolean;
+  readonly onboardingStage: OnboardingStage;
+  // Status line.
+  readonly statusMessage: string;
+  readonly statusTone: StatusTone;
+  // Views.
+  readonly view: string;
+  readonly workHighlight: WorkHighlight | null;
+  readonly libraryRequest: LibraryRequest | null;
+  readonly selectedSourceId: string | null;
+  // Ask.
+  readonly askQuestion: string;
+  readonly askResponse: AskResponse;
+  readonly queuedQuestion: string | null;
+  readonly askInFlight: boolean;
+  // Search.
+  readonly searchQuery: string;
+  readonly searchFilter: string;
+  readonly searchMatches: readonly WorkspaceSearchHit[];
+  readonly searchHits: readonly unknown[];
+  readonly deepSearch: boolean;
+  // Command palette.
+  readonly paletteOpen: boolean;
+  readonly paletteQuery: string;
+  // Access.
+  readonly folders: readonly AuthorizedFolder[];
+  readonly exclusions: readonly ListedExclusion[];
+  readonly recommendedFolders: readonly RecommendedFolder[];
+  readonly connectedSources: readonly unknown[];
+  readonly ownerActions: readonly unknown[];
+  // Indexing.
+  readonly indexStatus: IndexStatus | null;
+  /** The last `coverage` an index or answer reply carried, when one did. */
+  readonly coverage: Loose | null;
+  readonly jobs: readonly JobRecord[];
+  readonly queueDepth: number;
+  readonly activeJobId: string | null;
+  readonly processingMode: ProcessingProfile;
+  readonly failurePage: number;
+  readonly jobsPage: number;
+  // Intelligence.
+  readonly localAiHealth: Loose | null;
+  readonly localAiProfile: string;
+  readonly localAiOnly: boolean;
+  readonly graphDiagnostics: unknown;
+  readonly homeIntelligence: unknown;
+  readonly learnedPatterns: readonly unknown[];
+  readonly authorityRule: string;
+  // Health.
+  readonly performanceSummary: Loose | null;
+  readonly performanceBudgets: Loose | null;
+  readonly storageHealth: Loose | null;
+  readonly deepStorageDiagnostics: Loose | null;
+  readonly backgroundState: Loose | null;
+  readonly runtimePolicy: Loose | null;
+  readonly supportReadiness: SupportReadinessOverview | null;
+  readonly buildFingerprint: Loose | null;
+  readonly healthRefreshing: boolean;
+  // Agent.
+  readonly agentGoal: string;
+  readonly agentPlan: unknown;
+  readonly agentExecution: unknown;
+  readonly agentLedger: readonly unknown[];
+  readonly agentActions: readonly unknown[];
+  readonly agentSuggestions: readonly unknown[];
+  readonly autonomyMode: string;
+  readonly agentPlanning: boolean;
+  readonly agentExecuting: boolean;
+  readonly agentStatus: string;
+  readonly actionHistoryPage: number;
+  // Work inputs.
+  readonly captureText: string;
+  readonly noteText: string;
+  readonly tasksFilter: string;
+  // Settings form.
+  readonly settingsWorkspaceName: string;
+  readonly settingsPolicyPreset: string;
+  readonly settingsPassphraseHint: string;
+  readonly icloudAddress: string;
+  /** Kept in memory for the connect request only; never stored. */
+  readonly icloudAppPassword: string;
+  readonly icloudSyncWindow: string;
+  // Appearance.
+  readonly appearance: Appearance;
+  readonly systemDark: boolean;
+};
+
+export type InitialEnvironment = {
+  readonly appearance: Appearance;
+  readonly systemDark: boolean;
+};
+
+export function initialAppState(environment: InitialEnvironment): AppState {
+  const settings = DEFAULT_WORKSPACE.settings;
+  return {
+    workspace: DEFAULT_WORKSPACE,
+    loading: true,
+    onboardingShown: false,
+    onboardingStage: 'welcome',
+    statusMessage: INITIAL_STATUS_LINE,
+    statusTone: 'neutral',
+    view: 'dashboard',
+    workHighlight: null,
+    libraryRequest: null,
+    selectedSourceId: null,
+    askQuestion: '',
+    askResponse: IDLE_ASK_RESPONSE,
+    queuedQuestion: null,
+    askInFlight: false,
+    searchQuery: '',
+    searchFilter: 'all',
+    searchMatches: [],
+    searchHits: [],
+    deepSearch: false,
+    paletteOpen: false,
+    paletteQuery: '',
+    folders: [],
+    exclusions: [],
+    recommendedFolders: [],
+    connectedSources: [],
+    ownerActions: [],
+    indexStatus: null,
+    coverage: null,
+    jobs: [],
+    queueDepth: 0,
+    activeJobId: null,
+    processingMode: 'BALANCED',
+    failurePage: 1,
+    jobsPage: 1,
+    localAiHealth: null,
+    localAiProfile: 'auto',
+    localAiOnly: true,
+    graphDiagnostics: null,
+    homeIntelligence: null,
+    learnedPatterns: [],
+    authorityRule: DEFAULT_AUTHORITY_RULE,
+    performanceSummary: null,
+    performanceBudgets: null,
+    storageHealth: null,
+    deepStorageDiagnostics: null,
+    backgroundState: null,
+    runtimePolicy: null,
+    supportReadiness: null,
+    buildFingerprint: null,
+    healthRefreshing: false,
+    agentGoal: DEFAULT_AGENT_GOAL,
+    agentPlan: null,
+    agentExecution: null,
+    agentLedger: [],
+    agentActions: [],
+    agentSuggestions: [],
+    autonomyMode: 'OBSERVE',
+    agentPlanning: false,
+    agentExecuting: false,
+    agentStatus: '',
+    actionHistoryPage: 1,
+    captureText: '',
+    noteText: '',
+    tasksFilter: 'today',
+    settingsWorkspaceName: settings.workspaceName || DEFAULT_WORKSPACE_NAME,
+    settingsPolicyPreset: settings.policyPreset || 'team',
+    settingsPassphraseHint: settings.passphraseHint ?? '',
+    icloudAddress: '',
+    icloudAppPassword: '',
+    icloudSyncWindow: 'last_90_days',
+    appearance: environment.appearance,
+    systemDark: environment.systemDark,
+  };
+}

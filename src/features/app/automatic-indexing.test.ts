@@ -1,0 +1,216 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ReaskMemory } from './app-context';
+import {
+  decideReask,
+  REASK_STATUS,
+  reaskQueuedQuestion,
+  requestAutomaticIndexing,
+} from './automatic-indexing';
+import { refreshIndexStatus } from './refreshes';
+import {
+  createTestRoot,
+  folder,
+  indexStatus,
+  installFakeBridge,
+  settle,
+} from './test-support/fake-bridge';
+import type { FakeBridge } from './test-support/fake-bridge';
+
+let bridge: FakeBridge;
+afterEach(() => bridge?.uninstall());
+
+const accepted = (locations: unknown) => ({
+  ok: true,
+  accepted: true,
+  jobId: 'job-1',
+  discovered: 0,
+  blockedLocations: [],
+  status: 'discovering',
+  locations,
+});
+
+describe('requestAutomaticIndexing', () => {
+  it('asks once per set of never-indexed folders, by their sorted paths', async () => {
+    bridge = installFakeBridge({
+      deepIndexAuthorizedLocations: (request) => accepted(request),
+      deepIndexStatus: () => indexStatus({}, { id: 'job-1', status: 'discovering' }),
+    });
+    const root = createTestRoot();
+    const two = [folder('/home/b'), folder('/home/a')];
+    expect(requestAutomaticIndexing(root.context, two, 'startup')).toBe(true);
+    // Checked before anything is awaited: a second trigger in the same turn asks nothing.
+    expect(requestAutomaticIndexing(root.context, [...two].reverse(), 'startup')).toBe(false);
+    await settle();
+    expect(bridge.callsOf('deepIndexAuthorizedLocations')).toEqual([[['/home/b', '/home/a']]]);
+    expect(root.context.memory.indexingKeys).toEqual(new Set(['/home/a|/home/b']));
+    expect(root.context.state().statusMessage).toBe(
+      'Ruvane is resuming indexing for authorized folders.',
+    );
+    expect(bridge.traces).toEqual(
+      expect.arrayContaining([
+        'INDEX_JOB_ENQUEUE count=2 reason=startup',
+        'folder-index-enqueue-start count=2 reason=startup',
+        'renderer-automatic-indexing-request-start startup',
+        'INDEX_WORKER_START count=2',
+        'folder-index-enqueue-end count=2 reason=startup',
+      ]),
+    );
+
+    // A third folder is a new set, asked for once the job has ended.
+    bridge.handle('deepIndexStatus', () => indexStatus({ contentIndexed: 2 }, null));
+    expect(
+      requestAutomaticIndexing(root.context, [...two, folder('/home/c')], 'authorization'),
+    ).toBe(false);
+    await refreshIndexStatus(root.context);
+    expect(
+      requestAutomaticIndexing(root.context, [...two, folder('/home/c')], 'authorization'),
+    ).toBe(true);
+    await settle();
+    expect(bridge.callsOf('deepIndexAuthorizedLocations')).toHaveLength(2);
+    expect(root.context.state().statusMessage).toBe(
+      'Authorized folder added. Ruvane started indexing this location locally.',
+    );
+  });
+
+  it.each([
+    ['indexed before', folder('/a', { lastIndexedAt: '2026-01-02T00:00:00.000Z' })],
+    ['paused', folder('/a', { paused: true })],
+    ['not authorized', folder('/a', { authorized: false })],
+    ['being indexed', folder('/a', { indexingStatus: 'running' })],
+  ])('never asks for a folder %s', (_name, record) => {
+    bridge = installFakeBridge({ deepIndexAuthorizedLocations: () => accepted([]) });
+    const root = createTestRoot();
+    expect(requestAutomaticIndexing(root.context, [record], 'startup')).toBe(false);
+  });
+
+  it('asks nothing while a job works; after it ends with nothing left, asks again', async () => {
+    bridge = installFakeBridge({
+      deepIndexAuthorizedLocations: () => accepted([]),
+      deepIndexStatus: () => indexStatus({}, { id: 'job-1', status: 'running' }),
+    });
+    const root = createTestRoot();
+    const folders = [folder('/a')];
+    requestAutomaticIndexing(root.context, folders, 'startup');
+    await settle();
+    expect(requestAutomaticIndexing(root.context, folders, 'startup')).toBe(false);
+    bridge.handle('deepIndexStatus', () => indexStatus({}, null));
+    await refreshIndexStatus(root.context);
+    expect(requestAutomaticIndexing(root.context, folders, 'startup')).toBe(true);
+  });
+
+  it('without a bridge or its method asks nothing', () => {
+    const root = createTestRoot();
+    expect(requestAutomaticIndexing(root.context, [folder('/a')], 'startup')).toBe(false);
+    bridge = installFakeBridge();
+    expect(requestAutomaticIndexing(root.context, [folder('/a')], 'startup')).toBe(false);
+  });
+
+  it.each([
+    ['a rejected request', () => Promise.reject(new Error('index_service_exited'))],
+    ['a refusal', () => ({ ok: false, accepted: false, blockedLocations: ['/a'] })],
+  ])('%s is a failure: said so, and its key freed for a later try', async (_name, reply) => {
+    bridge = installFakeBridge({ deepIndexAuthorizedLocations: reply });
+    const root = createTestRoot();
+    requestAutomaticIndexing(root.context, [folder('/a')], 'authorization');
+    await settle();
+    expect(root.context.state()).toMatchObject({
+      statusMessage: 'Indexing could not complete for one or more authorized folders.',
+      statusTone: 'warning',
+    });
+    expect(root.context.memory.indexingKeys.size).toBe(0);
+    expect(bridge.callsOf('listAuthorizedFolders')).toHaveLength(1);
+    expect(bridge.traces).toContain('folder-index-enqueue-end count=1 reason=authorization');
+  });
+
+  it('a removed exclusion indexes its folder again even when it was indexed before', async () => {
+    bridge = installFakeBridge({ deepIndexAuthorizedLocations: () => accepted([]) });
+    const root = createTestRoot();
+    const indexed = folder('/a', { lastIndexedAt: '2026-01-02T00:00:00.000Z' });
+    expect(
+      requestAutomaticIndexing(root.context, [indexed], 'authorization', { includeIndexed: true }),
+    ).toBe(true);
+  });
+});
+
+describe('the queued question', () => {
+  const fresh = (): ReaskMemory => ({
+    previousContentIndexed: null,
+    contentArrivalPending: false,
+    contentArrivalUsed: false,
+    lastReaskKey: null,
+  });
+  const running = (content: number, status = 'running') =>
+    indexStatus({ contentIndexed: content }, { id: 'job', status });
+
+  // Each row: the index statuses seen in turn with a question queued, and whether each re-asks.
+  it.each([
+    [
+      'never while a job works without new content',
+      [running(0), running(0, 'scanning'), running(0, 'discovering')],
+      [false, false, false],
+    ],
+    [
+      'once when content first appears, then not while the job goes on',
+      [running(0), running(4), running(9)],
+      [false, true, false],
+    ],
+    ['when the job ends', [running(0), indexStatus({ contentIndexed: 9 })], [false, true]],
+    [
+      'not again for the same idle status (a question kept again waits)',
+      [indexStatus(), indexStatus()],
+      [true, false],
+    ],
+    [
+      'again for an idle status that moved on',
+      [indexStatus(), indexStatus({ indexingRemaining: 2 })],
+      [true, true],
+    ],
+    ['without any status: once', [null, null], [true, false]],
+  ])('%s', (_name, statuses, expected) => {
+    const memory = fresh();
+    const seen = statuses.map((status) =>
+      decideReask({ queuedQuestion: 'q', askInFlight: false, indexStatus: status }, memory),
+    );
+    expect(seen).toEqual(expected);
+  });
+
+  it('waits while Ask is in flight, and content that came before the question is no cue', () => {
+    const memory = fresh();
+    expect(
+      decideReask({ queuedQuestion: null, askInFlight: false, indexStatus: running(0) }, memory),
+    ).toBe(false);
+    expect(
+      decideReask({ queuedQuestion: null, askInFlight: false, indexStatus: running(5) }, memory),
+    ).toBe(false);
+    expect(
+      decideReask({ queuedQuestion: 'q', askInFlight: false, indexStatus: running(6) }, memory),
+    ).toBe(false);
+    expect(
+      decideReask({ queuedQuestion: 'q', askInFlight: true, indexStatus: indexStatus() }, memory),
+    ).toBe(false);
+    expect(
+      decideReask({ queuedQuestion: 'q', askInFlight: false, indexStatus: indexStatus() }, memory),
+    ).toBe(true);
+  });
+
+  it('is taken off the queue and asked as if the user had asked it', async () => {
+    bridge = installFakeBridge();
+    const asked: (string | undefined)[] = [];
+    const root = createTestRoot({
+      askPipeline: (_context, text) => {
+        asked.push(text);
+        return Promise.resolve();
+      },
+    });
+    root.context.set({ queuedQuestion: 'What changed?', indexStatus: indexStatus() });
+    reaskQueuedQuestion(root.context);
+    reaskQueuedQuestion(root.context);
+    await settle();
+    expect(asked).toEqual(['What changed?']);
+    expect(root.context.state()).toMatchObject({
+      queuedQuestion: null,
+      statusMessage: REASK_STATUS,
+    });
+  });
+});

@@ -1,0 +1,195 @@
+// Folders that were authorized but never indexed are handed to the main process without the user
+// asking, and a question that Ask kept while indexing was under way is asked again when indexing
+// settles: once per settled state, so a question that is kept again never asks itself in a loop.
+import { isActiveJobStatus, neverIndexedFolders } from '../shared/display/labels';
+import { countOf, isRecord, textOf } from '../shared/values';
+import type { AppContext, ReaskMemory } from './app-context';
+import { setStatus, trace } from './app-context';
+import type { IndexStatus } from './app-state';
+import { recordMetric } from './metrics';
+import {
+  activeJobStatus,
+  indexStatusChangeKey,
+  reconcileFreshness,
+  refreshAuthorizedFolders,
+  refreshExclusions,
+  refreshIndexStatus,
+  replaceIndexStatus,
+} from './refreshes';
+
+export type IndexingReason = 'startup' | 'authorization';
+
+const STARTED = {
+  authorization: 'Authorized folder added. Ruvane started indexing this location locally.',
+  startup: 'Ruvane is resuming indexing for authorized folders.',
+} as const;
+
+/** The key of a request: its paths sorted and joined by "|". */
+export function indexingKey(paths: readonly string[]): string {
+  return [...paths].sort().join('|');
+}
+
+async function refreshAfterIndexRequest(context: AppContext): Promise<void> {
+  await refreshIndexStatus(context);
+  const folders = await refreshAuthorizedFolders(context);
+  const exclusions = await refreshExclusions(context);
+  await reconcileFreshness(context, folders, exclusions);
+}
+
+export type IndexingOptions = {
+  /** Also folders indexed before (content that was left out comes back). */
+  readonly includeIndexed?: boolean;
+};
+
+function foldersToIndex(folders: readonly unknown[], options: IndexingOptions): unknown[] {
+  if (!options.includeIndexed) {
+    return neverIndexedFolders(folders);
+  }
+  return folders.filter(
+    (folder) => isRecord(folder) && folder.authorized !== false && folder.paused !== true,
+  );
+}
+
+/**
+ * Asks the main process to index the folders among `folders` that were never indexed; true when a
+ * request was made. Nothing is asked while a job is active or for a set of folders already asked
+ * for; the request itself runs on in the background.
+ */
+export function requestAutomaticIndexing(
+  context: AppContext,
+  folders: readonly unknown[],
+  reason: IndexingReason,
+  options: IndexingOptions = {},
+): boolean {
+  const { bridge, memory } = context;
+  if (!bridge.available() || !bridge.has('deepIndexAuthorizedLocations')) {
+    return false;
+  }
+  const paths = foldersToIndex(folders, options)
+    .map((folder) => (isRecord(folder) ? textOf(folder.path) : ''))
+    .filter((path) => path !== '');
+  if (paths.length === 0 || isActiveJobStatus(activeJobStatus(context.state().indexStatus))) {
+    return false;
+  }
+  const key = indexingKey(paths);
+  if (memory.indexingKeys.has(key)) {
+    return false;
+  }
+  // Filled before anything is awaited, so two triggers in a row make one request.
+  memory.indexingKeys.add(key);
+  const counted = `count=${paths.length} reason=${reason}`;
+  void trace(context, 'INDEX_JOB_ENQUEUE', counted);
+  void trace(context, 'folder-index-enqueue-start', counted);
+  void trace(context, 'renderer-automatic-indexing-request-start', reason);
+  setStatus(context, STARTED[reason], 'success');
+
+  void (async () => {
+    try {
+      try {
+        await trace(context, 'INDEX_WORKER_START', `count=${paths.length}`);
+        const reply = await bridge.deepIndexAuthorizedLocations(paths);
+        if (!isRecord(reply) || reply.ok === false || reply.accepted === false) {
+          // Refused (no folder it could index) or not answered: a later trigger may try again.
+          throw new Error('index_request_refused');
+        }
+        if (isRecord(reply.coverage)) {
+          replaceIndexStatus(context, reply.coverage);
+        }
+        await refreshAfterIndexRequest(context);
+        if (reply.cancelled === true) {
+          setStatus(context, 'Indexing was cancelled before completion.', 'warning');
+        }
+      } catch {
+        memory.indexingKeys.delete(key);
+        setStatus(
+          context,
+          'Indexing could not complete for one or more authorized folders.',
+          'warning',
+        );
+        await refreshAfterIndexRequest(context);
+      }
+    } catch {
+      // The refreshes after a failed request failed too; polling tries again.
+    } finally {
+      await trace(context, 'folder-index-enqueue-end', counted);
+    }
+  })();
+  return true;
+}
+
+// Queued questions.
+
+export type ReaskInput = {
+  readonly queuedQuestion: string | null;
+  readonly askInFlight: boolean;
+  readonly indexStatus: IndexStatus | null;
+};
+
+/**
+ * Whether the queued question is asked again now. It is when no job is active, or once in the
+ * page's life when indexed content first appears; in both cases never twice for the same index
+ * status, so a question that Ask keeps again waits for the status to move on.
+ */
+export function decideReask(input: ReaskInput, memory: ReaskMemory): boolean {
+  const status = input.indexStatus;
+  if (status != null) {
+    const content = countOf(status.contentIndexed);
+    // Only a question already waiting when content first appears is owed that one extra turn.
+    if (
+      memory.previousContentIndexed === 0 &&
+      content > 0 &&
+      input.queuedQuestion &&
+      !memory.contentArrivalUsed
+    ) {
+      memory.contentArrivalPending = true;
+    }
+    memory.previousContentIndexed = content;
+  }
+  if (!input.queuedQuestion || input.askInFlight) {
+    return false;
+  }
+  const idle = !isActiveJobStatus(activeJobStatus(status));
+  if (!idle && !memory.contentArrivalPending) {
+    return false;
+  }
+  const key = indexStatusChangeKey(status);
+  if (key === memory.lastReaskKey) {
+    return false;
+  }
+  memory.lastReaskKey = key;
+  if (memory.contentArrivalPending) {
+    memory.contentArrivalPending = false;
+    memory.contentArrivalUsed = true;
+  }
+  return true;
+}
+
+export const REASK_STATUS = 'Ruvane finished updating. Completing your saved question now.';
+
+/** The queued question's turn: asked again when `decideReask` says so. */
+export function reaskQueuedQuestion(context: AppContext): void {
+  const state = context.state();
+  const question = state.queuedQuestion;
+  if (!question || !decideReask(state, context.memory.reask)) {
+    return;
+  }
+  context.set({ queuedQuestion: null });
+  setStatus(context, REASK_STATUS, 'neutral');
+  void context.submitAskQuestion(question).catch((error: unknown) => {
+    context.env.reportFailure(error);
+  });
+}
+
+/** Records the time to Ask's first useful result once its response leaves "idle". */
+export function recordAskFirstUsefulResult(context: AppContext): void {
+  const { askResponse } = context.state();
+  const start = context.memory.metricStarts.get('askFirstUsefulResult');
+  if (start === undefined || askResponse.state === 'idle') {
+    return;
+  }
+  context.memory.metricStarts.delete('askFirstUsefulResult');
+  recordMetric(context, 'askFirstUsefulResult', start, {
+    state: askResponse.state,
+    queryLength: askResponse.query.length,
+  });
+}
