@@ -94,8 +94,8 @@ describe.skipIf(!CHROMIUM)(
             record.notices.push(notice);
           }
           const state = page.document
-            .querySelector('[data-testid=shell-status]')
-            ?.getAttribute('data-state');
+            .querySelector('.app-root')
+            ?.getAttribute('data-shell-state');
           if (state && record.states.at(-1) !== state) {
             record.states.push(state);
           }
@@ -107,7 +107,7 @@ describe.skipIf(!CHROMIUM)(
         });
       });
       await page.goto(pageUrl);
-      await page.getByRole('main', { name: 'First-run onboarding' }).waitFor();
+      await page.getByRole('region', { name: 'First-run onboarding' }).waitFor();
 
       // Without the deep-intelligence channels there is nothing that could index the folder.
       const indexStatus = await page.evaluate(() =>
@@ -126,7 +126,7 @@ describe.skipIf(!CHROMIUM)(
       expect(indexStatus).toBe('answered');
 
       await page.getByRole('button', { name: 'Begin setup' }).click();
-      await page.getByRole('button', { name: 'Documents' }).click();
+      await page.getByRole('button', { name: 'Add Documents' }).click();
       await page.getByText('Step 3 of 4: Understanding').waitFor();
 
       const recorded = () =>

@@ -90,7 +90,7 @@ describe.skipIf(!CHROMIUM)('the page against the application', () => {
       const page = await context.newPage();
       await page.goto(firstUrl);
       // A fresh profile: the workspace document is made and saved, and onboarding opens.
-      await page.getByRole('main', { name: 'First-run onboarding' }).waitFor();
+      await page.getByRole('region', { name: 'First-run onboarding' }).waitFor();
       await expect
         .poll(() => page.textContent('[data-testid=status-message]'))
         .toBe('Begin onboarding to set up your private workspace.');

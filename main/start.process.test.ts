@@ -179,8 +179,10 @@ describe('the page in Chromium', () => {
         // A reload keeps the tab's session; the same address in another tab is spent.
         await page.reload();
         await expect
-          .poll(() => page.textContent('[data-testid=connection-state]'), { timeout: 10_000 })
-          .toBe('Connected');
+          .poll(() => page.getAttribute('[data-testid=connection-state]', 'data-state'), {
+            timeout: 10_000,
+          })
+          .toBe('open');
         const other = await browser.newPage();
         await other.goto(pageUrl);
         await expect
@@ -198,7 +200,9 @@ describe('the page in Chromium', () => {
             { timeout: 10_000 },
           )
           .toBe('no-token');
-        expect(await page.textContent('[data-testid=connection-state]')).toBe('Connected');
+        expect(await page.getAttribute('[data-testid=connection-state]', 'data-state')).toBe(
+          'open',
+        );
       } finally {
         await browser.close();
       }

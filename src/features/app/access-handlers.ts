@@ -434,6 +434,24 @@ export async function removeExclusion(context: AppContext, path: string): Promis
   return true;
 }
 
+/** Pauses or resumes indexing of one authorized folder. */
+export async function setFolderPaused(
+  context: AppContext,
+  path: string,
+  paused: boolean,
+): Promise<boolean> {
+  const reply: unknown = await context.bridge.setAuthorizedFolderPaused(path, paused);
+  if (!isRecord(reply)) {
+    return false;
+  }
+  const folders = foldersOfReply(reply);
+  if (folders) {
+    context.set({ folders });
+  }
+  setStatus(context, paused ? 'Folder indexing paused.' : 'Folder indexing resumed.', 'success');
+  return true;
+}
+
 export function revokeConfirmation(path: string): string {
   return `Revoke Ruvane access to this folder?\n\n${path}\n\nIndexed and searchable data from this folder will be removed. Original files on disk are not deleted. User-created Ruvane records are retained.`;
 }

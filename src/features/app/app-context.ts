@@ -65,6 +65,12 @@ export type AppEnvironment = {
 };
 
 export type AskPipeline = (context: AppContext, text?: string) => Promise<void>;
+export type SearchOptions = { readonly forceDeep?: boolean };
+export type SearchPipeline = (
+  context: AppContext,
+  text: string,
+  options: SearchOptions,
+) => Promise<void>;
 
 export type AppContext = {
   readonly bridge: AppBridge;
@@ -76,6 +82,8 @@ export type AppContext = {
   readonly env: AppEnvironment;
   /** Submits a question to Ask as if the user had asked it. */
   readonly submitAskQuestion: (text?: string) => Promise<void>;
+  /** Runs the Search view's search. */
+  readonly runSearch: (text: string, options?: SearchOptions) => Promise<void>;
 };
 
 export type AppContextOptions = {
@@ -83,6 +91,7 @@ export type AppContextOptions = {
   readonly workspace?: WorkspaceStore;
   readonly env?: Partial<AppEnvironment>;
   readonly askPipeline?: AskPipeline;
+  readonly searchPipeline?: SearchPipeline;
 };
 
 function pageWindow(): Window | null {
@@ -158,6 +167,7 @@ export function createAppContext(options: AppContextOptions = {}): AppContext {
     focusTargets: new Map(),
   };
   const pipeline = options.askPipeline;
+  const search = options.searchPipeline;
   const context: AppContext = {
     bridge: options.bridge ?? pageBridge,
     workspace: options.workspace ?? workspaceStore,
@@ -167,6 +177,8 @@ export function createAppContext(options: AppContextOptions = {}): AppContext {
     memory,
     env,
     submitAskQuestion: (text) => (pipeline ? pipeline(context, text) : Promise.resolve()),
+    runSearch: (text, searchOptions = {}) =>
+      search ? search(context, text, searchOptions) : Promise.resolve(),
   };
   return context;
 }

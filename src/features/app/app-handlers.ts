@@ -14,6 +14,7 @@ import {
   removeExclusion,
   revokeFolder,
   runDeepIndex,
+  setFolderPaused,
   runFileAction,
   runFileActionOnPath,
   useMyFiles,
@@ -50,6 +51,17 @@ import {
   refreshSupportReadiness,
 } from './refreshes';
 import { runSpokenFileCommand } from './spoken-commands';
+import { runPaletteAction } from './command-palette-actions';
+import {
+  authorizeOnboardingFolder,
+  chooseOnboardingFolders,
+  continueFromUnderstanding,
+  continueOnboarding,
+  exploreWithoutAdding,
+  finishOnboarding,
+  startOnboarding,
+  useMyFilesInOnboarding,
+} from './onboarding-actions';
 
 export const REQUEST_FAILED_STATUS = 'Ruvane could not complete that request. Please try again.';
 
@@ -93,6 +105,16 @@ export function createAppHandlers(context: AppContext) {
     moveOnboardingTo: (stage: OnboardingStage) => moveOnboardingTo(context, stage),
     showOnboarding: (shown: boolean) => context.set({ onboardingShown: shown }),
 
+    // The first-run flow.
+    startOnboarding: () => startOnboarding(context),
+    exploreWithoutAdding: () => exploreWithoutAdding(context),
+    chooseOnboardingFolders: guarded(context, chooseOnboardingFolders, undefined),
+    useMyFilesInOnboarding: guarded(context, useMyFilesInOnboarding, undefined),
+    authorizeOnboardingFolder: guarded(context, authorizeOnboardingFolder, undefined),
+    continueOnboarding: () => continueOnboarding(context),
+    continueFromUnderstanding: () => continueFromUnderstanding(context),
+    finishOnboarding: (view: 'ai' | 'dashboard') => finishOnboarding(context, view),
+
     // Refreshes.
     refreshAuthorizedFolders: () => refreshAuthorizedFolders(context),
     refreshExclusions: () => refreshExclusions(context),
@@ -116,6 +138,8 @@ export function createAppHandlers(context: AppContext) {
     openCommandPalette: () => openCommandPalette(context),
     closeCommandPalette: () => context.set({ paletteOpen: false }),
     setPaletteQuery: (query: string) => context.set({ paletteQuery: query }),
+    runPaletteAction: guarded(context, runPaletteAction, undefined),
+    setAskQuestion: (text: string) => context.set({ askQuestion: text }),
     registerFocusTarget: (target: FocusTarget, element: HTMLElement | null) =>
       registerFocusTarget(context, target, element),
     focus: (target: FocusTarget, options?: { readonly select?: boolean }) =>
@@ -139,6 +163,7 @@ export function createAppHandlers(context: AppContext) {
     addExclusion: guarded(context, addExclusionFromDialog, false),
     removeExclusion: guarded(context, removeExclusion, false),
     revokeFolder: guarded(context, revokeFolder, false),
+    setFolderPaused: guarded(context, setFolderPaused, false),
     runDeepIndex: guarded(context, runDeepIndex, false),
     cancelJob: guarded(context, cancelJob, false),
     runFileAction: guarded(

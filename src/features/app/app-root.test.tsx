@@ -113,21 +113,20 @@ describe('the app root in a page', () => {
     );
     await pass(0);
     await pass(0);
-    expect(screen.getByRole('main', { name: 'First-run onboarding' })).toBeTruthy();
-    expect(screen.getByText('Step 1 of 4: Welcome')).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'First-run onboarding' })).toBeTruthy();
+    expect(document.body.textContent).toContain('Step 1 of 4: Welcome');
     expect(bridge.callsOf('workspaceSave')).toHaveLength(1);
 
     fireEvent.click(screen.getByRole('button', { name: 'Begin setup' }));
     await pass(0);
-    expect(screen.getByText('Step 2 of 4: Access')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Documents' }));
+    expect(document.body.textContent).toContain('Step 2 of 4: Access');
+    fireEvent.click(screen.getByRole('button', { name: 'Add Documents' }));
     await pass(0);
     await pass(0);
 
-    expect(screen.getByText('Step 3 of 4: Understanding')).toBeTruthy();
+    expect(document.body.textContent).toContain('Step 3 of 4: Understanding');
     expect(bridge.callsOf('deepIndexAuthorizedLocations')).toEqual([[['/home/me/Documents']]]);
-    const shell = () =>
-      document.querySelector('[data-testid=shell-status]')?.getAttribute('data-state');
+    const shell = () => document.querySelector('.app-root')?.getAttribute('data-shell-state');
     expect(shell()).toBe('indexing');
 
     const states = new Set<string | null | undefined>();
@@ -141,5 +140,27 @@ describe('the app root in a page', () => {
     // One request: the folder's later reads never asked again.
     expect(bridge.callsOf('deepIndexAuthorizedLocations')).toHaveLength(1);
     observer.disconnect();
+
+    // On to the frame: Home, the palette from the keyboard, and the Library.
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    await pass(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Go to Home' }));
+    await pass(0);
+    expect(screen.getByRole('navigation', { name: 'Primary navigation' })).toBeTruthy();
+    expect(document.querySelector('[data-testid=shell-status]')?.getAttribute('data-state')).toBe(
+      'ready',
+    );
+    const settings = (bridge.callsOf('workspaceSave').at(-1)?.[0] ?? {}) as {
+      settings?: { onboarding?: { status?: string } };
+    };
+    expect(settings.settings?.onboarding?.status).toBe('completed');
+    fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
+    await pass(0);
+    expect(screen.getByRole('dialog', { name: 'Quick actions' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close command palette' }));
+    await pass(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Library' }));
+    await pass(0);
+    expect(document.body.textContent).toContain('Documents');
   });
 });

@@ -4,7 +4,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppContextOptions } from './app-context';
 import { createAppContext } from './app-context';
 import { createAppHandlers } from './app-handlers';
-import { MinimalShell } from './minimal-shell';
+import { AppView } from './app-view';
 import { startAppRoot } from './start-app-root';
 
 export function AppRoot(props: { readonly options?: AppContextOptions }) {
@@ -14,5 +14,5 @@ export function AppRoot(props: { readonly options?: AppContextOptions }) {
   });
   useEffect(() => startAppRoot(root.context), [root]);
   const state = useSyncExternalStore(root.context.store.subscribe, root.context.store.get);
-  return <MinimalShell state={state} handlers={root.handlers} />;
+  return <AppView state={state} handlers={root.handlers} />;
 }

@@ -6,7 +6,7 @@ import type { AuthorizedFolder } from '../../../../contracts/folders';
 import { createWorkspaceStore } from '../../shared/workspace/workspace-store';
 import type { AppContext, AppEnvironment } from '../app-context';
 import { createAppContext } from '../app-context';
-import type { AskPipeline } from '../app-context';
+import type { AskPipeline, SearchPipeline } from '../app-context';
 
 type Handler = (...args: unknown[]) => unknown;
 
@@ -156,7 +156,11 @@ export type TestRoot = {
  * collected instead of logged.
  */
 export function createTestRoot(
-  options: { readonly env?: Partial<AppEnvironment>; readonly askPipeline?: AskPipeline } = {},
+  options: {
+    readonly env?: Partial<AppEnvironment>;
+    readonly askPipeline?: AskPipeline;
+    readonly searchPipeline?: SearchPipeline;
+  } = {},
 ): TestRoot {
   const failures: unknown[] = [];
   const frames: (() => void)[] = [];
@@ -171,6 +175,7 @@ export function createTestRoot(
   const context = createAppContext({
     workspace,
     askPipeline: options.askPipeline,
+    searchPipeline: options.searchPipeline,
     env: {
       now: () => Date.now(),
       epochNow: () => Date.now(),

@@ -1,0 +1,227 @@
+// What the app root draws from its state: the loading card, the first-run flow, or the frame with
+// the command palette around the current view. Every value comes from the state and every choice
+// goes to a handler; nothing here decides anything.
+import { useEffect, useMemo, useState } from 'react';
+import { AppShell } from '../app-shell/app-shell';
+import { CommandPalette } from '../app-shell/command-palette';
+import { LibrarySurface } from '../library/library-surface';
+import type { LibraryIndexStatus } from '../library/library-view';
+import { OnboardingFlow } from '../onboarding/onboarding-flow';
+import { buildOnboardingDiscoveries, emailCalendarReadiness } from '../onboarding/onboarding-model';
+import type { OnboardingSource } from '../onboarding/onboarding-model';
+import type { BridgeConnectionState } from '../shared/bridge/bridge-client';
+import { bridgeConnectionState, onBridgeConnectionState } from '../shared/bridge/bridge-client';
+import { displayText } from '../shared/display/display-text';
+import { formatCount } from '../shared/text-format';
+import { countOf } from '../shared/values';
+import { FOOTER_NAVIGATION, PRIMARY_NAVIGATION } from '../shared/vocabulary';
+import { DEFAULT_WORKSPACE_NAME } from '../shared/workspace/workspace-document';
+import type { AppHandlers } from './app-handlers';
+import type { AppState } from './app-state';
+import { themeOf } from './appearance';
+import {
+  classifyPaletteText,
+  PALETTE_CONTEXT_LABEL,
+  paletteActions,
+} from './command-palette-actions';
+import { deriveShellStatus, shellStatusInputs } from './shell-status';
+import {
+  activitySummary,
+  liveStatusLabel,
+  primaryDestination,
+  secondaryDestination,
+  shellNotice,
+  understandingLines,
+} from './shell-labels';
+
+const CONNECTION_NOTICES: Partial<Record<BridgeConnectionState, string>> = {
+  closed: 'Ruvane is not connected. Start Ruvane again to reconnect this window.',
+  'no-token':
+    'This page has no key to Ruvane: it was opened without one, or with an address another tab has used already. Start Ruvane again to open a new page.',
+};
+
+/** Says when the window has lost its application, or never had it. */
+function ConnectionNotice() {
+  const [connection, setConnection] = useState<BridgeConnectionState>(bridgeConnectionState);
+  useEffect(() => {
+    const stop = onBridgeConnectionState(setConnection);
+    // The socket may have opened between the first render and this subscription.
+    setConnection(bridgeConnectionState());
+    return stop;
+  }, []);
+  const notice = CONNECTION_NOTICES[connection];
+  return (
+    <p
+      className="connection-notice"
+      role={notice ? 'alert' : undefined}
+      data-testid="connection-state"
+      data-state={connection}
+      hidden={!notice}
+    >
+      {notice ?? ''}
+    </p>
+  );
+}
+
+const NAV_ITEMS = PRIMARY_NAVIGATION.map(({ id, label }) => ({ id, label }));
+const SECONDARY_ITEMS = [{ id: FOOTER_NAVIGATION.id, label: FOOTER_NAVIGATION.label }];
+
+/** The readiness of the workspace, for the views that have no screen of their own here. */
+function WorkspaceOverview(props: { readonly state: AppState }) {
+  const { state } = props;
+  const shell = deriveShellStatus(shellStatusInputs(state));
+  const status = state.indexStatus;
+  return (
+    <section className="workspace-overview" aria-label="Workspace readiness">
+      <h1>{displayText(state.workspace.name, DEFAULT_WORKSPACE_NAME)}</h1>
+      <p data-testid="shell-status" data-state={shell.state}>
+        {shell.detail}
+      </p>
+      {status ? (
+        <p className="muted">
+          {formatCount(countOf(status.contentIndexed))} indexed ·{' '}
+          {formatCount(countOf(status.discovered))} found ·{' '}
+          {formatCount(countOf(status.indexingRemaining))} remaining
+        </p>
+      ) : null}
+    </section>
+  );
+}
+
+function CurrentView(props: { readonly state: AppState; readonly handlers: AppHandlers }) {
+  const { state, handlers } = props;
+  if (state.view === 'files' || state.view === 'library') {
+    return (
+      <LibrarySurface
+        workspace={state.workspace}
+        authorizedFolders={state.folders}
+        authorizedExclusions={state.exclusions}
+        contextQuery={state.libraryRequest?.query}
+        contextReason={state.libraryRequest?.reason}
+        contextToken={state.libraryRequest?.token}
+        indexStatus={state.indexStatus as LibraryIndexStatus}
+        onUseMyFiles={() => void handlers.useMyFiles()}
+        onAddFiles={() => void handlers.addFolder()}
+        onAddIndividualFiles={() => void handlers.addFiles()}
+        onAddDroppedPaths={(paths) => void handlers.addDroppedPaths(paths)}
+        onManageAccess={() => handlers.setView('settings')}
+        onToggleAuthorizedFolderPaused={(path, paused) =>
+          void handlers.setFolderPaused(path, paused)
+        }
+        onRemoveAuthorizedFolder={(path) => void handlers.revokeFolder(path)}
+        onAddAuthorizedExclusion={() => void handlers.addExclusion()}
+        onRemoveAuthorizedExclusion={(path) => void handlers.removeExclusion(path)}
+        onOpenRecord={(record) => void handlers.runFileAction('open', record)}
+        onOpenPath={(path, title) => void handlers.runFileActionOnPath('open', path, title)}
+        onShowInFolder={(path, title) =>
+          void handlers.runFileActionOnPath('show-in-folder', path, title)
+        }
+        onCopyPath={(path, title) => void handlers.runFileActionOnPath('copy-path', path, title)}
+        onAskAboutItem={(title) => {
+          handlers.setView('ai');
+          handlers.setAskQuestion(`What should I know about ${title}?`);
+          handlers.focus('ask');
+        }}
+      />
+    );
+  }
+  return <WorkspaceOverview state={state} />;
+}
+
+function Shell(props: { readonly state: AppState; readonly handlers: AppHandlers }) {
+  const { state, handlers } = props;
+  const notice = shellNotice(state);
+  const command = useMemo(() => classifyPaletteText(state.paletteQuery), [state.paletteQuery]);
+  return (
+    <>
+      <AppShell
+        theme={themeOf(state)}
+        workspaceName={displayText(state.workspace.name, DEFAULT_WORKSPACE_NAME)}
+        status={notice.status}
+        statusTone={notice.tone}
+        showStatus={notice.show}
+        activePrimaryDestination={primaryDestination(state.view)}
+        activeSecondaryDestination={secondaryDestination(state.view)}
+        primaryNavItems={NAV_ITEMS}
+        secondaryNavItems={SECONDARY_ITEMS}
+        liveStatusLabel={liveStatusLabel(state)}
+        activitySummary={activitySummary(state)}
+        onOpenCommandPalette={handlers.openCommandPalette}
+        onNavigate={handlers.navigateFromShell}
+      >
+        <CurrentView state={state} handlers={handlers} />
+      </AppShell>
+      <CommandPalette
+        open={state.paletteOpen}
+        query={state.paletteQuery}
+        contextLabel={PALETTE_CONTEXT_LABEL}
+        primaryActionLabel={command.label}
+        primaryActionDetail={command.detail}
+        actions={paletteActions(command)}
+        onQueryChange={handlers.setPaletteQuery}
+        onClose={handlers.closeCommandPalette}
+        onAction={(id) => void handlers.runPaletteAction(id)}
+      />
+    </>
+  );
+}
+
+function Onboarding(props: { readonly state: AppState; readonly handlers: AppHandlers }) {
+  const { state, handlers } = props;
+  const sources = state.connectedSources as readonly OnboardingSource[];
+  return (
+    <div className={`onboarding-viewport theme-${themeOf(state)}`}>
+      <OnboardingFlow
+        stage={state.onboardingStage}
+        authorizedFolderCount={state.folders.length}
+        authorizedFolderPaths={state.folders
+          .filter((folder) => folder.authorized)
+          .map((folder) => folder.path)}
+        recommendedFolders={state.recommendedFolders}
+        connectedSources={sources}
+        understandingLines={understandingLines(state)}
+        discoveries={buildOnboardingDiscoveries(state.workspace)}
+        emailCalendarReadiness={emailCalendarReadiness(sources)}
+        onStart={() => void handlers.startOnboarding()}
+        onExplore={() => void handlers.exploreWithoutAdding()}
+        onUseMyFiles={() => void handlers.useMyFilesInOnboarding()}
+        onAuthorizeSuggestedFolder={(path) => void handlers.authorizeOnboardingFolder(path)}
+        onChooseFolders={() => void handlers.chooseOnboardingFolders()}
+        onNotNow={() => void handlers.exploreWithoutAdding()}
+        onOpenIntegrations={() => handlers.setView('integrations')}
+        onContinueFromSources={() => void handlers.continueOnboarding()}
+        onContinueFromUnderstanding={() => void handlers.continueFromUnderstanding()}
+        onAsk={() => void handlers.finishOnboarding('ai')}
+        onHome={() => void handlers.finishOnboarding('dashboard')}
+      />
+      {/* The flow draws no status line: outcomes are still announced. */}
+      <p className="visually-hidden" role="status" data-testid="status-message">
+        {state.statusMessage}
+      </p>
+    </div>
+  );
+}
+
+/** The page: loading, onboarding or the frame. */
+export function AppView(props: { readonly state: AppState; readonly handlers: AppHandlers }) {
+  const { state, handlers } = props;
+  const shell = deriveShellStatus(shellStatusInputs(state));
+  let body;
+  if (state.loading) {
+    body = (
+      <main className="loading-card" aria-busy="true">
+        <p role="status">Preparing your workspace…</p>
+      </main>
+    );
+  } else if (state.onboardingShown) {
+    body = <Onboarding state={state} handlers={handlers} />;
+  } else {
+    body = <Shell state={state} handlers={handlers} />;
+  }
+  return (
+    <div className="app-root" data-shell-state={shell.state}>
+      <ConnectionNotice />
+      {body}
+    </div>
+  );
+}
