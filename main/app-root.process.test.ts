@@ -93,9 +93,7 @@ describe.skipIf(!CHROMIUM)(
           if (notice && record.notices.at(-1) !== notice) {
             record.notices.push(notice);
           }
-          const state = page.document
-            .querySelector('.app-root')
-            ?.getAttribute('data-shell-state');
+          const state = page.document.querySelector('.app-root')?.getAttribute('data-shell-state');
           if (state && record.states.at(-1) !== state) {
             record.states.push(state);
           }

@@ -132,6 +132,17 @@ function overlapOf(reply: Loose): FolderOverlap | null {
 
 const pluralSuffix = (count: number) => (count === 1 ? '' : 's');
 
+/** An add that changed nothing because something already covers it: which, and through what. */
+function sayOverlap(
+  context: AppContext,
+  overlap: FolderOverlap,
+  throughType: FolderOverlap['type'],
+  through: (path: string) => string,
+  otherwise: string,
+): void {
+  setStatus(context, overlap.type === throughType ? through(overlap.path) : otherwise, 'neutral');
+}
+
 function foldersOfReply(reply: Loose): AppState['folders'] | null {
   return Array.isArray(reply.folders) ? (reply.folders as AppState['folders']) : null;
 }
@@ -164,12 +175,12 @@ export async function addFolderFromDialog(context: AppContext): Promise<boolean>
   if (reply.changed !== true) {
     const overlap = overlapOf(reply);
     if (overlap) {
-      setStatus(
+      sayOverlap(
         context,
-        overlap.type === 'included_by_existing'
-          ? `That location is already included through ${overlap.path}.`
-          : 'That location is already authorized.',
-        'neutral',
+        overlap,
+        'included_by_existing',
+        (path) => `That location is already included through ${path}.`,
+        'That location is already authorized.',
       );
     } else if (listOf(reply.errors).length > 0) {
       setStatus(
@@ -271,12 +282,12 @@ export async function addDroppedPaths(
   if (reply.changed !== true) {
     const overlap = overlapOf(reply);
     if (overlap) {
-      setStatus(
+      sayOverlap(
         context,
-        overlap.type === 'included_by_existing'
-          ? `That location is already included through ${overlap.path}.`
-          : 'That location is already added.',
-        'neutral',
+        overlap,
+        'included_by_existing',
+        (path) => `That location is already included through ${path}.`,
+        'That location is already added.',
       );
     }
     return false;
@@ -299,13 +310,17 @@ export async function authorizeSuggestedPath(context: AppContext, path: string):
   }
   if (reply.changed !== true) {
     const overlap = overlapOf(reply);
-    setStatus(
-      context,
-      overlap?.type === 'included_by_existing'
-        ? `Already included through ${overlap.path}.`
-        : 'That location is already authorized.',
-      'neutral',
-    );
+    if (overlap) {
+      sayOverlap(
+        context,
+        overlap,
+        'included_by_existing',
+        (path) => `Already included through ${path}.`,
+        'That location is already authorized.',
+      );
+    } else {
+      setStatus(context, 'That location is already authorized.', 'neutral');
+    }
     return false;
   }
   const folders = foldersOfReply(reply) ?? (await refreshAuthorizedFolders(context));
@@ -372,12 +387,12 @@ export async function addExclusionFromDialog(context: AppContext): Promise<boole
     const overlap = overlapOf(reply);
     const reason = textOf(reply.reason) || textOf(listOf(reply.reasons)[0]);
     if (overlap) {
-      setStatus(
+      sayOverlap(
         context,
-        overlap.type === 'included_by_existing_exclusion'
-          ? `That location is already excluded through ${overlap.path}.`
-          : 'That location is already excluded.',
-        'neutral',
+        overlap,
+        'included_by_existing_exclusion',
+        (path) => `That location is already excluded through ${path}.`,
+        'That location is already excluded.',
       );
     } else if (reason === 'outside_authorized_roots') {
       setStatus(context, 'Choose a folder inside an authorized location to exclude it.', 'warning');

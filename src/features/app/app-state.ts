@@ -12,72 +12,14 @@ import type { OnboardingStage, WorkspaceDocument } from '../shared/workspace/wor
 import type { WorkspaceSearchHit } from '../shared/workspace/workspace-search';
 import type { JobRecord } from '../shared/jobs/job-status';
 import type { Loose } from '../shared/values';
+import { IDLE_ASK_RESPONSE } from '../ask/ask-response';
+import type { AskResponse } from '../ask/ask-response';
 
 /** The tone of the status line that ends every user operation. */
 export type StatusTone = 'neutral' | 'success' | 'warning' | 'danger';
 
 /** The live index counters (`IndexStatus` of the index-status channel), read defensively. */
 export type IndexStatus = Loose;
-
-/** One evidence card under an answer. */
-export type EvidenceCard = {
-  readonly id: string;
-  readonly title: string;
-  readonly sourceType: string;
-  readonly excerpt: string;
-  readonly documentId?: string;
-  readonly sourcePath?: string;
-  readonly sourceLabel?: string;
-  readonly location?: string;
-  readonly confidenceLabel?: string;
-  readonly freshnessLabel?: string;
-  readonly canOpenSource?: boolean;
-};
-
-export type AskActionId =
-  | 'open-source'
-  | 'show-in-folder'
-  | 'review-related-work'
-  | 'create-follow-up'
-  | 'ask-another-question';
-
-export type AskAction = {
-  readonly id: AskActionId;
-  readonly label: string;
-  readonly detail: string;
-  readonly disabled?: boolean;
-};
-
-export type AskResponseState =
-  | 'idle'
-  | 'answer'
-  | 'no-match'
-  | 'indexing'
-  | 'error'
-  | 'permission-revoked'
-  | 'source-unavailable'
-  | 'unsupported-file'
-  | 'local-ai-unavailable';
-
-export type AskResponse = {
-  readonly state: AskResponseState;
-  readonly query: string;
-  readonly answer: string;
-  readonly rationale: string;
-  readonly evidence: readonly EvidenceCard[];
-  readonly actions: readonly AskAction[];
-  readonly issueMessage?: string;
-  readonly documentMode?: string;
-};
-
-export const IDLE_ASK_RESPONSE: AskResponse = {
-  state: 'idle',
-  query: '',
-  answer: '',
-  rationale: '',
-  evidence: [],
-  actions: [],
-};
 
 /** A request to the Library to show a query with the reason it was opened. */
 export type LibraryRequest = {
