@@ -4,208 +4,24 @@
 // `pdftotext` on the same PDFs as a baseline, then one JSON line of the figures.
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import {
-  copyFileSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { createRandom, buildVocabulary, createZipfSampler } from './corpus.js';
+import { buildMixedCorpus } from './mixed-corpus.js';
 import type { WorkerFileResult } from '../contracts/extraction-worker.js';
 import { extractPdfSections } from '../main/extraction/document-sections.js';
 import { extensionOf } from '../main/extraction/file-kinds.js';
 import { extractByExtension, mimeFor } from '../main/extraction/file-task.js';
 import { prepareIndexDelta } from '../main/extraction/index-delta.js';
 import { createIndexingWorkerPool } from '../main/extraction/pool.js';
-import * as fixtures from '../main/extraction/test-support/fixtures.js';
 import { requireOutScript } from '../main/runtime-paths.js';
 
 const run = promisify(execFile);
 const argIndex = process.argv.indexOf('--files');
 const TOTAL = argIndex > 0 ? Number(process.argv[argIndex + 1]) : 3000;
-
-// Share of each kind in the generated folder (the rest of TOTAL goes to .txt).
-const MIX: Readonly<Record<string, number>> = {
-  '.md': 0.1,
-  '.html': 0.1,
-  '.csv': 0.06,
-  '.json': 0.06,
-  '.xml': 0.05,
-  '.rtf': 0.05,
-  '.docx': 0.1,
-  '.xlsx': 0.07,
-  '.pptx': 0.07,
-  '.pdf': 0.06,
-};
-/** Distinct office and PDF documents generated; the rest of each kind are copies under new names. */
-const TEMPLATES = 24;
-
-const random = createRandom(20_260_101);
-const vocabulary = buildVocabulary(6000, random);
-const zipf = createZipfSampler(vocabulary.length, random);
-const sentence = (words = 8 + Math.floor(random() * 14)): string => {
-  const picked = Array.from({ length: words }, () => vocabulary[zipf()] ?? 'word');
-  const text = picked.join(' ');
-  return `${text.charAt(0).toUpperCase()}${text.slice(1)}.`;
-};
-const paragraph = (sentences = 3 + Math.floor(random() * 5)) =>
-  Array.from({ length: sentences }, () => sentence()).join(' ');
-
-async function textOf(ext: string): Promise<string | Buffer> {
-  switch (ext) {
-    case '.html':
-      return fixtures.buildHtml(
-        sentence(4),
-        Array.from({ length: 4 }, () => ({ heading: sentence(3), text: paragraph() })),
-      );
-    case '.csv':
-      return fixtures.buildCsv([
-        ['name', 'amount', 'note'],
-        ...Array.from({ length: 40 }, () => [
-          sentence(2),
-          String(Math.floor(random() * 1000)),
-          sentence(5),
-        ]),
-      ]);
-    case '.json':
-      return JSON.stringify({
-        title: sentence(4),
-        items: Array.from({ length: 20 }, () => ({ text: sentence(), value: random() })),
-      });
-    case '.xml':
-      return `<doc>${Array.from({ length: 20 }, () => `<item>${sentence()}</item>`).join('')}</doc>`;
-    case '.rtf':
-      return fixtures.buildRtf(Array.from({ length: 8 }, () => paragraph(2)));
-    default:
-      return Array.from({ length: 6 + Math.floor(random() * 10) }, () => paragraph()).join('\n\n');
-  }
-}
-
-async function documentOf(ext: string): Promise<Buffer> {
-  switch (ext) {
-    case '.docx':
-      return fixtures.buildDocx([
-        { heading: sentence(4) },
-        ...Array.from({ length: 12 }, () => ({ paragraph: paragraph() })),
-        {
-          table: [
-            ['Item', 'Owner'],
-            ...Array.from({ length: 6 }, () => [sentence(2), sentence(1)]),
-          ],
-        },
-      ]);
-    case '.xlsx':
-      return fixtures.buildXlsx([
-        {
-          name: 'Plan',
-          rows: [
-            ['Item', 'Cost', 'Note'],
-            ...Array.from({ length: 60 }, () => [
-              sentence(2),
-              Math.floor(random() * 1e4),
-              sentence(4),
-            ]),
-          ],
-        },
-        {
-          name: 'Staff',
-          rows: [['Name', 'Role'], ...Array.from({ length: 30 }, () => [sentence(2), sentence(1)])],
-        },
-      ]);
-    case '.pptx':
-      return fixtures.buildPptx(
-        Array.from({ length: 8 }, () => ({
-          title: sentence(4),
-          body: paragraph(2),
-          notes: sentence(),
-        })),
-      );
-    default:
-      return fixtures.buildPdf(
-        Array.from({ length: 6 }, () =>
-          Array.from({ length: 40 }, () => sentence(10).slice(0, 90)),
-        ),
-      );
-  }
-}
-
-function systemPdfs(root: string): string[] {
-  const found: string[] = [];
-  const walk = (dir: string, depth: number): void => {
-    if (depth > 6) {
-      return;
-    }
-    let names: string[];
-    try {
-      names = readdirSync(dir);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      const path = join(dir, name);
-      try {
-        const stats = statSync(path);
-        if (stats.isDirectory()) {
-          walk(path, depth + 1);
-        } else if (
-          stats.isFile() &&
-          name.toLowerCase().endsWith('.pdf') &&
-          stats.size < 50 * 1024 * 1024
-        ) {
-          found.push(path);
-        }
-      } catch {
-        // Unreadable entries are left out.
-      }
-    }
-  };
-  walk(root, 0);
-  return found;
-}
-
-async function buildCorpus(folder: string): Promise<string[]> {
-  const files: string[] = [];
-  let assigned = 0;
-  for (const [ext, share] of Object.entries(MIX)) {
-    const count = Math.max(1, Math.round(TOTAL * share));
-    assigned += count;
-    const document = ext === '.docx' || ext === '.xlsx' || ext === '.pptx' || ext === '.pdf';
-    const templates: string[] = [];
-    for (let i = 0; i < count; i += 1) {
-      const path = join(folder, ext.slice(1), `file-${i}${ext}`);
-      mkdirSync(join(folder, ext.slice(1)), { recursive: true });
-      if (document && i >= TEMPLATES) {
-        copyFileSync(templates[i % TEMPLATES] as string, path);
-      } else {
-        writeFileSync(path, document ? await documentOf(ext) : await textOf(ext));
-        templates.push(path);
-      }
-      files.push(path);
-    }
-  }
-  mkdirSync(join(folder, 'txt'), { recursive: true });
-  for (let i = 0; i < Math.max(0, TOTAL - assigned); i += 1) {
-    const path = join(folder, 'txt', `file-${i}.txt`);
-    writeFileSync(path, await textOf('.txt'));
-    files.push(path);
-  }
-  const system = join(folder, 'system-pdf');
-  mkdirSync(system, { recursive: true });
-  systemPdfs('/usr/share/doc').forEach((source, i) => {
-    const path = join(system, `${i}-${basename(source)}`);
-    copyFileSync(source, path);
-    files.push(path);
-  });
-  return files;
-}
 
 type Commit = (delta: unknown) => Promise<void>;
 
@@ -269,7 +85,7 @@ async function main(): Promise<void> {
     const profile = join(root, 'profile');
     mkdirSync(profile, { recursive: true });
     let started = performance.now();
-    const files = await buildCorpus(folder);
+    const files = await buildMixedCorpus(folder, TOTAL);
     console.log(
       `corpus: ${files.length} files, ${fmt(sizeOf(files) / 1048576)} MB, built in ${fmt((performance.now() - started) / 1000)} s`,
     );

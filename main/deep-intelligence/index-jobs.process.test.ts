@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { documentIdForPath } from '../shared/document-id.js';
 import * as fixtures from '../extraction/test-support/fixtures.js';
 import { buildImagePdf, drawTextPng } from '../extraction/test-support/images.js';
+import { createDurableJob } from './orchestration-store.js';
 import { createTestEngine, type TestEngine } from './test-support/engine.js';
 
 const isRoot = process.getuid?.() === 0;
@@ -369,5 +370,28 @@ describe('two jobs over the same folder', () => {
     const documents = test.engine.context.deepState.readDeepState().documents;
     expect(documents[documentIdForPath(gone)]).toBeUndefined();
     expect(documents[documentIdForPath(offline)]?.sourcePath).toBe(offline);
+  });
+});
+
+describe('the scope of a file', () => {
+  it('refuses a link that leads outside the folder, before anything reads it', async () => {
+    const { home, caseRoot } = newCase();
+    const library = join(home, 'library');
+    const outside = write(join(home, 'outside', 'secret.txt'), 'The walrus secret.');
+    const inside = write(join(library, 'open.txt'), 'The open toucan note.');
+    const link = join(library, 'shortcut.txt');
+    symlinkSync(outside, link);
+    const test = createTestEngine({ root: caseRoot });
+    engines.push(test);
+    test.folders.authorizeFolderPath(library);
+    // A listing never takes links; a job that names one (a watcher, a single file) still refuses it.
+    const job = test.engine.context.orchestration.enqueueJob(
+      createDurableJob({ files: [inside, link], scopeRoots: [library] }),
+    );
+    expect(await test.engine.runDurableJob(job.id)).toMatchObject({ status: 'completed' });
+    const items = test.engine.listJobs().jobs[0]?.items ?? [];
+    expect(items.find((item) => item.filePath === link)?.finalDisposition).toBe('revoked_scope');
+    expect(test.tasks.map((task) => task.filePath)).toEqual([inside]);
+    expect((await test.service.search('walrus', 5)).results).toEqual([]);
   });
 });

@@ -344,7 +344,10 @@ export type RunOptions = {
   readonly processFile?: ProcessFile;
 };
 
-/** Hooks of one attempt: the runner learns when a file left for the in-process route. */
+/**
+ * Hooks of one attempt: the runner learns when the rest of the attempt no longer needs a worker
+ * thread (a commit under way, or the in-process route), so that the next batch can start.
+ */
 export type AttemptHooks = {
   readonly onDeferred?: () => void;
 };
@@ -793,6 +796,9 @@ export async function indexFileThroughService(
     result.prepared,
     context.now,
   );
+  // The commit and the mirror leave the batch: the workers go on with the next files while the
+  // service stores this one.
+  hooks.onDeferred?.();
   const committed = await commit(context, job, delta);
   await mirrorDocument(
     context.mirror,

@@ -31,7 +31,7 @@ export const RETRY_WAIT_MS = 400;
 export const PRESSURE_RECHECK_MS = 500;
 /** Used share of memory above which batches narrow to one file. */
 export const MEMORY_PRESSURE_SHARE = 0.8;
-/** Files waiting for the in-process lane before the batches wait for it too. */
+/** Attempts finishing beside the batches (commits, the in-process lane) before the batches wait. */
 export const IN_PROCESS_BACKLOG = 16;
 
 export type RunResult =
@@ -347,7 +347,7 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
       if (foreground) {
         await yieldTurn();
       }
-      // The in-process lane may not run too far behind.
+      // What finishes beside the batches may not fall too far behind.
       if (deferred.size >= IN_PROCESS_BACKLOG) {
         await Promise.race(deferred);
       }
@@ -413,8 +413,8 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
   }
 
   /**
-   * Starts one attempt; resolves when it has ended, or as soon as its file went to the in-process
-   * lane (the attempt then ends in the background and is awaited before the run ends).
+   * Starts one attempt; resolves when it has ended, or as soon as it no longer needs a worker
+   * thread (it then ends beside the batches and is awaited before the run ends).
    */
   function startAttempt(
     job: DurableJob,
