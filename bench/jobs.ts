@@ -25,10 +25,13 @@ import { requireOutScript } from '../main/runtime-paths.js';
 import { documentIdForPath } from '../main/shared/document-id.js';
 import { extensionOf } from '../main/shared/file-names.js';
 import { createIndexEngine } from '../main/deep-intelligence/index-engine.js';
+import { IN_PROCESS_BACKLOG } from '../main/deep-intelligence/job-runner.js';
 import type { IndexDelta } from '../contracts/index-service.js';
 
 const run = promisify(execFile);
 const PERFORMANCE_BUDGET_MS = 120_000;
+/** As many commits outstanding as the job lets finish beside its batches. */
+const COMMIT_BACKLOG = IN_PROCESS_BACKLOG;
 
 type PassResult = {
   readonly pass: string;
@@ -45,17 +48,45 @@ type PassResult = {
   readonly extra?: Record<string, unknown>;
 };
 
-/** Event-loop stalls of this process while `work` runs. */
-async function measured<T>(
-  work: () => Promise<T>,
-): Promise<{ value: T; max: number; p99: number }> {
+const SAMPLE_MS = 5;
+
+type Stalls = {
+  readonly max: number;
+  readonly p99: number;
+  /** The longest stall that no deep-state save overlaps. */
+  readonly maxOutside: (busy: readonly (readonly [number, number])[]) => number;
+};
+
+/** Event-loop stalls of this process while `work` runs, with when each was. */
+async function measured<T>(work: () => Promise<T>): Promise<Stalls & { value: T }> {
   const delay = monitorEventLoopDelay({ resolution: 10 });
+  const late: [number, number][] = [];
+  let expected = performance.now() + SAMPLE_MS;
+  const sampler = setInterval(() => {
+    const now = performance.now();
+    if (now - expected > 20) {
+      late.push([expected, now]);
+    }
+    expected = now + SAMPLE_MS;
+  }, SAMPLE_MS);
   delay.enable();
   try {
     const value = await work();
-    return { value, max: delay.max / 1e6, p99: delay.percentile(99) / 1e6 };
+    return {
+      value,
+      max: delay.max / 1e6,
+      p99: delay.percentile(99) / 1e6,
+      maxOutside: (busy) =>
+        Math.max(
+          0,
+          ...late
+            .filter(([from, to]) => !busy.some(([start, end]) => start < to && end > from))
+            .map(([from, to]) => to - from),
+        ),
+    };
   } finally {
     delay.disable();
+    clearInterval(sampler);
   }
 }
 
@@ -92,7 +123,7 @@ async function enginePass(library: string, work: string): Promise<PassResult> {
   const ocrProvider = new LocalOcrProvider();
   let lastCommitAt = 0;
   let committed = 0;
-  let saveMs = 0;
+  const saves: [number, number][] = [];
   const engine = createIndexEngine({
     profileDir,
     env: { RUVANE_PER_FILE_BUDGET_MS: String(PERFORMANCE_BUDGET_MS) },
@@ -124,7 +155,7 @@ async function enginePass(library: string, work: string): Promise<PassResult> {
     try {
       return save();
     } finally {
-      saveMs += performance.now() - began;
+      saves.push([began, performance.now()]);
     }
   };
   await client.start();
@@ -156,7 +187,8 @@ async function enginePass(library: string, work: string): Promise<PassResult> {
       indexed: job?.progress.indexed,
       metadataOnly: job?.progress.metadataOnly,
       failed: job?.progress.failed,
-      mirrorSaveMs: Math.round(saveMs),
+      maxStallOutsideSavesMs: Math.round(stalls.maxOutside(saves)),
+      mirrorSaves: saves.map(([from, to]) => Math.round(to - from)),
       mirrorBytes: statSafe(join(profileDir, 'deep-intelligence-state.json')),
     },
   };
@@ -186,6 +218,7 @@ async function directPass(library: string, work: string): Promise<PassResult> {
     const listing = await pool.discover([library]);
     files = listing.files.length;
     const commits: Promise<unknown>[] = [];
+    const outstanding = new Set<Promise<unknown>>();
     let next = 0;
     // Two in flight on the two threads, the next one waiting in the pool's queue.
     const lane = async () => {
@@ -214,12 +247,16 @@ async function directPass(library: string, work: string): Promise<PassResult> {
           },
           prepared: result.prepared,
         };
-        commits.push(
-          client.indexDelta(delta).then(() => {
-            committed += 1;
-            lastCommitAt = performance.now();
-          }),
-        );
+        while (outstanding.size >= COMMIT_BACKLOG) {
+          await Promise.race(outstanding);
+        }
+        const commit = client.indexDelta(delta).then(() => {
+          committed += 1;
+          lastCommitAt = performance.now();
+        });
+        outstanding.add(commit);
+        void commit.finally(() => outstanding.delete(commit));
+        commits.push(commit);
       }
     };
     await Promise.all([lane(), lane(), lane()]);
@@ -406,7 +443,7 @@ async function main(): Promise<void> {
     console.log(`engine overhead against the direct pass: ${fmt(overhead * 100)} % (goal <= 15 %)`);
     console.log(`job rate against the FTS5 pipeline: ${fmt(ftsRatio, 2)} (goal >= 0.33)`);
     console.log(
-      `longest event-loop stall of the job's process: ${fmt(job.maxStallMs)} ms (goal < 100 ms)`,
+      `longest event-loop stall of the job's process: ${fmt(job.maxStallMs)} ms (goal < 100 ms); outside the deep state's whole-file saves ${fmt(job.extra?.maxStallOutsideSavesMs as number)} ms; saves ${JSON.stringify(job.extra?.mirrorSaves)} ms`,
     );
     console.log(
       JSON.stringify({

@@ -57,6 +57,8 @@ export const DEFAULT_CHECKPOINT_INTERVAL_MS = 4000;
 export const DEFAULT_CHECKPOINT_EVERY_FILES = 100;
 export const DEFAULT_STALL_WATCHDOG_MS = 120_000;
 export const DEFAULT_STALL_WATCHDOG_POLL_MS = 15_000;
+/** Longest wait of `dispose` for the files in hand. */
+export const DISPOSE_WAIT_MS = 3000;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -161,7 +163,10 @@ export type IndexEngine = {
   ): Promise<IndexFileResult>;
   /** Resolves once no listing, run or recovery of this engine is under way. */
   whenIdle(): Promise<void>;
-  /** Waits for the engine to come to rest, then saves the deep state. */
+  /**
+   * Stops taking files (a job under way stays as its last checkpoint left it, for the next start),
+   * waits a moment for the files in hand, then saves the deep state.
+   */
   dispose(): Promise<void>;
 };
 
@@ -317,7 +322,15 @@ export function createIndexEngine(options: IndexEngineOptions): IndexEngine {
       }),
     whenIdle,
     async dispose() {
-      await whenIdle();
+      // A quit never waits for a job: the files in hand end (within a bound), the job stays for
+      // the next start, and what the mirror holds is saved.
+      runner.stop();
+      await Promise.race([
+        whenIdle(),
+        new Promise<void>((done) => {
+          timers.setTimeout(done, DISPOSE_WAIT_MS);
+        }),
+      ]);
       deepState.dispose();
     },
   };

@@ -370,6 +370,18 @@ describe('two jobs over the same folder', () => {
     const documents = test.engine.context.deepState.readDeepState().documents;
     expect(documents[documentIdForPath(gone)]).toBeUndefined();
     expect(documents[documentIdForPath(offline)]?.sourcePath).toBe(offline);
+
+    // A rebuild reads and commits every file again, changed or not.
+    const beforeRebuild = test.tasks.length;
+    test.engine.startIndexJob({ locations: [library], forceCommit: true });
+    await test.engine.whenIdle();
+    expect(
+      test.tasks
+        .slice(beforeRebuild)
+        .map((task) => task.status)
+        .sort(),
+    ).toEqual(['indexed', 'indexed', 'indexed']);
+    expect(test.engine.listJobs().jobs[0]?.progress).toMatchObject({ indexed: 3, unchanged: 0 });
   });
 });
 

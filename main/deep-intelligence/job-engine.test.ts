@@ -402,6 +402,40 @@ describe('start-up recovery', () => {
     );
   });
 
+  it('a quit leaves the job under way to the next start, which takes it up', async () => {
+    const profileDir = folders.next();
+    const quitting = engineWith({ profileDir });
+    const job = enqueue(quitting, ['/data/a.txt', '/data/b.txt', '/data/c.txt']);
+    let disposed: Promise<void> | null = null;
+    const result = await quitting.runDurableJob(job.id, {
+      maxConcurrency: 1,
+      processFile: () => {
+        disposed ??= quitting.dispose();
+        return { status: 'indexed' };
+      },
+    });
+    await disposed;
+    expect(result).toMatchObject({ status: 'running' });
+    const stored = JSON.parse(
+      readFileSync(join(profileDir, 'deep-intelligence-jobs.json'), 'utf8'),
+    );
+    expect(stored.jobs[job.id].status).toBe('running');
+
+    const processed: string[] = [];
+    const next = engineWith({ profileDir });
+    expect(
+      next.runStartupRecovery({
+        processFile: (path) => {
+          processed.push(path);
+          return { status: 'indexed' };
+        },
+      }),
+    ).toMatchObject({ resumedJobIds: [job.id] });
+    await next.whenIdle();
+    expect(next.listJobs().jobs[0]?.status).toBe('completed');
+    expect(processed.length).toBeGreaterThanOrEqual(2);
+  });
+
   it('never touches a job this process is running', async () => {
     const engine = engineWith();
     const job = enqueue(engine, ['/data/a.txt']);

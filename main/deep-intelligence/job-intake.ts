@@ -98,7 +98,20 @@ export async function walkFiles(
   }
 }
 
-export type IndexPayload = { readonly locations?: unknown; readonly kind?: unknown };
+export type IndexPayload = {
+  readonly locations?: unknown;
+  readonly kind?: unknown;
+  /** Every file read again and committed even when it seems unchanged (a rebuild). */
+  readonly forceCommit?: unknown;
+};
+
+/** A new job's flags from its request. */
+function applyRequestFlags(job: DurableJob, payload: IndexPayload | null | undefined): DurableJob {
+  if (payload?.forceCommit === true) {
+    job.flags.forceCommit = true;
+  }
+  return job;
+}
 
 export type ResolvedScope = {
   readonly scopeRoots: string[];
@@ -465,6 +478,7 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
         },
         { now: context.now, priorityPaths: context.runtime.indexRuntime.priorityPaths },
       );
+      applyRequestFlags(job, payload);
       job.status = 'discovering';
       job.diagnostics.lastStage = 'discovering_off_main';
       state.discovery = { status: 'discovering', startedAt: nowIso(context.now), discovered: 0 };
@@ -547,6 +561,7 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
         },
         { now: context.now, priorityPaths: context.runtime.indexRuntime.priorityPaths },
       );
+      applyRequestFlags(job, payload);
       await removeStaleDocuments(job, listing.files, listing.scopeIssues);
       orchestration.enqueueJob(job);
       setQueuedSnapshot(job);

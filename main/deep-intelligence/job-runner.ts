@@ -64,6 +64,11 @@ export type JobRunner = {
   hasLiveRun(jobId: string): boolean;
   /** Resolves once no run works or waits. */
   whenIdle(): Promise<void>;
+  /**
+   * Stops taking files, as a quit does: runs end after the files in hand without settling their
+   * jobs, which stay as the last checkpoint left them for the next start to take up.
+   */
+  stop(): void;
 };
 
 function alreadyRunning(jobId: string): RunResult {
@@ -78,6 +83,7 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
   const { orchestration, diagnostics, trace, timers } = context;
   const live = new Set<string>();
   let tail: Promise<unknown> = Promise.resolve();
+  let stopped = false;
 
   const delay = (ms: number) =>
     new Promise<void>((done) => {
@@ -206,8 +212,8 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
     if (job.status === 'running') {
       return alreadyRunning(job.id);
     }
-    if (job.status === 'paused' && job.flags.pauseRequested) {
-      // Paused while its run waited for its turn.
+    if ((job.status === 'paused' && job.flags.pauseRequested) || stopped) {
+      // Paused while its run waited for its turn, or the engine is stopping.
       return { ok: true, status: job.status, jobId: job.id, progress: job.progress };
     }
 
@@ -236,6 +242,10 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
       await settleDeferred(deferred);
       stopWatchdog();
       stopWatchdog = null;
+      if (stopped) {
+        // A quit: the job stays as its last checkpoint wrote it, for the next start.
+        return { ok: true, status: job.status, jobId: job.id, progress: job.progress };
+      }
       return await endRun(job, started);
     } catch (error) {
       await settleDeferred(deferred);
@@ -307,6 +317,9 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
           (item.nextRetryAt == null || item.nextRetryAt <= nowText)));
 
     while (cursor < items.length || deferred.size > 0) {
+      if (stopped) {
+        return;
+      }
       // 1-2. Requests, honoured between batches.
       if (job.flags.cancelRequested) {
         job.status = 'cancelled';
@@ -706,6 +719,9 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
       return runDurableJob(job.id, options);
     },
     hasLiveRun: (jobId) => live.has(jobId),
+    stop() {
+      stopped = true;
+    },
     async whenIdle() {
       while (live.size > 0) {
         await tail;
