@@ -1,38 +1,36 @@
 // `npm run bench -- index [--chunks N]`: commits a corpus through the real index service and,
-// in the same run, inserts the same chunk texts into an SQLite FTS5 table as a baseline.
-// Prints a table and one JSON line.
+// in the same run, inserts the same chunk texts into an SQLite FTS5 table as a baseline. The
+// deltas are prepared first (as the workers would, ahead of the commits), then sent as one
+// stream; after the last commit the benchmark waits until the service has written the phrase
+// trigrams of every chunk. Prints a table and one JSON line.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createIndexServiceClient } from '../main/index-service/client.js';
 import type { IndexDelta } from '../contracts/index-service.js';
 import { buildCorpus, corpusDelta } from './corpus.js';
 import type { CorpusDocument } from './corpus.js';
-import { argument, peakRssMb } from './measure.js';
+import { argument, peakRssMb, phraseBacklog } from './measure.js';
 
-const GOAL_RATIO = 1 / 3;
+const GOAL_RATIO = 1 / 2;
 const GOAL_PEAK_RSS_MB = 300;
-/** Deltas prepared and sent together; bounds the benchmark's own memory. */
-const BATCH_CHUNKS = 2000;
+/** The database may take this many times the FTS5 baseline's size, plus the chunk text. */
+const GOAL_SIZE_FACTOR = 1.5;
+/** Commits in flight at once: enough that the service never waits for the next one. */
+const IN_FLIGHT = 64;
+const BACKLOG_POLL_MS = 50;
 
-function batches(documents: readonly CorpusDocument[]): CorpusDocument[][] {
-  const out: CorpusDocument[][] = [];
-  let current: CorpusDocument[] = [];
-  let chunks = 0;
-  for (const document of documents) {
-    current.push(document);
-    chunks += document.paragraphs.length;
-    if (chunks >= BATCH_CHUNKS) {
-      out.push(current);
-      current = [];
-      chunks = 0;
+function fileMb(path: string): number {
+  let bytes = 0;
+  for (const file of [path, `${path}-wal`]) {
+    try {
+      bytes += statSync(file).size;
+    } catch {
+      // Not there.
     }
   }
-  if (current.length > 0) {
-    out.push(current);
-  }
-  return out;
+  return bytes / 1_048_576;
 }
 
 async function main(): Promise<void> {
@@ -50,38 +48,54 @@ async function main(): Promise<void> {
     );
     const textMb = textBytes / 1_048_576;
 
-    // The service: prepare each batch (as the workers would), then commit it, timing commits only.
+    const prepareStarted = performance.now();
+    const deltas: IndexDelta[] = documents.map((document) => corpusDelta(document));
+    const prepareMs = performance.now() - prepareStarted;
+    let postings = 0;
+    let deltaBytes = 0;
+    for (const delta of deltas) {
+      deltaBytes += Buffer.byteLength(JSON.stringify(delta));
+      for (const chunk of delta.prepared.chunks) {
+        postings += (chunk.terms ?? '').split(' ').filter((term) => term !== '').length;
+      }
+    }
+
+    // The service: one stream of commits, then the phrase trigrams written while it is idle.
+    const dbPath = join(folder, 'service', 'ruvane-index.sqlite');
     const client = createIndexServiceClient({
-      dbPath: join(folder, 'service', 'ruvane-index.sqlite'),
+      dbPath,
       env: { ...process.env, RUVANE_DISABLE_SEMANTIC_SEARCH: '1' },
       callTimeoutMs: 600_000,
     });
     await client.checkpoint();
-    let prepareMs = 0;
-    let commitMs = 0;
-    let postings = 0;
-    for (const batch of batches(documents)) {
-      const prepareStarted = performance.now();
-      const deltas: IndexDelta[] = batch.map((document) => corpusDelta(document));
-      prepareMs += performance.now() - prepareStarted;
-      for (const delta of deltas) {
-        for (const byChunk of Object.values(delta.prepared.lexicalIndex)) {
-          postings += Object.keys(byChunk).length;
-        }
+    const commitStarted = performance.now();
+    let next = 0;
+    const sender = async (): Promise<void> => {
+      while (next < deltas.length) {
+        const delta = deltas[next] as IndexDelta;
+        next += 1;
+        await client.indexDelta(delta);
       }
-      const commitStarted = performance.now();
-      await Promise.all(deltas.map((delta) => client.indexDelta(delta)));
-      commitMs += performance.now() - commitStarted;
+    };
+    await Promise.all(Array.from({ length: IN_FLIGHT }, sender));
+    const commitMs = performance.now() - commitStarted;
+    const backlogAfterCommits = phraseBacklog(dbPath);
+    const drainStarted = performance.now();
+    while (phraseBacklog(dbPath) > 0) {
+      await new Promise((resolve) => setTimeout(resolve, BACKLOG_POLL_MS));
     }
+    const drainMs = performance.now() - drainStarted;
     const status = await client.status();
     const childPeakMb = peakRssMb(client.pid);
     await client.close();
     if (status.chunks !== chunkCount) {
       throw new Error(`chunk_count_mismatch:${status.chunks}:${chunkCount}`);
     }
+    const serviceMb = fileMb(dbPath);
 
     // The baseline: the same texts into FTS5, one transaction per document, same pragmas.
-    const fts = new Database(join(folder, 'fts5.sqlite'));
+    const ftsPath = join(folder, 'fts5.sqlite');
+    const fts = new Database(ftsPath);
     fts.pragma('journal_mode = WAL');
     fts.pragma('synchronous = NORMAL');
     fts.exec('CREATE VIRTUAL TABLE chunks_fts USING fts5(chunk_id UNINDEXED, body)');
@@ -97,18 +111,20 @@ async function main(): Promise<void> {
     }
     const ftsMs = performance.now() - ftsStarted;
     fts.close();
+    const ftsMb = fileMb(ftsPath);
 
     const serviceRate = chunkCount / (commitMs / 1000);
     const ftsRate = chunkCount / (ftsMs / 1000);
     const ratio = serviceRate / ftsRate;
+    const sizeGoalMb = GOAL_SIZE_FACTOR * ftsMb + textMb;
     const rows = [
       [
         'corpus',
-        `${documents.length} documents, ${chunkCount} chunks, ${textMb.toFixed(1)} MB, built in ${(corpusMs / 1000).toFixed(1)} s`,
+        `${documents.length} documents, ${chunkCount} chunks, ${textMb.toFixed(1)} MB of text, built in ${(corpusMs / 1000).toFixed(1)} s`,
       ],
       [
         'prepare (bench process)',
-        `${(chunkCount / (prepareMs / 1000)).toFixed(0)} chunks/s, ${postings} postings`,
+        `${(chunkCount / (prepareMs / 1000)).toFixed(0)} chunks/s, ${postings} postings, deltas ${(deltaBytes / 1_048_576).toFixed(0)} MB of JSON`,
       ],
       [
         'service commit',
@@ -120,10 +136,18 @@ async function main(): Promise<void> {
       ],
       ['ratio service / FTS5', `${ratio.toFixed(2)} (goal >= ${GOAL_RATIO.toFixed(2)})`],
       [
+        'phrase trigrams',
+        `${backlogAfterCommits} chunks waiting after the last commit, all written ${(drainMs / 1000).toFixed(1)} s later`,
+      ],
+      [
+        'database size',
+        `${serviceMb.toFixed(1)} MB; FTS5 ${ftsMb.toFixed(1)} MB (goal < ${GOAL_SIZE_FACTOR} x FTS5 + text = ${sizeGoalMb.toFixed(1)} MB)`,
+      ],
+      [
         'child peak RSS',
         childPeakMb == null
           ? 'n/a'
-          : `${childPeakMb.toFixed(0)} MB (goal < ${GOAL_PEAK_RSS_MB} MB at 100,000 chunks)`,
+          : `${childPeakMb.toFixed(0)} MB (goal < ${GOAL_PEAK_RSS_MB} MB)`,
       ],
     ];
     const width = Math.max(...rows.map(([name]) => (name ?? '').length));
@@ -137,13 +161,19 @@ async function main(): Promise<void> {
         chunks: chunkCount,
         textMb: Number(textMb.toFixed(2)),
         postings,
+        deltaMb: Math.round(deltaBytes / 1_048_576),
         serviceChunksPerSecond: Math.round(serviceRate),
         serviceMbPerSecond: Number((textMb / (commitMs / 1000)).toFixed(3)),
         ftsChunksPerSecond: Math.round(ftsRate),
         ftsMbPerSecond: Number((textMb / (ftsMs / 1000)).toFixed(3)),
         ratio: Number(ratio.toFixed(3)),
+        phraseBacklogAfterCommits: backlogAfterCommits,
+        phraseBacklogDrainSeconds: Number((drainMs / 1000).toFixed(1)),
+        serviceDbMb: Number(serviceMb.toFixed(1)),
+        ftsDbMb: Number(ftsMb.toFixed(1)),
         childPeakRssMb: childPeakMb == null ? null : Math.round(childPeakMb),
         goalRatioMet: ratio >= GOAL_RATIO,
+        goalSizeMet: serviceMb < sizeGoalMb,
         goalMemoryMet: childPeakMb == null ? null : childPeakMb < GOAL_PEAK_RSS_MB,
       })}\n`,
     );

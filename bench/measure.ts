@@ -1,4 +1,5 @@
 // Small helpers that every benchmark shares.
+import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 
 /** A positive whole-number option such as `--chunks 20000`, or the fallback. */
@@ -56,4 +57,20 @@ export async function timeCalls(
     times.push(performance.now() - started);
   }
   return times;
+}
+
+/** Chunks of the service's database whose phrase trigrams are still to be written. */
+export function phraseBacklog(dbPath: string): number {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        `SELECT COUNT(*) FROM chunks WHERE key >
+           coalesce((SELECT value FROM index_state WHERE name = 'phrases_through'), 0)`,
+      )
+      .pluck()
+      .get() as number;
+  } finally {
+    db.close();
+  }
 }

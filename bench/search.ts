@@ -14,10 +14,18 @@ import { queryTerms } from '../main/index-service/query-terms.js';
 import { createSearchEngine, type SearchPhase } from '../main/index-service/search/search.js';
 import { writeTinyModel } from '../main/models/test-support/tiny-model.js';
 import { buildCorpus, buildQueries, corpusDelta } from './corpus.js';
-import { argument, latency, peakRssMb, percentile, timeCalls, type Latency } from './measure.js';
+import {
+  argument,
+  latency,
+  peakRssMb,
+  percentile,
+  phraseBacklog,
+  timeCalls,
+  type Latency,
+} from './measure.js';
 
-const GOAL_SEARCH_P95_MS = 100;
-const GOAL_SEARCH_SEMANTIC_P95_MS = 250;
+const GOAL_SEARCH_P95_MS = 50;
+const GOAL_SEARCH_SEMANTIC_P95_MS = 100;
 /** Every tenth chunk carries a vector: more than the 8,000 a semantic scan reads. */
 const VECTOR_EVERY = 10;
 const WARM_UP_QUERIES = 20;
@@ -112,6 +120,12 @@ async function main(): Promise<void> {
       }
     }
     const commitMs = performance.now() - commitStarted;
+    // Searches are timed once the service has written the phrase trigrams of every chunk.
+    const drainStarted = performance.now();
+    while (phraseBacklog(dbPath) > 0) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const drainMs = performance.now() - drainStarted;
     if (kept !== undefined) {
       if (!reuse) {
         writeFileSync(join(folder, 'service', 'committed'), String(vectors));
@@ -196,7 +210,7 @@ async function main(): Promise<void> {
     const rows = [
       [
         'corpus',
-        `${documents.length} documents, ${status.chunks} chunks (${chunkCount} in the corpus), ${vectors} vectors, ${reuse ? 'reused from --keep' : `committed through the service in ${(commitMs / 1000).toFixed(1)} s`}`,
+        `${documents.length} documents, ${status.chunks} chunks (${chunkCount} in the corpus), ${vectors} vectors, ${reuse ? 'reused from --keep' : `committed through the service in ${(commitMs / 1000).toFixed(1)} s, phrase trigrams written ${(drainMs / 1000).toFixed(1)} s later`}`,
       ],
       ['queries', `${queries.length}, one to eight words, about a quarter misspelled`],
       ['search, semantic off', `${pair(off.search)} (goal p95 < ${GOAL_SEARCH_P95_MS} ms)`],

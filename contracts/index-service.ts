@@ -29,7 +29,7 @@ export type ChunkSourceLocation = {
   readonly ordinal: number;
 };
 
-/** One chunk of a document, stored whole as the payload of its row. */
+/** One chunk of a document, stored (without `terms`) as the payload of its row. */
 export type PreparedChunk = {
   /** "chk-" and the SHA-256 of document id, section id, ordinal and the text's first 32 units. */
   readonly id: string;
@@ -41,6 +41,12 @@ export type PreparedChunk = {
   readonly precedingContext: string;
   readonly ordinal: number;
   readonly sourceLocation: ChunkSourceLocation;
+  /**
+   * The chunk's postings: each token or stem with its count in the chunk, written `token` (count
+   * 1) or `token:count`, one space apart. A delta of the older shape leaves it out and carries
+   * `lexicalIndex` instead.
+   */
+  readonly terms?: string;
 };
 
 export type DocumentEntity = {
@@ -49,7 +55,7 @@ export type DocumentEntity = {
   readonly value: string;
 };
 
-/** token -> (chunk id -> frequency, a whole number of at least 1). */
+/** The older form of postings: token -> (chunk id -> frequency, a whole number of at least 1). */
 export type LexicalIndex = Readonly<Record<string, Readonly<Record<string, number>>>>;
 
 /** chunk id -> unit sentence vector. */
@@ -65,7 +71,8 @@ export type PreparedIndexDelta = {
   readonly topics: readonly string[];
   /** One per section, in section order. */
   readonly chunks: readonly PreparedChunk[];
-  readonly lexicalIndex: LexicalIndex;
+  /** Postings of the older shape, for chunks without `terms`; still accepted. */
+  readonly lexicalIndex?: LexicalIndex;
   /** Filled by the worker for chunks of at least six words; empty as prepared. */
   readonly embeddings: ChunkEmbeddings;
 };

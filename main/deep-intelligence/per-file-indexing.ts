@@ -9,6 +9,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import mime from 'mime-types';
 import { documentIdForPath } from '../shared/document-id.js';
+import { postingsByToken } from '../text/text-rules.js';
 import { extensionOf } from '../shared/file-names.js';
 import { errorCode, isRecord, readNumberSetting } from '../shared/values.js';
 import type { PreparedIndexDelta } from '../../contracts/index-service.js';
@@ -751,7 +752,7 @@ export async function indexSingleFile(
       if (!stored.thin && derived.chunks.length > 0) {
         if (verdict.worker != null) {
           const prepared = verdict.worker.prepared;
-          mergeDeltaPostings(state, prepared.lexicalIndex);
+          mergeDeltaPostings(state, prepared.lexicalIndex ?? postingsByToken(prepared.chunks));
           for (const [chunkId, vector] of Object.entries(prepared.embeddings)) {
             storeChunkVector(state, chunkId, vector, {
               modelVersion: modelVersionOf(state),

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { chunkIdFor, documentContextTokens, prepareIndexDelta } from './index-delta.js';
+import { documentContextTokens } from '../text/text-rules.js';
+import { chunkIdFor, prepareIndexDelta } from './index-delta.js';
 import type { DeltaSection } from './index-delta.js';
 
 const section = (
@@ -17,11 +18,16 @@ const section = (
   ...extra,
 });
 
+/** The postings of one chunk, read back from its compact `token[:count]` text. */
 const postingsOf = (delta: ReturnType<typeof prepareIndexDelta>, chunkId: string) =>
   Object.fromEntries(
-    Object.entries(delta.lexicalIndex)
-      .filter(([, byChunk]) => chunkId in byChunk)
-      .map(([token, byChunk]) => [token, byChunk[chunkId]]),
+    (delta.chunks.find((chunk) => chunk.id === chunkId)?.terms ?? '')
+      .split(' ')
+      .filter((term) => term !== '')
+      .map((term) => {
+        const [token = '', count = '1'] = term.split(':');
+        return [token, Number(count)];
+      }),
   );
 
 describe('prepareIndexDelta', () => {
@@ -31,7 +37,6 @@ describe('prepareIndexDelta', () => {
       entities: [],
       topics: [],
       chunks: [],
-      lexicalIndex: {},
       embeddings: {},
     });
   });
@@ -53,6 +58,7 @@ describe('prepareIndexDelta', () => {
       precedingContext: 'Alpha paragraph',
       ordinal: 1,
       sourceLocation: { ordinal: 1 },
+      terms: 'beta paragraph notes not alpha',
     });
     expect(delta.chunks[0]?.heading).toBe('Page 1');
     expect(delta.extractedText).toBe('Alpha paragraph\n\nBeta paragraph');
@@ -89,6 +95,7 @@ describe('prepareIndexDelta', () => {
     });
     const chunkId = delta.chunks[0]?.id ?? '';
     expect(postingsOf(delta, chunkId)).toEqual({ signed: 2, signing: 1, sign: 3 });
+    expect(delta.chunks[0]?.terms).toBe('signed:2 sign:3 signing');
 
     // "signs" adds to "sign" first; the word "sign" itself then sets its own count.
     const replaced = prepareIndexDelta('d', 'h', {
@@ -163,8 +170,6 @@ describe('prepareIndexDelta', () => {
     const delta = prepareIndexDelta('d', 'h', {
       sections: [section(0, 'constructor constructor toString hasOwnProperty', { title: '' })],
     });
-    const chunkId = delta.chunks[0]?.id ?? '';
-    expect(delta.lexicalIndex['constructor']?.[chunkId]).toBe(2);
-    expect(JSON.parse(JSON.stringify(delta.lexicalIndex))).toHaveProperty('tostring');
+    expect(delta.chunks[0]?.terms).toBe('constructor:2 tostring tostr hasownproperty');
   });
 });

@@ -3,10 +3,10 @@
 import { createHash } from 'node:crypto';
 import {
   STOPWORDS,
-  naiveStem,
-  orderTokens,
+  chunkTerms,
+  documentContextTokens,
+  formatTerms,
   rankTokensByCount,
-  tokenize,
 } from '../text/text-rules.js';
 import type {
   DocumentEntity,
@@ -40,9 +40,6 @@ export type DeltaExtraction = {
   readonly sections: readonly DeltaSection[];
 };
 
-const MAX_CONTEXT_TOKENS = 24;
-const CONTEXT_OPENING_CHARS = 200;
-const MIN_PART_LENGTH = 3;
 const MAX_TOPICS = 8;
 const MAX_ENTITIES = 32;
 const MAX_ENTITY_CANDIDATES = 64;
@@ -59,57 +56,11 @@ export function chunkIdFor(
   return `chk-${createHash('sha256').update(key, 'utf8').digest('hex')}`;
 }
 
-/** Each hyphenated token is followed by its parts of at least three characters. */
-function expandCompounds(tokens: readonly string[]): string[] {
-  const expanded: string[] = [];
-  for (const token of tokens) {
-    expanded.push(token);
-    if (token.includes('-')) {
-      for (const part of token.split('-')) {
-        if (part.length >= MIN_PART_LENGTH) {
-          expanded.push(part);
-        }
-      }
-    }
-  }
-  return expanded;
-}
-
 function text(value: string | null | undefined): string {
   return value == null ? '' : String(value);
 }
 
-/** Identifying words of the document (file name and opening) that every chunk inherits. */
-export function documentContextTokens(first: DeltaSection | undefined): string[] {
-  if (first === undefined) {
-    return [];
-  }
-  const name = text(first.title)
-    .replace(/\.[A-Za-z0-9]+$/, '')
-    .replace(/[_-]+/g, ' ');
-  const opening = text(first.text).slice(0, CONTEXT_OPENING_CHARS);
-  const kept = new Set<string>();
-  for (const token of expandCompounds(tokenize(`${name} ${opening}`))) {
-    if (token.length >= MIN_PART_LENGTH && !STOPWORDS.has(token)) {
-      kept.add(token);
-      if (kept.size >= MAX_CONTEXT_TOKENS) {
-        break;
-      }
-    }
-  }
-  return [...kept];
-}
-
-function toRecord<V>(map: ReadonlyMap<string, V>): Record<string, V> {
-  // No prototype: a token such as "constructor" must be an ordinary key.
-  const record = Object.create(null) as Record<string, V>;
-  for (const [key, value] of map) {
-    record[key] = value;
-  }
-  return record;
-}
-
-/** The delta of one file: one chunk per section, postings, topics, entities and full text. */
+/** The delta of one file: one chunk per section with its postings, topics, entities, text. */
 export function prepareIndexDelta(
   documentId: string,
   contentHash: string,
@@ -117,7 +68,6 @@ export function prepareIndexDelta(
 ): PreparedIndexDelta {
   const sections = extracted.sections;
   const contextTokens = documentContextTokens(sections[0]);
-  const postings = new Map<string, Map<string, number>>();
   const topicCounts = new Map<string, number>();
   const candidates = new Set<string>();
   const chunks: PreparedChunk[] = [];
@@ -125,28 +75,7 @@ export function prepareIndexDelta(
   for (const section of sections) {
     const sectionText = text(section.text);
     const heading = text(section.heading);
-    const chunkId = chunkIdFor(documentId, section.id, section.ordinal, sectionText);
-    const expanded = expandCompounds(tokenize(`${heading} ${sectionText}`));
-
-    const frequencies = new Map<string, number>();
-    for (const token of expanded) {
-      frequencies.set(token, (frequencies.get(token) ?? 0) + 1);
-    }
-    for (const token of contextTokens) {
-      if (!frequencies.has(token)) {
-        frequencies.set(token, 1);
-      }
-    }
-
-    for (const token of orderTokens(frequencies.keys())) {
-      const frequency = frequencies.get(token) ?? 1;
-      postingsOf(postings, token).set(chunkId, frequency);
-      const stem = naiveStem(token);
-      if (stem !== '' && stem !== token) {
-        const stemPostings = postingsOf(postings, stem);
-        stemPostings.set(chunkId, (stemPostings.get(chunkId) ?? 0) + frequency);
-      }
-    }
+    const { expanded, counts } = chunkTerms({ heading, text: sectionText }, contextTokens);
 
     for (const token of expanded) {
       if (token.length >= 4 && !STOPWORDS.has(token)) {
@@ -158,7 +87,7 @@ export function prepareIndexDelta(
     }
 
     chunks.push({
-      id: chunkId,
+      id: chunkIdFor(documentId, section.id, section.ordinal, sectionText),
       documentId,
       contentHash,
       heading,
@@ -167,6 +96,7 @@ export function prepareIndexDelta(
       precedingContext: text(section.precedingContext),
       ordinal: section.ordinal,
       sourceLocation: { ordinal: section.ordinal },
+      terms: formatTerms(counts),
     });
   }
 
@@ -176,29 +106,11 @@ export function prepareIndexDelta(
     .slice(0, MAX_ENTITIES)
     .map((value) => ({ type: /\d/.test(value) ? 'code' : 'term', value }));
 
-  const lexicalIndex = Object.create(null) as Record<string, Record<string, number>>;
-  for (const [token, byChunk] of postings) {
-    lexicalIndex[token] = toRecord(byChunk);
-  }
-
   return {
     extractedText: sections.map((section) => text(section.text)).join('\n\n'),
     entities,
     topics,
     chunks,
-    lexicalIndex,
     embeddings: {},
   };
-}
-
-function postingsOf(
-  postings: Map<string, Map<string, number>>,
-  token: string,
-): Map<string, number> {
-  let byChunk = postings.get(token);
-  if (byChunk === undefined) {
-    byChunk = new Map();
-    postings.set(token, byChunk);
-  }
-  return byChunk;
 }

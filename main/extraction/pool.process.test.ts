@@ -443,11 +443,12 @@ describe('a folder of real documents through the pool and the index service', ()
     const db = new Database(join(app, 'ruvane-index.sqlite'), { readonly: true });
     try {
       const holder = db.prepare(
-        `SELECT c.payload_json AS payload FROM lexical l JOIN chunks c ON c.id = l.chunk_id WHERE l.token = ?`,
+        `SELECT c.payload_json AS payload FROM chunk_tokens t JOIN chunks c ON c.key = t.rowid
+          WHERE chunk_tokens MATCH ?`,
       );
       // Chunks also inherit their document's opening words; look at the ones that say the word.
       const headingOf = (word: string) =>
-        (holder.all(word) as { payload: string }[])
+        (holder.all(`"${word}"`) as { payload: string }[])
           .map((row) => JSON.parse(row.payload) as { heading: string; text: string })
           .filter((chunk) => chunk.text.toLowerCase().includes(word))
           .map((chunk) => chunk.heading);

@@ -498,6 +498,9 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
     });
     await Promise.race([acknowledged, current.ended]);
     closed = true;
+    // After its reply the service still closes the database (and folds the WAL back into it);
+    // a moment's wait lets it finish before it is ended in any case.
+    await Promise.race([current.ended, delay(EXIT_WAIT_MS)]);
     await endChild(current, 'SIGTERM');
   };
 

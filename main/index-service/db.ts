@@ -15,22 +15,33 @@ import type {
   RemovedDocumentsResult,
   RemoveSourceResult,
 } from '../../contracts/index-service.js';
+import { migrateOldLayout, type LayoutMigrationOptions } from './layout-migration.js';
 import {
   DOCUMENT_COLUMNS,
   INDEX_SCHEMA_SQL,
-  PHRASE_BACKFILL_SQL,
+  PHRASE_FILL_SQL,
+  needsDirectPhraseTest,
+  storableTokens,
+  storedChunkRecord,
+  vectorBlob,
   type DocumentValues,
 } from './schema.js';
+import { termTokens } from '../text/text-rules.js';
 import { isRecord } from '../shared/values.js';
 import { isFileSystemRoot, isSourcePath } from './source-paths.js';
 
 const WAL_AUTOCHECKPOINT_PAGES = 50_000;
 const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 const CACHE_SIZE_KIB = 32 * 1024;
+const PHRASE_MARK = 'phrases_through';
 
 export type IndexDatabaseOptions = {
   /** Clock for `committedAt` and a missing `indexedAt`; the real one by default. */
   readonly now?: () => Date;
+  /** Progress lines of a migration from the older layout. */
+  readonly trace?: (phase: string) => void;
+  /** Chunks per transaction of that migration. */
+  readonly migrationBatch?: LayoutMigrationOptions['batch'];
 };
 
 export type IndexDatabase = {
@@ -44,6 +55,11 @@ export type IndexDatabase = {
   commitIndex(payload: unknown): IndexCommitResult;
   /** Commits `params.deltas` in one transaction: all of them, or none when one fails. */
   commitMany(params: unknown): IndexDeltasResult;
+  /**
+   * Runs several commits (each `commitIndex` or `commitMany` params) in one transaction, each
+   * whole or not at all: a failing one leaves the others committed.
+   */
+  commitGroup(items: readonly GroupedCommit[]): GroupedOutcome[];
   /** Deletes every document at or below an absolute folder path. */
   removeSource(folderPath: unknown): RemoveSourceResult;
   /** Deletes the documents whose source path is exactly one of `paths`. */
@@ -53,10 +69,32 @@ export type IndexDatabase = {
   /** Deletes every document and leaves no trace of their content in the database file. */
   clearIndex(): RemovedDocumentsResult;
   status(): IndexStatus;
+  /** Every chunk with a key at or below this has its phrase trigrams; the rest wait. */
+  phraseMark(): number;
+  /**
+   * Writes the trigrams of the next `limit` chunks still waiting, in one transaction; true
+   * while more are waiting.
+   */
+  fillPhrases(limit: number): boolean;
   close(): void;
 };
 
-type ValidChunk = { readonly id: string; readonly payload: unknown };
+export type GroupedCommit =
+  | { readonly kind: 'one'; readonly params: unknown }
+  | { readonly kind: 'many'; readonly params: unknown };
+
+export type GroupedOutcome =
+  | { readonly ok: true; readonly result: IndexCommitResult | IndexDeltasResult }
+  | { readonly ok: false; readonly error: unknown };
+
+type ValidChunk = {
+  readonly id: string;
+  readonly text: unknown;
+  /** The chunk record as stored: without `terms`, and without what the row repeats. */
+  readonly record: Readonly<Record<string, unknown>>;
+  /** Its tokens and stems, one space apart, or null to take them from `lexicalIndex`. */
+  readonly tokens: string | null;
+};
 
 type ValidDelta = {
   readonly id: string;
@@ -114,6 +152,7 @@ export function validateDelta(payload: unknown): ValidDelta {
   ) {
     invalid();
   }
+  const contentHash = nonEmptyText(document.contentHash);
   const chunks = chunksValue.map((chunk: unknown): ValidChunk => {
     if (!isRecord(chunk) || typeof chunk.id !== 'string' || chunk.id === '') {
       invalid();
@@ -122,7 +161,15 @@ export function validateDelta(payload: unknown): ValidDelta {
     if (chunk.documentId !== undefined && chunk.documentId !== id) {
       invalid();
     }
-    return { id: chunk.id, payload: chunk };
+    if (chunk.terms !== undefined && !isTermsText(chunk.terms)) {
+      invalid();
+    }
+    return {
+      id: chunk.id,
+      text: chunk.text,
+      record: storedChunkRecord(chunk, id, contentHash),
+      tokens: typeof chunk.terms === 'string' ? storableTokens(termTokens(chunk.terms)) : null,
+    };
   });
   // Postings and vectors belong to this delta's own chunks, with whole frequencies of at least 1.
   const own = new Set(chunks.map((chunk) => chunk.id));
@@ -148,7 +195,7 @@ export function validateDelta(payload: unknown): ValidDelta {
   return {
     id,
     sourcePath: sourcePath as string,
-    contentHash: nonEmptyText(document.contentHash),
+    contentHash,
     filename: nonEmptyText(document.filename),
     extension: nonEmptyText(document.extension),
     mimeType: nonEmptyText(document.mimeType),
@@ -162,6 +209,45 @@ export function validateDelta(payload: unknown): ValidDelta {
     postings,
     embeddings,
   };
+}
+
+/**
+ * A postings text: terms one space apart, each a token or `token:count` with a whole count of at
+ * least 1 (a term whose ending is not `:` and digits is a token as a whole).
+ */
+function isTermsText(value: unknown): value is string {
+  if (typeof value !== 'string') {
+    return false;
+  }
+  for (const term of value.split(/\s+/)) {
+    const counted = /:(\d+)$/.exec(term);
+    if (counted != null && counted.index > 0 && Number(counted[1]) < 1) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The tokens of each chunk named by postings of the older shape, for chunks without `terms`. */
+function tokensFromPostings(delta: ValidDelta): Map<string, string[]> {
+  const wanted = new Set(delta.chunks.filter((c) => c.tokens == null).map((c) => c.id));
+  const byChunk = new Map<string, string[]>();
+  if (wanted.size === 0) {
+    return byChunk;
+  }
+  for (const token of Object.keys(delta.postings)) {
+    for (const chunkId of Object.keys(delta.postings[token] as Record<string, unknown>)) {
+      if (wanted.has(chunkId)) {
+        let tokens = byChunk.get(chunkId);
+        if (tokens === undefined) {
+          tokens = [];
+          byChunk.set(chunkId, tokens);
+        }
+        tokens.push(token);
+      }
+    }
+  }
+  return byChunk;
 }
 
 /** The root of a removal: an absolute path, normalized; anything else is refused. */
@@ -179,45 +265,17 @@ export function removalRoot(folderPath: unknown): string {
   return resolve(folderPath);
 }
 
+/** The LIKE pattern of everything below a root, with one separator after it. */
+export function belowRoot(root: string): string {
+  return `${escapeLikePrefix(root.endsWith(sep) ? root : `${root}${sep}`)}%`;
+}
+
 /** `force` of a request: only the value true counts. */
 function forceOf(params: unknown): boolean {
   return isRecord(params) && params.force === true;
 }
 
-/**
- * Creates the tables; a database written before the trigram table existed gets its trigram rows
- * in the same transaction that creates the table, so no commit can slip in between.
- */
-function createSchema(db: Database.Database): void {
-  const missing = (): boolean =>
-    db
-      .prepare<[], number>(
-        'SELECT EXISTS (SELECT 1 FROM chunks) AND NOT EXISTS (SELECT 1 FROM chunk_phrases)',
-      )
-      .pluck()
-      .get() === 1;
-  const fill = (): void => {
-    if (missing()) {
-      db.exec(PHRASE_BACKFILL_SQL);
-    }
-  };
-  const hasPhraseTable =
-    db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'chunk_phrases'").get() !== undefined;
-  if (!hasPhraseTable) {
-    db.transaction(() => {
-      db.exec(INDEX_SCHEMA_SQL);
-      fill();
-    }).immediate();
-    return;
-  }
-  // Read first: a write lock on every open would stall while another connection writes.
-  db.exec(INDEX_SCHEMA_SQL);
-  if (missing()) {
-    db.transaction(fill).immediate();
-  }
-}
-
-/** Opens (creating when missing) the database in WAL mode and prepares the write statements. */
+/** Opens (creating or migrating when needed) the database in WAL mode; prepares the writes. */
 export function openIndexDatabase(
   dbPath: string,
   options: IndexDatabaseOptions = {},
@@ -228,75 +286,135 @@ export function openIndexDatabase(
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    // One commit dirties a page per posting, so the default checkpoint every 1000 pages would
-    // copy back (and flush) the WAL after nearly every document. Checkpoints every ~200 MB
-    // coalesce repeated writes of the same pages; the WAL is cut back after each one.
+    // Checkpoints every ~200 MB coalesce repeated writes of the same pages; the WAL is cut back
+    // after each one.
     db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
     db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
     db.pragma(`cache_size = -${CACHE_SIZE_KIB}`);
-    createSchema(db);
+    migrateOldLayout(db, {
+      trace: options.trace ?? (() => undefined),
+      batch: options.migrationBatch,
+    });
+    db.exec(INDEX_SCHEMA_SQL);
   } catch (error) {
     db.close();
     throw error;
   }
 
-  const selectStoredHash = db.prepare<
-    [string],
-    { id: string; content_hash: string | null; has_chunks: number }
-  >(
-    `SELECT d.id, d.content_hash,
-            EXISTS (SELECT 1 FROM chunks c WHERE c.document_id = d.id) AS has_chunks
+  const selectStored = db.prepare<[string], { content_hash: string | null; has_chunks: number }>(
+    `SELECT d.content_hash,
+            EXISTS (SELECT 1 FROM chunks c WHERE c.document_key = d.key) AS has_chunks
        FROM documents d WHERE d.source_path = ?`,
   );
-  const deletePostingsOfDocument = db.prepare<[string]>(
-    'DELETE FROM lexical WHERE chunk_id IN (SELECT id FROM chunks WHERE document_id = ?)',
+  const selectKeyById = db
+    .prepare<[string], number>('SELECT key FROM documents WHERE id = ?')
+    .pluck();
+  const selectKeyByPath = db
+    .prepare<[string], number>('SELECT key FROM documents WHERE source_path = ?')
+    .pluck();
+  const selectChunkKeys = db
+    .prepare<[number], number>('SELECT key FROM chunks WHERE document_key = ?')
+    .pluck();
+  const selectChunkHolder = db.prepare<[string], { key: number; document_key: number }>(
+    'SELECT key, document_key FROM chunks WHERE id = ?',
   );
-  const deleteVectorsOfDocument = db.prepare<[string]>(
-    'DELETE FROM embeddings WHERE chunk_id IN (SELECT id FROM chunks WHERE document_id = ?)',
+  const deleteTokens = db.prepare<[number]>('DELETE FROM chunk_tokens WHERE rowid = ?');
+  const deletePhrases = db.prepare<[number]>('DELETE FROM chunk_phrases WHERE rowid = ?');
+  const deleteVector = db.prepare<[number]>('DELETE FROM embeddings WHERE chunk_key = ?');
+  const deleteChunk = db.prepare<[number]>('DELETE FROM chunks WHERE key = ?');
+  const deleteDocument = db.prepare<[number]>('DELETE FROM documents WHERE key = ?');
+  const upsertDocument = db
+    .prepare<DocumentValues<string>, number>(
+      `INSERT INTO documents (${DOCUMENT_COLUMNS})
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET
+         source_path = excluded.source_path, content_hash = excluded.content_hash,
+         filename = excluded.filename, extension = excluded.extension,
+         mime_type = excluded.mime_type, modified_at = excluded.modified_at,
+         indexed_at = excluded.indexed_at, extraction_status = excluded.extraction_status,
+         extracted_text = excluded.extracted_text, entities_json = excluded.entities_json,
+         topics_json = excluded.topics_json
+       RETURNING key`,
+    )
+    .pluck();
+  const insertChunk = db.prepare<[string, number, string]>(
+    'INSERT OR IGNORE INTO chunks (id, document_key, payload_json) VALUES (?, ?, ?)',
   );
-  const deleteChunksOfDocument = db.prepare<[string]>('DELETE FROM chunks WHERE document_id = ?');
-  const deletePostingsOfChunk = db.prepare<[string]>('DELETE FROM lexical WHERE chunk_id = ?');
-  const deleteVectorOfChunk = db.prepare<[string]>('DELETE FROM embeddings WHERE chunk_id = ?');
-  const deleteDocument = db.prepare<[string]>('DELETE FROM documents WHERE id = ?');
-  const chunkOwner = db.prepare<[string], { document_id: string }>(
-    'SELECT document_id FROM chunks WHERE id = ?',
+  const insertTokens = db.prepare<[number, string]>(
+    'INSERT INTO chunk_tokens (rowid, tokens) VALUES (?, ?)',
   );
-  const upsertDocument = db.prepare<DocumentValues>(
-    `INSERT INTO documents (${DOCUMENT_COLUMNS})
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (id) DO UPDATE SET
-       source_path = excluded.source_path, content_hash = excluded.content_hash,
-       filename = excluded.filename, extension = excluded.extension,
-       mime_type = excluded.mime_type, modified_at = excluded.modified_at,
-       indexed_at = excluded.indexed_at, extraction_status = excluded.extraction_status,
-       extracted_text = excluded.extracted_text, entities_json = excluded.entities_json,
-       topics_json = excluded.topics_json`,
+  const insertException = db.prepare<[number]>(
+    'INSERT OR IGNORE INTO phrase_exceptions (chunk_key) VALUES (?)',
   );
-  const insertChunk = db.prepare<[string, string, string]>(
-    'INSERT OR REPLACE INTO chunks (id, document_id, payload_json) VALUES (?, ?, ?)',
+  const deleteException = db.prepare<[number]>('DELETE FROM phrase_exceptions WHERE chunk_key = ?');
+  const insertVector = db.prepare<[number, Buffer]>(
+    'INSERT OR REPLACE INTO embeddings (chunk_key, vector) VALUES (?, ?)',
   );
-  const insertPosting = db.prepare<[string, string, number]>(
-    'INSERT OR REPLACE INTO lexical (token, chunk_id, frequency) VALUES (?, ?, ?)',
+  const selectUnderRoot = db
+    .prepare<[string, string], number>(
+      "SELECT key FROM documents WHERE source_path = ? OR source_path LIKE ? ESCAPE '\\'",
+    )
+    .pluck();
+  const selectSources = db.prepare<[string, string], IndexedSource>(
+    `SELECT d.id AS documentId, d.source_path AS sourcePath, d.content_hash AS contentHash,
+            d.modified_at AS modifiedAt, d.indexed_at AS indexedAt,
+            d.extraction_status AS extractionStatus,
+            (SELECT COUNT(*) FROM chunks c WHERE c.document_key = d.key) AS chunkCount
+       FROM documents d WHERE d.source_path = ? OR d.source_path LIKE ? ESCAPE '\\'
+      ORDER BY d.source_path`,
   );
-  const insertVector = db.prepare<[string, string]>(
-    'INSERT OR REPLACE INTO embeddings (chunk_id, vector_json) VALUES (?, ?)',
+  const countDocuments = db.prepare<[], number>('SELECT COUNT(*) FROM documents').pluck();
+  const countChunks = db.prepare<[], number>('SELECT COUNT(*) FROM chunks').pluck();
+  const readMark = db
+    .prepare<[], number>(`SELECT value FROM index_state WHERE name = '${PHRASE_MARK}'`)
+    .pluck();
+  const writeMark = db.prepare<[number]>(
+    `INSERT INTO index_state (name, value) VALUES ('${PHRASE_MARK}', ?)
+     ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
   );
-  const selectUnderRoot = db.prepare<[string, string], { id: string }>(
-    "SELECT id FROM documents WHERE source_path = ? OR source_path LIKE ? ESCAPE '\\'",
-  );
-  const countDocuments = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM documents');
-  const countChunks = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM chunks');
+  const nextPhraseBatch = db
+    .prepare<[number, number], number | null>(
+      'SELECT max(key) FROM (SELECT key FROM chunks WHERE key > ? ORDER BY key LIMIT ?)',
+    )
+    .pluck();
+  const chunksAfter = db
+    .prepare<[number], number>('SELECT EXISTS (SELECT 1 FROM chunks WHERE key > ?)')
+    .pluck();
+  const fillPhraseRows = db.prepare<{ after: number; through: number }>(PHRASE_FILL_SQL);
 
-  const removeChunksOf = (documentId: string): void => {
-    // Postings and vectors of the old chunks go first, while the chunks still name them.
-    deletePostingsOfDocument.run(documentId);
-    deleteVectorsOfDocument.run(documentId);
-    deleteChunksOfDocument.run(documentId);
+  let mark = readMark.get() ?? 0;
+
+  /** Deletes one chunk with its postings, trigrams and vector. */
+  const removeChunk = (key: number): void => {
+    deleteTokens.run(key);
+    if (key <= mark) {
+      deletePhrases.run(key);
+    }
+    deleteVector.run(key);
+    deleteException.run(key);
+    deleteChunk.run(key);
+  };
+  const removeChunksOf = (documentKey: number): void => {
+    for (const key of selectChunkKeys.all(documentKey)) {
+      removeChunk(key);
+    }
+  };
+  const removeDocument = (documentKey: number): void => {
+    removeChunksOf(documentKey);
+    deleteDocument.run(documentKey);
   };
 
-  const writeDelta = db.transaction((delta: ValidDelta) => {
-    removeChunksOf(delta.id);
-    upsertDocument.run(
+  const writeDelta = (delta: ValidDelta): void => {
+    const previous = selectKeyById.get(delta.id);
+    if (previous !== undefined) {
+      removeChunksOf(previous);
+    }
+    // The text the chunks already hold is not stored twice.
+    const derived =
+      delta.chunks.length > 0 &&
+      delta.chunks.every((chunk) => typeof chunk.text === 'string') &&
+      delta.chunks.map((chunk) => chunk.text as string).join('\n\n') === delta.extractedText;
+    const documentKey = upsertDocument.get(
       delta.id,
       delta.sourcePath,
       delta.contentHash,
@@ -306,81 +424,43 @@ export function openIndexDatabase(
       delta.modifiedAt,
       delta.indexedAt ?? now().toISOString(),
       delta.extractionStatus ?? 'indexed',
-      delta.extractedText,
+      derived ? null : delta.extractedText,
       delta.entitiesJson,
       delta.topicsJson,
-    );
+    ) as number;
+    const fromPostings = tokensFromPostings(delta);
     for (const chunk of delta.chunks) {
-      // A chunk id that another document holds is refused (the whole delta with it): taking it
-      // over would move that document's chunk, postings and vector under this one.
-      const owner = chunkOwner.get(chunk.id);
-      if (owner !== undefined && owner.document_id !== delta.id) {
-        invalid();
+      const payload = JSON.stringify(chunk.record);
+      let inserted = insertChunk.run(chunk.id, documentKey, payload);
+      if (inserted.changes === 0) {
+        const holder = selectChunkHolder.get(chunk.id);
+        // A chunk id that another document holds is refused (the whole delta with it): taking it
+        // over would move that document's chunk, postings and vector under this one. The same id
+        // twice in one delta: the later chunk stands.
+        if (holder === undefined || holder.document_key !== documentKey) {
+          invalid();
+        }
+        removeChunk(holder.key);
+        inserted = insertChunk.run(chunk.id, documentKey, payload);
       }
-      deletePostingsOfChunk.run(chunk.id);
-      deleteVectorOfChunk.run(chunk.id);
-      insertChunk.run(chunk.id, delta.id, JSON.stringify(chunk.payload));
-    }
-    // Validation kept postings and vectors to this delta's own chunks.
-    for (const token of Object.keys(delta.postings)) {
-      const byChunk = delta.postings[token] as Record<string, number>;
-      for (const chunkId of Object.keys(byChunk)) {
-        insertPosting.run(token, chunkId, byChunk[chunkId] as number);
+      const key = Number(inserted.lastInsertRowid);
+      const tokens = chunk.tokens ?? storableTokens(fromPostings.get(chunk.id) ?? []);
+      insertTokens.run(key, tokens);
+      if (needsDirectPhraseTest(chunk.record, tokens, delta.filename)) {
+        insertException.run(key);
       }
-    }
-    for (const chunkId of Object.keys(delta.embeddings)) {
-      insertVector.run(chunkId, JSON.stringify(delta.embeddings[chunkId]));
-    }
-  });
-
-  /** The LIKE pattern of everything below a root, with one separator after it. */
-  const belowRoot = (root: string): string =>
-    `${escapeLikePrefix(root.endsWith(sep) ? root : `${root}${sep}`)}%`;
-
-  const removeUnderRoot = db.transaction((root: string): number => {
-    const ids = selectUnderRoot.all(root, belowRoot(root)).map((row) => row.id);
-    for (const id of ids) {
-      removeChunksOf(id);
-      deleteDocument.run(id);
-    }
-    return ids.length;
-  });
-
-  const selectIdByPath = db.prepare<[string], string>(
-    'SELECT id FROM documents WHERE source_path = ?',
-  );
-  const removeByPaths = db.transaction((paths: readonly string[]): number => {
-    let removed = 0;
-    for (const path of new Set(paths)) {
-      const id = selectIdByPath.pluck().get(path);
-      if (id !== undefined) {
-        removeChunksOf(id);
-        deleteDocument.run(id);
-        removed += 1;
+      const vector = Object.hasOwn(delta.embeddings, chunk.id)
+        ? delta.embeddings[chunk.id]
+        : undefined;
+      if (vector !== undefined) {
+        insertVector.run(key, vectorBlob(vector as number[]));
       }
     }
-    return removed;
-  });
-
-  const selectSources = db.prepare<[string, string], IndexedSource>(
-    `SELECT d.id AS documentId, d.source_path AS sourcePath, d.content_hash AS contentHash,
-            d.modified_at AS modifiedAt, d.indexed_at AS indexedAt,
-            d.extraction_status AS extractionStatus,
-            (SELECT COUNT(*) FROM chunks c WHERE c.document_id = d.id) AS chunkCount
-       FROM documents d WHERE d.source_path = ? OR d.source_path LIKE ? ESCAPE '\\'
-      ORDER BY d.source_path`,
-  );
-
-  const clearAll = db.transaction((): number => {
-    const removed = countDocuments.get()?.n ?? 0;
-    db.exec(`DELETE FROM lexical; DELETE FROM embeddings; DELETE FROM chunks;
-      DELETE FROM documents; INSERT INTO chunk_phrases (chunk_phrases) VALUES ('delete-all');`);
-    return removed;
-  });
+  };
 
   /** The reply for a delta whose file is stored unchanged, or null when it must be written. */
   const unchangedReply = (delta: ValidDelta, force: boolean): IndexCommitResult | null => {
-    const stored = selectStoredHash.get(delta.sourcePath);
+    const stored = selectStored.get(delta.sourcePath);
     // A row without chunks (a legacy import) is never "unchanged": it must get its chunks.
     if (
       !force &&
@@ -399,17 +479,73 @@ export function openIndexDatabase(
     documentId: delta.id,
     committedAt: now().toISOString(),
   });
-  const commitAll = db.transaction(
-    (deltas: readonly ValidDelta[], force: boolean): IndexCommitResult[] =>
-      deltas.map((delta) => {
-        const unchanged = unchangedReply(delta, force);
-        if (unchanged != null) {
-          return unchanged;
-        }
-        writeDelta(delta);
-        return committed(delta);
-      }),
+  const commitList = (deltas: readonly ValidDelta[], force: boolean): IndexCommitResult[] =>
+    deltas.map((delta) => {
+      const unchanged = unchangedReply(delta, force);
+      if (unchanged != null) {
+        return unchanged;
+      }
+      writeDelta(delta);
+      return committed(delta);
+    });
+  const commitAll = db.transaction(commitList);
+  const writeOne = db.transaction(writeDelta);
+
+  const validDeltas = (params: unknown): ValidDelta[] => {
+    if (!isRecord(params) || !Array.isArray(params.deltas)) {
+      invalid();
+    }
+    // Every delta is checked before anything is written.
+    return params.deltas.map((payload: unknown) => validateDelta(payload));
+  };
+  // Inside the group's transaction, a savepoint: a failure undoes only its own commit.
+  const inSavepoint = db.transaction(
+    (item: GroupedCommit): IndexCommitResult | IndexDeltasResult =>
+      item.kind === 'one'
+        ? (commitList([validateDelta(item.params)], forceOf(item.params))[0] as IndexCommitResult)
+        : { ok: true, results: commitList(validDeltas(item.params), forceOf(item.params)) },
   );
+  const runGroup = db.transaction((items: readonly GroupedCommit[]): GroupedOutcome[] =>
+    items.map((item) => {
+      try {
+        return { ok: true, result: inSavepoint(item) };
+      } catch (error) {
+        return { ok: false, error };
+      }
+    }),
+  );
+
+  const removeUnderRoot = db.transaction((root: string): number => {
+    const keys = selectUnderRoot.all(root, belowRoot(root));
+    keys.forEach(removeDocument);
+    return keys.length;
+  });
+
+  const removeByPaths = db.transaction((paths: readonly string[]): number => {
+    let removed = 0;
+    for (const path of new Set(paths)) {
+      const key = selectKeyByPath.get(path);
+      if (key !== undefined) {
+        removeDocument(key);
+        removed += 1;
+      }
+    }
+    return removed;
+  });
+
+  const clearAll = db.transaction((): number => {
+    const removed = countDocuments.get() ?? 0;
+    db.exec(`DELETE FROM embeddings; DELETE FROM phrase_exceptions; DELETE FROM chunks;
+      DELETE FROM documents;
+      INSERT INTO chunk_tokens (chunk_tokens) VALUES ('delete-all');
+      INSERT INTO chunk_phrases (chunk_phrases) VALUES ('delete-all');`);
+    return removed;
+  });
+
+  const fillBatch = db.transaction((through: number): void => {
+    fillPhraseRows.run({ after: mark, through });
+    writeMark.run(through);
+  });
 
   return {
     db,
@@ -421,17 +557,13 @@ export function openIndexDatabase(
       if (unchanged != null) {
         return unchanged;
       }
-      writeDelta.immediate(delta);
+      writeOne.immediate(delta);
       return committed(delta);
     },
     commitMany(params) {
-      if (!isRecord(params) || !Array.isArray(params.deltas)) {
-        invalid();
-      }
-      // Every delta is checked before anything is written.
-      const deltas = params.deltas.map((payload: unknown) => validateDelta(payload));
-      return { ok: true, results: commitAll.immediate(deltas, forceOf(params)) };
+      return { ok: true, results: commitAll.immediate(validDeltas(params), forceOf(params)) };
     },
+    commitGroup: (items) => runGroup.immediate(items),
     removeSource(folderPath) {
       const root = removalRoot(folderPath);
       // Everything lies below a file system's root: no folder removal ever means that.
@@ -458,11 +590,17 @@ export function openIndexDatabase(
       return { ok: true, removed };
     },
     status() {
-      return {
-        documents: countDocuments.get()?.n ?? 0,
-        chunks: countChunks.get()?.n ?? 0,
-        dbPath,
-      };
+      return { documents: countDocuments.get() ?? 0, chunks: countChunks.get() ?? 0, dbPath };
+    },
+    phraseMark: () => mark,
+    fillPhrases(limit) {
+      const through = nextPhraseBatch.get(mark, Math.max(1, Math.floor(limit)));
+      if (through == null) {
+        return false;
+      }
+      fillBatch.immediate(through);
+      mark = through;
+      return chunksAfter.get(mark) === 1;
     },
     close() {
       if (db.open) {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { IndexDelta } from '../../contracts/index-service.js';
+import { termTokens } from '../text/text-rules.js';
 import { createCoreMethods } from './core-methods.js';
 import { runIndexService } from './server.js';
 import type { IndexServicePartFactory } from './server.js';
@@ -292,7 +293,7 @@ describe('indexDelta', () => {
     await service.call('indexDelta', kept);
     const delta = sampleDelta({ sourcePath: '/data/c.txt', text: 'Body text' });
     const [chunk] = delta.prepared.chunks;
-    const [token = 'body'] = Object.keys(delta.prepared.lexicalIndex);
+    const [token = 'body'] = termTokens(chunk?.terms ?? '');
     const chunkId = chunk?.id ?? '';
     const withPrepared = (prepared: Record<string, unknown>) => ({
       document: delta.document,
@@ -318,6 +319,7 @@ describe('indexDelta', () => {
         withPrepared({ lexicalIndex: { [token]: { [chunkId]: 'many' } } }),
       ],
       ['a frequency of 0', withPrepared({ lexicalIndex: { [token]: { [chunkId]: 0 } } })],
+      ['a count of 0 in its terms', withPrepared({ chunks: [{ ...chunk, terms: `${token}:0` }] })],
       ['a relative path', withPath('data/c.txt')],
       ['a path with ..', withPath('/data/../etc/c.txt')],
       ['a path with NUL', withPath('/data/c\u0000.txt')],
@@ -580,5 +582,131 @@ describe('listSources, removeDocuments and clearIndex', () => {
     }
     await service.call('indexDelta', deltas[0]);
     expect(readIndexTables(service.dbPath)).toEqual(expectedTables([deltas[0]!]));
+  });
+});
+
+describe('commits that arrive together', () => {
+  it('writes them in one group, each whole, and lets a later request see them', async () => {
+    const service = startService();
+    const [a, b, c] = ['a', 'b', 'c'].map((name) =>
+      sampleDelta({ sourcePath: `/t/${name}.txt`, text: `Together ${name}\n\nAgain ${name}` }),
+    );
+    // b's path is held by another id: it fails alone.
+    const clash = {
+      document: { ...b!.document, id: 'doc-clash', sourcePath: '/t/a.txt' },
+      prepared: {
+        ...b!.prepared,
+        chunks: b!.prepared.chunks.map((chunk) => ({ ...chunk, documentId: 'doc-clash' })),
+      },
+    };
+    const line = (id: number, method: string, params: unknown) =>
+      `${JSON.stringify({ id, method, params })}\n`;
+    service.sendLine(
+      line(1, 'indexDelta', a) +
+        line(2, 'indexDelta', clash) +
+        line(3, 'indexDeltas', { deltas: [c] }) +
+        line(4, 'status', {}) +
+        line(5, 'indexDelta', { document: {} }),
+    );
+    expect((await service.replyTo(1)).result).toHaveProperty('committedAt');
+    expect((await service.replyTo(2)).error).toMatch(/UNIQUE constraint failed/);
+    expect((await service.replyTo(3)).result).toMatchObject({ results: [{ ok: true }] });
+    expect((await service.replyTo(4)).result).toMatchObject({ documents: 2, chunks: 4 });
+    expect((await service.replyTo(5)).error).toBe('index_delta_invalid');
+    expect(readIndexTables(service.dbPath)).toEqual(expectedTables([a!, c!]));
+  });
+
+  it('answers commits read just before a shutdown, then stops', async () => {
+    const service = startService();
+    const delta = sampleDelta({ sourcePath: '/t/last.txt', text: 'Last words' });
+    service.sendLine(
+      `${JSON.stringify({ id: 1, method: 'indexDelta', params: delta })}\n{"id":2,"method":"shutdown"}\n`,
+    );
+    expect((await service.replyTo(2)).result).toEqual({ ok: true });
+    expect(service.replies.map((reply) => reply.id)).toEqual([1, 2]);
+    expect(readIndexTables(service.dbPath)).toEqual(expectedTables([delta]));
+  });
+});
+
+describe('delta shapes', () => {
+  const compact = sampleDelta({
+    sourcePath: '/s/terms.txt',
+    text: 'Signed and signing harbor lease\n\nQ3-2026 figures',
+    vectorDimensions: 3,
+  });
+
+  it('stores a delta of the older shape, with one posting record each, the same way', async () => {
+    const service = startService();
+    const lexicalIndex: Record<string, Record<string, number>> = {};
+    for (const chunk of compact.prepared.chunks) {
+      for (const term of (chunk.terms ?? '').split(' ')) {
+        const [token = '', count = '1'] = term.split(':');
+        lexicalIndex[token] = { ...lexicalIndex[token], [chunk.id]: Number(count) };
+      }
+    }
+    const older = {
+      document: compact.document,
+      prepared: {
+        ...compact.prepared,
+        chunks: compact.prepared.chunks.map(({ terms: _terms, ...chunk }) => chunk),
+        lexicalIndex,
+      },
+    };
+    expect((await service.call('indexDelta', older)).result).toHaveProperty('committedAt');
+    const fromOlder = readIndexTables(service.dbPath);
+    await service.call('indexDelta', { ...compact, force: true });
+    expect(readIndexTables(service.dbPath)).toEqual(fromOlder);
+    expect(fromOlder).toEqual(expectedTables([compact]));
+  });
+
+  it.each([
+    ['a number', 7],
+    ['a list', ['harbor']],
+  ])('refuses terms that are %s', async (_, terms) => {
+    const service = startService();
+    const [chunk] = compact.prepared.chunks;
+    const bad = { ...compact, prepared: { ...compact.prepared, chunks: [{ ...chunk, terms }] } };
+    expect((await service.call('indexDelta', bad)).error).toBe('index_delta_invalid');
+  });
+
+  it('keeps each token whole, folds ASCII case and leaves out tokens with spaces', async () => {
+    const service = startService();
+    const [first, second] = compact.prepared.chunks;
+    const { terms: _terms, ...withoutTerms } = second!;
+    const odd = {
+      ...compact,
+      prepared: {
+        ...compact.prepared,
+        chunks: [{ ...first!, terms: 'c:\\x:2 a"b ÄBC q1-2026:3  x' }, withoutTerms],
+        lexicalIndex: {
+          'two words': { [second!.id]: 1 },
+          'tab\there': { [second!.id]: 1 },
+          fine: { [second!.id]: 2 },
+          ignored: { [first!.id]: 1 },
+        },
+      },
+    };
+    await service.call('indexDelta', odd);
+    expect(readIndexTables(service.dbPath).lexical).toEqual([
+      ...['a"b', 'c:\\x'].map((token) => `${token} ${first!.id}`),
+      `fine ${second!.id}`,
+      ...['q1-2026', 'x', 'Äbc'].map((token) => `${token} ${first!.id}`),
+    ]);
+  });
+
+  it('keeps a document text apart only where it is not its chunks joined', async () => {
+    const service = startService();
+    const other = sampleDelta({ sourcePath: '/s/other.txt', text: 'One\n\nTwo' });
+    await service.call('indexDelta', compact);
+    await service.call('indexDelta', {
+      ...other,
+      prepared: { ...other.prepared, extractedText: 'One, then Two' },
+    });
+    const db = new Database(service.dbPath, { readonly: true });
+    expect(db.prepare('SELECT extracted_text FROM documents ORDER BY key').pluck().all()).toEqual([
+      null,
+      'One, then Two',
+    ]);
+    db.close();
   });
 });

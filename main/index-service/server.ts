@@ -45,6 +45,10 @@ export type IndexServicePart = {
   readonly handlers: IndexServiceHandlers;
   /** Completes when the part is ready to serve (the legacy import); its failure is traced. */
   readonly ready?: Promise<unknown>;
+  /** Called just before any part handles a request (and before a shutdown). */
+  readonly beforeRequest?: (method: string) => void;
+  /** Called once as the service stops, before the database closes. */
+  readonly stop?: () => void;
 };
 
 export type IndexServicePartFactory = (context: IndexServiceContext) => IndexServicePart;
@@ -88,7 +92,7 @@ export function runIndexService(options: IndexServiceOptions): void {
 
   mkdirSync(dataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   trace('index-service-process-start');
-  const index = openIndexDatabase(dbPath, { now });
+  const index = openIndexDatabase(dbPath, { now, trace });
   // The database holds the plain text of every indexed document. New files are owner-only by the
   // service's umask; files of an older build are tightened here.
   for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
@@ -109,8 +113,10 @@ export function runIndexService(options: IndexServiceOptions): void {
 
   const handlers = new Map<string, IndexServiceHandler<IndexServiceMethod>>();
   const waits: Promise<unknown>[] = [];
+  const parts: IndexServicePart[] = [];
   for (const factory of options.parts) {
     const part = factory(context);
+    parts.push(part);
     for (const [method, handler] of Object.entries(part.handlers)) {
       if (handler !== undefined) {
         handlers.set(method, handler as IndexServiceHandler<IndexServiceMethod>);
@@ -128,6 +134,7 @@ export function runIndexService(options: IndexServiceOptions): void {
 
   let inFlight = 0;
   let inputEnded = false;
+  let shuttingDown = false;
   let stopping = false;
 
   let stopped = false;
@@ -137,6 +144,9 @@ export function runIndexService(options: IndexServiceOptions): void {
     }
     stopped = true;
     stopping = true;
+    for (const part of parts) {
+      part.stop?.();
+    }
     index.close();
     exit(code);
   };
@@ -158,11 +168,17 @@ export function runIndexService(options: IndexServiceOptions): void {
     const id = request.id ?? null;
     const method = typeof request.method === 'string' ? request.method : '';
     await migrationReady;
-    if (stopping) {
+    if (stopping || shuttingDown) {
       return;
     }
+    for (const part of parts) {
+      part.beforeRequest?.(method);
+    }
     if (method === 'shutdown') {
-      // Whatever is still waiting (a search on its embedding) gets no reply.
+      // Later requests, and whatever still waits (a search on its embedding), get no reply;
+      // the replies of commits just written go out first.
+      shuttingDown = true;
+      await new Promise((resolve) => setImmediate(resolve));
       write({ id, result: { ok: true } }, () => stop(0));
       stopping = true;
       return;

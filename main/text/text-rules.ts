@@ -284,6 +284,11 @@ export function joinHeadingLines(
   return joined;
 }
 
+/** Lower case for ASCII letters only, as SQLite's lower(), LIKE and FTS5's ASCII tokenizer see them. */
+export function asciiLower(text: string): string {
+  return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+}
+
 /** Lower-case tokens in text order, repeats kept; en and em dashes join like hyphens. */
 export function tokenize(text: unknown): string[] {
   const matches = asText(text)
@@ -333,6 +338,136 @@ export function naiveStem(word: unknown): string {
     }
   }
   return lower;
+}
+
+const MIN_COMPOUND_PART_LENGTH = 3;
+const MAX_CONTEXT_TOKENS = 24;
+const CONTEXT_OPENING_CHARS = 200;
+
+/** Each hyphenated token is followed by its parts of at least three characters. */
+export function expandCompounds(tokens: readonly string[]): string[] {
+  const expanded: string[] = [];
+  for (const token of tokens) {
+    expanded.push(token);
+    if (token.includes('-')) {
+      for (const part of token.split('-')) {
+        if (part.length >= MIN_COMPOUND_PART_LENGTH) {
+          expanded.push(part);
+        }
+      }
+    }
+  }
+  return expanded;
+}
+
+/** What the postings rule reads of a section or a stored chunk. */
+export type TermSource = {
+  readonly heading?: string | null;
+  readonly title?: string | null;
+  readonly text?: string | null;
+};
+
+/** Identifying words of a document (file name and opening) that each of its chunks inherits. */
+export function documentContextTokens(first: TermSource | undefined): string[] {
+  if (first === undefined) {
+    return [];
+  }
+  const name = asText(first.title)
+    .replace(/\.[A-Za-z0-9]+$/, '')
+    .replace(/[_-]+/g, ' ');
+  const opening = asText(first.text).slice(0, CONTEXT_OPENING_CHARS);
+  const kept = new Set<string>();
+  for (const token of expandCompounds(tokenize(`${name} ${opening}`))) {
+    if (token.length >= MIN_COMPOUND_PART_LENGTH && !STOPWORDS.has(token)) {
+      kept.add(token);
+      if (kept.size >= MAX_CONTEXT_TOKENS) {
+        break;
+      }
+    }
+  }
+  return [...kept];
+}
+
+/** The tokens of one chunk and its postings: each token and stem with its count there. */
+export type ChunkTerms = {
+  /** Tokens of heading and text in order, compounds followed by their parts. */
+  readonly expanded: readonly string[];
+  /** Token or stem -> count, in the order the postings rule first set each. */
+  readonly counts: ReadonlyMap<string, number>;
+};
+
+/**
+ * The postings of one chunk. A token's own count is set when the token is visited (in token
+ * order, the document's context tokens after the chunk's own, at count 1 unless the chunk has
+ * them); a stem that differs from its token adds the token's count to whatever it holds.
+ */
+export function chunkTerms(source: TermSource, contextTokens: readonly string[]): ChunkTerms {
+  const expanded = expandCompounds(tokenize(`${asText(source.heading)} ${asText(source.text)}`));
+  const frequencies = new Map<string, number>();
+  for (const token of expanded) {
+    frequencies.set(token, (frequencies.get(token) ?? 0) + 1);
+  }
+  for (const token of contextTokens) {
+    if (!frequencies.has(token)) {
+      frequencies.set(token, 1);
+    }
+  }
+  const counts = new Map<string, number>();
+  for (const token of orderTokens(frequencies.keys())) {
+    const frequency = frequencies.get(token) ?? 1;
+    counts.set(token, frequency);
+    const stem = naiveStem(token);
+    if (stem !== '' && stem !== token) {
+      counts.set(stem, (counts.get(stem) ?? 0) + frequency);
+    }
+  }
+  return { expanded, counts };
+}
+
+/** The compact form of a chunk's postings: `token` (count 1) or `token:count`, one space apart. */
+export function formatTerms(counts: ReadonlyMap<string, number>): string {
+  const terms: string[] = [];
+  for (const [token, count] of counts) {
+    terms.push(count === 1 ? token : `${token}:${count}`);
+  }
+  return terms.join(' ');
+}
+
+/**
+ * The postings of a compact text, token -> count, in order. A term ending in `:` and digits
+ * carries its count; any other term is a token of count 1.
+ */
+export function termCounts(terms: string): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const term of terms.split(/\s+/)) {
+    const colon = term.lastIndexOf(':');
+    const counted = colon > 0 && /^\d+$/.test(term.slice(colon + 1));
+    const token = counted ? term.slice(0, colon) : term;
+    if (token !== '' && !counts.has(token)) {
+      counts.set(token, counted ? Number(term.slice(colon + 1)) : 1);
+    }
+  }
+  return counts;
+}
+
+/** The tokens of a compact postings text, each once, in order; their counts dropped. */
+export function termTokens(terms: string): string[] {
+  return [...termCounts(terms).keys()];
+}
+
+/** Postings of chunks that carry compact terms, in the older form token -> (chunk id -> count). */
+export function postingsByToken(
+  chunks: readonly { readonly id: string; readonly terms?: string }[],
+): Record<string, Record<string, number>> {
+  // No prototype: a token such as "constructor" must be an ordinary key.
+  const byToken = Object.create(null) as Record<string, Record<string, number>>;
+  for (const chunk of chunks) {
+    for (const [token, count] of termCounts(chunk.terms ?? '')) {
+      byToken[token] ??= Object.create(null) as Record<string, number>;
+      (byToken[token] as Record<string, number>)[chunk.id] = count;
+    }
+  }
+  return byToken;
 }
 
 function twoDigitYear(digits: string, value: number): number {

@@ -1,10 +1,8 @@
 // `summarizeCollection`: an extractive digest of a folder or a set of documents, read from the
 // live tables, bounded for large folders, and always telling how much of the collection it read.
 import type Database from 'better-sqlite3';
-import { sep } from 'node:path';
-import { escapeLikePrefix } from '../../scope/path-scope.js';
-import { removalRoot } from '../db.js';
-import { extractDates } from '../../text/text-rules.js';
+import { belowRoot, removalRoot } from '../db.js';
+import { chunkTerms, documentContextTokens, extractDates } from '../../text/text-rules.js';
 import {
   COLLECTION_STOPWORDS,
   DECISION_PATTERN,
@@ -27,6 +25,7 @@ import {
   MIN_DOCS_FOR_DF_WEIGHTING,
   containsWholeWord,
 } from './matching.js';
+import { boilerplateThreshold } from './search.js';
 
 export const MAX_COLLECTION_DOCUMENTS = 150;
 export const MAX_CHUNKS_PER_DOCUMENT = 24;
@@ -56,7 +55,8 @@ export type ScopeDocumentRow = {
 
 export type CollectionStatistics = {
   totalDocumentCount(): number;
-  termDocumentFrequency(terms: readonly string[]): Map<string, number>;
+  /** With a cap, a frequency at or above it is reported as the cap. */
+  termDocumentFrequency(terms: readonly string[], cap?: number): Map<string, number>;
 };
 
 export type CollectionSummarizer = {
@@ -126,8 +126,7 @@ export function createCollectionSummarizer(
     }
     // Refuses an absent or relative folder rather than summarizing the working folder.
     const root = removalRoot(scopePath);
-    const prefix = root.endsWith(sep) ? root : `${root}${sep}`;
-    return underFolder.all(root, `${escapeLikePrefix(prefix)}%`);
+    return underFolder.all(root, belowRoot(root));
   };
 
   const summarizeCollection = (params: unknown): CollectionSummary => {
@@ -163,29 +162,55 @@ export function createCollectionSummarizer(
     const considered = byModifiedDesc(withText).slice(0, MAX_COLLECTION_DOCUMENTS);
 
     // Chunks in document-id order, then delta order; unreadable payloads count toward nothing.
+    // Every chunk of a considered document counts its words towards the themes, by the rule that
+    // made its postings (the counts themselves are not stored).
     const taken = new Map<string, TakenChunk[]>();
+    const termCounts = new Map<string, { documents: number; sum: number }>();
     let totalTaken = 0;
     if (considered.length > 0) {
       const chunkRows = db.prepare<string[], { documentId: string; payload: string }>(
-        `SELECT document_id AS documentId, payload_json AS payload FROM chunks
-          WHERE document_id IN (${placeholders(considered.length)})
-          ORDER BY document_id, rowid`,
+        `SELECT d.id AS documentId, c.payload_json AS payload
+           FROM chunks c JOIN documents d ON d.key = c.document_key
+          WHERE d.id IN (${placeholders(considered.length)})
+          ORDER BY d.id, c.key`,
       );
+      let current = '';
+      let context: string[] = [];
+      let seenInDocument = new Set<string>();
       for (const row of chunkRows.iterate(...considered.map((doc) => doc.id))) {
-        if (totalTaken >= MAX_TOTAL_CHUNKS_SCANNED) {
-          break;
-        }
-        const list = taken.get(row.documentId) ?? [];
-        if (list.length >= MAX_CHUNKS_PER_DOCUMENT) {
-          continue;
-        }
         let payload: unknown;
         try {
           payload = JSON.parse(row.payload);
         } catch {
           continue;
         }
-        list.push({ text: field(payload, 'text'), heading: field(payload, 'heading') });
+        const source = {
+          heading: field(payload, 'heading'),
+          title: field(payload, 'title'),
+          text: field(payload, 'text'),
+        };
+        if (row.documentId !== current) {
+          current = row.documentId;
+          context = documentContextTokens(source);
+          seenInDocument = new Set();
+        }
+        for (const [token, count] of chunkTerms(source, context).counts) {
+          let entry = termCounts.get(token);
+          if (entry === undefined) {
+            entry = { documents: 0, sum: 0 };
+            termCounts.set(token, entry);
+          }
+          if (!seenInDocument.has(token)) {
+            seenInDocument.add(token);
+            entry.documents += 1;
+          }
+          entry.sum += count;
+        }
+        const list = taken.get(row.documentId) ?? [];
+        if (totalTaken >= MAX_TOTAL_CHUNKS_SCANNED || list.length >= MAX_CHUNKS_PER_DOCUMENT) {
+          continue;
+        }
+        list.push({ text: source.text, heading: source.heading });
         taken.set(row.documentId, list);
         totalTaken += 1;
       }
@@ -246,20 +271,20 @@ export function createCollectionSummarizer(
     const themes: CollectionTheme[] = [];
     if (considered.length > 0) {
       const leastCount = considered.length >= 3 ? 2 : 1;
-      const themeRows = db
-        .prepare<(string | number)[], { token: string; documentCount: number }>(
-          `SELECT l.token AS token, COUNT(DISTINCT c.document_id) AS documentCount,
-                  SUM(l.frequency) AS frequencySum
-             FROM chunks c JOIN lexical l ON l.chunk_id = c.id
-            WHERE c.document_id IN (${placeholders(considered.length)})
-            GROUP BY l.token
-           HAVING COUNT(DISTINCT c.document_id) >= ?
-            ORDER BY documentCount DESC, frequencySum DESC
-            LIMIT ${THEME_ROWS}`,
+      const themeRows = [...termCounts]
+        .filter(([, entry]) => entry.documents >= leastCount)
+        .sort(
+          ([a, x], [b, y]) =>
+            y.documents - x.documents || y.sum - x.sum || (a < b ? -1 : a > b ? 1 : 0),
         )
-        .all(...considered.map((doc) => doc.id), leastCount);
+        .slice(0, THEME_ROWS)
+        .map(([token, entry]) => ({ token, documentCount: entry.documents }));
       const total = statistics.totalDocumentCount();
-      const corpusDf = statistics.termDocumentFrequency(themeRows.map((row) => row.token));
+      // Capped where a term becomes boilerplate: that is all the test below asks.
+      const corpusDf = statistics.termDocumentFrequency(
+        themeRows.map((row) => row.token),
+        boilerplateThreshold(total),
+      );
       for (const row of themeRows) {
         if (themes.length >= MAX_THEMES) {
           break;

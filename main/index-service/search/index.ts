@@ -16,6 +16,7 @@ import type {
   SearchResult,
 } from '../../../contracts/index-search.js';
 import { naiveStem } from '../../text/text-rules.js';
+import type { CandidateSource } from './candidates.js';
 import { createSearchEngine, type SearchEngine, type SearchOptions } from './search.js';
 import { readSearchSettings, type SearchSettings } from './settings.js';
 
@@ -26,6 +27,8 @@ export type SearchMethodsDeps = {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** Milliseconds clock for `durationMs`. */
   readonly nowMs?: () => number;
+  /** Where the candidates come from; the lookups over `db` by default. */
+  readonly source?: CandidateSource;
 };
 
 export type SearchMethods = {
@@ -83,6 +86,7 @@ export function createSearchMethods(
   const engine = createSearchEngine(db, {
     embedQuery: deps.embedQuery,
     fullCoverageBonus: settings.fullCoverageBonus,
+    source: deps.source,
   });
   const summarizer = createCollectionSummarizer(db, engine, deps.nowMs);
   const answer = (query: unknown): Promise<AnswerResult> =>

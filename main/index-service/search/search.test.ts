@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openIndexDatabase, type IndexDatabase } from '../db.js';
 import { createSearchMethods, type SearchMethodsDeps } from './index.js';
-import { PHRASE_ROW_LIMIT, boilerplateThreshold, createSearchEngine } from './search.js';
+import { boilerplateThreshold, createSearchEngine } from './search.js';
 import { fixtureDelta, type FixtureDocument } from './test-support/fixtures.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'ruvane-search-unit-'));
@@ -263,15 +263,9 @@ describe('limits', () => {
   });
 });
 
-describe('phrase channel over the trigram table', () => {
-  // A database made before the trigram table: the plain scan is what every search must equal.
-  const dropTrigrams = (db: IndexDatabase['db']): void => {
-    db.exec(`DROP TRIGGER chunk_phrases_before_insert; DROP TRIGGER chunk_phrases_after_insert;
-      DROP TRIGGER chunk_phrases_after_update; DROP TRIGGER chunk_phrases_after_delete;
-      DROP TABLE chunk_phrases; DROP INDEX chunks_id_document;`);
-  };
-  const trigramRows = (db: IndexDatabase['db'], match?: string): number =>
-    db
+describe('phrase trigrams written off the commit path', () => {
+  const trigramRows = (match?: string): number =>
+    index.db
       .prepare<unknown[], number>(
         match === undefined
           ? 'SELECT COUNT(*) FROM chunk_phrases'
@@ -279,91 +273,35 @@ describe('phrase channel over the trigram table', () => {
       )
       .pluck()
       .get(...(match === undefined ? [] : [match])) ?? 0;
-  const chunkCount = (db: IndexDatabase['db']): number =>
-    db.prepare<[], number>('SELECT COUNT(*) FROM chunks').pluck().get() ?? 0;
-
-  const corpus: FixtureDocument[] = [
-    doc('lease.txt', 'The Harbor Lease ends in May.', 'harbor lease renewal 100% agreed'),
-    doc('Harbor-LEASE.md', 'Other terms.'),
-    doc('paths.txt', 'Backups sit in C:\\archive\\nightly and it\'s "quoted" there.'),
-    doc('scripts.txt', '灯台の保守は毎月。', 'Маяк стоит на скале.', 'МАЯК closed'),
-    doc('wild.txt', 'under_score and 50%off prices'),
-    { path: '/docs/heading.txt', sections: [{ heading: 'Quarterly Summit', text: 'agenda' }] },
-    ...Array.from({ length: 130 }, (_, i) => doc(`bulk${i}.txt`, `common phrase number ${i}`)),
-  ];
-  const phrases = [
-    'harbor lease',
-    'HARBOR LEASE',
-    'lease RENEWAL 100%',
-    'renewal harbor',
-    '100%',
-    '0%_ag',
-    "it's",
-    '"quoted"',
-    'C:\\archive\\nightly',
-    'archive\\',
-    '灯台の保守',
-    'маяк',
-    'МАЯК',
-    'under_score',
-    'quarterly summit',
-    'common phrase',
-    'ends \ud800 in',
-    `harbor ${'lease '.repeat(800)}`,
-    'x'.repeat(60_000),
-    'nothing like this',
-  ];
-
-  it('returns exactly what the plain scan returns', async () => {
-    const oldIndex = openIndexDatabase(join(dir, `old-${counter}.sqlite`));
-    dropTrigrams(oldIndex.db);
-    for (const fixture of corpus) {
-      oldIndex.commitIndex(fixtureDelta(fixture));
+  const chunkCount = (): number =>
+    index.db.prepare<[], number>('SELECT COUNT(*) FROM chunks').pluck().get() ?? 0;
+  const fillAll = (): void => {
+    while (index.fillPhrases(2)) {
+      // Two chunks a batch, so that batches meet documents half-way.
     }
-    commit(...corpus);
-    expect(trigramRows(index.db)).toBe(chunkCount(index.db));
-    const scanned = createSearchEngine(oldIndex.db);
-    const narrowed = createSearchEngine(index.db);
-    try {
-      for (const phrase of phrases) {
-        const expected = await scanned.search(phrase, 100);
-        expect(await narrowed.search(phrase, 100), phrase.slice(0, 40)).toEqual(expected);
-      }
-      // More chunks hold it than the channel reads, so which ones it reads shows in the ranking.
-      expect(trigramRows(index.db, '"common phrase"')).toBeGreaterThan(PHRASE_ROW_LIMIT);
-    } finally {
-      oldIndex.close();
-    }
-  });
+  };
 
-  it('indexes an older database at start and then searches it the same', async () => {
-    const path = join(dir, `upgrade-${counter}.sqlite`);
-    const older = openIndexDatabase(path);
-    dropTrigrams(older.db);
-    for (const fixture of corpus) {
-      older.commitIndex(fixtureDelta(fixture));
-    }
-    const engine = createSearchEngine(older.db);
-    const before = await Promise.all(phrases.map((phrase) => engine.search(phrase, 100)));
-    older.close();
-
-    const reopened = openIndexDatabase(path);
-    try {
-      expect(trigramRows(reopened.db)).toBe(chunkCount(reopened.db));
-      expect(trigramRows(reopened.db, '"harbor lease"')).toBe(2);
-      const after = createSearchEngine(reopened.db);
-      expect(await Promise.all(phrases.map((phrase) => after.search(phrase, 100)))).toEqual(before);
-    } finally {
-      reopened.close();
-    }
+  it('finds a chunk by its phrase before and after its trigrams are written', async () => {
+    commit(doc('a.txt', 'granite quarry report', 'second part'), doc('b.txt', 'granite'));
+    expect(trigramRows()).toBe(0);
+    const waiting = await methods().search('granite quarry');
+    expect(waiting.results.map((hit) => hit.excerpt)).toContain('granite quarry report');
+    expect(index.fillPhrases(1)).toBe(true);
+    expect(trigramRows()).toBe(1);
+    fillAll();
+    expect(index.fillPhrases(10)).toBe(false);
+    expect(trigramRows()).toBe(chunkCount());
+    expect(await methods().search('granite quarry')).toEqual(waiting);
   });
 
   it('follows re-commits, a refused takeover of a chunk id by another document, and removal', async () => {
     const first = fixtureDelta(doc('a.txt', 'granite quarry report'));
     index.commitIndex(first);
+    fillAll();
     index.commitIndex(fixtureDelta(doc('a.txt', 'marble workshop report')));
-    expect(trigramRows(index.db, '"granite"')).toBe(0);
-    expect(trigramRows(index.db, '"marble"')).toBe(1);
+    expect(trigramRows('"gra" AND "ani"')).toBe(0);
+    fillAll();
+    expect(trigramRows('"mar" AND "rbl"')).toBe(1);
 
     // Another document's delta with a.txt's chunk id is refused whole, and changes nothing.
     const [takenId] = fixtureDelta(doc('a.txt', 'marble workshop report')).prepared.chunks.map(
@@ -377,14 +315,16 @@ describe('phrase channel over the trigram table', () => {
         prepared: { ...other.prepared, chunks: chunk ? [{ ...chunk, id: String(takenId) }] : [] },
       }),
     ).toThrow('index_delta_invalid');
-    expect(trigramRows(index.db, '"marble"')).toBe(1);
-    expect(trigramRows(index.db, '"slate roof"')).toBe(0);
+    fillAll();
+    expect(trigramRows('"mar" AND "rbl"')).toBe(1);
+    expect(trigramRows('"sla" AND "roo"')).toBe(0);
     index.commitIndex(other);
-    expect(trigramRows(index.db, '"slate roof"')).toBe(1);
-    expect(trigramRows(index.db)).toBe(chunkCount(index.db));
+    fillAll();
+    expect(trigramRows('"sla" AND "roo"')).toBe(1);
+    expect(trigramRows()).toBe(chunkCount());
 
     index.removeSource('/docs');
-    expect(trigramRows(index.db)).toBe(0);
+    expect(trigramRows()).toBe(0);
     expect((await methods().search('slate roof')).results).toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
 // `search`: corpus statistics, the five candidate channels (phrase, exact token, stem, typo and
-// semantic) and the final ranking. Every query value reaches SQL as a bound parameter.
+// semantic) and the final ranking. The rows come from the lookups of candidates.ts.
 import type Database from 'better-sqlite3';
-import { escapeLikePrefix } from '../../scope/path-scope.js';
 import { queryTerms } from '../query-terms.js';
 import { naiveStem } from '../../text/text-rules.js';
 import type { SearchHit, SearchResult } from '../../../contracts/index-search.js';
@@ -26,6 +25,14 @@ import {
   normalizeLimit,
 } from './scoring.js';
 import { DEFAULT_FULL_COVERAGE_BONUS } from './settings.js';
+import {
+  createCandidateSource,
+  type CandidateRow,
+  type CandidateSource,
+  type StoredVector,
+} from './candidates.js';
+
+export type { CandidateRow } from './candidates.js';
 
 export const FUZZY_MIN_TERM_LENGTH = 4;
 export const FUZZY_MAX_ALTERNATIVES = 3;
@@ -43,24 +50,7 @@ const TOKEN_FILENAME_BONUS = 5;
 const TOKEN_HEADING_BONUS = 3;
 const STEM_SCORE = 3;
 const SEMANTIC_POINTS = 30;
-// SQLite refuses LIKE patterns above 50,000 bytes; longer phrases are matched with instr().
-const MAX_LIKE_PATTERN_BYTES = 49_000;
-// Trigrams narrow phrases of three characters or more; a very long phrase is rare and would
-// make a huge trigram query, so it keeps the scan.
-const MIN_TRIGRAM_PHRASE_CHARS = 3;
-const MAX_TRIGRAM_PHRASE_CHARS = 2000;
-const MIN_NARROWING_WORD_CHARS = 6;
 const FREQUENCY_CACHE_SIZE = 10_000;
-
-/** A chunk row as a channel reads it. */
-export type CandidateRow = {
-  readonly chunkId: string;
-  readonly documentId: string;
-  readonly payload: string;
-  readonly filename: string | null;
-  readonly sourcePath: string;
-  readonly modifiedAt: string | null;
-};
 
 export type ChunkPayload = Readonly<Record<string, unknown>>;
 
@@ -80,6 +70,8 @@ export type SearchEngineDeps = {
   readonly fullCoverageBonus?: number;
   /** Receives the time of each stage of a search; for the benchmark's breakdown. */
   readonly onPhase?: (phase: SearchPhase, ms: number) => void;
+  /** Where the candidates come from; the lookups over `db` by default. */
+  readonly source?: CandidateSource;
 };
 
 export type SearchPhase =
@@ -131,179 +123,14 @@ function parsePayload(text: string): ChunkPayload {
   return typeof parsed === 'object' && parsed != null ? (parsed as ChunkPayload) : {};
 }
 
-/** Lower case for ASCII letters only, as SQLite's lower() and LIKE see letters. */
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
-}
-
-function hasLoneSurrogate(text: string): boolean {
-  return /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
-}
-
-const CHUNK_COLUMNS = `c.id AS chunkId, c.document_id AS documentId, c.payload_json AS payload,
-  d.filename AS filename, d.source_path AS sourcePath, d.modified_at AS modifiedAt`;
-
-// The phrase is matched against the chunk's text, heading and title values and the file name,
-// never against the field names of the stored record. The raw-record test in front is only a
-// cheap necessary condition: a value that contains the phrase holds its JSON-escaped form.
-const PHRASE_VALUE_TEST = (op: (field: string) => string): string =>
-  `(${op("json_extract(c.payload_json, '$.text')")} OR ${op("json_extract(c.payload_json, '$.heading')")} OR ${op("json_extract(c.payload_json, '$.title')")})`;
-
-/**
- * The trigram query for a phrase: every row that holds the phrase in a value matches it (the
- * tokenizer folds more than ASCII case), or null where the scan must decide alone. Each trigram
- * read costs, so a phrase of several words is narrowed by its longest word alone when that word
- * is long enough to be selective: any part of the phrase holds wherever the phrase does.
- */
-function trigramQuery(phrase: string): string | null {
-  if (phrase.length > 2 * MAX_TRIGRAM_PHRASE_CHARS || hasLoneSurrogate(phrase)) {
-    return null;
-  }
-  const chars = [...phrase].length;
-  if (
-    chars < MIN_TRIGRAM_PHRASE_CHARS ||
-    chars > MAX_TRIGRAM_PHRASE_CHARS ||
-    phrase.includes('\0')
-  ) {
-    return null;
-  }
-  let longest = '';
-  for (const word of phrase.split(' ')) {
-    if ([...word].length > [...longest].length) {
-      longest = word;
-    }
-  }
-  const narrowing =
-    longest !== phrase && [...longest].length >= MIN_NARROWING_WORD_CHARS ? longest : phrase;
-  return `"${narrowing.replace(/"/g, '""')}"`;
-}
-
 export function createSearchEngine(
   db: Database.Database,
   deps: SearchEngineDeps = {},
 ): SearchEngine {
   const fullCoverageBonus = deps.fullCoverageBonus ?? DEFAULT_FULL_COVERAGE_BONUS;
-  const like = (field: string): string => `${field} LIKE @pattern ESCAPE '\\'`;
-  const within = (field: string): string => `instr(lower(${field}), @lower) > 0`;
+  const source = deps.source ?? createCandidateSource(db);
+  const { changeMarker } = source;
 
-  const countDocuments = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM documents');
-  // Only this connection writes the database (total_changes counts its changes), and
-  // data_version moves when any other connection commits: equal markers mean equal contents.
-  const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
-  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  const changeMarker = (): string => `${totalChanges.get() ?? 0}:${dataVersion.get() ?? 0}`;
-
-  // The file-name branch tests the names of the documents, kept in memory while the database is
-  // unchanged (document rows carry whole texts, so even a scan of the names reads them all); the
-  // chunk branch tests each chunk before joining its document, one pass and no lookups.
-  const documentNames = db.prepare<[], { id: string; filename: string | null }>(
-    'SELECT id, filename FROM documents',
-  );
-  const chunksOfDocument = db.prepare<[string, number], CandidateRow>(
-    `SELECT ${CHUNK_COLUMNS} FROM chunks c JOIN documents d ON d.id = c.document_id
-      WHERE c.document_id = ? LIMIT ?`,
-  );
-  let namesCache: { marker: string; names: { id: string; lower: string }[] } | null = null;
-  const phraseByFilename = (phrase: string): CandidateRow[] => {
-    const marker = changeMarker();
-    if (namesCache?.marker !== marker) {
-      namesCache = {
-        marker,
-        names: documentNames
-          .all()
-          .filter((row) => row.filename != null)
-          .map((row) => ({ id: row.id, lower: asciiLower(String(row.filename)) })),
-      };
-    }
-    // LIKE '%phrase%' without regard to ASCII letter case, as SQLite compares.
-    const needle = asciiLower(phrase);
-    const rows: CandidateRow[] = [];
-    for (const name of namesCache.names) {
-      if (rows.length >= PHRASE_ROW_LIMIT) {
-        break;
-      }
-      if (name.lower.includes(needle)) {
-        rows.push(...chunksOfDocument.all(name.id, PHRASE_ROW_LIMIT - rows.length));
-      }
-    }
-    return rows;
-  };
-  // Rowid order is the order of the plain scan, and FTS5 yields its rows in that order; the
-  // trigram rows only skip chunks that cannot match, so the first rows that pass the same test
-  // are the same rows.
-  const phraseWithPrefilter = db.prepare<{ pattern: string; raw: string }, CandidateRow>(
-    `SELECT ${CHUNK_COLUMNS} FROM chunks c JOIN documents d ON d.id = c.document_id
-      WHERE c.payload_json LIKE @raw ESCAPE '\\' AND ${PHRASE_VALUE_TEST(like)}
-      ORDER BY c.rowid LIMIT ${PHRASE_ROW_LIMIT}`,
-  );
-  const hasTrigrams =
-    db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'chunk_phrases'")
-      .get() !== undefined;
-  const phraseByTrigrams = hasTrigrams
-    ? db.prepare<{ match: string; pattern: string; raw: string }, CandidateRow>(
-        `SELECT ${CHUNK_COLUMNS} FROM chunk_phrases p
-           JOIN chunks c ON c.rowid = p.rowid JOIN documents d ON d.id = c.document_id
-          WHERE chunk_phrases MATCH @match
-            AND c.payload_json LIKE @raw ESCAPE '\\' AND ${PHRASE_VALUE_TEST(like)}
-          ORDER BY p.rowid LIMIT ${PHRASE_ROW_LIMIT}`,
-      )
-    : null;
-  const phraseByValue = db.prepare<{ pattern: string }, CandidateRow>(
-    `SELECT ${CHUNK_COLUMNS} FROM chunks c JOIN documents d ON d.id = c.document_id
-      WHERE ${PHRASE_VALUE_TEST(like)}
-      ORDER BY c.rowid LIMIT ${PHRASE_ROW_LIMIT}`,
-  );
-  const phraseLong = db.prepare<{ lower: string }, CandidateRow>(
-    `SELECT ${CHUNK_COLUMNS} FROM chunks c JOIN documents d ON d.id = c.document_id
-      WHERE ${PHRASE_VALUE_TEST(within)}
-      ORDER BY c.rowid LIMIT ${PHRASE_ROW_LIMIT}`,
-  );
-  const tokenRows = db.prepare<[string], CandidateRow>(
-    `SELECT ${CHUNK_COLUMNS} FROM lexical l
-       JOIN chunks c ON c.id = l.chunk_id JOIN documents d ON d.id = c.document_id
-      WHERE l.token = ? LIMIT ${TOKEN_ROW_LIMIT}`,
-  );
-  // Walks the distinct tokens of a prefix through the primary key, one seek per token, instead
-  // of reading every posting under the prefix.
-  const vocabulary = db.prepare<
-    { low: string; high: string; shortest: number; longest: number },
-    { token: string }
-  >(
-    `WITH RECURSIVE walk(token) AS (
-       SELECT (SELECT MIN(token) FROM lexical WHERE token >= @low AND token < @high)
-       UNION ALL
-       SELECT (SELECT MIN(token) FROM lexical WHERE token > walk.token AND token < @high)
-         FROM walk WHERE walk.token IS NOT NULL
-     )
-     SELECT token FROM walk
-      WHERE token IS NOT NULL AND length(token) BETWEEN @shortest AND @longest
-      LIMIT ${FUZZY_CANDIDATE_SCAN_LIMIT}`,
-  );
-  const vectorRows = db.prepare<[], { chunkId: string; vector: string }>(
-    `SELECT e.chunk_id AS chunkId, e.vector_json AS vector FROM embeddings e
-       JOIN chunks c ON c.id = e.chunk_id JOIN documents d ON d.id = c.document_id
-      LIMIT ${MAX_EMBEDDINGS_SCANNED}`,
-  );
-  const chunkRow = db.prepare<[string], CandidateRow>(
-    `SELECT ${CHUNK_COLUMNS} FROM chunks c JOIN documents d ON d.id = c.document_id
-      WHERE c.id = ?`,
-  );
-  const chunksToDocuments =
-    db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'chunks_id_document'")
-      .get() !== undefined
-      ? 'chunks c INDEXED BY chunks_id_document'
-      : 'chunks c';
-  // Counting stops at the cap: a search only asks whether a term is absent or boilerplate, and a
-  // word in nearly every document would otherwise cost a join per posting.
-  const cappedFrequency = db
-    .prepare<[string, number], number>(
-      `SELECT COUNT(*) FROM (
-         SELECT DISTINCT c.document_id FROM lexical l JOIN ${chunksToDocuments} ON c.id = l.chunk_id
-          WHERE l.token = ? LIMIT ?)`,
-    )
-    .pluck();
   // Capped counts of the terms searched since the last change; common words recur in queries.
   let frequencyCache: { marker: string; counts: Map<string, number> } | null = null;
   const cachedFrequency = (token: string, cap: number): number => {
@@ -314,45 +141,21 @@ export function createSearchEngine(
     const key = `${cap}:${token}`;
     let df = frequencyCache.counts.get(key);
     if (df === undefined) {
-      df = cappedFrequency.get(token, cap) ?? 0;
+      df = source.documentFrequency(token, cap);
       frequencyCache.counts.set(key, df);
     }
     return df;
   };
-  const dfStatements = new Map<
-    number,
-    Database.Statement<string[], { token: string; df: number }>
-  >();
 
-  const totalDocumentCount = (): number => countDocuments.get()?.n ?? 0;
+  const totalDocumentCount = (): number => source.totalDocuments();
 
   const termDocumentFrequency = (terms: readonly string[], cap?: number): Map<string, number> => {
-    const distinct = [...new Set(terms)];
     const map = new Map<string, number>();
-    if (distinct.length === 0) {
-      return map;
-    }
-    if (cap !== undefined) {
-      for (const token of distinct) {
-        const df = cachedFrequency(token, cap);
-        if (df > 0) {
-          map.set(token, df);
-        }
+    for (const token of new Set(terms)) {
+      const df = cap === undefined ? source.documentFrequency(token) : cachedFrequency(token, cap);
+      if (df > 0) {
+        map.set(token, df);
       }
-      return map;
-    }
-    let statement = dfStatements.get(distinct.length);
-    if (statement === undefined) {
-      statement = db.prepare<string[], { token: string; df: number }>(
-        `SELECT l.token AS token, COUNT(DISTINCT c.document_id) AS df
-           FROM lexical l JOIN ${chunksToDocuments} ON c.id = l.chunk_id
-          WHERE l.token IN (${distinct.map(() => '?').join(', ')})
-          GROUP BY l.token`,
-      );
-      dfStatements.set(distinct.length, statement);
-    }
-    for (const row of statement.all(...distinct)) {
-      map.set(row.token, row.df);
     }
     return map;
   };
@@ -366,14 +169,13 @@ export function createSearchEngine(
     // The upper bound of the prefix range: its last character moved one code unit up.
     const upper =
       prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
-    const tokens = vocabulary
-      .all({
-        low: prefix,
-        high: upper,
-        shortest: term.length - budget,
-        longest: term.length + budget,
-      })
-      .map((row) => row.token);
+    const tokens = source.vocabulary({
+      low: prefix,
+      high: upper,
+      shortest: term.length - budget,
+      longest: term.length + budget,
+      limit: FUZZY_CANDIDATE_SCAN_LIMIT,
+    });
     return rankFuzzyAlternatives(term, tokens, FUZZY_MAX_ALTERNATIVES);
   };
 
@@ -449,34 +251,7 @@ export function createSearchEngine(
     };
 
     // Phrase: the query as typed, wildcards removed.
-    const phrase = trimmed.replace(/[%_]/g, '');
-    const pattern = `%${escapeLikePrefix(phrase)}%`;
-    let byName: CandidateRow[];
-    let byValue: CandidateRow[];
-    if (Buffer.byteLength(pattern) > MAX_LIKE_PATTERN_BYTES) {
-      const lower = asciiLower(phrase);
-      byName = phraseByFilename(phrase);
-      byValue = phraseLong.all({ lower });
-    } else {
-      byName = phraseByFilename(phrase);
-      const raw = `%${escapeLikePrefix(JSON.stringify(phrase).slice(1, -1))}%`;
-      const match = phraseByTrigrams == null ? null : trigramQuery(phrase);
-      if (hasLoneSurrogate(phrase) || Buffer.byteLength(raw) > MAX_LIKE_PATTERN_BYTES) {
-        byValue = phraseByValue.all({ pattern });
-      } else if (match != null && phraseByTrigrams != null) {
-        byValue = phraseByTrigrams.all({ match, pattern, raw });
-      } else {
-        byValue = phraseWithPrefilter.all({ pattern, raw });
-      }
-    }
-    const phraseRows: CandidateRow[] = [];
-    const phraseSeen = new Set<string>();
-    for (const row of [...byName, ...byValue]) {
-      if (phraseRows.length < PHRASE_ROW_LIMIT && !phraseSeen.has(row.chunkId)) {
-        phraseSeen.add(row.chunkId);
-        phraseRows.push(row);
-      }
-    }
+    const phraseRows = source.phraseRows(trimmed.replace(/[%_]/g, ''), PHRASE_ROW_LIMIT);
     addRows(phraseRows, (row, payload) => {
       let score = PHRASE_SCORE;
       if ((row.filename ?? '').toLowerCase().includes(lowerQuery)) {
@@ -491,7 +266,7 @@ export function createSearchEngine(
 
     for (const term of terms) {
       const w = weight(term);
-      addRows(tokenRows.all(term), (row, payload) => {
+      addRows(source.tokenRows(term, TOKEN_ROW_LIMIT), (row, payload) => {
         let score = TOKEN_SCORE;
         if (containsWholeWord(row.filename, term)) {
           score += TOKEN_FILENAME_BONUS;
@@ -503,11 +278,14 @@ export function createSearchEngine(
       });
       const stem = naiveStem(term);
       if (stem !== '' && stem !== term) {
-        addRows(tokenRows.all(stem), () => ({ score: w * STEM_SCORE, terms: [term] }));
+        addRows(source.tokenRows(stem, TOKEN_ROW_LIMIT), () => ({
+          score: w * STEM_SCORE,
+          terms: [term],
+        }));
       }
       for (const alternative of fuzzyOptions.get(term) ?? []) {
         const factor = alternative.distance === 1 ? 0.75 : 0.5;
-        addRows(tokenRows.all(alternative.token), (row) => ({
+        addRows(source.tokenRows(alternative.token, TOKEN_ROW_LIMIT), (row) => ({
           score:
             factor *
             (TOKEN_SCORE +
@@ -618,43 +396,25 @@ export function createSearchEngine(
     };
   };
 
-  // Parsed vectors of the last scan, reused while the database is unchanged: parsing 8,000 JSON
-  // lists of 384 numbers dominates a semantic search.
-  let vectorCache: {
-    marker: string;
-    rows: { chunkId: string; vector: Float64Array | null }[];
-  } | null = null;
+  // Vectors of the last scan, reused while the database is unchanged.
+  let vectorCache: { marker: string; rows: readonly StoredVector[] } | null = null;
 
-  const scannedVectors = (): { chunkId: string; vector: Float64Array | null }[] => {
+  const scannedVectors = (): readonly StoredVector[] => {
     const marker = changeMarker();
-    if (vectorCache?.marker === marker) {
-      return vectorCache.rows;
+    if (vectorCache?.marker !== marker) {
+      vectorCache = { marker, rows: source.vectors(MAX_EMBEDDINGS_SCANNED) };
     }
-    const rows: { chunkId: string; vector: Float64Array | null }[] = [];
-    for (const row of vectorRows.iterate()) {
-      let stored: unknown;
-      try {
-        stored = JSON.parse(row.vector);
-      } catch {
-        continue;
-      }
-      rows.push({
-        chunkId: row.chunkId,
-        vector: Array.isArray(stored) ? Float64Array.from(stored, (value) => Number(value)) : null,
-      });
-    }
-    vectorCache = { marker, rows };
-    return rows;
+    return vectorCache.rows;
   };
 
   /** `dotSimilarity` over a parsed vector: 0 for a non-list or a length that differs. */
-  const similarityTo = (query: readonly number[], stored: Float64Array | null): number => {
+  const similarityTo = (query: Float64Array, stored: Float64Array | null): number => {
     if (stored == null || stored.length !== query.length) {
       return 0;
     }
     let sum = 0;
     for (let i = 0; i < stored.length; i += 1) {
-      sum += Number(query[i]) * (stored[i] ?? 0);
+      sum += (query[i] as number) * (stored[i] as number);
     }
     return sum;
   };
@@ -667,9 +427,10 @@ export function createSearchEngine(
     if (!Array.isArray(queryVector)) {
       return;
     }
+    const query = Float64Array.from(queryVector, (value) => Number(value));
     const kept: { chunkId: string; similarity: number }[] = [];
     for (const row of scannedVectors()) {
-      const similarity = similarityTo(queryVector, row.vector);
+      const similarity = similarityTo(query, row.vector);
       if (similarity >= SEMANTIC_CONFIDENCE_FLOOR) {
         kept.push({ chunkId: row.chunkId, similarity });
       }
@@ -684,7 +445,7 @@ export function createSearchEngine(
     for (const match of kept.slice(0, MAX_SEMANTIC_CANDIDATES)) {
       let candidate = candidates.get(match.chunkId);
       if (candidate === undefined) {
-        const row = chunkRow.get(match.chunkId);
+        const row = source.chunkRow(match.chunkId);
         if (row === undefined) {
           continue;
         }

@@ -6,7 +6,8 @@ import { documentIdForPath } from '../../shared/document-id.js';
 import { basename, extname } from 'node:path';
 import { prepareIndexDelta } from '../../extraction/index-delta.js';
 import type { IndexDelta } from '../../../contracts/index-service.js';
-import { splitParagraphChunks } from '../../text/text-rules.js';
+import { vectorOf } from '../schema.js';
+import { splitParagraphChunks, termTokens } from '../../text/text-rules.js';
 
 export type SampleDeltaOptions = {
   readonly sourcePath: string;
@@ -66,22 +67,81 @@ export function sampleDelta(options: SampleDeltaOptions): IndexDelta {
 export type IndexTables = {
   readonly documents: string[];
   readonly chunks: string[];
+  /** "token chunk-id": the postings (counts are not stored). */
   readonly lexical: string[];
   readonly embeddings: string[];
 };
 
-/** The rows of the four content tables, as sorted key texts. */
+/** The whole chunk record of a stored row, with what the row repeats put back. */
+export function chunkRecordOf(
+  id: string,
+  documentId: string,
+  contentHash: string | null,
+  payloadJson: string,
+): Record<string, unknown> {
+  const stored: unknown = JSON.parse(payloadJson);
+  return {
+    id,
+    documentId,
+    contentHash,
+    ...(typeof stored === 'object' && stored != null && !Array.isArray(stored) ? stored : {}),
+  };
+}
+
+/** JSON with its members in name order, so records compare whatever order they were built in. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_, member: unknown) =>
+    member != null && typeof member === 'object' && !Array.isArray(member)
+      ? Object.fromEntries(Object.entries(member).sort(([a], [b]) => (a < b ? -1 : 1)))
+      : member,
+  );
+}
+
+/** The rows of the content tables, as sorted key texts. */
 export function readIndexTables(dbPath: string): IndexTables {
   const db = new Database(dbPath, { readonly: true });
   try {
     const column = (sql: string): string[] => (db.prepare(sql).pluck().all() as string[]).sort();
+    const chunkIds = new Map(
+      (db.prepare('SELECT key, id FROM chunks').all() as { key: number; id: string }[]).map(
+        (row) => [row.key, row.id],
+      ),
+    );
+    db.exec(
+      'CREATE VIRTUAL TABLE IF NOT EXISTS temp.terms USING fts5vocab(main, chunk_tokens, row)',
+    );
+    const lexical: string[] = [];
+    const keysOf = db.prepare('SELECT rowid FROM chunk_tokens WHERE chunk_tokens MATCH ?').pluck();
+    for (const term of db.prepare('SELECT term FROM temp.terms').pluck().all() as string[]) {
+      for (const key of keysOf.all(`"${term.replace(/"/g, '""')}"`) as number[]) {
+        lexical.push(`${term} ${chunkIds.get(key) ?? `missing-${key}`}`);
+      }
+    }
+    const chunks = (
+      db
+        .prepare(
+          `SELECT c.id, d.id AS documentId, d.content_hash AS contentHash, c.payload_json AS payload
+             FROM chunks c LEFT JOIN documents d ON d.key = c.document_key`,
+        )
+        .all() as { id: string; documentId: string; contentHash: string | null; payload: string }[]
+    ).map(
+      (row) =>
+        `${row.id} ${row.documentId} ${canonical(chunkRecordOf(row.id, row.documentId, row.contentHash, row.payload))}`,
+    );
+    const embeddings = (
+      db
+        .prepare(
+          'SELECT c.id, e.vector FROM embeddings e LEFT JOIN chunks c ON c.key = e.chunk_key',
+        )
+        .all() as { id: string; vector: Buffer }[]
+    ).map((row) => `${row.id} ${JSON.stringify(Array.from(vectorOf(row.vector)))}`);
     return {
       documents: column(
         "SELECT id || ' ' || source_path || ' ' || coalesce(content_hash, '') FROM documents",
       ),
-      chunks: column("SELECT id || ' ' || document_id || ' ' || payload_json FROM chunks"),
-      lexical: column("SELECT token || ' ' || chunk_id || ' ' || frequency FROM lexical"),
-      embeddings: column("SELECT chunk_id || ' ' || vector_json FROM embeddings"),
+      chunks: chunks.sort(),
+      lexical: lexical.sort(),
+      embeddings: embeddings.sort(),
     };
   } finally {
     db.close();
@@ -93,16 +153,29 @@ export function expectedTables(deltas: Iterable<IndexDelta>): IndexTables {
   const tables: IndexTables = { documents: [], chunks: [], lexical: [], embeddings: [] };
   for (const { document, prepared } of deltas) {
     tables.documents.push(`${document.id} ${document.sourcePath} ${document.contentHash ?? ''}`);
+    const own = new Set<string>();
     for (const chunk of prepared.chunks) {
-      tables.chunks.push(`${chunk.id} ${document.id} ${JSON.stringify(chunk)}`);
+      own.add(chunk.id);
+      const { terms, ...record } = chunk;
+      tables.chunks.push(`${chunk.id} ${document.id} ${canonical(record)}`);
+      for (const token of terms === undefined ? [] : termTokens(terms)) {
+        tables.lexical.push(`${token} ${chunk.id}`);
+      }
     }
-    for (const [token, byChunk] of Object.entries(prepared.lexicalIndex)) {
-      for (const [chunkId, frequency] of Object.entries(byChunk)) {
-        tables.lexical.push(`${token} ${chunkId} ${frequency}`);
+    for (const [token, byChunk] of Object.entries(prepared.lexicalIndex ?? {})) {
+      for (const chunkId of Object.keys(byChunk)) {
+        if (
+          own.has(chunkId) &&
+          prepared.chunks.find((c) => c.id === chunkId)?.terms === undefined
+        ) {
+          tables.lexical.push(`${token} ${chunkId}`);
+        }
       }
     }
     for (const [chunkId, vector] of Object.entries(prepared.embeddings)) {
-      tables.embeddings.push(`${chunkId} ${JSON.stringify(vector)}`);
+      if (own.has(chunkId)) {
+        tables.embeddings.push(`${chunkId} ${JSON.stringify(vector)}`);
+      }
     }
   }
   for (const rows of Object.values(tables) as string[][]) {
