@@ -161,14 +161,12 @@ export function validateDelta(payload: unknown): ValidDelta {
     if (chunk.documentId !== undefined && chunk.documentId !== id) {
       invalid();
     }
-    if (chunk.terms !== undefined && !isTermsText(chunk.terms)) {
-      invalid();
-    }
+    const tokens = chunk.terms === undefined ? null : tokensOfTerms(chunk.terms);
     return {
       id: chunk.id,
       text: chunk.text,
       record: storedChunkRecord(chunk, id, contentHash),
-      tokens: typeof chunk.terms === 'string' ? storableTokens(termTokens(chunk.terms)) : null,
+      tokens,
     };
   });
   // Postings and vectors belong to this delta's own chunks, with whole frequencies of at least 1.
@@ -211,21 +209,29 @@ export function validateDelta(payload: unknown): ValidDelta {
   };
 }
 
+// The delta builder's postings text: tokens of lower-case letters, digits and hyphens, each
+// with an optional count of at least 1, one space apart.
+const BUILDER_TERMS = /^(?:[a-z0-9-]+(?::[1-9]\d*)?(?: |$))*$/;
+
 /**
- * A postings text: terms one space apart, each a token or `token:count` with a whole count of at
- * least 1 (a term whose ending is not `:` and digits is a token as a whole).
+ * The tokens of a postings text, one space apart, for the full-text table. The text holds terms
+ * one space apart, each a token or `token:count` with a whole count of at least 1 (a term whose
+ * ending is not `:` and digits is a token as a whole); anything else is refused.
  */
-function isTermsText(value: unknown): value is string {
+function tokensOfTerms(value: unknown): string {
   if (typeof value !== 'string') {
-    return false;
+    invalid();
+  }
+  if (BUILDER_TERMS.test(value)) {
+    return value.replace(/:\d+/g, '');
   }
   for (const term of value.split(/\s+/)) {
     const counted = /:(\d+)$/.exec(term);
     if (counted != null && counted.index > 0 && Number(counted[1]) < 1) {
-      return false;
+      invalid();
     }
   }
-  return true;
+  return storableTokens(termTokens(value));
 }
 
 /** The tokens of each chunk named by postings of the older shape, for chunks without `terms`. */
@@ -446,7 +452,7 @@ export function openIndexDatabase(
       const key = Number(inserted.lastInsertRowid);
       const tokens = chunk.tokens ?? storableTokens(fromPostings.get(chunk.id) ?? []);
       insertTokens.run(key, tokens);
-      if (needsDirectPhraseTest(chunk.record, tokens, delta.filename)) {
+      if (needsDirectPhraseTest(chunk.record, tokens, delta.filename, chunk.tokens == null)) {
         insertException.run(key);
       }
       const vector = Object.hasOwn(delta.embeddings, chunk.id)

@@ -147,7 +147,7 @@ function moveBatch(db: Database.Database, batch: number): boolean {
       insertChunk.run(row.rowid, row.id, document.key, payload);
       const tokens = storableTokens(tokensOf?.all(row.id) ?? []);
       insertTokens.run(row.rowid, tokens);
-      if (record == null || needsDirectPhraseTest(record, tokens, document.filename)) {
+      if (record == null || needsDirectPhraseTest(record, tokens, document.filename, true)) {
         insertException.run(row.rowid);
       }
       const json = vectorJsonOf?.get(row.id);

@@ -187,12 +187,15 @@ export function vectorOf(blob: Uint8Array): Float64Array {
 /**
  * True when the phrase channel must test a chunk directly: a phrase found in its title is found
  * through the document's file name, and one found in its heading or text through its postings,
- * only where the title is that name and the postings hold every word of heading and text.
+ * only where the title is that name and the postings hold every word of heading and text. The
+ * postings of the compact form come from the delta builder, which always indexes every word;
+ * `checkWords` makes sure of it for postings of any other origin.
  */
 export function needsDirectPhraseTest(
   record: Readonly<Record<string, unknown>>,
   tokens: string,
   filename: string | null,
+  checkWords: boolean,
 ): boolean {
   const { heading, text, title } = record;
   const textual = (value: unknown): boolean => value == null || typeof value === 'string';
@@ -201,6 +204,9 @@ export function needsDirectPhraseTest(
   }
   if (typeof title === 'string' && title !== '' && title !== filename) {
     return true;
+  }
+  if (!checkWords) {
+    return false;
   }
   const held = new Set(asciiLower(tokens).split(' '));
   return tokenize(`${heading ?? ''} ${text ?? ''}`).some((token) => !held.has(token));

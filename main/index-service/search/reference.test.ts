@@ -102,7 +102,7 @@ const fixtureQueries = [
   'secret words only here',
 ];
 
-/** Deltas the indexes cannot speak for: a title other than the file name, postings missing. */
+/** Deltas the indexes cannot speak for: a title other than the file name, postings missing words. */
 function oddDeltas(): IndexDelta[] {
   const titled = fixtureDelta(doc('odd/titled.txt', 'Agenda for the board.'));
   const bare = fixtureDelta(doc('odd/bare.txt', 'The secret words only here stay put.'));
@@ -118,10 +118,15 @@ function oddDeltas(): IndexDelta[] {
       },
     },
     {
+      // Postings of the older shape, which can miss words; those of the compact form are the
+      // delta builder's and never do.
       ...bare,
       prepared: {
         ...bare.prepared,
-        chunks: bare.prepared.chunks.map((chunk) => ({ ...chunk, terms: 'stay' })),
+        chunks: bare.prepared.chunks.map(({ terms: _terms, ...chunk }) => chunk),
+        lexicalIndex: Object.fromEntries(
+          bare.prepared.chunks.map((chunk) => ['stay', { [chunk.id]: 1 }]),
+        ),
       },
     },
   ];
