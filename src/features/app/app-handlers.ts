@@ -24,7 +24,7 @@ import type { AppContext, FocusTarget } from './app-context';
 import { setStatus } from './app-context';
 import type { StatusTone } from './app-state';
 import { setAppearance } from './appearance';
-import { requestAutomaticIndexing } from './automatic-indexing';
+import { prioritizeMatchingPaths, requestAutomaticIndexing } from './automatic-indexing';
 import type { IndexingReason } from './automatic-indexing';
 import { commitWorkspaceChange, moveOnboardingTo, setOnboardingProgress } from './hydration';
 import type { OnboardingStatus } from './hydration';
@@ -131,6 +131,7 @@ export function createAppHandlers(context: AppContext) {
     refreshSupportReadiness: guarded(context, refreshSupportReadiness, undefined),
     requestAutomaticIndexing: (folders: readonly unknown[], reason: IndexingReason) =>
       requestAutomaticIndexing(context, folders, reason),
+    prioritizeMatchingPaths: (question: string) => prioritizeMatchingPaths(context, question),
 
     // Navigation, shortcuts' targets and appearance.
     navigateFromShell: (item: string) => navigateFromShell(context, item),

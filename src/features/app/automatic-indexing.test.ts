@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReaskMemory } from './app-context';
+import { IDLE_ASK_RESPONSE } from '../ask/ask-response';
 import {
   decideReask,
+  prioritizeMatchingPaths,
+  recordAskFirstUsefulResult,
   REASK_STATUS,
   reaskQueuedQuestion,
   requestAutomaticIndexing,
@@ -133,6 +136,35 @@ describe('requestAutomaticIndexing', () => {
   });
 });
 
+describe('prioritizeMatchingPaths', () => {
+  it('moves the waiting files a question names forward, then reads the jobs again', async () => {
+    bridge = installFakeBridge({ deepIntelligencePrioritizePath: () => ({ ok: true }) });
+    const root = createTestRoot();
+    root.context.set({
+      jobs: [
+        {
+          id: 'j',
+          status: 'running',
+          items: [
+            { status: 'pending', filePath: '/docs/harbour-budget.xlsx' },
+            { status: 'completed', filePath: '/docs/budget-old.xlsx' },
+            { status: 'retry_scheduled', filePath: '/docs/budget.txt' },
+            { status: 'pending', filePath: '/docs/other.txt' },
+          ],
+        },
+      ],
+    });
+    expect(await prioritizeMatchingPaths(root.context, 'What is the Harbour budget?')).toBe(2);
+    expect(bridge.callsOf('deepIntelligencePrioritizePath')).toEqual([
+      [{ path: '/docs/harbour-budget.xlsx' }],
+      [{ path: '/docs/budget.txt' }],
+    ]);
+    expect(bridge.callsOf('deepJobsList')).toHaveLength(1);
+    expect(await prioritizeMatchingPaths(root.context, 'hi')).toBe(0);
+    expect(bridge.callsOf('deepJobsList')).toHaveLength(1);
+  });
+});
+
 describe('the queued question', () => {
   const fresh = (): ReaskMemory => ({
     previousContentIndexed: null,
@@ -212,5 +244,29 @@ describe('the queued question', () => {
       queuedQuestion: null,
       statusMessage: REASK_STATUS,
     });
+  });
+});
+
+describe('Ask timing', () => {
+  it('records the first useful result once, when the response leaves "idle"', async () => {
+    bridge = installFakeBridge();
+    let now = 1000;
+    const root = createTestRoot({ env: { now: () => now } });
+    root.context.memory.metricStarts.set('askFirstUsefulResult', 1000);
+    recordAskFirstUsefulResult(root.context);
+    now = 1250;
+    root.context.set({ askResponse: { ...IDLE_ASK_RESPONSE, state: 'answer', query: 'budget?' } });
+    recordAskFirstUsefulResult(root.context);
+    recordAskFirstUsefulResult(root.context);
+    await settle();
+    expect(bridge.callsOf('performanceRecord')).toEqual([
+      [
+        {
+          metric: 'askFirstUsefulResult',
+          durationMs: 250,
+          meta: { state: 'answer', queryLength: 7 },
+        },
+      ],
+    ]);
   });
 });

@@ -2,6 +2,7 @@
 // asking, and a question that Ask kept while indexing was under way is asked again when indexing
 // settles: once per settled state, so a question that is kept again never asks itself in a loop.
 import { isActiveJobStatus, neverIndexedFolders } from '../shared/display/labels';
+import { pickPendingPathsForQuery } from '../shared/jobs/job-status';
 import { countOf, isRecord, textOf } from '../shared/values';
 import type { AppContext, ReaskMemory } from './app-context';
 import { setStatus, trace } from './app-context';
@@ -14,6 +15,7 @@ import {
   refreshAuthorizedFolders,
   refreshExclusions,
   refreshIndexStatus,
+  refreshJobs,
   replaceIndexStatus,
 } from './refreshes';
 
@@ -115,6 +117,26 @@ export function requestAutomaticIndexing(
     }
   })();
   return true;
+}
+
+// Files asked about first.
+
+/**
+ * Moves the queued files a question names to the front of the indexing work: up to five waiting
+ * files of running, queued or paused jobs, those naming most of its words first. Answers how many
+ * were moved.
+ */
+export async function prioritizeMatchingPaths(
+  context: AppContext,
+  question: string,
+): Promise<number> {
+  const paths = pickPendingPathsForQuery(context.state().jobs, question, 5);
+  if (paths.length === 0) {
+    return 0;
+  }
+  await Promise.all(paths.map((path) => context.bridge.deepIntelligencePrioritizePath({ path })));
+  await refreshJobs(context);
+  return paths.length;
 }
 
 // Queued questions.
