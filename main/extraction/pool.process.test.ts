@@ -81,6 +81,8 @@ async function releaseOnceOpened(fifo: string): Promise<void> {
   }
 }
 
+// Threads start slowly on a loaded machine; the default second of vi.waitFor is not enough.
+const STARTUP_WAIT = { timeout: 20_000 };
 const fileTask = (filePath: string) => ({ filePath, documentId: `doc-${filePath}` });
 const settle = <T>(promise: Promise<T>) =>
   promise.then(
@@ -125,7 +127,7 @@ describe('worker pool', () => {
       startupTrace: (phase, detail) => traced.push(detail == null ? phase : `${phase} ${detail}`),
     });
     const stalled = settle(created.runFile(fileTask(fifo)));
-    await vi.waitFor(() => expect(created.getState().active).toBe(1));
+    await vi.waitFor(() => expect(created.getState().active).toBe(1), STARTUP_WAIT);
     const next = created.run(fileTask(join(root, 'after.txt')));
     expect(created.getState().queueDepth).toBe(1);
     vi.advanceTimersByTime(60_000);
@@ -145,7 +147,7 @@ describe('worker pool', () => {
     const fifo = stalledFile('stalled-2.txt');
     const created = pool({ size: 1 });
     const running = settle(created.run(fileTask(fifo)));
-    await vi.waitFor(() => expect(created.getState().active).toBe(1));
+    await vi.waitFor(() => expect(created.getState().active).toBe(1), STARTUP_WAIT);
     const queued = settle(created.run(fileTask(join(root, 'never.txt')), { timeoutMs: 1000 }));
     vi.advanceTimersByTime(1000);
     expect(await queued).toEqual({ ok: false, error: 'file_processing_timeout' });
@@ -189,7 +191,7 @@ describe('worker pool', () => {
     const created = pool({ size: 2 });
     const stalls = [stalledFile('c1.txt'), stalledFile('c2.txt')];
     const running = stalls.map((path) => settle(created.run(fileTask(path))));
-    await vi.waitFor(() => expect(created.getState().active).toBe(2));
+    await vi.waitFor(() => expect(created.getState().active).toBe(2), STARTUP_WAIT);
     const queued = [1, 2, 3].map((i) => settle(created.run(fileTask(join(root, `q${i}.txt`)))));
     expect(created.getState()).toMatchObject({ active: 2, queueDepth: 3 });
     const closing = created.close();

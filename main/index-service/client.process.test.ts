@@ -195,8 +195,11 @@ describe('calls over the child', () => {
     await expect(client.call('status', {}, { timeoutMs: 20 })).rejects.toThrow(
       'index_service_call_timeout_status',
     );
-    await vi.waitFor(() =>
-      expect(traces.some((trace) => trace.startsWith('service-message-parse-end'))).toBe(true),
+    // The late reply comes 150 ms after a child that may be slow to start on a loaded machine.
+    await vi.waitFor(
+      () =>
+        expect(traces.some((trace) => trace.startsWith('service-message-parse-end'))).toBe(true),
+      { timeout: 20_000 },
     );
     await expect(client.checkpoint()).resolves.toBe('checkpoint');
     expect(spawned).toHaveLength(1);
