@@ -48,45 +48,19 @@ type PassResult = {
   readonly extra?: Record<string, unknown>;
 };
 
-const SAMPLE_MS = 5;
-
-type Stalls = {
-  readonly max: number;
-  readonly p99: number;
-  /** The longest stall that no deep-state save overlaps. */
-  readonly maxOutside: (busy: readonly (readonly [number, number])[]) => number;
-};
-
-/** Event-loop stalls of this process while `work` runs, with when each was. */
-async function measured<T>(work: () => Promise<T>): Promise<Stalls & { value: T }> {
+/** Event-loop stalls of this process while `work` runs. */
+async function measured<T>(
+  work: () => Promise<T>,
+): Promise<{ value: T; max: number; p99: number }> {
   const delay = monitorEventLoopDelay({ resolution: 10 });
-  const late: [number, number][] = [];
-  let expected = performance.now() + SAMPLE_MS;
-  const sampler = setInterval(() => {
-    const now = performance.now();
-    if (now - expected > 20) {
-      late.push([expected, now]);
-    }
-    expected = now + SAMPLE_MS;
-  }, SAMPLE_MS);
   delay.enable();
   try {
     const value = await work();
-    return {
-      value,
-      max: delay.max / 1e6,
-      p99: delay.percentile(99) / 1e6,
-      maxOutside: (busy) =>
-        Math.max(
-          0,
-          ...late
-            .filter(([from, to]) => !busy.some(([start, end]) => start < to && end > from))
-            .map(([from, to]) => to - from),
-        ),
-    };
+    // A stall that ends with the work is recorded at the next turn of the timer.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { value, max: delay.max / 1e6, p99: delay.percentile(99) / 1e6 };
   } finally {
     delay.disable();
-    clearInterval(sampler);
   }
 }
 
@@ -123,7 +97,6 @@ async function enginePass(library: string, work: string): Promise<PassResult> {
   const ocrProvider = new LocalOcrProvider();
   let lastCommitAt = 0;
   let committed = 0;
-  const saves: [number, number][] = [];
   const engine = createIndexEngine({
     profileDir,
     env: { RUVANE_PER_FILE_BUDGET_MS: String(PERFORMANCE_BUDGET_MS) },
@@ -148,16 +121,6 @@ async function enginePass(library: string, work: string): Promise<PassResult> {
       folders.updateFolderIndexing(path, update);
     },
   });
-  const store = engine.context.deepState;
-  const save = store.save.bind(store);
-  store.save = () => {
-    const began = performance.now();
-    try {
-      return save();
-    } finally {
-      saves.push([began, performance.now()]);
-    }
-  };
   await client.start();
   await client.status();
   const started = performance.now();
@@ -187,8 +150,6 @@ async function enginePass(library: string, work: string): Promise<PassResult> {
       indexed: job?.progress.indexed,
       metadataOnly: job?.progress.metadataOnly,
       failed: job?.progress.failed,
-      maxStallOutsideSavesMs: Math.round(stalls.maxOutside(saves)),
-      mirrorSaves: saves.map(([from, to]) => Math.round(to - from)),
       mirrorBytes: statSafe(join(profileDir, 'deep-intelligence-state.json')),
     },
   };
@@ -443,7 +404,7 @@ async function main(): Promise<void> {
     console.log(`engine overhead against the direct pass: ${fmt(overhead * 100)} % (goal <= 15 %)`);
     console.log(`job rate against the FTS5 pipeline: ${fmt(ftsRatio, 2)} (goal >= 0.33)`);
     console.log(
-      `longest event-loop stall of the job's process: ${fmt(job.maxStallMs)} ms (goal < 100 ms); outside the deep state's whole-file saves ${fmt(job.extra?.maxStallOutsideSavesMs as number)} ms; saves ${JSON.stringify(job.extra?.mirrorSaves)} ms`,
+      `longest event-loop stall of the job's process: ${fmt(job.maxStallMs)} ms (goal < 100 ms)`,
     );
     console.log(
       JSON.stringify({

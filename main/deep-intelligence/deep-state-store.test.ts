@@ -246,20 +246,25 @@ describe('one copy for every writer', () => {
 });
 
 describe('save schedule', () => {
-  it('saves ordinary changes at most every 30 s, runs at most every 60 s, and searches never', () => {
-    vi.useFakeTimers();
+  it('saves ordinary changes at most every 30 s, runs at most every 60 s, and searches never', async () => {
+    // The store's own timers are faked; the file is written in slices with real turns.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const dir = folders.next();
     const store = openStore(dir, { now: () => new Date(), monotonicNow: () => Date.now() });
+    // The save the timer started, if any, to its end.
+    const settled = () => store.saveInSlices();
     store.update((state) => {
       state.lastQueryDiagnostics = { query: 'q' };
     }, 'search');
     vi.advanceTimersByTime(120_000);
+    await settled();
     expect(existsSync(fileOf(dir))).toBe(false);
 
     store.update((state) => storeDocumentEntries(state, entriesFor('a')));
     vi.advanceTimersByTime(29_999);
     expect(existsSync(fileOf(dir))).toBe(false);
     vi.advanceTimersByTime(1);
+    await settled();
     expect(Object.keys(readFile(dir).documents as object)).toEqual(['a']);
 
     const endRun = store.beginRun();
@@ -267,6 +272,7 @@ describe('save schedule', () => {
     vi.advanceTimersByTime(30_000);
     expect(Object.keys(readFile(dir).documents as object)).toEqual(['a']);
     vi.advanceTimersByTime(30_000);
+    await settled();
     expect(Object.keys(readFile(dir).documents as object)).toEqual(['a', 'b']);
     store.update((state) => storeDocumentEntries(state, entriesFor('c')));
     endRun();
@@ -377,5 +383,46 @@ describe('the journal of indexed files', () => {
     const text = readFileSync(journalOf(profileDir), 'utf8');
     writeFileSync(journalOf(profileDir), text.slice(0, text.length - 20));
     expect(Object.keys(openStore(profileDir).readDeepState().documents)).toEqual(['c']);
+  });
+});
+
+describe('a save in slices', () => {
+  const manyEntries = (store: ReturnType<typeof openStore>, count: number, prefix: string) => {
+    for (let i = 0; i < count; i += 1) {
+      store.apply([{ op: 'store', entries: entriesFor(`${prefix}${i}`, 'x'.repeat(400)) }]);
+    }
+  };
+
+  it('yields while it writes, and keeps what changed meanwhile for the next load', async () => {
+    const profileDir = folders.next();
+    const store = openStore(profileDir);
+    manyEntries(store, 3000, 'a');
+    let turns = 0;
+    const counting = setInterval(() => {
+      turns += 1;
+    }, 0);
+    const saving = store.saveInSlices();
+    // Changes while the file is written: journaled, not part of this save.
+    await new Promise((resolve) => setImmediate(resolve));
+    store.apply([{ op: 'store', entries: entriesFor('late') }]);
+    expect(await saving).toBe(true);
+    clearInterval(counting);
+    expect(turns).toBeGreaterThan(0);
+    const saved = readFile(profileDir);
+    expect(Object.keys(saved.documents as object)).toHaveLength(3000);
+    const next = openStore(profileDir).readDeepState();
+    expect(Object.keys(next.documents)).toHaveLength(3001);
+    expect(next.documents.late?.id).toBe('late');
+  });
+
+  it('gives way to a whole save made while it writes', async () => {
+    const profileDir = folders.next();
+    const store = openStore(profileDir);
+    manyEntries(store, 2000, 'b');
+    const saving = store.saveInSlices();
+    store.update((state) => storeDocumentEntries(state, entriesFor('newest')));
+    expect(store.save()).toBe(true);
+    expect(await saving).toBe(false);
+    expect(readFile(profileDir).documents).toHaveProperty('newest');
   });
 });

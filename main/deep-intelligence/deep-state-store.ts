@@ -6,15 +6,18 @@
 import {
   appendFileSync,
   closeSync,
+  copyFileSync,
+  existsSync,
   fsyncSync,
   openSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
 } from 'node:fs';
 import { getHeapStatistics } from 'node:v8';
 import { isRecord } from '../shared/values.js';
-import { writeJsonAtomic, type StoreStatus } from '../state/json-store.js';
+import { renameRetrying, writeJsonAtomic, type StoreStatus } from '../state/json-store.js';
 import {
   EMBEDDING_MODEL_UPDATED_MESSAGE,
   applyDeepStateOps,
@@ -28,6 +31,7 @@ import {
 } from './deep-state.js';
 import { nowIso, sanitizeError, systemClock, type Clock } from './index-primitives.js';
 import { moveDamagedAside } from './recovering-store.js';
+import { tempPathFor, writeJsonInSlices } from './sliced-json-writer.js';
 
 /** Ordinary changes are saved at most this often. */
 export const SAVE_INTERVAL_MS = 30_000;
@@ -94,6 +98,11 @@ export type DeepStateStore = {
   syncJournal(): void;
   /** Writes the document now when it has unsaved changes; a write error reaches the caller. */
   save(): boolean;
+  /**
+   * Writes it without holding the event loop for the whole file; resolves true once saved,
+   * false when there was nothing to save or a whole save came in between.
+   */
+  saveInSlices(): Promise<boolean>;
   /** Marks a run as under way (saves spaced out); the returned function ends it. */
   beginRun(): () => void;
   /** Replaces the embedding model record and saves. */
@@ -120,12 +129,27 @@ function signatureOf(path: string): Signature | null {
   }
 }
 
-/** The journal's base: which whole file its lines apply to ("none" before the first save). */
+/** The document's record of the journal it continues, and the last change of it that it holds. */
+export const JOURNAL_MARK_KEY = 'storeJournal';
+
+type JournalMark = { readonly id: string; readonly seq: number };
+
+type JournalLine = {
+  readonly id: string;
+  readonly seq: number;
+  readonly ops: readonly DeepStateOp[];
+};
+
+function journalMarkOf(document: DeepIntelligenceState): JournalMark | null {
+  const mark = document[JOURNAL_MARK_KEY];
+  return isRecord(mark) && typeof mark.id === 'string' && typeof mark.seq === 'number'
+    ? { id: mark.id, seq: mark.seq }
+    : null;
+}
+
 function signatureKey(signature: Signature | null): string {
   return signature == null ? 'none' : `${signature.size}:${signature.mtimeMs}:${signature.ino}`;
 }
-
-type JournalLine = { readonly base: string; readonly ops: readonly DeepStateOp[] };
 
 function readJournal(path: string): JournalLine[] {
   let text: string;
@@ -141,7 +165,12 @@ function readJournal(path: string): JournalLine[] {
     }
     try {
       const parsed = JSON.parse(line) as unknown;
-      if (isRecord(parsed) && typeof parsed.base === 'string' && Array.isArray(parsed.ops)) {
+      if (
+        isRecord(parsed) &&
+        typeof parsed.id === 'string' &&
+        typeof parsed.seq === 'number' &&
+        Array.isArray(parsed.ops)
+      ) {
         lines.push(parsed as JournalLine);
       }
     } catch {
@@ -170,6 +199,8 @@ function isThenable(value: unknown): boolean {
 export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateStore {
   const path = deepStatePath(options.profileDir);
   const journalPath = `${path}${DEEP_STATE_JOURNAL_SUFFIX}`;
+  // The journal's lines up to a save under way, kept until the saved file is in place.
+  const previousJournalPath = `${journalPath}.prev`;
   const now = options.now ?? systemClock;
   const monotonic = options.monotonicNow ?? (() => performance.now());
   const budgetBytes = options.budgetBytes ?? defaultBudgetBytes();
@@ -195,6 +226,12 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
   let timer: ReturnType<typeof setTimeout> | null = null;
   let timerDue = 0;
   let disposed = false;
+  let journalId = 'file:none';
+  let journalSeq = 0;
+  // A save in slices under way, and a count that a whole save raises so that an older sliced save
+  // never puts its snapshot over a newer file.
+  let slicedSave: Promise<boolean> | null = null;
+  let saveGeneration = 0;
 
   const ledger = {
     add(chars: number) {
@@ -242,38 +279,43 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
     return state;
   }
 
-  // Lines written over another file (one cleared or replaced behind the store) are not this
-  // document's history: they are dropped with the journal.
+  // The file says which journal it continues and the last change of it that it holds; lines of
+  // another journal (the file was cleared or replaced behind the store) are dropped.
   function replayJournal(document: DeepIntelligenceState): void {
-    const base = signatureKey(signature);
-    const lines = readJournal(journalPath);
+    // A file that no store has marked yet (none at all, or one written elsewhere) is known by
+    // its signature: a file put there later is another one.
+    const mark = journalMarkOf(document) ?? { id: `file:${signatureKey(signature)}`, seq: 0 };
+    const lines = [...readJournal(previousJournalPath), ...readJournal(journalPath)];
+    journalId = mark.id;
+    journalSeq = mark.seq;
     let replayed = 0;
-    let stale = false;
     for (const line of lines) {
-      if (line.base !== base) {
-        stale = true;
+      if (line.id !== mark.id || line.seq <= journalSeq) {
         continue;
       }
       try {
         applyDeepStateOps(document, line.ops);
+        journalSeq = line.seq;
         replayed += 1;
       } catch {
-        stale = true;
+        // A change that no longer applies is left out.
       }
     }
     if (replayed > 0) {
       markDirty();
       record('deep_state_journal_replayed', { lines: replayed });
-    } else if (stale) {
+    } else if (lines.length > 0) {
       removeJournal();
     }
   }
 
   function removeJournal(): void {
-    try {
-      rmSync(journalPath, { force: true });
-    } catch {
-      // The next load finds the lines stale again.
+    for (const file of [previousJournalPath, journalPath]) {
+      try {
+        rmSync(file, { force: true });
+      } catch {
+        // The next load finds the lines held already.
+      }
     }
   }
 
@@ -322,12 +364,28 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
     if (!dirty) {
       return;
     }
-    try {
-      save();
-    } catch (error) {
+    saveInSlices().catch((error: unknown) => {
       record('deep_state_save_failed', { reason: sanitizeError(error) });
       dirtySince = monotonic();
       schedule();
+    });
+  }
+
+  /** Before a save: the damaged file moved aside, the time and the journal mark set. */
+  function prepareSave(document: DeepIntelligenceState): void {
+    if (damagedInPlace != null) {
+      moveDamagedAside(path, damagedInPlace, document);
+      damagedInPlace = null;
+    }
+    document.updatedAt = nowIso(now);
+    document[JOURNAL_MARK_KEY] = { id: journalId, seq: journalSeq } satisfies JournalMark;
+  }
+
+  function afterSave(document: DeepIntelligenceState, sizeSinceSnapshot: number): void {
+    signature = signatureOf(path);
+    size = (signature?.size ?? measuredSize(document, null)) + sizeSinceSnapshot;
+    if (size <= budgetBytes) {
+      thin = false;
     }
   }
 
@@ -336,24 +394,85 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
     if (!dirty) {
       return false;
     }
-    if (damagedInPlace != null) {
-      moveDamagedAside(path, damagedInPlace, document);
-      damagedInPlace = null;
-    }
-    document.updatedAt = nowIso(now);
+    prepareSave(document);
     const started = monotonic();
+    saveGeneration += 1;
     writeJsonAtomic(path, document);
     lastSaveDurationMs = monotonic() - started;
     dirty = false;
     clearTimer();
-    signature = signatureOf(path);
     // Everything the journal held is in the file now.
     removeJournal();
-    size = measuredSize(document, signature);
-    if (size <= budgetBytes) {
-      thin = false;
-    }
+    afterSave(document, 0);
     return true;
+  }
+
+  /**
+   * The same save, written in slices with turns of the event loop between them. What changes
+   * meanwhile is journaled (and saved next time); a whole save made meanwhile wins.
+   */
+  function saveInSlices(): Promise<boolean> {
+    if (slicedSave != null) {
+      return slicedSave;
+    }
+    const document = current();
+    if (!dirty) {
+      return Promise.resolve(false);
+    }
+    prepareSave(document);
+    // Lines from here on go to a fresh journal file; the older ones stay until the file is in
+    // place, and a load reads both.
+    let rotated = false;
+    if (!existsSync(previousJournalPath) && existsSync(journalPath)) {
+      try {
+        renameSync(journalPath, previousJournalPath);
+        rotated = true;
+      } catch {
+        // The lines stay where they are; a load skips those the file holds.
+      }
+    }
+    const generation = (saveGeneration += 1);
+    const sizeAtSnapshot = size;
+    const started = monotonic();
+    dirty = false;
+    clearTimer();
+    const temp = tempPathFor(path);
+    slicedSave = (async () => {
+      try {
+        // The document's members are taken as they are now, before the first await.
+        await writeJsonInSlices(temp, document);
+      } catch (error) {
+        markDirty();
+        throw error;
+      }
+      if (generation !== saveGeneration) {
+        rmSync(temp, { force: true });
+        return false;
+      }
+      // One synchronous step: the file in place and what the store knows of it.
+      if (renameRetrying(temp, path) != null) {
+        try {
+          copyFileSync(temp, path);
+        } catch (error) {
+          rmSync(temp, { force: true });
+          markDirty();
+          throw error;
+        }
+        rmSync(temp, { force: true });
+      }
+      lastSaveDurationMs = monotonic() - started;
+      afterSave(document, size - sizeAtSnapshot);
+      if (rotated) {
+        rmSync(previousJournalPath, { force: true });
+      }
+      return true;
+    })().finally(() => {
+      slicedSave = null;
+      if (dirty) {
+        schedule();
+      }
+    });
+    return slicedSave;
   }
 
   const store: DeepStateStore = {
@@ -375,10 +494,11 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
       const document = current();
       const result = applyDeepStateOps(document, ops);
       markDirty();
+      journalSeq += 1;
       try {
         appendFileSync(
           journalPath,
-          `${JSON.stringify({ base: signatureKey(signature), ops } satisfies JournalLine)}\n`,
+          `${JSON.stringify({ id: journalId, seq: journalSeq, ops } satisfies JournalLine)}\n`,
         );
       } catch (error) {
         // The change stands in memory; only its crash safety before the next save is lost.
@@ -387,19 +507,22 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
       return result;
     },
     syncJournal() {
-      let fd: number | null = null;
-      try {
-        fd = openSync(journalPath, 'r+');
-        fsyncSync(fd);
-      } catch {
-        // No journal yet, or the disk refuses: the next whole save covers it.
-      } finally {
-        if (fd != null) {
-          closeSync(fd);
+      for (const file of [previousJournalPath, journalPath]) {
+        let fd: number | null = null;
+        try {
+          fd = openSync(file, 'r+');
+          fsyncSync(fd);
+        } catch {
+          // No journal yet, or the disk refuses: the next whole save covers it.
+        } finally {
+          if (fd != null) {
+            closeSync(fd);
+          }
         }
       }
     },
     save,
+    saveInSlices,
     beginRun() {
       runs += 1;
       clearTimer();

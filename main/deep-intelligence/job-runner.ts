@@ -50,6 +50,9 @@ export type RunResult =
       readonly status: 'running';
     };
 
+/** The checkpoint under way beside the loop, and the error of one that failed. */
+type CheckpointLane = { pending: Promise<void> | null; error: unknown };
+
 export type ControlResult = { readonly ok: true; readonly jobId: string; readonly status: string };
 
 export type JobRunner = {
@@ -290,10 +293,32 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
     }
   }
 
+  /**
+   * The loop, with its checkpoints beside it: a checkpoint waits for the service's commits so
+   * far, and the batches go on meanwhile instead of letting the service's queue run dry. A
+   * checkpoint that fails ends the run with its error.
+   */
   async function workItems(
     job: DurableJob,
     options: RunOptions,
     deferred: Set<Promise<void>>,
+  ): Promise<void> {
+    const checkpoints: CheckpointLane = { pending: null, error: null };
+    try {
+      await loopItems(job, options, deferred, checkpoints);
+    } finally {
+      await checkpoints.pending;
+    }
+    if (checkpoints.error != null) {
+      throw checkpoints.error;
+    }
+  }
+
+  async function loopItems(
+    job: DurableJob,
+    options: RunOptions,
+    deferred: Set<Promise<void>>,
+    checkpoints: CheckpointLane,
   ): Promise<void> {
     const runtime = context.runtime.indexRuntime;
     const items = job.items;
@@ -303,7 +328,8 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
     const baseWidth = profileConcurrency(job.profile);
     let cursor = 0;
     let lastCheckpointAt = context.monotonicNow();
-    let checkpointProcessed = job.progress.processed;
+    // Counted from 0: a resumed job checkpoints after its first batch.
+    let checkpointProcessed = 0;
     let pressurePaused = false;
 
     const hasRetries = () => items.some((item) => item.status === 'retry_scheduled');
@@ -317,7 +343,7 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
           (item.nextRetryAt == null || item.nextRetryAt <= nowText)));
 
     while (cursor < items.length || deferred.size > 0) {
-      if (stopped) {
+      if (checkpoints.error != null || stopped) {
         return;
       }
       // 1-2. Requests, honoured between batches.
@@ -404,12 +430,19 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
       // 9. Checkpoint.
       const processed = job.progress.processed;
       if (
-        context.monotonicNow() - lastCheckpointAt >= context.settings.checkpointIntervalMs ||
-        processed - checkpointProcessed >= context.settings.checkpointEveryFiles
+        checkpoints.pending == null &&
+        (context.monotonicNow() - lastCheckpointAt >= context.settings.checkpointIntervalMs ||
+          processed - checkpointProcessed >= context.settings.checkpointEveryFiles)
       ) {
-        await checkpoint(job);
         lastCheckpointAt = context.monotonicNow();
-        checkpointProcessed = job.progress.processed;
+        checkpointProcessed = processed;
+        checkpoints.pending = checkpoint(job)
+          .catch((error: unknown) => {
+            checkpoints.error = error;
+          })
+          .finally(() => {
+            checkpoints.pending = null;
+          });
       }
       // 10.
       if (cursor >= items.length && (hasRetries() || deferred.size > 0)) {
@@ -520,7 +553,8 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
       // Per-document knowledge of what was mirrored is part of the state the fan-out reads.
       await context.mirror.documents.drain();
     }
-    context.deepState.save();
+    // Written in slices: the whole file never holds the event loop at once.
+    await context.deepState.saveInSlices();
 
     const snapshot = runtime.statusSnapshot;
     const coverage =
