@@ -5,16 +5,14 @@
 // notices a file that was replaced or removed behind it and starts again from the file.
 import {
   appendFileSync,
-  closeSync,
   copyFileSync,
   existsSync,
-  fsyncSync,
-  openSync,
   readFileSync,
   renameSync,
   rmSync,
   statSync,
 } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { getHeapStatistics } from 'node:v8';
 import { isRecord } from '../shared/values.js';
 import { renameRetrying, writeJsonAtomic, type StoreStatus } from '../state/json-store.js';
@@ -94,8 +92,8 @@ export type DeepStateStore = {
    * load replays what the last whole save did not hold yet.
    */
   apply(ops: readonly DeepStateOp[]): { readonly thin: boolean };
-  /** Flushes the journal to the disk (a checkpoint); never throws. */
-  syncJournal(): void;
+  /** Flushes the journal to the disk (a checkpoint), off the event loop; never rejects. */
+  syncJournal(): Promise<void>;
   /** Writes the document now when it has unsaved changes; a write error reaches the caller. */
   save(): boolean;
   /**
@@ -506,18 +504,16 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
       }
       return result;
     },
-    syncJournal() {
+    async syncJournal() {
       for (const file of [previousJournalPath, journalPath]) {
-        let fd: number | null = null;
+        let handle: FileHandle | null = null;
         try {
-          fd = openSync(file, 'r+');
-          fsyncSync(fd);
+          handle = await open(file, 'r+');
+          await handle.sync();
         } catch {
           // No journal yet, or the disk refuses: the next whole save covers it.
         } finally {
-          if (fd != null) {
-            closeSync(fd);
-          }
+          await handle?.close().catch(() => undefined);
         }
       }
     },

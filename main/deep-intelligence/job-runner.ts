@@ -31,7 +31,7 @@ export const RETRY_WAIT_MS = 400;
 export const PRESSURE_RECHECK_MS = 500;
 /** Used share of memory above which batches narrow to one file. */
 export const MEMORY_PRESSURE_SHARE = 0.8;
-/** Attempts finishing beside the batches (commits, the in-process lane) before the batches wait. */
+/** Attempts finishing beside the batches (commits, the in-process lane) before new ones wait. */
 export const IN_PROCESS_BACKLOG = 16;
 
 export type RunResult =
@@ -241,8 +241,13 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
       saveOrchestration();
 
       stopWatchdog = startStallWatchdog(job);
-      await workItems(job, options, deferred);
+      const ending = await workItems(job, options, deferred);
       await settleDeferred(deferred);
+      if (ending === 'pause' && job.status === 'running' && !stopped) {
+        job.status = 'paused';
+        bumpCounter('pausedJobs');
+        saveOrchestration();
+      }
       stopWatchdog();
       stopWatchdog = null;
       if (stopped) {
@@ -302,16 +307,18 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
     job: DurableJob,
     options: RunOptions,
     deferred: Set<Promise<void>>,
-  ): Promise<void> {
+  ): Promise<'pause' | undefined> {
     const checkpoints: CheckpointLane = { pending: null, error: null };
+    let ending: 'pause' | undefined;
     try {
-      await loopItems(job, options, deferred, checkpoints);
+      ending = await loopItems(job, options, deferred, checkpoints);
     } finally {
       await checkpoints.pending;
     }
     if (checkpoints.error != null) {
       throw checkpoints.error;
     }
+    return ending;
   }
 
   async function loopItems(
@@ -319,13 +326,21 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
     options: RunOptions,
     deferred: Set<Promise<void>>,
     checkpoints: CheckpointLane,
-  ): Promise<void> {
+  ): Promise<'pause' | undefined> {
     const runtime = context.runtime.indexRuntime;
     const items = job.items;
     const indexByPath = new Map<string, number>();
     items.forEach((item, index) => indexByPath.set(item.filePath, index));
     const inFlight = new Set<JobItem>();
+    // Attempts that still hold a worker slot (each is also among `deferred` until it ends).
+    const working = new Set<Promise<void>>();
     const baseWidth = profileConcurrency(job.profile);
+    // Only files bound for the pool's threads queue ahead there; without the service the
+    // in-process work has no such queue.
+    const poolThreads =
+      context.indexService != null && context.workerPool != null
+        ? context.workerPool.getState().size
+        : Number.POSITIVE_INFINITY;
     let cursor = 0;
     let lastCheckpointAt = context.monotonicNow();
     // Counted from 0: a resumed job checkpoints after its first batch.
@@ -354,10 +369,8 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
         return;
       }
       if (job.flags.pauseRequested && hasWork()) {
-        job.status = 'paused';
-        bumpCounter('pausedJobs');
-        saveOrchestration();
-        return;
+        // The job pauses once the files in hand have ended (they are not stale).
+        return 'pause';
       }
       // 3. Memory.
       const foreground = context.runtime.foregroundActivityActive();
@@ -387,14 +400,23 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
         await yieldTurn();
       }
       // What finishes beside the batches may not fall too far behind.
-      if (deferred.size >= IN_PROCESS_BACKLOG) {
+      if (deferred.size - working.size >= IN_PROCESS_BACKLOG) {
         await Promise.race(deferred);
+      }
+      // A batch fills the worker slots that are free: a slot that frees takes the next file at
+      // once instead of waiting for the slowest file of its batch. When every thread of the pool
+      // may work, one more file waits in the pool's queue, so that a thread that finishes starts
+      // the next file without waiting for this loop.
+      const free = width + (width >= poolThreads ? 1 : 0) - working.size;
+      if (free <= 0) {
+        await Promise.race(working);
+        continue;
       }
       // 6. Fill: files asked for first, then from the cursor on.
       const nowText = nowIso(context.now);
       const batch: JobItem[] = [];
       for (const path of runtime.priorityPaths) {
-        if (batch.length >= width) {
+        if (batch.length >= free) {
           break;
         }
         const index = indexByPath.get(resolve(path));
@@ -403,7 +425,7 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
           batch.push(item);
         }
       }
-      while (cursor < items.length && batch.length < width) {
+      while (cursor < items.length && batch.length < free) {
         const item = items[cursor] as JobItem;
         cursor += 1;
         if (isDue(item, nowText) && !batch.includes(item)) {
@@ -412,9 +434,15 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
       }
       // 7. Nothing to take now.
       if (batch.length === 0) {
+        if (working.size > 0) {
+          await Promise.race(working);
+          continue;
+        }
         if (deferred.size > 0) {
           await Promise.race(deferred);
-          cursor = 0;
+          if (hasRetries()) {
+            cursor = 0;
+          }
           continue;
         }
         if (!hasRetries()) {
@@ -424,8 +452,15 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
         cursor = 0;
         continue;
       }
-      // 8. The batch.
-      await Promise.all(batch.map((item) => startAttempt(job, item, options, inFlight, deferred)));
+      // 8. The batch: its files start, and the loop goes on when a worker slot is free again.
+      for (const item of batch) {
+        const { workerPhase, finished } = startAttempt(job, item, options, inFlight);
+        working.add(workerPhase);
+        void workerPhase.finally(() => working.delete(workerPhase));
+        deferred.add(finished);
+        void finished.finally(() => deferred.delete(finished));
+      }
+      await Promise.race(working);
       await yieldTurn();
       // 9. Checkpoint.
       const processed = job.progress.processed;
@@ -445,7 +480,7 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
           });
       }
       // 10.
-      if (cursor >= items.length && (hasRetries() || deferred.size > 0)) {
+      if (cursor >= items.length && hasRetries()) {
         cursor = 0;
       }
       // 11.
@@ -459,22 +494,22 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
   }
 
   /**
-   * Starts one attempt; resolves when it has ended, or as soon as it no longer needs a worker
-   * thread (it then ends beside the batches and is awaited before the run ends).
+   * Starts one attempt: `workerPhase` resolves as soon as it no longer needs a worker slot (it
+   * ended, or its commit or the in-process lane goes on beside the batches), `finished` once it
+   * has ended; every attempt is awaited before its run ends.
    */
   function startAttempt(
     job: DurableJob,
     item: JobItem,
     options: RunOptions,
     inFlight: Set<JobItem>,
-    deferred: Set<Promise<void>>,
-  ): Promise<void> {
+  ): { readonly workerPhase: Promise<void>; readonly finished: Promise<void> } {
     inFlight.add(item);
-    let markDeferred: () => void = () => undefined;
-    const deferredSignal = new Promise<'deferred'>((done) => {
-      markDeferred = () => done('deferred');
+    let leaveWorker: () => void = () => undefined;
+    const left = new Promise<void>((done) => {
+      leaveWorker = done;
     });
-    const attempt = processJobItem(context, job, item, options, { onDeferred: markDeferred })
+    const finished = processJobItem(context, job, item, options, { onDeferred: leaveWorker })
       .catch((error: unknown) => {
         diagnostics.record('attempt_failed', {
           jobId: job.id,
@@ -484,12 +519,7 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
       })
       .then(() => updateRootAfterAttempt(job, item))
       .finally(() => inFlight.delete(item));
-    return Promise.race([attempt.then(() => 'done' as const), deferredSignal]).then((how) => {
-      if (how === 'deferred') {
-        deferred.add(attempt);
-        void attempt.finally(() => deferred.delete(attempt));
-      }
-    });
+    return { workerPhase: Promise.race([finished, left]), finished };
   }
 
   async function checkpoint(job: DurableJob): Promise<void> {
@@ -498,7 +528,7 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
     if (service != null) {
       await trace.timeStage(JOB_FILE_KEY, 'service_checkpoint', () => service.checkpoint());
       // What the mirror holds of the files counted so far reaches the disk before the job does.
-      context.deepState.syncJournal();
+      await context.deepState.syncJournal();
     }
     updateFolderStatesFromScopeSummary(job.scopeSummary, 'indexing', context);
     await trace.timeStage(JOB_FILE_KEY, 'persist_orchestration', () => saveOrchestration());

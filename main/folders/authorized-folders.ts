@@ -1,6 +1,8 @@
 // The access scope: the folders and single files the user authorized and the locations excluded
-// inside them, kept in `authorized-folders.json`. Every operation reads the file anew (no cache)
-// and is synchronous from its read to its write, so two operations never interleave.
+// inside them, kept in `authorized-folders.json`. Every operation reads the file anew (parsed
+// again only when the file changed) and is synchronous from its read to its write, so two
+// operations never interleave.
+import { statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { readJsonStore, writeJsonAtomic } from '../state/json-store.js';
 import { makePrivateFolder } from '../state/private-files.js';
@@ -158,8 +160,30 @@ export function createAuthorizedFolderStore(
     return join(folder, STORE_NAME);
   };
 
+  // The last clean read, by the file's size, time and inode: every access check reads the store,
+  // and a job checks each of its files, so an unchanged file is not parsed again.
+  let lastRead: { readonly signature: string; readonly state: AuthorizedFolderStoreState } | null =
+    null;
+  const signatureOf = (file: string): string | null => {
+    try {
+      const stats = statSync(file);
+      return `${stats.size}:${stats.mtimeMs}:${stats.ino}`;
+    } catch {
+      return null;
+    }
+  };
+  const copyOf = (state: AuthorizedFolderStoreState): AuthorizedFolderStoreState => ({
+    folders: [...state.folders],
+    exclusions: [...state.exclusions],
+  });
+
   const readStore = (): AuthorizedFolderStoreState => {
-    const file = storePath();
+    // Reading creates nothing: a missing folder reads as an empty store.
+    const file = join(profileDir(), STORE_NAME);
+    const signature = signatureOf(file);
+    if (signature != null && lastRead?.signature === signature) {
+      return copyOf(lastRead.state);
+    }
     const read = readJsonStore<unknown>(file, {
       fallback: () => ({}),
       validate: (document) => {
@@ -195,13 +219,19 @@ export function createAuthorizedFolderStore(
     const exclusions = (Array.isArray(document.exclusions) ? document.exclusions : [])
       .map((entry) => normalizeExclusion(entry, stamp))
       .filter((entry): entry is FolderExclusion => entry != null);
-    return { folders, exclusions };
+    const state = { folders, exclusions };
+    lastRead =
+      signature != null && (read.status === 'ok' || read.status === 'upgraded')
+        ? { signature, state: copyOf(state) }
+        : null;
+    return state;
   };
 
   const writeStore = (state: AuthorizedFolderStoreState): void => {
     if (unreadableOnDisk) {
       throw new Error('authorized_folders_store_unreadable');
     }
+    lastRead = null;
     writeJsonAtomic(storePath(), {
       version: 1,
       folders: state.folders,
