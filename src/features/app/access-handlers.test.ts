@@ -8,7 +8,9 @@ import {
   authorizeSuggestedFolders,
   authorizeSuggestedPath,
   CANCEL_JOB_CONFIRMATION,
+  cancelIndexing,
   cancelJob,
+  reindexCurrentFolders,
   removeExclusion,
   revokeConfirmation,
   revokeFolder,
@@ -605,6 +607,68 @@ describe('indexing control', () => {
     expect(bridge.callsOf('deepJobsCancel')).toEqual([[{ jobId: 'run' }]]);
     expect(status(root.context)).toEqual([
       'Processing cancellation requested. Completed work remains available.',
+      'warning',
+    ]);
+  });
+
+  it('cancel indexing asks first and says whether anything was running', async () => {
+    bridge = installFakeBridge({ cancelDeepIndexing: () => ({ cancelled: false }) });
+    const root = createTestRoot();
+    root.confirmations.push(false);
+    expect(await cancelIndexing(root.context)).toBe(false);
+    expect(bridge.callsOf('cancelDeepIndexing')).toEqual([]);
+    expect(await cancelIndexing(root.context)).toBe(false);
+    expect(status(root.context)).toEqual(['No active processing job to cancel.', 'warning']);
+    bridge.handle('cancelDeepIndexing', () => ({ ok: true, jobId: 'job-1', status: 'cancelled' }));
+    expect(await cancelIndexing(root.context)).toBe(true);
+    expect(root.prompts).toEqual([
+      CANCEL_JOB_CONFIRMATION,
+      CANCEL_JOB_CONFIRMATION,
+      CANCEL_JOB_CONFIRMATION,
+    ]);
+    expect(status(root.context)).toEqual([
+      'Processing cancellation requested. Completed work remains available.',
+      'warning',
+    ]);
+  });
+
+  it('reindexes each active folder in turn and adds up what the passes read', async () => {
+    const pass = (discovered: number, indexed: number) => ({
+      indexed,
+      cancelled: false,
+      progress: {
+        discovered,
+        processed: discovered,
+        indexed,
+        metadataOnly: 0,
+        failed: 1,
+        unsupported: 0,
+      },
+    });
+    const replies = [pass(3, 2), pass(1200, 1199)];
+    const folders = [folder('/a'), folder('/paused', { paused: true }), folder('/b')];
+    bridge = installFakeBridge({
+      reindexFolder: () => replies.shift(),
+      listAuthorizedFolders: () => folders,
+    });
+    const root = createTestRoot();
+    expect(await reindexCurrentFolders(root.context)).toBe(false);
+    expect(status(root.context)).toEqual([
+      'Authorize at least one folder before deep indexing.',
+      'warning',
+    ]);
+    root.context.set({ folders });
+    expect(await reindexCurrentFolders(root.context)).toBe(true);
+    expect(bridge.callsOf('reindexFolder')).toEqual([['/a'], ['/b']]);
+    expect(status(root.context)).toEqual([
+      'Indexing completed. 1,203 files discovered, 1,201 indexed, 0 unsupported, 2 extraction errors.',
+      'success',
+    ]);
+    bridge.handle('reindexFolder', () => ({ cancelled: true }));
+    expect(await reindexCurrentFolders(root.context)).toBe(false);
+    expect(bridge.callsOf('reindexFolder')).toHaveLength(3);
+    expect(status(root.context)).toEqual([
+      'Deep indexing was cancelled. You can resume by running index again.',
       'warning',
     ]);
   });

@@ -509,14 +509,30 @@ export async function revokeFolder(context: AppContext, path: string): Promise<b
  * as soon as the job is queued, so this says that indexing started; the completion notice says
  * when it ends.
  */
-export async function runDeepIndex(context: AppContext): Promise<boolean> {
-  const paths = context
+/** Authorized folders that are not paused, by path. */
+function activeFolderPaths(context: AppContext): string[] {
+  return context
     .state()
     .folders.filter((folder) => folder.authorized && !folder.paused)
     .map((folder) => folder.path)
     .filter((path) => typeof path === 'string' && path !== '');
+}
+
+const NO_FOLDER_TO_INDEX = 'Authorize at least one folder before deep indexing.';
+const INDEX_CANCELLED = 'Deep indexing was cancelled. You can resume by running index again.';
+
+const PROGRESS_FIELDS = ['discovered', 'indexed', 'unsupported', 'failed'] as const;
+
+/** "Indexing completed. 12 files discovered, …" from a pass's progress counts. */
+function progressMessage(progress: Readonly<Record<string, unknown>>): string {
+  const count = (field: string) => formatCount(Number(progress[field]) || 0);
+  return `Indexing completed. ${count('discovered')} files discovered, ${count('indexed')} indexed, ${count('unsupported')} unsupported, ${count('failed')} extraction errors.`;
+}
+
+export async function runDeepIndex(context: AppContext): Promise<boolean> {
+  const paths = activeFolderPaths(context);
   if (paths.length === 0) {
-    setStatus(context, 'Authorize at least one folder before deep indexing.', 'warning');
+    setStatus(context, NO_FOLDER_TO_INDEX, 'warning');
     return false;
   }
   if (!context.bridge.has('deepIndexAuthorizedLocations')) {
@@ -531,21 +547,11 @@ export async function runDeepIndex(context: AppContext): Promise<boolean> {
   await refreshIndexStatus(context);
   await refreshAuthorizedFolders(context);
   if (answer.cancelled === true) {
-    setStatus(
-      context,
-      'Deep indexing was cancelled. You can resume by running index again.',
-      'warning',
-    );
+    setStatus(context, INDEX_CANCELLED, 'warning');
     return false;
   }
   if (isRecord(answer.progress)) {
-    const progress = answer.progress;
-    const count = (field: string) => formatCount(Number(progress[field]) || 0);
-    setStatus(
-      context,
-      `Indexing completed. ${count('discovered')} files discovered, ${count('indexed')} indexed, ${count('unsupported')} unsupported, ${count('failed')} extraction errors.`,
-      'success',
-    );
+    setStatus(context, progressMessage(answer.progress), 'success');
     return true;
   }
   if (answer.ok === false || answer.accepted === false || !isRecord(reply)) {
@@ -568,8 +574,58 @@ export async function runDeepIndex(context: AppContext): Promise<boolean> {
   return true;
 }
 
+/**
+ * Indexes every authorized, unpaused folder again, one after the other, each request open until
+ * its folder is read; the counts of all of them make the message.
+ */
+export async function reindexCurrentFolders(context: AppContext): Promise<boolean> {
+  const paths = activeFolderPaths(context);
+  if (paths.length === 0) {
+    setStatus(context, NO_FOLDER_TO_INDEX, 'warning');
+    return false;
+  }
+  if (!context.bridge.has('reindexFolder')) {
+    setStatus(context, 'Ruvane cannot start indexing in this context.', 'warning');
+    return false;
+  }
+  const totals: Record<string, number> = {};
+  let cancelled = false;
+  let counted = false;
+  for (const path of paths) {
+    const reply: unknown = await context.bridge.reindexFolder(path);
+    const answer = isRecord(reply) ? reply : {};
+    if (isRecord(answer.coverage)) {
+      replaceIndexStatus(context, answer.coverage);
+    }
+    if (answer.cancelled === true) {
+      cancelled = true;
+      break;
+    }
+    if (isRecord(answer.progress)) {
+      counted = true;
+      for (const field of PROGRESS_FIELDS) {
+        totals[field] = (totals[field] ?? 0) + (Number(answer.progress[field]) || 0);
+      }
+    }
+  }
+  await refreshIndexStatus(context);
+  await refreshAuthorizedFolders(context);
+  if (cancelled) {
+    setStatus(context, INDEX_CANCELLED, 'warning');
+    return false;
+  }
+  setStatus(
+    context,
+    counted ? progressMessage(totals) : 'Deep content indexing completed for authorized folders.',
+    'success',
+  );
+  return true;
+}
+
 export const CANCEL_JOB_CONFIRMATION =
   'Cancel this processing run? Ruvane will keep completed work and stop remaining queued files.';
+const NO_JOB_TO_CANCEL = 'No active processing job to cancel.';
+const CANCEL_REQUESTED = 'Processing cancellation requested. Completed work remains available.';
 
 /** Cancels the active job (or the one chosen) after asking; answers whether it asked to cancel. */
 export async function cancelJob(context: AppContext, chosenJobId?: string): Promise<boolean> {
@@ -580,7 +636,7 @@ export async function cancelJob(context: AppContext, chosenJobId?: string): Prom
     jobs[0];
   const jobId = textOf(selected?.id) || chosenJobId || '';
   if (!jobId) {
-    setStatus(context, 'No active processing job to cancel.', 'warning');
+    setStatus(context, NO_JOB_TO_CANCEL, 'warning');
     return false;
   }
   if (!context.env.confirm(CANCEL_JOB_CONFIRMATION)) {
@@ -589,10 +645,25 @@ export async function cancelJob(context: AppContext, chosenJobId?: string): Prom
   await context.bridge.deepJobsCancel({ jobId });
   await refreshJobs(context);
   await refreshIndexStatus(context);
-  setStatus(
-    context,
-    'Processing cancellation requested. Completed work remains available.',
-    'warning',
-  );
+  setStatus(context, CANCEL_REQUESTED, 'warning');
   return true;
+}
+
+/**
+ * "Cancel indexing": whatever indexing runs now, a job or a folder pass, after asking. A reply
+ * that found nothing to cancel says so.
+ */
+export async function cancelIndexing(context: AppContext): Promise<boolean> {
+  if (!context.env.confirm(CANCEL_JOB_CONFIRMATION)) {
+    return false;
+  }
+  const reply: unknown = await context.bridge.cancelDeepIndexing();
+  await refreshJobs(context);
+  await refreshIndexStatus(context);
+  if (isRecord(reply) && (reply.ok === true || reply.cancelled === true)) {
+    setStatus(context, CANCEL_REQUESTED, 'warning');
+    return true;
+  }
+  setStatus(context, NO_JOB_TO_CANCEL, 'warning');
+  return false;
 }

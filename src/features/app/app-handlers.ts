@@ -10,7 +10,9 @@ import {
   addFolderFromDialog,
   authorizeSuggestedFolders,
   authorizeSuggestedPath,
+  cancelIndexing,
   cancelJob,
+  reindexCurrentFolders,
   removeExclusion,
   revokeFolder,
   runDeepIndex,
@@ -51,6 +53,10 @@ import {
   refreshSupportReadiness,
 } from './refreshes';
 import { runSpokenFileCommand } from './spoken-commands';
+import { buildAgentPlan } from './agent-plan';
+import { handleAskAction, selectAskPrompt } from './ask-actions';
+import { setSearchFilter, useSearchInAgent } from './search-pipeline';
+import { addTaskFromDraft } from './task-capture';
 import { runPaletteAction } from './command-palette-actions';
 import {
   authorizeOnboardingFolder,
@@ -179,8 +185,35 @@ export function createAppHandlers(context: AppContext) {
         runFileActionOnPath(inner, action, path, name),
       false,
     ),
+    reindexCurrentFolders: guarded(context, reindexCurrentFolders, false),
+    cancelIndexing: guarded(context, cancelIndexing, false),
     runSpokenFileCommand: (text: string) => runSpokenFileCommand(context, text),
-    submitAskQuestion: (text?: string) => context.submitAskQuestion(text),
+
+    // Ask.
+    submitAskQuestion: guarded(
+      context,
+      (inner: AppContext, text?: string) => inner.submitAskQuestion(text),
+      undefined,
+    ),
+    handleAskAction: guarded(context, handleAskAction, undefined),
+    selectAskPrompt: (prompt: string) => selectAskPrompt(context, prompt),
+
+    // Search.
+    runSearch: guarded(
+      context,
+      (inner: AppContext, text: string, forceDeep?: boolean) =>
+        inner.runSearch(text, forceDeep === undefined ? {} : { forceDeep }),
+      undefined,
+    ),
+    setSearchQuery: (query: string) => context.set({ searchQuery: query }),
+    setSearchFilter: (filter: string) => setSearchFilter(context, filter),
+    toggleDeepSearch: () => context.set({ deepSearch: !context.state().deepSearch }),
+    useSearchInAgent: () => useSearchInAgent(context),
+
+    // Tasks and the Agent.
+    setTasksFilter: (filter: string) => context.set({ tasksFilter: filter }),
+    addTaskFromDraft: guarded(context, addTaskFromDraft, false),
+    buildAgentPlan: guarded(context, buildAgentPlan, undefined),
   };
 }
 

@@ -4,12 +4,18 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppContextOptions } from './app-context';
 import { createAppContext } from './app-context';
 import { createAppHandlers } from './app-handlers';
+import { submitAskQuestion } from './ask-pipeline';
+import { runSearch } from './search-pipeline';
 import { AppView } from './app-view';
 import { startAppRoot } from './start-app-root';
 
 export function AppRoot(props: { readonly options?: AppContextOptions }) {
   const [root] = useState(() => {
-    const context = createAppContext(props.options);
+    const context = createAppContext({
+      askPipeline: submitAskQuestion,
+      searchPipeline: runSearch,
+      ...props.options,
+    });
     return { context, handlers: createAppHandlers(context) };
   });
   useEffect(() => startAppRoot(root.context), [root]);

@@ -1,9 +1,11 @@
 // What the app root draws from its state: the loading card, the first-run flow, or the frame with
 // the command palette around the current view. Every value comes from the state and every choice
 // goes to a handler; nothing here decides anything.
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { AppShell } from '../app-shell/app-shell';
 import { CommandPalette } from '../app-shell/command-palette';
+import { AskSurface } from '../ask/ask-surface';
+import { ConnectedSourcesView } from '../connected-sources/connected-sources-view';
 import { LibrarySurface } from '../library/library-surface';
 import type { LibraryIndexStatus } from '../library/library-view';
 import { OnboardingFlow } from '../onboarding/onboarding-flow';
@@ -12,13 +14,17 @@ import type { OnboardingSource } from '../onboarding/onboarding-model';
 import type { BridgeConnectionState } from '../shared/bridge/bridge-client';
 import { bridgeConnectionState, onBridgeConnectionState } from '../shared/bridge/bridge-client';
 import { displayText } from '../shared/display/display-text';
-import { formatCount } from '../shared/text-format';
-import { countOf } from '../shared/values';
+import { baseName } from '../shared/paths';
+import type { DeepSearchHit } from '../shared/search-hits';
+import { SearchView } from '../search/search-view';
+import { buildTaskRows } from '../tasks/task-rows';
+import { TasksView } from '../tasks/tasks-view';
 import { FOOTER_NAVIGATION, PRIMARY_NAVIGATION } from '../shared/vocabulary';
 import { DEFAULT_WORKSPACE_NAME } from '../shared/workspace/workspace-document';
 import type { AppHandlers } from './app-handlers';
 import type { AppState } from './app-state';
 import { themeOf } from './appearance';
+import { isPendingScreen, LoadingShell, PendingScreen } from './pending-screens';
 import {
   classifyPaletteText,
   PALETTE_CONTEXT_LABEL,
@@ -66,66 +72,141 @@ function ConnectionNotice() {
 const NAV_ITEMS = PRIMARY_NAVIGATION.map(({ id, label }) => ({ id, label }));
 const SECONDARY_ITEMS = [{ id: FOOTER_NAVIGATION.id, label: FOOTER_NAVIGATION.label }];
 
-/** The readiness of the workspace, for the views that have no screen of their own here. */
-function WorkspaceOverview(props: { readonly state: AppState }) {
-  const { state } = props;
-  const shell = deriveShellStatus(shellStatusInputs(state));
-  const status = state.indexStatus;
+function AskView(props: { readonly state: AppState; readonly handlers: AppHandlers }) {
+  const { state, handlers } = props;
+  const register = useCallback(
+    (element: HTMLTextAreaElement | null) => handlers.registerFocusTarget('ask', element),
+    [handlers],
+  );
   return (
-    <section className="workspace-overview" aria-label="Workspace readiness">
-      <h1>{displayText(state.workspace.name, DEFAULT_WORKSPACE_NAME)}</h1>
-      <p data-testid="shell-status" data-state={shell.state}>
-        {shell.detail}
-      </p>
-      {status ? (
-        <p className="muted">
-          {formatCount(countOf(status.contentIndexed))} indexed ·{' '}
-          {formatCount(countOf(status.discovered))} found ·{' '}
-          {formatCount(countOf(status.indexingRemaining))} remaining
-        </p>
-      ) : null}
-    </section>
+    <AskSurface
+      question={state.askQuestion}
+      response={state.askResponse}
+      inputRef={register}
+      isSubmitting={state.askInFlight}
+      onQuestionChange={handlers.setAskQuestion}
+      onSubmit={() => void handlers.submitAskQuestion()}
+      onPromptSelect={handlers.selectAskPrompt}
+      onAction={(id) => void handlers.handleAskAction(id)}
+      onOpenSource={(path, title) => void handlers.runFileActionOnPath('open', path, title)}
+      onShowInFolder={(path, title) =>
+        void handlers.runFileActionOnPath('show-in-folder', path, title)
+      }
+      onCopySourcePath={(path, title) =>
+        void handlers.runFileActionOnPath('copy-path', path, title)
+      }
+      onReviewInLibrary={(card) => {
+        const title = card.title.trim();
+        const path = (card.sourcePath ?? '').replace(/[\\/]+$/, '');
+        const query = title || baseName(path) || 'related evidence';
+        handlers.openLibraryContextually(query, `Reviewing evidence from Ask: ${title || query}`);
+      }}
+    />
   );
 }
 
-function CurrentView(props: { readonly state: AppState; readonly handlers: AppHandlers }) {
+function SearchScreen(props: { readonly state: AppState; readonly handlers: AppHandlers }) {
   const { state, handlers } = props;
-  if (state.view === 'files' || state.view === 'library') {
-    return (
-      <LibrarySurface
-        workspace={state.workspace}
-        authorizedFolders={state.folders}
-        authorizedExclusions={state.exclusions}
-        contextQuery={state.libraryRequest?.query}
-        contextReason={state.libraryRequest?.reason}
-        contextToken={state.libraryRequest?.token}
-        indexStatus={state.indexStatus as LibraryIndexStatus}
-        onUseMyFiles={() => void handlers.useMyFiles()}
-        onAddFiles={() => void handlers.addFolder()}
-        onAddIndividualFiles={() => void handlers.addFiles()}
-        onAddDroppedPaths={(paths) => void handlers.addDroppedPaths(paths)}
-        onManageAccess={() => handlers.setView('settings')}
-        onToggleAuthorizedFolderPaused={(path, paused) =>
-          void handlers.setFolderPaused(path, paused)
-        }
-        onRemoveAuthorizedFolder={(path) => void handlers.revokeFolder(path)}
-        onAddAuthorizedExclusion={() => void handlers.addExclusion()}
-        onRemoveAuthorizedExclusion={(path) => void handlers.removeExclusion(path)}
-        onOpenRecord={(record) => void handlers.runFileAction('open', record)}
-        onOpenPath={(path, title) => void handlers.runFileActionOnPath('open', path, title)}
-        onShowInFolder={(path, title) =>
-          void handlers.runFileActionOnPath('show-in-folder', path, title)
-        }
-        onCopyPath={(path, title) => void handlers.runFileActionOnPath('copy-path', path, title)}
-        onAskAboutItem={(title) => {
-          handlers.setView('ai');
-          handlers.setAskQuestion(`What should I know about ${title}?`);
-          handlers.focus('ask');
-        }}
-      />
-    );
+  const register = useCallback(
+    (element: HTMLInputElement | null) => handlers.registerFocusTarget('search', element),
+    [handlers],
+  );
+  return (
+    <SearchView
+      query={state.searchQuery}
+      filter={state.searchFilter}
+      deepSearch={state.deepSearch}
+      hits={state.searchHits as readonly DeepSearchHit[]}
+      matches={state.searchMatches}
+      workspace={state.workspace}
+      inputRef={register}
+      onQueryChange={handlers.setSearchQuery}
+      onSearch={() => void handlers.runSearch(state.searchQuery)}
+      onFilterChange={handlers.setSearchFilter}
+      onToggleDeepSearch={handlers.toggleDeepSearch}
+      onUseInAgent={handlers.useSearchInAgent}
+      onAskRuvane={() => handlers.setView('ai')}
+      onOpenPath={(path, title) => void handlers.runFileActionOnPath('open', path, title)}
+      onShowInFolder={(path, title) =>
+        void handlers.runFileActionOnPath('show-in-folder', path, title)
+      }
+      onCopyPath={(path, title) => void handlers.runFileActionOnPath('copy-path', path, title)}
+      onOpenRecord={(record) => void handlers.runFileAction('open', record)}
+      onShowRecordInFolder={(record) => void handlers.runFileAction('show-in-folder', record)}
+      onCopyRecordPath={(record) => void handlers.runFileAction('copy-path', record)}
+    />
+  );
+}
+
+function LibraryView(props: { readonly state: AppState; readonly handlers: AppHandlers }) {
+  const { state, handlers } = props;
+  return (
+    <LibrarySurface
+      workspace={state.workspace}
+      authorizedFolders={state.folders}
+      authorizedExclusions={state.exclusions}
+      contextQuery={state.libraryRequest?.query}
+      contextReason={state.libraryRequest?.reason}
+      contextToken={state.libraryRequest?.token ?? 0}
+      indexStatus={state.indexStatus as LibraryIndexStatus}
+      onUseMyFiles={() => void handlers.useMyFiles()}
+      onAddFiles={() => void handlers.addFolder()}
+      onAddIndividualFiles={() => void handlers.addFiles()}
+      onAddDroppedPaths={(paths) => void handlers.addDroppedPaths(paths)}
+      onManageAccess={() => handlers.setView('settings')}
+      onToggleAuthorizedFolderPaused={(path, paused) => void handlers.setFolderPaused(path, paused)}
+      onRemoveAuthorizedFolder={(path) => void handlers.revokeFolder(path)}
+      onAddAuthorizedExclusion={() => void handlers.addExclusion()}
+      onRemoveAuthorizedExclusion={(path) => void handlers.removeExclusion(path)}
+      onOpenRecord={(record) => void handlers.runFileAction('open', record)}
+      onOpenPath={(path, title) => void handlers.runFileActionOnPath('open', path, title)}
+      onShowInFolder={(path, title) =>
+        void handlers.runFileActionOnPath('show-in-folder', path, title)
+      }
+      onCopyPath={(path, title) => void handlers.runFileActionOnPath('copy-path', path, title)}
+      onAskAboutItem={(title) => {
+        handlers.setAskQuestion(`What does Ruvane know about ${title}?`);
+        handlers.setView('ai');
+        handlers.focus('ask');
+      }}
+    />
+  );
+}
+
+/** The screen of the current view; an id no screen answers draws nothing. */
+export function CurrentView(props: { readonly state: AppState; readonly handlers: AppHandlers }) {
+  const { state, handlers } = props;
+  if (state.loading) {
+    return <LoadingShell />;
   }
-  return <WorkspaceOverview state={state} />;
+  const view = state.view;
+  if (isPendingScreen(view)) {
+    return <PendingScreen view={view} readiness={deriveShellStatus(shellStatusInputs(state))} />;
+  }
+  switch (view) {
+    case 'ai':
+      return <AskView state={state} handlers={handlers} />;
+    case 'files':
+    case 'library':
+      return <LibraryView state={state} handlers={handlers} />;
+    case 'search':
+      return <SearchScreen state={state} handlers={handlers} />;
+    case 'tasks':
+      return (
+        <TasksView
+          rows={buildTaskRows(state.workspace)}
+          filter={state.tasksFilter}
+          onFilterChange={handlers.setTasksFilter}
+          onAddTask={() => void handlers.addTaskFromDraft()}
+        />
+      );
+    case 'integrations':
+      return (
+        <ConnectedSourcesView sources={state.connectedSources} ownerActions={state.ownerActions} />
+      );
+    default:
+      return null;
+  }
 }
 
 function Shell(props: { readonly state: AppState; readonly handlers: AppHandlers }) {
@@ -202,26 +283,18 @@ function Onboarding(props: { readonly state: AppState; readonly handlers: AppHan
   );
 }
 
-/** The page: loading, onboarding or the frame. */
+/** The page: the first-run flow once the workspace has loaded, else the frame (with its loading card while it loads). */
 export function AppView(props: { readonly state: AppState; readonly handlers: AppHandlers }) {
   const { state, handlers } = props;
   const shell = deriveShellStatus(shellStatusInputs(state));
-  let body;
-  if (state.loading) {
-    body = (
-      <main className="loading-card" aria-busy="true">
-        <p role="status">Preparing your workspace…</p>
-      </main>
-    );
-  } else if (state.onboardingShown) {
-    body = <Onboarding state={state} handlers={handlers} />;
-  } else {
-    body = <Shell state={state} handlers={handlers} />;
-  }
   return (
     <div className="app-root" data-shell-state={shell.state}>
       <ConnectionNotice />
-      {body}
+      {state.onboardingShown && !state.loading ? (
+        <Onboarding state={state} handlers={handlers} />
+      ) : (
+        <Shell state={state} handlers={handlers} />
+      )}
     </div>
   );
 }

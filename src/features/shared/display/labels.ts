@@ -105,9 +105,11 @@ export function isActiveJobStatus(status: unknown): boolean {
   return ACTIVE_JOB_STATUSES.has(lower(status));
 }
 
+// A job counts as working from discovery on: the main process's jobs start in `discovering`.
 const BUSY_JOB_STATUSES = new Set([
   'queued',
   'starting',
+  'discovering',
   'running',
   'scanning',
   'indexing',

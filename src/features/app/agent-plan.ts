@@ -1,0 +1,66 @@
+// Turning a written intent into a plan: the request to the agentic foundation and the agent state
+// read back after it. Ask hands its agent-style questions here; the Agent screen shows the result.
+import { isRecord, listOf, textOf } from '../shared/values';
+import type { AppContext } from './app-context';
+import { setStatus } from './app-context';
+import { recordMetric } from './metrics';
+
+const AUTONOMY_MODES = new Set(['OBSERVE', 'ASSIST', 'ACT']);
+
+/** The autonomy mode, ledger, action catalogue and suggestions, read side by side. */
+export async function refreshAgentState(context: AppContext): Promise<void> {
+  const [mode, ledger, actions, observed] = await Promise.all([
+    context.bridge.agenticGetAutonomyMode(),
+    context.bridge.agenticLedger({ limit: 80 }),
+    context.bridge.agenticListActions(),
+    context.bridge.agenticBackgroundObserve({ target: 'workspace' }),
+  ]);
+  const modeText = isRecord(mode) ? textOf(mode.mode) : textOf(mode);
+  const suggestions = isRecord(observed)
+    ? listOf(observed.suggestions)
+        .filter((item): item is string => typeof item === 'string')
+        .slice(0, 3)
+    : [];
+  context.set({
+    ...(AUTONOMY_MODES.has(modeText) ? { autonomyMode: modeText } : {}),
+    agentLedger: Array.isArray(ledger) ? ledger : [],
+    agentActions: listOf(actions)
+      .filter(isRecord)
+      .map((action) => ({
+        actionId: action.actionId,
+        label: action.label,
+        riskTier: action.riskTier,
+      })),
+    agentSuggestions: suggestions,
+  });
+}
+
+/** Builds a plan for the text (else the held intent). */
+export async function buildAgentPlan(context: AppContext, text?: string): Promise<void> {
+  const goal = (text ?? context.state().agentGoal).trim();
+  if (!goal) {
+    setStatus(context, 'Describe the work you want Ruvane to do first.', 'warning');
+    return;
+  }
+  const start = context.env.now();
+  context.set({ agentPlanning: true, agentStatus: 'Building plan from your request...' });
+  try {
+    const plan = await context.bridge.agenticPlan({ goal, target: 'workspace' });
+    recordMetric(context, 'agentValidation', start, { source: 'review_plan' });
+    context.set({ agentGoal: goal, agentPlan: plan, agentExecution: null });
+    await refreshAgentState(context);
+    if (plan != null) {
+      recordMetric(context, 'planFirstUseful', start, {
+        source: 'review_plan',
+        steps: isRecord(plan) ? listOf(plan.steps).length : 0,
+      });
+      setStatus(context, 'Plan ready. Review steps, evidence, and approvals.', 'success');
+      context.set({ agentStatus: 'Plan ready to review.' });
+    } else {
+      setStatus(context, 'Ruvane could not build a plan yet.', 'warning');
+      context.set({ agentStatus: 'Plan not available yet.' });
+    }
+  } finally {
+    context.set({ agentPlanning: false });
+  }
+}

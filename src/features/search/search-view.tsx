@@ -1,0 +1,215 @@
+// The Search view: one box over the index and the workspace's own records, chips that narrow the
+// records by kind, and each result with its file actions. Searching itself is the app root's.
+import type { Ref } from 'react';
+import { EmptyCard, SectionHeading } from '../shared/display/atoms';
+import { displayContent, displayText } from '../shared/display/display-text';
+import { hitLocation } from '../shared/search-hits';
+import type { DeepSearchHit } from '../shared/search-hits';
+import type { SourceRecord, WorkspaceDocument } from '../shared/workspace/workspace-document';
+import type { WorkspaceSearchHit } from '../shared/workspace/workspace-search';
+import { sourceRecordForResultId } from '../shared/workspace/workspace-records';
+import '../shared/display/theme.css';
+import '../shared/display/screens.css';
+
+export const SEARCH_CHIPS: readonly (readonly [string, string])[] = [
+  ['all', 'All'],
+  ['files', 'Files'],
+  ['email', 'Email'],
+  ['calendar', 'Calendar'],
+  ['tasks', 'Tasks'],
+  ['notes', 'Notes'],
+];
+
+const LOCATION_WORDS = [
+  ['page', 'Page'],
+  ['slide', 'Slide'],
+  ['sheet', 'Sheet'],
+  ['rowRange', 'Row'],
+  ['cellRange', 'Cells'],
+  ['paragraph', 'Paragraph'],
+] as const;
+
+/** "Page 3 Sheet Budget": where a hit lies, in its own words; empty when it names no place. */
+export function searchHitPlace(hit: DeepSearchHit): string {
+  const location = hitLocation(hit) as Readonly<Record<string, unknown>>;
+  return LOCATION_WORDS.filter(([field]) => location[field] != null)
+    .map(([field, word]) => `${word} ${String(location[field])}`)
+    .join(' ');
+}
+
+export type SearchViewProps = {
+  readonly query: string;
+  readonly filter: string;
+  readonly deepSearch: boolean;
+  readonly hits: readonly DeepSearchHit[];
+  readonly matches: readonly WorkspaceSearchHit[];
+  readonly workspace: WorkspaceDocument;
+  readonly inputRef?: Ref<HTMLInputElement>;
+  readonly onQueryChange: (text: string) => void;
+  readonly onSearch: () => void;
+  readonly onFilterChange: (filter: string) => void;
+  readonly onToggleDeepSearch: () => void;
+  readonly onUseInAgent: () => void;
+  readonly onAskRuvane: () => void;
+  readonly onOpenPath: (path: string, title: string) => void;
+  readonly onShowInFolder: (path: string, title: string) => void;
+  readonly onCopyPath: (path: string, title: string) => void;
+  readonly onOpenRecord: (record: SourceRecord) => void;
+  readonly onShowRecordInFolder: (record: SourceRecord) => void;
+  readonly onCopyRecordPath: (record: SourceRecord) => void;
+};
+
+function DeepHit(props: { readonly hit: DeepSearchHit; readonly view: SearchViewProps }) {
+  const { hit, view } = props;
+  const title = displayText(hit.filename, 'File');
+  const path = typeof hit.sourcePath === 'string' ? hit.sourcePath : '';
+  const place = searchHitPlace(hit);
+  return (
+    <li className="result-item">
+      <button type="button" className="result-title" onClick={() => view.onOpenPath(path, title)}>
+        {title}
+      </button>
+      <p>{displayContent(hit.excerpt, 'No excerpt available yet.')}</p>
+      <p className="result-meta">{displayText(path, 'Path not available')}</p>
+      {place !== '' ? <p className="result-meta">{place}</p> : null}
+      <div className="button-row">
+        <button
+          type="button"
+          className="btn btn-small"
+          onClick={() => view.onShowInFolder(path, title)}
+        >
+          Show in folder
+        </button>
+        <button
+          type="button"
+          className="btn btn-small"
+          onClick={() => view.onCopyPath(path, title)}
+        >
+          Copy path
+        </button>
+      </div>
+    </li>
+  );
+}
+
+function WorkspaceMatch(props: {
+  readonly match: WorkspaceSearchHit;
+  readonly view: SearchViewProps;
+}) {
+  const { match, view } = props;
+  const record = sourceRecordForResultId(view.workspace, match.id);
+  const title = displayText(match.title, 'Workspace item');
+  return (
+    <li className="result-item">
+      {record ? (
+        <button type="button" className="result-title" onClick={() => view.onOpenRecord(record)}>
+          {title}
+        </button>
+      ) : (
+        <h3 className="result-title-text">{title}</h3>
+      )}
+      <p>{displayContent(match.excerpt, '')}</p>
+      {match.citation ? (
+        <p className="result-meta">{displayText(match.citation, 'Workspace')}</p>
+      ) : null}
+      {record ? (
+        <div className="button-row">
+          <button
+            type="button"
+            className="btn btn-small"
+            onClick={() => view.onShowRecordInFolder(record)}
+          >
+            Show in folder
+          </button>
+          <button
+            type="button"
+            className="btn btn-small"
+            onClick={() => view.onCopyRecordPath(record)}
+          >
+            Copy path
+          </button>
+        </div>
+      ) : null}
+    </li>
+  );
+}
+
+export function SearchView(props: SearchViewProps) {
+  const empty = props.query.trim() !== '' && props.hits.length === 0 && props.matches.length === 0;
+  return (
+    <section className="screen search-view" aria-label="Search">
+      <SectionHeading title="Search" badge="Universal" tone="accent" />
+      <div className="search-bar">
+        <input
+          ref={props.inputRef}
+          className="text-input"
+          type="search"
+          aria-label="Search your files and notes"
+          placeholder="Search your files and notes"
+          value={props.query}
+          onChange={(event) => props.onQueryChange(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              props.onSearch();
+            }
+          }}
+        />
+        <button type="button" className="btn btn-primary" onClick={props.onSearch}>
+          Search files
+        </button>
+        <button type="button" className="btn" onClick={props.onUseInAgent}>
+          Use in Agent
+        </button>
+        <button type="button" className="btn" onClick={props.onAskRuvane}>
+          Ask Ruvane
+        </button>
+      </div>
+      <div className="chip-row" role="group" aria-label="Search filters">
+        {SEARCH_CHIPS.map(([id, label]) => (
+          <button
+            key={id}
+            type="button"
+            className="chip"
+            aria-pressed={props.filter === id}
+            onClick={() => props.onFilterChange(id)}
+          >
+            {label}
+          </button>
+        ))}
+        <button
+          type="button"
+          className="chip"
+          aria-pressed={props.deepSearch}
+          onClick={props.onToggleDeepSearch}
+        >
+          {props.deepSearch ? 'Deep Search On' : 'Deep Search'}
+        </button>
+      </div>
+      {empty ? (
+        <EmptyCard
+          title="No matches yet"
+          body="Try a broader phrase or import more local context."
+          action="Search again"
+        />
+      ) : (
+        <>
+          {props.hits.length > 0 ? (
+            <ul className="result-list" aria-label="File results">
+              {props.hits.map((hit, index) => (
+                <DeepHit key={hit.chunkId || `hit-${index}`} hit={hit} view={props} />
+              ))}
+            </ul>
+          ) : null}
+          {props.matches.length > 0 ? (
+            <ul className="result-list" aria-label="Workspace results">
+              {props.matches.map((match) => (
+                <WorkspaceMatch key={match.id} match={match} view={props} />
+              ))}
+            </ul>
+          ) : null}
+        </>
+      )}
+    </section>
+  );
+}
