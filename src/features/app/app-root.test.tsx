@@ -6,6 +6,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppRoot } from './app-root';
 import { INDEX_COMPLETED_MESSAGE } from './refreshes';
+import { buildFreshWorkspace } from '../shared/workspace/workspace-document';
 import { folder, indexStatus, installFakeBridge } from './test-support/fake-bridge';
 import type { FakeBridge } from './test-support/fake-bridge';
 
@@ -162,5 +163,86 @@ describe('the app root in a page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Library' }));
     await pass(0);
     expect(document.body.textContent).toContain('Documents');
+  });
+
+  it('answers in Ask with the cell on its card, opens the file, abstains, and finds a slide in Search', async () => {
+    vi.useFakeTimers();
+    const workspace = buildFreshWorkspace(new Date('2026-05-01T10:00:00.000Z'));
+    workspace.settings.onboarding = {
+      status: 'completed',
+      stage: 'ready',
+      startedAt: '2026-05-01T10:00:00.000Z',
+      lastUpdatedAt: '2026-05-01T10:00:00.000Z',
+      completedAt: '2026-05-01T10:00:00.000Z',
+    };
+    const sheetEvidence = {
+      filename: 'Budget.xlsx',
+      sourcePath: '/home/me/Documents/Budget.xlsx',
+      excerpt: 'Harbour Q3 budget 42,000',
+      confidence: 'exact',
+      matchedTerm: 'harbour, budget',
+      location: { sheet: 'Budget', cellRange: 'B4' },
+      modifiedAt: null,
+    };
+    bridge = installFakeBridge({
+      workspaceLoad: () => workspace,
+      listAuthorizedFolders: () => [
+        folder('/home/me/Documents', { lastIndexedAt: '2026-05-01T10:00:00.000Z' }),
+      ],
+      deepIndexStatus: () => indexStatus({ discovered: 6, contentIndexed: 6 }),
+      deepAnswerWorkspace: (request) =>
+        (request as { query: string }).query.includes('budget')
+          ? {
+              summary: 'The Harbour Q3 budget is 42,000.',
+              evidence: [sheetEvidence],
+              abstained: false,
+            }
+          : {
+              summary: '',
+              evidence: [{ ...sheetEvidence, confidence: 'possible' }],
+              abstained: true,
+            },
+      deepSearchWorkspace: () => ({
+        results: [
+          {
+            chunkId: 'chk-1',
+            filename: 'Launch.pptx',
+            sourcePath: '/home/me/Documents/Launch.pptx',
+            excerpt: 'Lighthouse launch plan',
+            location: { slide: 2 },
+          },
+        ],
+        groupedByDocument: [],
+      }),
+      openWorkspaceResource: () => ({ ok: true }),
+    });
+    render(<AppRoot />);
+    await pass(0);
+    await pass(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Ask' }));
+    await pass(0);
+    const input = screen.getByRole('textbox', { name: 'Ask Ruvane' });
+    fireEvent.change(input, { target: { value: 'What is the Harbour Q3 budget?' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Submit Ask request' }));
+    await pass(0);
+    expect(screen.getByText('The Harbour Q3 budget is 42,000.')).toBeTruthy();
+    expect(screen.getByText('Sheet Budget • Cells B4')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Open file' }));
+    await pass(0);
+    expect(bridge.callsOf('openWorkspaceResource')).toEqual([['/home/me/Documents/Budget.xlsx']]);
+
+    fireEvent.change(input, { target: { value: 'Who won the 1998 regatta?' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Submit Ask request' }));
+    await pass(0);
+    expect(screen.getByText('No reliable evidence yet')).toBeTruthy();
+
+    fireEvent.keyDown(window, { key: 'f', ctrlKey: true });
+    await pass(0);
+    const box = screen.getByRole('searchbox', { name: 'Search your files and notes' });
+    fireEvent.change(box, { target: { value: 'lighthouse' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await pass(0);
+    expect(screen.getByRole('button', { name: 'Launch.pptx' })).toBeTruthy();
+    expect(screen.getByText('Slide 2')).toBeTruthy();
   });
 });

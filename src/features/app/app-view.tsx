@@ -38,6 +38,7 @@ import {
   secondaryDestination,
   shellNotice,
   understandingLines,
+  workSetupMessage,
 } from './shell-labels';
 
 const CONNECTION_NOTICES: Partial<Record<BridgeConnectionState, string>> = {
@@ -181,7 +182,13 @@ export function CurrentView(props: { readonly state: AppState; readonly handlers
   }
   const view = state.view;
   if (isPendingScreen(view)) {
-    return <PendingScreen view={view} readiness={deriveShellStatus(shellStatusInputs(state))} />;
+    return (
+      <PendingScreen
+        view={view}
+        readiness={deriveShellStatus(shellStatusInputs(state))}
+        note={view === 'work' ? workSetupMessage(state) : null}
+      />
+    );
   }
   switch (view) {
     case 'ai':

@@ -59,12 +59,15 @@ export function isPendingScreen(view: string): view is PendingScreenId {
 export function PendingScreen(props: {
   readonly view: PendingScreenId;
   readonly readiness: { readonly state: string; readonly detail: string };
+  /** A line of the screen's own, under its card. */
+  readonly note?: string | null;
 }) {
   const screen = PENDING_SCREENS[props.view];
   return (
     <section className="screen pending-screen" aria-label={screen.title}>
       <SectionHeading title={screen.title} />
       <EmptyCard title={screen.card} body={screen.body} />
+      {props.note ? <p>{props.note}</p> : null}
       <p className="muted" data-testid="shell-status" data-state={props.readiness.state}>
         {props.readiness.detail}
       </p>

@@ -17,6 +17,7 @@ import {
   secondaryDestination,
   shellNotice,
   understandingLines,
+  workSetupMessage,
 } from './shell-labels';
 import {
   createTestRoot,
@@ -176,6 +177,32 @@ describe('what the frame is told', () => {
       'Looking for changes…',
       'Building your private workspace…',
     ]);
+  });
+
+  it.each([
+    [
+      'a job reading',
+      { indexStatus: indexStatus({}, { status: 'indexing', processed: 1200, totalFiles: 900 }) },
+      'Ruvane is already usable. It is still reading 1,200 of 1,200 files in the background.',
+    ],
+    [
+      'files waiting',
+      { indexStatus: indexStatus({ indexingRemaining: 3 }), folders: [folder('/a')] },
+      'Ruvane can already help with the information it knows so far while the rest finishes in the background.',
+    ],
+    [
+      'no access',
+      { connectedSources: [{ sourceId: 'this_pc', state: 'connected' }] },
+      'Choose one broad location or a few specific folders. You can always narrow or remove access later.',
+    ],
+    ['nothing to say', { folders: [folder('/a')] }, null],
+  ])('the Work setup message with %s', (_name, fields, expected) => {
+    expect(
+      workSetupMessage(
+        { indexStatus: null, folders: [], connectedSources: [], ...fields },
+        'en-US',
+      ),
+    ).toBe(expected);
   });
 });
 

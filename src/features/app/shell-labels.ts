@@ -168,3 +168,25 @@ export function understandingLines(
   }
   return ['Finding documents…', 'Connecting related information…', ...LATER_LINES];
 }
+
+/** What the empty Work screen says about setup; none once there is nothing to add. */
+export function workSetupMessage(
+  state: Pick<AppState, 'indexStatus' | 'folders' | 'connectedSources'>,
+  locale?: string,
+): string | null {
+  const n = (value: number) => formatCount(value, locale);
+  const status = state.indexStatus;
+  const job = activeJobOf(status);
+  if (job && WORKING_JOB_STATUSES.has(activeJobStatus(status))) {
+    const processed = countOf(job.processed);
+    const total = countOf(job.totalFiles) || countOf(job.discovered) || processed;
+    return `Ruvane is already usable. It is still reading ${n(processed)} of ${n(Math.max(processed, total))} files in the background.`;
+  }
+  if (countOf(status?.indexingRemaining) > 0) {
+    return 'Ruvane can already help with the information it knows so far while the rest finishes in the background.';
+  }
+  if (state.folders.length === 0 && !state.connectedSources.some(isLiveConnectedAccount)) {
+    return 'Choose one broad location or a few specific folders. You can always narrow or remove access later.';
+  }
+  return null;
+}
