@@ -324,6 +324,9 @@ describe.skipIf(!CHROMIUM)('the page surfaces in Chromium', () => {
       'Your Library begins with information you choose.',
     ],
     ['palette', 'screen=palette', 'Quick actions'],
+    ['search', 'screen=search', 'Atlas kickoff.pptx'],
+    ['tasks', 'screen=tasks', 'Prioritized'],
+    ['connected-sources', 'screen=integrations', 'Owner actions required before release'],
   ];
 
   for (const theme of ['light', 'dark'] as const) {
@@ -346,9 +349,15 @@ describe.skipIf(!CHROMIUM)('the page surfaces in Chromium', () => {
     });
   }
 
-  it('holds its layout in a small laptop window', async () => {
-    const { page, errors } = await open('screen=library&theme=light', { width: 1100, height: 760 });
-    await page.getByText('Smart document intelligence').waitFor();
+  it.each([
+    ['library', 'Smart document intelligence'],
+    ['search', 'Atlas kickoff.pptx'],
+  ])('holds the %s layout in a small laptop window', async (screen, text) => {
+    const { page, errors } = await open(`screen=${screen}&theme=light`, {
+      width: 1100,
+      height: 760,
+    });
+    await page.getByText(text).first().waitFor();
     const overflow = await page.evaluate(() => {
       const doc = (
         globalThis as unknown as {
@@ -358,7 +367,7 @@ describe.skipIf(!CHROMIUM)('the page surfaces in Chromium', () => {
       return doc.documentElement.scrollWidth - doc.documentElement.clientWidth;
     });
     expect(overflow).toBeLessThanOrEqual(0);
-    await shot(page, 'library-small-light');
+    await shot(page, `${screen}-small-light`);
     expect(errors).toEqual([]);
     await page.close();
   });

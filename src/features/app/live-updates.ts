@@ -1,6 +1,7 @@
 // Keeping up with the main process after start-up: one polling timer whose period follows the
 // indexing activity, the pushed events, and a throttled report of user input so that indexing
 // yields while the user works.
+import { WORKING_JOB_STATUSES } from '../shared/display/labels';
 import { isRecord, listOf } from '../shared/values';
 import { mergeConnectedItems } from '../shared/workspace/connected-items';
 import { withConnectedSources } from '../shared/workspace/workspace-records';
@@ -17,14 +18,7 @@ import {
   refreshJobs,
 } from './refreshes';
 
-/** A job in one of these states is working on files. */
-export const WORKING_JOB_STATUSES: ReadonlySet<string> = new Set([
-  'discovering',
-  'running',
-  'scanning',
-  'indexing',
-  'cancelling',
-]);
+export { WORKING_JOB_STATUSES };
 
 export const POLL_WORKING_MS = 3000;
 export const POLL_JOBS_MS = 5000;

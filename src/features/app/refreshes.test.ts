@@ -114,6 +114,21 @@ describe('refreshIndexStatus', () => {
     expect(seen).toEqual(notices);
   });
 
+  it('reads the folders again when a job is announced as ended', async () => {
+    bridge = installFakeBridge({
+      listAuthorizedFolders: () => [folder('/a', { indexingStatus: 'completed' })],
+    });
+    const root = createTestRoot();
+    bridge.handle('deepIndexStatus', () => indexStatus({}, { id: 'j', status: 'running' }));
+    await refreshIndexStatus(root.context);
+    await settle();
+    expect(bridge.callsOf('listAuthorizedFolders')).toHaveLength(0);
+    bridge.handle('deepIndexStatus', () => indexStatus({ contentIndexed: 2 }, null));
+    await refreshIndexStatus(root.context);
+    await settle();
+    expect(root.context.state().folders).toMatchObject([{ indexingStatus: 'completed' }]);
+  });
+
   it('clears the automatic-indexing keys only when nothing runs and nothing remains', async () => {
     bridge = installFakeBridge();
     const root = createTestRoot();

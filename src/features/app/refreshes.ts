@@ -17,7 +17,7 @@ import { reconcileIndexState } from '../shared/workspace/index-view';
 import type { FreshnessDocument } from '../shared/workspace/index-view';
 import type { IndexState } from '../shared/workspace/workspace-document';
 import type { AppContext } from './app-context';
-import { setStatus, trace } from './app-context';
+import { runDetached, setStatus, trace } from './app-context';
 import { DEFAULT_AUTHORITY_RULE } from './app-state';
 import type { AppState, IndexStatus, SupportReadinessOverview } from './app-state';
 import { recordMetric } from './metrics';
@@ -153,6 +153,8 @@ function applyIndexStatus(context: AppContext, status: IndexStatus): void {
   }
   if (decision.announce) {
     memory.lastAnnouncedJobId = decision.jobId;
+    // The folders' own counts and states change with the job's end; the next idle poll is far.
+    runDetached(context, () => refreshAuthorizedFolders(context));
     if (countOf(status.failed) > 0) {
       setStatus(context, INDEX_COMPLETED_WITH_FAILURES_MESSAGE, 'warning');
     } else {

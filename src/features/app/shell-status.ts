@@ -1,6 +1,7 @@
 // What the frame and Ask are told about the workspace's readiness, and the words for audit
 // actions and job states.
 import { isLiveConnectedAccount } from '../shared/access/access-summaries';
+import { INDEXING_JOB_STATUSES } from '../shared/display/labels';
 import { countOf, isRecord } from '../shared/values';
 import type { OnboardingStage } from '../shared/workspace/workspace-document';
 import type { AppState } from './app-state';
@@ -24,19 +25,7 @@ export type ShellStatusInputs = {
   readonly activeJobStatus: string;
 };
 
-/**
- * A job in one of these states means indexing is under way: working (discovering, running,
- * scanning, indexing, cancelling) or about to start.
- */
-export const INDEXING_JOB_STATUSES: ReadonlySet<string> = new Set([
-  'queued',
-  'starting',
-  'discovering',
-  'running',
-  'scanning',
-  'indexing',
-  'cancelling',
-]);
+export { INDEXING_JOB_STATUSES };
 
 /** Some unpaused authorized folder, or an account connected or syncing. */
 export function hasAuthorizedAccess(

@@ -55,6 +55,8 @@ describe('library progress', () => {
   it('counts a job that scans, queues or cancels, or files left, as indexing', () => {
     expect(libraryProgress({ activeJob: { status: 'Scanning' } }, []).indexing).toBe(true);
     expect(libraryProgress({ indexingRemaining: 3 }, []).indexing).toBe(true);
+    // The main process's jobs start by discovering the files.
+    expect(libraryProgress({ activeJob: { status: 'discovering' } }, []).indexing).toBe(true);
     expect(libraryProgress({ activeJob: { status: 'paused' } }, []).indexing).toBe(false);
     expect(libraryProgress(null, []).indexing).toBe(false);
   });

@@ -1,5 +1,6 @@
 // What the Library derives on every render: indexing progress, the state of each source card,
 // folder names, the readiness line of an empty search, and which entry is selected.
+import { INDEXING_JOB_STATUSES } from '../shared/display/labels';
 import { formatCount } from '../shared/text-format';
 import { countOf, isRecord, textOf } from '../shared/values';
 import type { CatalogEntry, DeepMatchEntry } from './library-entries';
@@ -27,23 +28,13 @@ export type LibraryFolder = {
   } & Readonly<Record<string, number | undefined>>;
 };
 
-const WORKING_JOB_STATUSES = new Set([
-  'scanning',
-  'indexing',
-  'cancelling',
-  'running',
-  'queued',
-  'starting',
-]);
-
-/** True while a job works through the Library or files remain to be indexed. */
 export function isLibraryIndexing(indexStatus: LibraryIndexStatus): boolean {
   if (!isRecord(indexStatus)) {
     return false;
   }
   const job = isRecord(indexStatus.activeJob) ? indexStatus.activeJob : null;
   return (
-    WORKING_JOB_STATUSES.has(textOf(job?.status).toLowerCase()) ||
+    INDEXING_JOB_STATUSES.has(textOf(job?.status).toLowerCase()) ||
     countOf(indexStatus.indexingRemaining) > 0
   );
 }

@@ -3,6 +3,7 @@
 import type { RecommendedFolder } from '../../../../contracts/folders';
 import type { AskResponse } from '../../ask/ask-response';
 import type { LibraryFolder, LibraryIndexStatus } from '../../library/library-view';
+import type { DeepSearchHit } from '../../shared/search-hits';
 import { buildFreshWorkspace } from '../../shared/workspace/workspace-document';
 import type { WorkspaceDocument } from '../../shared/workspace/workspace-document';
 
@@ -196,3 +197,42 @@ export const ABSTENTION: AskResponse = {
     },
   ],
 };
+
+export const SEARCH_HITS: DeepSearchHit[] = [
+  {
+    chunkId: 'chk-1',
+    filename: 'Atlas costs.xlsx',
+    sourcePath: `${HOME}/Documents/Atlas/Atlas costs.xlsx`,
+    excerpt: 'Item=Phase two | Budget=48500 | Owner=Maya Chen',
+    confidence: 'exact',
+    matchedTerms: ['budget'],
+    location: { sheet: 'Budget', rowRange: '3:3', cellRange: 'A:C' },
+  },
+  {
+    chunkId: 'chk-2',
+    filename: 'Atlas kickoff.pptx',
+    sourcePath: `${HOME}/Documents/Atlas/Atlas kickoff.pptx`,
+    excerpt: 'Budget review: the phase two figure is confirmed in March.',
+    confidence: 'strong',
+    matchedTerms: ['budget'],
+    location: { slide: 4 },
+  },
+];
+
+export const CONNECTED_SOURCES = [
+  {
+    sourceId: 'gmail',
+    label: 'Gmail',
+    state: 'connected',
+    accountEmail: 'ana@example.com',
+    lastSyncedAt: '2026-03-01T09:41:00.000Z',
+    capabilities: { supports: ['READ_MESSAGES'], requiresApproval: false },
+  },
+  {
+    sourceId: 'outlook_mail',
+    label: 'Outlook Mail',
+    state: 'authorization_required',
+    lastError: 'No Microsoft client id is configured for this build.',
+    capabilities: { supports: [] },
+  },
+];

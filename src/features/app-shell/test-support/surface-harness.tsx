@@ -5,6 +5,11 @@ import { StrictMode, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AskSurface } from '../../ask/ask-surface';
+import { ConnectedSourcesView } from '../../connected-sources/connected-sources-view';
+import { SearchView } from '../../search/search-view';
+import { searchWorkspaceRecords } from '../../shared/workspace/workspace-search';
+import { buildTaskRows } from '../../tasks/task-rows';
+import { TasksView } from '../../tasks/tasks-view';
 import { LibrarySurface } from '../../library/library-surface';
 import { OnboardingFlow } from '../../onboarding/onboarding-flow';
 import { buildOnboardingDiscoveries } from '../../onboarding/onboarding-model';
@@ -15,7 +20,9 @@ import type { StatusTone } from '../shell-model';
 import {
   ABSTENTION,
   ANSWER,
+  CONNECTED_SOURCES,
   HOME,
+  SEARCH_HITS,
   harnessWorkspace,
   LIBRARY_FOLDERS,
   LIBRARY_STATUS,
@@ -247,6 +254,50 @@ function LibraryHarness() {
   );
 }
 
+function SearchHarness() {
+  const [query, setQuery] = useState('budget');
+  const [filter, setFilter] = useState('all');
+  const [deep, setDeep] = useState(false);
+  return (
+    <Shell destination="library">
+      <SearchView
+        query={query}
+        filter={filter}
+        deepSearch={deep}
+        hits={SEARCH_HITS}
+        matches={searchWorkspaceRecords(workspace, query)}
+        workspace={workspace}
+        onQueryChange={setQuery}
+        onSearch={() => report(`search ${query}`)}
+        onFilterChange={setFilter}
+        onToggleDeepSearch={() => setDeep(!deep)}
+        onUseInAgent={() => report('agent')}
+        onAskRuvane={() => report('ask')}
+        onOpenPath={(path) => report(`open ${path}`)}
+        onShowInFolder={(path) => report(`show ${path}`)}
+        onCopyPath={(path) => report(`copy ${path}`)}
+        onOpenRecord={(record) => report(`open record ${record.name}`)}
+        onShowRecordInFolder={(record) => report(`show record ${record.name}`)}
+        onCopyRecordPath={(record) => report(`copy record ${record.name}`)}
+      />
+    </Shell>
+  );
+}
+
+function TasksHarness() {
+  const [filter, setFilter] = useState('today');
+  return (
+    <Shell destination="work">
+      <TasksView
+        rows={buildTaskRows(workspace)}
+        filter={filter}
+        onFilterChange={setFilter}
+        onAddTask={() => report('add task')}
+      />
+    </Shell>
+  );
+}
+
 function Harness() {
   let body: ReactNode;
   switch (screen) {
@@ -259,6 +310,22 @@ function Harness() {
     case 'library':
     case 'palette':
       body = <LibraryHarness />;
+      break;
+    case 'search':
+      body = <SearchHarness />;
+      break;
+    case 'tasks':
+      body = <TasksHarness />;
+      break;
+    case 'integrations':
+      body = (
+        <Shell destination="home">
+          <ConnectedSourcesView
+            sources={CONNECTED_SOURCES}
+            ownerActions={['Register an OAuth client id for Microsoft 365.']}
+          />
+        </Shell>
+      );
       break;
     default:
       body = <OnboardingHarness />;

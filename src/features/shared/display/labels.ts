@@ -105,15 +105,20 @@ export function isActiveJobStatus(status: unknown): boolean {
   return ACTIVE_JOB_STATUSES.has(lower(status));
 }
 
-// A job counts as working from discovery on: the main process's jobs start in `discovering`.
-const BUSY_JOB_STATUSES = new Set([
-  'queued',
-  'starting',
+/** A job in one of these states is working on files (the main process's jobs start discovering). */
+export const WORKING_JOB_STATUSES: ReadonlySet<string> = new Set([
   'discovering',
   'running',
   'scanning',
   'indexing',
   'cancelling',
+]);
+
+/** Indexing is under way: a job working on files, or about to start. */
+export const INDEXING_JOB_STATUSES: ReadonlySet<string> = new Set([
+  'queued',
+  'starting',
+  ...WORKING_JOB_STATUSES,
 ]);
 
 function numberOf(value: unknown): number {
@@ -129,7 +134,7 @@ export function isIndexBusy(status: unknown): boolean {
     return status.readiness.busy === true;
   }
   const job = isRecord(status.activeJob) ? status.activeJob : null;
-  return BUSY_JOB_STATUSES.has(lower(job?.status)) || numberOf(status.indexingRemaining) > 0;
+  return INDEXING_JOB_STATUSES.has(lower(job?.status)) || numberOf(status.indexingRemaining) > 0;
 }
 
 export function isIndexSearchable(status: unknown): boolean {
