@@ -1,6 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { sourceRecord, workspaceWith } from '../shared/workspace/workspace-test-support';
+import {
+  indexEntry,
+  sourceRecord,
+  workspaceWith,
+} from '../shared/workspace/workspace-test-support';
 import type { IndexEntry, WorkspaceDocument } from '../shared/workspace/workspace-document';
 import type { AppState } from './app-state';
 import { readsAsAgentRequest, submitAskQuestion } from './ask-pipeline';
@@ -33,15 +37,8 @@ const withEntries = (entries: IndexEntry[], fields: Partial<WorkspaceDocument> =
     ...fields,
   });
 
-const entry = (path: string, status: string, movedToPath?: string): IndexEntry => ({
-  id: `idx-${path}`,
-  path,
-  filename: path.split('/').at(-1) ?? path,
-  kind: 'file',
-  status,
-  metadata: { source: 'reconcile' },
-  ...(movedToPath ? { movedToPath } : {}),
-});
+const entry = (path: string, status: string, movedToPath?: string) =>
+  indexEntry(path, status, movedToPath ? { movedToPath } : {});
 
 /** An evidence item as the index service answers it. */
 const evidence = (path: string, fields: Record<string, unknown> = {}) => ({

@@ -88,6 +88,21 @@ export type ActivitySummary = {
   readonly metrics: readonly ActivityMetric[];
 };
 
+/** The working job's processed count and its total (total files, else discovered, else processed). */
+function workingJobProgress(
+  status: AppState['indexStatus'],
+): { readonly processed: number; readonly total: number } | null {
+  const job = activeJobOf(status);
+  if (!job || !WORKING_JOB_STATUSES.has(activeJobStatus(status))) {
+    return null;
+  }
+  const processed = countOf(job.processed);
+  return {
+    processed,
+    total: countOf(job.totalFiles) || countOf(job.discovered) || processed,
+  };
+}
+
 /** The activity summary beside the live pill. */
 export function activitySummary(state: AppState, locale?: string): ActivitySummary {
   const n = (value: number) => formatCount(value, locale);
@@ -105,10 +120,9 @@ export function activitySummary(state: AppState, locale?: string): ActivitySumma
       ],
     };
   }
-  const job = activeJobOf(state.indexStatus);
-  if (job && WORKING_JOB_STATUSES.has(activeJobStatus(state.indexStatus))) {
-    const processed = countOf(job.processed);
-    const total = countOf(job.totalFiles) || countOf(job.discovered) || processed;
+  const working = workingJobProgress(state.indexStatus);
+  if (working) {
+    const { processed, total } = working;
     return {
       label: 'Updating',
       detail: `${n(processed)} / ${n(Math.max(processed, total))} files`,
@@ -149,12 +163,10 @@ export function understandingLines(
 ): string[] {
   const n = (value: number) => formatCount(value, locale);
   const status = state.indexStatus;
-  const job = activeJobOf(status);
-  if (job && WORKING_JOB_STATUSES.has(activeJobStatus(status))) {
-    const processed = countOf(job.processed);
-    const total = countOf(job.totalFiles) || countOf(job.discovered) || processed;
+  const working = workingJobProgress(status);
+  if (working) {
     return [
-      `Finding documents… ${n(processed)}/${n(total)}`,
+      `Finding documents… ${n(working.processed)}/${n(working.total)}`,
       'Connecting related information…',
       ...LATER_LINES,
     ];
@@ -176,10 +188,9 @@ export function workSetupMessage(
 ): string | null {
   const n = (value: number) => formatCount(value, locale);
   const status = state.indexStatus;
-  const job = activeJobOf(status);
-  if (job && WORKING_JOB_STATUSES.has(activeJobStatus(status))) {
-    const processed = countOf(job.processed);
-    const total = countOf(job.totalFiles) || countOf(job.discovered) || processed;
+  const working = workingJobProgress(status);
+  if (working) {
+    const { processed, total } = working;
     return `Ruvane is already usable. It is still reading ${n(processed)} of ${n(Math.max(processed, total))} files in the background.`;
   }
   if (countOf(status?.indexingRemaining) > 0) {

@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { IndexEntry } from '../shared/workspace/workspace-document';
+import { indexEntry as entry } from '../shared/workspace/workspace-test-support';
 import { buildEvidenceCards } from './evidence-cards';
-
-const entry = (path: string, status: string, extra: Partial<IndexEntry> = {}): IndexEntry => ({
-  id: `idx-${path}`,
-  path,
-  filename: path.split('/').at(-1) ?? path,
-  kind: 'file',
-  status,
-  metadata: { source: 'reconcile' },
-  ...extra,
-});
 
 /** An answer's evidence item in the index service's form. */
 const serviceItem = (path: string, fields: Record<string, unknown> = {}) => ({

@@ -1,7 +1,7 @@
 // The Search view: one box over the index and the workspace's own records, chips that narrow the
 // records by kind, and each result with its file actions. Searching itself is the app root's.
 import type { Ref } from 'react';
-import { EmptyCard, SectionHeading } from '../shared/display/atoms';
+import { ChipGroup, EmptyCard, SectionHeading } from '../shared/display/atoms';
 import { displayContent, displayText } from '../shared/display/display-text';
 import { hitLocation } from '../shared/search-hits';
 import type { DeepSearchHit } from '../shared/search-hits';
@@ -165,18 +165,12 @@ export function SearchView(props: SearchViewProps) {
           Ask Ruvane
         </button>
       </div>
-      <div className="chip-row" role="group" aria-label="Search filters">
-        {SEARCH_CHIPS.map(([id, label]) => (
-          <button
-            key={id}
-            type="button"
-            className="chip"
-            aria-pressed={props.filter === id}
-            onClick={() => props.onFilterChange(id)}
-          >
-            {label}
-          </button>
-        ))}
+      <ChipGroup
+        label="Search filters"
+        chips={SEARCH_CHIPS}
+        chosen={props.filter}
+        onChoose={props.onFilterChange}
+      >
         <button
           type="button"
           className="chip"
@@ -185,7 +179,7 @@ export function SearchView(props: SearchViewProps) {
         >
           {props.deepSearch ? 'Deep Search On' : 'Deep Search'}
         </button>
-      </div>
+      </ChipGroup>
       {empty ? (
         <EmptyCard
           title="No matches yet"

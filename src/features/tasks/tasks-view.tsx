@@ -1,6 +1,6 @@
 // The Tasks view: what needs attention and the first commitments, with the capture of the draft
 // that Ask's or Work's "Create follow-up" left.
-import { SectionHeading, StatusPill } from '../shared/display/atoms';
+import { ChipGroup, SectionHeading, StatusPill } from '../shared/display/atoms';
 import { displayContent, displayText } from '../shared/display/display-text';
 import type { TaskRow } from './task-rows';
 import '../shared/display/theme.css';
@@ -25,19 +25,12 @@ export function TasksView(props: TasksViewProps) {
     <section className="screen tasks-view" aria-label="Tasks">
       <SectionHeading title="Tasks" badge="Prioritized" tone="accent" />
       <div className="search-bar">
-        <div className="chip-row" role="group" aria-label="Task filters">
-          {TASK_CHIPS.map(([id, label]) => (
-            <button
-              key={id}
-              type="button"
-              className="chip"
-              aria-pressed={props.filter === id}
-              onClick={() => props.onFilterChange(id)}
-            >
-              {label}
-            </button>
-          ))}
-        </div>
+        <ChipGroup
+          label="Task filters"
+          chips={TASK_CHIPS}
+          chosen={props.filter}
+          onChoose={props.onFilterChange}
+        />
         <button type="button" className="btn btn-primary" onClick={props.onAddTask}>
           + Add task
         </button>

@@ -48,6 +48,32 @@ export function EmptyCard(props: {
   );
 }
 
+/** A row of choices of which one is marked; `children` may add toggles of its own. */
+export function ChipGroup(props: {
+  readonly label: string;
+  readonly chips: readonly (readonly [string, string])[];
+  readonly chosen: string;
+  readonly onChoose: (id: string) => void;
+  readonly children?: ReactNode;
+}) {
+  return (
+    <div className="chip-row" role="group" aria-label={props.label}>
+      {props.chips.map(([id, text]) => (
+        <button
+          key={id}
+          type="button"
+          className="chip"
+          aria-pressed={props.chosen === id}
+          onClick={() => props.onChoose(id)}
+        >
+          {text}
+        </button>
+      ))}
+      {props.children}
+    </div>
+  );
+}
+
 export function StatusPill(props: { readonly label: string; readonly tone?: Tone }) {
   const tone = props.tone ?? 'neutral';
   return (

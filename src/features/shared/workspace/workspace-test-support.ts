@@ -3,6 +3,7 @@ import { buildFreshWorkspace } from './workspace-document';
 import type {
   Commitment,
   Decision,
+  IndexEntry,
   OpenLoop,
   SourceRecord,
   WorkspaceDocument,
@@ -60,4 +61,21 @@ export function decision(summary: string, extra: Partial<Decision> = {}): Decisi
 
 export function openLoop(description: string, extra: Partial<OpenLoop> = {}): OpenLoop {
   return { id: `l-${description}`, description, status: 'open', priority: 1, ...extra };
+}
+
+/** An entry of the workspace's freshness index for a path. */
+export function indexEntry(
+  path: string,
+  status: string,
+  extra: Partial<IndexEntry> = {},
+): IndexEntry {
+  return {
+    id: `idx-${path}`,
+    path,
+    filename: path.split('/').at(-1) ?? path,
+    kind: 'file',
+    status,
+    metadata: { source: 'reconcile' },
+    ...extra,
+  };
 }
