@@ -162,8 +162,10 @@ describe('the page in Chromium', () => {
         // The page's own diagnostic, written because the debug switch is on.
         await expect
           .poll(() => readFileSync(join(profile, 'renderer-debug.log'), 'utf8'))
-          .toContain(
-            'renderer-diagnostics {"documentTitle":"Ruvane","rootExists":true,"rootChildren":1,"visibleLabels":[]}',
+          // The labels seen depend on the moment: the frame while the workspace loads, the
+          // first-run flow after.
+          .toMatch(
+            /renderer-diagnostics \{"documentTitle":"Ruvane","rootExists":true,"rootChildren":1,"visibleLabels":\[[^\]]*\]\}/,
           );
         // The window's load was recorded in the performance budgets.
         await expect

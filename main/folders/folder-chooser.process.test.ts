@@ -112,6 +112,9 @@ describe('the folder picker without a native dialog', () => {
             }
           ).document.documentElement.dataset.bridge === 'open',
       );
+      // The first-run flow takes the focus when it is drawn; the chooser opens after it, as it
+      // would from one of its buttons.
+      await page.getByRole('region', { name: 'First-run onboarding' }).waitFor();
       await page.evaluate(() => {
         void (globalThis as unknown as PageWindow).quellmar.addAuthorizedFolder();
       });
