@@ -166,7 +166,9 @@ describe('a folder of mixed files', () => {
       expect(state.documents[documentIdForPath(path)]?.sourcePath).toBe(path);
     }
     expect(state.failed[documentIdForPath(files.corrupt)]?.extractionStatus).toBe('failed');
+    // No postings in the mirror: neither the lexical index nor the chunks' terms.
     expect(Object.keys(state.lexicalIndex)).toEqual([]);
+    expect(Object.values(state.chunks).filter((chunk) => 'terms' in chunk)).toEqual([]);
   });
 });
 

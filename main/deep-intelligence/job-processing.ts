@@ -23,7 +23,7 @@ import type {
   ExtractedSectionRecord,
 } from '../../contracts/in-process-extraction.js';
 import type { IndexDelta, PreparedIndexDelta } from '../../contracts/index-service.js';
-import { EXTRACTION_VERSION, type StoredChunk } from './deep-state.js';
+import { EXTRACTION_VERSION } from './deep-state.js';
 import type { EngineContext } from './engine-context.js';
 import { orchestrationProfileToMultimodalMode, profileConcurrency } from './index-runtime.js';
 import { isPathInside, nowIso, sanitizeError, sha256 } from './index-primitives.js';
@@ -34,6 +34,7 @@ import {
   isMissingFsError,
   mimeTypeByName,
   recordVisualFile,
+  storedChunkOf,
   unindexedRecord,
   type FileTimes,
 } from './per-file-indexing.js';
@@ -815,7 +816,7 @@ export async function indexFileThroughService(
       sectionCount: result.extracted.sections.length,
     },
     result.extracted.sections,
-    result.prepared.chunks as unknown as StoredChunk[],
+    result.prepared.chunks.map(storedChunkOf),
   );
   return { status: committed };
 }
@@ -951,7 +952,7 @@ async function indexInProcessThroughService(
     context.mirror,
     { ...fields, extractionStatus: status === 'metadata_only' ? 'metadata_only' : 'indexed' },
     sections,
-    prepared.chunks as unknown as StoredChunk[],
+    prepared.chunks.map(storedChunkOf),
   );
   if (visual) {
     const lowConfidence = sections.filter((section) => {

@@ -833,10 +833,19 @@ export type DerivedParts = {
   readonly topics: readonly string[];
 };
 
+/**
+ * A prepared chunk as the deep state keeps it: without its `terms`, the postings the index
+ * service stores on its own (the index keeps its chunks without them too).
+ */
+export function storedChunkOf(chunk: PreparedIndexDelta['chunks'][number]): StoredChunk {
+  const { terms: _terms, ...stored } = chunk;
+  return stored as unknown as StoredChunk;
+}
+
 export function fromDelta(prepared: PreparedIndexDelta): DerivedParts {
   return {
     extractedText: prepared.extractedText,
-    chunks: prepared.chunks.map((chunk) => ({ ...chunk }) as unknown as StoredChunk),
+    chunks: prepared.chunks.map(storedChunkOf),
     entities: prepared.entities,
     topics: prepared.topics,
   };
