@@ -15,7 +15,12 @@ import {
 import { open, type FileHandle } from 'node:fs/promises';
 import { getHeapStatistics } from 'node:v8';
 import { isRecord } from '../shared/values.js';
-import { renameRetrying, writeJsonAtomic, type StoreStatus } from '../state/json-store.js';
+import {
+  renameRetrying,
+  tempPathFor,
+  writeJsonAtomic,
+  type StoreStatus,
+} from '../state/json-store.js';
 import {
   EMBEDDING_MODEL_UPDATED_MESSAGE,
   applyDeepStateOps,
@@ -29,7 +34,7 @@ import {
 } from './deep-state.js';
 import { nowIso, sanitizeError, systemClock, type Clock } from './index-primitives.js';
 import { moveDamagedAside } from './recovering-store.js';
-import { tempPathFor, writeJsonInSlices } from './sliced-json-writer.js';
+import { writeJsonInSlices } from './sliced-json-writer.js';
 
 /** Ordinary changes are saved at most this often. */
 export const SAVE_INTERVAL_MS = 30_000;

@@ -531,7 +531,10 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
       await context.deepState.syncJournal();
     }
     updateFolderStatesFromScopeSummary(job.scopeSummary, 'indexing', context);
-    await trace.timeStage(JOB_FILE_KEY, 'persist_orchestration', () => saveOrchestration());
+    await trace.timeStage(JOB_FILE_KEY, 'persist_orchestration', () => {
+      trace.count('persist_orchestration_calls');
+      return orchestration.saveInBackground();
+    });
     diagnostics.progress(job.id, {
       processed: job.progress.processed,
       remaining: job.progress.remaining,

@@ -3,7 +3,11 @@
 // and then lives in memory; every change is made to that one object and saved whole.
 import { randomBytes } from 'node:crypto';
 import { join, basename, resolve } from 'node:path';
-import { writeJsonAtomic, type StoreStatus } from '../state/json-store.js';
+import {
+  writeJsonAtomic,
+  writeJsonAtomicInBackground,
+  type StoreStatus,
+} from '../state/json-store.js';
 import { isRecord, readNumberSetting } from '../shared/values.js';
 import type {
   BulkQueryMetrics,
@@ -389,6 +393,11 @@ export type OrchestrationStore = {
   get(): OrchestrationState;
   /** Sets `updatedAt`, prunes finished jobs and writes the cached document. */
   save(): void;
+  /**
+   * The same save with the file written and flushed off the event loop (a checkpoint); a save
+   * made meanwhile wins over it. Resolves true once its file is in place.
+   */
+  saveInBackground(): Promise<boolean>;
   /** Stores the job, appends it to the queue, counts it and saves. */
   enqueueJob(job: DurableJob): DurableJob;
   listJobs(filter?: { readonly status?: unknown }): JobsList;
@@ -426,7 +435,11 @@ export function createOrchestrationStore(options: OrchestrationStoreOptions): Or
     return cached;
   }
 
-  function save(): void {
+  // Raised by every save, so that a background save whose file is ready only after a newer
+  // save never puts its older text in place.
+  let generation = 0;
+
+  function prepare(): OrchestrationState {
     const state = get();
     if (damagedInPlace != null) {
       moveDamagedAside(path, damagedInPlace, state);
@@ -434,7 +447,18 @@ export function createOrchestrationStore(options: OrchestrationStoreOptions): Or
     }
     state.updatedAt = nowIso(now);
     pruneTerminalJobs(state, maxRetained);
-    writeJsonAtomic(path, state);
+    generation += 1;
+    return state;
+  }
+
+  function save(): void {
+    writeJsonAtomic(path, prepare());
+  }
+
+  function saveInBackground(): Promise<boolean> {
+    const state = prepare();
+    const mine = generation;
+    return writeJsonAtomicInBackground(path, state, () => generation === mine);
   }
 
   return {
@@ -442,6 +466,7 @@ export function createOrchestrationStore(options: OrchestrationStoreOptions): Or
     maxRetainedTerminalJobs: maxRetained,
     get,
     save,
+    saveInBackground,
     enqueueJob(job) {
       const state = get();
       state.jobs[job.id] = job;

@@ -41,11 +41,6 @@ function planOf(value: unknown, depth: number): unknown {
   return new PlanNode(members);
 }
 
-/** A temporary file name beside the target, as the atomic store names its own. */
-export function tempPathFor(filePath: string): string {
-  return `${filePath}.tmp-${process.pid}-${Date.now()}`;
-}
-
 /**
  * Serialises `value` into `tempPath` in slices and flushes it; resolves once the file is complete.
  * A failure removes the temporary file and rejects.

@@ -22,6 +22,7 @@ import {
   readJsonStore,
   sweepOrphanTemps,
   writeJsonAtomic,
+  writeJsonAtomicInBackground,
   type ReadJsonStoreOptions,
 } from './json-store.js';
 
@@ -101,6 +102,22 @@ describe('writeJsonAtomic', () => {
       expect(readdirSync(dir)).toEqual(['killed.json']);
     }
   }, 30_000);
+});
+
+describe('writeJsonAtomicInBackground', () => {
+  it('puts the file in place off the event loop, unless a newer write came first', async () => {
+    const file = join(dir, 'state.json');
+    expect(await writeJsonAtomicInBackground(file, { n: 1 }, () => true)).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ n: 1 });
+    let current = true;
+    const older = writeJsonAtomicInBackground(file, { n: 2 }, () => current);
+    // A synchronous write in between: the background one must not overwrite it.
+    writeJsonAtomic(file, { n: 3 });
+    current = false;
+    expect(await older).toBe(false);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ n: 3 });
+    expect(readdirSync(dir).filter((name) => name.includes('.tmp-'))).toEqual([]);
+  });
 });
 
 describe('readJsonStore', () => {

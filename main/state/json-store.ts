@@ -13,6 +13,7 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { errorCode, isRecord } from '../shared/values.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, restrictToOwner } from './private-files.js';
@@ -71,6 +72,17 @@ function tryUnlink(path: string): boolean {
 /** ISO time with every colon and full stop replaced by a hyphen, safe in file names. */
 export function fileStamp(date: Date = new Date()): string {
   return date.toISOString().replace(/[:.]/g, '-');
+}
+
+let tempCount = 0;
+
+/**
+ * `<file>.tmp-<pid>-<epoch ms>-<n>`: unique in the process, so that two writes of one file begun
+ * in the same millisecond (one of them off the event loop) never share a temporary file.
+ */
+export function tempPathFor(filePath: string): string {
+  tempCount += 1;
+  return `${filePath}.tmp-${process.pid}-${Date.now()}-${tempCount}`;
 }
 
 function writeAndSync(path: string, text: string): void {
@@ -166,7 +178,7 @@ export function replaceFileFromTemp(
 /** Serializes `value` compactly and puts it at `filePath` without ever leaving a torn file behind. */
 export function writeJsonAtomic(filePath: string, value: unknown): void {
   mkdirSync(dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  const tempPath = `${filePath}.tmp-${process.pid}-${Date.now()}`;
+  const tempPath = tempPathFor(filePath);
   const text = JSON.stringify(value) ?? 'null';
   try {
     writeAndSync(tempPath, text);
@@ -176,6 +188,37 @@ export function writeJsonAtomic(filePath: string, value: unknown): void {
   }
 
   replaceFileFromTemp(tempPath, filePath, text);
+}
+
+/**
+ * `writeJsonAtomic` with the temporary file written and flushed off the event loop. The value is
+ * serialised at the call; the file is put in place only while `stillCurrent()` says so (a later
+ * synchronous write must not be overwritten by this older text). Resolves true once in place.
+ */
+export async function writeJsonAtomicInBackground(
+  filePath: string,
+  value: unknown,
+  stillCurrent: () => boolean,
+): Promise<boolean> {
+  const text = JSON.stringify(value) ?? 'null';
+  mkdirSync(dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const tempPath = tempPathFor(filePath);
+  const handle = await open(tempPath, 'w', PRIVATE_FILE_MODE);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    tryUnlink(tempPath);
+    throw error;
+  }
+  await handle.close();
+  if (!stillCurrent()) {
+    tryUnlink(tempPath);
+    return false;
+  }
+  replaceFileFromTemp(tempPath, filePath, text);
+  return true;
 }
 
 /**
