@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { fileStamp } from '../state/json-store.js';
@@ -424,5 +432,36 @@ describe('a save in slices', () => {
     expect(store.save()).toBe(true);
     expect(await saving).toBe(false);
     expect(readFile(profileDir).documents).toHaveProperty('newest');
+  });
+});
+
+describe('reset', () => {
+  it('writes an empty document over the file, its journal and a save under way', async () => {
+    const profileDir = folders.next();
+    const store = openStore(profileDir);
+    for (let i = 0; i < 1500; i += 1) {
+      store.apply([{ op: 'store', entries: entriesFor(`r${i}`, 'secret '.repeat(60)) }]);
+    }
+    const saving = store.saveInSlices();
+    store.apply([{ op: 'store', entries: entriesFor('late', 'late secret') }]);
+    store.reset();
+    expect(await saving).toBe(false);
+    expect(store.readDeepState().documents).toEqual({});
+    const onDisk = readdirSync(profileDir).map((name) =>
+      readFileSync(join(profileDir, name), 'utf8'),
+    );
+    expect(onDisk.some((text) => text.includes('secret'))).toBe(false);
+    // A journal line written later belongs to the new document and is replayed with it.
+    store.apply([{ op: 'store', entries: entriesFor('after') }]);
+    expect(Object.keys(openStore(profileDir).readDeepState().documents)).toEqual(['after']);
+  });
+
+  it('keeps a damaged file aside instead of writing over it', () => {
+    const profileDir = folders.next();
+    writeFileSync(fileOf(profileDir), '{"documents": [');
+    const store = openStore(profileDir);
+    store.reset();
+    expect(readFile(profileDir).documents).toEqual({});
+    expect(backupsIn(profileDir)).toHaveLength(1);
   });
 });

@@ -26,6 +26,7 @@ import {
   applyDeepStateOps,
   attachSizeLedger,
   deepStatePath,
+  defaultState,
   embeddingModelFromPayload,
   loadDeepStateFile,
   type DeepIntelligenceState,
@@ -108,6 +109,12 @@ export type DeepStateStore = {
   saveInSlices(): Promise<boolean>;
   /** Marks a run as under way (saves spaced out); the returned function ends it. */
   beginRun(): () => void;
+  /**
+   * Replaces the document with a new, empty one and writes it at once, over the old file and its
+   * journal; changes not saved yet are dropped with it. A write error reaches the caller, and the
+   * store then holds the empty document, which its next save writes.
+   */
+  reset(): void;
   /** Replaces the embedding model record and saves. */
   setEmbeddingModel(payload: unknown): {
     readonly embeddingModel: EmbeddingModelRecord;
@@ -235,6 +242,7 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
   // never puts its snapshot over a newer file.
   let slicedSave: Promise<boolean> | null = null;
   let saveGeneration = 0;
+  let resets = 0;
 
   const ledger = {
     add(chars: number) {
@@ -397,6 +405,11 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
     if (!dirty) {
       return false;
     }
+    writeWhole(document);
+    return true;
+  }
+
+  function writeWhole(document: DeepIntelligenceState): void {
     prepareSave(document);
     const started = monotonic();
     saveGeneration += 1;
@@ -407,7 +420,6 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
     // Everything the journal held is in the file now.
     removeJournal();
     afterSave(document, 0);
-    return true;
   }
 
   /**
@@ -524,6 +536,27 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
     },
     save,
     saveInSlices,
+    reset() {
+      clearTimer();
+      // The file is read first only to learn whether it is damaged: a damaged file is kept aside.
+      current();
+      const fresh = defaultState(now);
+      attachSizeLedger(fresh, ledger);
+      state = fresh;
+      thin = false;
+      // A journal of its own: no line written for the old document can ever apply to this one.
+      journalId = `reset:${nowIso(now)}:${process.pid}:${(resets += 1)}`;
+      journalSeq = 0;
+      removeJournal();
+      dirty = true;
+      dirtySince = monotonic();
+      try {
+        writeWhole(fresh);
+      } catch (error) {
+        schedule();
+        throw error;
+      }
+    },
     beginRun() {
       runs += 1;
       clearTimer();

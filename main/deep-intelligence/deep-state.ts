@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isRecord } from '../shared/values.js';
 import type { StoreRecovery } from '../../contracts/deep-intelligence.js';
+import type { CoverageCounts } from '../../contracts/deep-maintenance.js';
 import type { DocumentId } from '../../contracts/ids.js';
 import {
   DEFAULT_EMBEDDING_DIMENSION,
@@ -766,14 +767,7 @@ export function applyDeepStateOps(
 // ---------------------------------------------------------------------------------------------
 // Coverage.
 
-export type CoverageCounts = {
-  readonly discovered: number;
-  readonly contentIndexed: number;
-  readonly metadataOnly: number;
-  readonly unsupported: number;
-  readonly failed: number;
-  readonly indexingRemaining: number;
-};
+export type { CoverageCounts };
 
 export function aggregateCoverage(state: DeepIntelligenceState): CoverageCounts {
   const documents = Object.values(state.documents);

@@ -309,6 +309,8 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
     const blocked = (path: string) => unexamined.some((place) => isPathInside(place, path));
     const stale = (documentId: string, path: unknown) =>
       typeof path === 'string' && !listed.has(documentId) && !blocked(path);
+    // What was removed, from the index or the mirror, counted once per file.
+    const removed = new Set<string>();
     for (const root of job.scopeRoots) {
       if (blocked(root)) {
         continue;
@@ -320,7 +322,9 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
           const gone = sources
             .filter((source) => stale(source.documentId, source.sourcePath))
             .map((source) => source.sourcePath);
-          await removeFromIndex(context.mirror, gone);
+          if ((await removeFromIndex(context.mirror, gone)) > 0) {
+            gone.forEach((path) => removed.add(documentIdForPath(path)));
+          }
         } catch (error) {
           context.diagnostics.record('stale_removal_failed', {
             jobId: job.id,
@@ -340,7 +344,9 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
         }
       }
       mirrorForget(context.mirror, [...mirrored]);
+      mirrored.forEach((path) => removed.add(documentIdForPath(path)));
     }
+    job.diagnostics.staleRemoved = removed.size;
   }
 
   function resetTrace(marks: readonly string[]): void {

@@ -60,7 +60,10 @@ export type IndexDatabase = {
    * whole or not at all: a failing one leaves the others committed.
    */
   commitGroup(items: readonly GroupedCommit[]): GroupedOutcome[];
-  /** Deletes every document at or below an absolute folder path. */
+  /**
+   * Deletes every document at or below an absolute folder path, and leaves none of their text in
+   * the database files: the full-text indexes are merged without it and the WAL is emptied.
+   */
   removeSource(folderPath: unknown): RemoveSourceResult;
   /** Deletes the documents whose source path is exactly one of `paths`. */
   removeDocuments(paths: unknown): RemovedDocumentsResult;
@@ -297,6 +300,9 @@ export function openIndexDatabase(
     db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
     db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
     db.pragma(`cache_size = -${CACHE_SIZE_KIB}`);
+    // Deleted rows and freed pages are zeroed, so that what a removal takes out of the index
+    // cannot be read back from the file's free space.
+    db.pragma('secure_delete = ON');
     migrateOldLayout(db, {
       trace: options.trace ?? (() => undefined),
       batch: options.migrationBatch,
@@ -548,6 +554,18 @@ export function openIndexDatabase(
     return removed;
   });
 
+  /**
+   * A removed chunk's tokens stay in the full-text segments, marked deleted, until the segments
+   * are merged: merging them all drops those entries, and the secure deletes zero the pages they
+   * leave. The WAL still holds earlier images of those pages until it is checkpointed and cut.
+   * Also run when nothing was removed now: files removed earlier under the folder left theirs.
+   */
+  const scrubRemovedText = (): void => {
+    db.exec(`INSERT INTO chunk_tokens (chunk_tokens) VALUES ('optimize');
+      INSERT INTO chunk_phrases (chunk_phrases) VALUES ('optimize');`);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  };
+
   const fillBatch = db.transaction((through: number): void => {
     fillPhraseRows.run({ after: mark, through });
     writeMark.run(through);
@@ -576,7 +594,9 @@ export function openIndexDatabase(
       if (isFileSystemRoot(root)) {
         throw new Error(INDEX_SERVICE_ERRORS.folderPathRoot);
       }
-      return { ok: true, removed: removeUnderRoot.immediate(root) };
+      const removed = removeUnderRoot.immediate(root);
+      scrubRemovedText();
+      return { ok: true, removed };
     },
     removeDocuments(paths) {
       if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {

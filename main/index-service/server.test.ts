@@ -399,6 +399,39 @@ describe('removeSource', () => {
     },
   );
 
+  it('leaves no text of the folder in the database files, not even of an earlier version', async () => {
+    const service = startService();
+    const filler = (n: number) =>
+      Array.from({ length: 30 }, (_, i) => `Paragraph ${n} line ${i} of the ledger.`).join(' ');
+    for (let n = 0; n < 120; n += 1) {
+      await service.call('indexDelta', sampleDelta({ sourcePath: `/k/${n}.txt`, text: filler(n) }));
+    }
+    const secret = (word: string) => `The ${word} clause. ${filler(900)}\n\nAgain ${word}.`;
+    await service.call(
+      'indexDelta',
+      sampleDelta({ sourcePath: '/r/a.txt', text: secret('Zorblatt') }),
+    );
+    await service.call('checkpoint');
+    // The edit frees the first version's rows; the removal then takes the second.
+    await service.call(
+      'indexDelta',
+      sampleDelta({ sourcePath: '/r/a.txt', text: secret('Quixotrel') }),
+    );
+    await service.call('checkpoint');
+    expect((await service.call('removeSource', { folderPath: '/r' })).result).toEqual({
+      ok: true,
+      removed: 1,
+    });
+    for (const file of [service.dbPath, `${service.dbPath}-wal`]) {
+      const bytes = (existsSync(file) ? readFileSync(file) : Buffer.alloc(0))
+        .toString('latin1')
+        .toLowerCase();
+      expect(bytes.includes('zorblatt')).toBe(false);
+      expect(bytes.includes('quixotrel')).toBe(false);
+    }
+    expect((await service.call('status')).result).toMatchObject({ documents: 120 });
+  });
+
   it('gives the document ids of the removed rows no trace in any table', async () => {
     const service = startService();
     const gone = sampleDelta({

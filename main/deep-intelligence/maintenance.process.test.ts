@@ -1,0 +1,245 @@
+// Maintenance of the local intelligence over real parts: worker threads, the index service child,
+// OCR, real files in a profile folder of their own.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { drawTextPng } from '../extraction/test-support/images.js';
+import { createDeepSearch } from './deep-search.js';
+import { updateDocumentKnowledge } from './knowledge-updater.js';
+import { createMaintenance, type Maintenance } from './maintenance.js';
+import { createTestEngine, type TestEngine } from './test-support/engine.js';
+
+const root = mkdtempSync(join(tmpdir(), 'ruvane-maint-'));
+let caseNumber = 0;
+const engines: TestEngine[] = [];
+afterAll(async () => {
+  await Promise.all(engines.map((engine) => engine.close()));
+  rmSync(root, { recursive: true, force: true });
+});
+
+function write(path: string, text: string | Buffer): string {
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, text);
+  return path;
+}
+
+type Case = { test: TestEngine; maintenance: Maintenance; home: string };
+
+function newCase(): Case {
+  caseNumber += 1;
+  const caseRoot = join(root, `case-${caseNumber}`);
+  const home = join(caseRoot, 'home');
+  mkdirSync(home, { recursive: true });
+  let test: TestEngine | null = null;
+  test = createTestEngine({
+    root: caseRoot,
+    // Knowledge follows each mirrored document, as the module wires it.
+    onDocumentMirrored: (document) =>
+      test == null
+        ? undefined
+        : updateDocumentKnowledge(test.engine.context.deepState, document.documentId),
+  });
+  engines.push(test);
+  const maintenance = createMaintenance({ engine: test.engine, indexService: test.service });
+  return { test, maintenance, home };
+}
+
+async function indexAll(test: TestEngine): Promise<void> {
+  test.engine.startIndexJob({});
+  await test.engine.whenIdle();
+}
+
+const sourcesOf = async (test: TestEngine, query: string) =>
+  [...new Set((await test.service.search(query, 20)).results.map((hit) => hit.sourcePath))].sort();
+
+/** Every file below the folder whose bytes hold the word, in any letter case. */
+function filesHolding(folder: string, word: string): string[] {
+  const found: string[] = [];
+  const walk = (path: string) => {
+    for (const entry of readdirSync(path, { withFileTypes: true })) {
+      const full = join(path, entry.name);
+      if (entry.isDirectory()) {
+        walk(full);
+      } else if (readFileSync(full).toString('latin1').toLowerCase().includes(word)) {
+        found.push(full.slice(folder.length + 1));
+      }
+    }
+  };
+  walk(folder);
+  return found;
+}
+
+describe('clearing the local intelligence', () => {
+  it('empties the mirror and the search index, and says what it cleared', async () => {
+    const { test, maintenance, home } = newCase();
+    const library = join(home, 'library');
+    write(join(library, 'a.txt'), 'The heliotrope budget was approved in March.');
+    write(join(library, 'b.txt'), 'Minutes of the zanzibar shipment meeting.');
+    test.folders.authorizeFolderPath(library);
+    await indexAll(test);
+    expect(await sourcesOf(test, 'heliotrope')).toHaveLength(1);
+
+    const reply = await maintenance.clearLocalIntelligence();
+    expect(reply).toMatchObject({
+      cleared: true,
+      removed: { documents: 2, metadataOnly: 0, failed: 0 },
+      indexDocumentsRemoved: 2,
+      cancelledJobs: [],
+      coverage: { discovered: 0, contentIndexed: 0, metadataOnly: 0, failed: 0 },
+    });
+    expect(await sourcesOf(test, 'heliotrope')).toEqual([]);
+    expect((await test.service.answer('What was the heliotrope budget?')).evidence).toEqual([]);
+    const search = createDeepSearch({ store: test.engine.context.deepState });
+    expect((await search.searchDeep({ query: 'heliotrope' })).results).toEqual([]);
+    expect(filesHolding(test.profileDir, 'heliotrope')).toEqual([]);
+  });
+
+  it('cancels a job under way first, so that nothing comes back after the clear', async () => {
+    const { test, maintenance, home } = newCase();
+    const library = join(home, 'many');
+    for (let i = 0; i < 60; i += 1) {
+      write(join(library, `n-${i}.txt`), `Note ${i} on the quokka${i} migration.`);
+    }
+    test.folders.authorizeFolderPath(library);
+    const started = test.engine.startIndexJob({});
+    const reply = await maintenance.clearLocalIntelligence();
+    expect(reply.cancelledJobs).toEqual([started.jobId]);
+    await test.engine.whenIdle();
+    expect(test.engine.listJobs().jobs[0]?.status).toBe('cancelled');
+    expect(await sourcesOf(test, 'migration')).toEqual([]);
+    expect(Object.keys(test.engine.context.deepState.readDeepState().documents)).toEqual([]);
+  });
+});
+
+describe('purging a folder', () => {
+  it('leaves nothing of an OCR’d and searched folder in any file of the profile', async () => {
+    const { test, maintenance, home } = newCase();
+    const revoked = join(home, 'revoked');
+    const kept = join(home, 'kept');
+    write(
+      join(revoked, 'scan.png'),
+      drawTextPng(['RECEIPT PAMPLEMOUSSE HARBOUR'], { width: 900, fontPx: 40 }),
+    );
+    write(join(revoked, 'memo.txt'), 'The pamplemousse contract renews in May.');
+    write(join(kept, 'other.txt'), 'The lighthouse keeper logbook.');
+    test.folders.authorizeFolderPath(revoked);
+    test.folders.authorizeFolderPath(kept);
+    await indexAll(test);
+    expect(await sourcesOf(test, 'pamplemousse')).toEqual([
+      join(revoked, 'memo.txt'),
+      join(revoked, 'scan.png'),
+    ]);
+    // An in-process search keeps the query and its excerpts in the deep state.
+    const search = createDeepSearch({ store: test.engine.context.deepState });
+    expect((await search.searchDeep({ query: 'pamplemousse' })).results.length).toBeGreaterThan(0);
+    test.engine.context.deepState.update(() => undefined);
+    test.engine.context.deepState.save();
+    expect(filesHolding(test.profileDir, 'pamplemousse').length).toBeGreaterThan(0);
+
+    // What the main process does when the user removes the folder.
+    test.folders.revokeAuthorizedFolder(revoked);
+    maintenance.purgeFolderData(revoked);
+    await test.service.removeSource(revoked);
+    await test.engine.whenIdle();
+
+    expect(await sourcesOf(test, 'pamplemousse')).toEqual([]);
+    expect(await sourcesOf(test, 'lighthouse')).toEqual([join(kept, 'other.txt')]);
+    expect(filesHolding(test.profileDir, 'pamplemousse')).toEqual([]);
+    expect(test.engine.context.deepState.readDeepState().visualCache).toEqual({});
+  });
+
+  it('the channel purge answers the search index’s count and drops the folder’s waiting items', async () => {
+    const { test, maintenance, home } = newCase();
+    const library = join(home, 'library');
+    write(join(library, 'one.txt'), 'First okapi note.');
+    write(join(library, 'sub', 'two.txt'), 'Second okapi note.');
+    test.folders.authorizeFolderPath(library);
+    await indexAll(test);
+    await expect(maintenance.purgeSourcePath('   ')).rejects.toThrow('folder_path_required');
+    await expect(maintenance.purgeSourcePath(join(home, 'elsewhere'))).rejects.toThrow(
+      'folder_not_authorized',
+    );
+    const reply = await maintenance.purgeSourcePath(join(library, 'sub'));
+    expect(reply).toMatchObject({ removedDocuments: 1, coverage: { contentIndexed: 1 } });
+    expect(await sourcesOf(test, 'okapi')).toEqual([join(library, 'one.txt')]);
+    expect(test.stateUpdates.at(-1)).toEqual({
+      reason: 'purge_source_path_completed',
+      folderPath: join(library, 'sub'),
+    });
+  });
+});
+
+describe('re-indexing and rebuilding', () => {
+  it('a folder re-index finds the new text and not the old, and counts what it did', async () => {
+    const { test, maintenance, home } = newCase();
+    const library = join(home, 'library');
+    const edited = write(join(library, 'plan.txt'), 'The plan names the tamarind supplier.');
+    write(join(library, 'same.txt'), 'Nothing changes in this narwhal file.');
+    const gone = write(join(library, 'gone.txt'), 'A soon deleted kumquat note.');
+    test.folders.authorizeFolderPath(library);
+    await indexAll(test);
+    write(edited, 'The plan now names the pomegranate supplier.');
+    rmSync(gone);
+    await expect(maintenance.reindexFolder(join(home, 'outside'))).rejects.toThrow(
+      'folder_not_authorized',
+    );
+    const reply = await maintenance.reindexFolder(library);
+    expect(reply).toMatchObject({
+      indexed: 1,
+      unchanged: 1,
+      failed: 0,
+      staleRemoved: 1,
+      totalFiles: 2,
+      blockedLocations: [],
+      cancelled: false,
+      coverage: { contentIndexed: 2 },
+    });
+    expect(await sourcesOf(test, 'pomegranate')).toEqual([edited]);
+    expect(await sourcesOf(test, 'tamarind')).toEqual([]);
+    expect(await sourcesOf(test, 'kumquat')).toEqual([]);
+
+    write(edited, 'The plan finally names the persimmon supplier.');
+    const file = await maintenance.reindexFile(edited);
+    expect(file.result).toMatchObject({ status: 'indexed' });
+    expect(await sourcesOf(test, 'persimmon')).toEqual([edited]);
+    rmSync(edited);
+    expect((await maintenance.reindexFile(edited)).result).toMatchObject({
+      status: 'failed',
+      reason: 'file_not_found',
+    });
+    expect(await sourcesOf(test, 'persimmon')).toEqual([]);
+  });
+
+  it('a rebuild commits every document again, and search answers the same hits', async () => {
+    const { test, maintenance, home } = newCase();
+    const library = join(home, 'library');
+    for (let i = 0; i < 6; i += 1) {
+      write(join(library, `doc-${i}.txt`), `Report ${i} on the axolotl habitat, section ${i}.`);
+    }
+    test.folders.authorizeFolderPath(library);
+    await indexAll(test);
+    const before = (await test.service.search('axolotl habitat', 20)).results.map((hit) => [
+      hit.sourcePath,
+      hit.excerpt,
+    ]);
+    const tasksBefore = test.tasks.length;
+    const reply = await maintenance.rebuildSearchIndex();
+    expect(reply).toMatchObject({
+      ok: true,
+      started: true,
+      message: 'Search index rebuild started.',
+    });
+    await test.engine.whenIdle();
+    const job = test.engine.listJobs().jobs.find((candidate) => candidate.flags.forceCommit);
+    expect(job?.progress).toMatchObject({ indexed: 6, unchanged: 0, failed: 0 });
+    expect(test.tasks.slice(tasksBefore).map((task) => task.status)).toEqual(
+      Array(6).fill('indexed'),
+    );
+    const after = (await test.service.search('axolotl habitat', 20)).results.map((hit) => [
+      hit.sourcePath,
+      hit.excerpt,
+    ]);
+    expect(after).toEqual(before);
+  });
+});

@@ -1,0 +1,773 @@
+// What Settings offers when something looks wrong: re-index a folder or a file, rebuild the search
+// index, clear the local intelligence, purge one folder. Under the index service every write of
+// the index is a durable job, and a clear or purge reaches the index database too, so that what
+// users search is what these report. Without a service they work on the deep state in process.
+import { access, lstat } from 'node:fs/promises';
+import { basename, dirname, resolve } from 'node:path';
+import type {
+  ClearLocalIntelligenceReply,
+  DirectPassResult,
+  PurgeFolderReply,
+  RebuildInProcessReply,
+  RebuildSearchIndexReply,
+  ReindexFileResult,
+} from '../../contracts/deep-maintenance.js';
+import { SEARCH_INDEX_REBUILD_STARTED } from '../../contracts/deep-maintenance.js';
+import type { DurableJob, ScopeIssueEntry } from '../../contracts/deep-intelligence.js';
+import type { FolderIndexUpdate } from '../../contracts/folders.js';
+import { documentIdForPath } from '../shared/document-id.js';
+import { isRecord } from '../shared/values.js';
+import type { DeepStateStore } from './deep-state-store.js';
+import {
+  addChunkToLexicalIndex,
+  aggregateCoverage,
+  applyDeepStateOps,
+  deleteStateEntry,
+  type DeepIntelligenceState,
+  type DeepStateOp,
+} from './deep-state.js';
+import type { AuthorizedFolderLike, StateUpdatedEvent } from './engine-context.js';
+import type { IndexEngine } from './index-engine.js';
+import { isPathInside, nowIso, sanitizeError } from './index-primitives.js';
+import { resolveScope, walkFiles } from './job-intake.js';
+import { updateEstimates, rootCountersOf } from './job-processing.js';
+import { forgetDocumentKnowledge, rebuildKnowledgeState } from './knowledge-state.js';
+import { isTerminalJobStatus } from './orchestration-store.js';
+import type { IndexFileResult, LocalEmbed } from './per-file-indexing.js';
+import { removeFromIndex } from './service-mirror.js';
+
+/** What maintenance uses of the index service, besides what the engine uses. */
+export type MaintenanceIndexService = {
+  clearIndex(): Promise<{ readonly removed: number }>;
+  removeSource(folderPath: string): Promise<{ readonly removed: number }>;
+};
+
+export type MaintenanceOptions = {
+  /** The job engine; its context holds the stores, the runtime and the callbacks. */
+  readonly engine: IndexEngine;
+  /** The index service, when the module has one: every write then goes through jobs. */
+  readonly indexService?: MaintenanceIndexService | null;
+  /** The local AI runtime's embedding, for a file re-indexed in process. */
+  readonly runtimeEmbed?: LocalEmbed;
+  /** Called once the local intelligence was cleared (the index status counts again). */
+  readonly onCleared?: () => unknown;
+};
+
+/** The progress record of a folder pass in process, published for cancel and status. */
+export type DirectPassRecord = {
+  id: string;
+  startedAt: string;
+  status: 'scanning' | 'indexing' | 'cancelling' | 'completed' | 'cancelled';
+  discovered: number;
+  processed: number;
+  indexed: number;
+  metadataOnly: number;
+  failed: number;
+  unsupported: number;
+  cancelRequested: boolean;
+  totalFiles: number;
+  discoveryIssues: ScopeIssueEntry[];
+  [field: string]: unknown;
+};
+
+export type Maintenance = {
+  /** Re-indexes one authorized folder and answers when the whole pass has ended. */
+  reindexFolder(folderPath: unknown): Promise<DirectPassResult>;
+  /** Re-indexes one authorized file and answers when it has its outcome. */
+  reindexFile(filePath: unknown): Promise<ReindexFileResult>;
+  /** Under the service: starts a job that commits every file again, and answers at once. */
+  rebuildSearchIndex(): Promise<RebuildSearchIndexReply>;
+  /** Cancels the index jobs, then empties the deep state and the search index. */
+  clearLocalIntelligence(): Promise<ClearLocalIntelligenceReply>;
+  /** Forgets one folder's files in the deep state (a folder removed or excluded), and saves. */
+  purgeFolderData(folderPath: string): PurgeFolderReply;
+  /** The channel's purge of an authorized folder: deep state, search index and waiting items. */
+  purgeSourcePath(payload: unknown): Promise<PurgeFolderReply>;
+};
+
+const MAX_FOLDER_ERRORS = 25;
+
+function pathPayload(payload: unknown, code: string): string {
+  if (typeof payload !== 'string' || payload.trim() === '' || payload.includes('\0')) {
+    throw new Error(code);
+  }
+  return resolve(payload.trim());
+}
+
+type Removal = { documents: string[]; metadataOnly: number; failed: number; ops: DeepStateOp[] };
+
+/** Every file entry of the deep state inside the folder, as the ops that forget them. */
+function entriesInside(state: DeepIntelligenceState, inside: (path: string) => boolean): Removal {
+  const removal: Removal = { documents: [], metadataOnly: 0, failed: 0, ops: [] };
+  const seen = new Set<string>();
+  for (const map of ['documents', 'metadataOnly', 'failed'] as const) {
+    for (const [id, entry] of Object.entries(state[map])) {
+      const path = isRecord(entry) ? entry.sourcePath : undefined;
+      if (typeof path !== 'string' || !inside(path)) {
+        continue;
+      }
+      if (map === 'documents') {
+        removal.documents.push(id);
+      } else if (map === 'metadataOnly') {
+        removal.metadataOnly += 1;
+      } else {
+        removal.failed += 1;
+      }
+      if (!seen.has(id)) {
+        seen.add(id);
+        removal.ops.push({ op: 'forget', documentId: id, sourcePath: path });
+      }
+    }
+  }
+  return removal;
+}
+
+/**
+ * Takes the removed files out of the state in one step, with what was read from them elsewhere:
+ * their knowledge, their visual records, OCR results no remaining file uses, and the last
+ * query's diagnostics (queries and excerpts).
+ */
+function forgetFiles(
+  state: DeepIntelligenceState,
+  removal: Removal,
+  wholeKnowledge: boolean,
+): void {
+  applyDeepStateOps(state, removal.ops);
+  for (const op of removal.ops) {
+    if (op.op === 'forget') {
+      if (!wholeKnowledge) {
+        forgetDocumentKnowledge(state, op.documentId);
+      }
+      deleteStateEntry(state, state.visualArtifacts, op.documentId);
+    }
+  }
+  if (wholeKnowledge) {
+    rebuildKnowledgeState(state);
+  }
+  dropUnusedVisualCache(state);
+  state.lastQueryDiagnostics = null;
+  if (isRecord(state.observability)) {
+    state.observability.lastRetrievalRun = null;
+    const last = state.observability.multimodalLastRun;
+    if (isRecord(last) && typeof last.filePath === 'string') {
+      const gone = removal.ops.some(
+        (op) => op.op === 'forget' && resolve(op.sourcePath) === resolve(last.filePath as string),
+      );
+      if (gone) {
+        state.observability.multimodalLastRun = null;
+      }
+    }
+  }
+}
+
+const VISUAL_CACHE_KEY = /^visual-([0-9a-f]+)-/;
+
+/** Drops the OCR results whose content no document, metadata-only or failed entry has. */
+export function dropUnusedVisualCache(state: DeepIntelligenceState): number {
+  const used = new Set<string>();
+  for (const map of [state.documents, state.metadataOnly, state.failed]) {
+    for (const entry of Object.values(map)) {
+      const hash = isRecord(entry) ? entry.contentHash : undefined;
+      if (typeof hash === 'string' && hash !== '') {
+        used.add(hash);
+      }
+    }
+  }
+  let dropped = 0;
+  for (const key of Object.keys(state.visualCache)) {
+    const hash = VISUAL_CACHE_KEY.exec(key)?.[1];
+    if (hash === undefined || !used.has(hash)) {
+      deleteStateEntry(state, state.visualCache, key);
+      dropped += 1;
+    }
+  }
+  return dropped;
+}
+
+/**
+ * Removes the documents, metadata-only and failed entries under the roots that are not among the
+ * discovered files; never under a place that could not be examined. Counts all three kinds.
+ */
+export function removeMissingDocumentsInScope(
+  state: DeepIntelligenceState,
+  roots: readonly string[],
+  discovered: ReadonlySet<string>,
+  unexamined: readonly string[] = [],
+): number {
+  const blocked = unexamined.map((path) => resolve(path));
+  const removal = entriesInside(
+    state,
+    (path) =>
+      roots.some((root) => isPathInside(root, path)) &&
+      !discovered.has(resolve(path)) &&
+      !blocked.some((place) => isPathInside(place, path)),
+  );
+  applyDeepStateOps(state, removal.ops);
+  return removal.documents.length + removal.metadataOnly + removal.failed;
+}
+
+/** Forgets everything of one folder in the state and rebuilds the knowledge; documents removed. */
+export function purgeFolderDataInState(state: DeepIntelligenceState, folderPath: string): number {
+  const folder = resolve(folderPath);
+  const removal = entriesInside(state, (path) => isPathInside(folder, path));
+  forgetFiles(state, removal, true);
+  return removal.documents.length;
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+export function createMaintenance(options: MaintenanceOptions): Maintenance {
+  const { engine } = options;
+  const context = engine.context;
+  const store: DeepStateStore = context.deepState;
+  const service = options.indexService ?? null;
+  const underService = service != null && context.indexService != null;
+
+  const coverage = () => aggregateCoverage(store.readDeepState() as DeepIntelligenceState);
+  const folders = (): readonly AuthorizedFolderLike[] => context.getAuthorizedFolders();
+  const authorized = (path: string, includePaused: boolean) =>
+    context.isAuthorizedPath == null || context.isAuthorizedPath(path, { includePaused });
+
+  async function stateUpdated(event: StateUpdatedEvent): Promise<void> {
+    await context.onStateUpdated?.(event);
+  }
+
+  function stateUpdatedLater(event: StateUpdatedEvent): void {
+    void Promise.resolve()
+      .then(() => context.onStateUpdated?.(event))
+      .catch((error: unknown) => {
+        context.diagnostics.record('state_update_failed', {
+          reason: sanitizeError(error),
+          event: event.reason,
+        });
+      });
+  }
+
+  function jobOf(jobId: string | undefined): DurableJob | null {
+    const jobs = context.orchestration.get().jobs;
+    return jobId !== undefined && Object.hasOwn(jobs, jobId) ? (jobs[jobId] ?? null) : null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Under the index service: durable jobs.
+
+  async function reindexFolderByJob(folder: string): Promise<DirectPassResult> {
+    const started = context.monotonicNow();
+    const run = await engine.enqueueJob({ locations: [folder] });
+    const job = jobOf(run.jobId);
+    const progress = job?.progress;
+    const unsupported = Object.values(job?.scopeSummary ?? {}).reduce(
+      (sum, counters) => sum + counters.unsupported,
+      0,
+    );
+    return {
+      indexed: progress?.indexed ?? 0,
+      unchanged: progress?.unchanged ?? 0,
+      failed: progress?.failed ?? 0,
+      metadataOnly: progress?.metadataOnly ?? 0,
+      staleRemoved:
+        typeof job?.diagnostics.staleRemoved === 'number' ? job.diagnostics.staleRemoved : 0,
+      totalFiles: progress?.discovered ?? 0,
+      blockedLocations: run.blockedLocations,
+      cancelled: job?.status === 'cancelled',
+      progress: {
+        discovered: progress?.discovered ?? 0,
+        processed: progress?.processed ?? 0,
+        indexed: progress?.indexed ?? 0,
+        metadataOnly: progress?.metadataOnly ?? 0,
+        failed: progress?.failed ?? 0,
+        unsupported,
+      },
+      durationMs: Math.round(context.monotonicNow() - started),
+      coverage: coverage(),
+      ...(run.jobId === undefined ? {} : { jobId: run.jobId }),
+    };
+  }
+
+  /** A file that a listing could not find: gone from the index when its folder can be read. */
+  async function forgetIfMissing(file: string): Promise<string | null> {
+    try {
+      await lstat(file);
+      return null;
+    } catch (error) {
+      if (!isMissing(error)) {
+        return sanitizeError(error);
+      }
+    }
+    try {
+      await access(dirname(file));
+    } catch (error) {
+      // The folder itself cannot be read (an offline drive): nothing is removed.
+      return sanitizeError(error);
+    }
+    await removeFromIndex(context.mirror, [file]);
+    store.apply([{ op: 'forget', documentId: documentIdForPath(file), sourcePath: file }]);
+    store.update((state) => forgetDocumentKnowledge(state, documentIdForPath(file)));
+    return 'file_not_found';
+  }
+
+  async function reindexFileByJob(file: string): Promise<ReindexFileResult> {
+    const documentId = documentIdForPath(file);
+    const run = await engine.enqueueJob({ locations: [file] });
+    const job = jobOf(run.jobId);
+    const item = job?.items.find((candidate) => candidate.filePath === file);
+    const jobId = run.jobId === undefined ? {} : { jobId: run.jobId };
+    if (item === undefined) {
+      const issue = job?.scopeIssues.find((entry) => resolve(entry.path) === file);
+      const reason = (await forgetIfMissing(file)) ?? issue?.reason ?? 'not_listed';
+      return { result: { status: 'failed', reason, documentId }, coverage: coverage(), ...jobId };
+    }
+    const disposition = item.finalDisposition;
+    const status: ReindexFileResult['result']['status'] =
+      disposition === 'indexed' ||
+      disposition === 'unchanged' ||
+      disposition === 'metadata_only' ||
+      disposition === 'stale' ||
+      disposition === 'revoked_scope'
+        ? disposition
+        : 'failed';
+    return {
+      result: {
+        status,
+        ...(item.lastFailure == null || status === 'indexed' || status === 'unchanged'
+          ? {}
+          : { reason: item.lastFailure }),
+        documentId,
+      },
+      coverage: coverage(),
+      ...jobId,
+    };
+  }
+
+  function rebuildByJob(): RebuildSearchIndexReply {
+    const payload = { forceCommit: true };
+    const answer = engine.startIndexJob(payload);
+    if (answer.alreadyRunning !== true) {
+      return {
+        ok: true,
+        started: true,
+        jobId: answer.jobId,
+        message: SEARCH_INDEX_REBUILD_STARTED,
+      };
+    }
+    // A job works already: the rebuild is its own job, run after it.
+    void engine.enqueueJob(payload).catch((error: unknown) => {
+      context.diagnostics.record('rebuild_failed', { reason: sanitizeError(error) });
+    });
+    return { ok: true, started: true, jobId: null, message: SEARCH_INDEX_REBUILD_STARTED };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Without an index service: the deep state in process.
+
+  /** The folder update of a pass, for every active folder it covered. */
+  type FolderStats = {
+    discovered: number;
+    indexed: number;
+    processing: number;
+    unsupported: number;
+    failed: number;
+    metadataOnly: number;
+    extractionErrors: { file: string; reason: string }[];
+  };
+
+  async function indexAuthorizedLocations(
+    payload: { readonly locations?: unknown },
+    passOptions: { readonly localEmbed?: LocalEmbed; readonly embeddingModelVersion?: string },
+  ): Promise<DirectPassResult> {
+    const started = context.monotonicNow();
+    const startedAt = nowIso(context.now);
+    const authorizedFolders = folders();
+    const active = authorizedFolders.filter(
+      (folder) =>
+        isRecord(folder) &&
+        folder.authorized !== false &&
+        folder.paused !== true &&
+        typeof folder.path === 'string' &&
+        folder.path !== '',
+    );
+    const scope = resolveScope(payload, authorizedFolders, context.isAuthorizedPath);
+    const requestedNothing = !(
+      Array.isArray(payload.locations) &&
+      payload.locations.some((location) => typeof location === 'string' && location.trim() !== '')
+    );
+    const locations = scope.scopeRoots;
+    const record: DirectPassRecord = {
+      id: `job-${context.now().getTime()}`,
+      startedAt,
+      status: 'scanning',
+      discovered: 0,
+      processed: 0,
+      indexed: 0,
+      metadataOnly: 0,
+      failed: 0,
+      unsupported: 0,
+      cancelRequested: false,
+      totalFiles: 0,
+      discoveryIssues: [],
+    };
+    const runtime = context.runtime.indexRuntime;
+    runtime.activeJob = record;
+    const stats = new Map<string, FolderStats>();
+    for (const folder of active) {
+      stats.set(folder.path as string, {
+        discovered: 0,
+        indexed: 0,
+        processing: 0,
+        unsupported: 0,
+        failed: 0,
+        metadataOnly: 0,
+        extractionErrors: [],
+      });
+    }
+    const cancelled = () => record.cancelRequested;
+
+    // Discovery.
+    const files: string[] = [];
+    const unexamined: string[] = [];
+    for (const location of locations) {
+      if (cancelled()) {
+        break;
+      }
+      let kind;
+      try {
+        kind = await lstat(location);
+      } catch {
+        unexamined.push(location);
+        continue;
+      }
+      if (kind.isDirectory()) {
+        await walkFiles(location, files, record, {
+          shouldSkipEntry: (name) => context.extractors.shouldSkipEntry(name),
+          isAuthorizedPath: context.isAuthorizedPath,
+          issues: record.discoveryIssues,
+        });
+      } else if (kind.isFile()) {
+        files.push(location);
+        record.discovered += 1;
+      }
+    }
+    record.status = cancelled() ? 'cancelling' : 'indexing';
+    record.totalFiles = files.length;
+    const priority = runtime.priorityPaths;
+    const ordered = [
+      ...files.filter((file) => priority.has(resolve(file))),
+      ...files.filter((file) => !priority.has(resolve(file))),
+    ];
+    const staleRemoved = cancelled()
+      ? 0
+      : store.update((state) =>
+          removeMissingDocumentsInScope(
+            state,
+            locations,
+            new Set(files.map((file) => resolve(file))),
+            [...unexamined, ...record.discoveryIssues.map((issue) => issue.path)],
+          ),
+        );
+
+    const counts = { indexed: 0, unchanged: 0, metadataOnly: 0, failed: 0 };
+    for (const file of ordered) {
+      if (cancelled()) {
+        break;
+      }
+      const result: IndexFileResult = await engine.indexSingleFile(file, {
+        localEmbed: passOptions.localEmbed,
+        embeddingModelVersion: passOptions.embeddingModelVersion,
+        processingMode: runtime.processingMode,
+      });
+      record.processed += 1;
+      const owner = active.find((folder) => isPathInside(folder.path as string, file));
+      const folderStats = owner === undefined ? undefined : stats.get(owner.path as string);
+      if (folderStats !== undefined) {
+        folderStats.discovered += 1;
+        folderStats.processing = Math.max(0, files.length - record.processed);
+      }
+      // The pass, its record and the owning folder count the same outcomes.
+      const bump = (key: 'indexed' | 'metadataOnly' | 'failed' | 'unsupported') => {
+        record[key] += 1;
+        if (folderStats !== undefined) {
+          folderStats[key] += 1;
+        }
+      };
+      if (result.status === 'indexed') {
+        counts.indexed += 1;
+        bump('indexed');
+      } else if (result.status === 'unchanged') {
+        counts.unchanged += 1;
+      } else if (result.status === 'metadata_only') {
+        counts.metadataOnly += 1;
+        bump('metadataOnly');
+        if (result.reason === 'unsupported') {
+          bump('unsupported');
+        }
+      } else if (result.status === 'failed') {
+        counts.failed += 1;
+        bump('failed');
+      }
+      if (
+        folderStats !== undefined &&
+        (result.status === 'metadata_only' || result.status === 'failed') &&
+        result.reason &&
+        folderStats.extractionErrors.length < MAX_FOLDER_ERRORS
+      ) {
+        folderStats.extractionErrors.push({
+          file: basename(file),
+          reason: result.reason,
+        });
+      }
+    }
+    const wasCancelled = cancelled();
+    store.update((state) => {
+      rebuildKnowledgeState(state);
+      const observability = state.observability;
+      const totals = observability.totals;
+      if (totals != null) {
+        totals.filesDiscovered += files.length;
+        totals.filesIndexed += counts.indexed;
+        totals.filesSkipped += counts.unchanged + staleRemoved;
+        totals.filesFailed += counts.failed;
+        totals.chunksGenerated = Object.keys(state.chunks).length;
+        totals.entitiesGenerated = Object.keys(state.entityIndex).length;
+        totals.vectorsGenerated = Object.keys(state.embeddings).length;
+      }
+      const completedAt = nowIso(context.now);
+      observability.lastIndexRun = {
+        startedAt,
+        completedAt,
+        durationMs: Math.round(context.monotonicNow() - started),
+        discovered: files.length,
+        indexed: counts.indexed,
+        unchanged: counts.unchanged,
+        metadataOnly: counts.metadataOnly,
+        failed: counts.failed,
+        staleRemoved,
+        unsupported: record.unsupported,
+      };
+    });
+    store.save();
+    await stateUpdated({ reason: wasCancelled ? 'index_cancelled' : 'index_completed' });
+    const endedAt = nowIso(context.now);
+    if (requestedNothing || locations.length > 0) {
+      for (const folder of active) {
+        const path = folder.path as string;
+        if (!requestedNothing && !locations.includes(resolve(path))) {
+          continue;
+        }
+        const own = stats.get(path);
+        if (own === undefined) {
+          continue;
+        }
+        const update: FolderIndexUpdate = {
+          indexingStatus: wasCancelled ? 'cancelled' : 'indexed',
+          lastIndexedAt: endedAt,
+          fileCounts: {
+            discovered: own.discovered,
+            indexed: own.indexed,
+            processing: 0,
+            unsupported: own.unsupported,
+            failed: own.failed,
+            metadataOnly: own.metadataOnly,
+          },
+          extractionErrors: own.extractionErrors,
+        };
+        context.onFolderIndexUpdate?.(path, update);
+      }
+    }
+    record.status = wasCancelled ? 'cancelled' : 'completed';
+    runtime.priorityPaths.clear();
+    return {
+      ...counts,
+      staleRemoved,
+      totalFiles: files.length,
+      blockedLocations: scope.blockedLocations,
+      cancelled: wasCancelled,
+      progress: {
+        discovered: record.discovered,
+        processed: record.processed,
+        indexed: record.indexed,
+        metadataOnly: record.metadataOnly,
+        failed: record.failed,
+        unsupported: record.unsupported,
+      },
+      durationMs: Math.round(context.monotonicNow() - started),
+      coverage: coverage(),
+    };
+  }
+
+  async function reindexFileInProcess(file: string): Promise<ReindexFileResult> {
+    const result = await engine.indexSingleFile(file, {
+      localEmbed: options.runtimeEmbed,
+      embeddingModelVersion: 'local-runtime',
+      processingMode: context.runtime.indexRuntime.processingMode,
+    });
+    store.update((state) => rebuildKnowledgeState(state));
+    store.save();
+    await stateUpdated({ reason: 'reindex_file_completed', filePath: file });
+    const { chunks: _chunks, ...reply } = result;
+    return { result: reply, coverage: coverage() };
+  }
+
+  function rebuildInProcess(): RebuildInProcessReply {
+    const reply = store.update((state) => {
+      state.lexicalIndex = {};
+      state.embeddings = {};
+      state.embeddingMeta = {};
+      let chunkCount = 0;
+      for (const chunk of Object.values(state.chunks)) {
+        if (isRecord(chunk) && typeof chunk.id === 'string') {
+          addChunkToLexicalIndex(state, chunk, context.now);
+          chunkCount += 1;
+        }
+      }
+      rebuildKnowledgeState(state);
+      return { chunkCount, tokenCount: Object.keys(state.lexicalIndex).length };
+    });
+    store.save();
+    return reply;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Clear and purge.
+
+  /** Cancels every index job that has not ended, and waits for the runs under way. */
+  async function cancelJobs(): Promise<string[]> {
+    const cancelled: string[] = [];
+    for (const job of Object.values(context.orchestration.get().jobs)) {
+      if (!isRecord(job) || isTerminalJobStatus(job.status)) {
+        continue;
+      }
+      engine.cancelJob(job.id);
+      if (job.status === 'interrupted') {
+        // Start-up recovery would take it up again.
+        job.status = 'cancelled';
+        job.completedAt = nowIso(context.now);
+      }
+      cancelled.push(job.id);
+    }
+    if (cancelled.length > 0) {
+      context.orchestration.save();
+    }
+    await engine.whenIdle();
+    return cancelled;
+  }
+
+  function purgeFolderData(folderPath: string): PurgeFolderReply {
+    const folder = pathPayload(folderPath, 'folder_path_required');
+    const removed = store.update((state) => {
+      const removal = entriesInside(state, (path) => isPathInside(folder, path));
+      forgetFiles(state, removal, !underService);
+      return removal.documents.length;
+    });
+    // A whole save: the journal of what was mirrored since the last one goes with it.
+    store.save();
+    return { removedDocuments: removed, coverage: coverage() };
+  }
+
+  /** Items of the folder not started yet are dropped from every job. */
+  function revokeWaitingItems(folder: string): void {
+    let changed = false;
+    for (const job of Object.values(context.orchestration.get().jobs)) {
+      if (!isRecord(job) || !Array.isArray(job.items)) {
+        continue;
+      }
+      for (const item of job.items) {
+        if (
+          (item.status === 'pending' || item.status === 'retry_scheduled') &&
+          isPathInside(folder, item.filePath)
+        ) {
+          item.status = 'cancelled';
+          item.finalDisposition = 'revoked_scope';
+          item.nextRetryAt = null;
+          job.progress.remaining = Math.max(0, job.progress.remaining - 1);
+          const root = rootCountersOf(job, item.filePath);
+          if (root != null) {
+            root.processing = Math.max(0, root.processing - 1);
+          }
+          changed = true;
+        }
+      }
+      updateEstimates(job);
+    }
+    if (changed) {
+      context.orchestration.save();
+    }
+  }
+
+  return {
+    async reindexFolder(folderPath) {
+      const folder = pathPayload(folderPath, 'folder_path_required');
+      if (!authorized(folder, false)) {
+        throw new Error('folder_not_authorized');
+      }
+      return underService
+        ? reindexFolderByJob(folder)
+        : indexAuthorizedLocations({ locations: [folder] }, {});
+    },
+
+    async reindexFile(filePath) {
+      const file = pathPayload(filePath, 'file_path_required');
+      if (!authorized(file, false)) {
+        throw new Error('file_not_authorized');
+      }
+      return underService ? reindexFileByJob(file) : reindexFileInProcess(file);
+    },
+
+    async rebuildSearchIndex() {
+      if (underService) {
+        return rebuildByJob();
+      }
+      const reply = rebuildInProcess();
+      stateUpdatedLater({ reason: 'rebuild_search_index_completed' });
+      return reply;
+    },
+
+    async clearLocalIntelligence() {
+      const cancelledJobs = await cancelJobs();
+      const before = store.readDeepState();
+      const removed = {
+        documents: Object.keys(before.documents).length,
+        metadataOnly: Object.keys(before.metadataOnly).length,
+        failed: Object.keys(before.failed).length,
+      };
+      store.reset();
+      const indexDocumentsRemoved = service == null ? null : (await service.clearIndex()).removed;
+      const snapshot = context.runtime.indexRuntime.statusSnapshot;
+      snapshot.discovered = 0;
+      snapshot.contentIndexed = 0;
+      snapshot.metadataOnly = 0;
+      snapshot.unsupported = 0;
+      snapshot.failed = 0;
+      snapshot.indexingRemaining = 0;
+      try {
+        await options.onCleared?.();
+      } catch (error) {
+        context.diagnostics.record('clear_follow_up_failed', { reason: sanitizeError(error) });
+      }
+      return {
+        cleared: true,
+        coverage: coverage(),
+        removed,
+        indexDocumentsRemoved,
+        cancelledJobs,
+      };
+    },
+
+    purgeFolderData,
+
+    async purgeSourcePath(payload) {
+      const folder = pathPayload(payload, 'folder_path_required');
+      if (!authorized(folder, true)) {
+        throw new Error('folder_not_authorized');
+      }
+      const deep = purgeFolderData(folder);
+      const removedDocuments =
+        service == null ? deep.removedDocuments : (await service.removeSource(folder)).removed;
+      revokeWaitingItems(folder);
+      stateUpdatedLater({ reason: 'purge_source_path_completed', folderPath: folder });
+      return { removedDocuments, coverage: coverage() };
+    },
+  };
+}
