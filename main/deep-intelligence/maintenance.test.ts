@@ -1,0 +1,268 @@
+// Maintenance without an index service: passes over real folders into the deep state in process.
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createAuthorizedFolderStore } from '../folders/authorized-folders.js';
+import { documentIdForPath } from '../shared/document-id.js';
+import { inProcessExtractors } from '../extraction/in-process-extractors.js';
+import { createDeepSearch } from './deep-search.js';
+import { defaultState, type DeepIntelligenceState } from './deep-state.js';
+import type { StateUpdatedEvent } from './engine-context.js';
+import { createIndexEngine } from './index-engine.js';
+import {
+  createMaintenance,
+  dropUnusedVisualCache,
+  purgeFolderDataInState,
+  removeMissingDocumentsInScope,
+} from './maintenance.js';
+import { createTempFolders } from './test-support/fixtures.js';
+
+const temp = createTempFolders('maintenance');
+afterAll(() => temp.cleanup());
+
+const isRoot = process.getuid?.() === 0;
+
+function write(path: string, text: string): string {
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, text);
+  return path;
+}
+
+function setUp() {
+  const base = temp.next();
+  const profileDir = join(base, 'profile');
+  const folders = createAuthorizedFolderStore({
+    profileDir,
+    platform: 'linux',
+    env: {},
+    tempDir: join(base, 'system-temp'),
+  });
+  const events: StateUpdatedEvent[] = [];
+  const folderUpdates: { path: string; status: unknown; counts: unknown }[] = [];
+  const engine = createIndexEngine({
+    env: {},
+    profileDir,
+    extractors: inProcessExtractors,
+    isAuthorizedPath: folders.isAuthorizedPath,
+    getAuthorizedFolders: () => folders.listAuthorizedFolders(),
+    onFolderIndexUpdate: (path, update) => {
+      folderUpdates.push({ path, status: update.indexingStatus, counts: update.fileCounts });
+      folders.updateFolderIndexing(path, update);
+    },
+    onStateUpdated: (event) => {
+      events.push(event);
+    },
+  });
+  const maintenance = createMaintenance({ engine });
+  const state = () => engine.context.deepState.readDeepState();
+  const paths = () =>
+    Object.values(state().documents)
+      .map((document) => document.sourcePath)
+      .sort();
+  return { base, folders, engine, maintenance, events, folderUpdates, state, paths };
+}
+
+describe('a folder re-index in process', () => {
+  it('re-indexes one folder, leaves the other alone, and removes what is gone', async () => {
+    const { base, folders, engine, maintenance, events, folderUpdates, paths, state } = setUp();
+    const a = join(base, 'a');
+    const b = join(base, 'b');
+    const a1 = write(join(a, 'one.txt'), 'Alpha heliotrope notes.');
+    const a2 = write(join(a, 'deep', 'two.md'), '# Two\n\nAlpha quokka plan.');
+    const b1 = write(join(b, 'three.txt'), 'Beta zanzibar notes.');
+    folders.authorizeFolderPath(a);
+    folders.authorizeFolderPath(b);
+    await maintenance.reindexFolder(a);
+    const second = await maintenance.reindexFolder(b);
+    expect(second).toMatchObject({ indexed: 1, staleRemoved: 0, totalFiles: 1, cancelled: false });
+    expect(paths()).toEqual([a2, a1, b1].sort());
+
+    rmSync(a1);
+    const again = await maintenance.reindexFolder(a);
+    expect(again).toMatchObject({
+      indexed: 0,
+      unchanged: 1,
+      staleRemoved: 1,
+      totalFiles: 1,
+      blockedLocations: [],
+      progress: { discovered: 1, processed: 1 },
+      coverage: { contentIndexed: 2, discovered: 2 },
+    });
+    expect(paths()).toEqual([a2, b1].sort());
+    expect(state().observability.totals?.filesSkipped).toBe(2);
+    expect(events.map((event) => event.reason)).toEqual([
+      'index_completed',
+      'index_completed',
+      'index_completed',
+    ]);
+    expect(folderUpdates.at(-1)).toEqual({
+      path: a,
+      status: 'indexed',
+      counts: {
+        discovered: 1,
+        indexed: 0,
+        processing: 0,
+        unsupported: 0,
+        failed: 0,
+        metadataOnly: 0,
+      },
+    });
+    // Knowledge and the in-process postings come with the pass.
+    expect(Object.keys(state().documentKnowledge).sort()).toEqual(
+      [documentIdForPath(a2), documentIdForPath(b1)].sort(),
+    );
+    const search = createDeepSearch({ store: engine.context.deepState });
+    expect((await search.searchDeep({ query: 'quokka' })).results[0]?.sourcePath).toBe(a2);
+  });
+
+  it('refuses a folder outside the scope, and removes nothing under a folder it cannot read', async () => {
+    const { base, folders, maintenance, paths } = setUp();
+    const a = join(base, 'a');
+    const inner = join(a, 'inner');
+    write(join(a, 'top.txt'), 'Top level kumquat.');
+    const hidden = write(join(inner, 'below.txt'), 'Below the locked folder.');
+    folders.authorizeFolderPath(a);
+    await maintenance.reindexFolder(a);
+    await expect(maintenance.reindexFolder(join(base, 'elsewhere'))).rejects.toThrow(
+      'folder_not_authorized',
+    );
+    await expect(maintenance.reindexFolder('  ')).rejects.toThrow('folder_path_required');
+    if (!isRoot) {
+      chmodSync(inner, 0o000);
+      try {
+        const reply = await maintenance.reindexFolder(a);
+        expect(reply.staleRemoved).toBe(0);
+        expect(paths()).toContain(hidden);
+      } finally {
+        chmodSync(inner, 0o755);
+      }
+    }
+  });
+
+  it('stops at a cancel, reports it, and empties the priority paths', async () => {
+    const { base, folders, engine, maintenance, events, folderUpdates } = setUp();
+    const a = join(base, 'a');
+    for (let i = 0; i < 12; i += 1) {
+      write(join(a, `n-${i}.txt`), `Note ${i} about the okapi.`);
+    }
+    folders.authorizeFolderPath(a);
+    engine.context.runtime.indexRuntime.priorityPaths.add(join(a, 'n-7.txt'));
+    const running = maintenance.reindexFolder(a);
+    // The cancel-indexing channel's fallback: flag the pass's record.
+    const record = engine.context.runtime.indexRuntime.activeJob;
+    expect(record).toMatchObject({ status: 'scanning' });
+    (record as { cancelRequested: boolean }).cancelRequested = true;
+    const reply = await running;
+    expect(reply.cancelled).toBe(true);
+    expect(reply.indexed).toBeLessThan(12);
+    expect(record).toMatchObject({ status: 'cancelled' });
+    expect(events.at(-1)).toEqual({ reason: 'index_cancelled' });
+    expect(folderUpdates.at(-1)?.status).toBe('cancelled');
+    expect(engine.context.runtime.indexRuntime.priorityPaths.size).toBe(0);
+  });
+});
+
+describe('a file re-index, rebuild and clear in process', () => {
+  it('re-indexes one file, rebuilds the postings, and clears everything', async () => {
+    const { base, folders, maintenance, events, state } = setUp();
+    const a = join(base, 'a');
+    const file = write(join(a, 'plan.txt'), 'The tamarind plan.');
+    folders.authorizeFolderPath(a);
+    await expect(maintenance.reindexFile(join(base, 'x.txt'))).rejects.toThrow(
+      'file_not_authorized',
+    );
+    const indexed = await maintenance.reindexFile(file);
+    expect(indexed).toMatchObject({
+      result: { status: 'indexed', documentId: documentIdForPath(file) },
+      coverage: { contentIndexed: 1 },
+    });
+    expect(events.at(-1)).toEqual({ reason: 'reindex_file_completed', filePath: file });
+
+    const tokens = Object.keys(state().lexicalIndex).length;
+    expect(await maintenance.rebuildSearchIndex()).toEqual({ chunkCount: 1, tokenCount: tokens });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events.at(-1)).toEqual({ reason: 'rebuild_search_index_completed' });
+
+    const cleared = await maintenance.clearLocalIntelligence();
+    expect(cleared).toMatchObject({
+      cleared: true,
+      removed: { documents: 1 },
+      indexDocumentsRemoved: null,
+      coverage: {
+        discovered: 0,
+        contentIndexed: 0,
+        metadataOnly: 0,
+        unsupported: 0,
+        failed: 0,
+        indexingRemaining: 0,
+      },
+    });
+    expect(await maintenance.rebuildSearchIndex()).toEqual({ chunkCount: 0, tokenCount: 0 });
+  });
+});
+
+describe('the shared steps', () => {
+  function stateWith(entries: { map: 'documents' | 'metadataOnly' | 'failed'; path: string }[]) {
+    const state = defaultState(() => new Date('2025-01-01T00:00:00.000Z'));
+    for (const { map, path } of entries) {
+      const id = documentIdForPath(path);
+      (state[map] as Record<string, unknown>)[id] = {
+        id,
+        sourcePath: path,
+        contentHash: createHash('sha256').update(`${map}:${path}`).digest('hex'),
+        extractedText: map === 'documents' ? `text of ${path}` : '',
+      };
+    }
+    return state as DeepIntelligenceState;
+  }
+
+  it('a purge removes the folder’s documents and entries, and counts the documents', () => {
+    const state = stateWith([
+      { map: 'documents', path: '/f/a.txt' },
+      { map: 'documents', path: '/f/b.txt' },
+      { map: 'documents', path: '/f/sub/c.txt' },
+      { map: 'failed', path: '/f/d.txt' },
+      { map: 'metadataOnly', path: '/f/e.bin' },
+      { map: 'documents', path: '/f2/keep.txt' },
+    ]);
+    state.lastQueryDiagnostics = { query: 'secret', selected: [{ excerpt: 'secret text' }] };
+    expect(purgeFolderDataInState(state, '/f')).toBe(3);
+    expect(Object.values(state.documents).map((document) => document.sourcePath)).toEqual([
+      '/f2/keep.txt',
+    ]);
+    expect(state.failed).toEqual({});
+    expect(state.metadataOnly).toEqual({});
+    expect(state.lastQueryDiagnostics).toBeNull();
+  });
+
+  it('stale removal spares what was listed and every place that could not be examined', () => {
+    const state = stateWith([
+      { map: 'documents', path: '/r/listed.txt' },
+      { map: 'documents', path: '/r/gone.txt' },
+      { map: 'failed', path: '/r/gone-failed.txt' },
+      { map: 'documents', path: '/r/offline/kept.txt' },
+      { map: 'documents', path: '/other/kept.txt' },
+    ]);
+    expect(
+      removeMissingDocumentsInScope(state, ['/r'], new Set(['/r/listed.txt']), ['/r/offline']),
+    ).toBe(2);
+    expect(
+      Object.values(state.documents)
+        .map((document) => document.sourcePath)
+        .sort(),
+    ).toEqual(['/other/kept.txt', '/r/listed.txt', '/r/offline/kept.txt']);
+  });
+
+  it('keeps only the OCR results some remaining file still has', () => {
+    const state = stateWith([{ map: 'documents', path: '/keep.png' }]);
+    const kept = (Object.values(state.documents)[0] as { contentHash: string }).contentHash;
+    state.visualCache = {
+      [`visual-${kept}-BALANCED`]: { sections: [] },
+      'visual-0badc0ffee-BALANCED': { sections: [{ text: 'secret' }] },
+      'not-a-visual-key': {},
+    };
+    expect(dropUnusedVisualCache(state)).toBe(2);
+    expect(Object.keys(state.visualCache)).toEqual([`visual-${kept}-BALANCED`]);
+  });
+});
