@@ -1,5 +1,5 @@
-// Maintenance of the local intelligence over real parts: worker threads, the index service child,
-// OCR, real files in a profile folder of their own.
+// The local intelligence over real parts (worker threads, the index service child, OCR, real
+// files in a profile folder of their own): its maintenance, the read model and bulk queries.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { drawTextPng } from '../extraction/test-support/images.js';
 import { createDeepSearch } from './deep-search.js';
 import { updateDocumentKnowledge } from './knowledge-updater.js';
+import { createBulkQueries } from './bulk-queries.js';
 import { createMaintenance, type Maintenance } from './maintenance.js';
+import { createDurableJob } from './orchestration-store.js';
+import { buildIntelligenceCompositionOptions, createReadModel } from './read-model.js';
 import { createTestEngine, type TestEngine } from './test-support/engine.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-maint-'));
@@ -26,7 +29,7 @@ function write(path: string, text: string | Buffer): string {
 
 type Case = { test: TestEngine; maintenance: Maintenance; home: string };
 
-function newCase(): Case {
+function newCase(onStored?: () => void): Case {
   caseNumber += 1;
   const caseRoot = join(root, `case-${caseNumber}`);
   const home = join(caseRoot, 'home');
@@ -35,10 +38,14 @@ function newCase(): Case {
   test = createTestEngine({
     root: caseRoot,
     // Knowledge follows each mirrored document, as the module wires it.
-    onDocumentMirrored: (document) =>
-      test == null
+    onDocumentMirrored: (document) => {
+      if (document.change === 'stored') {
+        onStored?.();
+      }
+      return test == null
         ? undefined
-        : updateDocumentKnowledge(test.engine.context.deepState, document.documentId),
+        : updateDocumentKnowledge(test.engine.context.deepState, document.documentId);
+    },
   });
   engines.push(test);
   const maintenance = createMaintenance({ engine: test.engine, indexService: test.service });
@@ -96,17 +103,25 @@ describe('clearing the local intelligence', () => {
   });
 
   it('cancels a job under way first, so that nothing comes back after the clear', async () => {
-    const { test, maintenance, home } = newCase();
+    let firstStored: () => void = () => undefined;
+    const stored = new Promise<void>((resolve) => {
+      firstStored = resolve;
+    });
+    const { test, maintenance, home } = newCase(() => firstStored());
     const library = join(home, 'many');
-    for (let i = 0; i < 60; i += 1) {
+    for (let i = 0; i < 200; i += 1) {
       write(join(library, `n-${i}.txt`), `Note ${i} on the quokka${i} migration.`);
     }
     test.folders.authorizeFolderPath(library);
     const started = test.engine.startIndexJob({});
+    // The job is running and has committed a file.
+    await stored;
     const reply = await maintenance.clearLocalIntelligence();
     expect(reply.cancelledJobs).toEqual([started.jobId]);
     await test.engine.whenIdle();
-    expect(test.engine.listJobs().jobs[0]?.status).toBe('cancelled');
+    const job = test.engine.listJobs().jobs[0];
+    expect(job?.status).toBe('cancelled');
+    expect(job?.progress.indexed).toBeLessThan(200);
     expect(await sourcesOf(test, 'migration')).toEqual([]);
     expect(Object.keys(test.engine.context.deepState.readDeepState().documents)).toEqual([]);
   });
@@ -160,7 +175,26 @@ describe('purging a folder', () => {
     await expect(maintenance.purgeSourcePath(join(home, 'elsewhere'))).rejects.toThrow(
       'folder_not_authorized',
     );
+    // A job that waits with items in and out of the folder.
+    const waiting = test.engine.context.orchestration.enqueueJob(
+      createDurableJob(
+        {
+          kind: 'index',
+          files: [join(library, 'sub', 'two.txt'), join(library, 'one.txt')],
+          scopeRoots: [library],
+        },
+        { now: test.engine.context.now },
+      ),
+    );
     const reply = await maintenance.purgeSourcePath(join(library, 'sub'));
+    const byPath = Object.fromEntries(
+      waiting.items.map((item) => [item.filePath, [item.status, item.finalDisposition]]),
+    );
+    expect(byPath).toEqual({
+      [join(library, 'sub', 'two.txt')]: ['cancelled', 'revoked_scope'],
+      [join(library, 'one.txt')]: ['pending', null],
+    });
+    expect(waiting.progress.remaining).toBe(1);
     expect(reply).toMatchObject({ removedDocuments: 1, coverage: { contentIndexed: 1 } });
     expect(await sourcesOf(test, 'okapi')).toEqual([join(library, 'one.txt')]);
     expect(test.stateUpdates.at(-1)).toEqual({
@@ -241,5 +275,56 @@ describe('re-indexing and rebuilding', () => {
       hit.excerpt,
     ]);
     expect(after).toEqual(before);
+  });
+});
+
+describe('the read model and bulk queries over a real index', () => {
+  it('names the documents of the target search in hit order, each with its intelligence', async () => {
+    const { test, home } = newCase();
+    const library = join(home, 'library');
+    write(
+      join(library, 'renewal.txt'),
+      'Acme renewal contract. The supplier must deliver the Acme report by 2026-05-01.',
+    );
+    write(
+      join(library, 'minutes.md'),
+      '# Minutes\n\nAcme pricing was discussed. Follow up pending.',
+    );
+    write(join(library, 'unrelated.txt'), 'The lighthouse keeper logbook.');
+    for (let i = 0; i < 7; i += 1) {
+      write(join(library, 'notes', `n-${i}.txt`), `Note ${i} on the harbour schedule.`);
+    }
+    test.folders.authorizeFolderPath(library);
+    await indexAll(test);
+    const store = test.engine.context.deepState;
+    const deepSearch = createDeepSearch({ store });
+    const readModel = createReadModel({ store, deepSearch, indexService: test.service });
+
+    const hits = (await test.service.search('Acme', 40)).results;
+    const inHitOrder = [...new Set(hits.map((hit) => hit.filename))];
+    expect([...inHitOrder].sort()).toEqual(['minutes.md', 'renewal.txt']);
+    const model = await readModel.buildSharedIntelligenceReadModel(
+      { target: 'Acme' },
+      buildIntelligenceCompositionOptions({}),
+    );
+    expect(model.documents.map((document) => document.filename)).toEqual(inHitOrder);
+    const renewal = model.documents.find((document) => document.filename === 'renewal.txt');
+    expect(renewal?.keyFacts.obligations.map((fact) => fact.displayValue).join(' ')).toContain(
+      'must deliver',
+    );
+    expect(model.summary.split('\n')[0]).toBe('ACME');
+    expect(model.timings).toMatchObject({ documentsConsidered: 2, indexedDocuments: 10 });
+
+    const bulk = createBulkQueries({
+      store,
+      orchestration: test.engine.context.orchestration,
+      deepSearch,
+      perDocumentKnowledge: true,
+    });
+    const page = await bulk.bulkIntelligenceQuery({ query: 'harbour', limit: 3, offset: 5 });
+    expect(page).toMatchObject({ total: 7, limit: 3, offset: 5, hasMore: false });
+    expect(page.results).toHaveLength(2);
+    expect((await bulk.bulkIntelligenceQuery({ limit: 0 })).limit).toBe(100);
+    expect((await bulk.bulkIntelligenceQuery({ limit: 10_000 })).limit).toBe(500);
   });
 });
