@@ -16,7 +16,7 @@ import type { DeepSearch, LocalRerank } from './deep-search.js';
 import { systemClock, type Clock } from './index-primitives.js';
 import { updateDocumentKnowledge } from './knowledge-updater.js';
 import { rebuildKnowledgeState } from './knowledge-state.js';
-import type { OrchestrationStore } from './orchestration-store.js';
+import { defaultBulkMetrics, type OrchestrationStore } from './orchestration-store.js';
 
 export const BULK_DEFAULTS = { limit: 100, maxLimit: 500, batchSize: 50, maxBatchSize: 250 };
 const EXCERPT_CHARS = 220;
@@ -67,19 +67,6 @@ export function updateAveragedMetric(previous: unknown, count: unknown, value: u
   return (before * (n - 1) + number) / n;
 }
 
-function zeroMetrics(): BulkQueryMetrics {
-  return {
-    totalRuns: 0,
-    cancelledRuns: 0,
-    avgAckMs: 0,
-    avgFirstBatchMs: 0,
-    avgTotalMs: 0,
-    avgQueueLatencyMs: 0,
-    avgThroughputRps: 0,
-    avgCancelResponseMs: 0,
-  };
-}
-
 /**
  * Adds one run to the running means. A requested cancel only feeds the run's own metrics: it
  * stops nothing, so the run is not counted as cancelled.
@@ -88,10 +75,10 @@ export function updateBulkMetrics(
   orchestration: { metrics?: { bulkQueries?: unknown; [metric: string]: unknown } },
   metrics: BulkRunMetrics,
 ): void {
-  orchestration.metrics ??= { bulkQueries: zeroMetrics() };
+  orchestration.metrics ??= { bulkQueries: defaultBulkMetrics() };
   const current = isRecord(orchestration.metrics.bulkQueries)
-    ? { ...zeroMetrics(), ...(orchestration.metrics.bulkQueries as BulkQueryMetrics) }
-    : zeroMetrics();
+    ? { ...defaultBulkMetrics(), ...(orchestration.metrics.bulkQueries as BulkQueryMetrics) }
+    : defaultBulkMetrics();
   const n = (Number(current.totalRuns) || 0) + 1;
   orchestration.metrics.bulkQueries = {
     ...current,

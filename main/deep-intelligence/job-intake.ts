@@ -118,18 +118,22 @@ export type ResolvedScope = {
   readonly blockedLocations: string[];
 };
 
-/** Active authorized roots: present, not revoked, not paused, with a path; resolved, in order. */
+/** An authorized folder that indexing covers: present, not revoked, not paused, with a path. */
+export function isActiveFolder(
+  folder: AuthorizedFolderLike,
+): folder is AuthorizedFolderLike & { readonly path: string } {
+  return (
+    isRecord(folder) &&
+    folder.authorized !== false &&
+    folder.paused !== true &&
+    typeof folder.path === 'string' &&
+    folder.path !== ''
+  );
+}
+
+/** Active authorized roots, resolved, in order. */
 export function activeAuthorizedRoots(folders: readonly AuthorizedFolderLike[]): string[] {
-  return folders
-    .filter(
-      (folder) =>
-        isRecord(folder) &&
-        folder.authorized !== false &&
-        folder.paused !== true &&
-        typeof folder.path === 'string' &&
-        folder.path !== '',
-    )
-    .map((folder) => resolve(folder.path as string));
+  return folders.filter(isActiveFolder).map((folder) => resolve(folder.path));
 }
 
 /** The requested locations inside an active root (and accepted by the scope), or every root. */

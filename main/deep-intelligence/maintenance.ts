@@ -13,7 +13,11 @@ import type {
   ReindexFileResult,
 } from '../../contracts/deep-maintenance.js';
 import { SEARCH_INDEX_REBUILD_STARTED } from '../../contracts/deep-maintenance.js';
-import type { DurableJob, ScopeIssueEntry } from '../../contracts/deep-intelligence.js';
+import type {
+  DurableJob,
+  ScopeIssueEntry,
+  ScopeRootCounters,
+} from '../../contracts/deep-intelligence.js';
 import type { FolderIndexUpdate } from '../../contracts/folders.js';
 import { documentIdForPath } from '../shared/document-id.js';
 import { isRecord } from '../shared/values.js';
@@ -29,10 +33,10 @@ import {
 import type { AuthorizedFolderLike, StateUpdatedEvent } from './engine-context.js';
 import type { IndexEngine } from './index-engine.js';
 import { isPathInside, nowIso, sanitizeError } from './index-primitives.js';
-import { resolveScope, walkFiles } from './job-intake.js';
+import { isActiveFolder, resolveScope, walkFiles } from './job-intake.js';
 import { updateEstimates, rootCountersOf } from './job-processing.js';
 import { forgetDocumentKnowledge, rebuildKnowledgeState } from './knowledge-state.js';
-import { isTerminalJobStatus } from './orchestration-store.js';
+import { isTerminalJobStatus, zeroCounters } from './orchestration-store.js';
 import type { IndexFileResult, LocalEmbed } from './per-file-indexing.js';
 import { removeFromIndex } from './service-mirror.js';
 
@@ -363,17 +367,6 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
   // -------------------------------------------------------------------------------------------
   // Without an index service: the deep state in process.
 
-  /** The folder update of a pass, for every active folder it covered. */
-  type FolderStats = {
-    discovered: number;
-    indexed: number;
-    processing: number;
-    unsupported: number;
-    failed: number;
-    metadataOnly: number;
-    extractionErrors: { file: string; reason: string }[];
-  };
-
   async function indexAuthorizedLocations(
     payload: { readonly locations?: unknown },
     passOptions: { readonly localEmbed?: LocalEmbed; readonly embeddingModelVersion?: string },
@@ -381,14 +374,7 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
     const started = context.monotonicNow();
     const startedAt = nowIso(context.now);
     const authorizedFolders = folders();
-    const active = authorizedFolders.filter(
-      (folder) =>
-        isRecord(folder) &&
-        folder.authorized !== false &&
-        folder.paused !== true &&
-        typeof folder.path === 'string' &&
-        folder.path !== '',
-    );
+    const active = authorizedFolders.filter(isActiveFolder);
     const scope = resolveScope(payload, authorizedFolders, context.isAuthorizedPath);
     const requestedNothing = !(
       Array.isArray(payload.locations) &&
@@ -411,17 +397,9 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
     };
     const runtime = context.runtime.indexRuntime;
     runtime.activeJob = record;
-    const stats = new Map<string, FolderStats>();
+    const stats = new Map<string, ScopeRootCounters>();
     for (const folder of active) {
-      stats.set(folder.path as string, {
-        discovered: 0,
-        indexed: 0,
-        processing: 0,
-        unsupported: 0,
-        failed: 0,
-        metadataOnly: 0,
-        extractionErrors: [],
-      });
+      stats.set(folder.path, zeroCounters());
     }
     const cancelled = () => record.cancelRequested;
 
@@ -479,8 +457,8 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
         processingMode: runtime.processingMode,
       });
       record.processed += 1;
-      const owner = active.find((folder) => isPathInside(folder.path as string, file));
-      const folderStats = owner === undefined ? undefined : stats.get(owner.path as string);
+      const owner = active.find((folder) => isPathInside(folder.path, file));
+      const folderStats = owner === undefined ? undefined : stats.get(owner.path);
       if (folderStats !== undefined) {
         folderStats.discovered += 1;
         folderStats.processing = Math.max(0, files.length - record.processed);
@@ -552,7 +530,7 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
     const endedAt = nowIso(context.now);
     if (requestedNothing || locations.length > 0) {
       for (const folder of active) {
-        const path = folder.path as string;
+        const path = folder.path;
         if (!requestedNothing && !locations.includes(resolve(path))) {
           continue;
         }

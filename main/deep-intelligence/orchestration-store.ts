@@ -60,7 +60,7 @@ function defaultCounters(): OrchestrationCounters {
   };
 }
 
-function defaultBulkMetrics(): BulkQueryMetrics {
+export function defaultBulkMetrics(): BulkQueryMetrics {
   return {
     totalRuns: 0,
     cancelledRuns: 0,
@@ -219,7 +219,8 @@ export function makeJobId(
   return `idxjob-${kind}-${now().getTime()}-${randomHex(6)}`;
 }
 
-function zeroCounters(): ScopeRootCounters {
+/** A root's counters before any of its files was attempted. */
+export function zeroCounters(): ScopeRootCounters {
   return {
     discovered: 0,
     indexed: 0,

@@ -336,6 +336,15 @@ export function formatPreparationSummary(preparation: PreparationIntelligence): 
 
 const digest = (value: string): string => sha256(value).slice(0, 12);
 
+/** A source's file name, else its path, else the fallback. */
+function sourceLabel(source: PreparationSource, fallback: string): string {
+  return present(source.filename)
+    ? text(source.filename)
+    : present(source.sourcePath)
+      ? text(source.sourcePath)
+      : fallback;
+}
+
 const STATE_ORDER_DESCENDING = (a: PreparationSource, b: PreparationSource) =>
   b.currentState.localeCompare(a.currentState);
 
@@ -409,11 +418,7 @@ export function buildReadModelRecommendations(readModel: SharedReadModel): Recom
       source: present(source.sourcePath) ? text(source.sourcePath) : '',
       evidence: [
         {
-          label: present(source.filename)
-            ? text(source.filename)
-            : present(source.sourcePath)
-              ? text(source.sourcePath)
-              : 'Related document',
+          label: sourceLabel(source, 'Related document'),
           provenance: { currentState: source.currentState },
         },
       ],
@@ -497,11 +502,7 @@ export function buildReadModelRecommendations(readModel: SharedReadModel): Recom
       source: present(source.sourcePath) ? text(source.sourcePath) : '',
       evidence: [
         {
-          label: present(source.filename)
-            ? text(source.filename)
-            : present(source.sourcePath)
-              ? text(source.sourcePath)
-              : 'Likely current document',
+          label: sourceLabel(source, 'Likely current document'),
           provenance: { currentState: source.currentState },
         },
       ],
