@@ -17,6 +17,7 @@ import {
   removeMissingDocumentsInScope,
 } from './maintenance.js';
 import { createTempFolders } from './test-support/fixtures.js';
+import { inProcessEntries } from './test-support/knowledge-fixtures.js';
 
 const temp = createTempFolders('maintenance');
 afterAll(() => temp.cleanup());
@@ -199,6 +200,47 @@ describe('a file re-index, rebuild and clear in process', () => {
       },
     });
     expect(await maintenance.rebuildSearchIndex()).toEqual({ chunkCount: 0, tokenCount: 0 });
+  });
+});
+
+describe('a clear under the index service', () => {
+  it('takes a file mirrored while the index was cleared out of both', async () => {
+    const profileDir = temp.next();
+    const removedPaths: string[][] = [];
+    const engine = createIndexEngine({
+      env: {},
+      profileDir,
+      extractors: inProcessExtractors,
+      indexService: {
+        indexDelta: () => Promise.reject(new Error('unused')),
+        checkpoint: async () => ({ ok: true }),
+        listSources: async () => ({ sources: [] }),
+        removeDocuments: async (paths) => {
+          removedPaths.push([...paths]);
+          return { ok: true, removed: paths.length };
+        },
+      },
+    });
+    const store = engine.context.deepState;
+    store.apply([{ op: 'store', entries: inProcessEntries('/w/old.txt', [{ text: 'old' }]) }]);
+    const maintenance = createMaintenance({
+      engine,
+      indexService: {
+        clearIndex: async () => {
+          // A commit answered before the clear, mirrored after it.
+          store.apply([
+            { op: 'store', entries: inProcessEntries('/w/late.txt', [{ text: 'late' }]) },
+          ]);
+          return { removed: 2 };
+        },
+        removeSource: async () => ({ removed: 0 }),
+      },
+    });
+    const reply = await maintenance.clearLocalIntelligence();
+    expect(reply).toMatchObject({ removed: { documents: 1 }, indexDocumentsRemoved: 2 });
+    expect(store.readDeepState().documents).toEqual({});
+    expect(removedPaths).toEqual([['/w/late.txt']]);
+    await engine.dispose();
   });
 });
 

@@ -632,6 +632,24 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
     return cancelled;
   }
 
+  /**
+   * A file whose commit the service took before the clear but whose mirror came in after it
+   * would stay recorded as indexed while the index lacks it, and a re-index would find it
+   * unchanged: such files are taken out of both, so that the next listing commits them again.
+   */
+  async function forgetLateArrivals(): Promise<void> {
+    const late = entriesInside(store.readDeepState() as DeepIntelligenceState, () => true);
+    if (late.ops.length === 0) {
+      return;
+    }
+    await removeFromIndex(
+      context.mirror,
+      late.ops.flatMap((op) => (op.op === 'forget' ? [op.sourcePath] : [])),
+    );
+    store.update((state) => forgetFiles(state, late, !underService));
+    store.save();
+  }
+
   function purgeFolderData(folderPath: string): PurgeFolderReply {
     const folder = pathPayload(folderPath, 'folder_path_required');
     const removed = store.update((state) => {
@@ -711,7 +729,11 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
         failed: Object.keys(before.failed).length,
       };
       store.reset();
-      const indexDocumentsRemoved = service == null ? null : (await service.clearIndex()).removed;
+      let indexDocumentsRemoved: number | null = null;
+      if (service != null) {
+        indexDocumentsRemoved = (await service.clearIndex()).removed;
+        await forgetLateArrivals();
+      }
       const snapshot = context.runtime.indexRuntime.statusSnapshot;
       snapshot.discovered = 0;
       snapshot.contentIndexed = 0;
