@@ -22,8 +22,9 @@ export type JobStatus =
 
 export type JobItemStatus = 'pending' | 'retry_scheduled' | 'completed' | 'failed' | 'cancelled';
 
+/** `removed`: the file was deleted, and is gone from the index and the mirror. */
 export type FinalDisposition =
-  'indexed' | 'unchanged' | 'metadata_only' | 'failed' | 'stale' | 'revoked_scope';
+  'indexed' | 'unchanged' | 'metadata_only' | 'failed' | 'stale' | 'revoked_scope' | 'removed';
 
 export type FailureCategory =
   | 'corrupt_document'
@@ -221,4 +222,217 @@ export type ResourceSample = {
   readonly eventLoopLagMs: number;
   readonly foregroundActive: boolean;
   readonly forceState?: string;
+};
+
+/** How far the index is: derived from the live counters alone. */
+export type IndexReadiness = {
+  readonly state: 'indexing' | 'idle';
+  readonly busy: boolean;
+  readonly ready: boolean;
+  /** Some file is indexed with content. */
+  readonly searchable: boolean;
+  readonly discoveredThisRun: number;
+  readonly processedThisRun: number;
+  readonly remainingThisRun: number;
+  readonly queuedJobs: 0;
+  /** One decimal. */
+  readonly progressPct: number;
+  readonly etaMs: null;
+  readonly issuesNeedingAttention: number;
+  readonly activeJobId: string | null;
+  readonly lastCompletedJobId: null;
+};
+
+/** What the folder watchers report. */
+export type WatcherStatus = {
+  readonly watchingFolders: number;
+  readonly pendingPaths: number;
+  readonly lastEventAt: string | null;
+};
+
+/** The extraction worker pool's state. */
+export type WorkerStatus = {
+  readonly size: number;
+  readonly active: number;
+  readonly queueDepth: number;
+  readonly available?: boolean;
+};
+
+/** The reply of the index-status channel. */
+export type IndexStatus = {
+  readonly discovered: number;
+  readonly contentIndexed: number;
+  readonly metadataOnly: number;
+  readonly unsupported: number;
+  readonly failed: number;
+  readonly indexingRemaining: number;
+  readonly activeJob: ActiveJobSnapshot | null;
+  /** The latest time a document of the index was indexed; null when none was. */
+  readonly latestIndexedAt: string | null;
+  readonly readiness: IndexReadiness;
+  readonly reconciliation: null;
+  readonly indexSizeBytes: 0;
+  readonly entityCount: 0;
+  readonly relationCount: 0;
+  readonly failedFiles: readonly never[];
+  readonly metadataOnlyFiles: readonly never[];
+  readonly orchestration: {
+    readonly activeJobId: string | null;
+    readonly mode: 'BALANCED';
+    readonly queueDepth: 0 | 1;
+    readonly jobs: readonly never[];
+  };
+  readonly worker: WorkerStatus | null;
+  readonly resource: ResourceSample | null;
+  readonly watcher?: WatcherStatus;
+};
+
+/** Where the module keeps its documents, and the recovery either recorded when it loaded. */
+export type StorageDiagnostics = {
+  readonly statePath: string;
+  readonly orchestrationPath: string;
+  readonly hasLastRecovery: boolean;
+  readonly lastRecovery: StoreRecovery | null;
+  readonly extractionVersion: string;
+  readonly orchestrationVersion: number;
+  readonly bulkMetrics: BulkQueryMetrics | null;
+};
+
+export type FreshnessStatus =
+  | 'indexed'
+  | 'unsupported'
+  | 'revalidating'
+  | 'temporarily_unavailable'
+  | 'excluded'
+  | 'access_removed'
+  | 'source_moved'
+  | 'missing';
+
+/** One recorded source checked against the disk. */
+export type FreshnessEntry = {
+  readonly path: string;
+  readonly filename: string;
+  readonly modifiedAt: string | null;
+  readonly indexedAt: string | null;
+  readonly status: FreshnessStatus;
+  readonly detail: string | null;
+  /** Only on entries whose file could be read. */
+  readonly movedFromPath?: string | null;
+  /** Only on `source_moved` entries. */
+  readonly movedToPath?: string;
+};
+
+export type FreshnessRootStatus =
+  'paused' | 'ready' | 'missing' | 'access_removed' | 'temporarily_unavailable';
+
+export type FreshnessRoot = {
+  readonly path: string;
+  readonly status: FreshnessRootStatus;
+  readonly detail?: string;
+};
+
+/** Every recorded source and authorized folder against the disk. */
+export type FreshnessSnapshot = {
+  readonly verifiedAt: string;
+  readonly documents: readonly FreshnessEntry[];
+  readonly roots: readonly FreshnessRoot[];
+  readonly pendingPaths: readonly string[];
+  /** The latest in-process folder pass's status, or null. */
+  readonly activeJobStatus: string | null;
+};
+
+/** The answer of a request to index: as soon as the job is recorded. */
+export type IndexStartReply = {
+  readonly ok: true;
+  readonly accepted: true;
+  readonly alreadyRunning?: true;
+  readonly jobId: string;
+  readonly discovered: number;
+  readonly blockedLocations: readonly string[];
+  readonly status: 'discovering' | 'running';
+};
+
+/** A job-control answer: the job and its status after the request. */
+export type JobControlReply = {
+  readonly ok: true;
+  readonly jobId: string;
+  readonly status: string;
+};
+
+/** The processing profile and the extraction mode it sets, or a mode set alone. */
+export type ProcessingModeReply =
+  | {
+      readonly ok: true;
+      readonly profile: ProcessingProfile;
+      readonly multimodalMode: MultimodalMode;
+    }
+  | { readonly ok: true; readonly mode: MultimodalMode };
+
+export type ProcessingModeState = {
+  readonly mode: MultimodalMode;
+  readonly profile: ProcessingProfile;
+};
+
+export type PrioritizeReply = { readonly ok: true; readonly queued: readonly string[] };
+
+/** `cancel-indexing`: the durable job's control answer, or whether an in-process pass was told. */
+export type CancelIndexingReply = JobControlReply | { readonly cancelled: boolean };
+
+export type GraphDiagnostics = {
+  readonly nodeCount: number;
+  readonly edgeCount: number;
+  readonly entityCount: number;
+};
+
+export type MultimodalDiagnostics = {
+  readonly processingMode: MultimodalMode;
+  readonly processingProfile: ProcessingProfile;
+  readonly totals: Readonly<Record<string, unknown>>;
+  readonly multimodalLastRun: unknown;
+  readonly visualArtifacts: number;
+  readonly visualCacheEntries: number;
+  readonly watcher: WatcherStatus;
+};
+
+/** One job as the support view lists it. */
+export type DiagnosticsJobEntry = {
+  readonly id: string;
+  readonly status: string;
+  readonly lastStage: string | null;
+  readonly scopeRoots: readonly string[];
+  readonly itemCount: number;
+  readonly progress: JobProgress | null;
+  readonly stallDetected: boolean;
+  readonly startedAt: string | null;
+  readonly completedAt: string | null;
+};
+
+/** The support view of indexing. */
+export type IndexingDiagnostics = {
+  readonly snapshot: unknown;
+  readonly orchestration: {
+    readonly activeJobId: string | null;
+    readonly mode: string;
+    readonly jobs: readonly DiagnosticsJobEntry[];
+  };
+  readonly workerPool: WorkerStatus | null;
+  readonly statusSnapshot: IndexStatusSnapshot;
+  readonly recentEvents: readonly unknown[];
+};
+
+/** The answer of `summarize-collection` without an index service. */
+export type CollectionUnavailable = {
+  readonly ok: false;
+  readonly unavailable: true;
+  readonly reason: 'index_service_unavailable';
+  readonly documentsInScope: 0;
+  readonly documentsConsidered: 0;
+  readonly truncated: false;
+  readonly themes: readonly never[];
+  readonly dates: readonly never[];
+  readonly decisions: readonly never[];
+  readonly tasks: readonly never[];
+  readonly contradictions: readonly never[];
+  readonly documents: readonly never[];
+  readonly summary: '';
 };

@@ -4,10 +4,11 @@
 //
 // Not built yet, and so absent at their places: connected sources (after the workspace); the
 // local AI runtime, the memory graph, version and change intelligence and contradiction
-// intelligence (before the index service client); deep intelligence (after it); the power resume
-// hook, the local action engine, local learning and the agentic foundation (before the folder
-// channels). Their request channels answer "not_available" until then, and the event steps they
-// will take are skipped.
+// intelligence (before the index service client); the local action engine, local learning and
+// the agentic foundation (before the folder channels). Their request channels answer
+// "not_available" until then, and the event steps they will take are skipped.
+import { deepIntelligenceModule } from './deep-intelligence/module.js';
+import { extractionModule } from './extraction/module.js';
 import { folderChannelsModule, folderStoreModule } from './folders/module.js';
 import { indexServiceModule } from './index-service/module.js';
 import { backgroundQueueModule } from './jobs/module.js';
@@ -19,7 +20,7 @@ import { resourcesModule } from './resources/module.js';
 import { runtimePolicyModule } from './runtime/module.js';
 import { storageHealthModule } from './storage/module.js';
 import { supportModule } from './support/module.js';
-import { fanOutModule } from './wiring/module.js';
+import { powerResumeModule, wiringModule } from './wiring/module.js';
 import { workspaceModule } from './workspace/module.js';
 
 export const APP_MODULES = moduleList(
@@ -28,12 +29,15 @@ export const APP_MODULES = moduleList(
   folderStoreModule,
   workspaceModule,
   resourcesModule,
+  wiringModule,
+  extractionModule,
   indexServiceModule,
+  deepIntelligenceModule,
   performanceModule,
   storageHealthModule,
   runtimePolicyModule,
   backgroundQueueModule,
   supportModule,
-  fanOutModule,
+  powerResumeModule,
   folderChannelsModule,
 );

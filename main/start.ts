@@ -162,6 +162,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Star
         emitPageEvent: window.emitPageEvent,
         getMainWindow: window.getMainWindow,
         args: argv.slice(2),
+        onMessage: handle.onMessage,
       },
     },
     (name, error) => writeDebugLog(`module-dispose-error module=${name} ${errorMessage(error)}`),

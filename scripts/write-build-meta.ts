@@ -2,7 +2,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ROOT } from '../main/runtime-paths.js';
-import { BUILD_META_FILE, computeBuildFingerprint } from '../main/support/build-fingerprint.js';
+import { BUILD_META_FILE, computeBuildFingerprint } from '../main/shared/build-fingerprint.js';
 
 const { fingerprint } = computeBuildFingerprint(APP_ROOT);
 const meta = { buildId: fingerprint.slice(0, 12), builtAt: new Date().toISOString() };

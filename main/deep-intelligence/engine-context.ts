@@ -62,6 +62,8 @@ export type StateUpdatedEvent = {
   readonly jobId?: string;
   readonly filePath?: string;
   readonly folderPath?: string;
+  /** The deep state was loaded from a damaged file: readers that rebuild from it whole wait. */
+  readonly deepStateDamaged?: boolean;
 };
 
 /** One document the mirror stored or changed; per-document knowledge is computed from it. */
@@ -70,6 +72,11 @@ export type MirroredDocument = {
   readonly sourcePath: string;
   /** "stored": a document with content; "unindexed": a metadata-only or failure entry; "removed". */
   readonly change: 'stored' | 'unindexed' | 'removed';
+  /** On "stored": the ids of the sections and chunks just stored for it, in order. */
+  readonly stored?: {
+    readonly sectionIds: readonly string[];
+    readonly chunkIds: readonly string[];
+  };
 };
 
 export type Timers = {
@@ -132,4 +139,6 @@ export type EngineContext = {
   /** Used share of the machine's memory, 0..1. */
   readonly memoryPressure: () => number;
   readonly startupTrace: ((phase: string, detail?: string) => void) | null;
+  /** Told when a run has ended and released its job; never awaited. */
+  readonly onRunEnded: (() => void) | null;
 };

@@ -139,6 +139,8 @@ export type IndexEngineOptions = {
   readonly embeddingModelCacheDir?: string | null;
   readonly memoryPressure?: () => number;
   readonly startupTrace?: ((phase: string, detail?: string) => void) | null;
+  /** Told when a run has ended and released its job (the status reads the corpus again). */
+  readonly onRunEnded?: (() => void) | null;
 };
 
 export type IndexEngine = {
@@ -161,6 +163,10 @@ export type IndexEngine = {
     filePath: string,
     options?: Omit<IndexSingleFileOptions, 'embedBreaker' | 'now' | 'trace' | 'extractors'>,
   ): Promise<IndexFileResult>;
+  /** A job over watched changes, run after any run under way (see the intake). */
+  runWatchJob(files: readonly string[], options?: RunOptions): Promise<RunResult>;
+  /** True while a listing or a run of this engine is under way. */
+  isBusy(): boolean;
   /** Resolves once no listing, run or recovery of this engine is under way. */
   whenIdle(): Promise<void>;
   /**
@@ -254,6 +260,7 @@ export function createIndexEngine(options: IndexEngineOptions): IndexEngine {
     extractors: options.extractors,
     memoryPressure: options.memoryPressure ?? usedMemoryShare,
     startupTrace: options.startupTrace ?? null,
+    onRunEnded: options.onRunEnded ?? null,
   };
   const documents = createDocumentQueue(base.onDocumentMirrored, (document, error) =>
     diagnostics.record('document_knowledge_failed', {
@@ -320,6 +327,8 @@ export function createIndexEngine(options: IndexEngineOptions): IndexEngine {
         now,
         defaultPerFileBudgetMs: base.settings.perFileBudgetMs,
       }),
+    runWatchJob: (files, runOptions) => intake.runWatchJob(files, runOptions),
+    isBusy: () => runner.isBusy() || intake.isListing(),
     whenIdle,
     async dispose() {
       // A quit never waits for a job: the files in hand end (within a bound), the job stays for

@@ -46,6 +46,8 @@ export type WatcherRuntime = {
   debounceTimers: Record<string, unknown>;
   pendingPaths: Set<string>;
   lastEventAt: string | null;
+  /** Changed paths the freshness filter found unchanged; absent until the first. */
+  skippedUnchanged?: number;
 };
 
 /** The runtime record; `orchestration`'s cached document is the orchestration store's own. */

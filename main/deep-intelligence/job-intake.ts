@@ -21,6 +21,7 @@ import {
 import {
   releaseActiveJob,
   updateEstimates,
+  WATCH_JOB_KIND,
   type ProcessingContext,
   type RunOptions,
 } from './job-processing.js';
@@ -266,8 +267,15 @@ export type JobIntake = {
     payload: IndexPayload | null | undefined,
     options?: RunOptions,
   ): Promise<EnqueueResult>;
+  /**
+   * A `watch_incremental` job over changed files, run after any run under way. Its roots are every
+   * authorized folder (paused and revoked ones too); it reports to no folder.
+   */
+  runWatchJob(files: readonly string[], options?: RunOptions): Promise<RunResult>;
   /** True while the job's listing runs in this process. */
   isDiscovering(jobId: string): boolean;
+  /** True while a listing started here is under way. */
+  isListing(): boolean;
   /** Resolves once every listing started here has ended (and its run, when it began one). */
   whenSettled(): Promise<void>;
 };
@@ -581,7 +589,31 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
       return { jobId: job.id, blockedLocations: listing.blockedLocations, ...result };
     },
 
+    runWatchJob(files, options = {}) {
+      const state = orchestration.get();
+      const roots = context
+        .getAuthorizedFolders()
+        .filter(
+          (folder) => isRecord(folder) && typeof folder.path === 'string' && folder.path !== '',
+        )
+        .map((folder) => resolve(folder.path as string));
+      const job = createDurableJob(
+        {
+          kind: WATCH_JOB_KIND,
+          files,
+          scopeRoots: roots,
+          scopeIssues: [],
+          profile: state.mode || 'BALANCED',
+        },
+        { now: context.now, priorityPaths: context.runtime.indexRuntime.priorityPaths },
+      );
+      orchestration.enqueueJob(job);
+      return runner.runDurableJob(job.id, options);
+    },
+
     isDiscovering: (jobId) => discovering.has(jobId),
+
+    isListing: () => discovering.size > 0 || background.size > 0,
 
     async whenSettled() {
       while (background.size > 0) {

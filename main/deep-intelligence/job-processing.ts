@@ -4,8 +4,9 @@
 // a failure, retried when it may pass. Files the worker cannot read (images, PDFs whose pages
 // carry no text, side transcripts) are read by the in-process extractors with OCR, off the
 // batch's path, and committed the same way.
-import { readFile, realpath, stat } from 'node:fs/promises';
-import { basename, resolve } from 'node:path';
+import { constants as fsConstants } from 'node:fs';
+import { access, readFile, realpath, stat } from 'node:fs/promises';
+import { basename, dirname, resolve } from 'node:path';
 import { documentIdForPath } from '../shared/document-id.js';
 import { extensionOf } from '../shared/file-names.js';
 import { errorCode, isRecord } from '../shared/values.js';
@@ -207,16 +208,20 @@ export function folderIndexingStatusFromSummary(
   }
 }
 
-/** One folder update per entry of the summary, in its order. */
+/** Jobs of watched changes touch a few files of a folder: they leave its indexing status alone. */
+export const WATCH_JOB_KIND = 'watch_incremental';
+
+/** One folder update per entry of the job's summary, in its order; none for a watch job. */
 export function updateFolderStatesFromScopeSummary(
-  scopeSummary: Readonly<Record<string, ScopeRootCounters>>,
+  job: Pick<DurableJob, 'kind' | 'scopeSummary'>,
   phase: string,
   options: Pick<EngineContext, 'onFolderIndexUpdate' | 'now'>,
 ): void {
   const update = options.onFolderIndexUpdate;
-  if (update == null) {
+  if (update == null || job.kind === WATCH_JOB_KIND) {
     return;
   }
+  const scopeSummary = job.scopeSummary;
   const stamp = phase === 'indexing' || phase === 'paused' || phase === 'interrupted';
   for (const [path, counters] of Object.entries(scopeSummary)) {
     update(path, {
@@ -294,10 +299,20 @@ export function releaseActiveJob(context: EngineContext, job: DurableJob): void 
   }
 }
 
+/**
+ * Whether the job's counters stand for the status's counters while it runs. A watch job's few
+ * files say nothing of the corpus, which keeps the figures it had.
+ */
+function countsForStatus(job: DurableJob): boolean {
+  return job.kind !== WATCH_JOB_KIND;
+}
+
 function refreshSnapshotBefore(context: EngineContext, job: DurableJob): void {
   const snapshot = context.runtime.indexRuntime.statusSnapshot;
   snapshot.activeJob = { ...snapshot.activeJob, ...activeJobSnapshotOf(job) };
-  snapshot.discovered = job.progress.discovered || job.items.length;
+  if (countsForStatus(job)) {
+    snapshot.discovered = job.progress.discovered || job.items.length;
+  }
   snapshot.indexingRemaining = job.progress.remaining;
 }
 
@@ -315,10 +330,12 @@ function refreshSnapshotAfter(context: EngineContext, job: DurableJob): void {
     };
   }
   snapshot.indexingRemaining = job.progress.remaining;
-  snapshot.contentIndexed = job.progress.indexed;
-  snapshot.metadataOnly = job.progress.metadataOnly;
-  snapshot.unsupported = 0;
-  snapshot.failed = job.progress.failed;
+  if (countsForStatus(job)) {
+    snapshot.contentIndexed = job.progress.indexed;
+    snapshot.metadataOnly = job.progress.metadataOnly;
+    snapshot.unsupported = 0;
+    snapshot.failed = job.progress.failed;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -469,6 +486,18 @@ export async function processJobItem(
     outcome.reason ?? null,
     elapsed,
   );
+  if (
+    context.indexService != null &&
+    outcome.status === 'failed' &&
+    item.attempts >= MAX_ATTEMPTS &&
+    (await isGoneForGood(job, item.filePath))
+  ) {
+    // Still missing on its last attempt, under a folder that can be read: deleted, not offline.
+    const path = resolve(item.filePath);
+    mirrorForget(context.mirror, [path]);
+    await removeFromIndex(context.mirror, [path]);
+    outcome = { status: 'removed' };
+  }
   recordOutcome(context, job, item, outcome, elapsed);
   if (
     item.status === 'failed' &&
@@ -479,7 +508,51 @@ export async function processJobItem(
   }
 }
 
-/** A file that failed for good: gone files are forgotten, others keep a failure entry. */
+/**
+ * True when the file is missing and the nearest folder above it that exists, inside the job's
+ * root, can be read. A missing root, or a folder that cannot be read (an offline drive, a lost
+ * permission), proves nothing: what is recorded of the file stays.
+ */
+export async function isGoneForGood(
+  job: Pick<DurableJob, 'scopeRoots'>,
+  filePath: string,
+): Promise<boolean> {
+  const path = resolve(filePath);
+  try {
+    await stat(path);
+    return false;
+  } catch (error) {
+    if (!isMissingFsError(error)) {
+      return false;
+    }
+  }
+  const root = job.scopeRoots
+    .map((candidate) => resolve(candidate))
+    .find((candidate) => isPathInside(candidate, path));
+  if (root === undefined) {
+    return false;
+  }
+  const readable = async (folder: string) => {
+    await access(folder, fsConstants.R_OK | fsConstants.X_OK);
+    return (await stat(folder)).isDirectory();
+  };
+  if (root === path) {
+    // An authorized file of its own: its folder must be there to tell.
+    return readable(dirname(path)).catch(() => false);
+  }
+  for (let folder = dirname(path); isPathInside(root, folder); folder = dirname(folder)) {
+    try {
+      return await readable(folder);
+    } catch (error) {
+      if (!isMissingFsError(error) || folder === root) {
+        return false;
+      }
+    }
+  }
+  return false;
+}
+
+/** A file that failed for good keeps a failure entry; a missing one changes nothing recorded. */
 async function mirrorFinalFailure(context: ProcessingContext, item: JobItem): Promise<void> {
   const path = resolve(item.filePath);
   let stats = null;
@@ -487,8 +560,6 @@ async function mirrorFinalFailure(context: ProcessingContext, item: JobItem): Pr
     stats = await stat(path);
   } catch (error) {
     if (isMissingFsError(error)) {
-      mirrorForget(context.mirror, [path]);
-      await removeFromIndex(context.mirror, [path]);
       return;
     }
   }
@@ -520,6 +591,15 @@ function recordOutcome(
   const finish = () => {
     progress.remaining = Math.max(0, progress.remaining - 1);
   };
+  if (outcome.status === 'removed') {
+    item.status = 'completed';
+    item.finalDisposition = 'removed';
+    progress.processed += 1;
+    finish();
+    refreshSnapshotAfter(context, job);
+    updateEstimates(job);
+    return;
+  }
   if (outcome.status === 'stale' || outcome.status === 'revoked_scope') {
     item.status = 'failed';
     item.finalDisposition = outcome.status as FinalDisposition;

@@ -23,6 +23,7 @@ import {
   updateEstimates,
   updateFolderStatesFromScopeSummary,
   updateRootAfterAttempt,
+  WATCH_JOB_KIND,
   type ProcessingContext,
   type RunOptions,
 } from './job-processing.js';
@@ -65,6 +66,8 @@ export type JobRunner = {
   retrySingleItem(jobId: string, filePath: string, options?: RunOptions): Promise<RunResult>;
   /** True while the job has a run in this process, working or waiting its turn. */
   hasLiveRun(jobId: string): boolean;
+  /** True while any run works or waits. */
+  isBusy(): boolean;
   /** Resolves once no run works or waits. */
   whenIdle(): Promise<void>;
   /**
@@ -237,7 +240,7 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
       runtime.statusSnapshot.activeJob = activeJobSnapshotOf(job);
       job.diagnostics.lastStage = 'processing';
       state.activeJobId = job.id;
-      updateFolderStatesFromScopeSummary(job.scopeSummary, 'indexing', context);
+      updateFolderStatesFromScopeSummary(job, 'indexing', context);
       saveOrchestration();
 
       stopWatchdog = startStallWatchdog(job);
@@ -530,7 +533,7 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
       // What the mirror holds of the files counted so far reaches the disk before the job does.
       await context.deepState.syncJournal();
     }
-    updateFolderStatesFromScopeSummary(job.scopeSummary, 'indexing', context);
+    updateFolderStatesFromScopeSummary(job, 'indexing', context);
     await trace.timeStage(JOB_FILE_KEY, 'persist_orchestration', () => {
       trace.count('persist_orchestration_calls');
       return orchestration.saveInBackground();
@@ -591,26 +594,30 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
 
     const snapshot = runtime.statusSnapshot;
     const coverage =
-      context.indexService != null
-        ? {
-            discovered: job.progress.discovered || job.items.length,
-            contentIndexed: job.progress.indexed,
-            metadataOnly: job.progress.metadataOnly,
-            unsupported: 0,
-            failed: job.progress.failed,
-          }
-        : aggregateCoverage(context.deepState.readDeepState() as DeepIntelligenceState);
-    snapshot.discovered = coverage.discovered;
-    snapshot.contentIndexed = coverage.contentIndexed;
-    snapshot.metadataOnly = coverage.metadataOnly;
-    snapshot.unsupported = coverage.unsupported;
-    snapshot.failed = coverage.failed;
+      context.indexService == null
+        ? aggregateCoverage(context.deepState.readDeepState() as DeepIntelligenceState)
+        : job.kind === WATCH_JOB_KIND
+          ? null
+          : {
+              discovered: job.progress.discovered || job.items.length,
+              contentIndexed: job.progress.indexed,
+              metadataOnly: job.progress.metadataOnly,
+              unsupported: 0,
+              failed: job.progress.failed,
+            };
+    if (coverage != null) {
+      snapshot.discovered = coverage.discovered;
+      snapshot.contentIndexed = coverage.contentIndexed;
+      snapshot.metadataOnly = coverage.metadataOnly;
+      snapshot.unsupported = coverage.unsupported;
+      snapshot.failed = coverage.failed;
+    }
     snapshot.indexingRemaining = 0;
     snapshot.activeJob = null;
     runtime.activeContentHashIndex = null;
 
     updateFolderStatesFromScopeSummary(
-      job.scopeSummary,
+      job,
       job.status === 'cancelled' || job.status === 'paused' || job.status === 'interrupted'
         ? job.status
         : 'completed',
@@ -621,6 +628,8 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
       state.activeJobId = null;
     }
     saveOrchestration();
+    // The counters then describe the whole corpus again, once its figures are read.
+    context.onRunEnded?.();
     trace.mark('queue_drained', { status: job.status });
     const fanOut = context.onStateUpdated;
     if (fanOut != null) {
@@ -789,6 +798,7 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
     stop() {
       stopped = true;
     },
+    isBusy: () => live.size > 0,
     async whenIdle() {
       while (live.size > 0) {
         await tail;

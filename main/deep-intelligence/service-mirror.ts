@@ -109,6 +109,11 @@ export async function mirrorDocument(
     documentId: document.id,
     sourcePath: fields.filePath,
     change: 'stored',
+    // A thin record stores no sections or chunks: its knowledge finds none by these ids either.
+    stored: {
+      sectionIds: sections.map((section) => section.id),
+      chunkIds: chunks.map((chunk) => chunk.id),
+    },
   });
   return { thin, movedFromPath: movedFrom?.sourcePath ?? null };
 }

@@ -71,6 +71,12 @@ export type IndexServiceClientOptions = {
   /** Per-call time-out; else `RUVANE_SERVICE_CALL_TIMEOUT_MS`, else 60 s. */
   readonly callTimeoutMs?: number;
   readonly startupTrace?: StartupTrace;
+  /**
+   * Writer of the lines traced for every reply; `startupTrace` by default. Replies come while the
+   * application is idle too (status polls), so the main process gives one that writes only while
+   * the start-up diagnostics window is open.
+   */
+  readonly replyTrace?: StartupTrace;
   /** Environment of the client and the child; `process.env` by default. */
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** Starts the child; `child_process.spawn` by default. */
@@ -220,6 +226,7 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
   const platform = options.platform ?? process.platform;
   const now = options.now ?? (() => performance.now());
   const trace: StartupTrace = options.startupTrace ?? (() => undefined);
+  const replyTrace: StartupTrace = options.replyTrace ?? trace;
   const servicePath = options.servicePath ?? outScript('index-service');
   const dbPath = options.dbPath;
   const modelDir = options.embeddingModelCacheDir ?? embeddingModelDir(dirname(dbPath));
@@ -250,8 +257,8 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
     if (line.trim() === '') {
       return;
     }
-    trace('service-message-received', `bytes=${Buffer.byteLength(line, 'utf8')}`);
-    trace('service-message-parse-start');
+    replyTrace('service-message-received', `bytes=${Buffer.byteLength(line, 'utf8')}`);
+    replyTrace('service-message-parse-start');
     const began = now();
     let reply: unknown;
     try {
@@ -262,7 +269,7 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
     if (!isRecord(reply)) {
       return;
     }
-    trace('service-message-parse-end', `durationMs=${Math.round(now() - began)}`);
+    replyTrace('service-message-parse-end', `durationMs=${Math.round(now() - began)}`);
     // Even a late reply shows that the child still answers.
     source.silent = false;
     if (typeof reply.id !== 'number') {
@@ -278,7 +285,7 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
     } else {
       entry.resolve(reply.result);
     }
-    trace('service-message-complete', `durationMs=${Math.round(now() - began)}`);
+    replyTrace('service-message-complete', `durationMs=${Math.round(now() - began)}`);
   };
 
   /** Fails the calls written to `current` with the error `reason` gives for their method. */

@@ -11,11 +11,12 @@ export const indexServiceModule = defineModule({
   name: 'indexService',
   requires: [],
   start({ events, options }) {
-    const { profileDir, startupTrace } = options;
+    const { profileDir, startupTrace, trace } = options;
     const api = createIndexServiceClient({
       dbPath: join(profileDir, INDEX_DATABASE_FILE),
       embeddingModelCacheDir: embeddingModelDir(profileDir),
       startupTrace,
+      replyTrace: trace.windowTrace,
     });
     const stopForgetting = events.on('locationForgotten', 'removeSource', (path) =>
       api.removeSource(path),

@@ -5,7 +5,7 @@ import type { BackgroundJobsModule } from './register.js';
 /** The background job queue: starting it recovers, resumes and starts its ticks. */
 export const backgroundQueueModule = defineModule({
   name: 'backgroundQueue',
-  requires: ['runtimePolicy'],
+  requires: ['runtimePolicy', 'deepIntelligence'],
   start({ handle, services, options }) {
     const { trace, profileDir, startupTrace } = options;
     const api = registerBackgroundJobs({
@@ -14,6 +14,8 @@ export const backgroundQueueModule = defineModule({
       startupTrace,
       isDiagnosticsWindowOpen: () => trace.isDiagnosticsWindowOpen(),
       shouldYield: () => services.runtimePolicy.shouldYieldBackground(),
+      buildReadModel: (request) => services.deepIntelligence.buildReadModel(request),
+      enqueueIndexJob: (request) => services.deepIntelligence.enqueueJob(request),
     });
     return { api, dispose: api.dispose };
   },

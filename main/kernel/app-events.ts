@@ -51,6 +51,30 @@ export type AppEventSteps = {
     readonly action_engine: AutomationSystemEvent;
     readonly learning: LearningObservation;
   };
+  /**
+   * Lookups that deep intelligence makes of the modules that know versions, contradictions and
+   * the memory graph. Each step answers its module's value; a step nobody took answers nothing,
+   * and the lookup its fallback.
+   */
+  readonly intelligenceLookups: {
+    /** The memory graph's expansion terms of a query. */
+    readonly queryExpansionTerms: string;
+    /** Contradiction intelligence's groups for a query. */
+    readonly queryContradictions: {
+      readonly query: string;
+      readonly onlyOpen: true;
+      readonly onlyMeaningful: true;
+      readonly limit: number;
+    };
+    /** Version intelligence's stale-version candidates. */
+    readonly staleCandidates: undefined;
+    readonly queryKnowledgeContext: unknown;
+    readonly whichVersion: unknown;
+    readonly changesForDocument: unknown;
+    readonly conflictsForDocument: unknown;
+  };
+  /** The machine woke from sleep. */
+  readonly systemResumed: { readonly handleSystemResume: undefined };
   /** Storage repair asks for derived data to be computed again. */
   readonly derivedDataRefresh: {
     readonly reindexLocations: ReindexRequest;
@@ -81,5 +105,15 @@ export const APP_EVENT_STEPS: { readonly [E in AppEventName]: readonly StepOf<E>
     'learning',
   ],
   watcherPathsQueued: ['action_engine', 'learning'],
+  intelligenceLookups: [
+    'queryExpansionTerms',
+    'queryContradictions',
+    'staleCandidates',
+    'queryKnowledgeContext',
+    'whichVersion',
+    'changesForDocument',
+    'conflictsForDocument',
+  ],
+  systemResumed: ['handleSystemResume'],
   derivedDataRefresh: ['reindexLocations', 'rebuildMemoryGraph'],
 };

@@ -2,7 +2,7 @@
 // starts with `{ handle, events, services, options }` and answers its API and, when it started
 // something, the way to stop it. Start-up is an ordered list of modules (modules.ts); shutdown
 // disposes them in reverse.
-import type { Handle } from '../../contracts/bridge.js';
+import type { Handle, MessageMethod } from '../../contracts/bridge.js';
 import type { EmitPageEvent } from '../../contracts/events.js';
 import type { Shell, ShellWindow } from '../platform/shell.js';
 import type { StartupTrace, StartupTraceService } from '../trace/startup-trace.js';
@@ -22,6 +22,8 @@ export type ModuleOptions = {
   readonly getMainWindow: () => ShellWindow | null;
   /** The process's arguments after the script. */
   readonly args: readonly string[];
+  /** Listens to one of the page's one-way messages; returns the remover. */
+  readonly onMessage: (method: MessageMethod, listener: (...args: unknown[]) => void) => () => void;
 };
 
 export type ModuleContext<R extends ServiceName> = {

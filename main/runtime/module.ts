@@ -1,5 +1,5 @@
 import { defineModule } from '../kernel/kernel.js';
-import { registerRuntimePolicy } from './register.js';
+import { readMachineHardware, registerRuntimePolicy } from './register.js';
 import type { RuntimePolicyModule } from './register.js';
 
 export const runtimePolicyModule = defineModule({
@@ -10,6 +10,7 @@ export const runtimePolicyModule = defineModule({
       profileDir: options.profileDir,
       handle,
       shell: options.shell,
+      readHardware: readMachineHardware,
     });
     return { api, dispose: api.dispose };
   },

@@ -1,6 +1,7 @@
 // The main process's side of the runtime policy: the power, storage and hardware readers, the
 // background-yield decision of the job queue, and the `runtimeAdaptivePolicy` bridge method.
 import { statfsSync } from 'node:fs';
+import { availableParallelism, freemem, totalmem } from 'node:os';
 import type { Handle } from '../../contracts/bridge.js';
 import type { PowerMonitor } from '../platform/shell.js';
 import {
@@ -48,6 +49,20 @@ export function detectFreeBytesForPath(
 ): number {
   const free = readFreeBytesForPath(path, statfs);
   return free != null && free > 0 ? free : 0;
+}
+
+/**
+ * The machine's memory and cores as the operating system reports them now, without a graphics
+ * adapter or NPU record: the hardware record until a local AI runtime keeps its own. Only reads.
+ */
+export function readMachineHardware(): HardwareRecord {
+  return {
+    totalRamBytes: totalmem(),
+    freeRamBytes: freemem(),
+    logicalCores: availableParallelism(),
+    gpu: null,
+    npu: { available: false },
+  };
 }
 
 /** What the runtime policy needs from the rest of the main process. */

@@ -25,11 +25,19 @@ export const supportModule = defineModule({
     'performance',
     'storageHealth',
     'backgroundQueue',
+    'deepIntelligence',
   ],
   start({ handle, services, options }) {
     const { shell } = options;
-    const { workspace, folders, runtimePolicy, performance, storageHealth, backgroundQueue } =
-      services;
+    const {
+      workspace,
+      folders,
+      runtimePolicy,
+      performance,
+      storageHealth,
+      backgroundQueue,
+      deepIntelligence,
+    } = services;
     const api = registerSupportReadiness({
       profileDir: options.profileDir,
       handle,
@@ -58,6 +66,7 @@ export const supportModule = defineModule({
         performanceBudgets: () => structuredClone(performance.getState()),
         storageHealth: () => storageHealth.report(),
         backgroundState: () => backgroundQueue.getState(),
+        deepStorage: () => deepIntelligence.getStorageDiagnostics(),
         workspaceProtection: () => workspace.status(),
       },
     });

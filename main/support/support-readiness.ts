@@ -9,7 +9,7 @@ import {
   readBuildMeta,
   type BuildFingerprint,
   type BuildMeta,
-} from './build-fingerprint.js';
+} from '../shared/build-fingerprint.js';
 import type {
   BuildIdentity,
   ReadinessCheck,

@@ -208,6 +208,11 @@ export type StartupTraceOptions = {
 export type StartupTraceService = {
   /** The trace writer handed to modules as their `startupTrace` option. */
   readonly startupTrace: StartupTrace;
+  /**
+   * A writer for lines of work that recurs while the application is idle (replies to polls):
+   * it writes only while the start-up diagnostics window is open.
+   */
+  readonly windowTrace: StartupTrace;
   /** The underlying file writer. */
   readonly writer: StartupTraceWriter;
   /** The writer's own members, so that the service can stand where a writer is expected. */
@@ -275,6 +280,11 @@ export function createStartupTrace(options: StartupTraceOptions): StartupTraceSe
 
   const startupTrace: StartupTrace = (phase, detail = '') => writer.write(phase, detail);
   const isDiagnosticsWindowOpen = (): boolean => now() <= windowEnd;
+  const windowTrace: StartupTrace = (phase, detail) => {
+    if (isDiagnosticsWindowOpen()) {
+      startupTrace(phase, detail);
+    }
+  };
 
   // The debug log has the trace's cap and rotation: page events arrive for the life of the process.
   const debugLog = createRotatingLog(debugLogPath, capOf(options.maxBytes), fs);
@@ -412,6 +422,7 @@ export function createStartupTrace(options: StartupTraceOptions): StartupTraceSe
 
   return {
     startupTrace,
+    windowTrace,
     writer,
     write: writer.write,
     maxBytes: writer.maxBytes,

@@ -55,12 +55,14 @@ afterAll(async () => {
 
 describe('the wired main process', () => {
   it('owns every channel of its own areas; the rest answer not_available', async () => {
-    const own = (Object.keys(BRIDGE_REQUESTS) as RequestMethod[]).filter((method) =>
-      isShellOwner(BRIDGE_REQUESTS[method].owner),
+    const own = (Object.keys(BRIDGE_REQUESTS) as RequestMethod[]).filter(
+      (method) =>
+        isShellOwner(BRIDGE_REQUESTS[method].owner) ||
+        BRIDGE_REQUESTS[method].owner === 'deep-intelligence',
     );
     const unowned = new Set(app.unownedChannels);
     expect(own.filter((method) => unowned.has(BRIDGE_REQUESTS[method].channel))).toEqual([]);
-    await expect(call('deepIndexStatus')).rejects.toThrow('not_available');
+    await expect(call('localAiHealth')).rejects.toThrow('not_available');
   });
 
   it('answers health, readiness, budgets, policy and queue state with real reports', async () => {

@@ -15,6 +15,11 @@ export type StateUpdatedEvent = {
   readonly jobId?: string;
   readonly filePath?: string;
   readonly folderPath?: string;
+  /**
+   * The deep state was loaded from a damaged file and now holds only what came after: the
+   * modules that rebuild from it whole are not told, so their records are not emptied.
+   */
+  readonly deepStateDamaged?: boolean;
 };
 
 export type FanOutOptions = {
@@ -40,7 +45,11 @@ export function triggerTypeFor(reason: string): string {
 
 export const WATCHER_PAGE_PATHS = 200;
 
-/** Failures are reported, never rethrown. */
+/**
+ * Failures are reported, never rethrown. Updates coalesce: one fan-out runs and at most one waits,
+ * for the latest update that came during the run; every caller resolves with the run that covers
+ * its update.
+ */
 export type StateFanOut = {
   onStateUpdated(event?: StateUpdatedEvent | null): Promise<FanOutResult>;
   onWatcherPathsQueued(paths: unknown): Promise<FanOutResult>;
@@ -63,21 +72,25 @@ export function createStateFanOut(options: FanOutOptions): StateFanOut {
     }
   }
 
-  async function onStateUpdated(event?: StateUpdatedEvent | null): Promise<FanOutResult> {
+  async function fanOut(event?: StateUpdatedEvent | null): Promise<FanOutResult> {
     const reason = event?.reason || 'deep_state_updated';
     const filePath = typeof event?.filePath === 'string' && event.filePath ? event.filePath : null;
     const failed: string[] = [];
 
-    await step('change_intelligence', failed, () =>
-      events.run('stateUpdated', 'change_intelligence', reason),
-    );
-    await yieldTurn();
-    await step('contradiction_intelligence', failed, () =>
-      events.run('stateUpdated', 'contradiction_intelligence', reason),
-    );
-    await yieldTurn();
-    await step('memory_graph', failed, () => events.run('stateUpdated', 'memory_graph', 'default'));
-    await yieldTurn();
+    if (event?.deepStateDamaged !== true) {
+      await step('change_intelligence', failed, () =>
+        events.run('stateUpdated', 'change_intelligence', reason),
+      );
+      await yieldTurn();
+      await step('contradiction_intelligence', failed, () =>
+        events.run('stateUpdated', 'contradiction_intelligence', reason),
+      );
+      await yieldTurn();
+      await step('memory_graph', failed, () =>
+        events.run('stateUpdated', 'memory_graph', 'default'),
+      );
+      await yieldTurn();
+    }
     await step('action_engine', failed, () =>
       events.run('stateUpdated', 'action_engine', {
         triggerType: triggerTypeFor(reason),
@@ -101,6 +114,34 @@ export function createStateFanOut(options: FanOutOptions): StateFanOut {
       at: now().toISOString(),
     });
     return { failedSteps: failed };
+  }
+
+  let running: Promise<FanOutResult> | null = null;
+  let waiting: { event: StateUpdatedEvent | null | undefined; run: Promise<FanOutResult> } | null =
+    null;
+
+  function onStateUpdated(event?: StateUpdatedEvent | null): Promise<FanOutResult> {
+    if (running == null) {
+      const run = fanOut(event).finally(() => {
+        running = null;
+      });
+      running = run;
+      return run;
+    }
+    if (waiting != null) {
+      // The waiting run takes the latest update; the one it replaces is covered by it.
+      waiting.event = event;
+      return waiting.run;
+    }
+    const slot: { event: StateUpdatedEvent | null | undefined; run: Promise<FanOutResult> } = {
+      event,
+      run: running.then(() => {
+        waiting = null;
+        return onStateUpdated(slot.event);
+      }),
+    };
+    waiting = slot;
+    return slot.run;
   }
 
   async function onWatcherPathsQueued(paths: unknown): Promise<FanOutResult> {

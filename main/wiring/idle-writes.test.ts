@@ -2,7 +2,15 @@
 // has closed: the queue keeps ticking and the page keeps polling, yet no file changes. The whole
 // main process runs in-process with the in-memory shell, on the real file system, with the clock
 // and timers faked so that two and a half minutes pass in well under a second.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -32,6 +40,8 @@ const POLLED: readonly RequestMethod[] = [
   'getStartupRecoveryState',
   'getBuildFingerprint',
   'workspaceLoad',
+  'deepIndexStatus',
+  'deepJobsList',
 ];
 
 let shell: MemoryShell;
@@ -56,6 +66,10 @@ function profileFiles(folder = profile, into: Record<string, Stamp> = {}): Recor
   return into;
 }
 
+/** A few real milliseconds, for the worker threads and the index service to get on. */
+const realSetTimeout = globalThis.setTimeout;
+const realTurn = () => new Promise((resolve) => realSetTimeout(resolve, 5));
+
 /** Lets `ms` of fake time pass, tick by tick, running the callbacks and promises they start. */
 const pass = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
@@ -64,6 +78,7 @@ beforeAll(async () => {
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   });
   mkdirSync(projects, { recursive: true });
+  writeFileSync(join(projects, 'plan.txt'), 'The harbour plan names the quarry road for spring.');
   shell = createMemoryShell({ rootDir: base, argv });
   const result = await startApplication({
     // With the debug log on, so that it too is held to the rule.
@@ -90,15 +105,36 @@ afterAll(async () => {
 
 describe('an idle application', () => {
   it('writes no file in its profile folder for a minute after the start-up diagnostics window', async () => {
-    // A used profile: a folder, a workspace and two jobs, one that completes and one that fails
-    // through its retries (nothing handles "prepare" yet), all settled inside the window.
+    // A used profile: a watched folder with a file, a workspace and three background jobs: one
+    // that completes, one that indexes the folder through deep intelligence, and one that fails
+    // through its retries (nothing builds a read model yet), all settled inside the window.
     await expect(call('authorizeAuthorizedFolderPath', projects)).resolves.toMatchObject({
       changed: true,
     });
     await call('workspaceSave', { id: 'workspace-1', name: 'Mine' });
     await call('backgroundIntelligenceEnqueue', { kind: 'generic', scope: 'a' });
+    await call('backgroundIntelligenceEnqueue', {
+      kind: 'index',
+      scope: 'projects',
+      payload: { locations: [projects] },
+    });
     await call('backgroundIntelligenceEnqueue', { kind: 'prepare', scope: 'b' });
+    const metrics = async () =>
+      (
+        (await call('backgroundIntelligenceGetState')) as {
+          running: boolean;
+          metrics: { queued: number; active: number; completed: number; failed: number };
+        }
+      ).metrics;
+    // The index job's workers and service answer in real time: fake time moves on slowly while
+    // they work, so that all of it happens inside the window.
+    while ((await metrics()).completed < 2) {
+      await pass(20);
+      await realTurn();
+    }
+    expect(app.trace.isDiagnosticsWindowOpen()).toBe(true);
     await pass(app.trace.diagnosticsWindowEnd() - Date.now() + 1_000);
+    await app.services.deepIntelligence?.whenIdle();
     expect(app.trace.isDiagnosticsWindowOpen()).toBe(false);
     const state = (await call('backgroundIntelligenceGetState')) as {
       running: boolean;
@@ -106,7 +142,13 @@ describe('an idle application', () => {
     };
     expect(state).toMatchObject({
       running: true,
-      metrics: { queued: 0, active: 0, completed: 1, failed: 1 },
+      metrics: { queued: 0, active: 0, completed: 2, failed: 1 },
+    });
+    // The background job reached deep intelligence, and the status describes what it indexed.
+    await expect(call('deepIndexStatus')).resolves.toMatchObject({
+      contentIndexed: 1,
+      activeJob: null,
+      watcher: { watchingFolders: 1 },
     });
     // The clock really drove the timers: the window saw the heartbeat and the queue's ticks.
     const trace = readFileSync(join(profile, 'startup-trace.log'), 'utf8');
@@ -115,7 +157,13 @@ describe('an idle application', () => {
 
     const before = profileFiles();
     expect(Object.keys(before)).toEqual(
-      expect.arrayContaining(['startup-trace.log', 'background-intelligence-queue.json']),
+      expect.arrayContaining([
+        'startup-trace.log',
+        'background-intelligence-queue.json',
+        'deep-intelligence-state.json',
+        'deep-intelligence-jobs.json',
+        'ruvane-index.sqlite',
+      ]),
     );
     await pass(60_000);
     expect(profileFiles()).toEqual(before);

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_REQUESTS, isShellOwner } from '../../contracts/bridge.js';
 import type { ArgsOf, RequestMethod } from '../../contracts/bridge.js';
+import { NOT_YET_AVAILABLE } from '../deep-intelligence/channels.js';
 import { findChromiumBrowser } from '../platform/browser-window.js';
 import type { AppProcess } from '../platform/test-support/app-process.js';
 import { requireBuilt, startApp } from '../platform/test-support/app-process.js';
@@ -82,11 +83,49 @@ const CALLS: { readonly [M in RequestMethod]?: ArgsOf<M> } = {
   storageRepair: [],
   storageEnsureHealthy: [],
   supportGetReadinessReport: [],
+  deepIndexAuthorizedLocations: [[docs]],
+  startDeepRecovery: [],
+  getIndexingDiagnostics: [{ limit: 5 }],
+  deepSearchWorkspace: [{ query: 'note' }],
+  deepAnswerWorkspace: [{ query: 'note' }],
+  deepSummarizeCollection: [{}],
+  deepBulkQuery: [{}],
+  deepPrepareWorkspace: [{}],
+  deepIntelligenceReadModel: [{}],
+  deepMissingAnalysis: [{}],
+  deepDocumentIntelligence: [{ path: note }],
+  deepIndexStatus: [],
+  deepFreshnessSnapshot: [],
+  reindexFile: [note],
+  reindexFolder: [docs],
+  deepIntelligenceSetProcessingMode: [{ mode: 'balanced' }],
+  deepIntelligenceGetProcessingMode: [],
+  deepIntelligencePrioritizePath: [{ path: madeUp }],
+  deepIntelligenceMultimodalDiagnostics: [],
+  cancelDeepIndexing: [],
+  deepJobsList: [{}],
+  deepJobsPause: [{ jobId: 'idxjob-made-up' }],
+  deepJobsResume: [{ jobId: 'idxjob-made-up' }],
+  deepJobsCancel: [{ jobId: 'idxjob-made-up' }],
+  deepJobsRetryFailed: [{ jobId: 'idxjob-made-up' }],
+  deepJobsRetryItem: [{ jobId: 'idxjob-made-up', filePath: note }],
+  rebuildSearchIndex: [],
+  deepSearchDiagnostics: [],
+  deepStorageDiagnostics: [],
+  setDeepEmbeddingModel: [{ dimension: 192 }],
+  deepGraphDiagnostics: [],
+  clearLocalIntelligenceDb: [],
+  purgeDeepSourcePath: [docs],
 };
 
+/** Owners whose modules the application has today. */
+const isBuilt = (method: RequestMethod) =>
+  isShellOwner(BRIDGE_REQUESTS[method].owner) ||
+  BRIDGE_REQUESTS[method].owner === 'deep-intelligence';
+
 const METHODS = Object.keys(BRIDGE_REQUESTS) as RequestMethod[];
-const OWN = METHODS.filter((method) => isShellOwner(BRIDGE_REQUESTS[method].owner));
-const OTHERS = METHODS.filter((method) => !isShellOwner(BRIDGE_REQUESTS[method].owner));
+const OWN = METHODS.filter(isBuilt);
+const OTHERS = METHODS.filter((method) => !isBuilt(method));
 
 /** A snake_case code, optionally followed by ":detail". */
 const CODE = /^([a-z][a-z0-9]*(?:_[a-z0-9]+)*)(?::.*)?$/s;
@@ -171,13 +210,15 @@ describe.skipIf(!HAVE_CHROMIUM)(
       expect(Object.keys(CALLS).filter((method) => method in SKIPPED)).toEqual([]);
     });
 
-    it('each of them resolves or rejects with its own snake_case code, never not_available', async () => {
+    it('each of them resolves or rejects with its own snake_case code; only the later ones are not_available', async () => {
       const outcomes = await callFromPage(Object.entries(CALLS));
       expect(outcomes.map((outcome) => outcome.method)).toEqual(Object.keys(CALLS));
-      const wrong = outcomes.filter(
-        (outcome) =>
-          !outcome.resolved &&
-          (CODE.exec(outcome.error)?.[1] ?? 'not_available') === 'not_available',
+      const later = new Set<string>(NOT_YET_AVAILABLE);
+      const wrong = outcomes.filter((outcome) =>
+        later.has(outcome.method)
+          ? outcome.resolved || outcome.error !== 'not_available'
+          : !outcome.resolved &&
+            (CODE.exec(outcome.error)?.[1] ?? 'not_available') === 'not_available',
       );
       expect(wrong).toEqual([]);
 
@@ -203,6 +244,18 @@ describe.skipIf(!HAVE_CHROMIUM)(
       expect(byMethod.get('removeAuthorizedFolder')).toMatchObject({
         resolved: true,
         value: { changed: true, folders: [], removedPath: docs },
+      });
+      expect(byMethod.get('deepIndexStatus')).toMatchObject({
+        resolved: true,
+        value: { readiness: { state: expect.stringMatching(/^(idle|indexing)$/) } },
+      });
+      expect(byMethod.get('deepIntelligencePrioritizePath')).toMatchObject({
+        resolved: false,
+        error: 'path_not_authorized',
+      });
+      expect(byMethod.get('deepJobsPause')).toMatchObject({
+        resolved: false,
+        error: 'job_not_found',
       });
     });
 

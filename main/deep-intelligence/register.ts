@@ -1,0 +1,429 @@
+// The deep-intelligence module, created once per process: its stores and runtime record, the
+// worker pool, the resource governor and the one OCR provider, the durable job engine over them,
+// the folder watchers, the index status and the request channels; it returns the API that the
+// main process hands on to other modules.
+import { resolve } from 'node:path';
+import type { Handle, MessageMethod } from '../../contracts/bridge.js';
+import type { StorageDiagnostics } from '../../contracts/deep-intelligence.js';
+import type { FolderIndexUpdate } from '../../contracts/folders.js';
+import type {
+  InProcessExtractors,
+  OcrProviderHandle,
+} from '../../contracts/in-process-extraction.js';
+import type { WorkerPoolState } from '../../contracts/extraction-worker.js';
+import type { CoverageCounts } from './deep-state.js';
+import { aggregateCoverage, type DeepIntelligenceState } from './deep-state.js';
+import { createDeepStateStore, type ReadonlyDeepState } from './deep-state-store.js';
+import { isRecord } from '../shared/values.js';
+import {
+  registerDeepIntelligenceChannels,
+  type ChannelCallbacks,
+  type LocalAiRuntime,
+} from './channels.js';
+import type {
+  AuthorizedFolderLike,
+  EngineIndexService,
+  EngineWorkerPool,
+  IsAuthorizedPath,
+  StateUpdatedEvent,
+  Timers,
+} from './engine-context.js';
+import { systemTimers } from './engine-context.js';
+import { createFolderWatchers, type WatchFactory, type WatcherOptions } from './folder-watchers.js';
+import { createFreshnessSnapshots } from './freshness.js';
+import { createIndexDiagnostics } from './index-diagnostics.js';
+import { createIndexEngine, type IndexEngine } from './index-engine.js';
+import { isPathInside, sanitizeError, systemClock, type Clock } from './index-primitives.js';
+import { createIndexRuntime } from './index-runtime.js';
+import { createIndexStatus, getStorageDiagnostics } from './index-status.js';
+import { createIndexTrace } from './index-trace.js';
+import type { EnqueueResult, IndexPayload } from './job-intake.js';
+import { updateDocumentKnowledge } from './knowledge-updater.js';
+import { createOrchestrationStore } from './orchestration-store.js';
+import type { LocalEmbed } from './per-file-indexing.js';
+import { createResourceGovernor, type ResourceGovernor } from './resource-governor.js';
+import { mirrorForget } from './service-mirror.js';
+import { createDeepSearch } from './deep-search.js';
+import type { StartupTrace } from '../trace/startup-trace.js';
+
+/** The index service as the module calls it. */
+export type DeepIndexService = EngineIndexService & {
+  status(): Promise<{ readonly documents: number }>;
+  search(query: string, limit?: number): Promise<unknown>;
+  answer(query: string): Promise<unknown>;
+  summarizeCollection(params?: {
+    readonly scopePath?: string | null;
+    readonly documentIds?: readonly string[] | null;
+  }): Promise<unknown>;
+};
+
+/** A worker pool the module owns: closed when the module is disposed. */
+export type OwnedWorkerPool = EngineWorkerPool & {
+  getState(): WorkerPoolState;
+  close?(): Promise<void>;
+};
+
+/** The process's OCR provider; terminated on `dispose`. */
+export type OwnedOcrProvider = OcrProviderHandle & { terminate?(): Promise<void> };
+
+export type DeepIntelligenceOptions = ChannelCallbacks & {
+  readonly profileDir: string;
+  /** Registers the module's request channels. */
+  readonly handle: Handle;
+  /** Listens to the page's one-way message. */
+  readonly onMessage: (method: MessageMethod, listener: (...args: unknown[]) => void) => () => void;
+  /** The in-process extractors and file-kind rules of content extraction. */
+  readonly extractors: InProcessExtractors;
+  /** Builds the worker pool when none is given. */
+  readonly createWorkerPool?: (options: {
+    readonly size: number;
+    readonly startupTrace?: StartupTrace;
+  }) => OwnedWorkerPool;
+  /** Builds the one OCR provider when none is given. */
+  readonly createOcrProvider?: () => OwnedOcrProvider;
+  readonly startupTrace?: StartupTrace;
+  /** Trace lines of requests the page polls: written only while the start-up window is open. */
+  readonly requestTrace?: StartupTrace;
+  readonly getAuthorizedFolders?: () => readonly AuthorizedFolderLike[];
+  readonly isAuthorizedPath?: IsAuthorizedPath;
+  readonly isExcludedPath?: (path: string) => boolean;
+  /** Folders never listed or watched: the user's exclusions and the application's own folders. */
+  readonly getExcludedRoots?: () => readonly string[];
+  readonly embeddingModelCacheDir?: string;
+  readonly onFolderIndexUpdate?: (folderPath: string, update: FolderIndexUpdate) => void;
+  readonly onStateUpdated?: (event: StateUpdatedEvent) => unknown;
+  readonly onWatcherPathsQueued?: (paths: string[]) => unknown;
+  readonly localAiRuntime?: LocalAiRuntime | null;
+  readonly indexService?: DeepIndexService | null;
+  readonly workerPool?: OwnedWorkerPool;
+  readonly resourceGovernor?: ResourceGovernor;
+  readonly ocrProvider?: OwnedOcrProvider;
+  /** The build's id, carried by every diagnostics line. */
+  readonly buildId?: string | null;
+  /** How folders are watched; chokidar through the factory the module module builds by default. */
+  readonly watch: WatchFactory;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly now?: Clock;
+  readonly timers?: Timers;
+};
+
+export type PurgeResult = { readonly removedDocuments: number; readonly coverage: CoverageCounts };
+
+/** The module's API, as the main process hands it on. */
+export type DeepIntelligenceApi = {
+  /** Forgets one folder's documents in the deep state and saves it. */
+  purgeFolderData(folderPath: string): PurgeResult;
+  /** Lists, runs and awaits one index job over the locations (every active root when none). */
+  enqueueJob(payload?: IndexPayload): Promise<EnqueueResult>;
+  /** The shared read model; not available until the read model exists. */
+  buildReadModel(payload?: unknown): Promise<never>;
+  bulkQuery(payload?: unknown): Promise<never>;
+  /** Watches the active authorized folders anew; called after every change of them. */
+  refreshWatchers(): { readonly ok: true };
+  getStorageDiagnostics(): StorageDiagnostics;
+  /** The deep state as the store holds it: read-only, never held across an await. */
+  readDeepState(): ReadonlyDeepState;
+  /**
+   * Closes the channels and watchers and saves the deep state; once index work has come to rest
+   * (waiting briefly), also stops the worker pool and the OCR provider.
+   */
+  dispose(): Promise<void>;
+  /** For tests and benchmarks: resolves when flushes, jobs and status reads have settled. */
+  whenIdle(): Promise<void>;
+  readonly engine: IndexEngine;
+};
+
+export const NOT_AVAILABLE = 'not_available';
+
+/** How long disposal waits for index work to come to rest. */
+export const DISPOSE_WAIT_MS = 1500;
+
+/** The embedding model version named by the local AI runtime's health, else "local-runtime". */
+export function embeddingModelVersionOf(health: unknown): string {
+  const models = isRecord(health) ? health.models : null;
+  const embedding = isRecord(models) ? models.embedding : null;
+  if (isRecord(embedding)) {
+    for (const key of ['id', 'modelVersion']) {
+      const value = embedding[key];
+      if (typeof value === 'string' && value !== '') {
+        return value;
+      }
+    }
+  }
+  return 'local-runtime';
+}
+
+export function registerDeepIntelligence(options: DeepIntelligenceOptions): DeepIntelligenceApi {
+  const env = options.env ?? process.env;
+  const now = options.now ?? systemClock;
+  const timers = options.timers ?? systemTimers;
+  const startupTrace = options.startupTrace;
+
+  // 1. Diagnostics first; a failure here never stops registration.
+  const diagnostics = createIndexDiagnostics({ env, now });
+  try {
+    diagnostics.configure({
+      filePath: diagnostics.defaultPathFor(options.profileDir),
+      buildId: options.buildId ?? null,
+    });
+    diagnostics.record('app_start', { pid: process.pid });
+  } catch {
+    // Without diagnostics indexing works all the same.
+  }
+  const recordDiagnostics = (event: string, fields: Record<string, unknown>) =>
+    diagnostics.record(event, fields);
+
+  const deepState = createDeepStateStore({
+    profileDir: options.profileDir,
+    now,
+    recordDiagnostics,
+  });
+  const orchestration = createOrchestrationStore({ profileDir: options.profileDir, now, env });
+  const runtime = createIndexRuntime({ orchestration, nowMs: () => now().getTime() });
+  const trace = createIndexTrace({ env, now });
+
+  // 2-4. The collaborators.
+  const workerPool =
+    options.workerPool ?? options.createWorkerPool?.({ size: 2, startupTrace }) ?? null;
+  const governor =
+    options.resourceGovernor ??
+    createResourceGovernor({ env, forceState: env.RUVANE_FORCE_RESOURCE_STATE });
+  runtime.indexRuntime.resourceGovernor = governor;
+  const ocrProvider = options.ocrProvider ?? options.createOcrProvider?.();
+
+  // 5. The local AI hooks.
+  const localAi = options.localAiRuntime ?? null;
+  const embed = localAi?.embed;
+  const localEmbed: LocalEmbed | undefined =
+    typeof embed === 'function' ? (texts) => Promise.resolve(embed(texts)) : undefined;
+  let embeddingModelVersion = 'local-runtime';
+  try {
+    embeddingModelVersion = embeddingModelVersionOf(localAi?.health?.());
+  } catch {
+    // A runtime that cannot tell keeps the default version.
+  }
+
+  const indexService = options.indexService ?? null;
+  const onStateUpdated = options.onStateUpdated;
+  // A deep state that was loaded from a damaged file holds only what came after; readers that
+  // rebuild from it whole must not take that for the whole.
+  const markDamaged = (event: StateUpdatedEvent): StateUpdatedEvent => {
+    const status = deepState.lastLoad()?.status;
+    return status === 'corrupt' || status === 'schema_mismatch'
+      ? { ...event, deepStateDamaged: true }
+      : event;
+  };
+  const status = createIndexStatus({
+    runtime: runtime.indexRuntime,
+    deepState,
+    countIndexedDocuments:
+      indexService == null ? null : async () => (await indexService.status()).documents,
+    recordDiagnostics,
+  });
+
+  // 7. The multimodal hooks over the one OCR provider, and the job engine.
+  const multimodal =
+    ocrProvider === undefined
+      ? undefined
+      : options.extractors.createMultimodalHooks(
+          ocrProvider,
+          () => runtime.indexRuntime.processingMode,
+        );
+  const engine = createIndexEngine({
+    profileDir: options.profileDir,
+    extractors: options.extractors,
+    now,
+    env,
+    timers,
+    deepState,
+    orchestration,
+    runtime,
+    diagnostics,
+    trace,
+    governor,
+    workerPool,
+    indexService,
+    isAuthorizedPath: options.isAuthorizedPath ?? null,
+    getAuthorizedFolders: options.getAuthorizedFolders ?? (() => []),
+    getExcludedPaths: options.getExcludedRoots,
+    onFolderIndexUpdate: options.onFolderIndexUpdate ?? null,
+    onStateUpdated: onStateUpdated == null ? null : (event) => onStateUpdated(markDamaged(event)),
+    // Each mirrored document's knowledge, one document at a time, off the batch's path.
+    onDocumentMirrored: (document) =>
+      updateDocumentKnowledge(deepState, document.documentId, document.stored),
+    multimodal,
+    localEmbed,
+    embeddingModelVersion,
+    embeddingModelCacheDir: options.embeddingModelCacheDir ?? null,
+    startupTrace: startupTrace ?? null,
+    onRunEnded: () => {
+      void status.refreshCorpus();
+    },
+  });
+
+  // 8. The stored profile; applying it saves the orchestration document once per start.
+  runtime.applyStoredProcessingProfile();
+
+  // 9. The folder watchers.
+  const watchers = createFolderWatchers({
+    runtime: runtime.indexRuntime,
+    engine,
+    readDeepState: () => deepState.readDeepState(),
+    watch: options.watch,
+    timers,
+    now,
+    trace,
+    recordDiagnostics,
+  });
+  const watcherOptions: WatcherOptions = {
+    getAuthorizedFolders: options.getAuthorizedFolders,
+    isAuthorizedPath: options.isAuthorizedPath,
+    onWatcherPathsQueued: options.onWatcherPathsQueued,
+  };
+  watchers.configureWatchers({ ...watcherOptions, startupTrace });
+
+  const freshnessSnapshot = createFreshnessSnapshots({
+    readDeepState: () => deepState.readDeepState(),
+    getAuthorizedFolders: options.getAuthorizedFolders,
+    isAuthorizedPath: options.isAuthorizedPath,
+    isExcludedPath: options.isExcludedPath,
+    pendingPaths: () => [...runtime.indexRuntime.watcherRuntime.pendingPaths],
+    activeJobStatus: () => {
+      const pass = runtime.indexRuntime.activeJob;
+      return pass != null && typeof pass.status === 'string' ? pass.status : null;
+    },
+    now,
+  });
+
+  // The status describes the corpus from the start (the service's child starts here).
+  const corpusRead = new Promise<void>((done) => {
+    timers.setTimeout(() => {
+      void status.refreshCorpus().finally(done);
+    }, 0);
+  });
+
+  // 11. The request channels.
+  const disposeChannels = registerDeepIntelligenceChannels({
+    handle: options.handle,
+    onMessage: options.onMessage,
+    trace: options.requestTrace ?? startupTrace,
+    callbacks: options,
+    localAi,
+    indexService,
+    engine,
+    runtime,
+    deepState,
+    orchestration,
+    diagnostics,
+    workerPool,
+    status,
+    watchers,
+    freshnessSnapshot,
+    deepSearch: createDeepSearch({ store: deepState }),
+    storageDiagnostics: () => getStorageDiagnostics({ deepState, orchestration }),
+  });
+
+  const notAvailable = (): Promise<never> => Promise.reject(new Error(NOT_AVAILABLE));
+
+  function purgeFolderData(folderPath: string): PurgeResult {
+    if (typeof folderPath !== 'string' || folderPath.trim() === '') {
+      throw new Error('folder_path_required');
+    }
+    const folder = resolve(folderPath.trim());
+    const state = deepState.readDeepState();
+    const paths = new Set<string>();
+    let removedDocuments = 0;
+    for (const [name, map] of [
+      ['documents', state.documents],
+      ['metadataOnly', state.metadataOnly],
+      ['failed', state.failed],
+    ] as const) {
+      for (const entry of Object.values(map)) {
+        const path = (entry as { sourcePath?: unknown } | null)?.sourcePath;
+        if (typeof path === 'string' && isPathInside(folder, path)) {
+          paths.add(resolve(path));
+          if (name === 'documents') {
+            removedDocuments += 1;
+          }
+        }
+      }
+    }
+    mirrorForget(engine.context.mirror, [...paths]);
+    deepState.update((writable) => {
+      // Nothing read from the folder stays behind: OCR results no document uses any longer, and
+      // the last query's excerpts.
+      const hashes = new Set(
+        Object.values(writable.documents).map((document) => document.contentHash),
+      );
+      for (const key of Object.keys(writable.visualCache)) {
+        const hash = /^visual-([0-9a-f]+)-/.exec(key)?.[1];
+        if (hash === undefined || !hashes.has(hash)) {
+          delete writable.visualCache[key];
+        }
+      }
+      if (paths.size > 0) {
+        writable.lastQueryDiagnostics = null;
+      }
+    });
+    deepState.save();
+    return {
+      removedDocuments,
+      coverage: aggregateCoverage(deepState.readDeepState() as DeepIntelligenceState),
+    };
+  }
+
+  let disposed: Promise<void> | null = null;
+  return {
+    purgeFolderData,
+    enqueueJob: (payload = {}) => engine.enqueueJob(payload),
+    buildReadModel: notAvailable,
+    bulkQuery: notAvailable,
+    refreshWatchers() {
+      watchers.configureWatchers(watcherOptions);
+      return { ok: true };
+    },
+    getStorageDiagnostics: () => getStorageDiagnostics({ deepState, orchestration }),
+    readDeepState: () => deepState.readDeepState(),
+    whenIdle: async () => {
+      await corpusRead;
+      for (;;) {
+        await watchers.whenSettled();
+        await engine.whenIdle();
+        await status.refreshCorpus();
+        if (!engine.isBusy()) {
+          await watchers.whenSettled();
+          if (!engine.isBusy()) {
+            return;
+          }
+        }
+      }
+    },
+    dispose() {
+      disposed ??= (async () => {
+        disposeChannels();
+        await watchers.closeAllWatchers();
+        const rested = await Promise.race([
+          engine.whenIdle().then(() => true),
+          new Promise<boolean>((done) => {
+            timers.setTimeout(() => done(false), DISPOSE_WAIT_MS);
+          }),
+        ]);
+        // What the mirror holds reaches the disk either way.
+        deepState.dispose();
+        if (!rested) {
+          // A job still runs: it stays "running" in its document, and the next start takes it up
+          // again. Stopping the workers under it would record its files as failed.
+          return;
+        }
+        await workerPool?.close?.();
+        try {
+          await ocrProvider?.terminate?.();
+        } catch (error) {
+          recordDiagnostics('ocr_terminate_failed', { reason: sanitizeError(error) });
+        }
+      })();
+      return disposed;
+    },
+    engine,
+  };
+}
