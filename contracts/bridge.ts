@@ -19,7 +19,33 @@ import type {
   ChooserListRequest,
   ChooserRequestedEvent,
 } from './chooser.js';
-import type { WorkspaceChangedEvent } from './events.js';
+import type { FreshnessChangedEvent, WorkspaceChangedEvent } from './events.js';
+import type {
+  AnswerRequest,
+  CancelIndexingReply,
+  CollectionRequest,
+  CollectionUnavailable,
+  DocumentReference,
+  EmbeddingModelReply,
+  EmbeddingModelRequest,
+  FreshnessSnapshot,
+  GraphDiagnostics,
+  IndexingDiagnostics,
+  IndexStartReply,
+  IndexStatus,
+  JobControlReply,
+  JobRunReply,
+  JobsList,
+  MultimodalDiagnostics,
+  PrioritizeReply,
+  ProcessingModeReply,
+  ProcessingModeState,
+  SearchRequest,
+  StartupRecoverySummary,
+  StorageDiagnostics,
+} from './deep-intelligence.js';
+import type { DocumentIntelligence } from './document-knowledge.js';
+import type { AnswerResult, CollectionSummary, SearchResult } from './index-search.js';
 import { PAGE_EVENTS } from './events.js';
 import type { OkResult } from './results.js';
 import type {
@@ -200,6 +226,9 @@ const resourceAction =
   (action: ResourceAction) =>
   (args: readonly unknown[]): unknown[] => [{ action, path: args[0] }];
 
+/** A job named by `{jobId}` or by its bare id; none means the active job. */
+type JobIdRequest = { readonly jobId?: string } | string;
+
 const sourceWithOptions = (args: readonly unknown[]): unknown[] => [
   { sourceId: args[0], options: args[1] ?? {} },
 ];
@@ -368,49 +397,67 @@ export const BRIDGE_REQUESTS = {
     supportSaveReadinessReport: noArgs<SaveReportResult>('quellmar:support:save-readiness-report'),
   }),
 
-  // deep-intelligence: indexing jobs, retrieval and answers.
+  // deep-intelligence: indexing jobs, retrieval and answers. The rows typed `unknown` belong to
+  // operations that are not built yet; they answer "not_available".
   ...area('deep-intelligence', {
-    deepIndexStatus: noArgs<unknown>('quellmar:deep-intelligence:index-status'),
-    startDeepRecovery: noArgs<unknown>('quellmar:deep-intelligence:start-recovery'),
-    deepFreshnessSnapshot: noArgs<unknown>('quellmar:deep-intelligence:freshness-snapshot'),
-    cancelDeepIndexing: noArgs<unknown>('quellmar:deep-intelligence:cancel-indexing'),
+    deepIndexStatus: noArgs<IndexStatus>('quellmar:deep-intelligence:index-status'),
+    startDeepRecovery: noArgs<StartupRecoverySummary>('quellmar:deep-intelligence:start-recovery'),
+    deepFreshnessSnapshot: noArgs<FreshnessSnapshot>(
+      'quellmar:deep-intelligence:freshness-snapshot',
+    ),
+    cancelDeepIndexing: noArgs<CancelIndexingReply>('quellmar:deep-intelligence:cancel-indexing'),
     rebuildSearchIndex: noArgs<unknown>('quellmar:deep-intelligence:rebuild-search-index'),
-    deepIntelligenceGetProcessingMode: noArgs<unknown>(
+    deepIntelligenceGetProcessingMode: noArgs<ProcessingModeState>(
       'quellmar:deep-intelligence:get-processing-mode',
     ),
-    deepIntelligenceMultimodalDiagnostics: noArgs<unknown>(
+    deepIntelligenceMultimodalDiagnostics: noArgs<MultimodalDiagnostics>(
       'quellmar:deep-intelligence:multimodal-diagnostics',
     ),
+    /** The last in-process search's diagnostics, or null. */
     deepSearchDiagnostics: noArgs<unknown>('quellmar:deep-intelligence:debug-diagnostics'),
-    deepStorageDiagnostics: noArgs<unknown>('quellmar:deep-intelligence:storage-diagnostics'),
-    deepGraphDiagnostics: noArgs<unknown>('quellmar:deep-intelligence:graph-diagnostics'),
+    deepStorageDiagnostics: noArgs<StorageDiagnostics>(
+      'quellmar:deep-intelligence:storage-diagnostics',
+    ),
+    deepGraphDiagnostics: noArgs<GraphDiagnostics>('quellmar:deep-intelligence:graph-diagnostics'),
     clearLocalIntelligenceDb: noArgs<unknown>('quellmar:deep-intelligence:clear-local-db'),
-    deepSearchWorkspace: payload<unknown, unknown>('quellmar:deep-intelligence:search'),
-    deepAnswerWorkspace: payload<unknown, unknown>('quellmar:deep-intelligence:answer'),
-    deepSummarizeCollection: payload<unknown, unknown>(
+    /** The index service's result; without a service the in-process rows of the deep state. */
+    deepSearchWorkspace: payload<SearchRequest, SearchResult>('quellmar:deep-intelligence:search'),
+    deepAnswerWorkspace: payload<AnswerRequest, AnswerResult>('quellmar:deep-intelligence:answer'),
+    deepSummarizeCollection: payload<CollectionRequest, CollectionSummary | CollectionUnavailable>(
       'quellmar:deep-intelligence:summarize-collection',
     ),
     deepBulkQuery: payload<unknown, unknown>('quellmar:deep-intelligence:bulk-query'),
     deepPrepareWorkspace: payload<unknown, unknown>('quellmar:deep-intelligence:prepare'),
     deepIntelligenceReadModel: payload<unknown, unknown>('quellmar:deep-intelligence:read-model'),
     deepMissingAnalysis: payload<unknown, unknown>('quellmar:deep-intelligence:missing-analysis'),
-    deepDocumentIntelligence: payload<unknown, unknown>(
+    deepDocumentIntelligence: payload<DocumentReference, DocumentIntelligence | null>(
       'quellmar:deep-intelligence:document-intelligence',
     ),
-    getIndexingDiagnostics: payload<unknown, unknown>('quellmar:deep-intelligence:diagnostics'),
-    deepIntelligenceSetProcessingMode: payload<unknown, unknown>(
-      'quellmar:deep-intelligence:set-processing-mode',
+    getIndexingDiagnostics: payload<{ readonly limit?: number }, IndexingDiagnostics>(
+      'quellmar:deep-intelligence:diagnostics',
     ),
-    deepIntelligencePrioritizePath: payload<unknown, unknown>(
+    deepIntelligenceSetProcessingMode: payload<
+      { readonly mode: string } | string,
+      ProcessingModeReply
+    >('quellmar:deep-intelligence:set-processing-mode'),
+    deepIntelligencePrioritizePath: payload<{ readonly path: string } | string, PrioritizeReply>(
       'quellmar:deep-intelligence:prioritize-path',
     ),
-    deepJobsList: payload<unknown, unknown>('quellmar:deep-intelligence:jobs-list'),
-    deepJobsPause: payload<unknown, unknown>('quellmar:deep-intelligence:jobs-pause'),
-    deepJobsResume: payload<unknown, unknown>('quellmar:deep-intelligence:jobs-resume'),
-    deepJobsCancel: payload<unknown, unknown>('quellmar:deep-intelligence:jobs-cancel'),
-    deepJobsRetryFailed: payload<unknown, unknown>('quellmar:deep-intelligence:jobs-retry-failed'),
-    deepJobsRetryItem: payload<unknown, unknown>('quellmar:deep-intelligence:jobs-retry-item'),
-    setDeepEmbeddingModel: payload<unknown, unknown>(
+    deepJobsList: payload<{ readonly status?: string }, JobsList>(
+      'quellmar:deep-intelligence:jobs-list',
+    ),
+    deepJobsPause: payload<JobIdRequest, JobControlReply>('quellmar:deep-intelligence:jobs-pause'),
+    deepJobsResume: payload<JobIdRequest, JobRunReply>('quellmar:deep-intelligence:jobs-resume'),
+    deepJobsCancel: payload<JobIdRequest, JobControlReply>(
+      'quellmar:deep-intelligence:jobs-cancel',
+    ),
+    deepJobsRetryFailed: payload<JobIdRequest, JobRunReply>(
+      'quellmar:deep-intelligence:jobs-retry-failed',
+    ),
+    deepJobsRetryItem: payload<{ readonly jobId: string; readonly filePath: string }, JobRunReply>(
+      'quellmar:deep-intelligence:jobs-retry-item',
+    ),
+    setDeepEmbeddingModel: payload<EmbeddingModelRequest, EmbeddingModelReply>(
       'quellmar:deep-intelligence:set-embedding-model',
     ),
     reindexFile: value<string, unknown>('quellmar:deep-intelligence:reindex-file'),
@@ -420,7 +467,7 @@ export const BRIDGE_REQUESTS = {
     deepIndexAuthorizedLocations: ownForm<
       [locations?: readonly string[]],
       [{ readonly locations: readonly unknown[] }],
-      unknown
+      IndexStartReply
     >('quellmar:deep-intelligence:index-authorized', (args) => [
       { locations: Array.isArray(args[0]) ? args[0] : [] },
     ]),
@@ -632,7 +679,7 @@ export const BRIDGE_REQUESTS = {
 
 export const BRIDGE_SUBSCRIPTIONS = {
   onWorkspaceChanged: subscription<WorkspaceChangedEvent>(PAGE_EVENTS.workspaceChanged),
-  onDeepFreshnessChanged: subscription<unknown>(PAGE_EVENTS.freshnessChanged),
+  onDeepFreshnessChanged: subscription<FreshnessChangedEvent>(PAGE_EVENTS.freshnessChanged),
   onConnectedSourcesChanged: subscription<unknown>(PAGE_EVENTS.connectedSourcesChanged),
   onChooserRequested: subscription<ChooserRequestedEvent>(PAGE_EVENTS.chooserRequested),
 } as const;

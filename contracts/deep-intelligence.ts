@@ -348,7 +348,7 @@ export type IndexStartReply = {
   readonly alreadyRunning?: true;
   readonly jobId: string;
   readonly discovered: number;
-  readonly blockedLocations: readonly string[];
+  readonly blockedLocations: string[];
   readonly status: 'discovering' | 'running';
 };
 
@@ -435,4 +435,80 @@ export type CollectionUnavailable = {
   readonly contradictions: readonly never[];
   readonly documents: readonly never[];
   readonly summary: '';
+};
+
+/** How a run of a job ended, or why it did not run. */
+export type JobRunReply =
+  | {
+      readonly ok: true;
+      readonly status: string;
+      readonly jobId: string;
+      readonly progress: JobProgress;
+    }
+  | { readonly ok: false; readonly reason: 'job_not_found' }
+  | { readonly ok: true; readonly alreadyDone: true }
+  | {
+      readonly ok: true;
+      readonly alreadyRunning: true;
+      readonly jobId: string;
+      readonly status: 'running';
+    };
+
+/** What start-up recovery found and took up again. */
+export type StartupRecoverySummary =
+  | {
+      readonly recoverableJobCount: number;
+      readonly reconciledFolders: string[];
+      readonly staleRunningJobs: string[];
+      readonly clearedActiveJobId: string | null;
+      readonly resumedJobIds: string[];
+      readonly enqueuedFolders: string[];
+    }
+  | {
+      readonly recoverableJobCount: 0;
+      readonly resumedJobIds: [];
+      readonly enqueuedFolders: [];
+      readonly error: string;
+    };
+
+/**
+ * A search request: the service reads `query` and `limit` (40 when absent); the in-process search
+ * reads the whole request (`deepSearch` widens it).
+ */
+export type SearchRequest = {
+  readonly query?: string;
+  readonly limit?: number;
+  readonly deepSearch?: boolean;
+  readonly [field: string]: unknown;
+};
+
+export type AnswerRequest = { readonly query?: string };
+
+export type CollectionRequest = {
+  readonly scopePath?: string | null;
+  readonly documentIds?: readonly string[] | null;
+};
+
+/** A document named by its id, its path or its file name (the first present is used). */
+export type DocumentReference = {
+  readonly documentId?: string;
+  readonly path?: string;
+  readonly filename?: string;
+};
+
+export type EmbeddingModelRequest = {
+  readonly provider?: string;
+  readonly name?: string;
+  readonly version?: string;
+  readonly dimension?: number;
+};
+
+export type EmbeddingModelReply = {
+  readonly embeddingModel: {
+    readonly provider: string;
+    readonly name: string;
+    readonly version: string;
+    readonly dimension: number;
+  };
+  readonly message: string;
 };

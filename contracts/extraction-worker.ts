@@ -62,9 +62,20 @@ export type WorkerDiscoveryResult = {
 };
 
 /** One section of a file, in file order. */
+/** Where a section lies in its document, for the formats that have such places. */
+export type SectionLocation = {
+  readonly page?: number;
+  readonly slide?: number;
+  readonly sheet?: string;
+  readonly rowRange?: string;
+  readonly cellRange?: string;
+};
+
 export type WorkerSection = {
   /** "section-" and 16 hex digits of a digest of path and position; stable across indexing. */
   readonly id: string;
+  /** The page of a PDF, the slide of a deck, the sheet and row of a workbook. */
+  readonly location?: SectionLocation;
   readonly heading: string;
   /** The file's base name. */
   readonly title: string;

@@ -3,7 +3,7 @@
 // chunking and delta builders, and the file-kind rules both share. Declared once; extraction
 // provides an object of this shape and the engine takes it as an option. No Node types here.
 import type { PreparedIndexDelta } from './index-service.js';
-import type { ProcessingMode } from './extraction-worker.js';
+import type { ProcessingMode, SectionLocation } from './extraction-worker.js';
 
 /** A section of any in-process route, as the engine reads it. */
 export type ExtractedSectionRecord = {
@@ -61,6 +61,7 @@ export type DeltaSectionRecord = {
   readonly text: string;
   readonly ordinal: number;
   readonly precedingContext?: string | null;
+  readonly location?: SectionLocation;
 };
 
 export type InProcessExtractors = {

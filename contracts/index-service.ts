@@ -24,9 +24,17 @@ export type IndexDeltaDocument = {
   readonly extractionStatus?: string | null;
 };
 
-/** Where a chunk sits in its document: paragraph `ordinal` + 1 when shown. */
+/**
+ * Where a chunk sits in its document: its section's page, slide or sheet and rows when it has
+ * them, else paragraph `ordinal` + 1 when shown.
+ */
 export type ChunkSourceLocation = {
   readonly ordinal: number;
+  readonly page?: number;
+  readonly slide?: number;
+  readonly sheet?: string;
+  readonly rowRange?: string;
+  readonly cellRange?: string;
 };
 
 /** One chunk of a document, stored (without `terms`) as the payload of its row. */

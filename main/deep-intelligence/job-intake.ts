@@ -7,7 +7,11 @@ import { lstat, opendir } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { documentIdForPath } from '../shared/document-id.js';
 import { errorCode, isRecord } from '../shared/values.js';
-import type { DurableJob, ScopeIssueEntry } from '../../contracts/deep-intelligence.js';
+import type {
+  DurableJob,
+  IndexStartReply,
+  ScopeIssueEntry,
+} from '../../contracts/deep-intelligence.js';
 import type { EngineContext, IsAuthorizedPath, AuthorizedFolderLike } from './engine-context.js';
 import { isPathInside, nowIso, sanitizeError } from './index-primitives.js';
 import { JOB_FILE_KEY } from './index-trace.js';
@@ -246,15 +250,7 @@ export function initializeRecoverableJob(
   updateEstimates(job);
 }
 
-export type IndexStartResult = {
-  readonly ok: true;
-  readonly accepted: true;
-  readonly alreadyRunning?: true;
-  readonly jobId: string;
-  readonly discovered: number;
-  readonly blockedLocations: string[];
-  readonly status: 'discovering' | 'running';
-};
+export type IndexStartResult = IndexStartReply;
 
 export type EnqueueResult = RunResult & {
   readonly jobId?: string;

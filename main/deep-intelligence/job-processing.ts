@@ -924,6 +924,8 @@ function deferToInProcess(
 function asDeltaSections(sections: readonly ExtractedSectionRecord[]): DeltaSectionRecord[] {
   return sections.map((section, index) => {
     const record = section as { heading?: unknown; title?: unknown };
+    const place = <T>(key: string, kind: 'number' | 'string') =>
+      typeof section[key] === kind ? { [key]: section[key] as T } : {};
     return {
       id: section.id,
       heading: typeof record.heading === 'string' ? record.heading : '',
@@ -931,6 +933,14 @@ function asDeltaSections(sections: readonly ExtractedSectionRecord[]): DeltaSect
       text: section.text,
       ordinal: typeof section.ordinal === 'number' ? section.ordinal : index + 1,
       precedingContext: '',
+      // The page of a scanned PDF, as the worker gives the pages it reads.
+      location: {
+        ...place<number>('page', 'number'),
+        ...place<number>('slide', 'number'),
+        ...place<string>('sheet', 'string'),
+        ...place<string>('rowRange', 'string'),
+        ...place<string>('cellRange', 'string'),
+      },
     };
   });
 }

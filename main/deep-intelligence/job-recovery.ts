@@ -3,7 +3,7 @@
 // background: the jobs that still have work, one after another, or else a fresh job for the
 // folders that were left mid-index. Jobs this process is working on are never touched.
 import { isRecord } from '../shared/values.js';
-import type { DurableJob } from '../../contracts/deep-intelligence.js';
+import type { DurableJob, StartupRecoverySummary } from '../../contracts/deep-intelligence.js';
 import type { EngineContext } from './engine-context.js';
 import { isPathInside, nowIso, sanitizeError } from './index-primitives.js';
 import { isResumableJobStatus, isTerminalJobStatus } from './orchestration-store.js';
@@ -18,21 +18,7 @@ export type StartupReconciliation = {
   readonly reconciledFolders: string[];
 };
 
-export type StartupRecoverySummary =
-  | {
-      readonly recoverableJobCount: number;
-      readonly reconciledFolders: string[];
-      readonly staleRunningJobs: string[];
-      readonly clearedActiveJobId: string | null;
-      readonly resumedJobIds: string[];
-      readonly enqueuedFolders: string[];
-    }
-  | {
-      readonly recoverableJobCount: 0;
-      readonly resumedJobIds: [];
-      readonly enqueuedFolders: [];
-      readonly error: string;
-    };
+export type { StartupRecoverySummary };
 
 export type JobRecovery = {
   reconcileStartupIndexingState(): StartupReconciliation;

@@ -5,7 +5,13 @@
 // first in, first out. A watchdog on its own timer flags a run whose progress has stopped.
 import { resolve } from 'node:path';
 import { documentIdForPath } from '../shared/document-id.js';
-import type { DurableJob, JobItem, OrchestrationState } from '../../contracts/deep-intelligence.js';
+import type {
+  DurableJob,
+  JobControlReply,
+  JobItem,
+  JobRunReply,
+  OrchestrationState,
+} from '../../contracts/deep-intelligence.js';
 import {
   buildContentHashIndex,
   aggregateCoverage,
@@ -35,26 +41,12 @@ export const MEMORY_PRESSURE_SHARE = 0.8;
 /** Attempts finishing beside the batches (commits, the in-process lane) before new ones wait. */
 export const IN_PROCESS_BACKLOG = 16;
 
-export type RunResult =
-  | {
-      readonly ok: true;
-      readonly status: string;
-      readonly jobId: string;
-      readonly progress: DurableJob['progress'];
-    }
-  | { readonly ok: false; readonly reason: 'job_not_found' }
-  | { readonly ok: true; readonly alreadyDone: true }
-  | {
-      readonly ok: true;
-      readonly alreadyRunning: true;
-      readonly jobId: string;
-      readonly status: 'running';
-    };
+export type RunResult = JobRunReply;
 
 /** The checkpoint under way beside the loop, and the error of one that failed. */
 type CheckpointLane = { pending: Promise<void> | null; error: unknown };
 
-export type ControlResult = { readonly ok: true; readonly jobId: string; readonly status: string };
+export type ControlResult = JobControlReply;
 
 export type JobRunner = {
   /** Runs the job after any run under way; a job with a live or waiting run is `alreadyRunning`. */

@@ -72,6 +72,7 @@ export const deepIntelligenceModule = defineModule({
     });
     const steps = [
       events.on('locationForgotten', 'purgeFolderData', (path) => api.purgeFolderData(path)),
+      events.on('locationForgotten', 'recountIndex', () => api.refreshIndexStatus()),
       events.on('watchedLocationsChanged', 'refreshWatchers', () => {
         readExcludedRoots();
         return api.refreshWatchers();

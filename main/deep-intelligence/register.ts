@@ -121,6 +121,8 @@ export type DeepIntelligenceApi = {
   /** Watches the active authorized folders anew; called after every change of them. */
   refreshWatchers(): { readonly ok: true };
   getStorageDiagnostics(): StorageDiagnostics;
+  /** Counts the corpus again for the index status (after a folder left the scope). */
+  refreshIndexStatus(): Promise<void>;
   /** The deep state as the store holds it: read-only, never held across an await. */
   readDeepState(): ReadonlyDeepState;
   /**
@@ -383,6 +385,7 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
       return { ok: true };
     },
     getStorageDiagnostics: () => getStorageDiagnostics({ deepState, orchestration }),
+    refreshIndexStatus: () => status.refreshCorpus(),
     readDeepState: () => deepState.readDeepState(),
     whenIdle: async () => {
       await corpusRead;

@@ -15,7 +15,7 @@ import {
 } from './readers/pdf.js';
 import { readPptxSlides } from './readers/pptx.js';
 import { decodeUtf8 } from './readers/text.js';
-import { readXlsxWorkbook } from './readers/xlsx.js';
+import { readXlsxWorkbook, sheetCellRange } from './readers/xlsx.js';
 import { sectionIdFor, sectionsFromParagraphs } from './worker-sections.js';
 
 export const READER_MESSAGES = {
@@ -114,6 +114,11 @@ export async function extractXlsxSections(
         text: line,
         ordinal: sections.length,
         precedingContext: '',
+        location: {
+          sheet: sheet.name,
+          rowRange: `${r + 1}:${r + 1}`,
+          cellRange: sheetCellRange((sheet.rows[r] ?? []).length) ?? undefined,
+        },
       });
     }
   }
@@ -142,6 +147,7 @@ export async function extractPptxSections(
       text,
       ordinal: slide.slideNumber - 1,
       precedingContext: '',
+      location: { slide: slide.slideNumber },
     });
   }
   return extractionOf(sections, READER_MESSAGES.pptxEmpty);
@@ -197,6 +203,7 @@ export async function extractPdfSections(
         text: paragraph,
         ordinal: sections.length,
         precedingContext: '',
+        location: { page: p + 1 },
       });
     }
   }

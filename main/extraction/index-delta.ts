@@ -13,6 +13,7 @@ import type {
   PreparedChunk,
   PreparedIndexDelta,
 } from '../../contracts/index-service.js';
+import type { SectionLocation } from '../../contracts/extraction-worker.js';
 
 // The delta types are declared with the service's protocol, which must stay free of Node types.
 export type {
@@ -33,6 +34,7 @@ export type DeltaSection = {
   readonly text: string;
   readonly ordinal: number;
   readonly precedingContext?: string | null;
+  readonly location?: SectionLocation;
 };
 
 /** What this step reads of an extraction: its sections in file order. */
@@ -44,6 +46,26 @@ const MAX_TOPICS = 8;
 const MAX_ENTITIES = 32;
 const MAX_ENTITY_CANDIDATES = 64;
 const CHUNK_KEY_TEXT_CHARS = 32;
+
+/** The place fields of a section's location that are set, in a fixed order. */
+export function locationOf(location: SectionLocation | undefined): SectionLocation {
+  if (location == null) {
+    return {};
+  }
+  return {
+    ...(typeof location.page === 'number' ? { page: location.page } : {}),
+    ...(typeof location.slide === 'number' ? { slide: location.slide } : {}),
+    ...(typeof location.sheet === 'string' && location.sheet !== ''
+      ? { sheet: location.sheet }
+      : {}),
+    ...(typeof location.rowRange === 'string' && location.rowRange !== ''
+      ? { rowRange: location.rowRange }
+      : {}),
+    ...(typeof location.cellRange === 'string' && location.cellRange !== ''
+      ? { cellRange: location.cellRange }
+      : {}),
+  };
+}
 
 /** "chk-" and the full SHA-256 hex digest of "<documentId>:<sectionId>:<ordinal>:<text head>". */
 export function chunkIdFor(
@@ -95,7 +117,7 @@ export function prepareIndexDelta(
       text: sectionText,
       precedingContext: text(section.precedingContext),
       ordinal: section.ordinal,
-      sourceLocation: { ordinal: section.ordinal },
+      sourceLocation: { ordinal: section.ordinal, ...locationOf(section.location) },
       terms: formatTerms(counts),
     });
   }

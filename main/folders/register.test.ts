@@ -67,6 +67,7 @@ type StepListeners = {
   readonly memoryGraphRevocation: (path: string) => unknown;
   readonly changeVersionRevocation: (path: string) => unknown;
   readonly contradictionRevocation: (path: string) => unknown;
+  readonly recountIndex: (path: string) => unknown;
   readonly handleSystemEvent: (event: AutomationSystemEvent) => unknown;
 };
 
@@ -84,6 +85,7 @@ function setUp(
     memoryGraphRevocation: recorder('memoryGraph'),
     changeVersionRevocation: recorder('changeVersion'),
     contradictionRevocation: recorder('contradiction'),
+    recountIndex: recorder('recount'),
     handleSystemEvent: async (event) => {
       calls.push(`event:${event.reason}`);
       events.push(event);
@@ -168,6 +170,7 @@ describe('a folder through its life', () => {
       `memoryGraph:${drafts}`,
       `changeVersion:${drafts}`,
       `contradiction:${drafts}`,
+      `recount:${drafts}`,
       'event:authorized_folder_excluded',
     ]);
 
@@ -193,6 +196,7 @@ describe('a folder through its life', () => {
       `memoryGraph:${work}`,
       `changeVersion:${work}`,
       `contradiction:${work}`,
+      `recount:${work}`,
       'refreshWatchers',
       'event:authorized_folder_removed',
     ]);
@@ -227,6 +231,7 @@ describe('a folder through its life', () => {
       'memoryGraph',
       `changeVersion:${work}`,
       `contradiction:${work}`,
+      `recount:${work}`,
       'refreshWatchers',
       'event:authorized_folder_removed',
     ]);
@@ -431,6 +436,7 @@ describe('single-path channels', () => {
       `memoryGraph:${box}`,
       `changeVersion:${box}`,
       `contradiction:${box}`,
+      `recount:${box}`,
     ]);
     calls.length = 0;
     const missing = join(work, 'never-excluded');

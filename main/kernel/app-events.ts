@@ -32,6 +32,8 @@ export type AppEventSteps = {
     readonly memoryGraphRevocation: string;
     readonly changeVersionRevocation: string;
     readonly contradictionRevocation: string;
+    /** Last: the index status counts what the stores still hold. */
+    readonly recountIndex: string;
   };
   /** The access scope changed; automations may react. */
   readonly scopeChanged: { readonly handleSystemEvent: AutomationSystemEvent };
@@ -95,6 +97,7 @@ export const APP_EVENT_STEPS: { readonly [E in AppEventName]: readonly StepOf<E>
     'memoryGraphRevocation',
     'changeVersionRevocation',
     'contradictionRevocation',
+    'recountIndex',
   ],
   scopeChanged: ['handleSystemEvent'],
   stateUpdated: [

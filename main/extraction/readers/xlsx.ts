@@ -155,3 +155,18 @@ export async function readXlsxWorkbook(
   }
   return result;
 }
+
+/** "A:" and the letters of column n (1-based); null for no cells. */
+export function sheetCellRange(rowLength: number): string | null {
+  if (!Number.isFinite(rowLength) || rowLength <= 0) {
+    return null;
+  }
+  let n = Math.floor(rowLength);
+  let letters = '';
+  while (n > 0) {
+    const rest = (n - 1) % 26;
+    letters = String.fromCharCode(65 + rest) + letters;
+    n = Math.floor((n - 1) / 26);
+  }
+  return `A:${letters}`;
+}

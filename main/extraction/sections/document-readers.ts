@@ -10,7 +10,9 @@ import {
   type PdfPage,
 } from '../readers/pdf.js';
 import { extractPptxSlideText, readPptxSlides } from '../readers/pptx.js';
-import { readXlsxWorkbook } from '../readers/xlsx.js';
+import { readXlsxWorkbook, sheetCellRange } from '../readers/xlsx.js';
+
+export { sheetCellRange };
 import { createYielder, MAX_SECTIONS_PER_FILE } from './cooperative.js';
 import { section, type DeepSection, type ExtractionResult } from './deep-section.js';
 import { extractPlainTextSections } from './text-readers.js';
@@ -113,21 +115,6 @@ export async function extractDocxSections(buffer: Uint8Array): Promise<DeepSecti
     return sections;
   }
   return extractPlainTextSections(docxRawText(paragraphs));
-}
-
-/** "A:" and the letters of column n (1-based); null for no cells. */
-export function sheetCellRange(rowLength: number): string | null {
-  if (!Number.isFinite(rowLength) || rowLength <= 0) {
-    return null;
-  }
-  let n = Math.floor(rowLength);
-  let letters = '';
-  while (n > 0) {
-    const rest = (n - 1) % 26;
-    letters = String.fromCharCode(65 + rest) + letters;
-    n = Math.floor((n - 1) / 26);
-  }
-  return `A:${letters}`;
 }
 
 export async function extractXlsxSections(buffer: Uint8Array): Promise<DeepSection[]> {
