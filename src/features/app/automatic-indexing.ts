@@ -89,7 +89,8 @@ export function requestAutomaticIndexing(
     try {
       try {
         await trace(context, 'INDEX_WORKER_START', `count=${paths.length}`);
-        const reply = await bridge.deepIndexAuthorizedLocations(paths);
+        // Read loosely: a field the reply may carry is taken when present.
+        const reply: unknown = await bridge.deepIndexAuthorizedLocations(paths);
         if (!isRecord(reply) || reply.ok === false || reply.accepted === false) {
           // Refused (no folder it could index) or not answered: a later trigger may try again.
           throw new Error('index_request_refused');

@@ -203,7 +203,7 @@ export function requestStartupRecovery(context: AppContext): void {
   }
   memory.recoveryRequested = true;
   runDetached(context, async () => {
-    const summary = await bridge.startDeepRecovery();
+    const summary: unknown = await bridge.startDeepRecovery();
     const paused = isRecord(summary) ? Number(summary.pausedJobCount) : 0;
     if (paused > 0) {
       await bridge.deepJobsResume({}).catch(() => undefined);
