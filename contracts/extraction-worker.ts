@@ -61,7 +61,6 @@ export type WorkerDiscoveryResult = {
   readonly scopeIssues: readonly ScopeIssue[];
 };
 
-/** One section of a file, in file order. */
 /** Where a section lies in its document, for the formats that have such places. */
 export type SectionLocation = {
   readonly page?: number;
@@ -71,6 +70,7 @@ export type SectionLocation = {
   readonly cellRange?: string;
 };
 
+/** One section of a file, in file order. */
 export type WorkerSection = {
   /** "section-" and 16 hex digits of a digest of path and position; stable across indexing. */
   readonly id: string;

@@ -168,7 +168,13 @@ export async function startApplication(options: StartOptions = {}): Promise<Star
     (name, error) => writeDebugLog(`module-dispose-error module=${name} ${errorMessage(error)}`),
   );
   services = running.services;
-  app.on('before-quit', () => void running.dispose());
+  app.on('before-quit', (waitFor) => {
+    const stopped = running.dispose();
+    if (typeof waitFor === 'function') {
+      // The index service child and the workers end before the process does.
+      (waitFor as (work: Promise<unknown>) => void)(stopped);
+    }
+  });
   const unownedChannels = handle.fillUnowned();
   if (unownedChannels.length > 0) {
     startupTrace('bridge-unowned-channels', `count=${unownedChannels.length}`);

@@ -101,6 +101,7 @@ export function createFolderWatchers(options: FolderWatchersOptions): FolderWatc
   const held = new Set<string>();
   const flushes = new Set<Promise<void>>();
   let draining: Promise<void> | null = null;
+  let drainRunning = false;
   let waitingForIdle: Promise<void> | null = null;
 
   const traceOf = (watchOptions: WatcherOptions) => (phase: string, detail?: string) => {
@@ -190,51 +191,58 @@ export function createFolderWatchers(options: FolderWatchersOptions): FolderWatc
 
   /** Indexes the held paths once no index work is under way, one job at a time. */
   function drainHeld(watchOptions: WatcherOptions): Promise<void> {
-    draining ??= (async () => {
-      const trace = traceOf(watchOptions);
-      try {
-        while (held.size > 0) {
-          if (engine.isBusy()) {
-            waitingForIdle ??= engine.whenIdle().then(() => {
-              waitingForIdle = null;
-              void drainHeld(watchOptions);
-            });
-            return;
-          }
-          const paths = [...held];
-          held.clear();
-          const started = monotonicNow();
-          const { kept, skipped } = await changedSince(paths, trace);
-          if (kept.length === 0) {
-            continue;
-          }
-          trace(
-            'watcher-flush-freshness-check-end',
-            `durationMs=0 fresh=${skipped} allowed=${kept.length}`,
-          );
-          try {
-            await engine.runWatchJob(kept);
-          } catch (error) {
-            // Nothing is lost: the paths wait for the next flush.
-            for (const path of kept) {
-              state.pendingPaths.add(path);
-            }
-            options.recordDiagnostics?.('watcher_flush_failed', {
-              paths: kept.length,
-              reason: sanitizeError(error),
-            });
-            return;
-          }
-          trace(
-            'watcher-flush-end',
-            `durationMs=${Math.round(monotonicNow() - started)} enqueued=${kept.length}`,
-          );
-        }
-      } finally {
-        draining = null;
-      }
-    })();
+    if (drainRunning && draining != null) {
+      return draining;
+    }
+    drainRunning = true;
+    draining = drainLoop(watchOptions);
     return draining;
+  }
+
+  async function drainLoop(watchOptions: WatcherOptions): Promise<void> {
+    const trace = traceOf(watchOptions);
+    try {
+      while (held.size > 0) {
+        if (engine.isBusy()) {
+          waitingForIdle ??= engine.whenIdle().then(() => {
+            waitingForIdle = null;
+            void drainHeld(watchOptions);
+          });
+          return;
+        }
+        const paths = [...held];
+        held.clear();
+        const started = monotonicNow();
+        const { kept, skipped } = await changedSince(paths, trace);
+        if (kept.length === 0) {
+          continue;
+        }
+        trace(
+          'watcher-flush-freshness-check-end',
+          `durationMs=0 fresh=${skipped} allowed=${kept.length}`,
+        );
+        try {
+          await engine.runWatchJob(kept);
+        } catch (error) {
+          // Nothing is lost: the paths wait for the next flush.
+          for (const path of kept) {
+            state.pendingPaths.add(path);
+          }
+          options.recordDiagnostics?.('watcher_flush_failed', {
+            paths: kept.length,
+            reason: sanitizeError(error),
+          });
+          return;
+        }
+        trace(
+          'watcher-flush-end',
+          `durationMs=${Math.round(monotonicNow() - started)} enqueued=${kept.length}`,
+        );
+      }
+    } finally {
+      // Also when the loop ended before its first await: the next call starts a new one.
+      drainRunning = false;
+    }
   }
 
   async function flush(watchOptions: WatcherOptions): Promise<void> {
@@ -334,7 +342,7 @@ export function createFolderWatchers(options: FolderWatchersOptions): FolderWatc
       for (;;) {
         if (flushes.size > 0) {
           await Promise.allSettled([...flushes]);
-        } else if (draining != null) {
+        } else if (drainRunning && draining != null) {
           await draining;
         } else if (waitingForIdle != null) {
           await waitingForIdle;

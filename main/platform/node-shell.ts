@@ -54,6 +54,9 @@ export type NodeShellOptions = {
   readonly development?: boolean;
 };
 
+/** Longest a quit waits for the page server and the modules to stop. */
+export const QUIT_WAIT_MS = 2000;
+
 /** Whether the running code is the built bundle (out/main.mjs) rather than the sources. */
 function runningFromBundle(): boolean {
   try {
@@ -231,12 +234,16 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
         return lock.acquired;
       },
       quit() {
-        events.emit('before-quit');
+        // What the listeners hand over (modules stopping their children) is waited for too.
+        const stopping: Promise<unknown>[] = [];
+        events.emit('before-quit', (work: Promise<unknown>) => {
+          stopping.push(Promise.resolve(work).catch(() => undefined));
+        });
         stopEverything();
         const closing = server?.close() ?? Promise.resolve();
-        const timer = setTimeout(() => exitProcess(0), 2000);
+        const timer = setTimeout(() => exitProcess(0), QUIT_WAIT_MS);
         timer.unref();
-        void closing.then(() => exitProcess(0));
+        void Promise.all([closing, ...stopping]).then(() => exitProcess(0));
       },
       exit(code) {
         stopEverything();

@@ -140,6 +140,10 @@ export type BridgeTransport = {
   send(channel: string, payload?: unknown): void;
 };
 
+/**
+ * `before-quit` listeners receive a function to which they may hand a promise of work that must
+ * end before the process does (a quit waits for it, two seconds at most).
+ */
 export type AppEvent =
   'ready' | 'window-all-closed' | 'activate' | 'second-instance' | 'before-quit';
 

@@ -70,6 +70,35 @@ function profileFiles(folder = profile, into: Record<string, Stamp> = {}): Recor
 const realSetTimeout = globalThis.setTimeout;
 const realTurn = () => new Promise((resolve) => realSetTimeout(resolve, 5));
 
+/**
+ * Resolves once the index database has not changed for half a second of real time. After its
+ * last request the index service writes the phrase trigrams of new chunks when it has been quiet
+ * for 100 ms: work of the indexing just done, which fake time outruns.
+ */
+async function indexAtRest(): Promise<void> {
+  const stamp = () =>
+    ['ruvane-index.sqlite', 'ruvane-index.sqlite-wal']
+      .map((name) => {
+        try {
+          const { size, mtimeMs } = statSync(join(profile, name));
+          return `${size}:${mtimeMs}`;
+        } catch {
+          return 'none';
+        }
+      })
+      .join(' ');
+  let last = stamp();
+  let stableSince = performance.now();
+  while (performance.now() - stableSince < 500) {
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
+    const now = stamp();
+    if (now !== last) {
+      last = now;
+      stableSince = performance.now();
+    }
+  }
+}
+
 /** Lets `ms` of fake time pass, tick by tick, running the callbacks and promises they start. */
 const pass = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
@@ -135,6 +164,7 @@ describe('an idle application', () => {
     expect(app.trace.isDiagnosticsWindowOpen()).toBe(true);
     await pass(app.trace.diagnosticsWindowEnd() - Date.now() + 1_000);
     await app.services.deepIntelligence?.whenIdle();
+    await indexAtRest();
     expect(app.trace.isDiagnosticsWindowOpen()).toBe(false);
     const state = (await call('backgroundIntelligenceGetState')) as {
       running: boolean;

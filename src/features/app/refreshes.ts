@@ -146,10 +146,19 @@ function applyIndexStatus(context: AppContext, status: IndexStatus): void {
     snapshot,
     memory.lastAnnouncedJobId,
   );
+  const wasActive = isActiveJobStatus(memory.progress?.status ?? null);
   memory.progress = snapshot;
   if (!isActiveJobStatus(snapshot.status) && snapshot.remaining === 0) {
-    // Nothing runs and nothing waits: folders still never indexed may be asked for again.
-    memory.indexingKeys.clear();
+    // Nothing runs and nothing waits: folders still never indexed may be asked for again. After
+    // a job, only once the folders are read again: the list read during the job still shows
+    // the folders it has just indexed as never indexed.
+    if (wasActive) {
+      void refreshAuthorizedFolders(context)
+        .catch(() => undefined)
+        .finally(() => memory.indexingKeys.clear());
+    } else {
+      memory.indexingKeys.clear();
+    }
   }
   if (decision.announce) {
     memory.lastAnnouncedJobId = decision.jobId;
