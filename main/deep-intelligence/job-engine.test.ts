@@ -1,7 +1,7 @@
 // The job engine's rules with the per-file work replaced (the run option `processFile`): failure
 // classification, retries, estimates, memory holds, the watchdog, priority paths, the control of
 // listings, and start-up recovery.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { inProcessExtractors } from '../extraction/in-process-extractors.js';
@@ -12,6 +12,7 @@ import { createIndexEngine, type IndexEngineOptions } from './index-engine.js';
 import {
   classifyFailureCategory,
   folderIndexingStatusFromSummary,
+  isGoneForGood,
   retryDelayMs,
   withFileBudget,
 } from './job-processing.js';
@@ -497,3 +498,35 @@ async function waitUntil(condition: () => boolean): Promise<void> {
   }
   expect(condition()).toBe(true);
 }
+
+describe('a file missing on its last attempt', () => {
+  const isRoot = process.getuid?.() === 0;
+
+  it('is gone for good only when the folder above it can be read', async () => {
+    const root = join(folders.next(), 'root');
+    const deleted = join(root, 'deleted');
+    const locked = join(root, 'locked');
+    mkdirSync(join(deleted, 'deeper'), { recursive: true });
+    mkdirSync(locked, { recursive: true });
+    writeFileSync(join(root, 'here.txt'), 'still here');
+    const job = { scopeRoots: [root] };
+    expect(await isGoneForGood(job, join(root, 'here.txt'))).toBe(false);
+    expect(await isGoneForGood(job, join(root, 'gone.txt'))).toBe(true);
+    // A whole subfolder deleted: the root above it can still be read.
+    rmSync(deleted, { recursive: true });
+    expect(await isGoneForGood(job, join(deleted, 'deeper', 'a.txt'))).toBe(true);
+    // Outside every root of the job, or under a root that is itself missing (an offline drive).
+    expect(await isGoneForGood(job, join(folders.next(), 'x.txt'))).toBe(false);
+    expect(
+      await isGoneForGood({ scopeRoots: [join(root, 'drive')] }, join(root, 'drive', 'a')),
+    ).toBe(false);
+    if (!isRoot) {
+      chmodSync(locked, 0o000);
+      try {
+        expect(await isGoneForGood(job, join(locked, 'a.txt'))).toBe(false);
+      } finally {
+        chmodSync(locked, 0o755);
+      }
+    }
+  });
+});

@@ -64,6 +64,22 @@ describe('prepareIndexDelta', () => {
     expect(delta.extractedText).toBe('Alpha paragraph\n\nBeta paragraph');
   });
 
+  it('carries the page, slide or sheet rows of a section into its chunk, and nothing unset', () => {
+    const sections = [
+      section(0, 'On page two', { location: { page: 2 } }),
+      section(1, 'A slide', { location: { slide: 3 } }),
+      section(2, 'Row text', { location: { sheet: 'Fruit', rowRange: '4:4', cellRange: '' } }),
+      section(3, 'Plain'),
+    ];
+    const delta = prepareIndexDelta('doc-a', 'hash-a', { sections });
+    expect(delta.chunks.map((chunk) => chunk.sourceLocation)).toEqual([
+      { ordinal: 0, page: 2 },
+      { ordinal: 1, slide: 3 },
+      { ordinal: 2, sheet: 'Fruit', rowRange: '4:4' },
+      { ordinal: 3 },
+    ]);
+  });
+
   it('keeps chunk ids for the same content and changes them with the first 32 characters', () => {
     const long = 'x'.repeat(32);
     const a = chunkIdFor('doc', 'section-1', 0, `${long} tail one`);

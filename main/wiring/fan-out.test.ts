@@ -97,4 +97,36 @@ describe('state fan-out', () => {
     expect(await fanOut.onStateUpdated(null)).toEqual({ failedSteps: [] });
     expect(events).toEqual(['quellmar:freshness-changed']);
   });
+
+  it('runs one fan-out at a time, with at most one waiting for the latest update', async () => {
+    const reasons: string[] = [];
+    const bus = createAppEvents();
+    let release: () => void = () => undefined;
+    bus.on('stateUpdated', 'change_intelligence', (reason) => {
+      reasons.push(reason);
+      return reason === 'orchestration_completed'
+        ? new Promise<void>((resolve) => {
+            release = resolve;
+          })
+        : undefined;
+    });
+    const fanOut = createStateFanOut({ events: bus, emitPageEvent: () => undefined });
+    const first = fanOut.onStateUpdated({ reason: 'orchestration_completed' });
+    const second = fanOut.onStateUpdated({ reason: 'reindex_file_completed' });
+    const third = fanOut.onStateUpdated({ reason: 'purge_source_path_completed' });
+    expect(third).toBe(second);
+    await Promise.resolve();
+    expect(reasons).toEqual(['orchestration_completed']);
+    release();
+    await Promise.all([first, second, third]);
+    // The waiting run took the latest update; the one it replaced is covered by it.
+    expect(reasons).toEqual(['orchestration_completed', 'purge_source_path_completed']);
+  });
+
+  it('leaves out the modules that rebuild from the deep state when it was loaded damaged', async () => {
+    const r = recorder();
+    await r.fanOut.onStateUpdated({ reason: 'orchestration_completed', deepStateDamaged: true });
+    expect(r.calls).toEqual(['actions', 'learning']);
+    expect(r.events.map(([channel]) => channel)).toEqual(['quellmar:freshness-changed']);
+  });
 });
