@@ -19,8 +19,8 @@ export const WATCHER_QUIET_MS = 700;
 /** Paths handed to the main process's notice per flush. */
 export const NOTIFIED_PATHS = 200;
 
-/** One recursive watch; `close` may be asynchronous. */
-export type WatchHandle = { close(): unknown };
+/** One recursive watch; `close` may be asynchronous. `ready`: once the whole tree is watched. */
+export type WatchHandle = { close(): unknown; readonly ready?: Promise<void> };
 
 /**
  * Starts a recursive watch of a folder that calls `onPath` with each file that was added,
@@ -399,7 +399,10 @@ export function chokidarWatchFactory(watchOptions: ChokidarWatchOptions): WatchF
     watcher.on('unlink', report);
     // A watch whose folder went away delivers nothing more; the error itself is not reported.
     watcher.on('error', () => undefined);
+    const ready = new Promise<void>((resolve) => {
+      watcher.once('ready', () => resolve());
+    });
     watcher.add(root);
-    return { close: () => watcher.close() };
+    return { close: () => watcher.close(), ready };
   };
 }

@@ -581,8 +581,15 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
       // Per-document knowledge of what was mirrored is part of the state the fan-out reads.
       await context.mirror.documents.drain();
     }
-    // Written in slices: the whole file never holds the event loop at once.
-    await context.deepState.saveInSlices();
+    if (context.indexService != null && job.kind === WATCH_JOB_KIND) {
+      // A watch job changes a few files: its changes are on disk in the journal, and the whole
+      // document (seconds of work when it is large) is saved on the store's own schedule rather
+      // than after every edit of the user's.
+      await context.deepState.syncJournal();
+    } else {
+      // Written in slices: the whole file never holds the event loop at once.
+      await context.deepState.saveInSlices();
+    }
 
     const snapshot = runtime.statusSnapshot;
     const coverage =

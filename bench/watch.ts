@@ -1,0 +1,241 @@
+// `npm run bench -- watch [--files N] [--edits E] [--idle-seconds S]`: the folder watchers of the
+// running application over a folder of generated text files. Measures, in one run: how long the
+// watchers take to watch the whole tree; the time from a file's write to its new word being found
+// by search, over E edits one after another, against the floor of the 700 ms quiet period plus
+// the watch job that indexed the edit (its own run, from the job list) plus one search; and the
+// main process's
+// CPU time and memory while nothing changes (the page's status poll every 5 s goes on). The
+// application is the built one, started as a child process and reached through its bridge.
+// Prints a table and one JSON line.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BridgeApi } from '../contracts/bridge.js';
+import { buildVocabulary, createRandom, createZipfSampler } from './corpus.js';
+import { argument, latency, phraseBacklog, type Latency } from './measure.js';
+import { chokidarWatchFactory } from '../main/deep-intelligence/folder-watchers.js';
+import { WATCHER_QUIET_MS } from '../main/deep-intelligence/folder-watchers.js';
+import { shouldSkipDiscoveryEntry } from '../main/extraction/discovery.js';
+import { connectPageBridge, startApp } from '../main/platform/test-support/app-process.js';
+import { APP_ROOT } from '../main/runtime-paths.js';
+
+const FILES = argument('--files', 20_000);
+const EDITS = argument('--edits', 50);
+const IDLE_SECONDS = argument('--idle-seconds', 60);
+const FILES_PER_FOLDER = 100;
+const POLL_MS = 10;
+
+const root = mkdtempSync(join(tmpdir(), 'ruvane-bench-watch-'));
+const library = join(root, 'home', 'library');
+const profile = join(root, 'profile');
+const systemTemp = join(root, 'system-temp');
+
+function buildFolder(): string[] {
+  const random = createRandom(20_260_418);
+  const vocabulary = buildVocabulary(4000, random);
+  const zipf = createZipfSampler(vocabulary.length, random);
+  const paragraph = () =>
+    Array.from({ length: 40 + Math.floor(random() * 60) }, () => vocabulary[zipf()] ?? 'word').join(
+      ' ',
+    );
+  const paths: string[] = [];
+  for (let index = 0; index < FILES; index += 1) {
+    const folder = join(
+      library,
+      `part-${String(Math.floor(index / FILES_PER_FOLDER)).padStart(4, '0')}`,
+    );
+    if (index % FILES_PER_FOLDER === 0) {
+      mkdirSync(folder, { recursive: true });
+    }
+    const path = join(folder, `note-${index}.txt`);
+    writeFileSync(path, `${paragraph()}\n\n${paragraph()}\n`);
+    paths.push(path);
+  }
+  return paths;
+}
+
+/** CPU seconds (user + system) of a process, from /proc. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  // utime and stime are fields 14 and 15 of the whole line: 12 and 13 after "pid (comm) ".
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function rssMb(pid: number): number {
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? Number(match[1]) / 1024 : 0;
+}
+
+async function until<T>(probe: () => Promise<T | null>, timeoutMs: number): Promise<T> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value != null) {
+      return value;
+    }
+    if (performance.now() > deadline) {
+      throw new Error('bench_timeout');
+    }
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+const found = (api: BridgeApi, word: string, file: string) => async () =>
+  (await api.deepSearchWorkspace({ query: word, limit: 5 })).results.some(
+    (hit) => hit.sourcePath === file,
+  )
+    ? true
+    : null;
+
+async function idleJob(api: BridgeApi): Promise<void> {
+  await until(
+    async () => ((await api.deepIndexStatus()).activeJob == null ? true : null),
+    3_600_000,
+  );
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(APP_ROOT, 'out', 'bridge-bootstrap.js'))) {
+    spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
+  }
+  mkdirSync(systemTemp, { recursive: true });
+  const started = performance.now();
+  const paths = buildFolder();
+  console.log(`folder: ${FILES} files in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+  // The watchers' start-up: the application's own watch over the whole tree, until it is ready.
+  const factory = chokidarWatchFactory({ shouldSkipEntry: shouldSkipDiscoveryEntry });
+  const watchStarted = performance.now();
+  const probe = factory(library, { onPath: () => undefined });
+  await probe.ready;
+  const watcherStartupMs = performance.now() - watchStarted;
+  await probe.close();
+
+  const app = startApp(['--headless', `--ruvane-user-data-dir=${profile}`], {
+    TMPDIR: systemTemp,
+    QUELLMAR_DEBUG_RENDERER: '0',
+  });
+  try {
+    const bridge = connectPageBridge(await app.pageUrl(1, 30_000));
+    const api = bridge.api;
+    const pid = app.child.pid as number;
+
+    await api.authorizeAuthorizedFolderPath(library);
+    const indexStarted = performance.now();
+    await api.deepIndexAuthorizedLocations([library]);
+    await idleJob(api);
+    const indexSeconds = (performance.now() - indexStarted) / 1000;
+    const status = await api.deepIndexStatus();
+    console.log(
+      `indexed: ${status.contentIndexed} files in ${indexSeconds.toFixed(1)} s; watching ${status.watcher?.watchingFolders ?? 0} folder`,
+    );
+
+    // The service writes the phrase trigrams of what it indexed once it is quiet; searches meet
+    // the index as a user's would after that.
+    const dbPath = join(profile, 'ruvane-index.sqlite');
+    await until(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return phraseBacklog(dbPath) === 0 ? true : null;
+    }, 600_000);
+
+    // Edits picked up by the watchers alone; each one's watch job, from the job list, is the
+    // commit part of the floor.
+    const edits: number[] = [];
+    const jobs: number[] = [];
+    for (let edit = 0; edit < EDITS; edit += 1) {
+      const file = paths[(edit * 397 + 11) % paths.length] as string;
+      const word = `editword${edit}q`;
+      const text = `${readFileSync(file, 'utf8')}\n${word}\n`;
+      const at = performance.now();
+      writeFileSync(file, text);
+      await until(found(api, word, file), 120_000);
+      edits.push(performance.now() - at);
+      await idleJob(api);
+      const watchJob = (await api.deepJobsList({})).jobs.find(
+        (job) => job.kind === 'watch_incremental',
+      );
+      if (watchJob?.startedAt != null && watchJob.completedAt != null) {
+        jobs.push(Date.parse(watchJob.completedAt) - Date.parse(watchJob.startedAt));
+      }
+    }
+    const editLatency: Latency = latency(edits);
+    const commit = latency(jobs);
+    // One search, as the edits were polled for: the last part of the floor.
+    const searches: number[] = [];
+    for (let round = 0; round < 20; round += 1) {
+      const at = performance.now();
+      await api.deepSearchWorkspace({ query: `editword${round % EDITS}q`, limit: 5 });
+      searches.push(performance.now() - at);
+    }
+    const search = latency(searches);
+
+    // Idle: nothing changes; the page's status poll goes on every 5 s.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const cpuBefore = cpuSeconds(pid);
+    const rssBefore = rssMb(pid);
+    const idleStarted = performance.now();
+    while (performance.now() - idleStarted < IDLE_SECONDS * 1000) {
+      await api.deepIndexStatus();
+      await new Promise((resolve) => setTimeout(resolve, 5_000));
+    }
+    const idleSeconds = (performance.now() - idleStarted) / 1000;
+    const idleCpuPct = ((cpuSeconds(pid) - cpuBefore) / idleSeconds) * 100;
+    const rssAfter = rssMb(pid);
+    bridge.close();
+
+    const floorP50 = WATCHER_QUIET_MS + commit.p50 + search.p50;
+    const rows: [string, string][] = [
+      ['files watched', String(FILES)],
+      ['watcher start-up', `${(watcherStartupMs / 1000).toFixed(2)} s`],
+      ['initial index job', `${indexSeconds.toFixed(1)} s`],
+      [
+        'watch job of one edit (p50 / p95)',
+        `${commit.p50.toFixed(0)} / ${commit.p95.toFixed(0)} ms`,
+      ],
+      ['one search (p50 / p95)', `${search.p50.toFixed(0)} / ${search.p95.toFixed(0)} ms`],
+      ['floor: quiet period + watch job + search (p50)', `${floorP50.toFixed(0)} ms`],
+      [
+        `edit to searchable, ${EDITS} edits (p50 / p95 / max)`,
+        `${editLatency.p50.toFixed(0)} / ${editLatency.p95.toFixed(0)} / ${editLatency.max.toFixed(0)} ms`,
+      ],
+      ['p50 over the floor', `${(editLatency.p50 / floorP50).toFixed(2)}x`],
+      [
+        `idle CPU of the main process (${idleSeconds.toFixed(0)} s)`,
+        `${idleCpuPct.toFixed(2)} % of one core`,
+      ],
+      [
+        'main process memory, workers included (idle start / end)',
+        `${rssBefore.toFixed(0)} / ${rssAfter.toFixed(0)} MB`,
+      ],
+    ];
+    const width = Math.max(...rows.map(([name]) => name.length));
+    for (const [name, value] of rows) {
+      console.log(`${name.padEnd(width)}  ${value}`);
+    }
+    console.log(
+      JSON.stringify({
+        benchmark: 'watch',
+        files: FILES,
+        watcherStartupMs: Math.round(watcherStartupMs),
+        indexSeconds: Number(indexSeconds.toFixed(1)),
+        watchJobMs: { p50: Math.round(commit.p50), p95: Math.round(commit.p95) },
+        searchMs: { p50: Math.round(search.p50), p95: Math.round(search.p95) },
+        floorMs: Math.round(floorP50),
+        editToSearchableMs: {
+          p50: Math.round(editLatency.p50),
+          p95: Math.round(editLatency.p95),
+          max: Math.round(editLatency.max),
+        },
+        idleCpuPercent: Number(idleCpuPct.toFixed(3)),
+        idleRssMb: { start: Math.round(rssBefore), end: Math.round(rssAfter) },
+      }),
+    );
+  } finally {
+    app.kill();
+    await app.exited();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
