@@ -148,9 +148,16 @@ async function main(): Promise<void> {
       const word = `editword${edit}q`;
       const text = `${readFileSync(file, 'utf8')}\n${word}\n`;
       const at = performance.now();
+      const wroteAt = Date.now();
       writeFileSync(file, text);
       await until(found(api, word, file), 120_000);
       edits.push(performance.now() - at);
+      if (process.env.RUVANE_BENCH_DETAIL === '1') {
+        const latest = (await api.deepJobsList({})).jobs[0];
+        console.log(
+          `edit ${edit}: found ${(performance.now() - at).toFixed(0)} ms; job created ${Date.parse(latest?.createdAt ?? '') - wroteAt} ms, ended ${Date.parse(latest?.completedAt ?? '') - wroteAt} ms`,
+        );
+      }
       await idleJob(api);
       const watchJob = (await api.deepJobsList({})).jobs.find(
         (job) => job.kind === 'watch_incremental',
@@ -170,7 +177,10 @@ async function main(): Promise<void> {
     }
     const search = latency(searches);
 
-    // Idle: nothing changes; the page's status poll goes on every 5 s.
+    // Idle: nothing changes; the page's status poll goes on every 5 s. First the deep state's
+    // save that the edits scheduled (the journal goes once it has been written whole).
+    const journal = join(profile, 'deep-intelligence-state.json.journal');
+    await until(async () => (existsSync(journal) ? null : true), 120_000);
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     const cpuBefore = cpuSeconds(pid);
     const rssBefore = rssMb(pid);

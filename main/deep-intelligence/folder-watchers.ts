@@ -13,6 +13,7 @@ import type { ReadonlyDeepState } from './deep-state-store.js';
 import { isPathInside, nowIso, sanitizeError, type Clock } from './index-primitives.js';
 import type { IndexRuntime } from './index-runtime.js';
 import type { IndexTrace } from './index-trace.js';
+import { activeAuthorizedRoots } from './job-intake.js';
 
 /** A folder's quiet period: its flush runs this long after its last change. */
 export const WATCHER_QUIET_MS = 700;
@@ -76,20 +77,6 @@ export type FolderWatchers = {
 };
 
 type WatchEntry = { readonly handle: WatchHandle; readonly options: WatcherOptions };
-
-/** Active folders: authorized, not paused, with a text path; absolute, in order. */
-export function activeWatchFolders(folders: readonly AuthorizedFolderLike[]): string[] {
-  return folders
-    .filter(
-      (folder) =>
-        isRecord(folder) &&
-        folder.authorized !== false &&
-        folder.paused !== true &&
-        typeof folder.path === 'string' &&
-        folder.path !== '',
-    )
-    .map((folder) => resolve(folder.path as string));
-}
 
 export function createFolderWatchers(options: FolderWatchersOptions): FolderWatchers {
   const { runtime, engine, timers } = options;
@@ -301,7 +288,7 @@ export function createFolderWatchers(options: FolderWatchersOptions): FolderWatc
 
   return {
     configureWatchers(watchOptions) {
-      const active = activeWatchFolders(watchOptions.getAuthorizedFolders?.() ?? []);
+      const active = activeAuthorizedRoots(watchOptions.getAuthorizedFolders?.() ?? []);
       for (const folder of [...watches.keys()]) {
         if (!active.includes(folder)) {
           closeWatch(folder);

@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { ActiveJobSnapshot, IndexStatusSnapshot } from '../../contracts/deep-intelligence.js';
 import { createDeepStateStore } from './deep-state-store.js';
-import { createIndexRuntime } from './index-runtime.js';
+import { createIndexRuntime, initialStatusSnapshot } from './index-runtime.js';
 import { buildFastReadiness, createIndexStatus } from './index-status.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-status-'));
@@ -27,13 +27,7 @@ const job = (fields: Partial<ActiveJobSnapshot>): ActiveJobSnapshot => ({
 });
 
 const snapshot = (fields: Partial<IndexStatusSnapshot>): IndexStatusSnapshot => ({
-  discovered: 0,
-  contentIndexed: 0,
-  metadataOnly: 0,
-  unsupported: 0,
-  failed: 0,
-  indexingRemaining: 0,
-  activeJob: null,
+  ...initialStatusSnapshot(),
   ...fields,
 });
 
@@ -126,24 +120,24 @@ describe('the corpus figures', () => {
   });
 
   it('read again after a read that began too early, never more than one waiting', async () => {
-    let release: () => void = () => undefined;
-    let reads = 0;
+    const asked: ((count: number) => void)[] = [];
     const { status, runtime } = setup(
       () =>
         new Promise<number>((resolve) => {
-          reads += 1;
-          release = () => resolve(reads);
+          asked.push(resolve);
         }),
     );
     const first = status.refreshCorpus();
     const second = status.refreshCorpus();
     const third = status.refreshCorpus();
     expect(second).toBe(third);
-    release();
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    asked[0]?.(1);
     await first;
-    release();
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    asked[1]?.(2);
     await Promise.all([second, third]);
-    expect(reads).toBe(2);
+    expect(asked).toHaveLength(2);
     expect(runtime.statusSnapshot.contentIndexed).toBe(2);
   });
 });

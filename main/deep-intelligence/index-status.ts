@@ -9,7 +9,8 @@ import type {
   IndexStatusSnapshot,
   StorageDiagnostics,
 } from '../../contracts/deep-intelligence.js';
-import { aggregateCoverage, EXTRACTION_VERSION, type DeepIntelligenceState } from './deep-state.js';
+import { EXTRACTION_VERSION, type DeepIntelligenceState } from './deep-state.js';
+import { runStepsSliced, type Steps } from './steps.js';
 import type { DeepStateStore } from './deep-state-store.js';
 import type { IndexRuntime } from './index-runtime.js';
 import { sanitizeError } from './index-primitives.js';
@@ -59,17 +60,64 @@ export type IndexStatusModule = {
   refreshCorpus(): Promise<void>;
 };
 
-/** The greatest `indexedAt` of the mirrored documents, compared as text; null when none has one. */
-export function latestIndexedAt(state: Pick<DeepIntelligenceState, 'documents'>): string | null {
+/** What the status counts of the corpus, from the mirror. */
+export type CorpusFigures = {
+  readonly discovered: number;
+  readonly contentIndexed: number;
+  readonly metadataOnly: number;
+  readonly unsupported: number;
+  readonly failed: number;
+  /** The greatest `indexedAt` of the documents, compared as text; null when none has one. */
+  readonly latestIndexedAt: string | null;
+};
+
+/**
+ * The mirror's coverage (as `aggregateCoverage` counts it) and latest indexing time, in one pass
+ * that may pause between records: the lists are taken at once, and records are replaced whole,
+ * never changed, so the pass reads each as it was.
+ */
+export function* corpusFigureSteps(
+  state: Pick<DeepIntelligenceState, 'documents' | 'metadataOnly' | 'failed'>,
+): Steps<CorpusFigures> {
+  const documents = Object.values(state.documents);
+  const metadataOnly = Object.values(state.metadataOnly);
+  const failed = Object.keys(state.failed).length;
+  let contentIndexed = 0;
   let latest: string | null = null;
-  for (const document of Object.values(state.documents)) {
-    const at = (document as { indexedAt?: unknown } | null)?.indexedAt;
-    if (typeof at === 'string' && at !== '' && (latest == null || at > latest)) {
-      latest = at;
+  for (const [index, document] of documents.entries()) {
+    if (isRecord(document)) {
+      if (document.extractionStatus === 'indexed') {
+        contentIndexed += 1;
+      }
+      const at = document.indexedAt;
+      if (typeof at === 'string' && at !== '' && (latest == null || at > latest)) {
+        latest = at;
+      }
+    }
+    if (index % STEP_RECORDS === STEP_RECORDS - 1) {
+      yield;
     }
   }
-  return latest;
+  let unsupported = 0;
+  for (const entry of metadataOnly) {
+    if (isRecord(entry) && entry.extractionFailureReason === 'unsupported') {
+      unsupported += 1;
+    }
+  }
+  return {
+    discovered: documents.length + metadataOnly.length + failed,
+    contentIndexed,
+    metadataOnly: metadataOnly.length,
+    unsupported,
+    failed,
+    latestIndexedAt: latest,
+  };
 }
+
+/** Records a step of the count reads before it may pause. */
+const STEP_RECORDS = 512;
+/** Longest slice of the count before the event loop gets a turn. */
+const COUNT_SLICE_MS = 8;
 
 export function createIndexStatus(sources: CorpusSources): IndexStatusModule {
   const { runtime } = sources;
@@ -78,9 +126,12 @@ export function createIndexStatus(sources: CorpusSources): IndexStatusModule {
   let again: Promise<void> | null = null;
 
   async function readCorpus(): Promise<void> {
-    const state = sources.deepState.readDeepState() as DeepIntelligenceState;
-    const coverage = aggregateCoverage(state);
-    latest = latestIndexedAt(state);
+    // Counted in slices: at 20,000 documents the count takes the main thread for tens of ms.
+    const coverage = await runStepsSliced(
+      corpusFigureSteps(sources.deepState.readDeepState() as DeepIntelligenceState),
+      { sliceMs: COUNT_SLICE_MS, yieldToLoop: () => new Promise((done) => setImmediate(done)) },
+    );
+    latest = coverage.latestIndexedAt;
     let contentIndexed = coverage.contentIndexed;
     if (sources.countIndexedDocuments != null) {
       try {

@@ -18,6 +18,7 @@ import { isRecord } from '../shared/values.js';
 import {
   registerDeepIntelligenceChannels,
   type ChannelCallbacks,
+  type ChannelIndexService,
   type LocalAiRuntime,
 } from './channels.js';
 import type {
@@ -47,15 +48,10 @@ import { createDeepSearch } from './deep-search.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
 
 /** The index service as the module calls it. */
-export type DeepIndexService = EngineIndexService & {
-  status(): Promise<{ readonly documents: number }>;
-  search(query: string, limit?: number): Promise<unknown>;
-  answer(query: string): Promise<unknown>;
-  summarizeCollection(params?: {
-    readonly scopePath?: string | null;
-    readonly documentIds?: readonly string[] | null;
-  }): Promise<unknown>;
-};
+export type DeepIndexService = EngineIndexService &
+  ChannelIndexService & {
+    status(): Promise<{ readonly documents: number }>;
+  };
 
 /** A worker pool the module owns: closed when the module is disposed. */
 export type OwnedWorkerPool = EngineWorkerPool & {
