@@ -482,7 +482,8 @@ export type SearchRequest = {
   readonly [field: string]: unknown;
 };
 
-export type AnswerRequest = { readonly query?: string };
+/** The service reads `query`; the in-process answer reads the whole request. */
+export type AnswerRequest = { readonly query?: string; readonly [field: string]: unknown };
 
 export type CollectionRequest = {
   readonly scopePath?: string | null;

@@ -2,17 +2,15 @@
 // worker pool, the resource governor and the one OCR provider, the durable job engine over them,
 // the folder watchers, the index status and the request channels; it returns the API that the
 // main process hands on to other modules.
-import { resolve } from 'node:path';
 import type { Handle, MessageMethod } from '../../contracts/bridge.js';
 import type { StorageDiagnostics } from '../../contracts/deep-intelligence.js';
+import type { PurgeFolderReply } from '../../contracts/deep-maintenance.js';
 import type { FolderIndexUpdate } from '../../contracts/folders.js';
 import type {
   InProcessExtractors,
   OcrProviderHandle,
 } from '../../contracts/in-process-extraction.js';
 import type { WorkerPoolState } from '../../contracts/extraction-worker.js';
-import type { CoverageCounts } from './deep-state.js';
-import { aggregateCoverage, type DeepIntelligenceState } from './deep-state.js';
 import { createDeepStateStore, type ReadonlyDeepState } from './deep-state-store.js';
 import { isRecord } from '../shared/values.js';
 import {
@@ -34,7 +32,7 @@ import { createFolderWatchers, type WatchFactory, type WatcherOptions } from './
 import { createFreshnessSnapshots } from './freshness.js';
 import { createIndexDiagnostics } from './index-diagnostics.js';
 import { createIndexEngine, type IndexEngine } from './index-engine.js';
-import { isPathInside, sanitizeError, systemClock, type Clock } from './index-primitives.js';
+import { sanitizeError, systemClock, type Clock } from './index-primitives.js';
 import { createIndexRuntime } from './index-runtime.js';
 import { createIndexStatus, getStorageDiagnostics } from './index-status.js';
 import { createIndexTrace } from './index-trace.js';
@@ -43,13 +41,14 @@ import { updateDocumentKnowledge } from './knowledge-updater.js';
 import { createOrchestrationStore } from './orchestration-store.js';
 import type { LocalEmbed } from './per-file-indexing.js';
 import { createResourceGovernor, type ResourceGovernor } from './resource-governor.js';
-import { mirrorForget } from './service-mirror.js';
 import { createDeepSearch } from './deep-search.js';
+import { createMaintenance, type MaintenanceIndexService } from './maintenance.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
 
 /** The index service as the module calls it. */
 export type DeepIndexService = EngineIndexService &
-  ChannelIndexService & {
+  ChannelIndexService &
+  MaintenanceIndexService & {
     status(): Promise<{ readonly documents: number }>;
   };
 
@@ -103,12 +102,10 @@ export type DeepIntelligenceOptions = ChannelCallbacks & {
   readonly timers?: Timers;
 };
 
-export type PurgeResult = { readonly removedDocuments: number; readonly coverage: CoverageCounts };
-
 /** The module's API, as the main process hands it on. */
 export type DeepIntelligenceApi = {
   /** Forgets one folder's documents in the deep state and saves it. */
-  purgeFolderData(folderPath: string): PurgeResult;
+  purgeFolderData(folderPath: string): PurgeFolderReply;
   /** Lists, runs and awaits one index job over the locations (every active root when none). */
   enqueueJob(payload?: IndexPayload): Promise<EnqueueResult>;
   /** The shared read model; not available until the read model exists. */
@@ -322,57 +319,16 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
   });
 
   const notAvailable = (): Promise<never> => Promise.reject(new Error(NOT_AVAILABLE));
-
-  function purgeFolderData(folderPath: string): PurgeResult {
-    if (typeof folderPath !== 'string' || folderPath.trim() === '') {
-      throw new Error('folder_path_required');
-    }
-    const folder = resolve(folderPath.trim());
-    const state = deepState.readDeepState();
-    const paths = new Set<string>();
-    let removedDocuments = 0;
-    for (const [name, map] of [
-      ['documents', state.documents],
-      ['metadataOnly', state.metadataOnly],
-      ['failed', state.failed],
-    ] as const) {
-      for (const entry of Object.values(map)) {
-        const path = (entry as { sourcePath?: unknown } | null)?.sourcePath;
-        if (typeof path === 'string' && isPathInside(folder, path)) {
-          paths.add(resolve(path));
-          if (name === 'documents') {
-            removedDocuments += 1;
-          }
-        }
-      }
-    }
-    mirrorForget(engine.context.mirror, [...paths]);
-    deepState.update((writable) => {
-      // Nothing read from the folder stays behind: OCR results no document uses any longer, and
-      // the last query's excerpts.
-      const hashes = new Set(
-        Object.values(writable.documents).map((document) => document.contentHash),
-      );
-      for (const key of Object.keys(writable.visualCache)) {
-        const hash = /^visual-([0-9a-f]+)-/.exec(key)?.[1];
-        if (hash === undefined || !hashes.has(hash)) {
-          delete writable.visualCache[key];
-        }
-      }
-      if (paths.size > 0) {
-        writable.lastQueryDiagnostics = null;
-      }
-    });
-    deepState.save();
-    return {
-      removedDocuments,
-      coverage: aggregateCoverage(deepState.readDeepState() as DeepIntelligenceState),
-    };
-  }
+  const maintenance = createMaintenance({
+    engine,
+    indexService,
+    runtimeEmbed: localEmbed,
+    onCleared: () => status.refreshCorpus(),
+  });
 
   let disposed: Promise<void> | null = null;
   return {
-    purgeFolderData,
+    purgeFolderData: (folderPath) => maintenance.purgeFolderData(folderPath),
     enqueueJob: (payload = {}) => engine.enqueueJob(payload),
     buildReadModel: notAvailable,
     bulkQuery: notAvailable,

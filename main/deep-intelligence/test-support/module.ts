@@ -38,6 +38,8 @@ export function recordingService(documents = 0): DeepIndexService & { calls: Ser
     checkpoint: record('checkpoint', { ok: true }) as never,
     listSources: record('listSources', { ok: true, sources: [] }) as never,
     removeDocuments: record('removeDocuments', { ok: true, removed: 0 }) as never,
+    removeSource: record('removeSource', { ok: true, removed: 0 }),
+    clearIndex: record('clearIndex', { ok: true, removed: 0 }),
   };
 }
 

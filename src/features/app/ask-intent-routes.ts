@@ -121,7 +121,8 @@ export async function answerCollectionRequest(run: AskRun, intent: CollectionInt
     return;
   }
   run.progress(`Summarizing ${scope.label}...`);
-  const reply = await context.bridge.deepSummarizeCollection(
+  // Read loosely: a field the reply may carry is taken when present.
+  const reply: unknown = await context.bridge.deepSummarizeCollection(
     scope.kind === 'documents' ? { documentIds: scope.ids } : { scopePath: scope.path },
   );
   if (!isRecord(reply) || reply.unavailable === true) {
@@ -266,7 +267,7 @@ export async function answerDocumentSummary(run: AskRun, target: string | null) 
     .slice(0, 3);
   const [first] = own;
   const anchor = (first && (matchedTermOf(first) || textOf(first.excerpt).trim())) || target;
-  const reply = await context.bridge.deepAnswerWorkspace({
+  const reply: unknown = await context.bridge.deepAnswerWorkspace({
     query: `${anchor}${SUMMARY_QUERY_TAIL}`,
     deepSearch: true,
     documentId,

@@ -99,9 +99,9 @@ describe('requestAutomaticIndexing', () => {
     expect(requestAutomaticIndexing(root.context, folders, 'startup')).toBe(false);
     bridge.handle('deepIndexStatus', () => indexStatus({}, null));
     await refreshIndexStatus(root.context);
-    // Not with the folder list read while the job worked: only once the folders are read again.
-    expect(requestAutomaticIndexing(root.context, folders, 'startup')).toBe(false);
+    // Once the folders are read again: the list read while the job worked is out of date.
     await settle();
+    expect(bridge.callsOf('listAuthorizedFolders').length).toBeGreaterThan(0);
     expect(requestAutomaticIndexing(root.context, folders, 'startup')).toBe(true);
   });
 

@@ -150,20 +150,19 @@ function applyIndexStatus(context: AppContext, status: IndexStatus): void {
   memory.progress = snapshot;
   if (!isActiveJobStatus(snapshot.status) && snapshot.remaining === 0) {
     // Nothing runs and nothing waits: folders still never indexed may be asked for again. After
-    // a job, only once the folders are read again: the list read during the job still shows
-    // the folders it has just indexed as never indexed.
+    // a job, only once the folders are read again (their counts and states change with the job's
+    // end, and the next idle poll is far): the list read during the job still shows the folders
+    // it has just indexed as never indexed.
     if (wasActive) {
-      void refreshAuthorizedFolders(context)
-        .catch(() => undefined)
-        .finally(() => memory.indexingKeys.clear());
+      runDetached(context, () =>
+        refreshAuthorizedFolders(context).finally(() => memory.indexingKeys.clear()),
+      );
     } else {
       memory.indexingKeys.clear();
     }
   }
   if (decision.announce) {
     memory.lastAnnouncedJobId = decision.jobId;
-    // The folders' own counts and states change with the job's end; the next idle poll is far.
-    runDetached(context, () => refreshAuthorizedFolders(context));
     if (countOf(status.failed) > 0) {
       setStatus(context, INDEX_COMPLETED_WITH_FAILURES_MESSAGE, 'warning');
     } else {

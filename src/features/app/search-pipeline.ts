@@ -47,7 +47,8 @@ export async function runSearch(
   context.set({ searchQuery: query });
   const prioritized = await prioritizeMatchingPaths(context, query);
   const deep = options.forceDeep ?? context.state().deepSearch;
-  const reply = await context.bridge.deepSearchWorkspace({ query, deepSearch: deep });
+  // Read loosely: a field the reply may carry is taken when present.
+  const reply: unknown = await context.bridge.deepSearchWorkspace({ query, deepSearch: deep });
   if (reply != null) {
     context.set({
       searchHits: searchHitsOfReply(reply),
