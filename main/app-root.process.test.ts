@@ -2,14 +2,14 @@
 // folder authorized there is indexed without being asked for, the workspace goes from indexing to
 // ready, and the completion notice comes once. It needs the deep-intelligence channels; while the
 // main process answers "not_available" for the index status the test says so and is skipped.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromiumBrowser } from './platform/browser-window.js';
 import type { AppProcess } from './platform/test-support/app-process.js';
-import { requireBuilt, startApp } from './platform/test-support/app-process.js';
+import { requireBuilt, startApp, stopAppsAndRemove } from './platform/test-support/app-process.js';
 
 const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
 const COMPLETED = 'Indexing completed for authorized folders.';
@@ -35,11 +35,7 @@ beforeAll(() => {
 
 afterAll(async () => {
   await browser?.close();
-  if (app) {
-    app.kill();
-    await Promise.race([app.exited(), new Promise((resolve) => setTimeout(resolve, 3000))]);
-  }
-  rmSync(root, { recursive: true, force: true });
+  await stopAppsAndRemove(app ? [app] : [], root);
 });
 
 /** Index-status reads the page has traced so far. */

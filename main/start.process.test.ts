@@ -4,7 +4,6 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +19,7 @@ import {
   requireBuilt,
   sessionBridgeAddress,
   startApp,
+  stopAppsAndRemove,
   upgradeStatus,
 } from './platform/test-support/app-process.js';
 
@@ -39,13 +39,7 @@ beforeAll(() => {
 });
 
 afterAll(async () => {
-  for (const app of running) {
-    app.kill();
-  }
-  await Promise.all(
-    running.map((app) => Promise.race([app.exited(), new Promise((r) => setTimeout(r, 3000))])),
-  );
-  rmSync(root, { recursive: true, force: true });
+  await stopAppsAndRemove(running, root);
 });
 
 describe('headless start', () => {

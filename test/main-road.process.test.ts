@@ -10,7 +10,7 @@
 //
 // The system's opener is an `xdg-open` on the test's PATH that writes down what it was asked to
 // open.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -24,7 +24,11 @@ import {
 import { buildImagePdf, drawTextPng } from '../main/extraction/test-support/images.js';
 import { findChromiumBrowser } from '../main/platform/browser-window.js';
 import type { AppProcess } from '../main/platform/test-support/app-process.js';
-import { requireBuilt, startApp } from '../main/platform/test-support/app-process.js';
+import {
+  requireBuilt,
+  startApp,
+  stopAppsAndRemove,
+} from '../main/platform/test-support/app-process.js';
 import { APP_ROOT } from '../main/runtime-paths.js';
 
 const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
@@ -103,11 +107,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const app of apps) {
-    app.kill();
-    await Promise.race([app.exited(), new Promise((resolve) => setTimeout(resolve, 3000))]);
-  }
-  rmSync(root, { recursive: true, force: true });
+  await stopAppsAndRemove(apps, root);
 });
 
 function launch(): AppProcess {

@@ -1,6 +1,6 @@
 // What the running application's bridge refuses before any handler runs, and what its modules
 // refuse before they hold it: a refused request changes nothing and the module keeps serving.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -12,6 +12,7 @@ import type { AppProcess } from './test-support/app-process.js';
 import {
   connectPageBridge,
   requireBuilt,
+  stopAppsAndRemove,
   sessionBridgeAddress,
   startApp,
   upgradeStatus,
@@ -52,9 +53,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   bridge.close();
-  app.kill();
-  await Promise.race([app.exited(), new Promise((resolve) => setTimeout(resolve, 3000))]);
-  rmSync(root, { recursive: true, force: true });
+  await stopAppsAndRemove([app], root);
 });
 
 describe('ids and keys from the page', () => {

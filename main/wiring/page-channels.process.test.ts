@@ -1,7 +1,7 @@
 // Every request method of the application's own areas, called from the built page in Chromium
 // against one real application process: each reaches its module (a reply, or a rejection with that
 // module's own code), while the methods of areas not built yet answer "not_available".
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,7 +11,7 @@ import type { ArgsOf, RequestMethod } from '../../contracts/bridge.js';
 import { NOT_YET_AVAILABLE } from '../deep-intelligence/channels.js';
 import { findChromiumBrowser } from '../platform/browser-window.js';
 import type { AppProcess } from '../platform/test-support/app-process.js';
-import { requireBuilt, startApp } from '../platform/test-support/app-process.js';
+import { requireBuilt, startApp, stopAppsAndRemove } from '../platform/test-support/app-process.js';
 
 // The browser the application itself would open: the setting, then PATH, then the usual places.
 const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
@@ -193,11 +193,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (app) {
-    app.kill();
-    await Promise.race([app.exited(), new Promise((resolve) => setTimeout(resolve, 3000))]);
-  }
-  rmSync(root, { recursive: true, force: true });
+  await stopAppsAndRemove(app ? [app] : [], root);
 });
 
 describe.skipIf(!HAVE_CHROMIUM)(

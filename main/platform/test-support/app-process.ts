@@ -1,7 +1,7 @@
 // Helpers of the tests that start the built application as a real process.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createPageBridge } from '../../../src/bridge/page-bridge.js';
@@ -167,4 +167,52 @@ export function findProcesses(parts: readonly string[]): number[] {
       }
     })
     .map(Number);
+}
+
+/** Resolves when `until` holds, polling, or with false after `timeoutMs`. */
+async function eventually(until: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!until()) {
+    if (Date.now() > deadline) {
+      return false;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
+/**
+ * Ends started applications and removes `root`: each is asked to quit and, when it has not after
+ * `graceMs`, killed; then every process still naming `root` (a browser the application opened keeps
+ * writing its profile for a moment) is waited for, killed if it lingers, before the folder goes.
+ */
+export async function stopAppsAndRemove(
+  apps: readonly AppProcess[],
+  root: string,
+  graceMs = 10_000,
+): Promise<void> {
+  await Promise.all(
+    apps.map(async (app) => {
+      app.kill();
+      const ended = await Promise.race([
+        app.exited().then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), graceMs)),
+      ]);
+      if (!ended) {
+        app.child.kill('SIGKILL');
+        await app.exited();
+      }
+    }),
+  );
+  if (!(await eventually(() => findProcesses([root]).length === 0, graceMs))) {
+    for (const pid of findProcesses([root])) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    await eventually(() => findProcesses([root]).length === 0, graceMs);
+  }
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
