@@ -44,7 +44,25 @@ import type {
   StartupRecoverySummary,
   StorageDiagnostics,
 } from './deep-intelligence.js';
+import type {
+  ClearLocalIntelligenceReply,
+  DirectPassResult,
+  PurgeFolderReply,
+  RebuildSearchIndexReply,
+  ReindexFileResult,
+} from './deep-maintenance.js';
 import type { DocumentIntelligence } from './document-knowledge.js';
+import type {
+  BulkQueryRequest,
+  BulkQueryResult,
+  InProcessAnswerResult,
+} from './intelligence-queries.js';
+import type {
+  MissingAnalysisReply,
+  PreparationBrief,
+  ReadModelRequest,
+  SharedReadModel,
+} from './read-model.js';
 import type { AnswerResult, CollectionSummary, SearchResult } from './index-search.js';
 import { PAGE_EVENTS } from './events.js';
 import type { OkResult } from './results.js';
@@ -406,7 +424,9 @@ export const BRIDGE_REQUESTS = {
       'quellmar:deep-intelligence:freshness-snapshot',
     ),
     cancelDeepIndexing: noArgs<CancelIndexingReply>('quellmar:deep-intelligence:cancel-indexing'),
-    rebuildSearchIndex: noArgs<unknown>('quellmar:deep-intelligence:rebuild-search-index'),
+    rebuildSearchIndex: noArgs<RebuildSearchIndexReply>(
+      'quellmar:deep-intelligence:rebuild-search-index',
+    ),
     deepIntelligenceGetProcessingMode: noArgs<ProcessingModeState>(
       'quellmar:deep-intelligence:get-processing-mode',
     ),
@@ -419,17 +439,30 @@ export const BRIDGE_REQUESTS = {
       'quellmar:deep-intelligence:storage-diagnostics',
     ),
     deepGraphDiagnostics: noArgs<GraphDiagnostics>('quellmar:deep-intelligence:graph-diagnostics'),
-    clearLocalIntelligenceDb: noArgs<unknown>('quellmar:deep-intelligence:clear-local-db'),
+    clearLocalIntelligenceDb: noArgs<ClearLocalIntelligenceReply>(
+      'quellmar:deep-intelligence:clear-local-db',
+    ),
     /** The index service's result; without a service the in-process rows of the deep state. */
     deepSearchWorkspace: payload<SearchRequest, SearchResult>('quellmar:deep-intelligence:search'),
-    deepAnswerWorkspace: payload<AnswerRequest, AnswerResult>('quellmar:deep-intelligence:answer'),
+    /** The index service's answer; without a service the answer over the deep state. */
+    deepAnswerWorkspace: payload<AnswerRequest, AnswerResult | InProcessAnswerResult>(
+      'quellmar:deep-intelligence:answer',
+    ),
     deepSummarizeCollection: payload<CollectionRequest, CollectionSummary | CollectionUnavailable>(
       'quellmar:deep-intelligence:summarize-collection',
     ),
-    deepBulkQuery: payload<unknown, unknown>('quellmar:deep-intelligence:bulk-query'),
-    deepPrepareWorkspace: payload<unknown, unknown>('quellmar:deep-intelligence:prepare'),
-    deepIntelligenceReadModel: payload<unknown, unknown>('quellmar:deep-intelligence:read-model'),
-    deepMissingAnalysis: payload<unknown, unknown>('quellmar:deep-intelligence:missing-analysis'),
+    deepBulkQuery: payload<BulkQueryRequest, BulkQueryResult>(
+      'quellmar:deep-intelligence:bulk-query',
+    ),
+    deepPrepareWorkspace: payload<ReadModelRequest, PreparationBrief>(
+      'quellmar:deep-intelligence:prepare',
+    ),
+    deepIntelligenceReadModel: payload<ReadModelRequest, SharedReadModel>(
+      'quellmar:deep-intelligence:read-model',
+    ),
+    deepMissingAnalysis: payload<ReadModelRequest, MissingAnalysisReply>(
+      'quellmar:deep-intelligence:missing-analysis',
+    ),
     deepDocumentIntelligence: payload<DocumentReference, DocumentIntelligence | null>(
       'quellmar:deep-intelligence:document-intelligence',
     ),
@@ -460,9 +493,11 @@ export const BRIDGE_REQUESTS = {
     setDeepEmbeddingModel: payload<EmbeddingModelRequest, EmbeddingModelReply>(
       'quellmar:deep-intelligence:set-embedding-model',
     ),
-    reindexFile: value<string, unknown>('quellmar:deep-intelligence:reindex-file'),
-    reindexFolder: value<string, unknown>('quellmar:deep-intelligence:reindex-folder'),
-    purgeDeepSourcePath: value<string, unknown>('quellmar:deep-intelligence:purge-source-path'),
+    reindexFile: value<string, ReindexFileResult>('quellmar:deep-intelligence:reindex-file'),
+    reindexFolder: value<string, DirectPassResult>('quellmar:deep-intelligence:reindex-folder'),
+    purgeDeepSourcePath: value<string, PurgeFolderReply>(
+      'quellmar:deep-intelligence:purge-source-path',
+    ),
     /** Anything but a list asks for no particular location: `{ locations: [] }`. */
     deepIndexAuthorizedLocations: ownForm<
       [locations?: readonly string[]],

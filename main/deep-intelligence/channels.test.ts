@@ -10,7 +10,7 @@ import type { IndexStatus, JobsList } from '../../contracts/deep-intelligence.js
 import { createHandle } from '../bridge/handle.js';
 import { inProcessExtractors } from '../extraction/in-process-extractors.js';
 import { createMemoryShell } from '../platform/memory-shell.js';
-import { NOT_YET_AVAILABLE } from './channels.js';
+import { NO_ANSWER_SUMMARY } from './in-process-answers.js';
 import { createDurableJob } from './orchestration-store.js';
 import { registerDeepIntelligence } from './register.js';
 import {
@@ -110,7 +110,7 @@ describe('the deep-intelligence channels', () => {
     expect(inner.ownedChannels()).toEqual([...area].sort());
   });
 
-  it('answers the Part’s codes for bad payloads, and not_available where the operation is later', async () => {
+  it('answers the Part’s codes for bad payloads', async () => {
     const { call } = newModule();
     const cases: [RequestMethod, unknown[], string][] = [
       ['deepIntelligenceSetProcessingMode', ['loud'], 'invalid_processing_mode'],
@@ -132,9 +132,12 @@ describe('the deep-intelligence channels', () => {
       ['deepJobsRetryItem', [{ jobId: 'idxjob-none' }], 'invalid_file_path'],
       ['deepJobsRetryItem', [{ jobId: 'idxjob-none', filePath: '/a' }], 'job_not_found'],
       ['setDeepEmbeddingModel', [{ dimension: 1e9 }], 'invalid_embedding_model:dimension'],
-      ...NOT_YET_AVAILABLE.map(
-        (method) => [method, [{}], 'not_available'] as [RequestMethod, unknown[], string],
-      ),
+      ['reindexFile', [{}], 'file_path_required'],
+      ['reindexFile', [join(root, 'elsewhere', 'a.txt')], 'file_not_authorized'],
+      ['reindexFolder', ['  '], 'folder_path_required'],
+      ['reindexFolder', [join(root, 'elsewhere')], 'folder_not_authorized'],
+      ['purgeDeepSourcePath', [{}], 'folder_path_required'],
+      ['purgeDeepSourcePath', [join(root, 'elsewhere')], 'folder_not_authorized'],
     ];
     for (const [method, args, code] of cases) {
       await expect(
@@ -198,9 +201,157 @@ describe('the deep-intelligence channels', () => {
     await expect(call('deepSearchWorkspace', { query: 'harbour' })).resolves.toMatchObject({
       results: [],
     });
-    await expect(call('deepAnswerWorkspace', { query: 'harbour' })).rejects.toThrow(
-      'not_available',
+    await expect(call('deepAnswerWorkspace', { query: 'harbour' })).resolves.toMatchObject({
+      summary: NO_ANSWER_SUMMARY,
+      evidence: [],
+      documentMode: 'generic',
+    });
+  });
+
+  it('serves the read model, bulk queries and maintenance, the index writes through the service', async () => {
+    const service = recordingService();
+    const { call, folders, api } = newModule({ indexService: service });
+    const library = join(root, `case-${caseNumber}`, 'library');
+    mkdirSync(library, { recursive: true });
+    folders.authorizeFolderPath(library);
+    await expect(call('deepPrepareWorkspace', {})).resolves.toMatchObject({
+      summary: 'Provide a person, project, or customer to prepare for.',
+    });
+    await expect(call('deepIntelligenceReadModel', { target: 'harbour' })).resolves.toMatchObject({
+      modelVersion: 2,
+      target: 'harbour',
+      documents: [],
+    });
+    await expect(call('deepMissingAnalysis', {})).resolves.toMatchObject({ target: 'workspace' });
+    await expect(call('deepBulkQuery', { limit: 0 })).resolves.toMatchObject({
+      type: 'generic_search',
+      limit: 100,
+      total: 0,
+    });
+    await expect(api.buildReadModel({})).resolves.toMatchObject({ target: 'workspace' });
+    await expect(api.bulkQuery({ limit: 1000 })).resolves.toMatchObject({ limit: 500 });
+    await expect(call('reindexFolder', library)).resolves.toMatchObject({
+      totalFiles: 0,
+      cancelled: false,
+      jobId: expect.stringMatching(/^idxjob-index-/),
+    });
+    await expect(call('rebuildSearchIndex')).resolves.toMatchObject({
+      ok: true,
+      started: true,
+      message: 'Search index rebuild started.',
+    });
+    await api.whenIdle();
+    await expect(call('purgeDeepSourcePath', library)).resolves.toMatchObject({
+      removedDocuments: 0,
+    });
+    await expect(call('clearLocalIntelligenceDb')).resolves.toMatchObject({
+      cleared: true,
+      indexDocumentsRemoved: 0,
+    });
+    const argsOf = (method: string) =>
+      service.calls.filter((entry) => entry.method === method).map((entry) => entry.args);
+    // The read model's target search, then the purge and the clear reach the search index.
+    expect(argsOf('search')).toEqual([['harbour', 40]]);
+    expect(argsOf('removeSource')).toEqual([[library]]);
+    expect(argsOf('clearIndex')).toEqual([[]]);
+  });
+
+  it('without a service: every maintenance and read channel works on the deep state of real files', async () => {
+    const { call, folders } = newModule({ indexService: null });
+    const library = join(root, `case-${caseNumber}`, 'library');
+    const paused = join(root, `case-${caseNumber}`, 'paused');
+    const plan = join(library, 'plan.txt');
+    mkdirSync(library, { recursive: true });
+    mkdirSync(paused, { recursive: true });
+    writeFileSync(plan, 'The tamarind harbour plan is owned by Ada Lovelace.');
+    writeFileSync(join(library, 'notes.md'), '# Notes\n\nThe okapi budget is reviewed in March.');
+    folders.authorizeFolderPath(library);
+    folders.authorizeFolderPath(paused);
+    folders.setFolderPaused(paused, true);
+
+    // A paused folder is not indexed, but can still be purged.
+    await expect(call('reindexFolder', paused)).rejects.toThrow(/^folder_not_authorized$/);
+    await expect(call('reindexFile', join(paused, 'a.txt'))).rejects.toThrow(
+      /^file_not_authorized$/,
     );
+    await expect(call('purgeDeepSourcePath', paused)).resolves.toMatchObject({
+      removedDocuments: 0,
+    });
+
+    await expect(call('reindexFolder', library)).resolves.toMatchObject({
+      indexed: 2,
+      totalFiles: 2,
+      blockedLocations: [],
+      cancelled: false,
+      coverage: { contentIndexed: 2 },
+    });
+    const sources = async (
+      method: 'deepAnswerWorkspace' | 'deepSearchWorkspace',
+      query: string,
+    ) => {
+      const reply = (await call(method, { query })) as {
+        evidence?: { sourcePath: string }[];
+        results?: { sourcePath: string }[];
+      };
+      return [...new Set((reply.evidence ?? reply.results ?? []).map((hit) => hit.sourcePath))];
+    };
+    await expect(sources('deepAnswerWorkspace', 'tamarind harbour')).resolves.toEqual([plan]);
+
+    const model = (await call('deepIntelligenceReadModel', { target: 'tamarind' })) as {
+      documents: { path: unknown }[];
+    };
+    expect(model).toMatchObject({ modelVersion: 2, target: 'tamarind' });
+    expect(model.documents.map((document) => document.path)).toEqual([plan]);
+    await expect(call('deepPrepareWorkspace', { target: 'tamarind' })).resolves.toMatchObject({
+      target: 'tamarind',
+      preparation: { target: 'tamarind' },
+    });
+    await expect(call('deepMissingAnalysis', { target: 'tamarind' })).resolves.toMatchObject({
+      target: 'tamarind',
+      missingAnalysis: expect.any(Object),
+      timings: expect.any(Object),
+    });
+    const bulk = (await call('deepBulkQuery', { type: 'query_search', query: 'okapi' })) as {
+      type: string;
+      results: { sourcePath: string }[];
+    };
+    expect(bulk.type).toBe('query_search');
+    expect(new Set(bulk.results.map((row) => row.sourcePath))).toEqual(
+      new Set([join(library, 'notes.md')]),
+    );
+
+    // An edit is found after the file's re-index, the old text no longer.
+    writeFileSync(plan, 'The kumquat harbour plan is owned by Ada Lovelace.');
+    await expect(call('reindexFile', plan)).resolves.toMatchObject({
+      result: { status: 'indexed' },
+    });
+    await expect(sources('deepSearchWorkspace', 'kumquat')).resolves.toEqual([plan]);
+    await expect(sources('deepSearchWorkspace', 'tamarind')).resolves.toEqual([]);
+
+    const rebuilt = (await call('rebuildSearchIndex')) as {
+      chunkCount: number;
+      tokenCount: number;
+    };
+    expect(rebuilt.chunkCount).toBeGreaterThanOrEqual(2);
+    expect(rebuilt.tokenCount).toBeGreaterThan(0);
+    await expect(sources('deepSearchWorkspace', 'kumquat')).resolves.toEqual([plan]);
+
+    await expect(call('purgeDeepSourcePath', library)).resolves.toMatchObject({
+      removedDocuments: 2,
+      coverage: { contentIndexed: 0 },
+    });
+    await expect(sources('deepSearchWorkspace', 'okapi')).resolves.toEqual([]);
+    await expect(call('reindexFolder', library)).resolves.toMatchObject({ indexed: 2 });
+    await expect(call('clearLocalIntelligenceDb')).resolves.toMatchObject({
+      cleared: true,
+      removed: { documents: 2 },
+      indexDocumentsRemoved: null,
+      coverage: { discovered: 0, contentIndexed: 0 },
+    });
+    await expect(call('deepAnswerWorkspace', { query: 'okapi' })).resolves.toMatchObject({
+      summary: NO_ANSWER_SUMMARY,
+      evidence: [],
+    });
   });
 
   it('reports the status from memory, with the watchers and the pool, and cancels nothing idle', async () => {

@@ -1,7 +1,7 @@
 // The deep-intelligence request channels: each hands its request to the operation that answers
 // it (the index service for search, answers and collection summaries; the job engine, the status,
-// the watchers and the deep state for the rest) and reads its payload the way the page sends it.
-// The channels whose operations do not exist yet answer "not_available".
+// the watchers, the maintenance, the read model and the deep state for the rest) and reads its
+// payload the way the page sends it.
 import { resolve } from 'node:path';
 import { isRecord } from '../shared/values.js';
 import type { Handle, MessageMethod, RequestMethod } from '../../contracts/bridge.js';
@@ -19,6 +19,7 @@ import type {
   StorageDiagnostics,
   WatcherStatus,
 } from '../../contracts/deep-intelligence.js';
+import type { BulkQueries } from './bulk-queries.js';
 import type { ReadonlyDeepState, DeepStateStore } from './deep-state-store.js';
 import {
   normalizeJobIdPayload,
@@ -31,13 +32,16 @@ import {
   type DocumentIntelligenceCallbacks,
 } from './document-intelligence.js';
 import type { FolderWatchers } from './folder-watchers.js';
+import type { AnswerOptions, InProcessAnswers } from './in-process-answers.js';
 import type { IndexDiagnostics } from './index-diagnostics.js';
 import type { IndexEngine } from './index-engine.js';
 import type { IndexRuntimeModule } from './index-runtime.js';
 import { MULTIMODAL_MODES, parseProcessingProfile } from './index-runtime.js';
 import type { IndexStatusModule } from './index-status.js';
 import type { IsAuthorizedPath } from './engine-context.js';
+import type { Maintenance } from './maintenance.js';
 import type { OrchestrationStore } from './orchestration-store.js';
+import type { IntelligenceCompositionOptions, ReadModel } from './read-model.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
 
 /** What the module uses of the local AI runtime; every member optional. */
@@ -45,7 +49,9 @@ export type LocalAiRuntime = {
   readonly embed?: (texts: readonly string[]) => unknown;
   readonly health?: () => unknown;
   readonly rerank?: LocalRerank;
-  readonly generate?: (...args: never[]) => unknown;
+  readonly generate?: (request: unknown) => unknown;
+  /** The inference router, which decides whether a local model may write an answer. */
+  readonly routeInferenceTask?: AnswerOptions['routeInferenceTask'];
 };
 
 /** The lookups of other modules that searches and document intelligence use, each optional. */
@@ -86,25 +92,19 @@ export type ChannelDependencies = {
   readonly freshnessSnapshot: () => Promise<FreshnessSnapshot>;
   readonly deepSearch: DeepSearch;
   readonly storageDiagnostics: () => StorageDiagnostics;
+  readonly maintenance: Maintenance;
+  readonly readModel: ReadModel;
+  /** The read model's callbacks, built once from the registration options. */
+  readonly composition: IntelligenceCompositionOptions;
+  readonly bulkQueries: BulkQueries;
+  /** The answer from the deep state, for a module without an index service. */
+  readonly answers: InProcessAnswers;
 };
 
 /** The search limit when the payload names none. */
 export const DEFAULT_SEARCH_LIMIT = 40;
 /** Diagnostics events answered when the payload names no number. */
 export const DEFAULT_RECENT_EVENTS = 200;
-
-/** The channels whose operations come later: they answer "not_available" until then. */
-export const NOT_YET_AVAILABLE: readonly RequestMethod[] = [
-  'deepBulkQuery',
-  'deepPrepareWorkspace',
-  'deepIntelligenceReadModel',
-  'deepMissingAnalysis',
-  'reindexFile',
-  'reindexFolder',
-  'rebuildSearchIndex',
-  'clearLocalIntelligenceDb',
-  'purgeDeepSourcePath',
-];
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -177,10 +177,6 @@ export function registerDeepIntelligenceChannels(deps: ChannelDependencies): () 
   const localRerank: LocalRerank | null =
     typeof deps.localAi?.rerank === 'function' ? deps.localAi.rerank : null;
 
-  const notAvailable = () => {
-    throw new Error('not_available');
-  };
-
   const stops: (() => void)[] = [];
   // Each handler reads its payload as the page may send anything; the table types the reply.
   const on = (method: RequestMethod, handler: (payload: never) => unknown) => {
@@ -245,8 +241,15 @@ export function registerDeepIntelligenceChannels(deps: ChannelDependencies): () 
     const at = started();
     trace('ask-answer-start');
     if (indexService == null) {
-      // The in-process answer over the deep state comes with its own part.
-      return notAvailable();
+      const localAi = deps.localAi;
+      return deps.answers.answerFromRetrieval(payload, {
+        localGenerate: typeof localAi?.generate === 'function' ? localAi.generate : null,
+        localHealth: typeof localAi?.health === 'function' ? localAi.health : null,
+        localRerank,
+        routeInferenceTask: localAi?.routeInferenceTask ?? null,
+        getContradictionsForQuery: callbacks.getContradictionsForQuery ?? null,
+        getStaleVersionHints: callbacks.getStaleVersionHints ?? null,
+      });
     }
     trace('ask-search-start');
     const answer = await indexService.answer(text(isRecord(payload) ? payload.query : undefined));
@@ -269,10 +272,21 @@ export function registerDeepIntelligenceChannels(deps: ChannelDependencies): () 
     });
   });
 
-  on('deepBulkQuery', notAvailable);
-  on('deepPrepareWorkspace', notAvailable);
-  on('deepIntelligenceReadModel', notAvailable);
-  on('deepMissingAnalysis', notAvailable);
+  on('deepBulkQuery', (payload: unknown) =>
+    deps.bulkQueries.bulkIntelligenceQuery(isRecord(payload) ? payload : {}, { localRerank }),
+  );
+  on('deepPrepareWorkspace', (payload: unknown) =>
+    deps.readModel.buildPreparationBrief(isRecord(payload) ? payload : {}, deps.composition),
+  );
+  on('deepIntelligenceReadModel', (payload: unknown) =>
+    deps.readModel.buildSharedIntelligenceReadModel(
+      isRecord(payload) ? payload : {},
+      deps.composition,
+    ),
+  );
+  on('deepMissingAnalysis', (payload: unknown) =>
+    deps.readModel.buildMissingAnalysis(isRecord(payload) ? payload : {}, deps.composition),
+  );
 
   on('deepDocumentIntelligence', (payload: unknown) =>
     getDocumentIntelligence(deepState, isRecord(payload) ? payload : {}, {
@@ -308,8 +322,8 @@ export function registerDeepIntelligenceChannels(deps: ChannelDependencies): () 
 
   on('deepFreshnessSnapshot', () => deps.freshnessSnapshot());
 
-  on('reindexFile', notAvailable);
-  on('reindexFolder', notAvailable);
+  on('reindexFile', (payload: unknown) => deps.maintenance.reindexFile(payload));
+  on('reindexFolder', (payload: unknown) => deps.maintenance.reindexFolder(payload));
 
   on('deepIntelligenceSetProcessingMode', (payload: unknown): ProcessingModeReply => {
     const given = isRecord(payload) && 'mode' in payload ? payload.mode : payload;
@@ -396,7 +410,7 @@ export function registerDeepIntelligenceChannels(deps: ChannelDependencies): () 
     return engine.retrySingleItem(jobId, filePath);
   });
 
-  on('rebuildSearchIndex', notAvailable);
+  on('rebuildSearchIndex', () => deps.maintenance.rebuildSearchIndex());
 
   on('deepSearchDiagnostics', () => structuredClone(readState().lastQueryDiagnostics ?? null));
 
@@ -416,8 +430,8 @@ export function registerDeepIntelligenceChannels(deps: ChannelDependencies): () 
     };
   });
 
-  on('clearLocalIntelligenceDb', notAvailable);
-  on('purgeDeepSourcePath', notAvailable);
+  on('clearLocalIntelligenceDb', () => deps.maintenance.clearLocalIntelligence());
+  on('purgeDeepSourcePath', (payload: unknown) => deps.maintenance.purgeSourcePath(payload));
 
   return () => {
     for (const stop of stops.splice(0).reverse()) {

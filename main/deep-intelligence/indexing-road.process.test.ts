@@ -153,7 +153,7 @@ describe('the indexing road in the running application', () => {
     expect((await located('quokka'))[0]).toEqual(['deck.pptx', { slide: 2 }]);
 
     const answer = await api.deepAnswerWorkspace({ query: 'When does the okapi sanctuary open?' });
-    expect(answer.abstained).toBe(false);
+    expect(answer).toMatchObject({ abstained: false });
     expect(answer.evidence[0]).toMatchObject({ filename: 'report.docx' });
     await expect(filesOf(api, 'xylophonequasar')).resolves.toEqual([]);
     await expect(api.deepAnswerWorkspace({ query: 'xylophonequasar' })).resolves.toMatchObject({

@@ -79,10 +79,8 @@ export function buildIntelligenceCompositionOptions(
 
 /** The index service's search, as the target search calls it. */
 export type TargetSearchService = {
-  search(
-    query: string,
-    limit?: number,
-  ): Promise<{ readonly results: readonly { readonly documentId: string }[] }>;
+  /** Read loosely: its `results`, each with a `documentId`. */
+  search(query: string, limit?: number): Promise<unknown>;
 };
 
 export type ReadModelOptions = {
@@ -595,7 +593,7 @@ export function createReadModel(options: ReadModelOptions): ReadModel {
     };
     if (options.indexService != null) {
       const found = await options.indexService.search(target, TARGET_SEARCH_LIMIT);
-      list(found?.results).forEach((hit) => take(field(hit, 'documentId')));
+      list(field(found, 'results')).forEach((hit) => take(field(hit, 'documentId')));
     } else {
       const found = await deepSearch.searchDeep(
         { query: target, deepSearch: true },

@@ -5,6 +5,8 @@
 import type { Handle, MessageMethod } from '../../contracts/bridge.js';
 import type { StorageDiagnostics } from '../../contracts/deep-intelligence.js';
 import type { PurgeFolderReply } from '../../contracts/deep-maintenance.js';
+import type { BulkQueryResult } from '../../contracts/intelligence-queries.js';
+import type { SharedReadModel } from '../../contracts/read-model.js';
 import type { FolderIndexUpdate } from '../../contracts/folders.js';
 import type {
   InProcessExtractors,
@@ -42,7 +44,10 @@ import { createOrchestrationStore } from './orchestration-store.js';
 import type { LocalEmbed } from './per-file-indexing.js';
 import { createResourceGovernor, type ResourceGovernor } from './resource-governor.js';
 import { createDeepSearch } from './deep-search.js';
+import { createBulkQueries } from './bulk-queries.js';
+import { createInProcessAnswers } from './in-process-answers.js';
 import { createMaintenance, type MaintenanceIndexService } from './maintenance.js';
+import { buildIntelligenceCompositionOptions, createReadModel } from './read-model.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
 
 /** The index service as the module calls it. */
@@ -108,9 +113,10 @@ export type DeepIntelligenceApi = {
   purgeFolderData(folderPath: string): PurgeFolderReply;
   /** Lists, runs and awaits one index job over the locations (every active root when none). */
   enqueueJob(payload?: IndexPayload): Promise<EnqueueResult>;
-  /** The shared read model; not available until the read model exists. */
-  buildReadModel(payload?: unknown): Promise<never>;
-  bulkQuery(payload?: unknown): Promise<never>;
+  /** The shared read model, for learning, the planner and the scheduler's preparation jobs. */
+  buildReadModel(payload?: unknown): Promise<SharedReadModel>;
+  /** A typed, paged query over the per-document knowledge. */
+  bulkQuery(payload?: unknown): Promise<BulkQueryResult>;
   /** Watches the active authorized folders anew; called after every change of them. */
   refreshWatchers(): { readonly ok: true };
   getStorageDiagnostics(): StorageDiagnostics;
@@ -127,8 +133,6 @@ export type DeepIntelligenceApi = {
   whenIdle(): Promise<void>;
   readonly engine: IndexEngine;
 };
-
-export const NOT_AVAILABLE = 'not_available';
 
 /** How long disposal waits for index work to come to rest. */
 export const DISPOSE_WAIT_MS = 1500;
@@ -297,6 +301,25 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
     }, 0);
   });
 
+  // 10. Maintenance, the read model, bulk queries and the answer without a service.
+  const deepSearch = createDeepSearch({ store: deepState });
+  const maintenance = createMaintenance({
+    engine,
+    indexService,
+    runtimeEmbed: localEmbed,
+    onCleared: () => status.refreshCorpus(),
+  });
+  const readModel = createReadModel({ store: deepState, deepSearch, indexService, now });
+  const composition = buildIntelligenceCompositionOptions(options);
+  const bulkQueries = createBulkQueries({
+    store: deepState,
+    orchestration,
+    deepSearch,
+    perDocumentKnowledge: indexService != null,
+    now,
+  });
+  const localRerank = composition.localRerank;
+
   // 11. The request channels.
   const disposeChannels = registerDeepIntelligenceChannels({
     handle: options.handle,
@@ -314,24 +337,22 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
     status,
     watchers,
     freshnessSnapshot,
-    deepSearch: createDeepSearch({ store: deepState }),
+    deepSearch,
     storageDiagnostics: () => getStorageDiagnostics({ deepState, orchestration }),
-  });
-
-  const notAvailable = (): Promise<never> => Promise.reject(new Error(NOT_AVAILABLE));
-  const maintenance = createMaintenance({
-    engine,
-    indexService,
-    runtimeEmbed: localEmbed,
-    onCleared: () => status.refreshCorpus(),
+    maintenance,
+    readModel,
+    composition,
+    bulkQueries,
+    answers: createInProcessAnswers({ store: deepState, deepSearch }),
   });
 
   let disposed: Promise<void> | null = null;
   return {
     purgeFolderData: (folderPath) => maintenance.purgeFolderData(folderPath),
     enqueueJob: (payload = {}) => engine.enqueueJob(payload),
-    buildReadModel: notAvailable,
-    bulkQuery: notAvailable,
+    buildReadModel: (payload = {}) =>
+      readModel.buildSharedIntelligenceReadModel(isRecord(payload) ? payload : {}, composition),
+    bulkQuery: (payload = {}) => bulkQueries.bulkIntelligenceQuery(payload, { localRerank }),
     refreshWatchers() {
       watchers.configureWatchers(watcherOptions);
       return { ok: true };

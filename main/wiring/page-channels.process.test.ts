@@ -8,7 +8,6 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_REQUESTS, isShellOwner } from '../../contracts/bridge.js';
 import type { ArgsOf, RequestMethod } from '../../contracts/bridge.js';
-import { NOT_YET_AVAILABLE } from '../deep-intelligence/channels.js';
 import { findChromiumBrowser } from '../platform/browser-window.js';
 import type { AppProcess } from '../platform/test-support/app-process.js';
 import { requireBuilt, startApp, stopAppsAndRemove } from '../platform/test-support/app-process.js';
@@ -206,15 +205,13 @@ describe.skipIf(!HAVE_CHROMIUM)(
       expect(Object.keys(CALLS).filter((method) => method in SKIPPED)).toEqual([]);
     });
 
-    it('each of them resolves or rejects with its own snake_case code; only the later ones are not_available', async () => {
+    it('each of them resolves or rejects with its own snake_case code', async () => {
       const outcomes = await callFromPage(Object.entries(CALLS));
       expect(outcomes.map((outcome) => outcome.method)).toEqual(Object.keys(CALLS));
-      const later = new Set<string>(NOT_YET_AVAILABLE);
-      const wrong = outcomes.filter((outcome) =>
-        later.has(outcome.method)
-          ? outcome.resolved || outcome.error !== 'not_available'
-          : !outcome.resolved &&
-            (CODE.exec(outcome.error)?.[1] ?? 'not_available') === 'not_available',
+      const wrong = outcomes.filter(
+        (outcome) =>
+          !outcome.resolved &&
+          (CODE.exec(outcome.error)?.[1] ?? 'not_available') === 'not_available',
       );
       expect(wrong).toEqual([]);
 
@@ -252,6 +249,39 @@ describe.skipIf(!HAVE_CHROMIUM)(
       expect(byMethod.get('deepJobsPause')).toMatchObject({
         resolved: false,
         error: 'job_not_found',
+      });
+      // The read model, bulk queries and maintenance answer from the index users search.
+      expect(byMethod.get('deepBulkQuery')).toMatchObject({
+        resolved: true,
+        value: { type: 'generic_search', total: 0, limit: 100, offset: 0, results: [] },
+      });
+      expect(byMethod.get('deepPrepareWorkspace')).toMatchObject({
+        resolved: true,
+        value: { summary: 'Provide a person, project, or customer to prepare for.' },
+      });
+      expect(byMethod.get('deepIntelligenceReadModel')).toMatchObject({
+        resolved: true,
+        value: { modelVersion: 2, target: 'workspace', documents: [] },
+      });
+      expect(byMethod.get('deepMissingAnalysis')).toMatchObject({
+        resolved: true,
+        value: { target: 'workspace', missingAnalysis: { unresolvedQuestions: [] } },
+      });
+      // The folder was removed by then.
+      for (const [method, code] of [
+        ['reindexFile', 'file_not_authorized'],
+        ['reindexFolder', 'folder_not_authorized'],
+        ['purgeDeepSourcePath', 'folder_not_authorized'],
+      ] as const) {
+        expect(byMethod.get(method)).toMatchObject({ resolved: false, error: code });
+      }
+      expect(byMethod.get('rebuildSearchIndex')).toMatchObject({
+        resolved: true,
+        value: { ok: true, started: true, message: 'Search index rebuild started.' },
+      });
+      expect(byMethod.get('clearLocalIntelligenceDb')).toMatchObject({
+        resolved: true,
+        value: { cleared: true, indexDocumentsRemoved: 0, coverage: { contentIndexed: 0 } },
       });
     });
 

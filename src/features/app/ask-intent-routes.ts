@@ -333,7 +333,7 @@ export async function answerPreparation(run: AskRun, target: string) {
   const { context } = run;
   const start = context.env.now();
   run.progress(`Preparing intelligence brief for ${target}...`);
-  const reply = await context.bridge.deepIntelligenceReadModel({ target });
+  const reply: unknown = await context.bridge.deepIntelligenceReadModel({ target });
   const model = isRecord(reply) ? reply : {};
   const cards = run.cards(model.evidence);
   if (!isRecord(model.preparation)) {
@@ -410,7 +410,7 @@ function timelineDate(at: unknown): string {
 export async function answerTimeline(run: AskRun, target: string) {
   const { context } = run;
   run.progress(`Building timeline for ${target}...`);
-  const reply = await context.bridge.deepIntelligenceReadModel({ target });
+  const reply: unknown = await context.bridge.deepIntelligenceReadModel({ target });
   const model = isRecord(reply) ? reply : {};
   const lines = listOf(model.timeline)
     .filter(isRecord)
