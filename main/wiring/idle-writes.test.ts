@@ -135,8 +135,8 @@ afterAll(async () => {
 describe('an idle application', () => {
   it('writes no file in its profile folder for a minute after the start-up diagnostics window', async () => {
     // A used profile: a watched folder with a file, a workspace and three background jobs: one
-    // that completes, one that indexes the folder through deep intelligence, and one that fails
-    // through its retries (nothing builds a read model yet), all settled inside the window.
+    // that completes, one that indexes the folder through deep intelligence, and one that
+    // prepares from the read model, all settled inside the window.
     await expect(call('authorizeAuthorizedFolderPath', projects)).resolves.toMatchObject({
       changed: true,
     });
@@ -157,7 +157,7 @@ describe('an idle application', () => {
       ).metrics;
     // The index job's workers and service answer in real time: fake time moves on slowly while
     // they work, so that all of it happens inside the window.
-    while ((await metrics()).completed < 2) {
+    while ((await metrics()).completed < 3) {
       await pass(20);
       await realTurn();
     }
@@ -172,7 +172,7 @@ describe('an idle application', () => {
     };
     expect(state).toMatchObject({
       running: true,
-      metrics: { queued: 0, active: 0, completed: 2, failed: 1 },
+      metrics: { queued: 0, active: 0, completed: 3, failed: 0 },
     });
     // The background job reached deep intelligence, and the status describes what it indexed.
     await expect(call('deepIndexStatus')).resolves.toMatchObject({
