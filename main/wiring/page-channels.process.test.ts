@@ -281,8 +281,21 @@ describe.skipIf(!HAVE_CHROMIUM)(
       });
       expect(byMethod.get('clearLocalIntelligenceDb')).toMatchObject({
         resolved: true,
-        value: { cleared: true, indexDocumentsRemoved: 0, coverage: { contentIndexed: 0 } },
+        value: {
+          cleared: true,
+          indexDocumentsRemoved: expect.any(Number),
+          coverage: { contentIndexed: 0 },
+        },
       });
+      // After the clear neither the index nor the mirror finds anything.
+      const after = await callFromPage([
+        ['deepSearchWorkspace', [{ query: 'note' }]],
+        ['deepIndexStatus', []],
+      ]);
+      expect(after).toMatchObject([
+        { resolved: true, value: { results: [] } },
+        { resolved: true, value: { contentIndexed: 0 } },
+      ]);
     });
 
     it('every method of the areas not built yet rejects with not_available', async () => {
