@@ -110,7 +110,7 @@ describe('the deep-intelligence channels', () => {
     expect(inner.ownedChannels()).toEqual([...area].sort());
   });
 
-  it('answers the Part’s codes for bad payloads', async () => {
+  it('answers its error codes for bad payloads', async () => {
     const { call } = newModule();
     const cases: [RequestMethod, unknown[], string][] = [
       ['deepIntelligenceSetProcessingMode', ['loud'], 'invalid_processing_mode'],
