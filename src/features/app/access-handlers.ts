@@ -132,16 +132,27 @@ function overlapOf(reply: Loose): FolderOverlap | null {
 
 const pluralSuffix = (count: number) => (count === 1 ? '' : 's');
 
-/** An add that changed nothing because something already covers it: which, and through what. */
+/**
+ * An add that changed nothing because something already covers it: says which, and through what.
+ * Answers whether the reply named such an overlap.
+ */
 function sayOverlap(
   context: AppContext,
-  overlap: FolderOverlap,
+  reply: Loose,
   throughType: FolderOverlap['type'],
   through: (path: string) => string,
   otherwise: string,
-): void {
+): boolean {
+  const overlap = overlapOf(reply);
+  if (!overlap) {
+    return false;
+  }
   setStatus(context, overlap.type === throughType ? through(overlap.path) : otherwise, 'neutral');
+  return true;
 }
+
+const locationIncludedThrough = (path: string) =>
+  `That location is already included through ${path}.`;
 
 function foldersOfReply(reply: Loose): AppState['folders'] | null {
   return Array.isArray(reply.folders) ? (reply.folders as AppState['folders']) : null;
@@ -173,16 +184,14 @@ export async function addFolderFromDialog(context: AppContext): Promise<boolean>
     return false;
   }
   if (reply.changed !== true) {
-    const overlap = overlapOf(reply);
-    if (overlap) {
-      sayOverlap(
-        context,
-        overlap,
-        'included_by_existing',
-        (path) => `That location is already included through ${path}.`,
-        'That location is already authorized.',
-      );
-    } else if (listOf(reply.errors).length > 0) {
+    const named = sayOverlap(
+      context,
+      reply,
+      'included_by_existing',
+      locationIncludedThrough,
+      'That location is already authorized.',
+    );
+    if (!named && listOf(reply.errors).length > 0) {
       setStatus(
         context,
         'Ruvane could not add that folder. Choose another folder and try again.',
@@ -280,16 +289,13 @@ export async function addDroppedPaths(
     return false;
   }
   if (reply.changed !== true) {
-    const overlap = overlapOf(reply);
-    if (overlap) {
-      sayOverlap(
-        context,
-        overlap,
-        'included_by_existing',
-        (path) => `That location is already included through ${path}.`,
-        'That location is already added.',
-      );
-    }
+    sayOverlap(
+      context,
+      reply,
+      'included_by_existing',
+      locationIncludedThrough,
+      'That location is already added.',
+    );
     return false;
   }
   const folders = await refreshFoldersAfterChange(context, reply);
@@ -309,17 +315,16 @@ export async function authorizeSuggestedPath(context: AppContext, path: string):
     return false;
   }
   if (reply.changed !== true) {
-    const overlap = overlapOf(reply);
-    if (overlap) {
-      sayOverlap(
-        context,
-        overlap,
-        'included_by_existing',
-        (path) => `Already included through ${path}.`,
-        'That location is already authorized.',
-      );
-    } else {
-      setStatus(context, 'That location is already authorized.', 'neutral');
+    const already = 'That location is already authorized.';
+    const named = sayOverlap(
+      context,
+      reply,
+      'included_by_existing',
+      (path) => `Already included through ${path}.`,
+      already,
+    );
+    if (!named) {
+      setStatus(context, already, 'neutral');
     }
     return false;
   }
@@ -377,6 +382,13 @@ export async function authorizeSuggestedFolders(
   }
 }
 
+const EXCLUSION_REFUSALS: ReadonlyMap<string, string> = new Map([
+  ['outside_authorized_roots', 'Choose a folder inside an authorized location to exclude it.'],
+  ['matches_authorized_root', 'Remove the authorized folder itself instead of excluding it.'],
+]);
+const EXCLUSION_NOT_ADDED =
+  'No exclusion was added. Ruvane remains scoped to the locations you already authorized.';
+
 /** The add-exclusion dialog; answers whether an exclusion was added. */
 export async function addExclusionFromDialog(context: AppContext): Promise<boolean> {
   const reply: unknown = await context.bridge.addAuthorizedExclusion();
@@ -384,26 +396,16 @@ export async function addExclusionFromDialog(context: AppContext): Promise<boole
     return false;
   }
   if (reply.changed !== true) {
-    const overlap = overlapOf(reply);
     const reason = textOf(reply.reason) || textOf(listOf(reply.reasons)[0]);
-    if (overlap) {
-      sayOverlap(
-        context,
-        overlap,
-        'included_by_existing_exclusion',
-        (path) => `That location is already excluded through ${path}.`,
-        'That location is already excluded.',
-      );
-    } else if (reason === 'outside_authorized_roots') {
-      setStatus(context, 'Choose a folder inside an authorized location to exclude it.', 'warning');
-    } else if (reason === 'matches_authorized_root') {
-      setStatus(context, 'Remove the authorized folder itself instead of excluding it.', 'warning');
-    } else {
-      setStatus(
-        context,
-        'No exclusion was added. Ruvane remains scoped to the locations you already authorized.',
-        'warning',
-      );
+    const named = sayOverlap(
+      context,
+      reply,
+      'included_by_existing_exclusion',
+      (path) => `That location is already excluded through ${path}.`,
+      'That location is already excluded.',
+    );
+    if (!named) {
+      setStatus(context, EXCLUSION_REFUSALS.get(reason) ?? EXCLUSION_NOT_ADDED, 'warning');
     }
     return false;
   }
@@ -504,11 +506,6 @@ export async function revokeFolder(context: AppContext, path: string): Promise<b
 
 // Indexing control.
 
-/**
- * "Run deep index": asks for an index job over every unpaused authorized folder. The reply comes
- * as soon as the job is queued, so this says that indexing started; the completion notice says
- * when it ends.
- */
 /** Authorized folders that are not paused, by path. */
 function activeFolderPaths(context: AppContext): string[] {
   return context
@@ -529,6 +526,11 @@ function progressMessage(progress: Readonly<Record<string, unknown>>): string {
   return `Indexing completed. ${count('discovered')} files discovered, ${count('indexed')} indexed, ${count('unsupported')} unsupported, ${count('failed')} extraction errors.`;
 }
 
+/**
+ * "Run deep index": asks for an index job over every unpaused authorized folder. The reply comes
+ * as soon as the job is queued, so this says that indexing started; the completion notice says
+ * when it ends.
+ */
 export async function runDeepIndex(context: AppContext): Promise<boolean> {
   const paths = activeFolderPaths(context);
   if (paths.length === 0) {
