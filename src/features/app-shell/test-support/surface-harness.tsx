@@ -4,6 +4,11 @@
 import { StrictMode, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import {
+  classifyPaletteText,
+  PALETTE_CONTEXT_LABEL,
+  paletteActions,
+} from '../../app/command-palette-actions';
 import { AskSurface } from '../../ask/ask-surface';
 import { ConnectedSourcesView } from '../../connected-sources/connected-sources-view';
 import { SearchView } from '../../search/search-view';
@@ -58,6 +63,7 @@ function Shell(props: {
 }) {
   const [palette, setPalette] = useState(screen === 'palette');
   const [query, setQuery] = useState(screen === 'palette' ? 'find budget' : '');
+  const command = classifyPaletteText(query);
   return (
     <>
       <AppShell
@@ -88,47 +94,10 @@ function Shell(props: {
       <CommandPalette
         open={palette}
         query={query}
-        contextLabel="Use one entry point for asking, searching, navigation, and access review."
-        primaryActionLabel="Search Library"
-        primaryActionDetail="Find files and folders across your workspace."
-        actions={[
-          {
-            id: 'default',
-            label: 'Search Library',
-            detail: 'Find files and folders across your workspace.',
-            primary: true,
-          },
-          {
-            id: 'ask',
-            label: 'Ask Ruvane',
-            detail: 'Ask a question about your files.',
-            primary: false,
-          },
-          {
-            id: 'search',
-            label: 'Search Library',
-            detail: 'Find files and folders quickly.',
-            primary: false,
-          },
-          {
-            id: 'work',
-            label: 'Open Work',
-            detail: 'Review attention items and next actions.',
-            primary: false,
-          },
-          {
-            id: 'add-files',
-            label: 'Add files or folders',
-            detail: 'Choose the files and folders Ruvane can use.',
-            primary: false,
-          },
-          {
-            id: 'settings',
-            label: 'Manage access',
-            detail: 'Review your folders and privacy settings.',
-            primary: false,
-          },
-        ]}
+        contextLabel={PALETTE_CONTEXT_LABEL}
+        primaryActionLabel={command.label}
+        primaryActionDetail={command.detail}
+        actions={paletteActions(command)}
         onQueryChange={setQuery}
         onClose={() => setPalette(false)}
         onAction={(id) => {
