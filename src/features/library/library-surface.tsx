@@ -2,7 +2,6 @@
 // it. The surface keeps its own search and selection; it asks the main process itself only to
 // search and to describe the selected document, and hands every change of access to the app root.
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
-import type { DragEvent } from 'react';
 import {
   deepDocumentIntelligence,
   deepIntelligenceReadModel,
@@ -10,7 +9,7 @@ import {
 } from '../shared/bridge/bridge-wrappers';
 import { accessReadiness } from '../shared/access/access-summaries';
 import { workspaceReadiness } from '../shared/display/labels';
-import { carriesFiles, DROP_NOTE } from '../shared/dropped-items';
+import { DROP_NOTE, fileDropHandlers } from '../shared/dropped-items';
 import { formatCount } from '../shared/text-format';
 import { isRecord, listOf } from '../shared/values';
 import { searchHitsOfReply } from '../shared/search-hits';
@@ -363,20 +362,10 @@ export function LibrarySurface(props: LibrarySurfaceProps) {
   const ask = () =>
     props.onAskAboutItem(catalogSelection?.title || deepSelection?.title || 'this item');
 
-  const onDragOver = (event: DragEvent) => {
-    // A dropped file never opens in place of the page; text dragged within it is left alone.
-    if (carriesFiles(event.dataTransfer)) {
-      event.preventDefault();
-      event.dataTransfer.dropEffect = 'copy';
-    }
-  };
-  const onDrop = (event: DragEvent) => {
-    if (carriesFiles(event.dataTransfer)) {
-      event.preventDefault();
-      setDropNote(true);
-      props.onAddFiles();
-    }
-  };
+  const { onDragOver, onDrop } = fileDropHandlers(true, () => {
+    setDropNote(true);
+    props.onAddFiles();
+  });
 
   const searching = query.trim() !== '';
   let mainColumn;

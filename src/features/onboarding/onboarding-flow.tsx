@@ -3,9 +3,9 @@
 // the current stage and reports the user's choices; the app root stores the stage and does the
 // work behind each choice.
 import { useEffect, useRef, useState } from 'react';
-import type { DragEvent, ReactNode, RefObject } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import type { RecommendedFolder } from '../../../contracts/folders';
-import { carriesFiles, DROP_NOTE } from '../shared/dropped-items';
+import { DROP_NOTE, fileDropHandlers } from '../shared/dropped-items';
 import { FEATURE_FLAGS } from '../shared/vocabulary';
 import type { FeatureFlags } from '../shared/vocabulary';
 import { emailCalendarReadiness, folderCards, onboardingProgress } from './onboarding-model';
@@ -340,24 +340,11 @@ export function OnboardingFlow(props: OnboardingFlowProps) {
   // The note belongs to the stage it was shown on.
   const [dropNote, setDropNote] = useState<string | null>(null);
   const note = dropNote === progress.stage ? DROP_NOTE : null;
-  const accepting = DROP_STAGES.has(progress.stage);
 
-  const onDragOver = (event: DragEvent) => {
-    // Never let the browser open a dropped file in place of the page.
-    if (carriesFiles(event.dataTransfer)) {
-      event.preventDefault();
-      event.dataTransfer.dropEffect = accepting ? 'copy' : 'none';
-    }
-  };
-  const onDrop = (event: DragEvent) => {
-    if (carriesFiles(event.dataTransfer)) {
-      event.preventDefault();
-      if (accepting) {
-        setDropNote(progress.stage);
-        props.onChooseFolders();
-      }
-    }
-  };
+  const { onDragOver, onDrop } = fileDropHandlers(DROP_STAGES.has(progress.stage), () => {
+    setDropNote(progress.stage);
+    props.onChooseFolders();
+  });
 
   let step: ReactNode;
   switch (progress.known ? progress.stage : '') {

@@ -8,3 +8,36 @@ export const DROP_NOTE =
 export function carriesFiles(transfer: { readonly types?: ArrayLike<string> } | null): boolean {
   return transfer?.types != null && Array.from(transfer.types).includes('Files');
 }
+
+/** What the drag handlers read of a drag event. */
+type FileDrag = {
+  readonly dataTransfer: Pick<DataTransfer, 'types' | 'dropEffect'>;
+  preventDefault(): void;
+};
+
+/**
+ * The drag handlers of a place that may take dropped files. A drag of files never lets the browser
+ * open one in place of the page, and text dragged within the page is left alone; while
+ * `accepting`, the drag shows as a copy and the drop calls `onFiles`.
+ */
+export function fileDropHandlers(
+  accepting: boolean,
+  onFiles: () => void,
+): { onDragOver(event: FileDrag): void; onDrop(event: FileDrag): void } {
+  return {
+    onDragOver(event) {
+      if (carriesFiles(event.dataTransfer)) {
+        event.preventDefault();
+        event.dataTransfer.dropEffect = accepting ? 'copy' : 'none';
+      }
+    },
+    onDrop(event) {
+      if (carriesFiles(event.dataTransfer)) {
+        event.preventDefault();
+        if (accepting) {
+          onFiles();
+        }
+      }
+    },
+  };
+}
