@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   addDroppedPaths,
   addExclusionFromDialog,
@@ -31,10 +31,6 @@ import {
 import type { FakeBridge } from './test-support/fake-bridge';
 
 let bridge: FakeBridge | undefined;
-afterEach(() => {
-  bridge?.uninstall();
-  bridge = undefined;
-});
 
 const status = (context: AppContext) => {
   const { statusMessage, statusTone } = context.state();

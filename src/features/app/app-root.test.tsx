@@ -13,8 +13,6 @@ import type { FakeBridge } from './test-support/fake-bridge';
 let bridge: FakeBridge | undefined;
 afterEach(() => {
   cleanup();
-  bridge?.uninstall();
-  bridge = undefined;
   vi.useRealTimers();
 });
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   APP_STATE_RATIONALE,
   answerAppStateQuestion,
@@ -17,10 +17,6 @@ import { createTestRoot, folder, indexStatus, installFakeBridge } from './test-s
 import type { FakeBridge } from './test-support/fake-bridge';
 
 let bridge: FakeBridge | undefined;
-afterEach(() => {
-  bridge?.uninstall();
-  bridge = undefined;
-});
 
 describe('questions about Ruvane itself', () => {
   it.each([

@@ -10,13 +10,9 @@ import { createAppHandlers } from './app-handlers';
 import type { AppState } from './app-state';
 import { AppView } from './app-view';
 import { createTestRoot, installFakeBridge, settle } from './test-support/fake-bridge';
-import type { FakeBridge } from './test-support/fake-bridge';
 
-let bridge: FakeBridge | undefined;
 afterEach(() => {
   cleanup();
-  bridge?.uninstall();
-  bridge = undefined;
 });
 
 function Page(props: { readonly context: AppContext }) {
@@ -26,7 +22,7 @@ function Page(props: { readonly context: AppContext }) {
 }
 
 function show(state: Partial<AppState>, handlers: Record<string, () => unknown> = {}) {
-  bridge = installFakeBridge(handlers);
+  installFakeBridge(handlers);
   const root = createTestRoot();
   root.context.set({ loading: false, onboardingShown: false, ...state });
   render(<Page context={root.context} />);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AskResponse, EvidenceCard } from '../ask/ask-response';
 import { IDLE_ASK_RESPONSE } from '../ask/ask-response';
 import { buildAskFollowUpActions, handleAskAction, selectAskPrompt } from './ask-actions';
@@ -7,10 +7,6 @@ import { createTestRoot, installFakeBridge, settle } from './test-support/fake-b
 import type { FakeBridge } from './test-support/fake-bridge';
 
 let bridge: FakeBridge | undefined;
-afterEach(() => {
-  bridge?.uninstall();
-  bridge = undefined;
-});
 
 const card = (fields: Partial<EvidenceCard> = {}): EvidenceCard => ({
   id: 'c-0',

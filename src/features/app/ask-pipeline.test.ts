@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   indexEntry,
   sourceRecord,
@@ -18,10 +18,6 @@ import {
 import type { FakeBridge } from './test-support/fake-bridge';
 
 let bridge: FakeBridge | undefined;
-afterEach(() => {
-  bridge?.uninstall();
-  bridge = undefined;
-});
 
 type Handler = (...args: unknown[]) => unknown;
 

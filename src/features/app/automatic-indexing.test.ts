@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ReaskMemory } from './app-context';
 import { IDLE_ASK_RESPONSE } from '../ask/ask-response';
 import {
@@ -21,7 +21,6 @@ import {
 import type { FakeBridge } from './test-support/fake-bridge';
 
 let bridge: FakeBridge;
-afterEach(() => bridge?.uninstall());
 
 const accepted = (locations: unknown) => ({
   ok: true,

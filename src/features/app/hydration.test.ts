@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildFreshWorkspace } from '../shared/workspace/workspace-document';
 import type { WorkspaceDocument } from '../shared/workspace/workspace-document';
 import {
@@ -13,7 +13,6 @@ import { createTestRoot, installFakeBridge, settle } from './test-support/fake-b
 import type { FakeBridge } from './test-support/fake-bridge';
 
 let bridge: FakeBridge;
-afterEach(() => bridge?.uninstall());
 
 const stored = (onboarding?: WorkspaceDocument['settings']['onboarding']): WorkspaceDocument => {
   const document = buildFreshWorkspace(new Date('2026-05-01T10:00:00.000Z'));

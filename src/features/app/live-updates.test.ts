@@ -16,7 +16,6 @@ import type { FakeBridge } from './test-support/fake-bridge';
 
 let bridge: FakeBridge;
 afterEach(() => {
-  bridge?.uninstall();
   vi.useRealTimers();
 });
 

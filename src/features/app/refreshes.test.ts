@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildFreshWorkspace } from '../shared/workspace/workspace-document';
 import type { IndexEntry, WorkspaceDocument } from '../shared/workspace/workspace-document';
 import {
@@ -23,7 +23,6 @@ import {
 import type { FakeBridge } from './test-support/fake-bridge';
 
 let bridge: FakeBridge;
-afterEach(() => bridge?.uninstall());
 
 describe('refreshIndexStatus', () => {
   it('is single flight: two callers at once make one request and share its reply', async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WorkspaceSearchHit } from '../shared/workspace/workspace-search';
 import { sourceRecord, workspaceWith } from '../shared/workspace/workspace-test-support';
 import { filterWorkspaceMatches, runSearch, setSearchFilter } from './search-pipeline';
@@ -7,10 +7,6 @@ import { createTestRoot, installFakeBridge, settle } from './test-support/fake-b
 import type { FakeBridge } from './test-support/fake-bridge';
 
 let bridge: FakeBridge | undefined;
-afterEach(() => {
-  bridge?.uninstall();
-  bridge = undefined;
-});
 
 const hit = (id: string, type: WorkspaceSearchHit['type'], citation?: string) =>
   ({ id, title: id, type, excerpt: '', ...(citation ? { citation } : {}) }) as WorkspaceSearchHit;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ASK_NO_EVIDENCE_NOTE, INITIAL_STATUS_LINE } from '../shared/vocabulary';
 import type { AppState } from './app-state';
 import { classifyPaletteText, paletteActions, runPaletteAction } from './command-palette-actions';
@@ -26,13 +26,6 @@ import {
   installFakeBridge,
   settle,
 } from './test-support/fake-bridge';
-import type { FakeBridge } from './test-support/fake-bridge';
-
-let bridge: FakeBridge | undefined;
-afterEach(() => {
-  bridge?.uninstall();
-  bridge = undefined;
-});
 
 const state = (fields: Partial<AppState> = {}): AppState => ({
   ...createTestRoot().context.state(),
@@ -236,7 +229,7 @@ describe('the command palette', () => {
   it('closes and carries out the chosen action on the typed text', async () => {
     const asked: (string | undefined)[] = [];
     const searched: string[] = [];
-    bridge = installFakeBridge();
+    installFakeBridge();
     const root = createTestRoot({
       askPipeline: (_context, text) => {
         asked.push(text);
@@ -271,7 +264,7 @@ describe('the command palette', () => {
 
 describe('the first-run flow', () => {
   it('records each step, and finishing or exploring ends onboarding where the user chose', async () => {
-    bridge = installFakeBridge();
+    installFakeBridge();
     const root = createTestRoot();
     root.context.set({ onboardingShown: true, onboardingStage: 'welcome' });
     await startOnboarding(root.context);
@@ -309,7 +302,7 @@ describe('the first-run flow', () => {
   });
 
   it('a cancelled folder choice keeps the access step and says so', async () => {
-    bridge = installFakeBridge({ addAuthorizedFolder: () => ({ changed: false, folders: [] }) });
+    installFakeBridge({ addAuthorizedFolder: () => ({ changed: false, folders: [] }) });
     const root = createTestRoot();
     root.context.set({ onboardingShown: true, onboardingStage: 'trust' });
     await chooseOnboardingFolders(root.context);

@@ -15,8 +15,6 @@ import type { FakeBridge } from './test-support/fake-bridge';
 
 let bridge: FakeBridge | undefined;
 afterEach(() => {
-  bridge?.uninstall();
-  bridge = undefined;
   document.documentElement.className = '';
 });
 

@@ -1,6 +1,7 @@
 // A fake of the page's bridge object for the app root's tests: installed as `window.quellmar`, so
 // the real wrappers, time-outs and fallbacks run in front of it. Every request is recorded; the
 // traces are kept apart, in order; pushed events are sent with `emit`.
+import { onTestFinished } from 'vitest';
 import type { SubscriptionMethod } from '../../../../contracts/bridge';
 import type { AuthorizedFolder } from '../../../../contracts/folders';
 import { createWorkspaceStore } from '../../shared/workspace/workspace-store';
@@ -23,7 +24,6 @@ export type FakeBridge = {
   emit(subscription: SubscriptionMethod, payload?: unknown): void;
   /** Number of live subscribers of a subscription. */
   listeners(subscription: SubscriptionMethod): number;
-  uninstall(): void;
 };
 
 type Holder = { quellmar?: unknown };
@@ -43,15 +43,7 @@ export const DEFAULT_HANDLERS: Readonly<Record<string, Handler>> = {
   listAuthorizedFolders: () => [],
   listAuthorizedExclusions: () => [],
   listRecommendedAuthorizedFolders: () => [],
-  deepIndexStatus: () => ({
-    discovered: 0,
-    contentIndexed: 0,
-    metadataOnly: 0,
-    unsupported: 0,
-    failed: 0,
-    indexingRemaining: 0,
-    activeJob: null,
-  }),
+  deepIndexStatus: () => indexStatus(),
   deepJobsList: () => ({ activeJobId: null, mode: 'BALANCED', queueDepth: 0, jobs: [] }),
   deepIntelligenceGetProcessingMode: () => ({ mode: 'standard', profile: 'BALANCED' }),
   deepFreshnessSnapshot: () => ({
@@ -64,6 +56,7 @@ export const DEFAULT_HANDLERS: Readonly<Record<string, Handler>> = {
   reportForegroundActivity: () => undefined,
 };
 
+/** Installs the fake for the test under way; it is taken down once that test has finished. */
 export function installFakeBridge(handlers: Readonly<Record<string, Handler>> = {}): FakeBridge {
   const table = new Map<string, Handler>(Object.entries({ ...DEFAULT_HANDLERS, ...handlers }));
   const calls: FakeCall[] = [];
@@ -115,6 +108,10 @@ export function installFakeBridge(handlers: Readonly<Record<string, Handler>> = 
     },
   );
   (window as unknown as Holder).quellmar = api;
+  // After the test's own clean-up, which may still reach the bridge (a page being taken down).
+  onTestFinished(() => {
+    delete (window as unknown as Holder).quellmar;
+  });
 
   return {
     calls,
@@ -133,9 +130,6 @@ export function installFakeBridge(handlers: Readonly<Record<string, Handler>> = 
       }
     },
     listeners: (subscription) => subscribers.get(subscription)?.size ?? 0,
-    uninstall() {
-      delete (window as unknown as Holder).quellmar;
-    },
   };
 }
 
