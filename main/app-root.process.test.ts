@@ -7,11 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromiumBrowser } from './platform/browser-window.js';
+import { CHROMIUM, launchTestBrowser } from './platform/test-support/test-browser.js';
 import type { AppProcess } from './platform/test-support/app-process.js';
 import { requireBuilt, startApp, stopAppsAndRemove } from './platform/test-support/app-process.js';
 
-const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
 const COMPLETED = 'Indexing completed for authorized folders.';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-app-root-'));
@@ -60,11 +59,7 @@ describe.skipIf(!CHROMIUM)(
         TMPDIR: systemTemp,
       });
       const pageUrl = await app.pageUrl();
-      const { chromium } = await import('playwright-core');
-      browser = await chromium.launch({
-        executablePath: CHROMIUM ?? undefined,
-        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-      });
+      browser = await launchTestBrowser();
       const page = await browser.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));

@@ -5,12 +5,10 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromiumBrowser } from './platform/browser-window.js';
+import { CHROMIUM, launchTestBrowser } from './platform/test-support/test-browser.js';
 import type { AppProcess } from './platform/test-support/app-process.js';
 import { findProcesses, requireBuilt, startApp } from './platform/test-support/app-process.js';
 import { APP_ROOT } from './runtime-paths.js';
-
-const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
 
 /**
  * What the callbacks run inside the page use of it. This file is type-checked without the DOM,
@@ -70,11 +68,7 @@ afterAll(async () => {
 
 describe.skipIf(!CHROMIUM)('the page against the application', () => {
   it('starts, recovers through a restart on the same origin, and shows a new build', async () => {
-    const { chromium } = await import('playwright-core');
-    const browser = await chromium.launch({
-      executablePath: CHROMIUM ?? undefined,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    const browser = await launchTestBrowser();
     try {
       // One context throughout: its storage and service workers are the page origin's.
       const context = await browser.newContext();

@@ -9,7 +9,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromiumBrowser } from './platform/browser-window.js';
+import { CHROMIUM, launchTestBrowser } from './platform/test-support/test-browser.js';
 import type { AppProcess } from './platform/test-support/app-process.js';
 import {
   connectPageBridge,
@@ -23,8 +23,6 @@ import {
   upgradeStatus,
 } from './platform/test-support/app-process.js';
 
-// The browser the application itself would open: the setting, then PATH, then the usual places.
-const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
 const root = mkdtempSync(join(tmpdir(), 'ruvane-start-'));
 const running: AppProcess[] = [];
 
@@ -117,11 +115,7 @@ describe('the page in Chromium', () => {
   it.skipIf(CHROMIUM == null)(
     'the page calls getUserDataPath through the bridge in Chromium',
     async () => {
-      const { chromium } = await import('playwright-core');
-      const browser = await chromium.launch({
-        executablePath: CHROMIUM ?? undefined,
-        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-      });
+      const browser = await launchTestBrowser();
       try {
         const page = await browser.newPage();
         const errors: string[] = [];

@@ -9,9 +9,7 @@ import type { ChooserRequestedEvent } from '../../contracts/chooser.js';
 import type { PageBridge } from '../../src/bridge/page-bridge.js';
 import type { AppProcess } from '../platform/test-support/app-process.js';
 import { connectPageBridge, requireBuilt, startApp } from '../platform/test-support/app-process.js';
-import { findChromiumBrowser } from '../platform/browser-window.js';
-
-const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
+import { CHROMIUM, launchTestBrowser } from '../platform/test-support/test-browser.js';
 
 type PageWindow = {
   readonly quellmar: {
@@ -94,11 +92,7 @@ describe('the folder picker without a native dialog', () => {
   it.skipIf(!CHROMIUM)('is answered by keyboard in the built page’s own chooser', async () => {
     const app = launch('page');
     const home = join(root, 'page', 'home');
-    const { chromium } = await import('playwright-core');
-    const browser = await chromium.launch({
-      executablePath: CHROMIUM ?? undefined,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    const browser = await launchTestBrowser();
     try {
       const page = await browser.newPage();
       const errors: string[] = [];

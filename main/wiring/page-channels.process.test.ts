@@ -8,12 +8,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_REQUESTS, isShellOwner } from '../../contracts/bridge.js';
 import type { ArgsOf, RequestMethod } from '../../contracts/bridge.js';
-import { findChromiumBrowser } from '../platform/browser-window.js';
+import { CHROMIUM, launchTestBrowser } from '../platform/test-support/test-browser.js';
 import type { AppProcess } from '../platform/test-support/app-process.js';
 import { requireBuilt, startApp, stopAppsAndRemove } from '../platform/test-support/app-process.js';
 
-// The browser the application itself would open: the setting, then PATH, then the usual places.
-const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
 const HAVE_CHROMIUM = CHROMIUM != null;
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-page-channels-'));
@@ -177,11 +175,7 @@ beforeAll(async () => {
   writeFileSync(note, 'a note');
   app = startApp(['--headless', `--ruvane-user-data-dir=${profile}`], { TMPDIR: systemTemp });
   const pageUrl = await app.pageUrl();
-  const { chromium } = await import('playwright-core');
-  browser = await chromium.launch({
-    executablePath: CHROMIUM ?? undefined,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  browser = await launchTestBrowser();
   page = await browser.newPage();
   await page.goto(pageUrl);
   await page.waitForSelector('[data-testid=connection-state][data-state=open]', {
