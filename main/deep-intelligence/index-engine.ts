@@ -41,7 +41,7 @@ import {
   type StartupReconciliation,
   type StartupRecoverySummary,
 } from './job-recovery.js';
-import { createJobRunner, type ControlResult, type RunResult } from './job-runner.js';
+import { createJobRunner, type JobRunner, type RunResult } from './job-runner.js';
 import { createOrchestrationStore, type OrchestrationStore } from './orchestration-store.js';
 import {
   createEmbedBreaker,
@@ -143,18 +143,18 @@ export type IndexEngineOptions = {
   readonly onRunEnded?: (() => void) | null;
 };
 
-export type IndexEngine = {
+/** The job controls, which the engine hands straight to its runner. */
+type JobControls = Pick<
+  JobRunner,
+  'runDurableJob' | 'pauseJob' | 'cancelJob' | 'resumeJob' | 'retryFailedItems' | 'retrySingleItem'
+>;
+
+export type IndexEngine = JobControls & {
   readonly context: ProcessingContext;
   /** The page's route: records a listing job and answers before anything is listed. */
   startIndexJob(payload?: IndexPayload | null, options?: RunOptions): IndexStartResult;
   /** The API's route: lists, enqueues after any run under way, and awaits the whole run. */
   enqueueJob(payload?: IndexPayload | null, options?: RunOptions): Promise<EnqueueResult>;
-  runDurableJob(jobId: string, options?: RunOptions): Promise<RunResult>;
-  pauseJob(jobId?: string | null): ControlResult;
-  cancelJob(jobId?: string | null): ControlResult;
-  resumeJob(jobId?: string | null, options?: RunOptions): Promise<RunResult>;
-  retryFailedItems(jobId?: string | null, options?: RunOptions): Promise<RunResult>;
-  retrySingleItem(jobId: string, filePath: string, options?: RunOptions): Promise<RunResult>;
   listJobs(filter?: { readonly status?: unknown }): JobsList;
   reconcileStartupIndexingState(): StartupReconciliation;
   runStartupRecovery(options?: RunOptions): StartupRecoverySummary;
