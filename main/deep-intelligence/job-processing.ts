@@ -737,6 +737,24 @@ async function isStillAuthorized(context: EngineContext, filePath: string): Prom
   }
 }
 
+/**
+ * Why a file's result is no longer wanted, checked again after each slow step: its job went
+ * stale, or its path left the authorized scope. Null while it is still wanted.
+ */
+async function unwantedOutcome(
+  context: EngineContext,
+  job: DurableJob,
+  path: string,
+): Promise<FileOutcome | null> {
+  if (isJobStale(job)) {
+    return { status: 'stale' };
+  }
+  if (!(await isStillAuthorized(context, path))) {
+    return { status: 'revoked_scope' };
+  }
+  return null;
+}
+
 function knownHashOf(context: EngineContext, job: DurableJob, documentId: string): string | null {
   if (job.flags.forceCommit === true) {
     return null;
@@ -833,11 +851,9 @@ export async function indexFileThroughService(
     },
     { timeoutMs: budgetOf(context, options) },
   );
-  if (isJobStale(job)) {
-    return { status: 'stale' };
-  }
-  if (!(await isStillAuthorized(context, path))) {
-    return { status: 'revoked_scope' };
+  const unwanted = await unwantedOutcome(context, job, path);
+  if (unwanted) {
+    return unwanted;
   }
   if (result.status === 'unchanged') {
     return { status: 'unchanged' };
@@ -952,11 +968,9 @@ async function indexInProcessThroughService(
   times: FileTimes,
   knownContentHash: string | null,
 ): Promise<FileOutcome> {
-  if (isJobStale(job)) {
-    return { status: 'stale' };
-  }
-  if (!(await isStillAuthorized(context, path))) {
-    return { status: 'revoked_scope' };
+  const beforeRead = await unwantedOutcome(context, job, path);
+  if (beforeRead) {
+    return beforeRead;
   }
   const bytes = await readFile(path);
   const contentHash = sha256(bytes);
@@ -992,11 +1006,9 @@ async function indexInProcessThroughService(
     { filePath: path, bytes, contentHash, mimeType: type.mimeType, ext },
     { extractors, multimodal: context.multimodal, processingMode, trace: context.trace },
   );
-  if (isJobStale(job)) {
-    return { status: 'stale' };
-  }
-  if (!(await isStillAuthorized(context, path))) {
-    return { status: 'revoked_scope' };
+  const afterExtraction = await unwantedOutcome(context, job, path);
+  if (afterExtraction) {
+    return afterExtraction;
   }
   const sections = result.sections.filter((section) => section.text.trim() !== '');
   let prepared = extractors.prepareIndexDelta(documentId, contentHash, {
