@@ -367,13 +367,14 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
     }
   }
 
-  function setQueuedSnapshot(job: DurableJob): void {
+  /** The live snapshot of a job that has not run yet: listing, or listed and waiting its turn. */
+  function setWaitingSnapshot(job: DurableJob, status: 'discovering' | 'queued'): void {
     const snapshot = context.runtime.indexRuntime.statusSnapshot;
     snapshot.discovered = job.progress.discovered;
     snapshot.indexingRemaining = job.progress.remaining;
     snapshot.activeJob = {
       id: job.id,
-      status: 'queued',
+      status,
       processed: 0,
       totalFiles: job.progress.discovered,
       remaining: job.progress.remaining,
@@ -436,7 +437,7 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
       };
       trace.mark('FILE_DISCOVERY_COMPLETE');
       trace.mark('FILE_DISCOVERY_COUNT', { files: job.progress.discovered });
-      setQueuedSnapshot(job);
+      setWaitingSnapshot(job, 'queued');
       orchestration.save();
       return await runner.runDurableJob(job.id, options);
     } catch (error) {
@@ -499,21 +500,8 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
       discovering.add(job.id);
       orchestration.enqueueJob(job);
       state.activeJobId = job.id;
-      const snapshot = context.runtime.indexRuntime.statusSnapshot;
-      snapshot.discovered = 0;
-      snapshot.indexingRemaining = 0;
-      snapshot.activeJob = {
-        id: job.id,
-        status: 'discovering',
-        processed: 0,
-        totalFiles: 0,
-        remaining: 0,
-        indexed: 0,
-        metadataOnly: 0,
-        unsupported: 0,
-        failed: 0,
-        cancelRequested: false,
-      };
+      // Nothing is listed yet: its counts are all 0.
+      setWaitingSnapshot(job, 'discovering');
       orchestration.save();
       const work = discoverAndRun(job, job.scopeRoots, options);
       background.add(work);
@@ -578,7 +566,7 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
       applyRequestFlags(job, payload);
       await removeStaleDocuments(job, listing.files, listing.scopeIssues);
       orchestration.enqueueJob(job);
-      setQueuedSnapshot(job);
+      setWaitingSnapshot(job, 'queued');
       trace.mark('INDEX_JOB_ENQUEUE', { files: listing.files.length });
       // After any run under way: a request never borrows another job's run.
       const result = await runner.runDurableJob(job.id, options);
