@@ -23,6 +23,7 @@ import {
   newJobItem,
 } from './orchestration-store.js';
 import {
+  noteJobFailure,
   releaseActiveJob,
   updateEstimates,
   WATCH_JOB_KIND,
@@ -446,12 +447,7 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
       if (job.status !== 'interrupted' && job.status !== 'cancelled') {
         job.status = 'failed';
         job.diagnostics.lastStage = 'failed';
-        job.diagnostics.failures.push({
-          filePath: null,
-          category: 'job',
-          reason,
-          at: nowIso(context.now),
-        });
+        noteJobFailure(context, job, reason);
         releaseActiveJob(context, job);
         try {
           orchestration.save();

@@ -287,6 +287,16 @@ export function activeJobSnapshotOf(job: DurableJob) {
   };
 }
 
+/** Notes a failure of the job itself rather than of one of its files. */
+export function noteJobFailure(context: EngineContext, job: DurableJob, reason: string): void {
+  job.diagnostics.failures.push({
+    filePath: null,
+    category: 'job',
+    reason,
+    at: nowIso(context.now),
+  });
+}
+
 /** The job is no longer the active one, in the document and in the live snapshot. */
 export function releaseActiveJob(context: EngineContext, job: DurableJob): void {
   const state = context.orchestration.get();

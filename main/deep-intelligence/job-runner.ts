@@ -24,6 +24,7 @@ import {
   activeJobSnapshotOf,
   processJobItem,
   profileConcurrency,
+  noteJobFailure,
   releaseActiveJob,
   rootCountersOf,
   updateEstimates,
@@ -274,12 +275,7 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
       diagnostics.jobStatusTransition(job, 'interrupted', 'run_error');
       job.status = 'interrupted';
       job.diagnostics.lastStage = 'run_error';
-      job.diagnostics.failures.push({
-        filePath: null,
-        category: 'job',
-        reason,
-        at: nowIso(context.now),
-      });
+      noteJobFailure(context, job, reason);
     }
     releaseActiveJob(context, job);
     context.runtime.indexRuntime.statusSnapshot.indexingRemaining = 0;
