@@ -18,6 +18,7 @@ import {
 } from './job-processing.js';
 import { createDurableJob } from './orchestration-store.js';
 import { createTempFolders, manualClock } from './test-support/fixtures.js';
+import { deferred } from '../shared/test-support/deferred.js';
 
 const folders = createTempFolders('job-engine');
 afterAll(() => folders.cleanup());
@@ -35,14 +36,6 @@ function enqueue(
   return engine.context.orchestration.enqueueJob(
     createDurableJob({ kind, files, scopeRoots: ['/data'] }, { now: engine.context.now }),
   );
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
 }
 
 describe('failure classification', () => {

@@ -22,6 +22,8 @@ import {
   registerBackgroundJobs,
   type BackgroundJobsOptions,
 } from './register.js';
+import { deferred } from '../shared/test-support/deferred.js';
+import type { Deferred } from '../shared/test-support/deferred.js';
 
 const base = mkdtempSync(join(tmpdir(), 'ruvane-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -37,20 +39,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function deferred<T = unknown>() {
-  let resolve: (value: T) => void = () => {};
-  let reject: (error: unknown) => void = () => {};
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** A queue whose runs are recorded and, for kinds in `hold`, wait until released. */
 function make(options: BackgroundSchedulerOptions = {}) {
   const runs: BackgroundJob[] = [];
-  const held = new Map<string, ReturnType<typeof deferred>>();
+  const held = new Map<string, Deferred<unknown>>();
   const scheduler = createBackgroundIntelligenceScheduler({
     userDataDir: dir,
     processJob: (job) => {
@@ -205,8 +197,8 @@ describe('cancellation', () => {
   });
 
   it.each([
-    ['returns', (gate: ReturnType<typeof deferred>) => gate.resolve({ ok: false })],
-    ['throws', (gate: ReturnType<typeof deferred>) => gate.reject(new Error('boom'))],
+    ['returns', (gate: Deferred<unknown>) => gate.resolve({ ok: false })],
+    ['throws', (gate: Deferred<unknown>) => gate.reject(new Error('boom'))],
   ])(
     'a running job whose run %s after a cancel request ends cancelled, no retry, no counter',
     async (_l, end) => {
@@ -216,7 +208,7 @@ describe('cancellation', () => {
       const running = scheduler.tick();
       expect(scheduler.cancel(id)).toEqual({ ok: true, status: 'cancel_requested' });
       expect(fileState().active[id].cancelRequested).toBe(true);
-      end(held.get(id) as ReturnType<typeof deferred>);
+      end(held.get(id) as Deferred<unknown>);
       await running;
       const state = scheduler.getState();
       expect(state.queue[0]).toMatchObject({ status: 'cancelled', retries: 0 });

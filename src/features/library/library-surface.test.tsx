@@ -10,18 +10,9 @@ import type { LibraryResultsProps } from './library-results';
 import { LibrarySurface } from './library-surface';
 import type { LibrarySurfaceProps } from './library-surface';
 import { PREPARING_MESSAGE } from './library-view';
+import { deferred } from '../shared/test-support/deferred';
 
 type Holder = { quellmar?: unknown };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const bridge = {
   deepSearchWorkspace: vi.fn(),

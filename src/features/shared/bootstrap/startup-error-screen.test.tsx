@@ -6,21 +6,12 @@ import {
   StartupErrorScreen,
   startupFailureReport,
 } from './startup-error-screen';
+import { deferred } from '../test-support/deferred';
 
 type Holder = { quellmar?: unknown };
 
 function Broken(): never {
   throw new Error('drawing failed');
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
 
 afterEach(() => {
