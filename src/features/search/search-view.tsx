@@ -59,6 +59,23 @@ export type SearchViewProps = {
   readonly onCopyRecordPath: (record: SourceRecord) => void;
 };
 
+/** A result's file actions besides opening it. */
+function PathActions(props: {
+  readonly onShowInFolder: () => void;
+  readonly onCopyPath: () => void;
+}) {
+  return (
+    <div className="button-row">
+      <button type="button" className="btn btn-small" onClick={props.onShowInFolder}>
+        Show in folder
+      </button>
+      <button type="button" className="btn btn-small" onClick={props.onCopyPath}>
+        Copy path
+      </button>
+    </div>
+  );
+}
+
 function DeepHit(props: { readonly hit: DeepSearchHit; readonly view: SearchViewProps }) {
   const { hit, view } = props;
   const title = displayText(hit.filename, 'File');
@@ -72,22 +89,10 @@ function DeepHit(props: { readonly hit: DeepSearchHit; readonly view: SearchView
       <p>{displayContent(hit.excerpt, 'No excerpt available yet.')}</p>
       <p className="result-meta">{displayText(path, 'Path not available')}</p>
       {place !== '' ? <p className="result-meta">{place}</p> : null}
-      <div className="button-row">
-        <button
-          type="button"
-          className="btn btn-small"
-          onClick={() => view.onShowInFolder(path, title)}
-        >
-          Show in folder
-        </button>
-        <button
-          type="button"
-          className="btn btn-small"
-          onClick={() => view.onCopyPath(path, title)}
-        >
-          Copy path
-        </button>
-      </div>
+      <PathActions
+        onShowInFolder={() => view.onShowInFolder(path, title)}
+        onCopyPath={() => view.onCopyPath(path, title)}
+      />
     </li>
   );
 }
@@ -113,22 +118,10 @@ function WorkspaceMatch(props: {
         <p className="result-meta">{displayText(match.citation, 'Workspace')}</p>
       ) : null}
       {record ? (
-        <div className="button-row">
-          <button
-            type="button"
-            className="btn btn-small"
-            onClick={() => view.onShowRecordInFolder(record)}
-          >
-            Show in folder
-          </button>
-          <button
-            type="button"
-            className="btn btn-small"
-            onClick={() => view.onCopyRecordPath(record)}
-          >
-            Copy path
-          </button>
-        </div>
+        <PathActions
+          onShowInFolder={() => view.onShowRecordInFolder(record)}
+          onCopyPath={() => view.onCopyRecordPath(record)}
+        />
       ) : null}
     </li>
   );
