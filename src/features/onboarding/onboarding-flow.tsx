@@ -62,10 +62,7 @@ function StepHeader(props: {
   );
 }
 
-export function OnboardingWelcomeStep(props: {
-  readonly onStart: () => void;
-  readonly onExplore: () => void;
-}) {
+export function OnboardingWelcomeStep(props: Pick<OnboardingFlowProps, 'onStart' | 'onExplore'>) {
   const primary = useRef<HTMLButtonElement>(null);
   useFocusOnMount(primary);
   return (
@@ -93,14 +90,17 @@ export function OnboardingWelcomeStep(props: {
   );
 }
 
-export function OnboardingAccessStep(props: {
-  readonly recommendedFolders: readonly RecommendedFolder[];
-  readonly authorizedFolderPaths: readonly string[];
-  readonly onUseMyFiles: () => void;
-  readonly onAuthorizeSuggestedFolder: (folderPath: string) => void;
-  readonly onChooseFolders: () => void;
-  readonly onNotNow: () => void;
-}) {
+export function OnboardingAccessStep(
+  props: Pick<
+    OnboardingFlowProps,
+    | 'recommendedFolders'
+    | 'authorizedFolderPaths'
+    | 'onUseMyFiles'
+    | 'onAuthorizeSuggestedFolder'
+    | 'onChooseFolders'
+    | 'onNotNow'
+  >,
+) {
   const primary = useRef<HTMLButtonElement>(null);
   useFocusOnMount(primary);
   const cards = folderCards(props.recommendedFolders, props.authorizedFolderPaths);
@@ -207,13 +207,12 @@ function SourceCard(props: {
   );
 }
 
-export function OnboardingSourcesStep(props: {
-  readonly authorizedFolderCount: number;
-  readonly emailCalendarReadiness: EmailCalendarReadiness;
-  readonly onChooseFolders: () => void;
-  readonly onOpenIntegrations: () => void;
-  readonly onContinueFromSources: () => void;
-}) {
+export function OnboardingSourcesStep(
+  props: Pick<
+    OnboardingFlowProps,
+    'authorizedFolderCount' | 'onChooseFolders' | 'onOpenIntegrations' | 'onContinueFromSources'
+  > & { readonly emailCalendarReadiness: EmailCalendarReadiness },
+) {
   const primary = useRef<HTMLButtonElement>(null);
   useFocusOnMount(primary);
   const hasFolders = props.authorizedFolderCount > 0;
@@ -250,11 +249,11 @@ export function OnboardingSourcesStep(props: {
   );
 }
 
-export function OnboardingUnderstandingStep(props: {
-  readonly understandingLines: readonly string[];
-  readonly canContinue: boolean;
-  readonly onContinueFromUnderstanding: () => void;
-}) {
+export function OnboardingUnderstandingStep(
+  props: Pick<OnboardingFlowProps, 'understandingLines' | 'onContinueFromUnderstanding'> & {
+    readonly canContinue: boolean;
+  },
+) {
   const primary = useRef<HTMLButtonElement>(null);
   const { canContinue } = props;
   useEffect(() => {
@@ -291,11 +290,9 @@ export function OnboardingUnderstandingStep(props: {
   );
 }
 
-export function OnboardingReadyStep(props: {
-  readonly discoveries: readonly OnboardingDiscovery[];
-  readonly onAsk: () => void;
-  readonly onHome: () => void;
-}) {
+export function OnboardingReadyStep(
+  props: Pick<OnboardingFlowProps, 'discoveries' | 'onAsk' | 'onHome'>,
+) {
   const primary = useRef<HTMLButtonElement>(null);
   useFocusOnMount(primary);
   return (
