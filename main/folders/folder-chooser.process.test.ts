@@ -1,14 +1,19 @@
 // The real application on a machine without a native dialog helper: the folder picker asks the
 // page to choose, and the folder the page answers with is authorized; in Chromium, the built
 // page's own chooser does it by keyboard.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ChooserRequestedEvent } from '../../contracts/chooser.js';
 import type { PageBridge } from '../../src/bridge/page-bridge.js';
 import type { AppProcess } from '../platform/test-support/app-process.js';
-import { connectPageBridge, requireBuilt, startApp } from '../platform/test-support/app-process.js';
+import {
+  connectPageBridge,
+  requireBuilt,
+  startApp,
+  stopAppsAndRemove,
+} from '../platform/test-support/app-process.js';
 import { CHROMIUM, launchTestBrowser } from '../platform/test-support/test-browser.js';
 
 type PageWindow = {
@@ -26,11 +31,7 @@ afterAll(async () => {
   for (const bridge of bridges) {
     bridge.close();
   }
-  for (const app of apps) {
-    app.kill();
-    await app.exited();
-  }
-  rmSync(root, { recursive: true, force: true });
+  await stopAppsAndRemove(apps, root);
 });
 
 /** The built application with its own home and profile, on a machine with no dialog helper. */

@@ -17,7 +17,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageBridge } from '../../src/bridge/page-bridge.js';
 import type { AppProcess } from '../platform/test-support/app-process.js';
-import { connectPageBridge, requireBuilt, startApp } from '../platform/test-support/app-process.js';
+import {
+  connectPageBridge,
+  requireBuilt,
+  startApp,
+  stopAppsAndRemove,
+} from '../platform/test-support/app-process.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-state-files-'));
 const systemTemp = join(root, 'system-temp');
@@ -54,13 +59,7 @@ afterAll(async () => {
   for (const bridge of bridges) {
     bridge.close();
   }
-  for (const app of running) {
-    app.kill();
-  }
-  await Promise.all(
-    running.map((app) => Promise.race([app.exited(), new Promise((r) => setTimeout(r, 3000))])),
-  );
-  rmSync(root, { recursive: true, force: true });
+  await stopAppsAndRemove(running, root);
 });
 
 describe.skipIf(process.platform === 'win32')('a profile the application creates', () => {
