@@ -21,6 +21,7 @@ import {
   dedupePaths,
   freshProgress,
   newJobItem,
+  type DurableJobPayload,
 } from './orchestration-store.js';
 import {
   noteJobFailure,
@@ -368,6 +369,17 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
     }
   }
 
+  /**
+   * A new job in the processing mode now set, the runtime's priority paths first; a kind that is
+   * no name makes an index job.
+   */
+  function newJob(payload: Omit<DurableJobPayload, 'profile'>): DurableJob {
+    return createDurableJob(
+      { ...payload, profile: orchestration.get().mode || 'BALANCED' },
+      { now: context.now, priorityPaths: context.runtime.indexRuntime.priorityPaths },
+    );
+  }
+
   /** The live snapshot of a job that has not run yet: listing, or listed and waiting its turn. */
   function setWaitingSnapshot(job: DurableJob, status: 'discovering' | 'queued'): void {
     const snapshot = context.runtime.indexRuntime.statusSnapshot;
@@ -479,16 +491,12 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
       }
       const state = orchestration.get();
       const scope = resolveScope(payload, context.getAuthorizedFolders(), context.isAuthorizedPath);
-      const job = createDurableJob(
-        {
-          kind: typeof payload?.kind === 'string' && payload.kind !== '' ? payload.kind : 'index',
-          files: [],
-          scopeRoots: scope.scopeRoots,
-          scopeIssues: [],
-          profile: state.mode || 'BALANCED',
-        },
-        { now: context.now, priorityPaths: context.runtime.indexRuntime.priorityPaths },
-      );
+      const job = newJob({
+        kind: payload?.kind,
+        files: [],
+        scopeRoots: scope.scopeRoots,
+        scopeIssues: [],
+      });
       applyRequestFlags(job, payload);
       job.status = 'discovering';
       job.diagnostics.lastStage = 'discovering_off_main';
@@ -549,16 +557,12 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
         completedAt: nowIso(context.now),
         discovered: listing.files.length,
       };
-      const job = createDurableJob(
-        {
-          kind: typeof payload?.kind === 'string' && payload.kind !== '' ? payload.kind : 'index',
-          files: listing.files,
-          scopeRoots: listing.scopeRoots,
-          scopeIssues: listing.scopeIssues,
-          profile: state.mode || 'BALANCED',
-        },
-        { now: context.now, priorityPaths: context.runtime.indexRuntime.priorityPaths },
-      );
+      const job = newJob({
+        kind: payload?.kind,
+        files: listing.files,
+        scopeRoots: listing.scopeRoots,
+        scopeIssues: listing.scopeIssues,
+      });
       applyRequestFlags(job, payload);
       await removeStaleDocuments(job, listing.files, listing.scopeIssues);
       orchestration.enqueueJob(job);
@@ -570,23 +574,13 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
     },
 
     runWatchJob(files, options = {}) {
-      const state = orchestration.get();
       const roots = context
         .getAuthorizedFolders()
         .filter(
           (folder) => isRecord(folder) && typeof folder.path === 'string' && folder.path !== '',
         )
         .map((folder) => resolve(folder.path as string));
-      const job = createDurableJob(
-        {
-          kind: WATCH_JOB_KIND,
-          files,
-          scopeRoots: roots,
-          scopeIssues: [],
-          profile: state.mode || 'BALANCED',
-        },
-        { now: context.now, priorityPaths: context.runtime.indexRuntime.priorityPaths },
-      );
+      const job = newJob({ kind: WATCH_JOB_KIND, files, scopeRoots: roots, scopeIssues: [] });
       orchestration.enqueueJob(job);
       return runner.runDurableJob(job.id, options);
     },
