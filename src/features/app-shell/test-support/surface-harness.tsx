@@ -9,9 +9,11 @@ import {
   PALETTE_CONTEXT_LABEL,
   paletteActions,
 } from '../../app/command-palette-actions';
+import { understandingLines } from '../../app/shell-labels';
 import { AskSurface } from '../../ask/ask-surface';
 import { ConnectedSourcesView } from '../../connected-sources/connected-sources-view';
 import { SearchView } from '../../search/search-view';
+import { FOOTER_NAVIGATION, PRIMARY_NAVIGATION } from '../../shared/vocabulary';
 import { searchWorkspaceRecords } from '../../shared/workspace/workspace-search';
 import { buildTaskRows } from '../../tasks/task-rows';
 import { TasksView } from '../../tasks/tasks-view';
@@ -48,12 +50,8 @@ function report(what: string): void {
   }
 }
 
-const PRIMARY = [
-  { id: 'home', label: 'Home' },
-  { id: 'ask', label: 'Ask' },
-  { id: 'work', label: 'Work' },
-  { id: 'library', label: 'Library' },
-];
+const PRIMARY = PRIMARY_NAVIGATION.map(({ id, label }) => ({ id, label }));
+const SECONDARY = [{ id: FOOTER_NAVIGATION.id, label: FOOTER_NAVIGATION.label }];
 
 function Shell(props: {
   readonly destination: string;
@@ -75,7 +73,7 @@ function Shell(props: {
         activePrimaryDestination={props.destination}
         activeSecondaryDestination={null}
         primaryNavItems={PRIMARY}
-        secondaryNavItems={[{ id: 'settings', label: 'Settings' }]}
+        secondaryNavItems={SECONDARY}
         liveStatusLabel="Updating Library…"
         activitySummary={{
           label: 'Updating',
@@ -131,21 +129,12 @@ function OnboardingHarness() {
         authorizedFolderPaths={folders}
         recommendedFolders={RECOMMENDED}
         connectedSources={[]}
-        understandingLines={
-          indexed
-            ? [
-                'Finding documents… 806/1284',
-                'Connecting related information…',
-                'Looking for changes…',
-                'Building your private workspace…',
-              ]
-            : [
-                'Finding documents…',
-                'Connecting related information…',
-                'Looking for changes…',
-                'Building your private workspace…',
-              ]
-        }
+        understandingLines={understandingLines({
+          indexStatus: indexed
+            ? { activeJob: { status: 'running', processed: 806, totalFiles: 1284 } }
+            : null,
+          folders: [],
+        })}
         discoveries={buildOnboardingDiscoveries(workspace)}
         onStart={() => setStage('trust')}
         onExplore={() => setDone('Explored')}
