@@ -353,6 +353,25 @@ async function main(): Promise<void> {
         );
       }
     }
+    if (details) {
+      // Search misses: questions whose supporting file FTS5 ranks within the first five and the
+      // service does not.
+      for (const [index, entry] of service.entries()) {
+        const { question } = entry;
+        const ours = rankOf(entry.files, question, MRR_AT);
+        const theirs = rankOf(baseline[index]?.files ?? [], question, MRR_AT);
+        if (
+          question.kind !== 'unanswerable' &&
+          (ours === 0 || ours > RECALL_AT) &&
+          theirs > 0 &&
+          theirs <= RECALL_AT
+        ) {
+          process.stdout.write(
+            `\n[search miss] ${question.question}\n  ${question.files.join(', ')}: rank ${ours || '-'} (FTS5 ${theirs}); first files ${entry.files.slice(0, RECALL_AT).join(', ')}\n`,
+          );
+        }
+      }
+    }
     process.stdout.write(
       `${JSON.stringify({
         bench: 'qa',

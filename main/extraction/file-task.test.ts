@@ -347,6 +347,20 @@ describe('text recognised by content, HTML as text, bounded chunks', () => {
       ['maxDepth', '## Limits\n\n### maxDepth\n\nHow deep to go.'],
       ['maxDepth', 'The default of 200 is plenty.'],
     ]);
+    // The other form of a heading: a line underlined with "=" or "-".
+    writeFileSync(
+      at('HISTORY.md'),
+      '3.0.2 / 2025-11-20\n==================\n\n* Fix: types.\n\n3.0.1 / 2025-03-26\n------------------\n\n* deps: mime-db@1.54.0 now.\n\nOlder notes.',
+    );
+    const history = extracted(await run('HISTORY.md')).extracted.sections;
+    expect(history.map((s) => [s.heading, s.text])).toEqual([
+      ['HISTORY.md', '3.0.2 / 2025-11-20\n==================\n\n* Fix: types.'],
+      [
+        '3.0.1 / 2025-03-26',
+        '3.0.1 / 2025-03-26\n------------------\n\n* deps: mime-db@1.54.0 now.',
+      ],
+      ['3.0.1 / 2025-03-26', 'Older notes.'],
+    ]);
   });
 });
 

@@ -105,6 +105,23 @@ describe('prepareIndexDelta', () => {
     });
   });
 
+  it('posts numbers of dotted groups whole beside their parts, never as document context', () => {
+    const delta = prepareIndexDelta('d', 'h', {
+      sections: [
+        section(0, '3.0.2 / 2025-11-20: fixes since v3.0.1 and 3.0.1.', { title: '' }),
+        section(1, 'Other notes.', { title: '' }),
+      ],
+    });
+    expect(postingsOf(delta, delta.chunks[0]?.id ?? '')).toMatchObject({
+      '3': 2,
+      '0': 3,
+      '3.0.2': 1,
+      '3.0.1': 2,
+      v3: 1,
+    });
+    expect(postingsOf(delta, delta.chunks[1]?.id ?? '')).not.toHaveProperty('3.0.2');
+  });
+
   it('sums inflections under their stem and lets an exact token replace an earlier stem sum', () => {
     const delta = prepareIndexDelta('d', 'h', {
       sections: [section(0, 'signed signing signed', { title: '' })],

@@ -2,7 +2,7 @@
 // normalized text, and the heading guess of a paragraph.
 import { createHash } from 'node:crypto';
 import { basename } from 'node:path';
-import { joinHeadingLines, splitBoundedChunks } from '../text/text-rules.js';
+import { SETEXT_UNDERLINE_RE, joinHeadingLines, splitBoundedChunks } from '../text/text-rules.js';
 import type { WorkerSection } from '../../contracts/extraction-worker.js';
 
 const PRECEDING_CONTEXT_CHARS = 240;
@@ -44,8 +44,18 @@ export function sectionsFromParagraphs(filePath: string, text: string): WorkerSe
   let markdownHeading = '';
   return paragraphs.map((paragraph, index) => {
     const previous = index > 0 ? (paragraphs[index - 1] ?? '') : '';
-    for (const line of paragraph.split('\n')) {
-      const heading = MARKDOWN_HEADING.exec(line)?.[1];
+    const lines = paragraph.split('\n');
+    for (const [at, line] of lines.entries()) {
+      // "# Title", or a line of text underlined with "=" or "-".
+      const next = lines[at + 1];
+      const heading =
+        MARKDOWN_HEADING.exec(line)?.[1] ??
+        (next !== undefined &&
+        line.trim() !== '' &&
+        !SETEXT_UNDERLINE_RE.test(line) &&
+        SETEXT_UNDERLINE_RE.test(next)
+          ? line.trim()
+          : undefined);
       if (heading !== undefined) {
         markdownHeading = heading.slice(0, HEADING_CHARS);
       }

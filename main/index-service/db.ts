@@ -212,9 +212,9 @@ export function validateDelta(payload: unknown): ValidDelta {
   };
 }
 
-// The delta builder's postings text: tokens of lower-case letters, digits and hyphens, each
-// with an optional count of at least 1, one space apart.
-const BUILDER_TERMS = /^(?:[a-z0-9-]+(?::[1-9]\d*)?(?: |$))*$/;
+// The delta builder's postings text: tokens of lower-case letters, digits, hyphens and points,
+// each with an optional count of at least 1, one space apart.
+const BUILDER_TERMS = /^(?:[a-z0-9.-]+(?::[1-9]\d*)?(?: |$))*$/;
 
 /**
  * The tokens of a postings text, one space apart, for the full-text table. The text holds terms

@@ -9,6 +9,13 @@ describe('queryTerms', () => {
     ],
     ['a--b cost--effective', ['cost', 'effective']],
     ['naïve café', ['caf']],
+    // Interrogatives are no terms; a number of dotted groups is one, "v" or not.
+    ['How and why does it fail?', ['fail']],
+    [
+      'When was uuid v8.3.1 released? See 2.0 and mime-db@1.54.0',
+      ['uuid', '8.3.1', 'released', 'see', '2.0', 'mime-db', '1.54.0'],
+    ],
+    ['node 20 or 1.2.', ['node', '1.2']],
     [null, []],
     [
       'one two three four five six seven eight nine ten eleven twelve thirteen',
@@ -31,7 +38,7 @@ describe('queryTerms', () => {
     expect(queryTerms(query)).toEqual(expected);
   });
 
-  it('has 25 stop words', () => {
-    expect(QUERY_STOPWORDS.size).toBe(25);
+  it('has 27 stop words', () => {
+    expect(QUERY_STOPWORDS.size).toBe(27);
   });
 });

@@ -5,6 +5,8 @@
 export const QUERY_STOPWORDS: ReadonlySet<string> = new Set([
   'what',
   'who',
+  'how',
+  'why',
   'when',
   'where',
   'which',
@@ -31,13 +33,16 @@ export const QUERY_STOPWORDS: ReadonlySet<string> = new Set([
 ]);
 
 const MAX_QUERY_TERMS = 12;
-const QUERY_TERM_RE = /[a-z0-9]+(?:-[a-z0-9]+)*/g;
+// A number of dotted groups is one term (a version: 3.0.2, v8.3.1 as 8.3.1), as the index posts
+// it; anything else is a run of letters and digits, hyphen-joined runs included.
+const QUERY_TERM_RE = /v?(\d+(?:\.\d+)+)|[a-z0-9]+(?:-[a-z0-9]+)*/g;
 
 /** Distinct lower-case terms of at least 3 characters, stop words left out, at most 12. */
 export function queryTerms(query: unknown): string[] {
   const text = query == null ? '' : String(query).toLowerCase();
   const terms = new Set<string>();
-  for (const [term] of text.matchAll(QUERY_TERM_RE)) {
+  for (const [whole, dotted] of text.matchAll(QUERY_TERM_RE)) {
+    const term = dotted ?? whole;
     if (term.length >= 3 && !QUERY_STOPWORDS.has(term)) {
       terms.add(term);
       if (terms.size >= MAX_QUERY_TERMS) {

@@ -105,6 +105,11 @@ describe('bounded chunks', () => {
     expect(joinHeadingLines(['Preamble', 'The licence text.'])).toEqual([
       'Preamble\n\nThe licence text.',
     ]);
+    // A line underlined with "=" or "-" is a heading too; a longer paragraph over a rule is not.
+    expect(joinHeadingLines(['3.0.2 / 2025-11-20\n======', '* Fix: types.'])).toEqual([
+      '3.0.2 / 2025-11-20\n======\n\n* Fix: types.',
+    ]);
+    expect(joinHeadingLines(['One.\nTwo.\n---', 'Three.'])).toEqual(['One.\nTwo.\n---', 'Three.']);
   });
 });
 

@@ -12,6 +12,13 @@ export const MAX_PARAGRAPHS_PER_FILE = 4000;
  */
 export const TOKEN_RE = /\b[A-Za-z0-9]+(?:[-\u2013][A-Za-z0-9]+)*\b/g;
 
+/**
+ * A number of dotted groups (a version such as 3.0.2 or v8.3.1, a decimal such as 0.5), the
+ * digits taken whole. The token pattern splits it at its points, so it is posted whole as well,
+ * and a question that names it can find it.
+ */
+export const DOTTED_NUMBER_RE = /(?<![\d.])\d+(?:\.\d+)+/g;
+
 /** Words that callers leave out of topics and context terms (still indexed as postings). */
 export const STOPWORDS: ReadonlySet<string> = new Set([
   'the',
@@ -221,14 +228,27 @@ export function boundParagraph(paragraph: string, max: number = MAX_CHUNK_CHARS)
 /** Longest line that can be a heading on its own. */
 const MAX_HEADING_LINE_CHARS = 120;
 
+/** The line under a Markdown heading written as underlined text ("Title" over "====="). */
+export const SETEXT_UNDERLINE_RE = /^ {0,3}(?:=+|-+)[ \t]*$/;
+
 /**
  * A paragraph that only names what follows: one short line that is a Markdown heading, or that
- * ends without a sentence's end ("Preamble", "Internals:", "TERMS AND CONDITIONS").
+ * ends without a sentence's end ("Preamble", "Internals:", "TERMS AND CONDITIONS"), or a short
+ * line underlined with "=" or "-" (the other form of a Markdown heading).
  */
 function isHeadingLine(paragraph: string): boolean {
+  const lines = paragraph.split('\n', 3);
+  if (lines.length === 2) {
+    const [text = '', underline = ''] = lines;
+    return (
+      text.trim().length > 0 &&
+      text.length <= MAX_HEADING_LINE_CHARS &&
+      SETEXT_UNDERLINE_RE.test(underline)
+    );
+  }
   return (
+    lines.length === 1 &&
     paragraph.length <= MAX_HEADING_LINE_CHARS &&
-    !paragraph.includes('\n') &&
     (/^#{1,6}\s/.test(paragraph) || !/[.!?]["')\]]*$/.test(paragraph))
   );
 }
@@ -398,14 +418,20 @@ export type ChunkTerms = {
 
 /**
  * The postings of one chunk. A token's own count is set when the token is visited (in token
- * order, the document's context tokens after the chunk's own, at count 1 unless the chunk has
- * them); a stem that differs from its token adds the token's count to whatever it holds.
+ * order, then the chunk's dotted numbers, then the document's context tokens at count 1 unless
+ * the chunk has them); a stem that differs from its token adds the token's count to whatever it
+ * holds.
  */
 export function chunkTerms(source: TermSource, contextTokens: readonly string[]): ChunkTerms {
   const expanded = expandCompounds(tokenize(`${asText(source.heading)} ${asText(source.text)}`));
   const frequencies = new Map<string, number>();
   for (const token of expanded) {
     frequencies.set(token, (frequencies.get(token) ?? 0) + 1);
+  }
+  for (const [number] of `${asText(source.heading)} ${asText(source.text)}`.matchAll(
+    DOTTED_NUMBER_RE,
+  )) {
+    frequencies.set(number, (frequencies.get(number) ?? 0) + 1);
   }
   for (const token of contextTokens) {
     if (!frequencies.has(token)) {

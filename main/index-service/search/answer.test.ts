@@ -148,3 +148,40 @@ describe('relevant candidates and synthesis', () => {
     expect(buildSynthesis([])).toBe('');
   });
 });
+
+describe('what the question asks for', () => {
+  const strong = {
+    confidence: 'strong' as const,
+    matchedTerms: ['alpha', 'beta'],
+    discriminativeTerms: ['alpha', 'beta'],
+  };
+
+  it('answers a date question from the hit of the same document that dates it', async () => {
+    const hits = [
+      hit('LGPL.txt', 40, { ...strong, excerpt: 'This is the first released version of it.' }),
+      hit('other.txt', 30, { ...strong, excerpt: 'Other notes about releases.' }),
+      hit('LGPL.txt', 30, { ...strong, excerpt: 'Version 2.1, February 1999.' }),
+    ];
+    const { search } = searchReturning({ 'When was alpha beta released?': hits });
+    const reply = await answerQuestion('When was alpha beta released?', { search });
+    expect(reply.summary).toContain('February 1999');
+    expect(reply.summary).not.toContain('first released');
+  });
+
+  it('gives a date question no disagreement of figures, which leave dates out', async () => {
+    const hits = [
+      hit('a.txt', 40, { ...strong, excerpt: 'Alpha beta, released May 2, 2024 as 51 units.' }),
+      hit('b.txt', 38, { ...strong, excerpt: 'Alpha beta shipped on May 9, 2024 with 2 units.' }),
+    ];
+    const { search } = searchReturning({
+      'When was alpha beta released?': hits,
+      'How many alpha beta units?': hits,
+    });
+    const when = await answerQuestion('When was alpha beta released?', { search });
+    expect(when.abstained || when.conflict).toBe(null);
+    const howMany = await answerQuestion('How many alpha beta units?', { search });
+    expect(howMany.abstained ? null : howMany.conflict?.values.map((entry) => entry.value)).toEqual(
+      ['51', '2'],
+    );
+  });
+});

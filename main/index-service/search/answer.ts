@@ -17,6 +17,7 @@ import {
 } from './evidence.js';
 import {
   answerKindOf,
+  carriesAnswer,
   cleanForCustomerDisplay,
   namesTerm,
   tightenExcerpt,
@@ -76,13 +77,18 @@ export function fallbackWords(question: string): string[] {
     .slice(0, FALLBACK_WORDS);
 }
 
+/** The least score of a relevant hit: 6, or 0.4 of the first hit's score when higher. */
+function relevanceFloor(results: readonly SearchHit[]): number {
+  return Math.max(RELEVANCE_FLOOR, RELEVANCE_FRACTION * (results[0]?.score ?? 0));
+}
+
 /** At most `limit` hits of distinct documents that carry the answer, in hit order. */
 export function relevantCandidates(results: readonly SearchHit[], limit = RELEVANT_CANDIDATES) {
   const first = results[0];
   if (first === undefined) {
     return [];
   }
-  const floor = Math.max(RELEVANCE_FLOOR, RELEVANCE_FRACTION * first.score);
+  const floor = relevanceFloor(results);
   const picked: SearchHit[] = [];
   const documents = new Set<string>();
   for (const hit of results) {
@@ -136,6 +142,34 @@ export function quotedHit(candidate: SearchHit, hits: readonly SearchHit[]): Sea
     }
   }
   return best;
+}
+
+/**
+ * The candidate, unless the question asks for a date, a figure or a name that its text does not
+ * carry while another hit of the same document that is relevant enough does: that hit answers
+ * the question, the candidate only names its subject (a licence's preamble against the line
+ * that dates it).
+ */
+export function answeringHit(
+  candidate: SearchHit,
+  hits: readonly SearchHit[],
+  wants: AnswerKind | null,
+): SearchHit {
+  const carries = (hit: SearchHit): boolean =>
+    wants != null && carriesAnswer(cleanForCustomerDisplay(hit.excerpt), wants, hit.matchedTerms);
+  if (wants == null || carries(candidate)) {
+    return candidate;
+  }
+  const floor = relevanceFloor(hits);
+  return (
+    hits.find(
+      (hit) =>
+        hit !== candidate &&
+        hit.documentId === candidate.documentId &&
+        hit.score >= floor &&
+        carries(hit),
+    ) ?? candidate
+  );
 }
 
 export function buildSynthesis(
@@ -244,9 +278,13 @@ export async function answerQuestion(query: unknown, deps: AnswerDeps): Promise<
     };
   }
 
-  const relevant = relevantCandidates(hits).map((hit) => quotedHit(hit, hits));
   const wants = answerKindOf(question);
-  const conflict = detectConflict(relevant, { supports });
+  const relevant = relevantCandidates(hits).map((hit) =>
+    answeringHit(quotedHit(hit, hits), hits, wants),
+  );
+  // Figures leave dates out, so for a question that asks when, no figure can be the answer
+  // whose sources disagree.
+  const conflict = wants === 'date' ? null : detectConflict(relevant, { supports });
   const recency = resolveRecencyConflict(question, relevant, conflict);
   const timeline = hasTemporalIntent(question, chosen) ? buildTimeline(hits) : [];
 

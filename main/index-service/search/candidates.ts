@@ -32,6 +32,13 @@ export type VocabularyRange = {
   readonly limit: number;
 };
 
+/** Which chunks `holding` asks about. */
+export type HoldingQuery = {
+  readonly among: readonly number[];
+  readonly fromKey: number;
+  readonly others?: readonly string[];
+};
+
 /** What the search reads of the index; one implementation per table layout. */
 export type CandidateSource = {
   /** Equal markers mean equal contents (caches key on it). */
@@ -43,6 +50,11 @@ export type CandidateSource = {
   vocabulary(range: VocabularyRange): string[];
   /** Chunks with a posting of the token, newest first, at most `limit`. */
   tokenRows(token: string, limit: number): CandidateRow[];
+  /**
+   * Those of the chunk keys `among`, at least `fromKey`, whose chunk has a posting of the token
+   * and, when `others` are given, of at least one of them.
+   */
+  holding(token: string, query: HoldingQuery): number[];
   /**
    * Chunks whose text, heading or title value contains the phrase (LIKE: ASCII letters in any
    * case), or whose document's file name does, newest first, at most `limit`.
@@ -62,8 +74,9 @@ const MAX_TRIGRAM_PHRASE_CHARS = 2000;
 // Each trigram read costs; measured over the benchmark corpus, more than this many narrow no
 // better.
 const MAX_QUERY_TRIGRAMS = 16;
-// A word inside a phrase held by fewer documents than this narrows its candidates by postings.
-const RARE_WORD_DOCUMENTS = 100;
+// The words inside a phrase narrow its candidates through their postings when fewer chunks than
+// this hold them all; more would each be tested, and the trigrams narrow better.
+const WORD_NARROWED_ROWS = 1000;
 
 export function hasLoneSurrogate(text: string): boolean {
   return /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
@@ -191,6 +204,16 @@ export function createCandidateSource(db: Database.Database): CandidateSource {
         ORDER BY term LIMIT @limit`,
     )
     .pluck();
+  // The unary "+" keeps the key list out of the full-text table, which would otherwise run the
+  // whole match once per key: reading the postings from the bound on is far cheaper. The bound
+  // is cast: the table ignores a rowid constraint bound as a real number, which is how
+  // JavaScript numbers arrive.
+  const holdingKeys = db
+    .prepare<[string, number, string], number>(
+      `SELECT rowid FROM chunk_tokens WHERE chunk_tokens MATCH ? AND rowid >= CAST(? AS INTEGER)
+          AND +rowid IN (SELECT value FROM json_each(?))`,
+    )
+    .pluck();
   const tokenRows = db.prepare<[string, number], CandidateRow>(
     `SELECT ${CHUNK_COLUMNS} FROM chunk_tokens t
        JOIN chunks c ON c.key = t.rowid ${JOIN_DOCUMENT}
@@ -233,6 +256,12 @@ export function createCandidateSource(db: Database.Database): CandidateSource {
       WHERE chunk_tokens MATCH @words AND ${BODY_TEST}
       ORDER BY t.rowid DESC LIMIT @limit`,
   );
+  // Counting stops at the bound: only "fewer than" is asked.
+  const countMatches = db
+    .prepare<[string, number], number>(
+      'SELECT COUNT(*) FROM (SELECT 1 FROM chunk_tokens WHERE chunk_tokens MATCH ? LIMIT ?)',
+    )
+    .pluck();
   // Read at each search: the connection that writes moves it, and this one may only read.
   const phraseMark = db
     .prepare<[], number>("SELECT value FROM index_state WHERE name = 'phrases_through'")
@@ -272,13 +301,15 @@ export function createCandidateSource(db: Database.Database): CandidateSource {
 
   /** Chunks holding the phrase in heading or text, from the indexes; null where they cannot tell. */
   const indexedByValue = (phrase: string, params: ValueParams): CandidateRow[] | null => {
-    // A rare word inside the phrase narrows far better than trigrams; a common one not at all.
-    const rare = innerWords(phrase).filter(
-      (word) => (cappedFrequency.get(quoted(word), RARE_WORD_DOCUMENTS) ?? 0) < RARE_WORD_DOCUMENTS,
-    );
-    if (rare.length > 0) {
-      // Postings are written with every commit: no chunk waits for them.
-      return byTokens.all({ ...params, words: rare.map(quoted).join(' AND ') });
+    // The chunks that hold every word inside the phrase: when they are few, they narrow far
+    // better than trigrams (and when there are none, nothing holds the phrase). Postings are
+    // written with every commit: no chunk waits for them.
+    const inner = innerWords(phrase);
+    if (inner.length > 0) {
+      const words = inner.map(quoted).join(' AND ');
+      if ((countMatches.get(words, WORD_NARROWED_ROWS) ?? 0) < WORD_NARROWED_ROWS) {
+        return byTokens.all({ ...params, words });
+      }
     }
     const match = trigramQuery(phrase);
     if (match == null) {
@@ -328,6 +359,23 @@ export function createCandidateSource(db: Database.Database): CandidateSource {
     vocabulary: (range) => vocabulary.all({ ...range }),
     tokenRows: (token, limit) =>
       isStorableToken(token) ? tokenRows.all(quoted(token), limit) : [],
+    holding: (token, { among, fromKey, others }) => {
+      const alongside = [...new Set(others ?? [])].filter(
+        (other) => other !== token && isStorableToken(other),
+      );
+      if (
+        among.length === 0 ||
+        !isStorableToken(token) ||
+        (others != null && alongside.length === 0)
+      ) {
+        return [];
+      }
+      const match =
+        others == null
+          ? quoted(token)
+          : `${quoted(token)} AND (${alongside.map(quoted).join(' OR ')})`;
+      return holdingKeys.all(match, Math.max(0, Math.floor(fromKey)), JSON.stringify(among));
+    },
     phraseRows: (phrase, limit) =>
       newestFirst(phraseByFilename(phrase, limit), phraseByValue(phrase, limit), limit),
     vectors: (limit) =>

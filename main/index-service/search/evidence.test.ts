@@ -86,6 +86,23 @@ describe('a conflict is about the question, not about stray figures', () => {
       null,
     ],
     [
+      'figures in different units, or a figure that is part of a name',
+      [
+        ['a.txt', 'Budget total 20MB.'],
+        ['b.txt', 'Budget total 54% smaller.'],
+        ['c.txt', 'Budget total 12, sent over HTTP/2 and HTTP/1.1.'],
+      ],
+      null,
+    ],
+    [
+      'a percentage however written',
+      [
+        ['a.txt', 'Budget total 45%.'],
+        ['b.txt', 'Budget total 50 percent.'],
+      ],
+      ['45%', '50 percent'],
+    ],
+    [
       'a figure beside the subject in another sentence of the same chunk',
       [
         ['a.txt', 'Budget total 12,450.'],

@@ -82,6 +82,16 @@ export function subjectFigure(text: string, terms: readonly string[]): string | 
   return best;
 }
 
+/**
+ * The unit a figure is stated in: the letters or "%" after its last digit ("mb" of 20MB, "%" of
+ * 45% or 45 percent), empty for a plain or dollar amount. Figures in different units measure
+ * different things, so they never disagree.
+ */
+export function figureUnit(value: string): string {
+  const unit = (/[a-z%]*$/i.exec(value.trim())?.[0] ?? '').toLowerCase();
+  return unit === 'percent' ? '%' : unit === 'dollars' ? '' : unit;
+}
+
 /** The terms that say what a hit is about: its rare matched terms, else all it matched. */
 function subjectTerms(hit: EvidenceHit): readonly string[] {
   return hit.discriminativeTerms.length > 0 ? hit.discriminativeTerms : hit.matchedTerms;
@@ -95,7 +105,8 @@ export type ConflictOptions<T extends EvidenceHit = EvidenceHit> = {
 /**
  * A disagreement on the figure of the best evidence, or null. Only candidates that support the
  * question on their own take part, and only about the best one's subject: each must match every
- * rare term the best one matched, and its figure is the one it states beside them.
+ * rare term the best one matched, and its figure is the one it states beside them, in the unit
+ * of the best one's figure.
  */
 export function detectConflict<T extends EvidenceHit>(
   candidates: readonly T[],
@@ -119,6 +130,9 @@ export function detectConflict<T extends EvidenceHit>(
         // A conflict must contest the figure of the best evidence.
         return null;
       }
+      continue;
+    }
+    if (values.length > 0 && figureUnit(value) !== figureUnit(values[0]?.value ?? '')) {
       continue;
     }
     values.push({ filename: candidate.filename, sourcePath: candidate.sourcePath, value });

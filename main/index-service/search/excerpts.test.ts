@@ -99,6 +99,30 @@ describe('the sentence that carries the answer', () => {
     expect(who).toContain('port authority');
   });
 
+  it.each([
+    [
+      'a heading brings the text under it',
+      `${'Other answers of the guide. '.repeat(12)}\n## Is handwritten text supported?\nNo. The model only holds for printed text. It was never trained on handwriting at all, so the results of any attempt will be poor.\n${'More notes here. '.repeat(12)}`,
+      ['handwritten', 'text', 'supported'],
+      'No.',
+    ],
+    [
+      'a unit before the anchor that would not fit stays out',
+      `* **keepAliveMaxTimeout** - Default: \`600e3\` - The maximum allowed \`keepAliveTimeout\`, in milliseconds, when overridden by keep-alive hints from the server. Defaults to ten minutes, far longer than most.\n* **keepAliveTimeout** - Default: \`4e3\` - The timeout after which an idle socket without active requests will time out.\n${'Unrelated text. '.repeat(20)}`,
+      ['default', 'keepalivetimeout'],
+      'Default: 4e3',
+    ],
+  ])('%s', (_, text, terms, expected) => {
+    expect(tightenExcerpt(text, terms, 220, { rareTerms: terms.slice(-1) })).toContain(expected);
+  });
+
+  it('among units that cover the question equally, takes the one that opens with its word', () => {
+    const text = `- retries: how often the client tries a failed request again, which timeout limits.\n- timeout: 30 seconds, after which the client gives up on a request.\n${'Unrelated text. '.repeat(30)}`;
+    expect(tightenExcerpt(text, ['timeout', 'client'], 90, { rareTerms: ['timeout'] })).toContain(
+      '30 seconds',
+    );
+  });
+
   it('brings the unit after a title when the title does not hold the answer', () => {
     const text = `${'Other notes of the project. '.repeat(12)}\n# Authors, by first contribution\n- Romain Beauxis\n- Ann Lee\n${'More notes here. '.repeat(12)}`;
     expect(tightenExcerpt(text, ['authors', 'contribution'], 120, { wants: 'name' })).toContain(

@@ -1,7 +1,7 @@
 // Text shown to the user: authoring markup removed, and a chunk tightened to the sentences that
 // carry the question's terms. Words, figures and punctuation of the content are never removed.
 import { decodeCharacterReferences, HTML_ENTITIES } from '../../text/entities.js';
-import { extractDates, naiveStem } from '../../text/text-rules.js';
+import { SETEXT_UNDERLINE_RE, extractDates, naiveStem } from '../../text/text-rules.js';
 import { hasNumericContent } from './gate.js';
 
 export const ELLIPSIS = '…';
@@ -79,18 +79,23 @@ export function answerKindOf(question: string): AnswerKind | null {
   return WANTS_FIGURE.test(question) ? 'figure' : null;
 }
 
+/** Where the sentence first names the term (see `namesTerm`), or -1. */
+function nameIndex(sentence: string, term: string): number {
+  const lower = term.toLowerCase();
+  const stem = naiveStem(lower);
+  const root = stem.length >= 3 ? stem : lower;
+  if (root === '') {
+    return -1;
+  }
+  return sentence.search(new RegExp(`(?<![a-z0-9])${escapeRegExp(root)}`, 'i'));
+}
+
 /**
  * Whether the sentence names the term: a word that begins with the term's stem, so that
  * "hired" names "hiring" while "use" does not name "because".
  */
 export function namesTerm(sentence: string, term: string): boolean {
-  const lower = term.toLowerCase();
-  const stem = naiveStem(lower);
-  const root = stem.length >= 3 ? stem : lower;
-  if (root === '') {
-    return false;
-  }
-  return new RegExp(`(?<![a-z0-9])${escapeRegExp(root)}`, 'i').test(sentence);
+  return nameIndex(sentence, term) >= 0;
 }
 
 function escapeRegExp(text: string): string {
@@ -102,19 +107,25 @@ const BLOCK_START = /^\s{0,3}(?:[-*+]\s|\d+[.)]\s|\||#{1,6}\s|>)/;
 /** Where a sentence ends: after ".", "!" or "?" and white space. */
 export const SENTENCE_END = /(?<=[.!?])\s+/;
 
-/**
- * The units of a text as shown, each cleaned of markup: a list item, a table row or a heading
- * line is one unit, the lines of wrapped prose are joined, and a unit longer than the window is
- * cut into sentences after ".", "!" or "?" followed by white space, so "Node.js" or "2.0.1"
- * never end one.
- */
-export function sentenceUnits(text: unknown): string[] {
-  const blocks: string[] = [];
+/** A unit of shown text, and whether it is a heading alone. */
+type TextUnit = { readonly text: string; readonly heading: boolean };
+
+/** A block of lines that is only a Markdown heading: "# Title", or a line underlined. */
+const HEADING_LINE = /^\s{0,3}#{1,6}\s/;
+
+function isHeadingBlock(lines: readonly string[]): boolean {
+  return lines.length === 1
+    ? HEADING_LINE.test(lines[0] ?? '')
+    : lines.length === 2 && SETEXT_UNDERLINE_RE.test(lines[1] ?? '');
+}
+
+function textUnits(text: unknown): TextUnit[] {
+  const blocks: TextUnit[] = [];
   let current: string[] = [];
   const flush = (): void => {
     const cleaned = cleanForCustomerDisplay(current.join('\n'));
     if (cleaned.length > 0) {
-      blocks.push(cleaned);
+      blocks.push({ text: cleaned, heading: isHeadingBlock(current) });
     }
     current = [];
   };
@@ -125,21 +136,35 @@ export function sentenceUnits(text: unknown): string[] {
     if (line.trim() !== '') {
       current.push(line);
     }
+    // A heading line is a unit of its own, also where its text follows on the next line.
+    if (HEADING_LINE.test(line)) {
+      flush();
+    }
   }
   flush();
-  const units: string[] = [];
+  const units: TextUnit[] = [];
   for (const block of blocks) {
-    if (block.length <= WINDOW_TARGET) {
+    if (block.text.length <= WINDOW_TARGET) {
       units.push(block);
       continue;
     }
-    for (const sentence of block.split(SENTENCE_END)) {
+    for (const sentence of block.text.split(SENTENCE_END)) {
       if (sentence.length > 0) {
-        units.push(sentence);
+        units.push({ text: sentence, heading: false });
       }
     }
   }
   return units;
+}
+
+/**
+ * The units of a text as shown, each cleaned of markup: a list item, a table row or a heading
+ * line is one unit, the lines of wrapped prose are joined, and a unit longer than the window is
+ * cut into sentences after ".", "!" or "?" followed by white space, so "Node.js" or "2.0.1"
+ * never end one.
+ */
+export function sentenceUnits(text: unknown): string[] {
+  return textUnits(text).map((unit) => unit.text);
 }
 
 /** Whether a sentence carries the kind of answer asked for. */
@@ -184,7 +209,8 @@ export function tightenExcerpt(
     return `${cleaned.slice(0, maxLen).trim()}${ELLIPSIS}`;
   }
   const rare = new Set((focus.rareTerms ?? []).map((term) => term.toLowerCase()));
-  const sentences = sentenceUnits(text);
+  const units = textUnits(text);
+  const sentences = units.map((unit) => unit.text);
   if (sentences.length === 0) {
     return `${cleaned.slice(0, maxLen).trim()}${ELLIPSIS}`;
   }
@@ -198,10 +224,34 @@ export function tightenExcerpt(
   const carries = sentences.map(
     (sentence) => wants != null && carriesAnswer(sentence, wants, terms),
   );
+  // Where a unit first names one of the rare terms: a unit that opens with it (a list item that
+  // defines it, a table row about it) is about it rather than mentioning it in passing.
+  const opensWith = (sentence: string): number => {
+    let first = Infinity;
+    for (const term of rare) {
+      const at = nameIndex(sentence, term);
+      if (at >= 0 && at < first) {
+        first = at;
+      }
+    }
+    return first;
+  };
   let anchor = 0;
   scores.forEach((score, index) => {
     const best = scores[anchor] ?? 0;
-    if (score > best || (score === best && carries[index] === true && carries[anchor] !== true)) {
+    if (score !== best || index === anchor) {
+      if (score > best) {
+        anchor = index;
+      }
+      return;
+    }
+    const carriesHere = carries[index] === true;
+    const carriesThere = carries[anchor] === true;
+    if (
+      (carriesHere && !carriesThere) ||
+      (carriesHere === carriesThere &&
+        opensWith(sentences[index] ?? '') < opensWith(sentences[anchor] ?? ''))
+    ) {
       anchor = index;
     }
   });
@@ -210,14 +260,22 @@ export function tightenExcerpt(
   let length = sentences[anchor]?.length ?? 0;
   // The answer may stand in the unit right after the one that names the question's terms
   // (a heading and its text, a name list under its title): that unit comes with it.
-  if (wants != null && carries[anchor] !== true && carries[anchor + 1] === true) {
+  // A heading only names what follows: the unit under it comes with it.
+  if (
+    anchor + 1 < sentences.length &&
+    (units[anchor]?.heading === true ||
+      (wants != null && carries[anchor] !== true && carries[anchor + 1] === true))
+  ) {
     end = anchor + 1;
     length += 1 + (sentences[end]?.length ?? 0);
   }
   const target = Math.min(maxLen, WINDOW_TARGET);
   while (length < target) {
     const next = end + 1 < sentences.length ? (scores[end + 1] ?? 0) : -1;
-    const previous = start > 0 ? (scores[start - 1] ?? 0) : -1;
+    // A unit before the anchor that would not fit is left out: the cut at the window's end
+    // would take the anchor away.
+    const fits = length + 1 + (sentences[start - 1]?.length ?? 0) <= maxLen;
+    const previous = start > 0 && fits ? (scores[start - 1] ?? 0) : -1;
     if (next <= 0 && previous <= 0) {
       break;
     }

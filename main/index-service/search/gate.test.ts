@@ -31,6 +31,7 @@ describe('extractSubstantiveNumber', () => {
     ['Strings are UTF-8 and ES2015, with 3 options', '3'],
     ['It cost $2.30.7 in all', '$2.30.7'],
     ['Cooling to -3.5 degrees', '3.5'],
+    ['Over HTTP/2 or HTTP/1.1, with 6 streams', '6'],
     [undefined, null],
   ])('%s gives %s', (text, expected) => {
     expect(extractSubstantiveNumber(text)).toBe(expected);

@@ -35,10 +35,11 @@ export const REFERENCE_NUMBER_RE = new RegExp(
 /**
  * A token as written: a run of letters, digits and underscores, joined by points, hyphens or
  * commas between digits, with a "%" directly after it. Versions, dotted numbers and identifiers
- * are so read whole: 2.30.7, v2.30.7, 1,200, 4x-5x, and UTF-8 or ES2015, whose digits are no
- * figure.
+ * are so read whole: 2.30.7, v2.30.7, 1,200, 4x-5x, and UTF-8, ES2015 or HTTP/2, whose digits
+ * are no figure.
  */
-export const PLAIN_NUMBER_RE = /(?<![\w.])(?<!\w-)\w+(?:(?:[.-]|(?<=\d),(?=\d))\w+)*%?/g;
+export const PLAIN_NUMBER_RE =
+  /(?<![\w.])(?<!\w-)(?<![A-Za-z]\/)\w+(?:(?:[.-]|(?<=\d),(?=\d))\w+)*%?/g;
 
 /** A figure begins with a digit, or is a version: "v" and a digit. */
 const FIGURE_START_RE = /^[vV]?\d/;

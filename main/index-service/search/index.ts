@@ -17,7 +17,12 @@ import type {
 } from '../../../contracts/index-search.js';
 import { naiveStem } from '../../text/text-rules.js';
 import type { CandidateSource } from './candidates.js';
-import { createSearchEngine, type SearchEngine, type SearchOptions } from './search.js';
+import {
+  boilerplateThreshold,
+  createSearchEngine,
+  type SearchEngine,
+  type SearchOptions,
+} from './search.js';
 import { readSearchSettings, type SearchSettings } from './settings.js';
 
 export type SearchMethodsDeps = {
@@ -41,16 +46,18 @@ export type SearchMethods = {
 };
 
 /**
- * ln((N + 1) / df) of each term the corpus holds, so that a word in every document weighs almost
- * nothing. A term the corpus holds only in other inflections ("selecting" beside "select") is
- * weighed by its stem, as the stem channel finds it.
+ * ln((N + 1) / df) of each term the corpus holds, so that a common word weighs little. A term the
+ * corpus holds only in other inflections ("selecting" beside "select") is weighed by its stem, as
+ * the stem channel finds it. Frequencies are counted up to the boilerplate threshold, as the
+ * search counts them (and has them cached): how much more common than that a boilerplate word
+ * is changes nothing worth reading every posting of it for.
  */
 export function inverseDocumentFrequencies(
   engine: Pick<SearchEngine, 'totalDocumentCount' | 'termDocumentFrequency'>,
   terms: readonly string[],
 ): Map<string, number> {
   const total = engine.totalDocumentCount();
-  const cap = Math.max(1, total);
+  const cap = boilerplateThreshold(total);
   const exact = engine.termDocumentFrequency(terms, cap);
   const stems = new Map<string, string>();
   for (const term of terms) {

@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openIndexDatabase, type IndexDatabase } from '../db.js';
-import { createSearchMethods, type SearchMethodsDeps } from './index.js';
+import {
+  createSearchMethods,
+  inverseDocumentFrequencies,
+  type SearchMethodsDeps,
+} from './index.js';
 import { boilerplateThreshold, createSearchEngine } from './search.js';
 import { fixtureDelta, type FixtureDocument } from './test-support/fixtures.js';
 
@@ -149,6 +153,25 @@ describe('document-frequency weighting over the corpus', () => {
       expect(boilerplateThreshold(total)).toBe(threshold);
     },
   );
+
+  it('weighs the answer by rarity, every boilerplate word as one at the threshold', () => {
+    commit(
+      ...Array.from({ length: 20 }, (_, i) =>
+        doc(`d${i}.txt`, `common ${i < 10 ? 'usual ' : ''}${i < 1 ? 'rare' : 'filler'}`),
+      ),
+    );
+    const weights = inverseDocumentFrequencies(createSearchEngine(index.db), [
+      'common',
+      'usual',
+      'rare',
+      'absent',
+    ]);
+    expect([...weights]).toEqual([
+      ['common', Math.log(21 / 7)],
+      ['usual', Math.log(21 / 7)],
+      ['rare', Math.log(21)],
+    ]);
+  });
 });
 
 describe('semantic channel', () => {
@@ -248,6 +271,69 @@ describe('equal scores', () => {
       ['/docs/b/fees.txt', 2],
       ['/docs/c.txt', 1],
     ]);
+  });
+});
+
+describe('row limits of common words', () => {
+  const many = (name: string, count: number, text: (i: number) => string): FixtureDocument => ({
+    path: `/docs/${name}`,
+    sections: Array.from({ length: count }, (_, i) => ({ text: text(i) })),
+  });
+
+  it('bound which chunks a word brings in, not what the chunks found by others earn', async () => {
+    // The chunk that holds both words is older than the newest eighty of either.
+    commit(
+      doc('old.txt', 'The lantern keeper logs the quarry tides.'),
+      many('lanterns.txt', 100, (i) => `lantern ${i}`),
+      many('beacons.txt', 90, (i) => `beacon ${i}`),
+    );
+    const [top] = (await methods().search('lantern quarry')).results;
+    expect(top?.filename).toBe('old.txt');
+    expect(top?.matchedTerms).toEqual(['lantern', 'quarry']);
+    expect(top?.confidence).toBe('strong');
+
+    // Found among the newest chunks of one word, credited with another word beyond its limit.
+    commit(
+      doc('both.txt', 'A lantern on the beacon.'),
+      many('more-lanterns.txt', 100, (i) => `lantern again ${i}`),
+      many('more-beacons.txt', 79, (i) => `beacon again ${i}`),
+    );
+    const both = (await methods().search('beacon lantern')).results.find(
+      (hit) => hit.filename === 'both.txt',
+    );
+    expect(both?.matchedTerms).toEqual(['beacon', 'lantern']);
+  });
+
+  it('credit chunks whose word is spread thinly over a large index', async () => {
+    commit(
+      doc('both.txt', 'The alpha and the beta.'),
+      many('early.txt', 40, (i) => `beta early ${i}`),
+      many('filler.txt', 4200, (i) => `filler ${i}`),
+      many('alphas.txt', 100, (i) => `alpha ${i}`),
+      many('late.txt', 39, (i) => `beta late ${i}`),
+    );
+    const both = (await methods().search('beta alpha')).results.find(
+      (hit) => hit.filename === 'both.txt',
+    );
+    expect(both?.matchedTerms).toEqual(['beta', 'alpha']);
+  });
+});
+
+describe('versions', () => {
+  it('are terms of their own, never read as misspellings of another version', async () => {
+    commit(
+      doc(
+        'CHANGELOG.md',
+        '### [8.3.2](https://example.org/compare/v8.3.1...v8.3.2) (2020-12-08)\n\n- lazy load',
+        '### [8.3.1](https://example.org/compare/v8.3.0...v8.3.1) (2020-10-04)\n\n- support expo',
+      ),
+      doc('notes.txt', 'Version 8 and 3 and 1 were released.'),
+    );
+    const found = await methods().search('When was 8.3.0 released?');
+    expect(found.results[0]?.location.paragraph).toBe(2);
+    expect(found.results[0]?.matchedTerms).toEqual(['8.3.0']);
+    const absent = await methods().search('8.3.9');
+    expect(absent.results).toEqual([]);
   });
 });
 

@@ -41,6 +41,9 @@ export const MAX_EMBEDDINGS_SCANNED = 8000;
 export const MAX_SEMANTIC_CANDIDATES = 15;
 export const PHRASE_ROW_LIMIT = 120;
 export const TOKEN_ROW_LIMIT = 80;
+// Capped lookups whose rows all lie among this many newest chunk keys are credited from a read
+// of that key range; the others through the tokens they were looked up by.
+const RECENT_WINDOW_KEYS = 4096;
 
 const PHRASE_SCORE = 18;
 const PHRASE_FILENAME_BONUS = 8;
@@ -63,6 +66,15 @@ export type SearchCandidate = {
 };
 
 export type SearchOptions = { readonly includeSemantic?: boolean };
+
+type ScoreFor = (row: CandidateRow, payload: ChunkPayload) => number;
+/** One token lookup of a search: what it scores and which chunks it found. */
+type Lookup = {
+  readonly token: string;
+  readonly term: string;
+  readonly scoreFor: ScoreFor;
+  readonly found: ReadonlySet<number>;
+};
 
 export type SearchEngineDeps = {
   /** The query's sentence vector, or null without a model. */
@@ -179,6 +191,84 @@ export function createSearchEngine(
     return rankFuzzyAlternatives(term, tokens, FUZZY_MAX_ALTERNATIVES);
   };
 
+  /**
+   * Credits every candidate that a token lookup found with the points of each other lookup whose
+   * token it holds, also where that lookup's row limit left it out: the limit bounds which chunks
+   * a common word brings in, not what the chunks brought in by the question's other words earn.
+   * A lookup that read fewer rows than its limit read them all, so only the capped ones credit.
+   */
+  const creditBeyondLimits = (
+    lookups: readonly Lookup[],
+    candidates: ReadonlyMap<string, SearchCandidate>,
+  ): void => {
+    const capped = lookups.filter((lookup) => lookup.found.size >= TOKEN_ROW_LIMIT);
+    if (capped.length === 0) {
+      return;
+    }
+    // Only what the lookups found: a chunk only the phrase or the sentence vectors brought in
+    // is credited by none, wherever it lies.
+    const found = new Set(lookups.flatMap((lookup) => [...lookup.found]));
+    const byKey = new Map<number, SearchCandidate>();
+    for (const candidate of candidates.values()) {
+      if (found.has(candidate.row.key)) {
+        byKey.set(candidate.row.key, candidate);
+      }
+    }
+    // A capped lookup whose rows all lie among the newest keys (a word common in recent files)
+    // marks a recent range: which candidates there hold a token is read from the range. Below
+    // it, every candidate was found by a lookup of a sparser token (one whose rows spread wider,
+    // or that read all its rows), and which of them hold a token is asked alongside the tokens
+    // that found them. Both reads stay small where a plain read of a common token would not.
+    const fromKey = (lookup: Lookup): number => Math.min(...lookup.found);
+    const newest = Math.max(...capped.map((lookup) => Math.max(...lookup.found)));
+    const recentFrom = Math.min(
+      Infinity,
+      ...capped.filter((lookup) => newest - fromKey(lookup) <= RECENT_WINDOW_KEYS).map(fromKey),
+    );
+    const holders = new Map<string, Set<number>>();
+    for (const lookup of capped) {
+      let keys = holders.get(lookup.token);
+      if (keys === undefined) {
+        const others = new Set<string>();
+        const older: number[] = [];
+        const recent: number[] = [];
+        for (const key of byKey.keys()) {
+          if (lookup.found.has(key)) {
+            continue;
+          }
+          if (key >= recentFrom) {
+            recent.push(key);
+            continue;
+          }
+          older.push(key);
+          for (const other of lookups) {
+            if (other.token !== lookup.token && other.found.has(key)) {
+              others.add(other.token);
+            }
+          }
+        }
+        keys = new Set(
+          older.length > 0 && others.size > 0
+            ? source.holding(lookup.token, { among: older, fromKey: 0, others: [...others] })
+            : [],
+        );
+        if (recent.length > 0) {
+          for (const key of source.holding(lookup.token, { among: recent, fromKey: recentFrom })) {
+            keys.add(key);
+          }
+        }
+        holders.set(lookup.token, keys);
+      }
+      for (const key of keys) {
+        const candidate = byKey.get(key);
+        if (candidate !== undefined && !lookup.found.has(key)) {
+          candidate.score += lookup.scoreFor(candidate.row, candidate.payload);
+          candidate.matchedTerms.add(lookup.term);
+        }
+      }
+    }
+  };
+
   const search: SearchEngine['search'] = async (query, limit, options = {}) => {
     const trimmed = (query == null ? '' : String(query)).trim();
     const terms = queryTerms(trimmed);
@@ -205,7 +295,8 @@ export function createSearchEngine(
     const fuzzyResolved = new Map<string, string>();
     const fuzzyOptions = new Map<string, FuzzyAlternative[]>();
     for (const term of terms) {
-      if ((dfMap.get(term) ?? 0) > 0) {
+      // A version one digit away is another version, not a misspelling of it.
+      if ((dfMap.get(term) ?? 0) > 0 || term.includes('.')) {
         continue;
       }
       const alternatives = fuzzyAlternatives(term);
@@ -264,9 +355,17 @@ export function createSearchEngine(
     });
     phase('phrase');
 
+    // Each term's exact token, stem and typo alternatives, each lookup capped; then every
+    // candidate they found is credited with what the caps left out.
+    const lookups: Lookup[] = [];
+    const lookUp = (token: string, term: string, scoreFor: ScoreFor): void => {
+      const rows = source.tokenRows(token, TOKEN_ROW_LIMIT);
+      addRows(rows, (row, payload) => ({ score: scoreFor(row, payload), terms: [term] }));
+      lookups.push({ token, term, scoreFor, found: new Set(rows.map((row) => row.key)) });
+    };
     for (const term of terms) {
       const w = weight(term);
-      addRows(source.tokenRows(term, TOKEN_ROW_LIMIT), (row, payload) => {
+      lookUp(term, term, (row, payload) => {
         let score = TOKEN_SCORE;
         if (containsWholeWord(row.filename, term)) {
           score += TOKEN_FILENAME_BONUS;
@@ -274,26 +373,25 @@ export function createSearchEngine(
         if (containsWholeWord(textField(payload, 'heading'), term)) {
           score += TOKEN_HEADING_BONUS;
         }
-        return { score: w * score, terms: [term] };
+        return w * score;
       });
       const stem = naiveStem(term);
       if (stem !== '' && stem !== term) {
-        addRows(source.tokenRows(stem, TOKEN_ROW_LIMIT), () => ({
-          score: w * STEM_SCORE,
-          terms: [term],
-        }));
+        lookUp(stem, term, () => w * STEM_SCORE);
       }
       for (const alternative of fuzzyOptions.get(term) ?? []) {
         const factor = alternative.distance === 1 ? 0.75 : 0.5;
-        addRows(source.tokenRows(alternative.token, TOKEN_ROW_LIMIT), (row) => ({
-          score:
+        lookUp(
+          alternative.token,
+          term,
+          (row) =>
             factor *
             (TOKEN_SCORE +
               (containsWholeWord(row.filename, alternative.token) ? TOKEN_FILENAME_BONUS : 0)),
-          terms: [term],
-        }));
+        );
       }
     }
+    creditBeyondLimits(lookups, candidates);
 
     phase('tokens');
 
@@ -308,7 +406,8 @@ export function createSearchEngine(
 
     // Final scores, order, cap and limit.
     const scored = [...candidates.values()].map((candidate) => {
-      const matched = [...candidate.matchedTerms];
+      // Credited in the order of the question's terms, whatever order the lookups ran in.
+      const matched = terms.filter((term) => candidate.matchedTerms.has(term));
       const discriminative = computeDiscriminativeTerms(matched, dfMap, totalDocs);
       const text = textField(candidate.payload, 'text');
       return {

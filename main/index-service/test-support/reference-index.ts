@@ -203,6 +203,23 @@ export function referenceSource(db: Database.Database): CandidateSource {
             WHERE l.token = ? ORDER BY c.rowid DESC LIMIT ?`,
         )
         .all(token, limit) as CandidateRow[],
+    holding: (token, { among, fromKey, others }) =>
+      db
+        .prepare(
+          `SELECT c.rowid FROM lexical l JOIN chunks c ON c.id = l.chunk_id
+            WHERE l.token = @token AND c.rowid >= @fromKey
+              AND c.rowid IN (SELECT value FROM json_each(@among))
+              AND (@others IS NULL OR EXISTS (
+                SELECT 1 FROM lexical o WHERE o.chunk_id = c.id AND o.token <> @token
+                   AND o.token IN (SELECT value FROM json_each(@others))))`,
+        )
+        .pluck()
+        .all({
+          token,
+          fromKey,
+          among: JSON.stringify(among),
+          others: others == null ? null : JSON.stringify(others),
+        }) as number[],
     phraseRows: (phrase, limit) => {
       const pattern = `%${escapeLikePrefix(phrase)}%`;
       // SQLite refuses longer LIKE patterns; instr() over ASCII lower case is the same test.
