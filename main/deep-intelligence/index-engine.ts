@@ -50,6 +50,7 @@ import {
   type IndexSingleFileOptions,
   type LocalEmbed,
 } from './per-file-indexing.js';
+import { createRemovalFence } from './removal-fence.js';
 import type { ResourceGovernor } from './resource-governor.js';
 import { createDocumentQueue } from './service-mirror.js';
 
@@ -279,6 +280,10 @@ export function createIndexEngine(options: IndexEngineOptions): IndexEngine {
       contentHashIndex: () => runtime.indexRuntime.activeContentHashIndex,
     },
     inProcessLane: createInProcessLane(timers),
+    removals: createRemovalFence({
+      onWait: (folder, writes) =>
+        diagnostics.record('removal_waits_for_writes', { folder, writes }),
+    }),
   };
   const runner = createJobRunner(context);
   const intake = createJobIntake(context, runner);

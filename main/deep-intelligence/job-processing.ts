@@ -39,6 +39,7 @@ import {
   unindexedRecord,
   type FileTimes,
 } from './per-file-indexing.js';
+import type { RemovalFence } from './removal-fence.js';
 import {
   mirrorDocument,
   mirrorForget,
@@ -388,6 +389,8 @@ export type ProcessingContext = EngineContext & {
    * really ended.
    */
   readonly inProcessLane: <T>(work: () => Promise<T>, budgetMs: number) => Promise<T>;
+  /** Keeps what the files in hand write out of folders removed meanwhile. */
+  readonly removals: RemovalFence;
 };
 
 function failed(error: unknown): FileOutcome {
@@ -420,6 +423,7 @@ export async function processJobItem(
   hooks: AttemptHooks = {},
 ): Promise<void> {
   const { trace, diagnostics, now } = context;
+  const mark = context.removals.mark();
   trace.mark('FILE_INDEX_START', { file: basename(item.filePath) });
   const started = context.monotonicNow();
   item.attempts += 1;
@@ -447,7 +451,7 @@ export async function processJobItem(
     trace.count('files_processed');
     try {
       outcome = await trace.timeStage(item.filePath, 'service_index_delta', () =>
-        indexFileThroughService(context, job, item.filePath, options, hooks),
+        indexFileThroughService(context, job, item.filePath, mark, options, hooks),
       );
     } catch (error) {
       outcome = failed(error);
@@ -468,6 +472,7 @@ export async function processJobItem(
               ? {}
               : { isAuthorizedPath: context.isAuthorizedPath }),
             isStale: () => isJobStale(job),
+            isRemoved: () => context.removals.removedSince(item.filePath, mark),
             embedBreaker: context.embedBreaker,
             contentHashIndex: context.runtime.indexRuntime.activeContentHashIndex,
             trace,
@@ -480,6 +485,10 @@ export async function processJobItem(
     } catch (error) {
       outcome = failed(error);
     }
+  }
+  if (context.removals.removedSince(item.filePath, mark)) {
+    // Its folder was removed while it was in hand: nothing it wrote outlives the removal.
+    outcome = { status: isJobStale(job) ? 'stale' : 'revoked_scope' };
   }
 
   const elapsed = Math.max(1, Math.round(context.monotonicNow() - started));
@@ -514,7 +523,7 @@ export async function processJobItem(
     item.finalDisposition === 'failed' &&
     context.indexService != null
   ) {
-    await mirrorFinalFailure(context, item);
+    await mirrorFinalFailure(context, item, mark);
   }
 }
 
@@ -563,7 +572,11 @@ export async function isGoneForGood(
 }
 
 /** A file that failed for good keeps a failure entry; a missing one changes nothing recorded. */
-async function mirrorFinalFailure(context: ProcessingContext, item: JobItem): Promise<void> {
+async function mirrorFinalFailure(
+  context: ProcessingContext,
+  item: JobItem,
+  mark: number,
+): Promise<void> {
   const path = resolve(item.filePath);
   let stats = null;
   try {
@@ -572,6 +585,9 @@ async function mirrorFinalFailure(context: ProcessingContext, item: JobItem): Pr
     if (isMissingFsError(error)) {
       return;
     }
+  }
+  if (context.removals.removedSince(path, mark)) {
+    return;
   }
   mirrorUnindexed(
     context.mirror,
@@ -598,6 +614,12 @@ function recordOutcome(
   elapsed: number,
 ): void {
   const progress = job.progress;
+  if (item.status === 'cancelled') {
+    // Its folder was purged while it was in hand, which settled and counted it.
+    refreshSnapshotAfter(context, job);
+    updateEstimates(job);
+    return;
+  }
   const finish = () => {
     progress.remaining = Math.max(0, progress.remaining - 1);
   };
@@ -829,6 +851,7 @@ export async function indexFileThroughService(
   context: ProcessingContext,
   job: DurableJob,
   filePath: string,
+  mark: number,
   options: RunOptions = {},
   hooks: AttemptHooks = {},
 ): Promise<FileOutcome> {
@@ -844,7 +867,7 @@ export async function indexFileThroughService(
   const knownContentHash = knownHashOf(context, job, documentId);
 
   if (readOnlyInProcess(context, path, ext)) {
-    return deferToInProcess(context, job, path, times, knownContentHash, options, hooks);
+    return deferToInProcess(context, job, path, mark, times, knownContentHash, options, hooks);
   }
 
   const pool = context.workerPool;
@@ -869,7 +892,7 @@ export async function indexFileThroughService(
     return { status: 'unchanged' };
   }
   if (wantsInProcess(path, result)) {
-    return deferToInProcess(context, job, path, times, knownContentHash, options, hooks);
+    return deferToInProcess(context, job, path, mark, times, knownContentHash, options, hooks);
   }
   if (result.status === 'metadata_only' && 'extracted' in result && isUnreadable(context, result)) {
     // A damaged document is a failure to report, not a file without text.
@@ -877,6 +900,9 @@ export async function indexFileThroughService(
   }
   if (result.status === 'metadata_only') {
     const reason = result.reason || 'no_extractable_text';
+    if (context.removals.removedSince(path, mark)) {
+      return { status: 'revoked_scope' };
+    }
     mirrorUnindexed(
       context.mirror,
       'metadataOnly',
@@ -906,25 +932,28 @@ export async function indexFileThroughService(
   // The commit and the mirror leave the batch: the workers go on with the next files while the
   // service stores this one.
   hooks.onDeferred?.();
-  const committed = await commit(context, job, delta);
-  await mirrorDocument(
-    context.mirror,
-    {
-      filePath: path,
-      contentHash: result.contentHash,
-      mimeType: result.typeInfo.mimeType,
-      times,
-      extractionStatus: result.extracted.extractionStatus,
-      message: result.extracted.message,
-      extractedText: result.prepared.extractedText,
-      entities: result.prepared.entities,
-      topics: result.prepared.topics,
-      sectionCount: result.extracted.sections.length,
-    },
-    result.extracted.sections,
-    result.prepared.chunks.map(storedChunkOf),
-  );
-  return { status: committed };
+  const committed = await context.removals.write(path, mark, async () => {
+    const status = await commit(context, job, delta);
+    await mirrorDocument(
+      context.mirror,
+      {
+        filePath: path,
+        contentHash: result.contentHash,
+        mimeType: result.typeInfo.mimeType,
+        times,
+        extractionStatus: result.extracted.extractionStatus,
+        message: result.extracted.message,
+        extractedText: result.prepared.extractedText,
+        entities: result.prepared.entities,
+        topics: result.prepared.topics,
+        sectionCount: result.extracted.sections.length,
+      },
+      result.extracted.sections,
+      result.prepared.chunks.map(storedChunkOf),
+    );
+    return status;
+  });
+  return { status: committed ?? 'revoked_scope' };
 }
 
 /**
@@ -935,6 +964,7 @@ function deferToInProcess(
   context: ProcessingContext,
   job: DurableJob,
   path: string,
+  mark: number,
   times: FileTimes,
   knownContentHash: string | null,
   options: RunOptions,
@@ -942,7 +972,7 @@ function deferToInProcess(
 ): Promise<FileOutcome> {
   hooks.onDeferred?.();
   return context.inProcessLane(
-    () => indexInProcessThroughService(context, job, path, times, knownContentHash),
+    () => indexInProcessThroughService(context, job, path, mark, times, knownContentHash),
     budgetOf(context, options),
   );
 }
@@ -975,9 +1005,11 @@ async function indexInProcessThroughService(
   context: ProcessingContext,
   job: DurableJob,
   path: string,
+  mark: number,
   times: FileTimes,
   knownContentHash: string | null,
 ): Promise<FileOutcome> {
+  const removed = () => context.removals.removedSince(path, mark);
   const beforeRead = await unwantedOutcome(context, job, path);
   if (beforeRead) {
     return beforeRead;
@@ -998,6 +1030,9 @@ async function indexInProcessThroughService(
   const transcript = extractors.isTranscript(path, type.mimeType, ext);
   if (!transcript && !extractors.classifySupport(path, type.mimeType).supported) {
     const reason = 'unsupported';
+    if (removed()) {
+      return { status: 'revoked_scope' };
+    }
     mirrorUnindexed(
       context.mirror,
       'metadataOnly',
@@ -1014,7 +1049,13 @@ async function indexInProcessThroughService(
   const { result, visual } = await extractInProcess(
     context.deepState,
     { filePath: path, bytes, contentHash, mimeType: type.mimeType, ext },
-    { extractors, multimodal: context.multimodal, processingMode, trace: context.trace },
+    {
+      extractors,
+      multimodal: context.multimodal,
+      processingMode,
+      trace: context.trace,
+      mayCache: () => !removed(),
+    },
   );
   const afterExtraction = await unwantedOutcome(context, job, path);
   if (afterExtraction) {
@@ -1041,39 +1082,45 @@ async function indexInProcessThroughService(
     visual: result.visual ?? null,
     transcript: result.transcript ?? null,
   };
-  let status: 'indexed' | 'unchanged' | 'metadata_only' = 'metadata_only';
-  if (result.extractionStatus === 'indexed' && prepared.chunks.length > 0) {
-    status = await commit(
-      context,
-      job,
-      deltaOf(
-        path,
-        {
-          ext,
-          mimeType: type.mimeType,
-          contentHash,
-          modifiedAt: times.modifiedAt,
-          status: 'indexed',
-        },
-        prepared,
-        context.now,
-      ),
+  const status = await context.removals.write(path, mark, async () => {
+    let committed: 'indexed' | 'unchanged' | 'metadata_only' = 'metadata_only';
+    if (result.extractionStatus === 'indexed' && prepared.chunks.length > 0) {
+      committed = await commit(
+        context,
+        job,
+        deltaOf(
+          path,
+          {
+            ext,
+            mimeType: type.mimeType,
+            contentHash,
+            modifiedAt: times.modifiedAt,
+            status: 'indexed',
+          },
+          prepared,
+          context.now,
+        ),
+      );
+    }
+    await mirrorDocument(
+      context.mirror,
+      { ...fields, extractionStatus: committed === 'metadata_only' ? 'metadata_only' : 'indexed' },
+      sections,
+      prepared.chunks.map(storedChunkOf),
     );
-  }
-  await mirrorDocument(
-    context.mirror,
-    { ...fields, extractionStatus: status === 'metadata_only' ? 'metadata_only' : 'indexed' },
-    sections,
-    prepared.chunks.map(storedChunkOf),
-  );
-  if (visual) {
-    const lowConfidence = sections.filter((section) => {
-      const value = (section as { ocrConfidence?: unknown }).ocrConfidence;
-      return typeof value === 'number' && value > 0 && value < 0.6;
-    }).length;
-    context.deepState.update((state) =>
-      recordVisualFile(state, path, documentId, result.visual, lowConfidence, context.now),
-    );
+    if (visual) {
+      const lowConfidence = sections.filter((section) => {
+        const value = (section as { ocrConfidence?: unknown }).ocrConfidence;
+        return typeof value === 'number' && value > 0 && value < 0.6;
+      }).length;
+      context.deepState.update((state) =>
+        recordVisualFile(state, path, documentId, result.visual, lowConfidence, context.now),
+      );
+    }
+    return committed;
+  });
+  if (status == null) {
+    return { status: 'revoked_scope' };
   }
   return status === 'metadata_only'
     ? { status, reason: result.message || 'no_extractable_text' }

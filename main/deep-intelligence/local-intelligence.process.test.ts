@@ -2,7 +2,7 @@
 // files in a profile folder of their own): its maintenance, the read model and bulk queries.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { drawTextPng } from '../extraction/test-support/images.js';
 import { createDeepSearch } from './deep-search.js';
@@ -11,7 +11,12 @@ import { createBulkQueries } from './bulk-queries.js';
 import { createMaintenance, type Maintenance } from './maintenance.js';
 import { createDurableJob } from './orchestration-store.js';
 import { buildIntelligenceCompositionOptions, createReadModel } from './read-model.js';
-import { createTestEngine, type TestEngine } from './test-support/engine.js';
+import {
+  createTestEngine,
+  type HoldStage,
+  type TestEngine,
+  type TestEngineOptions,
+} from './test-support/engine.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-maint-'));
 let caseNumber = 0;
@@ -29,13 +34,14 @@ function write(path: string, text: string | Buffer): string {
 
 type Case = { test: TestEngine; maintenance: Maintenance; home: string };
 
-function newCase(onStored?: () => void): Case {
+function newCase(onStored?: () => void, engineOptions: Omit<TestEngineOptions, 'root'> = {}): Case {
   caseNumber += 1;
   const caseRoot = join(root, `case-${caseNumber}`);
   const home = join(caseRoot, 'home');
   mkdirSync(home, { recursive: true });
   let test: TestEngine | null = null;
   test = createTestEngine({
+    ...engineOptions,
     root: caseRoot,
     // Knowledge follows each mirrored document, as the module wires it.
     onDocumentMirrored: (document) => {
@@ -154,7 +160,7 @@ describe('purging a folder', () => {
 
     // What the main process does when the user removes the folder.
     test.folders.revokeAuthorizedFolder(revoked);
-    maintenance.purgeFolderData(revoked);
+    await maintenance.purgeFolderData(revoked);
     await test.service.removeSource(revoked);
     await test.engine.whenIdle();
 
@@ -202,6 +208,108 @@ describe('purging a folder', () => {
       folderPath: join(library, 'sub'),
     });
   });
+});
+
+describe('a file in flight when its folder is removed', () => {
+  type Removal = 'purge' | 'revoke' | 'clear';
+  const TEXT = 'The marzipan shipment leaves the harbour on Friday.';
+  const CAPTIONS = `WEBVTT\n\n00:00:00.000 --> 00:00:04.000\n${TEXT}\n`;
+  // A file read in process gets a budget its held commit outlasts: its attempt has ended (timed
+  // out) by the time of the clear, and the file would still be committed after it.
+  const BUDGET_MS = 300;
+  const CASES: readonly (readonly [HoldStage, Removal, string])[] = [
+    // Its OCR result would stay in the deep state's cache.
+    ['recognizing', 'purge', 'scan.png'],
+    ['extracted', 'purge', 'held.txt'],
+    ['committing', 'purge', 'held.txt'],
+    ['committed', 'purge', 'held.txt'],
+    ['extracted', 'revoke', 'held.txt'],
+    ['committing', 'revoke', 'held.txt'],
+    ['committed', 'revoke', 'held.txt'],
+    ['committing', 'clear', 'call.vtt'],
+    ['committed', 'clear', 'call.vtt'],
+  ];
+
+  it.each(CASES)(
+    'held at %s, its folder removed by a %s, then let go: nothing of it stays (%s)',
+    async (stage, removal, name) => {
+      let reached: () => void = () => undefined;
+      const atHold = new Promise<void>((resolve) => {
+        reached = resolve;
+      });
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let waiting: () => void = () => undefined;
+      const removalWaits = new Promise<void>((resolve) => {
+        waiting = resolve;
+      });
+      let holding = true;
+      const { test, maintenance, home } = newCase(undefined, {
+        hold: (at, filePath) => {
+          if (!holding || at !== stage || (filePath != null && basename(filePath) !== name)) {
+            return undefined;
+          }
+          holding = false;
+          reached();
+          return released;
+        },
+        onDiagnostic: (event) => {
+          if (event === 'removal_waits_for_writes') {
+            waiting();
+          }
+        },
+      });
+      const folder = join(home, 'folder');
+      write(
+        join(folder, name),
+        name.endsWith('.vtt')
+          ? CAPTIONS
+          : name.endsWith('.png')
+            ? drawTextPng(['MARZIPAN SHIPMENT HARBOUR'], { width: 900, fontPx: 40 })
+            : TEXT,
+      );
+      test.folders.authorizeFolderPath(folder);
+      const started = test.engine.startIndexJob(
+        { locations: [folder] },
+        name.endsWith('.vtt') ? { perFileBudgetMs: BUDGET_MS } : {},
+      );
+      await atHold;
+
+      const removed = (async () => {
+        if (removal === 'purge') {
+          await maintenance.purgeSourcePath(folder);
+        } else if (removal === 'revoke') {
+          // What the main process does when the user removes the folder.
+          test.folders.revokeAuthorizedFolder(folder);
+          await maintenance.purgeFolderData(folder);
+          await test.service.removeSource(folder);
+        } else {
+          await maintenance.clearLocalIntelligence();
+        }
+      })();
+      // The removal either waits for the held file's writes, or it has ended without them.
+      await Promise.race([removed, removalWaits]);
+      release();
+      await removed;
+      await test.engine.whenIdle();
+
+      expect((await test.service.listSources(folder)).sources).toEqual([]);
+      expect(await sourcesOf(test, 'marzipan')).toEqual([]);
+      const state = test.engine.context.deepState.readDeepState();
+      expect(Object.values(state.documents).map((document) => document.sourcePath)).toEqual([]);
+      expect(state.visualCache).toEqual({});
+      expect(filesHolding(test.profileDir, 'marzipan')).toEqual([]);
+      // Never counted as indexed; a file of a folder removed from the scope is counted once, so.
+      const job = test.engine.listJobs().jobs.find((candidate) => candidate.id === started.jobId);
+      expect(job?.progress.indexed).toBe(0);
+      if (removal !== 'clear') {
+        expect(job?.items.map((item) => item.finalDisposition)).toEqual(['revoked_scope']);
+        expect(job?.progress.remaining).toBe(0);
+      }
+    },
+  );
 });
 
 describe('re-indexing and rebuilding', () => {

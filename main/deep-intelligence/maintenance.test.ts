@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createAuthorizedFolderStore } from '../folders/authorized-folders.js';
 import { documentIdForPath } from '../shared/document-id.js';
 import { inProcessExtractors } from '../extraction/in-process-extractors.js';
+import type { InProcessExtractors } from '../../contracts/in-process-extraction.js';
 import { createDeepSearch } from './deep-search.js';
 import { defaultState, type DeepIntelligenceState } from './deep-state.js';
 import type { StateUpdatedEvent } from './engine-context.js';
@@ -16,6 +17,7 @@ import {
   purgeFolderDataInState,
   removeMissingDocumentsInScope,
 } from './maintenance.js';
+import { createDurableJob } from './orchestration-store.js';
 import { createTempFolders } from './test-support/fixtures.js';
 import { inProcessEntries } from './test-support/knowledge-fixtures.js';
 
@@ -30,7 +32,7 @@ function write(path: string, text: string): string {
   return path;
 }
 
-function setUp() {
+function setUp(extractors: InProcessExtractors = inProcessExtractors) {
   const base = temp.next();
   const profileDir = join(base, 'profile');
   const folders = createAuthorizedFolderStore({
@@ -44,7 +46,7 @@ function setUp() {
   const engine = createIndexEngine({
     env: {},
     profileDir,
-    extractors: inProcessExtractors,
+    extractors,
     isAuthorizedPath: folders.isAuthorizedPath,
     getAuthorizedFolders: () => folders.listAuthorizedFolders(),
     onFolderIndexUpdate: (path, update) => {
@@ -200,6 +202,54 @@ describe('a file re-index, rebuild and clear in process', () => {
       },
     });
     expect(await maintenance.rebuildSearchIndex()).toEqual({ chunkCount: 0, tokenCount: 0 });
+  });
+});
+
+describe('a file read in process when its folder is removed', () => {
+  it.each(['purge', 'revoke'] as const)('is not stored once read after a %s', async (removal) => {
+    let reached: () => void = () => undefined;
+    const reading = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // A slow extraction: the file is in hand while its folder goes.
+    const slow: InProcessExtractors = {
+      ...inProcessExtractors,
+      extractSectionsForFile: async (...args) => {
+        reached();
+        await released;
+        return inProcessExtractors.extractSectionsForFile(...args);
+      },
+    };
+    const { base, folders, engine, maintenance, paths } = setUp(slow);
+    const a = join(base, 'a');
+    const file = write(join(a, 'plan.txt'), 'The tamarind plan.');
+    folders.authorizeFolderPath(a);
+    const job = engine.context.orchestration.enqueueJob(
+      createDurableJob(
+        { kind: 'index', files: [file], scopeRoots: [a] },
+        { now: engine.context.now },
+      ),
+    );
+    const run = engine.runDurableJob(job.id);
+    await reading;
+    if (removal === 'purge') {
+      expect(await maintenance.purgeSourcePath(a)).toMatchObject({ removedDocuments: 0 });
+    } else {
+      folders.revokeAuthorizedFolder(a);
+      await maintenance.purgeFolderData(a);
+    }
+    release();
+    await run;
+    expect(paths()).toEqual([]);
+    const search = createDeepSearch({ store: engine.context.deepState });
+    expect((await search.searchDeep({ query: 'tamarind' })).results).toEqual([]);
+    expect(job.items.map((item) => item.finalDisposition)).toEqual(['revoked_scope']);
+    expect(job.progress).toMatchObject({ indexed: 0, remaining: 0 });
+    await engine.dispose();
   });
 });
 

@@ -83,8 +83,11 @@ export type Maintenance = {
   rebuildSearchIndex(): Promise<RebuildSearchIndexReply>;
   /** Cancels the index jobs, then empties the deep state and the search index. */
   clearLocalIntelligence(): Promise<ClearLocalIntelligenceReply>;
-  /** Forgets one folder's files in the deep state (a folder removed or excluded), and saves. */
-  purgeFolderData(folderPath: string): PurgeFolderReply;
+  /**
+   * Forgets one folder's files in the deep state (a folder removed or excluded), and saves; what
+   * its files in hand still write is dropped, or awaited when under way, first.
+   */
+  purgeFolderData(folderPath: string): Promise<PurgeFolderReply>;
   /** The channel's purge of an authorized folder: deep state, search index and waiting items. */
   purgeSourcePath(payload: unknown): Promise<PurgeFolderReply>;
 };
@@ -650,8 +653,11 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
     store.save();
   }
 
-  function purgeFolderData(folderPath: string): PurgeFolderReply {
+  async function purgeFolderData(folderPath: string): Promise<PurgeFolderReply> {
     const folder = pathPayload(folderPath, 'folder_path_required');
+    // The files in hand under the folder write nothing more; the writes under way end first, so
+    // that what is removed here and from the search index includes them.
+    await context.removals.remove(folder);
     const removed = store.update((state) => {
       const removal = entriesInside(state, (path) => isPathInside(folder, path));
       forgetFiles(state, removal, !underService);
@@ -662,7 +668,10 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
     return { removedDocuments: removed, coverage: coverage() };
   }
 
-  /** Items of the folder not started yet are dropped from every job. */
+  /**
+   * Items of the folder not ended yet are dropped from every job. One in hand looks pending until
+   * its attempt ends, which leaves it as dropped here.
+   */
   function revokeWaitingItems(folder: string): void {
     let changed = false;
     for (const job of Object.values(context.orchestration.get().jobs)) {
@@ -721,7 +730,11 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
     },
 
     async clearLocalIntelligence() {
+      // Files in hand write nothing more, even those whose attempt has ended (an in-process read
+      // past its budget goes on): the writes under way end before anything is cleared.
+      const fenced = context.removals.remove(null);
       const cancelledJobs = await cancelJobs();
+      await fenced;
       const before = store.readDeepState();
       const removed = {
         documents: Object.keys(before.documents).length,
@@ -762,10 +775,11 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
       if (!authorized(folder, true)) {
         throw new Error('folder_not_authorized');
       }
-      const deep = purgeFolderData(folder);
+      // First, so that no waiting item of the folder starts while the purge waits.
+      revokeWaitingItems(folder);
+      const deep = await purgeFolderData(folder);
       const removedDocuments =
         service == null ? deep.removedDocuments : (await service.removeSource(folder)).removed;
-      revokeWaitingItems(folder);
       stateUpdatedLater({ reason: 'purge_source_path_completed', folderPath: folder });
       return { removedDocuments, coverage: coverage() };
     },

@@ -420,6 +420,8 @@ export async function extractInProcess(
     readonly multimodal?: MultimodalHooks;
     readonly processingMode?: string;
     readonly trace?: IndexTrace;
+    /** Whether the result may still go into the cache: not once the file's folder was removed. */
+    readonly mayCache?: () => boolean;
   },
 ): Promise<InProcessOutcome> {
   const mode = options.processingMode ?? 'BALANCED';
@@ -452,7 +454,7 @@ export async function extractInProcess(
     options.trace === undefined
       ? await run()
       : await options.trace.timeStage(file.filePath, 'extract_sections', run);
-  if (visual && result.sections.length > 0) {
+  if (visual && result.sections.length > 0 && options.mayCache?.() !== false) {
     store.update((state) => {
       state.visualCache[key] = structuredClone(result) as unknown as Record<string, unknown>;
     });
@@ -482,6 +484,8 @@ export type IndexSingleFileOptions = {
   readonly perFileBudgetMs?: number;
   readonly processingMode?: MultimodalMode | string;
   readonly isStale?: () => boolean;
+  /** True once the file's folder was removed while the file was read: nothing of it is stored. */
+  readonly isRemoved?: () => boolean;
   readonly isAuthorizedPath?: (path: string, options: { includePaused: boolean }) => boolean;
   readonly multimodal?: MultimodalHooks;
   readonly localEmbed?: LocalEmbed;
@@ -702,7 +706,13 @@ export async function indexSingleFile(
           mimeType: verdict.mimeType,
           ext: verdict.ext,
         },
-        { extractors, multimodal: options.multimodal, processingMode: mode, trace },
+        {
+          extractors,
+          multimodal: options.multimodal,
+          processingMode: mode,
+          trace,
+          mayCache: () => options.isRemoved?.() !== true,
+        },
       );
       extraction = extracted.result;
       visual = extracted.visual;
@@ -732,6 +742,9 @@ export async function indexSingleFile(
       },
       now,
     );
+    if (options.isRemoved?.() === true) {
+      return { status: 'revoked_scope', documentId };
+    }
     trace?.mark('main_index_mutation_begin', { file: basename(canonical) });
     const mutationStarted = performance.now();
     const thin = store.update((state) => {

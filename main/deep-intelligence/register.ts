@@ -110,7 +110,7 @@ export type DeepIntelligenceOptions = ChannelCallbacks & {
 /** The module's API, as the main process hands it on. */
 export type DeepIntelligenceApi = {
   /** Forgets one folder's documents in the deep state and saves it. */
-  purgeFolderData(folderPath: string): PurgeFolderReply;
+  purgeFolderData(folderPath: string): Promise<PurgeFolderReply>;
   /** Lists, runs and awaits one index job over the locations (every active root when none). */
   enqueueJob(payload?: IndexPayload): Promise<EnqueueResult>;
   /** The shared read model, for learning, the planner and the scheduler's preparation jobs. */

@@ -275,11 +275,8 @@ describe.skipIf(!HAVE_CHROMIUM)(
       });
       expect(byMethod.get('clearLocalIntelligenceDb')).toMatchObject({
         resolved: true,
-        value: {
-          cleared: true,
-          indexDocumentsRemoved: expect.any(Number),
-          coverage: { contentIndexed: 0 },
-        },
+        // The folder's files, even one in hand at its removal, went with the folder.
+        value: { cleared: true, indexDocumentsRemoved: 0, coverage: { contentIndexed: 0 } },
       });
       // After the clear neither the index nor the mirror finds anything.
       const after = await callFromPage([

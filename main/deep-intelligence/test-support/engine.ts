@@ -11,7 +11,15 @@ import { createIndexServiceClient, type IndexServiceClient } from '../../index-s
 import { requireOutScript } from '../../runtime-paths.js';
 import type { WorkerFileResult, WorkerFileTask } from '../../../contracts/extraction-worker.js';
 import { createIndexEngine, type IndexEngine, type IndexEngineOptions } from '../index-engine.js';
-import type { MirroredDocument, StateUpdatedEvent } from '../engine-context.js';
+import type { EngineIndexService, MirroredDocument, StateUpdatedEvent } from '../engine-context.js';
+import { createIndexDiagnostics } from '../index-diagnostics.js';
+
+/**
+ * Where a test may hold one file in flight: while the process's OCR reads it (its path unknown
+ * there), after a worker extracted it, before its commit goes to the index service, and after the
+ * service applied the commit but before the engine has its reply.
+ */
+export type HoldStage = 'recognizing' | 'extracted' | 'committing' | 'committed';
 
 export type TestEngine = {
   readonly engine: IndexEngine;
@@ -34,6 +42,10 @@ export type TestEngineOptions = Partial<
   /** Where the profile folder, the database and the folder store live. */
   readonly root: string;
   readonly poolSize?: number;
+  /** Awaited at each stage of each file: a promise that has not settled holds the file there. */
+  readonly hold?: (stage: HoldStage, filePath: string | null) => Promise<void> | undefined;
+  /** Told of every event the engine's diagnostics record. */
+  readonly onDiagnostic?: (event: string, fields: Readonly<Record<string, unknown>>) => void;
 };
 
 /** Whether a worker's answer came from reading and extracting the file. */
@@ -62,19 +74,53 @@ export function createTestEngine(options: TestEngineOptions): TestEngine {
   });
   const tasks: { filePath: string; status: string }[] = [];
   const extracted = new Map<string, number>();
+  const hold = options.hold ?? (() => undefined);
   const counted = {
     run: (task: WorkerFileTask, runOptions?: { readonly timeoutMs?: unknown }) =>
-      pool.run(task, runOptions).then((result) => {
+      pool.run(task, runOptions).then(async (result) => {
         tasks.push({ filePath: task.filePath, status: result.status });
         if (wasExtracted(result)) {
           extracted.set(task.filePath, (extracted.get(task.filePath) ?? 0) + 1);
         }
+        await hold('extracted', task.filePath);
         return result;
       }),
     discover: pool.discover,
     getState: pool.getState,
   };
+  const held: EngineIndexService =
+    options.hold === undefined
+      ? service
+      : {
+          indexDelta: async (delta, commitOptions) => {
+            await hold('committing', delta.document.sourcePath);
+            const reply = await service.indexDelta(delta, commitOptions);
+            await hold('committed', delta.document.sourcePath);
+            return reply;
+          },
+          checkpoint: () => service.checkpoint(),
+          listSources: (folderPath) => service.listSources(folderPath),
+          removeDocuments: (paths) => service.removeDocuments(paths),
+        };
+  const onDiagnostic = options.onDiagnostic;
+  const realDiagnostics = options.diagnostics ?? createIndexDiagnostics({ env: {} });
+  const diagnostics =
+    onDiagnostic === undefined
+      ? options.diagnostics
+      : {
+          ...realDiagnostics,
+          record: (event: string, fields: Readonly<Record<string, unknown>> = {}) => {
+            realDiagnostics.record(event, fields);
+            onDiagnostic(event, fields);
+          },
+        };
   const ocrProvider = new LocalOcrProvider();
+  const heldOcr = {
+    recognizeBuffer: async (...args: Parameters<LocalOcrProvider['recognizeBuffer']>) => {
+      await hold('recognizing', null);
+      return ocrProvider.recognizeBuffer(...args);
+    },
+  };
   const stateUpdates: StateUpdatedEvent[] = [];
   const mirrored: MirroredDocument[] = [];
   const engine = createIndexEngine({
@@ -82,9 +128,10 @@ export function createTestEngine(options: TestEngineOptions): TestEngine {
     ...options,
     profileDir,
     extractors: inProcessExtractors,
-    ocrProvider: options.ocrProvider ?? ocrProvider,
+    ocrProvider: options.ocrProvider ?? (options.hold === undefined ? ocrProvider : heldOcr),
     workerPool: counted,
-    indexService: service,
+    indexService: held,
+    ...(diagnostics === undefined ? {} : { diagnostics }),
     isAuthorizedPath: options.isAuthorizedPath ?? folders.isAuthorizedPath,
     getAuthorizedFolders: options.getAuthorizedFolders ?? (() => folders.listAuthorizedFolders()),
     getExcludedPaths:
