@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { drawTextPng } from '../extraction/test-support/images.js';
+import { deferred } from '../shared/test-support/deferred.js';
 import { createDeepSearch } from './deep-search.js';
 import { updateDocumentKnowledge } from './knowledge-updater.js';
 import { createBulkQueries } from './bulk-queries.js';
@@ -233,18 +234,9 @@ describe('a file in flight when its folder is removed', () => {
   it.each(CASES)(
     'held at %s, its folder removed by a %s, then let go: nothing of it stays (%s)',
     async (stage, removal, name) => {
-      let reached: () => void = () => undefined;
-      const atHold = new Promise<void>((resolve) => {
-        reached = resolve;
-      });
-      let release: () => void = () => undefined;
-      const released = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      let waiting: () => void = () => undefined;
-      const removalWaits = new Promise<void>((resolve) => {
-        waiting = resolve;
-      });
+      const atHold = deferred<void>();
+      const released = deferred<void>();
+      const removalWaits = deferred<void>();
       let holding = true;
       const { test, maintenance, home } = newCase(undefined, {
         hold: (at, filePath) => {
@@ -252,12 +244,12 @@ describe('a file in flight when its folder is removed', () => {
             return undefined;
           }
           holding = false;
-          reached();
-          return released;
+          atHold.resolve();
+          return released.promise;
         },
         onDiagnostic: (event) => {
           if (event === 'removal_waits_for_writes') {
-            waiting();
+            removalWaits.resolve();
           }
         },
       });
@@ -275,7 +267,7 @@ describe('a file in flight when its folder is removed', () => {
         { locations: [folder] },
         name.endsWith('.vtt') ? { perFileBudgetMs: BUDGET_MS } : {},
       );
-      await atHold;
+      await atHold.promise;
 
       const removed = (async () => {
         if (removal === 'purge') {
@@ -290,8 +282,8 @@ describe('a file in flight when its folder is removed', () => {
         }
       })();
       // The removal either waits for the held file's writes, or it has ended without them.
-      await Promise.race([removed, removalWaits]);
-      release();
+      await Promise.race([removed, removalWaits.promise]);
+      released.resolve();
       await removed;
       await test.engine.whenIdle();
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createAuthorizedFolderStore } from '../folders/authorized-folders.js';
 import { documentIdForPath } from '../shared/document-id.js';
+import { deferred } from '../shared/test-support/deferred.js';
 import { inProcessExtractors } from '../extraction/in-process-extractors.js';
 import type { InProcessExtractors } from '../../contracts/in-process-extraction.js';
 import { createDeepSearch } from './deep-search.js';
@@ -207,20 +208,14 @@ describe('a file re-index, rebuild and clear in process', () => {
 
 describe('a file read in process when its folder is removed', () => {
   it.each(['purge', 'revoke'] as const)('is not stored once read after a %s', async (removal) => {
-    let reached: () => void = () => undefined;
-    const reading = new Promise<void>((resolve) => {
-      reached = resolve;
-    });
-    let release: () => void = () => undefined;
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const reading = deferred<void>();
+    const released = deferred<void>();
     // A slow extraction: the file is in hand while its folder goes.
     const slow: InProcessExtractors = {
       ...inProcessExtractors,
       extractSectionsForFile: async (...args) => {
-        reached();
-        await released;
+        reading.resolve();
+        await released.promise;
         return inProcessExtractors.extractSectionsForFile(...args);
       },
     };
@@ -235,14 +230,14 @@ describe('a file read in process when its folder is removed', () => {
       ),
     );
     const run = engine.runDurableJob(job.id);
-    await reading;
+    await reading.promise;
     if (removal === 'purge') {
       expect(await maintenance.purgeSourcePath(a)).toMatchObject({ removedDocuments: 0 });
     } else {
       folders.revokeAuthorizedFolder(a);
       await maintenance.purgeFolderData(a);
     }
-    release();
+    released.resolve();
     await run;
     expect(paths()).toEqual([]);
     const search = createDeepSearch({ store: engine.context.deepState });
