@@ -2,12 +2,20 @@
 // running application over a folder of generated text files. Measures, in one run: how long the
 // watchers take to watch the whole tree; the time from a file's write to its new word being found
 // by search, over E edits one after another, against the floor of the 700 ms quiet period plus
-// the watch job that indexed the edit (its own run, from the job list) plus one search; and the
-// main process's
-// CPU time and memory while nothing changes (the page's status poll every 5 s goes on). The
+// the watch job that indexed the edit (its own run, from the job list) plus one search; the whole
+// save of the deep state that the edits scheduled; and the main process's CPU time and memory
+// while nothing changes once it has ended (the page's status poll every 5 s goes on). The
 // application is the built one, started as a child process and reached through its bridge.
 // Prints a table and one JSON line.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -178,9 +186,18 @@ async function main(): Promise<void> {
     const search = latency(searches);
 
     // Idle: nothing changes; the page's status poll goes on every 5 s. First the deep state's
-    // save that the edits scheduled (the journal goes once it has been written whole).
-    const journal = join(profile, 'deep-intelligence-state.json.journal');
+    // save that the edits scheduled, measured on its own: the save sets the journal aside when it
+    // begins and removes it once the whole file is in place.
+    const statePath = join(profile, 'deep-intelligence-state.json');
+    const journal = `${statePath}.journal`;
+    const journalSetAside = `${journal}.prev`;
     await until(async () => (existsSync(journal) ? null : true), 120_000);
+    const saveCpuBefore = cpuSeconds(pid);
+    const saveStarted = performance.now();
+    await until(async () => (existsSync(journalSetAside) ? null : true), 120_000);
+    const saveSeconds = (performance.now() - saveStarted) / 1000;
+    const saveCpuSeconds = cpuSeconds(pid) - saveCpuBefore;
+    const stateMb = statSync(statePath).size / 1024 / 1024;
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     const cpuBefore = cpuSeconds(pid);
     const rssBefore = rssMb(pid);
@@ -211,6 +228,10 @@ async function main(): Promise<void> {
       ],
       ['p50 over the floor', `${(editLatency.p50 / floorP50).toFixed(2)}x`],
       [
+        "the edits' scheduled deep state save (file, CPU, wall)",
+        `${stateMb.toFixed(0)} MB, ${saveCpuSeconds.toFixed(2)} s CPU, ${saveSeconds.toFixed(1)} s`,
+      ],
+      [
         `idle CPU of the main process (${idleSeconds.toFixed(0)} s)`,
         `${idleCpuPct.toFixed(2)} % of one core`,
       ],
@@ -236,6 +257,11 @@ async function main(): Promise<void> {
           p50: Math.round(editLatency.p50),
           p95: Math.round(editLatency.p95),
           max: Math.round(editLatency.max),
+        },
+        stateSave: {
+          fileMb: Math.round(stateMb),
+          cpuSeconds: Number(saveCpuSeconds.toFixed(2)),
+          wallSeconds: Number(saveSeconds.toFixed(1)),
         },
         idleCpuPercent: Number(idleCpuPct.toFixed(3)),
         idleRssMb: { start: Math.round(rssBefore), end: Math.round(rssAfter) },

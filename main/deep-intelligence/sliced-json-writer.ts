@@ -3,14 +3,19 @@
 // in slices of a few milliseconds, with a turn of the event loop between slices. The result is a
 // flushed temporary file beside the target; putting it in place is the caller's one synchronous
 // step, so nothing can read the target between the rename and what the caller records of it.
+// The text is encoded at once into one reused buffer: text held across turns of the event loop
+// would outlive the young generation, and a save of hundreds of MB would leave that much garbage
+// in the old one for collections long after it ended.
 import { open, rm } from 'node:fs/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { isRecord } from '../shared/values.js';
 
 /** Longest stretch of serialising between two turns of the event loop. */
 const SLICE_MS = 8;
-/** Text gathered before it is written. */
-const WRITE_CHARS = 1 << 20;
+/** Bytes gathered before they are written. */
+const WRITE_BYTES = 1 << 20;
+/** The most UTF-8 bytes one UTF-16 code unit takes. */
+const MAX_BYTES_PER_UNIT = 3;
 /** Objects this deep or less are written member by member; deeper values whole. */
 const SLICED_DEPTH = 2;
 const PRIVATE_FILE_MODE = 0o600;
@@ -48,19 +53,38 @@ function planOf(value: unknown, depth: number): unknown {
 export async function writeJsonInSlices(tempPath: string, value: unknown): Promise<void> {
   const plan = planOf(value, 1);
   const handle = await open(tempPath, 'w', PRIVATE_FILE_MODE);
-  let buffer = '';
-  let sliceStart = performance.now();
-  const flush = async () => {
-    if (buffer !== '') {
-      const text = buffer;
-      buffer = '';
-      await handle.write(text, null, 'utf8');
+  const chunk = Buffer.allocUnsafe(WRITE_BYTES);
+  let used = 0;
+  const writeAll = async (bytes: Buffer, length: number) => {
+    let offset = 0;
+    while (offset < length) {
+      const { bytesWritten } = await handle.write(bytes, offset, length - offset);
+      if (bytesWritten <= 0) {
+        throw new Error('state_write_stalled');
+      }
+      offset += bytesWritten;
     }
   };
-  const pause = async () => {
-    if (buffer.length >= WRITE_CHARS) {
-      await flush();
+  const flush = async () => {
+    if (used > 0) {
+      const length = used;
+      used = 0;
+      await writeAll(chunk, length);
     }
+  };
+  const append = async (text: string) => {
+    if (used + text.length * MAX_BYTES_PER_UNIT > WRITE_BYTES) {
+      await flush();
+      if (text.length * MAX_BYTES_PER_UNIT > WRITE_BYTES) {
+        const bytes = Buffer.from(text, 'utf8');
+        await writeAll(bytes, bytes.length);
+        return;
+      }
+    }
+    used += chunk.write(text, used, 'utf8');
+  };
+  let sliceStart = performance.now();
+  const pause = async () => {
     if (performance.now() - sliceStart >= SLICE_MS) {
       await nextTurn();
       sliceStart = performance.now();
@@ -68,22 +92,22 @@ export async function writeJsonInSlices(tempPath: string, value: unknown): Promi
   };
   const write = async (node: unknown): Promise<void> => {
     if (!isPlan(node)) {
-      buffer += JSON.stringify(node) ?? 'null';
+      await append(JSON.stringify(node) ?? 'null');
       return;
     }
-    buffer += '{';
+    await append('{');
     let first = true;
     for (const [key, member] of node.members) {
       // As JSON.stringify does: members without a JSON form are left out.
       if (member === undefined || typeof member === 'function' || typeof member === 'symbol') {
         continue;
       }
-      buffer += `${first ? '' : ','}${JSON.stringify(key)}:`;
+      await append(`${first ? '' : ','}${JSON.stringify(key)}:`);
       first = false;
       await write(member);
       await pause();
     }
-    buffer += '}';
+    await append('}');
   };
   try {
     await write(plan);
