@@ -4,8 +4,9 @@
 // by search, over E edits one after another, against the floor of the 700 ms quiet period plus
 // the watch job that indexed the edit (its own run, from the job list) plus one search; the whole
 // save of the deep state that the edits scheduled; and the main process's CPU time and memory
-// while nothing changes once it has ended (the page's status poll every 5 s goes on). The
-// application is the built one, started as a child process and reached through its bridge.
+// while nothing changes once it has ended, over two windows of S seconds (the page's status poll
+// every 5 s goes on). The application is the built one, started as a child process and reached
+// through its bridge.
 // Prints a table and one JSON line.
 import {
   existsSync,
@@ -199,16 +200,21 @@ async function main(): Promise<void> {
     const saveCpuSeconds = cpuSeconds(pid) - saveCpuBefore;
     const stateMb = statSync(statePath).size / 1024 / 1024;
     await new Promise((resolve) => setTimeout(resolve, 2_000));
-    const cpuBefore = cpuSeconds(pid);
+    // Two windows one after the other: the first holds the collection of what the work before
+    // left behind, the next one shows the application at rest.
+    const idleWindow = async () => {
+      const cpuBefore = cpuSeconds(pid);
+      const started = performance.now();
+      while (performance.now() - started < IDLE_SECONDS * 1000) {
+        await api.deepIndexStatus();
+        await new Promise((resolve) => setTimeout(resolve, 5_000));
+      }
+      const seconds = (performance.now() - started) / 1000;
+      return { seconds, cpuPct: ((cpuSeconds(pid) - cpuBefore) / seconds) * 100, rss: rssMb(pid) };
+    };
     const rssBefore = rssMb(pid);
-    const idleStarted = performance.now();
-    while (performance.now() - idleStarted < IDLE_SECONDS * 1000) {
-      await api.deepIndexStatus();
-      await new Promise((resolve) => setTimeout(resolve, 5_000));
-    }
-    const idleSeconds = (performance.now() - idleStarted) / 1000;
-    const idleCpuPct = ((cpuSeconds(pid) - cpuBefore) / idleSeconds) * 100;
-    const rssAfter = rssMb(pid);
+    const idle = await idleWindow();
+    const nextIdle = await idleWindow();
     bridge.close();
 
     const floorP50 = WATCHER_QUIET_MS + commit.p50 + search.p50;
@@ -232,12 +238,16 @@ async function main(): Promise<void> {
         `${stateMb.toFixed(0)} MB, ${saveCpuSeconds.toFixed(2)} s CPU, ${saveSeconds.toFixed(1)} s`,
       ],
       [
-        `idle CPU of the main process (${idleSeconds.toFixed(0)} s)`,
-        `${idleCpuPct.toFixed(2)} % of one core`,
+        `idle CPU of the main process, first ${idle.seconds.toFixed(0)} s after the save`,
+        `${idle.cpuPct.toFixed(2)} % of one core`,
       ],
       [
-        'main process memory, workers included (idle start / end)',
-        `${rssBefore.toFixed(0)} / ${rssAfter.toFixed(0)} MB`,
+        `idle CPU of the main process, the next ${nextIdle.seconds.toFixed(0)} s`,
+        `${nextIdle.cpuPct.toFixed(2)} % of one core`,
+      ],
+      [
+        'main process memory, workers included (idle start / after first / after next)',
+        `${rssBefore.toFixed(0)} / ${idle.rss.toFixed(0)} / ${nextIdle.rss.toFixed(0)} MB`,
       ],
     ];
     const width = Math.max(...rows.map(([name]) => name.length));
@@ -263,8 +273,13 @@ async function main(): Promise<void> {
           cpuSeconds: Number(saveCpuSeconds.toFixed(2)),
           wallSeconds: Number(saveSeconds.toFixed(1)),
         },
-        idleCpuPercent: Number(idleCpuPct.toFixed(3)),
-        idleRssMb: { start: Math.round(rssBefore), end: Math.round(rssAfter) },
+        idleCpuPercent: Number(idle.cpuPct.toFixed(3)),
+        nextIdleCpuPercent: Number(nextIdle.cpuPct.toFixed(3)),
+        idleRssMb: {
+          start: Math.round(rssBefore),
+          end: Math.round(idle.rss),
+          next: Math.round(nextIdle.rss),
+        },
       }),
     );
   } finally {
