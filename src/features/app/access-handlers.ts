@@ -16,6 +16,7 @@ import { moveOnboardingTo } from './hydration';
 import {
   refreshAuthorizedFolders,
   refreshIndexStatus,
+  noteIndexJobStarted,
   refreshJobs,
   replaceIndexStatus,
 } from './refreshes';
@@ -543,6 +544,7 @@ export async function runDeepIndex(context: AppContext): Promise<boolean> {
   }
   const reply: unknown = await context.bridge.deepIndexAuthorizedLocations(paths);
   const answer = isRecord(reply) ? reply : {};
+  noteIndexJobStarted(context, answer);
   if (isRecord(answer.coverage)) {
     replaceIndexStatus(context, answer.coverage);
   }

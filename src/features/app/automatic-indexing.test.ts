@@ -10,7 +10,7 @@ import {
   reaskQueuedQuestion,
   requestAutomaticIndexing,
 } from './automatic-indexing';
-import { refreshIndexStatus } from './refreshes';
+import { INDEX_COMPLETED_MESSAGE, refreshIndexStatus } from './refreshes';
 import {
   createTestRoot,
   folder,
@@ -102,6 +102,20 @@ describe('requestAutomaticIndexing', () => {
     await settle();
     expect(bridge.callsOf('listAuthorizedFolders').length).toBeGreaterThan(0);
     expect(requestAutomaticIndexing(root.context, folders, 'startup')).toBe(true);
+  });
+
+  it('announces once a job that had ended before any status read saw it under way', async () => {
+    bridge = installFakeBridge({
+      deepIndexAuthorizedLocations: () => accepted([]),
+      deepIndexStatus: () => indexStatus({ discovered: 2, contentIndexed: 2 }, null),
+    });
+    const root = createTestRoot();
+    requestAutomaticIndexing(root.context, [folder('/a')], 'startup');
+    await settle();
+    expect(root.context.state().statusMessage).toBe(INDEX_COMPLETED_MESSAGE);
+    root.context.set({ statusMessage: '' });
+    await refreshIndexStatus(root.context);
+    expect(root.context.state().statusMessage).toBe('');
   });
 
   it('without a bridge or its method asks nothing', () => {

@@ -15,6 +15,7 @@ import {
   refreshAuthorizedFolders,
   refreshExclusions,
   refreshIndexStatus,
+  noteIndexJobStarted,
   refreshJobs,
   replaceIndexStatus,
 } from './refreshes';
@@ -95,6 +96,7 @@ export function requestAutomaticIndexing(
           // Refused (no folder it could index) or not answered: a later trigger may try again.
           throw new Error('index_request_refused');
         }
+        noteIndexJobStarted(context, reply);
         if (isRecord(reply.coverage)) {
           replaceIndexStatus(context, reply.coverage);
         }

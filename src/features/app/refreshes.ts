@@ -123,6 +123,26 @@ export function replaceIndexStatus(context: AppContext, status: IndexStatus): vo
   context.set({ indexStatus: status });
 }
 
+/**
+ * Remembers a job an index request has just started as under way, so that the first status read
+ * that finds it ended announces it: a small folder can be indexed before any read sees it running.
+ */
+export function noteIndexJobStarted(context: AppContext, reply: unknown): void {
+  if (!isRecord(reply)) {
+    return;
+  }
+  const jobId = presentText(reply.jobId) ?? null;
+  const status = presentText(reply.status) ?? null;
+  if (jobId == null || !isActiveJobStatus(status)) {
+    return;
+  }
+  const { memory } = context;
+  if (memory.progress?.jobId === jobId && isActiveJobStatus(memory.progress.status)) {
+    return;
+  }
+  memory.progress = { jobId, status, remaining: countOf(Number(reply.discovered)) };
+}
+
 export const INDEX_COMPLETED_MESSAGE = 'Indexing completed for authorized folders.';
 export const INDEX_COMPLETED_WITH_FAILURES_MESSAGE =
   'Indexing finished. Some files could not be read.';
