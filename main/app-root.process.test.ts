@@ -1,7 +1,6 @@
 // The app root against the real application in Chromium: a fresh profile starts onboarding, a
 // folder authorized there is indexed without being asked for, the workspace goes from indexing to
-// ready, and the completion notice comes once. It needs the deep-intelligence channels; while the
-// main process answers "not_available" for the index status the test says so and is skipped.
+// ready, and the completion notice comes once.
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,7 +50,7 @@ function statusReads(): number {
 describe.skipIf(!CHROMIUM)(
   `the app root against the application${CHROMIUM ? '' : ' (skipped: no Chromium-family browser found)'}`,
   () => {
-    it('onboards a fresh profile, indexes the authorized folder by itself and announces it once', async (context) => {
+    it('onboards a fresh profile, indexes the authorized folder by itself and announces it once', async () => {
       app = startApp(['--headless', `--ruvane-user-data-dir=${profile}`], {
         HOME: home,
         XDG_CONFIG_HOME: join(home, '.config'),
@@ -97,22 +96,6 @@ describe.skipIf(!CHROMIUM)(
       });
       await page.goto(pageUrl);
       await page.getByRole('region', { name: 'First-run onboarding' }).waitFor();
-
-      // Without the deep-intelligence channels there is nothing that could index the folder.
-      const indexStatus = await page.evaluate(() =>
-        (globalThis as unknown as { quellmar: { deepIndexStatus(): Promise<unknown> } }).quellmar
-          .deepIndexStatus()
-          .then(
-            () => 'answered',
-            (error: unknown) => (error instanceof Error ? error.message : String(error)),
-          ),
-      );
-      if (indexStatus === 'not_available') {
-        context.skip(
-          'the main process has no deep-intelligence channels yet: index-status answers not_available',
-        );
-      }
-      expect(indexStatus).toBe('answered');
 
       await page.getByRole('button', { name: 'Begin setup' }).click();
       await page.getByRole('button', { name: 'Add Documents' }).click();

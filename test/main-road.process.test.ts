@@ -225,23 +225,10 @@ describe.skipIf(!CHROMIUM)(
     let answerText = '';
     let libraryCard = '';
 
-    it('onboards, reads the folder, answers with the cell, abstains, opens the file and finds a slide', async (context) => {
+    it('onboards, reads the folder, answers with the cell, abstains, opens the file and finds a slide', async () => {
       const app = launch();
       const { page, errors } = await openPage(await app.pageUrl());
       await page.getByRole('region', { name: 'First-run onboarding' }).waitFor();
-      const indexStatus = await page.evaluate(() =>
-        (globalThis as unknown as { quellmar: { deepIndexStatus(): Promise<unknown> } }).quellmar
-          .deepIndexStatus()
-          .then(
-            () => 'answered',
-            (error: unknown) => (error instanceof Error ? error.message : String(error)),
-          ),
-      );
-      if (indexStatus === 'not_available') {
-        context.skip(
-          'the main process has no deep-intelligence channels yet: index-status answers not_available',
-        );
-      }
       await screenshot(page, 'welcome');
 
       await page.getByRole('button', { name: 'Begin setup' }).click();

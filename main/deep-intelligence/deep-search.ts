@@ -2,6 +2,7 @@
 // ranked result rows, each document's best row first, excerpts cut around the matched term, rows
 // grouped by document, and the query's diagnostics kept in the store's memory. Searches never
 // cause a save: their diagnostics reach the file with the store's next scheduled one.
+import type { InProcessEvidenceLocation } from '../../contracts/intelligence-queries.js';
 import { isRecord } from '../shared/values.js';
 import type { DeepStateStore, ReadonlyDeepState } from './deep-state-store.js';
 import {
@@ -50,25 +51,11 @@ export type DeepSearchHit = {
   readonly mimeType: unknown;
   readonly excerpt: string;
   readonly heading: unknown;
-  readonly page: unknown;
-  readonly slide: unknown;
-  readonly sheet: unknown;
-  readonly rowRange: unknown;
-  readonly cellRange: unknown;
-  readonly bbox: unknown;
-  readonly extractionMethod: unknown;
-  readonly ocrConfidence: unknown;
-  readonly tableId: unknown;
-  readonly tableHeader: unknown;
-  readonly formFieldKey: unknown;
-  readonly confidenceFlags: readonly unknown[];
-  readonly tableRow: number | null;
-  readonly tableColumn: number | null;
   readonly confidence: MatchLabel;
   readonly matchedTerm: string;
   readonly score: number;
   readonly retrievalSignals: RetrievalSignals;
-};
+} & InProcessEvidenceLocation;
 
 export type DocumentHitGroup = {
   readonly documentId: string;
