@@ -1,13 +1,18 @@
 // The built page against the real application in Chromium: the page starts and reaches its
 // channels, a drawing failure shows the recovery card whose restart brings the application back on
 // the same origin (so page storage survives), and a new build replaces the cached one.
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchTestBrowser } from './platform/test-support/test-browser.js';
 import type { AppProcess } from './platform/test-support/app-process.js';
-import { findProcesses, requireBuilt, startApp } from './platform/test-support/app-process.js';
+import {
+  findProcesses,
+  requireBuilt,
+  startApp,
+  stopAppsAndRemove,
+} from './platform/test-support/app-process.js';
 import { APP_ROOT } from './runtime-paths.js';
 
 /**
@@ -57,13 +62,11 @@ beforeAll(() => {
 });
 
 afterAll(async () => {
-  for (const app of running) {
-    app.kill();
-  }
+  // The copy started again by the restart is no child of this test: asked to quit by its pid.
   for (const pid of findProcesses([mainScript, profile])) {
     process.kill(pid, 'SIGTERM');
   }
-  rmSync(root, { recursive: true, force: true });
+  await stopAppsAndRemove(running, root);
 });
 
 describe.skipIf(!CHROMIUM)('the page against the application', () => {

@@ -3,7 +3,7 @@
 // mixed files is authorized and indexed by a durable job; search and answers find its words with
 // their locations; edits are picked up by the watchers; an exclusion, a restart and a removal
 // change what search finds as they should.
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,12 @@ import type { FreshnessChangedEvent } from '../../contracts/events.js';
 import type { IndexStatus } from '../../contracts/deep-intelligence.js';
 import * as fixtures from '../extraction/test-support/fixtures.js';
 import type { AppProcess } from '../platform/test-support/app-process.js';
-import { connectPageBridge, requireBuilt, startApp } from '../platform/test-support/app-process.js';
+import {
+  connectPageBridge,
+  requireBuilt,
+  startApp,
+  stopAppsAndRemove,
+} from '../platform/test-support/app-process.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-road-'));
 const profile = join(root, 'profile');
@@ -122,8 +127,7 @@ afterAll(async () => {
   for (const close of closers) {
     close();
   }
-  await Promise.all(running.map((child) => stop(child)));
-  rmSync(root, { recursive: true, force: true });
+  await stopAppsAndRemove(running, root);
 });
 
 describe('the indexing road in the running application', () => {
