@@ -40,17 +40,17 @@ export type AppEventSteps = {
   /** The shared document state changed (an index run, a re-index, a purge). */
   readonly stateUpdated: {
     /** The update's reason. */
-    readonly change_intelligence: string;
+    readonly changeIntelligence: string;
     /** The update's reason. */
-    readonly contradiction_intelligence: string;
+    readonly contradictionIntelligence: string;
     /** The graph's scope to rebuild. */
-    readonly memory_graph: string;
-    readonly action_engine: AutomationSystemEvent;
+    readonly memoryGraph: string;
+    readonly actionEngine: AutomationSystemEvent;
     readonly learning: LearningObservation;
   };
   /** The folder watchers queued changed paths. */
   readonly watcherPathsQueued: {
-    readonly action_engine: AutomationSystemEvent;
+    readonly actionEngine: AutomationSystemEvent;
     readonly learning: LearningObservation;
   };
   /**
@@ -101,13 +101,13 @@ export const APP_EVENT_STEPS: { readonly [E in AppEventName]: readonly StepOf<E>
   ],
   scopeChanged: ['handleSystemEvent'],
   stateUpdated: [
-    'change_intelligence',
-    'contradiction_intelligence',
-    'memory_graph',
-    'action_engine',
+    'changeIntelligence',
+    'contradictionIntelligence',
+    'memoryGraph',
+    'actionEngine',
     'learning',
   ],
-  watcherPathsQueued: ['action_engine', 'learning'],
+  watcherPathsQueued: ['actionEngine', 'learning'],
   intelligenceLookups: [
     'queryExpansionTerms',
     'queryContradictions',

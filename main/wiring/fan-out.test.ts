@@ -15,11 +15,11 @@ function recorder(failAt?: string) {
     }
   };
   const bus = createAppEvents();
-  bus.on('stateUpdated', 'change_intelligence', async () => maybeFail('change'));
-  bus.on('stateUpdated', 'contradiction_intelligence', () => maybeFail('contradiction'));
-  bus.on('stateUpdated', 'memory_graph', () => maybeFail('graph'));
+  bus.on('stateUpdated', 'changeIntelligence', async () => maybeFail('change'));
+  bus.on('stateUpdated', 'contradictionIntelligence', () => maybeFail('contradiction'));
+  bus.on('stateUpdated', 'memoryGraph', () => maybeFail('graph'));
   for (const event of ['stateUpdated', 'watcherPathsQueued'] as const) {
-    bus.on(event, 'action_engine', async (systemEvent) => {
+    bus.on(event, 'actionEngine', async (systemEvent) => {
       systemEvents.push(systemEvent);
       maybeFail('actions');
     });
@@ -74,8 +74,8 @@ describe('state fan-out', () => {
     const r = recorder('change');
     const result = await r.fanOut.onStateUpdated({ reason: 'index_completed' });
     expect(r.calls).toEqual(['change', 'contradiction', 'graph', 'actions', 'learning']);
-    expect(result.failedSteps).toEqual(['change_intelligence']);
-    expect(r.errors).toEqual(['change_intelligence']);
+    expect(result.failedSteps).toEqual(['changeIntelligence']);
+    expect(r.errors).toEqual(['changeIntelligence']);
     expect(r.events).toHaveLength(1);
   });
 
@@ -102,7 +102,7 @@ describe('state fan-out', () => {
     const reasons: string[] = [];
     const bus = createAppEvents();
     let release: () => void = () => undefined;
-    bus.on('stateUpdated', 'change_intelligence', (reason) => {
+    bus.on('stateUpdated', 'changeIntelligence', (reason) => {
       reasons.push(reason);
       return reason === 'orchestration_completed'
         ? new Promise<void>((resolve) => {

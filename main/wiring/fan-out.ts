@@ -78,21 +78,19 @@ export function createStateFanOut(options: FanOutOptions): StateFanOut {
     const failed: string[] = [];
 
     if (event?.deepStateDamaged !== true) {
-      await step('change_intelligence', failed, () =>
-        events.run('stateUpdated', 'change_intelligence', reason),
+      await step('changeIntelligence', failed, () =>
+        events.run('stateUpdated', 'changeIntelligence', reason),
       );
       await yieldTurn();
-      await step('contradiction_intelligence', failed, () =>
-        events.run('stateUpdated', 'contradiction_intelligence', reason),
+      await step('contradictionIntelligence', failed, () =>
+        events.run('stateUpdated', 'contradictionIntelligence', reason),
       );
       await yieldTurn();
-      await step('memory_graph', failed, () =>
-        events.run('stateUpdated', 'memory_graph', 'default'),
-      );
+      await step('memoryGraph', failed, () => events.run('stateUpdated', 'memoryGraph', 'default'));
       await yieldTurn();
     }
-    await step('action_engine', failed, () =>
-      events.run('stateUpdated', 'action_engine', {
+    await step('actionEngine', failed, () =>
+      events.run('stateUpdated', 'actionEngine', {
         triggerType: triggerTypeFor(reason),
         reason,
         timestamp: now().toISOString(),
@@ -149,8 +147,8 @@ export function createStateFanOut(options: FanOutOptions): StateFanOut {
       ? paths.filter((p): p is string => typeof p === 'string')
       : [];
     const failed: string[] = [];
-    await step('action_engine', failed, () =>
-      events.run('watcherPathsQueued', 'action_engine', {
+    await step('actionEngine', failed, () =>
+      events.run('watcherPathsQueued', 'actionEngine', {
         triggerType: 'authorized_folder_change',
         reason: 'watcher_paths_queued',
         timestamp: now().toISOString(),
