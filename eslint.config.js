@@ -60,6 +60,16 @@ const MODULES = readdirSync('main', { withFileTypes: true })
  * folder beside the code it serves) and the scripts they start as processes or workers (a
  * `test-fixtures/` folder).
  */
+/**
+ * The page's floors: the frame (the window, the current screen in it, the command palette and the
+ * chooser) imports the screens; a screen imports only the app root (`app/`: its state store,
+ * context and the actions several screens share) and `shared/`; the root imports only `shared/`.
+ */
+const PAGE_FLOORS = ['frame', 'app', 'shared'];
+const SCREENS = readdirSync('src/features', { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !PAGE_FLOORS.includes(entry.name))
+  .map((entry) => entry.name);
+
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**', '**/test-fixtures/**'];
 
 export default tseslint.config(
@@ -171,6 +181,36 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     languageOptions: { globals: { ...SHARED_GLOBALS, ...PAGE_GLOBALS } },
     rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src',
+              from: ['./main', './bench', './scripts'],
+              message: 'The page imports only contracts/ and its own files.',
+            },
+            ...SCREENS.map((name) => ({
+              target: `./src/features/${name}`,
+              from: './src/features',
+              except: [`./${name}`, './app', './shared'],
+              message: 'A screen imports only its own folder, the app root (app/) and shared/.',
+            })),
+            {
+              target: './src/features/app',
+              from: './src/features',
+              except: ['./app', './shared'],
+              message: 'The app root imports only shared/: the screens and the frame import it.',
+            },
+            {
+              target: './src/features/shared',
+              from: './src/features',
+              except: ['./shared'],
+              message: 'shared/ imports nothing else of the page.',
+            },
+          ],
+        },
+      ],
       'no-restricted-globals': 'off',
       'no-restricted-imports': [
         'error',

@@ -3,8 +3,8 @@
 // through the bridge bootstrap, which runs before this script.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppRoot } from './features/app/app-root';
-import { FolderChooser } from './features/app-shell/folder-chooser';
+import { AppRoot } from './features/frame/app-root';
+import { FolderChooser } from './features/frame/folder-chooser';
 import { startupTrace } from './features/shared/bridge/bridge-client';
 import { startHeartbeat } from './features/shared/bootstrap/heartbeat';
 import { registerOfflineCache } from './features/shared/bootstrap/register-offline-cache';

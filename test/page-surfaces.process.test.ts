@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromiumBrowser } from '../main/platform/browser-window.js';
 
 const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
-const HARNESS = fileURLToPath(new URL('../src/features/app-shell/test-support/', import.meta.url));
+const HARNESS = fileURLToPath(new URL('../src/features/frame/test-support/', import.meta.url));
 const PUBLIC = fileURLToPath(new URL('../src/public/', import.meta.url));
 const SHOTS = process.env.RUVANE_SCREENSHOTS ?? '';
 const HOME = '/home/ana';

@@ -12,8 +12,8 @@ import type { OnboardingStage, WorkspaceDocument } from '../shared/workspace/wor
 import type { WorkspaceSearchHit } from '../shared/workspace/workspace-search';
 import type { JobRecord } from '../shared/jobs/job-status';
 import type { Loose } from '../shared/values';
-import { IDLE_ASK_RESPONSE } from '../ask/ask-response';
-import type { AskResponse } from '../ask/ask-response';
+import { IDLE_ASK_RESPONSE } from './ask-response';
+import type { AskResponse } from './ask-response';
 
 /** The tone of the status line that ends every user operation. */
 export type StatusTone = 'neutral' | 'success' | 'warning' | 'danger';

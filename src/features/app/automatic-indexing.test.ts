@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { ReaskMemory } from './app-context';
-import { IDLE_ASK_RESPONSE } from '../ask/ask-response';
+import { IDLE_ASK_RESPONSE } from './ask-response';
 import {
   decideReask,
   prioritizeMatchingPaths,

@@ -2,8 +2,9 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { composerHeight, evidenceIssueMessage, IDLE_ASK_RESPONSE } from './ask-response';
-import type { AskResponse, EvidenceCard } from './ask-response';
+import { IDLE_ASK_RESPONSE } from '../app/ask-response';
+import { composerHeight, evidenceIssueMessage } from './ask-response-view';
+import type { AskResponse, EvidenceCard } from '../app/ask-response';
 import { AskSurface } from './ask-surface';
 import type { AskSurfaceProps } from './ask-surface';
 

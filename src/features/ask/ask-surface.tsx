@@ -6,8 +6,8 @@ import type { ChangeEvent, KeyboardEvent, Ref } from 'react';
 import { displayContent, displayText } from '../shared/display/display-text';
 import { documentModeLabel } from '../shared/display/labels';
 import { ASK_STARTER_PROMPTS } from '../shared/vocabulary';
-import { composerHeight, evidenceIssueMessage } from './ask-response';
-import type { AskResponse, EvidenceCard } from './ask-response';
+import { composerHeight, evidenceIssueMessage } from './ask-response-view';
+import type { AskResponse, EvidenceCard } from '../app/ask-response';
 import '../shared/display/theme.css';
 import './ask.css';
 

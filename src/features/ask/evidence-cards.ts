@@ -6,7 +6,7 @@ import { hitLocation } from '../shared/search-hits';
 import type { DeepSearchHit } from '../shared/search-hits';
 import { isRecord, textOf } from '../shared/values';
 import type { IndexEntry } from '../shared/workspace/workspace-document';
-import type { EvidenceCard } from './ask-response';
+import type { EvidenceCard } from '../app/ask-response';
 
 /** Only the first few items of a reply become cards. */
 export const EVIDENCE_CARD_LIMIT = 5;

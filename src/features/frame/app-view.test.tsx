@@ -1,0 +1,158 @@
+// @vitest-environment jsdom
+// What the frame draws for each view id, the loading card, and the Tasks and Connected Sources
+// views against the app root's real handlers over a fake main process.
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useState, useSyncExternalStore } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { commitment, workspaceWith } from '../shared/workspace/workspace-test-support';
+import type { AppContext } from '../app/app-context';
+import { createAppHandlers } from './app-handlers';
+import type { AppState } from '../app/app-state';
+import { AppView } from './app-view';
+import { createTestRoot, installFakeBridge, settle } from '../app/test-support/fake-bridge';
+
+afterEach(() => {
+  cleanup();
+});
+
+function Page(props: { readonly context: AppContext }) {
+  const [handlers] = useState(() => createAppHandlers(props.context));
+  const state = useSyncExternalStore(props.context.store.subscribe, props.context.store.get);
+  return <AppView state={state} handlers={handlers} />;
+}
+
+function show(state: Partial<AppState>, handlers: Record<string, () => unknown> = {}) {
+  installFakeBridge(handlers);
+  const root = createTestRoot();
+  root.context.set({ loading: false, onboardingShown: false, ...state });
+  render(<Page context={root.context} />);
+  return root;
+}
+
+const main = () => document.getElementById('workspace-main') as HTMLElement;
+
+describe('the view dispatch', () => {
+  it.each([
+    ['dashboard', 'Home'],
+    ['work', 'Work'],
+    ['agent', 'Agent'],
+    ['activity', 'Activity'],
+    ['settings', 'Settings'],
+    ['integrations', 'Connected Sources'],
+    ['search', 'Search'],
+    ['tasks', 'Tasks'],
+  ])('"%s" draws %s', (view, name) => {
+    show({ view });
+    expect(within(main()).getByRole('region', { name })).toBeTruthy();
+  });
+
+  it('draws Ask for "ai" and the Library for "files" and "library"', () => {
+    show({ view: 'ai' });
+    expect(within(main()).getByRole('heading', { name: 'Ask Ruvane' })).toBeTruthy();
+    cleanup();
+    for (const view of ['files', 'library']) {
+      show({ view });
+      expect(within(main()).getAllByText('Library').length).toBeGreaterThan(0);
+      cleanup();
+    }
+  });
+
+  it('an id no screen answers leaves the main region empty', () => {
+    show({ view: 'operations' });
+    expect(main().textContent).toBe('');
+  });
+
+  it('while the workspace loads every view shows the loading card inside the frame', () => {
+    show({ loading: true, onboardingShown: true, view: 'ai' });
+    const card = within(main()).getByRole('region', { name: 'Preparing your workspace' });
+    expect(within(card).getByText('Loading')).toBeTruthy();
+    expect(card.querySelectorAll('.loading-placeholder')).toHaveLength(4);
+    expect(screen.queryByRole('region', { name: 'First-run onboarding' })).toBeNull();
+  });
+});
+
+describe('Tasks', () => {
+  it('lists attention first, marks only the chosen chip, and captures the Ask follow-up draft', async () => {
+    const root = show(
+      {
+        view: 'tasks',
+        workspace: workspaceWith({
+          commitments: [commitment('Send the deck', { confidence: 0.9, dueDate: 'not a date' })],
+        }),
+        captureText: 'Follow up: The lease ends in May.',
+      },
+      { workspaceSave: () => true },
+    );
+    const rows = () =>
+      within(main())
+        .getAllByRole('heading', { level: 3 })
+        .map((heading) => heading.textContent);
+    expect(rows()).toEqual(['Commitment: Send the deck', 'No open loops', 'Send the deck']);
+    expect(within(main()).getByText('Scheduled')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Upcoming' }));
+    expect(screen.getByRole('button', { name: 'Upcoming' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(screen.getByRole('button', { name: 'Today' }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
+    expect(rows()).toHaveLength(3);
+
+    fireEvent.click(screen.getByRole('button', { name: '+ Add task' }));
+    await act(() => settle());
+    expect(root.context.state()).toMatchObject({
+      captureText: '',
+      statusMessage: 'Captured a reminder and turned it into a visible work item.',
+    });
+    expect(root.context.state().workspace.sourceRecords.at(-1)?.content).toContain(
+      'Follow up: The lease ends in May.',
+    );
+
+    fireEvent.click(screen.getByRole('button', { name: '+ Add task' }));
+    expect(root.context.state()).toMatchObject({
+      statusMessage: 'Enter a reminder or to-do to capture it.',
+      statusTone: 'warning',
+    });
+  });
+
+  it('keeps the draft when the change cannot be saved', async () => {
+    const root = show(
+      { view: 'tasks', captureText: 'Call Bob' },
+      { workspaceSave: () => ({ ok: false, reason: 'workspace_save_refused' }) },
+    );
+    fireEvent.click(screen.getByRole('button', { name: '+ Add task' }));
+    await act(() => settle());
+    expect(root.context.state().captureText).toBe('Call Bob');
+    expect(root.context.state().statusTone).toBe('danger');
+  });
+});
+
+describe('Connected Sources', () => {
+  it('shows the empty card without sources, and each source with its state and owner actions', () => {
+    show({ view: 'integrations' });
+    expect(screen.getByText('No connected sources yet')).toBeTruthy();
+    cleanup();
+    show({
+      view: 'integrations',
+      connectedSources: [
+        {
+          sourceId: 'gmail',
+          label: 'Gmail',
+          state: 'authorization_required',
+          lastError: 'No OAuth client id is configured.',
+          capabilities: { supports: [] },
+        },
+      ],
+      ownerActions: ['Register a Google OAuth client id.'],
+    });
+    const view = within(main());
+    expect(view.getByText('Gmail')).toBeTruthy();
+    expect(
+      view.getByText('Capabilities: Read-only import context • Approval required: Yes'),
+    ).toBeTruthy();
+    expect(view.getByText('No OAuth client id is configured.')).toBeTruthy();
+    expect(view.getByText('Owner actions required before release')).toBeTruthy();
+    expect(view.getByText('Register a Google OAuth client id.')).toBeTruthy();
+  });
+});

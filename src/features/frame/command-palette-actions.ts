@@ -1,0 +1,168 @@
+// The command palette's side of the app root: what the typed text means (open a view, search, or
+// ask), the list of actions under it, and carrying out the one chosen. The palette closes first
+// in every case.
+import type { AppContext } from '../app/app-context';
+import { addFolderFromDialog } from '../app/access-handlers';
+import { focusAfterRender } from '../app/navigation';
+
+export type PaletteCommand =
+  | {
+      readonly type: 'navigate';
+      readonly target: string;
+      readonly query: string;
+      readonly label: string;
+      readonly detail: string;
+    }
+  | {
+      readonly type: 'search' | 'ask';
+      readonly query: string;
+      readonly label: string;
+      readonly detail: string;
+    };
+
+const DESTINATIONS: readonly (readonly [readonly string[], string, string, string])[] = [
+  [['home', 'dashboard'], 'dashboard', 'Open Home', 'Jump back to your main workspace overview.'],
+  [
+    ['library', 'files', 'sources'],
+    'files',
+    'Open Library',
+    'Go straight to your authorized information.',
+  ],
+  [
+    ['work', 'tasks', 'activity', 'attention'],
+    'work',
+    'Open Work',
+    'Go to the items that need follow-through.',
+  ],
+  [
+    ['settings', 'access', 'privacy', 'trust'],
+    'settings',
+    'Open Settings',
+    'Review access, exclusions, and trust controls.',
+  ],
+];
+
+const SEARCH_WORDS = /^(?:find|search|locate|show|open)\b\s*(.*)$/is;
+
+/** What the typed text asks for. */
+export function classifyPaletteText(text: string): PaletteCommand {
+  const query = text.trim();
+  const word = query.toLowerCase();
+  const destination = DESTINATIONS.find(([words]) => words.includes(word));
+  if (destination) {
+    const [, target, label, detail] = destination;
+    return { type: 'navigate', target, query, label, detail };
+  }
+  const search = SEARCH_WORDS.exec(query);
+  if (search) {
+    return {
+      type: 'search',
+      query: search[1]?.trim() || query,
+      label: 'Search Library',
+      detail: 'Find files and folders across your workspace.',
+    };
+  }
+  return {
+    type: 'ask',
+    query,
+    label: 'Ask Ruvane',
+    detail: 'Get an evidence-grounded answer from your authorized workspace.',
+  };
+}
+
+export type PaletteAction = {
+  readonly id: string;
+  readonly label: string;
+  readonly detail: string;
+  readonly primary: boolean;
+};
+
+/** The classified command first, then the fixed actions. */
+export function paletteActions(command: PaletteCommand): PaletteAction[] {
+  return [
+    { id: 'default', label: command.label, detail: command.detail, primary: true },
+    { id: 'ask', label: 'Ask Ruvane', detail: 'Ask a question about your files.', primary: false },
+    {
+      id: 'search',
+      label: 'Search Library',
+      detail: 'Find files and folders quickly.',
+      primary: false,
+    },
+    {
+      id: 'work',
+      label: 'Open Work',
+      detail: 'Review attention items and next actions.',
+      primary: false,
+    },
+    {
+      id: 'add-files',
+      label: 'Add files or folders',
+      detail: 'Choose the files and folders Ruvane can use.',
+      primary: false,
+    },
+    {
+      id: 'settings',
+      label: 'Manage access',
+      detail: 'Review your folders and privacy settings.',
+      primary: false,
+    },
+  ];
+}
+
+export const PALETTE_CONTEXT_LABEL =
+  'Use one entry point for asking, searching, navigation, and access review.';
+
+function askFromPalette(context: AppContext, text: string): void {
+  context.set({ view: 'ai', askQuestion: text });
+  if (text) {
+    void context
+      .submitAskQuestion(text)
+      .catch((error: unknown) => context.env.reportFailure(error));
+  } else {
+    focusAfterRender(context, 'ask');
+  }
+}
+
+function searchFromPalette(context: AppContext, text: string): void {
+  context.set({ view: 'search', searchQuery: text });
+  if (text) {
+    void context
+      .runSearch(text, { forceDeep: true })
+      .catch((error: unknown) => context.env.reportFailure(error));
+  } else {
+    focusAfterRender(context, 'search', { select: true });
+  }
+}
+
+/** Carries out a palette action on the current text. */
+export async function runPaletteAction(context: AppContext, id: string): Promise<void> {
+  const text = context.state().paletteQuery.trim();
+  context.set({ paletteOpen: false });
+  switch (id) {
+    case 'work':
+      context.set({ view: 'work' });
+      return;
+    case 'settings':
+      context.set({ view: 'settings' });
+      return;
+    case 'add-files':
+      await addFolderFromDialog(context);
+      return;
+    case 'ask':
+      askFromPalette(context, text);
+      return;
+    case 'search':
+      searchFromPalette(context, text);
+      return;
+    default: {
+      const command = classifyPaletteText(text);
+      if (command.type === 'navigate') {
+        context.set({ view: command.target });
+      } else if (command.type === 'search') {
+        searchFromPalette(context, command.query);
+      } else {
+        askFromPalette(context, command.query);
+      }
+    }
+  }
+}
