@@ -56,6 +56,12 @@ const MODULES = readdirSync('main', { withFileTypes: true })
   .map((entry) => entry.name);
 
 /**
+ * Deep intelligence's rooms, from the bottom up: each imports only the rooms before it, and none
+ * imports the module's root (its start, channels and maintenance).
+ */
+const DEEP_INTELLIGENCE_ROOMS = ['base', 'state', 'understanding', 'jobs', 'retrieval', 'status'];
+
+/**
  * Files that only tests use: the tests beside the code, the helpers they import (a `test-support/`
  * folder beside the code it serves) and the scripts they start as processes or workers (a
  * `test-fixtures/` folder).
@@ -165,6 +171,12 @@ export default tseslint.config(
               from: './main',
               except: [`./${name}`, ...CORE.map((core) => `./${core}`)],
               message: 'A module imports only contracts/, the shell layer and shared helpers.',
+            })),
+            ...DEEP_INTELLIGENCE_ROOMS.map((room, index) => ({
+              target: `./main/deep-intelligence/${room}`,
+              from: './main/deep-intelligence',
+              except: DEEP_INTELLIGENCE_ROOMS.slice(0, index + 1).map((below) => `./${below}`),
+              message: `deep-intelligence/${room} imports only the rooms below it: ${DEEP_INTELLIGENCE_ROOMS.slice(0, index).join(', ') || 'none'}.`,
             })),
             {
               target: CORE.map((name) => `./main/${name}`),

@@ -15,7 +15,7 @@ import {
   EXTRACTION_VERSION,
   type DeepDocument,
   type DocumentEntries,
-} from '../main/deep-intelligence/deep-state.js';
+} from '../main/deep-intelligence/state/deep-state.js';
 
 export type CorpusDocument = {
   readonly sourcePath: string;

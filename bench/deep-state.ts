@@ -10,8 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { DEEP_STATE_FILE, storeDocumentEntries } from '../main/deep-intelligence/deep-state.js';
-import { createDeepStateStore } from '../main/deep-intelligence/deep-state-store.js';
+import {
+  DEEP_STATE_FILE,
+  storeDocumentEntries,
+} from '../main/deep-intelligence/state/deep-state.js';
+import { createDeepStateStore } from '../main/deep-intelligence/state/deep-state-store.js';
 import { buildCorpus, corpusMirrorEntries } from './corpus.js';
 
 setFlagsFromString('--expose-gc');

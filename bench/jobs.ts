@@ -24,8 +24,8 @@ import { createIndexServiceClient } from '../main/index-service/client.js';
 import { requireOutScript } from '../main/runtime-paths.js';
 import { documentIdForPath } from '../main/shared/document-id.js';
 import { extensionOf } from '../main/shared/file-names.js';
-import { createIndexEngine } from '../main/deep-intelligence/index-engine.js';
-import { IN_PROCESS_BACKLOG } from '../main/deep-intelligence/job-runner.js';
+import { createIndexEngine } from '../main/deep-intelligence/jobs/index-engine.js';
+import { IN_PROCESS_BACKLOG } from '../main/deep-intelligence/jobs/job-runner.js';
 import type { IndexDelta } from '../contracts/index-service.js';
 
 const run = promisify(execFile);

@@ -12,22 +12,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { IndexDelta } from '../contracts/index-service.js';
-import { createDeepSearch } from '../main/deep-intelligence/deep-search.js';
+import { createDeepSearch } from '../main/deep-intelligence/retrieval/deep-search.js';
 import {
   addChunkToLexicalIndex,
   storeDocumentEntries,
   type DeepIntelligenceState,
   type DocumentEntries,
-} from '../main/deep-intelligence/deep-state.js';
+} from '../main/deep-intelligence/state/deep-state.js';
 import {
   createDeepStateStore,
   type DeepStateStore,
-} from '../main/deep-intelligence/deep-state-store.js';
+} from '../main/deep-intelligence/state/deep-state-store.js';
 import {
   computeDocumentKnowledge,
   rebuildKnowledgeState,
-} from '../main/deep-intelligence/knowledge-state.js';
-import { createKnowledgeUpdater } from '../main/deep-intelligence/knowledge-updater.js';
+} from '../main/deep-intelligence/understanding/knowledge-state.js';
+import { createKnowledgeUpdater } from '../main/deep-intelligence/understanding/knowledge-updater.js';
 import { createIndexServiceClient } from '../main/index-service/client.js';
 import { buildCorpus, buildQueries, corpusDelta, corpusMirrorEntries } from './corpus.js';
 import { argument, latency, timeCalls, type Latency } from './measure.js';

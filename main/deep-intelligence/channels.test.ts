@@ -10,8 +10,8 @@ import type { IndexStatus, JobsList } from '../../contracts/deep-intelligence.js
 import { createHandle } from '../bridge/handle.js';
 import { inProcessExtractors } from '../extraction/in-process-extractors.js';
 import { createMemoryShell } from '../platform/memory-shell.js';
-import { NO_ANSWER_SUMMARY } from './in-process-answers.js';
-import { createDurableJob } from './orchestration-store.js';
+import { NO_ANSWER_SUMMARY } from './retrieval/in-process-answers.js';
+import { createDurableJob } from './jobs/orchestration-store.js';
 import { registerDeepIntelligence } from './register.js';
 import {
   createTestModule,

@@ -19,29 +19,29 @@ import type {
   StorageDiagnostics,
   WatcherStatus,
 } from '../../contracts/deep-intelligence.js';
-import type { BulkQueries } from './bulk-queries.js';
-import type { ReadonlyDeepState, DeepStateStore } from './deep-state-store.js';
+import type { BulkQueries } from './retrieval/bulk-queries.js';
+import type { ReadonlyDeepState, DeepStateStore } from './state/deep-state-store.js';
 import {
   normalizeJobIdPayload,
   validateJobsListPayload,
   validateRetryItemPayload,
 } from './deep-intelligence-validation.js';
-import type { DeepSearch, GraphExpandTerms, LocalRerank } from './deep-search.js';
+import type { DeepSearch, GraphExpandTerms, LocalRerank } from './retrieval/deep-search.js';
 import {
   getDocumentIntelligence,
   type DocumentIntelligenceCallbacks,
-} from './document-intelligence.js';
-import type { FolderWatchers } from './folder-watchers.js';
-import type { AnswerOptions, InProcessAnswers } from './in-process-answers.js';
-import type { IndexDiagnostics } from './index-diagnostics.js';
-import type { IndexEngine } from './index-engine.js';
-import type { IndexRuntimeModule } from './index-runtime.js';
-import { MULTIMODAL_MODES, parseProcessingProfile } from './index-runtime.js';
-import type { IndexStatusModule } from './index-status.js';
-import type { IsAuthorizedPath } from './engine-context.js';
+} from './understanding/document-intelligence.js';
+import type { FolderWatchers } from './jobs/folder-watchers.js';
+import type { AnswerOptions, InProcessAnswers } from './retrieval/in-process-answers.js';
+import type { IndexDiagnostics } from './jobs/index-diagnostics.js';
+import type { IndexEngine } from './jobs/index-engine.js';
+import type { IndexRuntimeModule } from './jobs/index-runtime.js';
+import { MULTIMODAL_MODES, parseProcessingProfile } from './jobs/index-runtime.js';
+import type { IndexStatusModule } from './status/index-status.js';
+import type { IsAuthorizedPath } from './jobs/engine-context.js';
 import type { Maintenance } from './maintenance.js';
-import type { OrchestrationStore } from './orchestration-store.js';
-import type { IntelligenceCompositionOptions, ReadModel } from './read-model.js';
+import type { OrchestrationStore } from './jobs/orchestration-store.js';
+import type { IntelligenceCompositionOptions, ReadModel } from './retrieval/read-model.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
 
 /** What the module uses of the local AI runtime; every member optional. */

@@ -6,18 +6,18 @@ import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { drawTextPng } from '../extraction/test-support/images.js';
 import { deferred } from '../shared/test-support/deferred.js';
-import { createDeepSearch } from './deep-search.js';
-import { updateDocumentKnowledge } from './knowledge-updater.js';
-import { createBulkQueries } from './bulk-queries.js';
+import { createDeepSearch } from './retrieval/deep-search.js';
+import { updateDocumentKnowledge } from './understanding/knowledge-updater.js';
+import { createBulkQueries } from './retrieval/bulk-queries.js';
 import { createMaintenance, type Maintenance } from './maintenance.js';
-import { createDurableJob } from './orchestration-store.js';
-import { buildIntelligenceCompositionOptions, createReadModel } from './read-model.js';
+import { createDurableJob } from './jobs/orchestration-store.js';
+import { buildIntelligenceCompositionOptions, createReadModel } from './retrieval/read-model.js';
 import {
   createTestEngine,
   type HoldStage,
   type TestEngine,
   type TestEngineOptions,
-} from './test-support/engine.js';
+} from './jobs/test-support/engine.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-maint-'));
 let caseNumber = 0;

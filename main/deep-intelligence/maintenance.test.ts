@@ -8,19 +8,19 @@ import { documentIdForPath } from '../shared/document-id.js';
 import { deferred } from '../shared/test-support/deferred.js';
 import { inProcessExtractors } from '../extraction/in-process-extractors.js';
 import type { InProcessExtractors } from '../../contracts/in-process-extraction.js';
-import { createDeepSearch } from './deep-search.js';
-import { defaultState, type DeepIntelligenceState } from './deep-state.js';
-import type { StateUpdatedEvent } from './engine-context.js';
-import { createIndexEngine } from './index-engine.js';
+import { createDeepSearch } from './retrieval/deep-search.js';
+import { defaultState, type DeepIntelligenceState } from './state/deep-state.js';
+import type { StateUpdatedEvent } from './jobs/engine-context.js';
+import { createIndexEngine } from './jobs/index-engine.js';
 import {
   createMaintenance,
   dropUnusedVisualCache,
   purgeFolderDataInState,
   removeMissingDocumentsInScope,
 } from './maintenance.js';
-import { createDurableJob } from './orchestration-store.js';
+import { createDurableJob } from './jobs/orchestration-store.js';
 import { createTempFolders } from './test-support/fixtures.js';
-import { inProcessEntries } from './test-support/knowledge-fixtures.js';
+import { inProcessEntries } from './understanding/test-support/knowledge-fixtures.js';
 
 const temp = createTempFolders('maintenance');
 afterAll(() => temp.cleanup());

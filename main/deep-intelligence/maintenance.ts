@@ -21,7 +21,7 @@ import type {
 import type { FolderIndexUpdate } from '../../contracts/folders.js';
 import { documentIdForPath } from '../shared/document-id.js';
 import { isRecord } from '../shared/values.js';
-import type { DeepStateStore } from './deep-state-store.js';
+import type { DeepStateStore } from './state/deep-state-store.js';
 import {
   addChunkToLexicalIndex,
   aggregateCoverage,
@@ -29,16 +29,16 @@ import {
   deleteStateEntry,
   type DeepIntelligenceState,
   type DeepStateOp,
-} from './deep-state.js';
-import type { AuthorizedFolderLike, StateUpdatedEvent } from './engine-context.js';
-import type { IndexEngine } from './index-engine.js';
-import { isPathInside, nowIso, sanitizeError } from './index-primitives.js';
-import { isActiveFolder, resolveScope, walkFiles } from './job-intake.js';
-import { updateEstimates, rootCountersOf } from './job-processing.js';
-import { forgetDocumentKnowledge, rebuildKnowledgeState } from './knowledge-state.js';
-import { isTerminalJobStatus, zeroCounters } from './orchestration-store.js';
-import type { IndexFileResult, LocalEmbed } from './per-file-indexing.js';
-import { removeFromIndex } from './service-mirror.js';
+} from './state/deep-state.js';
+import type { AuthorizedFolderLike, StateUpdatedEvent } from './jobs/engine-context.js';
+import type { IndexEngine } from './jobs/index-engine.js';
+import { isPathInside, nowIso, sanitizeError } from './base/index-primitives.js';
+import { isActiveFolder, resolveScope, walkFiles } from './jobs/job-intake.js';
+import { updateEstimates, rootCountersOf } from './jobs/job-processing.js';
+import { forgetDocumentKnowledge, rebuildKnowledgeState } from './understanding/knowledge-state.js';
+import { isTerminalJobStatus, zeroCounters } from './jobs/orchestration-store.js';
+import type { IndexFileResult, LocalEmbed } from './jobs/per-file-indexing.js';
+import { removeFromIndex } from './jobs/service-mirror.js';
 
 /** What maintenance uses of the index service, besides what the engine uses. */
 export type MaintenanceIndexService = {

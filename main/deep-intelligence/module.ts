@@ -1,7 +1,7 @@
 import { defineModule } from '../kernel/kernel.js';
 import { embeddingModelDir } from '../models/embedding-model.js';
 import { readBuildMeta } from '../shared/build-fingerprint.js';
-import { chokidarWatchFactory } from './folder-watchers.js';
+import { chokidarWatchFactory } from './jobs/folder-watchers.js';
 import { registerDeepIntelligence } from './register.js';
 import type { DeepIntelligenceApi } from './register.js';
 

@@ -13,7 +13,7 @@ import type {
   OcrProviderHandle,
 } from '../../contracts/in-process-extraction.js';
 import type { WorkerPoolState } from '../../contracts/extraction-worker.js';
-import { createDeepStateStore, type ReadonlyDeepState } from './deep-state-store.js';
+import { createDeepStateStore, type ReadonlyDeepState } from './state/deep-state-store.js';
 import { isRecord } from '../shared/values.js';
 import {
   registerDeepIntelligenceChannels,
@@ -28,26 +28,30 @@ import type {
   IsAuthorizedPath,
   StateUpdatedEvent,
   Timers,
-} from './engine-context.js';
-import { systemTimers } from './engine-context.js';
-import { createFolderWatchers, type WatchFactory, type WatcherOptions } from './folder-watchers.js';
-import { createFreshnessSnapshots } from './freshness.js';
-import { createIndexDiagnostics } from './index-diagnostics.js';
-import { createIndexEngine, type IndexEngine } from './index-engine.js';
-import { sanitizeError, systemClock, type Clock } from './index-primitives.js';
-import { createIndexRuntime } from './index-runtime.js';
-import { createIndexStatus, getStorageDiagnostics } from './index-status.js';
-import { createIndexTrace } from './index-trace.js';
-import type { EnqueueResult, IndexPayload } from './job-intake.js';
-import { updateDocumentKnowledge } from './knowledge-updater.js';
-import { createOrchestrationStore } from './orchestration-store.js';
-import type { LocalEmbed } from './per-file-indexing.js';
-import { createResourceGovernor, type ResourceGovernor } from './resource-governor.js';
-import { createDeepSearch } from './deep-search.js';
-import { createBulkQueries } from './bulk-queries.js';
-import { createInProcessAnswers } from './in-process-answers.js';
+} from './jobs/engine-context.js';
+import { systemTimers } from './jobs/engine-context.js';
+import {
+  createFolderWatchers,
+  type WatchFactory,
+  type WatcherOptions,
+} from './jobs/folder-watchers.js';
+import { createFreshnessSnapshots } from './status/freshness.js';
+import { createIndexDiagnostics } from './jobs/index-diagnostics.js';
+import { createIndexEngine, type IndexEngine } from './jobs/index-engine.js';
+import { sanitizeError, systemClock, type Clock } from './base/index-primitives.js';
+import { createIndexRuntime } from './jobs/index-runtime.js';
+import { createIndexStatus, getStorageDiagnostics } from './status/index-status.js';
+import { createIndexTrace } from './jobs/index-trace.js';
+import type { EnqueueResult, IndexPayload } from './jobs/job-intake.js';
+import { updateDocumentKnowledge } from './understanding/knowledge-updater.js';
+import { createOrchestrationStore } from './jobs/orchestration-store.js';
+import type { LocalEmbed } from './jobs/per-file-indexing.js';
+import { createResourceGovernor, type ResourceGovernor } from './jobs/resource-governor.js';
+import { createDeepSearch } from './retrieval/deep-search.js';
+import { createBulkQueries } from './retrieval/bulk-queries.js';
+import { createInProcessAnswers } from './retrieval/in-process-answers.js';
 import { createMaintenance, type MaintenanceIndexService } from './maintenance.js';
-import { buildIntelligenceCompositionOptions, createReadModel } from './read-model.js';
+import { buildIntelligenceCompositionOptions, createReadModel } from './retrieval/read-model.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
 
 /** The index service as the module calls it. */

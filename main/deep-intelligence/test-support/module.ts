@@ -8,7 +8,7 @@ import { inProcessExtractors } from '../../extraction/in-process-extractors.js';
 import { createAuthorizedFolderStore } from '../../folders/authorized-folders.js';
 import type { AuthorizedFolderStore } from '../../folders/authorized-folders.js';
 import { createMemoryShell, type MemoryShell } from '../../platform/memory-shell.js';
-import type { WatchFactory } from '../folder-watchers.js';
+import type { WatchFactory } from '../jobs/folder-watchers.js';
 import {
   registerDeepIntelligence,
   type DeepIndexService,

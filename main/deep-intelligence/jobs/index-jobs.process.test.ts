@@ -1,0 +1,411 @@
+// Durable index jobs end to end: real worker threads, the real index service child, real files.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { documentIdForPath } from '../../shared/document-id.js';
+import * as fixtures from '../../extraction/test-support/fixtures.js';
+import { buildImagePdf, drawTextPng } from '../../extraction/test-support/images.js';
+import { createDurableJob } from './orchestration-store.js';
+import { createTestEngine, type TestEngine } from './test-support/engine.js';
+
+const isRoot = process.getuid?.() === 0;
+
+const root = mkdtempSync(join(tmpdir(), 'ruvane-jobs-'));
+let caseNumber = 0;
+const engines: TestEngine[] = [];
+afterAll(async () => {
+  await Promise.all(engines.map((engine) => engine.close()));
+  rmSync(root, { recursive: true, force: true });
+});
+
+function newCase(): { home: string; caseRoot: string } {
+  caseNumber += 1;
+  const caseRoot = join(root, `case-${caseNumber}`);
+  const home = join(caseRoot, 'home');
+  mkdirSync(home, { recursive: true });
+  return { home, caseRoot };
+}
+
+function write(path: string, text: string | Buffer): string {
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, text);
+  return path;
+}
+
+describe('one index job over a folder', () => {
+  it('indexes every text file and makes it searchable', async () => {
+    const { home, caseRoot } = newCase();
+    const library = join(home, 'library');
+    write(join(library, 'alpha.txt'), 'The quarterly heliotrope budget was approved.');
+    write(join(library, 'notes', 'beta.md'), '# Beta\n\nMeeting about the zanzibar shipment.');
+    const test = createTestEngine({ root: caseRoot });
+    engines.push(test);
+    test.folders.authorizeFolderPath(library);
+    const answer = test.engine.startIndexJob({ locations: [] });
+    expect(answer).toMatchObject({ ok: true, accepted: true, status: 'discovering' });
+    await test.engine.whenIdle();
+    const job = test.engine.listJobs().jobs[0];
+    expect(job?.status).toBe('completed');
+    expect(job?.progress).toMatchObject({ discovered: 2, indexed: 2, failed: 0, remaining: 0 });
+    const hits = await test.service.search('zanzibar', 5);
+    expect(hits.results.map((hit) => hit.filename)).toEqual(['beta.md']);
+    expect(test.stateUpdates).toEqual([{ reason: 'orchestration_completed', jobId: job?.id }]);
+  });
+});
+
+describe('a folder of mixed files', () => {
+  it('reads every readable kind, OCR included, classifies the failures and reads nothing outside', async () => {
+    const { home, caseRoot } = newCase();
+    const library = join(home, 'library');
+    const outside = write(join(home, 'outside', 'secret.txt'), 'The marzipan vault code.');
+    const files = {
+      text: write(join(library, 'plain.txt'), 'Heliotrope budget for the spring.'),
+      markdown: write(join(library, 'readme.md'), '# Notes\n\nThe quokka migration plan.'),
+      html: write(
+        join(library, 'page.html'),
+        fixtures.buildHtml('Page', [{ heading: 'Harbour', text: 'Tamarind shipping lanes.' }]),
+      ),
+      csv: write(
+        join(library, 'table.csv'),
+        fixtures.buildCsv([
+          ['fruit', 'count'],
+          ['kumquat', '7'],
+        ]),
+      ),
+      docx: write(
+        join(library, 'letter.docx'),
+        await fixtures.buildDocx([{ heading: 'Letter' }, { paragraph: 'Regarding the okapi.' }]),
+      ),
+      xlsx: write(
+        join(library, 'sheet.xlsx'),
+        await fixtures.buildXlsx([{ name: 'Plan', rows: [['Item'], ['narwhal feed']] }]),
+      ),
+      pptx: write(
+        join(library, 'deck.pptx'),
+        await fixtures.buildPptx([{ title: 'Axolotl roadmap', body: 'Quarter one.' }]),
+      ),
+      pdf: write(join(library, 'report.pdf'), await fixtures.buildPdf([['Pangolin report text.']])),
+      scanned: write(
+        join(library, 'scan.pdf'),
+        await buildImagePdf([
+          drawTextPng(['INVOICE PINEAPPLE HARBOUR'], { width: 900, fontPx: 40 }),
+        ]),
+      ),
+      photo: write(
+        join(library, 'photo.png'),
+        drawTextPng(['RECEIPT LIGHTHOUSE COFFEE'], { width: 900, fontPx: 40 }),
+      ),
+      corrupt: write(
+        join(library, 'broken.docx'),
+        fixtures.truncate(await fixtures.buildDocx([{ paragraph: 'Never readable.' }]), 0.4),
+      ),
+      excluded: write(join(library, 'private', 'diary.txt'), 'The wombat diary entry.'),
+    };
+    const unreadable = isRoot ? null : write(join(library, 'locked.txt'), 'Nothing to see.');
+    if (unreadable != null) {
+      chmodSync(unreadable, 0o000);
+    }
+    symlinkSync(outside, join(library, 'link-to-secret.txt'));
+    const test = createTestEngine({ root: caseRoot });
+    engines.push(test);
+    test.folders.authorizeFolderPath(library);
+    test.folders.addAuthorizedExclusion(join(library, 'private'));
+
+    test.engine.startIndexJob({});
+    await test.engine.whenIdle();
+    const job = test.engine.listJobs().jobs[0];
+    if (job === undefined) {
+      throw new Error('no job');
+    }
+    const itemPaths = job.items.map((item) => item.filePath).sort();
+    expect(itemPaths).not.toContain(files.excluded);
+    expect(itemPaths.some((path) => path.includes('link-to-secret'))).toBe(false);
+    expect(test.tasks.map((task) => task.filePath)).not.toContain(outside);
+
+    // The files whose chunks match (an OCR page gives a page section and its lines).
+    const search = async (word: string) => [
+      ...new Set((await test.service.search(word, 5)).results.map((hit) => hit.sourcePath)),
+    ];
+    const readable: [string, string][] = [
+      ['heliotrope', files.text],
+      ['quokka', files.markdown],
+      ['tamarind', files.html],
+      ['kumquat', files.csv],
+      ['okapi', files.docx],
+      ['narwhal', files.xlsx],
+      ['axolotl', files.pptx],
+      ['pangolin', files.pdf],
+      ['pineapple', files.scanned],
+      ['lighthouse', files.photo],
+    ];
+    for (const [word, path] of readable) {
+      expect(await search(word), word).toEqual([path]);
+    }
+    expect(await search('marzipan')).toEqual([]);
+    expect(await search('wombat')).toEqual([]);
+
+    const failures = Object.fromEntries(
+      job.diagnostics.failures.map((failure) => [failure.filePath, failure.category]),
+    );
+    expect(failures[files.corrupt]).toBe('corrupt_document');
+    if (unreadable != null) {
+      expect(failures[unreadable]).toBe('permission_denied');
+    }
+    const progress = job.progress;
+    expect(progress.discovered).toBe(readable.length + 1 + (unreadable == null ? 0 : 1));
+    expect(progress.indexed + progress.unchanged + progress.metadataOnly + progress.failed).toBe(
+      progress.discovered,
+    );
+    expect(progress).toMatchObject({ indexed: readable.length, remaining: 0 });
+    expect(job.estimates.progressPct).toBe(100);
+
+    // The mirror holds what was committed, and the failure entry of the damaged file.
+    const state = test.engine.context.deepState.readDeepState();
+    for (const [, path] of readable) {
+      expect(state.documents[documentIdForPath(path)]?.sourcePath).toBe(path);
+    }
+    expect(state.failed[documentIdForPath(files.corrupt)]?.extractionStatus).toBe('failed');
+    // No postings in the mirror: neither the lexical index nor the chunks' terms.
+    expect(Object.keys(state.lexicalIndex)).toEqual([]);
+    expect(Object.values(state.chunks).filter((chunk) => 'terms' in chunk)).toEqual([]);
+  });
+});
+
+function textFolder(folder: string, count: number, prefix: string): string[] {
+  return Array.from({ length: count }, (_, i) =>
+    write(join(folder, `${prefix}-${i}.txt`), `Entry ${i} about the ${prefix}${i}word subject.`),
+  );
+}
+
+describe('control operations while a job runs', () => {
+  it('pauses, resumes, cancels and retries', async () => {
+    const { home, caseRoot } = newCase();
+    const first = join(home, 'first');
+    const second = join(home, 'second');
+    textFolder(first, 40, 'ant');
+    textFolder(second, 40, 'bee');
+    let stored = 0;
+    let onStored: ((count: number) => void) | null = null;
+    const test = createTestEngine({
+      root: caseRoot,
+      onDocumentMirrored: (document) => {
+        if (document.change === 'stored') {
+          stored += 1;
+          onStored?.(stored);
+        }
+      },
+    });
+    engines.push(test);
+    test.folders.authorizeFolderPath(first);
+    test.folders.authorizeFolderPath(second);
+
+    // Pause after a few files: the batch under way finishes, the job stops with work left.
+    onStored = (count) => {
+      if (count === 5) {
+        test.engine.pauseJob();
+      }
+    };
+    const started = test.engine.startIndexJob({ locations: [first] });
+    await test.engine.whenIdle();
+    let job = test.engine.listJobs().jobs.find((candidate) => candidate.id === started.jobId);
+    expect(job?.status).toBe('paused');
+    expect(job?.progress.processed).toBeLessThan(40);
+    expect(test.folders.listAuthorizedFolders()[0]).toMatchObject({
+      indexingStatus: 'interrupted',
+      lastIndexedAt: null,
+    });
+    onStored = null;
+    const resumed = await test.engine.resumeJob(started.jobId);
+    expect(resumed).toMatchObject({ ok: true, status: 'completed' });
+    job = test.engine.listJobs().jobs.find((candidate) => candidate.id === started.jobId);
+    expect(job?.progress).toMatchObject({ indexed: 40, remaining: 0, failed: 0 });
+
+    // Cancel: the job ends cancelled; a retry of its failed items also runs the untried ones.
+    const before = stored;
+    onStored = (count) => {
+      if (count === before + 5) {
+        test.engine.cancelJob();
+      }
+    };
+    const cancelled = test.engine.startIndexJob({ locations: [second] });
+    await test.engine.whenIdle();
+    job = test.engine.listJobs().jobs.find((candidate) => candidate.id === cancelled.jobId);
+    expect(job?.status).toBe('cancelled');
+    expect(job?.progress.indexed).toBeLessThan(40);
+    onStored = null;
+    const retried = await test.engine.retryFailedItems(cancelled.jobId);
+    expect(retried).toMatchObject({ ok: true, status: 'completed' });
+    job = test.engine.listJobs().jobs.find((candidate) => candidate.id === cancelled.jobId);
+    expect(job?.progress).toMatchObject({ indexed: 40, remaining: 0, failed: 0 });
+    expect(test.stateUpdates.map((event) => event.reason)).toEqual([
+      'orchestration_paused',
+      'orchestration_completed',
+      'orchestration_cancelled',
+      'orchestration_completed',
+    ]);
+
+    // One file again: the worker finds it unchanged.
+    const target = join(second, 'bee-3.txt');
+    const tasksBefore = test.tasks.length;
+    const single = await test.engine.retrySingleItem(cancelled.jobId, target);
+    expect(single).toMatchObject({ ok: true, status: 'completed' });
+    expect(test.tasks.slice(tasksBefore)).toEqual([{ filePath: target, status: 'unchanged' }]);
+    expect(() => test.engine.pauseJob('idxjob-index-0-000000')).toThrow('job_not_found');
+    await expect(
+      test.engine.retrySingleItem(cancelled.jobId, target.toUpperCase()),
+    ).rejects.toThrow('job_item_not_found');
+  });
+
+  it('runs one job at a time: a second request waits for the first and then runs', async () => {
+    const { home, caseRoot } = newCase();
+    const first = join(home, 'first');
+    const second = join(home, 'second');
+    textFolder(first, 30, 'cat');
+    textFolder(second, 10, 'dog');
+    let onStored: (() => void) | null = null;
+    const test = createTestEngine({ root: caseRoot, onDocumentMirrored: () => onStored?.() });
+    engines.push(test);
+    test.folders.authorizeFolderPath(first);
+    test.folders.authorizeFolderPath(second);
+    let enqueued: ReturnType<typeof test.engine.enqueueJob> | null = null;
+    let answerWhileRunning: unknown = null;
+    onStored = () => {
+      onStored = null;
+      // The page's request while a job runs is answered by the running job; the API's request
+      // gets a job of its own, which runs after it.
+      answerWhileRunning = test.engine.startIndexJob({ locations: [second] });
+      enqueued = test.engine.enqueueJob({ locations: [second] });
+    };
+    const running = test.engine.startIndexJob({ locations: [first] });
+    await test.engine.whenIdle();
+    expect(answerWhileRunning).toMatchObject({ alreadyRunning: true, jobId: running.jobId });
+    const result = await (enqueued as unknown as ReturnType<typeof test.engine.enqueueJob>);
+    expect(result).toMatchObject({ ok: true, status: 'completed' });
+    const jobs = test.engine.listJobs().jobs;
+    const a = jobs.find((job) => job.id === running.jobId);
+    const b = jobs.find((job) => job.id === result.jobId);
+    expect(a?.progress.indexed).toBe(30);
+    expect(b?.progress.indexed).toBe(10);
+    expect(String(b?.startedAt) >= String(a?.completedAt)).toBe(true);
+    expect(test.stateUpdates.map((event) => event.jobId)).toEqual([a?.id, b?.id]);
+  });
+
+  it('a checkpoint that cannot be saved interrupts the job and frees the engine', async () => {
+    const { home, caseRoot } = newCase();
+    const library = join(home, 'library');
+    textFolder(library, 30, 'elk');
+    let stored = 0;
+    const jobsFile = join(caseRoot, 'profile', 'deep-intelligence-jobs.json');
+    const test = createTestEngine({
+      root: caseRoot,
+      env: { RUVANE_CHECKPOINT_EVERY_FILES: '4' },
+      onDocumentMirrored: () => {
+        stored += 1;
+        if (stored === 2) {
+          // The state file's place is taken by a folder: every write of it fails.
+          rmSync(jobsFile, { force: true });
+          mkdirSync(jobsFile);
+        }
+      },
+    });
+    engines.push(test);
+    test.folders.authorizeFolderPath(library);
+    const started = test.engine.startIndexJob({ locations: [library] });
+    await test.engine.whenIdle();
+    const job = test.engine.listJobs().jobs.find((candidate) => candidate.id === started.jobId);
+    expect(job?.status).toBe('interrupted');
+    expect(job?.diagnostics.lastStage).toBe('run_error');
+    expect(job?.diagnostics.failures.at(-1)).toMatchObject({ filePath: null, category: 'job' });
+    expect(test.engine.listJobs().activeJobId).toBeNull();
+    rmSync(jobsFile, { recursive: true, force: true });
+    const next = test.engine.startIndexJob({ locations: [library] });
+    expect(next.alreadyRunning).toBeUndefined();
+    await test.engine.whenIdle();
+    expect(
+      test.engine.listJobs().jobs.find((candidate) => candidate.id === next.jobId)?.status,
+    ).toBe('completed');
+  });
+});
+
+describe('two jobs over the same folder', () => {
+  it('removes, re-indexes and adds exactly what changed, and keeps what could not be listed', async () => {
+    const { home, caseRoot } = newCase();
+    const library = join(home, 'library');
+    const drive = join(home, 'drive');
+    const gone = write(join(library, 'gone.txt'), 'The ocelot note.');
+    const changed = write(join(library, 'changed.txt'), 'The gazelle note.');
+    const same = write(join(library, 'same.txt'), 'The ibex note.');
+    const offline = write(join(drive, 'far.txt'), 'The jackal note.');
+    const test = createTestEngine({ root: caseRoot });
+    engines.push(test);
+    test.folders.authorizeFolderPath(library);
+    test.folders.authorizeFolderPath(drive);
+    test.engine.startIndexJob({});
+    await test.engine.whenIdle();
+
+    rmSync(gone);
+    writeFileSync(changed, 'The marmot note.');
+    const added = write(join(library, 'added.txt'), 'The lemur note.');
+    // The second root is unplugged: it cannot be listed at all.
+    const unplugged = `${drive}-away`;
+    rmSync(unplugged, { recursive: true, force: true });
+    await import('node:fs/promises').then((fs) => fs.rename(drive, unplugged));
+    const tasksBefore = test.tasks.length;
+    test.engine.startIndexJob({});
+    await test.engine.whenIdle();
+
+    const extracted = test.tasks
+      .slice(tasksBefore)
+      .filter((task) => task.status !== 'unchanged')
+      .map((task) => task.filePath)
+      .sort();
+    expect(extracted).toEqual([added, changed].sort());
+    const search = async (word: string) =>
+      (await test.service.search(word, 5)).results.map((hit) => hit.sourcePath);
+    expect(await search('ocelot')).toEqual([]);
+    expect(await search('gazelle')).toEqual([]);
+    expect(await search('marmot')).toEqual([changed]);
+    expect(await search('lemur')).toEqual([added]);
+    expect(await search('ibex')).toEqual([same]);
+    expect(await search('jackal')).toEqual([offline]);
+    const documents = test.engine.context.deepState.readDeepState().documents;
+    expect(documents[documentIdForPath(gone)]).toBeUndefined();
+    expect(documents[documentIdForPath(offline)]?.sourcePath).toBe(offline);
+
+    // A rebuild reads and commits every file again, changed or not.
+    const beforeRebuild = test.tasks.length;
+    test.engine.startIndexJob({ locations: [library], forceCommit: true });
+    await test.engine.whenIdle();
+    expect(
+      test.tasks
+        .slice(beforeRebuild)
+        .map((task) => task.status)
+        .sort(),
+    ).toEqual(['indexed', 'indexed', 'indexed']);
+    expect(test.engine.listJobs().jobs[0]?.progress).toMatchObject({ indexed: 3, unchanged: 0 });
+  });
+});
+
+describe('the scope of a file', () => {
+  it('refuses a link that leads outside the folder, before anything reads it', async () => {
+    const { home, caseRoot } = newCase();
+    const library = join(home, 'library');
+    const outside = write(join(home, 'outside', 'secret.txt'), 'The walrus secret.');
+    const inside = write(join(library, 'open.txt'), 'The open toucan note.');
+    const link = join(library, 'shortcut.txt');
+    symlinkSync(outside, link);
+    const test = createTestEngine({ root: caseRoot });
+    engines.push(test);
+    test.folders.authorizeFolderPath(library);
+    // A listing never takes links; a job that names one (a watcher, a single file) still refuses it.
+    const job = test.engine.context.orchestration.enqueueJob(
+      createDurableJob({ files: [inside, link], scopeRoots: [library] }),
+    );
+    expect(await test.engine.runDurableJob(job.id)).toMatchObject({ status: 'completed' });
+    const items = test.engine.listJobs().jobs[0]?.items ?? [];
+    expect(items.find((item) => item.filePath === link)?.finalDisposition).toBe('revoked_scope');
+    expect(test.tasks.map((task) => task.filePath)).toEqual([inside]);
+    expect((await test.service.search('walrus', 5)).results).toEqual([]);
+  });
+});

@@ -1,0 +1,175 @@
+// The deep state's copy of what a job commits through the index service: the document, its
+// sections and its chunks, or the entry of a file left unindexed; no postings, no vectors, no
+// second extraction. Each change is journaled by the store, so it outlives a crash before the
+// next whole save. Per-document knowledge follows each change, off the batch's path.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { resolve } from 'node:path';
+import { documentIdForPath } from '../../shared/document-id.js';
+import type { ExtractedSectionRecord } from '../../../contracts/in-process-extraction.js';
+import type { StoredChunk, UnindexedClears, UnindexedFileRecord } from '../state/deep-state.js';
+import type { EngineContext, MirroredDocument } from './engine-context.js';
+import { buildDeepDocument, findMovedFrom, type DocumentFields } from './per-file-indexing.js';
+import { sanitizeError } from '../base/index-primitives.js';
+
+/** Runs per-document work one document at a time, yielding between documents. */
+export type DocumentQueue = {
+  push(document: MirroredDocument): void;
+  /** Resolves once everything pushed so far has been handled. */
+  drain(): Promise<void>;
+};
+
+export function createDocumentQueue(
+  handle: ((document: MirroredDocument) => unknown) | null,
+  onError: (document: MirroredDocument, error: unknown) => void,
+): DocumentQueue {
+  const waiting: MirroredDocument[] = [];
+  let running: Promise<void> | null = null;
+
+  const work = async (): Promise<void> => {
+    while (waiting.length > 0) {
+      // Never on the caller's turn: the batch that mirrored the document goes on first.
+      await nextTurn();
+      const document = waiting.shift() as MirroredDocument;
+      try {
+        await handle?.(document);
+      } catch (error) {
+        onError(document, error);
+      }
+    }
+    running = null;
+  };
+
+  return {
+    push(document) {
+      if (handle == null) {
+        return;
+      }
+      waiting.push(document);
+      running ??= work();
+    },
+    drain: async () => {
+      while (running != null) {
+        await running;
+      }
+    },
+  };
+}
+
+export type MirrorContext = Pick<
+  EngineContext,
+  'deepState' | 'indexService' | 'now' | 'diagnostics'
+> & {
+  readonly documents: DocumentQueue;
+  readonly contentHashIndex: () => Map<string, string[]> | null;
+};
+
+/**
+ * Stores a committed file. The document this file moved from (same content, old path gone) is
+ * dropped from the mirror and from the index database.
+ */
+export async function mirrorDocument(
+  context: MirrorContext,
+  fields: DocumentFields,
+  sections: readonly (ExtractedSectionRecord | { readonly id: string })[],
+  chunks: readonly StoredChunk[],
+): Promise<{ readonly thin: boolean; readonly movedFromPath: string | null }> {
+  const movedFrom = await findMovedFrom(
+    context.deepState.readDeepState(),
+    fields.filePath,
+    fields.contentHash,
+    context.contentHashIndex(),
+  );
+  const document = buildDeepDocument(
+    { ...fields, movedFromPath: movedFrom?.sourcePath ?? null },
+    context.now,
+  );
+  const { thin } = context.deepState.apply([
+    ...(movedFrom == null ? [] : [{ op: 'remove' as const, documentId: movedFrom.documentId }]),
+    {
+      op: 'store',
+      entries: { document, sections, chunks: [...chunks] },
+    },
+  ]);
+  const index = context.contentHashIndex();
+  if (index != null) {
+    const ids = index.get(document.contentHash) ?? [];
+    if (!ids.includes(document.id)) {
+      index.set(document.contentHash, [...ids, document.id]);
+    }
+  }
+  if (movedFrom != null) {
+    context.documents.push({
+      documentId: movedFrom.documentId,
+      sourcePath: movedFrom.sourcePath,
+      change: 'removed',
+    });
+    await removeFromIndex(context, [movedFrom.sourcePath]);
+  }
+  context.documents.push({
+    documentId: document.id,
+    sourcePath: fields.filePath,
+    change: 'stored',
+    // A thin record stores no sections or chunks: its knowledge finds none by these ids either.
+    stored: {
+      sectionIds: sections.map((section) => section.id),
+      chunkIds: chunks.map((chunk) => chunk.id),
+    },
+  });
+  return { thin, movedFromPath: movedFrom?.sourcePath ?? null };
+}
+
+/** Stores the metadata-only or failure entry of a file. */
+export function mirrorUnindexed(
+  context: MirrorContext,
+  map: 'metadataOnly' | 'failed',
+  record: UnindexedFileRecord,
+  clears: UnindexedClears = 'none',
+): void {
+  context.deepState.apply([{ op: 'unindexed', map, record, clears }]);
+  context.documents.push({
+    documentId: record.id,
+    sourcePath: record.sourcePath,
+    change: 'unindexed',
+  });
+}
+
+/** Drops everything of files that are gone, from the mirror (the index database is the caller's). */
+export function mirrorForget(context: MirrorContext, paths: readonly string[]): void {
+  if (paths.length === 0) {
+    return;
+  }
+  context.deepState.apply(
+    paths.map((path) => ({
+      op: 'forget' as const,
+      documentId: documentIdForPath(path),
+      sourcePath: resolve(path),
+    })),
+  );
+  for (const path of paths) {
+    context.documents.push({
+      documentId: documentIdForPath(path),
+      sourcePath: resolve(path),
+      change: 'removed',
+    });
+  }
+}
+
+/** Removes documents from the index database; a failure is logged, the next listing retries. */
+export async function removeFromIndex(
+  context: Pick<MirrorContext, 'indexService' | 'diagnostics'>,
+  paths: readonly string[],
+): Promise<number> {
+  if (context.indexService == null || paths.length === 0) {
+    return 0;
+  }
+  try {
+    return (await context.indexService.removeDocuments(paths)).removed;
+  } catch (error) {
+    context.diagnostics.record('index_removal_failed', {
+      paths: paths.slice(0, 20),
+      count: paths.length,
+      reason: sanitizeError(error),
+    });
+    return 0;
+  }
+}

@@ -1,0 +1,597 @@
+// The one holder of `deep-intelligence-state.json`. Every in-process reader and writer works on
+// the store's single in-memory copy: writers change it in synchronous steps (so two writers that
+// interleave across awaits never undo each other) and the store alone writes the file, whole and
+// atomically, on a schedule. Searches change it without causing a save. Before each use the store
+// notices a file that was replaced or removed behind it and starts again from the file.
+import {
+  appendFileSync,
+  copyFileSync,
+  existsSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import { getHeapStatistics } from 'node:v8';
+import { isRecord } from '../../shared/values.js';
+import {
+  renameRetrying,
+  tempPathFor,
+  writeJsonAtomic,
+  type StoreStatus,
+} from '../../state/json-store.js';
+import {
+  EMBEDDING_MODEL_UPDATED_MESSAGE,
+  applyDeepStateOps,
+  attachSizeLedger,
+  deepStatePath,
+  defaultState,
+  embeddingModelFromPayload,
+  loadDeepStateFile,
+  type DeepIntelligenceState,
+  type DeepStateOp,
+  type EmbeddingModelRecord,
+} from './deep-state.js';
+import { nowIso, sanitizeError, systemClock, type Clock } from '../base/index-primitives.js';
+import { moveDamagedAside } from './recovering-store.js';
+import { writeJsonInSlices } from './sliced-json-writer.js';
+
+/** Ordinary changes are saved at most this often. */
+export const SAVE_INTERVAL_MS = 30_000;
+/** While a run works, saves come at most this often, or ten times the last save's duration. */
+export const RUN_SAVE_INTERVAL_MS = 60_000;
+const RUN_SAVE_DURATION_FACTOR = 10;
+/**
+ * Beside the document: the changes of indexed files made since its last save, one JSON line per
+ * change, so that what an index job mirrored survives a crash between two whole saves.
+ */
+export const DEEP_STATE_JOURNAL_SUFFIX = '.journal';
+/** The budget never exceeds this, whatever the heap allows. */
+export const MAX_BUDGET_BYTES = 384 * 1024 * 1024;
+
+/** min(384 MiB, an eighth of the heap limit): well inside V8's longest string and the heap. */
+export function defaultBudgetBytes(): number {
+  return Math.min(MAX_BUDGET_BYTES, Math.floor(getHeapStatistics().heap_size_limit / 8));
+}
+
+type DeepReadonly<T> = T extends (infer E)[]
+  ? readonly DeepReadonly<E>[]
+  : T extends object
+    ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
+    : T;
+
+/** The document as readers get it: never changed by them, never held across an await. */
+export type ReadonlyDeepState = DeepReadonly<DeepIntelligenceState>;
+
+/** "change" schedules a save; "search" (query diagnostics, retrieval runs) never does. */
+export type DeepStateChangeKind = 'change' | 'search';
+
+export type DeepStateLoadInfo = {
+  readonly status: StoreStatus;
+  readonly backupPath: string | null;
+  readonly reason?: string;
+  readonly at: string;
+};
+
+export type DeepStateStoreOptions = {
+  /** The profile folder; the file lives directly in it. */
+  readonly profileDir: string;
+  readonly now?: Clock;
+  /** Monotonic milliseconds for the save schedule; `performance.now` by default. */
+  readonly monotonicNow?: () => number;
+  /** JSON size above which new documents are stored thin; `defaultBudgetBytes()` by default. */
+  readonly budgetBytes?: number;
+  /** Writes one index diagnostics line (thin records begin, a background save failed). */
+  readonly recordDiagnostics?: (event: string, fields: Record<string, unknown>) => void;
+};
+
+export type DeepStateStore = {
+  readonly path: string;
+  readonly budgetBytes: number;
+  /** The current document; the file is read on first use and again when it changed behind. */
+  readDeepState(): ReadonlyDeepState;
+  /** Runs one synchronous change on the current document and returns its result. */
+  update<T>(change: (state: DeepIntelligenceState) => T, kind?: DeepStateChangeKind): T;
+  /**
+   * Applies changes of indexed files like `update` and appends them to the journal, from which a
+   * load replays what the last whole save did not hold yet.
+   */
+  apply(ops: readonly DeepStateOp[]): { readonly thin: boolean };
+  /** Flushes the journal to the disk (a checkpoint), off the event loop; never rejects. */
+  syncJournal(): Promise<void>;
+  /** Writes the document now when it has unsaved changes; a write error reaches the caller. */
+  save(): boolean;
+  /**
+   * Writes it without holding the event loop for the whole file; resolves true once saved,
+   * false when there was nothing to save or a whole save came in between.
+   */
+  saveInSlices(): Promise<boolean>;
+  /** Marks a run as under way (saves spaced out); the returned function ends it. */
+  beginRun(): () => void;
+  /**
+   * Replaces the document with a new, empty one and writes it at once, over the old file and its
+   * journal; changes not saved yet are dropped with it. A write error reaches the caller, and the
+   * store then holds the empty document, which its next save writes.
+   */
+  reset(): void;
+  /** Replaces the embedding model record and saves. */
+  setEmbeddingModel(payload: unknown): {
+    readonly embeddingModel: EmbeddingModelRecord;
+    readonly message: string;
+  };
+  /** How the current document was loaded. */
+  lastLoad(): DeepStateLoadInfo | null;
+  /** The running JSON size of the document, in bytes as last written plus changes since. */
+  sizeBytes(): number;
+  /** Saves pending changes and stops the save timer. */
+  dispose(): void;
+};
+
+type Signature = { readonly size: number; readonly mtimeMs: number; readonly ino: number };
+
+function signatureOf(path: string): Signature | null {
+  try {
+    const stats = statSync(path, { throwIfNoEntry: false });
+    return stats ? { size: stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The document's record of the journal it continues, and the last change of it that it holds. */
+export const JOURNAL_MARK_KEY = 'storeJournal';
+
+type JournalMark = { readonly id: string; readonly seq: number };
+
+type JournalLine = {
+  readonly id: string;
+  readonly seq: number;
+  readonly ops: readonly DeepStateOp[];
+};
+
+function journalMarkOf(document: DeepIntelligenceState): JournalMark | null {
+  const mark = document[JOURNAL_MARK_KEY];
+  return isRecord(mark) && typeof mark.id === 'string' && typeof mark.seq === 'number'
+    ? { id: mark.id, seq: mark.seq }
+    : null;
+}
+
+function signatureKey(signature: Signature | null): string {
+  return signature == null ? 'none' : `${signature.size}:${signature.mtimeMs}:${signature.ino}`;
+}
+
+function readJournal(path: string): JournalLine[] {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return [];
+  }
+  const lines: JournalLine[] = [];
+  for (const line of text.split('\n')) {
+    if (line === '') {
+      continue;
+    }
+    try {
+      const parsed = JSON.parse(line) as unknown;
+      if (
+        isRecord(parsed) &&
+        typeof parsed.id === 'string' &&
+        typeof parsed.seq === 'number' &&
+        Array.isArray(parsed.ops)
+      ) {
+        lines.push(parsed as JournalLine);
+      }
+    } catch {
+      // A line cut short by a crash ends the journal's usable part.
+      break;
+    }
+  }
+  return lines;
+}
+
+function sameSignature(a: Signature | null, b: Signature | null): boolean {
+  if (a == null || b == null) {
+    return a === b;
+  }
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+}
+
+function isThenable(value: unknown): boolean {
+  return (
+    typeof value === 'object' &&
+    value != null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateStore {
+  const path = deepStatePath(options.profileDir);
+  const journalPath = `${path}${DEEP_STATE_JOURNAL_SUFFIX}`;
+  // The journal's lines up to a save under way, kept until the saved file is in place.
+  const previousJournalPath = `${journalPath}.prev`;
+  const now = options.now ?? systemClock;
+  const monotonic = options.monotonicNow ?? (() => performance.now());
+  const budgetBytes = options.budgetBytes ?? defaultBudgetBytes();
+  const record = (event: string, fields: Record<string, unknown>) => {
+    try {
+      options.recordDiagnostics?.(event, fields);
+    } catch {
+      // Diagnostics never fail the operation that writes them.
+    }
+  };
+
+  let state: DeepIntelligenceState | null = null;
+  let signature: Signature | null = null;
+  let loadInfo: DeepStateLoadInfo | null = null;
+  let damagedInPlace: StoreStatus | null = null;
+  let dirty = false;
+  let size = 0;
+  let thin = false;
+  // Unsaved changes are saved one interval after the first of them.
+  let dirtySince = 0;
+  let lastSaveDurationMs = 0;
+  let runs = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timerDue = 0;
+  let disposed = false;
+  let journalId = 'file:none';
+  let journalSeq = 0;
+  // A save in slices under way, and a count that a whole save raises so that an older sliced save
+  // never puts its snapshot over a newer file.
+  let slicedSave: Promise<boolean> | null = null;
+  let saveGeneration = 0;
+  let resets = 0;
+
+  const ledger = {
+    add(chars: number) {
+      size += chars;
+    },
+    overBudget() {
+      return size > budgetBytes;
+    },
+    storedThin(documentId: string) {
+      if (!thin) {
+        thin = true;
+        record('deep_state_budget', {
+          records: 'thin',
+          sizeBytes: size,
+          budgetBytes,
+          documentId,
+        });
+      }
+    },
+  };
+
+  function measuredSize(current: DeepIntelligenceState, file: Signature | null): number {
+    // The file's size stands for the document whenever the document came from it.
+    return file != null && damagedInPlace == null
+      ? file.size
+      : (JSON.stringify(current)?.length ?? 0);
+  }
+
+  function load(): DeepIntelligenceState {
+    const result = loadDeepStateFile(path, now);
+    state = result.data;
+    damagedInPlace = result.damagedInPlace ? result.status : null;
+    signature = signatureOf(path);
+    dirty = false;
+    size = measuredSize(state, signature);
+    thin = false;
+    loadInfo = {
+      status: result.status,
+      backupPath: result.backupPath,
+      ...(result.reason === undefined ? {} : { reason: result.reason }),
+      at: nowIso(now),
+    };
+    attachSizeLedger(state, ledger);
+    replayJournal(state);
+    return state;
+  }
+
+  // The file says which journal it continues and the last change of it that it holds; lines of
+  // another journal (the file was cleared or replaced behind the store) are dropped.
+  function replayJournal(document: DeepIntelligenceState): void {
+    // A file that no store has marked yet (none at all, or one written elsewhere) is known by
+    // its signature: a file put there later is another one.
+    const mark = journalMarkOf(document) ?? { id: `file:${signatureKey(signature)}`, seq: 0 };
+    const lines = [...readJournal(previousJournalPath), ...readJournal(journalPath)];
+    journalId = mark.id;
+    journalSeq = mark.seq;
+    let replayed = 0;
+    for (const line of lines) {
+      if (line.id !== mark.id || line.seq <= journalSeq) {
+        continue;
+      }
+      try {
+        applyDeepStateOps(document, line.ops);
+        journalSeq = line.seq;
+        replayed += 1;
+      } catch {
+        // A change that no longer applies is left out.
+      }
+    }
+    if (replayed > 0) {
+      markDirty();
+      record('deep_state_journal_replayed', { lines: replayed });
+    } else if (lines.length > 0) {
+      removeJournal();
+    }
+  }
+
+  function removeJournal(): void {
+    for (const file of [previousJournalPath, journalPath]) {
+      try {
+        rmSync(file, { force: true });
+      } catch {
+        // The next load finds the lines held already.
+      }
+    }
+  }
+
+  function markDirty(): void {
+    if (!dirty) {
+      dirty = true;
+      dirtySince = monotonic();
+    }
+    schedule();
+  }
+
+  function current(): DeepIntelligenceState {
+    if (state != null && sameSignature(signatureOf(path), signature)) {
+      return state;
+    }
+    return load();
+  }
+
+  function clearTimer(): void {
+    if (timer != null) {
+      clearTimeout(timer);
+      timer = null;
+    }
+  }
+
+  function schedule(): void {
+    if (!dirty || disposed) {
+      return;
+    }
+    const interval =
+      runs > 0
+        ? Math.max(RUN_SAVE_INTERVAL_MS, RUN_SAVE_DURATION_FACTOR * lastSaveDurationMs)
+        : SAVE_INTERVAL_MS;
+    const due = dirtySince + interval;
+    if (timer != null && timerDue === due) {
+      return;
+    }
+    clearTimer();
+    timerDue = due;
+    timer = setTimeout(onTimer, Math.max(0, due - monotonic()));
+    timer.unref?.();
+  }
+
+  function onTimer(): void {
+    timer = null;
+    if (!dirty) {
+      return;
+    }
+    saveInSlices().catch((error: unknown) => {
+      record('deep_state_save_failed', { reason: sanitizeError(error) });
+      dirtySince = monotonic();
+      schedule();
+    });
+  }
+
+  /** Before a save: the damaged file moved aside, the time and the journal mark set. */
+  function prepareSave(document: DeepIntelligenceState): void {
+    if (damagedInPlace != null) {
+      moveDamagedAside(path, damagedInPlace, document);
+      damagedInPlace = null;
+    }
+    document.updatedAt = nowIso(now);
+    document[JOURNAL_MARK_KEY] = { id: journalId, seq: journalSeq } satisfies JournalMark;
+  }
+
+  function afterSave(document: DeepIntelligenceState, sizeSinceSnapshot: number): void {
+    signature = signatureOf(path);
+    size = (signature?.size ?? measuredSize(document, null)) + sizeSinceSnapshot;
+    if (size <= budgetBytes) {
+      thin = false;
+    }
+  }
+
+  function save(): boolean {
+    const document = current();
+    if (!dirty) {
+      return false;
+    }
+    writeWhole(document);
+    return true;
+  }
+
+  function writeWhole(document: DeepIntelligenceState): void {
+    prepareSave(document);
+    const started = monotonic();
+    saveGeneration += 1;
+    writeJsonAtomic(path, document);
+    lastSaveDurationMs = monotonic() - started;
+    dirty = false;
+    clearTimer();
+    // Everything the journal held is in the file now.
+    removeJournal();
+    afterSave(document, 0);
+  }
+
+  /**
+   * The same save, written in slices with turns of the event loop between them. What changes
+   * meanwhile is journaled (and saved next time); a whole save made meanwhile wins.
+   */
+  function saveInSlices(): Promise<boolean> {
+    if (slicedSave != null) {
+      return slicedSave;
+    }
+    const document = current();
+    if (!dirty) {
+      return Promise.resolve(false);
+    }
+    prepareSave(document);
+    // Lines from here on go to a fresh journal file; the older ones stay until the file is in
+    // place, and a load reads both.
+    let rotated = false;
+    if (!existsSync(previousJournalPath) && existsSync(journalPath)) {
+      try {
+        renameSync(journalPath, previousJournalPath);
+        rotated = true;
+      } catch {
+        // The lines stay where they are; a load skips those the file holds.
+      }
+    }
+    const generation = (saveGeneration += 1);
+    const sizeAtSnapshot = size;
+    const started = monotonic();
+    dirty = false;
+    clearTimer();
+    const temp = tempPathFor(path);
+    slicedSave = (async () => {
+      try {
+        // The document's members are taken as they are now, before the first await.
+        await writeJsonInSlices(temp, document);
+      } catch (error) {
+        markDirty();
+        throw error;
+      }
+      if (generation !== saveGeneration) {
+        rmSync(temp, { force: true });
+        return false;
+      }
+      // One synchronous step: the file in place and what the store knows of it.
+      if (renameRetrying(temp, path) != null) {
+        try {
+          copyFileSync(temp, path);
+        } catch (error) {
+          rmSync(temp, { force: true });
+          markDirty();
+          throw error;
+        }
+        rmSync(temp, { force: true });
+      }
+      lastSaveDurationMs = monotonic() - started;
+      afterSave(document, size - sizeAtSnapshot);
+      if (rotated) {
+        rmSync(previousJournalPath, { force: true });
+      }
+      return true;
+    })().finally(() => {
+      slicedSave = null;
+      if (dirty) {
+        schedule();
+      }
+    });
+    return slicedSave;
+  }
+
+  const store: DeepStateStore = {
+    path,
+    budgetBytes,
+    readDeepState: () => current(),
+    update(change, kind = 'change') {
+      const result = change(current());
+      if (isThenable(result)) {
+        // The part after the first await would change a document that may have been replaced.
+        throw new Error('deep_state_change_not_synchronous');
+      }
+      if (kind === 'change') {
+        markDirty();
+      }
+      return result;
+    },
+    apply(ops) {
+      const document = current();
+      const result = applyDeepStateOps(document, ops);
+      markDirty();
+      journalSeq += 1;
+      try {
+        appendFileSync(
+          journalPath,
+          `${JSON.stringify({ id: journalId, seq: journalSeq, ops } satisfies JournalLine)}\n`,
+        );
+      } catch (error) {
+        // The change stands in memory; only its crash safety before the next save is lost.
+        record('deep_state_journal_failed', { reason: sanitizeError(error) });
+      }
+      return result;
+    },
+    async syncJournal() {
+      for (const file of [previousJournalPath, journalPath]) {
+        let handle: FileHandle | null = null;
+        try {
+          handle = await open(file, 'r+');
+          await handle.sync();
+        } catch {
+          // No journal yet, or the disk refuses: the next whole save covers it.
+        } finally {
+          await handle?.close().catch(() => undefined);
+        }
+      }
+    },
+    save,
+    saveInSlices,
+    reset() {
+      clearTimer();
+      // The file is read first only to learn whether it is damaged: a damaged file is kept aside.
+      current();
+      const fresh = defaultState(now);
+      attachSizeLedger(fresh, ledger);
+      state = fresh;
+      thin = false;
+      // A journal of its own: no line written for the old document can ever apply to this one.
+      journalId = `reset:${nowIso(now)}:${process.pid}:${(resets += 1)}`;
+      journalSeq = 0;
+      removeJournal();
+      dirty = true;
+      dirtySince = monotonic();
+      try {
+        writeWhole(fresh);
+      } catch (error) {
+        schedule();
+        throw error;
+      }
+    },
+    beginRun() {
+      runs += 1;
+      clearTimer();
+      schedule();
+      let ended = false;
+      return () => {
+        if (!ended) {
+          ended = true;
+          runs -= 1;
+          clearTimer();
+          schedule();
+        }
+      };
+    },
+    setEmbeddingModel(payload) {
+      const embeddingModel = embeddingModelFromPayload(payload);
+      store.update((document) => {
+        document.embeddingModel = embeddingModel;
+      });
+      save();
+      return { embeddingModel, message: EMBEDDING_MODEL_UPDATED_MESSAGE };
+    },
+    lastLoad: () => loadInfo,
+    sizeBytes: () => size,
+    dispose() {
+      clearTimer();
+      disposed = true;
+      if (dirty) {
+        try {
+          save();
+        } catch (error) {
+          record('deep_state_save_failed', { reason: sanitizeError(error) });
+        }
+      }
+    },
+  };
+  return store;
+}
