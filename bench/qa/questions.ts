@@ -3,36 +3,16 @@
 // case or spacing) and the files that support it. Some are misspelled, some reworded away from
 // the documents' own words, and some have no answer anywhere in the corpus.
 
-export type QaKind = 'plain' | 'typo' | 'reworded' | 'unanswerable';
+import { ask, none, type QaQuestion } from './question-kinds.js';
+import { OFFICE_QUESTIONS } from './office-questions.js';
 
-export type QaQuestion = {
-  readonly question: string;
-  readonly kind: QaKind;
-  /** Empty for an unanswerable question. */
-  readonly answers: readonly string[];
-  /** Corpus-relative paths of the files that hold the answer; empty when none does. */
-  readonly files: readonly string[];
-};
+export type { QaKind, QaQuestion } from './question-kinds.js';
 
 const p = (name: string, file: string): string => `packages/${name}/${file}`;
 const lic = (file: string): string => `common-licenses/${file}`;
 const undiciApi = (file: string): string => p('undici', `docs/docs/api/${file}`);
 const undiciBest = (file: string): string => p('undici', `docs/docs/best-practices/${file}`);
 const tess = (file: string): string => p('tesseract.js', `docs/${file}`);
-
-const ask = (
-  question: string,
-  answers: readonly string[],
-  files: readonly string[],
-  kind: QaKind = 'plain',
-): QaQuestion => ({ question, kind, answers, files });
-
-const none = (question: string): QaQuestion => ({
-  question,
-  kind: 'unanswerable',
-  answers: [],
-  files: [],
-});
 
 export const QA_QUESTIONS: readonly QaQuestion[] = [
   // Debian's common licences (files without an extension).
@@ -569,6 +549,50 @@ export const QA_QUESTIONS: readonly QaQuestion[] = [
     'reworded',
   ),
 
+  // The free documentation and Mozilla licences, asked in other words.
+  ask(
+    'How long may a back-cover passage be under the free documentation licence?',
+    ['25 words'],
+    [lic('GFDL-1.3'), lic('GFDL-1.2')],
+    'reworded',
+  ),
+  ask(
+    'What is the most words allowed for a front cover text in the GFDL?',
+    ['5 words', 'five words'],
+    [lic('GFDL-1.3'), lic('GFDL-1.2')],
+    'reworded',
+  ),
+  ask(
+    'In which years did the FSF copyright version 1.3 of its documentation licence?',
+    ['2000, 2001, 2002, 2007, 2008'],
+    [lic('GFDL-1.3')],
+    'reworded',
+  ),
+  ask(
+    'Under Mozilla 2.0, once told of a breach, how long do I have to put it right?',
+    ['30 days'],
+    [lic('MPL-2.0')],
+    'reworded',
+  ),
+  ask(
+    'For how long must a modification stay downloadable under the Mozilla Public License 1.1?',
+    ['twelve (12)', '12) months'],
+    [lic('MPL-1.1')],
+    'reworded',
+  ),
+  ask(
+    'Which company may publish new versions of Mozilla licence 1.1?',
+    ['Netscape'],
+    [lic('MPL-1.1')],
+    'reworded',
+  ),
+  ask(
+    'On what date did Ty Coon sign the library disclaimer example?',
+    ['1 April 1990'],
+    [lic('LGPL-2.1'), lic('LGPL-2')],
+    'reworded',
+  ),
+
   // Questions the corpus cannot answer.
   none('What is the airspeed velocity of an unladen swallow?'),
   none('Who won the 2018 football world cup?'),
@@ -585,4 +609,5 @@ export const QA_QUESTIONS: readonly QaQuestion[] = [
   none('Who is the current maintainer of the jszip fork for Deno?'),
   none('What is the boiling point of water on Mars?'),
   none('How many users downloaded semver last week?'),
+  ...OFFICE_QUESTIONS,
 ];
