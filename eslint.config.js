@@ -1,6 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 /** Globals every runtime has: Node, the page and workers alike. */
@@ -50,10 +50,20 @@ const CORE = [
   'runtime-paths.ts',
 ];
 
-/** Every other folder of main/ but the bridge is a module: it imports no other module. */
+/**
+ * Every other folder of main/ but the bridge is a module: it imports no other module. A folder
+ * without a `module.ts` of its own groups modules: each of its sub-folders is one.
+ */
 const MODULES = readdirSync('main', { withFileTypes: true })
   .filter((entry) => entry.isDirectory() && !CORE.includes(entry.name) && entry.name !== 'bridge')
-  .map((entry) => entry.name);
+  .flatMap((entry) =>
+    existsSync(`main/${entry.name}/module.ts`) ||
+    !readdirSync(`main/${entry.name}`, { withFileTypes: true }).some((sub) => sub.isDirectory())
+      ? [entry.name]
+      : readdirSync(`main/${entry.name}`, { withFileTypes: true })
+          .filter((sub) => sub.isDirectory())
+          .map((sub) => `${entry.name}/${sub.name}`),
+  );
 
 /**
  * Deep intelligence's rooms, from the bottom up: each imports only the rooms before it, and none
@@ -158,7 +168,7 @@ export default tseslint.config(
             },
             {
               target: ['./main/!(modules).ts', './main/*/**'],
-              from: './main/*/module.ts',
+              from: ['./main/*/module.ts', './main/*/*/module.ts'],
               message: 'Only the start-up list (main/modules.ts) imports a module definition.',
             },
             {

@@ -3,8 +3,8 @@
 // module is its folder and one line here.
 //
 // Not built yet, and so absent at their places: connected sources (after the workspace); the
-// local AI runtime, the memory graph, version and change intelligence and contradiction
-// intelligence (before the index service client); the local action engine, local learning and
+// local AI runtime, version and change intelligence and contradiction intelligence (before the
+// index service client); the local action engine, local learning and
 // the agentic foundation (before the folder channels). Their request channels answer
 // "not_available" until then, and the event steps they will take are skipped.
 import { deepIntelligenceModule } from './deep-intelligence/module.js';
@@ -14,6 +14,7 @@ import { indexServiceModule } from './index-service/module.js';
 import { backgroundQueueModule } from './jobs/module.js';
 import { moduleList } from './kernel/kernel.js';
 import { lifecycleModule } from './lifecycle/module.js';
+import { memoryGraphModule } from './memory/graph/module.js';
 import { performanceModule } from './performance/module.js';
 import { recoveryModule } from './recovery/module.js';
 import { resourcesModule } from './resources/module.js';
@@ -31,6 +32,7 @@ export const APP_MODULES = moduleList(
   resourcesModule,
   wiringModule,
   extractionModule,
+  memoryGraphModule,
   indexServiceModule,
   deepIntelligenceModule,
   performanceModule,

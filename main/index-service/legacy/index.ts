@@ -83,5 +83,5 @@ export {
   interruptedJobRecords,
   SETTLED_JOB_STATUSES,
 } from './jobs-pause.js';
-export { readTopLevelScalar, streamObjectSection } from './json-stream.js';
+export { readTopLevelScalar, streamObjectSection } from '../../state/json-stream.js';
 export type { LegacyScope } from './scope.js';

@@ -4,7 +4,7 @@ import { existsSync, renameSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { DOCUMENT_COLUMNS, type DocumentValues } from '../schema.js';
-import { streamObjectSection } from './json-stream.js';
+import { streamObjectSection } from '../../state/json-stream.js';
 import { isInLegacyScope, type LegacyScope } from './scope.js';
 import { isRecord, messageOf } from '../../shared/values.js';
 

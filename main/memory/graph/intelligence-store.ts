@@ -1,0 +1,826 @@
+// The intelligence database: the memory graph's entities, relationships and memories as one row
+// per record, the evidence behind them as one row per citation, and a few small tables. Every
+// operation is synchronous and bounded: it touches only the rows it names.
+import Database from 'better-sqlite3';
+import { closeSync, openSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { escapeLikePrefix, isPathWithinScope, normalizeScopePath } from '../../scope/path-scope.js';
+import {
+  makePrivateFolder,
+  PRIVATE_FILE_MODE,
+  restrictToOwner,
+} from '../../state/private-files.js';
+import type { Yielder } from '../../shared/yielder.js';
+import type { StoreCounts } from '../../../contracts/memory-graph.js';
+
+export const SCHEMA_VERSION = 1;
+export const MAX_EVIDENCE_PER_OWNER = 12;
+export const MAX_EXCERPT_CHARS = 320;
+
+export type RecordKind = 'entity' | 'relationship' | 'memory';
+export type OwnerKind = RecordKind;
+type Row = Record<string, unknown> & { id?: unknown };
+
+export type EvidenceRow = {
+  id: number;
+  owner_kind: string;
+  owner_id: string;
+  source_path: string | null;
+  source_path_key: string | null;
+  document_id: string | null;
+  chunk_id: string | null;
+  excerpt: string;
+  derivation_method: string | null;
+  confidence_category: string | null;
+  created_at: string | null;
+};
+
+export type RevocationCounts = {
+  evidenceRemoved: number;
+  relationshipsInvalidated: number;
+  memoriesStaled: number;
+};
+
+/** A whole graph to lay into the tables in place of the one they hold. */
+export type GraphRows = {
+  readonly entities: Iterable<Row>;
+  readonly relationships: Iterable<Row>;
+  readonly memories: Iterable<Row>;
+  readonly corrections: Readonly<Record<string, unknown>>;
+  readonly aliases: Readonly<Record<string, unknown>>;
+};
+
+export const RECORD_TABLES: Readonly<
+  Record<RecordKind, 'entities' | 'relationships' | 'memories'>
+> = { entity: 'entities', relationship: 'relationships', memory: 'memories' };
+
+/** The lists of a record that cite its sources: they become its evidence rows. */
+export const CITATION_FIELD: Readonly<Record<RecordKind, 'sourceRefs' | 'evidence'>> = {
+  entity: 'sourceRefs',
+  relationship: 'evidence',
+  memory: 'sourceRefs',
+};
+
+const GRAPH_TABLES = ['entities', 'relationships', 'memories', 'evidence'] as const;
+type GraphTable = (typeof GRAPH_TABLES)[number];
+
+const TABLE_COLUMNS: Readonly<Record<GraphTable, string>> = {
+  entities: `id TEXT PRIMARY KEY, type TEXT, name TEXT, canonical_key TEXT, payload TEXT NOT NULL,
+    updated_at TEXT`,
+  relationships: `id TEXT PRIMARY KEY, from_id TEXT, to_id TEXT, type TEXT, status TEXT,
+    confirmation_state TEXT, payload TEXT NOT NULL, updated_at TEXT`,
+  memories: `id TEXT PRIMARY KEY, statement TEXT, memory_type TEXT, status TEXT,
+    confirmation_state TEXT, payload TEXT NOT NULL, updated_at TEXT`,
+  evidence: `id INTEGER PRIMARY KEY AUTOINCREMENT, owner_kind TEXT NOT NULL, owner_id TEXT NOT NULL,
+    source_path TEXT, source_path_key TEXT, document_id TEXT, chunk_id TEXT, excerpt TEXT,
+    derivation_method TEXT, confidence_category TEXT, created_at TEXT`,
+};
+
+const TABLE_INDEXES: Readonly<Record<GraphTable, readonly (readonly [string, string])[]>> = {
+  entities: [
+    ['canonical', 'canonical_key'],
+    ['type', 'type'],
+  ],
+  relationships: [
+    ['from', 'from_id'],
+    ['to', 'to_id'],
+    ['status', 'status'],
+    ['from_recent', 'from_id, status, updated_at DESC'],
+    ['to_recent', 'to_id, status, updated_at DESC'],
+  ],
+  memories: [
+    ['status', 'status'],
+    ['type', 'memory_type'],
+    ['status_recent', 'status, updated_at DESC'],
+    ['confirmed_recent', 'confirmation_state, updated_at DESC'],
+  ],
+  evidence: [
+    ['owner', 'owner_kind, owner_id'],
+    ['source', 'source_path_key'],
+  ],
+};
+
+/** Tables a replacement fills before the swap, and those it empties after. */
+const STAGING = '_next';
+const RETIRED = '_old';
+
+function indexStatements(table: string, prefix: string, base: GraphTable): string[] {
+  return TABLE_INDEXES[base].map(
+    ([name, columns]) => `CREATE INDEX IF NOT EXISTS ${prefix}_${name} ON ${table} (${columns})`,
+  );
+}
+
+/** Absent, empty, 0 and false are stored as NULL. */
+function col(value: unknown): unknown {
+  if (!value) {
+    return null;
+  }
+  return typeof value === 'string' || typeof value === 'number' ? value : String(value);
+}
+
+export function cutExcerpt(value: unknown): string {
+  const text = typeof value === 'string' ? value : value == null ? '' : String(value);
+  return text.length > MAX_EXCERPT_CHARS ? `${text.slice(0, MAX_EXCERPT_CHARS - 1)}…` : text;
+}
+
+function isoNow(): string {
+  return new Date().toISOString();
+}
+
+function entityValues(e: Row): unknown[] {
+  return [
+    e.id,
+    col(e.type),
+    col(e.name),
+    col(e.canonicalKey ?? e.canonical_key),
+    JSON.stringify(e),
+    col(e.updatedAt) ?? isoNow(),
+  ];
+}
+
+function relationshipValues(r: Row): unknown[] {
+  return [
+    r.id,
+    col(r.fromEntityId),
+    col(r.toEntityId),
+    col(r.type),
+    col(r.status),
+    col(r.confirmationState),
+    JSON.stringify(r),
+    col(r.updatedAt) ?? isoNow(),
+  ];
+}
+
+function memoryValues(m: Row): unknown[] {
+  return [
+    m.id,
+    col(m.statement),
+    col(m.memoryType),
+    col(m.status),
+    col(m.confirmationState),
+    JSON.stringify(m),
+    col(m.updatedAt) ?? isoNow(),
+  ];
+}
+
+const VALUES: Readonly<Record<RecordKind, (row: Row) => unknown[]>> = {
+  entity: entityValues,
+  relationship: relationshipValues,
+  memory: memoryValues,
+};
+
+const UPSERT_SQL: Readonly<Record<RecordKind, (table: string) => string>> = {
+  entity: (t) =>
+    `INSERT OR REPLACE INTO ${t} (id, type, name, canonical_key, payload, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  relationship: (t) =>
+    `INSERT OR REPLACE INTO ${t} (id, from_id, to_id, type, status, confirmation_state, payload,
+     updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  memory: (t) =>
+    `INSERT OR REPLACE INTO ${t} (id, statement, memory_type, status, confirmation_state, payload,
+     updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+};
+
+const INSERT_EVIDENCE_SQL = (t: string) =>
+  `INSERT INTO ${t} (owner_kind, owner_id, source_path, source_path_key, document_id, chunk_id,
+   excerpt, derivation_method, confidence_category, created_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+function evidenceValues(ownerKind: string, ownerId: string, ref: Row): unknown[] {
+  const sourcePath = col(ref.sourcePath);
+  return [
+    ownerKind,
+    ownerId,
+    sourcePath,
+    sourcePath == null ? null : col(normalizeScopePath(sourcePath)),
+    col(ref.documentId ?? ref.sourceId),
+    col(ref.chunkId ?? ref.sourceChunkId),
+    cutExcerpt(ref.excerpt),
+    col(ref.derivationMethod),
+    col(ref.confidenceCategory),
+    col(ref.extractedAt) ?? isoNow(),
+  ];
+}
+
+function parse(payload: unknown): Row | null {
+  try {
+    const value = JSON.parse(String(payload)) as unknown;
+    return value != null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Row)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function isRecordObject(value: unknown): value is Row {
+  return value != null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The references of a list that lie outside a folder (by the scope rule). */
+function refsOutside(list: unknown, folder: string): { kept: unknown[]; removed: number } {
+  if (!Array.isArray(list)) {
+    return { kept: [], removed: 0 };
+  }
+  const kept = list.filter(
+    (ref) =>
+      !(
+        isRecordObject(ref) &&
+        typeof ref.sourcePath === 'string' &&
+        isPathWithinScope(folder, ref.sourcePath)
+      ),
+  );
+  return { kept, removed: list.length - kept.length };
+}
+
+export class IntelligenceStore {
+  readonly dbPath: string;
+  readonly db: Database.Database;
+  private upsert: Record<RecordKind, Database.Statement>;
+  private insertEvidence: Database.Statement;
+  private trimEvidence: Database.Statement;
+  private evidenceForOwner: Database.Statement;
+  private deleteOwnerEvidence: Database.Statement;
+  private closed = false;
+
+  constructor(dbPath: string) {
+    this.dbPath = dbPath;
+    makePrivateFolder(dirname(dbPath));
+    // Created owner-only before SQLite sees it; an existing file is opened as it is.
+    closeSync(openSync(dbPath, 'a', PRIVATE_FILE_MODE));
+    const db = new Database(dbPath);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      // What the graph forgets is zeroed in the file, not left in its free pages.
+      db.pragma('secure_delete = ON');
+      db.exec(`CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)`);
+      for (const table of GRAPH_TABLES) {
+        db.exec(`CREATE TABLE IF NOT EXISTS ${table} (${TABLE_COLUMNS[table]})`);
+        // A replacement swaps in tables whose indexes carry other names; those count.
+        const indexed = db
+          .prepare(
+            `SELECT 1 FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`,
+          )
+          .get(table);
+        if (!indexed) {
+          for (const sql of indexStatements(table, table, table)) {
+            db.exec(sql);
+          }
+        }
+        // Left by a replacement that a crash cut short: the live tables are whole either way.
+        db.exec(`DROP TABLE IF EXISTS ${table}${STAGING}`);
+        db.exec(`DROP TABLE IF EXISTS ${table}${RETIRED}`);
+      }
+      db.exec(`CREATE TABLE IF NOT EXISTS corrections (key TEXT PRIMARY KEY, payload TEXT NOT NULL,
+        updated_at TEXT)`);
+      db.exec(
+        `CREATE TABLE IF NOT EXISTS aliases (alias TEXT PRIMARY KEY, canonical TEXT NOT NULL)`,
+      );
+      const version = db.prepare(`SELECT value FROM meta WHERE key = 'schemaVersion'`).get() as
+        { value: string | null } | undefined;
+      if (!version?.value) {
+        db.prepare(`INSERT OR REPLACE INTO meta (key, value) VALUES ('schemaVersion', ?)`).run(
+          String(SCHEMA_VERSION),
+        );
+      }
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.db = db;
+    for (const suffix of ['-wal', '-shm']) {
+      restrictToOwner(`${dbPath}${suffix}`);
+    }
+    this.upsert = {
+      entity: db.prepare(UPSERT_SQL.entity('entities')),
+      relationship: db.prepare(UPSERT_SQL.relationship('relationships')),
+      memory: db.prepare(UPSERT_SQL.memory('memories')),
+    };
+    this.insertEvidence = db.prepare(INSERT_EVIDENCE_SQL('evidence'));
+    this.trimEvidence = db.prepare(
+      `DELETE FROM evidence WHERE owner_kind = ? AND owner_id = ? AND id NOT IN
+         (SELECT id FROM evidence WHERE owner_kind = ? AND owner_id = ? ORDER BY id DESC LIMIT ?)`,
+    );
+    this.evidenceForOwner = db.prepare(
+      `SELECT * FROM evidence WHERE owner_kind = ? AND owner_id = ? ORDER BY id DESC LIMIT ?`,
+    );
+    this.deleteOwnerEvidence = db.prepare(
+      `DELETE FROM evidence WHERE owner_kind = ? AND owner_id = ?`,
+    );
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  close(): void {
+    this.closed = true;
+    try {
+      this.db.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  transaction<T>(callback: () => T): T {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = callback();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        this.db.exec('ROLLBACK');
+      } catch {
+        // Nothing to roll back.
+      }
+      throw error;
+    }
+  }
+
+  getMeta(key: string): string | null {
+    const row = this.db.prepare(`SELECT value FROM meta WHERE key = ?`).get(key) as
+      { value: string | null } | undefined;
+    return row?.value ?? null;
+  }
+
+  setMeta(key: string, value: unknown): void {
+    this.db
+      .prepare(`INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)`)
+      .run(key, String(value));
+  }
+
+  put(kind: RecordKind, record: Row | null | undefined): void {
+    if (!record?.id) {
+      return;
+    }
+    this.upsert[kind].run(...VALUES[kind](record));
+  }
+
+  putEntity(entity: Row | null | undefined): void {
+    this.put('entity', entity);
+  }
+
+  putRelationship(relationship: Row | null | undefined): void {
+    this.put('relationship', relationship);
+  }
+
+  putMemory(memory: Row | null | undefined): void {
+    this.put('memory', memory);
+  }
+
+  addEvidence(ownerKind: string, ownerId: string, ref: unknown): void {
+    if (!ownerId || !isRecordObject(ref)) {
+      return;
+    }
+    this.insertEvidence.run(...evidenceValues(ownerKind, ownerId, ref));
+    this.trimEvidence.run(ownerKind, ownerId, ownerKind, ownerId, MAX_EVIDENCE_PER_OWNER);
+  }
+
+  /** Replaces an owner's evidence rows by its list; answers how many citations were inserted. */
+  replaceEvidence(ownerKind: string, ownerId: string, refs: unknown): number {
+    this.deleteOwnerEvidence.run(ownerKind, ownerId);
+    let inserted = 0;
+    if (Array.isArray(refs)) {
+      for (const ref of refs) {
+        if (isRecordObject(ref)) {
+          this.addEvidence(ownerKind, ownerId, ref);
+          inserted += 1;
+        }
+      }
+    }
+    return inserted;
+  }
+
+  putCorrection(key: unknown, payload: unknown): void {
+    this.db
+      .prepare(`INSERT OR REPLACE INTO corrections (key, payload, updated_at) VALUES (?, ?, ?)`)
+      .run(String(key), JSON.stringify(payload ?? null), isoNow());
+  }
+
+  putAlias(alias: string, canonical: string): void {
+    this.db
+      .prepare(`INSERT OR REPLACE INTO aliases (alias, canonical) VALUES (?, ?)`)
+      .run(alias, canonical);
+  }
+
+  corrections(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const row of this.db.prepare(`SELECT key, payload FROM corrections`).all() as {
+      key: string;
+      payload: string;
+    }[]) {
+      try {
+        out[row.key] = JSON.parse(row.payload) as unknown;
+      } catch {
+        // A damaged row is passed over.
+      }
+    }
+    return out;
+  }
+
+  aliases(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const row of this.db.prepare(`SELECT alias, canonical FROM aliases`).all() as {
+      alias: string;
+      canonical: string;
+    }[]) {
+      out[row.alias] = row.canonical;
+    }
+    return out;
+  }
+
+  getRecord(kind: RecordKind, id: string): Row | null {
+    const row = this.db
+      .prepare(`SELECT payload FROM ${RECORD_TABLES[kind]} WHERE id = ?`)
+      .get(id) as { payload: string } | undefined;
+    return row ? parse(row.payload) : null;
+  }
+
+  hasRecord(kind: RecordKind, id: string): boolean {
+    return this.db.prepare(`SELECT 1 FROM ${RECORD_TABLES[kind]} WHERE id = ?`).get(id) != null;
+  }
+
+  deleteRecord(kind: RecordKind, id: string): void {
+    this.db.prepare(`DELETE FROM ${RECORD_TABLES[kind]} WHERE id = ?`).run(id);
+  }
+
+  /** Ids of one table in id order, at most `limit`. */
+  recordIds(kind: RecordKind, limit: number): string[] {
+    return this.db
+      .prepare(`SELECT id FROM ${RECORD_TABLES[kind]} ORDER BY id LIMIT ?`)
+      .pluck()
+      .all(limit) as string[];
+  }
+
+  allRecords(kind: RecordKind, limit: number): Row[] {
+    const rows = this.db
+      .prepare(`SELECT payload FROM ${RECORD_TABLES[kind]} ORDER BY id LIMIT ?`)
+      .pluck()
+      .all(limit) as string[];
+    return rows.map(parse).filter((row): row is Row => row != null);
+  }
+
+  countRecords(kind: RecordKind): number {
+    return (
+      (this.db.prepare(`SELECT COUNT(*) FROM ${RECORD_TABLES[kind]}`).pluck().get() as number) ?? 0
+    );
+  }
+
+  getEntity(id: string): Row | null {
+    return this.getRecord('entity', id);
+  }
+
+  findEntitiesByCanonicalKey(key: string, limit = 25): Row[] {
+    return (
+      this.db
+        .prepare(`SELECT payload FROM entities WHERE canonical_key = ? LIMIT ?`)
+        .pluck()
+        .all(key, limit) as string[]
+    )
+      .map(parse)
+      .filter((row): row is Row => row != null);
+  }
+
+  relationshipsForEntity(entityId: string, limit = 100): Row[] {
+    return (
+      this.db
+        .prepare(
+          `SELECT payload FROM relationships WHERE (from_id = ? OR to_id = ?) AND status = 'active'
+           ORDER BY updated_at DESC LIMIT ?`,
+        )
+        .pluck()
+        .all(entityId, entityId, limit) as string[]
+    )
+      .map(parse)
+      .filter((row): row is Row => row != null);
+  }
+
+  /** Ids of the relationships with the entity at either end, whatever their status, in id order. */
+  relationshipIdsAt(entityId: string): string[] {
+    return this.db
+      .prepare(
+        `SELECT id FROM relationships WHERE from_id = ? UNION SELECT id FROM relationships
+         WHERE to_id = ? ORDER BY id`,
+      )
+      .pluck()
+      .all(entityId, entityId) as string[];
+  }
+
+  listMemories(options: { status?: string; limit?: number } = {}): Row[] {
+    return (
+      this.db
+        .prepare(`SELECT payload FROM memories WHERE status = ? ORDER BY updated_at DESC LIMIT ?`)
+        .pluck()
+        .all(options.status ?? 'active', options.limit ?? 100) as string[]
+    )
+      .map(parse)
+      .filter((row): row is Row => row != null);
+  }
+
+  confirmedMemories(limit = 500): Row[] {
+    return (
+      this.db
+        .prepare(
+          `SELECT payload FROM memories WHERE confirmation_state = 'confirmed'
+           OR memory_type = 'CONFIRMED_MEMORY' ORDER BY updated_at DESC LIMIT ?`,
+        )
+        .pluck()
+        .all(limit) as string[]
+    )
+      .map(parse)
+      .filter((row): row is Row => row != null);
+  }
+
+  evidenceFor(ownerKind: string, ownerId: string, limit = MAX_EVIDENCE_PER_OWNER): EvidenceRow[] {
+    return this.evidenceForOwner.all(ownerKind, ownerId, limit) as EvidenceRow[];
+  }
+
+  /**
+   * Forgets a folder: its evidence rows go, records left without evidence are invalidated or
+   * staled (confirmed ones spared), and every citation under it leaves the stored payloads.
+   */
+  revokeSource(folderPath: unknown): RevocationCounts {
+    const root = normalizeScopePath(folderPath);
+    const counts: RevocationCounts = {
+      evidenceRemoved: 0,
+      relationshipsInvalidated: 0,
+      memoriesStaled: 0,
+    };
+    if (!root) {
+      return counts;
+    }
+    const folder = String(folderPath);
+    const like = `${escapeLikePrefix(root)}/%`;
+    this.transaction(() => {
+      const owners = this.db
+        .prepare(
+          `SELECT DISTINCT owner_kind, owner_id FROM evidence
+           WHERE source_path_key = ? OR source_path_key LIKE ? ESCAPE '\\'`,
+        )
+        .all(root, like) as { owner_kind: string; owner_id: string }[];
+      counts.evidenceRemoved = this.db
+        .prepare(
+          `DELETE FROM evidence WHERE source_path_key = ? OR source_path_key LIKE ? ESCAPE '\\'`,
+        )
+        .run(root, like).changes;
+      const at = isoNow();
+      const remaining = this.db.prepare(
+        `SELECT COUNT(*) FROM evidence WHERE owner_kind = ? AND owner_id = ?`,
+      );
+      for (const owner of owners) {
+        if ((remaining.pluck().get(owner.owner_kind, owner.owner_id) as number) > 0) {
+          continue;
+        }
+        if (owner.owner_kind === 'relationship') {
+          const row = this.db
+            .prepare(`SELECT payload, confirmation_state FROM relationships WHERE id = ?`)
+            .get(owner.owner_id) as
+            { payload: string; confirmation_state: string | null } | undefined;
+          const record = row ? parse(row.payload) : null;
+          if (record && row?.confirmation_state !== 'confirmed') {
+            record.status = 'invalidated';
+            record.validUntil = at;
+            this.putRelationship(record);
+            counts.relationshipsInvalidated += 1;
+          }
+        } else if (owner.owner_kind === 'memory') {
+          const row = this.db
+            .prepare(`SELECT payload, memory_type, confirmation_state FROM memories WHERE id = ?`)
+            .get(owner.owner_id) as
+            | { payload: string; memory_type: string | null; confirmation_state: string | null }
+            | undefined;
+          const record = row ? parse(row.payload) : null;
+          if (
+            record &&
+            row?.memory_type !== 'CONFIRMED_MEMORY' &&
+            row?.confirmation_state !== 'confirmed'
+          ) {
+            record.status = 'stale';
+            this.putMemory(record);
+            counts.memoriesStaled += 1;
+          }
+        }
+      }
+      this.stripPayloadCitations(folder);
+    });
+    return counts;
+  }
+
+  /**
+   * Removes every citation under a folder from the stored payloads. Rows whose text cannot name
+   * the folder are passed over by SQLite; the rest are tested by the scope rule.
+   */
+  private stripPayloadCitations(folder: string): void {
+    const parts = normalizeScopePath(folder).split('/').filter(Boolean);
+    const needle = parts[parts.length - 1] ?? '';
+    if (!needle) {
+      return;
+    }
+    const pattern = `%${escapeLikePrefix(needle)}%`;
+    for (const kind of ['entity', 'relationship', 'memory'] as const) {
+      const table = RECORD_TABLES[kind];
+      const field = CITATION_FIELD[kind];
+      const rows = this.db
+        .prepare(`SELECT payload FROM ${table} WHERE payload LIKE ? ESCAPE '\\'`)
+        .pluck()
+        .all(pattern) as string[];
+      for (const text of rows) {
+        const record = parse(text);
+        if (!record) {
+          continue;
+        }
+        const { kept, removed } = refsOutside(record[field], folder);
+        if (removed > 0) {
+          record[field] = kept;
+          this.put(kind, record);
+        }
+      }
+    }
+  }
+
+  counts(): StoreCounts {
+    const count = (table: string) =>
+      (this.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number | undefined) ?? 0;
+    return {
+      entities: count('entities'),
+      relationships: count('relationships'),
+      memories: count('memories'),
+      evidence: count('evidence'),
+      corrections: count('corrections'),
+      aliases: count('aliases'),
+    };
+  }
+
+  sizeOnDisk(): number {
+    let total = 0;
+    for (const suffix of ['', '-wal', '-shm']) {
+      try {
+        total += statSync(`${this.dbPath}${suffix}`).size;
+      } catch {
+        // A missing file counts 0.
+      }
+    }
+    return total;
+  }
+
+  /** Empties the write-ahead log into the database; false when it cannot. */
+  checkpoint(): boolean {
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  compact(): boolean {
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+      this.db.exec('VACUUM');
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Empties every graph table in one transaction, then compacts the file. */
+  clearGraph(): void {
+    this.transaction(() => {
+      for (const table of [...GRAPH_TABLES, 'corrections', 'aliases']) {
+        this.db.exec(`DELETE FROM ${table}`);
+      }
+    });
+    this.compact();
+  }
+
+  /**
+   * Lays a whole graph into the tables in place of the one they hold. The rows go into staging
+   * tables in short slices, between which the event loop runs and readers see the old graph;
+   * one short transaction swaps them in; the old tables are then emptied in slices. A crash
+   * leaves either graph whole. The confirmed memories stored meanwhile are kept.
+   */
+  async replaceGraph(rows: GraphRows, yielder: Yielder): Promise<void> {
+    const db = this.db;
+    const prefix = (table: GraphTable) => {
+      const used = new Set(
+        db
+          .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?`)
+          .pluck()
+          .all(table) as string[],
+      );
+      return (
+        [`${table}_g1`, `${table}_g2`].find(
+          (name) => !used.has(`${name}_${TABLE_INDEXES[table][0]?.[0]}`),
+        ) ?? `${table}_g1`
+      );
+    };
+    for (const table of GRAPH_TABLES) {
+      db.exec(`DROP TABLE IF EXISTS ${table}${STAGING}`);
+      db.exec(`CREATE TABLE ${table}${STAGING} (${TABLE_COLUMNS[table]})`);
+      for (const sql of indexStatements(`${table}${STAGING}`, prefix(table), table)) {
+        db.exec(sql);
+      }
+    }
+    const upsert = {
+      entity: db.prepare(UPSERT_SQL.entity(`entities${STAGING}`)),
+      relationship: db.prepare(UPSERT_SQL.relationship(`relationships${STAGING}`)),
+      memory: db.prepare(UPSERT_SQL.memory(`memories${STAGING}`)),
+    };
+    const insertEvidence = db.prepare(INSERT_EVIDENCE_SQL(`evidence${STAGING}`));
+    const sliceMs = 6;
+    for (const kind of ['entity', 'relationship', 'memory'] as const) {
+      const source = rows[RECORD_TABLES[kind]];
+      const iterator = source[Symbol.iterator]();
+      let done = false;
+      while (!done) {
+        const start = performance.now();
+        this.transaction(() => {
+          while (performance.now() - start < sliceMs) {
+            const next = iterator.next();
+            if (next.done) {
+              done = true;
+              return;
+            }
+            const record = next.value;
+            if (!record?.id) {
+              continue;
+            }
+            upsert[kind].run(...VALUES[kind](record));
+            const refs = record[CITATION_FIELD[kind]];
+            if (Array.isArray(refs)) {
+              for (const ref of refs.slice(-MAX_EVIDENCE_PER_OWNER)) {
+                if (isRecordObject(ref)) {
+                  insertEvidence.run(...evidenceValues(kind, String(record.id), ref));
+                }
+              }
+            }
+          }
+        });
+        await yielder();
+      }
+    }
+    // The swap: short, whatever the graph's size.
+    this.transaction(() => {
+      // A confirmation stored while the rows were written is not lost to the swap.
+      db.exec(`INSERT OR IGNORE INTO memories${STAGING} SELECT * FROM memories
+        WHERE memory_type = 'CONFIRMED_MEMORY' OR confirmation_state = 'confirmed'`);
+      for (const table of GRAPH_TABLES) {
+        db.exec(`ALTER TABLE ${table} RENAME TO ${table}${RETIRED}`);
+        db.exec(`ALTER TABLE ${table}${STAGING} RENAME TO ${table}`);
+      }
+      db.exec(`DELETE FROM corrections`);
+      db.exec(`DELETE FROM aliases`);
+      for (const [key, payload] of Object.entries(rows.corrections)) {
+        this.putCorrection(key, payload);
+      }
+      for (const [alias, canonical] of Object.entries(rows.aliases)) {
+        if (typeof canonical === 'string') {
+          this.putAlias(alias, canonical);
+        }
+      }
+    });
+    this.refreshStatements();
+    // The old rows are zeroed in slices, then their empty tables dropped.
+    for (const table of GRAPH_TABLES) {
+      const retired = `${table}${RETIRED}`;
+      const remove = db.prepare(
+        `DELETE FROM ${retired} WHERE rowid IN (SELECT rowid FROM ${retired} LIMIT 500)`,
+      );
+      for (;;) {
+        const start = performance.now();
+        let more = true;
+        while (more && performance.now() - start < sliceMs) {
+          more = remove.run().changes > 0;
+        }
+        if (!more) {
+          break;
+        }
+        await yielder();
+      }
+      db.exec(`DROP TABLE ${retired}`);
+    }
+    this.checkpoint();
+  }
+
+  /** Statements prepared on the tables that a swap replaced are prepared again. */
+  private refreshStatements(): void {
+    const db = this.db;
+    this.upsert.entity = db.prepare(UPSERT_SQL.entity('entities'));
+    this.upsert.relationship = db.prepare(UPSERT_SQL.relationship('relationships'));
+    this.upsert.memory = db.prepare(UPSERT_SQL.memory('memories'));
+    this.insertEvidence = db.prepare(INSERT_EVIDENCE_SQL('evidence'));
+    this.trimEvidence = db.prepare(
+      `DELETE FROM evidence WHERE owner_kind = ? AND owner_id = ? AND id NOT IN
+         (SELECT id FROM evidence WHERE owner_kind = ? AND owner_id = ? ORDER BY id DESC LIMIT ?)`,
+    );
+    this.evidenceForOwner = db.prepare(
+      `SELECT * FROM evidence WHERE owner_kind = ? AND owner_id = ? ORDER BY id DESC LIMIT ?`,
+    );
+    this.deleteOwnerEvidence = db.prepare(
+      `DELETE FROM evidence WHERE owner_kind = ? AND owner_id = ?`,
+    );
+  }
+}
