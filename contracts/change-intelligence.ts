@@ -1,0 +1,320 @@
+// Version and change intelligence: the state document "change-version-intelligence-state.json"
+// (read by other modules too, so every field is part of its format), the structured snapshots of
+// files that the extraction workers read for a comparison, the comparison itself, and the replies
+// of the change-intelligence channels. No Node or DOM types here.
+
+/** A deep document as the version engine reads it; every field may be missing or of another type. */
+export type DeepDocumentView = {
+  readonly id?: unknown;
+  readonly sourcePath?: unknown;
+  readonly filename?: unknown;
+  readonly extension?: unknown;
+  readonly mimeType?: unknown;
+  readonly createdAt?: unknown;
+  readonly modifiedAt?: unknown;
+  readonly indexedAt?: unknown;
+  readonly contentHash?: unknown;
+  readonly extractedText?: unknown;
+  readonly entities?: unknown;
+  readonly topics?: unknown;
+};
+
+/** A deep section as the version engine reads it. */
+export type DeepSectionView = {
+  readonly documentId?: unknown;
+  readonly ordinal?: unknown;
+  readonly sectionType?: unknown;
+  readonly title?: unknown;
+  readonly text?: unknown;
+  readonly heading?: unknown;
+  readonly page?: unknown;
+  readonly slide?: unknown;
+  readonly sheet?: unknown;
+  readonly rowRange?: unknown;
+  readonly cellRange?: unknown;
+};
+
+/** What the engines read of the deep state: its documents and sections, each map may be absent. */
+export type DeepStateView = {
+  readonly documents?: { readonly [id: string]: DeepDocumentView };
+  readonly sections?: { readonly [id: string]: DeepSectionView };
+};
+
+export type SectionRecord = {
+  sectionType: string;
+  title: string;
+  text: string;
+  page: unknown;
+  slide: unknown;
+  sheet: unknown;
+  rowRange: unknown;
+  cellRange: unknown;
+  heading: unknown;
+  ordinal: number;
+};
+
+/**
+ * One snapshot per deep document. Its normalised text and section records are not kept here but
+ * in the engine's per-snapshot text files.
+ */
+export type VersionSnapshot = {
+  documentId: string;
+  sourcePath: string;
+  filename: string;
+  extension: string;
+  mimeType: string | null;
+  createdAt: string | null;
+  modifiedAt: string | null;
+  indexedAt: string;
+  exactBinaryHash: string;
+  normalizedContentHash: string;
+  entities: { type: string; value: string }[];
+  topics: string[];
+  dateSignals: string[];
+  structure: { sectionCount: number; sectionTypes: string[] };
+  textFingerprint: string[];
+  sourceUnavailable: boolean;
+  sourceRevoked: boolean;
+};
+
+/** The text of a snapshot, kept beside the state. */
+export type SnapshotText = {
+  readonly normalizedText: string;
+  readonly sections: readonly SectionRecord[];
+};
+
+export type PathRevision = {
+  hash: string;
+  documentId: string;
+  indexedAt: string;
+  modifiedAt: string | null;
+};
+
+export type PathRevisionRecord = {
+  sourcePath: string;
+  revisions: PathRevision[];
+  latestDocumentId: string | null;
+  latestHash: string | null;
+  latestSeenAt: string | null;
+};
+
+export type VersionRelationType =
+  | 'exact_duplicate_of'
+  | 'possible_version_of'
+  | 'related_document'
+  | 'likely_successor_of'
+  | 'likely_predecessor_of'
+  | 'derived_from'
+  | 'supersedes';
+
+export type VersionSignals = {
+  filenameSimilarity: number;
+  folderRelationship: number;
+  contentSimilarity: number;
+  chronology: number;
+  sharedEntities: number;
+  sharedTopics: number;
+  sharedStructure: number;
+};
+
+export type VersionRelation = {
+  id: string;
+  fromDocumentId: string;
+  toDocumentId: string;
+  relationType: VersionRelationType;
+  confidence: number;
+  evidence: Record<string, unknown>;
+  derivationMethod: string;
+  createdAt: string;
+  updatedAt: string;
+};
+
+export type VersionFamily = {
+  id: string;
+  canonicalTitle: string;
+  memberDocuments: string[];
+  probableChronology: string[];
+  currentCandidate: string | null;
+  confirmedCurrentVersion: string | null;
+  confidence: number;
+  createdAt: string;
+  updatedAt: string;
+};
+
+export type ChangeSeverity = 'LOW' | 'MEDIUM' | 'HIGH';
+
+export type ChangeType =
+  'modified' | 'moved' | 'added' | 'removed' | 'slide_added' | 'slide_removed' | 'slide_modified';
+
+export type ChangeRecord = {
+  changeType: ChangeType;
+  medium: 'text' | 'spreadsheet' | 'presentation';
+  oldLocation: string | null;
+  newLocation: string | null;
+  oldValue: string;
+  newValue: string;
+  oldFormula?: string | null;
+  newFormula?: string | null;
+  classifications: string[];
+  severity: ChangeSeverity;
+  derivedMetrics?: { dayDelta: number | null };
+  confidence: number;
+  derivationMethod: string;
+  semanticConfidence?: number | null;
+  semanticRationale?: string;
+};
+
+export type ChangeSummary = { headline: string; detail: string };
+
+export type VersionRelationship =
+  'EXACT_DUPLICATE' | 'NEAR_DUPLICATE' | 'VERSION' | 'RELATED_DOCUMENT';
+
+export type ComparisonResult = {
+  oldSource: string | null;
+  newSource: string | null;
+  oldHash: string | null;
+  newHash: string | null;
+  comparedAt: string;
+  format: string;
+  textQuality: { old: string; new: string };
+  changes: ChangeRecord[];
+  summary: ChangeSummary;
+  severity: ChangeSeverity;
+  confidence: number;
+  derivationMethod: 'structured_local_diff';
+};
+
+export type MemoryContradiction = {
+  memoryId: string;
+  memoryStatement: string;
+  changeOldValue: string;
+  changeNewValue: string;
+  classifications: string[];
+};
+
+export type ActionCandidate = { title: string; reason: string; source: string };
+
+export type ChangeHistoryEntry = {
+  id: string;
+  familyId: string | null;
+  oldDocumentId: string;
+  newDocumentId: string;
+  oldSource: string;
+  newSource: string;
+  oldHash: string;
+  newHash: string;
+  comparedAt: string;
+  severity: ChangeSeverity;
+  confidence: number;
+  summary: ChangeSummary;
+  changes: ChangeRecord[];
+  versionRelationship: VersionRelationship;
+  contradictions: MemoryContradiction[];
+  actionCandidates: ActionCandidate[];
+};
+
+export type ConflictHook = {
+  id: string;
+  createdAt: string;
+  kind: 'memory_contradiction_candidate' | 'action_candidate';
+  oldSource: string;
+  newSource: string;
+  severity: ChangeSeverity;
+  contradictionCount?: number;
+  actionCount?: number;
+};
+
+export type UserDecisions = {
+  familyMembers: Record<string, { confirmedAt: string }>;
+  unrelatedPairs: Record<string, { markedAt: string }>;
+  confirmedCurrentByFamily: Record<string, string>;
+};
+
+export type ChangeVersionObservability = {
+  lastDeepSyncAt: string | null;
+  lastFamilyRunAt: string | null;
+  lastChangeRunAt: string | null;
+  comparisonsPerformed: number;
+};
+
+/** The whole document of "change-version-intelligence-state.json", fields in the order written. */
+export type ChangeVersionState = {
+  version: number;
+  createdAt: string;
+  updatedAt: string;
+  snapshots: Record<string, VersionSnapshot>;
+  byPath: Record<string, PathRevisionRecord>;
+  families: Record<string, VersionFamily>;
+  documentToFamily: Record<string, string>;
+  relations: Record<string, VersionRelation>;
+  changeHistory: ChangeHistoryEntry[];
+  conflictHooks: ConflictHook[];
+  userDecisions: UserDecisions;
+  observability: ChangeVersionObservability;
+};
+
+/** What the contradiction engine reads of the version state. */
+export type VersionStateView = Pick<
+  ChangeVersionState,
+  'families' | 'relations' | 'documentToFamily'
+>;
+
+// Structured snapshots of files, read on the extraction workers.
+
+export type TextBlock = { blockType: string; location: string; text: string };
+export type SheetCell = { sheet: string; cell: string; value: string; formula: string | null };
+export type SlideRecord = { slide: number; title: string; body: string; notes: string };
+
+export type TextQuality = 'high' | 'low' | 'none';
+
+export type StructuredSnapshot =
+  | {
+      readonly format: string;
+      readonly textQuality: TextQuality;
+      readonly blocks: readonly TextBlock[];
+      readonly normalizedText: string;
+      readonly extractionWarning?: string;
+    }
+  | {
+      readonly format: 'xlsx' | 'csv';
+      readonly textQuality: 'high';
+      readonly cells: readonly SheetCell[];
+      readonly normalizedText: string;
+    }
+  | {
+      readonly format: 'pptx';
+      readonly textQuality: TextQuality;
+      readonly slides: readonly SlideRecord[];
+      readonly normalizedText: string;
+    };
+
+/** Largest file a comparison reads: 45 MiB. */
+export const MAX_COMPARE_FILE_BYTES = 45 * 1024 * 1024;
+
+/** Error codes of the engine. */
+export const CHANGE_INTELLIGENCE_ERRORS = {
+  tooLarge: 'file_too_large_for_compare',
+  pdfUnavailable: 'pdf_parse_unavailable',
+  notAuthorized: 'file_not_authorized',
+  pathsRequired: 'old_and_new_paths_required',
+  familyNotFound: 'family_not_found',
+  documentNotFound: 'document_not_found',
+  documentNotInFamily: 'document_not_in_family',
+  unsupportedDecision: 'unsupported_user_decision',
+} as const;
+
+// The local AI runtime, as far as the engine uses it.
+
+export type GenerateEvidence = { readonly filename: string; readonly excerpt: string };
+
+export type GenerateRequest = {
+  readonly question: string;
+  readonly evidence: readonly GenerateEvidence[];
+  readonly policy: string;
+};
+
+export type LocalAiGenerator = {
+  generate(request: GenerateRequest): Promise<unknown>;
+  /** False while no model is loaded; enrichment is skipped then. Absent counts as ready. */
+  isReady?(): boolean;
+};

@@ -1,0 +1,232 @@
+// Snapshots of deep documents: what the engine keeps of every document it has seen, the section
+// records its comparisons align, and the revisions seen at each source path.
+import { extname, resolve } from 'node:path';
+import type {
+  ChangeVersionState,
+  DeepDocumentView,
+  DeepSectionView,
+  DeepStateView,
+  PathRevisionRecord,
+  SectionRecord,
+  SnapshotText,
+  VersionSnapshot,
+} from '../../../contracts/change-intelligence.js';
+import { dateMatches, normalizeWhitespace, sha256Hex, tokenizeText } from './text-helpers.js';
+
+export const MAX_TEXT_BLOCK_CHARS = 1800;
+export const MAX_NORMALIZED_TEXT_CHARS = 250_000;
+export const FINGERPRINT_TOKENS = 140;
+
+export type Clock = () => Date;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function present(value: unknown): unknown {
+  return value == null || value === '' ? null : value;
+}
+
+function ordinalOf(value: unknown): number {
+  const number = Number(value ?? 0);
+  return Number.isFinite(number) ? number : 0;
+}
+
+/** Every section of the deep state by its document id, in map order. */
+export function sectionsByDocument(deepState: DeepStateView): Map<string, DeepSectionView[]> {
+  const index = new Map<string, DeepSectionView[]>();
+  for (const section of Object.values(deepState.sections ?? {})) {
+    if (section == null || typeof section.documentId !== 'string') {
+      continue;
+    }
+    const list = index.get(section.documentId);
+    if (list == null) {
+      index.set(section.documentId, [section]);
+    } else {
+      list.push(section);
+    }
+  }
+  return index;
+}
+
+/** The section records of one document, sorted by numeric ordinal (a stable sort). */
+export function sectionRecordsOf(sections: readonly DeepSectionView[]): SectionRecord[] {
+  return sections
+    .map((section) => ({
+      sectionType: text(section.sectionType) || 'text',
+      title: text(section.title),
+      text: normalizeWhitespace(section.text).slice(0, MAX_TEXT_BLOCK_CHARS),
+      page: present(section.page),
+      slide: present(section.slide),
+      sheet: present(section.sheet),
+      rowRange: present(section.rowRange),
+      cellRange: present(section.cellRange),
+      heading: present(section.heading),
+      ordinal: ordinalOf(section.ordinal),
+    }))
+    .sort((a, b) => a.ordinal - b.ordinal);
+}
+
+export function collectSectionRecords(
+  deepState: DeepStateView,
+  documentId: string,
+): SectionRecord[] {
+  return sectionRecordsOf(
+    Object.values(deepState.sections ?? {}).filter((section) => section?.documentId === documentId),
+  );
+}
+
+function entitiesOf(value: unknown): { type: string; value: string }[] {
+  if (!Array.isArray(value)) {
+    return [];
+  }
+  return value
+    .filter(
+      (entry): entry is { type: unknown; value: unknown } =>
+        entry != null && typeof entry === 'object' && 'type' in entry && 'value' in entry,
+    )
+    .map((entry) => ({ type: String(entry.type), value: String(entry.value) }));
+}
+
+function topicsOf(value: unknown): string[] {
+  return Array.isArray(value)
+    ? value.filter((topic): topic is string => typeof topic === 'string')
+    : [];
+}
+
+export type BuiltSnapshot = { readonly snapshot: VersionSnapshot; readonly text: SnapshotText };
+
+export function buildSnapshotFromDeepDocument(
+  deepDocument: DeepDocumentView,
+  sections: readonly DeepSectionView[],
+  clock: Clock,
+): BuiltSnapshot {
+  const records = sectionRecordsOf(sections);
+  const extracted = text(deepDocument.extractedText);
+  const normalized = normalizeWhitespace(
+    extracted !== '' ? extracted : records.map((record) => record.text).join('\n\n'),
+  );
+  const normalizedContentHash = sha256Hex(normalized);
+  const filename = text(deepDocument.filename);
+  const sectionTypes: string[] = [];
+  for (const record of records) {
+    if (!sectionTypes.includes(record.sectionType)) {
+      sectionTypes.push(record.sectionType);
+    }
+  }
+  const fingerprintSource = records
+    .map((record) => `${typeof record.heading === 'string' ? record.heading : ''} ${record.text}`)
+    .join(' ');
+  const snapshot: VersionSnapshot = {
+    documentId: text(deepDocument.id),
+    sourcePath: text(deepDocument.sourcePath),
+    filename,
+    extension: text(deepDocument.extension) || extname(filename).toLowerCase(),
+    mimeType: textOrNull(deepDocument.mimeType),
+    createdAt: textOrNull(deepDocument.createdAt),
+    modifiedAt: textOrNull(deepDocument.modifiedAt),
+    indexedAt: textOrNull(deepDocument.indexedAt) ?? clock().toISOString(),
+    exactBinaryHash: text(deepDocument.contentHash) || normalizedContentHash,
+    normalizedContentHash,
+    entities: entitiesOf(deepDocument.entities),
+    topics: topicsOf(deepDocument.topics),
+    dateSignals: dateMatches(normalized),
+    structure: { sectionCount: records.length, sectionTypes },
+    textFingerprint: tokenizeText(fingerprintSource).slice(0, FINGERPRINT_TOKENS),
+    sourceUnavailable: false,
+    sourceRevoked: false,
+  };
+  return {
+    snapshot,
+    text: { normalizedText: normalized.slice(0, MAX_NORMALIZED_TEXT_CHARS), sections: records },
+  };
+}
+
+/** The key of a path record: the path made absolute and lower-cased. */
+export function pathKey(sourcePath: string): string {
+  return resolve(sourcePath).toLowerCase();
+}
+
+export function ensurePathRecord(
+  state: ChangeVersionState,
+  sourcePath: string,
+): PathRevisionRecord {
+  const key = pathKey(sourcePath);
+  let record = state.byPath[key];
+  if (record == null) {
+    record = {
+      sourcePath: resolve(sourcePath),
+      revisions: [],
+      latestDocumentId: null,
+      latestHash: null,
+      latestSeenAt: null,
+    };
+    state.byPath[key] = record;
+  }
+  return record;
+}
+
+function revisionTime(revision: { modifiedAt: string | null; indexedAt: string }): string {
+  return revision.modifiedAt ?? revision.indexedAt;
+}
+
+/**
+ * Stores a snapshot and its revision at its path. The path record is replaced, never changed in
+ * place, so a state forked for a run shares nothing it alters with the state it came from.
+ */
+export function addSnapshotRecord(
+  state: ChangeVersionState,
+  snapshot: VersionSnapshot,
+  clock: Clock,
+): void {
+  state.snapshots[snapshot.documentId] = snapshot;
+  const existing = ensurePathRecord(state, snapshot.sourcePath);
+  const revisions = [...existing.revisions];
+  if (!revisions.some((revision) => revision.hash === snapshot.exactBinaryHash)) {
+    revisions.push({
+      hash: snapshot.exactBinaryHash,
+      documentId: snapshot.documentId,
+      indexedAt: snapshot.indexedAt,
+      modifiedAt: snapshot.modifiedAt,
+    });
+  }
+  revisions.sort((a, b) => {
+    const left = revisionTime(a);
+    const right = revisionTime(b);
+    return left < right ? -1 : left > right ? 1 : 0;
+  });
+  state.byPath[pathKey(snapshot.sourcePath)] = {
+    ...existing,
+    revisions,
+    latestDocumentId: snapshot.documentId,
+    latestHash: snapshot.exactBinaryHash,
+    latestSeenAt: clock().toISOString(),
+  };
+}
+
+/** The time of a snapshot for chronology: `modifiedAt`, else `indexedAt`. */
+export function snapshotTime(snapshot: VersionSnapshot): string | null {
+  return snapshot.modifiedAt ?? snapshot.indexedAt;
+}
+
+export function toTimelineEvent(snapshot: VersionSnapshot): {
+  documentId: string;
+  filename: string;
+  sourcePath: string;
+  modifiedAt: string | null;
+  indexedAt: string;
+  hash: string;
+} {
+  return {
+    documentId: snapshot.documentId,
+    filename: snapshot.filename,
+    sourcePath: snapshot.sourcePath,
+    modifiedAt: snapshot.modifiedAt,
+    indexedAt: snapshot.indexedAt,
+    hash: snapshot.exactBinaryHash,
+  };
+}

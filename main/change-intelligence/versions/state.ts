@@ -1,0 +1,160 @@
+// The engine's state document: its defaults, the cached load keyed by the file's modification
+// time and size, and the swap that puts a finished run in place. A run works on a fork of the
+// committed state and is saved and swapped in only when it succeeded, so no half-built state is
+// ever written or seen by another handler.
+import { mkdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { ChangeVersionState } from '../../../contracts/change-intelligence.js';
+import { readJsonStore, writeJsonAtomic } from '../../state/json-store.js';
+import { PRIVATE_FOLDER_MODE } from '../../state/private-files.js';
+import { isRecord } from '../../shared/values.js';
+import type { Clock } from './snapshots.js';
+
+export const CHANGE_VERSION_STATE_FILE = 'change-version-intelligence-state.json';
+
+export function defaultState(clock: Clock): ChangeVersionState {
+  const now = clock().toISOString();
+  return {
+    version: 1,
+    createdAt: now,
+    updatedAt: now,
+    snapshots: {},
+    byPath: {},
+    families: {},
+    documentToFamily: {},
+    relations: {},
+    changeHistory: [],
+    conflictHooks: [],
+    userDecisions: { familyMembers: {}, unrelatedPairs: {}, confirmedCurrentByFamily: {} },
+    observability: {
+      lastDeepSyncAt: null,
+      lastFamilyRunAt: null,
+      lastChangeRunAt: null,
+      comparisonsPerformed: 0,
+    },
+  };
+}
+
+function recordOr<T>(value: unknown, fallback: T): T {
+  return isRecord(value) ? (value as T) : fallback;
+}
+
+/** The file's fields over a fresh default; maps and lists fall back when missing or mistyped. */
+export function mergeLoadedState(parsed: unknown, clock: Clock): ChangeVersionState {
+  const base = defaultState(clock);
+  const file = isRecord(parsed) ? parsed : {};
+  const merged = { ...base, ...file } as ChangeVersionState;
+  merged.snapshots = recordOr(file.snapshots, {});
+  merged.byPath = recordOr(file.byPath, {});
+  merged.families = recordOr(file.families, {});
+  merged.documentToFamily = recordOr(file.documentToFamily, {});
+  merged.relations = recordOr(file.relations, {});
+  merged.changeHistory = Array.isArray(file.changeHistory) ? file.changeHistory : [];
+  merged.conflictHooks = Array.isArray(file.conflictHooks) ? file.conflictHooks : [];
+  const decisions = recordOr<Record<string, unknown>>(file.userDecisions, {});
+  merged.userDecisions = {
+    familyMembers: recordOr(decisions.familyMembers, {}),
+    unrelatedPairs: recordOr(decisions.unrelatedPairs, {}),
+    confirmedCurrentByFamily: recordOr(decisions.confirmedCurrentByFamily, {}),
+  };
+  merged.observability = {
+    ...base.observability,
+    ...recordOr<Record<string, unknown>>(file.observability, {}),
+  } as ChangeVersionState['observability'];
+  return merged;
+}
+
+/**
+ * A copy for a run to change: its maps and lists are new, the records in them shared. Whoever
+ * changes a record replaces it in the fork instead of changing it in place.
+ */
+export function forkState(state: ChangeVersionState): ChangeVersionState {
+  return {
+    ...state,
+    snapshots: { ...state.snapshots },
+    byPath: { ...state.byPath },
+    families: { ...state.families },
+    documentToFamily: { ...state.documentToFamily },
+    relations: { ...state.relations },
+    changeHistory: [...state.changeHistory],
+    conflictHooks: [...state.conflictHooks],
+    userDecisions: {
+      familyMembers: { ...state.userDecisions.familyMembers },
+      unrelatedPairs: { ...state.userDecisions.unrelatedPairs },
+      confirmedCurrentByFamily: { ...state.userDecisions.confirmedCurrentByFamily },
+    },
+    observability: { ...state.observability },
+  };
+}
+
+export type StateStoreOptions = {
+  readonly profileDir: string;
+  readonly clock: Clock;
+  /** The write, replaceable in tests; `writeJsonAtomic` by default. */
+  readonly writeJson?: (filePath: string, value: unknown) => void;
+  /** Told of a damaged file that was kept aside as a backup. */
+  readonly onBackup?: (backupPath: string | null, reason: string) => void;
+};
+
+export type StateStore = {
+  readonly filePath: string;
+  /** The committed state: cached while the file's signature holds, re-read when it changed. */
+  load(): ChangeVersionState;
+  /** Stamps, writes and caches the state; a failed write throws and changes nothing. */
+  commit(state: ChangeVersionState): void;
+};
+
+const MISSING = 'missing';
+
+function signatureOf(filePath: string): string | null {
+  try {
+    const stat = statSync(filePath);
+    return `${stat.mtimeMs}:${stat.size}`;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? MISSING : null;
+  }
+}
+
+export function createStateStore(options: StateStoreOptions): StateStore {
+  const filePath = join(options.profileDir, CHANGE_VERSION_STATE_FILE);
+  const write = options.writeJson ?? writeJsonAtomic;
+  let cached: ChangeVersionState | null = null;
+  let cachedSignature: string | null = null;
+
+  const load = (): ChangeVersionState => {
+    const signature = signatureOf(filePath);
+    if (cached != null && signature != null && signature === cachedSignature) {
+      return cached;
+    }
+    if (signature === MISSING) {
+      cached = defaultState(options.clock);
+      cachedSignature = MISSING;
+      return cached;
+    }
+    // A damaged file is moved aside as its backup before the engine starts afresh.
+    const read = readJsonStore<unknown>(filePath, {
+      fallback: null,
+      check: (parsed) => (isRecord(parsed) ? { ok: true } : { ok: false, reason: 'not_a_record' }),
+    });
+    if (read.status !== 'ok' && read.status !== 'upgraded') {
+      options.onBackup?.(read.backupPath, read.status);
+    }
+    cached = mergeLoadedState(read.data, options.clock);
+    cachedSignature = read.data == null ? MISSING : signatureOf(filePath);
+    return cached;
+  };
+
+  return {
+    filePath,
+    load,
+    commit(state) {
+      const stamped = { ...state, updatedAt: options.clock().toISOString() };
+      mkdirSync(dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      write(filePath, stamped);
+      // Only after the write: a failed one leaves the cache as it was.
+      state.updatedAt = stamped.updatedAt;
+      cached = state;
+      cachedSignature = signatureOf(filePath);
+    },
+  };
+}

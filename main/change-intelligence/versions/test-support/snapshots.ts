@@ -1,0 +1,97 @@
+// Small snapshots and deep states for the engine's tests.
+import type {
+  DeepDocumentView,
+  DeepSectionView,
+  DeepStateView,
+  VersionSnapshot,
+} from '../../../../contracts/change-intelligence.js';
+
+export const fixedClock =
+  (iso = '2026-03-02T10:00:00.000Z') =>
+  () =>
+    new Date(iso);
+
+export type SnapshotSpec = {
+  readonly id: string;
+  readonly path: string;
+  readonly modifiedAt?: string | null;
+  readonly tokens?: readonly string[];
+  readonly topics?: readonly string[];
+  readonly entities?: readonly { type: string; value: string }[];
+  readonly sections?: number;
+  readonly hash?: string;
+  readonly revoked?: boolean;
+};
+
+export function snap(spec: SnapshotSpec): VersionSnapshot {
+  const filename = spec.path.split('/').pop() ?? '';
+  const dot = filename.lastIndexOf('.');
+  return {
+    documentId: spec.id,
+    sourcePath: spec.path,
+    filename,
+    extension: dot > 0 ? filename.slice(dot).toLowerCase() : '',
+    mimeType: null,
+    createdAt: null,
+    modifiedAt: spec.modifiedAt === undefined ? '2026-03-01T10:00:00.000Z' : spec.modifiedAt,
+    indexedAt: '2026-03-01T10:00:00.000Z',
+    exactBinaryHash: spec.hash ?? `hash-${spec.id}`,
+    normalizedContentHash: `norm-${spec.hash ?? spec.id}`,
+    entities: [...(spec.entities ?? [])],
+    topics: [...(spec.topics ?? [])],
+    dateSignals: [],
+    structure: { sectionCount: spec.sections ?? 1, sectionTypes: ['text'] },
+    textFingerprint: [...(spec.tokens ?? [])],
+    sourceUnavailable: false,
+    sourceRevoked: spec.revoked === true,
+  };
+}
+
+/** Words w1..wn with a prefix, for fingerprints whose overlap a test chooses. */
+export function words(prefix: string, count: number, from = 1): string[] {
+  return Array.from({ length: count }, (_, index) => `${prefix}${index + from}`);
+}
+
+export type DeepDocSpec = {
+  readonly id: string;
+  readonly path: string;
+  readonly text: readonly string[];
+  readonly modifiedAt?: string;
+  readonly contentHash?: string;
+  readonly topics?: readonly string[];
+};
+
+/** A deep state of documents whose sections are the given paragraphs. */
+export function deepState(documents: readonly DeepDocSpec[]): DeepStateView {
+  const docs: Record<string, DeepDocumentView> = {};
+  const sections: Record<string, DeepSectionView> = {};
+  for (const doc of documents) {
+    const filename = doc.path.split('/').pop() ?? '';
+    docs[doc.id] = {
+      id: doc.id,
+      sourcePath: doc.path,
+      filename,
+      extension: filename.includes('.') ? filename.slice(filename.lastIndexOf('.')) : '',
+      mimeType: 'text/plain',
+      createdAt: doc.modifiedAt ?? '2026-03-01T10:00:00.000Z',
+      modifiedAt: doc.modifiedAt ?? '2026-03-01T10:00:00.000Z',
+      indexedAt: '2026-03-01T11:00:00.000Z',
+      contentHash:
+        doc.contentHash ?? `sha-${doc.id}-${doc.text.join('|').length}-${doc.text[0] ?? ''}`,
+      extractedText: doc.text.join('\n\n'),
+      entities: [],
+      topics: [...(doc.topics ?? [])],
+    };
+    doc.text.forEach((text, ordinal) => {
+      sections[`${doc.id}-s${ordinal}`] = {
+        documentId: doc.id,
+        ordinal,
+        sectionType: 'paragraph',
+        title: filename,
+        text,
+        heading: null,
+      };
+    });
+  }
+  return { documents: docs, sections };
+}

@@ -1,0 +1,105 @@
+// The small text rules every part of the version engine shares: normalisation, tokens, trigram
+// similarity, dates and hashes.
+import { createHash } from 'node:crypto';
+import { normalizeWhitespace } from '../../text/text-rules.js';
+
+export { normalizeWhitespace };
+
+/** Whitespace normalisation, then lower case. */
+export function normalizeKey(text: unknown): string {
+  return normalizeWhitespace(text).toLowerCase();
+}
+
+/** Lower-case words of at least two characters (letters, digits and "-"), in order, with repeats. */
+export function tokenizeText(text: unknown): string[] {
+  return normalizeKey(text)
+    .replace(/[^a-z0-9\s-]/g, ' ')
+    .split(/\s+/)
+    .filter((token) => token.length >= 2);
+}
+
+/** Every 3-character slice of the key-normalised text padded with two blanks at each end. */
+export function trigramSet(text: unknown): Set<string> {
+  const padded = `  ${normalizeKey(text)}  `;
+  const set = new Set<string>();
+  for (let i = 0; i + 3 <= padded.length; i += 1) {
+    set.add(padded.slice(i, i + 3));
+  }
+  return set;
+}
+
+/** 0 when either set is empty, else |A ∩ B| / |A ∪ B|. */
+export function jaccard<T>(left: ReadonlySet<T>, right: ReadonlySet<T>): number {
+  if (left.size === 0 || right.size === 0) {
+    return 0;
+  }
+  const [small, large] = left.size <= right.size ? [left, right] : [right, left];
+  let shared = 0;
+  for (const item of small) {
+    if (large.has(item)) {
+      shared += 1;
+    }
+  }
+  return shared / (left.size + right.size - shared);
+}
+
+/** 0 when either text is empty, 1 when their keys are equal, else the trigram Jaccard index. */
+export function textSimilarity(left: unknown, right: unknown): number {
+  const a = normalizeKey(left);
+  const b = normalizeKey(right);
+  if (a === '' || b === '') {
+    return 0;
+  }
+  if (a === b) {
+    return 1;
+  }
+  return jaccard(trigramSet(a), trigramSet(b));
+}
+
+/** Epoch milliseconds of a text the platform's date parser reads, else null. */
+export function parseDate(text: unknown): number | null {
+  if (typeof text !== 'string' && typeof text !== 'number') {
+    return null;
+  }
+  const trimmed = String(text).trim();
+  if (trimmed === '') {
+    return null;
+  }
+  const time = Date.parse(trimmed);
+  return Number.isFinite(time) ? time : null;
+}
+
+/** Whole days from the first date to the second, rounded; null unless both whole texts are dates. */
+export function dayDifference(first: unknown, second: unknown): number | null {
+  const a = parseDate(first);
+  const b = parseDate(second);
+  if (a == null || b == null) {
+    return null;
+  }
+  return Math.round((b - a) / 86_400_000);
+}
+
+const MONTHS = 'jan|feb|mar|apr|may|jun|jul|aug|sep|sept|oct|nov|dec';
+
+/** Dates in running text: ISO days, numeric day/month/year forms and "Mar 5, 2024". */
+export const DATE_PATTERN = new RegExp(
+  `\\b(?:\\d{4}-\\d{2}-\\d{2}|\\d{1,2}[/-]\\d{1,2}[/-]\\d{2,4}|(?:${MONTHS})[a-z]*\\s+\\d{1,2}(?:,\\s+\\d{4})?)\\b`,
+  'gi',
+);
+
+export function dateMatches(text: string): string[] {
+  return text.match(DATE_PATTERN) ?? [];
+}
+
+export function sha256Hex(text: string | Uint8Array): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** "Whole word" by the usual rule: letters, digits and "_" join a word. */
+export function hasWholeWord(text: string, words: readonly string[]): boolean {
+  return words.some((word) => new RegExp(`\\b${escapeRegExp(word)}\\b`, 'i').test(text));
+}
+
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
