@@ -101,6 +101,18 @@ import type {
   PerformanceRecordRequest,
   PerformanceSummary,
 } from './performance.js';
+import type {
+  FeedbackReply,
+  FeedbackRequest,
+  HomeIntelligence,
+  HomeRequest,
+  LearningSnapshot,
+  ObserveRequest,
+  PatternActionRequest,
+  PatternReply,
+  PlannerReadyContext,
+  SnapshotRequest,
+} from './learning.js';
 import type { ResourceAction, ResourceActionRequest, ResourceActionResult } from './resources.js';
 import type { RuntimePolicy } from './runtime.js';
 import type {
@@ -613,14 +625,20 @@ export const BRIDGE_REQUESTS = {
 
   // learning: learned patterns, feedback and home intelligence.
   ...area('learning', {
-    learningGetHomeIntelligence: payload<unknown, unknown>(
+    learningGetHomeIntelligence: payload<HomeRequest, HomeIntelligence>(
       'quellmar:learning:get-home-intelligence',
     ),
-    learningGetSnapshot: payload<unknown, unknown>('quellmar:learning:get-snapshot'),
-    learningFeedback: payload<unknown, unknown>('quellmar:learning:feedback'),
-    learningPatternAction: payload<unknown, unknown>('quellmar:learning:pattern-action'),
-    learningObserve: payload<unknown, unknown>('quellmar:learning:observe'),
-    learningPlannerContext: payload<unknown, unknown>('quellmar:learning:planner-context'),
+    learningGetSnapshot: payload<SnapshotRequest, LearningSnapshot>(
+      'quellmar:learning:get-snapshot',
+    ),
+    learningFeedback: payload<FeedbackRequest, FeedbackReply>('quellmar:learning:feedback'),
+    learningPatternAction: payload<PatternActionRequest, PatternReply>(
+      'quellmar:learning:pattern-action',
+    ),
+    learningObserve: payload<ObserveRequest, PatternReply>('quellmar:learning:observe'),
+    learningPlannerContext: payload<HomeRequest, PlannerReadyContext>(
+      'quellmar:learning:planner-context',
+    ),
   }),
 
   // agentic: plans, approvals, execution and undo. The only area with two-segment verbs.

@@ -4,8 +4,8 @@
 //
 // Not built yet, and so absent at their places: connected sources (after the workspace); the
 // local AI runtime, version and change intelligence and contradiction intelligence (before the
-// index service client); the local action engine, local learning and
-// the agentic foundation (before the folder channels). Their request channels answer
+// index service client); the local action engine and the agentic foundation (before the folder
+// channels, around local learning). Their request channels answer
 // "not_available" until then, and the event steps they will take are skipped.
 import { deepIntelligenceModule } from './deep-intelligence/module.js';
 import { extractionModule } from './extraction/module.js';
@@ -15,6 +15,7 @@ import { backgroundQueueModule } from './jobs/module.js';
 import { moduleList } from './kernel/kernel.js';
 import { lifecycleModule } from './lifecycle/module.js';
 import { memoryGraphModule } from './memory/graph/module.js';
+import { learningModule } from './memory/learning/module.js';
 import { performanceModule } from './performance/module.js';
 import { recoveryModule } from './recovery/module.js';
 import { resourcesModule } from './resources/module.js';
@@ -41,5 +42,6 @@ export const APP_MODULES = moduleList(
   backgroundQueueModule,
   supportModule,
   powerResumeModule,
+  learningModule,
   folderChannelsModule,
 );

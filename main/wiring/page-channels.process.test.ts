@@ -113,12 +113,19 @@ const CALLS: { readonly [M in RequestMethod]?: ArgsOf<M> } = {
   deepGraphDiagnostics: [],
   clearLocalIntelligenceDb: [],
   purgeDeepSourcePath: [docs],
+  learningGetHomeIntelligence: [{ target: 'workspace' }],
+  learningGetSnapshot: [{ limit: 32, target: 'workspace' }],
+  learningFeedback: [{ action: 'dismiss', cooldownKey: 'page-channel-check' }],
+  learningPatternAction: [{ patternId: 'pattern-made-up', action: 'keep' }],
+  learningObserve: [{ type: 'page_channel_check', label: 'check' }],
+  learningPlannerContext: [{ target: 'workspace' }],
 };
 
 /** Owners whose modules the application has today. */
 const isBuilt = (method: RequestMethod) =>
   isShellOwner(BRIDGE_REQUESTS[method].owner) ||
-  BRIDGE_REQUESTS[method].owner === 'deep-intelligence';
+  BRIDGE_REQUESTS[method].owner === 'deep-intelligence' ||
+  BRIDGE_REQUESTS[method].owner === 'learning';
 
 const METHODS = Object.keys(BRIDGE_REQUESTS) as RequestMethod[];
 const OWN = METHODS.filter(isBuilt);

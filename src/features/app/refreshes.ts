@@ -408,7 +408,7 @@ export function refreshHomeIntelligence(context: AppContext): Promise<unknown> {
 export async function refreshLearning(context: AppContext): Promise<unknown> {
   const reply = await context.bridge.learningGetSnapshot({ limit: 32, target: 'workspace' });
   if (reply != null) {
-    const snapshot = isRecord(reply) ? reply : {};
+    const snapshot: Record<string, unknown> = isRecord(reply) ? reply : {};
     context.set({
       learnedPatterns: Array.isArray(snapshot.patterns) ? snapshot.patterns : [],
       authorityRule: presentText(snapshot.authorityRule) ?? DEFAULT_AUTHORITY_RULE,
