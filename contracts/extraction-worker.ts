@@ -1,11 +1,12 @@
 // The messages between the indexing worker pool (main process) and its worker threads, declared
 // once for both sides. No Node or DOM types here: the worker and the pool compile against it.
+import type { StructuredSnapshot } from './change-intelligence.js';
 import type { PreparedIndexDelta } from './index-service.js';
 
 /** The job's processing mode; the worker's extraction is the same in every mode. */
 export type ProcessingMode = 'FAST' | 'BALANCED' | 'DEEP';
 
-/** One file to extract. A task message without `kind` "discover" is a file task. */
+/** One file to extract. A task message without another `kind` is a file task. */
 export type WorkerFileTask = {
   readonly kind?: 'file';
   /** Absolute path of the file; the worker resolves it again. */
@@ -31,7 +32,14 @@ export type WorkerDiscoveryTask = {
   readonly excludedRoots?: readonly string[];
 };
 
-export type WorkerTask = WorkerFileTask | WorkerDiscoveryTask;
+/** One file read into a structured snapshot (blocks, cells or slides) for a comparison. */
+export type WorkerStructuredSnapshotTask = {
+  readonly kind: 'structured_snapshot';
+  /** Absolute path of the file, already authorized by the caller. */
+  readonly filePath: string;
+};
+
+export type WorkerTask = WorkerFileTask | WorkerDiscoveryTask | WorkerStructuredSnapshotTask;
 
 /** A task as posted to a thread: the caller's payload plus the pool's task number. */
 export type WorkerTaskMessage = WorkerTask & { readonly taskId: number };
@@ -124,7 +132,7 @@ export type WorkerFileResult =
       readonly prepared: PreparedIndexDelta;
     };
 
-export type WorkerTaskResult = WorkerFileResult | WorkerDiscoveryResult;
+export type WorkerTaskResult = WorkerFileResult | WorkerDiscoveryResult | StructuredSnapshot;
 
 /** The pool's state report. */
 export type WorkerPoolState = {
@@ -151,4 +159,10 @@ export function workerExitError(code: number): string {
 
 export function isDiscoveryTask(task: { readonly kind?: unknown }): task is WorkerDiscoveryTask {
   return task.kind === 'discover';
+}
+
+export function isStructuredSnapshotTask(task: {
+  readonly kind?: unknown;
+}): task is WorkerStructuredSnapshotTask {
+  return task.kind === 'structured_snapshot';
 }

@@ -4,6 +4,7 @@
 import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { outScript } from '../runtime-paths.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
+import type { StructuredSnapshot } from '../../contracts/change-intelligence.js';
 import {
   WORKER_POOL_ERRORS,
   workerExitError,
@@ -13,6 +14,7 @@ import {
   type WorkerFileTask,
   type WorkerOutbound,
   type WorkerPoolState,
+  type WorkerStructuredSnapshotTask,
   type WorkerTask,
   type WorkerTaskMessage,
   type WorkerTaskResult,
@@ -74,12 +76,17 @@ export type IndexingWorkerPoolOptions = {
   readonly createWorker?: (path: string, resourceLimits: ResourceLimits) => WorkerHandle;
 };
 
-export type RunOptions = { readonly timeoutMs?: unknown };
+export type RunOptions = {
+  readonly timeoutMs?: unknown;
+  /** "first": ahead of every queued task (a comparison the user waits for). */
+  readonly priority?: 'first';
+};
 
 export type IndexingWorkerPool = {
   /** Queues one task; completes with its result or rejects with the pool's or worker's error. */
   run(payload: WorkerFileTask, options?: RunOptions): Promise<WorkerFileResult>;
   run(payload: WorkerDiscoveryTask, options?: RunOptions): Promise<WorkerDiscoveryResult>;
+  run(payload: WorkerStructuredSnapshotTask, options?: RunOptions): Promise<StructuredSnapshot>;
   /** `run` of one file with the per-file budget as time-out. */
   runFile(payload: WorkerFileTask): Promise<WorkerFileResult>;
   /** A walk of the locations, without time-out. */
@@ -332,7 +339,11 @@ export function createIndexingWorkerPool(
         task.timer = setTimeout(() => timeoutTask(task), timeoutMs);
         task.timer.unref();
       }
-      queue.push(task);
+      if (runOptions?.priority === 'first') {
+        queue.unshift(task);
+      } else {
+        queue.push(task);
+      }
       drain();
     });
   };

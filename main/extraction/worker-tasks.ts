@@ -1,13 +1,18 @@
-// The worker's task dispatch: discovery tasks walk the roots, every other task is one file.
+// The worker's task dispatch: discovery tasks walk the roots, structured snapshots read one file
+// for a comparison, every other task is one file to index.
 import type { WorkerTaskMessage, WorkerTaskResult } from '../../contracts/extraction-worker.js';
-import { isDiscoveryTask } from '../../contracts/extraction-worker.js';
+import { isDiscoveryTask, isStructuredSnapshotTask } from '../../contracts/extraction-worker.js';
 import { discoverTask } from './discovery.js';
 import { processFileTask, type ProcessFileOptions } from './file-task.js';
+import { extractStructuredSnapshot } from './structured-snapshot.js';
 
 export function processTask(
   task: WorkerTaskMessage,
   options: ProcessFileOptions = {},
 ): Promise<WorkerTaskResult> {
+  if (isStructuredSnapshotTask(task)) {
+    return extractStructuredSnapshot(task.filePath);
+  }
   return isDiscoveryTask(task) ? discoverTask(task) : processFileTask(task, options);
 }
 

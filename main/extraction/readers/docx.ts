@@ -11,6 +11,8 @@ export type DocxParagraph = {
   readonly headingLevel: number | null;
   /** Where the paragraph sits when inside a table: table, row and cell, each from 0. */
   readonly table: { readonly table: number; readonly row: number; readonly cell: number } | null;
+  /** Present and true for a paragraph of a numbered or bulleted list. */
+  readonly listItem?: true;
 };
 
 type Node = Record<string, unknown>;
@@ -70,6 +72,14 @@ function runText(nodes: unknown[]): string {
   return text;
 }
 
+function isListParagraph(paragraph: unknown[]): boolean {
+  return paragraph.some(
+    (item) =>
+      tagOf(item as Node) === 'w:pPr' &&
+      childrenOf(item as Node, 'w:pPr').some((child) => tagOf(child as Node) === 'w:numPr'),
+  );
+}
+
 function headingLevelOf(paragraph: unknown[]): number | null {
   for (const item of paragraph) {
     const node = item as Node;
@@ -118,6 +128,7 @@ export function docxParagraphsFromXml(xml: string): DocxParagraph[] {
           text: runText(children),
           headingLevel: headingLevelOf(children),
           table,
+          ...(isListParagraph(children) ? { listItem: true as const } : {}),
         });
       } else if (tag === 'w:tbl') {
         const id = tableCount;

@@ -9,6 +9,12 @@ export { MAX_PDF_PAGES, readPdfPages, readPdfText, type PdfPage, type PdfPages }
 export { extractPptxSlideText, readPptxSlides, type PptxSlide } from './pptx.js';
 export { readRtfText } from './rtf.js';
 export { decodeUtf8 } from './text.js';
-export { readXlsxWorkbook, type XlsxSheet } from './xlsx.js';
+export {
+  readXlsxCells,
+  readXlsxWorkbook,
+  type XlsxCell,
+  type XlsxCellSheet,
+  type XlsxSheet,
+} from './xlsx.js';
 export { parseXmlSafely, readXmlLeaves, stripDoctype } from './xml.js';
 export { MAX_ZIP_MEMBER_BYTES, MAX_ZIP_TOTAL_BYTES, openZip, type ZipLimits } from './zip.js';

@@ -64,11 +64,30 @@ export function columnIndex(reference: string): number | null {
 const MAX_COLUMNS = 16_384;
 const MAX_ROWS = 1_048_576;
 
-function sheetRows(xml: string, shared: readonly string[]): string[][] {
+/** The value of one parsed cell as text: shared and inline strings resolved, booleans spelled. */
+function cellValue(cell: Node, shared: readonly string[]): string {
+  const type = cell['@_t'] == null ? 'n' : String(cell['@_t']);
+  const raw = text(cell.v);
+  if (type === 's') {
+    return shared[Number(raw)] ?? '';
+  }
+  if (type === 'inlineStr') {
+    return stringItem(asNode(cell.is));
+  }
+  if (type === 'b') {
+    return raw === '1' ? 'TRUE' : raw === '0' ? 'FALSE' : raw;
+  }
+  return raw;
+}
+
+function sheetRowNodes(xml: string): Node[] {
   const root = asNode(parseXmlSafely(xml, { attributes: true, arrayTags: ARRAY_TAGS }));
-  const data = asNode(asNode(root.worksheet).sheetData);
+  return asList(asNode(asNode(root.worksheet).sheetData).row);
+}
+
+function sheetRows(xml: string, shared: readonly string[]): string[][] {
   const rows: string[][] = [];
-  for (const row of asList(data.row)) {
+  for (const row of sheetRowNodes(xml)) {
     const declared = Number(row['@_r']);
     const rowIndex = Number.isInteger(declared) && declared >= 1 ? declared - 1 : rows.length;
     if (rowIndex >= MAX_ROWS || rowIndex < rows.length - 1) {
@@ -84,18 +103,7 @@ function sheetRows(xml: string, shared: readonly string[]): string[][] {
       if (column >= MAX_COLUMNS) {
         continue;
       }
-      const type = cell['@_t'] == null ? 'n' : String(cell['@_t']);
-      const raw = text(cell.v);
-      let value: string;
-      if (type === 's') {
-        value = shared[Number(raw)] ?? '';
-      } else if (type === 'inlineStr') {
-        value = stringItem(asNode(cell.is));
-      } else if (type === 'b') {
-        value = raw === '1' ? 'TRUE' : raw === '0' ? 'FALSE' : raw;
-      } else {
-        value = raw;
-      }
+      const value = cellValue(cell, shared);
       while (cells.length < column) {
         cells.push('');
       }
@@ -105,17 +113,51 @@ function sheetRows(xml: string, shared: readonly string[]): string[][] {
   return rows;
 }
 
+/** One stored cell with its address, value and formula. */
+export type XlsxCell = {
+  readonly address: string;
+  readonly value: string;
+  readonly formula: string | null;
+};
+
+export type XlsxCellSheet = { readonly name: string; readonly cells: readonly XlsxCell[] };
+
+function sheetCells(xml: string, shared: readonly string[]): XlsxCell[] {
+  const cells: XlsxCell[] = [];
+  let rowNumber = 0;
+  for (const row of sheetRowNodes(xml)) {
+    const declared = Number(row['@_r']);
+    rowNumber = Number.isInteger(declared) && declared >= 1 ? declared : rowNumber + 1;
+    let column = 0;
+    for (const cell of asList(row.c)) {
+      const reference = cell['@_r'] == null ? '' : String(cell['@_r']);
+      column = columnIndex(reference) ?? column;
+      const address = reference !== '' ? reference : `${columnLetters(column + 1)}${rowNumber}`;
+      const formula = text(cell.f);
+      cells.push({
+        address,
+        value: cellValue(cell, shared),
+        formula: formula === '' ? null : formula,
+      });
+      column += 1;
+    }
+  }
+  return cells;
+}
+
 function resolveTarget(target: string): string {
   // Targets are relative to xl/ unless absolute within the package.
   const path = target.startsWith('/') ? target.slice(1) : posix.join('xl', target);
   return posix.normalize(path);
 }
 
-/** Every sheet of a workbook, in workbook order; throws on a damaged package. */
-export async function readXlsxWorkbook(
+type WorkbookPart = { readonly name: string; readonly xml: string | null };
+
+/** The sheets' names and parts in workbook order, with the shared strings. */
+async function readWorkbookParts(
   bytes: Uint8Array,
   limits?: ZipLimits,
-): Promise<XlsxSheet[]> {
+): Promise<{ readonly sheets: WorkbookPart[]; readonly shared: string[] }> {
   const zip = await openZip(bytes, limits);
   const workbookXml = await zip.readText('xl/workbook.xml');
   if (workbookXml == null) {
@@ -144,16 +186,39 @@ export async function readXlsxWorkbook(
     }
   }
 
-  const result: XlsxSheet[] = [];
+  const parts: WorkbookPart[] = [];
   for (const [position, sheet] of sheets.entries()) {
     const name = sheet['@_name'] == null ? `Sheet${position + 1}` : String(sheet['@_name']);
     const relId = sheet['@_r:id'] == null ? null : String(sheet['@_r:id']);
     const part =
       (relId != null ? targets.get(relId) : undefined) ?? `xl/worksheets/sheet${position + 1}.xml`;
-    const xml = await zip.readText(part);
-    result.push({ name, rows: xml == null ? [] : sheetRows(xml, shared) });
+    parts.push({ name, xml: await zip.readText(part) });
   }
-  return result;
+  return { sheets: parts, shared };
+}
+
+/** Every sheet of a workbook, in workbook order; throws on a damaged package. */
+export async function readXlsxWorkbook(
+  bytes: Uint8Array,
+  limits?: ZipLimits,
+): Promise<XlsxSheet[]> {
+  const { sheets, shared } = await readWorkbookParts(bytes, limits);
+  return sheets.map((sheet) => ({
+    name: sheet.name,
+    rows: sheet.xml == null ? [] : sheetRows(sheet.xml, shared),
+  }));
+}
+
+/** Every stored cell of every sheet, with its address and formula; throws on a damaged package. */
+export async function readXlsxCells(
+  bytes: Uint8Array,
+  limits?: ZipLimits,
+): Promise<XlsxCellSheet[]> {
+  const { sheets, shared } = await readWorkbookParts(bytes, limits);
+  return sheets.map((sheet) => ({
+    name: sheet.name,
+    cells: sheet.xml == null ? [] : sheetCells(sheet.xml, shared),
+  }));
 }
 
 /** "A:" and the letters of column n (1-based); null for no cells. */
@@ -161,12 +226,17 @@ export function sheetCellRange(rowLength: number): string | null {
   if (!Number.isFinite(rowLength) || rowLength <= 0) {
     return null;
   }
-  let n = Math.floor(rowLength);
+  return `A:${columnLetters(Math.floor(rowLength))}`;
+}
+
+/** The letters of column n, counted from 1: 1 is "A", 27 "AA". */
+export function columnLetters(column: number): string {
+  let n = column;
   let letters = '';
   while (n > 0) {
     const rest = (n - 1) % 26;
     letters = String.fromCharCode(65 + rest) + letters;
     n = Math.floor((n - 1) / 26);
   }
-  return `A:${letters}`;
+  return letters;
 }

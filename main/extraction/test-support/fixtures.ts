@@ -29,6 +29,7 @@ export async function buildPdf(pages: readonly (readonly string[])[]): Promise<B
 export type DocxBlock =
   | { readonly heading: string; readonly level?: 1 | 2 | 3 }
   | { readonly paragraph: string }
+  | { readonly listItem: string }
   | { readonly table: readonly (readonly string[])[] };
 
 const HEADING_LEVELS = {
@@ -45,6 +46,9 @@ export async function buildDocx(blocks: readonly DocxBlock[]): Promise<Buffer> {
     }
     if ('paragraph' in block) {
       return new Paragraph({ text: block.paragraph });
+    }
+    if ('listItem' in block) {
+      return new Paragraph({ text: block.listItem, bullet: { level: 0 } });
     }
     return new Table({
       rows: block.table.map(
