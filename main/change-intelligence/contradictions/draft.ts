@@ -1,0 +1,97 @@
+// Changes to a map of the state, kept beside it until they are committed: a run reads the map as
+// changed, while everyone else still reads the map as it was. Committing applies the changes in
+// the order a plain object would have taken them (a key deleted and set again moves to the end),
+// so the committed map is the one a run working on a copy would have built.
+import { ownValue, setOwnValue } from '../../shared/values.js';
+
+type Change<V> =
+  | { readonly removed: true }
+  | { readonly removed: false; readonly value: V; readonly moved: boolean };
+
+const REMOVED = { removed: true } as const;
+
+export class Draft<V> {
+  readonly #base: Readonly<Record<string, V>>;
+  readonly #changes = new Map<string, Change<V>>();
+
+  constructor(base: Readonly<Record<string, V>>) {
+    this.#base = base;
+  }
+
+  get changeCount(): number {
+    return this.#changes.size;
+  }
+
+  get(key: string): V | undefined {
+    const change = this.#changes.get(key);
+    if (change != null) {
+      return change.removed ? undefined : change.value;
+    }
+    return ownValue(this.#base, key);
+  }
+
+  has(key: string): boolean {
+    const change = this.#changes.get(key);
+    return change != null ? !change.removed : Object.hasOwn(this.#base, key);
+  }
+
+  set(key: string, value: V): void {
+    const change = this.#changes.get(key);
+    if (change != null && !change.removed) {
+      this.#changes.set(key, { removed: false, value, moved: change.moved });
+      return;
+    }
+    // A new key, or one removed before, goes to the end of the map.
+    const moved = change != null || !Object.hasOwn(this.#base, key);
+    this.#changes.delete(key);
+    this.#changes.set(key, { removed: false, value, moved });
+  }
+
+  delete(key: string): void {
+    if (!this.has(key)) {
+      return;
+    }
+    if (Object.hasOwn(this.#base, key)) {
+      this.#changes.delete(key);
+      this.#changes.set(key, REMOVED);
+    } else {
+      this.#changes.delete(key);
+    }
+  }
+
+  /** The keys in map order: the base's kept keys, then the new and moved ones. */
+  *keys(): IterableIterator<string> {
+    for (const key of Object.keys(this.#base)) {
+      const change = this.#changes.get(key);
+      if (change == null || (!change.removed && !change.moved)) {
+        yield key;
+      }
+    }
+    for (const [key, change] of this.#changes) {
+      if (!change.removed && change.moved) {
+        yield key;
+      }
+    }
+  }
+
+  *entries(): IterableIterator<[string, V]> {
+    for (const key of this.keys()) {
+      yield [key, this.get(key) as V];
+    }
+  }
+
+  /** Applies the changes to `target`, the base itself or a copy of it. */
+  commitInto(target: Record<string, V>): void {
+    for (const [key, change] of this.#changes) {
+      if (change.removed) {
+        delete target[key];
+      } else {
+        if (change.moved) {
+          delete target[key];
+        }
+        setOwnValue(target, key, change.value);
+      }
+    }
+    this.#changes.clear();
+  }
+}

@@ -1,0 +1,326 @@
+// Typed facts from the text of one section: table cells and key-value lines, then the phrase
+// rules, each value with its property, normal form, confidence and place in the document.
+import type {
+  ExtractionMethod,
+  FactEntityRef,
+  FactRecord,
+} from '../../../contracts/contradictions.js';
+import type { DeepDocumentView, DeepSectionView } from '../../../contracts/deep-state.js';
+import { isRecord } from '../../shared/values.js';
+import { detectPropertyHint, normalizeValueByType } from './normal-forms.js';
+import {
+  addressPhrase,
+  amountPhrase,
+  contactPhrase,
+  datePhrase,
+  identifierPhrase,
+  roleSentence,
+} from './phrases.js';
+import type { PhraseMatch } from './phrases.js';
+import { hashId, normalizeKey, projectFromPath, subjectFromDocument } from './values.js';
+
+/** Lines are cut here before any rule reads them, so no hostile line costs more than this. */
+export const MAX_LINE_CHARS = 2000;
+/** Entity references a fact keeps. */
+const MAX_ENTITY_REFS = 8;
+const ENTITY_TYPES: ReadonlySet<string> = new Set([
+  'person',
+  'organization',
+  'identifier',
+  'date',
+  'term',
+  'code',
+]);
+
+const KEY_VALUE = /^([^:=]{2,60})\s*[:=]\s*(.+)$/;
+const NEGATION = /\b(?:not|no\slonger|never|isn['\u2019]t|aren['\u2019]t)\b/i;
+const QUALIFIER = /\b(?:about|approximately|approx|up\sto|at\sleast|between|around)\b/i;
+
+const PLACE_FIELDS = ['sheet', 'page', 'slide', 'rowRange', 'cellRange'] as const;
+const PLACE_LABELS: Readonly<Record<(typeof PLACE_FIELDS)[number], string>> = {
+  sheet: 'Sheet',
+  page: 'Page',
+  slide: 'Slide',
+  rowRange: 'Rows',
+  cellRange: 'Cells',
+};
+
+function placeValue(section: DeepSectionView, field: (typeof PLACE_FIELDS)[number]): unknown {
+  const own = section[field];
+  if (own != null && own !== '') {
+    return own;
+  }
+  // The workers' road keeps a section's place apart from its other fields.
+  const location = section.location;
+  return isRecord(location) ? location[field] : undefined;
+}
+
+/** "Page:3 | Line:12 | CellPart:2": the section's place, the line and the table cell. */
+export function locationLabel(
+  section: DeepSectionView,
+  lineNumber: number,
+  cellNumber?: number,
+): string {
+  const parts: string[] = [];
+  for (const field of PLACE_FIELDS) {
+    const value = placeValue(section, field);
+    if (value != null && value !== '') {
+      parts.push(`${PLACE_LABELS[field]}:${String(value)}`);
+    }
+  }
+  parts.push(`Line:${lineNumber}`);
+  if (cellNumber != null) {
+    parts.push(`CellPart:${cellNumber}`);
+  }
+  return parts.join(' | ');
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+function finiteNumber(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function sectionConfidence(section: DeepSectionView): number {
+  return clamp(
+    finiteNumber(section.ocrConfidence) ?? finiteNumber(section.confidence) ?? 1,
+    0.2,
+    1,
+  );
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function entityRefsOf(document: DeepDocumentView): FactEntityRef[] {
+  const entities = document.entities;
+  if (!Array.isArray(entities)) {
+    return [];
+  }
+  const refs: FactEntityRef[] = [];
+  for (const entity of entities) {
+    if (!isRecord(entity) || typeof entity.type !== 'string') {
+      continue;
+    }
+    if (ENTITY_TYPES.has(entity.type.toLowerCase())) {
+      refs.push({ type: entity.type, value: String(entity.value ?? '') });
+      if (refs.length === MAX_ENTITY_REFS) {
+        break;
+      }
+    }
+  }
+  return refs;
+}
+
+/** What every fact of one document shares. */
+export type DocumentContext = {
+  readonly document: DeepDocumentView;
+  readonly documentId: string;
+  readonly subject: string;
+  readonly subjectKey: string;
+  readonly project: string | null;
+  readonly timestamp: string;
+  readonly entityRefs: readonly FactEntityRef[];
+};
+
+export function documentContext(
+  document: DeepDocumentView,
+  options: {
+    readonly subject?: string;
+    readonly project?: string | null;
+    readonly now?: () => Date;
+  } = {},
+): DocumentContext {
+  const subject = options.subject ?? subjectFromDocument(document);
+  return {
+    document,
+    documentId: String(document.id ?? ''),
+    subject,
+    subjectKey: normalizeKey(subject),
+    project: options.project !== undefined ? options.project : projectFromPath(document.sourcePath),
+    timestamp:
+      textOf(document.modifiedAt) ??
+      textOf(document.indexedAt) ??
+      (options.now?.() ?? new Date()).toISOString(),
+    entityRefs: entityRefsOf(document),
+  };
+}
+
+type Found = {
+  readonly label: string;
+  readonly value: string;
+  readonly method: ExtractionMethod;
+  readonly location: string;
+};
+
+function makeFact(
+  context: DocumentContext,
+  section: DeepSectionView,
+  found: Found,
+  line: string,
+  approximate: boolean,
+): FactRecord | null {
+  const property = detectPropertyHint(found.label, line);
+  const form = normalizeValueByType(property.type, found.value);
+  if (!form.normalizedValue) {
+    return null;
+  }
+  const document = context.document;
+  const sectionId = String(section.id ?? '');
+  return {
+    id: hashId(
+      'fact-',
+      `${context.documentId}|${sectionId}|${found.location}|${property.key}|${form.normalizedValue}`,
+    ),
+    subject: context.subject,
+    subjectKey: context.subjectKey,
+    project: context.project,
+    propertyKey: property.key,
+    propertyType: property.type,
+    valueRaw: found.value,
+    normalizedValue: form.normalizedValue,
+    unit: form.unit,
+    typedValue: form.typedValue,
+    sourceDocumentId: context.documentId,
+    sourcePath: String(document.sourcePath ?? ''),
+    sourceFilename: String(document.filename ?? ''),
+    sourceLocation: found.location,
+    sourceSectionId: sectionId,
+    sourceSectionType: textOf(section.sectionType) ?? 'text',
+    sourceHeading: textOf(section.heading) ?? textOf(section.title) ?? null,
+    timestamp: context.timestamp,
+    confidence: clamp(form.confidence * sectionConfidence(section), 0.2, 0.99),
+    extractionMethod: found.method,
+    context: line,
+    approximate,
+    entityRefs: context.entityRefs,
+  };
+}
+
+function keyValue(text: string): { readonly label: string; readonly value: string } | null {
+  const match = KEY_VALUE.exec(text);
+  return match ? { label: match[1]!, value: match[2]! } : null;
+}
+
+const PHRASES: readonly ((line: string) => PhraseMatch | null)[] = [
+  amountPhrase,
+  datePhrase,
+  roleSentence,
+  addressPhrase,
+  identifierPhrase,
+  contactPhrase,
+];
+
+/** The found values of one line, before they become facts. */
+function valuesOfLine(line: string, section: DeepSectionView, lineNumber: number): Found[] {
+  const found: Found[] = [];
+  const cells = line
+    .split('|')
+    .map((cell) => cell.trim())
+    .filter((cell) => cell !== '');
+  if (cells.length >= 2) {
+    cells.forEach((cell, index) => {
+      const pair = keyValue(cell);
+      if (pair) {
+        found.push({
+          ...pair,
+          method: 'table_cell_key_value',
+          location: locationLabel(section, lineNumber, index + 1),
+        });
+      }
+    });
+  }
+  const location = locationLabel(section, lineNumber);
+  const pair = keyValue(line);
+  if (pair) {
+    found.push({ ...pair, method: 'key_value', location });
+    return found;
+  }
+  for (const phrase of PHRASES) {
+    const match = phrase(line);
+    if (match) {
+      found.push({ label: match.label, value: match.value, method: match.method, location });
+    }
+  }
+  return found;
+}
+
+const FIRST_WINDOW = 4 * MAX_LINE_CHARS;
+
+/** One raw line with its blanks collapsed and trimmed, cut at `MAX_LINE_CHARS`. */
+function boundedLine(raw: string): string {
+  // Only as much of a long line is normalised as its first characters need.
+  for (let window = FIRST_WINDOW; ; window *= 4) {
+    const whole = window >= raw.length;
+    const collapsed = raw
+      .slice(0, window)
+      .replace(/[ \t]+/g, ' ')
+      .trimStart();
+    if (whole || collapsed.length > MAX_LINE_CHARS) {
+      return (whole ? collapsed.trimEnd() : collapsed).slice(0, MAX_LINE_CHARS);
+    }
+  }
+}
+
+/**
+ * The lines of a section's text as `normalizeWhitespace` and trimming give them, empty ones
+ * left out, each cut at `MAX_LINE_CHARS`.
+ */
+export function boundedLines(text: unknown): string[] {
+  const source = text == null ? '' : String(text);
+  const lines: string[] = [];
+  for (const raw of source.split(/\r\n?|\n/)) {
+    const line = boundedLine(raw);
+    if (line !== '') {
+      lines.push(line);
+    }
+  }
+  return lines;
+}
+
+/** The facts of one section, without two of one value at one place. */
+export function parseFactsFromSection(
+  document: DeepDocumentView,
+  section: DeepSectionView,
+  options?: DocumentContext | { readonly subject: string; readonly project: string | null },
+): FactRecord[] {
+  const context =
+    options != null && 'documentId' in options ? options : documentContext(document, options ?? {});
+  const facts: FactRecord[] = [];
+  const seen = new Set<string>();
+  boundedLines(section.text).forEach((line, index) => {
+    if (NEGATION.test(line)) {
+      return;
+    }
+    const approximate = QUALIFIER.test(line);
+    for (const found of valuesOfLine(line, section, index + 1)) {
+      const fact = makeFact(context, section, found, line, approximate);
+      if (fact == null) {
+        continue;
+      }
+      const key = `${fact.subjectKey}\u0000${fact.propertyKey}\u0000${fact.normalizedValue}\u0000${fact.sourceDocumentId}\u0000${fact.sourceLocation}`;
+      if (!seen.has(key)) {
+        seen.add(key);
+        facts.push(fact);
+      }
+    }
+  });
+  return facts;
+}
+
+/** The facts of all sections in the order given; subject and project computed once. */
+export function extractDocumentFacts(
+  document: DeepDocumentView,
+  sections: readonly DeepSectionView[],
+  now?: () => Date,
+): FactRecord[] {
+  const context = documentContext(document, { now });
+  return sections.flatMap((section) => parseFactsFromSection(document, section, context));
+}
+
+export function clusterKeyOf(fact: Pick<FactRecord, 'subjectKey' | 'propertyKey'>): string {
+  return `${fact.subjectKey}|${fact.propertyKey}`;
+}

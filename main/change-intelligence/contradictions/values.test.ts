@@ -1,0 +1,157 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  relationBetweenDocuments,
+  versionDocumentTrust,
+  versionStateMaps,
+} from './version-trust.js';
+import { parseDateValue, parseMoney, projectFromPath, subjectFromDocument } from './values.js';
+
+const versions = versionStateMaps({
+  documentToFamily: {
+    lone: 'fam-a',
+    current: 'fam-b',
+    confirmed: 'fam-c',
+    both: 'fam-d',
+    oldest: 'fam-e',
+    oldestCurrent: 'fam-f',
+    oldestConfirmed: 'fam-g',
+    oldestBoth: 'fam-h',
+    orphan: 'fam-missing',
+  },
+  families: {
+    'fam-a': { probableChronology: ['lone'] },
+    'fam-b': { currentCandidate: 'current', probableChronology: ['x', 'current'] },
+    'fam-c': { confirmedCurrentVersion: 'confirmed' },
+    'fam-d': { currentCandidate: 'both', confirmedCurrentVersion: 'both' },
+    'fam-e': { probableChronology: ['oldest', 'y'] },
+    'fam-f': { currentCandidate: 'oldestCurrent', probableChronology: ['oldestCurrent', 'y'] },
+    'fam-g': {
+      confirmedCurrentVersion: 'oldestConfirmed',
+      probableChronology: ['oldestConfirmed', 'y'],
+    },
+    'fam-h': {
+      currentCandidate: 'oldestBoth',
+      confirmedCurrentVersion: 'oldestBoth',
+      probableChronology: ['oldestBoth', 'y'],
+    },
+  },
+  relations: {
+    r1: { fromDocumentId: 'new', toDocumentId: 'old', relationType: 'supersedes' },
+    r2: { fromDocumentId: 'other', toDocumentId: 'old', relationType: 'supersedes' },
+    r3: { fromDocumentId: 'old', toDocumentId: 'new', relationType: 'derived_from' },
+  },
+});
+
+describe('version trust', () => {
+  it.each([
+    ['nowhere', 0.52, null],
+    ['orphan', 0.52, 'fam-missing'],
+    ['lone', 0.56, 'fam-a'],
+    ['current', 0.68, 'fam-b'],
+    ['confirmed', 0.8, 'fam-c'],
+    ['both', 0.92, 'fam-d'],
+    ['oldest', 0.48000000000000004, 'fam-e'],
+    ['oldestCurrent', 0.6000000000000001, 'fam-f'],
+    ['oldestConfirmed', 0.7200000000000001, 'fam-g'],
+    ['oldestBoth', 0.8400000000000001, 'fam-h'],
+  ])('%s has the exact double %d', (documentId, trust, familyId) => {
+    const result = versionDocumentTrust(documentId, versions);
+    expect(result.trust).toBe(trust);
+    expect(result.familyId).toBe(familyId);
+  });
+
+  it('names the flags of the current and the confirmed current version', () => {
+    expect(versionDocumentTrust('both', versions)).toMatchObject({
+      isCurrent: true,
+      isConfirmedCurrent: true,
+    });
+    expect(versionDocumentTrust('current', versions)).toMatchObject({
+      isCurrent: true,
+      isConfirmedCurrent: false,
+    });
+  });
+
+  it('finds the relations between two documents in either direction, in map order', () => {
+    expect(relationBetweenDocuments(versions, 'old', 'new').map((r) => r.relationType)).toEqual([
+      'supersedes',
+      'derived_from',
+    ]);
+    expect(relationBetweenDocuments(versionStateMaps(null), 'old', 'new')).toEqual([]);
+  });
+});
+
+describe('money', () => {
+  it.each([
+    ['$1,250.50', { amount: 1250.5, currency: 'USD' }],
+    ['1,250 usd', { amount: 1250, currency: 'USD' }],
+    ['900', { amount: 900, currency: null }],
+    ['-12.5 EUR', { amount: -12.5, currency: null }],
+    ['1.200,50', { amount: 1.2005, currency: null }],
+    ['  ', null],
+    ['USD', null],
+    ['fifty', null],
+  ])('%j reads as %j', (text, money) => {
+    expect(parseMoney(text)).toEqual(money);
+  });
+});
+
+describe.each(['America/Los_Angeles', 'Asia/Tokyo'])('dates in %s', (zone) => {
+  const saved = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = saved;
+  });
+
+  const localMidnight = (year: number, month: number, day: number) =>
+    new Date(year, month - 1, day).getTime();
+
+  it('reads ISO dates as UTC midnight and the other forms as local midnight', () => {
+    process.env.TZ = zone;
+    expect(parseDateValue('2024-03-05')).toBe(Date.UTC(2024, 2, 5));
+    expect(parseDateValue('2024-03-05T10:00:00Z')).toBe(Date.UTC(2024, 2, 5, 10));
+    expect(parseDateValue('2024-03-05T10:00')).toBe(new Date(2024, 2, 5, 10).getTime());
+    expect(parseDateValue('March 5, 2024')).toBe(localMidnight(2024, 3, 5));
+    expect(parseDateValue('mar 5, 2024')).toBe(localMidnight(2024, 3, 5));
+    expect(parseDateValue('3/5/2024')).toBe(localMidnight(2024, 3, 5));
+    expect(parseDateValue('5 March 2024')).toBe(localMidnight(2024, 3, 5));
+    expect(parseDateValue('Sept 12, 2024')).toBe(localMidnight(2024, 9, 12));
+    expect(parseDateValue('12 Sept 2024')).toBe(localMidnight(2024, 9, 12));
+  });
+
+  it('reads nothing else as a date', () => {
+    process.env.TZ = zone;
+    for (const text of [
+      '',
+      'Total 5',
+      '2',
+      'next week',
+      '2/30/2024',
+      '2024-02-30',
+      'Smarch 5, 2024',
+    ]) {
+      expect(parseDateValue(text)).toBeNull();
+    }
+  });
+});
+
+describe('subject and project', () => {
+  it.each([
+    ['Budget_v2-final.xlsx', 'Budget'],
+    ['budget draft.docx', 'budget'],
+    ['Harbour Budget Version 3.pdf', 'Harbour Budget'],
+    ['final.docx', 'final'],
+    ['archive.tar.gz', 'archive tar'],
+  ])('%s gives %s', (filename, subject) => {
+    expect(subjectFromDocument({ filename })).toBe(subject);
+  });
+
+  it('names untitled documents', () => {
+    expect(subjectFromDocument({})).toBe('untitled');
+  });
+
+  it('takes the folder that holds the file as the project', () => {
+    expect(projectFromPath('/home/ann/Harbour/quote.docx')).toBe('Harbour');
+    expect(projectFromPath('C:\\\\Work\\\\Harbour\\\\quote.docx')).toBe('Harbour');
+    expect(projectFromPath('/quote.docx')).toBeNull();
+    expect(projectFromPath('home/quote.docx')).toBeNull();
+  });
+});
