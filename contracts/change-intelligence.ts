@@ -19,8 +19,9 @@ export type DeepDocumentView = {
   readonly topics?: unknown;
 };
 
-/** A deep section as the version engine reads it. */
+/** A deep section as the engines read it. */
 export type DeepSectionView = {
+  readonly id?: unknown;
   readonly documentId?: unknown;
   readonly ordinal?: unknown;
   readonly sectionType?: unknown;
@@ -32,6 +33,11 @@ export type DeepSectionView = {
   readonly sheet?: unknown;
   readonly rowRange?: unknown;
   readonly cellRange?: unknown;
+  /** Where a section of the workers' road lies: its page, slide, sheet, rows and cells. */
+  readonly location?: unknown;
+  /** From 0 to 1, where the extraction gives them. */
+  readonly ocrConfidence?: unknown;
+  readonly confidence?: unknown;
 };
 
 /** What the engines read of the deep state: its documents and sections, each map may be absent. */

@@ -311,36 +311,6 @@ export type ContradictionRebuildReply = {
   readonly diagnostics: ContradictionDiagnostics;
 };
 
-/**
- * What the engine reads of the change-version state: the families, relations and
- * document-to-family map as that engine last saved them.
- */
-export type VersionFamiliesView = {
-  readonly families?: Readonly<
-    Record<
-      string,
-      {
-        readonly confirmedCurrentVersion?: unknown;
-        readonly currentCandidate?: unknown;
-        readonly probableChronology?: unknown;
-        readonly [field: string]: unknown;
-      }
-    >
-  >;
-  readonly relations?: Readonly<
-    Record<
-      string,
-      {
-        readonly fromDocumentId?: unknown;
-        readonly toDocumentId?: unknown;
-        readonly relationType?: unknown;
-        readonly [field: string]: unknown;
-      }
-    >
-  >;
-  readonly documentToFamily?: Readonly<Record<string, unknown>>;
-};
-
 /** A confirmed memory as the engines read it. */
 export type ConfirmedMemory = {
   readonly id?: unknown;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DeepDocumentView, DeepSectionView } from '../../../contracts/deep-state.js';
+import type { DeepDocumentView, DeepSectionView } from '../../../contracts/change-intelligence.js';
 import { locationLabel, parseFactsFromSection } from './facts.js';
 import { normalizeValueByType } from './normal-forms.js';
 

@@ -5,7 +5,7 @@ import type {
   FactEntityRef,
   FactRecord,
 } from '../../../contracts/contradictions.js';
-import type { DeepDocumentView, DeepSectionView } from '../../../contracts/deep-state.js';
+import type { DeepDocumentView, DeepSectionView } from '../../../contracts/change-intelligence.js';
 import { isRecord } from '../../shared/values.js';
 import { detectPropertyHint, normalizeValueByType } from './normal-forms.js';
 import {

@@ -4,43 +4,43 @@ import {
   versionDocumentTrust,
   versionStateMaps,
 } from './version-trust.js';
+import { family, relation, versionState } from './test-support/version-state.js';
 import { parseDateValue, parseMoney, projectFromPath, subjectFromDocument } from './values.js';
 
-const versions = versionStateMaps({
-  documentToFamily: {
-    lone: 'fam-a',
-    current: 'fam-b',
-    confirmed: 'fam-c',
-    both: 'fam-d',
-    oldest: 'fam-e',
-    oldestCurrent: 'fam-f',
-    oldestConfirmed: 'fam-g',
-    oldestBoth: 'fam-h',
-    orphan: 'fam-missing',
-  },
-  families: {
-    'fam-a': { probableChronology: ['lone'] },
-    'fam-b': { currentCandidate: 'current', probableChronology: ['x', 'current'] },
-    'fam-c': { confirmedCurrentVersion: 'confirmed' },
-    'fam-d': { currentCandidate: 'both', confirmedCurrentVersion: 'both' },
-    'fam-e': { probableChronology: ['oldest', 'y'] },
-    'fam-f': { currentCandidate: 'oldestCurrent', probableChronology: ['oldestCurrent', 'y'] },
-    'fam-g': {
-      confirmedCurrentVersion: 'oldestConfirmed',
-      probableChronology: ['oldestConfirmed', 'y'],
-    },
-    'fam-h': {
-      currentCandidate: 'oldestBoth',
-      confirmedCurrentVersion: 'oldestBoth',
-      probableChronology: ['oldestBoth', 'y'],
-    },
-  },
-  relations: {
-    r1: { fromDocumentId: 'new', toDocumentId: 'old', relationType: 'supersedes' },
-    r2: { fromDocumentId: 'other', toDocumentId: 'old', relationType: 'supersedes' },
-    r3: { fromDocumentId: 'old', toDocumentId: 'new', relationType: 'derived_from' },
-  },
-});
+const versions = versionStateMaps(
+  versionState(
+    [
+      family('fam-a', { probableChronology: ['lone'] }),
+      family('fam-b', { currentCandidate: 'current', probableChronology: ['x', 'current'] }),
+      family('fam-c', { confirmedCurrentVersion: 'confirmed', probableChronology: ['confirmed'] }),
+      family('fam-d', {
+        currentCandidate: 'both',
+        confirmedCurrentVersion: 'both',
+        probableChronology: ['both'],
+      }),
+      family('fam-e', { probableChronology: ['oldest', 'y'] }),
+      family('fam-f', {
+        currentCandidate: 'oldestCurrent',
+        probableChronology: ['oldestCurrent', 'z'],
+      }),
+      family('fam-g', {
+        confirmedCurrentVersion: 'oldestConfirmed',
+        probableChronology: ['oldestConfirmed', 'w'],
+      }),
+      family('fam-h', {
+        currentCandidate: 'oldestBoth',
+        confirmedCurrentVersion: 'oldestBoth',
+        probableChronology: ['oldestBoth', 'v'],
+      }),
+    ],
+    [
+      relation('new', 'old', 'supersedes'),
+      relation('other', 'old', 'supersedes'),
+      relation('old', 'new', 'derived_from'),
+    ],
+    { orphan: 'fam-missing' },
+  ),
+);
 
 describe('version trust', () => {
   it.each([

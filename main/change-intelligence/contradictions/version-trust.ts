@@ -1,7 +1,7 @@
 // How much a document is trusted by its place among its versions: the current or confirmed
 // current version of a family more, the oldest known version less, a document of no family a
 // little less than a family member.
-import type { VersionFamiliesView } from '../../../contracts/contradictions.js';
+import type { VersionStateView } from '../../../contracts/change-intelligence.js';
 import { isRecord, ownValue } from '../../shared/values.js';
 
 export type VersionTrust = {
@@ -35,7 +35,9 @@ function mapOf(value: unknown): Readonly<Record<string, Readonly<Record<string, 
   return isRecord(value) ? (value as Record<string, Readonly<Record<string, unknown>>>) : {};
 }
 
-export function versionStateMaps(view: VersionFamiliesView | null | undefined): VersionStateMaps {
+export function versionStateMaps(
+  view: Partial<VersionStateView> | null | undefined,
+): VersionStateMaps {
   if (!isRecord(view)) {
     return EMPTY_VERSION_STATE;
   }
