@@ -1,6 +1,7 @@
 // The handlers behind the controls that change the access scope, start or cancel indexing, and
 // open, reveal or copy files. Each ends with one status message and tone. A bridge method that is
 // missing gives no reply; a rejected request reaches the control that started it.
+import type { DirectPassResult } from '../../../contracts/deep-maintenance';
 import type { FolderOverlap } from '../../../contracts/folders';
 import { displayText } from '../shared/display/display-text';
 import { isPathWithin } from '../shared/paths';
@@ -16,6 +17,7 @@ import { moveOnboardingTo } from './hydration';
 import {
   refreshAuthorizedFolders,
   refreshIndexStatus,
+  indexRequestAnswer,
   noteIndexJobStarted,
   refreshJobs,
   replaceIndexStatus,
@@ -126,9 +128,14 @@ export async function runFileAction(
 
 // Access.
 
+function isOverlap(value: unknown): value is FolderOverlap {
+  return isRecord(value) && typeof value.path === 'string' && typeof value.type === 'string';
+}
+
+/** The overlap a reply names: one path's `overlap`, else the batch's first. */
 function overlapOf(reply: Loose): FolderOverlap | null {
   const overlap = isRecord(reply.overlap) ? reply.overlap : listOf(reply.overlaps).find(isRecord);
-  return overlap && typeof overlap.path === 'string' ? (overlap as unknown as FolderOverlap) : null;
+  return isOverlap(overlap) ? overlap : null;
 }
 
 const pluralSuffix = (count: number) => (count === 1 ? '' : 's');
@@ -180,7 +187,7 @@ function addedCount(reply: Loose, fallback: number): number {
 
 /** The add-folder dialog; answers whether a folder was added (false when cancelled). */
 export async function addFolderFromDialog(context: AppContext): Promise<boolean> {
-  const reply: unknown = await context.bridge.addAuthorizedFolder();
+  const reply = await context.bridge.addAuthorizedFolder();
   if (!isRecord(reply)) {
     return false;
   }
@@ -192,7 +199,7 @@ export async function addFolderFromDialog(context: AppContext): Promise<boolean>
       locationIncludedThrough,
       'That location is already authorized.',
     );
-    if (!named && listOf(reply.errors).length > 0) {
+    if (!named && 'errors' in reply && reply.errors.length > 0) {
       setStatus(
         context,
         'Ruvane could not add that folder. Choose another folder and try again.',
@@ -227,7 +234,7 @@ export type HandlerOutcome = {
 
 /** The add-files dialog. */
 export async function addFilesFromDialog(context: AppContext): Promise<HandlerOutcome> {
-  const reply: unknown = await context.bridge.addAuthorizedFiles();
+  const reply = await context.bridge.addAuthorizedFiles();
   const end = (ok: boolean, message: string, tone: HandlerOutcome['tone']): HandlerOutcome => {
     setStatus(context, message, tone);
     return { ok, message, tone };
@@ -243,7 +250,7 @@ export async function addFilesFromDialog(context: AppContext): Promise<HandlerOu
         'neutral',
       );
     }
-    if (isRecord(reply) && listOf(reply.errors).length > 0) {
+    if (reply && 'errors' in reply && reply.errors.length > 0) {
       return end(false, 'Ruvane could not add one or more selected files.', 'warning');
     }
     return end(false, 'No files were added.', 'neutral');
@@ -261,7 +268,7 @@ export async function addFilesFromDialog(context: AppContext): Promise<HandlerOu
 
 /** "Use my files": the usual personal folders. Answers whether any was added. */
 export async function useMyFiles(context: AppContext): Promise<boolean> {
-  const reply: unknown = await context.bridge.useMyFiles();
+  const reply = await context.bridge.useMyFiles();
   if (!isRecord(reply)) {
     setStatus(context, 'No folders were added. Choose a location when you are ready.', 'warning');
     return false;
@@ -285,7 +292,7 @@ export async function addDroppedPaths(
   context: AppContext,
   paths: readonly string[],
 ): Promise<boolean> {
-  const reply: unknown = await context.bridge.addAuthorizedPaths(paths);
+  const reply = await context.bridge.addAuthorizedPaths(paths);
   if (!isRecord(reply)) {
     return false;
   }
@@ -311,7 +318,7 @@ export async function addDroppedPaths(
 
 /** Authorizes one suggested folder; answers whether it was newly authorized. */
 export async function authorizeSuggestedPath(context: AppContext, path: string): Promise<boolean> {
-  const reply: unknown = await context.bridge.authorizeAuthorizedFolderPath(path);
+  const reply = await context.bridge.authorizeAuthorizedFolderPath(path);
   if (!isRecord(reply)) {
     return false;
   }
@@ -392,12 +399,15 @@ const EXCLUSION_NOT_ADDED =
 
 /** The add-exclusion dialog; answers whether an exclusion was added. */
 export async function addExclusionFromDialog(context: AppContext): Promise<boolean> {
-  const reply: unknown = await context.bridge.addAuthorizedExclusion();
+  const reply = await context.bridge.addAuthorizedExclusion();
   if (!isRecord(reply)) {
     return false;
   }
   if (reply.changed !== true) {
-    const reason = textOf(reply.reason) || textOf(listOf(reply.reasons)[0]);
+    // A refusal of one path says `reason`, a refusal of the batch `reasons`.
+    const reason =
+      ('reason' in reply ? textOf(reply.reason) : '') ||
+      ('reasons' in reply ? textOf(reply.reasons[0]) : '');
     const named = sayOverlap(
       context,
       reply,
@@ -431,7 +441,7 @@ export async function addExclusionFromDialog(context: AppContext): Promise<boole
  * that were left out come back.
  */
 export async function removeExclusion(context: AppContext, path: string): Promise<boolean> {
-  const reply: unknown = await context.bridge.removeAuthorizedExclusion(path);
+  const reply = await context.bridge.removeAuthorizedExclusion(path);
   if (!isRecord(reply)) {
     return false;
   }
@@ -458,7 +468,7 @@ export async function setFolderPaused(
   path: string,
   paused: boolean,
 ): Promise<boolean> {
-  const reply: unknown = await context.bridge.setAuthorizedFolderPaused(path, paused);
+  const reply = await context.bridge.setAuthorizedFolderPaused(path, paused);
   if (!isRecord(reply)) {
     return false;
   }
@@ -479,7 +489,7 @@ export async function revokeFolder(context: AppContext, path: string): Promise<b
   if (!context.env.confirm(revokeConfirmation(path))) {
     return false;
   }
-  const reply: unknown = await context.bridge.removeAuthorizedFolder(path);
+  const reply = await context.bridge.removeAuthorizedFolder(path);
   if (!isRecord(reply)) {
     return false;
   }
@@ -522,7 +532,7 @@ const INDEX_CANCELLED = 'Deep indexing was cancelled. You can resume by running 
 const PROGRESS_FIELDS = ['discovered', 'indexed', 'unsupported', 'failed'] as const;
 
 /** "Indexing completed. 12 files discovered, …" from a pass's progress counts. */
-function progressMessage(progress: Readonly<Record<string, unknown>>): string {
+function progressMessage(progress: Readonly<Partial<Record<string, number>>>): string {
   const count = (field: string) => formatCount(Number(progress[field]) || 0);
   return `Indexing completed. ${count('discovered')} files discovered, ${count('indexed')} indexed, ${count('unsupported')} unsupported, ${count('failed')} extraction errors.`;
 }
@@ -542,10 +552,10 @@ export async function runDeepIndex(context: AppContext): Promise<boolean> {
     setStatus(context, 'Ruvane cannot start indexing in this context.', 'warning');
     return false;
   }
-  const reply: unknown = await context.bridge.deepIndexAuthorizedLocations(paths);
-  const answer = isRecord(reply) ? reply : {};
+  const reply = await context.bridge.deepIndexAuthorizedLocations(paths);
+  const answer = indexRequestAnswer(reply);
   noteIndexJobStarted(context, answer);
-  if (isRecord(answer.coverage)) {
+  if (answer.coverage) {
     replaceIndexStatus(context, answer.coverage);
   }
   await refreshIndexStatus(context);
@@ -554,11 +564,11 @@ export async function runDeepIndex(context: AppContext): Promise<boolean> {
     setStatus(context, INDEX_CANCELLED, 'warning');
     return false;
   }
-  if (isRecord(answer.progress)) {
+  if (answer.progress) {
     setStatus(context, progressMessage(answer.progress), 'success');
     return true;
   }
-  if (answer.ok === false || answer.accepted === false || !isRecord(reply)) {
+  if (answer.ok === false || answer.accepted === false || !reply) {
     setStatus(context, 'Ruvane could not start indexing for your authorized folders.', 'warning');
     return false;
   }
@@ -596,16 +606,15 @@ export async function reindexCurrentFolders(context: AppContext): Promise<boolea
   let cancelled = false;
   let counted = false;
   for (const path of paths) {
-    const reply: unknown = await context.bridge.reindexFolder(path);
-    const answer = isRecord(reply) ? reply : {};
-    if (isRecord(answer.coverage)) {
+    const answer: Partial<DirectPassResult> = (await context.bridge.reindexFolder(path)) ?? {};
+    if (answer.coverage) {
       replaceIndexStatus(context, answer.coverage);
     }
     if (answer.cancelled === true) {
       cancelled = true;
       break;
     }
-    if (isRecord(answer.progress)) {
+    if (answer.progress) {
       counted = true;
       for (const field of PROGRESS_FIELDS) {
         totals[field] = (totals[field] ?? 0) + (Number(answer.progress[field]) || 0);
@@ -661,10 +670,10 @@ export async function cancelIndexing(context: AppContext): Promise<boolean> {
   if (!context.env.confirm(CANCEL_JOB_CONFIRMATION)) {
     return false;
   }
-  const reply: unknown = await context.bridge.cancelDeepIndexing();
+  const reply = await context.bridge.cancelDeepIndexing();
   await refreshJobs(context);
   await refreshIndexStatus(context);
-  if (isRecord(reply) && (reply.ok === true || reply.cancelled === true)) {
+  if (reply && (('ok' in reply && reply.ok) || ('cancelled' in reply && reply.cancelled))) {
     setStatus(context, CANCEL_REQUESTED, 'warning');
     return true;
   }

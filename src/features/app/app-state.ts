@@ -1,5 +1,15 @@
 // Everything the screens share, held by the app root, with the values it starts from.
-import type { ProcessingProfile } from '../../../contracts/deep-intelligence';
+import type {
+  IndexStatus as IndexStatusReply,
+  ProcessingProfile,
+  StorageDiagnostics,
+} from '../../../contracts/deep-intelligence';
+import type { CoverageCounts } from '../../../contracts/deep-maintenance';
+import type { BackgroundQueueSnapshot } from '../../../contracts/jobs';
+import type { PerformanceBudgetState, PerformanceSummary } from '../../../contracts/performance';
+import type { RuntimePolicy } from '../../../contracts/runtime';
+import type { StorageHealthReport } from '../../../contracts/storage';
+import type { BuildIdentity, SupportReadinessReport } from '../../../contracts/support';
 import type {
   AuthorizedFolder,
   ListedExclusion,
@@ -11,15 +21,18 @@ import { DEFAULT_WORKSPACE, DEFAULT_WORKSPACE_NAME } from '../shared/workspace/w
 import type { OnboardingStage, WorkspaceDocument } from '../shared/workspace/workspace-document';
 import type { WorkspaceSearchHit } from '../shared/workspace/workspace-search';
 import type { JobRecord } from '../shared/jobs/job-status';
-import type { Loose } from '../shared/values';
+import type { DeepSearchHit } from '../shared/search-hits';
 import { IDLE_ASK_RESPONSE } from './ask-response';
 import type { AskResponse } from './ask-response';
 
 /** The tone of the status line that ends every user operation. */
 export type StatusTone = 'neutral' | 'success' | 'warning' | 'danger';
 
-/** The live index counters (`IndexStatus` of the index-status channel), read defensively. */
-export type IndexStatus = Loose;
+/**
+ * The live index counters: a status read, or the counters of the deep state that a maintenance
+ * reply carried (its `coverage`), which have no job and no times.
+ */
+export type IndexStatus = CoverageCounts & Partial<Omit<IndexStatusReply, keyof CoverageCounts>>;
 
 /** A request to the Library to show a query with the reason it was opened. */
 export type LibraryRequest = {
@@ -33,10 +46,11 @@ export type WorkHighlight = { readonly itemId: string; readonly section: string 
 
 /** What Settings and the About section show of the support readiness report. */
 export type SupportReadinessOverview = {
-  readonly generatedAt: unknown;
-  readonly status: unknown;
-  readonly totals: unknown;
-  readonly product: unknown;
+  readonly generatedAt: SupportReadinessReport['generatedAt'];
+  /** The summary's status, read as text; absent from a report without a summary. */
+  readonly status?: string;
+  readonly totals?: SupportReadinessReport['summary']['totals'];
+  readonly product: SupportReadinessReport['product'];
 };
 
 export const DEFAULT_AUTHORITY_RULE =
@@ -68,7 +82,7 @@ export type AppState = {
   readonly searchQuery: string;
   readonly searchFilter: string;
   readonly searchMatches: readonly WorkspaceSearchHit[];
-  readonly searchHits: readonly unknown[];
+  readonly searchHits: readonly DeepSearchHit[];
   readonly deepSearch: boolean;
   // Command palette.
   readonly paletteOpen: boolean;
@@ -81,8 +95,6 @@ export type AppState = {
   readonly ownerActions: readonly unknown[];
   // Indexing.
   readonly indexStatus: IndexStatus | null;
-  /** The last `coverage` an index or answer reply carried, when one did. */
-  readonly coverage: Loose | null;
   readonly jobs: readonly JobRecord[];
   readonly queueDepth: number;
   readonly activeJobId: string | null;
@@ -90,7 +102,7 @@ export type AppState = {
   readonly failurePage: number;
   readonly jobsPage: number;
   // Intelligence.
-  readonly localAiHealth: Loose | null;
+  readonly localAiHealth: { readonly [field: string]: unknown } | null;
   readonly localAiProfile: string;
   readonly localAiOnly: boolean;
   readonly graphDiagnostics: unknown;
@@ -98,14 +110,14 @@ export type AppState = {
   readonly learnedPatterns: readonly unknown[];
   readonly authorityRule: string;
   // Health.
-  readonly performanceSummary: Loose | null;
-  readonly performanceBudgets: Loose | null;
-  readonly storageHealth: Loose | null;
-  readonly deepStorageDiagnostics: Loose | null;
-  readonly backgroundState: Loose | null;
-  readonly runtimePolicy: Loose | null;
+  readonly performanceSummary: PerformanceSummary | null;
+  readonly performanceBudgets: PerformanceBudgetState | null;
+  readonly storageHealth: StorageHealthReport | null;
+  readonly deepStorageDiagnostics: StorageDiagnostics | null;
+  readonly backgroundState: BackgroundQueueSnapshot | null;
+  readonly runtimePolicy: RuntimePolicy | null;
   readonly supportReadiness: SupportReadinessOverview | null;
-  readonly buildFingerprint: Loose | null;
+  readonly buildFingerprint: BuildIdentity | null;
   readonly healthRefreshing: boolean;
   // Agent.
   readonly agentGoal: string;
@@ -171,7 +183,6 @@ export function initialAppState(environment: InitialEnvironment): AppState {
     connectedSources: [],
     ownerActions: [],
     indexStatus: null,
-    coverage: null,
     jobs: [],
     queueDepth: 0,
     activeJobId: null,

@@ -15,6 +15,7 @@ import {
   refreshAuthorizedFolders,
   refreshExclusions,
   refreshIndexStatus,
+  indexRequestAnswer,
   noteIndexJobStarted,
   refreshJobs,
   replaceIndexStatus,
@@ -90,18 +91,18 @@ export function requestAutomaticIndexing(
     try {
       try {
         await trace(context, 'INDEX_WORKER_START', `count=${paths.length}`);
-        // Read loosely: a field the reply may carry is taken when present.
-        const reply: unknown = await bridge.deepIndexAuthorizedLocations(paths);
-        if (!isRecord(reply) || reply.ok === false || reply.accepted === false) {
+        const reply = await bridge.deepIndexAuthorizedLocations(paths);
+        const answer = indexRequestAnswer(reply);
+        if (!reply || answer.ok === false || answer.accepted === false) {
           // Refused (no folder it could index) or not answered: a later trigger may try again.
           throw new Error('index_request_refused');
         }
-        noteIndexJobStarted(context, reply);
-        if (isRecord(reply.coverage)) {
-          replaceIndexStatus(context, reply.coverage);
+        noteIndexJobStarted(context, answer);
+        if (answer.coverage) {
+          replaceIndexStatus(context, answer.coverage);
         }
         await refreshAfterIndexRequest(context);
-        if (reply.cancelled === true) {
+        if (answer.cancelled === true) {
           setStatus(context, 'Indexing was cancelled before completion.', 'warning');
         }
       } catch {

@@ -2,7 +2,7 @@
 // onboarding), start-up recovery of interrupted index jobs is asked for once, and the screens'
 // data is read in a fixed, traced order. Also the two ways the app root changes the stored
 // document with a message: the onboarding record and `commitWorkspaceChange`.
-import { isRecord } from '../shared/values';
+import type { StartupRecoverySummary } from '../../../contracts/deep-intelligence';
 import { ONBOARDING_STAGES } from '../shared/vocabulary';
 import { buildFreshWorkspace } from '../shared/workspace/workspace-document';
 import type {
@@ -195,6 +195,12 @@ async function loadStoredWorkspace(context: AppContext): Promise<void> {
   await trace(context, 'renderer-onboarding-decision', 'fallback');
 }
 
+/**
+ * The recovery summary, with the count of the jobs a recovery paused, taken when present: a
+ * recovery that pauses them leaves them to the page to resume.
+ */
+type RecoverySummary = StartupRecoverySummary & { readonly pausedJobCount?: number };
+
 /** Asks the main process once per app root to recover interrupted index jobs; not awaited. */
 export function requestStartupRecovery(context: AppContext): void {
   const { bridge, memory } = context;
@@ -203,8 +209,8 @@ export function requestStartupRecovery(context: AppContext): void {
   }
   memory.recoveryRequested = true;
   runDetached(context, async () => {
-    const summary: unknown = await bridge.startDeepRecovery();
-    const paused = isRecord(summary) ? Number(summary.pausedJobCount) : 0;
+    const summary: RecoverySummary | null = await bridge.startDeepRecovery();
+    const paused = summary?.pausedJobCount ?? 0;
     if (paused > 0) {
       await bridge.deepJobsResume({}).catch(() => undefined);
       await refreshIndexStatus(context);

@@ -2,7 +2,9 @@
 // bridge (a missing bridge or method gives its empty reply) and stores what it read; a failed read
 // rejects to its caller. Three of them are single flight: a second caller while one runs gets the
 // same answer instead of a second request.
-import type { ProcessingProfile } from '../../../contracts/deep-intelligence';
+import type { IndexStartReply, ProcessingProfile } from '../../../contracts/deep-intelligence';
+import type { DirectPassResult } from '../../../contracts/deep-maintenance';
+import type { SupportReadinessReport } from '../../../contracts/support';
 import type {
   AuthorizedFolder,
   ListedExclusion,
@@ -124,13 +126,26 @@ export function replaceIndexStatus(context: AppContext, status: IndexStatus): vo
 }
 
 /**
+ * An index request's answer as the page reads it: the table's reply, or a refusal; an older main
+ * process ran a folder pass instead of queueing a job, whose counters are taken when present.
+ */
+export type IndexRequestAnswer = Partial<Omit<IndexStartReply, 'ok' | 'accepted'>> &
+  Partial<Pick<DirectPassResult, 'coverage' | 'cancelled' | 'progress'>> & {
+    /** False in a refusal. */
+    readonly ok?: boolean;
+    readonly accepted?: boolean;
+  };
+
+/** The answer read as one that may be a refusal or a pass; no answer reads as an empty one. */
+export function indexRequestAnswer(reply: IndexRequestAnswer | null): IndexRequestAnswer {
+  return reply ?? {};
+}
+
+/**
  * Remembers a job an index request has just started as under way, so that the first status read
  * that finds it ended announces it: a small folder can be indexed before any read sees it running.
  */
-export function noteIndexJobStarted(context: AppContext, reply: unknown): void {
-  if (!isRecord(reply)) {
-    return;
-  }
+export function noteIndexJobStarted(context: AppContext, reply: IndexRequestAnswer): void {
   const jobId = presentText(reply.jobId) ?? null;
   const status = presentText(reply.status) ?? null;
   if (jobId == null || !isActiveJobStatus(status)) {
@@ -419,8 +434,11 @@ export async function refreshLearning(context: AppContext): Promise<unknown> {
 
 // Health.
 
-function overviewOf(report: Loose): SupportReadinessOverview {
-  const summary = isRecord(report.summary) ? report.summary : {};
+function overviewOf(report: SupportReadinessReport): SupportReadinessOverview {
+  // A report without its summary still says when and for which build it was made.
+  const summary: Partial<SupportReadinessReport['summary']> = isRecord(report.summary)
+    ? report.summary
+    : {};
   return {
     generatedAt: report.generatedAt,
     status: summary.status,
@@ -429,7 +447,10 @@ function overviewOf(report: Loose): SupportReadinessOverview {
   };
 }
 
-const objectOrNull = (value: unknown): Loose | null => (isRecord(value) ? value : null);
+/** The reply when it is a record; a missing method's fallback or anything else is none. */
+function objectOrNull<T>(value: T | null): T | null {
+  return isRecord(value) ? value : null;
+}
 
 /** The eight health reads at once; nothing is stored unless every one answers. */
 export async function refreshHealth(context: AppContext): Promise<void> {

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import type { IndexStatus } from '../app/app-state';
 import { describe, expect, it } from 'vitest';
 import {
   APP_STATE_RATIONALE,
@@ -69,7 +70,7 @@ describe('questions about Ruvane itself', () => {
     status: Record<string, unknown> | null,
     extra: Partial<AppStateFacts> = {},
   ): AppStateFacts => ({
-    indexStatus: status,
+    indexStatus: status as IndexStatus | null,
     folders: [],
     connectedSources: [],
     locale: 'en-US',

@@ -154,7 +154,7 @@ export function answerAppStateQuestion(
   question: AppStateQuestion,
   facts: AppStateFacts,
 ): AppStateAnswer {
-  const status = facts.indexStatus ?? {};
+  const status: Partial<IndexStatus> = facts.indexStatus ?? {};
   const n = (value: number) => formatCount(value, facts.locale);
   const D = countOf(status.discovered);
   const I = countOf(status.contentIndexed);

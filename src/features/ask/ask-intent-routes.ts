@@ -1,5 +1,11 @@
 // The routes Ask takes for four kinds of request before a plain answer: a summary of a folder or a
 // set of files, a summary of one document, a preparation brief and a timeline.
+import type {
+  PreparationIntelligence,
+  PreparationMissingAnalysis,
+  ReadModelTimings,
+  SharedReadModel,
+} from '../../../contracts/read-model';
 import type { EvidenceCard } from '../app/ask-response';
 import { baseName } from '../shared/paths';
 import { matchedTermOf, searchHitsOfReply } from '../shared/search-hits';
@@ -63,7 +69,6 @@ async function collectionScope(
     }
     run.progress('Finding authorized files matching that description...');
     const reply = await context.bridge.deepSearchWorkspace({ query: hint, deepSearch: true });
-    run.takeCoverage(reply);
     const ids = groupsOf(reply)
       .map((group) => textOf(group.documentId))
       .filter((id) => id !== '');
@@ -121,11 +126,10 @@ export async function answerCollectionRequest(run: AskRun, intent: CollectionInt
     return;
   }
   run.progress(`Summarizing ${scope.label}...`);
-  // Read loosely: a field the reply may carry is taken when present.
-  const reply: unknown = await context.bridge.deepSummarizeCollection(
+  const reply = await context.bridge.deepSummarizeCollection(
     scope.kind === 'documents' ? { documentIds: scope.ids } : { scopePath: scope.path },
   );
-  if (!isRecord(reply) || reply.unavailable === true) {
+  if (!reply || 'unavailable' in reply) {
     run.respond(
       {
         state: 'error',
@@ -215,7 +219,6 @@ export async function answerDocumentSummary(run: AskRun, target: string | null) 
   }
   run.progress('Finding the authorized document to summarize...');
   const search = await context.bridge.deepSearchWorkspace({ query: target, deepSearch: true });
-  run.takeCoverage(search);
   const groups = groupsOf(search);
   if (groups.length === 0) {
     run.respond(
@@ -267,12 +270,11 @@ export async function answerDocumentSummary(run: AskRun, target: string | null) 
     .slice(0, 3);
   const [first] = own;
   const anchor = (first && (matchedTermOf(first) || textOf(first.excerpt).trim())) || target;
-  const reply: unknown = await context.bridge.deepAnswerWorkspace({
+  const reply = await context.bridge.deepAnswerWorkspace({
     query: `${anchor}${SUMMARY_QUERY_TAIL}`,
     deepSearch: true,
     documentId,
   });
-  run.takeCoverage(reply);
   const evidence = isRecord(reply) ? listOf(reply.evidence).filter(isRecord) : [];
   const fromDocument = evidence.filter((item) => textOf(item.sourcePath) === documentPath);
   const cards = run.cards(fromDocument);
@@ -299,15 +301,14 @@ export async function answerDocumentSummary(run: AskRun, target: string | null) 
     );
     return;
   }
-  const answerRecord = isRecord(reply) ? reply : {};
   const firstIsOwn = textOf(evidence[0]?.sourcePath) === documentPath;
   const excerpts = fromDocument
     .map((item) => textOf(item.excerpt).trim())
     .filter((text) => text !== '')
     .slice(0, 2)
     .join(' ');
-  const summary = firstIsOwn ? textOf(answerRecord.summary).trim() : '';
-  const mode = presentText(answerRecord.documentMode);
+  const summary = firstIsOwn ? textOf(reply?.summary).trim() : '';
+  const mode = reply && 'documentMode' in reply ? presentText(reply.documentMode) : undefined;
   run.respond(
     {
       state: 'answer',
@@ -333,8 +334,8 @@ export async function answerPreparation(run: AskRun, target: string) {
   const { context } = run;
   const start = context.env.now();
   run.progress(`Preparing intelligence brief for ${target}...`);
-  const reply: unknown = await context.bridge.deepIntelligenceReadModel({ target });
-  const model = isRecord(reply) ? reply : {};
+  const model: Partial<SharedReadModel> =
+    (await context.bridge.deepIntelligenceReadModel({ target })) ?? {};
   const cards = run.cards(model.evidence);
   if (!isRecord(model.preparation)) {
     run.respond(
@@ -354,7 +355,11 @@ export async function answerPreparation(run: AskRun, target: string) {
     return;
   }
   const preparation = model.preparation;
-  const attention = isRecord(preparation.needsAttention) ? preparation.needsAttention : {};
+  const attention: Partial<PreparationIntelligence['needsAttention']> = isRecord(
+    preparation.needsAttention,
+  )
+    ? preparation.needsAttention
+    : {};
   const contradiction = isRecord(attention.topContradiction) ? attention.topContradiction : null;
   const open = firstTexts(preparation.openItems, 3);
   const risks = firstTexts(preparation.risks, 2);
@@ -370,9 +375,11 @@ export async function answerPreparation(run: AskRun, target: string) {
   ]
     .filter((part) => part !== '')
     .join('  ');
-  const timings = isRecord(model.timings) ? model.timings : {};
+  const timings: Partial<ReadModelTimings> = isRecord(model.timings) ? model.timings : {};
   const considered = countOf(timings.documentsConsidered);
-  const missing = isRecord(preparation.missingAnalysis) ? preparation.missingAnalysis : {};
+  const missing: Partial<PreparationMissingAnalysis> = isRecord(preparation.missingAnalysis)
+    ? preparation.missingAnalysis
+    : {};
   const gaps =
     listOf(missing.unresolvedQuestions).length + listOf(missing.unhandledObligations).length;
   const excerpts = listOf(model.evidence).length;
@@ -410,8 +417,8 @@ function timelineDate(at: unknown): string {
 export async function answerTimeline(run: AskRun, target: string) {
   const { context } = run;
   run.progress(`Building timeline for ${target}...`);
-  const reply: unknown = await context.bridge.deepIntelligenceReadModel({ target });
-  const model = isRecord(reply) ? reply : {};
+  const model: Partial<SharedReadModel> =
+    (await context.bridge.deepIntelligenceReadModel({ target })) ?? {};
   const lines = listOf(model.timeline)
     .filter(isRecord)
     .slice(-TIMELINE_LINE_LIMIT)

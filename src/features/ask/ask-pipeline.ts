@@ -206,7 +206,6 @@ async function findInFiles(run: AskRun): Promise<void> {
     query: 'find information in my files',
     deepSearch: true,
   });
-  run.takeCoverage(reply);
   const cards = run.cards(searchHitsOfReply(reply));
   if (cards.length > 0) {
     run.respond(
@@ -251,7 +250,6 @@ async function answerFromEvidence(run: AskRun): Promise<void> {
   const reply = await context.bridge.deepAnswerWorkspace({ query, deepSearch: true });
   const answer = isRecord(reply) ? reply : null;
   if (answer && Array.isArray(answer.evidence)) {
-    run.takeCoverage(answer);
     const cards = run.cards(answer.evidence);
     if (cards.length > 0) {
       answerWithCards(run, answer, cards, prioritized);

@@ -3,7 +3,7 @@
 import { buildEvidenceCards } from './evidence-cards';
 import type { AskResponse, AskResponseState, EvidenceCard, AskAction } from '../app/ask-response';
 import { plural } from '../shared/text-format';
-import { isRecord, listOf } from '../shared/values';
+import { listOf } from '../shared/values';
 import type { AppContext } from '../app/app-context';
 import { setStatus } from '../app/app-context';
 import type { StatusTone } from '../app/app-state';
@@ -28,8 +28,6 @@ export type AskRun = {
   progress(status: string): void;
   queue(): void;
   clearQueue(): void;
-  /** Keeps a reply's `coverage` when it carries one. */
-  takeCoverage(reply: unknown): void;
   /** Cards for evidence of an answer, a search or a read model. */
   cards(evidence: unknown): EvidenceCard[];
 };
@@ -60,11 +58,6 @@ export function createAskRun(context: AppContext, query: string): AskRun {
     },
     clearQueue() {
       context.set({ queuedQuestion: null });
-    },
-    takeCoverage(reply) {
-      if (isRecord(reply) && isRecord(reply.coverage)) {
-        context.set({ coverage: reply.coverage });
-      }
     },
     cards(evidence) {
       return buildEvidenceCards(

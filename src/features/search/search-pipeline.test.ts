@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import type { DeepSearchHit } from '../shared/search-hits';
 import { describe, expect, it } from 'vitest';
 import type { WorkspaceSearchHit } from '../shared/workspace/workspace-search';
 import { sourceRecord, workspaceWith } from '../shared/workspace/workspace-test-support';
@@ -95,7 +96,7 @@ describe('runSearch', () => {
   it('follows the Deep Search toggle, and asks for a term when there is none', async () => {
     bridge = installFakeBridge({ deepSearchWorkspace: () => null });
     const root = createTestRoot();
-    root.context.set({ deepSearch: true, searchHits: [{ chunkId: 'old' }] });
+    root.context.set({ deepSearch: true, searchHits: [{ chunkId: 'old' } as DeepSearchHit] });
     await runSearch(root.context, '');
     expect(bridge.callsOf('deepSearchWorkspace')).toEqual([[{ query: '', deepSearch: true }]]);
     expect(root.context.state()).toMatchObject({

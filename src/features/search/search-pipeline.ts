@@ -1,7 +1,7 @@
 // The Search view's search: the index's hits for the query (deep when asked) and the workspace's
 // own records, filtered by the chosen chip.
 import { searchHitsOfReply } from '../shared/search-hits';
-import { isRecord, textOf } from '../shared/values';
+import { textOf } from '../shared/values';
 import { searchWorkspaceRecords } from '../shared/workspace/workspace-search';
 import type { WorkspaceSearchHit } from '../shared/workspace/workspace-search';
 import type { AppContext, SearchOptions } from '../app/app-context';
@@ -47,13 +47,9 @@ export async function runSearch(
   context.set({ searchQuery: query });
   const prioritized = await prioritizeMatchingPaths(context, query);
   const deep = options.forceDeep ?? context.state().deepSearch;
-  // Read loosely: a field the reply may carry is taken when present.
-  const reply: unknown = await context.bridge.deepSearchWorkspace({ query, deepSearch: deep });
+  const reply = await context.bridge.deepSearchWorkspace({ query, deepSearch: deep });
   if (reply != null) {
-    context.set({
-      searchHits: searchHitsOfReply(reply),
-      ...(isRecord(reply) && isRecord(reply.coverage) ? { coverage: reply.coverage } : {}),
-    });
+    context.set({ searchHits: searchHitsOfReply(reply) });
   }
   const state = context.state();
   const matches = filterWorkspaceMatches(

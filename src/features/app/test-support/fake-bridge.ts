@@ -8,6 +8,7 @@ import { createWorkspaceStore } from '../../shared/workspace/workspace-store';
 import type { AppContext, AppEnvironment } from '../app-context';
 import { createAppContext } from '../app-context';
 import type { AskPipeline, SearchPipeline } from '../app-context';
+import type { IndexStatus } from '../app-state';
 
 type Handler = (...args: unknown[]) => unknown;
 
@@ -222,7 +223,8 @@ export async function settle(turns = 200): Promise<void> {
 export function indexStatus(
   fields: Record<string, unknown> = {},
   activeJob: Record<string, unknown> | null = null,
-): Record<string, unknown> {
+): IndexStatus {
+  // Tests give only the fields they are about; the rest of a status read stays out.
   return {
     discovered: 0,
     contentIndexed: 0,
@@ -232,7 +234,7 @@ export function indexStatus(
     indexingRemaining: 0,
     ...fields,
     activeJob,
-  };
+  } as IndexStatus;
 }
 
 /** An authorized folder record; `fields` may hold partial file counts and other test values. */

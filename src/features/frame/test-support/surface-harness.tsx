@@ -1,6 +1,7 @@
 // A page that draws the surfaces on their own, fed from fixed data, for the browser tests. The
 // address picks the screen and the theme (`?screen=library&theme=dark`); the bridge is whatever
 // the test placed on the window before this script ran.
+import type { IndexStatus } from '../../app/app-state';
 import { StrictMode, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -131,7 +132,9 @@ function OnboardingHarness() {
         connectedSources={[]}
         understandingLines={understandingLines({
           indexStatus: indexed
-            ? { activeJob: { status: 'running', processed: 806, totalFiles: 1284 } }
+            ? ({
+                activeJob: { status: 'running', processed: 806, totalFiles: 1284 },
+              } as IndexStatus)
             : null,
           folders: [],
         })}

@@ -162,7 +162,7 @@ export async function getAppPath(): Promise<string | null> {
 
 /** The folders the user chose; [] when cancelled or unavailable. */
 export async function selectWorkspace(): Promise<string[]> {
-  const value: unknown = await callBridge('selectWorkspace', [], []);
+  const value = await callBridge('selectWorkspace', [], []);
   return Array.isArray(value)
     ? value.filter((item): item is string => typeof item === 'string')
     : [];

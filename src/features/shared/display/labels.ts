@@ -4,12 +4,7 @@ import { recordPath } from '../workspace/workspace-records';
 import type { SourceRecord, WorkspaceDocument } from '../workspace/workspace-document';
 import { LOCAL_SOURCE_ID } from '../vocabulary';
 import type { Tone } from '../vocabulary';
-
-type Loose = { readonly [field: string]: unknown };
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value != null && !Array.isArray(value);
-}
+import { isRecord } from '../values';
 
 function lower(value: unknown): string {
   return typeof value === 'string' ? value.toLowerCase() : '';

@@ -3,16 +3,14 @@
 import { looksLikeWorkspace } from '../../../../contracts/workspace';
 import { DEFAULT_WORKSPACE_NAME, WORKSPACE_LISTS } from './workspace-document';
 import type { WorkspaceDocument } from './workspace-document';
+import { isRecord } from '../values';
+
+/** A record being checked, whose fields the check may fill in. */
+type Loose = Record<string, unknown>;
 
 export type WorkspaceShapeResult =
   | { readonly ok: true; readonly document: WorkspaceDocument }
   | { readonly ok: false; readonly reason: 'workspace_malformed'; readonly detail: string };
-
-type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value != null && !Array.isArray(value);
-}
 
 /** Lists whose entries screens read as records. */
 const RECORD_LISTS = WORKSPACE_LISTS.filter((list) => list !== 'decisionsMemory');
