@@ -508,6 +508,30 @@ export class IntelligenceStore {
       .all(entityId, entityId) as string[];
   }
 
+  /** Every entity's id, type, name, token list and status, in id order, without the payloads. */
+  entityKeys(
+    limit: number,
+  ): { id: string; type: string | null; name: string | null; tokens: string | null }[] {
+    return this.db
+      .prepare(
+        `SELECT id, type, name, json_extract(payload, '$.tokens') AS tokens FROM entities
+         ORDER BY id LIMIT ?`,
+      )
+      .all(limit) as {
+      id: string;
+      type: string | null;
+      name: string | null;
+      tokens: string | null;
+    }[];
+  }
+
+  /** Every relationship's id and ends, in id order. */
+  relationshipEnds(limit: number): { id: string; from_id: string | null; to_id: string | null }[] {
+    return this.db
+      .prepare(`SELECT id, from_id, to_id FROM relationships ORDER BY id LIMIT ?`)
+      .all(limit) as { id: string; from_id: string | null; to_id: string | null }[];
+  }
+
   listMemories(options: { status?: string; limit?: number } = {}): Row[] {
     return (
       this.db

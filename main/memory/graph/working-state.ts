@@ -10,14 +10,15 @@ import { errorMessage } from '../../shared/values.js';
 import type {
   GraphEntity,
   GraphMemory,
-  GraphOpenLoop,
   GraphRelationship,
   GraphTimelineEvent,
   MigrationStatus,
-  RelationshipConflict,
 } from '../../../contracts/memory-graph.js';
 import { createBackedMap } from './backed-maps.js';
-import type { BackedMap, RecordMap } from './backed-maps.js';
+import type { BackedMap } from './backed-maps.js';
+import { dropGraphIndexes } from './graph-index.js';
+import { attachBackedMaps, backedMapsOf, dict } from './graph-types.js';
+import type { BackedMaps, Corrections, Dict, MemoryGraphState } from './graph-types.js';
 import { CITATION_FIELD, IntelligenceStore } from './intelligence-store.js';
 import type { RecordKind } from './intelligence-store.js';
 import { migrateMemoryGraph } from './migration.js';
@@ -28,67 +29,6 @@ export const SIDECAR_FILE = 'memory-graph-sidecar.json';
 export const INTELLIGENCE_DB_FILE = 'ruvane-intelligence.sqlite';
 export const MAX_TIMELINE_EVENTS = 3000;
 export const STORE_RETRY_MS = 30_000;
-
-export type Dict<T> = Record<string, T>;
-
-/** A map keyed by outside text: no prototype, so "__proto__" is an ordinary key. */
-export function dict<T>(from?: unknown): Dict<T> {
-  const out = Object.create(null) as Dict<T>;
-  if (from != null && typeof from === 'object' && !Array.isArray(from)) {
-    Object.assign(out, from);
-  }
-  return out;
-}
-
-export type Corrections = {
-  merges: Dict<string>;
-  unrelatedPairs: Dict<{ at: string; reason: string }>;
-  renamedEntities: Dict<{ at: string; from: string | null; to: string }>;
-  suppressions: Dict<unknown>;
-};
-
-export type GraphIndex = {
-  entityByKey: Dict<string>;
-  relationshipByKey: Dict<string>;
-  memoryByKey: Dict<string>;
-  sourceToRelationships: Dict<string[]>;
-  sourceToMemories: Dict<string[]>;
-};
-
-export type GraphStateDiagnostics = {
-  lastRebuildAt: string | null;
-  lastWorkspaceId: string | null;
-  revocationsHandled: number;
-};
-
-export type MemoryGraphState = {
-  version: number;
-  createdAt: string;
-  updatedAt: string;
-  entities: RecordMap<GraphEntity>;
-  relationships: RecordMap<GraphRelationship>;
-  memories: RecordMap<GraphMemory>;
-  conflicts: Dict<RelationshipConflict>;
-  openLoops: Dict<GraphOpenLoop>;
-  corrections: Corrections;
-  aliasMap: Dict<string>;
-  timelineEvents: GraphTimelineEvent[];
-  index: GraphIndex;
-  diagnostics: GraphStateDiagnostics;
-};
-
-type BackedMaps = {
-  readonly entity: BackedMap<GraphEntity>;
-  readonly relationship: BackedMap<GraphRelationship>;
-  readonly memory: BackedMap<GraphMemory>;
-};
-
-// Out of band: never serialised, never copied with the state.
-const backedMaps = new WeakMap<MemoryGraphState, BackedMaps>();
-
-export function backedMapsOf(state: MemoryGraphState): BackedMaps | undefined {
-  return backedMaps.get(state);
-}
 
 export const CORRECTION_MAPS = [
   'merges',
@@ -255,6 +195,7 @@ export function createGraphStorage(options: GraphStorageOptions) {
     }
     const sidecar = readSidecar();
     const maps: BackedMaps = {
+      store: opened,
       entity: createBackedMap<GraphEntity>(opened, 'entity', options.enumerationCap),
       relationship: createBackedMap<GraphRelationship>(
         opened,
@@ -296,7 +237,7 @@ export function createGraphStorage(options: GraphStorageOptions) {
       layLegacyTables(state, opened);
       legacyLaidEarly = !migrationDone();
     }
-    backedMaps.set(state, maps);
+    attachBackedMaps(state, maps);
     cached = state;
     cachedIsStandIn = false;
     return state;
@@ -330,8 +271,10 @@ export function createGraphStorage(options: GraphStorageOptions) {
       cachedIsStandIn = true;
       return;
     }
-    const maps = backedMaps.get(state);
+    const maps = backedMapsOf(state);
     if (maps) {
+      // The next use orders the indexes as the database now lists the records.
+      dropGraphIndexes(state);
       opened.transaction(() => {
         for (const map of [maps.entity, maps.relationship, maps.memory] as BackedMap<object>[]) {
           map.flush((record) => writeEvidenceOf(opened, map.kind, record));
@@ -369,7 +312,16 @@ export function createGraphStorage(options: GraphStorageOptions) {
       migration = Promise.resolve(migrationResult);
       return migration;
     }
-    migration = migrateMemoryGraph(opened, profile(), migrationOptions).then(
+    migration = migrateMemoryGraph(opened, profile(), {
+      ...migrationOptions,
+      onProgress: (progress) => {
+        // Rows written behind the working state: its indexes are built again when next used.
+        if (cached) {
+          dropGraphIndexes(cached);
+        }
+        migrationOptions.onProgress?.(progress);
+      },
+    }).then(
       (summary) => {
         migrationResult = summary;
         if (cached && legacyLaidEarly && !cachedIsStandIn) {
@@ -408,3 +360,5 @@ export function createGraphStorage(options: GraphStorageOptions) {
     },
   };
 }
+export type { Corrections, Dict, GraphIndex, MemoryGraphState } from './graph-types.js';
+export { dict } from './graph-types.js';

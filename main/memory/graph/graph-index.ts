@@ -1,0 +1,246 @@
+// In-memory indexes over the working state, so that resolving a name scores only the entities
+// that share a token (or, for people, a last name) with it, and a walk finds an entity's
+// relationships without visiting them all. Built on first use and kept current by every change
+// the graph's operations make; enumeration order is kept as a sequence number per record.
+import type { GraphEntity, GraphRelationship } from '../../../contracts/memory-graph.js';
+import { ENUMERATION_CAP } from './backed-maps.js';
+import { backedMapsOf, storeOf } from './graph-types.js';
+import type { MemoryGraphState } from './graph-types.js';
+import { parsePersonName, tokenize } from './text-rules.js';
+
+type EntityEntry = { tokens: string[]; last: string | null; type: string };
+
+export type GraphIndexes = {
+  next: number;
+  entitySeq: Map<string, number>;
+  entityEntry: Map<string, EntityEntry>;
+  /** `<type> <token>` and `<last name>` to entity ids. */
+  byToken: Map<string, Set<string>>;
+  byLast: Map<string, Set<string>>;
+  /** Entity ids of each type, in enumeration order. */
+  byType: Map<string, Set<string>>;
+  relationshipSeq: Map<string, number>;
+  relationshipEnds: Map<string, [string, string]>;
+  /** Entity id to the ids of the relationships with it at either end. */
+  endpoints: Map<string, Set<string>>;
+};
+
+const indexes = new WeakMap<MemoryGraphState, GraphIndexes>();
+
+function add(map: Map<string, Set<string>>, key: string, id: string): void {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(id);
+}
+
+function remove(map: Map<string, Set<string>>, key: string, id: string): void {
+  const set = map.get(key);
+  if (set) {
+    set.delete(id);
+    if (set.size === 0) {
+      map.delete(key);
+    }
+  }
+}
+
+function tokensOf(tokens: unknown, name: unknown): string[] {
+  return Array.isArray(tokens) ? (tokens as string[]) : tokenize(name);
+}
+
+function indexEntity(
+  ix: GraphIndexes,
+  id: string,
+  type: string,
+  name: unknown,
+  tokens: unknown,
+): void {
+  unindexEntity(ix, id, type);
+  if (!ix.entitySeq.has(id)) {
+    ix.entitySeq.set(id, ix.next++);
+  }
+  const entry: EntityEntry = {
+    type,
+    tokens: tokensOf(tokens, name),
+    last: type === 'PERSON' ? parsePersonName(name).last || null : null,
+  };
+  ix.entityEntry.set(id, entry);
+  for (const token of entry.tokens) {
+    add(ix.byToken, `${type} ${token}`, id);
+  }
+  if (entry.last) {
+    add(ix.byLast, entry.last, id);
+  }
+  add(ix.byType, type, id);
+}
+
+/** `keepType`: the entity stays of that type, and keeps its place in the type's order. */
+function unindexEntity(ix: GraphIndexes, id: string, keepType?: string): void {
+  const entry = ix.entityEntry.get(id);
+  if (!entry) {
+    return;
+  }
+  for (const token of entry.tokens) {
+    remove(ix.byToken, `${entry.type} ${token}`, id);
+  }
+  if (entry.last) {
+    remove(ix.byLast, entry.last, id);
+  }
+  if (entry.type !== keepType) {
+    ix.byType.get(entry.type)?.delete(id);
+  }
+  ix.entityEntry.delete(id);
+}
+
+function indexRelationship(ix: GraphIndexes, id: string, from: string, to: string): void {
+  const old = ix.relationshipEnds.get(id);
+  if (old) {
+    remove(ix.endpoints, old[0], id);
+    remove(ix.endpoints, old[1], id);
+  }
+  if (!ix.relationshipSeq.has(id)) {
+    ix.relationshipSeq.set(id, ix.next++);
+  }
+  ix.relationshipEnds.set(id, [from, to]);
+  add(ix.endpoints, from, id);
+  add(ix.endpoints, to, id);
+}
+
+function build(state: MemoryGraphState): GraphIndexes {
+  const ix: GraphIndexes = {
+    next: 0,
+    entitySeq: new Map(),
+    entityEntry: new Map(),
+    byToken: new Map(),
+    byLast: new Map(),
+    byType: new Map(),
+    relationshipSeq: new Map(),
+    relationshipEnds: new Map(),
+    endpoints: new Map(),
+  };
+  const backed = backedMapsOf(state);
+  const store = storeOf(state);
+  if (backed && store) {
+    // The rows without their payloads, then what only the caches hold.
+    for (const row of store.entityKeys(ENUMERATION_CAP)) {
+      let tokens: unknown;
+      try {
+        tokens = row.tokens == null ? null : JSON.parse(row.tokens);
+      } catch {
+        tokens = null;
+      }
+      indexEntity(ix, row.id, row.type ?? 'TOPIC', row.name, tokens);
+    }
+    for (const [id, entity] of backed.entity.cached()) {
+      indexEntity(ix, id, entity.type, entity.name, entity.tokens);
+    }
+    for (const row of store.relationshipEnds(ENUMERATION_CAP)) {
+      indexRelationship(ix, row.id, row.from_id ?? '', row.to_id ?? '');
+    }
+    for (const [id, rel] of backed.relationship.cached()) {
+      indexRelationship(ix, id, rel.fromEntityId, rel.toEntityId);
+    }
+    return ix;
+  }
+  for (const [id, entity] of state.entities.entries()) {
+    indexEntity(ix, id, entity.type, entity.name, entity.tokens);
+  }
+  for (const [id, rel] of state.relationships.entries()) {
+    indexRelationship(ix, id, rel.fromEntityId, rel.toEntityId);
+  }
+  return ix;
+}
+
+export function graphIndexes(state: MemoryGraphState): GraphIndexes {
+  let ix = indexes.get(state);
+  if (!ix) {
+    ix = build(state);
+    indexes.set(state, ix);
+  }
+  return ix;
+}
+
+/** Forgets the indexes; the next use builds them again (after writes made behind the state). */
+export function dropGraphIndexes(state: MemoryGraphState): void {
+  indexes.delete(state);
+}
+
+/** Stores an entity in the state and keeps the indexes current. */
+export function storeEntity(state: MemoryGraphState, entity: GraphEntity): void {
+  state.entities.set(entity.id, entity);
+  const ix = indexes.get(state);
+  if (ix) {
+    indexEntity(ix, entity.id, entity.type, entity.name, entity.tokens);
+  }
+}
+
+/** After an entity's name or tokens changed in place. */
+export function reindexEntity(state: MemoryGraphState, entity: GraphEntity): void {
+  const ix = indexes.get(state);
+  if (ix) {
+    indexEntity(ix, entity.id, entity.type, entity.name, entity.tokens);
+  }
+}
+
+export function storeRelationship(state: MemoryGraphState, relationship: GraphRelationship): void {
+  state.relationships.set(relationship.id, relationship);
+  reindexRelationship(state, relationship);
+}
+
+/** After a relationship's ends changed in place. */
+export function reindexRelationship(
+  state: MemoryGraphState,
+  relationship: GraphRelationship,
+): void {
+  const ix = indexes.get(state);
+  if (ix) {
+    indexRelationship(ix, relationship.id, relationship.fromEntityId, relationship.toEntityId);
+  }
+}
+
+function bySeq(seq: Map<string, number>) {
+  return (a: string, b: string) => (seq.get(a) ?? Infinity) - (seq.get(b) ?? Infinity);
+}
+
+/** Entities of a type that share a token, or a person's last name, with the name: in order. */
+export function candidateEntityIds(
+  state: MemoryGraphState,
+  type: string,
+  tokens: readonly string[],
+  lastName: string | null,
+): string[] {
+  const ix = graphIndexes(state);
+  const found = new Set<string>();
+  for (const token of tokens) {
+    for (const id of ix.byToken.get(`${type} ${token}`) ?? []) {
+      found.add(id);
+    }
+  }
+  if (lastName) {
+    for (const id of ix.byLast.get(lastName) ?? []) {
+      found.add(id);
+    }
+  }
+  return [...found].sort(bySeq(ix.entitySeq));
+}
+
+/** Entity ids of one type in enumeration order (each set is filled in that order). */
+export function entityIdsOfType(state: MemoryGraphState, type: string): Iterable<string> {
+  return graphIndexes(state).byType.get(type) ?? [];
+}
+
+/** The relationships with the entity at either end, whatever their status, in enumeration order. */
+export function relationshipsAt(state: MemoryGraphState, entityId: string): GraphRelationship[] {
+  const ix = graphIndexes(state);
+  const ids = [...(ix.endpoints.get(entityId) ?? [])].sort(bySeq(ix.relationshipSeq));
+  const out: GraphRelationship[] = [];
+  for (const id of ids) {
+    const rel = state.relationships.get(id);
+    if (rel && (rel.fromEntityId === entityId || rel.toEntityId === entityId)) {
+      out.push(rel);
+    }
+  }
+  return out;
+}
