@@ -65,6 +65,24 @@ import type {
 } from './read-model.js';
 import type { AnswerResult, CollectionSummary, SearchResult } from './index-search.js';
 import { PAGE_EVENTS } from './events.js';
+import type {
+  CancelReply,
+  EmbedReply,
+  EmbedRequest,
+  GenerateRequest,
+  GenerateResult,
+  HardwareRecord,
+  InstallResult,
+  IntegrityResult,
+  LocalAiCapabilities,
+  LocalAiHealth,
+  RerankReply,
+  RerankRequest,
+  SetLocalOnlyReply,
+  SetProfileReply,
+  StreamGenerateReply,
+  UnloadReply,
+} from './local-ai.js';
 import type { OkResult } from './results.js';
 import type {
   WorkspaceClearReply,
@@ -522,20 +540,26 @@ export const BRIDGE_REQUESTS = {
 
   // local-ai: the local AI runtime.
   ...area('local-ai', {
-    localAiHealth: noArgs<unknown>('quellmar:local-ai:health'),
-    localAiCapabilities: noArgs<unknown>('quellmar:local-ai:get-capabilities'),
-    localAiDetectHardware: noArgs<unknown>('quellmar:local-ai:detect-hardware'),
-    localAiInstallComponents: noArgs<unknown>('quellmar:local-ai:install-components'),
-    localAiEmbed: payload<unknown, unknown>('quellmar:local-ai:embed'),
-    localAiRerank: payload<unknown, unknown>('quellmar:local-ai:rerank'),
-    localAiGenerate: payload<unknown, unknown>('quellmar:local-ai:generate'),
-    localAiStreamGenerate: payload<unknown, unknown>('quellmar:local-ai:stream-generate'),
-    localAiSetProfile: value<unknown, unknown>('quellmar:local-ai:set-profile'),
-    localAiSetLocalOnly: value<boolean, unknown>('quellmar:local-ai:set-local-only'),
-    localAiLoadModel: value<unknown, unknown>('quellmar:local-ai:load-model'),
-    localAiUnloadModel: value<unknown, unknown>('quellmar:local-ai:unload-model'),
-    localAiCancel: value<unknown, unknown>('quellmar:local-ai:cancel'),
-    localAiVerifyModel: value<unknown, unknown>('quellmar:local-ai:verify-model'),
+    localAiHealth: noArgs<LocalAiHealth>('quellmar:local-ai:health'),
+    localAiCapabilities: noArgs<LocalAiCapabilities>('quellmar:local-ai:get-capabilities'),
+    localAiDetectHardware: noArgs<HardwareRecord>('quellmar:local-ai:detect-hardware'),
+    localAiInstallComponents: noArgs<InstallResult>('quellmar:local-ai:install-components'),
+    localAiEmbed: payload<EmbedRequest, EmbedReply>('quellmar:local-ai:embed'),
+    localAiRerank: payload<RerankRequest, RerankReply>('quellmar:local-ai:rerank'),
+    localAiGenerate: payload<GenerateRequest, GenerateResult>('quellmar:local-ai:generate'),
+    localAiStreamGenerate: payload<GenerateRequest, StreamGenerateReply>(
+      'quellmar:local-ai:stream-generate',
+    ),
+    /** A profile name in any case; empty for "auto"; anything else rejects "invalid_profile". */
+    localAiSetProfile: value<string | undefined, SetProfileReply>('quellmar:local-ai:set-profile'),
+    localAiSetLocalOnly: value<boolean, SetLocalOnlyReply>('quellmar:local-ai:set-local-only'),
+    /** Loads a role ("reasoning" when absent), downloading its files when they are missing. */
+    localAiLoadModel: value<string | undefined, LocalAiHealth>('quellmar:local-ai:load-model'),
+    localAiUnloadModel: value<string | undefined, UnloadReply>('quellmar:local-ai:unload-model'),
+    localAiCancel: value<string | undefined, CancelReply>('quellmar:local-ai:cancel'),
+    localAiVerifyModel: value<string | undefined, IntegrityResult>(
+      'quellmar:local-ai:verify-model',
+    ),
   }),
 
   // change-intelligence: version families and comparisons.

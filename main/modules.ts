@@ -3,8 +3,8 @@
 // module is its folder and one line here.
 //
 // Not built yet, and so absent at their places: connected sources (after the workspace); the
-// local AI runtime, version and change intelligence and contradiction intelligence (before the
-// index service client); the local action engine and the agentic foundation (before the folder
+// version and change intelligence and contradiction intelligence (before the index service
+// client); the local action engine and the agentic foundation (before the folder
 // channels, around local learning). Their request channels answer
 // "not_available" until then, and the event steps they will take are skipped.
 import { deepIntelligenceModule } from './deep-intelligence/module.js';
@@ -14,6 +14,7 @@ import { indexServiceModule } from './index-service/module.js';
 import { backgroundQueueModule } from './jobs/module.js';
 import { moduleList } from './kernel/kernel.js';
 import { lifecycleModule } from './lifecycle/module.js';
+import { localAiModule } from './local-ai/module.js';
 import { memoryGraphModule } from './memory/graph/module.js';
 import { learningModule } from './memory/learning/module.js';
 import { performanceModule } from './performance/module.js';
@@ -34,6 +35,7 @@ export const APP_MODULES = moduleList(
   wiringModule,
   extractionModule,
   memoryGraphModule,
+  localAiModule,
   indexServiceModule,
   deepIntelligenceModule,
   performanceModule,

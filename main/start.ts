@@ -9,7 +9,7 @@ import { createHandle } from './bridge/handle.js';
 import type { BridgeHandle } from './bridge/handle.js';
 import { createAppEvents } from './kernel/events.js';
 import { startModules } from './kernel/kernel.js';
-import type { AnyModule } from './kernel/kernel.js';
+import type { AnyModule, ModuleSeams } from './kernel/kernel.js';
 import type { AppServices } from './kernel/services.js';
 import { wireAppLifecycle } from './lifecycle/app-lifecycle.js';
 import { createMainWindow } from './lifecycle/main-window.js';
@@ -46,6 +46,8 @@ export type StartOptions = {
   readonly modules?: readonly AnyModule[];
   /** Clock in epoch milliseconds; `Date.now` by default. */
   readonly now?: () => number;
+  /** The modules' test seams. */
+  readonly seams?: ModuleSeams;
 };
 
 export type RunningApplication = Pick<MainWindow, 'createWindow' | 'getMainWindow'> & {
@@ -163,6 +165,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Star
         getMainWindow: window.getMainWindow,
         args: argv.slice(2),
         onMessage: handle.onMessage,
+        seams: options.seams,
       },
     },
     (name, error) => writeDebugLog(`module-dispose-error module=${name} ${errorMessage(error)}`),

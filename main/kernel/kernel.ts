@@ -9,6 +9,13 @@ import type { StartupTrace, StartupTraceService } from '../trace/startup-trace.j
 import type { AppEvents } from './events.js';
 import type { AppServices, ServiceName } from './services.js';
 
+/**
+ * Test seams of the modules, each module's under its own name (declared beside the module, as
+ * `AppServices` is). Set only from code, never from a state file or the page.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ModuleSeams {}
+
 /** What the start-up hands every module besides its services. */
 export type ModuleOptions = {
   readonly shell: Shell;
@@ -24,6 +31,7 @@ export type ModuleOptions = {
   readonly args: readonly string[];
   /** Listens to one of the page's one-way messages; returns the remover. */
   readonly onMessage: (method: MessageMethod, listener: (...args: unknown[]) => void) => () => void;
+  readonly seams?: ModuleSeams;
 };
 
 export type ModuleContext<R extends ServiceName> = {

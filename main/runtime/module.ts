@@ -1,16 +1,16 @@
 import { defineModule } from '../kernel/kernel.js';
-import { readMachineHardware, registerRuntimePolicy } from './register.js';
+import { registerRuntimePolicy } from './register.js';
 import type { RuntimePolicyModule } from './register.js';
 
 export const runtimePolicyModule = defineModule({
   name: 'runtimePolicy',
-  requires: [],
-  start({ handle, options }) {
+  requires: ['localAi'],
+  start({ handle, options, services }) {
     const api = registerRuntimePolicy({
       profileDir: options.profileDir,
       handle,
       shell: options.shell,
-      readHardware: readMachineHardware,
+      readHardware: () => services.localAi.readHardware(),
     });
     return { api, dispose: api.dispose };
   },

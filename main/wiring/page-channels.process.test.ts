@@ -119,13 +119,29 @@ const CALLS: { readonly [M in RequestMethod]?: ArgsOf<M> } = {
   learningPatternAction: [{ patternId: 'pattern-made-up', action: 'keep' }],
   learningObserve: [{ type: 'page_channel_check', label: 'check' }],
   learningPlannerContext: [{ target: 'workspace' }],
+  // Local-only mode is on in a new profile: nothing here can reach a network.
+  localAiHealth: [],
+  localAiCapabilities: [],
+  localAiDetectHardware: [],
+  localAiSetProfile: ['Balanced'],
+  localAiSetLocalOnly: [true],
+  localAiInstallComponents: [],
+  localAiLoadModel: ['embedding'],
+  localAiUnloadModel: [],
+  localAiEmbed: [{ texts: ['note'] }],
+  localAiRerank: [{ query: 'note', candidates: [{ text: 'a note' }] }],
+  localAiGenerate: [{ question: 'What is in the note?' }],
+  localAiStreamGenerate: [{}],
+  localAiCancel: ['job-1'],
+  localAiVerifyModel: [],
 };
 
 /** Owners whose modules the application has today. */
 const isBuilt = (method: RequestMethod) =>
   isShellOwner(BRIDGE_REQUESTS[method].owner) ||
   BRIDGE_REQUESTS[method].owner === 'deep-intelligence' ||
-  BRIDGE_REQUESTS[method].owner === 'learning';
+  BRIDGE_REQUESTS[method].owner === 'learning' ||
+  BRIDGE_REQUESTS[method].owner === 'local-ai';
 
 const METHODS = Object.keys(BRIDGE_REQUESTS) as RequestMethod[];
 const OWN = METHODS.filter(isBuilt);
