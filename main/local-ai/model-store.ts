@@ -125,6 +125,7 @@ export function createModelStore(options: {
     dir: string,
     files: readonly ModelFileRecord[],
     cached: boolean,
+    onlyListed = true,
   ): Promise<IntegrityResult> => {
     for (const file of files) {
       const path = join(dir, ...file.path.split('/'));
@@ -144,6 +145,9 @@ export function createModelStore(options: {
       if (digest !== file.sha256.toLowerCase()) {
         return { verified: false, reason: `hash_mismatch:${file.path}` };
       }
+    }
+    if (!onlyListed) {
+      return { verified: true };
     }
     // A file nobody listed could be what the library loads instead.
     const listed = new Set(files.map((file) => file.path));
@@ -207,11 +211,12 @@ export function createModelStore(options: {
     url: string,
     target: string,
     limit: number,
+    name: string,
   ): Promise<{ sizeBytes: number; sha256: string }> => {
     const response = await request(fetch, url);
     if (!response.ok || response.body == null) {
       await response.body?.cancel();
-      throw new Error(`model_download_failed:${response.status}`);
+      throw new Error(`model_download_failed:${response.status}:${name}`);
     }
     await mkdir(dirname(target), { recursive: true });
     const hash = createHash('sha256');
@@ -246,7 +251,7 @@ export function createModelStore(options: {
     const wanted: { path: string; expected: ModelFileRecord | null }[] = [];
     if (known.ok) {
       for (const file of known.files) {
-        const check = await checkFiles(dir, [file], false);
+        const check = await checkFiles(dir, [file], false, false);
         if (!check.verified) {
           wanted.push({ path: file.path, expected: file });
         }
@@ -269,12 +274,14 @@ export function createModelStore(options: {
             file.expected != null && file.expected.sizeBytes > 0
               ? file.expected.sizeBytes
               : MAX_UNSIZED_FILE_BYTES;
-          const got = await download(access.fetch, url, target, limit).catch((error: unknown) => {
-            if (error instanceof Error && error.message === 'model_download_too_large') {
-              throw new Error(`integrity_failed:${file.path}`);
-            }
-            throw error;
-          });
+          const got = await download(access.fetch, url, target, limit, file.path).catch(
+            (error: unknown) => {
+              if (error instanceof Error && error.message === 'model_download_too_large') {
+                throw new Error(`integrity_failed:${file.path}`);
+              }
+              throw error;
+            },
+          );
           const expected = file.expected;
           if (
             expected != null &&

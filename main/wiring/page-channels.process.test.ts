@@ -127,13 +127,13 @@ const CALLS: { readonly [M in RequestMethod]?: ArgsOf<M> } = {
   localAiSetLocalOnly: [true],
   localAiInstallComponents: [],
   localAiLoadModel: ['embedding'],
-  localAiUnloadModel: [],
+  localAiUnloadModel: [undefined],
   localAiEmbed: [{ texts: ['note'] }],
   localAiRerank: [{ query: 'note', candidates: [{ text: 'a note' }] }],
   localAiGenerate: [{ question: 'What is in the note?' }],
   localAiStreamGenerate: [{}],
   localAiCancel: ['job-1'],
-  localAiVerifyModel: [],
+  localAiVerifyModel: [undefined],
 };
 
 /** Owners whose modules the application has today. */

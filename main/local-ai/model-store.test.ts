@@ -1,0 +1,450 @@
+// The verified model store and the network gate, against a loopback model host and the real
+// pipeline library over ONNX Runtime with the tiny model.
+import {
+  type Dirent,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNetworkGate, isAiEndpoint, isTrustedModelHost } from './network-gate.js';
+import type { ManifestModel, ModelManifest } from './manifest.js';
+import { createLocalAiRuntime, transformersPipelineFactory } from './runtime.js';
+import type { ModelPipeline, PipelineFactory } from './runtime.js';
+import { defaultState } from './state.js';
+import {
+  manifestEntryFor,
+  startFakeModelHost,
+  testManifest,
+  writeHostedTinyModel,
+} from './test-support/fake-model-host.js';
+import type { FakeModelHost, HostedModel } from './test-support/fake-model-host.js';
+
+const root = mkdtempSync(join(tmpdir(), 'ruvane-local-ai-store-'));
+let host: FakeModelHost;
+let embedModel: HostedModel;
+let reasonModel: HostedModel;
+let count = 0;
+const freshProfile = () => {
+  const dir = join(root, `profile-${(count += 1)}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+};
+const EMBED_ID = 'test-org/tiny-embed';
+const REASON_ID = 'test-org/tiny-reason';
+const ONNX = 'onnx/model_quantized.onnx';
+
+beforeAll(async () => {
+  embedModel = writeHostedTinyModel(join(root, 'hub'), EMBED_ID);
+  reasonModel = writeHostedTinyModel(join(root, 'hub'), REASON_ID);
+  host = await startFakeModelHost([embedModel, reasonModel]);
+});
+afterAll(async () => {
+  await host.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** The real library for embedding; for reasoning a stand-in that answers one sentence. */
+const factory: PipelineFactory = async (request) =>
+  request.role === 'embedding'
+    ? transformersPipelineFactory(request)
+    : ((async () => [
+        { generated_text: 'The lease is signed and rent is due monthly.' },
+      ]) as ModelPipeline);
+
+function runtimeWith(
+  manifest: ModelManifest,
+  options: { localAiOnly?: boolean; createPipeline?: PipelineFactory } = {},
+) {
+  const profileDir = freshProfile();
+  const ai = createLocalAiRuntime({
+    profileDir,
+    readManifest: () => manifest,
+    modelHost: host.url,
+    createPipeline: options.createPipeline ?? factory,
+  });
+  ai.setLocalOnly(options.localAiOnly ?? false);
+  return { ai, profileDir, store: join(profileDir, 'models') };
+}
+
+/** Every file under a folder, relative to it. */
+function tree(dir: string): string[] {
+  if (!existsSync(dir)) {
+    return [];
+  }
+  return (readdirSync(dir, { recursive: true, withFileTypes: true }) as Dirent[])
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(dir.length + 1))
+    .sort();
+}
+
+describe('install and load', () => {
+  it('downloads exactly the listed files, verifies them and embeds with the real runtime', async () => {
+    const entry = manifestEntryFor('embedding', embedModel);
+    const { ai, store } = runtimeWith(testManifest([entry]));
+    const before = host.requests.length;
+    const health = await ai.loadModel('embedding', { allowModelNetwork: true });
+    expect(host.requests.slice(before).sort()).toEqual(
+      entry.expectedFiles
+        .map((file) => `/${EMBED_ID}/resolve/${entry.revision}/${file.path}`)
+        .sort(),
+    );
+    expect(tree(store)).toEqual(
+      entry.expectedFiles.map((file) => join('embeddings', EMBED_ID, file.path)).sort(),
+    );
+    expect(health).toMatchObject({
+      status: 'ready',
+      models: {
+        embedding: {
+          id: EMBED_ID,
+          loaded: true,
+          integrity: { verified: true },
+          modelVersion: EMBED_ID,
+        },
+      },
+      networkAudit: { blockedRequests: 0, outboundRequests: 4, trustedModelRequests: 4 },
+    });
+
+    ai.setProfile('efficient');
+    const texts = [
+      'the harbor lease',
+      'rent is due monthly',
+      'quick brown fox',
+      ...Array(7).fill('hello world'),
+    ];
+    const vectors = await ai.embed(texts);
+    expect(vectors).toHaveLength(10);
+    for (const vector of vectors) {
+      expect(vector).toHaveLength(16);
+      expect(Math.hypot(...vector)).toBeCloseTo(1, 5);
+    }
+    expect(ai.health().metrics.embeddingThroughput).toHaveLength(2);
+    expect(ai.health().metrics.embeddingLatencyMs).toHaveLength(1);
+    expect(ai.health().metrics.generationLatencyMs).toEqual([]);
+
+    const ranked = await ai.rerank('the harbor lease', [
+      { chunkId: 'c1', text: 'quick brown fox' },
+      { chunkId: 'c2', text: 'the harbor lease' },
+      { chunkId: 'c3' },
+    ]);
+    expect(ranked.map((candidate) => candidate.chunkId)[0]).toBe('c2');
+    expect(ranked[0]?.score).toBeCloseTo(1, 5);
+    expect(ranked.map((candidate) => Object.keys(candidate).sort())).toContainEqual([
+      'chunkId',
+      'score',
+    ]);
+    await expect(ai.rerank('query', [])).resolves.toEqual([]);
+
+    // A second load is served from the cache: no request, no status change.
+    const requests = host.requests.length;
+    await ai.loadModel('embedding', { allowModelNetwork: true });
+    expect(host.requests.length).toBe(requests);
+  });
+
+  it('files already in place and matching are not fetched again; a changed one is', async () => {
+    const entry = manifestEntryFor('embedding', embedModel);
+    const manifest = testManifest([entry]);
+    const { ai, profileDir } = runtimeWith(manifest);
+    await ai.loadModel('embedding', { allowModelNetwork: true });
+    const onnx = join(profileDir, 'models', 'embeddings', EMBED_ID, ONNX);
+    const config = join(profileDir, 'models', 'embeddings', EMBED_ID, 'config.json');
+    writeFileSync(config, '{}');
+    const again = createLocalAiRuntime({
+      profileDir,
+      readManifest: () => manifest,
+      modelHost: host.url,
+      createPipeline: factory,
+    });
+    await expect(again.loadModel('embedding')).rejects.toThrow('integrity_failed:config.json');
+    expect(again.health()).toMatchObject({
+      status: 'error',
+      lastError: 'integrity_failed:config.json',
+    });
+    const before = host.requests.length;
+    await again.loadModel('embedding', { allowModelNetwork: true });
+    expect(host.requests.slice(before)).toEqual([
+      `/${EMBED_ID}/resolve/${entry.revision}/config.json`,
+    ]);
+    expect(readFileSync(onnx).length).toBeGreaterThan(0);
+  });
+
+  it('install stops at the first role it cannot load and reports it', async () => {
+    const manifest = testManifest([
+      manifestEntryFor('embedding', embedModel),
+      manifestEntryFor('reasoning', reasonModel),
+    ]);
+    const { ai } = runtimeWith(manifest);
+    await expect(ai.installComponents()).resolves.toEqual({
+      installed: false,
+      status: 'error',
+      error: 'missing_model_manifest_for_role:reranker',
+    });
+    expect(ai.health()).toMatchObject({
+      lastError: 'missing_model_manifest_for_role:reranker',
+      models: { embedding: { loaded: true }, reasoning: { loaded: true } },
+    });
+    await ai.unloadModel();
+    expect(ai.health().models.embedding?.loaded).toBe(false);
+  });
+
+  it('a role verified by its first install records the commit and digests and is held to them', async () => {
+    const pinned = manifestEntryFor('embedding', embedModel);
+    const entry: ManifestModel = {
+      ...pinned,
+      revision: undefined,
+      trust: 'first-install',
+      expectedFiles: pinned.expectedFiles.map((file) => ({ path: file.path })),
+    };
+    const manifest = testManifest([entry]);
+    const { ai, profileDir } = runtimeWith(manifest);
+    await ai.loadModel('embedding', { allowModelNetwork: true });
+    const record = ai.health().models.embedding?.firstInstall;
+    expect(record?.revision).toBe(pinned.revision);
+    expect(record?.files).toEqual(pinned.expectedFiles);
+    expect(ai.health().roles).toEqual([
+      { role: 'embedding', id: EMBED_ID, trust: 'first-install', installed: true },
+    ]);
+    ai.dispose();
+    const onnx = join(profileDir, 'models', 'embeddings', EMBED_ID, ONNX);
+    const bytes = readFileSync(onnx);
+    bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 0xff, bytes.length - 1);
+    writeFileSync(onnx, bytes);
+    const later = createLocalAiRuntime({
+      profileDir,
+      readManifest: () => manifest,
+      modelHost: host.url,
+      createPipeline: factory,
+    });
+    await expect(later.embed(['hello'])).rejects.toThrow(`integrity_failed:${ONNX}`);
+    const before = host.requests.length;
+    await later.loadModel('embedding', { allowModelNetwork: true });
+    expect(host.requests.slice(before)).toEqual([
+      `/${EMBED_ID}/resolve/${pinned.revision}/${ONNX}`,
+    ]);
+  });
+});
+
+describe('integrity', () => {
+  const good = () => manifestEntryFor('embedding', embedModel);
+  const cases: [string, () => ManifestModel, string, (() => void)?][] = [
+    [
+      'a flipped byte',
+      good,
+      `integrity_failed:${ONNX}`,
+      () => {
+        const bytes = readFileSync(join(embedModel.dir, ONNX));
+        bytes.writeUInt8(bytes.readUInt8(10) ^ 0x01, 10);
+        host.replace(EMBED_ID, ONNX, bytes);
+      },
+    ],
+    [
+      'a wrong size',
+      () => {
+        const entry = good();
+        return {
+          ...entry,
+          expectedFiles: entry.expectedFiles.map((file) =>
+            file.path === ONNX ? { ...file, sizeBytes: (file.sizeBytes ?? 0) - 1 } : file,
+          ),
+        };
+      },
+      `integrity_failed:${ONNX}`,
+    ],
+    [
+      'a file the host lacks',
+      good,
+      `model_download_failed:404:${ONNX}`,
+      () => host.replace(EMBED_ID, ONNX, null),
+    ],
+    [
+      'no expected files',
+      () => ({ ...good(), expectedFiles: [] }),
+      'missing_expected_hashes:embedding',
+    ],
+    [
+      'a branch as revision',
+      () => ({ ...good(), revision: 'main' }),
+      'unpinned_model_revision:embedding',
+    ],
+    [
+      'a path out of the store',
+      () => ({
+        ...good(),
+        expectedFiles: [{ path: '../../escape.json', sizeBytes: 1, sha256: 'a'.repeat(64) }],
+      }),
+      'invalid_model_file_path:../../escape.json:embedding',
+    ],
+  ];
+
+  it.each(cases)(
+    '%s is refused with its code and leaves nothing behind',
+    async (_name, entry, code, arrange) => {
+      arrange?.();
+      try {
+        const { ai, store } = runtimeWith(testManifest([entry()]));
+        await expect(ai.loadModel('embedding', { allowModelNetwork: true })).rejects.toThrow(code);
+        expect(tree(store)).toEqual([]);
+        expect(existsSync(store) ? readdirSync(store) : []).toEqual([]);
+        expect(ai.health()).toMatchObject({
+          status: 'error',
+          lastError: code,
+          models: { embedding: { loaded: false } },
+        });
+      } finally {
+        host.replace(EMBED_ID, ONNX, readFileSync(join(embedModel.dir, ONNX)));
+      }
+    },
+  );
+
+  it('an unlisted file in the model folder refuses the load; an install takes it out', async () => {
+    const { ai, store } = runtimeWith(testManifest([good()]));
+    await ai.loadModel('embedding', { allowModelNetwork: true });
+    await ai.unloadModel('embedding');
+    writeFileSync(join(store, 'embeddings', EMBED_ID, 'onnx', 'model.onnx'), 'other graph');
+    await expect(ai.loadModel('embedding')).rejects.toThrow('integrity_failed:onnx/model.onnx');
+    expect(await ai.verifyModel('embedding')).toEqual({
+      verified: false,
+      reason: 'unexpected_file:onnx/model.onnx',
+    });
+    await ai.loadModel('embedding', { allowModelNetwork: true });
+    expect(await ai.verifyModel('embedding')).toEqual({ verified: true });
+  });
+
+  it('an expected file of size 0 is checked by its digest alone', async () => {
+    const entry = good();
+    const { ai } = runtimeWith(
+      testManifest([
+        { ...entry, expectedFiles: entry.expectedFiles.map((file) => ({ ...file, sizeBytes: 0 })) },
+      ]),
+    );
+    await ai.loadModel('embedding', { allowModelNetwork: true });
+    expect(await ai.verifyModel('embedding')).toEqual({ verified: true });
+  });
+});
+
+describe('the network gate', () => {
+  it.each([
+    ['https://huggingface.co/x', true],
+    ['https://cdn-lfs-us-1.huggingface.co/x', true],
+    ['https://evilhuggingface.co/x', false],
+    ['https://huggingface.co.evil.example/x', false],
+    ['not an address', false],
+  ])('%s trusted: %s', (address, trusted) => {
+    expect(isTrustedModelHost(address, { trustedHosts: ['huggingface.co'] })).toBe(trusted);
+  });
+
+  it('recognises the cloud AI endpoints', () => {
+    expect(
+      ['https://api.openai.com/v1', 'https://api.anthropic.com', 'https://huggingface.co'].map(
+        isAiEndpoint,
+      ),
+    ).toEqual([true, true, false]);
+  });
+
+  it('local-only mode blocks an install before any request leaves', async () => {
+    const { ai } = runtimeWith(testManifest([manifestEntryFor('embedding', embedModel)]), {
+      localAiOnly: true,
+    });
+    const before = host.requests.length;
+    await expect(ai.installComponents()).resolves.toEqual({
+      installed: false,
+      status: 'error',
+      error: 'local_ai_only_policy_blocked_network_request',
+    });
+    expect(host.requests.length).toBe(before);
+    expect(ai.health().networkAudit).toMatchObject({
+      blockedRequests: 1,
+      lastRequests: [{ action: 'blocked_local_ai_only' }],
+    });
+  });
+
+  it('an untrusted host is refused even with downloads permitted', async () => {
+    const manifest = {
+      ...testManifest([manifestEntryFor('embedding', embedModel)]),
+      trustedHosts: ['example.org'],
+    };
+    const { ai } = runtimeWith(manifest);
+    const before = host.requests.length;
+    await expect(ai.loadModel('embedding', { allowModelNetwork: true })).rejects.toThrow(
+      'untrusted_model_download_host',
+    );
+    expect(host.requests.length).toBe(before);
+    expect(ai.health().networkAudit.lastRequests[0]?.action).toBe('blocked_untrusted_model_host');
+  });
+
+  it('an install and an embed that overlap each keep their own permission', async () => {
+    const probes: string[] = [];
+    const probing: PipelineFactory = async (request) => {
+      if (request.role !== 'embedding') {
+        return factory(request);
+      }
+      const real = await transformersPipelineFactory(request);
+      return (async (input: unknown, options?: Record<string, unknown>) => {
+        // A library that reaches out while embedding is refused: embedding never downloads.
+        await request.fetch(`${host.url}/probe`).then(
+          () => probes.push('sent'),
+          (error: Error) => probes.push(error.message),
+        );
+        return real(input, options);
+      }) as ModelPipeline;
+    };
+    const manifest = testManifest([
+      manifestEntryFor('embedding', embedModel),
+      manifestEntryFor('reasoning', reasonModel),
+    ]);
+    const { ai } = runtimeWith(manifest, { createPipeline: probing });
+    await ai.loadModel('embedding', { allowModelNetwork: true });
+    const held = host.hold(REASON_ID, ONNX);
+    const install = ai.loadModel('reasoning', { allowModelNetwork: true });
+    await held.reached;
+    const vectors = await ai.embed(['hello world']);
+    held.release();
+    await install;
+    expect(vectors).toHaveLength(1);
+    expect(probes).toEqual(['network_request_not_permitted']);
+    expect(host.requests).not.toContain('/probe');
+    const actions = ai.health().networkAudit.lastRequests.map((entry) => entry.action);
+    expect(actions.filter((action) => action !== 'allowed')).toEqual([
+      'blocked_network_not_permitted',
+    ]);
+    expect(ai.health().models.reasoning).toMatchObject({
+      loaded: true,
+      integrity: { verified: true },
+    });
+  });
+
+  it('keeps the 30 newest audit entries, newest first, and refuses requests outside any call', async () => {
+    const state = defaultState(
+      {
+        platform: 'linux',
+        arch: 'x64',
+        cpuModel: 'x',
+        logicalCores: 1,
+        totalRamBytes: 0,
+        freeRamBytes: 0,
+        windowsVersion: null,
+        gpu: null,
+        npu: { available: false, note: '' },
+      },
+      join(root, 'models'),
+      new Date(0).toISOString(),
+    );
+    state.localAiOnly = false;
+    const gate = createNetworkGate({ state, now: () => new Date(0), onAudit: () => undefined });
+    for (let index = 1; index <= 31; index += 1) {
+      await expect(gate.fetch(`https://huggingface.co/${index}`)).rejects.toThrow(
+        'network_request_not_permitted',
+      );
+    }
+    expect(state.networkAudit.lastRequests).toHaveLength(30);
+    expect(state.networkAudit.lastRequests[0]?.url).toBe('https://huggingface.co/31');
+    expect(state.networkAudit.lastRequests[29]?.url).toBe('https://huggingface.co/2');
+    expect(state.networkAudit).toMatchObject({ outboundRequests: 31, blockedRequests: 31 });
+  });
+});
