@@ -120,6 +120,26 @@ import type {
   PerformanceSummary,
 } from './performance.js';
 import type {
+  ActionDefinition,
+  AgenticExecution,
+  AgenticPlan,
+  ApproveReply,
+  ApproveRequest,
+  AutonomyMode,
+  AutonomyReply,
+  AutonomyRequest,
+  BackgroundSuggestions,
+  CancelReply,
+  ExecuteRequest,
+  ExecutionRequest,
+  LedgerEntry,
+  LedgerRequest,
+  ObservationRequest,
+  PlanRequest,
+  PlanUpdateRequest,
+  UndoReply,
+} from './agentic.js';
+import type {
   FeedbackReply,
   FeedbackRequest,
   HomeIntelligence,
@@ -667,17 +687,21 @@ export const BRIDGE_REQUESTS = {
 
   // agentic: plans, approvals, execution and undo. The only area with two-segment verbs.
   ...area('agentic', {
-    agenticListActions: noArgs<unknown>('quellmar:agentic:actions:list'),
-    agenticGetAutonomyMode: noArgs<unknown>('quellmar:agentic:autonomy:get'),
-    agenticSetAutonomyMode: payload<unknown, unknown>('quellmar:agentic:autonomy:set'),
-    agenticPlan: payload<unknown, unknown>('quellmar:agentic:plan'),
-    agenticUpdatePlan: payload<unknown, unknown>('quellmar:agentic:plan:update'),
-    agenticApprove: payload<unknown, unknown>('quellmar:agentic:approve'),
-    agenticExecute: payload<unknown, unknown>('quellmar:agentic:execute'),
-    agenticUndo: payload<unknown, unknown>('quellmar:agentic:undo'),
-    agenticCancel: payload<unknown, unknown>('quellmar:agentic:cancel'),
-    agenticLedger: payload<unknown, unknown>('quellmar:agentic:ledger'),
-    agenticBackgroundObserve: payload<unknown, unknown>('quellmar:agentic:background-observe'),
+    agenticListActions: noArgs<ActionDefinition[]>('quellmar:agentic:actions:list'),
+    agenticGetAutonomyMode: noArgs<AutonomyMode>('quellmar:agentic:autonomy:get'),
+    agenticSetAutonomyMode: payload<AutonomyRequest, AutonomyReply>(
+      'quellmar:agentic:autonomy:set',
+    ),
+    agenticPlan: payload<PlanRequest, AgenticPlan>('quellmar:agentic:plan'),
+    agenticUpdatePlan: payload<PlanUpdateRequest, AgenticPlan>('quellmar:agentic:plan:update'),
+    agenticApprove: payload<ApproveRequest, ApproveReply>('quellmar:agentic:approve'),
+    agenticExecute: payload<ExecuteRequest, AgenticExecution>('quellmar:agentic:execute'),
+    agenticUndo: payload<ExecutionRequest, UndoReply>('quellmar:agentic:undo'),
+    agenticCancel: payload<ExecutionRequest, CancelReply>('quellmar:agentic:cancel'),
+    agenticLedger: payload<LedgerRequest, LedgerEntry[]>('quellmar:agentic:ledger'),
+    agenticBackgroundObserve: payload<ObservationRequest, BackgroundSuggestions>(
+      'quellmar:agentic:background-observe',
+    ),
   }),
 
   // action-engine: local file operations, jobs, permissions and automations. Diagnostics and

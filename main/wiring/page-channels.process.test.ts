@@ -134,6 +134,17 @@ const CALLS: { readonly [M in RequestMethod]?: ArgsOf<M> } = {
   localAiStreamGenerate: [{}],
   localAiCancel: ['job-1'],
   localAiVerifyModel: [undefined],
+  agenticListActions: [],
+  agenticGetAutonomyMode: [],
+  agenticSetAutonomyMode: [{ mode: 'ASSIST' }],
+  agenticPlan: [{ goal: 'Prepare me for Acme Corp tomorrow.', target: 'workspace' }],
+  agenticUpdatePlan: [{ planId: 'plan-made-up', updates: [] }],
+  agenticApprove: [{ planId: 'plan-made-up', stepIds: [] }],
+  agenticExecute: [{ planId: 'plan-made-up' }],
+  agenticUndo: [{ executionId: 'exec-made-up' }],
+  agenticCancel: [{ executionId: 'exec-made-up' }],
+  agenticLedger: [{ limit: 80 }],
+  agenticBackgroundObserve: [{ target: 'workspace' }],
 };
 
 /** Owners whose modules the application has today. */
@@ -141,7 +152,8 @@ const isBuilt = (method: RequestMethod) =>
   isShellOwner(BRIDGE_REQUESTS[method].owner) ||
   BRIDGE_REQUESTS[method].owner === 'deep-intelligence' ||
   BRIDGE_REQUESTS[method].owner === 'learning' ||
-  BRIDGE_REQUESTS[method].owner === 'local-ai';
+  BRIDGE_REQUESTS[method].owner === 'local-ai' ||
+  BRIDGE_REQUESTS[method].owner === 'agentic';
 
 const METHODS = Object.keys(BRIDGE_REQUESTS) as RequestMethod[];
 const OWN = METHODS.filter(isBuilt);
