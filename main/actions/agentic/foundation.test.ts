@@ -532,7 +532,7 @@ describe('the state, the ledger and recovery', () => {
 
   it('fails interrupted executions at registration, one ledger line each, and leaves waiting ones', () => {
     const document = state();
-    for (const [id, status] of [
+    for (const [id, status] of <[string, string][]>[
       ['e1', 'queued'],
       ['e2', 'validating'],
       ['e3', 'executing'],

@@ -51,7 +51,7 @@ describe('the sentinel', () => {
     input,
     ...extra,
   });
-  const always = () => true;
+  const always = (): boolean => true;
 
   it.each([
     ['OBSERVE', 'prepare_briefing', {}, 'authorization', 'autonomy_mode_blocked'],
@@ -122,7 +122,7 @@ describe('the sentinel', () => {
 
   it.each([
     ['no path check', { sourcePath: '/docs/a.pdf' }, undefined, false],
-    ['a path check that refuses', { documentPath: '/revoked/a.pdf' }, () => false, false],
+    ['a path check that refuses', { documentPath: '/revoked/a.pdf' }, (): boolean => false, false],
     [
       'a path check that throws',
       { sourcePath: '/docs/a.pdf' },
