@@ -38,7 +38,6 @@ let docs: string;
 let shell: MemoryShell;
 let api: AgenticFoundationApi;
 let workspaceValue: unknown;
-let writes: number;
 let failWrites: boolean;
 let readModel: (payload: { target: string }) => Promise<unknown>;
 let resourceCalls: { action: string; path: string }[];
@@ -57,7 +56,6 @@ function register(extra: Partial<AgenticFoundationOptions> = {}): AgenticFoundat
         return false;
       }
       workspaceValue = JSON.parse(JSON.stringify(value));
-      writes += 1;
       return true;
     },
     getSharedReadModel: (payload) => readModel(payload),
@@ -83,7 +81,6 @@ beforeEach(() => {
     commitments: [],
     sourceRecords: [{ id: 'src-1', name: 'Inbox' }],
   };
-  writes = 0;
   failWrites = false;
   resourceCalls = [];
   resourceAnswer = { ok: true };
