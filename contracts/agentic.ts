@@ -190,6 +190,6 @@ export type UndoReply = {
   readonly rolledBackSteps: readonly string[];
 };
 
-export type CancelReply = { readonly ok: true; readonly executionId: string };
+export type CancelExecutionReply = { readonly ok: true; readonly executionId: string };
 export type LedgerRequest = { readonly limit?: unknown };
 export type ObservationRequest = { readonly target?: unknown };

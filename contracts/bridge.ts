@@ -129,7 +129,7 @@ import type {
   AutonomyReply,
   AutonomyRequest,
   BackgroundSuggestions,
-  CancelReply,
+  CancelExecutionReply,
   ExecuteRequest,
   ExecutionRequest,
   LedgerEntry,
@@ -697,7 +697,7 @@ export const BRIDGE_REQUESTS = {
     agenticApprove: payload<ApproveRequest, ApproveReply>('quellmar:agentic:approve'),
     agenticExecute: payload<ExecuteRequest, AgenticExecution>('quellmar:agentic:execute'),
     agenticUndo: payload<ExecutionRequest, UndoReply>('quellmar:agentic:undo'),
-    agenticCancel: payload<ExecutionRequest, CancelReply>('quellmar:agentic:cancel'),
+    agenticCancel: payload<ExecutionRequest, CancelExecutionReply>('quellmar:agentic:cancel'),
     agenticLedger: payload<LedgerRequest, LedgerEntry[]>('quellmar:agentic:ledger'),
     agenticBackgroundObserve: payload<ObservationRequest, BackgroundSuggestions>(
       'quellmar:agentic:background-observe',

@@ -18,7 +18,7 @@ import type {
   AutonomyReply,
   AutonomyRequest,
   BackgroundSuggestions,
-  CancelReply,
+  CancelExecutionReply,
   ExecuteRequest,
   ExecutionRequest,
   ExecutionStatus,
@@ -92,7 +92,7 @@ export type AgenticFoundationApi = {
   approvePlanSteps(payload?: ApproveRequest | null): ApproveReply;
   executePlan(payload?: ExecuteRequest | null): Promise<AgenticExecution>;
   undoExecution(payload?: ExecutionRequest | null): UndoReply;
-  cancelExecution(payload?: ExecutionRequest | null): CancelReply;
+  cancelExecution(payload?: ExecutionRequest | null): CancelExecutionReply;
   readLedger(limit?: unknown): LedgerEntry[];
   backgroundObservation(payload?: ObservationRequest | null): Promise<BackgroundSuggestions>;
   recoverInterruptedExecutions(): { readonly impacted: string[] };
@@ -549,7 +549,7 @@ export function registerAgenticFoundation(options: AgenticFoundationOptions): Ag
     };
   }
 
-  function cancelExecution(payload?: ExecutionRequest | null): CancelReply {
+  function cancelExecution(payload?: ExecutionRequest | null): CancelExecutionReply {
     const request = payloadOf(payload);
     const state = load();
     const execution = executionOf(state, request.executionId);
