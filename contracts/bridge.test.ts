@@ -92,10 +92,274 @@ describe('channel names', () => {
   });
 });
 
-describe('table counts', () => {
-  it('has 190 requests on 187 channels, 4 subscriptions and 1 message', () => {
-    expect(rows).toHaveLength(190);
-    expect(new Set(rows.map(([, row]) => row.channel)).size).toBe(187);
+/**
+ * Every request method, by the area its channel names ('' for the area-less ones), in the
+ * table's order. A method added to the table is added here, in its area.
+ */
+const METHODS_BY_AREA: Readonly<Record<string, readonly RequestMethod[]>> = {
+  '': [
+    'selectWorkspace',
+    'getAppPath',
+    'getUserDataPath',
+    'openExternalUrl',
+    'showOpenDialog',
+    'getBuildFingerprint',
+    'startupTrace',
+  ],
+  app: ['getStartupRecoveryState', 'restartApplication', 'reportStartupFailure'],
+  workspace: ['workspaceLoad', 'workspaceSave', 'workspaceClear'],
+  'workspace-resource': [
+    'openWorkspaceResource',
+    'showWorkspaceResourceInFolder',
+    'copyWorkspaceResourcePath',
+  ],
+  'authorized-folders': [
+    'listAuthorizedFolders',
+    'listRecommendedAuthorizedFolders',
+    'useMyFiles',
+    'addAuthorizedFolder',
+    'authorizeAuthorizedFolderPath',
+    'removeAuthorizedFolder',
+    'setAuthorizedFolderPaused',
+  ],
+  'authorized-files': ['addAuthorizedFiles'],
+  'authorized-paths': ['addAuthorizedPaths'],
+  'authorized-exclusions': [
+    'listAuthorizedExclusions',
+    'addAuthorizedExclusion',
+    'addAuthorizedExclusionPath',
+    'removeAuthorizedExclusion',
+  ],
+  chooser: ['listChooserFolder', 'answerChooser'],
+  runtime: ['runtimeAdaptivePolicy'],
+  'background-intelligence': [
+    'backgroundIntelligenceGetState',
+    'backgroundIntelligencePause',
+    'backgroundIntelligenceResume',
+    'backgroundIntelligenceRecover',
+    'backgroundIntelligenceEnqueue',
+    'backgroundIntelligenceCancel',
+  ],
+  performance: [
+    'performanceGetBudgets',
+    'performanceGetSummary',
+    'performanceRecord',
+    'performanceSetBudget',
+    'performanceSetDesiredBudget',
+    'performanceRecordEvent',
+  ],
+  storage: [
+    'storageHealthReport',
+    'storageClearRegenerable',
+    'storageRepair',
+    'storageEnsureHealthy',
+  ],
+  support: ['supportGetReadinessReport', 'supportSaveReadinessReport'],
+  'deep-intelligence': [
+    'deepIndexStatus',
+    'startDeepRecovery',
+    'deepFreshnessSnapshot',
+    'cancelDeepIndexing',
+    'rebuildSearchIndex',
+    'deepIntelligenceGetProcessingMode',
+    'deepIntelligenceMultimodalDiagnostics',
+    'deepSearchDiagnostics',
+    'deepStorageDiagnostics',
+    'deepGraphDiagnostics',
+    'clearLocalIntelligenceDb',
+    'deepSearchWorkspace',
+    'deepAnswerWorkspace',
+    'deepSummarizeCollection',
+    'deepBulkQuery',
+    'deepPrepareWorkspace',
+    'deepIntelligenceReadModel',
+    'deepMissingAnalysis',
+    'deepDocumentIntelligence',
+    'getIndexingDiagnostics',
+    'deepIntelligenceSetProcessingMode',
+    'deepIntelligencePrioritizePath',
+    'deepJobsList',
+    'deepJobsPause',
+    'deepJobsResume',
+    'deepJobsCancel',
+    'deepJobsRetryFailed',
+    'deepJobsRetryItem',
+    'setDeepEmbeddingModel',
+    'reindexFile',
+    'reindexFolder',
+    'purgeDeepSourcePath',
+    'deepIndexAuthorizedLocations',
+  ],
+  'local-ai': [
+    'localAiHealth',
+    'localAiCapabilities',
+    'localAiDetectHardware',
+    'localAiInstallComponents',
+    'localAiEmbed',
+    'localAiRerank',
+    'localAiGenerate',
+    'localAiStreamGenerate',
+    'localAiSetProfile',
+    'localAiSetLocalOnly',
+    'localAiLoadModel',
+    'localAiUnloadModel',
+    'localAiCancel',
+    'localAiVerifyModel',
+  ],
+  'change-intelligence': [
+    'changeIntelligenceRebuild',
+    'changeIntelligenceDiagnostics',
+    'changeIntelligenceFamilies',
+    'changeIntelligenceStaleCandidates',
+    'changeIntelligenceConflictHooks',
+    'changeIntelligenceFamily',
+    'changeIntelligenceListRelated',
+    'changeIntelligenceUserDecision',
+    'changeIntelligenceQuery',
+    'changeIntelligenceWhatMatters',
+    'changeIntelligenceWhichVersion',
+    'changeIntelligenceProjectContext',
+    'changeIntelligenceHistory',
+    'changeIntelligenceQuickCompare',
+    'changeIntelligenceCompareStart',
+    'changeIntelligenceCompareStatus',
+    'changeIntelligenceCompareCancel',
+  ],
+  contradiction: [
+    'contradictionRebuild',
+    'contradictionDiagnostics',
+    'contradictionSmartInbox',
+    'contradictionAll',
+    'contradictionProject',
+    'contradictionPerson',
+    'contradictionDocument',
+    'contradictionResolve',
+    'contradictionSnooze',
+  ],
+  'memory-graph': [
+    'memoryGraphExportConfirmed',
+    'memoryGraphDiagnostics',
+    'memoryGraphRebuild',
+    'memoryGraphFindEntities',
+    'memoryGraphGetRelationships',
+    'memoryGraphGetRelatedEntities',
+    'memoryGraphGetEntityTimeline',
+    'memoryGraphGetProjectContext',
+    'memoryGraphGetPersonContext',
+    'memoryGraphGetOpenLoops',
+    'memoryGraphApplyCorrection',
+    'memoryGraphConfirmMemory',
+    'memoryGraphRemoveMemory',
+    'memoryGraphClear',
+    'memoryGraphListMemories',
+    'memoryGraphQueryContext',
+    'memoryGraphGetEntity',
+  ],
+  learning: [
+    'learningGetHomeIntelligence',
+    'learningGetSnapshot',
+    'learningFeedback',
+    'learningPatternAction',
+    'learningObserve',
+    'learningPlannerContext',
+  ],
+  agentic: [
+    'agenticListActions',
+    'agenticGetAutonomyMode',
+    'agenticSetAutonomyMode',
+    'agenticPlan',
+    'agenticUpdatePlan',
+    'agenticApprove',
+    'agenticExecute',
+    'agenticUndo',
+    'agenticCancel',
+    'agenticLedger',
+    'agenticBackgroundObserve',
+  ],
+  'action-engine': [
+    'actionEnginePermissionsGet',
+    'actionEngineAutomationsList',
+    'actionEngineDiagnostics',
+    'actionEngineRecoveryStatus',
+    'actionEnginePlan',
+    'actionEngineExecute',
+    'actionEngineJobsList',
+    'actionEngineJobsPause',
+    'actionEngineJobsResume',
+    'actionEngineJobsCancel',
+    'actionEngineHistory',
+    'actionEngineUndo',
+    'actionEngineAudit',
+    'actionEnginePermissionsSet',
+    'actionEngineAutomationsUpsert',
+    'actionEngineAutomationsDraft',
+    'actionEngineAutomationsTest',
+    'actionEngineAutomationsToggle',
+    'actionEngineAutomationsPause',
+    'actionEngineAutomationsResume',
+    'actionEngineAutomationsRemove',
+    'actionEngineAutomationsHistory',
+    'actionEngineNotifications',
+  ],
+  'connected-sources': [
+    'getConnectedSourcesState',
+    'getConnectedSourceItems',
+    'syncSource',
+    'pauseSource',
+    'resumeSource',
+    'viewSourcePermissions',
+    'removeSourceData',
+    'connectSource',
+    'reauthorizeSource',
+    'disconnectSource',
+  ],
+};
+
+/** The channel areas each owning module answers. */
+const AREAS_BY_OWNER: readonly (readonly [readonly string[], readonly string[]])[] = [
+  [
+    SHELL_OWNERS,
+    [
+      '',
+      'app',
+      'workspace',
+      'workspace-resource',
+      'authorized-folders',
+      'authorized-files',
+      'authorized-paths',
+      'authorized-exclusions',
+      'chooser',
+      'runtime',
+      'background-intelligence',
+      'performance',
+      'storage',
+      'support',
+    ],
+  ],
+  [['deep-intelligence'], ['deep-intelligence']],
+  [['local-ai'], ['local-ai']],
+  [
+    ['change-intelligence', 'contradiction'],
+    ['change-intelligence', 'contradiction'],
+  ],
+  [
+    ['memory-graph', 'learning'],
+    ['memory-graph', 'learning'],
+  ],
+  [
+    ['agentic', 'action-engine'],
+    ['agentic', 'action-engine'],
+  ],
+  [['connected-sources'], ['connected-sources']],
+];
+
+describe('the table', () => {
+  it('holds these request methods, by the area of their channel, 4 subscriptions and 1 message', () => {
+    const byArea: Record<string, RequestMethod[]> = {};
+    for (const [method, row] of rows) {
+      (byArea[areaOf(row.channel)] ??= []).push(method);
+    }
+    expect(byArea).toEqual(METHODS_BY_AREA);
     expect(countBy(rows, ([, row]) => row.form)).toEqual({
       none: 60,
       payload: 98,
@@ -111,55 +375,11 @@ describe('table counts', () => {
     expect(Object.keys(BRIDGE_MESSAGES)).toEqual(['reportForegroundActivity']);
   });
 
-  it('counts methods and channels per area and per owning module', () => {
-    expect(countBy(rows, ([, row]) => areaOf(row.channel))).toEqual({
-      '': 7,
-      app: 3,
-      workspace: 3,
-      'workspace-resource': 3,
-      'authorized-folders': 7,
-      'authorized-files': 1,
-      'authorized-paths': 1,
-      'authorized-exclusions': 4,
-      chooser: 2,
-      runtime: 1,
-      'background-intelligence': 6,
-      performance: 6,
-      storage: 4,
-      support: 2,
-      'deep-intelligence': 33,
-      'local-ai': 14,
-      'change-intelligence': 17,
-      contradiction: 9,
-      'memory-graph': 17,
-      learning: 6,
-      agentic: 11,
-      'action-engine': 23,
-      'connected-sources': 10,
-    });
-    const perOwner = (owners: readonly string[]) => {
-      const owned = rows.filter(([, row]) => owners.includes(row.owner));
-      return [owned.length, new Set(owned.map(([, row]) => row.channel)).size];
-    };
-    expect(
-      [
-        SHELL_OWNERS,
-        ['deep-intelligence'],
-        ['local-ai'],
-        ['change-intelligence', 'contradiction'],
-        ['memory-graph', 'learning'],
-        ['agentic', 'action-engine'],
-        ['connected-sources'],
-      ].map(perOwner),
-    ).toEqual([
-      [50, 48],
-      [33, 33],
-      [14, 14],
-      [26, 26],
-      [23, 23],
-      [34, 33],
-      [10, 10],
-    ]);
+  it('gives each owning module the methods of its areas', () => {
+    for (const [owners, areas] of AREAS_BY_OWNER) {
+      const owned = rows.filter(([, row]) => owners.includes(row.owner)).map(([method]) => method);
+      expect(owned.sort()).toEqual(areas.flatMap((area) => METHODS_BY_AREA[area] ?? []).sort());
+    }
     expect(MESSAGE_OWNERS.reportForegroundActivity).toBe('deep-intelligence');
   });
 

@@ -424,7 +424,9 @@ describe.skipIf(!CHROMIUM)('the page surfaces in Chromium', () => {
     const dialog = page.getByRole('dialog', { name: 'Authorize folder for Ruvane' });
     await dialog.getByText('Projects').waitFor();
     await shot(page, 'chooser-dark');
-    // The first row has the focus; the arrow keys walk the rows and Space ticks one.
+    // The first row takes the focus once the listing is drawn; the arrow keys walk the rows from
+    // there and Space ticks one.
+    await dialog.getByRole('checkbox', { name: 'Desktop' }).and(page.locator(':focus')).waitFor();
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Space');
     await dialog.getByRole('button', { name: 'Choose Documents' }).focus();

@@ -78,9 +78,10 @@ describe('the page’s own chooser', () => {
     opener.focus();
     await request('folders');
     const dialog = within(screen.getByRole('dialog', { name: 'Authorize folder for Ruvane' }));
-    // Files cannot be picked while choosing folders.
+    // Once the listing is drawn: files cannot be picked while choosing folders.
+    const documents = await dialog.findByRole('checkbox', { name: 'Documents' });
     expect(dialog.queryByRole('checkbox', { name: 'notes.txt' })).toBeNull();
-    expect(document.activeElement).toBe(dialog.getByRole('checkbox', { name: 'Documents' }));
+    expect(document.activeElement).toBe(documents);
     await act(async () => fireEvent.click(dialog.getByRole('button', { name: 'Open Documents' })));
     expect(bridge.listChooserFolder).toHaveBeenLastCalledWith({
       requestId: 'r1',
@@ -101,9 +102,10 @@ describe('the page’s own chooser', () => {
     render(<FolderChooser />);
     await request('files', false);
     const dialog = within(screen.getByRole('dialog'));
+    const notes = await dialog.findByRole('checkbox', { name: 'notes.txt' });
     const choose = dialog.getByRole('button', { name: 'Choose files' }) as HTMLButtonElement;
     expect(choose.disabled).toBe(true);
-    fireEvent.click(dialog.getByRole('checkbox', { name: 'notes.txt' }));
+    fireEvent.click(notes);
     await act(async () =>
       fireEvent.click(dialog.getByRole('button', { name: 'Choose notes.txt' })),
     );
@@ -124,7 +126,8 @@ describe('the page’s own chooser', () => {
     await request('folders');
     bridge.answerChooser.mockResolvedValueOnce({ ok: false, reason: 'chooser_path_refused' });
     const dialog = within(screen.getByRole('dialog'));
-    await act(async () => fireEvent.click(dialog.getByRole('button', { name: 'Choose “ana”' })));
+    const chooseHome = await dialog.findByRole('button', { name: 'Choose “ana”' });
+    await act(async () => fireEvent.click(chooseHome));
     expect(dialog.getByRole('alert').textContent).toBe(
       'Ruvane can’t use that choice. Choose something inside your home folder.',
     );
