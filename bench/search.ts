@@ -75,7 +75,7 @@ async function main(): Promise<void> {
     const cacheDir = embeddingModelDir(join(folder, 'service'));
     mkdirSync(cacheDir, { recursive: true });
     writeTinyModel(cacheDir);
-    const model = createEmbeddingModel({ allowDownload: false });
+    const model = createEmbeddingModel();
 
     // Commit through the service, as the job runner would; every tenth chunk gets its vector
     // from the tiny model, as the workers would embed it.

@@ -247,9 +247,10 @@ export type InferenceTask = {
   readonly contextTokens?: number;
 };
 
+/** The health and hardware are read loosely: any record with `status`, `models` and memory. */
 export type InferenceContext = {
-  readonly localAiHealth?: Partial<Pick<LocalAiHealth, 'status' | 'models' | 'hardware'>> | null;
-  readonly hardware?: Partial<HardwareRecord> | null;
+  readonly localAiHealth?: unknown;
+  readonly hardware?: unknown;
   readonly externalAuthorized?: boolean;
 };
 
@@ -268,8 +269,9 @@ export type InferenceRoute = {
 
 /** The local AI runtime's API object, which the main process hands to other modules. */
 export type LocalAiApi = {
-  /** Never rejects; `answer` is always text. */
+  /** Never rejects; `answer` is always text. Anything but a request reads as an empty one. */
   generate(request: GenerateRequest): Promise<GenerateResult>;
+  generate(request: unknown): Promise<GenerateResult>;
   /** One vector per text in order; rejects when the embedding role cannot be loaded. */
   embed(texts: readonly unknown[]): Promise<number[][]>;
   /** The candidates, each with its own fields and a `score`, best first. */

@@ -19,9 +19,9 @@ function buildIdOrNull(): string | null {
  */
 export const deepIntelligenceModule = defineModule({
   name: 'deepIntelligence',
-  requires: ['folders', 'indexService', 'extraction', 'wiring'],
+  requires: ['folders', 'indexService', 'extraction', 'wiring', 'localAi'],
   start({ handle, events, services, options }) {
-    const { folders, indexService, extraction, wiring } = services;
+    const { folders, indexService, extraction, wiring, localAi } = services;
     const { profileDir } = options;
     // The user's exclusions and the application's own folders: never listed, never watched.
     let excludedRoots: readonly string[] = [];
@@ -54,6 +54,7 @@ export const deepIntelligenceModule = defineModule({
       onStateUpdated: (event) => wiring.onStateUpdated(event),
       onWatcherPathsQueued: (paths) => wiring.onWatcherPathsQueued(paths),
       indexService,
+      localAiRuntime: localAi,
       graphExpandTerms: (query) => wiring.lookups.graphExpandTerms(query),
       getContradictionsForQuery: (query, docIds) =>
         wiring.lookups.getContradictionsForQuery(query, docIds),

@@ -95,9 +95,19 @@ describe('install and load', () => {
         .map((file) => `/${EMBED_ID}/resolve/${entry.revision}/${file.path}`)
         .sort(),
     );
+    // Beside them, the record that lets the index service and the workers use the files.
     expect(tree(store)).toEqual(
-      entry.expectedFiles.map((file) => join('embeddings', EMBED_ID, file.path)).sort(),
+      [
+        ...entry.expectedFiles.map((file) => join('embeddings', EMBED_ID, file.path)),
+        join('embeddings', 'verified-model.json'),
+      ].sort(),
     );
+    expect(
+      JSON.parse(readFileSync(join(store, 'embeddings', 'verified-model.json'), 'utf8')),
+    ).toEqual({
+      modelId: EMBED_ID,
+      files: entry.expectedFiles,
+    });
     expect(health).toMatchObject({
       status: 'ready',
       models: {

@@ -8,6 +8,10 @@ import type {
 
 const GIB = 1024 ** 3;
 
+function recordOf(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value != null ? (value as Record<string, unknown>) : {};
+}
+
 function lower(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim().toLowerCase() : fallback;
 }
@@ -23,10 +27,10 @@ export function routeInferenceTask(
   const sensitivity = lower(task?.sensitivity, 'normal');
   const tokens = Number(task?.contextTokens);
   const contextTokens = Number.isFinite(tokens) ? tokens : 0;
-  const health = context?.localAiHealth ?? {};
-  const hardware = context?.hardware ?? health.hardware ?? {};
+  const health = recordOf(context?.localAiHealth);
+  const hardware = recordOf(context?.hardware ?? health.hardware);
   const localReady = health.status === 'ready';
-  const strong = health.models?.reasoning?.loaded === true;
+  const strong = recordOf(recordOf(health.models).reasoning).loaded === true;
   const light = localReady;
   const ram = Number(hardware.totalRamBytes);
   const ramGib = Number.isFinite(ram) ? ram / GIB : 0;

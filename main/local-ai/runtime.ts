@@ -1,5 +1,6 @@
 // The local AI runtime: the one current state, the verified model store, the per-call network
 // gate, the per-role pipeline cache, and the operations of the API object built on them.
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   FirstInstallRecord,
@@ -20,13 +21,19 @@ import type {
   UnloadReply,
 } from '../../contracts/local-ai.js';
 import { LOCAL_AI_ROLES } from '../../contracts/local-ai.js';
-import { MODELS_FOLDER } from '../models/embedding-model.js';
+import {
+  EMBEDDING_MODEL_FOLDER,
+  MODELS_FOLDER,
+  VERIFIED_MODEL_FILE,
+} from '../models/embedding-model.js';
+import type { VerifiedModelRecord } from '../models/embedding-model.js';
+import { writeJsonAtomic } from '../state/json-store.js';
 import { cosineSimilarity, readVectors } from './embedding.js';
 import { generateGuarded } from './generation.js';
 import type { TextRun } from './generation.js';
 import { createHardwareProbe } from './hardware.js';
 import type { OsFacts, ProcessRunner } from './hardware.js';
-import { EMPTY_MANIFEST, manifestEntry } from './manifest.js';
+import { EMPTY_MANIFEST, expectedFilesOf, manifestEntry } from './manifest.js';
 import type { ManifestModel, ModelManifest } from './manifest.js';
 import { createModelStore, integrityError } from './model-store.js';
 import { createNetworkGate } from './network-gate.js';
@@ -156,6 +163,31 @@ export function createLocalAiRuntime(options: LocalAiRuntimeOptions): LocalAiRun
     return message;
   };
 
+  // The sentence model's other users (the index service, the workers) load its files only while
+  // the record of verified files beside them says they match.
+  const sentenceRecordPath = join(options.profileDir, EMBEDDING_MODEL_FOLDER, VERIFIED_MODEL_FILE);
+  const syncSentenceRecord = (entry: ManifestModel, integrity: IntegrityResult): void => {
+    const expected = expectedFilesOf(entry, recordedOf('embedding', entry)?.files);
+    try {
+      if (!integrity.verified || !expected.ok) {
+        rmSync(sentenceRecordPath, { force: true });
+        return;
+      }
+      const record: VerifiedModelRecord = { modelId: entry.id, files: expected.files };
+      let current = '';
+      try {
+        current = readFileSync(sentenceRecordPath, 'utf8');
+      } catch {
+        // None yet.
+      }
+      if (current !== JSON.stringify(record)) {
+        writeJsonAtomic(sentenceRecordPath, record);
+      }
+    } catch {
+      // The other processes then go on without vectors; the runtime's own state tells why.
+    }
+  };
+
   const recordedOf = (role: LocalAiRole, entry: ManifestModel): FirstInstallRecord | undefined => {
     const recorded = state.models[role]?.firstInstall;
     // A record of another model is no record of this one.
@@ -186,6 +218,9 @@ export function createLocalAiRuntime(options: LocalAiRuntimeOptions): LocalAiRun
           }
         }
         const integrity = await models.verify(role, entry, recordedOf(role, entry));
+        if (role === 'embedding') {
+          syncSentenceRecord(entry, integrity);
+        }
         if (!integrity.verified) {
           record(role).integrity = integrity;
           throw new Error(integrityError(role, integrity.reason));
@@ -229,7 +264,12 @@ export function createLocalAiRuntime(options: LocalAiRuntimeOptions): LocalAiRun
         loadedAt: null,
         integrity,
       });
-      fail(error);
+      // A role that was never installed is no fault of the runtime: the status stays as it was.
+      if (!message.startsWith('model_not_installed:')) {
+        fail(error);
+      } else {
+        store.save();
+      }
       throw error instanceof Error ? error : new Error(message);
     }
   };

@@ -26,7 +26,6 @@ describe('with the tiny model on the real runtime', () => {
   it('answers unit vectors of the model dimensions, null for blank texts, one load for all', async () => {
     const loads: ExtractorLoadRequest[] = [];
     const model = createEmbeddingModel({
-      allowDownload: false,
       loadExtractor: (request) => {
         loads.push(request);
         return loadTransformersExtractor(request);
@@ -45,8 +44,6 @@ describe('with the tiny model on the real runtime', () => {
       {
         cacheDir: tiny.cacheDir,
         modelId: 'Xenova/all-MiniLM-L6-v2',
-        revision: 'main',
-        allowDownload: false,
       },
     ]);
     expect(vectors?.map((v) => v?.length ?? null)).toEqual([384, null, null, 384]);
@@ -64,7 +61,7 @@ describe('with the tiny model on the real runtime', () => {
   });
 
   it('embeds only the first 2000 characters of a text', async () => {
-    const model = createEmbeddingModel({ allowDownload: false });
+    const model = createEmbeddingModel();
     const head = 'harbor lease payment '.repeat(100).slice(0, 2000);
     const [a, b] =
       (await model.embedTexts(tiny.cacheDir, [`${head} dog`, `${head} cat cat`])) ?? [];
@@ -80,11 +77,7 @@ describe('when the semantic layer is unavailable', () => {
       { cacheDir: 'tiny', env: { RUVANE_DISABLE_SEMANTIC_SEARCH: '1' } },
       'disabled_for_testing',
     ],
-    [
-      'an empty folder',
-      { cacheDir: 'empty', env: {} },
-      expect.stringContaining('not found locally'),
-    ],
+    ['an empty folder', { cacheDir: 'empty', env: {} }, 'embedding_model_not_installed'],
     ['a broken model file', { cacheDir: 'broken', env: {} }, expect.any(String)],
   ] as const)('%s: every call answers null and the reason latches', async (_, setup, reason) => {
     const dir = freshDir();
@@ -102,7 +95,6 @@ describe('when the semantic layer is unavailable', () => {
     }
     let loads = 0;
     const model = createEmbeddingModel({
-      allowDownload: false,
       env: () => setup.env,
       loadExtractor: (request) => {
         loads += 1;
@@ -119,7 +111,6 @@ describe('when the semantic layer is unavailable', () => {
   it('ignores the switch unless it is exactly "1"', async () => {
     const tiny = writeTinyModel(freshDir());
     const model = createEmbeddingModel({
-      allowDownload: false,
       env: () => ({ RUVANE_DISABLE_SEMANTIC_SEARCH: 'true' }),
     });
     expect(await model.embedOne(tiny.cacheDir, 'hello')).toHaveLength(384);

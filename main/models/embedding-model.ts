@@ -4,7 +4,12 @@
 // lexical matching. Nothing here ever throws to a caller.
 //
 // Each worker thread and the index service process hold their own copy; the only thing they
-// share is the cache folder on disk.
+// share is the cache folder on disk. The files there arrive only through the local AI runtime's
+// verified install, which then writes "verified-model.json" beside them: a model loads only when
+// that record exists and its files still match it, and a process that found no model looks again
+// once the record changes, so an install is picked up without a restart.
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../shared/values.js';
 
@@ -20,8 +25,8 @@ export function embeddingModelDir(profileDir: string): string {
 
 /** The public sentence model, in its quantized ONNX build. */
 export const MODEL_ID = 'Xenova/all-MiniLM-L6-v2';
-/** Revision of the model's files that is fetched. */
-export const MODEL_REVISION = 'main';
+/** The record of the verified files, beside the model's folder. */
+export const VERIFIED_MODEL_FILE = 'verified-model.json';
 export const EMBEDDING_DIMENSIONS = 384;
 /** An input text is cut to this many characters before embedding. */
 export const MAX_CHARS_PER_TEXT = 2000;
@@ -32,7 +37,18 @@ export const EMBEDDING_UNAVAILABLE = {
   disabled: 'disabled_for_testing',
   noCacheDir: 'no_cache_dir_configured',
   loadTimeout: 'embedding_model_load_timeout',
+  notInstalled: 'embedding_model_not_installed',
 } as const;
+
+/** What the verified install wrote: the model and each of its files' size and SHA-256. */
+export type VerifiedModelRecord = {
+  readonly modelId: string;
+  readonly files: readonly {
+    readonly path: string;
+    readonly sizeBytes: number;
+    readonly sha256: string;
+  }[];
+};
 
 /** Embeds one text: mean-pooled over the tokens and L2-normalized. */
 export type SentenceExtractor = (text: string) => Promise<readonly number[]>;
@@ -40,9 +56,6 @@ export type SentenceExtractor = (text: string) => Promise<readonly number[]>;
 export type ExtractorLoadRequest = {
   readonly cacheDir: string;
   readonly modelId: string;
-  readonly revision: string;
-  /** False: use only the files already in the cache folder. */
-  readonly allowDownload: boolean;
 };
 
 export type EmbeddingModelOptions = {
@@ -50,8 +63,6 @@ export type EmbeddingModelOptions = {
   readonly modelId?: string;
   readonly dimensions?: number;
   readonly loadTimeoutMs?: number;
-  /** Whether a missing model may be fetched from the public model hub (true by default). */
-  readonly allowDownload?: boolean;
   /** Environment read at every call; `process.env` by default. */
   readonly env?: () => Readonly<Record<string, string | undefined>>;
   /** Loads the runtime's pipeline; the transformer runtime over ONNX Runtime by default. */
@@ -75,26 +86,65 @@ export type EmbeddingModel = {
   getStatus(): EmbeddingStatus;
 };
 
-/** The transformer runtime's feature-extraction pipeline, loaded from the cache folder. */
+/** The verified-files record's stamp (time and size), or null while there is none. */
+export function verifiedRecordStamp(cacheDir: string): string | null {
+  try {
+    const info = statSync(join(cacheDir, VERIFIED_MODEL_FILE));
+    return `${info.mtimeMs}:${info.size}`;
+  } catch {
+    return null;
+  }
+}
+
+function sha256Of(path: string): string {
+  return createHash('sha256').update(readFileSync(path)).digest('hex');
+}
+
+/** Throws unless the record names this model and every file it lists matches. */
+export function checkVerifiedFiles(cacheDir: string, modelId: string): void {
+  let record: VerifiedModelRecord;
+  try {
+    record = JSON.parse(
+      readFileSync(join(cacheDir, VERIFIED_MODEL_FILE), 'utf8'),
+    ) as VerifiedModelRecord;
+  } catch {
+    throw new Error(EMBEDDING_UNAVAILABLE.notInstalled);
+  }
+  if (record.modelId !== modelId || !Array.isArray(record.files) || record.files.length === 0) {
+    throw new Error(EMBEDDING_UNAVAILABLE.notInstalled);
+  }
+  const modelDir = join(cacheDir, ...modelId.split('/'));
+  for (const file of record.files) {
+    const path = join(modelDir, ...String(file.path).split('/'));
+    let size: number;
+    try {
+      size = statSync(path).size;
+    } catch {
+      throw new Error(`integrity_failed:${file.path}`);
+    }
+    if ((file.sizeBytes > 0 && size !== file.sizeBytes) || sha256Of(path) !== file.sha256) {
+      throw new Error(`integrity_failed:${file.path}`);
+    }
+  }
+}
+
+/** The transformer runtime's feature-extraction pipeline, from the verified local files only. */
 export async function loadTransformersExtractor(
   request: ExtractorLoadRequest,
 ): Promise<SentenceExtractor> {
+  checkVerifiedFiles(request.cacheDir, request.modelId);
   // Imported on first use only: the runtime is heavy and most processes never need it.
   const { pipeline, env, LogLevel } = await import('@huggingface/transformers');
-  env.cacheDir = request.cacheDir;
-  env.useFSCache = true;
   env.useBrowserCache = false;
-  // Local files are looked up in the cache folder too, never in a folder inside the library.
   env.allowLocalModels = true;
-  env.localModelPath = request.cacheDir;
-  env.allowRemoteModels = request.allowDownload;
+  env.allowRemoteModels = false;
   env.logLevel = LogLevel.ERROR;
-  const extractor = await pipeline('feature-extraction', request.modelId, {
-    revision: request.revision,
-    cache_dir: request.cacheDir,
-    dtype: 'q8',
-    device: 'cpu',
-  });
+  // An absolute folder is the model's own folder: nothing is looked up anywhere else.
+  const extractor = await pipeline(
+    'feature-extraction',
+    join(request.cacheDir, ...request.modelId.split('/')),
+    { local_files_only: true, dtype: 'q8', device: 'cpu' },
+  );
   return async (text) => {
     const output = await extractor(text, { pooling: 'mean', normalize: true });
     try {
@@ -112,11 +162,12 @@ export function createEmbeddingModel(options: EmbeddingModelOptions = {}): Embed
   const loadTimeoutMs = options.loadTimeoutMs ?? MODEL_LOAD_TIMEOUT_MS;
   const readEnv = options.env ?? (() => process.env);
   const loadExtractor = options.loadExtractor ?? loadTransformersExtractor;
-  const allowDownload = options.allowDownload ?? true;
 
   let loaded: SentenceExtractor | null = null;
   let loading: Promise<SentenceExtractor | null> | null = null;
   let unavailableReason: string | null = null;
+  // The verified-files record as it was when the last load failed: a new one is worth a retry.
+  let failedStamp: string | null | undefined;
 
   const startLoad = (cacheDir: string): Promise<SentenceExtractor | null> => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -126,9 +177,8 @@ export function createEmbeddingModel(options: EmbeddingModelOptions = {}): Embed
     });
     // A load that loses the race goes on and may still fill the cache for the next process;
     // this one stays without a model.
-    const load = Promise.resolve().then(() =>
-      loadExtractor({ cacheDir, modelId, revision: MODEL_REVISION, allowDownload }),
-    );
+    failedStamp = verifiedRecordStamp(cacheDir);
+    const load = Promise.resolve().then(() => loadExtractor({ cacheDir, modelId }));
     load.catch(() => undefined);
     return Promise.race([load, timeout]).then(
       (extractor) => {
@@ -153,7 +203,16 @@ export function createEmbeddingModel(options: EmbeddingModelOptions = {}): Embed
       return loaded;
     }
     if (unavailableReason != null) {
-      return null;
+      const retry =
+        loading == null &&
+        typeof cacheDir === 'string' &&
+        cacheDir !== '' &&
+        failedStamp !== undefined &&
+        verifiedRecordStamp(cacheDir) !== failedStamp;
+      if (!retry) {
+        return null;
+      }
+      unavailableReason = null;
     }
     if (readEnv().RUVANE_DISABLE_SEMANTIC_SEARCH === '1') {
       unavailableReason = EMBEDDING_UNAVAILABLE.disabled;

@@ -21,7 +21,7 @@ beforeAll(async () => {
   const cacheDir = join(dir, 'models', 'embeddings');
   mkdirSync(cacheDir, { recursive: true });
   writeTinyModel(cacheDir);
-  const vectors = await createEmbeddingModel({ allowDownload: false }).embedTexts(cacheDir, texts);
+  const vectors = await createEmbeddingModel().embedTexts(cacheDir, texts);
   expect(vectors).not.toBeNull();
   const service = startService(dbPath);
   for (const [i, text] of texts.entries()) {

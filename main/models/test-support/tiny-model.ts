@@ -1,10 +1,11 @@
 // A tiny stand-in for the sentence model, written into a cache folder in the layout the
 // transformer runtime's file cache uses, so tests run the real loading and inference path
 // without any download. The graph is BERT-shaped: last_hidden_state = E[input_ids] * mask.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { EMBEDDING_DIMENSIONS, MODEL_ID } from '../embedding-model.js';
+import { EMBEDDING_DIMENSIONS, MODEL_ID, VERIFIED_MODEL_FILE } from '../embedding-model.js';
 
 const require = createRequire(import.meta.url);
 
@@ -90,7 +91,17 @@ export type TinyModelOptions = {
   readonly dimensions?: number;
   /** Model id whose cache layout is written; the real model's by default. */
   readonly modelId?: string;
+  /** Whether the record of verified files is written beside it, as an install does (true by default). */
+  readonly verified?: boolean;
 };
+
+/** The model's files, relative to its folder. */
+export const TINY_MODEL_FILES = [
+  'config.json',
+  'onnx/model_quantized.onnx',
+  'tokenizer.json',
+  'tokenizer_config.json',
+] as const;
 
 export type TinyModel = {
   /** The folder to pass as the embedding model cache folder. */
@@ -243,5 +254,19 @@ export function writeTinyModel(cacheDir: string, options: TinyModelOptions = {})
   );
   const onnxPath = join(modelDir, 'onnx', 'model_quantized.onnx');
   writeFileSync(onnxPath, buildOnnx(tokens.length, dimensions));
+  if (options.verified ?? true) {
+    const files = TINY_MODEL_FILES.map((path) => {
+      const bytes = readFileSync(join(modelDir, ...path.split('/')));
+      return {
+        path,
+        sizeBytes: bytes.length,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+      };
+    });
+    writeFileSync(
+      join(cacheDir, VERIFIED_MODEL_FILE),
+      JSON.stringify({ modelId: options.modelId ?? MODEL_ID, files }),
+    );
+  }
   return { cacheDir, modelDir, onnxPath, dimensions };
 }
