@@ -34,10 +34,11 @@ import type { AuthorizedFolderLike, StateUpdatedEvent } from './jobs/engine-cont
 import type { IndexEngine } from './jobs/index-engine.js';
 import { isPathInside, nowIso, sanitizeError } from './base/index-primitives.js';
 import { isActiveFolder, resolveScope, walkFiles } from './jobs/job-intake.js';
-import { updateEstimates, rootCountersOf } from './jobs/job-processing.js';
+import { updateEstimates, rootCountersOf } from './jobs/job-progress.js';
 import { forgetDocumentKnowledge, rebuildKnowledgeState } from './understanding/knowledge-state.js';
 import { isTerminalJobStatus, zeroCounters } from './jobs/orchestration-store.js';
-import type { IndexFileResult, LocalEmbed } from './jobs/per-file-indexing.js';
+import type { IndexFileResult } from './jobs/per-file-indexing.js';
+import type { LocalEmbed } from './jobs/local-embedding.js';
 import { removeFromIndex } from './jobs/service-mirror.js';
 
 /** What maintenance uses of the index service, besides what the engine uses. */

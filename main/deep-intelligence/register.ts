@@ -45,7 +45,7 @@ import { createIndexTrace } from './jobs/index-trace.js';
 import type { EnqueueResult, IndexPayload } from './jobs/job-intake.js';
 import { updateDocumentKnowledge } from './understanding/knowledge-updater.js';
 import { createOrchestrationStore } from './jobs/orchestration-store.js';
-import type { LocalEmbed } from './jobs/per-file-indexing.js';
+import type { LocalEmbed } from './jobs/local-embedding.js';
 import { createResourceGovernor, type ResourceGovernor } from './jobs/resource-governor.js';
 import { createDeepSearch } from './retrieval/deep-search.js';
 import { createBulkQueries } from './retrieval/bulk-queries.js';

@@ -25,7 +25,7 @@ import type { Clock } from '../base/index-primitives.js';
 import type { IndexRuntimeModule } from './index-runtime.js';
 import type { IndexTrace } from './index-trace.js';
 import type { OrchestrationStore } from './orchestration-store.js';
-import type { EmbedBreaker, LocalEmbed } from './per-file-indexing.js';
+import type { EmbedBreaker, LocalEmbed } from './local-embedding.js';
 import type { ResourceGovernor } from './resource-governor.js';
 
 /** What the engine uses of the extraction worker pool. */

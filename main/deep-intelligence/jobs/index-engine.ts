@@ -35,7 +35,8 @@ import {
   type IndexPayload,
   type IndexStartResult,
 } from './job-intake.js';
-import { withFileBudget, type ProcessingContext, type RunOptions } from './job-processing.js';
+import { withFileBudget } from './job-failures.js';
+import type { ProcessingContext, RunOptions } from './attempt.js';
 import {
   createJobRecovery,
   type StartupReconciliation,
@@ -43,12 +44,11 @@ import {
 } from './job-recovery.js';
 import { createJobRunner, type JobRunner, type RunResult } from './job-runner.js';
 import { createOrchestrationStore, type OrchestrationStore } from './orchestration-store.js';
+import { createEmbedBreaker, type LocalEmbed } from './local-embedding.js';
 import {
-  createEmbedBreaker,
   indexSingleFile,
   type IndexFileResult,
   type IndexSingleFileOptions,
-  type LocalEmbed,
 } from './per-file-indexing.js';
 import { createRemovalFence } from './removal-fence.js';
 import type { ResourceGovernor } from './resource-governor.js';

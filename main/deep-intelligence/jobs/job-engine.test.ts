@@ -9,13 +9,9 @@ import type { WorkerDiscoveryResult } from '../../../contracts/extraction-worker
 import type { DurableJob } from '../../../contracts/deep-intelligence.js';
 import type { EngineWorkerPool, Timers } from './engine-context.js';
 import { createIndexEngine, type IndexEngineOptions } from './index-engine.js';
-import {
-  classifyFailureCategory,
-  folderIndexingStatusFromSummary,
-  isGoneForGood,
-  retryDelayMs,
-  withFileBudget,
-} from './job-processing.js';
+import { classifyFailureCategory, retryDelayMs, withFileBudget } from './job-failures.js';
+import { folderIndexingStatusFromSummary } from './job-progress.js';
+import { isGoneForGood } from './job-processing.js';
 import { createDurableJob } from './orchestration-store.js';
 import { createTempFolders, manualClock } from '../test-support/fixtures.js';
 import { deferred } from '../../shared/test-support/deferred.js';

@@ -28,9 +28,8 @@ import {
   releaseActiveJob,
   updateEstimates,
   WATCH_JOB_KIND,
-  type ProcessingContext,
-  type RunOptions,
-} from './job-processing.js';
+} from './job-progress.js';
+import type { ProcessingContext, RunOptions } from './attempt.js';
 import type { JobRunner, RunResult } from './job-runner.js';
 import { mirrorForget, removeFromIndex } from './service-mirror.js';
 

@@ -9,7 +9,7 @@ import { isPathInside, nowIso, sanitizeError } from '../base/index-primitives.js
 import { isResumableJobStatus, isTerminalJobStatus } from './orchestration-store.js';
 import type { JobIntake } from './job-intake.js';
 import type { JobRunner } from './job-runner.js';
-import type { RunOptions } from './job-processing.js';
+import type { RunOptions } from './attempt.js';
 
 export type StartupReconciliation = {
   readonly staleRunningJobs: string[];

@@ -22,8 +22,6 @@ import { JOB_FILE_KEY } from './index-trace.js';
 import { nowIso, sanitizeError } from '../base/index-primitives.js';
 import {
   activeJobSnapshotOf,
-  processJobItem,
-  profileConcurrency,
   noteJobFailure,
   releaseActiveJob,
   rootCountersOf,
@@ -31,9 +29,10 @@ import {
   updateFolderStatesFromScopeSummary,
   updateRootAfterAttempt,
   WATCH_JOB_KIND,
-  type ProcessingContext,
-  type RunOptions,
-} from './job-processing.js';
+} from './job-progress.js';
+import { processJobItem } from './job-processing.js';
+import { profileConcurrency } from './index-runtime.js';
+import type { ProcessingContext, RunOptions } from './attempt.js';
 
 export const RETRY_WAIT_MS = 400;
 export const PRESSURE_RECHECK_MS = 500;

@@ -7,12 +7,8 @@ import { inProcessExtractors } from '../../extraction/in-process-extractors.js';
 import { documentIdForPath } from '../../shared/document-id.js';
 import type { InProcessExtractors } from '../../../contracts/in-process-extraction.js';
 import { createDeepStateStore } from '../state/deep-state-store.js';
-import {
-  createEmbedBreaker,
-  embedWithBudget,
-  indexSingleFile,
-  type IndexSingleFileOptions,
-} from './per-file-indexing.js';
+import { createEmbedBreaker, embedWithBudget } from './local-embedding.js';
+import { indexSingleFile, type IndexSingleFileOptions } from './per-file-indexing.js';
 import { createTempFolders, manualClock } from '../test-support/fixtures.js';
 import { drawTextPng } from '../../extraction/test-support/images.js';
 

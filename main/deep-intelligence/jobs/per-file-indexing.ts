@@ -1,20 +1,14 @@
-// One file into the deep state: whether it is missing, too large, unchanged, moved, unsupported
-// or worth extracting; its extraction; and what the store keeps of it. The in-process route
-// (no index service) stores postings and vectors too; the mirror of a job that commits through
-// the index service keeps the document, its sections and its chunks, from what the job already
-// holds. Every change to the store is one synchronous step, after the file's awaited work.
-import { randomBytes } from 'node:crypto';
-import type { Stats } from 'node:fs';
+// One file into the deep state when there is no index service: whether it is missing, too large,
+// unchanged, moved, unsupported or worth extracting; its extraction; and what the store keeps of
+// it, postings and vectors included. Every change to the store is one synchronous step, after the
+// file's awaited work.
 import { readFile, stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
-import mime from 'mime-types';
+import type { Stats } from 'node:fs';
 import { documentIdForPath } from '../../shared/document-id.js';
-import { postingsByToken } from '../../text/text-rules.js';
 import { extensionOf } from '../../shared/file-names.js';
-import { errorCode, isRecord, readNumberSetting } from '../../shared/values.js';
-import type { PreparedIndexDelta } from '../../../contracts/index-service.js';
-import type { WorkerFileResult, WorkerFileTask } from '../../../contracts/extraction-worker.js';
 import type { MultimodalMode } from '../../../contracts/deep-intelligence.js';
+import type { WorkerFileResult, WorkerFileTask } from '../../../contracts/extraction-worker.js';
 import type {
   ExtractedSectionRecord,
   InProcessExtraction,
@@ -30,13 +24,31 @@ import {
   rememberContentHash,
   storeChunkVector,
   type ContentHashIndex,
-  type DeepDocument,
-  type DeepIntelligenceState,
   type DeepStateOp,
   type StoredChunk,
   type UnindexedClears,
-  type UnindexedFileRecord,
 } from '../state/deep-state.js';
+import {
+  nowIso,
+  sanitizeError,
+  sha256,
+  systemClock,
+  type Clock,
+} from '../base/index-primitives.js';
+import { extractInProcess, type DeepStateWriter } from './extract-in-process.js';
+import {
+  fileTimesOf,
+  mimeTypeByName,
+  recordVisualFile,
+  unindexedRecord,
+  buildDeepDocument,
+  findMovedFrom,
+  lowConfidenceCount,
+  type DerivedParts,
+  fromDelta,
+} from '../state/document-records.js';
+import { isMissingFsError } from './attempt.js';
+import { postingsByToken } from '../../text/text-rules.js';
 import type { ReadonlyDeepState } from '../state/deep-state-store.js';
 import {
   extractEntitiesFromText,
@@ -45,12 +57,11 @@ import {
 } from '../understanding/document-understanding.js';
 import type { IndexTrace } from './index-trace.js';
 import {
-  nowIso,
-  sanitizeError,
-  sha256,
-  systemClock,
-  type Clock,
-} from '../base/index-primitives.js';
+  type LocalEmbed,
+  type EmbedBreaker,
+  createEmbedBreaker,
+  embedWithBudget,
+} from './local-embedding.js';
 
 /** Office documents the worker pool takes; PDFs stay in process, where OCR can follow. */
 export const WORKER_ROUTABLE_DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -59,20 +70,8 @@ export const WORKER_ROUTABLE_DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set(
   '.pptx',
 ]);
 
-export const DEFAULT_EMBED_BUDGET_MS = 1500;
-export const DEFAULT_EMBED_SLOW_STRIKES = 3;
-/** A section recognised by OCR with a confidence in (0, 0.6). */
-const LOW_OCR_CONFIDENCE = 0.6;
-const OCTET_STREAM = 'application/octet-stream';
-
-/** What per-file indexing needs of the deep state store. */
-export type DeepStateWriter = {
-  readDeepState(): ReadonlyDeepState;
-  update<T>(change: (state: DeepIntelligenceState) => T): T;
-};
-
 /** The same changes as the mirror's, made without the journal: the caller saves (no service). */
-function change(store: DeepStateWriter, ops: readonly DeepStateOp[]): void {
+export function change(store: DeepStateWriter, ops: readonly DeepStateOp[]): void {
   store.update((state) => applyDeepStateOps(state, ops));
 }
 
@@ -91,92 +90,6 @@ function storeUnindexed(
   ]);
 }
 
-/** True for a file-system error that says the file is not there. */
-export function isMissingFsError(error: unknown): boolean {
-  const code = errorCode(error).toUpperCase();
-  if (code === 'ENOENT' || code === 'ENOTDIR') {
-    return true;
-  }
-  const message = sanitizeError(error).toLowerCase();
-  return message.includes('no such file') || message.includes('cannot find the file');
-}
-
-// ---------------------------------------------------------------------------------------------
-// Bounded local embedding: one breaker for the process.
-
-export type LocalEmbed = (texts: readonly string[]) => Promise<unknown>;
-
-export type EmbedBreaker = {
-  strikes: number;
-  disabled: boolean;
-  lastReason: string | null;
-  readonly budgetMs: number;
-  readonly slowStrikes: number;
-};
-
-/** A closed breaker with the budget and strike count of the environment (read once). */
-export function createEmbedBreaker(
-  env: Readonly<Record<string, string | undefined>> = process.env,
-): EmbedBreaker {
-  const budget = readNumberSetting(env['RUVANE_EMBED_BUDGET_MS'], DEFAULT_EMBED_BUDGET_MS);
-  const strikes = readNumberSetting(env['RUVANE_EMBED_SLOW_STRIKES'], DEFAULT_EMBED_SLOW_STRIKES);
-  return {
-    strikes: 0,
-    disabled: false,
-    lastReason: null,
-    budgetMs: budget > 0 ? budget : DEFAULT_EMBED_BUDGET_MS,
-    slowStrikes: strikes >= 1 ? Math.floor(strikes) : DEFAULT_EMBED_SLOW_STRIKES,
-  };
-}
-
-/**
- * The runtime's vectors, or null when the breaker is open, the call failed or its budget ran
- * out. A late answer is dropped; the call itself is not cancelled. Never rejects.
- */
-export async function embedWithBudget(
-  breaker: EmbedBreaker,
-  localEmbed: LocalEmbed,
-  texts: readonly string[],
-  options: { readonly trace?: IndexTrace; readonly monotonicNow?: () => number } = {},
-): Promise<unknown> {
-  if (breaker.disabled) {
-    return null;
-  }
-  const monotonic = options.monotonicNow ?? (() => performance.now());
-  const strike = (reason: string): void => {
-    breaker.strikes += 1;
-    breaker.lastReason = reason;
-    if (breaker.strikes >= breaker.slowStrikes) {
-      breaker.disabled = true;
-      options.trace?.mark('local_embed_circuit_open', { reason });
-    }
-  };
-  const started = monotonic();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    const vectors = await Promise.race([
-      Promise.resolve().then(() => localEmbed(texts)),
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('embed_budget_exceeded')), breaker.budgetMs);
-        timer.unref?.();
-      }),
-    ]);
-    if (monotonic() - started > breaker.budgetMs) {
-      // Answered late while holding the event loop: a strike, though never the one that opens.
-      breaker.strikes += 1;
-    }
-    return vectors;
-  } catch (error) {
-    strike(sanitizeError(error));
-    return null;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Records.
-
 export type IndexFileStatus =
   'indexed' | 'metadata_only' | 'unchanged' | 'failed' | 'stale' | 'revoked_scope';
 
@@ -186,297 +99,6 @@ export type IndexFileResult = {
   readonly documentId: string;
   readonly chunks?: number;
 };
-
-function isoOrNull(ms: number | undefined): string | null {
-  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0
-    ? new Date(ms).toISOString()
-    : null;
-}
-
-/** The file's times as records keep them. */
-export type FileTimes = { readonly createdAt: string | null; readonly modifiedAt: string | null };
-
-export function fileTimesOf(stats: Pick<Stats, 'birthtimeMs' | 'mtimeMs'> | null): FileTimes {
-  return stats == null
-    ? { createdAt: null, modifiedAt: null }
-    : { createdAt: isoOrNull(stats.birthtimeMs), modifiedAt: isoOrNull(stats.mtimeMs) };
-}
-
-/** The MIME type by the file's name, else "application/octet-stream". */
-export function mimeTypeByName(filePath: string): string {
-  return mime.lookup(filePath) || OCTET_STREAM;
-}
-
-export function unindexedRecord(
-  filePath: string,
-  status: 'metadata_only' | 'failed',
-  fields: { readonly mimeType: string; readonly reason: string; readonly times: FileTimes },
-  now: Clock,
-): UnindexedFileRecord {
-  return {
-    id: documentIdForPath(filePath),
-    sourcePath: filePath,
-    filename: basename(filePath),
-    extension: extensionOf(filePath),
-    createdAt: fields.times.createdAt,
-    mimeType: fields.mimeType,
-    modifiedAt: fields.times.modifiedAt,
-    extractionStatus: status,
-    extractionFailureReason: fields.reason,
-    indexedAt: nowIso(now),
-  };
-}
-
-/** What a document record is built from. */
-export type DocumentFields = {
-  readonly filePath: string;
-  readonly contentHash: string;
-  readonly mimeType: string;
-  readonly times: FileTimes;
-  readonly extractionStatus: string;
-  readonly message: string;
-  readonly extractedText: string;
-  readonly entities: readonly { readonly type: string; readonly value: string }[];
-  readonly topics: readonly string[];
-  readonly sectionCount: number;
-  readonly movedFromPath?: string | null;
-  readonly visual?: unknown;
-  readonly transcript?: unknown;
-};
-
-export function buildDeepDocument(fields: DocumentFields, now: Clock): DeepDocument {
-  return {
-    id: documentIdForPath(fields.filePath),
-    sourcePath: fields.filePath,
-    filename: basename(fields.filePath),
-    extension: extensionOf(fields.filePath),
-    createdAt: fields.times.createdAt,
-    mimeType: fields.mimeType,
-    modifiedAt: fields.times.modifiedAt,
-    contentHash: fields.contentHash,
-    extractionVersion: EXTRACTION_VERSION,
-    extractionStatus: fields.extractionStatus,
-    extractionFailureReason: fields.message === '' ? null : fields.message,
-    indexedAt: nowIso(now),
-    extractedText: fields.extractedText,
-    entities: fields.entities.map((entity) => ({ type: entity.type, value: entity.value })),
-    topics: [...fields.topics],
-    structure: { sectionCount: fields.sectionCount, movedFromPath: fields.movedFromPath ?? null },
-    visual: fields.visual ?? null,
-    transcript: fields.transcript ?? null,
-  };
-}
-
-/**
- * The document this file moved from: the first other document with the same content whose path
- * no longer exists (candidates from the job's content-hash index while one runs).
- */
-export async function findMovedFrom(
-  state: ReadonlyDeepState,
-  filePath: string,
-  contentHash: string,
-  contentHashIndex: ContentHashIndex | null | undefined,
-  exists: (path: string) => Promise<boolean> = pathExists,
-): Promise<{ readonly documentId: string; readonly sourcePath: string } | null> {
-  const documentId = documentIdForPath(filePath);
-  const ids =
-    contentHashIndex != null
-      ? [...(contentHashIndex.get(contentHash) ?? [])]
-      : Object.keys(state.documents).filter(
-          (id) => state.documents[id]?.contentHash === contentHash,
-        );
-  for (const id of ids) {
-    const candidate = Object.hasOwn(state.documents, id) ? state.documents[id] : undefined;
-    if (candidate === undefined || id === documentId || typeof candidate.sourcePath !== 'string') {
-      continue;
-    }
-    const old = resolve(candidate.sourcePath);
-    if (old === filePath || (await exists(old))) {
-      continue;
-    }
-    return { documentId: id, sourcePath: candidate.sourcePath };
-  }
-  return null;
-}
-
-async function pathExists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The low-confidence sections of an OCR route: confidence in (0, 0.6). */
-export function lowConfidenceCount(sections: readonly ExtractedSectionRecord[]): number {
-  return sections.filter((section) => {
-    const value = (section as { ocrConfidence?: unknown }).ocrConfidence;
-    const confidence = typeof value === 'number' && value !== 0 ? value : 1;
-    return confidence > 0 && confidence < LOW_OCR_CONFIDENCE;
-  }).length;
-}
-
-function visualCacheKey(contentHash: string, mode: string): string {
-  return `visual-${contentHash}-${mode}`;
-}
-
-/** A cached extraction with sections of its own: fresh ids, so two documents never share one. */
-function withFreshSectionIds(result: InProcessExtraction): InProcessExtraction {
-  return {
-    ...result,
-    sections: result.sections.map((section) => ({
-      ...section,
-      id: `sec-${randomBytes(6).toString('hex')}`,
-    })),
-  };
-}
-
-/** The visual file kinds: images, and PDFs (whose OCR hook may read scanned pages). */
-export function isVisualFile(
-  extractors: InProcessExtractors,
-  ext: string,
-  mimeType: string,
-): boolean {
-  return extractors.isImageExtension(ext) || mimeType.startsWith('image/') || ext === '.pdf';
-}
-
-/** An image by its extension: the visual bookkeeping names its method "ocr". */
-const IMAGE_EXTENSION_RE = /^\.(png|jpe?g|tiff?|bmp|webp)$/;
-
-type VisualRecordFields = {
-  readonly ocrPages?: unknown;
-  readonly extractionMethod?: unknown;
-  readonly confidence?: unknown;
-  readonly qualityWarnings?: unknown;
-  readonly quality?: unknown;
-  readonly visualClass?: unknown;
-  readonly sourceProvenance?: unknown;
-};
-
-/** The totals, the last multimodal run and the artefact record of one visual file. */
-export function recordVisualFile(
-  state: DeepIntelligenceState,
-  filePath: string,
-  documentId: string,
-  visual: unknown,
-  lowConfidenceSections: number,
-  now: Clock,
-): void {
-  const record: VisualRecordFields = isRecord(visual) ? visual : {};
-  const totals = state.observability.totals;
-  const pages = typeof record.ocrPages === 'number' ? record.ocrPages : 0;
-  if (totals != null) {
-    totals.visualFilesIndexed = (totals.visualFilesIndexed ?? 0) + 1;
-    totals.visualLowConfidenceSections =
-      (totals.visualLowConfidenceSections ?? 0) + lowConfidenceSections;
-    totals.visualPagesOcr = (totals.visualPagesOcr ?? 0) + pages;
-    totals.visualPagesRendered = (totals.visualPagesRendered ?? 0) + pages;
-  }
-  const quality = isRecord(record.quality) ? record.quality : null;
-  const warnings = Array.isArray(record.qualityWarnings)
-    ? record.qualityWarnings
-    : Array.isArray(quality?.warnings)
-      ? quality.warnings
-      : [];
-  state.observability.multimodalLastRun = {
-    at: nowIso(now),
-    filePath,
-    extractionMethod:
-      typeof record.extractionMethod === 'string'
-        ? record.extractionMethod
-        : IMAGE_EXTENSION_RE.test(extensionOf(filePath))
-          ? 'ocr'
-          : 'native',
-    confidence: typeof record.confidence === 'number' ? record.confidence : 0,
-    qualityWarnings: warnings,
-  };
-  state.visualArtifacts[documentId] = {
-    class: record.visualClass ?? null,
-    sourceProvenance: record.sourceProvenance ?? null,
-    quality: record.quality ?? null,
-    updatedAt: nowIso(now),
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// The in-process extraction shared by per-file indexing and the job's OCR route.
-
-export type InProcessOutcome = {
-  readonly result: InProcessExtraction;
-  readonly visual: boolean;
-  readonly cacheHit: boolean;
-};
-
-/**
- * The extraction of one file's bytes by the in-process extractors, through the visual cache for
- * visual files: a hit gets fresh section ids, a miss with sections is put into the cache.
- */
-export async function extractInProcess(
-  store: DeepStateWriter,
-  file: {
-    readonly filePath: string;
-    readonly bytes: Uint8Array;
-    readonly contentHash: string;
-    readonly mimeType: string;
-    readonly ext: string;
-  },
-  options: {
-    readonly extractors: InProcessExtractors;
-    readonly multimodal?: MultimodalHooks;
-    readonly processingMode?: string;
-    readonly trace?: IndexTrace;
-    /** Whether the result may still go into the cache: not once the file's folder was removed. */
-    readonly mayCache?: () => boolean;
-  },
-): Promise<InProcessOutcome> {
-  const mode = options.processingMode ?? 'BALANCED';
-  const visual = isVisualFile(options.extractors, file.ext, file.mimeType);
-  const key = visualCacheKey(file.contentHash, mode);
-  if (visual) {
-    const cached = store.readDeepState().visualCache[key];
-    if (isRecord(cached) && Array.isArray(cached.sections)) {
-      store.update((state) => {
-        bumpTotal(state, 'visualCacheHits');
-      });
-      return {
-        result: withFreshSectionIds(structuredClone(cached) as unknown as InProcessExtraction),
-        visual,
-        cacheHit: true,
-      };
-    }
-    store.update((state) => {
-      bumpTotal(state, 'visualCacheMisses');
-    });
-  }
-  options.trace?.count('extract_calls');
-  const run = () =>
-    options.extractors.extractSectionsForFile(file.filePath, file.mimeType, file.ext, {
-      buffer: file.bytes,
-      ...(options.multimodal === undefined ? {} : { multimodal: options.multimodal }),
-      processingMode: mode,
-    });
-  const result =
-    options.trace === undefined
-      ? await run()
-      : await options.trace.timeStage(file.filePath, 'extract_sections', run);
-  if (visual && result.sections.length > 0 && options.mayCache?.() !== false) {
-    store.update((state) => {
-      state.visualCache[key] = structuredClone(result) as unknown as Record<string, unknown>;
-    });
-  }
-  return { result, visual, cacheHit: false };
-}
-
-function bumpTotal(state: DeepIntelligenceState, key: string): void {
-  const totals = state.observability.totals as Record<string, number> | undefined;
-  if (totals != null) {
-    totals[key] = (totals[key] ?? 0) + 1;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Per-file indexing into the deep state (no index service).
 
 export type IndexSingleFileOptions = {
   /** The in-process extractors and the file-kind rules. */
@@ -843,31 +465,6 @@ export async function indexSingleFile(
     storeUnindexed(store, canonical, 'failed', { mimeType: verdict.mimeType, reason, times }, now);
     return { status: 'failed', reason, documentId };
   }
-}
-
-export type DerivedParts = {
-  readonly extractedText: string;
-  readonly chunks: StoredChunk[];
-  readonly entities: readonly { readonly type: string; readonly value: string }[];
-  readonly topics: readonly string[];
-};
-
-/**
- * A prepared chunk as the deep state keeps it: without its `terms`, the postings the index
- * service stores on its own (the index keeps its chunks without them too).
- */
-export function storedChunkOf(chunk: PreparedIndexDelta['chunks'][number]): StoredChunk {
-  const { terms: _terms, ...stored } = chunk;
-  return stored as unknown as StoredChunk;
-}
-
-export function fromDelta(prepared: PreparedIndexDelta): DerivedParts {
-  return {
-    extractedText: prepared.extractedText,
-    chunks: prepared.chunks.map(storedChunkOf),
-    entities: prepared.entities,
-    topics: prepared.topics,
-  };
 }
 
 function derivedInProcess(

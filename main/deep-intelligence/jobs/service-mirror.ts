@@ -8,7 +8,11 @@ import { documentIdForPath } from '../../shared/document-id.js';
 import type { ExtractedSectionRecord } from '../../../contracts/in-process-extraction.js';
 import type { StoredChunk, UnindexedClears, UnindexedFileRecord } from '../state/deep-state.js';
 import type { EngineContext, MirroredDocument } from './engine-context.js';
-import { buildDeepDocument, findMovedFrom, type DocumentFields } from './per-file-indexing.js';
+import {
+  buildDeepDocument,
+  findMovedFrom,
+  type DocumentFields,
+} from '../state/document-records.js';
 import { sanitizeError } from '../base/index-primitives.js';
 
 /** Runs per-document work one document at a time, yielding between documents. */
