@@ -56,6 +56,7 @@ import type {
   BulkQueryRequest,
   BulkQueryResult,
   InProcessAnswerResult,
+  InProcessSearchResult,
 } from './intelligence-queries.js';
 import type {
   MissingAnalysisReply,
@@ -465,8 +466,7 @@ export const BRIDGE_REQUESTS = {
     supportSaveReadinessReport: noArgs<SaveReportResult>('quellmar:support:save-readiness-report'),
   }),
 
-  // deep-intelligence: indexing jobs, retrieval and answers. The rows typed `unknown` belong to
-  // operations that are not built yet; they answer "not_available".
+  // deep-intelligence: indexing jobs, retrieval and answers.
   ...area('deep-intelligence', {
     deepIndexStatus: noArgs<IndexStatus>('quellmar:deep-intelligence:index-status'),
     startDeepRecovery: noArgs<StartupRecoverySummary>('quellmar:deep-intelligence:start-recovery'),
@@ -484,6 +484,7 @@ export const BRIDGE_REQUESTS = {
       'quellmar:deep-intelligence:multimodal-diagnostics',
     ),
     /** The last in-process search's diagnostics, or null. */
+    /** The last in-process query's diagnostics as the state file keeps them: open, for debugging. */
     deepSearchDiagnostics: noArgs<unknown>('quellmar:deep-intelligence:debug-diagnostics'),
     deepStorageDiagnostics: noArgs<StorageDiagnostics>(
       'quellmar:deep-intelligence:storage-diagnostics',
@@ -493,7 +494,9 @@ export const BRIDGE_REQUESTS = {
       'quellmar:deep-intelligence:clear-local-db',
     ),
     /** The index service's result; without a service the in-process rows of the deep state. */
-    deepSearchWorkspace: payload<SearchRequest, SearchResult>('quellmar:deep-intelligence:search'),
+    deepSearchWorkspace: payload<SearchRequest, SearchResult | InProcessSearchResult>(
+      'quellmar:deep-intelligence:search',
+    ),
     /** The index service's answer; without a service the answer over the deep state. */
     deepAnswerWorkspace: payload<AnswerRequest, AnswerResult | InProcessAnswerResult>(
       'quellmar:deep-intelligence:answer',

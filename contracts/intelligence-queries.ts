@@ -1,5 +1,7 @@
-// Typed, paged queries over the per-document knowledge, and the Ask answer of a module that runs
-// without an index service.
+// Typed, paged queries over the per-document knowledge, and the search and Ask answer of a module
+// that runs without an index service.
+import type { CoverageCounts } from './deep-maintenance.js';
+import type { ExtractedEntity } from './document-knowledge.js';
 
 export type BulkRunMetrics = {
   readonly ackMs: number;
@@ -118,4 +120,80 @@ export type InProcessAnswerResult = AnswerKnowledgeContext & {
   readonly inferenceRoute?: InferenceRoute;
   readonly documentMode: string;
   readonly coverage: Readonly<Record<string, number>>;
+};
+
+/** What a query asks for, as the in-process search reads it. */
+export type QueryIntent =
+  | 'timeline_date_query'
+  | 'entity_lookup'
+  | 'cross_document_synthesis'
+  | 'document_discovery'
+  | 'exact_lookup'
+  | 'broad_exploratory'
+  | 'semantic_lookup';
+
+/** A query as the in-process search plans it. */
+export type QueryPlan = {
+  /** As the caller gave it, trimmed. */
+  readonly query: string;
+  /** Lower case, trimmed. */
+  readonly normalized: string;
+  readonly intent: QueryIntent;
+  /** Unique, in order of first occurrence, each at least 2 characters. */
+  readonly terms: readonly string[];
+  /** The fixed radio-code phrases when they apply, then the graph terms. */
+  readonly expansions: readonly string[];
+  readonly technical: boolean;
+  readonly entities: readonly ExtractedEntity[];
+  readonly deepSearch: boolean;
+};
+
+export type MatchLabel = 'exact' | 'related' | 'semantic';
+
+/** What each retrieval signal gave a row. */
+export type RetrievalSignals = {
+  lexical: number;
+  semantic: number;
+  metadata: number;
+  fullText: number;
+  fuzzy: number;
+  entity: number;
+  graph: number;
+};
+
+/** One result row of the in-process search. */
+export type InProcessSearchHit = {
+  readonly chunkId: string;
+  readonly documentId: string;
+  readonly filename: unknown;
+  readonly sourcePath: unknown;
+  readonly mimeType: unknown;
+  readonly excerpt: string;
+  readonly heading: unknown;
+  readonly confidence: MatchLabel;
+  readonly matchedTerm: string;
+  readonly score: number;
+  readonly retrievalSignals: RetrievalSignals;
+} & InProcessEvidenceLocation;
+
+export type InProcessHitGroup = {
+  readonly documentId: string;
+  readonly filename: unknown;
+  readonly sourcePath: unknown;
+  readonly resultCount: number;
+  readonly topScore: number;
+  readonly evidence: readonly {
+    readonly excerpt: string;
+    readonly confidence: MatchLabel;
+    readonly matchedTerm: string;
+  }[];
+};
+
+/** The search from the deep state, without an index service. */
+export type InProcessSearchResult = {
+  readonly results: readonly InProcessSearchHit[];
+  readonly coverage: CoverageCounts;
+  readonly plan: QueryPlan | null;
+  readonly groupedByDocument?: readonly InProcessHitGroup[];
+  readonly retrievalDurationMs?: number;
 };

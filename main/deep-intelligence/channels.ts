@@ -4,7 +4,8 @@
 // payload the way the page sends it.
 import { resolve } from 'node:path';
 import { isRecord } from '../shared/values.js';
-import type { Handle, MessageMethod, RequestMethod } from '../../contracts/bridge.js';
+import type { Handle, MessageMethod } from '../../contracts/bridge.js';
+import type { IndexServiceWrappers } from '../../contracts/index-service.js';
 import type {
   CancelIndexingReply,
   CollectionUnavailable,
@@ -15,6 +16,7 @@ import type {
   IndexStatus,
   JobsList,
   MultimodalDiagnostics,
+  PrioritizeReply,
   ProcessingModeReply,
   StorageDiagnostics,
   WatcherStatus,
@@ -64,14 +66,10 @@ export type ChannelCallbacks = DocumentIntelligenceCallbacks & {
 };
 
 /** The index service as the channels call it. */
-export type ChannelIndexService = {
-  search(query: string, limit?: number): Promise<unknown>;
-  answer(query: string): Promise<unknown>;
-  summarizeCollection(params?: {
-    readonly scopePath?: string | null;
-    readonly documentIds?: readonly string[] | null;
-  }): Promise<unknown>;
-};
+export type ChannelIndexService = Pick<
+  IndexServiceWrappers,
+  'search' | 'answer' | 'summarizeCollection'
+>;
 
 export type ChannelDependencies = {
   readonly handle: Handle;
@@ -179,8 +177,10 @@ export function registerDeepIntelligenceChannels(deps: ChannelDependencies): () 
 
   const stops: (() => void)[] = [];
   // Each handler reads its payload as the page may send anything; the table types the reply.
-  const on = (method: RequestMethod, handler: (payload: never) => unknown) => {
-    stops.push(handle(method, handler as never));
+  const on: Handle = (method, handler) => {
+    const stop = handle(method, handler);
+    stops.push(stop);
+    return stop;
   };
 
   on('deepIndexAuthorizedLocations', (payload: unknown) => {
@@ -346,7 +346,7 @@ export function registerDeepIntelligenceChannels(deps: ChannelDependencies): () 
     profile: parseProcessingProfile(deps.orchestration.get().mode) ?? 'BALANCED',
   }));
 
-  on('deepIntelligencePrioritizePath', (payload: unknown) => {
+  on('deepIntelligencePrioritizePath', (payload: unknown): PrioritizeReply => {
     const given = textOf(payload, 'path');
     const trimmed = typeof given === 'string' ? given.trim() : '';
     if (trimmed === '') {

@@ -150,7 +150,10 @@ describe('the indexing road in the running application', () => {
     expect(before.latestIndexedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
     const located = async (query: string) =>
-      (await api.deepSearchWorkspace({ query })).results.map((hit) => [hit.filename, hit.location]);
+      (await api.deepSearchWorkspace({ query })).results.map((hit) => [
+        hit.filename,
+        'location' in hit ? hit.location : undefined,
+      ]);
     expect((await located('okapi'))[0]).toEqual(['report.docx', { paragraph: 2 }]);
     expect((await located('tamarind'))[0]).toEqual(['pages.pdf', { page: 2 }]);
     expect((await located('kumquat'))[0]).toMatchObject(['sheet.xlsx', { sheet: 'Fruit' }]);

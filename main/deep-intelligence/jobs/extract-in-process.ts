@@ -21,6 +21,29 @@ function visualCacheKey(contentHash: string, mode: string): string {
   return `visual-${contentHash}-${mode}`;
 }
 
+/**
+ * A copy of a visual cache entry as an extraction, or null for an entry without sections. The
+ * cache is read back from the state file: a field of another shape takes its empty value.
+ */
+function cachedExtraction(entry: unknown): InProcessExtraction | null {
+  if (!isRecord(entry) || !Array.isArray(entry.sections)) {
+    return null;
+  }
+  const copy = structuredClone(entry);
+  const sections: unknown[] = Array.isArray(copy.sections) ? copy.sections : [];
+  return {
+    ...copy,
+    sections: sections.filter(isRecord).map((section, index) => ({
+      ...section,
+      id: typeof section.id === 'string' ? section.id : '',
+      text: typeof section.text === 'string' ? section.text : '',
+      ordinal: typeof section.ordinal === 'number' ? section.ordinal : index + 1,
+    })),
+    extractionStatus: copy.extractionStatus === 'metadata_only' ? 'metadata_only' : 'indexed',
+    message: typeof copy.message === 'string' ? copy.message : '',
+  };
+}
+
 /** A cached extraction with sections of its own: fresh ids, so two documents never share one. */
 function withFreshSectionIds(result: InProcessExtraction): InProcessExtraction {
   return {
@@ -73,16 +96,12 @@ export async function extractInProcess(
   const visual = isVisualFile(options.extractors, file.ext, file.mimeType);
   const key = visualCacheKey(file.contentHash, mode);
   if (visual) {
-    const cached = store.readDeepState().visualCache[key];
-    if (isRecord(cached) && Array.isArray(cached.sections)) {
+    const cached = cachedExtraction(store.readDeepState().visualCache[key]);
+    if (cached != null) {
       store.update((state) => {
         bumpTotal(state, 'visualCacheHits');
       });
-      return {
-        result: withFreshSectionIds(structuredClone(cached) as unknown as InProcessExtraction),
-        visual,
-        cacheHit: true,
-      };
+      return { result: withFreshSectionIds(cached), visual, cacheHit: true };
     }
     store.update((state) => {
       bumpTotal(state, 'visualCacheMisses');
@@ -101,7 +120,7 @@ export async function extractInProcess(
       : await options.trace.timeStage(file.filePath, 'extract_sections', run);
   if (visual && result.sections.length > 0 && options.mayCache?.() !== false) {
     store.update((state) => {
-      state.visualCache[key] = structuredClone(result) as unknown as Record<string, unknown>;
+      state.visualCache[key] = structuredClone(result);
     });
   }
   return { result, visual, cacheHit: false };

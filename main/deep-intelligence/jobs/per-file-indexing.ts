@@ -25,7 +25,6 @@ import {
   storeChunkVector,
   type ContentHashIndex,
   type DeepStateOp,
-  type StoredChunk,
   type UnindexedClears,
 } from '../state/deep-state.js';
 import {
@@ -323,7 +322,7 @@ export async function indexSingleFile(
     let extraction: InProcessExtraction;
     let visual = false;
     if (verdict.worker != null) {
-      extraction = verdict.worker.extracted as unknown as InProcessExtraction;
+      extraction = verdict.worker.extracted;
     } else {
       const extracted = await extractInProcess(
         store,
@@ -477,7 +476,7 @@ function derivedInProcess(
   const chunks = extractors.buildChunksFromSections(documentId, sections, contentHash);
   return {
     extractedText,
-    chunks: chunks as unknown as StoredChunk[],
+    chunks: [...chunks],
     entities: uniqueEntities(extractEntitiesFromText(extractedText)),
     topics: summarizeDocumentTopics(null, chunks),
   };

@@ -2,14 +2,16 @@
 // ranked result rows, each document's best row first, excerpts cut around the matched term, rows
 // grouped by document, and the query's diagnostics kept in the store's memory. Searches never
 // cause a save: their diagnostics reach the file with the store's next scheduled one.
-import type { InProcessEvidenceLocation } from '../../../contracts/intelligence-queries.js';
+import type {
+  InProcessHitGroup,
+  InProcessSearchHit,
+  InProcessSearchResult,
+  MatchLabel,
+  RetrievalSignals,
+} from '../../../contracts/intelligence-queries.js';
 import { isRecord } from '../../shared/values.js';
 import type { DeepStateStore, ReadonlyDeepState } from '../state/deep-state-store.js';
-import {
-  aggregateCoverage,
-  type CoverageCounts,
-  type DeepIntelligenceState,
-} from '../state/deep-state.js';
+import { aggregateCoverage, type DeepIntelligenceState } from '../state/deep-state.js';
 import { nowIso, systemClock, type Clock } from '../base/index-primitives.js';
 import {
   SearchScope,
@@ -28,55 +30,12 @@ import {
   type RetrievalCandidate,
 } from './query-plan.js';
 
-export type MatchLabel = 'exact' | 'related' | 'semantic';
-
-export type RetrievalSignals = {
-  lexical: number;
-  semantic: number;
-  metadata: number;
-  fullText: number;
-  fuzzy: number;
-  entity: number;
-  graph: number;
-};
-
+export type { MatchLabel, RetrievalSignals };
 export type SignalName = keyof RetrievalSignals;
-
 /** One result row of the in-process search. */
-export type DeepSearchHit = {
-  readonly chunkId: string;
-  readonly documentId: string;
-  readonly filename: unknown;
-  readonly sourcePath: unknown;
-  readonly mimeType: unknown;
-  readonly excerpt: string;
-  readonly heading: unknown;
-  readonly confidence: MatchLabel;
-  readonly matchedTerm: string;
-  readonly score: number;
-  readonly retrievalSignals: RetrievalSignals;
-} & InProcessEvidenceLocation;
-
-export type DocumentHitGroup = {
-  readonly documentId: string;
-  readonly filename: unknown;
-  readonly sourcePath: unknown;
-  readonly resultCount: number;
-  readonly topScore: number;
-  readonly evidence: readonly {
-    readonly excerpt: string;
-    readonly confidence: MatchLabel;
-    readonly matchedTerm: string;
-  }[];
-};
-
-export type DeepSearchResult = {
-  readonly results: readonly DeepSearchHit[];
-  readonly coverage: CoverageCounts;
-  readonly plan: QueryPlan | null;
-  readonly groupedByDocument?: readonly DocumentHitGroup[];
-  readonly retrievalDurationMs?: number;
-};
+export type DeepSearchHit = InProcessSearchHit;
+export type DocumentHitGroup = InProcessHitGroup;
+export type DeepSearchResult = InProcessSearchResult;
 
 /** A reordering of the rows by a caller inside the main process; its list replaces them. */
 export type RowRerank = (rows: readonly DeepSearchHit[]) => unknown;

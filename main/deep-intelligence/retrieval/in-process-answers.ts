@@ -340,7 +340,7 @@ export function createInProcessAnswers(dependencies: {
               asChunks(source.filter((row) => row.documentId === selected.id)),
             )
           : inferDocumentMode(
-              { filename: text(first.filename), mimeType: text(first.mimeType) } as never,
+              { filename: text(first.filename), mimeType: text(first.mimeType) },
               asChunks(source),
             );
       if (selected != null) {

@@ -2,7 +2,7 @@
 // semantic, metadata, full text, fuzzy, entity and graph. Each returns chunk ids with a score on
 // its own scale; the search that fuses them lives beside this file. Synchronous and read-only.
 import { isRecord } from '../../shared/values.js';
-import type { ExtractedEntity } from '../../../contracts/document-knowledge.js';
+import type { QueryIntent, QueryPlan } from '../../../contracts/intelligence-queries.js';
 import type { ReadonlyDeepState } from '../state/deep-state-store.js';
 import {
   embeddingDimension,
@@ -21,29 +21,8 @@ import {
   trigramsOf,
 } from '../base/index-primitives.js';
 
-export type Intent =
-  | 'timeline_date_query'
-  | 'entity_lookup'
-  | 'cross_document_synthesis'
-  | 'document_discovery'
-  | 'exact_lookup'
-  | 'broad_exploratory'
-  | 'semantic_lookup';
-
-export type QueryPlan = {
-  /** As the caller gave it, trimmed. */
-  readonly query: string;
-  /** Lower case, trimmed. */
-  readonly normalized: string;
-  readonly intent: Intent;
-  /** Unique, in order of first occurrence, each at least 2 characters. */
-  readonly terms: readonly string[];
-  /** The fixed radio-code phrases when they apply, then the graph terms. */
-  readonly expansions: readonly string[];
-  readonly technical: boolean;
-  readonly entities: readonly ExtractedEntity[];
-  readonly deepSearch: boolean;
-};
+export type Intent = QueryIntent;
+export type { QueryPlan };
 
 export type RetrievalCandidate = { readonly chunkId: string; readonly score: number };
 

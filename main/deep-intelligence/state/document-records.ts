@@ -226,7 +226,7 @@ export type DerivedParts = {
  */
 export function storedChunkOf(chunk: PreparedIndexDelta['chunks'][number]): StoredChunk {
   const { terms: _terms, ...stored } = chunk;
-  return stored as unknown as StoredChunk;
+  return stored;
 }
 
 export function fromDelta(prepared: PreparedIndexDelta): DerivedParts {
