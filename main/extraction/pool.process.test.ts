@@ -137,7 +137,7 @@ describe('worker pool', () => {
     expect((await next).status).toBe('indexed');
     expect(traced).toEqual([
       'main-event-source-start worker-message',
-      'main-event-source-end worker-message durationMs=0',
+      'main-event-source-end worker-message',
     ]);
     release(fifo);
   });

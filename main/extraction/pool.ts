@@ -209,7 +209,7 @@ export function createIndexingWorkerPool(
       }
     }
     drain();
-    trace?.('main-event-source-end worker-message', 'durationMs=0');
+    trace?.('main-event-source-end worker-message');
   };
 
   const giveUp = (): void => {

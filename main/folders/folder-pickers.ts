@@ -26,12 +26,60 @@ export type FolderPickerOptions = {
 };
 
 export type FolderPickers = {
-  chooseFolder(window: ShellWindow | null, trace?: StartupTrace): Promise<PathBatchResult | null>;
-  chooseFiles(window: ShellWindow | null, trace?: StartupTrace): Promise<PathBatchResult | null>;
+  /** The native picker of folders or of files; null when it was cancelled or chose nothing. */
+  choosePaths(
+    kind: PickedKind,
+    window: ShellWindow | null,
+    trace?: StartupTrace,
+  ): Promise<PathBatchResult | null>;
   chooseExcludedFolder(window: ShellWindow | null): Promise<ExclusionBatchResult | null>;
   /** Authorizes each path on its own, handing the event loop back between slices of the list. */
   authorizePaths(paths: unknown, trace?: StartupTrace): Promise<PathBatchResult>;
 };
+
+/** What the two pickers choose. */
+export type PickedKind = 'folders' | 'files';
+
+const PICKS = {
+  folders: {
+    title: FOLDER_PICKER_TITLE,
+    property: 'openDirectory',
+    fallbackReason: 'folder_authorization_failed',
+  },
+  files: {
+    title: FILE_PICKER_TITLE,
+    property: 'openFile',
+    fallbackReason: 'file_authorization_failed',
+  },
+} as const;
+
+/**
+ * The trace events of a picker. Each event is written in both vocabularies that read the trace:
+ * its `PICKER_` line and the picker's own line, always together and in the same order.
+ */
+function pickerEvents(kind: PickedKind, trace: StartupTrace | undefined) {
+  const noun = kind === 'folders' ? 'folder' : 'file';
+  return {
+    open(): void {
+      trace?.('PICKER_OPEN', `kind=${kind}`);
+      trace?.(`${noun}-picker-open`);
+    },
+    result(canceled: boolean, count: number): void {
+      trace?.(`${noun}-picker-result`, `canceled=${canceled} count=${count}`);
+      trace?.('PICKER_RESULT', `kind=${kind} canceled=${canceled} count=${count}`);
+    },
+    cancel(): void {
+      trace?.(`${noun}-picker-cancel`);
+    },
+    selected(label: string): void {
+      trace?.(`${noun}-picker-selected-path`, `${noun}=${label}`);
+      trace?.('PATHS_SELECTED', `kind=${kind} ${noun}=${label}`);
+    },
+    invalid(label: string, reason: string): void {
+      trace?.(`${noun}-authorize-validation`, `${noun}=${label} result=invalid reason=${reason}`);
+    },
+  };
+}
 
 function unique(values: readonly string[]): string[] {
   return [...new Set(values)];
@@ -74,69 +122,39 @@ class BatchCollector {
 export function createFolderPickers(options: FolderPickerOptions): FolderPickers {
   const { store, dialogs } = options;
 
-  const chooseFolder = async (
+  const choosePaths = async (
+    kind: PickedKind,
     window: ShellWindow | null,
     trace?: StartupTrace,
   ): Promise<PathBatchResult | null> => {
-    trace?.('PICKER_OPEN', 'kind=folders');
-    trace?.('folder-picker-open');
+    const pick = PICKS[kind];
+    const events = pickerEvents(kind, trace);
+    events.open();
     const answer = await dialogs.showOpenDialog(window, {
-      title: FOLDER_PICKER_TITLE,
-      properties: ['openDirectory', 'multiSelections'],
+      title: pick.title,
+      properties: [pick.property, 'multiSelections'],
     });
     const chosen = Array.isArray(answer?.filePaths) ? answer.filePaths : [];
     const canceled = answer?.canceled === true;
-    trace?.('folder-picker-result', `canceled=${canceled} count=${chosen.length}`);
-    trace?.('PICKER_RESULT', `kind=folders canceled=${canceled} count=${chosen.length}`);
+    events.result(canceled, chosen.length);
     if (canceled || chosen.length === 0) {
-      trace?.('folder-picker-cancel');
+      events.cancel();
       return null;
     }
     const batch = new BatchCollector();
     for (const chosenPath of chosen) {
       const label = folderTraceLabel(chosenPath);
-      trace?.('folder-picker-selected-path', `folder=${label}`);
-      trace?.('PATHS_SELECTED', `kind=folders folder=${label}`);
+      events.selected(label);
       try {
-        batch.take(store.authorizeFolderPath(chosenPath, trace));
+        batch.take(
+          kind === 'folders'
+            ? store.authorizeFolderPath(chosenPath, trace)
+            : store.authorizeFilePath(chosenPath, trace),
+        );
       } catch (error) {
-        const reason = reasonOf(error, 'folder_authorization_failed');
+        const reason = reasonOf(error, pick.fallbackReason);
         batch.errors.push({ folder: label, reason });
-        trace?.('folder-authorize-validation', `folder=${label} result=invalid reason=${reason}`);
-      }
-    }
-    return batch.finish(store.listAuthorizedFolders());
-  };
-
-  const chooseFiles = async (
-    window: ShellWindow | null,
-    trace?: StartupTrace,
-  ): Promise<PathBatchResult | null> => {
-    trace?.('PICKER_OPEN', 'kind=files');
-    trace?.('file-picker-open');
-    const answer = await dialogs.showOpenDialog(window, {
-      title: FILE_PICKER_TITLE,
-      properties: ['openFile', 'multiSelections'],
-    });
-    const chosen = Array.isArray(answer?.filePaths) ? answer.filePaths : [];
-    const canceled = answer?.canceled === true;
-    trace?.('file-picker-result', `canceled=${canceled} count=${chosen.length}`);
-    trace?.('PICKER_RESULT', `kind=files canceled=${canceled} count=${chosen.length}`);
-    if (canceled || chosen.length === 0) {
-      trace?.('file-picker-cancel');
-      return null;
-    }
-    const batch = new BatchCollector();
-    for (const chosenPath of chosen) {
-      const label = folderTraceLabel(chosenPath);
-      trace?.('file-picker-selected-path', `file=${label}`);
-      trace?.('PATHS_SELECTED', `kind=files file=${label}`);
-      try {
-        batch.take(store.authorizeFilePath(chosenPath, trace));
-      } catch (error) {
-        const reason = reasonOf(error, 'file_authorization_failed');
-        batch.errors.push({ folder: label, reason });
-        trace?.('file-authorize-validation', `file=${label} result=invalid reason=${reason}`);
+        events.invalid(label, reason);
       }
     }
     return batch.finish(store.listAuthorizedFolders());
@@ -209,5 +227,5 @@ export function createFolderPickers(options: FolderPickerOptions): FolderPickers
     };
   };
 
-  return { chooseFolder, chooseFiles, chooseExcludedFolder, authorizePaths };
+  return { choosePaths, chooseExcludedFolder, authorizePaths };
 }

@@ -212,7 +212,7 @@ export function registerAuthorizedFolderChannels(
     addAuthorizedFolder: async (): Promise<PathBatchResult | CancelledFolderPick> => {
       trace('INGEST_UI_ACTION', 'kind=folders');
       trace('folder-authorize-ipc-start');
-      const result = await pickers.chooseFolder(options.getWindow(), trace);
+      const result = await pickers.choosePaths('folders', options.getWindow(), trace);
       if (!result) {
         trace('folder-authorize-ipc-end', 'result=cancelled');
         return { changed: false, folders: store.listAuthorizedFolders() };
@@ -241,7 +241,7 @@ export function registerAuthorizedFolderChannels(
     addAuthorizedFiles: async (): Promise<PathBatchResult | CancelledFolderPick> => {
       trace('INGEST_UI_ACTION', 'kind=files');
       trace('file-authorize-ipc-start');
-      const result = await pickers.chooseFiles(options.getWindow(), trace);
+      const result = await pickers.choosePaths('files', options.getWindow(), trace);
       if (!result) {
         trace('file-authorize-ipc-end', 'result=cancelled');
         return { changed: false, folders: store.listAuthorizedFolders() };

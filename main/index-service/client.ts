@@ -21,6 +21,7 @@ import type {
 import { embeddingModelDir } from '../models/embedding-model.js';
 import { readLines } from '../shared/line-reader.js';
 import { isRecord } from '../shared/values.js';
+import type { StartupTrace } from '../trace/startup-trace.js';
 
 export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 /** Pause before the second restart in a row; it doubles up to the maximum. */
@@ -52,8 +53,6 @@ export function exitedError(method: string, code: number | null): string {
 export function callTimeoutError(method: string): string {
   return `index_service_call_timeout_${method}`;
 }
-
-export type StartupTrace = (phase: string, detail?: string) => void;
 
 export type SpawnChild = (
   command: string,

@@ -1,7 +1,7 @@
 // The launch sweep of state writes another process left half-done.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { StartupTrace } from '../trace/startup-trace.js';
+import type { StartupTrace } from '../shared/trace-line.js';
 import { sweepOrphanTemps } from './json-store.js';
 
 /** Removes other processes' temporary files of the profile's JSON stores; traces what went. */

@@ -3,6 +3,7 @@
 // never throws: a diagnostic must not block, delay or fail the work that writes it.
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
+import type { StartupTrace } from '../shared/trace-line.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../state/private-files.js';
 
 /** Size cap of the trace file before it is moved to its one older generation (`.1`). */
@@ -17,8 +18,7 @@ export const HEARTBEAT_DURATION_MS = 90_000;
 export const STARTUP_TRACE_FILE = 'startup-trace.log';
 export const RENDERER_DEBUG_FILE = 'renderer-debug.log';
 
-/** Writes one trace line; `detail` defaults to empty. Never throws. */
-export type StartupTrace = (phase: string, detail?: string) => void;
+export type { StartupTrace };
 
 /** The file-system calls the writers use; replaceable so that rotation can be tested. */
 export type TraceFs = {

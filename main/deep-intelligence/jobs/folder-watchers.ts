@@ -114,7 +114,7 @@ export function createFolderWatchers(options: FolderWatchersOptions): FolderWatc
     state.pendingPaths.add(isAbsolute(name) ? resolve(name) : resolve(folder, name));
     state.lastEventAt = nowIso(options.now);
     scheduleWatcherFlush(folder, watchOptions);
-    trace('main-event-source-end watcher-event', 'durationMs=0');
+    trace('main-event-source-end watcher-event');
   }
 
   function scheduleWatcherFlush(folderPath: string, watchOptions: WatcherOptions): void {
@@ -206,7 +206,7 @@ export function createFolderWatchers(options: FolderWatchersOptions): FolderWatc
         }
         trace(
           'watcher-flush-freshness-check-end',
-          `durationMs=0 fresh=${skipped} allowed=${kept.length}`,
+          `fresh=${skipped} allowed=${kept.length}`,
         );
         try {
           await engine.runWatchJob(kept);
@@ -237,18 +237,18 @@ export function createFolderWatchers(options: FolderWatchersOptions): FolderWatc
     trace('watcher-flush-start');
     const drained = [...state.pendingPaths];
     state.pendingPaths.clear();
-    trace('watcher-flush-drain-events-end', `durationMs=0 input=${drained.length}`);
+    trace('watcher-flush-drain-events-end', `input=${drained.length}`);
     if (drained.length === 0) {
       return;
     }
     const unique = [...new Set(drained.map((path) => resolve(path)))];
-    trace('watcher-flush-dedupe-end', `durationMs=0 unique=${unique.length}`);
+    trace('watcher-flush-dedupe-end', `unique=${unique.length}`);
     // The scope first: nothing outside it reaches the notice, the job or the page.
     const check = watchOptions.isAuthorizedPath;
     const authorized = check == null ? unique : unique.filter((path) => safeCheck(check, path));
     trace(
       'watcher-flush-authorized-filter-end',
-      `durationMs=0 authorized=${authorized.length} ignored=${unique.length - authorized.length}`,
+      `authorized=${authorized.length} ignored=${unique.length - authorized.length}`,
     );
     if (authorized.length === 0) {
       return;
