@@ -4,6 +4,7 @@
 /** The user's processing profile, stored as the orchestration document's `mode`. */
 export type ProcessingProfile = 'ECO' | 'BALANCED' | 'PERFORMANCE';
 
+import type { CoverageCounts } from './deep-maintenance.js';
 import type { ProcessingMode } from './extraction-worker.js';
 import type { FolderExtractionError, FolderFileCounts } from './folders.js';
 
@@ -203,13 +204,7 @@ export type ActiveJobSnapshot = {
 };
 
 /** Live counters of indexing, kept in memory only. */
-export type IndexStatusSnapshot = {
-  discovered: number;
-  contentIndexed: number;
-  metadataOnly: number;
-  unsupported: number;
-  failed: number;
-  indexingRemaining: number;
+export type IndexStatusSnapshot = { -readonly [K in keyof CoverageCounts]: number } & {
   activeJob: ActiveJobSnapshot | null;
 };
 
@@ -259,13 +254,7 @@ export type WorkerStatus = {
 };
 
 /** The reply of the index-status channel. */
-export type IndexStatus = {
-  readonly discovered: number;
-  readonly contentIndexed: number;
-  readonly metadataOnly: number;
-  readonly unsupported: number;
-  readonly failed: number;
-  readonly indexingRemaining: number;
+export type IndexStatus = CoverageCounts & {
   readonly activeJob: ActiveJobSnapshot | null;
   /** The latest time a document of the index was indexed; null when none was. */
   readonly latestIndexedAt: string | null;

@@ -1,15 +1,17 @@
 // Replies of the maintenance channels of the local intelligence (re-index a folder or a file,
 // rebuild the search index, clear everything, purge one folder), as Settings reads them.
 
-/** What the deep state counts of its files. */
-export type CoverageCounts = {
+/** The one set of counters of the index's files, as the status and the coverage count them. */
+export type FileCounters = {
   readonly discovered: number;
   readonly contentIndexed: number;
   readonly metadataOnly: number;
   readonly unsupported: number;
   readonly failed: number;
-  readonly indexingRemaining: number;
 };
+
+/** What the deep state counts of its files, with the files still to index. */
+export type CoverageCounts = FileCounters & { readonly indexingRemaining: number };
 
 /** One folder re-index: the counts of this pass and what the deep state holds after it. */
 export type DirectPassResult = {

@@ -158,3 +158,18 @@ export type CollectionSummary = {
   readonly summary: string;
   readonly durationMs: number;
 };
+
+/** What a summary of no documents holds: every count nought and every list empty (fresh lists). */
+export function emptyCollection() {
+  return {
+    documentsInScope: 0,
+    documentsConsidered: 0,
+    truncated: false,
+    themes: [],
+    dates: [],
+    decisions: [],
+    tasks: [],
+    contradictions: [],
+    documents: [],
+  } as const;
+}

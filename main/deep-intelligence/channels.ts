@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { isRecord } from '../shared/values.js';
 import type { Handle, MessageMethod } from '../../contracts/bridge.js';
 import type { IndexServiceWrappers } from '../../contracts/index-service.js';
+import { emptyCollection } from '../../contracts/index-search.js';
 import type {
   CancelIndexingReply,
   CollectionUnavailable,
@@ -45,6 +46,7 @@ import type { Maintenance } from './maintenance.js';
 import type { OrchestrationStore } from './jobs/orchestration-store.js';
 import type { IntelligenceCompositionOptions, ReadModel } from './retrieval/read-model.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
+import { createDisposables } from '../kernel/disposables.js';
 
 /** What the module uses of the local AI runtime; every member optional. */
 export type LocalAiRuntime = {
@@ -136,21 +138,15 @@ function diagnosticsEntry(job: DurableJob): DiagnosticsJobEntry {
   };
 }
 
-const UNAVAILABLE_COLLECTION: CollectionUnavailable = {
-  ok: false,
-  unavailable: true,
-  reason: 'index_service_unavailable',
-  documentsInScope: 0,
-  documentsConsidered: 0,
-  truncated: false,
-  themes: [],
-  dates: [],
-  decisions: [],
-  tasks: [],
-  contradictions: [],
-  documents: [],
-  summary: '',
-};
+function unavailableCollection(): CollectionUnavailable {
+  return {
+    ok: false,
+    unavailable: true,
+    reason: 'index_service_unavailable',
+    ...emptyCollection(),
+    summary: '',
+  };
+}
 
 /** Registers every channel once, in the table's order; returns the disposer of them all. */
 export function registerDeepIntelligenceChannels(deps: ChannelDependencies): () => void {
@@ -175,13 +171,9 @@ export function registerDeepIntelligenceChannels(deps: ChannelDependencies): () 
   const localRerank: LocalRerank | null =
     typeof deps.localAi?.rerank === 'function' ? deps.localAi.rerank : null;
 
-  const stops: (() => void)[] = [];
+  const stops = createDisposables();
   // Each handler reads its payload as the page may send anything; the table types the reply.
-  const on: Handle = (method, handler) => {
-    const stop = handle(method, handler);
-    stops.push(stop);
-    return stop;
-  };
+  const on: Handle = (method, handler) => stops.add(handle(method, handler));
 
   on('deepIndexAuthorizedLocations', (payload: unknown) => {
     trace('BULK_INDEX_IPC_START');
@@ -220,7 +212,7 @@ export function registerDeepIntelligenceChannels(deps: ChannelDependencies): () 
     };
   });
 
-  stops.push(deps.onMessage('reportForegroundActivity', () => runtime.noteForegroundActivity()));
+  stops.add(deps.onMessage('reportForegroundActivity', () => runtime.noteForegroundActivity()));
 
   on('deepSearchWorkspace', (payload: unknown) => {
     const request = isRecord(payload) ? payload : {};
@@ -260,7 +252,7 @@ export function registerDeepIntelligenceChannels(deps: ChannelDependencies): () 
 
   on('deepSummarizeCollection', (payload: unknown) => {
     if (indexService == null) {
-      return structuredClone(UNAVAILABLE_COLLECTION);
+      return unavailableCollection();
     }
     const request = isRecord(payload) ? payload : {};
     const scopePath = text(request.scopePath);
@@ -433,13 +425,5 @@ export function registerDeepIntelligenceChannels(deps: ChannelDependencies): () 
   on('clearLocalIntelligenceDb', () => deps.maintenance.clearLocalIntelligence());
   on('purgeDeepSourcePath', (payload: unknown) => deps.maintenance.purgeSourcePath(payload));
 
-  return () => {
-    for (const stop of stops.splice(0).reverse()) {
-      try {
-        stop();
-      } catch {
-        // The others are removed all the same.
-      }
-    }
-  };
+  return () => stops.dispose();
 }

@@ -1,3 +1,4 @@
+import { createDisposables } from '../kernel/disposables.js';
 import { defineModule } from '../kernel/kernel.js';
 import { embeddingModelDir } from '../models/embedding-model.js';
 import { readBuildMeta } from '../shared/build-fingerprint.js';
@@ -71,7 +72,7 @@ export const deepIntelligenceModule = defineModule({
         excludedRoots: () => excludedRoots,
       }),
     });
-    const steps = [
+    const steps = createDisposables(
       events.on('locationForgotten', 'purgeFolderData', (path) => api.purgeFolderData(path)),
       events.on('locationForgotten', 'recountIndex', () => api.refreshIndexStatus()),
       events.on('watchedLocationsChanged', 'refreshWatchers', () => {
@@ -79,13 +80,11 @@ export const deepIntelligenceModule = defineModule({
         return api.refreshWatchers();
       }),
       events.on('derivedDataRefresh', 'reindexLocations', (request) => api.enqueueJob(request)),
-    ];
+    );
     return {
       api,
       dispose: async () => {
-        for (const stop of steps) {
-          stop();
-        }
+        steps.dispose();
         await api.dispose();
       },
     };

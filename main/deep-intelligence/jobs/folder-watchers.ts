@@ -204,10 +204,7 @@ export function createFolderWatchers(options: FolderWatchersOptions): FolderWatc
         if (kept.length === 0) {
           continue;
         }
-        trace(
-          'watcher-flush-freshness-check-end',
-          `fresh=${skipped} allowed=${kept.length}`,
-        );
+        trace('watcher-flush-freshness-check-end', `fresh=${skipped} allowed=${kept.length}`);
         try {
           await engine.runWatchJob(kept);
         } catch (error) {

@@ -9,6 +9,7 @@ import type {
   IndexStatusSnapshot,
   StorageDiagnostics,
 } from '../../../contracts/deep-intelligence.js';
+import type { FileCounters } from '../../../contracts/deep-maintenance.js';
 import { EXTRACTION_VERSION, type DeepIntelligenceState } from '../state/deep-state.js';
 import { runStepsSliced, type Steps } from '../base/steps.js';
 import type { DeepStateStore } from '../state/deep-state-store.js';
@@ -61,12 +62,7 @@ export type IndexStatusModule = {
 };
 
 /** What the status counts of the corpus, from the mirror. */
-export type CorpusFigures = {
-  readonly discovered: number;
-  readonly contentIndexed: number;
-  readonly metadataOnly: number;
-  readonly unsupported: number;
-  readonly failed: number;
+export type CorpusFigures = FileCounters & {
   /** The greatest `indexedAt` of the documents, compared as text; null when none has one. */
   readonly latestIndexedAt: string | null;
 };

@@ -18,6 +18,7 @@ import type {
   CollectionSummary,
   CollectionTheme,
 } from '../../../contracts/index-search.js';
+import { emptyCollection } from '../../../contracts/index-search.js';
 import { tightenExcerpt } from './excerpts.js';
 import { subjectFigure } from './evidence.js';
 import {
@@ -138,16 +139,8 @@ export function createCollectionSummarizer(
     if (scope.length === 0) {
       return {
         ok: true,
-        documentsInScope: 0,
+        ...emptyCollection(),
         documentsWithText: 0,
-        documentsConsidered: 0,
-        truncated: false,
-        themes: [],
-        dates: [],
-        decisions: [],
-        tasks: [],
-        contradictions: [],
-        documents: [],
         summary: EMPTY_COLLECTION_MESSAGE,
         durationMs: duration(),
       };
