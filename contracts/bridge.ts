@@ -4,6 +4,27 @@
 // same rows, so both compile against one set of argument and reply types. Nothing here may use
 // Node or the DOM.
 import type {
+  ActionEngineDiagnostics,
+  AuditEntry,
+  Automation,
+  AutomationDefinitionRequest,
+  AutomationDraft,
+  AutomationIdRequest,
+  AutomationNotification,
+  AutomationRunOutcome,
+  AutomationRunRecord,
+  ActionExecuteRequest,
+  GoalRequest,
+  JobControlRequest,
+  JobControlResult,
+  LocalActionHistoryEntry,
+  LocalActionJob,
+  LocalActionPlan,
+  PageRequest,
+  Paged,
+  PermissionMap,
+} from './action-engine.js';
+import type {
   OpenDialogRequest,
   OpenExternalReply,
   RestartReply,
@@ -710,45 +731,84 @@ export const BRIDGE_REQUESTS = {
   // action-engine: local file operations, jobs, permissions and automations. Diagnostics and
   // recovery status are one request on one channel.
   ...area('action-engine', {
-    actionEnginePermissionsGet: noArgs<unknown>('quellmar:action-engine:permissions-get'),
-    actionEngineAutomationsList: noArgs<unknown>('quellmar:action-engine:automations-list'),
-    actionEngineDiagnostics: noArgs<unknown>('quellmar:action-engine:diagnostics'),
-    actionEngineRecoveryStatus: noArgs<unknown>('quellmar:action-engine:diagnostics'),
-    actionEnginePlan: payload<unknown, unknown>('quellmar:action-engine:plan'),
-    actionEngineExecute: payload<unknown, unknown>('quellmar:action-engine:execute'),
-    actionEngineJobsList: payload<unknown, unknown>('quellmar:action-engine:jobs-list'),
-    actionEngineJobsPause: payload<unknown, unknown>('quellmar:action-engine:jobs-pause'),
-    actionEngineJobsResume: payload<unknown, unknown>('quellmar:action-engine:jobs-resume'),
-    actionEngineJobsCancel: payload<unknown, unknown>('quellmar:action-engine:jobs-cancel'),
-    actionEngineHistory: payload<unknown, unknown>('quellmar:action-engine:history'),
-    actionEngineUndo: payload<unknown, unknown>('quellmar:action-engine:undo'),
-    actionEngineAudit: payload<unknown, unknown>('quellmar:action-engine:audit'),
-    actionEnginePermissionsSet: payload<unknown, unknown>('quellmar:action-engine:permissions-set'),
-    actionEngineAutomationsUpsert: payload<unknown, unknown>(
-      'quellmar:action-engine:automations-upsert',
+    actionEnginePermissionsGet: noArgs<{ readonly permissions: PermissionMap }>(
+      'quellmar:action-engine:permissions-get',
     ),
-    actionEngineAutomationsDraft: payload<unknown, unknown>(
+    actionEngineAutomationsList: noArgs<{ readonly automations: Automation[] }>(
+      'quellmar:action-engine:automations-list',
+    ),
+    actionEngineDiagnostics: noArgs<ActionEngineDiagnostics>('quellmar:action-engine:diagnostics'),
+    actionEngineRecoveryStatus: noArgs<ActionEngineDiagnostics>(
+      'quellmar:action-engine:diagnostics',
+    ),
+    actionEnginePlan: payload<GoalRequest, LocalActionPlan>('quellmar:action-engine:plan'),
+    actionEngineExecute: payload<ActionExecuteRequest, LocalActionJob>(
+      'quellmar:action-engine:execute',
+    ),
+    actionEngineJobsList: payload<
+      { readonly status?: string },
+      { readonly activeJobId: string | null; readonly jobs: LocalActionJob[] }
+    >('quellmar:action-engine:jobs-list'),
+    actionEngineJobsPause: payload<JobControlRequest, JobControlResult>(
+      'quellmar:action-engine:jobs-pause',
+    ),
+    actionEngineJobsResume: payload<JobControlRequest, LocalActionJob>(
+      'quellmar:action-engine:jobs-resume',
+    ),
+    actionEngineJobsCancel: payload<JobControlRequest, JobControlResult>(
+      'quellmar:action-engine:jobs-cancel',
+    ),
+    actionEngineHistory: payload<PageRequest, Paged<LocalActionHistoryEntry>>(
+      'quellmar:action-engine:history',
+    ),
+    actionEngineUndo: payload<
+      { readonly historyId?: string },
+      { readonly ok: true; readonly undoneOperations: number }
+    >('quellmar:action-engine:undo'),
+    actionEngineAudit: payload<{ readonly limit?: number }, { readonly records: AuditEntry[] }>(
+      'quellmar:action-engine:audit',
+    ),
+    actionEnginePermissionsSet: payload<
+      { readonly permission?: string; readonly granted?: boolean },
+      { readonly ok: true; readonly permissions: PermissionMap }
+    >('quellmar:action-engine:permissions-set'),
+    actionEngineAutomationsUpsert: payload<
+      AutomationDefinitionRequest,
+      { readonly ok: true; readonly automations: Automation[] }
+    >('quellmar:action-engine:automations-upsert'),
+    actionEngineAutomationsDraft: payload<GoalRequest, AutomationDraft>(
       'quellmar:action-engine:automations-draft',
     ),
-    actionEngineAutomationsTest: payload<unknown, unknown>(
-      'quellmar:action-engine:automations-test',
-    ),
-    actionEngineAutomationsToggle: payload<unknown, unknown>(
-      'quellmar:action-engine:automations-toggle',
-    ),
-    actionEngineAutomationsPause: payload<unknown, unknown>(
-      'quellmar:action-engine:automations-pause',
-    ),
-    actionEngineAutomationsResume: payload<unknown, unknown>(
-      'quellmar:action-engine:automations-resume',
-    ),
-    actionEngineAutomationsRemove: payload<unknown, unknown>(
-      'quellmar:action-engine:automations-remove',
-    ),
-    actionEngineAutomationsHistory: payload<unknown, unknown>(
-      'quellmar:action-engine:automations-history',
-    ),
-    actionEngineNotifications: payload<unknown, unknown>('quellmar:action-engine:notifications'),
+    actionEngineAutomationsTest: payload<
+      AutomationIdRequest & { readonly triggerType?: string; readonly paths?: readonly string[] },
+      AutomationRunOutcome
+    >('quellmar:action-engine:automations-test'),
+    actionEngineAutomationsToggle: payload<
+      AutomationIdRequest & { readonly enabled?: boolean },
+      { readonly ok: true; readonly automation: Automation }
+    >('quellmar:action-engine:automations-toggle'),
+    actionEngineAutomationsPause: payload<
+      AutomationIdRequest,
+      { readonly ok: true; readonly automation: Automation }
+    >('quellmar:action-engine:automations-pause'),
+    actionEngineAutomationsResume: payload<
+      AutomationIdRequest,
+      { readonly ok: true; readonly automation: Automation }
+    >('quellmar:action-engine:automations-resume'),
+    actionEngineAutomationsRemove: payload<
+      AutomationIdRequest,
+      { readonly ok: true; readonly automations: Automation[] }
+    >('quellmar:action-engine:automations-remove'),
+    actionEngineAutomationsHistory: payload<
+      AutomationIdRequest & PageRequest,
+      Paged<
+        AutomationRunRecord & { readonly automationId: string; readonly automationName: string }
+      >
+    >('quellmar:action-engine:automations-history'),
+    actionEngineNotifications: payload<
+      { readonly limit?: number },
+      { readonly records: AutomationNotification[] }
+    >('quellmar:action-engine:notifications'),
   }),
 
   // connected-sources: mail, calendar, contacts and drive accounts.

@@ -4,9 +4,10 @@
 //
 // Not built yet, and so absent at their places: connected sources (after the workspace); the
 // version and change intelligence and contradiction intelligence (before the index service
-// client); the local action engine (before local learning). Their request channels answer
-// "not_available" until then, and the event steps they will take are skipped.
+// client). Their request channels answer "not_available" until then, and the event steps they
+// will take are skipped.
 import { agenticModule } from './actions/agentic/module.js';
+import { localActionEngineModule } from './actions/engine/module.js';
 import { deepIntelligenceModule } from './deep-intelligence/module.js';
 import { extractionModule } from './extraction/module.js';
 import { folderChannelsModule, folderStoreModule } from './folders/module.js';
@@ -42,6 +43,7 @@ export const APP_MODULES = moduleList(
   storageHealthModule,
   runtimePolicyModule,
   backgroundQueueModule,
+  localActionEngineModule,
   supportModule,
   powerResumeModule,
   learningModule,

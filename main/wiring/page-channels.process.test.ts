@@ -153,7 +153,8 @@ const isBuilt = (method: RequestMethod) =>
   BRIDGE_REQUESTS[method].owner === 'deep-intelligence' ||
   BRIDGE_REQUESTS[method].owner === 'learning' ||
   BRIDGE_REQUESTS[method].owner === 'local-ai' ||
-  BRIDGE_REQUESTS[method].owner === 'agentic';
+  BRIDGE_REQUESTS[method].owner === 'agentic' ||
+  BRIDGE_REQUESTS[method].owner === 'action-engine';
 
 const METHODS = Object.keys(BRIDGE_REQUESTS) as RequestMethod[];
 const OWN = METHODS.filter(isBuilt);

@@ -1,0 +1,258 @@
+// The local action engine's entry: restart recovery, the start-up trigger, the 30-second
+// scheduler, the engine's request channels, and the API through which the main process hands in
+// system events and the power-resume signal.
+import type { Handle } from '../../../contracts/bridge.js';
+import type { AutomationEventResult } from '../../../contracts/action-engine.js';
+import { normalizeScopePath } from '../../scope/path-scope.js';
+import { isRecord } from '../../shared/values.js';
+import {
+  createRunGuards,
+  diagnostics,
+  executeAutomationById,
+  handleSystemResume,
+  processAutomationEvent,
+  schedulerTick,
+  skipMissedAtStart,
+} from './automation-runs.js';
+import type { AutomationEvent } from './automations.js';
+import {
+  buildAutomationDraft,
+  listAutomationHistory,
+  listNotifications,
+  pauseAutomation,
+  removeAutomation,
+  resumeAutomation,
+  toggleAutomation,
+  updateAutomationRuntimeFields,
+  upsertAutomation,
+  validateAutomationPayload,
+} from './automations.js';
+import type { EngineContext, EngineServices } from './context.js';
+import { clone, createEngineStore } from './engine-state.js';
+import { NODE_FILE_OPS } from './file-ops.js';
+import type { FileOps } from './file-ops.js';
+import {
+  cancelJob,
+  executePlan,
+  listHistory,
+  listJobs,
+  pauseJob,
+  restartRecovery,
+  resumeJob,
+  setPermission,
+  undoHistory,
+} from './jobs.js';
+import { sanitizeBridgePayload } from './payloads.js';
+import { buildPlan } from './planner.js';
+
+export const SCHEDULER_INTERVAL_MS = 30_000;
+/** Events about what the engine itself just wrote are its own echo, not the user's doing. */
+export const OWN_OUTPUT_MEMORY_MS = 10 * 60_000;
+
+export type LocalActionEngineOptions = EngineServices & {
+  /** The profile folder, asked at every file access. */
+  readonly profileDir: string | (() => string);
+  readonly handle: Handle;
+  /** Trace lines of ticks, written only while the start-up diagnostics window is open. */
+  readonly tickTrace?: (phase: string, detail?: string) => void;
+  readonly now?: () => Date;
+  readonly fileOps?: FileOps;
+  /** Off in tests that drive ticks by hand. */
+  readonly startScheduler?: boolean;
+};
+
+export type LocalActionEngineApi = {
+  diagnostics(): ReturnType<typeof diagnostics>;
+  /** Queues a system event; the promise settles when the event's runs have ended. */
+  handleSystemEvent(event: AutomationEvent): Promise<AutomationEventResult>;
+  handleSystemResume(): Promise<AutomationEventResult>;
+  /** One scheduler tick now (skipped while the previous tick runs). */
+  schedulerTick(input?: { now?: Date }): Promise<AutomationEventResult>;
+  /** Resolves once every queued event has been handled. */
+  whenIdle(): Promise<void>;
+  dispose(): void;
+};
+
+const EMPTY_RESULT: AutomationEventResult = { triggered: 0, results: [] };
+
+export function registerLocalActionEngine(options: LocalActionEngineOptions): LocalActionEngineApi {
+  const now = options.now ?? (() => new Date());
+  const dir = options.profileDir;
+  const store = createEngineStore({ storeDir: typeof dir === 'function' ? dir : () => dir, now });
+  const ownOutputs = new Map<string, number>();
+  const context: EngineContext = {
+    getAuthorizedFolders: options.getAuthorizedFolders,
+    isAuthorizedPath: options.isAuthorizedPath,
+    readDeepState: options.readDeepState,
+    readWorkspaceState: options.readWorkspaceState,
+    writeWorkspaceState: options.writeWorkspaceState,
+    startupTrace: options.startupTrace,
+    store,
+    now,
+    fileOps: options.fileOps ?? NODE_FILE_OPS,
+    noteOwnOutput: (path) => ownOutputs.set(normalizeScopePath(path), now().getTime()),
+  };
+  const guards = createRunGuards();
+
+  restartRecovery(context, (state) => {
+    const at = now();
+    for (const automation of state.automations) {
+      updateAutomationRuntimeFields(automation, at);
+    }
+    skipMissedAtStart(state, at);
+  });
+
+  // One queue: events run in order, and a caller never waits for another module's automations.
+  let queue: Promise<unknown> = Promise.resolve();
+  const enqueue = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = queue.then(work, work);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+
+  function withoutOwnOutputs(event: AutomationEvent): AutomationEvent | null {
+    const paths = Array.isArray(event.paths) ? event.paths.map(String) : [];
+    if (paths.length === 0) {
+      return event;
+    }
+    const cutoff = now().getTime() - OWN_OUTPUT_MEMORY_MS;
+    for (const [path, at] of ownOutputs) {
+      if (at < cutoff) {
+        ownOutputs.delete(path);
+      }
+    }
+    const kept = paths.filter((path) => !ownOutputs.has(normalizeScopePath(path)));
+    return kept.length === 0 ? null : { ...event, paths: kept };
+  }
+
+  const handleSystemEvent = (event: AutomationEvent): Promise<AutomationEventResult> =>
+    enqueue(async () => {
+      const kept = withoutOwnOutputs(event);
+      if (kept == null) {
+        return EMPTY_RESULT;
+      }
+      return processAutomationEvent(
+        { ...kept, timestamp: kept.timestamp ?? now().toISOString(), dryRun: false },
+        context,
+        guards,
+      );
+    });
+
+  handleSystemEvent({
+    triggerType: 'quellmar_startup',
+    timestamp: now().toISOString(),
+    dryRun: false,
+    reason: 'startup',
+  }).catch(() => undefined);
+
+  let ticking: Promise<AutomationEventResult> | null = null;
+  const tick = (input: { now?: Date } = {}): Promise<AutomationEventResult> => {
+    if (ticking) {
+      return Promise.resolve(EMPTY_RESULT);
+    }
+    const run = schedulerTick(input, context, guards).finally(() => {
+      ticking = null;
+    });
+    ticking = run;
+    return run;
+  };
+  let timer: NodeJS.Timeout | null = null;
+  if (options.startScheduler !== false) {
+    timer = setInterval(() => {
+      const started = Date.now();
+      options.tickTrace?.('main-auto-task-start', 'action-scheduler-tick');
+      tick()
+        .catch(() => undefined)
+        .finally(() =>
+          options.tickTrace?.(
+            'main-auto-task-end',
+            `action-scheduler-tick durationMs=${Date.now() - started}`,
+          ),
+        );
+    }, SCHEDULER_INTERVAL_MS);
+    timer.unref();
+  }
+
+  const { handle } = options;
+  const checked = (channel: string, payload: unknown) =>
+    sanitizeBridgePayload(channel, payload, validateAutomationPayload);
+  const stops = [
+    handle('actionEnginePlan', (payload) =>
+      buildPlan(checked('quellmar:action-engine:plan', payload), context),
+    ),
+    handle('actionEngineExecute', (payload) =>
+      executePlan(checked('quellmar:action-engine:execute', payload), context),
+    ),
+    handle('actionEngineJobsList', (payload) => listJobs(payload, context)),
+    handle('actionEngineJobsPause', (payload) => pauseJob(payload, context)),
+    handle('actionEngineJobsResume', (payload) => resumeJob(payload, context)),
+    handle('actionEngineJobsCancel', (payload) => cancelJob(payload, context)),
+    handle('actionEngineHistory', (payload) => listHistory(payload, context)),
+    handle('actionEngineUndo', (payload) => undoHistory(payload ?? {}, context)),
+    handle('actionEngineAudit', (payload) => ({
+      records: store.readAudit(
+        isRecord(payload) && typeof payload.limit === 'number' ? payload.limit : 100,
+      ),
+    })),
+    handle('actionEnginePermissionsGet', () => ({
+      permissions: clone(store.loadState().permissions),
+    })),
+    handle('actionEnginePermissionsSet', (payload) =>
+      setPermission(checked('quellmar:action-engine:permissions-set', payload), context),
+    ),
+    handle('actionEngineAutomationsList', () => ({ automations: store.loadState().automations })),
+    handle('actionEngineAutomationsUpsert', (payload) =>
+      upsertAutomation(checked('quellmar:action-engine:automations-upsert', payload), context),
+    ),
+    handle('actionEngineAutomationsDraft', (payload) =>
+      buildAutomationDraft(checked('quellmar:action-engine:automations-draft', payload), context),
+    ),
+    handle('actionEngineAutomationsTest', (payload) => {
+      if (!isRecord(payload) || typeof payload.automationId !== 'string') {
+        throw new Error('automation_id_required');
+      }
+      return executeAutomationById(
+        payload.automationId,
+        {
+          triggerType:
+            typeof payload.triggerType === 'string'
+              ? payload.triggerType
+              : 'user_defined_condition',
+          timestamp: now().toISOString(),
+          dryRun: true,
+          reason: 'test',
+          paths: Array.isArray(payload.paths) ? payload.paths.map(String) : [],
+        },
+        context,
+        guards,
+      );
+    }),
+    handle('actionEngineAutomationsToggle', (payload) => toggleAutomation(payload, context)),
+    handle('actionEngineAutomationsPause', (payload) => pauseAutomation(payload, context)),
+    handle('actionEngineAutomationsResume', (payload) => resumeAutomation(payload, context)),
+    handle('actionEngineAutomationsRemove', (payload) => removeAutomation(payload, context)),
+    handle('actionEngineAutomationsHistory', (payload) => listAutomationHistory(payload, context)),
+    handle('actionEngineNotifications', (payload) => listNotifications(payload, context)),
+    handle('actionEngineDiagnostics', () => diagnostics(context)),
+  ];
+
+  return {
+    diagnostics: () => diagnostics(context),
+    handleSystemEvent,
+    handleSystemResume: () => enqueue(() => handleSystemResume(context, guards)),
+    schedulerTick: tick,
+    whenIdle: async () => {
+      await queue;
+      await ticking;
+    },
+    dispose: () => {
+      if (timer) {
+        clearInterval(timer);
+        timer = null;
+      }
+      for (const stop of stops) {
+        stop();
+      }
+    },
+  };
+}
