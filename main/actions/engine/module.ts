@@ -39,8 +39,8 @@ export const localActionEngineModule = defineModule({
       return undefined;
     };
     const stops = createDisposables(
-      events.on('stateUpdated', 'action_engine', queue),
-      events.on('watcherPathsQueued', 'action_engine', queue),
+      events.on('stateUpdated', 'actionEngine', queue),
+      events.on('watcherPathsQueued', 'actionEngine', queue),
       events.on('scopeChanged', 'handleSystemEvent', queue),
       events.on('systemResumed', 'handleSystemResume', () => {
         api.handleSystemResume().catch(() => undefined);
