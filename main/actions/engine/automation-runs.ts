@@ -267,6 +267,7 @@ export async function executeAutomationById(
   event: AutomationEvent,
   context: EngineContext,
   guards: RunGuards,
+  rules: { readonly cooldown?: boolean } = {},
 ): Promise<AutomationRunOutcome> {
   const state = context.store.loadState();
   const automation = findAutomation(state, automationId);
@@ -279,6 +280,10 @@ export async function executeAutomationById(
   }
   if (guards.inFlight.has(automationId)) {
     return { ok: true, skipped: true, reason: 'already_running', runKey };
+  }
+  const ended = guards.lastEndedAt.get(automationId);
+  if (rules.cooldown && ended != null && context.now().getTime() - ended < EVENT_COOLDOWN_MS) {
+    return { ok: true, skipped: true, reason: 'cooldown', runKey };
   }
   guards.inFlight.add(automationId);
   try {
@@ -301,21 +306,11 @@ export async function processAutomationEvent(
     if (!shouldTriggerAutomation(automation, event)) {
       continue;
     }
-    const ended = guards.lastEndedAt.get(automation.id);
-    if (
-      !CLOCK_REASONS.has(reason) &&
-      ended != null &&
-      context.now().getTime() - ended < EVENT_COOLDOWN_MS
-    ) {
-      results.push({
-        ok: true,
-        skipped: true,
-        reason: 'cooldown',
-        runKey: makeAutomationRunKey(automation, event, context.now()),
-      });
-      continue;
-    }
-    results.push(await executeAutomationById(automation.id, event, context, guards));
+    results.push(
+      await executeAutomationById(automation.id, event, context, guards, {
+        cooldown: !CLOCK_REASONS.has(reason),
+      }),
+    );
   }
   return { triggered: results.length, results };
 }
