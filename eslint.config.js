@@ -218,6 +218,11 @@ export default tseslint.config(
               except: [`./${name}`, './app', './shared'],
               message: 'A screen imports only its own folder, the app root (app/) and shared/.',
             })),
+            ...SCREENS.map((name) => ({
+              target: `./src/features/${name}`,
+              from: './src/features/shared/bridge',
+              message: 'A screen calls the main process through its context (`context.bridge`).',
+            })),
             {
               target: './src/features/app',
               from: './src/features',

@@ -5,6 +5,8 @@ import type {
   StorageDiagnostics,
 } from '../../../contracts/deep-intelligence';
 import type { CoverageCounts } from '../../../contracts/deep-maintenance';
+import type { DocumentIntelligence } from '../../../contracts/document-knowledge';
+import type { SharedReadModel } from '../../../contracts/read-model';
 import type { BackgroundQueueSnapshot } from '../../../contracts/jobs';
 import type { PerformanceBudgetState, PerformanceSummary } from '../../../contracts/performance';
 import type { RuntimePolicy } from '../../../contracts/runtime';
@@ -42,6 +44,34 @@ export type LibraryRequest = {
   readonly token: number;
 };
 
+/** What the Library's search found, and the selected entry's document intelligence. */
+export type LibraryState = {
+  /** The text in the Library's search box, searched or not. */
+  readonly query: string;
+  readonly workspaceHits: readonly WorkspaceSearchHit[];
+  readonly deepHits: readonly DeepSearchHit[];
+  readonly searchState: 'idle' | 'no-match' | 'ready';
+  /** The id of the selected entry: a source record's or a deep hit's chunk. */
+  readonly selectedId: string | null;
+  /** Which selection the intelligence below belongs to; empty for none. */
+  readonly intelligenceKey: string;
+  readonly intelligence: DocumentIntelligence | null;
+  readonly readModel: SharedReadModel | null;
+  readonly intelligenceLoading: boolean;
+};
+
+export const INITIAL_LIBRARY: LibraryState = {
+  query: '',
+  workspaceHits: [],
+  deepHits: [],
+  searchState: 'idle',
+  selectedId: null,
+  intelligenceKey: '',
+  intelligence: null,
+  readModel: null,
+  intelligenceLoading: false,
+};
+
 export type WorkHighlight = { readonly itemId: string; readonly section: string };
 
 /** What Settings and the About section show of the support readiness report. */
@@ -73,6 +103,7 @@ export type AppState = {
   readonly workHighlight: WorkHighlight | null;
   readonly libraryRequest: LibraryRequest | null;
   readonly selectedSourceId: string | null;
+  readonly library: LibraryState;
   // Ask.
   readonly askQuestion: string;
   readonly askResponse: AskResponse;
@@ -166,6 +197,7 @@ export function initialAppState(environment: InitialEnvironment): AppState {
     workHighlight: null,
     libraryRequest: null,
     selectedSourceId: null,
+    library: INITIAL_LIBRARY,
     askQuestion: '',
     askResponse: IDLE_ASK_RESPONSE,
     queuedQuestion: null,

@@ -58,6 +58,7 @@ import { handleAskAction, selectAskPrompt } from '../ask/ask-actions';
 import { setSearchFilter, useSearchInAgent } from '../search/search-pipeline';
 import { addTaskFromDraft } from '../work/task-capture';
 import { runPaletteAction } from './command-palette-actions';
+import { createLibraryHandlers } from '../library/library-handlers';
 import {
   authorizeOnboardingFolder,
   chooseOnboardingFolders,
@@ -188,6 +189,9 @@ export function createAppHandlers(context: AppContext) {
     reindexCurrentFolders: guarded(context, reindexCurrentFolders, false),
     cancelIndexing: guarded(context, cancelIndexing, false),
     runSpokenFileCommand: (text: string) => runSpokenFileCommand(context, text),
+
+    // The Library.
+    ...createLibraryHandlers(context),
 
     // Ask.
     submitAskQuestion: guarded(

@@ -155,6 +155,11 @@ function LibraryView(props: { readonly state: AppState; readonly handlers: AppHa
       contextReason={state.libraryRequest?.reason}
       contextToken={state.libraryRequest?.token ?? 0}
       indexStatus={state.indexStatus as LibraryIndexStatus}
+      library={state.library}
+      onQueryChange={handlers.setLibraryQuery}
+      onSearch={handlers.runLibrarySearch}
+      onSelectEntry={handlers.selectLibraryEntry}
+      onIntelligenceRequest={handlers.loadLibraryIntelligence}
       onUseMyFiles={() => void handlers.useMyFiles()}
       onAddFiles={() => void handlers.addFolder()}
       onAddIndividualFiles={() => void handlers.addFiles()}

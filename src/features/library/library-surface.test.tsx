@@ -7,12 +7,21 @@ import type { WorkspaceDocument } from '../shared/workspace/workspace-document';
 import { buildDeepMatchEntries } from './library-entries';
 import { LibraryResults } from './library-results';
 import type { LibraryResultsProps } from './library-results';
-import { LibrarySurface } from './library-surface';
-import type { LibrarySurfaceProps } from './library-surface';
+import type { AppContext } from '../app/app-context';
+import { createTestRoot } from '../app/test-support/fake-bridge';
+import { BoundLibrary } from './test-support/bound-library';
+import type { BoundLibraryProps } from './test-support/bound-library';
 import { PREPARING_MESSAGE } from './library-view';
 import { deferred } from '../shared/test-support/deferred';
 
 type Holder = { quellmar?: unknown };
+type LibrarySurfaceProps = Omit<BoundLibraryProps, 'context'>;
+
+/** The Library over this test's context, whose store holds what it found. */
+let context: AppContext;
+function LibrarySurface(props: LibrarySurfaceProps) {
+  return <BoundLibrary context={context} {...props} />;
+}
 
 const bridge = {
   deepSearchWorkspace: vi.fn(),
@@ -28,6 +37,7 @@ beforeEach(() => {
   bridge.deepIntelligenceReadModel.mockResolvedValue(null);
   bridge.deepDocumentIntelligence.mockResolvedValue(null);
   (window as unknown as Holder).quellmar = bridge;
+  context = createTestRoot().context;
 });
 
 afterEach(() => {

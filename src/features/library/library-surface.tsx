@@ -1,21 +1,14 @@
 // The Library: which information Ruvane may read, the controls over that access, and search over
-// it. The surface keeps its own search and selection; it asks the main process itself only to
-// search and to describe the selected document, and hands every change of access to the app root.
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
-import {
-  deepDocumentIntelligence,
-  deepIntelligenceReadModel,
-  deepSearchWorkspace,
-} from '../shared/bridge/bridge-wrappers';
+// it. Its search, selection and the selected document's intelligence live in the store's
+// `library` and change through its handlers; the surface keeps only what it draws open (the add
+// menu, the source manager, the drop note).
+import type { DocumentReference } from '../../../contracts/deep-intelligence';
+import type { LibraryState } from '../app/app-state';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { accessReadiness } from '../shared/access/access-summaries';
 import { workspaceReadiness } from '../shared/display/labels';
 import { DROP_NOTE, fileDropHandlers } from '../shared/dropped-items';
 import { formatCount } from '../shared/text-format';
-import { isRecord, listOf } from '../shared/values';
-import { searchHitsOfReply } from '../shared/search-hits';
-import type { DeepSearchHit } from '../shared/search-hits';
-import { searchWorkspaceRecords } from '../shared/workspace/workspace-search';
-import type { WorkspaceSearchHit } from '../shared/workspace/workspace-search';
 import type { SourceRecord, WorkspaceDocument } from '../shared/workspace/workspace-document';
 import { localDateTime } from './document-intelligence-view';
 import {
@@ -49,6 +42,12 @@ export type LibrarySurfaceProps = {
   readonly contextReason?: string;
   readonly contextToken?: number;
   readonly indexStatus: LibraryIndexStatus;
+  readonly library: LibraryState;
+  readonly onQueryChange: (query: string) => void;
+  readonly onSearch: (query: string) => void;
+  readonly onSelectEntry: (id: string | null) => void;
+  /** The selection's document changed (none without a path): its intelligence is wanted. */
+  readonly onIntelligenceRequest: (request: DocumentReference | undefined, key: string) => void;
   readonly onUseMyFiles: () => void;
   readonly onAddFiles: () => void;
   readonly onAddIndividualFiles: () => void;
@@ -65,8 +64,6 @@ export type LibrarySurfaceProps = {
   readonly onCopyPath: (path: string, title?: string) => void;
   readonly onAskAboutItem: (title: string) => void;
 };
-
-type SearchState = 'idle' | 'no-match' | 'ready';
 
 const NO_EXCLUSIONS: readonly { readonly path: string }[] = [];
 
@@ -202,14 +199,8 @@ export function LibrarySurface(props: LibrarySurfaceProps) {
   const { workspace, authorizedFolders, indexStatus } = props;
   const exclusions = props.authorizedExclusions ?? NO_EXCLUSIONS;
 
-  const [query, setQuery] = useState('');
-  const [workspaceHits, setWorkspaceHits] = useState<readonly WorkspaceSearchHit[]>([]);
-  const [deepHits, setDeepHits] = useState<readonly DeepSearchHit[]>([]);
-  const [selectedId, setSelectedId] = useState<string | null>(null);
-  const [searchState, setSearchState] = useState<SearchState>('idle');
-  const [intelligence, setIntelligence] = useState<unknown>(null);
-  const [readModel, setReadModel] = useState<unknown>(null);
-  const [loading, setLoading] = useState(false);
+  const { library } = props;
+  const { query, selectedId, searchState } = library;
   const [addMenuOpen, setAddMenuOpen] = useState(false);
   const [managedPath, setManagedPath] = useState<string | null>(null);
   const [dropNote, setDropNote] = useState(false);
@@ -218,10 +209,10 @@ export function LibrarySurface(props: LibrarySurfaceProps) {
 
   const catalogEntries = useMemo(() => buildCatalogEntries(workspace), [workspace]);
   const matchEntries = useMemo(
-    () => buildWorkspaceMatchEntries(workspace, query, workspaceHits),
-    [workspace, query, workspaceHits],
+    () => buildWorkspaceMatchEntries(workspace, query, library.workspaceHits),
+    [workspace, query, library.workspaceHits],
   );
-  const deepEntries = useMemo(() => buildDeepMatchEntries(deepHits), [deepHits]);
+  const deepEntries = useMemo(() => buildDeepMatchEntries(library.deepHits), [library.deepHits]);
   const lists = { query, matchEntries, deepEntries, catalogEntries };
 
   const progress = libraryProgress(indexStatus, authorizedFolders);
@@ -233,101 +224,35 @@ export function LibrarySurface(props: LibrarySurfaceProps) {
     workspace.sourceRecords.length,
   );
 
-  // The latest inputs of a search, so that the search callback stays one function.
-  const latest = useRef({ workspace, progress });
-  latest.current = { workspace, progress };
-
-  const runLibrarySearch = useCallback(async (text: string) => {
-    const trimmed = text.trim();
-    const { workspace: current, progress: now } = latest.current;
-    if (trimmed === '') {
-      setWorkspaceHits([]);
-      setDeepHits([]);
-      setSearchState('idle');
-      return;
-    }
-    if (now.indexing && now.contentIndexed === 0 && current.sourceRecords.length === 0) {
-      setWorkspaceHits([]);
-      setDeepHits([]);
-      setSearchState('no-match');
-      return;
-    }
-    const found = searchWorkspaceRecords(current, trimmed).filter((hit) => hit.type === 'source');
-    setWorkspaceHits(found);
-    let hits: DeepSearchHit[];
-    try {
-      hits = searchHitsOfReply(await deepSearchWorkspace({ query: trimmed, deepSearch: true }));
-    } catch {
-      // The workspace matches stay; the deep results and the state keep what they were.
-      return;
-    }
-    setDeepHits(hits);
-    setSearchState(found.length > 0 || hits.length > 0 ? 'ready' : 'no-match');
-    const first = found[0]?.id ?? hits[0]?.chunkId;
-    if (first !== undefined) {
-      setSelectedId(first);
-    }
-  }, []);
-
   // A context request (from Ask, or the app root's last one) runs its search on every new token.
-  const { contextQuery, contextToken } = props;
+  const { contextQuery, contextToken, onQueryChange, onSearch, onSelectEntry } = props;
   useEffect(() => {
     if (contextQuery && contextToken) {
-      setQuery(contextQuery);
-      void runLibrarySearch(contextQuery);
+      onQueryChange(contextQuery);
+      onSearch(contextQuery);
     }
-  }, [contextQuery, contextToken, runLibrarySearch]);
+  }, [contextQuery, contextToken, onQueryChange, onSearch]);
 
   const repaired = repairSelection(selectedId, lists);
   useEffect(() => {
     if (repaired !== selectedId) {
-      setSelectedId(repaired);
+      onSelectEntry(repaired);
     }
-  }, [repaired, selectedId]);
+  }, [repaired, selectedId, onSelectEntry]);
 
   const catalogSelection = selectedCatalogEntry(selectedId, lists);
   const deepSelection = selectedDeepEntry(selectedId, lists);
 
-  // The intelligence of the selected catalog entry; a reply for an earlier selection is dropped.
+  // The intelligence of the selected catalog entry, asked for once per selected document.
   const request = catalogSelection ? libraryIntelligenceRequest(catalogSelection) : undefined;
   const requestKey = request ? `${catalogSelection?.id ?? ''}\u0000${request.path}` : '';
   const requestRef = useRef(request);
   requestRef.current = request;
+  const { onIntelligenceRequest } = props;
   useEffect(() => {
-    const asked = requestRef.current;
-    if (!asked) {
-      setIntelligence(null);
-      setReadModel(null);
-      setLoading(false);
-      return undefined;
-    }
-    let current = true;
-    setLoading(true);
-    void (async () => {
-      try {
-        const model = await deepIntelligenceReadModel(asked);
-        const first = isRecord(model) ? listOf(model.documents)[0] : undefined;
-        const data = first ?? (await deepDocumentIntelligence(asked));
-        if (current) {
-          setIntelligence(data ?? null);
-          setReadModel(model ?? null);
-        }
-      } catch {
-        // Nothing is reported; the panel shows no intelligence rather than another document's.
-        if (current) {
-          setIntelligence(null);
-          setReadModel(null);
-        }
-      } finally {
-        if (current) {
-          setLoading(false);
-        }
-      }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [requestKey]);
+    onIntelligenceRequest(requestRef.current, requestKey);
+  }, [requestKey, onIntelligenceRequest]);
+  const intelligenceShown = library.intelligenceKey === requestKey;
 
   const managed = authorizedFolders.find((folder) => folder.path === managedPath);
   const closeManager = () => {
@@ -386,7 +311,7 @@ export function LibrarySurface(props: LibrarySurfaceProps) {
         deepEntries={searching ? deepEntries : []}
         readinessMessage={readinessMessage}
         selectedId={selectedId}
-        onSelectEntry={setSelectedId}
+        onSelectEntry={onSelectEntry}
         onOpenCatalogEntry={(entry: CatalogEntry) => props.onOpenRecord(entry.record)}
         onOpenDeepEntry={(entry) => props.onOpenPath(entry.resourcePath, entry.title)}
         onShowCatalogEntryInFolder={(entry) =>
@@ -564,11 +489,7 @@ export function LibrarySurface(props: LibrarySurfaceProps) {
         ) : null}
       </section>
 
-      <LibrarySearch
-        query={query}
-        onQueryChange={setQuery}
-        onSearch={() => void runLibrarySearch(query)}
-      />
+      <LibrarySearch query={query} onQueryChange={onQueryChange} onSearch={() => onSearch(query)} />
 
       <div className={detailsShown ? 'library-columns with-details' : 'library-columns'}>
         <div className="library-main">{mainColumn}</div>
@@ -578,9 +499,9 @@ export function LibrarySurface(props: LibrarySurfaceProps) {
               workspace={workspace}
               selectedCatalogEntry={catalogSelection}
               selectedDeepEntry={deepSelection}
-              documentIntelligence={intelligence}
-              intelligenceReadModel={readModel}
-              documentIntelligenceLoading={loading}
+              documentIntelligence={intelligenceShown ? library.intelligence : null}
+              intelligenceReadModel={intelligenceShown ? library.readModel : null}
+              documentIntelligenceLoading={intelligenceShown && library.intelligenceLoading}
               onOpenSelected={open}
               onShowSelectedInFolder={showInFolder}
               onCopySelectedPath={copyPath}

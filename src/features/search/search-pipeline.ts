@@ -1,12 +1,11 @@
 // The Search view's search: the index's hits for the query (deep when asked) and the workspace's
 // own records, filtered by the chosen chip.
-import { searchHitsOfReply } from '../shared/search-hits';
 import { textOf } from '../shared/values';
 import { searchWorkspaceRecords } from '../shared/workspace/workspace-search';
 import type { WorkspaceSearchHit } from '../shared/workspace/workspace-search';
 import type { AppContext, SearchOptions } from '../app/app-context';
 import { setStatus } from '../app/app-context';
-import { prioritizeMatchingPaths } from '../app/automatic-indexing';
+import { searchIndex } from '../app/index-search';
 import { recordMetric } from '../app/metrics';
 
 export const SEARCH_FILTERS = ['all', 'files', 'email', 'calendar', 'tasks', 'notes'] as const;
@@ -45,11 +44,10 @@ export async function runSearch(
   const start = context.env.now();
   const query = text.trim();
   context.set({ searchQuery: query });
-  const prioritized = await prioritizeMatchingPaths(context, query);
   const deep = options.forceDeep ?? context.state().deepSearch;
-  const reply = await context.bridge.deepSearchWorkspace({ query, deepSearch: deep });
-  if (reply != null) {
-    context.set({ searchHits: searchHitsOfReply(reply) });
+  const { prioritized, hits } = await searchIndex(context, query, deep);
+  if (hits != null) {
+    context.set({ searchHits: hits });
   }
   const state = context.state();
   const matches = filterWorkspaceMatches(

@@ -18,7 +18,8 @@ import { FOOTER_NAVIGATION, PRIMARY_NAVIGATION } from '../../shared/vocabulary';
 import { searchWorkspaceRecords } from '../../shared/workspace/workspace-search';
 import { buildTaskRows } from '../../work/task-rows';
 import { TasksView } from '../../work/tasks-view';
-import { LibrarySurface } from '../../library/library-surface';
+import { createAppContext } from '../../app/app-context';
+import { BoundLibrary } from '../../library/test-support/bound-library';
 import { OnboardingFlow } from '../../onboarding/onboarding-flow';
 import { buildOnboardingDiscoveries } from '../../onboarding/onboarding-model';
 import { AppShell } from '../app-shell';
@@ -182,13 +183,15 @@ function AskHarness(props: { readonly abstention: boolean }) {
 
 function LibraryHarness() {
   const empty = params.get('variant') === 'empty';
+  const [libraryContext] = useState(() => createAppContext());
   return (
     <Shell
       destination="library"
       status="3 files in OneDrive/Shared could not be read yet."
       tone="warning"
     >
-      <LibrarySurface
+      <BoundLibrary
+        context={libraryContext}
         workspace={empty ? { ...workspace, sourceRecords: [] } : workspace}
         authorizedFolders={empty ? [] : LIBRARY_FOLDERS}
         authorizedExclusions={empty ? [] : [{ path: `${HOME}/Documents/Private` }]}
