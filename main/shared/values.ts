@@ -10,6 +10,22 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value != null;
 }
 
+/** A text, number or boolean as text; anything else (absent, an object) as empty text. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') {
+    return value;
+  }
+  if (typeof value === 'number' || typeof value === 'boolean') {
+    return String(value);
+  }
+  return '';
+}
+
+/** The value when it is a list, else an empty one. */
+export function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
 /** The message of a thrown value. */
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

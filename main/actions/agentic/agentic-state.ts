@@ -167,10 +167,8 @@ export function readLedger(ledgerPath: string, limit?: unknown): LedgerEntry[] {
       position -= size;
       const piece = Buffer.alloc(size);
       readSync(fd, piece, 0, size, position);
-      for (const byte of piece) {
-        if (byte === 0x0a) {
-          newlines += 1;
-        }
+      for (let at = piece.indexOf(0x0a); at !== -1; at = piece.indexOf(0x0a, at + 1)) {
+        newlines += 1;
       }
       pieces.unshift(piece);
     }

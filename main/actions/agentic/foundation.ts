@@ -32,8 +32,10 @@ import type {
   StepRollback,
   UndoReply,
 } from '../../../contracts/agentic.js';
+import { statSync } from 'node:fs';
 import { createDisposables } from '../../kernel/disposables.js';
-import { isRecord, ownValue, setOwnValue } from '../../shared/values.js';
+import { writeJsonAtomic } from '../../state/json-store.js';
+import { isRecord, ownValue, setOwnValue, textOf } from '../../shared/values.js';
 import {
   appendLedger,
   isAutonomyMode,
@@ -41,13 +43,12 @@ import {
   ledgerPathIn,
   loadState,
   readLedger,
-  saveState,
   storePathIn,
 } from './agentic-state.js';
 import type { AgenticState } from './agentic-state.js';
 import { createPlan, fingerprintFor } from './planner.js';
 import type { ExecutionContext } from './planner.js';
-import { buildActionRegistry, clone, hash, textOf, validateStepWithSentinel } from './registry.js';
+import { buildActionRegistry, clone, hash, validateStepWithSentinel } from './registry.js';
 import type { PathCheck, SentinelContext } from './registry.js';
 import { ensureWorkspaceShape, executeActionStep, rollbackStep } from './step-effects.js';
 import type { StepDeps } from './step-effects.js';
@@ -166,9 +167,36 @@ export function registerAgenticFoundation(options: AgenticFoundationOptions): Ag
     statPath: options.statPath,
   };
 
-  const load = (): AgenticState => loadState(storePath, now());
+  // The document as last read or written, while the file is still that one (an atomic write
+  // gives it a new inode): a state of thousands of plans is parsed once, not at every step. Every
+  // operation changes it only in a synchronous run that ends with its save, and a failed save
+  // drops it, so what is held never differs from the file.
+  let held: { readonly state: AgenticState; readonly key: string | null } | null = null;
+  const fileKey = (): string | null => {
+    try {
+      const status = statSync(storePath);
+      return `${status.ino}:${status.size}:${status.mtimeMs}`;
+    } catch {
+      return null;
+    }
+  };
+  const load = (): AgenticState => {
+    if (held && held.key === fileKey()) {
+      return held.state;
+    }
+    const state = loadState(storePath, now());
+    held = { state, key: fileKey() };
+    return state;
+  };
   const save = (state: AgenticState): void => {
-    saveState(state, storePath, now());
+    try {
+      state.updatedAt = now().toISOString();
+      writeJsonAtomic(storePath, state);
+      held = { state, key: fileKey() };
+    } catch (error) {
+      held = null;
+      throw error;
+    }
   };
   const ledger = (entry: Record<string, unknown>): void => appendLedger(ledgerPath, entry, now());
 
@@ -355,9 +383,13 @@ export function registerAgenticFoundation(options: AgenticFoundationOptions): Ag
           completedStepIds: [],
           retriesByStepId: {},
         };
-    const store = (changes?: (fresh: AgenticState) => void): void => {
+    // Outputs of finished steps not yet written: they go with the record at its next save.
+    const pendingOutputs: [string, unknown][] = [];
+    const store = (): void => {
       state = load();
-      changes?.(state);
+      for (const [key, output] of pendingOutputs.splice(0)) {
+        setOwnValue(state.idempotency, key, output);
+      }
       setOwnValue(state.executions, executionId, clone(execution));
       save(state);
     };
@@ -385,8 +417,9 @@ export function registerAgenticFoundation(options: AgenticFoundationOptions): Ag
       promptText: textOf(request.promptText),
     };
     const steps = isRecord(ownValue(state.plans, planId)) ? state.plans[planId]!.steps : plan.steps;
+    // Validating and executing are not written on their own: a record interrupted in either is
+    // failed at the next start just as one left queued.
     setStatus(EXECUTION_STATUS.VALIDATING);
-    store();
 
     const fail = (step: PlanStep, reason: string, gate?: string): AgenticExecution => {
       setStatus(EXECUTION_STATUS.FAILED);
@@ -440,12 +473,10 @@ export function registerAgenticFoundation(options: AgenticFoundationOptions): Ag
           at: now().toISOString(),
         });
         execution.completedStepIds.push(step.id);
-        store();
         ledger({ type: 'succeeded', executionId, planId, stepId: step.id, idempotent: true });
         continue;
       }
       setStatus(EXECUTION_STATUS.EXECUTING);
-      store();
       ledger({ type: 'executing', executionId, planId, stepId: step.id, actionId: step.actionId });
 
       const attempts = Math.max(1, Math.floor(definition.retryPolicy.maxAttempts) || 1);
@@ -483,8 +514,12 @@ export function registerAgenticFoundation(options: AgenticFoundationOptions): Ag
       };
       execution.stepResults.push(result);
       execution.completedStepIds.push(step.id);
-      const output = outcome.output;
-      store((fresh) => setOwnValue(fresh.idempotency, key, output));
+      pendingOutputs.push([key, outcome.output]);
+      // A step that changed something outside is written at once, with what it needs for undo; a
+      // read-only step, and the last one, go with the next save.
+      if (definition.riskTier !== 'READ_ONLY' && step !== steps[steps.length - 1]) {
+        store();
+      }
       ledger({
         type: 'succeeded',
         executionId,

@@ -8,8 +8,8 @@ import type {
   AutonomyMode,
   PlanStep,
 } from '../../../contracts/agentic.js';
-import { isRecord } from '../../shared/values.js';
-import { buildContextFingerprint, hash, textOf } from './registry.js';
+import { isRecord, listOf, textOf } from '../../shared/values.js';
+import { buildContextFingerprint, hash } from './registry.js';
 import type { ActionRegistry } from './registry.js';
 
 /** The context an operation gathered: the read model for its target and the workspace document. */
@@ -39,10 +39,6 @@ export function deriveTargetFromGoal(
     return found;
   }
   return textOf(readModel?.target).trim();
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
 }
 
 function missingAnalysisOf(readModel: Readonly<Record<string, unknown>>): Record<string, unknown> {

@@ -11,7 +11,7 @@ import type {
   PlanStep,
   SchemaType,
 } from '../../../contracts/agentic.js';
-import { isRecord } from '../../shared/values.js';
+import { isRecord, textOf } from '../../shared/values.js';
 
 export function nowIso(now: Date = new Date()): string {
   return now.toISOString();
@@ -24,16 +24,6 @@ export function hash(value: unknown): string {
 
 export function clone<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
-}
-
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') {
-    return value;
-  }
-  if (typeof value === 'number' || typeof value === 'boolean') {
-    return String(value);
-  }
-  return '';
 }
 
 type Props = Readonly<Record<string, SchemaType>>;

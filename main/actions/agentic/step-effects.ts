@@ -6,9 +6,9 @@
 import { statSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { PlanStep, StepRollback } from '../../../contracts/agentic.js';
-import { isRecord } from '../../shared/values.js';
+import { isRecord, textOf } from '../../shared/values.js';
 import type { ExecutionContext } from './planner.js';
-import { clone, hash, textOf } from './registry.js';
+import { clone, hash } from './registry.js';
 
 export type Workspace = Record<string, unknown> & {
   commitments: Record<string, unknown>[];

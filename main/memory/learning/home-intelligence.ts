@@ -14,7 +14,7 @@ import type {
   PlannerReadyContext,
   SnapshotPattern,
 } from '../../../contracts/learning.js';
-import { isRecord, ownValue, setOwnValue } from '../../shared/values.js';
+import { isRecord, listOf, ownValue, setOwnValue, textOf } from '../../shared/values.js';
 import {
   approachingDeadlines,
   buildPredictionsFromPatterns,
@@ -22,7 +22,6 @@ import {
   isSuppressed,
   patternStrengthWithDecay,
   sha256Hex,
-  textOf,
   upsertPattern,
 } from './learning-state.js';
 import type { LearningState, PredictionReadModel, StoredPattern } from './learning-state.js';
@@ -51,10 +50,6 @@ export type BriefingReadModel = PredictionReadModel & {
   readonly recommendations?: unknown;
   readonly timeline?: unknown;
 };
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
 
 function priorityOf(value: unknown): 'high' | 'medium' | 'low' {
   const lower = textOf(value).toLowerCase();

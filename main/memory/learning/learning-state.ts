@@ -13,7 +13,7 @@ import type {
   PatternStatus,
 } from '../../../contracts/learning.js';
 import { membersOfKind, readJsonStore, writeJsonAtomic } from '../../state/json-store.js';
-import { isRecord, ownValue, setOwnValue } from '../../shared/values.js';
+import { isRecord, listOf, ownValue, setOwnValue, textOf } from '../../shared/values.js';
 
 export const STORE_FILE = 'local-learning-intelligence-state.json';
 
@@ -123,6 +123,13 @@ export function parseState(raw: unknown, now: Date = new Date()): LearningState 
   }
   const merged: LearningState = { ...state, ...raw } as LearningState;
   merged.patterns = isRecord(raw.patterns) ? (raw.patterns as Record<string, StoredPattern>) : {};
+  // Numbers of a hand-edited file that are none read as 0, and are written back as 0.
+  for (const pattern of Object.values(merged.patterns)) {
+    if (isRecord(pattern)) {
+      pattern.strength = storedStrength(pattern);
+      pattern.usageCount = finiteNumber(pattern.usageCount) ?? 0;
+    }
+  }
   const stored = isRecord(raw.recommendationState) ? raw.recommendationState : {};
   const recommendation = { ...emptyRecommendationState(), ...stored } as RecommendationState;
   for (const key of Object.keys(emptyRecommendationState()) as (keyof RecommendationState)[]) {
@@ -170,16 +177,6 @@ export function saveState(
   };
   writeJsonAtomic(path, copy);
   return copy;
-}
-
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') {
-    return value;
-  }
-  if (typeof value === 'number' || typeof value === 'boolean') {
-    return String(value);
-  }
-  return '';
 }
 
 /** A finite number, else null: infinities and NaN take the caller's default. */
@@ -389,10 +386,6 @@ export function isSuppressed(
     return dismissedAt + hours * HOUR_MS > nowMs;
   }
   return false;
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
 }
 
 /** The approaching deadlines of a read model, as it lists them. */

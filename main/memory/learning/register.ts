@@ -17,7 +17,7 @@ import type {
   SnapshotRequest,
 } from '../../../contracts/learning.js';
 import { createDisposables } from '../../kernel/disposables.js';
-import { isRecord } from '../../shared/values.js';
+import { isRecord, textOf } from '../../shared/values.js';
 import {
   applyFeedback,
   buildHomeIntelligence,
@@ -30,7 +30,7 @@ import {
   DEFAULT_PATTERN_LIMIT,
 } from './home-intelligence.js';
 import type { BriefingReadModel } from './home-intelligence.js';
-import { loadState, saveState, storePathIn, textOf } from './learning-state.js';
+import { loadState, saveState, storePathIn } from './learning-state.js';
 import type { LearningState } from './learning-state.js';
 
 export const HOME_CACHE_TTL_MS = 45_000;
