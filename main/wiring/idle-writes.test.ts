@@ -42,6 +42,7 @@ const POLLED: readonly RequestMethod[] = [
   'workspaceLoad',
   'deepIndexStatus',
   'deepJobsList',
+  'localAiHealth',
 ];
 
 let shell: MemoryShell;
