@@ -170,9 +170,10 @@ describe('the local AI runtime in the application', () => {
     await indexed();
     await expect
       .poll(
-        async () =>
-          (await api.deepSearchWorkspace({ query: 'harbor lease payment' })).results[0]
-            ?.semanticScore ?? 0,
+        async () => {
+          const [best] = (await api.deepSearchWorkspace({ query: 'harbor lease payment' })).results;
+          return best != null && 'semanticScore' in best ? best.semanticScore : 0;
+        },
         { timeout: 30_000, interval: 200 },
       )
       .toBeGreaterThan(0);
