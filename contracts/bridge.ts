@@ -34,6 +34,28 @@ import type {
   StartupRecoverySnapshot,
 } from './app.js';
 import type {
+  ChangeDiagnostics,
+  ChangeHistoryEntry,
+  ChangeQueryRequest,
+  ChangeQueryResult,
+  CompareJob,
+  CompareJobRequest,
+  CompareRequest,
+  ComparisonResult,
+  ConflictHook,
+  DocumentRefRequest,
+  FamilyDetail,
+  FamilyMemberEntry,
+  FamilyWithMembers,
+  ProjectChangeContext,
+  RebuildReply,
+  StaleVersionHint,
+  TimeScopeRequest,
+  UserDecisionReply,
+  UserDecisionRequest,
+  VersionAnswer,
+} from './change-intelligence.js';
+import type {
   ChooserAnswerReply,
   ChooserAnswerRequest,
   ChooserListing,
@@ -608,41 +630,56 @@ export const BRIDGE_REQUESTS = {
 
   // change-intelligence: version families and comparisons.
   ...area('change-intelligence', {
-    changeIntelligenceRebuild: noArgs<unknown>('quellmar:change-intelligence:rebuild'),
-    changeIntelligenceDiagnostics: noArgs<unknown>('quellmar:change-intelligence:diagnostics'),
-    changeIntelligenceFamilies: noArgs<unknown>('quellmar:change-intelligence:families'),
-    changeIntelligenceStaleCandidates: noArgs<unknown>(
+    changeIntelligenceRebuild: noArgs<RebuildReply>('quellmar:change-intelligence:rebuild'),
+    changeIntelligenceDiagnostics: noArgs<ChangeDiagnostics>(
+      'quellmar:change-intelligence:diagnostics',
+    ),
+    changeIntelligenceFamilies: noArgs<FamilyWithMembers[]>(
+      'quellmar:change-intelligence:families',
+    ),
+    changeIntelligenceStaleCandidates: noArgs<StaleVersionHint[]>(
       'quellmar:change-intelligence:stale-candidates',
     ),
-    changeIntelligenceConflictHooks: noArgs<unknown>('quellmar:change-intelligence:conflict-hooks'),
-    changeIntelligenceFamily: payload<unknown, unknown>('quellmar:change-intelligence:family'),
-    changeIntelligenceListRelated: payload<unknown, unknown>(
+    changeIntelligenceConflictHooks: noArgs<ConflictHook[]>(
+      'quellmar:change-intelligence:conflict-hooks',
+    ),
+    changeIntelligenceFamily: payload<
+      { readonly familyId?: string; readonly familyRef?: string } | string,
+      FamilyDetail | null
+    >('quellmar:change-intelligence:family'),
+    changeIntelligenceListRelated: payload<DocumentRefRequest | string, FamilyMemberEntry[]>(
       'quellmar:change-intelligence:list-related',
     ),
-    changeIntelligenceUserDecision: payload<unknown, unknown>(
+    changeIntelligenceUserDecision: payload<UserDecisionRequest, UserDecisionReply>(
       'quellmar:change-intelligence:user-decision',
     ),
-    changeIntelligenceQuery: payload<unknown, unknown>('quellmar:change-intelligence:query'),
-    changeIntelligenceWhatMatters: payload<unknown, unknown>(
+    changeIntelligenceQuery: payload<ChangeQueryRequest, ChangeQueryResult>(
+      'quellmar:change-intelligence:query',
+    ),
+    changeIntelligenceWhatMatters: payload<ChangeQueryRequest, ChangeQueryResult>(
       'quellmar:change-intelligence:what-matters',
     ),
-    changeIntelligenceWhichVersion: payload<unknown, unknown>(
+    changeIntelligenceWhichVersion: payload<DocumentRefRequest, VersionAnswer>(
       'quellmar:change-intelligence:which-version',
     ),
-    changeIntelligenceProjectContext: payload<unknown, unknown>(
-      'quellmar:change-intelligence:project-context',
-    ),
-    changeIntelligenceHistory: payload<unknown, unknown>('quellmar:change-intelligence:history'),
-    changeIntelligenceQuickCompare: payload<unknown, unknown>(
+    changeIntelligenceProjectContext: payload<
+      { readonly project?: string; readonly name?: string } | string,
+      ProjectChangeContext
+    >('quellmar:change-intelligence:project-context'),
+    changeIntelligenceHistory: payload<
+      { readonly timeScope?: TimeScopeRequest; readonly limit?: number },
+      ChangeHistoryEntry[]
+    >('quellmar:change-intelligence:history'),
+    changeIntelligenceQuickCompare: payload<CompareRequest, ComparisonResult>(
       'quellmar:change-intelligence:quick-compare',
     ),
-    changeIntelligenceCompareStart: payload<unknown, unknown>(
+    changeIntelligenceCompareStart: payload<CompareRequest, { jobId: string }>(
       'quellmar:change-intelligence:compare-start',
     ),
-    changeIntelligenceCompareStatus: payload<unknown, unknown>(
+    changeIntelligenceCompareStatus: payload<CompareJobRequest, CompareJob | null>(
       'quellmar:change-intelligence:compare-status',
     ),
-    changeIntelligenceCompareCancel: payload<unknown, unknown>(
+    changeIntelligenceCompareCancel: payload<CompareJobRequest, { cancelled: boolean }>(
       'quellmar:change-intelligence:compare-cancel',
     ),
   }),

@@ -324,3 +324,186 @@ export type LocalAiGenerator = {
   /** False while no model is loaded; enrichment is skipped then. Absent counts as ready. */
   isReady?(): boolean;
 };
+
+// Replies of the change-intelligence channels and lookups.
+
+export type FamilyMemberEntry = {
+  documentId: string;
+  filename: string;
+  sourcePath: string;
+  modifiedAt: string | null;
+  isCurrentCandidate: boolean;
+  isConfirmedCurrent: boolean;
+};
+
+export type VersionFamilyContext = {
+  familyId: string | null;
+  documentType?: string;
+  relationships:
+    | {
+        exactDuplicate: boolean;
+        nearDuplicate: boolean;
+        predecessor: boolean;
+        successor: boolean;
+        superseded: boolean;
+        uncertainChronology: boolean;
+      }
+    | [];
+  currentState: string;
+  confidence?: number;
+  currentDocumentId?: string | null;
+  chronology: {
+    documentId: string;
+    filename: string;
+    sourcePath: string;
+    modifiedAt: string | null;
+    isCurrent: boolean;
+  }[];
+  related?: FamilyMemberEntry[];
+  uncertainChronology?: boolean;
+};
+
+export type VersionAnswer = {
+  answer: string;
+  confidence: number;
+  family: VersionFamily | null;
+  familyContext?: VersionFamilyContext;
+  currentDocument?: VersionSnapshot;
+  related?: FamilyMemberEntry[];
+};
+
+export type StaleVersionHint = {
+  familyId: string;
+  currentDocumentId: string;
+  staleDocumentId: string;
+  message: string;
+};
+
+export type SemanticChangeKind =
+  | 'amount_changed'
+  | 'deadline_changed'
+  | 'scope_added'
+  | 'scope_removed'
+  | 'scope_changed'
+  | 'responsibility_changed'
+  | 'status_changed'
+  | 'obligation_added'
+  | 'obligation_removed'
+  | 'obligation_changed'
+  | 'formatting_only'
+  | 'textual_change';
+
+export type Materiality = 'non_material' | 'contextual' | 'material' | 'critical';
+
+export type SemanticChange = {
+  id: string;
+  kind: SemanticChangeKind;
+  materiality: Materiality;
+  oldValue: string;
+  newValue: string;
+  versionA: { documentId: string; sourcePath: string };
+  versionB: { documentId: string; sourcePath: string };
+  provenance: { oldLocation: string | null; newLocation: string | null; derivationMethod: string };
+  freshness: { comparedAt: string; currentVersionState: 'current_pair' | 'historical_pair' };
+};
+
+export type ChangeQueryResult = { query: string; total: number; changes: ChangeHistoryEntry[] };
+
+export type ChangeContext = ChangeQueryResult & {
+  normalizedSemanticChanges: SemanticChange[];
+  familyContext: VersionFamilyContext | null;
+};
+
+export type ValueChange = { changeId: string; oldValue: string; newValue: string; source: string };
+
+export type ProjectChangeContext = {
+  project: unknown;
+  recentImportantChanges: ChangeHistoryEntry[];
+  newVersions: ChangeHistoryEntry[];
+  deadlineChanges: ValueChange[];
+  amountChanges: ValueChange[];
+  responsibilityChanges: ValueChange[];
+};
+
+export type ChangeDiagnostics = {
+  snapshots: number;
+  families: number;
+  relations: number;
+  exactDuplicates: number;
+  possibleVersions: number;
+  changeHistory: number;
+  conflictHooks: number;
+  lastDeepSyncAt: string | null;
+  lastFamilyRunAt: string | null;
+  lastChangeRunAt: string | null;
+  comparisonsPerformed: number;
+};
+
+export type RebuildReply = { reason: string; diagnostics: ChangeDiagnostics };
+
+export type TimelineEvent = {
+  documentId: string;
+  filename: string;
+  sourcePath: string;
+  modifiedAt: string | null;
+  indexedAt: string;
+  hash: string;
+};
+
+export type FamilyWithMembers = VersionFamily & { members: VersionSnapshot[] };
+export type FamilyDetail = FamilyWithMembers & { timeline: TimelineEvent[] };
+
+export type CompareJob = {
+  id: string;
+  status: 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
+  progress: number;
+  startedAt: string;
+  completedAt: string | null;
+  cancelled: boolean;
+  result: ComparisonResult | null;
+  error: string | null;
+};
+
+// Requests of the channels: each also accepts what its fields name given as the value itself.
+
+export type TimeScopeRequest = {
+  readonly preset?: 'today' | 'yesterday' | 'this_week' | string;
+  readonly since?: string;
+  readonly until?: string;
+  readonly from?: string;
+  readonly to?: string;
+};
+
+export type ChangeQueryRequest = {
+  readonly query?: string;
+  readonly timeScope?: TimeScopeRequest;
+  readonly project?: string;
+  readonly onlyMatters?: boolean;
+  readonly familyId?: string;
+  readonly limit?: number;
+};
+
+export type DocumentRefRequest = {
+  readonly documentRef?: string;
+  readonly documentId?: string;
+  readonly path?: string;
+  readonly filename?: string;
+};
+
+export type UserDecisionRequest = {
+  readonly action: 'confirm_current' | 'confirm_same_family' | 'mark_unrelated' | string;
+  readonly familyId?: string;
+  readonly familyRef?: string;
+  readonly documentId?: string;
+  readonly documentRef?: string;
+  readonly leftDocumentId?: string;
+  readonly leftRef?: string;
+  readonly rightDocumentId?: string;
+  readonly rightRef?: string;
+};
+
+export type UserDecisionReply =
+  { ok: true; familyId: string; confirmedCurrentVersion: string } | { ok: true };
+
+export type CompareRequest = { readonly oldPath: string; readonly newPath: string };
+export type CompareJobRequest = { readonly jobId: string } | string;

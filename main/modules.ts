@@ -2,12 +2,12 @@
 // reverse). A module may require only modules above it; the list's type checks that. Adding a
 // module is its folder and one line here.
 //
-// Not built yet, and so absent at their places: connected sources (after the workspace); the
-// version and change intelligence and contradiction intelligence (before the index service
-// client). Their request channels answer "not_available" until then, and the event steps they
-// will take are skipped.
+// Not built yet, and so absent at their places: connected sources (after the workspace);
+// contradiction intelligence (after version and change intelligence). Their request channels
+// answer "not_available" until then, and the event steps they will take are skipped.
 import { agenticModule } from './actions/agentic/module.js';
 import { localActionEngineModule } from './actions/engine/module.js';
+import { changeVersionIntelligenceModule } from './change-intelligence/versions/module.js';
 import { deepIntelligenceModule } from './deep-intelligence/module.js';
 import { extractionModule } from './extraction/module.js';
 import { folderChannelsModule, folderStoreModule } from './folders/module.js';
@@ -39,6 +39,7 @@ export const APP_MODULES = moduleList(
   localAiModule,
   indexServiceModule,
   deepIntelligenceModule,
+  changeVersionIntelligenceModule,
   performanceModule,
   storageHealthModule,
   runtimePolicyModule,

@@ -70,6 +70,8 @@ export type AppEventSteps = {
     };
     /** Version intelligence's stale-version candidates. */
     readonly staleCandidates: undefined;
+    /** The memory graph's confirmed memories, for the change engines. */
+    readonly confirmedMemories: undefined;
     readonly queryKnowledgeContext: unknown;
     readonly whichVersion: unknown;
     readonly changesForDocument: unknown;
@@ -112,6 +114,7 @@ export const APP_EVENT_STEPS: { readonly [E in AppEventName]: readonly StepOf<E>
     'queryExpansionTerms',
     'queryContradictions',
     'staleCandidates',
+    'confirmedMemories',
     'queryKnowledgeContext',
     'whichVersion',
     'changesForDocument',

@@ -59,11 +59,12 @@ describe('the wired main process', () => {
       (method) =>
         isShellOwner(BRIDGE_REQUESTS[method].owner) ||
         BRIDGE_REQUESTS[method].owner === 'deep-intelligence' ||
+        BRIDGE_REQUESTS[method].owner === 'change-intelligence' ||
         BRIDGE_REQUESTS[method].owner === 'local-ai',
     );
     const unowned = new Set(app.unownedChannels);
     expect(own.filter((method) => unowned.has(BRIDGE_REQUESTS[method].channel))).toEqual([]);
-    await expect(call('changeIntelligenceFamilies')).rejects.toThrow('not_available');
+    await expect(call('contradictionDiagnostics')).rejects.toThrow('not_available');
   });
 
   it('answers health, readiness, budgets, policy and queue state with real reports', async () => {

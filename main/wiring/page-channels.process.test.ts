@@ -170,6 +170,23 @@ const CALLS: { readonly [M in RequestMethod]?: ArgsOf<M> } = {
   actionEngineAutomationsRemove: [{ automationId: 'auto-made-up' }],
   actionEngineAutomationsHistory: [{ page: 1, pageSize: 20 }],
   actionEngineNotifications: [{ limit: 20 }],
+  changeIntelligenceRebuild: [],
+  changeIntelligenceDiagnostics: [],
+  changeIntelligenceFamilies: [],
+  changeIntelligenceStaleCandidates: [],
+  changeIntelligenceConflictHooks: [],
+  changeIntelligenceFamily: [{ familyId: 'fam-made-up' }],
+  changeIntelligenceListRelated: [{ documentRef: 'note.txt' }],
+  changeIntelligenceUserDecision: [{ action: 'page_channel_check' }],
+  changeIntelligenceQuery: [{ query: 'what matters' }],
+  changeIntelligenceWhatMatters: [{}],
+  changeIntelligenceWhichVersion: [{ path: note }],
+  changeIntelligenceProjectContext: [{ project: 'check' }],
+  changeIntelligenceHistory: [{ limit: 5 }],
+  changeIntelligenceQuickCompare: [{ oldPath: note, newPath: madeUp }],
+  changeIntelligenceCompareStart: [{ oldPath: '', newPath: '' }],
+  changeIntelligenceCompareStatus: [{ jobId: 'cmp-made-up' }],
+  changeIntelligenceCompareCancel: [{ jobId: 'cmp-made-up' }],
 };
 
 /** Owners whose modules the application has today. */
@@ -178,6 +195,7 @@ const isBuilt = (method: RequestMethod) =>
   BRIDGE_REQUESTS[method].owner === 'deep-intelligence' ||
   BRIDGE_REQUESTS[method].owner === 'learning' ||
   BRIDGE_REQUESTS[method].owner === 'local-ai' ||
+  BRIDGE_REQUESTS[method].owner === 'change-intelligence' ||
   BRIDGE_REQUESTS[method].owner === 'agentic' ||
   BRIDGE_REQUESTS[method].owner === 'action-engine';
 

@@ -6,6 +6,7 @@
 import { basename, dirname, extname } from 'node:path';
 import type {
   ChangeVersionState,
+  FamilyMemberEntry,
   VersionFamily,
   VersionRelation,
   VersionRelationType,
@@ -665,15 +666,6 @@ export function detectDuplicateOrVersionType(
   }
   return confidence >= LINK_CONFIDENCE ? 'VERSION' : 'RELATED_DOCUMENT';
 }
-
-export type FamilyMemberEntry = {
-  documentId: string;
-  filename: string;
-  sourcePath: string;
-  modifiedAt: string | null;
-  isCurrentCandidate: boolean;
-  isConfirmedCurrent: boolean;
-};
 
 export function listFamilyRelated(
   state: ChangeVersionState,

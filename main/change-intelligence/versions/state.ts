@@ -94,6 +94,8 @@ export type StateStoreOptions = {
   readonly writeJson?: (filePath: string, value: unknown) => void;
   /** Told of a damaged file that was kept aside as a backup. */
   readonly onBackup?: (backupPath: string | null, reason: string) => void;
+  /** Told of every state read from the file (at the first load, and after another writer). */
+  readonly onRead?: (state: ChangeVersionState) => void;
 };
 
 export type StateStore = {
@@ -139,9 +141,11 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     if (read.status !== 'ok' && read.status !== 'upgraded') {
       options.onBackup?.(read.backupPath, read.status);
     }
-    cached = mergeLoadedState(read.data, options.clock);
+    const loaded = mergeLoadedState(read.data, options.clock);
+    cached = loaded;
     cachedSignature = read.data == null ? MISSING : signatureOf(filePath);
-    return cached;
+    options.onRead?.(loaded);
+    return loaded;
   };
 
   return {

@@ -1,4 +1,5 @@
 // Small snapshots and deep states for the engine's tests.
+import { createHash } from 'node:crypto';
 import type {
   DeepDocumentView,
   DeepSectionView,
@@ -77,7 +78,7 @@ export function deepState(documents: readonly DeepDocSpec[]): DeepStateView {
       modifiedAt: doc.modifiedAt ?? '2026-03-01T10:00:00.000Z',
       indexedAt: '2026-03-01T11:00:00.000Z',
       contentHash:
-        doc.contentHash ?? `sha-${doc.id}-${doc.text.join('|').length}-${doc.text[0] ?? ''}`,
+        doc.contentHash ?? createHash('sha256').update(doc.text.join('\n')).digest('hex'),
       extractedText: doc.text.join('\n\n'),
       entities: [],
       topics: [...(doc.topics ?? [])],
