@@ -172,12 +172,17 @@ export function readLedger(ledgerPath: string, limit?: unknown): LedgerEntry[] {
       }
       pieces.unshift(piece);
     }
-    const lines = Buffer.concat(pieces).toString('utf8').split(/\r?\n/);
-    if (position > 0) {
-      lines.shift(); // a line cut at the start of what was read
+    const lines = Buffer.concat(pieces).toString('utf8').split('\n');
+    const first = position > 0 ? 1 : 0; // a line cut at the start of what was read
+    const kept: string[] = [];
+    for (let at = lines.length - 1; at >= first && kept.length < wanted; at -= 1) {
+      const line = lines[at]!.endsWith('\r') ? lines[at]!.slice(0, -1) : lines[at]!;
+      if (line.trim() !== '') {
+        kept.push(line);
+      }
     }
     const entries: LedgerEntry[] = [];
-    for (const line of lines.filter((text) => text.trim() !== '').slice(-wanted)) {
+    for (const line of kept.reverse()) {
       try {
         const parsed: unknown = JSON.parse(line);
         if (isRecord(parsed)) {
