@@ -26,16 +26,15 @@ function firstVector(value: unknown): number[] | null {
 export function readVectors(output: unknown): number[][] {
   const vectors: number[][] = [];
   const tensor = output as { dims?: unknown; data?: unknown } | null;
-  const data = tensor == null ? null : numbers(tensor.data);
-  if (data != null && Array.isArray(tensor?.dims)) {
+  const raw = tensor?.data;
+  if (Array.isArray(tensor?.dims) && (ArrayBuffer.isView(raw) || Array.isArray(raw))) {
+    const data = raw as ArrayLike<number> & {
+      slice(start: number, end: number): ArrayLike<number>;
+    };
     const dims = tensor.dims as number[];
-    if (dims.length >= 2) {
-      const width = dims[dims.length - 1] ?? 0;
-      for (let start = 0; width > 0 && start < data.length; start += width) {
-        vectors.push(data.slice(start, start + width));
-      }
-    } else {
-      vectors.push(data);
+    const width = dims.length >= 2 ? (dims[dims.length - 1] ?? 0) : data.length;
+    for (let start = 0; width > 0 && start < data.length; start += width) {
+      vectors.push(Array.from(data.slice(start, start + width), Number));
     }
   } else {
     const flat = numbers(output);

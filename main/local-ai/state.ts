@@ -153,16 +153,22 @@ export type StateStoreOptions = {
 
 // What decides "changed": the state without its stamps, and without the memory figures that
 // change at every reading.
+// A role's `lastUsedAt` changes with every call, as the metrics do, and is saved with them.
 function coreText(state: RuntimeState): string {
-  const { metrics: _metrics, updatedAt: _updated, networkAudit, hardware, ...rest } = state;
+  const { metrics: _metrics, updatedAt: _updated, networkAudit, hardware, models, ...rest } = state;
   const { lastUpdatedAt: _audited, ...audit } = networkAudit;
   const { totalRamBytes: _total, freeRamBytes: _free, ...machine } = hardware;
-  return JSON.stringify({ rest, audit, machine });
+  const roles = Object.entries(models).map(([role, record]) => {
+    const { lastUsedAt: _used, ...kept } = record ?? {};
+    return [role, kept];
+  });
+  return JSON.stringify({ rest, audit, machine, roles });
 }
 
 function metricsText(state: RuntimeState): string {
   const { lastUpdatedAt: _stamp, ...metrics } = state.metrics;
-  return JSON.stringify(metrics);
+  const used = Object.entries(state.models).map(([role, record]) => [role, record?.lastUsedAt]);
+  return JSON.stringify({ metrics, used });
 }
 
 const defaultTimer: NonNullable<StateStoreOptions['setTimer']> = (run, ms) => {
