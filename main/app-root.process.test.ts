@@ -105,12 +105,19 @@ describe.skipIf(!CHROMIUM)(
         page.evaluate(
           () => (globalThis as unknown as { __ruvaneRecord: PageRecord }).__ruvaneRecord,
         );
+      // "ready" may be drawn before the job has even started, so the end is its notice. The
+      // onboarding steps draw their own state while the job runs, so a folder this small can be
+      // indexed before an "indexing" state is drawn, or before any status read sees it under
+      // way: the page knows the job from its own request and announces its end all the same.
+      await expect
+        .poll(async () => (await recorded()).notices.includes(COMPLETED), {
+          timeout: 60_000,
+          interval: 200,
+        })
+        .toBe(true);
       await expect
         .poll(async () => (await recorded()).states.at(-1), { timeout: 60_000, interval: 200 })
         .toBe('ready');
-      // The onboarding steps draw their own state while the job runs, so a folder this small can
-      // be indexed before an "indexing" state is drawn, or before any status read sees it under
-      // way: the page knows the job from its own request and announces its end all the same.
 
       // Two more reads of the index status after the end (traced in the first 90 s after start,
       // well beyond this test): the notice is not given again.

@@ -1,7 +1,7 @@
 // Real worker threads running the compiled worker (out/extraction-worker.mjs), over real files.
 // A named pipe stands for a file whose read never ends (a stalled cloud download): opening it
 // blocks until a writer appears, which the tests provide afterwards to free the thread pool.
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import {
   chmodSync,
@@ -29,8 +29,12 @@ import * as fixtures from './test-support/fixtures.js';
 const root = mkdtempSync(join(tmpdir(), 'ruvane-pool-'));
 const pools: IndexingWorkerPool[] = [];
 const fifos: string[] = [];
+const writers: ChildProcess[] = [];
 afterEach(() => vi.useRealTimers());
 afterAll(async () => {
+  for (const writer of writers) {
+    writer.kill();
+  }
   for (const fifo of fifos) {
     release(fifo);
   }
@@ -79,6 +83,44 @@ async function releaseOnceOpened(fifo: string): Promise<void> {
     }
     await new Promise((resolve) => setImmediate(resolve));
   }
+}
+
+/** Opens the pipe to write (which waits for a reader), says so, and holds it until stdin ends. */
+const WRITER = `const fs = require('node:fs');
+const fd = fs.openSync(process.argv[1], 'w');
+process.stdout.write('opened\\n');
+process.stdin.on('end', () => fs.closeSync(fd));
+process.stdin.resume();`;
+
+/**
+ * A writer process for a pipe. Its open returns once a thread has opened the pipe to read, and
+ * its "opened" line says so; the reader then waits in its read until `release` closes the pipe,
+ * when it reads an empty file. Unlike `release`, nothing is lost if the reader comes late.
+ */
+function blockingWriter(fifo: string): {
+  readonly opened: Promise<void>;
+  release(): Promise<void>;
+} {
+  const child = spawn(process.execPath, ['-e', WRITER, fifo], {
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
+  writers.push(child);
+  const opened = new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (data: Buffer) => {
+      if (data.toString('utf8').includes('opened')) {
+        resolve();
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the writer of ${fifo} exited (${code})`)));
+  });
+  return {
+    opened,
+    release: async () => {
+      const exited = once(child, 'exit');
+      child.stdin.end();
+      await exited;
+    },
+  };
 }
 
 // Threads start slowly on a loaded machine; the default second of vi.waitFor is not enough.
@@ -191,11 +233,14 @@ describe('worker pool', () => {
     const created = pool({ size: 2 });
     const stalls = [stalledFile('c1.txt'), stalledFile('c2.txt')];
     const running = stalls.map((path) => settle(created.run(fileTask(path))));
+    const held = stalls.map(blockingWriter);
+    // Each writer's "opened" line says that a thread is in its read.
+    await Promise.all(held.map((writer) => writer.opened));
     await vi.waitFor(() => expect(created.getState().active).toBe(2), STARTUP_WAIT);
     const queued = [1, 2, 3].map((i) => settle(created.run(fileTask(join(root, `q${i}.txt`)))));
     expect(created.getState()).toMatchObject({ active: 2, queueDepth: 3 });
     const closing = created.close();
-    stalls.forEach(release);
+    await Promise.all(held.map((writer) => writer.release()));
     await closing;
     expect(await Promise.all(queued)).toEqual(
       Array(3).fill({ ok: false, error: 'index_worker_pool_closed' }),

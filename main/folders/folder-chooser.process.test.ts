@@ -114,11 +114,18 @@ describe('the folder picker without a native dialog', () => {
         void (globalThis as unknown as PageWindow).quellmar.addAuthorizedFolder();
       });
       const dialog = page.getByRole('dialog', { name: 'Authorize folder for Ruvane' });
-      await dialog.getByText('Projects').waitFor();
-      // The first row has the focus: Tab to its "Open", in, tick Atlas, and choose it.
+      // Keys go where the focus is: each is pressed once the focus has reached its control.
+      const focused = (name: string) =>
+        dialog.getByRole('checkbox', { name }).and(page.locator(':focus')).waitFor();
+      // The first row takes the focus: Tab to its "Open", in, tick Atlas, and choose it.
+      await focused('Projects');
       await page.keyboard.press('Tab');
+      await dialog
+        .getByRole('button', { name: 'Open Projects' })
+        .and(page.locator(':focus'))
+        .waitFor();
       await page.keyboard.press('Enter');
-      await dialog.getByText('Atlas').waitFor();
+      await focused('Atlas');
       await page.keyboard.press('Space');
       await dialog.getByRole('button', { name: 'Choose Atlas' }).focus();
       await page.keyboard.press('Enter');

@@ -22,9 +22,16 @@ import { createInterface } from 'node:readline';
 const mode = process.env.FAKE_MODE;
 const held = [];
 let seen = 0;
+let released = false;
 const reply = (obj) => process.stdout.write(JSON.stringify(obj) + '\\n');
 createInterface({ input: process.stdin }).on('line', (line) => {
   const request = JSON.parse(line);
+  // A line of the test's own, not of the client: the held requests are answered now.
+  if (request.control === 'release') {
+    released = true;
+    for (const r of held.splice(0)) reply({ id: r.id, result: r.method });
+    return;
+  }
   seen += 1;
   if (request.method === 'shutdown') { reply({ id: request.id, result: { ok: true } }); process.exit(0); }
   if (mode === 'die') { process.exit(1); }
@@ -35,7 +42,10 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     if (request.method === 'checkpoint') { for (const r of held) reply({ id: r.id, result: r.method }); }
     return;
   }
-  if (mode === 'late') { setTimeout(() => reply({ id: request.id, result: request.method }), 150); return; }
+  if (mode === 'late') {
+    if (released) { reply({ id: request.id, result: request.method }); } else { held.push(request); }
+    return;
+  }
   if (mode === 'error') { reply({ id: request.id, result: null, error: 'index_delta_invalid' }); return; }
   if (mode === 'split') {
     const text = JSON.stringify({ id: request.id, result: { text: 'prix: 12 €, naïve' } }) + '\\r\\n';
@@ -191,11 +201,16 @@ describe('calls over the child', () => {
   });
 
   it('keeps a child that answers late and drops the late reply', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { client, spawned, traces } = newClient({ mode: 'late' });
-    await expect(client.call('status', {}, { timeoutMs: 20 })).rejects.toThrow(
+    const late = expect(client.call('status', {}, { timeoutMs: 20 })).rejects.toThrow(
       'index_service_call_timeout_status',
     );
-    // The late reply comes 150 ms after a child that may be slow to start on a loaded machine.
+    await vi.advanceTimersByTimeAsync(20);
+    await late;
+    vi.useRealTimers();
+    // The child answers the call only once it has timed out.
+    spawned[0]?.stdin?.write(`${JSON.stringify({ control: 'release' })}\n`);
     await vi.waitFor(
       () =>
         expect(traces.some((trace) => trace.startsWith('service-message-parse-end'))).toBe(true),

@@ -102,6 +102,22 @@ describe('streamObjectSection', () => {
     });
   }
 
+  it('holds a read piece and one member at a time, whatever the file size', async () => {
+    const member = JSON.stringify({ text: 'figures {braces} "quoted" \\ back'.repeat(60) });
+    const members = Array.from({ length: 2000 }, (_, i) => `"doc-${i}":${member}`);
+    const path = file(`{"documents":{${members.join(',')}}}`);
+    const held = { maxChars: 0 };
+    const piece = 65_536;
+    const count = await streamObjectSection(path, 'documents', () => true, {
+      highWaterMark: piece,
+      held,
+    });
+    expect(count).toBe(2000);
+    // A member that spans two pieces is held beside the piece that ends it.
+    expect(held.maxChars).toBeGreaterThan(piece / 2);
+    expect(held.maxChars).toBeLessThanOrEqual(piece + 2 * member.length);
+  });
+
   it('stops when onEntry answers false, and passes a throw on after closing', async () => {
     const path = file('{"documents": {"a": 1, "b": 2, "c": 3}}');
     const seen: string[] = [];

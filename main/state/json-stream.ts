@@ -14,7 +14,11 @@ const SCALAR_WINDOW_CHARS = 65_536;
 const SCALAR_WINDOW_KEEP_CHARS = 2048;
 const SCALAR_LOOKAHEAD_CHARS = 512;
 
-export type StreamOptions = { readonly highWaterMark?: number };
+export type StreamOptions = {
+  readonly highWaterMark?: number;
+  /** Filled with the most characters the reader held at once: its read piece and a member. */
+  readonly held?: { maxChars: number };
+};
 
 /** Called per member; answering exactly false stops the scan. */
 export type SectionEntryHandler = (key: string, value: unknown) => boolean | void;
@@ -59,12 +63,15 @@ export async function streamObjectSection(
   let justClosed = false;
   let delivered = 0;
   let done = false;
+  let capturedChars = 0;
+  const held = options.held;
 
   const deliver = (chunk: string, end: number): void => {
     const text = (captureParts.join('') + chunk.slice(captureStart, end)).trim();
     const key = pendingKey;
     capturing = false;
     captureParts = [];
+    capturedChars = 0;
     pendingKey = '';
     if (key.length === 0 || text.length === 0) {
       return;
@@ -154,6 +161,7 @@ export async function streamObjectSection(
                 pendingKey = recent;
                 capturing = true;
                 captureParts = [];
+                capturedChars = 0;
                 captureStart = i + 1;
               }
             }
@@ -171,11 +179,16 @@ export async function streamObjectSection(
             }
         }
       }
+      if (held !== undefined) {
+        held.maxChars = Math.max(held.maxChars, chunk.length + capturedChars + recentLength);
+      }
       if (done) {
         break;
       }
       if (capturing) {
-        captureParts.push(chunk.slice(captureStart));
+        const part = chunk.slice(captureStart);
+        captureParts.push(part);
+        capturedChars += part.length;
       } else if (inString && tracking) {
         const part = chunk.slice(recentStart);
         recentLength += part.length;

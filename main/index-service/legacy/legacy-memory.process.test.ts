@@ -1,15 +1,13 @@
-// The legacy import through the real index service child: its peak resident memory must not
-// grow with the size of the legacy file. The 200 MB case runs with RUVANE_LEGACY_200MB=1 (it takes
-// longer than the regular suite should); the suite compares a 40 MB and a 100 MB file. The first
-// tens of megabytes of any import warm the heap and the database cache to a plateau, so the
-// comparison is between two files past that point.
+// The legacy import through the real index service child, under a heap too small to hold the
+// legacy file loaded whole: the import streams the file a piece and a member at a time, so it
+// succeeds whatever the file's size (the reader's own bound is tested beside it). The 200 MB case
+// runs with RUVANE_LEGACY_200MB=1 (it takes longer than the regular suite should).
 import { spawn } from 'node:child_process';
 import {
   createWriteStream,
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -24,8 +22,9 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const MB = 1024 * 1024;
 const USER_ROOT = '/home/ann/Documents';
-const canMeasure = existsSync('/proc/self/status');
 const big = process.env.RUVANE_LEGACY_200MB === '1';
+/** The child's heap: a fraction of what parsing the legacy file whole takes. */
+const HEAP_MB = 64;
 
 /** Writes a legacy deep state of about `bytes` bytes, piece by piece. */
 async function writeLegacy(path: string, bytes: number): Promise<number> {
@@ -59,13 +58,17 @@ async function writeLegacy(path: string, bytes: number): Promise<number> {
   return count;
 }
 
-/** Runs the service on a profile until the import is over; answers its peak RSS and row count. */
-async function importWithService(dataDir: string): Promise<{ peakMb: number; documents: number }> {
+/** Runs the service under the heap cap until the import is over; answers its row count. */
+async function importWithService(dataDir: string): Promise<number> {
   const script = requireOutScript('index-service');
-  const child = spawn(process.execPath, [script, join(dataDir, 'ruvane-index.sqlite')], {
-    stdio: ['pipe', 'pipe', 'ignore'],
-    env: { ...process.env, RUVANE_DISABLE_SEMANTIC_SEARCH: '1' },
-  });
+  const child = spawn(
+    process.execPath,
+    [`--max-old-space-size=${HEAP_MB}`, script, join(dataDir, 'ruvane-index.sqlite')],
+    {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      env: { ...process.env, RUVANE_DISABLE_SEMANTIC_SEARCH: '1' },
+    },
+  );
   let buffer = '';
   const reply = new Promise<{ result: { documents: number } }>((resolve, reject) => {
     child.stdout.on('data', (data: Buffer) => {
@@ -80,11 +83,25 @@ async function importWithService(dataDir: string): Promise<{ peakMb: number; doc
   // Every request waits for the import, so the answer comes after it.
   child.stdin.write(`${JSON.stringify({ id: 1, method: 'status', params: {} })}\n`);
   const answer = await reply;
-  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-  const peakKb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN);
   child.stdin.write(`${JSON.stringify({ id: 2, method: 'shutdown', params: {} })}\n`);
   await once(child, 'exit');
-  return { peakMb: peakKb / 1024, documents: answer.result.documents };
+  return answer.result.documents;
+}
+
+/** Whether a process under the same heap cap can parse the file whole: it cannot. */
+async function parsesWhole(path: string): Promise<boolean> {
+  const child = spawn(
+    process.execPath,
+    [
+      `--max-old-space-size=${HEAP_MB}`,
+      '-e',
+      "JSON.parse(require('node:fs').readFileSync(process.argv[1], 'utf8'))",
+      path,
+    ],
+    { stdio: 'ignore' },
+  );
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return code === 0;
 }
 
 function profile(name: string): string {
@@ -96,29 +113,14 @@ function profile(name: string): string {
   return dataDir;
 }
 
-describe.skipIf(!canMeasure)('legacy import memory', () => {
-  const [smallMb, largeMb] = big ? [64, 200] : [40, 100];
-  it(`stays flat from a ${smallMb} MB file to a ${largeMb} MB one`, async () => {
-    const smallDir = profile('small');
-    const smallCount = await writeLegacy(
-      join(smallDir, 'deep-intelligence-state.json'),
-      smallMb * MB,
-    );
-    const small = await importWithService(smallDir);
-    expect(small.documents).toBe(smallCount);
-
-    const largeDir = profile('large');
-    const largeCount = await writeLegacy(
-      join(largeDir, 'deep-intelligence-state.json'),
-      largeMb * MB,
-    );
-    const large = await importWithService(largeDir);
-    expect(large.documents).toBe(largeCount);
-    expect(existsSync(join(largeDir, 'deep-intelligence-state.json.migrated'))).toBe(true);
-
-    // Loading the file whole would cost several times its size; streaming costs a read piece and
-    // a member, whatever the size. Peaks of the same import vary by some 20 MB in a busy suite.
-    expect(large.peakMb - small.peakMb).toBeLessThan(48);
-    expect(large.peakMb).toBeLessThan(largeMb + 160);
+describe('legacy import memory', () => {
+  const sizeMb = big ? 200 : 100;
+  it(`imports a ${sizeMb} MB file under a ${HEAP_MB} MB heap that cannot hold it whole`, async () => {
+    const dataDir = profile('large');
+    const legacy = join(dataDir, 'deep-intelligence-state.json');
+    const count = await writeLegacy(legacy, sizeMb * MB);
+    expect(await parsesWhole(legacy)).toBe(false);
+    expect(await importWithService(dataDir)).toBe(count);
+    expect(existsSync(join(dataDir, 'deep-intelligence-state.json.migrated'))).toBe(true);
   });
 });
