@@ -1,11 +1,11 @@
 // What the frame and Ask are told about the workspace's readiness, and the words for audit
 // actions and job states.
 import { isLiveConnectedAccount } from '../shared/access/access-summaries';
-import { INDEXING_JOB_STATUSES } from '../shared/display/labels';
+import { INDEXING_JOB_STATUSES, WORKING_JOB_STATUSES } from '../shared/display/labels';
 import { countOf, isRecord } from '../shared/values';
 import type { OnboardingStage } from '../shared/workspace/workspace-document';
 import type { AppState } from './app-state';
-import { activeJobStatus } from './refreshes';
+import { activeJobOf, activeJobStatus } from './refreshes';
 
 export type ShellState =
   'initializing' | 'welcome' | 'needs_access' | 'indexing' | 'needs_attention' | 'ready';
@@ -118,4 +118,19 @@ export function auditActionLabel(text: string): string {
   const lowered = text.toLowerCase();
   const row = AUDIT_LABELS.find(([words]) => words.some((word) => lowered.includes(word)));
   return row ? row[1] : text.replace(/_/g, ' ');
+}
+
+/** The working job's processed count and its total (total files, else discovered, else processed). */
+export function workingJobProgress(
+  status: AppState['indexStatus'],
+): { readonly processed: number; readonly total: number } | null {
+  const job = activeJobOf(status);
+  if (!job || !WORKING_JOB_STATUSES.has(activeJobStatus(status))) {
+    return null;
+  }
+  const processed = countOf(job.processed);
+  return {
+    processed,
+    total: countOf(job.totalFiles) || countOf(job.discovered) || processed,
+  };
 }

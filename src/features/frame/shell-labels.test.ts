@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { ASK_NO_EVIDENCE_NOTE, INITIAL_STATUS_LINE } from '../shared/vocabulary';
+import { understandingLines } from '../onboarding/understanding-lines';
+import { workSetupMessage } from '../work/work-setup';
 import type { AppState } from '../app/app-state';
 import { classifyPaletteText, paletteActions, runPaletteAction } from './command-palette-actions';
 import {
@@ -16,8 +18,6 @@ import {
   primaryDestination,
   secondaryDestination,
   shellNotice,
-  understandingLines,
-  workSetupMessage,
 } from './shell-labels';
 import {
   createTestRoot,

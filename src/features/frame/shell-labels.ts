@@ -1,9 +1,8 @@
-// What the frame and onboarding are told, derived from the app root's state: the destinations of
-// the current view, the status it shows, the live label, the activity summary and the lines of
-// the understanding step.
+// What the frame is told, derived from the app root's state: the destinations of the current
+// view, the status it shows, the live label and the activity summary.
 import { isLiveConnectedAccount } from '../shared/access/access-summaries';
 import { formatCount } from '../shared/text-format';
-import { countOf, isRecord, listOf, textOf } from '../shared/values';
+import { isRecord, listOf, textOf } from '../shared/values';
 import type { Loose } from '../shared/values';
 import {
   ASK_NO_EVIDENCE_NOTE,
@@ -12,7 +11,8 @@ import {
 } from '../shared/vocabulary';
 import type { AppState, StatusTone } from '../app/app-state';
 import { WORKING_JOB_STATUSES } from '../app/live-updates';
-import { activeJobOf, activeJobStatus } from '../app/refreshes';
+import { activeJobStatus } from '../app/refreshes';
+import { workingJobProgress } from '../app/shell-status';
 
 /** The primary destination a view belongs to; Settings is the secondary one. */
 export function primaryDestination(view: string): string {
@@ -88,21 +88,6 @@ export type ActivitySummary = {
   readonly metrics: readonly ActivityMetric[];
 };
 
-/** The working job's processed count and its total (total files, else discovered, else processed). */
-function workingJobProgress(
-  status: AppState['indexStatus'],
-): { readonly processed: number; readonly total: number } | null {
-  const job = activeJobOf(status);
-  if (!job || !WORKING_JOB_STATUSES.has(activeJobStatus(status))) {
-    return null;
-  }
-  const processed = countOf(job.processed);
-  return {
-    processed,
-    total: countOf(job.totalFiles) || countOf(job.discovered) || processed,
-  };
-}
-
 /** The activity summary beside the live pill. */
 export function activitySummary(state: AppState, locale?: string): ActivitySummary {
   const n = (value: number) => formatCount(value, locale);
@@ -152,52 +137,4 @@ export function activitySummary(state: AppState, locale?: string): ActivitySumma
       { label: 'Recent events', value: n(recent) },
     ],
   };
-}
-
-const LATER_LINES = ['Looking for changes…', 'Building your private workspace…'];
-
-/** The progress lines of the onboarding step that waits for the first folders to be read. */
-export function understandingLines(
-  state: Pick<AppState, 'indexStatus' | 'folders'>,
-  locale?: string,
-): string[] {
-  const n = (value: number) => formatCount(value, locale);
-  const status = state.indexStatus;
-  const working = workingJobProgress(status);
-  if (working) {
-    return [
-      `Finding documents… ${n(working.processed)}/${n(working.total)}`,
-      'Connecting related information…',
-      ...LATER_LINES,
-    ];
-  }
-  if (state.folders.length > 0 && status) {
-    return [
-      `Finding documents… ${n(countOf(status.discovered))} discovered`,
-      `Connecting related information… ${n(countOf(status.contentIndexed))} indexed`,
-      ...LATER_LINES,
-    ];
-  }
-  return ['Finding documents…', 'Connecting related information…', ...LATER_LINES];
-}
-
-/** What the empty Work screen says about setup; none once there is nothing to add. */
-export function workSetupMessage(
-  state: Pick<AppState, 'indexStatus' | 'folders' | 'connectedSources'>,
-  locale?: string,
-): string | null {
-  const n = (value: number) => formatCount(value, locale);
-  const status = state.indexStatus;
-  const working = workingJobProgress(status);
-  if (working) {
-    const { processed, total } = working;
-    return `Ruvane is already usable. It is still reading ${n(processed)} of ${n(Math.max(processed, total))} files in the background.`;
-  }
-  if (countOf(status?.indexingRemaining) > 0) {
-    return 'Ruvane can already help with the information it knows so far while the rest finishes in the background.';
-  }
-  if (state.folders.length === 0 && !state.connectedSources.some(isLiveConnectedAccount)) {
-    return 'Choose one broad location or a few specific folders. You can always narrow or remove access later.';
-  }
-  return null;
 }

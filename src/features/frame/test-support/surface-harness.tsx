@@ -10,7 +10,7 @@ import {
   PALETTE_CONTEXT_LABEL,
   paletteActions,
 } from '../command-palette-actions';
-import { understandingLines } from '../shell-labels';
+import { understandingLines } from '../../onboarding/understanding-lines';
 import { AskSurface } from '../../ask/ask-surface';
 import { ConnectedSourcesView } from '../../connected-sources/connected-sources-view';
 import { SearchView } from '../../search/search-view';
