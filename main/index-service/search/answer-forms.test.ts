@@ -84,14 +84,14 @@ describe('answer forms', () => {
     );
   });
 
-  it('quotes two documents that agree', async () => {
+  it('answers with one sentence of two documents that agree; the other stays evidence', async () => {
     const reply = await ask(
       'What is the gala deposit?',
       doc('a.txt', 'The gala deposit is $2,500.'),
       doc('b.txt', 'Gala deposit: $2,500.'),
     );
     expect(reply.conflict).toBeNull();
-    expect(reply.summary).toMatch(/^[ab]\.txt: ".+" [ab]\.txt: ".+"$/);
+    expect(['The gala deposit is $2,500.', 'Gala deposit: $2,500.']).toContain(reply.summary);
     expect(reply.evidence).toHaveLength(2);
     expect(reply.groupedByDocument).toHaveLength(2);
   });

@@ -58,12 +58,18 @@ describe('choosing the hit to answer from', () => {
   };
   const confident = { confidence: 'exact' as const };
   it.each([
-    ['a confident second hit within the window', 17.5, false],
-    ['a confident second hit below the window', 16.9, true],
-  ])('%s', async (_, secondScore, abstains) => {
+    ['a confident second hit within the window', 17.5, 'Alpha notes of b.txt.', false],
+    [
+      'a hit below the window whose sentence names the question',
+      16.9,
+      'Alpha notes of b.txt.',
+      false,
+    ],
+    ['a hit below the window whose text names nothing asked', 16.9, 'Notes of b.txt.', true],
+  ])('%s', async (_, secondScore, excerpt, abstains) => {
     const hits = [
       hit('a.txt', 20, notConfident),
-      hit('b.txt', secondScore, confident),
+      hit('b.txt', secondScore, { ...confident, excerpt }),
       hit('c.txt', 5, notConfident),
       hit('d.txt', 4, notConfident),
     ];
@@ -81,7 +87,9 @@ describe('choosing the hit to answer from', () => {
         durationMs: expect.any(Number),
       });
     } else {
-      expect(reply.summary).toBe('Notes of b.txt.');
+      expect(reply.summary).toBe('Alpha notes of b.txt.');
+      // The hit quoted comes first among the evidence.
+      expect(reply.evidence[0]?.filename).toBe('b.txt');
     }
   });
 });
@@ -106,7 +114,7 @@ describe('per-word fallback', () => {
       'the',
       'budgets',
     ]);
-    const shared = hit('a.txt', 30, { confidence: 'exact' });
+    const shared = hit('a.txt', 30, { confidence: 'exact', excerpt: 'Harbor budgets of a.txt.' });
     const { search, calls } = searchReturning({
       budgets: [shared, hit('b.txt', 10)],
       harbor: [shared, hit('c.txt', 9)],
@@ -160,7 +168,7 @@ describe('what the question asks for', () => {
     const hits = [
       hit('LGPL.txt', 40, { ...strong, excerpt: 'This is the first released version of it.' }),
       hit('other.txt', 30, { ...strong, excerpt: 'Other notes about releases.' }),
-      hit('LGPL.txt', 30, { ...strong, excerpt: 'Version 2.1, February 1999.' }),
+      hit('LGPL.txt', 30, { ...strong, excerpt: 'Version 2.1 of alpha beta, February 1999.' }),
     ];
     const { search } = searchReturning({ 'When was alpha beta released?': hits });
     const reply = await answerQuestion('When was alpha beta released?', { search });

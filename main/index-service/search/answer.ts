@@ -24,7 +24,9 @@ import {
   type AnswerKind,
   type ExcerptFocus,
 } from './excerpts.js';
-import { isConfidentCandidate } from './gate.js';
+import { isConfidentCandidate, MISSING_CONTENT_VETO } from './gate.js';
+import { bestAnswerSentence, SENTENCE_COVERAGE_FLOOR } from './answer-sentence.js';
+import { TEMPORAL_INTENT_RE } from './evidence.js';
 import { DEFAULT_SEMANTIC_SUPPORT_FLOOR } from './settings.js';
 
 export const INSUFFICIENT_EVIDENCE_MESSAGE =
@@ -267,8 +269,25 @@ export async function answerQuestion(query: unknown, deps: AnswerDeps): Promise<
       semanticSupportFloor: floor,
       termWeights,
     });
-  const chosen = hits.find((hit) => hit.score >= nearTieFloor && supports(hit));
-  if (chosen === undefined) {
+  const wants = answerKindOf(question);
+  // The sentence of the evidence that best answers: it decides, beside the gate, whether there
+  // is an answer at all, since a hit can match a question's words in its document's name or in
+  // sentences far apart while no sentence says what is asked.
+  const sentence = bestAnswerSentence(hits, question, wants, termWeights);
+  // A question that asks for a figure, a date, a version or a name is answered only by a sentence
+  // that states one (a place is too varied to tell).
+  const sentenceAnswers =
+    sentence != null &&
+    sentence.coverage >= SENTENCE_COVERAGE_FLOOR &&
+    (sentence.carries || wants == null || wants === 'place');
+  let chosen = hits.find((hit) => hit.score >= nearTieFloor && supports(hit));
+  // A ranked file that holds a sentence covering the question answers it, even where the gate
+  // found no hit confident as a whole; not when several of the question's words are missing
+  // from the corpus altogether.
+  if (chosen === undefined && sentenceAnswers && missingContentTermCount < MISSING_CONTENT_VETO) {
+    chosen = sentence.hit;
+  }
+  if (chosen === undefined || !sentenceAnswers) {
     return {
       summary: INSUFFICIENT_EVIDENCE_MESSAGE,
       evidence: hits.slice(0, ABSTENTION_EVIDENCE).map(toEvidenceItem),
@@ -277,15 +296,20 @@ export async function answerQuestion(query: unknown, deps: AnswerDeps): Promise<
       durationMs: duration(),
     };
   }
+  const answering = sentence?.hit ?? chosen;
 
-  const wants = answerKindOf(question);
   const relevant = relevantCandidates(hits).map((hit) =>
     answeringHit(quotedHit(hit, hits), hits, wants),
   );
-  // Figures leave dates out, so for a question that asks when, no figure can be the answer
-  // whose sources disagree.
-  const conflict = wants === 'date' ? null : detectConflict(relevant, { supports });
-  const recency = resolveRecencyConflict(question, relevant, conflict);
+  // The figure that others may contest is the answer's own.
+  const contested = [
+    answering,
+    ...relevant.filter((hit) => hit.documentId !== answering.documentId),
+  ];
+  // A date, a name, a place or a version is no figure to contest.
+  const conflict =
+    wants === 'figure' || wants == null ? detectConflict(contested, { supports }) : null;
+  const recency = resolveRecencyConflict(question, contested, conflict);
   const timeline = hasTemporalIntent(question, chosen) ? buildTimeline(hits) : [];
 
   let summary: string;
@@ -298,15 +322,16 @@ export async function answerQuestion(query: unknown, deps: AnswerDeps): Promise<
   } else if (conflict != null) {
     const list = conflict.values.map((entry) => `${entry.filename} says ${entry.value}`);
     summary = cleanForCustomerDisplay(`These sources disagree: ${list.join('; ')}.`);
-  } else if (timeline.length >= 2) {
+  } else if (timeline.length >= 2 && TEMPORAL_INTENT_RE.test(question)) {
+    // A chronology only for a question that asks for one; a date in the evidence alone does
+    // not make "when was it released?" a request for a timeline.
     summary = timelineSummary(timeline);
   } else {
-    const synthesis = buildSynthesis(relevant, wants);
-    summary = cleanForCustomerDisplay(
-      synthesis !== ''
-        ? synthesis
-        : tightenExcerpt(chosen.excerpt, chosen.matchedTerms, 320, focusOf(chosen, wants)),
-    );
+    summary =
+      sentence?.text ||
+      cleanForCustomerDisplay(
+        tightenExcerpt(chosen.excerpt, chosen.matchedTerms, 320, focusOf(chosen, wants)),
+      );
   }
 
   const recencyResolution: RecencyResolution | null =
@@ -318,7 +343,10 @@ export async function answerQuestion(query: unknown, deps: AnswerDeps): Promise<
         };
   return {
     summary,
-    evidence: hits.slice(0, ANSWER_EVIDENCE).map(toEvidenceItem),
+    // The hit the answer quotes comes first; the others follow in their order.
+    evidence: [answering, ...hits.filter((hit) => hit !== answering)]
+      .slice(0, ANSWER_EVIDENCE)
+      .map(toEvidenceItem),
     ...(fellBack ? {} : { groupedByDocument: grouped }),
     candidates: hits.length,
     conflict: recency == null ? conflict : null,

@@ -173,6 +173,14 @@ describe('digest', () => {
     expect(result.summary).toMatch(/possible contradictions? across documents on: /);
   });
 
+  it('gives no contradiction between figures about different things', () => {
+    commit(
+      doc('a.txt', ['The harbor deposit is 8 percent of the fee.']),
+      doc('b.txt', ['The harbor deposit is due within 14 days.']),
+    );
+    expect(summarize({ scopePath: root }).contradictions).toEqual([]);
+  });
+
   it('gives no contradiction for equal figures', () => {
     commit(
       doc('a.txt', ['The harbor deposit is 2,500.']),

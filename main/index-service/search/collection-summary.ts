@@ -20,7 +20,7 @@ import type {
 } from '../../../contracts/index-search.js';
 import { emptyCollection } from '../../../contracts/index-search.js';
 import { tightenExcerpt } from './excerpts.js';
-import { subjectFigure } from './evidence.js';
+import { sameMeasure, statedFigure } from './evidence.js';
 import {
   BOILERPLATE_DOC_FRACTION,
   MIN_DOCS_FOR_DF_WEIGHTING,
@@ -299,16 +299,21 @@ export function createCollectionSummarizer(
         break;
       }
       const values: CollectionContradiction['values'][number][] = [];
+      // What the first figure counts: figures of other things about the same theme (a share
+      // against a number of days) are no contradiction.
+      let measure: string | null = null;
       for (const doc of considered) {
         for (const chunk of taken.get(doc.id) ?? []) {
           if (!containsWholeWord(chunk.text, theme.term)) {
             continue;
           }
           // The figure stated beside the theme, not a stray number elsewhere in the chunk.
-          const value = subjectFigure(chunk.text, [theme.term]);
-          if (value == null) {
+          const stated = statedFigure(chunk.text, [theme.term]);
+          if (stated == null || (measure != null && !sameMeasure(stated.measure, measure))) {
             continue;
           }
+          measure = measure || stated.measure;
+          const { value } = stated;
           values.push({
             filename: doc.filename ?? '',
             sourcePath: doc.source_path,

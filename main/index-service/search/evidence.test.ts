@@ -43,6 +43,8 @@ describe('detectConflict', () => {
       ['$12,450', '12,450'],
     ],
     ['the best candidate has no figure', ['Budget notes.', 'Total 5.', 'Total 6.'], null],
+    ['figures counting different things', ['Total 90 days.', 'Total 30 staff.'], null],
+    ['the same thing counted', ['Total 90 days.', 'Total 60 days.'], ['90', '60']],
     ['one candidate', ['Total 5.'], null],
     [
       'at most four values, equal ones included',

@@ -1,6 +1,6 @@
 // Numeric disagreements between the answer's documents, their resolution by recency, and the
 // timeline of dated evidence.
-import { extractDates } from '../../text/text-rules.js';
+import { extractDates, naiveStem } from '../../text/text-rules.js';
 import type {
   ConflictValue,
   NumericConflict,
@@ -9,6 +9,7 @@ import type {
 } from '../../../contracts/index-search.js';
 import { namesTerm, SENTENCE_END, sentenceUnits, tightenExcerpt } from './excerpts.js';
 import { extractSubstantiveNumber } from './gate.js';
+import { escapeRegExp } from './matching.js';
 import { looksLikeInjectedInstruction } from './scoring.js';
 
 export const MAX_CONFLICT_VALUES = 4;
@@ -54,6 +55,13 @@ function withoutMarkup(text: string): string {
   return result;
 }
 
+/** A figure as stated, with what it counts. */
+export type StatedFigure = {
+  readonly value: string;
+  /** What the figure measures: see `figureMeasure`. */
+  readonly measure: string;
+};
+
 /**
  * The figure a text states beside its subject: in the sentence (or line) that names the most of
  * the given terms, its figure (`extractSubstantiveNumber`), with link targets, tags, character
@@ -61,11 +69,16 @@ function withoutMarkup(text: string): string {
  * a figure.
  */
 export function subjectFigure(text: string, terms: readonly string[]): string | null {
+  return statedFigure(text, terms)?.value ?? null;
+}
+
+/** `subjectFigure` with what the figure measures in its sentence. */
+export function statedFigure(text: string, terms: readonly string[]): StatedFigure | null {
   const wanted = [...new Set(terms.map((term) => term.toLowerCase()).filter(Boolean))];
   if (wanted.length === 0) {
     return null;
   }
-  let best: string | null = null;
+  let best: StatedFigure | null = null;
   let bestCount = 0;
   const sentences = sentenceUnits(withoutMarkup(text)).flatMap((unit) => unit.split(SENTENCE_END));
   for (const sentence of sentences) {
@@ -75,11 +88,83 @@ export function subjectFigure(text: string, terms: readonly string[]): string | 
     }
     const figure = extractSubstantiveNumber(sentence);
     if (figure != null) {
-      best = figure;
+      best = { value: figure, measure: figureMeasure(sentence, figure) };
       bestCount = count;
     }
   }
   return best;
+}
+
+const MONEY_WORD = /^(?:dollars?|euros?|pounds?|pence|cents?|gbp|eur|usd|francs?|yen|kr|sek|chf)$/i;
+const MEASURE_FILLER = new Set([
+  'a',
+  'an',
+  'the',
+  'of',
+  'per',
+  'in',
+  'each',
+  'and',
+  'or',
+  'to',
+  'for',
+  'is',
+  'are',
+  'was',
+  'were',
+]);
+
+/** Whether two figures may count the same thing: the same measure, or one that says none. */
+export function sameMeasure(a: string, b: string): boolean {
+  return a === b || a === '' || b === '';
+}
+
+/**
+ * What a figure measures in its sentence: "money" for an amount of a currency, "%" for a share,
+ * else the stem of the first word after it that is not a filler ("90 days of notice" → "day"),
+ * else the label it stands after ("Extension=410" → "extension"), else nothing. Figures about different
+ * things (8 percent against 14 days) never disagree.
+ */
+export function figureMeasure(sentence: string, figure: string): string {
+  if (/[$£€]/.test(figure) || /dollars/i.test(figure)) {
+    return 'money';
+  }
+  if (/%|percent/i.test(figure)) {
+    return '%';
+  }
+  // The figure as a token of its own: "2" is not the 2 of "2024".
+  const at = sentence.search(new RegExp(`(?<![\\w.,])${escapeRegExp(figure)}(?![\\w]|[.,]\\d)`));
+  if (at < 0) {
+    return '';
+  }
+  const word = (text: string): string => {
+    const lower = text.toLowerCase();
+    return MONEY_WORD.test(lower)
+      ? 'money'
+      : /^percent$/.test(lower)
+        ? '%'
+        : naiveStem(lower) || lower;
+  };
+  const before = sentence.slice(0, at);
+  if (/[$£€]\s*$/.test(before)) {
+    return 'money';
+  }
+  const after = sentence.slice(at + figure.length).match(/[A-Za-z%]+/g) ?? [];
+  for (const candidate of after.slice(0, 3)) {
+    if (candidate === '%') {
+      return '%';
+    }
+    if (!MEASURE_FILLER.has(candidate.toLowerCase())) {
+      return word(candidate);
+    }
+  }
+  // A figure that ends its sentence counts what its label names ("Extension=410"), else it
+  // counts nothing said, and agrees in measure with any figure.
+  const label = /([A-Za-z]+)\s*[=:]\s*$/.exec(before);
+  if (label?.[1] !== undefined) {
+    return word(label[1]);
+  }
+  return '';
 }
 
 /**
@@ -121,20 +206,28 @@ export function detectConflict<T extends EvidenceHit>(
   const supports = options.supports ?? (() => true);
   const subject = subjectTerms(best);
   const values: ConflictValue[] = [];
+  let measure: string | null = null;
   for (const candidate of usable) {
     const onSubject = subject.every((term) => candidate.matchedTerms.includes(term));
-    const value =
-      onSubject && supports(candidate) ? subjectFigure(candidate.excerpt, subject) : null;
-    if (value == null) {
+    const stated =
+      onSubject && supports(candidate) ? statedFigure(candidate.excerpt, subject) : null;
+    if (stated == null) {
       if (candidate === best) {
         // A conflict must contest the figure of the best evidence.
         return null;
       }
       continue;
     }
-    if (values.length > 0 && figureUnit(value) !== figureUnit(values[0]?.value ?? '')) {
+    const { value } = stated;
+    // Only figures of the same thing disagree: in the same unit, counting the same thing.
+    if (
+      values.length > 0 &&
+      (figureUnit(value) !== figureUnit(values[0]?.value ?? '') ||
+        !sameMeasure(stated.measure, measure ?? ''))
+    ) {
       continue;
     }
+    measure = measure || stated.measure;
     values.push({ filename: candidate.filename, sourcePath: candidate.sourcePath, value });
   }
   if (values.length < 2 || new Set(values.map((entry) => entry.value)).size < 2) {

@@ -29,6 +29,18 @@ describe('cleanForCustomerDisplay', () => {
     ],
     ['Returns Promise<V | undefined> when a < b', 'Returns Promise<V undefined> when a < b'],
     [null, ''],
+    // A heading on its own line stays apart from the prose under it; table cells do not.
+    ['## Budget summary\n\nThe total is 5.', 'Budget summary — The total is 5.'],
+    [
+      'Budget summary\n\nThe travel budget is 4,250 dollars.',
+      'Budget summary — The travel budget is 4,250 dollars.',
+    ],
+    ['# Tools\n\n- **Planner**: version 3.', 'Tools — Planner: version 3.'],
+    ['Item\n\n1,900 dollars', 'Item 1,900 dollars'],
+    ['See [the guide](https://x.test/guide) and ![logo](logo.png).', 'See the guide and logo.'],
+    ['[guide]: https://x.test/guide\nText', 'Text'],
+    ['• first\n◦ second', 'first second'],
+    ['an *emphasised* word, a_b_c and 2 * 3 * 4', 'an emphasised word, a_b_c and 2 * 3 * 4'],
   ])('%j', (text, expected) => {
     expect(cleanForCustomerDisplay(text)).toBe(expected);
   });

@@ -2,7 +2,7 @@
 // carry the question's terms. Words, figures and punctuation of the content are never removed.
 import { decodeCharacterReferences, HTML_ENTITIES } from '../../text/entities.js';
 import { SETEXT_UNDERLINE_RE, extractDates, naiveStem } from '../../text/text-rules.js';
-import { hasNumericContent } from './gate.js';
+import { hasNumericContent, NUMERIC_ANSWER_INTENT_RE } from './gate.js';
 
 export const ELLIPSIS = '…';
 export const DEFAULT_EXCERPT_LENGTH = 320;
@@ -10,13 +10,25 @@ const WINDOW_TARGET = 220;
 
 const H = '[^\\S\\r\\n]';
 
+/** How a heading is shown before the text under it. */
+export const HEADING_SEPARATOR = ' — ';
+// Stands where a heading meets its text until the cleaning is done; no step touches it.
+const HEADING_MARK = '\u2063';
+
 const CLEANING_STEPS: readonly (readonly [RegExp, string])[] = [
+  // Markdown links and images show their text; a line that only defines a link target goes.
+  [/!?\[([^\]\n]*)\]\([^)\n]*\)/g, '$1'],
+  [/\[([^\]\n]+)\]\[[^\]\n]*\]/g, '$1'],
+  [/^[^\S\r\n]{0,3}\[[^\]\n]+\]:[^\S\r\n]*\S.*$/gm, ''],
   [new RegExp(`^${H}{0,3}#{1,6}${H}+`, 'gm'), ''],
   [new RegExp(`^${H}{0,3}>${H}?`, 'gm'), ''],
-  [new RegExp(`^${H}{0,3}[-*+]${H}+`, 'gm'), ''],
+  [new RegExp(`^${H}{0,3}[-*+•◦▪‣]${H}+`, 'gm'), ''],
   [new RegExp(`^${H}{0,3}\\d+[.)]${H}+`, 'gm'), ''],
   [/\*\*([^*]+)\*\*/g, '$1'],
   [/(^|\s)__([^_]+)__(?=\s|$)/g, '$1$2'],
+  // Single emphasis marks around a word or phrase.
+  [/(^|[\s(])\*([^*\s](?:[^*\n]*[^*\s])?)\*(?=[\s).,;:!?]|$)/gm, '$1$2'],
+  [/(^|[\s(])_([^_\s](?:[^_\n]*[^_\s])?)_(?=[\s).,;:!?]|$)/gm, '$1$2'],
   [/`{1,3}([^`]+)`{1,3}/g, '$1'],
   [new RegExp(`^${H}*[-=]{3,}${H}*$`, 'gm'), ''],
   [/\|/g, ' '],
@@ -32,26 +44,79 @@ const INLINE_TAG =
 const BLOCK_TAG =
   /<\/?(?:blockquote|br|center|dd|details|div|dl|dt|h[1-6]|hr|img|li|ol|p|picture|pre|source|summary|table|tbody|td|th|thead|tr|ul|video)(?:\s[^<>]*)?\/?>/gi;
 
+/** A block that reads as a heading: one short line (or a line and its underline), unpunctuated. */
+function isHeadingLike(block: string): boolean {
+  const lines = block.trim().split(/\r\n|\r|\n/);
+  if (lines.length === 2 && SETEXT_UNDERLINE_RE.test(lines[1] ?? '')) {
+    lines.pop();
+  }
+  const line = (lines[0] ?? '').replace(/^\s{0,3}#{1,6}\s+/, '').trim();
+  return (
+    lines.length === 1 &&
+    line.length > 0 &&
+    line.length <= 80 &&
+    line.split(/\s+/).length <= 10 &&
+    !/[.!?:;,]$/.test(line) &&
+    !/^(?:[-*+•>|`]|\d+[.)]\s|```)/.test(line)
+  );
+}
+
+/** A block that reads as prose: it begins like a sentence and ends like one, or runs long. */
+function isProse(block: string): boolean {
+  // A list reads as prose from its first item's text.
+  const text = block
+    .trim()
+    .replace(/^(?:[-*+•◦▪‣>]|\d+[.)])\s+/, '')
+    .replace(/^[*_`]+/, '');
+  return /^["'(]?[A-Z0-9]/.test(text) && (/[.!?]["')]?$/.test(text) || text.length > 80);
+}
+
+/** The text with a mark between each heading-like block and the prose block under it. */
+function markHeadings(text: string): string {
+  const blocks = text.split(/(\n[^\S\n]*\n\s*)/);
+  let result = '';
+  for (let index = 0; index < blocks.length; index += 2) {
+    const block = blocks[index] ?? '';
+    const separator = blocks[index + 1];
+    const next = blocks[index + 2];
+    result += block;
+    if (separator === undefined) {
+      continue;
+    }
+    result +=
+      next !== undefined && isHeadingLike(block) && isProse(next)
+        ? `${HEADING_MARK}${separator}`
+        : separator;
+  }
+  return result;
+}
+
 /**
- * The text without headings, quotes, bullets, emphasis, code marks, rules, pipes or HTML markup,
- * on one line.
+ * The text without headings, quotes, bullets, emphasis, code marks, rules, pipes, link targets or
+ * HTML markup, on one line. A heading on its own line stays apart from the text under it
+ * ("Budget summary — The travel budget …").
  */
 export function cleanForCustomerDisplay(text: unknown): string {
   let result = decodeCharacterReferences(
-    (text == null ? '' : String(text))
-      .replace(HTML_COMMENT, ' ')
-      .replace(INLINE_TAG, '')
-      .replace(BLOCK_TAG, ' '),
+    markHeadings(
+      (text == null ? '' : String(text))
+        .replace(HTML_COMMENT, ' ')
+        .replace(INLINE_TAG, '')
+        .replace(BLOCK_TAG, ' '),
+    ),
     HTML_ENTITIES,
   );
   for (const [pattern, replacement] of CLEANING_STEPS) {
     result = result.replace(pattern, replacement);
   }
-  return result.trim();
+  return result
+    .replace(new RegExp(`\\s*${HEADING_MARK}\\s*`, 'g'), HEADING_SEPARATOR)
+    .replace(new RegExp(`^${HEADING_SEPARATOR}|${HEADING_SEPARATOR}$`, 'g'), '')
+    .trim();
 }
 
-/** What a question asks for: a figure, a date or a name. */
-export type AnswerKind = 'figure' | 'date' | 'name';
+/** What a question asks for: a figure, a date, a name, a place or a version. */
+export type AnswerKind = 'figure' | 'date' | 'name' | 'place' | 'version';
 
 /** How a question steers the choice of its excerpt's sentence. */
 export type ExcerptFocus = {
@@ -64,11 +129,16 @@ export type ExcerptFocus = {
 const WANTS_FIGURE =
   /\bhow\s+(?:many|much|long|big|large|small|fast|often|old)\b|\b(?:what|which)(?:'s|\s+is|\s+was)?\s+(?:the\s+)?(?:default\s+)?(?:version|number|size|count|amount|percentage|rate|price|cost|limit|length|port|total)\b/i;
 const WANTS_DATE =
-  /\bwhen\b|\b(?:what|which)\s+(?:year|date|day|month)\b|\bsince\s+when\b|\bhow\s+recent\b/i;
+  /\bwhen\b|\bdate\b|\b(?:what|which)\s+(?:year|date|day|month)\b|\bsince\s+when\b|\bhow\s+recent\b/i;
 const WANTS_NAME =
-  /\bwho(?:m|se)?\b|\b(?:what|which)\s+(?:company|person|people|organi[sz]ation|author|authors|maintainer|project|team)\b/i;
+  /\bwho(?:m|se)?\b|\be-?mail\b|\b(?:what|which)\s+(?:company|person|people|organi[sz]ation|author|authors|maintainer|project|team)\b/i;
 
-/** The kind of answer a question asks for, or null when it asks for none of the three. */
+const WANTS_VERSION =
+  /\b(?:what|which)\s+(?:\w+\s+)?(?:version|release)\b|\bversion\s+(?:of|is|are|do|does|did|should|must|will)\b/i;
+const WANTS_PLACE =
+  /\bwhere\b|\b(?:what|which)\s+(?:city|country|town|office|folder|directory|path|address|url|site|location|server)\b/i;
+
+/** The kind of answer a question asks for, or null when it asks for none of these. */
 export function answerKindOf(question: string): AnswerKind | null {
   if (WANTS_DATE.test(question)) {
     return 'date';
@@ -76,7 +146,44 @@ export function answerKindOf(question: string): AnswerKind | null {
   if (WANTS_NAME.test(question)) {
     return 'name';
   }
-  return WANTS_FIGURE.test(question) ? 'figure' : null;
+  if (WANTS_VERSION.test(question)) {
+    return 'version';
+  }
+  if (WANTS_PLACE.test(question)) {
+    return 'place';
+  }
+  return WANTS_FIGURE.test(question) || NUMERIC_ANSWER_INTENT_RE.test(question) ? 'figure' : null;
+}
+
+/** The unit a figure must be in: money, a length of time, or any. */
+export type FigureUnit = 'money' | 'duration' | null;
+
+const WANTS_MONEY =
+  /\b(?:cost|costs|price|prices|pay|paid|pays|fee|fees|spend|spent|budget|rent|owe|owed|worth|charge|charges|salary|salaries|wages?|money|dividend|allowance)\b/i;
+const WANTS_DURATION =
+  /\bhow\s+(?:long|often|soon|early)\b|\bfor\s+how\s+many\s+(?:days|weeks|months|years)\b/i;
+const MONEY_FIGURE =
+  /[$£€]\s?\d|\b\d[\d,.]*\s?(?:k|m|million|billion)?\s?(?:dollars?|euros?|pounds?|pence|cents?|GBP|EUR|USD)\b|\b(?:GBP|EUR|USD)\s?\d/i;
+const DURATION_FIGURE =
+  /\b(?:\d[\d,.]*|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|twenty|thirty|forty|fifty|sixty|ninety|a|an)\s*(?:\(\d+\)\s*)?(?:seconds?|minutes?|hours?|days?|weeks?|months?|years?|quarters?|words?|characters?|pages?|lines?|bytes?|miles?|km)\b|\b(?:daily|weekly|monthly|quarterly|yearly|annually|nightly|once|twice)\b/i;
+
+/** The unit a question wants its figure in. */
+export function figureUnitOf(question: string): FigureUnit {
+  if (WANTS_DURATION.test(question)) {
+    return 'duration';
+  }
+  return WANTS_MONEY.test(question) ? 'money' : null;
+}
+
+/** Whether a sentence states a figure in the unit asked for. */
+export function carriesFigureIn(sentence: string, unit: FigureUnit): boolean {
+  if (unit === 'money') {
+    return MONEY_FIGURE.test(sentence);
+  }
+  if (unit === 'duration') {
+    return DURATION_FIGURE.test(sentence);
+  }
+  return hasNumericContent(sentence);
 }
 
 /** Where the sentence first names the term (see `namesTerm`), or -1. */
@@ -86,6 +193,11 @@ function nameIndex(sentence: string, term: string): number {
   const root = stem.length >= 3 ? stem : lower;
   if (root === '') {
     return -1;
+  }
+  // A pattern of an overlong word would be too large to compile; such a word is looked for as
+  // it stands.
+  if (root.length > 200) {
+    return sentence.toLowerCase().indexOf(root);
   }
   return sentence.search(new RegExp(`(?<![a-z0-9])${escapeRegExp(root)}`, 'i'));
 }
@@ -108,7 +220,7 @@ const BLOCK_START = /^\s{0,3}(?:[-*+]\s|\d+[.)]\s|\||#{1,6}\s|>)/;
 export const SENTENCE_END = /(?<=[.!?])\s+/;
 
 /** A unit of shown text, and whether it is a heading alone. */
-type TextUnit = { readonly text: string; readonly heading: boolean };
+export type TextUnit = { readonly text: string; readonly heading: boolean };
 
 /** A block of lines that is only a Markdown heading: "# Title", or a line underlined. */
 const HEADING_LINE = /^\s{0,3}#{1,6}\s/;
@@ -119,7 +231,7 @@ function isHeadingBlock(lines: readonly string[]): boolean {
     : lines.length === 2 && SETEXT_UNDERLINE_RE.test(lines[1] ?? '');
 }
 
-function textUnits(text: unknown): TextUnit[] {
+function textUnits(text: unknown, splitAbove: number = WINDOW_TARGET): TextUnit[] {
   const blocks: TextUnit[] = [];
   let current: string[] = [];
   const flush = (): void => {
@@ -144,7 +256,7 @@ function textUnits(text: unknown): TextUnit[] {
   flush();
   const units: TextUnit[] = [];
   for (const block of blocks) {
-    if (block.text.length <= WINDOW_TARGET) {
+    if (block.text.length <= splitAbove) {
       units.push(block);
       continue;
     }
@@ -167,6 +279,56 @@ export function sentenceUnits(text: unknown): string[] {
   return textUnits(text).map((unit) => unit.text);
 }
 
+// Abbreviations whose point ends no sentence.
+const ABBREVIATION_END =
+  /(?:\b(?:e\.g|i\.e|etc|vs|cf|approx|Dr|Mr|Mrs|Ms|St|No|Inc|Ltd|Co|Fig)|\b[A-Z])\.$/;
+
+/** The sentences of a cleaned block, a point after an abbreviation ending none. */
+function sentencesOf(block: string): string[] {
+  const sentences: string[] = [];
+  for (const piece of block.split(SENTENCE_END)) {
+    const last = sentences.at(-1);
+    if (last !== undefined && ABBREVIATION_END.test(last)) {
+      sentences[sentences.length - 1] = `${last} ${piece}`;
+    } else if (piece.length > 0) {
+      sentences.push(piece);
+    }
+  }
+  return sentences;
+}
+
+/**
+ * The sentences of a text as shown, each cleaned of markup, with the headings among them marked:
+ * a Markdown heading, a short unpunctuated line above prose, or a one-to-three-word label that
+ * opens a numbered clause ("3. Term. The agreement runs …"). A bare list number is dropped.
+ */
+export function displayUnits(text: unknown): TextUnit[] {
+  const blocks = textUnits(text, Infinity);
+  const units: TextUnit[] = [];
+  blocks.forEach((block, index) => {
+    const next = blocks[index + 1];
+    if (block.heading || (next !== undefined && isHeadingLike(block.text) && isProse(next.text))) {
+      units.push({ text: block.text, heading: true });
+      return;
+    }
+    const sentences = sentencesOf(block.text).filter((sentence) => !/^\d+[.)]$/.test(sentence));
+    sentences.forEach((sentence, at) => {
+      const label =
+        at + 1 < sentences.length &&
+        /^[A-Z][\w-]*(?:\s+[\w-]+){0,2}\.$/.test(sentence) &&
+        !/\d/.test(sentence);
+      units.push(
+        label ? { text: sentence.slice(0, -1), heading: true } : { text: sentence, heading: false },
+      );
+    });
+  });
+  return units;
+}
+
+// Words written with a capital for their place in a sentence or a title, not as a name.
+const CAPITALISED_FUNCTION_WORD =
+  /^(?:The|A|An|This|That|These|Those|It|Its|In|On|At|To|For|Of|By|If|When|Where|Who|What|Which|And|Or|But|Our|Your|We|You|They|He|She|Each|Any|All|No|Not|Note|See|Use|With|From|As|Is|Are)$/;
+
 /** Whether a sentence carries the kind of answer asked for. */
 export function carriesAnswer(
   sentence: string,
@@ -177,19 +339,49 @@ export function carriesAnswer(
     case 'figure':
       return hasNumericContent(sentence);
     case 'date':
-      return extractDates(sentence).length > 0 || /\b(?:1[5-9]|20)\d\d\b/.test(sentence);
+      return (
+        extractDates(sentence).length > 0 ||
+        /\b(?:1[5-9]|20)\d\d\b/.test(sentence) ||
+        /\b(?:spring|summer|autumn|fall|winter|january|february|march|april|may|june|july|august|september|october|november|december|monday|tuesday|wednesday|thursday|friday|saturday|sunday|today|tomorrow|tonight|yesterday|Q[1-4]|\d{1,2}:\d\d)\b/i.test(
+          sentence,
+        )
+      );
     case 'name': {
-      // A capitalised word past the first that the question did not supply, or an address.
+      // An address, or a person or organisation: two capitalised words in a row, or one before a
+      // company form, that the question did not supply.
       if (/\S+@\S+\.\w+/.test(sentence)) {
         return true;
       }
-      const words = sentence.split(/\s+/).slice(1);
-      return words.some(
-        (word) =>
-          /^[("']?[A-Z][a-z]+/.test(word) &&
-          !terms.some((term) => word.toLowerCase().includes(term.toLowerCase())),
+      const asked = (word: string): boolean =>
+        terms.some((term) => word.toLowerCase().startsWith(term.toLowerCase()));
+      const names = sentence.match(
+        /\b[A-Z][\w'’&-]*(?:\s+(?:&\s+)?[A-Z][\w'’-]*)+|\b[A-Z][\w'’&-]*,?\s+(?:Inc|Ltd|GmbH|plc|LLC|Corporation|Foundation)\b/g,
+      );
+      return (names ?? []).some(
+        (name) =>
+          name
+            .split(/[\s,]+/)
+            .filter((word) => /^[A-Z]/.test(word) && !CAPITALISED_FUNCTION_WORD.test(word))
+            .filter((word) => !asked(word)).length > 0 &&
+          !CAPITALISED_FUNCTION_WORD.test(name.split(/\s+/).at(-1) ?? ''),
       );
     }
+    case 'version':
+      return /(?<![\w.])v?\d+\.\d+(?:\.\d+)*(?![\w.]*\d)/.test(sentence);
+    case 'place':
+      // A path, an address on the web, a street address, or a capitalised place after "in",
+      // "at", "to" or "from".
+      return (
+        /(?:^|[\s(])(?:~|\.{1,2})?\/[\w.-]+/.test(sentence) ||
+        /\b[a-z][\w+.-]*:\/\/\S+|\bwww\.\S+/i.test(sentence) ||
+        /\b\d+\s+[A-Z][a-z]+\s+(?:Road|Street|Avenue|Lane|Way|Square|Place|Drive)\b/.test(
+          sentence,
+        ) ||
+        /\b(?:in|at|to|from|near)\s+(?:the\s+)?[A-Z][a-z]+/.test(sentence) ||
+        /\b(?:at|on|in|from|by|beside|behind|near)\s+(?:the\s+)?(?:\w+\s+)?(?:reception|floor|building|office|room|desk|door|bay|car park|depot|warehouse|server|folder|directory|site)\b/i.test(
+          sentence,
+        )
+      );
   }
 }
 
