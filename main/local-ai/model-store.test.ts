@@ -240,6 +240,24 @@ describe('install and load', () => {
   });
 });
 
+describe('the launch look', () => {
+  it('names the missing roles, sweeps interrupted installs and unloads nothing it never had', async () => {
+    const { ai, store } = runtimeWith(testManifest([manifestEntryFor('embedding', embedModel)]));
+    mkdirSync(join(store, '.install-abc123', 'onnx'), { recursive: true });
+    writeFileSync(join(store, '.install-abc123', 'onnx', 'part'), 'half a download');
+    await expect(ai.missingRoles()).resolves.toEqual(['embedding', 'reasoning', 'reranker']);
+    expect(readdirSync(store)).toEqual([]);
+    await expect(ai.unloadModel('all')).resolves.toEqual({ unloaded: true, role: 'all' });
+    expect(ai.health().status).toBe('unavailable');
+    await ai.loadModel('embedding', { allowModelNetwork: true });
+    await expect(ai.missingRoles()).resolves.toEqual(['reasoning', 'reranker']);
+    // A sentence model whose files are gone is no longer offered to the other processes.
+    rmSync(join(store, 'embeddings', EMBED_ID, ONNX));
+    await expect(ai.missingRoles()).resolves.toEqual(['embedding', 'reasoning', 'reranker']);
+    expect(existsSync(join(store, 'embeddings', 'verified-model.json'))).toBe(false);
+  });
+});
+
 describe('integrity', () => {
   const good = () => manifestEntryFor('embedding', embedModel);
   const cases: [string, () => ManifestModel, string, (() => void)?][] = [

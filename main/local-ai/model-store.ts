@@ -67,6 +67,15 @@ export function integrityError(role: LocalAiRole, reason: string): string {
   return reason === 'not_installed' ? `model_not_installed:${role}` : `${reason}:${role}`;
 }
 
+export type CheckOptions = {
+  /** A file whose path, size and modification time are unchanged since its last hash is not read again. */
+  readonly cached?: boolean;
+  /** Sizes only, no digests: for a look at what is installed, never before a load. */
+  readonly sizesOnly?: boolean;
+  /** False: files besides the listed ones are not looked for. */
+  readonly onlyListed?: boolean;
+};
+
 export type ModelStore = {
   readonly root: string;
   /** The folder of a role's model. */
@@ -79,8 +88,10 @@ export type ModelStore = {
     role: LocalAiRole,
     entry: ManifestModel | null,
     recorded: FirstInstallRecord | undefined,
-    options?: { readonly cached?: boolean },
+    options?: CheckOptions,
   ): Promise<IntegrityResult>;
+  /** Removes the temporary folders of installs that a quit interrupted. */
+  sweepInterruptedInstalls(): Promise<void>;
   /**
    * Fetches the listed files that are not already in place and matching. Answers the record of
    * a first install (null for a role the manifest pins); throws a snake_case code.
@@ -124,8 +135,7 @@ export function createModelStore(options: {
   const checkFiles = async (
     dir: string,
     files: readonly ModelFileRecord[],
-    cached: boolean,
-    onlyListed = true,
+    check: CheckOptions,
   ): Promise<IntegrityResult> => {
     for (const file of files) {
       const path = join(dir, ...file.path.split('/'));
@@ -141,12 +151,15 @@ export function createModelStore(options: {
       if (file.sizeBytes > 0 && info.size !== file.sizeBytes) {
         return { verified: false, reason: `size_mismatch:${file.path}` };
       }
-      const digest = await digestOf(path, info.size, info.mtimeMs, cached);
+      if (check.sizesOnly === true) {
+        continue;
+      }
+      const digest = await digestOf(path, info.size, info.mtimeMs, check.cached === true);
       if (digest !== file.sha256.toLowerCase()) {
         return { verified: false, reason: `hash_mismatch:${file.path}` };
       }
     }
-    if (!onlyListed) {
+    if (check.onlyListed === false) {
       return { verified: true };
     }
     // A file nobody listed could be what the library loads instead.
@@ -165,7 +178,7 @@ export function createModelStore(options: {
     if (!expected.ok) {
       return { verified: false, reason: expected.reason };
     }
-    return checkFiles(modelDir(role, entry), expected.files, verifyOptions.cached === true);
+    return checkFiles(modelDir(role, entry), expected.files, verifyOptions);
   };
 
   // One request through the gate, following redirects one hop at a time so that each hop is
@@ -251,7 +264,7 @@ export function createModelStore(options: {
     const wanted: { path: string; expected: ModelFileRecord | null }[] = [];
     if (known.ok) {
       for (const file of known.files) {
-        const check = await checkFiles(dir, [file], false, false);
+        const check = await checkFiles(dir, [file], { onlyListed: false });
         if (!check.verified) {
           wanted.push({ path: file.path, expected: file });
         }
@@ -316,7 +329,19 @@ export function createModelStore(options: {
     return null;
   };
 
-  return { root, modelDir, verify, install };
+  const sweepInterruptedInstalls = async (): Promise<void> => {
+    let names: string[];
+    try {
+      names = await readdir(root);
+    } catch {
+      return;
+    }
+    for (const name of names.filter((entry) => entry.startsWith(INSTALL_TEMP_PREFIX))) {
+      await rm(join(root, name), { recursive: true, force: true }).catch(() => undefined);
+    }
+  };
+
+  return { root, modelDir, verify, install, sweepInterruptedInstalls };
 }
 
 /** Downloads go over TLS; plain http only to this machine's own loopback address. */

@@ -43,7 +43,7 @@ export function registerLocalAiRuntime(options: RegisterLocalAiOptions): LocalAi
     })),
     handle('localAiGenerate', (request) => runtime.generate(request ?? {})),
     handle('localAiStreamGenerate', async (request) => {
-      const jobId = `job-${Date.now()}`;
+      const jobId = `job-${(options.now?.() ?? new Date()).getTime()}`;
       const final = await runtime.generate(request ?? {});
       return { jobId, chunks: words(final.answer), final, mode: 'simulated_stream' as const };
     }),

@@ -551,15 +551,21 @@ export function createLocalAiRuntime(options: LocalAiRuntimeOptions): LocalAiRun
 
   const missingRoles = async (): Promise<LocalAiRole[]> => {
     const manifest = readManifest();
+    await models.sweepInterruptedInstalls();
     const missing: LocalAiRole[] = [];
     for (const role of LOCAL_AI_ROLES) {
       const entry = manifestEntry(manifest, role);
+      // A look only: sizes, not digests, so that a launch never reads whole models; loads verify.
       const check =
         entry == null
           ? null
-          : await models.verify(role, entry, recordedOf(role, entry), { cached: true });
+          : await models.verify(role, entry, recordedOf(role, entry), { sizesOnly: true });
       if (check?.verified !== true) {
         missing.push(role);
+        // The other processes must not take up files that are no longer all there.
+        if (role === 'embedding' && entry != null && check != null) {
+          syncSentenceRecord(entry, check);
+        }
       }
     }
     return missing;
