@@ -108,6 +108,28 @@ import type {
   SharedReadModel,
 } from './read-model.js';
 import type { AnswerResult, CollectionSummary, SearchResult } from './index-search.js';
+import type {
+  ClearReply,
+  ConfirmedMemoryExport,
+  ConfirmMemoryReply,
+  ConfirmMemoryRequest,
+  CorrectionReply,
+  CorrectionRequest,
+  EntityRefPayload,
+  EntityTimelineEntry,
+  MemoryGraphDiagnostics,
+  GraphEntity,
+  KnowledgeContext,
+  ListMemoriesRequest,
+  MemoryListPage,
+  OpenLoopWithEntities,
+  PersonContext,
+  ProjectContext,
+  QueryContextRequest,
+  RebuildReply,
+  RelatedEntityEntry,
+  RelationshipWithEnds,
+} from './memory-graph.js';
 import { PAGE_EVENTS } from './events.js';
 import type {
   CancelReply,
@@ -699,33 +721,54 @@ export const BRIDGE_REQUESTS = {
 
   // memory-graph: the private memory graph.
   ...area('memory-graph', {
-    memoryGraphExportConfirmed: noArgs<unknown>('quellmar:memory-graph:export-confirmed'),
-    memoryGraphDiagnostics: noArgs<unknown>('quellmar:memory-graph:diagnostics'),
-    memoryGraphRebuild: payload<unknown, unknown>('quellmar:memory-graph:rebuild'),
-    memoryGraphFindEntities: payload<unknown, unknown>('quellmar:memory-graph:find-entities'),
-    memoryGraphGetRelationships: payload<unknown, unknown>(
+    memoryGraphExportConfirmed: noArgs<ConfirmedMemoryExport>(
+      'quellmar:memory-graph:export-confirmed',
+    ),
+    memoryGraphDiagnostics: noArgs<MemoryGraphDiagnostics>('quellmar:memory-graph:diagnostics'),
+    memoryGraphRebuild: payload<{ workspaceScope?: string }, RebuildReply>(
+      'quellmar:memory-graph:rebuild',
+    ),
+    memoryGraphFindEntities: payload<
+      { query?: string; limit?: number; type?: string },
+      GraphEntity[]
+    >('quellmar:memory-graph:find-entities'),
+    memoryGraphGetRelationships: payload<EntityRefPayload, RelationshipWithEnds[]>(
       'quellmar:memory-graph:get-relationships',
     ),
-    memoryGraphGetRelatedEntities: payload<unknown, unknown>(
+    memoryGraphGetRelatedEntities: payload<EntityRefPayload, RelatedEntityEntry[]>(
       'quellmar:memory-graph:get-related-entities',
     ),
-    memoryGraphGetEntityTimeline: payload<unknown, unknown>(
+    memoryGraphGetEntityTimeline: payload<EntityRefPayload, EntityTimelineEntry[]>(
       'quellmar:memory-graph:get-entity-timeline',
     ),
-    memoryGraphGetProjectContext: payload<unknown, unknown>(
+    memoryGraphGetProjectContext: payload<EntityRefPayload, ProjectContext | null>(
       'quellmar:memory-graph:get-project-context',
     ),
-    memoryGraphGetPersonContext: payload<unknown, unknown>(
+    memoryGraphGetPersonContext: payload<EntityRefPayload, PersonContext | null>(
       'quellmar:memory-graph:get-person-context',
     ),
-    memoryGraphGetOpenLoops: payload<unknown, unknown>('quellmar:memory-graph:get-open-loops'),
-    memoryGraphApplyCorrection: payload<unknown, unknown>('quellmar:memory-graph:apply-correction'),
-    memoryGraphConfirmMemory: payload<unknown, unknown>('quellmar:memory-graph:confirm-memory'),
-    memoryGraphRemoveMemory: payload<unknown, unknown>('quellmar:memory-graph:remove-memory'),
-    memoryGraphClear: payload<unknown, unknown>('quellmar:memory-graph:clear'),
-    memoryGraphListMemories: payload<unknown, unknown>('quellmar:memory-graph:list-memories'),
-    memoryGraphQueryContext: payload<unknown, unknown>('quellmar:memory-graph:query-context'),
-    memoryGraphGetEntity: value<unknown, unknown>('quellmar:memory-graph:get-entity'),
+    memoryGraphGetOpenLoops: payload<{ status?: string }, OpenLoopWithEntities[]>(
+      'quellmar:memory-graph:get-open-loops',
+    ),
+    memoryGraphApplyCorrection: payload<CorrectionRequest, CorrectionReply>(
+      'quellmar:memory-graph:apply-correction',
+    ),
+    memoryGraphConfirmMemory: payload<ConfirmMemoryRequest, ConfirmMemoryReply>(
+      'quellmar:memory-graph:confirm-memory',
+    ),
+    memoryGraphRemoveMemory: payload<{ memoryId?: string } | string, { ok: true }>(
+      'quellmar:memory-graph:remove-memory',
+    ),
+    memoryGraphClear: payload<{ keepConfirmed?: boolean }, ClearReply>(
+      'quellmar:memory-graph:clear',
+    ),
+    memoryGraphListMemories: payload<ListMemoriesRequest, MemoryListPage>(
+      'quellmar:memory-graph:list-memories',
+    ),
+    memoryGraphQueryContext: payload<QueryContextRequest, KnowledgeContext>(
+      'quellmar:memory-graph:query-context',
+    ),
+    memoryGraphGetEntity: value<unknown, GraphEntity | null>('quellmar:memory-graph:get-entity'),
   }),
 
   // learning: learned patterns, feedback and home intelligence.

@@ -132,7 +132,7 @@ type ContextParts = {
 export type ProjectContext = { project: GraphEntity } & ContextParts;
 export type PersonContext = { person: GraphEntity } & ContextParts;
 
-export type GraphDiagnostics = {
+export type MemoryGraphDiagnostics = {
   entities: number;
   relationships: number;
   memories: number;
@@ -214,7 +214,56 @@ export type CorrectionResult =
   | { leftEntityId: string; rightEntityId: string }
   | { entityId: string; newName: string };
 
-export type RebuildReply = { rebuilt: true; diagnostics: GraphDiagnostics };
+export type RebuildReply = { rebuilt: true; diagnostics: MemoryGraphDiagnostics };
 export type CorrectionReply = { ok: true; result: CorrectionResult };
 export type ConfirmMemoryReply = { ok: true; memoryId: string | null };
-export type ClearReply = { ok: true; diagnostics: GraphDiagnostics };
+export type ClearReply = { ok: true; diagnostics: MemoryGraphDiagnostics };
+
+/** A reference to an entity (its id, an alias or its name) and the options of the walk. */
+export type EntityRefPayload = {
+  entityRef?: unknown;
+  entityId?: unknown;
+  projectRef?: unknown;
+  personRef?: unknown;
+  includeInactive?: boolean;
+  maxDepth?: number;
+  maxExpanded?: number;
+};
+
+export type CorrectionRequest = {
+  action?: string;
+  primaryEntityId?: string;
+  secondaryEntityId?: string;
+  entityId?: string;
+  splitName?: string;
+  leftEntityId?: string;
+  rightEntityId?: string;
+  reason?: string;
+  newName?: string;
+  oldName?: string;
+  userStatement?: string;
+  workspaceScope?: string;
+};
+
+export type ConfirmMemoryRequest = {
+  statement?: string;
+  entityIds?: string[];
+  sourceId?: string;
+  origin?: string;
+  workspaceScope?: string;
+};
+
+export type ListMemoriesRequest = {
+  status?: string;
+  memoryType?: string;
+  query?: string;
+  page?: number;
+  pageSize?: number;
+};
+
+export type QueryContextRequest = {
+  query: string;
+  limit?: number;
+  maxDepth?: number;
+  maxExpanded?: number;
+};

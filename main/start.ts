@@ -166,6 +166,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Star
         args: argv.slice(2),
         onMessage: handle.onMessage,
         seams: options.seams,
+        handleChannel: handle.handleChannel,
       },
     },
     (name, error) => writeDebugLog(`module-dispose-error module=${name} ${errorMessage(error)}`),

@@ -80,6 +80,7 @@ export const deepIntelligenceModule = defineModule({
         return api.refreshWatchers();
       }),
       events.on('derivedDataRefresh', 'reindexLocations', (request) => api.enqueueJob(request)),
+      events.on('sourceStateLookups', 'deepState', () => api.readDeepState()),
     );
     return {
       api,

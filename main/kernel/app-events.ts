@@ -76,6 +76,17 @@ export type AppEventSteps = {
     readonly whichVersion: unknown;
     readonly changesForDocument: unknown;
     readonly conflictsForDocument: unknown;
+    /** The memory graph's confirmed memories, without the deleted ones. */
+    readonly confirmedMemories: undefined;
+  };
+  /**
+   * The source states the memory graph rebuilds from, each answered by the module that keeps
+   * it; a step nobody took answers nothing, read as an empty state.
+   */
+  readonly sourceStateLookups: {
+    readonly deepState: undefined;
+    readonly changeVersionState: undefined;
+    readonly contradictionState: undefined;
   };
   /** The machine woke from sleep. */
   readonly systemResumed: { readonly handleSystemResume: undefined };
@@ -119,7 +130,9 @@ export const APP_EVENT_STEPS: { readonly [E in AppEventName]: readonly StepOf<E>
     'whichVersion',
     'changesForDocument',
     'conflictsForDocument',
+    'confirmedMemories',
   ],
+  sourceStateLookups: ['deepState', 'changeVersionState', 'contradictionState'],
   systemResumed: ['handleSystemResume'],
   derivedDataRefresh: ['reindexLocations', 'rebuildMemoryGraph'],
 };

@@ -32,6 +32,11 @@ export type ModuleOptions = {
   /** Listens to one of the page's one-way messages; returns the remover. */
   readonly onMessage: (method: MessageMethod, listener: (...args: unknown[]) => void) => () => void;
   readonly seams?: ModuleSeams;
+  /** Registers a handled channel that has no bridge method (the page cannot reach it). */
+  readonly handleChannel?: (
+    channel: string,
+    handler: (...args: unknown[]) => unknown,
+  ) => () => void;
 };
 
 export type ModuleContext<R extends ServiceName> = {

@@ -15,6 +15,8 @@ export type IntelligenceLookups = {
   getVersionIntelligenceForDocument(payload: unknown): Promise<unknown>;
   getChangesForDocument(payload: unknown): Promise<unknown>;
   getContradictionsForDocument(payload: unknown): Promise<unknown>;
+  /** The memory graph's confirmed memories for the version and contradiction engines. */
+  getConfirmedMemories(): unknown[];
 };
 
 export function createIntelligenceLookups(
@@ -54,5 +56,9 @@ export function createIntelligenceLookups(
       events.has('intelligenceLookups', 'conflictsForDocument')
         ? events.run('intelligenceLookups', 'conflictsForDocument', payload ?? {})
         : [],
+    getConfirmedMemories: () => {
+      const memories = events.run('intelligenceLookups', 'confirmedMemories', undefined);
+      return Array.isArray(memories) ? memories : [];
+    },
   };
 }

@@ -244,3 +244,45 @@ export function relationshipsAt(state: MemoryGraphState, entityId: string): Grap
   }
   return out;
 }
+
+// Which memories name an entity: built on first use, forgotten whenever a memory changes.
+const memoryIndexes = new WeakMap<MemoryGraphState, Map<string, string[]>>();
+
+/** After memories were added, removed or given other entity ids. */
+export function touchMemories(state: MemoryGraphState): void {
+  memoryIndexes.delete(state);
+}
+
+/** Ids of the memories whose entity ids contain the entity, in enumeration order. */
+export function memoryIdsAbout(state: MemoryGraphState, entityId: string): string[] {
+  const store = storeOf(state);
+  const backed = backedMapsOf(state);
+  if (store && backed) {
+    const pattern = `%${entityId.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const listed = store.db
+      .prepare(`SELECT id FROM memories WHERE payload LIKE ? ESCAPE '\\' ORDER BY id`)
+      .pluck()
+      .all(pattern) as string[];
+    const ids = new Set(listed);
+    for (const [id] of backed.memory.cached()) {
+      ids.add(id);
+    }
+    return [...ids].filter((id) => state.memories.get(id)?.entityIds?.includes(entityId));
+  }
+  let index = memoryIndexes.get(state);
+  if (!index) {
+    index = new Map();
+    for (const memory of state.memories.values()) {
+      for (const id of new Set(Array.isArray(memory.entityIds) ? memory.entityIds : [])) {
+        const list = index.get(id);
+        if (list) {
+          list.push(memory.id);
+        } else {
+          index.set(id, [memory.id]);
+        }
+      }
+    }
+    memoryIndexes.set(state, index);
+  }
+  return index.get(entityId) ?? [];
+}

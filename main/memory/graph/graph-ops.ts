@@ -16,6 +16,7 @@ import {
   relationshipsAt,
   storeEntity,
   storeRelationship,
+  touchMemories,
 } from './graph-index.js';
 import type { MemoryGraphState } from './graph-types.js';
 import {
@@ -496,6 +497,7 @@ export function addMemory(state: MemoryGraphState, payload: AddMemoryPayload): s
   const key = memoryKey(memoryType, statement, scope);
   const now = nowIso();
   const existingId = idOfKey(state.memories, state.index.memoryByKey, key, memoryIdForKey);
+  touchMemories(state);
   if (existingId) {
     const memory = state.memories.get(existingId) as GraphMemory;
     memory.updatedAt = now;

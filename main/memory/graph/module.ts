@@ -1,20 +1,54 @@
+import { createDisposables } from '../../kernel/disposables.js';
 import { defineModule } from '../../kernel/kernel.js';
 import { registerMemoryGraph } from './register.js';
 import type { MemoryGraphApi } from './register.js';
 
 /**
  * The private memory graph: the intelligence database and its sidecar, the one-time import of
- * the legacy graph document, and the graph's request channels and event steps.
+ * the legacy graph document, the graph's request channels, and its steps: rebuilt after every
+ * state update and storage repair, revoked with a forgotten location, and asked by deep
+ * intelligence for expansion terms and knowledge context.
  */
 export const memoryGraphModule = defineModule({
   name: 'memoryGraph',
-  requires: [],
-  start({ options }) {
+  requires: ['workspace'],
+  start({ handle, events, services, options }) {
+    const lookup = (step: 'deepState' | 'changeVersionState' | 'contradictionState') => () =>
+      events.run('sourceStateLookups', step, undefined) ?? {};
     const api = registerMemoryGraph({
       profileDir: options.profileDir,
       log: options.writeDebugLog,
+      handle,
+      handleChannel: options.handleChannel,
+      readDeepState: lookup('deepState'),
+      readWorkspaceState: () => services.workspace.readWorkspaceForModules(),
+      readChangeState: lookup('changeVersionState'),
+      readContradictionState: lookup('contradictionState'),
     });
-    return { api, dispose: () => api.dispose() };
+    const steps = createDisposables(
+      events.on('stateUpdated', 'memoryGraph', (scope) => api.rebuildFromLiveSources(scope)),
+      events.on('derivedDataRefresh', 'rebuildMemoryGraph', (scope) =>
+        api.rebuildFromLiveSources(scope),
+      ),
+      events.on('locationForgotten', 'memoryGraphRevocation', (path) =>
+        api.handleSourceRevocation(path),
+      ),
+      events.on('intelligenceLookups', 'queryExpansionTerms', (query) =>
+        api.getQueryExpansionTerms(query),
+      ),
+      events.on('intelligenceLookups', 'queryKnowledgeContext', (payload) =>
+        api.queryKnowledgeContext(payload ?? {}),
+      ),
+      events.on('intelligenceLookups', 'confirmedMemories', () => api.getConfirmedMemories()),
+    );
+    return {
+      api,
+      dispose: async () => {
+        steps.dispose();
+        await api.idle();
+        api.dispose();
+      },
+    };
   },
 });
 

@@ -1,0 +1,250 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { GraphEntity, GraphRelationship } from '../../../contracts/memory-graph.js';
+import { addMemory, addRelationship, ensureEntity } from './graph-ops.js';
+import type { MemoryGraphState } from './graph-types.js';
+import {
+  clearGraphMemory,
+  findEntities,
+  getEntityByRef,
+  getEntityTimeline,
+  getQueryExpansionTerms,
+  getRelatedEntities,
+  listMemories,
+  queryKnowledgeContext,
+  scoreEntityMatch,
+  validateListMemoriesPayload,
+  validateQueryContextPayload,
+} from './queries.js';
+import { createGraphStorage, emptyState } from './working-state.js';
+import { normalizeKey } from './text-rules.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+function generated(): MemoryGraphState {
+  const state = emptyState();
+  const first = ['Ann', 'Bo', 'Cy', 'Dee', 'Eve', 'Flo', 'Gus', 'Hal'];
+  const last = ['Lee', 'Park', 'Dunn', 'Ross'];
+  const ids: string[] = [];
+  for (const f of first) {
+    for (const l of last) {
+      ids.push(ensureEntity(state, { type: 'PERSON', name: `${f} ${l}` })!);
+    }
+  }
+  for (const p of ['Apollo project', 'Atlas program', 'Blue Sky account', 'Lee Park project']) {
+    ids.push(ensureEntity(state, { type: 'PROJECT', name: p })!);
+  }
+  let seed = 3;
+  const rand = (n: number) => {
+    seed = (seed * 48271) % 2147483647;
+    return seed % n;
+  };
+  for (let i = 0; i < 300; i += 1) {
+    addRelationship(state, {
+      fromEntityId: ids[rand(ids.length)],
+      toEntityId: ids[rand(ids.length)],
+      type: ['associated_with', 'belongs_to', 'mentioned_in'][rand(3)],
+    });
+  }
+  for (let i = 0; i < 40; i += 1) {
+    addMemory(state, { statement: `fact ${i}`, entityIds: [ids[rand(ids.length)]!] });
+  }
+  [...state.relationships.values()][5]!.status = 'invalidated';
+  return state;
+}
+
+// The plain reading of the rules: every entity scored, every relationship visited per step.
+function plainFind(state: MemoryGraphState, query: string, limit = 20): string[] {
+  return [...state.entities.values()]
+    .filter((entity) => entity.status === 'active')
+    .map((entity, order) => ({ entity, order, score: scoreEntityMatch(entity, query) }))
+    .filter((entry) => entry.score > 0.26)
+    .sort((a, b) => b.score - a.score || a.order - b.order)
+    .slice(0, Math.min(60, Math.max(1, limit)))
+    .map((entry) => entry.entity.id);
+}
+
+function plainWalk(
+  state: MemoryGraphState,
+  start: GraphEntity,
+  maxDepth: number,
+  maxExpanded: number,
+) {
+  const out: { id: string; via: string; depth: number }[] = [];
+  const queue = [{ entity: start, depth: 0 }];
+  const visited = new Set([start.id]);
+  while (queue.length && out.length < maxExpanded) {
+    const { entity, depth } = queue.shift()!;
+    const around = [...state.relationships.values()].filter(
+      (rel: GraphRelationship) =>
+        rel.status === 'active' && (rel.fromEntityId === entity.id || rel.toEntityId === entity.id),
+    );
+    for (const rel of around) {
+      if (out.length >= maxExpanded) {
+        break;
+      }
+      const nextId = rel.fromEntityId === entity.id ? rel.toEntityId : rel.fromEntityId;
+      const next = state.entities.get(nextId);
+      if (!next) {
+        continue;
+      }
+      out.push({ id: nextId, via: rel.id, depth: depth + 1 });
+      if (depth + 1 < maxDepth && !visited.has(nextId) && out.length < maxExpanded) {
+        visited.add(nextId);
+        queue.push({ entity: next, depth: depth + 1 });
+      }
+    }
+  }
+  return out;
+}
+
+function compare(state: MemoryGraphState) {
+  for (const query of ['Ann Lee', 'lee', 'park', 'apollo', 'Atlas program', 'dunn ross', 'zz']) {
+    expect(findEntities(state, query).map((entity) => entity.id)).toEqual(plainFind(state, query));
+    for (const entity of findEntities(state, query, { limit: 3 })) {
+      for (const [depth, expanded] of [
+        [1, 80],
+        [2, 120],
+        [4, 300],
+      ] as const) {
+        expect(
+          getRelatedEntities(state, entity.id, { maxDepth: depth, maxExpanded: expanded }).map(
+            (entry) => ({
+              id: entry.entity.id,
+              via: entry.via.id,
+              depth: entry.depth,
+            }),
+          ),
+        ).toEqual(plainWalk(state, entity, depth, expanded));
+      }
+    }
+  }
+}
+
+describe('graph queries', () => {
+  it('answer what the plain reading answers, in memory and after a reload from the store', async () => {
+    const state = generated();
+    compare(state);
+    const dir = mkdtempSync(join(tmpdir(), 'ruvane-graph-queries-'));
+    dirs.push(dir);
+    const storage = createGraphStorage({ profileDir: dir });
+    await storage.saveState(state);
+    storage.close();
+    const reloaded = createGraphStorage({ profileDir: dir });
+    const loaded = reloaded.loadState();
+    expect(loaded).not.toBe(state);
+    compare(loaded);
+    const context = queryKnowledgeContext(loaded, {
+      query: 'Ann Lee',
+      limit: 12,
+      maxDepth: 2,
+      maxExpanded: 120,
+    });
+    expect(Object.keys(context)).toEqual(['entities', 'related', 'timelines', 'openLoops']);
+    expect(context.entities[0]?.name).toBe('Ann Lee');
+    expect(getEntityTimeline(loaded, context.entities[0]!.id)[0]?.kind).toBe('entity_created');
+    reloaded.close();
+  });
+
+  it('resolves references by id, alias and name, and scores matches', () => {
+    const state = emptyState();
+    const a = ensureEntity(state, { type: 'PERSON', name: 'Ann Lee' })!;
+    const b = ensureEntity(state, { type: 'PROJECT', name: 'Lee Park' })!;
+    state.entities.get(a)!.status = 'merged';
+    state.aliasMap[normalizeKey('lee park')] = a;
+    expect(getEntityByRef(state, a)?.id).toBe(a);
+    expect(getEntityByRef(state, ' Lee  Park ')?.id).toBe(a);
+    expect(getEntityByRef(state, '   ')).toBeNull();
+    const entity = state.entities.get(b)!;
+    entity.aliases = ['LP'];
+    expect([
+      scoreEntityMatch(entity, 'lee park'),
+      scoreEntityMatch(entity, 'lp'),
+      scoreEntityMatch(entity, 'park'),
+      scoreEntityMatch(entity, 'park lane'),
+    ]).toEqual([1, 0.96, 0.7, 0.5]);
+    expect(findEntities(state, 'lee', { type: 'project' }).map((found) => found.id)).toEqual([b]);
+    expect(findEntities(state, 'lee', { limit: 'many' })).toEqual([]);
+    expect(getQueryExpansionTerms(state, 'a')).toEqual([]);
+  });
+
+  it('walks neighbours, counts each relationship once and comes back to the start', () => {
+    const state = emptyState();
+    const a = ensureEntity(state, { type: 'PERSON', name: 'Ann Lee' })!;
+    const b = ensureEntity(state, { type: 'PERSON', name: 'Bo Park' })!;
+    addRelationship(state, { fromEntityId: a, toEntityId: b, type: 'x' });
+    addRelationship(state, { fromEntityId: b, toEntityId: a, type: 'y' });
+    expect(getRelatedEntities(state, a, { maxDepth: 1 }).map((entry) => entry.entity.id)).toEqual([
+      b,
+      b,
+    ]);
+    expect(getRelatedEntities(state, a).map((entry) => [entry.entity.id, entry.depth])).toEqual([
+      [b, 1],
+      [b, 1],
+      [a, 2],
+      [a, 2],
+    ]);
+  });
+
+  it.each([
+    [undefined, { page: 1, pageSize: 25 }],
+    [{ page: 0 }, 'invalid_list_memories_payload'],
+    [{ pageSize: 101 }, 'invalid_list_memories_payload'],
+    [{ status: 3 }, 'invalid_list_memories_payload'],
+    ['text', 'invalid_list_memories_payload'],
+  ])('validates the list payload %j', (payload, expected) => {
+    if (typeof expected === 'string') {
+      expect(() => validateListMemoriesPayload(payload)).toThrow(expected);
+    } else {
+      expect(validateListMemoriesPayload(payload)).toEqual(expected);
+    }
+  });
+
+  it.each([
+    [{ query: '   ' }, false],
+    [{ query: 'x', limit: 51 }, false],
+    [{ query: 'x', maxDepth: 0 }, false],
+    [{ query: 'x', limit: 50 }, true],
+    [null, false],
+  ])('validates the query-context payload %j', (payload, ok) => {
+    if (ok) {
+      expect(validateQueryContextPayload(payload).limit).toBe(50);
+    } else {
+      expect(() => validateQueryContextPayload(payload)).toThrow('invalid_query_context_payload');
+    }
+  });
+
+  it('pages memories and clears the graph keeping confirmed memories and their entities only', () => {
+    const state = emptyState();
+    const a = ensureEntity(state, { type: 'PERSON', name: 'Ann Lee' })!;
+    const b = ensureEntity(state, { type: 'PERSON', name: 'Bo Park' })!;
+    addRelationship(state, { fromEntityId: a, toEntityId: b, type: 'x' });
+    const kept = addMemory(state, {
+      statement: 'kept',
+      memoryType: 'CONFIRMED_MEMORY',
+      entityIds: [a, b],
+    })!;
+    state.memories.get(kept)!.status = 'deleted';
+    for (let i = 0; i < 30; i += 1) {
+      addMemory(state, { statement: `m ${i}` });
+    }
+    expect(listMemories(state, { page: 2, pageSize: 25 }).records).toHaveLength(5);
+    expect(listMemories(state, { status: 'ALL', page: 1, pageSize: 25 }).total).toBe(31);
+    expect(listMemories(state, { page: 3, pageSize: 25 })).toMatchObject({
+      total: 30,
+      records: [],
+    });
+    const cleared = clearGraphMemory(state, { keepConfirmed: true });
+    expect([...cleared.memories.keys()]).toEqual([kept]);
+    expect([...cleared.entities.keys()].sort()).toEqual([a, b].sort());
+    expect([...cleared.relationships.keys()]).toEqual([]);
+    expect([...clearGraphMemory(state).memories.keys()]).toEqual([]);
+  });
+});
