@@ -126,7 +126,7 @@ import type {
   PersonContext,
   ProjectContext,
   QueryContextRequest,
-  RebuildReply,
+  MemoryGraphRebuildReply,
   RelatedEntityEntry,
   RelationshipWithEnds,
 } from './memory-graph.js';
@@ -725,7 +725,7 @@ export const BRIDGE_REQUESTS = {
       'quellmar:memory-graph:export-confirmed',
     ),
     memoryGraphDiagnostics: noArgs<MemoryGraphDiagnostics>('quellmar:memory-graph:diagnostics'),
-    memoryGraphRebuild: payload<{ workspaceScope?: string }, RebuildReply>(
+    memoryGraphRebuild: payload<{ workspaceScope?: string }, MemoryGraphRebuildReply>(
       'quellmar:memory-graph:rebuild',
     ),
     memoryGraphFindEntities: payload<

@@ -214,7 +214,7 @@ export type CorrectionResult =
   | { leftEntityId: string; rightEntityId: string }
   | { entityId: string; newName: string };
 
-export type RebuildReply = { rebuilt: true; diagnostics: MemoryGraphDiagnostics };
+export type MemoryGraphRebuildReply = { rebuilt: true; diagnostics: MemoryGraphDiagnostics };
 export type CorrectionReply = { ok: true; result: CorrectionResult };
 export type ConfirmMemoryReply = { ok: true; memoryId: string | null };
 export type ClearReply = { ok: true; diagnostics: MemoryGraphDiagnostics };

@@ -119,7 +119,10 @@ describe('start-up', () => {
     expect(app.unownedChannels).toEqual(
       channels.filter((channel) => !ownedNow.includes(channel)).sort(),
     );
-    expect(new Set(shell.bridge.handledChannels())).toEqual(new Set(channels));
+    // Besides the table: the channels a module registers without a bridge method.
+    expect(new Set(shell.bridge.handledChannels())).toEqual(
+      new Set([...channels, 'quellmar:memory-graph:storage-diagnostics']),
+    );
     const [someUnowned] = app.unownedChannels;
     if (someUnowned) {
       await expect(shell.bridge.invoke(someUnowned)).rejects.toThrow('not_available');

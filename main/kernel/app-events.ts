@@ -76,8 +76,6 @@ export type AppEventSteps = {
     readonly whichVersion: unknown;
     readonly changesForDocument: unknown;
     readonly conflictsForDocument: unknown;
-    /** The memory graph's confirmed memories, without the deleted ones. */
-    readonly confirmedMemories: undefined;
   };
   /**
    * The source states the memory graph rebuilds from, each answered by the module that keeps
@@ -130,7 +128,6 @@ export const APP_EVENT_STEPS: { readonly [E in AppEventName]: readonly StepOf<E>
     'whichVersion',
     'changesForDocument',
     'conflictsForDocument',
-    'confirmedMemories',
   ],
   sourceStateLookups: ['deepState', 'changeVersionState', 'contradictionState'],
   systemResumed: ['handleSystemResume'],

@@ -187,6 +187,23 @@ const CALLS: { readonly [M in RequestMethod]?: ArgsOf<M> } = {
   changeIntelligenceCompareStart: [{ oldPath: '', newPath: '' }],
   changeIntelligenceCompareStatus: [{ jobId: 'cmp-made-up' }],
   changeIntelligenceCompareCancel: [{ jobId: 'cmp-made-up' }],
+  memoryGraphRebuild: [{ workspaceScope: 'default' }],
+  memoryGraphDiagnostics: [],
+  memoryGraphFindEntities: [{ query: 'note' }],
+  memoryGraphGetEntity: ['note.txt'],
+  memoryGraphGetRelationships: [{ entityRef: 'note.txt' }],
+  memoryGraphGetRelatedEntities: [{ entityRef: 'note.txt', maxDepth: 2 }],
+  memoryGraphGetEntityTimeline: [{ entityRef: 'note.txt' }],
+  memoryGraphGetProjectContext: [{ projectRef: 'made-up project' }],
+  memoryGraphGetPersonContext: [{ personRef: 'Made Up' }],
+  memoryGraphGetOpenLoops: [{ status: 'all' }],
+  memoryGraphApplyCorrection: [{ action: 'rename', entityId: 'made-up', newName: 'x' }],
+  memoryGraphConfirmMemory: [{ statement: 'The page can reach the graph' }],
+  memoryGraphRemoveMemory: [{ memoryId: 'mem-made-up' }],
+  memoryGraphExportConfirmed: [],
+  memoryGraphListMemories: [{ page: 1, pageSize: 5 }],
+  memoryGraphQueryContext: [{ query: 'note' }],
+  memoryGraphClear: [{ keepConfirmed: true }],
 };
 
 /** Owners whose modules the application has today. */
@@ -197,7 +214,8 @@ const isBuilt = (method: RequestMethod) =>
   BRIDGE_REQUESTS[method].owner === 'local-ai' ||
   BRIDGE_REQUESTS[method].owner === 'change-intelligence' ||
   BRIDGE_REQUESTS[method].owner === 'agentic' ||
-  BRIDGE_REQUESTS[method].owner === 'action-engine';
+  BRIDGE_REQUESTS[method].owner === 'action-engine' ||
+  BRIDGE_REQUESTS[method].owner === 'memory-graph';
 
 const METHODS = Object.keys(BRIDGE_REQUESTS) as RequestMethod[];
 const OWN = METHODS.filter(isBuilt);
