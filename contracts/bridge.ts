@@ -4,6 +4,11 @@
 // same rows, so both compile against one set of argument and reply types. Nothing here may use
 // Node or the DOM.
 import type {
+  ConnectedSourceItem,
+  ConnectedSourcesPublicState,
+  ConnectedSourceSyncReply,
+} from './connected-sources.js';
+import type {
   ActionEngineDiagnostics,
   AuditEntry,
   Automation,
@@ -893,28 +898,30 @@ export const BRIDGE_REQUESTS = {
 
   // connected-sources: mail, calendar, contacts and drive accounts.
   ...area('connected-sources', {
-    getConnectedSourcesState: noArgs<unknown>('quellmar:connected-sources:get-state'),
-    getConnectedSourceItems: noArgs<unknown>('quellmar:connected-sources:get-items'),
-    syncSource: value<string, unknown>('quellmar:connected-sources:sync'),
-    pauseSource: value<string, unknown>('quellmar:connected-sources:pause'),
-    resumeSource: value<string, unknown>('quellmar:connected-sources:resume'),
-    viewSourcePermissions: value<string, unknown>('quellmar:connected-sources:view-permissions'),
-    removeSourceData: value<string, unknown>('quellmar:connected-sources:remove-data'),
+    getConnectedSourcesState: noArgs<ConnectedSourcesPublicState>(
+      'quellmar:connected-sources:get-state',
+    ),
+    getConnectedSourceItems: noArgs<ConnectedSourceItem[]>('quellmar:connected-sources:get-items'),
+    syncSource: value<string, ConnectedSourceSyncReply>('quellmar:connected-sources:sync'),
+    pauseSource: value<string, ConnectedSourcesPublicState>('quellmar:connected-sources:pause'),
+    resumeSource: value<string, ConnectedSourcesPublicState>('quellmar:connected-sources:resume'),
+    viewSourcePermissions: value<string, string[]>('quellmar:connected-sources:view-permissions'),
+    removeSourceData: value<string, boolean>('quellmar:connected-sources:remove-data'),
     connectSource: ownForm<
       [sourceId: string, options?: unknown],
       [{ readonly sourceId: unknown; readonly options: unknown }],
-      unknown
+      ConnectedSourcesPublicState
     >('quellmar:connected-sources:connect', sourceWithOptions),
     reauthorizeSource: ownForm<
       [sourceId: string, options?: unknown],
       [{ readonly sourceId: unknown; readonly options: unknown }],
-      unknown
+      ConnectedSourcesPublicState
     >('quellmar:connected-sources:reauthorize', sourceWithOptions),
     /** The fields of `options` follow `sourceId`, so a `sourceId` among them wins. */
     disconnectSource: ownForm<
       [sourceId: string, options?: { readonly [field: string]: unknown }],
       [{ readonly sourceId: unknown; readonly [field: string]: unknown }],
-      unknown
+      ConnectedSourcesPublicState
     >('quellmar:connected-sources:disconnect', (args) => [
       { sourceId: args[0], ...(isPlainRecord(args[1]) ? args[1] : {}) },
     ]),
@@ -924,7 +931,9 @@ export const BRIDGE_REQUESTS = {
 export const BRIDGE_SUBSCRIPTIONS = {
   onWorkspaceChanged: subscription<WorkspaceChangedEvent>(PAGE_EVENTS.workspaceChanged),
   onDeepFreshnessChanged: subscription<FreshnessChangedEvent>(PAGE_EVENTS.freshnessChanged),
-  onConnectedSourcesChanged: subscription<unknown>(PAGE_EVENTS.connectedSourcesChanged),
+  onConnectedSourcesChanged: subscription<ConnectedSourcesPublicState>(
+    PAGE_EVENTS.connectedSourcesChanged,
+  ),
   onChooserRequested: subscription<ChooserRequestedEvent>(PAGE_EVENTS.chooserRequested),
 } as const;
 

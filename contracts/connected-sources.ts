@@ -21,10 +21,10 @@ export type ConnectedSourceItem = {
   readonly sourceProvider: string;
   /** The source it came from ("gmail", "onedrive", …). */
   readonly sourceId: string;
-  readonly sourceAccount?: string;
+  readonly sourceAccount?: string | null;
   readonly sourceItemId: string;
-  readonly sourceURL?: string;
-  readonly originalLocation?: string;
+  readonly sourceURL?: string | null;
+  readonly originalLocation?: string | null;
   readonly title: string;
   readonly content: string;
   readonly createdAt?: string;
@@ -53,4 +53,28 @@ export type ConnectedSourceStatus = {
   /** `connected` and `syncing` count as connected. */
   readonly state: string;
   readonly [field: string]: unknown;
+};
+
+/** One entry of a source's audit trail. */
+export type ConnectorAuditEvent = {
+  readonly id: string;
+  readonly timestamp: string;
+  readonly kind: string;
+  readonly sourceId: string;
+  readonly detail: string;
+};
+
+/** What the page receives of the connected sources, also with every change event. */
+export type ConnectedSourcesPublicState = {
+  readonly version: number;
+  readonly ownerActions: readonly string[];
+  readonly auditEvents: readonly ConnectorAuditEvent[];
+  readonly sources: readonly ConnectedSourceStatus[];
+  /** "file_permissions" while credentials are sealed under a key file, not the OS store. */
+  readonly credentialProtection: 'os' | 'file_permissions';
+};
+
+export type ConnectedSourceSyncReply = {
+  readonly state: ConnectedSourcesPublicState;
+  readonly synced: number;
 };

@@ -2,12 +2,13 @@
 // reverse). A module may require only modules above it; the list's type checks that. Adding a
 // module is its folder and one line here.
 //
-// Not built yet, and so absent at their places: connected sources (after the workspace);
-// contradiction intelligence (after version and change intelligence). Their request channels
-// answer "not_available" until then, and the event steps they will take are skipped.
+// Not built yet, and so absent at its place: contradiction intelligence (after version and
+// change intelligence). Its request channels answer "not_available" until then, and the event
+// steps it will take are skipped.
 import { agenticModule } from './actions/agentic/module.js';
 import { localActionEngineModule } from './actions/engine/module.js';
 import { changeVersionIntelligenceModule } from './change-intelligence/versions/module.js';
+import { connectedSourcesModule } from './connected-sources/module.js';
 import { deepIntelligenceModule } from './deep-intelligence/module.js';
 import { extractionModule } from './extraction/module.js';
 import { folderChannelsModule, folderStoreModule } from './folders/module.js';
@@ -32,6 +33,7 @@ export const APP_MODULES = moduleList(
   recoveryModule,
   folderStoreModule,
   workspaceModule,
+  connectedSourcesModule,
   resourcesModule,
   wiringModule,
   extractionModule,

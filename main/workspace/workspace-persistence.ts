@@ -156,6 +156,15 @@ export type WorkspacePersistence = {
   writeWorkspaceState(document: WorkspaceDocument): boolean;
   /** True when no encrypted file remains. Never throws. */
   clearWorkspaceState(): boolean;
+  /**
+   * Seals other private text in the document's own envelope, under the same key: stores that
+   * hold mail or contacts are kept as well as the workspace itself. Throws when no key can be had.
+   */
+  sealText(text: string): SecureWorkspaceEnvelope;
+  /** The text of an envelope `sealText` made; null when it cannot be opened. */
+  openText(envelope: unknown): string | null;
+  /** Whether sealed text is protected by the operating system or by file permissions only. */
+  protection(): 'os' | 'file_permissions';
 };
 
 type Decrypted =
@@ -298,11 +307,12 @@ export function createWorkspacePersistence(
     };
   }
 
-  function decryptEnvelope(envelope: unknown, keyPath: string): Decrypted {
+  type TextRead = { readonly ok: true; readonly text: string } | Exclude<Decrypted, { ok: true }>;
+
+  function decryptText(envelope: unknown, keyPath: string): TextRead {
     if (!isObject(envelope)) {
       return { ok: false, reason: 'envelope_unreadable' };
     }
-    let text: string;
     if (envelope.algorithm === OS_ALGORITHM) {
       if (typeof envelope.payload !== 'string') {
         return { ok: false, reason: 'envelope_unreadable' };
@@ -311,7 +321,10 @@ export function createWorkspacePersistence(
         return { ok: false, reason: 'encryption_unavailable' };
       }
       try {
-        text = encryption.decryptString(Buffer.from(envelope.payload, 'base64'));
+        return {
+          ok: true,
+          text: encryption.decryptString(Buffer.from(envelope.payload, 'base64')),
+        };
       } catch {
         let available = false;
         try {
@@ -321,7 +334,8 @@ export function createWorkspacePersistence(
         }
         return { ok: false, reason: available ? 'decryption_failed' : 'encryption_unavailable' };
       }
-    } else if (envelope.algorithm === FALLBACK_ALGORITHM) {
+    }
+    if (envelope.algorithm === FALLBACK_ALGORITHM) {
       const { payload, iv, tag } = envelope;
       if (typeof payload !== 'string' || typeof iv !== 'string' || typeof tag !== 'string') {
         return { ok: false, reason: 'envelope_unreadable' };
@@ -338,21 +352,28 @@ export function createWorkspacePersistence(
           { authTagLength: TAG_BYTES },
         );
         decipher.setAuthTag(Buffer.from(tag, 'base64'));
-        text = Buffer.concat([
+        const text = Buffer.concat([
           decipher.update(Buffer.from(payload, 'base64')),
           decipher.final(),
         ]).toString('utf8');
+        return { ok: true, text };
       } catch {
         return { ok: false, reason: 'decryption_failed' };
       }
-    } else {
-      return { ok: false, reason: 'envelope_unreadable' };
     }
-    if (text === '') {
+    return { ok: false, reason: 'envelope_unreadable' };
+  }
+
+  function decryptEnvelope(envelope: unknown, keyPath: string): Decrypted {
+    const read = decryptText(envelope, keyPath);
+    if (!read.ok) {
+      return read;
+    }
+    if (read.text === '') {
       return { ok: false, reason: 'document_invalid' };
     }
     try {
-      const document: unknown = JSON.parse(text);
+      const document: unknown = JSON.parse(read.text);
       return isObject(document)
         ? { ok: true, document: document as WorkspaceDocument }
         : { ok: false, reason: 'document_invalid' };
@@ -601,6 +622,13 @@ export function createWorkspacePersistence(
     },
     writeWorkspaceState: (document) => save(document).ok,
     clearWorkspaceState: () => clear().ok,
+    sealText: (text) => encryptText(text, paths().key, []),
+    openText: (envelope) => {
+      const read = decryptText(envelope, paths().key);
+      return read.ok ? read.text : null;
+    },
+    protection: () =>
+      encryption != null && encryption.isEncryptionAvailable() ? 'os' : 'file_permissions',
   };
 }
 

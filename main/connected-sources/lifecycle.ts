@@ -1,0 +1,424 @@
+// Connecting, syncing, pausing and disconnecting sources. Each step changes only its own source
+// (and its cursors and audit events) in the document as it stands at that moment, and the page
+// hears the public state after every step, so it sees "authorizing" and "syncing" as they happen.
+import type {
+  ConnectedSourcesPublicState,
+  ConnectedSourceItem,
+  SourceState,
+  SourceStore,
+  SyncCursor,
+} from './source-store.js';
+import { appendConnectorAuditEvent, mergeItems, toPublicState } from './source-store.js';
+import {
+  nowIso,
+  randomId,
+  sanitizeEmailForDisplay,
+  sanitizeError,
+  sha256Hex,
+} from './definitions.js';
+import type { Endpoints } from './oauth.js';
+import {
+  exchangeCodeForTokens,
+  fetchGoogleProfile,
+  fetchMicrosoftProfile,
+  runDesktopOAuth,
+} from './oauth.js';
+import type { Transport } from './provider-requests.js';
+import type { FetchedListing, TokenRecord } from './provider-sync.js';
+import {
+  getTokenKey,
+  loadOAuthConfig,
+  syncGoogleSource,
+  syncMicrosoftSource,
+} from './provider-sync.js';
+import type { IcloudCredentialRecord, ImapSettings } from './icloud-sync.js';
+import { checkIcloudPassword, classifyIcloudError, syncIcloudSource } from './icloud-sync.js';
+import type { TokenStore } from './token-store.js';
+import { isRecord } from '../shared/values.js';
+
+export const OWNER_ACTIONS = {
+  google:
+    'Register Google OAuth desktop app and set QUELLMAR_GOOGLE_CLIENT_ID or oauth-config.json::googleClientId',
+  microsoft:
+    'Register Microsoft public client app and set QUELLMAR_MICROSOFT_CLIENT_ID or oauth-config.json::microsoftClientId',
+} as const;
+
+export type LifecycleContext = {
+  readonly store: SourceStore;
+  readonly tokens: TokenStore;
+  readonly transport: Transport;
+  readonly endpoints: Endpoints;
+  readonly imap: ImapSettings;
+  readonly openBrowser: (url: string) => Promise<void>;
+  readonly notify: (state: ConnectedSourcesPublicState) => void;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly now: () => Date;
+  readonly signInTimeoutMs?: number;
+};
+
+function sourceOf(context: LifecycleContext, sourceId: unknown): SourceState {
+  const state = context.store.load();
+  const id = typeof sourceId === 'string' ? sourceId : '';
+  const source = id !== '' && Object.hasOwn(state.sources, id) ? state.sources[id] : undefined;
+  if (!source) {
+    throw new Error('Unknown source');
+  }
+  return source;
+}
+
+/** One step: patches the source as stored now, saves and tells the page. */
+function step(
+  context: LifecycleContext,
+  sourceId: string,
+  change: (source: SourceState, state: ReturnType<SourceStore['load']>) => void,
+): ConnectedSourcesPublicState {
+  const publicState = context.store.mutate((state) => {
+    const source = state.sources[sourceId] as SourceState;
+    change(source, state);
+    source.updatedAt = nowIso(context.now);
+    return toPublicState(state, context.tokens.protection());
+  });
+  try {
+    context.notify(publicState);
+  } catch {
+    // The page reads the state again at its next poll.
+  }
+  return publicState;
+}
+
+const audit = (
+  context: LifecycleContext,
+  state: ReturnType<SourceStore['load']>,
+  kind: string,
+  sourceId: string,
+  detail: string,
+) => appendConnectorAuditEvent(state, { kind, sourceId, detail }, context.now);
+
+export function publicState(context: LifecycleContext): ConnectedSourcesPublicState {
+  return toPublicState(context.store.load(), context.tokens.protection());
+}
+
+export async function connectSource(
+  context: LifecycleContext,
+  sourceId: unknown,
+  options: unknown,
+): Promise<ConnectedSourcesPublicState> {
+  const source = sourceOf(context, sourceId);
+  const id = source.sourceId;
+  if (source.provider === 'local') {
+    return step(context, id, (record) => {
+      record.state = 'connected';
+      record.enabled = true;
+    });
+  }
+  const started = `User initiated authorization for ${source.label}`;
+  if (source.provider === 'apple') {
+    return connectIcloud(context, source, isRecord(options) ? options : {}, started);
+  }
+  step(context, id, (record, state) => {
+    audit(context, state, 'authorization_started', id, started);
+    record.state = 'authorizing';
+    record.enabled = false;
+    record.lastError = null;
+  });
+  const provider = source.provider === 'google' ? 'google' : 'microsoft';
+  const ids = loadOAuthConfig({ folder: context.store.folder, env: context.env });
+  const clientId = provider === 'google' ? ids.googleClientId : ids.microsoftClientId;
+  if (!clientId) {
+    return step(context, id, (record, state) => {
+      const message = `${provider} client ID is missing. Owner registration is required.`;
+      record.state = 'authorization_required';
+      record.enabled = false;
+      record.lastError = message;
+      if (!state.ownerActions.includes(OWNER_ACTIONS[provider])) {
+        state.ownerActions.push(OWNER_ACTIONS[provider]);
+      }
+      audit(context, state, 'authorization_failed', id, message);
+    });
+  }
+  try {
+    const signIn = await runDesktopOAuth({
+      provider,
+      clientId,
+      scopes: source.permissions,
+      endpoints: context.endpoints,
+      openBrowser: context.openBrowser,
+      timeoutMs: context.signInTimeoutMs,
+    });
+    const tokens = await exchangeCodeForTokens(context.transport, context.endpoints, {
+      provider,
+      clientId,
+      code: signIn.code,
+      redirectUri: signIn.redirectUri,
+      verifier: signIn.pkce.verifier,
+      scopes: source.permissions,
+    });
+    let accountEmail: string | null;
+    let accountId: string;
+    if (provider === 'google') {
+      const profile = await fetchGoogleProfile(
+        context.transport,
+        context.endpoints,
+        tokens.accessToken,
+      );
+      accountEmail = profile.email;
+      accountId = profile.sub ?? profile.email ?? randomId('google');
+    } else {
+      const profile = await fetchMicrosoftProfile(
+        context.transport,
+        context.endpoints,
+        tokens.accessToken,
+      );
+      accountEmail = profile.mail ?? profile.userPrincipalName;
+      accountId = profile.id ?? accountEmail ?? randomId('ms');
+    }
+    const key = getTokenKey({ provider: source.provider, sourceId: id, accountId });
+    const record: TokenRecord = {
+      accessToken: tokens.accessToken,
+      refreshToken: tokens.refreshToken,
+      tokenType: tokens.tokenType,
+      scope: tokens.scope,
+      expiresAt: context.now().getTime() + tokens.expiresIn * 1000,
+      accountHash: sha256Hex(accountEmail ?? accountId ?? key),
+    };
+    context.tokens.save(key, record);
+    step(context, id, (stored, state) => {
+      stored.accountEmail = accountEmail;
+      stored.accountId = accountId;
+      stored.state = 'connected';
+      stored.enabled = true;
+      stored.lastError = null;
+      stored.lastSyncedAt = null;
+      audit(context, state, 'authorization_completed', id, `Connected ${source.label}`);
+    });
+    await syncSource(context, id);
+    return publicState(context);
+  } catch (error) {
+    const message = sanitizeError(error);
+    step(context, id, (stored, state) => {
+      stored.state = 'reauthorization_required';
+      stored.enabled = false;
+      stored.lastError = message;
+      audit(context, state, 'authorization_failed', id, message);
+    });
+    throw error;
+  }
+}
+
+async function connectIcloud(
+  context: LifecycleContext,
+  source: SourceState,
+  options: Record<string, unknown>,
+  started: string,
+): Promise<ConnectedSourcesPublicState> {
+  const id = source.sourceId;
+  const email = sanitizeEmailForDisplay(options.email);
+  const appPassword = String(options.appPassword ?? '').trim();
+  const syncWindow =
+    typeof options.syncWindow === 'string' && options.syncWindow
+      ? options.syncWindow
+      : 'last_90_days';
+  const mailboxes = Array.isArray(options.mailboxes)
+    ? options.mailboxes.slice(0, 10).map(String)
+    : [];
+  if (email === '' || !email.includes('@')) {
+    throw new Error('Enter a valid iCloud Mail address.');
+  }
+  if (appPassword.length < 8) {
+    throw new Error('Enter an Apple app-specific password.');
+  }
+  step(context, id, (record, state) => {
+    audit(context, state, 'authorization_started', id, started);
+    record.state = 'authorizing';
+    record.enabled = false;
+    record.lastError = null;
+  });
+  try {
+    await checkIcloudPassword(context.imap, email, appPassword);
+  } catch (error) {
+    const message = classifyIcloudError(error);
+    step(context, id, (record, state) => {
+      record.state = 'reauthorization_required';
+      record.enabled = false;
+      record.lastError = message;
+      audit(context, state, 'authorization_failed', id, message);
+    });
+    throw error;
+  }
+  const credential: IcloudCredentialRecord = {
+    email,
+    appPassword,
+    syncWindow,
+    mailboxes,
+    credentialType: 'icloud-app-specific-password',
+    updatedAt: nowIso(context.now),
+    accountHash: sha256Hex(email),
+  };
+  context.tokens.save(
+    getTokenKey({ provider: 'apple', sourceId: id, accountId: email }),
+    credential,
+  );
+  step(context, id, (record, state) => {
+    record.accountEmail = email;
+    record.accountId = email;
+    record.state = 'connected';
+    record.enabled = true;
+    record.lastError = null;
+    record.lastSyncedAt = null;
+    audit(context, state, 'authorization_completed', id, `Connected ${source.label}`);
+  });
+  await syncSource(context, id);
+  return publicState(context);
+}
+
+type Fetched = FetchedListing & {
+  cursors?: Record<string, SyncCursor>;
+  keep?: (item: ConnectedSourceItem) => boolean;
+};
+
+async function fetchSource(context: LifecycleContext, source: SourceState): Promise<Fetched> {
+  const sync = {
+    transport: context.transport,
+    endpoints: context.endpoints,
+    tokens: context.tokens,
+    folder: context.store.folder,
+    env: context.env,
+    now: context.now,
+  };
+  if (source.provider === 'google') {
+    return syncGoogleSource(source, sync);
+  }
+  if (source.provider === 'microsoft') {
+    return syncMicrosoftSource(source, sync);
+  }
+  const result = await syncIcloudSource(context.store.load().cursors, source, {
+    tokens: context.tokens,
+    settings: context.imap,
+    tokenKey: getTokenKey(source),
+    now: context.now,
+  });
+  return {
+    items: result.items,
+    complete: false,
+    cursors: result.cursors,
+    // An item stays while its message is still on the server and its mailbox kept its numbering.
+    keep: (item) => {
+      const mailbox = item.originalLocation?.startsWith('imap:')
+        ? item.originalLocation.slice(5)
+        : null;
+      if (mailbox == null || !Object.hasOwn(result.present, mailbox)) {
+        return true;
+      }
+      if (result.renumbered.includes(mailbox)) {
+        return false;
+      }
+      return result.present[mailbox]?.has(item.sourceItemId) ?? true;
+    },
+  };
+}
+
+export async function syncSource(
+  context: LifecycleContext,
+  sourceId: unknown,
+): Promise<{ state: ConnectedSourcesPublicState; synced: number }> {
+  const source = sourceOf(context, sourceId);
+  const id = source.sourceId;
+  if (source.paused) {
+    return { state: step(context, id, (record) => (record.state = 'paused')), synced: 0 };
+  }
+  if (source.provider === 'local') {
+    const state = step(context, id, (record) => {
+      record.state = 'connected';
+      record.lastSyncedAt = nowIso(context.now);
+    });
+    return { state, synced: 0 };
+  }
+  step(context, id, (record) => {
+    record.state = 'syncing';
+    record.lastError = null;
+  });
+  let fetched: Fetched;
+  try {
+    fetched = await fetchSource(context, sourceOf(context, id));
+    const keep = fetched.keep ?? (fetched.complete ? () => false : () => true);
+    const items = mergeItems(context.store.loadItems(), id, fetched.items, (item) => keep(item));
+    context.store.saveItems(items);
+  } catch (error) {
+    const message = source.provider === 'apple' ? classifyIcloudError(error) : sanitizeError(error);
+    step(context, id, (record, state) => {
+      record.state = 'degraded';
+      record.enabled = false;
+      record.lastError = message;
+      audit(context, state, 'error', id, message);
+    });
+    throw error;
+  }
+  // The cursors move only with the items they stand for.
+  const state = step(context, id, (record, document) => {
+    record.state = 'connected';
+    record.enabled = true;
+    record.lastSyncedAt = nowIso(context.now);
+    record.lastError = null;
+    Object.assign(document.cursors, fetched.cursors ?? {});
+    audit(context, document, 'access', id, `Synced ${source.label}`);
+  });
+  return { state, synced: fetched.items.length };
+}
+
+export function disconnectSource(
+  context: LifecycleContext,
+  payload: unknown,
+): ConnectedSourcesPublicState {
+  const request = isRecord(payload) ? payload : { sourceId: payload };
+  const source = sourceOf(context, request.sourceId);
+  const id = source.sourceId;
+  if (source.provider !== 'local') {
+    context.tokens.delete(getTokenKey(source));
+  }
+  if (request.removeIndexedData === true) {
+    context.store.saveItems(context.store.loadItems().filter((item) => item.sourceId !== id));
+  }
+  return step(context, id, (record, state) => {
+    record.state = 'revoked';
+    record.enabled = false;
+    record.lastError = null;
+    audit(context, state, 'revocation', id, `Revoked ${source.label}`);
+  });
+}
+
+export function pauseSource(
+  context: LifecycleContext,
+  sourceId: unknown,
+  paused: boolean,
+): ConnectedSourcesPublicState {
+  const source = sourceOf(context, sourceId);
+  return step(context, source.sourceId, (record) => {
+    record.paused = paused;
+    if (paused) {
+      record.state = 'paused';
+    } else if (record.state !== 'revoked') {
+      // A revoked source has no credentials: resuming it does not make it usable.
+      record.state = record.accountId ? 'connected' : 'not_connected';
+    }
+  });
+}
+
+export function listSourcePermissions(
+  sourceId: unknown,
+  defaults: (id: string) => readonly string[] | null,
+): string[] {
+  const id = typeof sourceId === 'string' ? sourceId : '';
+  if (id === 'icloud_mail') {
+    return [
+      'IMAP read access (app-specific password)',
+      'No send, delete, move, or archive permissions in this release mode',
+    ];
+  }
+  return [...(defaults(id) ?? [])];
+}
+
+export function removeSourceData(context: LifecycleContext, sourceId: unknown): true {
+  const id = typeof sourceId === 'string' ? sourceId : '';
+  context.store.saveItems(context.store.loadItems().filter((item) => item.sourceId !== id));
+  return true;
+}

@@ -1,0 +1,323 @@
+// The state document of the connected sources, its audit trail and cursors, and the store of the
+// items they synced. Every change is a synchronous load, patch and save, so a request that waited
+// on a browser or a provider never writes back what another request stored meanwhile. The items
+// hold mail, contacts and calendar text: they are sealed in the workspace's encrypted envelope.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import {
+  backupCorruptFile,
+  membersOfKind,
+  readJsonStore,
+  writeJsonAtomic,
+} from '../state/json-store.js';
+import { isRecord } from '../shared/values.js';
+import type { SourceCapabilityManifest } from './definitions.js';
+import {
+  CONNECTED_SOURCE_IDS,
+  getSourceCapabilityManifest,
+  getSourceDefinition,
+  nowIso,
+  randomId,
+} from './definitions.js';
+
+export const STATE_FILE = 'connected-sources-state.json';
+export const ITEMS_FILE = 'connected-source-items.json';
+
+export type SourceState = {
+  sourceId: string;
+  label: string;
+  provider: string;
+  state: string;
+  accountEmail: string | null;
+  accountId: string | null;
+  permissions: string[];
+  lastSyncedAt: string | null;
+  paused: boolean;
+  lastError: string | null;
+  updatedAt: string;
+  enabled: boolean;
+  capabilities: SourceCapabilityManifest;
+};
+
+export type SyncCursor = { highestUid: number; updatedAt: string; uidValidity?: string };
+
+export type ConnectorAuditEvent = {
+  id: string;
+  timestamp: string;
+  kind: string;
+  sourceId: string;
+  detail: string;
+};
+
+export type ConnectedSourcesState = {
+  version: number;
+  sources: Record<string, SourceState>;
+  cursors: Record<string, SyncCursor>;
+  sync: Record<string, unknown>;
+  ownerActions: string[];
+  auditEvents: ConnectorAuditEvent[];
+};
+
+export type ConnectedSourcesPublicState = {
+  version: number;
+  ownerActions: string[];
+  auditEvents: ConnectorAuditEvent[];
+  sources: SourceState[];
+  /** "file_permissions" while credentials are sealed under a key file rather than the OS store. */
+  credentialProtection: 'os' | 'file_permissions';
+};
+
+export type ConnectedSourceItem = {
+  id: string;
+  sourceType: string;
+  sourceProvider: string;
+  sourceAccount: string | null;
+  sourceItemId: string;
+  sourceURL: string | null;
+  originalLocation: string | null;
+  title: string;
+  content: string;
+  createdAt: string;
+  modifiedAt: string;
+  indexedAt: string;
+  syncState: 'indexed';
+  permissionsContext: string;
+  metadata: Record<string, string>;
+  sourceId?: string;
+};
+
+export type ItemInput = {
+  sourceType: string;
+  sourceProvider: string;
+  sourceAccount?: string | null;
+  sourceItemId: string;
+  sourceURL?: string | null;
+  originalLocation?: string | null;
+  title?: string | null;
+  content?: string | null;
+  createdAt?: string | null;
+  modifiedAt?: string | null;
+  permissionsContext?: string | null;
+  metadata?: Record<string, string>;
+};
+
+/** What the item store needs of the workspace's envelope. */
+export type Sealer = {
+  sealText(text: string): unknown;
+  openText(envelope: unknown): string | null;
+};
+
+export function createDefaultSourceState(sourceId: string, now: () => Date): SourceState {
+  const definition = getSourceDefinition(sourceId);
+  const state = definition?.defaultState ?? 'disabled';
+  return {
+    sourceId,
+    label: definition?.label ?? sourceId,
+    provider: definition?.provider ?? 'local',
+    state,
+    accountEmail: null,
+    accountId: null,
+    permissions: [...(definition?.defaultScopes ?? [])],
+    lastSyncedAt: null,
+    paused: false,
+    lastError: null,
+    updatedAt: nowIso(now),
+    enabled: state === 'connected',
+    capabilities: getSourceCapabilityManifest(sourceId),
+  };
+}
+
+const STATE_SHAPE = membersOfKind({
+  sources: 'record of records',
+  cursors: 'record of records',
+  ownerActions: 'list',
+  auditEvents: 'list of records',
+});
+
+export type SourceStore = {
+  load(): ConnectedSourcesState;
+  /** Loads, patches and saves in one synchronous step; answers what `change` answered. */
+  mutate<T>(change: (state: ConnectedSourcesState) => T): T;
+  loadItems(): ConnectedSourceItem[];
+  saveItems(items: readonly ConnectedSourceItem[]): void;
+  readonly folder: () => string;
+};
+
+export function createSourceStore(options: {
+  readonly folder: () => string;
+  readonly sealer: Sealer;
+  readonly now: () => Date;
+}): SourceStore {
+  const statePath = () => join(options.folder(), STATE_FILE);
+  const itemsPath = () => join(options.folder(), ITEMS_FILE);
+
+  function load(): ConnectedSourcesState {
+    const read = readJsonStore<Record<string, unknown>>(statePath(), {
+      fallback: () => ({}),
+      check: STATE_SHAPE,
+    }).data;
+    const state: ConnectedSourcesState = {
+      ...read,
+      version: typeof read.version === 'number' ? read.version : 1,
+      sources: isRecord(read.sources) ? (read.sources as Record<string, SourceState>) : {},
+      cursors: isRecord(read.cursors) ? (read.cursors as Record<string, SyncCursor>) : {},
+      sync: isRecord(read.sync) ? read.sync : {},
+      ownerActions: Array.isArray(read.ownerActions) ? (read.ownerActions as string[]) : [],
+      auditEvents: Array.isArray(read.auditEvents)
+        ? (read.auditEvents as ConnectorAuditEvent[])
+        : [],
+    };
+    for (const id of CONNECTED_SOURCE_IDS) {
+      if (!Object.hasOwn(state.sources, id)) {
+        state.sources[id] = createDefaultSourceState(id, options.now);
+      }
+    }
+    return state;
+  }
+
+  function mutate<T>(change: (state: ConnectedSourcesState) => T): T {
+    const state = load();
+    const result = change(state);
+    writeJsonAtomic(statePath(), state);
+    return result;
+  }
+
+  function loadItems(): ConnectedSourceItem[] {
+    const path = itemsPath();
+    if (!existsSync(path)) {
+      return [];
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(path, 'utf8'));
+    } catch {
+      backupCorruptFile(path, 'parse-error');
+      return [];
+    }
+    // An older store was written in the clear; it is sealed at its next save.
+    let document: unknown = parsed;
+    if (isRecord(parsed) && !Array.isArray(parsed.items)) {
+      const text = options.sealer.openText(parsed);
+      if (text == null) {
+        // Sealed under a key this process cannot use (yet): left where it is, never replaced.
+        throw new Error('connected_items_unreadable');
+      }
+      try {
+        document = JSON.parse(text);
+      } catch {
+        document = null;
+      }
+    }
+    if (!isRecord(document) || !Array.isArray(document.items)) {
+      backupCorruptFile(path, 'schema-error');
+      return [];
+    }
+    return document.items.filter(isRecord) as ConnectedSourceItem[];
+  }
+
+  function saveItems(items: readonly ConnectedSourceItem[]): void {
+    writeJsonAtomic(itemsPath(), options.sealer.sealText(JSON.stringify({ items })));
+  }
+
+  return { load, mutate, loadItems, saveItems, folder: options.folder };
+}
+
+export function appendConnectorAuditEvent(
+  state: ConnectedSourcesState,
+  entry: { kind: string; sourceId: string; detail: string },
+  now: () => Date,
+): ConnectorAuditEvent {
+  const event = { id: randomId('audit-event'), timestamp: nowIso(now), ...entry };
+  state.auditEvents = [...(state.auditEvents ?? []), event];
+  return event;
+}
+
+export function toPublicState(
+  state: ConnectedSourcesState,
+  credentialProtection: 'os' | 'file_permissions',
+): ConnectedSourcesPublicState {
+  return {
+    version: state.version,
+    ownerActions: [...state.ownerActions],
+    auditEvents: [...(state.auditEvents ?? [])],
+    sources: CONNECTED_SOURCE_IDS.map((id) => ({ ...(state.sources[id] as SourceState) })),
+    credentialProtection,
+  };
+}
+
+export function cursorKey(source: SourceState, mailbox: string): string {
+  return `${source.sourceId}:${source.accountId || source.accountEmail || 'default'}:${mailbox}`;
+}
+
+export function readConnectedSourcesCursor(
+  state: ConnectedSourcesState,
+  source: SourceState,
+  mailbox: string,
+): SyncCursor | null {
+  const key = cursorKey(source, mailbox);
+  return state.cursors && Object.hasOwn(state.cursors, key) ? (state.cursors[key] ?? null) : null;
+}
+
+export function normalizeSourceItem(input: ItemInput, now: () => Date): ConnectedSourceItem {
+  const at = nowIso(now);
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  return {
+    id: randomId('src-item'),
+    sourceType: input.sourceType,
+    sourceProvider: input.sourceProvider,
+    sourceAccount: input.sourceAccount ?? null,
+    sourceItemId: String(input.sourceItemId ?? ''),
+    sourceURL: input.sourceURL || null,
+    originalLocation: input.originalLocation ?? null,
+    title: text(input.title).trim() === '' ? 'Untitled' : text(input.title),
+    content: text(input.content),
+    createdAt: input.createdAt || at,
+    modifiedAt: input.modifiedAt || at,
+    indexedAt: at,
+    syncState: 'indexed',
+    permissionsContext: input.permissionsContext || 'read-only',
+    metadata: {
+      trustBoundary: input.sourceProvider === 'local' ? 'local-workspace' : 'external-data',
+      executionIsolation: 'approval-pipeline',
+      ...(input.metadata ?? {}),
+    },
+  };
+}
+
+const mergeKey = (item: ConnectedSourceItem, sourceId: string) =>
+  `${sourceId}:${item.sourceType}:${item.sourceItemId}`;
+
+/**
+ * Fetched items replace stored ones of the same key in place and new ones are appended. When the
+ * listing was complete, `keep` says which of the source's stored items are still at the provider.
+ */
+export function mergeItems(
+  existing: readonly ConnectedSourceItem[],
+  sourceId: string,
+  fetched: readonly ConnectedSourceItem[],
+  keep?: (item: ConnectedSourceItem, fetchedKeys: ReadonlySet<string>) => boolean,
+): ConnectedSourceItem[] {
+  const merged = new Map<string, ConnectedSourceItem>();
+  for (const item of existing) {
+    merged.set(mergeKey(item, item.sourceId ?? ''), item);
+  }
+  const fetchedKeys = new Set<string>();
+  for (const item of fetched) {
+    const key = mergeKey(item, sourceId);
+    fetchedKeys.add(key);
+    merged.set(key, { ...item, sourceId });
+  }
+  const items = [...merged.values()];
+  return keep
+    ? items.filter(
+        (item) =>
+          item.sourceId !== sourceId ||
+          fetchedKeys.has(mergeKey(item, sourceId)) ||
+          keep(item, fetchedKeys),
+      )
+    : items;
+}
+
+export function userDataFile(folder: string, name: string): string {
+  return resolve(folder, name);
+}
