@@ -84,6 +84,20 @@ export function openImapClient(settings: ImapSettings, user: string, pass: strin
   });
 }
 
+/** The IMAP client's error with what the server said, which is what tells a bad password apart. */
+function imapError(error: unknown): Error {
+  if (error instanceof Error) {
+    const detail = error as Error & { authenticationFailed?: boolean; responseText?: string };
+    const parts = [
+      detail.authenticationFailed ? 'Authentication failed.' : '',
+      error.message,
+      typeof detail.responseText === 'string' ? detail.responseText : '',
+    ].filter(Boolean);
+    return new Error(parts.join(' '), { cause: error });
+  }
+  return new Error(String(error));
+}
+
 /** Connect's password check: log in and open the inbox. */
 export async function checkIcloudPassword(
   settings: ImapSettings,
@@ -95,6 +109,8 @@ export async function checkIcloudPassword(
   try {
     await client.connect();
     await client.mailboxOpen('INBOX');
+  } catch (error) {
+    throw imapError(error);
   } finally {
     await client.logout().catch(() => undefined);
   }
@@ -200,6 +216,8 @@ export async function syncIcloudSource(
         lock.release();
       }
     }
+  } catch (error) {
+    throw imapError(error);
   } finally {
     await client.logout().catch(() => undefined);
   }

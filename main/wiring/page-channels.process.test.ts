@@ -204,6 +204,16 @@ const CALLS: { readonly [M in RequestMethod]?: ArgsOf<M> } = {
   memoryGraphListMemories: [{ page: 1, pageSize: 5 }],
   memoryGraphQueryContext: [{ query: 'note' }],
   memoryGraphClear: [{ keepConfirmed: true }],
+  getConnectedSourcesState: [],
+  getConnectedSourceItems: [],
+  connectSource: ['this_pc'],
+  reauthorizeSource: ['this_pc'],
+  syncSource: ['this_pc'],
+  pauseSource: ['this_pc'],
+  resumeSource: ['this_pc'],
+  viewSourcePermissions: ['gmail'],
+  removeSourceData: ['gmail'],
+  disconnectSource: ['gmail'],
 };
 
 /** Owners whose modules the application has today. */
@@ -216,6 +226,7 @@ const isBuilt = (method: RequestMethod) =>
   BRIDGE_REQUESTS[method].owner === 'agentic' ||
   BRIDGE_REQUESTS[method].owner === 'action-engine' ||
   BRIDGE_REQUESTS[method].owner === 'memory-graph';
+  BRIDGE_REQUESTS[method].owner === 'connected-sources';
 
 const METHODS = Object.keys(BRIDGE_REQUESTS) as RequestMethod[];
 const OWN = METHODS.filter(isBuilt);

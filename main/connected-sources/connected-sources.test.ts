@@ -1,0 +1,354 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Handle, RequestMethod } from '../../contracts/bridge.js';
+import { deferred } from '../shared/test-support/deferred.js';
+import { createWorkspacePersistence } from '../workspace/workspace-persistence.js';
+import { createHttpsTransport, fetchJsonWithRetry, listWithPaging } from './provider-requests.js';
+import type { Transport } from './provider-requests.js';
+import { registerConnectedSources } from './register.js';
+import type { ConnectedSourcesApi } from './register.js';
+import type { ConnectedSourcesPublicState } from './source-store.js';
+import { fakeBrowser, startFakeProvider } from './test-support/fake-provider.js';
+import type { FakeProvider } from './test-support/fake-provider.js';
+import { makeTestCertificates } from './test-support/tls.js';
+import type { TestCertificates } from './test-support/tls.js';
+import { classifyIcloudError } from './icloud-sync.js';
+
+let tls: TestCertificates;
+let provider: FakeProvider;
+beforeAll(async () => {
+  tls = await makeTestCertificates();
+  provider = await startFakeProvider(tls);
+});
+afterAll(async () => provider.close());
+
+type Harness = {
+  profile: string;
+  api: ConnectedSourcesApi;
+  pushed: ConnectedSourcesPublicState[];
+  waits: number[];
+  call(method: RequestMethod, ...args: unknown[]): Promise<unknown>;
+};
+
+let harness: Harness | null = null;
+afterEach(() => harness?.api.dispose());
+
+function start(
+  options: { clientIds?: boolean; browser?: (url: string) => Promise<void>; ca?: string } = {},
+): Harness {
+  const profile = mkdtempSync(join(tmpdir(), 'ruvane-sources-'));
+  const workspace = createWorkspacePersistence({ profileDir: profile, encryption: null });
+  const https = createHttpsTransport({ ca: options.ca ?? tls.ca });
+  const waits: number[] = [];
+  // Retries are counted, not waited for.
+  const transport: Transport = { send: https.send, sleep: async (ms) => void waits.push(ms) };
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const handle = ((method: string, handler: (...args: unknown[]) => unknown) => {
+    handlers.set(method, handler);
+    return () => handlers.delete(method);
+  }) as unknown as Handle;
+  const pushed: ConnectedSourcesPublicState[] = [];
+  const api = registerConnectedSources({
+    profileDir: profile,
+    handle,
+    encryption: null,
+    sealer: workspace,
+    openBrowser: options.browser ?? fakeBrowser(tls.ca),
+    notify: (state) => pushed.push(state),
+    env:
+      options.clientIds === false
+        ? {}
+        : { QUELLMAR_GOOGLE_CLIENT_ID: 'g-client', QUELLMAR_MICROSOFT_CLIENT_ID: 'm-client' },
+    endpoints: provider.endpoints,
+    transport,
+  });
+  harness = {
+    profile,
+    api,
+    pushed,
+    waits,
+    call: async (method, ...args) => handlers.get(method)!(...args),
+  };
+  return harness;
+}
+
+const stateOf = (state: ConnectedSourcesPublicState, id: string) =>
+  state.sources.find((source) => source.sourceId === id)!;
+
+describe('connected sources', () => {
+  it('starts with nine sources and asks the owner once for a missing client id', async () => {
+    const h = start({ clientIds: false });
+    const fresh = (await h.call('getConnectedSourcesState')) as ConnectedSourcesPublicState;
+    expect(fresh.sources.map((source) => [source.sourceId, source.state, source.enabled])).toEqual([
+      ['this_pc', 'connected', true],
+      ...[
+        'gmail',
+        'google_calendar',
+        'google_drive',
+        'outlook_mail',
+        'microsoft_calendar',
+        'onedrive',
+        'microsoft_contacts',
+        'icloud_mail',
+      ].map((id) => [id, 'disabled', false]),
+    ]);
+    expect(fresh.credentialProtection).toBe('file_permissions');
+    await h.call('connectSource', { sourceId: 'gmail', options: {} });
+    const state = (await h.call('connectSource', {
+      sourceId: 'gmail',
+      options: {},
+    })) as ConnectedSourcesPublicState;
+    expect(stateOf(state, 'gmail')).toMatchObject({
+      state: 'authorization_required',
+      enabled: false,
+    });
+    expect(state.auditEvents.map((event) => event.kind)).toEqual([
+      'authorization_started',
+      'authorization_failed',
+      'authorization_started',
+      'authorization_failed',
+    ]);
+    expect(state.ownerActions).toHaveLength(1);
+    await expect(h.call('connectSource', { sourceId: 'nope' })).rejects.toThrow('Unknown source');
+  });
+
+  it('signs in to Gmail, syncs fetched previews, replaces them in place and drops what the server deleted', async () => {
+    const h = start();
+    provider.gmail = ['m1', 'm2', 'm3'];
+    const state = (await h.call('connectSource', {
+      sourceId: 'gmail',
+      options: {},
+    })) as ConnectedSourcesPublicState;
+    expect(stateOf(state, 'gmail')).toMatchObject({
+      state: 'connected',
+      enabled: true,
+      accountEmail: 'Person@Example.com',
+    });
+    expect(h.pushed.map((pushed) => stateOf(pushed, 'gmail').state)).toEqual([
+      'authorizing',
+      'connected',
+      'syncing',
+      'connected',
+    ]);
+    const items = (await h.call('getConnectedSourceItems')) as {
+      sourceItemId: string;
+      content: string;
+      id: string;
+    }[];
+    expect(items.map((item) => [item.sourceItemId, item.content])).toEqual([
+      ['m1', 'Quarterly figures in m1'],
+      ['m2', 'Quarterly figures in m2'],
+      ['m3', 'Quarterly figures in m3'],
+    ]);
+    provider.gmail = ['m1', 'm3', 'm4'];
+    await expect(h.call('syncSource', 'gmail')).resolves.toMatchObject({ synced: 3 });
+    const again = (await h.call('getConnectedSourceItems')) as {
+      sourceItemId: string;
+      id: string;
+    }[];
+    expect(again.map((item) => item.sourceItemId)).toEqual(['m1', 'm3', 'm4']);
+    expect(again[0]!.id).not.toBe(items[0]!.id);
+
+    // Nothing secret or private is written in the clear.
+    for (const name of readdirSync(h.profile)) {
+      const path = join(h.profile, name);
+      if (statSync(path).isFile()) {
+        const text = readFileSync(path, 'utf8');
+        expect(text, name).not.toMatch(/access-secret-1|refresh-secret-1|Quarterly figures/);
+      }
+    }
+    expect(statSync(join(h.profile, 'quellmar-credential-vault.key')).mode & 0o777).toBe(0o600);
+
+    await h.call('disconnectSource', { sourceId: 'gmail', removeIndexedData: true });
+    expect(await h.call('getConnectedSourceItems')).toEqual([]);
+    await expect(h.call('syncSource', 'gmail')).rejects.toThrow('Google token missing or expired');
+  });
+
+  it.each([
+    ['wrong-state', 'OAuth state mismatch'],
+    ['no-state', 'OAuth state mismatch'],
+    ['error', 'Authorization denied: access_denied'],
+  ] as const)('refuses a callback with %s', async (mode, message) => {
+    const h = start();
+    provider.authorize = mode;
+    try {
+      await expect(h.call('connectSource', { sourceId: 'outlook_mail' })).rejects.toThrow(message);
+    } finally {
+      provider.authorize = 'code';
+    }
+    const state = (await h.call('getConnectedSourcesState')) as ConnectedSourcesPublicState;
+    expect(stateOf(state, 'outlook_mail')).toMatchObject({
+      state: 'reauthorization_required',
+      lastError: message,
+    });
+    // No token was ever stored.
+    expect(existsSync(join(h.profile, 'connected-source-token-store.json'))).toBe(false);
+  });
+
+  it('sends a code exchange that was answered only once, and never retries a refusal', async () => {
+    const h = start();
+    const before = provider.counts.get('/common/oauth2/v2.0/token') ?? 0;
+    provider.fail('/common/oauth2/v2.0/token', { status: 400, body: '{"error":"invalid_grant"}' });
+    await expect(h.call('connectSource', 'onedrive')).rejects.toThrow(
+      'microsoft token exchange failed: 400',
+    );
+    expect(provider.counts.get('/common/oauth2/v2.0/token')).toBe(before + 1);
+
+    const pages = provider.counts.get('/v1.0/me/messages') ?? 0;
+    provider.fail('/v1.0/me/messages', { status: 401, body: 'expired' });
+    await expect(h.call('connectSource', 'outlook_mail')).rejects.toThrow(
+      'provider page failed: 401 expired',
+    );
+    expect(provider.counts.get('/v1.0/me/messages')).toBe(pages + 1);
+  });
+
+  it('keeps a disconnect made while another sign-in waits at the browser', async () => {
+    const gate = deferred<void>();
+    const reached = deferred<void>();
+    const h = start({
+      browser: fakeBrowser(tls.ca, async () => {
+        reached.resolve();
+        await gate.promise;
+      }),
+    });
+    const signIn = h.call('connectSource', { sourceId: 'gmail' });
+    await reached.promise;
+    await h.call('disconnectSource', { sourceId: 'outlook_mail' });
+    gate.resolve();
+    const state = (await signIn) as ConnectedSourcesPublicState;
+    expect(stateOf(state, 'outlook_mail').state).toBe('revoked');
+    expect(stateOf(state, 'gmail').state).toBe('connected');
+  });
+
+  it('trusts no certificate but the one it was given', async () => {
+    const other = await makeTestCertificates();
+    const h = start({ ca: other.ca });
+    await expect(h.call('connectSource', 'gmail')).rejects.toThrow();
+  });
+
+  it('checks iCloud input before anything is saved', async () => {
+    const h = start();
+    await expect(
+      h.call('connectSource', {
+        sourceId: 'icloud_mail',
+        options: { email: 'nobody', appPassword: 'abcd-efgh' },
+      }),
+    ).rejects.toThrow('Enter a valid iCloud Mail address.');
+    await expect(
+      h.call('connectSource', {
+        sourceId: 'icloud_mail',
+        options: { email: 'a@icloud.com', appPassword: ' abcdefg ' },
+      }),
+    ).rejects.toThrow('Enter an Apple app-specific password.');
+    expect(h.pushed).toEqual([]);
+  });
+
+  it('pauses, resumes and lists permissions', async () => {
+    const h = start();
+    await h.call('pauseSource', 'this_pc');
+    await expect(h.call('syncSource', 'this_pc')).resolves.toMatchObject({ synced: 0 });
+    const resumed = (await h.call('resumeSource', 'this_pc')) as ConnectedSourcesPublicState;
+    expect(stateOf(resumed, 'this_pc').state).toBe('not_connected');
+    await h.call('disconnectSource', { sourceId: 'gmail' });
+    expect(
+      stateOf((await h.call('resumeSource', 'gmail')) as ConnectedSourcesPublicState, 'gmail')
+        .state,
+    ).toBe('revoked');
+    await expect(h.call('viewSourcePermissions', 'icloud_mail')).resolves.toHaveLength(2);
+    await expect(h.call('viewSourcePermissions', 'made_up')).resolves.toEqual([]);
+  });
+});
+
+describe('provider requests', () => {
+  const transport = () => {
+    const https = createHttpsTransport({ ca: tls.ca });
+    const waits: number[] = [];
+    return {
+      waits,
+      transport: { send: https.send, sleep: async (ms: number) => void waits.push(ms) },
+    };
+  };
+
+  it('waits what Retry-After says, else backs off, and gives up after five attempts', async () => {
+    const { waits, transport: t } = transport();
+    provider.fail(
+      '/oauth2/v3/userinfo',
+      { status: 429, headers: { 'Retry-After': '2' } },
+      { status: 503, headers: { 'Retry-After': 'Wed, 21 Oct 2015 07:28:00 GMT' } },
+    );
+    await expect(
+      fetchJsonWithRetry(t, `${provider.origin}/oauth2/v3/userinfo`, {}, 'google profile'),
+    ).resolves.toMatchObject({ sub: 'google-sub-1' });
+    expect(waits).toEqual([2000, 800]);
+    provider.fail(
+      '/oauth2/v3/userinfo',
+      ...Array.from({ length: 5 }, () => ({ status: 500, body: 'down' })),
+    );
+    await expect(
+      fetchJsonWithRetry(t, `${provider.origin}/oauth2/v3/userinfo`, {}, 'google profile'),
+    ).rejects.toThrow('google profile failed: 500 down');
+    expect(waits.slice(2)).toEqual([400, 800, 1600, 3200, 6400]);
+  });
+
+  it.each([
+    [
+      (page: number) => `http://127.0.0.1/v1.0/me/messages?page=${page}`,
+      'provider_paging_url_protocol_mismatch',
+    ],
+    [
+      (page: number) => `https://127.0.0.2/v1.0/me/messages?page=${page}`,
+      'provider_paging_url_host_mismatch',
+    ],
+  ])('refuses a next page off the listing %#', async (nextLink, code) => {
+    const { transport: t } = transport();
+    provider.outlookNextLink = nextLink;
+    try {
+      await expect(
+        listWithPaging(t, {
+          initialUrl: `${provider.origin}/v1.0/me/messages?page=0`,
+          accessToken: 'x',
+          mapPage: async (page) => ({
+            items: [page],
+            nextPageUrl: (page as { '@odata.nextLink'?: string })['@odata.nextLink'] ?? null,
+          }),
+        }),
+      ).rejects.toThrow(code);
+    } finally {
+      provider.outlookNextLink = null;
+    }
+  });
+
+  it('stops an endless listing after fifteen pages', async () => {
+    const { transport: t } = transport();
+    provider.outlookNextLink = (page) => `${provider.origin}/v1.0/me/messages?page=${page % 2}`;
+    try {
+      const listing = await listWithPaging(t, {
+        initialUrl: `${provider.origin}/v1.0/me/messages?page=0`,
+        accessToken: 'x',
+        mapPage: async (page) => ({
+          items: [1],
+          nextPageUrl: (page as { '@odata.nextLink'?: string })['@odata.nextLink'] ?? null,
+        }),
+      });
+      expect(listing).toEqual({ items: Array(15).fill(1), complete: false });
+    } finally {
+      provider.outlookNextLink = null;
+    }
+  });
+
+  it.each([
+    ['Authentication failed: timeout', 'iCloud app-specific password is invalid or revoked.'],
+    [
+      'connect ETIMEDOUT',
+      'iCloud Mail is temporarily unreachable. Check your network and try again.',
+    ],
+    [
+      'Missing iCloud app-specific password credential.',
+      'iCloud Mail needs attention. Reconnect with an app-specific password.',
+    ],
+  ])('says %j as %j', (message, text) => {
+    expect(classifyIcloudError(new Error(message))).toBe(text);
+  });
+});
