@@ -225,7 +225,7 @@ const isBuilt = (method: RequestMethod) =>
   BRIDGE_REQUESTS[method].owner === 'change-intelligence' ||
   BRIDGE_REQUESTS[method].owner === 'agentic' ||
   BRIDGE_REQUESTS[method].owner === 'action-engine' ||
-  BRIDGE_REQUESTS[method].owner === 'memory-graph';
+  BRIDGE_REQUESTS[method].owner === 'memory-graph' ||
   BRIDGE_REQUESTS[method].owner === 'connected-sources';
 
 const METHODS = Object.keys(BRIDGE_REQUESTS) as RequestMethod[];
