@@ -232,9 +232,11 @@ describe('hostile lines', () => {
     ['month words', `due ${'jan'.repeat(1_700_000)}`],
     ['names', `${'Ab '.repeat(1_700_000)}`],
     ['amounts', `price ${'1,'.repeat(2_500_000)}`],
-  ])('a line of 5 MB of %s takes under 100 ms', (_name, line) => {
+  ])('a line of 5 MB of %s is read in linear time', (_name, line) => {
+    // A pattern that backtracks takes minutes on such a line; linear reading takes tens of
+    // milliseconds. The bound leaves room for a machine busy with other work.
     const started = performance.now();
     parseFactsFromSection(document, section(line));
-    expect(performance.now() - started).toBeLessThan(100);
+    expect(performance.now() - started).toBeLessThan(3_000);
   });
 });
