@@ -1,10 +1,9 @@
 // Questions about Ruvane itself ("how many files are left?", "what folders can you use?") are
 // answered from the live status, without searching anything.
-import { isLiveConnectedAccount } from '../shared/access/access-summaries';
+import { folderFileCounts, isLiveConnectedAccount } from '../shared/access/access-summaries';
 import { baseName } from '../shared/paths';
 import { formatCount } from '../shared/text-format';
 import { countOf, isRecord, presentText, textOf } from '../shared/values';
-import type { Loose } from '../shared/values';
 import type { IndexStatus } from '../app/app-state';
 import { activeJobStatus } from '../app/refreshes';
 
@@ -145,10 +144,6 @@ function folderName(path: unknown): string {
   return baseName(textOf(path).replace(/[\\/]+$/, ''));
 }
 
-function fileCount(folder: Loose, field: string): number {
-  return countOf(isRecord(folder.fileCounts) ? folder.fileCounts[field] : undefined);
-}
-
 /** The live answer to a recognised question. */
 export function answerAppStateQuestion(
   question: AppStateQuestion,
@@ -249,14 +244,12 @@ export function answerAppStateQuestion(
       if (cloud.length === 0) {
         return answer('No OneDrive folder is currently authorized.');
       }
-      const behind = cloud.some(
-        (folder) =>
-          fileCount(folder, 'discovered') >
-          fileCount(folder, 'indexed') +
-            fileCount(folder, 'unsupported') +
-            fileCount(folder, 'failed') +
-            fileCount(folder, 'metadataOnly'),
-      );
+      const behind = cloud.some((folder) => {
+        const files = folderFileCounts(folder);
+        return (
+          files.discovered > files.indexed + files.unsupported + files.failed + files.metadataOnly
+        );
+      });
       return answer(
         behind ? 'Yes, OneDrive is still being processed.' : 'No, OneDrive is caught up.',
       );
@@ -271,7 +264,7 @@ export function answerAppStateQuestion(
           `Ruvane doesn't have a folder matching "${question.folderHint ?? ''}" authorized.`,
         );
       }
-      const indexed = fileCount(match, 'indexed');
+      const { indexed } = folderFileCounts(match);
       return answer(`${filesAre(indexed)} ready in ${folderName(match.path)}.`);
     }
     case 'current_activity':

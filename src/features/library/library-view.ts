@@ -1,5 +1,7 @@
 // What the Library derives on every render: indexing progress, the state of each source card,
 // folder names, the readiness line of an empty search, and which entry is selected.
+import { folderFileCounts } from '../shared/access/access-summaries';
+import type { AccessFolder } from '../shared/access/access-summaries';
 import { INDEXING_JOB_STATUSES } from '../shared/display/labels';
 import { formatCount } from '../shared/text-format';
 import { countOf, isRecord, textOf } from '../shared/values';
@@ -15,18 +17,7 @@ export type LibraryIndexStatus = {
 } | null;
 
 /** The fields of an authorized folder the Library reads; missing counts read as 0. */
-export type LibraryFolder = {
-  readonly path: string;
-  readonly paused?: boolean;
-  readonly indexingStatus?: string;
-  readonly lastIndexedAt?: string | null;
-  readonly authorized?: boolean;
-  readonly fileCounts?: {
-    readonly discovered?: number;
-    readonly indexed?: number;
-    readonly failed?: number;
-  } & Readonly<Record<string, number | undefined>>;
-};
+export type LibraryFolder = AccessFolder;
 
 export function isLibraryIndexing(indexStatus: LibraryIndexStatus): boolean {
   if (!isRecord(indexStatus)) {
@@ -59,7 +50,7 @@ export function libraryProgress(
   const total =
     discovered !== 0
       ? discovered
-      : folders.reduce((sum, folder) => sum + countOf(folder.fileCounts?.discovered), 0);
+      : folders.reduce((sum, folder) => sum + folderFileCounts(folder).discovered, 0);
   const job = isRecord(status.activeJob) ? status.activeJob : null;
   const jobProcessed = countOf(job?.processed);
   const processed =
@@ -106,8 +97,7 @@ export function sourceCardStatus(
   locale?: string,
 ): SourceCardStatus {
   const status = textOf(folder.indexingStatus).toLowerCase();
-  const discovered = countOf(folder.fileCounts?.discovered);
-  const indexed = countOf(folder.fileCounts?.indexed);
+  const { discovered, indexed, failed } = folderFileCounts(folder);
   const ready = (): SourceCardStatus => ({
     label: 'Ready',
     detail: `${formatCount(indexed, locale)} items available to use.`,
@@ -120,7 +110,7 @@ export function sourceCardStatus(
       tone: 'neutral',
     };
   }
-  if (status.includes('attention') || countOf(folder.fileCounts?.failed) > 0) {
+  if (status.includes('attention') || failed > 0) {
     return {
       label: 'Needs attention',
       detail: 'Some files need attention before Ruvane can use them.',

@@ -85,8 +85,9 @@ export function groupFoldersByAccess<F extends AccessFolder>(
   return [...groups.values()].sort((a, b) => collator.compare(a.label, b.label));
 }
 
-function counts(folder: AccessFolder) {
-  const files = folder.fileCounts ?? {};
+/** A folder's file counters, each 0 when missing or not a number. */
+export function folderFileCounts(folder: { readonly fileCounts?: unknown }) {
+  const files = isRecord(folder.fileCounts) ? folder.fileCounts : {};
   return {
     discovered: countOf(files.discovered),
     indexed: countOf(files.indexed),
@@ -109,8 +110,8 @@ export function accessSummary(folders: readonly AccessFolder[], locale?: string)
   let discovered = 0;
   let indexed = 0;
   for (const folder of active) {
-    discovered += counts(folder).discovered;
-    indexed += counts(folder).indexed;
+    discovered += folderFileCounts(folder).discovered;
+    indexed += folderFileCounts(folder).indexed;
   }
   return (
     `${countedNoun(active.length, 'authorized folder', locale)} available to Ruvane.` +
@@ -127,7 +128,8 @@ export function folderStatusLabel(folder: AccessFolder): FolderStatusLabel {
     return 'Paused';
   }
   const status = textOf(folder.indexingStatus).toLowerCase();
-  const { discovered, indexed, unsupported, failed, metadataOnly, processing } = counts(folder);
+  const { discovered, indexed, unsupported, failed, metadataOnly, processing } =
+    folderFileCounts(folder);
   if (
     WORKING.has(status) ||
     processing > 0 ||
@@ -154,7 +156,7 @@ export function folderStatusLabel(folder: AccessFolder): FolderStatusLabel {
 
 /** The line under a folder's state label. */
 export function folderStatusDetail(folder: AccessFolder, locale?: string): string {
-  const { discovered, indexed, unsupported, failed } = counts(folder);
+  const { discovered, indexed, unsupported, failed } = folderFileCounts(folder);
   switch (folderStatusLabel(folder)) {
     case 'Paused':
       return 'Paused until you resume access.';
