@@ -49,15 +49,9 @@ describe('channel names', () => {
   });
 
   it('have seven area-less request channels', () => {
-    expect(rows.filter(([, row]) => AREA_LESS.test(row.channel)).map(([m]) => m)).toEqual([
-      'selectWorkspace',
-      'getAppPath',
-      'getUserDataPath',
-      'openExternalUrl',
-      'showOpenDialog',
-      'getBuildFingerprint',
-      'startupTrace',
-    ]);
+    const areaLess = rows.filter(([, row]) => AREA_LESS.test(row.channel)).map(([m]) => m);
+    expect(areaLess).toHaveLength(7);
+    expect(areaLess).toEqual(METHODS_BY_AREA['']);
   });
 
   it('are unique except the two shared channels', () => {
