@@ -301,6 +301,23 @@ export async function answerDocumentSummary(run: AskRun, target: string | null) 
     );
     return;
   }
+  // An abstention is no summary: it is shown as one, with its own text.
+  if (reply != null && 'abstained' in reply && reply.abstained) {
+    run.respond(
+      {
+        state: 'no-match',
+        answer:
+          textOf(reply.summary).trim() ||
+          "I couldn't find a reliable reference to that in the files currently indexed.",
+        rationale: `Found ${counted(cards.length, 'related excerpt')} in ${filename}, but none were confident enough to summarize it.`,
+        evidence: cards,
+        actions: NO_ACTIONS_FAILED(),
+      },
+      'Summary not available for that document yet.',
+      'warning',
+    );
+    return;
+  }
   const firstIsOwn = textOf(evidence[0]?.sourcePath) === documentPath;
   const excerpts = fromDocument
     .map((item) => textOf(item.excerpt).trim())

@@ -693,4 +693,37 @@ describe('submitAskQuestion: collections and documents', () => {
     });
     expect(after.askResponse.evidence.map((card) => card.sourcePath)).toEqual(['/d/Budget.xlsx']);
   });
+
+  it('shows an abstained document summary as no reliable evidence, never as summarized', async () => {
+    const abstention =
+      "I couldn't find a reliable reference to that in the files currently indexed.";
+    const { outcome, after } = await ask({
+      text: 'Summarize document: project-plan.md',
+      handlers: {
+        deepSearchWorkspace: () => ({
+          results: [{ ...evidence('/d/project-plan.md'), documentId: 'doc-p' }],
+          groupedByDocument: [
+            { documentId: 'doc-p', filename: 'project-plan.md', sourcePath: '/d/project-plan.md' },
+          ],
+        }),
+        deepAnswerWorkspace: () => ({
+          summary: abstention,
+          evidence: [evidence('/d/project-plan.md')],
+          candidates: 1,
+          abstained: true,
+          durationMs: 3,
+        }),
+      },
+    });
+    expect(outcome).toMatchObject({
+      state: 'no-match',
+      answer: abstention,
+      rationale:
+        'Found 1 related excerpt in project-plan.md, but none were confident enough to summarize it.',
+      status: 'Summary not available for that document yet.',
+    });
+    expect(after.askResponse.evidence.map((card) => card.sourcePath)).toEqual([
+      '/d/project-plan.md',
+    ]);
+  });
 });
