@@ -162,7 +162,37 @@ export function registerMemoryGraph(options: MemoryGraphOptions): MemoryGraphApi
     return { ...base, databaseBytes: store.sizeOnDisk(), counts: store.counts() };
   }
 
-  function rebuildFromLiveSources(workspaceScope = 'default'): Promise<MemoryGraphState> {
+  /** A source state without the records that come from under the given folders. */
+  function withoutFolders(
+    reader: StateReader,
+    folders: readonly string[],
+    members: readonly string[],
+  ): StateReader {
+    if (folders.length === 0) {
+      return reader;
+    }
+    const inside = (value: unknown) =>
+      typeof value === 'string' && folders.some((folder) => isPathWithinScope(folder, value));
+    return () => {
+      const doc = objectOf(safeRead(reader));
+      const out: Record<string, unknown> = { ...doc };
+      for (const member of members) {
+        const map = objectOf(doc[member]);
+        out[member] = Object.fromEntries(
+          Object.entries(map).filter(([, value]) => {
+            const record = objectOf(value);
+            return !inside(record.sourcePath) && !inside(record.sourceA) && !inside(record.sourceB);
+          }),
+        );
+      }
+      return out;
+    };
+  }
+
+  function rebuildFromLiveSources(
+    workspaceScope = 'default',
+    forgotten: readonly string[] = [],
+  ): Promise<MemoryGraphState> {
     return serial(async () => {
       const current = load();
       // Without a database there is nothing to rebuild into: the graph answers empty.
@@ -175,8 +205,11 @@ export function registerMemoryGraph(options: MemoryGraphOptions): MemoryGraphApi
         {
           deep: slicedSource(readers.deep, yielder),
           workspace: safeRead(readers.workspace),
-          change: slicedSource(readers.change, yielder),
-          contradiction: slicedSource(readers.contradiction, yielder),
+          change: slicedSource(withoutFolders(readers.change, forgotten, ['snapshots']), yielder),
+          contradiction: slicedSource(
+            withoutFolders(readers.contradiction, forgotten, ['conflicts']),
+            yielder,
+          ),
         },
         { workspaceScope: workspaceScope || 'default', yielder },
       );
@@ -195,6 +228,17 @@ export function registerMemoryGraph(options: MemoryGraphOptions): MemoryGraphApi
   }
 
   async function handleSourceRevocation(sourcePath: string): Promise<RevocationResult> {
+    const result = await revoke(sourcePath);
+    // What the folder's documents named (entities, sections, the timeline) goes with a rebuild
+    // from the purged deep state; the version and contradiction states may still name the
+    // folder until their own revocations, so its records are left out of them here.
+    void rebuildFromLiveSources('default', [sourcePath]).catch((error: unknown) =>
+      log(`memory-graph-rebuild-after-revocation-failed message=${errorMessage(error)}`),
+    );
+    return result;
+  }
+
+  function revoke(sourcePath: string): Promise<RevocationResult> {
     return serial(() => {
       storage.invalidateStateCache();
       const store = storage.getStore();
