@@ -392,6 +392,23 @@ describe('the network gate', () => {
     });
   });
 
+  it('a model host without TLS is refused unless it is this machine', async () => {
+    const ai = createLocalAiRuntime({
+      profileDir: freshProfile(),
+      readManifest: () => ({
+        ...testManifest([manifestEntryFor('embedding', embedModel)]),
+        trustedHosts: ['models.example'],
+      }),
+      modelHost: 'http://models.example',
+      createPipeline: factory,
+    });
+    ai.setLocalOnly(false);
+    await expect(ai.loadModel('embedding', { allowModelNetwork: true })).rejects.toThrow(
+      'model_download_requires_tls',
+    );
+    expect(ai.health().networkAudit.outboundRequests).toBe(0);
+  });
+
   it('an untrusted host is refused even with downloads permitted', async () => {
     const manifest = {
       ...testManifest([manifestEntryFor('embedding', embedModel)]),
