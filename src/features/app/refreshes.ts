@@ -248,6 +248,8 @@ export async function refreshJobs(context: AppContext): Promise<void> {
     queueDepth: jobs.queueDepth,
     activeJobId: jobs.activeJobId,
     processingMode: profile ?? jobs.mode,
+    // A new active job's attention list starts on its first page.
+    ...(jobs.activeJobId !== current.activeJobId ? { failurePage: 1 } : {}),
   });
 }
 

@@ -1,5 +1,6 @@
 // Every handler the page's views receive, bound to one context: the app root's, the frame's (the
 // command palette) and each screen's, gathered from their folders.
+import { createActivityHandlers } from '../activity/activity-handlers';
 import type { AppContext } from '../app/app-context';
 import { guarded } from '../app/guarded';
 import { openCommandPalette } from '../app/navigation';
@@ -30,6 +31,7 @@ export function createAppHandlers(context: AppContext) {
     ...createAskHandlers(context),
     ...createSearchHandlers(context),
     ...createWorkHandlers(context),
+    ...createActivityHandlers(context),
   };
 }
 

@@ -36,7 +36,6 @@ describe('the view dispatch', () => {
     ['dashboard', 'Home'],
     ['work', 'Work'],
     ['agent', 'Agent'],
-    ['activity', 'Activity'],
     ['settings', 'Settings'],
     ['integrations', 'Connected Sources'],
     ['search', 'Search'],

@@ -2,7 +2,7 @@
 // the command palette around the current screen. Every value comes from the state and every
 // choice goes to a handler; each screen draws itself from the state its folder reads.
 import { useEffect, useMemo, useState } from 'react';
-import { ActivityView } from '../activity/activity-view';
+import { ActivityScreen } from '../activity/activity-screen';
 import { AgentView } from '../agent/agent-view';
 import type { AppState } from '../app/app-state';
 import { themeOf } from '../app/appearance';
@@ -86,7 +86,7 @@ export function CurrentView(props: { readonly state: AppState; readonly handlers
     case 'agent':
       return <AgentView readiness={readiness} />;
     case 'activity':
-      return <ActivityView readiness={readiness} />;
+      return <ActivityScreen state={state} handlers={handlers} />;
     case 'settings':
       return <SettingsView readiness={readiness} />;
     case 'ai':
