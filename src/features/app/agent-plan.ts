@@ -24,13 +24,11 @@ export async function refreshAgentState(context: AppContext): Promise<void> {
   context.set({
     ...(AUTONOMY_MODES.has(modeText) ? { autonomyMode: modeText } : {}),
     agentLedger: Array.isArray(ledger) ? ledger : [],
-    agentActions: listOf(actions)
-      .filter(isRecord)
-      .map((action) => ({
-        actionId: action.actionId,
-        label: action.label,
-        riskTier: action.riskTier,
-      })),
+    agentActions: (Array.isArray(actions) ? actions : []).filter(isRecord).map((action) => ({
+      actionId: action.actionId,
+      label: action.label,
+      riskTier: action.riskTier,
+    })),
     agentSuggestions: suggestions,
   });
 }

@@ -4,7 +4,15 @@ import type {
   ProcessingProfile,
   StorageDiagnostics,
 } from '../../../contracts/deep-intelligence';
+import type {
+  ActionDefinition,
+  AgenticExecution,
+  AgenticPlan,
+  LedgerEntry,
+} from '../../../contracts/agentic';
 import type { CoverageCounts } from '../../../contracts/deep-maintenance';
+import type { HomeIntelligence, SnapshotPattern } from '../../../contracts/learning';
+import type { LocalAiHealth } from '../../../contracts/local-ai';
 import type { DocumentIntelligence } from '../../../contracts/document-knowledge';
 import type { SharedReadModel } from '../../../contracts/read-model';
 import type { BackgroundQueueSnapshot } from '../../../contracts/jobs';
@@ -133,12 +141,12 @@ export type AppState = {
   readonly failurePage: number;
   readonly jobsPage: number;
   // Intelligence.
-  readonly localAiHealth: { readonly [field: string]: unknown } | null;
+  readonly localAiHealth: LocalAiHealth | null;
   readonly localAiProfile: string;
   readonly localAiOnly: boolean;
   readonly graphDiagnostics: unknown;
-  readonly homeIntelligence: unknown;
-  readonly learnedPatterns: readonly unknown[];
+  readonly homeIntelligence: HomeIntelligence | null;
+  readonly learnedPatterns: readonly SnapshotPattern[];
   readonly authorityRule: string;
   // Health.
   readonly performanceSummary: PerformanceSummary | null;
@@ -152,11 +160,11 @@ export type AppState = {
   readonly healthRefreshing: boolean;
   // Agent.
   readonly agentGoal: string;
-  readonly agentPlan: unknown;
-  readonly agentExecution: unknown;
-  readonly agentLedger: readonly unknown[];
-  readonly agentActions: readonly unknown[];
-  readonly agentSuggestions: readonly unknown[];
+  readonly agentPlan: AgenticPlan | null;
+  readonly agentExecution: AgenticExecution | null;
+  readonly agentLedger: readonly LedgerEntry[];
+  readonly agentActions: readonly Pick<ActionDefinition, 'actionId' | 'label' | 'riskTier'>[];
+  readonly agentSuggestions: readonly string[];
   readonly autonomyMode: string;
   readonly agentPlanning: boolean;
   readonly agentExecuting: boolean;

@@ -4,6 +4,7 @@
 // same answer instead of a second request.
 import type { IndexStartReply, ProcessingProfile } from '../../../contracts/deep-intelligence';
 import type { DirectPassResult } from '../../../contracts/deep-maintenance';
+import type { LearningSnapshot } from '../../../contracts/learning';
 import type { SupportReadinessReport } from '../../../contracts/support';
 import type {
   AuthorizedFolder,
@@ -425,7 +426,7 @@ export function refreshHomeIntelligence(context: AppContext): Promise<unknown> {
 export async function refreshLearning(context: AppContext): Promise<unknown> {
   const reply = await context.bridge.learningGetSnapshot({ limit: 32, target: 'workspace' });
   if (reply != null) {
-    const snapshot: Record<string, unknown> = isRecord(reply) ? reply : {};
+    const snapshot: Partial<LearningSnapshot> = isRecord(reply) ? reply : {};
     context.set({
       learnedPatterns: Array.isArray(snapshot.patterns) ? snapshot.patterns : [],
       authorityRule: presentText(snapshot.authorityRule) ?? DEFAULT_AUTHORITY_RULE,

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import type { LocalAiHealth } from '../../../contracts/local-ai';
 import { describe, expect, it } from 'vitest';
 import {
   indexEntry,
@@ -319,7 +320,10 @@ describe('submitAskQuestion: the routes', () => {
       {
         text: 'What is the budget?',
         handlers: { deepAnswerWorkspace: () => answered([]) },
-        state: { localAiHealth: { status: 'unavailable' }, queuedQuestion: 'What is the budget?' },
+        state: {
+          localAiHealth: { status: 'unavailable' } as LocalAiHealth,
+          queuedQuestion: 'What is the budget?',
+        },
       },
       {
         state: 'local-ai-unavailable',
