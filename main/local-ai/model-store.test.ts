@@ -184,6 +184,21 @@ describe('install and load', () => {
     expect(readFileSync(onnx).length).toBeGreaterThan(0);
   });
 
+  it('a load that may download does not settle for one under way that may not', async () => {
+    const { ai } = runtimeWith(testManifest([manifestEntryFor('embedding', embedModel)]));
+    const [embedded, loaded] = await Promise.allSettled([
+      ai.embed(['hello']),
+      ai.loadModel('embedding', { allowModelNetwork: true }),
+    ]);
+    expect(embedded.status === 'rejected' && String(embedded.reason)).toBe(
+      'Error: model_not_installed:embedding',
+    );
+    expect(loaded).toMatchObject({
+      status: 'fulfilled',
+      value: { models: { embedding: { loaded: true } } },
+    });
+  });
+
   it('install stops at the first role it cannot load and reports it', async () => {
     const manifest = testManifest([
       manifestEntryFor('embedding', embedModel),

@@ -178,7 +178,20 @@ export function createModelStore(options: {
     if (!expected.ok) {
       return { verified: false, reason: expected.reason };
     }
-    return checkFiles(modelDir(role, entry), expected.files, verifyOptions);
+    const dir = modelDir(role, entry);
+    // Nothing of the model there at all: not installed, rather than damaged.
+    const present = await Promise.all(
+      expected.files.map((file) =>
+        stat(join(dir, ...file.path.split('/'))).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
+    if (!present.includes(true)) {
+      return { verified: false, reason: 'not_installed' };
+    }
+    return checkFiles(dir, expected.files, verifyOptions);
   };
 
   // One request through the gate, following redirects one hop at a time so that each hop is

@@ -148,7 +148,10 @@ export function createLocalAiRuntime(options: LocalAiRuntimeOptions): LocalAiRun
   const pipelines = new Map<LocalAiRole, ModelPipeline>();
   const loading = new Map<
     LocalAiRole,
-    Promise<{ pipeline: ModelPipeline; model: ManifestModel }>
+    {
+      readonly pending: Promise<{ pipeline: ModelPipeline; model: ManifestModel }>;
+      readonly allowModelNetwork: boolean;
+    }
   >();
   const stamp = (): string => now().toISOString();
   const selected = () => resolveSelectedProfile(state);
@@ -288,13 +291,19 @@ export function createLocalAiRuntime(options: LocalAiRuntimeOptions): LocalAiRun
     if (cached) {
       return Promise.resolve({ pipeline: cached, model: entry });
     }
-    let pending = loading.get(role);
-    if (pending == null) {
-      pending = createRole(role, entry, manifest, allowModelNetwork).finally(() =>
-        loading.delete(role),
-      );
-      loading.set(role, pending);
+    const inFlight = loading.get(role);
+    // A load that may download does not settle for one under way that may not: it tries again.
+    if (inFlight != null && (inFlight.allowModelNetwork || !allowModelNetwork)) {
+      return inFlight.pending;
     }
+    const pending = (inFlight?.pending ?? Promise.reject(new Error('none')))
+      .catch(() => createRole(role, entry, manifest, allowModelNetwork))
+      .finally(() => {
+        if (loading.get(role)?.pending === pending) {
+          loading.delete(role);
+        }
+      });
+    loading.set(role, { pending, allowModelNetwork });
     return pending;
   };
 
