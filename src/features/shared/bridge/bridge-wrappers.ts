@@ -12,9 +12,11 @@ function orNull<M extends RequestMethod>(method: M): Wrapper<M, null> {
   return (...args) => callBridge(method, null, args);
 }
 
+const noItems = (): never[] => [];
+
 /** A wrapper whose fallback is a new empty list. */
 function orEmpty<M extends RequestMethod>(method: M): Wrapper<M, never[]> {
-  return (...args) => callBridge(method, [] as never[], args);
+  return (...args) => callBridge(method, noItems(), args);
 }
 
 /** A wrapper whose fallback is false. */
