@@ -67,6 +67,19 @@ import type {
   ChooserListRequest,
   ChooserRequestedEvent,
 } from './chooser.js';
+import type {
+  ConflictReference,
+  ConflictSummary,
+  ContradictionDiagnosticsReply,
+  ContradictionRebuildReply,
+  ResolveConflictReply,
+  ResolveConflictRequest,
+  SmartInboxItem,
+  SnoozeConflictReply,
+  SnoozeConflictRequest,
+  WorkspaceConflictQuery,
+  WorkspaceConflicts,
+} from './contradictions.js';
 import type { FreshnessChangedEvent, WorkspaceChangedEvent } from './events.js';
 import type {
   AnswerRequest,
@@ -713,15 +726,29 @@ export const BRIDGE_REQUESTS = {
 
   // contradiction: fact conflicts and the smart inbox.
   ...area('contradiction', {
-    contradictionRebuild: noArgs<unknown>('quellmar:contradiction:rebuild'),
-    contradictionDiagnostics: noArgs<unknown>('quellmar:contradiction:diagnostics'),
-    contradictionSmartInbox: noArgs<unknown>('quellmar:contradiction:smart-inbox'),
-    contradictionAll: payload<unknown, unknown>('quellmar:contradiction:all'),
-    contradictionProject: payload<unknown, unknown>('quellmar:contradiction:project'),
-    contradictionPerson: payload<unknown, unknown>('quellmar:contradiction:person'),
-    contradictionDocument: payload<unknown, unknown>('quellmar:contradiction:document'),
-    contradictionResolve: payload<unknown, unknown>('quellmar:contradiction:resolve'),
-    contradictionSnooze: payload<unknown, unknown>('quellmar:contradiction:snooze'),
+    contradictionRebuild: noArgs<ContradictionRebuildReply>('quellmar:contradiction:rebuild'),
+    contradictionDiagnostics: noArgs<ContradictionDiagnosticsReply>(
+      'quellmar:contradiction:diagnostics',
+    ),
+    contradictionSmartInbox: noArgs<SmartInboxItem[]>('quellmar:contradiction:smart-inbox'),
+    contradictionAll: payload<WorkspaceConflictQuery, WorkspaceConflicts>(
+      'quellmar:contradiction:all',
+    ),
+    contradictionProject: payload<ConflictReference, ConflictSummary[]>(
+      'quellmar:contradiction:project',
+    ),
+    contradictionPerson: payload<ConflictReference, ConflictSummary[]>(
+      'quellmar:contradiction:person',
+    ),
+    contradictionDocument: payload<ConflictReference, ConflictSummary[]>(
+      'quellmar:contradiction:document',
+    ),
+    contradictionResolve: payload<ResolveConflictRequest, ResolveConflictReply>(
+      'quellmar:contradiction:resolve',
+    ),
+    contradictionSnooze: payload<SnoozeConflictRequest, SnoozeConflictReply>(
+      'quellmar:contradiction:snooze',
+    ),
   }),
 
   // memory-graph: the private memory graph.

@@ -1,12 +1,9 @@
 // The start-up list: every module of the main process, in the order it starts (shutdown runs in
 // reverse). A module may require only modules above it; the list's type checks that. Adding a
 // module is its folder and one line here.
-//
-// Not built yet, and so absent at its place: contradiction intelligence (after version and
-// change intelligence). Its request channels answer "not_available" until then, and the event
-// steps it will take are skipped.
 import { agenticModule } from './actions/agentic/module.js';
 import { localActionEngineModule } from './actions/engine/module.js';
+import { contradictionIntelligenceModule } from './change-intelligence/contradictions/module.js';
 import { changeVersionIntelligenceModule } from './change-intelligence/versions/module.js';
 import { connectedSourcesModule } from './connected-sources/module.js';
 import { deepIntelligenceModule } from './deep-intelligence/module.js';
@@ -42,6 +39,7 @@ export const APP_MODULES = moduleList(
   indexServiceModule,
   deepIntelligenceModule,
   changeVersionIntelligenceModule,
+  contradictionIntelligenceModule,
   performanceModule,
   storageHealthModule,
   runtimePolicyModule,

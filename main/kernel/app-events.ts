@@ -76,6 +76,8 @@ export type AppEventSteps = {
     readonly whichVersion: unknown;
     readonly changesForDocument: unknown;
     readonly conflictsForDocument: unknown;
+    /** Version intelligence's families, relations and document-to-family map as last saved. */
+    readonly versionFamilies: undefined;
   };
   /**
    * The source states the memory graph rebuilds from, each answered by the module that keeps
@@ -128,6 +130,7 @@ export const APP_EVENT_STEPS: { readonly [E in AppEventName]: readonly StepOf<E>
     'whichVersion',
     'changesForDocument',
     'conflictsForDocument',
+    'versionFamilies',
   ],
   sourceStateLookups: ['deepState', 'changeVersionState', 'contradictionState'],
   systemResumed: ['handleSystemResume'],

@@ -47,6 +47,11 @@ describe('query contradictions and stale hints', () => {
     expect(selectContradictionsForQuery(groups, [documentIdForPath('/d/e.txt')])).toHaveLength(8);
   });
 
+  it("reads the groups of the engine's workspace answer", () => {
+    expect(selectContradictionsForQuery({ total: 16, groups }, [])).toHaveLength(12);
+    expect(selectContradictionsForQuery({ total: 0 }, [])).toEqual([]);
+  });
+
   it('cuts stale hints to 12 and filters them by document id', () => {
     const hints = Array.from({ length: 20 }, (_, i) => ({ staleDocumentId: `doc-${i}abc` }));
     expect(selectStaleVersionHints(hints, null)).toHaveLength(12);

@@ -35,11 +35,18 @@ function sourcePath(source: unknown): string | null {
   return null;
 }
 
-/** The first 12 open, meaningful contradictions of the query, limited to the given documents. */
+/**
+ * The first 12 open, meaningful contradictions of the query, limited to the given documents. The
+ * engine answers `{ total, groups }`; a bare list of groups is read as well.
+ */
 export function selectContradictionsForQuery(
-  groups: unknown,
+  answer: unknown,
   docIds: readonly string[] | null | undefined,
 ): ConflictEntry[] {
+  const groups =
+    typeof answer === 'object' && answer != null && !Array.isArray(answer)
+      ? (answer as { groups?: unknown }).groups
+      : answer;
   const entries: ConflictEntry[] = [];
   if (Array.isArray(groups)) {
     for (const group of groups) {

@@ -13,6 +13,8 @@ const REMOVED = { removed: true } as const;
 export class Draft<V> {
   readonly #base: Readonly<Record<string, V>>;
   readonly #changes = new Map<string, Change<V>>();
+  #baseSize: number | null = null;
+  #sizeDelta = 0;
 
   constructor(base: Readonly<Record<string, V>>) {
     this.#base = base;
@@ -20,6 +22,12 @@ export class Draft<V> {
 
   get changeCount(): number {
     return this.#changes.size;
+  }
+
+  /** The number of keys as changed. */
+  get size(): number {
+    this.#baseSize ??= Object.keys(this.#base).length;
+    return this.#baseSize + this.#sizeDelta;
   }
 
   get(key: string): V | undefined {
@@ -36,6 +44,9 @@ export class Draft<V> {
   }
 
   set(key: string, value: V): void {
+    if (!this.has(key)) {
+      this.#sizeDelta += 1;
+    }
     const change = this.#changes.get(key);
     if (change != null && !change.removed) {
       this.#changes.set(key, { removed: false, value, moved: change.moved });
@@ -51,6 +62,7 @@ export class Draft<V> {
     if (!this.has(key)) {
       return;
     }
+    this.#sizeDelta -= 1;
     if (Object.hasOwn(this.#base, key)) {
       this.#changes.delete(key);
       this.#changes.set(key, REMOVED);
@@ -93,5 +105,7 @@ export class Draft<V> {
       }
     }
     this.#changes.clear();
+    this.#baseSize = null;
+    this.#sizeDelta = 0;
   }
 }

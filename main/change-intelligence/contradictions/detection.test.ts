@@ -1,0 +1,329 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { compareFactPair } from './compare.js';
+import { memorySubject } from './detection.js';
+import { documentIdOf } from './test-support/deep-state.js';
+import { removeTestProfiles, testEngine } from './test-support/engine.js';
+import { family, relation, versionState } from './test-support/version-state.js';
+
+afterAll(removeTestProfiles);
+
+const QUOTE = '/work/Harbour/Quote.txt';
+
+describe('conflicts of one document', () => {
+  it('finds $100 against $120 as a current amount conflict, value A the first line', async () => {
+    const engine = testEngine([{ path: QUOTE, sections: ['Total: $100.00\nTotal: $120.00'] }]);
+    await engine.sync();
+    const [conflict, ...rest] = engine.conflicts();
+    expect(rest).toEqual([]);
+    expect(conflict).toMatchObject({
+      conflictType: 'AMOUNT_MISMATCH',
+      severity: 'HIGH',
+      status: 'open',
+      valueA: '$100.00',
+      valueB: '$120.00',
+      amountDelta: 20,
+      clusterKey: 'quote|total',
+      affectedProject: 'Harbour',
+      derivationMethod: 'type_aware_numeric_amount_compare',
+      explainWhy: 'Ruvane detected differing values for total under subject Quote.',
+      temporalContext: {
+        classification: 'CURRENT_CONFLICT',
+        rationale: 'similar_trust_current_sources',
+      },
+    });
+    expect(conflict!.id).toMatch(/^conf-[0-9a-f]{18}$/);
+    expect(conflict!.signature).toMatch(/^[0-9a-f]{64}$/);
+    expect(conflict!.temporalContext.valueGroups!.map((group) => group.normalizedValue)).toEqual([
+      'USD:100.00',
+      'USD:120.00',
+    ]);
+    await engine.dispose();
+  });
+
+  it.each([
+    ['three totals', 'Total: $100.00\nTotal: $120.00\nTotal: $130.00', 'CRITICAL'],
+    ['three totals, one about', 'Total: $100.00\nTotal: about $120.00\nTotal: $130.00', 'MEDIUM'],
+    ['two addresses', 'Address: 1 Main Street\nAddress: 2 Main Street', 'MEDIUM'],
+    ['two quantities, one approximate', 'Weight: 2 kg\nWeight: around 3 kg', 'LOW'],
+  ])('%s give %s', async (_name, text, severity) => {
+    const engine = testEngine([{ path: QUOTE, sections: [text] }]);
+    await engine.sync();
+    expect(engine.conflicts().map((conflict) => conflict.severity)).toEqual([severity]);
+    await engine.dispose();
+  });
+
+  it('finds no conflict between equal amounts, and counts equal readings as suppressed', async () => {
+    const engine = testEngine([{ path: QUOTE, sections: ['Total: $100\nTotal: 100 USD'] }]);
+    await engine.sync();
+    expect(engine.conflicts()).toEqual([]);
+    expect(engine.api.diagnostics().conflictsSuppressed).toBe(0);
+    engine.setDocuments([{ path: QUOTE, sections: ['Total: $100\nTotal: 100'] }]);
+    await engine.sync();
+    expect(engine.conflicts()).toEqual([]);
+    expect(engine.api.diagnostics().conflictsSuppressed).toBe(1);
+    await engine.dispose();
+  });
+
+  it('never finds subtotals in conflict, and counts each evaluation a false positive', async () => {
+    const engine = testEngine([{ path: QUOTE, sections: ['Subtotal: $100.00\nSubtotal: $90.00'] }]);
+    await engine.sync();
+    expect(engine.conflicts()).toEqual([]);
+    expect(engine.api.diagnostics().falsePositiveSuppressions).toBe(1);
+    engine.setDocuments([{ path: QUOTE, sections: ['Subtotal: $100.00\nSubtotal: $80.00'] }]);
+    await engine.sync();
+    expect(engine.api.diagnostics().falsePositiveSuppressions).toBe(2);
+    await engine.dispose();
+  });
+});
+
+describe('fact pairs', () => {
+  const date = (valueRaw: string) =>
+    ({
+      propertyType: 'deadline',
+      propertyKey: 'completion_date',
+      valueRaw,
+      normalizedValue: valueRaw,
+    }) as const;
+
+  it.each([
+    ['2025-03-05T12:00:00Z', 1, false],
+    ['2025-03-04T12:00:00Z', 0, true],
+    ['2025-03-06T12:00:00Z', 2, false],
+    ['2025-03-03T12:00:00Z', -1, false],
+  ])('a date B of %s is %d days from A', (b, dayDelta, equivalent) => {
+    expect(compareFactPair(date('2025-03-05T00:00:00Z'), date(b))).toMatchObject({
+      dayDelta,
+      equivalent,
+      rationale: 'normalized_date_compare',
+    });
+  });
+
+  it.each([
+    ['role', 'role', 'North Harbour Office', 'Nora Office', true, 'entity_resolution_loose_name'],
+    [
+      'contact',
+      'contact',
+      '(555) 123-4567',
+      '+1 555 123 4567',
+      true,
+      'phone_normalization_compare',
+    ],
+    ['contact', 'contact', 'Ann', 'Bob', false, 'phone_normalization_compare'],
+    ['quantity', 'quantity', '1 kg', '2.20462262185 lb', true, 'normalized_quantity_compare'],
+    ['quantity', 'quantity', '1 kg', '1 l', false, 'unit_mismatch'],
+    ['amount', 'total', 'about', 'About', true, 'fallback_string_compare'],
+    ['identifier', 'identifier', ' ab-12', 'AB-12 ', true, 'strict_identifier_compare'],
+  ] as const)('%s %j against %j', (type, key, a, b, equivalent, rationale) => {
+    const fact = (valueRaw: string) => ({
+      propertyType: type,
+      propertyKey: key,
+      valueRaw,
+      normalizedValue: valueRaw,
+    });
+    expect(compareFactPair(fact(a), fact(b))).toMatchObject({ equivalent, rationale });
+  });
+});
+
+describe('conflicts across versions', () => {
+  const OLD = '/work/Harbour/Schedule.txt';
+  const NEW = '/work/Harbour/Schedule v2.txt';
+  const specs = [
+    {
+      path: OLD,
+      modifiedAt: '2025-01-01T00:00:00.000Z',
+      sections: ['Completion date: 2025-03-01'],
+    },
+    {
+      path: NEW,
+      modifiedAt: '2025-02-01T00:00:00.000Z',
+      sections: ['Completion date: 2025-04-15'],
+    },
+  ];
+
+  it('reads a difference between equally trusted sources as a current conflict', async () => {
+    const engine = testEngine(specs);
+    await engine.sync();
+    expect(engine.conflicts()).toMatchObject([
+      {
+        conflictType: 'DATE_MISMATCH',
+        status: 'open',
+        dayDelta: expect.any(Number),
+        temporalContext: { classification: 'CURRENT_CONFLICT' },
+      },
+    ]);
+    await engine.dispose();
+  });
+
+  it('reads a newer confirmed current version as a likely update', async () => {
+    const engine = testEngine(specs);
+    engine.setVersionState(
+      versionState([
+        family('fam-schedule', {
+          confirmedCurrentVersion: documentIdOf(NEW),
+          currentCandidate: documentIdOf(NEW),
+          probableChronology: [documentIdOf(OLD), documentIdOf(NEW)],
+        }),
+      ]),
+    );
+    await engine.sync();
+    expect(engine.conflicts()).toMatchObject([
+      {
+        status: 'historical_change',
+        valueA: '2025-04-15',
+        temporalContext: {
+          classification: 'LIKELY_UPDATE',
+          rationale: 'newer_authoritative_evidence',
+        },
+      },
+    ]);
+    await engine.dispose();
+  });
+
+  it('reads a superseding relation as a likely update', async () => {
+    const engine = testEngine(specs);
+    engine.setVersionState(
+      versionState([], [relation(documentIdOf(NEW), documentIdOf(OLD), 'supersedes')]),
+    );
+    await engine.sync();
+    expect(engine.conflicts()[0]!.temporalContext.classification).toBe('LIKELY_UPDATE');
+    await engine.dispose();
+  });
+});
+
+describe('a sync', () => {
+  it('keeps a resolution across re-evaluations until a third value comes', async () => {
+    const base = [
+      { path: QUOTE, sections: ['Total: $1,250.00'] },
+      { path: '/work/Harbour/Quote copy.txt', sections: ['Total: $1,500.00'] },
+    ];
+    const engine = testEngine(base);
+    await engine.sync();
+    const [conflict] = engine.conflicts();
+    await engine.api.resolve({ conflictId: conflict!.id, decision: 'invoice is right' });
+    // An unrelated edit in one of the documents evaluates the cluster again.
+    engine.setDocuments([
+      { path: QUOTE, sections: ['Total: $1,250.00\nNotes: call back'] },
+      base[1]!,
+    ]);
+    await engine.sync();
+    expect(engine.conflicts()).toEqual([]);
+    engine.setDocuments([
+      { path: QUOTE, sections: ['Total: $1,250.00\nNotes: call back'] },
+      base[1]!,
+      // Newer, so more trusted: the disagreement is now between other values.
+      {
+        path: '/work/Harbour/quote final.txt',
+        modifiedAt: '2025-03-01T00:00:00.000Z',
+        sections: ['Total: $1,700.00'],
+      },
+    ]);
+    await engine.sync();
+    const [next, ...rest] = engine.conflicts();
+    expect(rest).toEqual([]);
+    expect(next!.id).not.toBe(conflict!.id);
+    expect(next!.severity).toBe('CRITICAL');
+    await engine.dispose();
+  });
+
+  it('re-reads only changed documents and drops the conflicts of a removed one', async () => {
+    const engine = testEngine([
+      { path: QUOTE, sections: ['Total: $100.00'] },
+      { path: '/work/Harbour/Quote draft.txt', sections: ['Total: $120.00'] },
+      { path: '/work/Other/Plan.txt', sections: ['Deadline: 2025-03-01\nDeadline: 2025-04-01'] },
+    ]);
+    await engine.sync();
+    expect(engine.conflicts()).toHaveLength(2);
+    const created = engine.conflicts().map((conflict) => conflict.createdAt);
+    engine.setNow('2025-06-02T12:00:00.000Z');
+    await engine.sync();
+    expect(engine.api.lastSync()).toMatchObject({ affectedClusters: 0, generated: 0 });
+    expect(engine.conflicts().map((conflict) => conflict.createdAt)).toEqual(created);
+    engine.setDocuments([
+      { path: QUOTE, sections: ['Total: $100.00'] },
+      { path: '/work/Other/Plan.txt', sections: ['Deadline: 2025-03-01\nDeadline: 2025-04-01'] },
+    ]);
+    await engine.sync();
+    expect(engine.api.lastSync()).toMatchObject({ affectedClusters: 1 });
+    expect(engine.conflicts().map((conflict) => conflict.clusterKey)).toEqual([
+      'plan|completion_date',
+    ]);
+    await engine.dispose();
+  });
+
+  it('takes an empty deep state for no news: every fact and conflict stays', async () => {
+    const engine = testEngine([{ path: QUOTE, sections: ['Total: $100.00\nTotal: $120.00'] }]);
+    await engine.sync();
+    const before = readFileSync(engine.api.store.path, 'utf8');
+    engine.setDeepState({});
+    await engine.sync();
+    engine.setDeepState({ documents: {}, sections: {} });
+    await engine.sync();
+    const after = engine.api.store.load();
+    expect(Object.keys(after.facts)).toHaveLength(2);
+    expect(Object.values(after.conflicts)).toHaveLength(1);
+    expect(JSON.parse(before).facts).toEqual(after.facts);
+    await engine.dispose();
+  });
+
+  it('rolls back a sync whose memory supplier fails: neither the file nor the cache changes', async () => {
+    const engine = testEngine([{ path: QUOTE, sections: ['Total: $100.00'] }]);
+    await engine.sync();
+    const saved = readFileSync(engine.api.store.path, 'utf8');
+    engine.setDocuments([{ path: QUOTE, sections: ['Total: $100.00\nTotal: $120.00'] }]);
+    engine.setMemories(Promise.reject(new Error('graph_unavailable')));
+    await expect(engine.sync()).rejects.toThrow('graph_unavailable');
+    expect(readFileSync(engine.api.store.path, 'utf8')).toBe(saved);
+    expect(engine.conflicts()).toEqual([]);
+    expect(Object.keys(engine.api.store.load().facts)).toHaveLength(1);
+    engine.setMemories([]);
+    await engine.sync();
+    expect(engine.conflicts()).toHaveLength(1);
+    await engine.dispose();
+  });
+});
+
+describe('confirmed memories', () => {
+  it.each([
+    ['Harbour budget is $500.00', 'Harbour budget'],
+    ['Budget = 12', 'Budget'],
+    ['Remember the total for Harbour Office please', 'Harbour Office please'],
+    ['$5', 'memory_subject'],
+  ])('%j speaks of %j', (statement, subject) => {
+    expect(memorySubject(statement)).toBe(subject);
+  });
+
+  it('conflicts with the facts of a document of its subject only', async () => {
+    const engine = testEngine([
+      { path: '/work/Harbour/Harbour Budget.txt', sections: ['Total: $650.00'] },
+      { path: '/work/Harbour/Budget.txt', sections: ['Total: $700.00'] },
+    ]);
+    engine.setMemories([
+      {
+        id: 'm1',
+        statement: 'Harbour budget is $500.00',
+        lastConfirmedAt: '2025-05-01T00:00:00.000Z',
+      },
+    ]);
+    await engine.sync();
+    const memory = engine.conflicts().filter((c) => c.conflictType === 'MEMORY_SOURCE_CONFLICT');
+    expect(memory).toMatchObject([
+      {
+        subjectKey: 'harbour budget',
+        valueA: '$500.00',
+        valueB: '$650.00',
+        sourceA: 'memory://m1',
+        sourceB: '/work/Harbour/Harbour Budget.txt',
+        severity: 'HIGH',
+        confidence: 0.88,
+        status: 'open',
+        derivationMethod: 'memory_vs_source_fact',
+      },
+    ]);
+    expect(memory[0]!.temporalContext).toEqual({
+      classification: 'CURRENT_CONFLICT',
+      rationale: 'similar_trust_current_sources',
+    });
+    await engine.dispose();
+  });
+});

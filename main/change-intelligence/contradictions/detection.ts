@@ -1,0 +1,643 @@
+// Keeps the conflicts in step with the deep state. A sync extracts the facts of every document
+// whose fingerprint changed, evaluates each cluster (one subject, one property) that gained or
+// lost facts, and keeps at most one conflict per cluster: the disagreement between its two best
+// trusted groups of equal values, placed in time with the version families so that an old
+// version's value is not reported as a live contradiction. Confirmed memories are then checked
+// against the document facts.
+import type { DeepSectionView, DeepStateView } from '../../../contracts/change-intelligence.js';
+import type {
+  ConflictRecord,
+  ConflictSeverity,
+  ConflictType,
+  FactRecord,
+  FactType,
+  TemporalClass,
+  ValueGroup,
+} from '../../../contracts/contradictions.js';
+import { isRecord, ownValue } from '../../shared/values.js';
+import type { Yielder } from '../../shared/yielder.js';
+import { compareFactPair } from './compare.js';
+import { clusterFacts, indexFact, removeFactsForDocument } from './fact-index.js';
+import {
+  clusterKeyOf,
+  extractDocumentFacts,
+  parseFactsFromSection,
+  documentContext,
+} from './facts.js';
+import type { WorkingState } from './state.js';
+import { relationBetweenDocuments, versionDocumentTrust } from './version-trust.js';
+import type { VersionStateMaps } from './version-trust.js';
+import { hashId, normalizeKey, parseDateValue, sha256Hex } from './values.js';
+import type { Clock } from './values.js';
+
+const CONFLICT_TYPE_OF: Readonly<Record<FactType, ConflictType>> = {
+  generic: 'VALUE_MISMATCH',
+  deadline: 'DATE_MISMATCH',
+  date: 'DATE_MISMATCH',
+  amount: 'AMOUNT_MISMATCH',
+  quantity: 'QUANTITY_MISMATCH',
+  address: 'ADDRESS_MISMATCH',
+  contact: 'CONTACT_MISMATCH',
+  identifier: 'IDENTIFIER_MISMATCH',
+  role: 'ROLE_MISMATCH',
+  status: 'STATUS_MISMATCH',
+  terms: 'TERMS_MISMATCH',
+  scope: 'SCOPE_MISMATCH',
+};
+
+const STRICT_TYPES: ReadonlySet<ConflictType> = new Set([
+  'AMOUNT_MISMATCH',
+  'DATE_MISMATCH',
+  'DEADLINE_MISMATCH',
+  'TERMS_MISMATCH',
+  'SCOPE_MISMATCH',
+  'IDENTIFIER_MISMATCH',
+  'ROLE_MISMATCH',
+]);
+
+/** Evidence below this confidence never makes a conflict more than "MEDIUM". */
+const LOW_CONFIDENCE = 0.62;
+const SUPERSEDING_RELATIONS: ReadonlySet<string> = new Set([
+  'supersedes',
+  'likely_successor_of',
+  'derived_from',
+]);
+const AUTHORITATIVE_TRUST_GAP = 0.18;
+const SIMILAR_TRUST = 0.08;
+const LARGE_GAP_MS = 120 * 86_400_000;
+const RECENCY_SCALE = 1e13;
+const MAX_ARRAY_INDEX = 2 ** 32 - 2;
+
+export function severityForConflict(
+  conflictType: ConflictType,
+  groupCount: number,
+  approximate: boolean,
+): ConflictSeverity {
+  if (STRICT_TYPES.has(conflictType)) {
+    if (approximate) {
+      return 'MEDIUM';
+    }
+    return groupCount >= 3 ? 'CRITICAL' : 'HIGH';
+  }
+  return approximate ? 'LOW' : 'MEDIUM';
+}
+
+function recencyOf(fact: FactRecord): number {
+  const time = parseDateValue(fact.timestamp);
+  return time == null ? 0.2 : Math.min(1, Math.max(0.02, time / RECENCY_SCALE));
+}
+
+/** The mean over the facts of version trust plus recency plus confidence. */
+export function computeClusterTrust(
+  facts: readonly FactRecord[],
+  versionState: VersionStateMaps,
+): number {
+  if (facts.length === 0) {
+    return 0;
+  }
+  let sum = 0;
+  for (const fact of facts) {
+    sum +=
+      versionDocumentTrust(fact.sourceDocumentId, versionState).trust +
+      recencyOf(fact) +
+      fact.confidence;
+  }
+  return sum / facts.length;
+}
+
+/** The fact with the greatest timestamp (compared as text), the first among equals. */
+export function latestFact<F extends Pick<FactRecord, 'timestamp'>>(facts: readonly F[]): F {
+  let latest = facts[0]!;
+  for (const fact of facts) {
+    if (fact.timestamp > latest.timestamp) {
+      latest = fact;
+    }
+  }
+  return latest;
+}
+
+export type TemporalVerdict = { readonly class: TemporalClass; readonly rationale: string };
+
+export function temporalClassification(
+  groupA: readonly FactRecord[],
+  groupB: readonly FactRecord[],
+  versionState: VersionStateMaps,
+): TemporalVerdict {
+  const latestA = latestFact(groupA);
+  const latestB = latestFact(groupB);
+  const timeA = parseDateValue(latestA.timestamp);
+  const timeB = parseDateValue(latestB.timestamp);
+  const aIsNewer = timeA == null || (timeB != null && timeA > timeB);
+  const [older, newer] = aIsNewer ? [latestB, latestA] : [latestA, latestB];
+  const [olderTime, newerTime] = aIsNewer ? [timeB, timeA] : [timeA, timeB];
+  const superseded = relationBetweenDocuments(
+    versionState,
+    older.sourceDocumentId,
+    newer.sourceDocumentId,
+  ).some((relation) => SUPERSEDING_RELATIONS.has(String(relation.relationType)));
+  const olderTrust = versionDocumentTrust(older.sourceDocumentId, versionState);
+  const newerTrust = versionDocumentTrust(newer.sourceDocumentId, versionState);
+  if (
+    superseded ||
+    newerTrust.isConfirmedCurrent ||
+    newerTrust.trust - olderTrust.trust > AUTHORITATIVE_TRUST_GAP
+  ) {
+    return { class: 'LIKELY_UPDATE', rationale: 'newer_authoritative_evidence' };
+  }
+  if (
+    olderTime != null &&
+    newerTime != null &&
+    Math.abs(newerTime - olderTime) > LARGE_GAP_MS &&
+    newerTrust.trust > olderTrust.trust
+  ) {
+    return { class: 'LIKELY_UPDATE', rationale: 'large_temporal_gap' };
+  }
+  if (Math.abs(newerTrust.trust - olderTrust.trust) <= SIMILAR_TRUST) {
+    return { class: 'CURRENT_CONFLICT', rationale: 'similar_trust_current_sources' };
+  }
+  return { class: 'UNCERTAIN_DIFFERENCE', rationale: 'insufficient_temporal_certainty' };
+}
+
+/** "0", "7", "2024": the keys a plain object lists first, in rising order. */
+function isIndexKey(value: string): boolean {
+  return /^(?:0|[1-9]\d{0,9})$/.test(value) && Number(value) <= MAX_ARRAY_INDEX;
+}
+
+type Group = { readonly normalizedValue: string; readonly facts: FactRecord[]; trust: number };
+
+function groupByNormalForm(facts: readonly FactRecord[]): Group[] {
+  const byForm = new Map<string, Group>();
+  for (const fact of facts) {
+    let group = byForm.get(fact.normalizedValue);
+    if (group == null) {
+      group = { normalizedValue: fact.normalizedValue, facts: [], trust: 0 };
+      byForm.set(fact.normalizedValue, group);
+    }
+    group.facts.push(fact);
+  }
+  const groups = [...byForm.values()];
+  const indexed = groups
+    .filter((group) => isIndexKey(group.normalizedValue))
+    .sort((a, b) => Number(a.normalizedValue) - Number(b.normalizedValue));
+  return [...indexed, ...groups.filter((group) => !isIndexKey(group.normalizedValue))];
+}
+
+function finiteOrNull(value: number | undefined): number | null {
+  return value != null && Number.isFinite(value) ? value : null;
+}
+
+function mergedEntityRefs(facts: readonly FactRecord[]): { type: string; value: string }[] {
+  const seen = new Set<string>();
+  const merged: { type: string; value: string }[] = [];
+  for (const fact of facts) {
+    for (const entity of fact.entityRefs) {
+      const key = `${entity.type}:${normalizeKey(entity.value)}`;
+      if (!seen.has(key)) {
+        seen.add(key);
+        merged.push({ type: entity.type, value: entity.value });
+      }
+    }
+  }
+  return merged;
+}
+
+function valueGroupOf(group: Group): ValueGroup {
+  return {
+    normalizedValue: group.normalizedValue,
+    trust: group.trust,
+    sources: group.facts.map((fact) => ({
+      documentId: fact.sourceDocumentId,
+      sourcePath: fact.sourcePath,
+      location: fact.sourceLocation,
+      valueRaw: fact.valueRaw,
+      timestamp: fact.timestamp,
+    })),
+  };
+}
+
+export function conflictSignature(
+  clusterKey: string,
+  valueA: string,
+  valueB: string,
+  temporalClass: TemporalClass,
+): string {
+  const [first, second] = [valueA, valueB].sort();
+  return sha256Hex(`${clusterKey}|${first}|${second}|${temporalClass}`);
+}
+
+type Context = { readonly versionState: VersionStateMaps; readonly now: Clock };
+
+/** The cluster's conflict, or null: one group, equivalent values, or a standing resolution. */
+function buildConflictCandidate(
+  work: WorkingState,
+  clusterKey: string,
+  facts: readonly FactRecord[],
+  context: Context,
+): Omit<ConflictRecord, 'createdAt'> | null {
+  const groups = groupByNormalForm(facts);
+  if (groups.length < 2) {
+    return null;
+  }
+  const conflictType = CONFLICT_TYPE_OF[facts[0]!.propertyType] ?? 'VALUE_MISMATCH';
+  for (const group of groups) {
+    group.trust = computeClusterTrust(group.facts, context.versionState);
+  }
+  // A stable sort: equal trusts keep the order of the groups.
+  const ranked = [...groups].sort((a, b) => b.trust - a.trust);
+  const [groupA, groupB] = [ranked[0]!, ranked[1]!];
+  const a = latestFact(groupA.facts);
+  const b = latestFact(groupB.facts);
+  const comparison = compareFactPair(a, b);
+  if (comparison.equivalent) {
+    work.diagnostics.conflictsSuppressed += 1;
+    if (comparison.suppressAsFalsePositive === true) {
+      work.diagnostics.falsePositiveSuppressions += 1;
+    }
+    return null;
+  }
+  const temporal = temporalClassification(groupA.facts, groupB.facts, context.versionState);
+  const signature = conflictSignature(
+    clusterKey,
+    a.normalizedValue,
+    b.normalizedValue,
+    temporal.class,
+  );
+  if (work.resolutions.get(signature)?.status === 'resolved') {
+    work.diagnostics.conflictsSuppressed += 1;
+    return null;
+  }
+  const approximate = [...groupA.facts, ...groupB.facts].some((fact) => fact.approximate);
+  const lowConfidence = a.confidence < LOW_CONFIDENCE || b.confidence < LOW_CONFIDENCE;
+  let severity = severityForConflict(conflictType, groups.length, approximate);
+  if (lowConfidence && (severity === 'CRITICAL' || severity === 'HIGH')) {
+    severity = 'MEDIUM';
+  }
+  const status = lowConfidence
+    ? 'uncertain'
+    : temporal.class === 'LIKELY_UPDATE'
+      ? 'historical_change'
+      : 'open';
+  return {
+    id: hashId('conf-', `${clusterKey}|${signature}`),
+    signature,
+    subject: a.subject,
+    subjectKey: a.subjectKey,
+    property: a.propertyKey,
+    propertyType: a.propertyType,
+    valueA: a.valueRaw,
+    valueB: b.valueRaw,
+    normalizedValueA: a.normalizedValue,
+    normalizedValueB: b.normalizedValue,
+    sourceA: a.sourcePath,
+    sourceB: b.sourcePath,
+    sourceLocationA: a.sourceLocation,
+    sourceLocationB: b.sourceLocation,
+    sourceDocumentA: a.sourceDocumentId,
+    sourceDocumentB: b.sourceDocumentId,
+    conflictType,
+    severity,
+    confidence: Math.min(0.99, Math.max(0.45, (groupA.trust + groupB.trust) / 2)),
+    temporalContext: {
+      classification: temporal.class,
+      rationale: temporal.rationale,
+      latestTimestampA: a.timestamp,
+      latestTimestampB: b.timestamp,
+      valueGroups: ranked.map(valueGroupOf),
+    },
+    status,
+    updatedAt: context.now().toISOString(),
+    resolution: null,
+    userDecision: null,
+    explainWhy: `Ruvane detected differing values for ${a.propertyKey} under subject ${a.subject}.`,
+    derivationMethod: `type_aware_${comparison.rationale}`,
+    clusterKey,
+    affectedProject: a.project ?? b.project ?? null,
+    entityRefs: mergedEntityRefs(facts),
+    ...(conflictType === 'AMOUNT_MISMATCH' ? { amountDelta: finiteOrNull(comparison.delta) } : {}),
+    ...(conflictType === 'DATE_MISMATCH' ? { dayDelta: finiteOrNull(comparison.dayDelta) } : {}),
+  };
+}
+
+function addListed(work: WorkingState, clusterKey: string, id: string): void {
+  const listed = work.conflictsByKey.get(clusterKey) ?? [];
+  if (!listed.includes(id)) {
+    work.conflictsByKey.set(clusterKey, [...listed, id]);
+  }
+}
+
+/** Replaces the cluster's conflicts by the one its facts make now, if any. */
+export function evaluateConflictsForCluster(
+  work: WorkingState,
+  clusterKey: string,
+  context: Context,
+): ConflictRecord[] {
+  const facts = clusterFacts(work, clusterKey);
+  const createdAt = new Map<string, string>();
+  for (const id of work.conflictsByKey.get(clusterKey) ?? []) {
+    const previous = work.conflicts.get(id);
+    if (previous != null) {
+      createdAt.set(id, previous.createdAt);
+    }
+    work.conflicts.delete(id);
+  }
+  work.conflictsByKey.delete(clusterKey);
+  if (facts.length <= 1) {
+    return [];
+  }
+  const candidate = buildConflictCandidate(work, clusterKey, facts, context);
+  if (candidate == null) {
+    return [];
+  }
+  const conflict: ConflictRecord = {
+    ...candidate,
+    createdAt: createdAt.get(candidate.id) ?? context.now().toISOString(),
+  };
+  work.conflicts.set(conflict.id, conflict);
+  addListed(work, clusterKey, conflict.id);
+  return [conflict];
+}
+
+const MAX_STATEMENT_CHARS = 2000;
+const LEADING_SUBJECT = /^([A-Za-z0-9 ._-]{3,60})\s+(?:=|is)\s+/i;
+const SUBJECT_AFTER_FOR = /\bfor\s+([A-Z][A-Za-z0-9 ._-]{2,40})/;
+
+/** The subject a memory's statement speaks of: "Harbour budget is $500.00" speaks of "Harbour budget". */
+export function memorySubject(statement: string): string {
+  const text = statement.slice(0, MAX_STATEMENT_CHARS);
+  const leading = LEADING_SUBJECT.exec(text);
+  if (leading) {
+    return leading[1]!;
+  }
+  const after = SUBJECT_AFTER_FOR.exec(text);
+  return after ? after[1]! : 'memory_subject';
+}
+
+function textField(value: unknown): string | null {
+  if (typeof value === 'string' && value !== '') {
+    return value;
+  }
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
+}
+
+/** Writes a conflict for every fact of a confirmed memory that the documents contradict. */
+export function createMemoryConflicts(
+  work: WorkingState,
+  memories: unknown,
+  context: Context,
+): void {
+  if (!Array.isArray(memories)) {
+    return;
+  }
+  const now = context.now().toISOString();
+  for (const memory of memories) {
+    if (!isRecord(memory)) {
+      continue;
+    }
+    const statement = typeof memory.statement === 'string' ? memory.statement.trim() : '';
+    if (statement === '') {
+      continue;
+    }
+    const id = textField(memory.id);
+    const document = {
+      id: `memory-${id ?? sha256Hex(statement).slice(0, 12)}`,
+      sourcePath: `memory://${id ?? 'unknown'}`,
+      filename: `memory-${id ?? 'unknown'}`,
+      modifiedAt: textField(memory.lastConfirmedAt) ?? textField(memory.createdAt) ?? now,
+      indexedAt: textField(memory.createdAt) ?? now,
+      entities: [],
+    };
+    const section: DeepSectionView = {
+      id: `mem-sec-${id ?? sha256Hex(statement).slice(0, 8)}`,
+      documentId: document.id,
+      sectionType: 'memory_statement',
+      heading: 'confirmed memory',
+      ordinal: 1,
+      text: statement,
+    };
+    const memoryContext = documentContext(document, {
+      subject: memorySubject(statement),
+      project: null,
+      now: context.now,
+    });
+    for (const fact of parseFactsFromSection(document, section, memoryContext)) {
+      const clusterKey = clusterKeyOf(fact);
+      const disagreeing = clusterFacts(work, clusterKey).filter(
+        (other) => !compareFactPair(fact, other).equivalent,
+      );
+      if (disagreeing.length === 0) {
+        continue;
+      }
+      const target = latestFact(disagreeing);
+      const conflictId = hashId('conf-', `memory|${fact.id}|${target.id}`);
+      const temporal = temporalClassification([fact], [target], context.versionState);
+      const conflict: ConflictRecord = {
+        id: conflictId,
+        signature: sha256Hex(
+          `memory|${clusterKey}|${fact.normalizedValue}|${target.normalizedValue}`,
+        ),
+        subject: target.subject,
+        subjectKey: target.subjectKey,
+        property: target.propertyKey,
+        propertyType: target.propertyType,
+        valueA: fact.valueRaw,
+        valueB: target.valueRaw,
+        normalizedValueA: fact.normalizedValue,
+        normalizedValueB: target.normalizedValue,
+        sourceA: fact.sourcePath,
+        sourceB: target.sourcePath,
+        sourceLocationA: fact.sourceLocation,
+        sourceLocationB: target.sourceLocation,
+        sourceDocumentA: fact.sourceDocumentId,
+        sourceDocumentB: target.sourceDocumentId,
+        conflictType: 'MEMORY_SOURCE_CONFLICT',
+        severity: 'HIGH',
+        confidence: 0.88,
+        temporalContext: { classification: temporal.class, rationale: temporal.rationale },
+        status: temporal.class === 'LIKELY_UPDATE' ? 'historical_change' : 'open',
+        createdAt: work.conflicts.get(conflictId)?.createdAt ?? now,
+        updatedAt: now,
+        resolution: null,
+        userDecision: null,
+        explainWhy:
+          'Confirmed memory and current source evidence contain different values for the same subject/property.',
+        derivationMethod: 'memory_vs_source_fact',
+        clusterKey,
+        affectedProject: target.project,
+        entityRefs: target.entityRefs.map((entity) => ({ type: entity.type, value: entity.value })),
+      };
+      work.conflicts.set(conflictId, conflict);
+      addListed(work, clusterKey, conflictId);
+    }
+  }
+}
+
+export type SyncResult = {
+  readonly facts: number;
+  readonly conflicts: number;
+  readonly affectedClusters: number;
+  readonly generated: number;
+  readonly latencyMs: number;
+};
+
+export type SyncOptions = {
+  /** Deep intelligence's store, read again after every yield. */
+  readonly readDeepState: () => DeepStateView;
+  readonly versionState: VersionStateMaps;
+  /** The confirmed memories; without it, no memory is checked. */
+  readonly getConfirmedMemories?: () => unknown;
+  readonly now: Clock;
+  /** Hands the event loop back between documents and between clusters. */
+  readonly yielder: Yielder;
+};
+
+function ordinalOf(section: DeepSectionView): number {
+  return typeof section.ordinal === 'number' && Number.isFinite(section.ordinal)
+    ? section.ordinal
+    : 0;
+}
+
+/** Each active document's section ids, ordered by ordinal (equal ordinals in map order). */
+function sectionIdsByDocument(
+  sections: Readonly<Record<string, DeepSectionView>>,
+  active: ReadonlySet<string>,
+): Map<string, string[]> {
+  const byDocument = new Map<string, { id: string; ordinal: number }[]>();
+  for (const id of Object.keys(sections)) {
+    const section = sections[id]!;
+    const documentId = isRecord(section) ? section.documentId : undefined;
+    if (typeof documentId !== 'string' || !active.has(documentId)) {
+      continue;
+    }
+    let list = byDocument.get(documentId);
+    if (list == null) {
+      list = [];
+      byDocument.set(documentId, list);
+    }
+    list.push({ id, ordinal: ordinalOf(section) });
+  }
+  const ordered = new Map<string, string[]>();
+  for (const [documentId, list] of byDocument) {
+    ordered.set(
+      documentId,
+      list.sort((a, b) => a.ordinal - b.ordinal).map((entry) => entry.id),
+    );
+  }
+  return ordered;
+}
+
+function textOrEmpty(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+/**
+ * Brings the working state in step with the deep state. An empty deep state, as a failed load
+ * leaves it, is no news: it removes no fact and no conflict.
+ */
+export async function syncFromDeepState(
+  work: WorkingState,
+  options: SyncOptions,
+): Promise<SyncResult> {
+  const started = performance.now();
+  const context: Context = { versionState: options.versionState, now: options.now };
+  const affected = new Set<string>();
+  const first = options.readDeepState();
+  const documentIds = isRecord(first.documents) ? Object.keys(first.documents) : [];
+
+  if (documentIds.length > 0) {
+    const active = new Set(documentIds);
+    for (const documentId of [...work.factsByDocument.keys()]) {
+      if (!active.has(documentId)) {
+        for (const key of removeFactsForDocument(work, documentId)) {
+          affected.add(key);
+        }
+      }
+    }
+    const sectionIds = sectionIdsByDocument(isRecord(first.sections) ? first.sections : {}, active);
+    for (const documentId of documentIds) {
+      await options.yielder();
+      // The store's document may have been replaced while the event loop ran: read it again.
+      const deep = options.readDeepState();
+      const document = isRecord(deep.documents) ? ownValue(deep.documents, documentId) : undefined;
+      if (!isRecord(document)) {
+        continue;
+      }
+      const sectionMap = isRecord(deep.sections) ? deep.sections : {};
+      const ids = sectionIds.get(documentId) ?? [];
+      const fingerprint = sha256Hex(
+        `${textOrEmpty(document.contentHash)}|${textOrEmpty(document.modifiedAt)}|${ids.join('|')}`,
+      );
+      if (work.docFingerprints.get(documentId)?.fingerprint === fingerprint) {
+        continue;
+      }
+      for (const key of removeFactsForDocument(work, documentId)) {
+        affected.add(key);
+      }
+      const sections: DeepSectionView[] = [];
+      for (const id of ids) {
+        const section = ownValue(sectionMap, id);
+        if (isRecord(section)) {
+          sections.push({ ...section, id });
+        }
+      }
+      const view = { ...document, id: documentId };
+      for (const fact of extractDocumentFacts(view, sections, options.now)) {
+        indexFact(work, fact);
+        affected.add(clusterKeyOf(fact));
+      }
+      const at = options.now().toISOString();
+      const sourcePath = textOrEmpty(document.sourcePath);
+      work.docFingerprints.set(documentId, {
+        fingerprint,
+        sourcePath,
+        updatedAt: at,
+        modifiedAt: typeof document.modifiedAt === 'string' ? document.modifiedAt : null,
+      });
+      work.sourceStatus.set(documentId, {
+        sourcePath,
+        available: true,
+        revoked: false,
+        updatedAt: at,
+      });
+    }
+  }
+
+  let generated = 0;
+  for (const clusterKey of affected) {
+    await options.yielder();
+    generated += evaluateConflictsForCluster(work, clusterKey, context).length;
+  }
+
+  if (options.getConfirmedMemories != null) {
+    const memories = await options.getConfirmedMemories();
+    createMemoryConflicts(work, isRecord(memories) ? memories.memories : memories, context);
+  }
+
+  const latencyMs = performance.now() - started;
+  const diagnostics = work.diagnostics;
+  const factCount = work.facts.size;
+  diagnostics.factsExtracted = factCount;
+  diagnostics.factsNormalized = factCount;
+  let open = 0;
+  let conflictCount = 0;
+  for (const [, conflict] of work.conflicts.entries()) {
+    conflictCount += 1;
+    if (conflict.status === 'open') {
+      open += 1;
+    }
+  }
+  diagnostics.conflictsGenerated = open;
+  diagnostics.detectionRuns += 1;
+  diagnostics.averageDetectionLatencyMs =
+    diagnostics.averageDetectionLatencyMs <= 0
+      ? latencyMs
+      : (diagnostics.averageDetectionLatencyMs * (diagnostics.detectionRuns - 1) + latencyMs) /
+        diagnostics.detectionRuns;
+  diagnostics.lastRunAt = options.now().toISOString();
+  return {
+    facts: factCount,
+    conflicts: conflictCount,
+    affectedClusters: affected.size,
+    generated,
+    latencyMs,
+  };
+}

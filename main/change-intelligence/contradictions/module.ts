@@ -1,0 +1,54 @@
+import { defineModule } from '../../kernel/kernel.js';
+import { isRecord } from '../../shared/values.js';
+import { registerContradictionIntelligence } from './engine.js';
+import type { ContradictionIntelligenceApi } from './engine.js';
+
+/**
+ * Contradiction intelligence: typed facts from every section of the deep state, conflicts between
+ * them with their trust and place in time, resolutions, snoozes, queries, the smart inbox and the
+ * contradiction channels. It syncs after each index update, once version intelligence has.
+ */
+export const contradictionIntelligenceModule = defineModule({
+  name: 'contradictionIntelligence',
+  requires: ['deepIntelligence', 'wiring'],
+  start({ handle, events, services, options }) {
+    const { deepIntelligence, wiring } = services;
+    const api = registerContradictionIntelligence({
+      profileDir: options.profileDir,
+      handle,
+      readDeepState: () => deepIntelligence.readDeepState(),
+      getConfirmedMemories: () => wiring.lookups.getConfirmedMemories(),
+      readVersionState: () => {
+        const families = wiring.lookups.getVersionFamilies();
+        return isRecord(families) ? families : null;
+      },
+    });
+    const steps = [
+      events.on('stateUpdated', 'contradictionIntelligence', (reason) =>
+        api.onDeepStateUpdated(reason),
+      ),
+      events.on('locationForgotten', 'contradictionRevocation', (path) =>
+        api.handleSourceRevocation(path),
+      ),
+      events.on('intelligenceLookups', 'queryContradictions', (payload) => api.queryAll(payload)),
+      events.on('intelligenceLookups', 'conflictsForDocument', (payload) =>
+        api.getConflictsForDocument(payload),
+      ),
+    ];
+    return {
+      api,
+      dispose: async () => {
+        for (const stop of steps) {
+          stop();
+        }
+        await api.dispose();
+      },
+    };
+  },
+});
+
+declare module '../../kernel/services.js' {
+  interface AppServices {
+    readonly contradictionIntelligence: ContradictionIntelligenceApi;
+  }
+}

@@ -1,0 +1,55 @@
+// Deep states as deep intelligence's store holds them: documents with their sections, built from
+// a path, a time and the text of each section.
+import { createHash } from 'node:crypto';
+import { basename, resolve } from 'node:path';
+import type { DeepStateView } from '../../../../contracts/change-intelligence.js';
+
+export type DocumentSpec = {
+  readonly path: string;
+  readonly modifiedAt?: string;
+  /** One text per section. */
+  readonly sections: readonly string[];
+  readonly entities?: readonly { readonly type: string; readonly value: string }[];
+};
+
+export function documentIdOf(path: string): string {
+  return `doc-${createHash('sha256').update(resolve(path).toLowerCase()).digest('hex')}`;
+}
+
+type MutableDeepState = {
+  documents: Record<string, Record<string, unknown>>;
+  sections: Record<string, Record<string, unknown>>;
+};
+
+export function deepState(specs: readonly DocumentSpec[]): DeepStateView {
+  const state: MutableDeepState = { documents: {}, sections: {} };
+  for (const spec of specs) {
+    const id = documentIdOf(spec.path);
+    const text = spec.sections.join('\n\n');
+    state.documents[id] = {
+      id,
+      sourcePath: spec.path,
+      filename: basename(spec.path),
+      extension: '',
+      mimeType: 'text/plain',
+      modifiedAt: spec.modifiedAt ?? '2025-01-01T00:00:00.000Z',
+      indexedAt: '2025-01-02T00:00:00.000Z',
+      contentHash: createHash('sha256').update(text).digest('hex'),
+      extractedText: text,
+      entities: spec.entities ?? [],
+      topics: [],
+    };
+    spec.sections.forEach((sectionText, index) => {
+      const sectionId = `section-${createHash('sha256').update(`${spec.path}|${index}`).digest('hex').slice(0, 16)}`;
+      state.sections[sectionId] = {
+        id: sectionId,
+        documentId: id,
+        ordinal: index + 1,
+        heading: '',
+        title: basename(spec.path),
+        text: sectionText,
+      };
+    });
+  }
+  return state;
+}

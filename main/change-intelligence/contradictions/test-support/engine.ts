@@ -1,0 +1,78 @@
+// An engine over a deep state that a test changes as it goes, with its state file in a temporary
+// profile folder and a clock the test moves.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DeepStateView, VersionStateView } from '../../../../contracts/change-intelligence.js';
+import { registerContradictionIntelligence } from '../engine.js';
+import type { ContradictionEngineOptions, ContradictionIntelligenceApi } from '../engine.js';
+import { deepState } from './deep-state.js';
+import type { DocumentSpec } from './deep-state.js';
+
+export type TestEngine = {
+  readonly api: ContradictionIntelligenceApi;
+  readonly profileDir: string;
+  /** Replaces the deep state by these documents. */
+  setDocuments(specs: readonly DocumentSpec[]): void;
+  setDeepState(state: DeepStateView): void;
+  setVersionState(state: VersionStateView | null): void;
+  setMemories(memories: unknown): void;
+  /** Moves the clock. */
+  setNow(iso: string): void;
+  sync(): Promise<void>;
+  /** The conflicts as stored, in map order. */
+  conflicts(): ReturnType<ContradictionIntelligenceApi['store']['load']>['conflicts'][string][];
+  dispose(): Promise<void>;
+};
+
+const profiles: string[] = [];
+
+export function removeTestProfiles(): void {
+  for (const dir of profiles.splice(0)) {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function testEngine(
+  specs: readonly DocumentSpec[] = [],
+  extra: Partial<ContradictionEngineOptions> = {},
+): TestEngine {
+  const profileDir = extra.profileDir ?? mkdtempSync(join(tmpdir(), 'ruvane-contradictions-'));
+  profiles.push(profileDir);
+  let deep: DeepStateView = deepState(specs);
+  let versions: VersionStateView | null = null;
+  let memories: unknown = [];
+  let now = new Date('2025-06-01T12:00:00.000Z');
+  const api = registerContradictionIntelligence({
+    profileDir,
+    readDeepState: () => deep,
+    readVersionState: () => versions,
+    getConfirmedMemories: () => memories,
+    now: () => now,
+    ...extra,
+  });
+  return {
+    api,
+    profileDir,
+    setDocuments: (next) => {
+      deep = deepState(next);
+    },
+    setDeepState: (next) => {
+      deep = next;
+    },
+    setVersionState: (next) => {
+      versions = next;
+    },
+    setMemories: (next) => {
+      memories = next;
+    },
+    setNow: (iso) => {
+      now = new Date(iso);
+    },
+    sync: async () => {
+      await api.onDeepStateUpdated('test');
+    },
+    conflicts: () => Object.values(api.store.load().conflicts),
+    dispose: () => api.dispose(),
+  };
+}
