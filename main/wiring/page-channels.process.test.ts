@@ -214,6 +214,15 @@ const CALLS: { readonly [M in RequestMethod]?: ArgsOf<M> } = {
   viewSourcePermissions: ['gmail'],
   removeSourceData: ['gmail'],
   disconnectSource: ['gmail'],
+  contradictionRebuild: [],
+  contradictionDiagnostics: [],
+  contradictionAll: [{}],
+  contradictionProject: ['docs'],
+  contradictionPerson: [{ person: 'Ann' }],
+  contradictionDocument: [{ document: note }],
+  contradictionResolve: [{ conflictId: 'conf-made-up', decision: 'keep' }],
+  contradictionSnooze: [{ conflictId: 'conf-made-up', until: '2030-01-01T00:00:00.000Z' }],
+  contradictionSmartInbox: [],
 };
 
 /** Owners whose modules the application has today. */
@@ -226,7 +235,8 @@ const isBuilt = (method: RequestMethod) =>
   BRIDGE_REQUESTS[method].owner === 'agentic' ||
   BRIDGE_REQUESTS[method].owner === 'action-engine' ||
   BRIDGE_REQUESTS[method].owner === 'memory-graph' ||
-  BRIDGE_REQUESTS[method].owner === 'connected-sources';
+  BRIDGE_REQUESTS[method].owner === 'connected-sources' ||
+  BRIDGE_REQUESTS[method].owner === 'contradiction';
 
 const METHODS = Object.keys(BRIDGE_REQUESTS) as RequestMethod[];
 const OWN = METHODS.filter(isBuilt);
