@@ -101,7 +101,11 @@ export class Draft<V> {
         if (change.moved) {
           delete target[key];
         }
-        setOwnValue(target, key, change.value);
+        if (key === '__proto__') {
+          setOwnValue(target, key, change.value);
+        } else {
+          target[key] = change.value;
+        }
       }
     }
     this.#changes.clear();

@@ -1,8 +1,10 @@
 // Writes the state document as compact JSON, the same text `JSON.stringify` gives, without
-// holding the event loop: the maps are serialised entry by entry, a few milliseconds at a time,
-// into a flushed temporary file beside the target, which then replaces the target in one rename.
+// holding the event loop: the members of its maps are listed first, then serialised one after
+// the other in slices of a few milliseconds, each slice written to a flushed temporary file
+// beside the target, which replaces the target in one rename at the end.
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { isRecord } from '../../shared/values.js';
@@ -14,77 +16,86 @@ import {
 } from '../../state/private-files.js';
 
 const SLICE_MS = 8;
-const WRITE_BYTES = 1 << 20;
-/** Records this deep are written member by member (the state, its maps, the fact index's maps). */
-const SLICED_DEPTH = 3;
+/** Members serialised between two looks at the clock. */
+const CLOCK_EVERY = 64;
+/** The state and its maps are written member by member, and so are large maps inside those. */
+const SLICED_DEPTH = 2;
+const LARGE_MAP_MEMBERS = 256;
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (!isRecord(value)) {
+  if (!isRecord(value) || typeof value.toJSON === 'function') {
     return false;
   }
   const prototype: unknown = Object.getPrototypeOf(value);
   return prototype == null || prototype === Object.prototype;
 }
 
+function hasJsonForm(value: unknown): boolean {
+  return value !== undefined && typeof value !== 'function' && typeof value !== 'symbol';
+}
+
+/**
+ * The document's text in pieces: literal text, or a member's value serialised whole. Each map's
+ * keys are taken when the writer reaches it; the values are never copied.
+ */
+function* piecesOf(value: unknown, depth: number): Generator<string> {
+  const sliced =
+    isPlainRecord(value) &&
+    (depth <= SLICED_DEPTH ||
+      (depth === SLICED_DEPTH + 1 && Object.keys(value).length > LARGE_MAP_MEMBERS));
+  if (!sliced) {
+    yield JSON.stringify(value) ?? 'null';
+    return;
+  }
+  let prefix = '{';
+  for (const key of Object.keys(value)) {
+    const member = value[key];
+    if (!hasJsonForm(member)) {
+      continue;
+    }
+    yield `${prefix}${JSON.stringify(key)}:`;
+    prefix = ',';
+    yield* piecesOf(member, depth + 1);
+  }
+  yield prefix === '{' ? '{}' : '}';
+}
+
+async function writeAll(handle: FileHandle, text: string): Promise<void> {
+  const bytes = Buffer.from(text, 'utf8');
+  for (let offset = 0; offset < bytes.length;) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
+    if (bytesWritten <= 0) {
+      throw new Error('contradiction_state_write_stalled');
+    }
+    offset += bytesWritten;
+  }
+}
+
 export async function writeStateInSlices(filePath: string, value: unknown): Promise<void> {
   mkdirSync(dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const tempPath = tempPathFor(filePath);
   const handle = await open(tempPath, 'w', PRIVATE_FILE_MODE);
-  let pending: string[] = [];
-  let pendingLength = 0;
-  let sliceStart = performance.now();
-
-  const flush = async () => {
-    if (pendingLength > 0) {
-      const bytes = Buffer.from(pending.join(''), 'utf8');
-      pending = [];
-      pendingLength = 0;
-      for (let offset = 0; offset < bytes.length;) {
-        const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
-        if (bytesWritten <= 0) {
-          throw new Error('contradiction_state_write_stalled');
-        }
-        offset += bytesWritten;
-      }
-    }
-  };
-  const append = async (text: string) => {
-    pending.push(text);
-    pendingLength += text.length;
-    if (pendingLength >= WRITE_BYTES) {
-      await flush();
-    }
-  };
-  const pause = async () => {
-    if (performance.now() - sliceStart >= SLICE_MS) {
-      await nextTurn();
-      sliceStart = performance.now();
-    }
-  };
-  const write = async (node: unknown, depth: number): Promise<void> => {
-    if (depth > SLICED_DEPTH || !isPlainRecord(node) || typeof node.toJSON === 'function') {
-      await append(JSON.stringify(node) ?? 'null');
-      return;
-    }
-    await append('{');
-    let first = true;
-    for (const key of Object.keys(node)) {
-      const member = node[key];
-      // As JSON.stringify does: members without a JSON form are left out.
-      if (member === undefined || typeof member === 'function' || typeof member === 'symbol') {
-        continue;
-      }
-      await append(`${first ? '' : ','}${JSON.stringify(key)}:`);
-      first = false;
-      await write(member, depth + 1);
-      await pause();
-    }
-    await append('}');
-  };
-
   try {
-    await write(value, 1);
-    await flush();
+    const pieces = piecesOf(value, 1);
+    for (let done = false; !done;) {
+      const started = performance.now();
+      const slice: string[] = [];
+      for (let count = 1; ; count += 1) {
+        const next = pieces.next();
+        if (next.done === true) {
+          done = true;
+          break;
+        }
+        slice.push(next.value);
+        if (count % CLOCK_EVERY === 0 && performance.now() - started >= SLICE_MS) {
+          break;
+        }
+      }
+      await writeAll(handle, slice.join(''));
+      if (!done) {
+        await nextTurn();
+      }
+    }
     await handle.sync();
     await handle.close();
   } catch (error) {

@@ -1,0 +1,216 @@
+// `npm run bench -- contradictions [--documents 10000]`: the contradiction engine over a generated
+// deep state of that many documents with at least ten facts each (amounts, dates, roles,
+// addresses, contacts and table cells, with planted disagreements between the versions of each
+// subject). It times the first sync, a sync after 1 % of the documents changed, the state's save
+// and a fresh load of it, and reports peak memory and the longest event-loop stall of each sync.
+// The baseline, in the same run, is one pass over the same sections that splits their lines and
+// matches a single key-value pattern, and, for the save, `JSON.stringify` with `writeFileSync` of
+// the same state. Prints a table and one JSON line.
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { DeepStateView } from '../contracts/change-intelligence.js';
+import { registerContradictionIntelligence } from '../main/change-intelligence/contradictions/engine.js';
+import { createStateStore } from '../main/change-intelligence/contradictions/state.js';
+import { argument, peakRssMb } from './measure.js';
+
+const MB = 1024 * 1024;
+const VERSIONS_PER_SUBJECT = 3;
+
+type Documents = Record<string, Record<string, unknown>>;
+type Sections = Record<string, Record<string, unknown>>;
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** The sections of one document: every version of a subject disagrees with the others. */
+function sectionTexts(subject: number, version: number, edit: number): string[] {
+  const amount = 1000 + subject * 7 + version * 50 + edit;
+  const day = 1 + ((subject + version * 3) % 27);
+  return [
+    [
+      `Total: $${amount.toLocaleString('en-US')}.00`,
+      `Subtotal: $${amount - 100}.00`,
+      `Due date: 2025-${pad(1 + (subject % 12))}-${pad(day)}`,
+      `Price: $${5 + version} | Fee: $${7 + (subject % 3)} | Tax: $${1 + version}`,
+    ].join('\n'),
+    [
+      `${['Alice Smith', 'Bruno Diaz', 'Chen Wei'][version % 3]} is the project manager`,
+      `Address: ${10 + (subject % 90)} Harbour Street`,
+      `Phone: (555) ${String(100 + version).padStart(3, '0')}-${String(1000 + (subject % 9000))}`,
+      `Status: ${version === VERSIONS_PER_SUBJECT - 1 ? 'approved' : 'draft'}`,
+    ].join('\n'),
+    [
+      `Weight: ${2 + version} kg`,
+      `Model: HX-${1000 + subject}`,
+      `The meeting notes mention the budget of about ${amount}.00 for the works.`,
+      'Notes follow without any typed value at all, as most lines of a document do.',
+    ].join('\n'),
+  ];
+}
+
+function buildDeepState(documents: number): {
+  state: DeepStateView;
+  documents: Documents;
+  sections: Sections;
+} {
+  const docs: Documents = {};
+  const sections: Sections = {};
+  for (let n = 0; n < documents; n += 1) {
+    const subject = Math.floor(n / VERSIONS_PER_SUBJECT);
+    const version = n % VERSIONS_PER_SUBJECT;
+    const id = `doc-${String(n).padStart(64, '0')}`;
+    const name = `Project ${subject} works${version === 0 ? '' : ` v${version + 1}`}.docx`;
+    docs[id] = {
+      id,
+      sourcePath: `/home/user/Work/Project ${subject % 400}/${name}`,
+      filename: name,
+      extension: '.docx',
+      modifiedAt: new Date(Date.UTC(2025, 0, 1 + version * 40, 9)).toISOString(),
+      indexedAt: '2025-06-01T00:00:00.000Z',
+      contentHash: `hash-${n}-0`,
+      entities: [{ type: 'person', value: 'Alice Smith' }],
+    };
+    sectionTexts(subject, version, 0).forEach((text, index) => {
+      const sectionId = `section-${n}-${index}`;
+      sections[sectionId] = {
+        id: sectionId,
+        documentId: id,
+        ordinal: index + 1,
+        heading: '',
+        text,
+      };
+    });
+  }
+  return { state: { documents: docs, sections }, documents: docs, sections };
+}
+
+/** One pass over the sections: split the lines, match one key-value pattern. */
+function baselinePass(sections: Sections): number {
+  const pattern = /^([^:=]{2,60})\s*[:=]\s*(.+)$/;
+  let matches = 0;
+  for (const section of Object.values(sections)) {
+    for (const line of String(section.text).split(/\n+/)) {
+      if (pattern.test(line.trim())) {
+        matches += 1;
+      }
+    }
+  }
+  return matches;
+}
+
+async function measured<T>(
+  work: () => Promise<T>,
+): Promise<{ value: T; ms: number; maxStallMs: number }> {
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  const started = performance.now();
+  try {
+    const value = await work();
+    const ms = performance.now() - started;
+    // A stall that ends with the work is recorded at the next turn of the timer.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { value, ms, maxStallMs: delay.max / 1e6 };
+  } finally {
+    delay.disable();
+  }
+}
+
+const documentCount = argument('--documents', 10_000);
+const dir = mkdtempSync(join(tmpdir(), 'ruvane-bench-contradictions-'));
+try {
+  const built = buildDeepState(documentCount);
+  const baselineStarted = performance.now();
+  const baselineMatches = baselinePass(built.sections);
+  const baselineMs = performance.now() - baselineStarted;
+
+  const engine = registerContradictionIntelligence({
+    profileDir: dir,
+    readDeepState: () => built.state,
+    getConfirmedMemories: () => [],
+  });
+  const first = await measured(() => engine.onDeepStateUpdated('bench_first'));
+  const state = engine.store.load();
+  const facts = Object.keys(state.facts).length;
+  const conflicts = Object.keys(state.conflicts).length;
+
+  // 1 % of the documents change: new text, hash and time.
+  const changed = Math.max(1, Math.floor(documentCount / 100));
+  for (let n = 0; n < changed; n += 1) {
+    const index = n * 100;
+    const id = `doc-${String(index).padStart(64, '0')}`;
+    const document = built.documents[id]!;
+    built.documents[id] = {
+      ...document,
+      contentHash: `hash-${index}-1`,
+      modifiedAt: '2025-07-01T09:00:00.000Z',
+    };
+    sectionTexts(Math.floor(index / VERSIONS_PER_SUBJECT), index % VERSIONS_PER_SUBJECT, 1).forEach(
+      (text, at) => {
+        built.sections[`section-${index}-${at}`] = {
+          ...built.sections[`section-${index}-${at}`],
+          text,
+        };
+      },
+    );
+  }
+  const incremental = await measured(() => engine.onDeepStateUpdated('bench_incremental'));
+
+  const saveStarted = performance.now();
+  await engine.store.save(engine.store.load());
+  const saveMs = performance.now() - saveStarted;
+  const fileMb = statSync(engine.store.path).size / MB;
+  const baselineSaveStarted = performance.now();
+  writeFileSync(join(dir, 'baseline.json'), JSON.stringify(engine.store.load()));
+  const baselineSaveMs = performance.now() - baselineSaveStarted;
+  await engine.dispose();
+
+  const loadStarted = performance.now();
+  const loaded = createStateStore({ profileDir: dir, now: () => new Date() }).load();
+  const loadMs = performance.now() - loadStarted;
+  const loadedFacts = Object.keys(loaded.facts).length;
+
+  const row = {
+    documents: documentCount,
+    facts,
+    conflicts,
+    loadedFacts,
+    baselineMatches,
+    baselineMs: Math.round(baselineMs),
+    firstSyncMs: Math.round(first.ms),
+    firstRatio: Number((first.ms / baselineMs).toFixed(2)),
+    incrementalSyncMs: Math.round(incremental.ms),
+    incrementalShare: Number((incremental.ms / first.ms).toFixed(3)),
+    saveMs: Math.round(saveMs),
+    baselineSaveMs: Math.round(baselineSaveMs),
+    saveRatio: Number((saveMs / baselineSaveMs).toFixed(2)),
+    loadMs: Math.round(loadMs),
+    fileMb: Number(fileMb.toFixed(1)),
+    maxStallMs: Number(Math.max(first.maxStallMs, incremental.maxStallMs).toFixed(1)),
+    firstSyncStallMs: Number(first.maxStallMs.toFixed(1)),
+    incrementalStallMs: Number(incremental.maxStallMs.toFixed(1)),
+    peakRssMb: Math.round(peakRssMb(process.pid) ?? 0),
+  };
+  console.table([
+    ['documents / facts / conflicts', `${row.documents} / ${row.facts} / ${row.conflicts}`, ''],
+    [
+      'first sync (ms)',
+      row.firstSyncMs,
+      `${row.firstRatio}× the baseline of ${row.baselineMs} ms (goal ≤ 10×)`,
+    ],
+    ['1 % sync (ms)', row.incrementalSyncMs, `${row.incrementalShare} of the first (goal ≤ 0.1)`],
+    [
+      'save (ms)',
+      row.saveMs,
+      `${row.saveRatio}× stringify + write of ${row.baselineSaveMs} ms (goal ≤ 2×)`,
+    ],
+    ['load (ms)', row.loadMs, `${row.fileMb} MB`],
+    ['longest stall (ms)', row.maxStallMs, 'goal < 50'],
+    ['peak RSS (MB)', row.peakRssMb, ''],
+  ]);
+  console.log(JSON.stringify({ benchmark: 'contradictions', ...row }));
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
