@@ -76,8 +76,6 @@ export type AppEventSteps = {
     readonly whichVersion: unknown;
     readonly changesForDocument: unknown;
     readonly conflictsForDocument: unknown;
-    /** Version intelligence's families, relations and document-to-family map as last saved. */
-    readonly versionFamilies: undefined;
   };
   /**
    * The source states the memory graph rebuilds from, each answered by the module that keeps
@@ -130,7 +128,6 @@ export const APP_EVENT_STEPS: { readonly [E in AppEventName]: readonly StepOf<E>
     'whichVersion',
     'changesForDocument',
     'conflictsForDocument',
-    'versionFamilies',
   ],
   sourceStateLookups: ['deepState', 'changeVersionState', 'contradictionState'],
   systemResumed: ['handleSystemResume'],

@@ -1,7 +1,7 @@
 // Contradictions in the running application: the built main process indexes a project folder of
 // generated files through a real job, and its bridge answers what conflicts with what. A quote
-// and an invoice of one name disagree on their total, two versions of a schedule on a date, and
-// two subtotals never count. Resolving, a third value, a snooze that has ended and revoking the
+// and an invoice of one name disagree on their total; of two versions of a schedule, version
+// intelligence makes the newer current, so their dates are history; two subtotals never count. Resolving, a third value, a snooze that has ended and revoking the
 // folder change the answers as a user expects, and the state file keeps none of the folder's
 // values after it is revoked. In Chromium, the Library shows the contradiction beside the quote.
 import { mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
@@ -137,10 +137,14 @@ describe('contradictions in the running application', () => {
     });
     expect([amount!.valueA, amount!.valueB].sort()).toEqual(['$1,250.00', '$1,500.00']);
     expect([amount!.sourceA, amount!.sourceB].sort()).toEqual([QUOTE, INVOICE].sort());
-    // Which of two versions is current comes from version intelligence's families; until it
-    // answers the lookup, both versions weigh alike.
+    // The newer schedule is its family's current version: the older date is history.
     const [schedule] = ofProperty(found, 'completion_date');
-    expect(schedule).toMatchObject({ conflictType: 'DATE_MISMATCH', subject: 'Schedule' });
+    expect(schedule).toMatchObject({
+      conflictType: 'DATE_MISMATCH',
+      subject: 'Schedule',
+      status: 'historical_change',
+      temporalContext: { classification: 'LIKELY_UPDATE' },
+    });
     expect(ofProperty(found, 'subtotal')).toEqual([]);
 
     const forQuote = await api.contradictionDocument({ document: QUOTE });
@@ -178,12 +182,14 @@ describe('contradictions in the running application', () => {
   });
 
   it('reads a snooze whose time has passed as open', async () => {
-    const [schedule] = ofProperty(entries(await everything(api)), 'completion_date');
-    await api.contradictionSnooze({ conflictId: schedule!.id, until: '2020-01-01T00:00:00.000Z' });
-    const [again] = ofProperty(entries(await api.contradictionAll({})), 'completion_date');
-    expect(again).toMatchObject({ id: schedule!.id, status: 'open' });
-    await api.contradictionSnooze({ conflictId: schedule!.id, until: '2999-01-01T00:00:00.000Z' });
-    expect(ofProperty(entries(await api.contradictionAll({})), 'completion_date')).toEqual([]);
+    const [amount] = ofProperty(entries(await api.contradictionAll({})), 'total');
+    await api.contradictionSnooze({ conflictId: amount!.id, until: '2020-01-01T00:00:00.000Z' });
+    const [again] = ofProperty(entries(await api.contradictionAll({})), 'total');
+    expect(again).toMatchObject({ id: amount!.id, status: 'open' });
+    expect((await api.contradictionSmartInbox()).map((item) => item.id)).toContain(amount!.id);
+    await api.contradictionSnooze({ conflictId: amount!.id, until: '2999-01-01T00:00:00.000Z' });
+    expect(ofProperty(entries(await api.contradictionAll({})), 'total')).toEqual([]);
+    expect((await api.contradictionSmartInbox()).map((item) => item.id)).not.toContain(amount!.id);
   });
 
   it('leaves nothing of a revoked folder: no conflict and none of its values', async () => {

@@ -1,27 +1,24 @@
 import { defineModule } from '../../kernel/kernel.js';
-import { isRecord } from '../../shared/values.js';
 import { registerContradictionIntelligence } from './engine.js';
 import type { ContradictionIntelligenceApi } from './engine.js';
 
 /**
  * Contradiction intelligence: typed facts from every section of the deep state, conflicts between
  * them with their trust and place in time, resolutions, snoozes, queries, the smart inbox and the
- * contradiction channels. It syncs after each index update, once version intelligence has.
+ * contradiction channels. It syncs after each index update, once version intelligence has, and
+ * weighs documents by the version families that rebuild saved.
  */
 export const contradictionIntelligenceModule = defineModule({
   name: 'contradictionIntelligence',
-  requires: ['deepIntelligence', 'wiring'],
+  requires: ['deepIntelligence', 'changeVersionIntelligence', 'wiring'],
   start({ handle, events, services, options }) {
-    const { deepIntelligence, wiring } = services;
+    const { deepIntelligence, changeVersionIntelligence, wiring } = services;
     const api = registerContradictionIntelligence({
       profileDir: options.profileDir,
       handle,
       readDeepState: () => deepIntelligence.readDeepState(),
       getConfirmedMemories: () => wiring.lookups.getConfirmedMemories(),
-      readVersionState: () => {
-        const families = wiring.lookups.getVersionFamilies();
-        return isRecord(families) ? families : null;
-      },
+      readVersionState: () => changeVersionIntelligence.readVersionState(),
     });
     const steps = [
       events.on('stateUpdated', 'contradictionIntelligence', (reason) =>
