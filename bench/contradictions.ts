@@ -132,6 +132,7 @@ try {
     getConfirmedMemories: () => [],
   });
   const first = await measured(() => engine.onDeepStateUpdated('bench_first'));
+  const firstSyncMs = engine.lastSync()?.latencyMs ?? first.ms;
   const state = engine.store.load();
   const facts = Object.keys(state.facts).length;
   const conflicts = Object.keys(state.conflicts).length;
@@ -157,6 +158,7 @@ try {
     );
   }
   const incremental = await measured(() => engine.onDeepStateUpdated('bench_incremental'));
+  const incrementalSyncMs = engine.lastSync()?.latencyMs ?? incremental.ms;
 
   const saveStarted = performance.now();
   await engine.store.save(engine.store.load());
@@ -179,10 +181,12 @@ try {
     loadedFacts,
     baselineMatches,
     baselineMs: Math.round(baselineMs),
-    firstSyncMs: Math.round(first.ms),
-    firstRatio: Number((first.ms / baselineMs).toFixed(2)),
-    incrementalSyncMs: Math.round(incremental.ms),
-    incrementalShare: Number((incremental.ms / first.ms).toFixed(3)),
+    firstSyncMs: Math.round(firstSyncMs),
+    firstRatio: Number((firstSyncMs / baselineMs).toFixed(2)),
+    firstWithSaveMs: Math.round(first.ms),
+    incrementalSyncMs: Math.round(incrementalSyncMs),
+    incrementalShare: Number((incrementalSyncMs / firstSyncMs).toFixed(3)),
+    incrementalWithSaveMs: Math.round(incremental.ms),
     saveMs: Math.round(saveMs),
     baselineSaveMs: Math.round(baselineSaveMs),
     saveRatio: Number((saveMs / baselineSaveMs).toFixed(2)),

@@ -64,7 +64,7 @@ describe('the wired main process', () => {
     );
     const unowned = new Set(app.unownedChannels);
     expect(own.filter((method) => unowned.has(BRIDGE_REQUESTS[method].channel))).toEqual([]);
-    await expect(call('contradictionDiagnostics')).rejects.toThrow('not_available');
+    await expect(call('getConnectedSourcesState')).rejects.toThrow('not_available');
   });
 
   it('answers health, readiness, budgets, policy and queue state with real reports', async () => {

@@ -9,6 +9,8 @@ type Change<V> =
   | { readonly removed: false; readonly value: V; readonly moved: boolean };
 
 const REMOVED = { removed: true } as const;
+/** Changes applied between two looks at the clock. */
+const COMMIT_STRETCH = 512;
 
 export class Draft<V> {
   readonly #base: Readonly<Record<string, V>>;
@@ -92,24 +94,48 @@ export class Draft<V> {
     }
   }
 
-  /** Applies the changes to `target`, the base itself or a copy of it. */
+  /** Applies the changes to `target`, the base itself or a copy of it, in one step. */
   commitInto(target: Record<string, V>): void {
     for (const [key, change] of this.#changes) {
-      if (change.removed) {
-        delete target[key];
-      } else {
-        if (change.moved) {
-          delete target[key];
-        }
-        if (key === '__proto__') {
-          setOwnValue(target, key, change.value);
-        } else {
-          target[key] = change.value;
-        }
+      applyChange(target, key, change);
+    }
+    this.#committed();
+  }
+
+  /** The same, handing the event loop back through `pause` between stretches of changes. */
+  async commitInSlices(
+    target: Record<string, V>,
+    pause: () => Promise<void> | void,
+  ): Promise<void> {
+    let count = 0;
+    for (const [key, change] of this.#changes) {
+      applyChange(target, key, change);
+      count += 1;
+      if (count % COMMIT_STRETCH === 0) {
+        await pause();
       }
     }
+    this.#committed();
+  }
+
+  #committed(): void {
     this.#changes.clear();
     this.#baseSize = null;
     this.#sizeDelta = 0;
+  }
+}
+
+function applyChange<V>(target: Record<string, V>, key: string, change: Change<V>): void {
+  if (change.removed) {
+    delete target[key];
+    return;
+  }
+  if (change.moved) {
+    delete target[key];
+  }
+  if (key === '__proto__') {
+    setOwnValue(target, key, change.value);
+  } else {
+    target[key] = change.value;
   }
 }

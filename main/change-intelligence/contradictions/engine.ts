@@ -86,7 +86,7 @@ export function registerContradictionIntelligence(
       const state = store.load();
       const work = beginWork(state);
       const result = await run(work);
-      commitWork(state, work);
+      await commitWork(state, work, createYielder());
       await store.save(state);
       return result;
     });

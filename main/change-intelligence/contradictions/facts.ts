@@ -272,11 +272,25 @@ function boundedLine(raw: string): string {
 export function boundedLines(text: unknown): string[] {
   const source = text == null ? '' : String(text);
   const lines: string[] = [];
-  for (const raw of source.split(/\r\n?|\n/)) {
-    const line = boundedLine(raw);
+  // Line ends are found by search, not by a pattern over the whole text: a text of megabytes
+  // without one costs two scans.
+  let start = 0;
+  let nextLf = source.indexOf('\n');
+  let nextCr = source.indexOf('\r');
+  while (start <= source.length) {
+    if (nextLf !== -1 && nextLf < start) {
+      nextLf = source.indexOf('\n', start);
+    }
+    if (nextCr !== -1 && nextCr < start) {
+      nextCr = source.indexOf('\r', start);
+    }
+    const ends = [nextLf, nextCr].filter((at) => at !== -1);
+    const end = ends.length === 0 ? source.length : Math.min(...ends);
+    const line = boundedLine(source.slice(start, end));
     if (line !== '') {
       lines.push(line);
     }
+    start = end + (source.startsWith('\r\n', end) ? 2 : 1);
   }
   return lines;
 }

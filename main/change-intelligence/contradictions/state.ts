@@ -177,19 +177,28 @@ export function beginWork(state: HeldState): WorkingState {
   };
 }
 
-/** Puts the working copy's changes in place, in one synchronous step. */
-export function commitWork(state: HeldState, work: WorkingState): void {
-  work.facts.commitInto(state.facts);
-  work.factsByDocument.commitInto(state.factsByDocument);
-  work.bySubjectProperty.commitInto(state.factIndex.bySubjectProperty);
-  work.byProject.commitInto(state.factIndex.byProject);
-  work.byEntity.commitInto(state.factIndex.byEntity);
-  work.byValueKey.commitInto(state.factIndex.byValueKey);
+/**
+ * Puts the working copy's changes in place. The facts, their indexes and the document records,
+ * which only the queued changes read, are put in place yielding between stretches; what queries
+ * read (conflicts, resolutions, counters) changes last, in one synchronous step, so a query never
+ * sees half of a run.
+ */
+export async function commitWork(
+  state: HeldState,
+  work: WorkingState,
+  pause: () => Promise<void> | void,
+): Promise<void> {
+  await work.facts.commitInSlices(state.facts, pause);
+  await work.factsByDocument.commitInSlices(state.factsByDocument, pause);
+  await work.bySubjectProperty.commitInSlices(state.factIndex.bySubjectProperty, pause);
+  await work.byProject.commitInSlices(state.factIndex.byProject, pause);
+  await work.byEntity.commitInSlices(state.factIndex.byEntity, pause);
+  await work.byValueKey.commitInSlices(state.factIndex.byValueKey, pause);
+  await work.docFingerprints.commitInSlices(state.docFingerprints, pause);
+  await work.sourceStatus.commitInSlices(state.sourceStatus, pause);
   work.conflicts.commitInto(state.conflicts);
   work.conflictsByKey.commitInto(state.conflictsByKey);
   work.resolutions.commitInto(state.resolutions);
-  work.docFingerprints.commitInto(state.docFingerprints);
-  work.sourceStatus.commitInto(state.sourceStatus);
   state.diagnostics = { ...work.diagnostics };
 }
 
