@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_REQUESTS, isShellOwner, type RequestMethod } from '../../contracts/bridge.js';
+import { BRIDGE_REQUESTS, type RequestMethod } from '../../contracts/bridge.js';
 import { createMemoryShell, type MemoryShell } from '../platform/memory-shell.js';
 import { startApplication, type RunningApplication } from '../start.js';
 
@@ -54,17 +54,8 @@ afterAll(async () => {
 });
 
 describe('the wired main process', () => {
-  it('owns every channel of its own areas; the rest answer not_available', async () => {
-    const own = (Object.keys(BRIDGE_REQUESTS) as RequestMethod[]).filter(
-      (method) =>
-        isShellOwner(BRIDGE_REQUESTS[method].owner) ||
-        BRIDGE_REQUESTS[method].owner === 'deep-intelligence' ||
-        BRIDGE_REQUESTS[method].owner === 'change-intelligence' ||
-        BRIDGE_REQUESTS[method].owner === 'local-ai',
-    );
-    const unowned = new Set(app.unownedChannels);
-    expect(own.filter((method) => unowned.has(BRIDGE_REQUESTS[method].channel))).toEqual([]);
-    await expect(call('getConnectedSourcesState')).rejects.toThrow('not_available');
+  it('owns every channel of the table', () => {
+    expect(app.unownedChannels).toEqual([]);
   });
 
   it('answers health, readiness, budgets, policy and queue state with real reports', async () => {

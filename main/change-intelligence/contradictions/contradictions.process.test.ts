@@ -243,32 +243,50 @@ describe.skipIf(!CHROMIUM)(
           { timeout: 90_000, interval: 250 },
         )
         .toBe(1);
-      await page.evaluate(async (path) => {
-        const bridge = (
-          globalThis as unknown as {
-            quellmar: Record<string, (...args: unknown[]) => Promise<unknown>>;
-          }
-        ).quellmar;
-        const workspace = (await bridge.workspaceLoad!()) as { sourceRecords: unknown[] };
-        workspace.sourceRecords.push({
-          id: 'record-dock-repair-quote',
-          kind: 'file',
-          name: 'Dock repair.docx',
-          content: 'Quote for the dock repair.',
-          timestamp: new Date().toISOString(),
-          metadata: { path },
-        });
-        await bridge.workspaceSave!(workspace);
-      }, PIER_QUOTE);
-      await page.reload();
-      await page.getByRole('navigation', { name: 'Primary navigation' }).waitFor();
-      await page.getByRole('button', { name: 'Library' }).click();
+      // The page saves its own workspace as onboarding ends: the record is added (again) until
+      // the reloaded page lists it.
       const library = page.locator('.library-surface');
-      await library
+      const item = library
         .locator('.library-item-main')
-        .filter({ has: page.locator('h3', { hasText: 'Dock repair.docx' }) })
-        .first()
-        .click();
+        .filter({ has: page.locator('h3', { hasText: 'Dock repair.docx' }) });
+      await expect
+        .poll(
+          async () => {
+            const added = await page.evaluate(async (path) => {
+              const bridge = (
+                globalThis as unknown as {
+                  quellmar: Record<string, (...args: unknown[]) => Promise<unknown>>;
+                }
+              ).quellmar;
+              const workspace = (await bridge.workspaceLoad!()) as {
+                sourceRecords: { id: string }[];
+              };
+              if (workspace.sourceRecords.some((record) => record.id === 'record-dock-repair')) {
+                return false;
+              }
+              workspace.sourceRecords.push({
+                id: 'record-dock-repair',
+                kind: 'file',
+                name: 'Dock repair.docx',
+                content: 'Quote for the dock repair.',
+                timestamp: new Date().toISOString(),
+                metadata: { path },
+              } as { id: string });
+              await bridge.workspaceSave!(workspace);
+              return true;
+            }, PIER_QUOTE);
+            if (added || (await item.count()) === 0) {
+              await page.reload();
+              await page.getByRole('navigation', { name: 'Primary navigation' }).waitFor();
+              await page.getByRole('button', { name: 'Library' }).click();
+              await library.waitFor();
+            }
+            return item.count();
+          },
+          { timeout: 60_000, interval: 500 },
+        )
+        .toBeGreaterThan(0);
+      await item.first().click();
       const intelligence = page.locator('.library-intelligence');
       await expect
         .poll(async () => (await intelligence.textContent()) ?? '', { timeout: 30_000 })

@@ -50,8 +50,8 @@ export function indexFact(work: WorkingState, fact: FactRecord): void {
 }
 
 /**
- * Deletes the document's facts and its list, and takes them out of the indexes. Answers the
- * cluster keys those facts were in, in the order of the facts.
+ * Deletes the document's facts and its list, and takes them out of the indexes (filtered when
+ * each list is next read). Answers the cluster keys those facts were in, in the order of the facts.
  */
 export function removeFactsForDocument(work: WorkingState, documentId: string): string[] {
   const ids = work.factsByDocument.get(documentId);
@@ -59,7 +59,6 @@ export function removeFactsForDocument(work: WorkingState, documentId: string): 
     return [];
   }
   const clusters: string[] = [];
-  const removals = new Map<Draft<readonly string[]>, Map<string, Set<string>>>();
   for (const id of ids) {
     const fact = work.facts.get(id);
     if (fact == null) {
@@ -68,41 +67,69 @@ export function removeFactsForDocument(work: WorkingState, documentId: string): 
     clusters.push(clusterKeyOf(fact));
     for (const [name, key] of indexKeys(fact)) {
       const map = work[name];
-      let byKey = removals.get(map);
+      let byKey = work.pendingRemovals.get(map);
       if (byKey == null) {
         byKey = new Map();
-        removals.set(map, byKey);
+        work.pendingRemovals.set(map, byKey);
       }
       let gone = byKey.get(key);
       if (gone == null) {
-        gone = new Set();
+        gone = new Map();
         byKey.set(key, gone);
       }
-      gone.add(id);
+      gone.set(id, (gone.get(id) ?? 0) + 1);
     }
     work.facts.delete(id);
   }
   work.factsByDocument.delete(documentId);
-  for (const [map, byKey] of removals) {
-    for (const [key, gone] of byKey) {
-      const list = map.get(key);
-      if (list == null) {
-        continue;
-      }
-      const kept = list.filter((id) => !gone.has(id));
-      if (kept.length === 0) {
-        map.delete(key);
-      } else {
-        work.ownLists.add(kept);
-        map.set(key, kept);
-      }
+  return clusters;
+}
+
+/**
+ * Filters one list's pending removals out of it. An id removed and appended again stands once
+ * more at the end: only its earlier occurrences go.
+ */
+function flushList(work: WorkingState, map: Draft<readonly string[]>, key: string): void {
+  const byKey = work.pendingRemovals.get(map);
+  const gone = byKey?.get(key);
+  if (byKey == null || gone == null) {
+    return;
+  }
+  byKey.delete(key);
+  const list = map.get(key);
+  if (list == null) {
+    return;
+  }
+  const kept: string[] = [];
+  for (const id of list) {
+    const left = gone.get(id) ?? 0;
+    if (left > 0) {
+      gone.set(id, left - 1);
+    } else {
+      kept.push(id);
     }
   }
-  return clusters;
+  if (kept.length === 0) {
+    map.delete(key);
+  } else {
+    work.ownLists.add(kept);
+    map.set(key, kept);
+  }
+}
+
+/** Filters every pending removal out of its list. */
+export function flushRemovals(work: WorkingState): void {
+  for (const [map, byKey] of work.pendingRemovals) {
+    for (const key of [...byKey.keys()]) {
+      flushList(work, map, key);
+    }
+  }
+  work.pendingRemovals.clear();
 }
 
 /** The facts of a cluster, in index order. */
 export function clusterFacts(work: WorkingState, clusterKey: string): FactRecord[] {
+  flushList(work, work.bySubjectProperty, clusterKey);
   const ids = work.bySubjectProperty.get(clusterKey) ?? [];
   const facts: FactRecord[] = [];
   for (const id of ids) {

@@ -88,19 +88,32 @@ function trimmed(value: unknown): string {
   return value == null ? '' : String(value).trim();
 }
 
+/** The payload's fields trimmed and the conflict it names; "conflict_not_found" without one. */
+function requested(
+  work: WorkingState,
+  payload: unknown,
+): {
+  readonly fields: (name: string) => string;
+  readonly conflictId: string;
+  readonly conflict: ConflictRecord;
+} {
+  const request = isRecord(payload) ? payload : {};
+  const conflictId = trimmed(request.conflictId);
+  const conflict = conflictId ? work.conflicts.get(conflictId) : undefined;
+  if (conflict == null) {
+    throw new Error('conflict_not_found');
+  }
+  return { fields: (name) => trimmed(request[name]), conflictId, conflict };
+}
+
 export function resolveConflict(
   work: WorkingState,
   payload: unknown,
   now: Clock,
 ): ResolveConflictReply {
-  const request = isRecord(payload) ? payload : {};
-  const conflictId = trimmed(request.conflictId);
-  const decision = trimmed(request.decision);
-  const note = trimmed(request.note);
-  const conflict = conflictId ? work.conflicts.get(conflictId) : undefined;
-  if (conflict == null) {
-    throw new Error('conflict_not_found');
-  }
+  const { fields, conflictId, conflict } = requested(work, payload);
+  const decision = fields('decision');
+  const note = fields('note');
   if (!decision) {
     throw new Error('decision_required');
   }
@@ -130,13 +143,8 @@ export function snoozeConflict(
   payload: unknown,
   now: Clock,
 ): SnoozeConflictReply {
-  const request = isRecord(payload) ? payload : {};
-  const conflictId = trimmed(request.conflictId);
-  const until = trimmed(request.until);
-  const conflict = conflictId ? work.conflicts.get(conflictId) : undefined;
-  if (conflict == null) {
-    throw new Error('conflict_not_found');
-  }
+  const { fields, conflictId, conflict } = requested(work, payload);
+  const until = fields('until');
   const at = now();
   const current = effectiveStatus(conflict, at.getTime());
   const previousStatus =

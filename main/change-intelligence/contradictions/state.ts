@@ -18,6 +18,7 @@ import { isRecord } from '../../shared/values.js';
 import { membersOfKind, readJsonStore } from '../../state/json-store.js';
 import type { StoreStatus } from '../../state/json-store.js';
 import { Draft } from './draft.js';
+import { flushRemovals } from './fact-index.js';
 import { writeStateInSlices } from './state-writer.js';
 import type { Clock } from './values.js';
 
@@ -157,6 +158,11 @@ export type WorkingState = {
   readonly diagnostics: Mutable<ContradictionDiagnostics>;
   /** Lists made by this run, which it may change in place. */
   readonly ownLists: WeakSet<readonly string[]>;
+  /**
+   * Ids taken out of index lists but not filtered out of them yet, by list: a list shared by
+   * many documents is filtered once, when it is read or committed, however many documents left it.
+   */
+  readonly pendingRemovals: Map<Draft<readonly string[]>, Map<string, Map<string, number>>>;
 };
 
 export function beginWork(state: HeldState): WorkingState {
@@ -174,6 +180,7 @@ export function beginWork(state: HeldState): WorkingState {
     sourceStatus: new Draft(state.sourceStatus),
     diagnostics: { ...state.diagnostics },
     ownLists: new WeakSet(),
+    pendingRemovals: new Map(),
   };
 }
 
@@ -188,6 +195,7 @@ export async function commitWork(
   work: WorkingState,
   pause: () => Promise<void> | void,
 ): Promise<void> {
+  flushRemovals(work);
   await work.facts.commitInSlices(state.facts, pause);
   await work.factsByDocument.commitInSlices(state.factsByDocument, pause);
   await work.bySubjectProperty.commitInSlices(state.factIndex.bySubjectProperty, pause);
