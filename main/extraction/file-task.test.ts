@@ -14,6 +14,7 @@ import {
 import { MAX_CHUNK_CHARS } from '../text/text-rules.js';
 import { hash, sectionIdFor } from './worker-sections.js';
 import * as fixtures from './test-support/fixtures.js';
+import { makeSpecialFiles } from '../shared/test-support/special-files.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'ruvane-file-task-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -247,6 +248,19 @@ describe('refusals and limits', () => {
       status: 'unchanged',
       contentHash: first.contentHash,
     });
+  });
+
+  it('never opens a FIFO, a socket or a device, whatever its name says', async () => {
+    const special = await makeSpecialFiles(dir);
+    try {
+      for (const name of special.names) {
+        expect(await run(name)).toMatchObject({ status: 'metadata_only', reason: 'unsupported' });
+      }
+    } finally {
+      await special.close();
+    }
+    // Nothing was left blocked in open(): the thread pool still reads files.
+    expect(await run('notes.txt')).toMatchObject({ status: 'indexed' });
   });
 
   it('fails the task on file-system errors with the system code', async () => {

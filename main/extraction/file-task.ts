@@ -1,9 +1,10 @@
 // One file task on a worker thread: classify by extension and status, read and hash, stop early
 // when unchanged, extract sections, prepare the index delta and add sentence vectors.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import mime from 'mime-types';
 import { resolve } from 'node:path';
 import { embedTexts } from '../models/embedding-model.js';
+import { isNotRegularFileError, isSpecialFile, readRegularFile } from '../shared/regular-file.js';
 import { normalizeWhitespace } from '../text/text-rules.js';
 import type { ChunkEmbeddings, PreparedIndexDelta } from '../../contracts/index-service.js';
 import type {
@@ -66,7 +67,13 @@ export function mimeFor(ext: string): string {
 }
 
 /** What the placeholder test reads of a file's status. */
-export type FileStatus = { readonly size: number; readonly blocks?: number | undefined };
+export type FileStatus = {
+  readonly size: number;
+  readonly blocks?: number | undefined;
+  /** With `isDirectory`, tells a FIFO, socket or device, which is never opened. */
+  isFile?(): boolean;
+  isDirectory?(): boolean;
+};
 
 /** A Windows cloud file whose content is not on the disk: large, yet without allocated blocks. */
 export function isCloudPlaceholder(
@@ -213,10 +220,20 @@ export async function processFileTask(
       return refused(refusal, ext);
     }
     status = await (options.stat ?? stat)(filePath);
+    if (isSpecialFile(status)) {
+      return refused('unsupported', ext);
+    }
     if (isCloudPlaceholder(status, options.platform)) {
       return refused('cloud_only_not_downloaded', ext);
     }
-    mimeType = (await detectFileType(filePath)).mimeType;
+    try {
+      mimeType = (await detectFileType(filePath)).mimeType;
+    } catch (error) {
+      if (isNotRegularFileError(error)) {
+        return refused('unsupported', ext);
+      }
+      throw error;
+    }
     if (!mimeType.startsWith('text/')) {
       return refused('unsupported', ext);
     }
@@ -224,6 +241,9 @@ export async function processFileTask(
   const typeInfo = { mimeType, ext };
 
   status ??= await (options.stat ?? stat)(filePath);
+  if (isSpecialFile(status)) {
+    return refused('unsupported', ext);
+  }
   if (status.size > (isDocument ? MAX_DOCUMENT_BYTES : MAX_TEXT_BYTES)) {
     return { status: 'metadata_only', reason: 'too_large', typeInfo };
   }
@@ -235,7 +255,15 @@ export async function processFileTask(
     return { status: 'metadata_only', reason: 'cloud_only_not_downloaded', typeInfo };
   }
 
-  const bytes = await readFile(filePath);
+  let bytes: Buffer;
+  try {
+    ({ bytes } = await readRegularFile(filePath));
+  } catch (error) {
+    if (isNotRegularFileError(error)) {
+      return refused('unsupported', ext);
+    }
+    throw error;
+  }
   const contentHash = hash(bytes);
   if (task.knownContentHash != null && task.knownContentHash === contentHash) {
     return { status: 'unchanged', contentHash };

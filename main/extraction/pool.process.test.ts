@@ -46,6 +46,8 @@ let workerPath = '';
 beforeAll(() => {
   workerPath = requireOutScript('extraction-worker');
 });
+// Holds a thread for as long as a test wants: the real worker refuses FIFOs without opening them.
+const stallingWorker = join(import.meta.dirname, 'test-fixtures', 'stalling-worker.mjs');
 
 function pool(options: Parameters<typeof createIndexingWorkerPool>[0] = {}): IndexingWorkerPool {
   const created = createIndexingWorkerPool({ workerPath, ...options });
@@ -164,6 +166,7 @@ describe('worker pool', () => {
     writeFileSync(join(root, 'after.txt'), 'The file after the stall is still indexed.');
     const traced: string[] = [];
     const created = pool({
+      workerPath: stallingWorker,
       size: 1,
       perFileBudgetMs: 60_000,
       startupTrace: (phase, detail) => traced.push(detail == null ? phase : `${phase} ${detail}`),
@@ -187,7 +190,7 @@ describe('worker pool', () => {
   it('drops a task that waits in the queue past its time-out without killing a thread', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const fifo = stalledFile('stalled-2.txt');
-    const created = pool({ size: 1 });
+    const created = pool({ workerPath: stallingWorker, size: 1 });
     const running = settle(created.run(fileTask(fifo)));
     await vi.waitFor(() => expect(created.getState().active).toBe(1), STARTUP_WAIT);
     const queued = settle(created.run(fileTask(join(root, 'never.txt')), { timeoutMs: 1000 }));
@@ -230,7 +233,7 @@ describe('worker pool', () => {
   });
 
   it('close rejects queued tasks as closed and running ones by their exit, then refuses', async () => {
-    const created = pool({ size: 2 });
+    const created = pool({ workerPath: stallingWorker, size: 2 });
     const stalls = [stalledFile('c1.txt'), stalledFile('c2.txt')];
     const running = stalls.map((path) => settle(created.run(fileTask(path))));
     const held = stalls.map(blockingWriter);
@@ -383,20 +386,16 @@ describe('a folder of real documents through the pool and the index service', ()
 
     const created = pool({ size: 2, perFileBudgetMs: 30_000 });
     const discovered = await created.discover([library, app], [app]);
-    const stall = stalledFile('library-stall.txt');
+    // A FIFO is refused without being opened: its open would hold a thread for good.
+    const pipe = stalledFile('library-pipe.txt');
     const results = new Map<
       string,
       { ok: true; value: WorkerFileResult } | { ok: false; error: string }
     >();
-    const paths = [...discovered.files, join(library, 'folder.txt'), stall];
-    const stalled = settle(created.run(fileTask(stall), { timeoutMs: 1500 }));
+    const paths = [...discovered.files, join(library, 'folder.txt'), pipe];
     await Promise.all(
-      paths
-        .filter((path) => path !== stall)
-        .map(async (path) => results.set(path, await settle(created.runFile(fileTask(path))))),
+      paths.map(async (path) => results.set(path, await settle(created.runFile(fileTask(path))))),
     );
-    results.set(stall, await stalled);
-    release(stall);
 
     const outcome = (name: string) => {
       const result = results.get(name.startsWith('/') ? name : join(library, name));
@@ -453,7 +452,7 @@ describe('a folder of real documents through the pool and the index service', ()
       'metadata_only:image_not_processed',
     ]);
     expect(outcome('folder.txt')).toMatch(/^failed:.*EISDIR/);
-    expect(outcome(stall)).toBe('failed:file_processing_timeout');
+    expect(outcome(pipe)).toBe('metadata_only:unsupported');
 
     const service = startService(app);
     try {

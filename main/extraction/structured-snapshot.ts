@@ -1,7 +1,8 @@
 // Structured snapshots for comparing two files: text blocks with stable locations for text-like
 // files, DOCX and PDF; cells with formulas for XLSX and CSV; slides with notes for PPTX. Read on
 // an extraction worker with the same readers, caps and limits as indexing.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
+import { isSpecialFile, NOT_REGULAR_FILE, readRegularFile } from '../shared/regular-file.js';
 import { extname } from 'node:path';
 import {
   MAX_COMPARE_FILE_BYTES,
@@ -19,6 +20,10 @@ import { readPptxSlides } from './readers/pptx.js';
 import { decodeUtf8 } from './readers/text.js';
 import { columnLetters, readXlsxCells } from './readers/xlsx.js';
 
+async function readBytes(filePath: string): Promise<Buffer> {
+  return (await readRegularFile(filePath)).bytes;
+}
+
 const TEXT_LIKE = new Set([
   '.txt',
   '.md',
@@ -34,6 +39,9 @@ const TEXT_LIKE = new Set([
 /** Reads a file into its structured snapshot; throws "file_too_large_for_compare" above 45 MiB. */
 export async function extractStructuredSnapshot(filePath: string): Promise<StructuredSnapshot> {
   const info = await stat(filePath);
+  if (isSpecialFile(info)) {
+    throw new Error(NOT_REGULAR_FILE);
+  }
   if (info.size > MAX_COMPARE_FILE_BYTES) {
     throw new Error('file_too_large_for_compare');
   }
@@ -65,7 +73,7 @@ export async function extractTextLikeSnapshot(
   filePath: string,
   extension: string,
 ): Promise<StructuredSnapshot> {
-  const normalizedText = normalizeWhitespace(decodeUtf8(await readFile(filePath)));
+  const normalizedText = normalizeWhitespace(decodeUtf8(await readBytes(filePath)));
   const blocks: TextBlock[] = [];
   normalizedText.split(/\n+/).forEach((raw, index) => {
     const line = raw.trim();
@@ -182,7 +190,7 @@ export function htmlToBlocks(html: string): TextBlock[] {
 }
 
 export async function extractDocxSnapshot(filePath: string): Promise<StructuredSnapshot> {
-  const paragraphs = await readDocxParagraphs(await readFile(filePath));
+  const paragraphs = await readDocxParagraphs(await readBytes(filePath));
   const blocks = htmlToBlocks(docxParagraphsToHtml(paragraphs));
   const normalizedText = normalizeWhitespace(blocks.map((block) => block.text).join('\n'));
   return {
@@ -194,7 +202,7 @@ export async function extractDocxSnapshot(filePath: string): Promise<StructuredS
 }
 
 export async function extractPdfSnapshot(filePath: string): Promise<StructuredSnapshot> {
-  const { pages } = await readPdfPages(await readFile(filePath));
+  const { pages } = await readPdfPages(await readBytes(filePath));
   const pageTexts = pages.map((page) => ({
     page: page.pageNumber,
     text: normalizeWhitespace(page.text),
@@ -242,7 +250,7 @@ function cellLines(cells: readonly SheetCell[], withFormulas: boolean): string {
 }
 
 export async function extractXlsxSnapshot(filePath: string): Promise<StructuredSnapshot> {
-  const sheets = await readXlsxCells(await readFile(filePath));
+  const sheets = await readXlsxCells(await readBytes(filePath));
   const cells: SheetCell[] = sheets.flatMap((sheet) =>
     sheet.cells.map((cell) => ({
       sheet: sheet.name,
@@ -255,7 +263,7 @@ export async function extractXlsxSnapshot(filePath: string): Promise<StructuredS
 }
 
 export async function extractCsvSnapshot(filePath: string): Promise<StructuredSnapshot> {
-  const csv = readCsv(decodeUtf8(await readFile(filePath)));
+  const csv = readCsv(decodeUtf8(await readBytes(filePath)));
   const cells: SheetCell[] = [];
   const sheet = 'Sheet1';
   csv.header.forEach((name, column) =>
@@ -275,7 +283,7 @@ export async function extractCsvSnapshot(filePath: string): Promise<StructuredSn
 }
 
 export async function extractPptxSnapshot(filePath: string): Promise<StructuredSnapshot> {
-  const slides: SlideRecord[] = (await readPptxSlides(await readFile(filePath))).map((slide) => {
+  const slides: SlideRecord[] = (await readPptxSlides(await readBytes(filePath))).map((slide) => {
     const body = normalizeWhitespace(slide.text);
     const title = body.split(/\s+/).filter(Boolean).slice(0, 10).join(' ');
     return {

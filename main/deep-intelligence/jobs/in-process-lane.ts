@@ -1,6 +1,6 @@
 // The in-process lane of an attempt: the in-process extractors (with OCR) read the file, one at a
 // time beside the worker batches, and the index service stores it.
-import { readFile } from 'node:fs/promises';
+import { readRegularFile } from '../../shared/regular-file.js';
 import { documentIdForPath } from '../../shared/document-id.js';
 import { extensionOf } from '../../shared/file-names.js';
 import type { DurableJob } from '../../../contracts/deep-intelligence.js';
@@ -64,7 +64,7 @@ export async function indexInProcessThroughService(
   if (beforeRead) {
     return beforeRead;
   }
-  const bytes = await readFile(path);
+  const { bytes } = await readRegularFile(path);
   const contentHash = sha256(bytes);
   const documentId = documentIdForPath(path);
   if (knownContentHash === contentHash) {

@@ -54,7 +54,7 @@ const CODE_CATEGORIES: Readonly<Record<string, FailureCategory>> = {
 
 const TEXT_RULES: readonly (readonly [FailureCategory, readonly string[]])[] = [
   ['corrupt_document', [...ARCHIVE_CORRUPTION_PATTERNS, 'corrupt', 'invalid', 'malformed']],
-  ['unsupported_format', ['unsupported']],
+  ['unsupported_format', ['unsupported', 'not_regular_file']],
   ['processing_timeout', ['file_processing_timeout', 'processing_timeout']],
   ['permission_denied', ['permission', 'eacces', 'access is denied']],
   ['file_disappeared', ['enoent', 'no such file']],

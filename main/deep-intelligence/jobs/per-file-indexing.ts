@@ -2,7 +2,8 @@
 // unchanged, moved, unsupported or worth extracting; its extraction; and what the store keeps of
 // it, postings and vectors included. Every change to the store is one synchronous step, after the
 // file's awaited work.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
+import { isSpecialFile, readRegularFile } from '../../shared/regular-file.js';
 import { basename, resolve } from 'node:path';
 import type { Stats } from 'node:fs';
 import { documentIdForPath } from '../../shared/document-id.js';
@@ -176,6 +177,19 @@ export async function indexSingleFile(
   }
   const times = fileTimesOf(stats);
 
+  // A FIFO, socket or device is never opened: its open or read may never end.
+  if (isSpecialFile(stats)) {
+    storeUnindexed(
+      store,
+      canonical,
+      'metadataOnly',
+      { mimeType: mimeTypeByName(canonical), reason: 'unsupported', times },
+      now,
+      'failed',
+    );
+    return { status: 'metadata_only', reason: 'unsupported', documentId };
+  }
+
   // 3. Size.
   if (stats.size > extractors.maxFileBytes) {
     storeUnindexed(
@@ -236,7 +250,12 @@ export async function indexSingleFile(
   // 5. Content and type.
   let verdict: Verdict;
   if (workerResult == null) {
-    const bytes = await timed(trace, canonical, 'read_file', () => readFile(canonical));
+    const bytes = await timed(
+      trace,
+      canonical,
+      'read_file',
+      async () => (await readRegularFile(canonical)).bytes,
+    );
     const contentHash = await timed(trace, canonical, 'hash', () => sha256(bytes));
     const type = await timed(trace, canonical, 'detect_type', () =>
       extractors.detectFileType(canonical, bytes),

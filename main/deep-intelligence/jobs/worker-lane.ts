@@ -3,6 +3,7 @@
 // the in-process lane; nothing comes back from there.
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { isSpecialFile } from '../../shared/regular-file.js';
 import { documentIdForPath } from '../../shared/document-id.js';
 import { extensionOf } from '../../shared/file-names.js';
 import type { DurableJob } from '../../../contracts/deep-intelligence.js';
@@ -86,6 +87,16 @@ export async function indexFileThroughService(
   // A file that is gone fails here; it is forgotten once it has failed for good.
   const stats = await stat(path);
   const times = fileTimesOf(stats);
+  if (isSpecialFile(stats)) {
+    // A FIFO, socket or device is never opened: its open or read may never end.
+    return metadataOnlyOutcome(
+      context,
+      path,
+      mark,
+      { mimeType: mimeTypeByName(path), reason: 'unsupported', times },
+      'failed',
+    );
+  }
   const ext = extensionOf(path);
   const knownContentHash = knownHashOf(context, job, documentId);
 

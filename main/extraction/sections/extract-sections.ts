@@ -1,6 +1,6 @@
 // The in-process dispatcher: one file in, its sections and status out, by the first route that
 // matches its extension, MIME type or name.
-import { stat, readFile } from 'node:fs/promises';
+import { readRegularFile } from '../../shared/regular-file.js';
 import { basename } from 'node:path';
 import { decodeUtf8 } from '../readers/text.js';
 import { headOfText, MAX_IN_PROCESS_TEXT_CHARS, MAX_SECTIONS_PER_FILE } from './cooperative.js';
@@ -87,11 +87,7 @@ function byCount(
 
 async function readWhole(filePath: string): Promise<Buffer> {
   // The caller keeps large files out; this only refuses to pull one into memory by mistake.
-  const info = await stat(filePath);
-  if (info.size > MAX_FILE_BYTES) {
-    throw new Error('file_too_large');
-  }
-  return readFile(filePath);
+  return (await readRegularFile(filePath, MAX_FILE_BYTES)).bytes;
 }
 
 export async function extractSectionsForFile(

@@ -1,7 +1,7 @@
 // Which files the in-process route takes, and what they are: content signature first, then the
 // standard MIME table by extension, then, for a name the table does not know, the content again:
 // readable text is plain text (README, LICENSE, COPYING, README.Debian and the like).
-import { open } from 'node:fs/promises';
+import { readRegularFileHead } from '../../shared/regular-file.js';
 import { fileTypeFromBuffer } from 'file-type';
 import mime from 'mime-types';
 import { DOCUMENT_EXTENSIONS, extensionOf, TEXT_EXTENSIONS } from '../file-kinds.js';
@@ -54,23 +54,14 @@ export function looksLikeText(head: Uint8Array, wholeFile: boolean): boolean {
   }
 }
 
-async function readHead(filePath: string): Promise<Buffer> {
-  const handle = await open(filePath, 'r');
-  try {
-    const head = Buffer.alloc(DETECTION_BYTES);
-    const { bytesRead } = await handle.read(head, 0, DETECTION_BYTES, 0);
-    return head.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
-
 export async function detectFileType(
   filePath: string,
   buffer?: Uint8Array,
 ): Promise<{ readonly mimeType: string; readonly ext: string }> {
   const head =
-    buffer === undefined ? await readHead(filePath) : buffer.subarray(0, DETECTION_BYTES);
+    buffer === undefined
+      ? await readRegularFileHead(filePath, DETECTION_BYTES)
+      : buffer.subarray(0, DETECTION_BYTES);
   const wholeFile = (buffer?.length ?? head.length) < DETECTION_BYTES;
   let detected: string | undefined;
   try {

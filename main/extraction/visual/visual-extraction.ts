@@ -1,6 +1,6 @@
 // Images and the sparse pages of PDFs through OCR into visual sections and a visual record.
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readRegularFile } from '../../shared/regular-file.js';
 import { basename } from 'node:path';
 import { LocalOcrProvider, type OcrProvider } from '../ocr/local-ocr-provider.js';
 import { OcrProviderRegistry, type RegistryOcrResult } from '../ocr/ocr-provider-registry.js';
@@ -134,11 +134,8 @@ function callContext(options: VisualExtractionOptions): CallContext {
 }
 
 async function readBounded(filePath: string): Promise<{ bytes: Buffer; modifiedAt: string }> {
-  const info = await stat(filePath);
-  if (info.size > MAX_FILE_BYTES) {
-    throw new Error('file_too_large');
-  }
-  return { bytes: await readFile(filePath), modifiedAt: info.mtime.toISOString() };
+  const { bytes, stats } = await readRegularFile(filePath, MAX_FILE_BYTES);
+  return { bytes, modifiedAt: stats.mtime.toISOString() };
 }
 
 export async function extractVisualFromImage(

@@ -1,0 +1,119 @@
+// Hostile files in the running application: FIFOs, a socket and a device node present at the
+// walk and arriving under watch end as clear outcomes, and the files written after them are
+// still found within seconds, with the main process's memory flat.
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeApi } from '../../contracts/bridge.js';
+import type { IndexStatus } from '../../contracts/deep-intelligence.js';
+import type { AppProcess } from '../platform/test-support/app-process.js';
+import {
+  connectPageBridge,
+  requireBuilt,
+  startApp,
+  stopAppsAndRemove,
+} from '../platform/test-support/app-process.js';
+import { makeSpecialFiles, type SpecialFiles } from '../shared/test-support/special-files.js';
+
+const root = mkdtempSync(join(tmpdir(), 'ruvane-hostile-'));
+const profile = join(root, 'profile');
+const docs = join(root, 'home', 'docs');
+const systemTemp = join(root, 'system-temp');
+const running: AppProcess[] = [];
+const closers: (() => unknown)[] = [];
+
+let api: BridgeApi;
+let app: AppProcess;
+
+function residentBytes(pid: number): number {
+  const line = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(line?.[1] ?? 0) * 1024;
+}
+
+const filesOf = async (query: string) =>
+  (await api.deepSearchWorkspace({ query })).results.map((hit) => hit.filename).sort();
+
+async function settled(done: (status: IndexStatus) => boolean): Promise<IndexStatus> {
+  let status: IndexStatus | null = null;
+  await expect
+    .poll(
+      async () => {
+        status = await api.deepIndexStatus();
+        return status.activeJob == null && done(status);
+      },
+      { timeout: 60_000, interval: 100 },
+    )
+    .toBe(true);
+  return status as unknown as IndexStatus;
+}
+
+beforeAll(async () => {
+  requireBuilt();
+  mkdirSync(systemTemp, { recursive: true });
+  mkdirSync(docs, { recursive: true });
+  writeFileSync(join(docs, 'one.txt'), 'The okapi ledger is kept here.');
+  writeFileSync(join(docs, 'two.md'), 'The tamarind plan is kept here.');
+  writeFileSync(join(docs, 'three.txt'), 'The kumquat notes are kept here.');
+  const atWalk: SpecialFiles = await makeSpecialFiles(docs, 'walk-');
+  closers.push(() => atWalk.close());
+  app = startApp(['--headless', `--ruvane-user-data-dir=${profile}`], {
+    TMPDIR: systemTemp,
+    RUVANE_DISABLE_SEMANTIC_SEARCH: '1',
+  });
+  running.push(app);
+  const bridge = connectPageBridge(await app.pageUrl());
+  closers.push(() => bridge.close());
+  api = bridge.api;
+});
+
+afterAll(async () => {
+  for (const close of closers) {
+    await close();
+  }
+  await stopAppsAndRemove(running, root);
+});
+
+describe('special files in a watched folder', () => {
+  it('indexes the ordinary files of a folder holding FIFOs, a socket and a device', async () => {
+    await expect(api.authorizeAuthorizedFolderPath(docs)).resolves.toMatchObject({
+      changed: true,
+    });
+    await expect(api.deepIndexAuthorizedLocations([docs])).resolves.toMatchObject({ ok: true });
+    const status = await settled((next) => next.contentIndexed >= 3);
+    expect(status).toMatchObject({ contentIndexed: 3, failed: 0 });
+    await expect(filesOf('okapi tamarind kumquat')).resolves.toEqual([
+      'one.txt',
+      'three.txt',
+      'two.md',
+    ]);
+  });
+
+  it('refuses the special files that arrive under watch and finds a file written after them', async () => {
+    const pid = app.child.pid as number;
+    const before = residentBytes(pid);
+    const arrived = await makeSpecialFiles(docs, 'watch-');
+    closers.push(() => arrived.close());
+    // More FIFOs than the process has file-system threads arrived; each later file is found.
+    for (const [round, word] of ['wombat', 'narwhal', 'pelican'].entries()) {
+      writeFileSync(join(docs, `after-${round}.txt`), `The ${word} arrived.`);
+      await expect
+        .poll(() => filesOf(word), { timeout: 20_000, interval: 100 })
+        .toEqual([`after-${round}.txt`]);
+    }
+    const status = await settled((next) => next.contentIndexed >= 6);
+    // The specials under watch are recorded as files that are not read, never as failures.
+    expect(status).toMatchObject({ contentIndexed: 6, failed: 0 });
+    expect(status.metadataOnly).toBe(arrived.names.length);
+    // No read of a device: memory stays where it was.
+    expect(residentBytes(pid) - before).toBeLessThan(150 * 1024 * 1024);
+    const other = join(root, 'home', 'other');
+    mkdirSync(other, { recursive: true });
+    writeFileSync(join(other, 'else.txt'), 'The quokka folder is another one.');
+    await api.authorizeAuthorizedFolderPath(other);
+    await expect(api.deepIndexAuthorizedLocations([other])).resolves.toMatchObject({ ok: true });
+    await expect
+      .poll(() => filesOf('quokka'), { timeout: 20_000, interval: 100 })
+      .toEqual(['else.txt']);
+  });
+});
