@@ -4,7 +4,9 @@ import type { AppState } from '../app/app-state';
 import { auditActionLabel } from '../app/shell-status';
 import { jobStatusLabel } from '../shared/display/labels';
 import type { JobRecord } from '../shared/jobs/job-status';
-import { describeFileFailure } from '../shared/jobs/job-status';
+import { describeFileFailure, jobTarget, selectedJob } from '../shared/jobs/job-status';
+
+export { jobTarget, selectedJob };
 import { isRecord, listOf, textOf } from '../shared/values';
 
 export const JOBS_PAGE_SIZE = 6;
@@ -18,27 +20,6 @@ export type AttentionFile = {
   readonly category: string;
   readonly canRetry: boolean;
 };
-
-/** The active job, else the first running one, else the newest. */
-export function selectedJob(
-  jobs: readonly JobRecord[],
-  activeJobId: string | null,
-): JobRecord | null {
-  if (jobs.length === 0) {
-    return null;
-  }
-  return (
-    (activeJobId != null ? jobs.find((job) => job.id === activeJobId) : undefined) ??
-    jobs.find((job) => job.status === 'running') ??
-    jobs[0] ??
-    null
-  );
-}
-
-/** The job the pause, resume, cancel and retry controls act on. */
-export function jobTarget(jobs: readonly JobRecord[], activeJobId: string | null): string | null {
-  return textOf(selectedJob(jobs, activeJobId)?.id) || activeJobId || null;
-}
 
 export function attentionList(job: JobRecord | null): AttentionFile[] {
   if (!job) {

@@ -2,6 +2,7 @@
 // command palette) and each screen's, gathered from their folders.
 import { createActivityHandlers } from '../activity/activity-handlers';
 import type { AppContext } from '../app/app-context';
+import { createHomeHandlers } from '../home/home-handlers';
 import { guarded } from '../app/guarded';
 import { openCommandPalette } from '../app/navigation';
 import { createRootHandlers } from '../app/root-handlers';
@@ -32,6 +33,7 @@ export function createAppHandlers(context: AppContext) {
     ...createSearchHandlers(context),
     ...createWorkHandlers(context),
     ...createActivityHandlers(context),
+    ...createHomeHandlers(context),
   };
 }
 

@@ -146,9 +146,8 @@ describe('the app root in a page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Go to Home' }));
     await pass(0);
     expect(screen.getByRole('navigation', { name: 'Primary navigation' })).toBeTruthy();
-    expect(document.querySelector('[data-testid=shell-status]')?.getAttribute('data-state')).toBe(
-      'ready',
-    );
+    expect(screen.getByRole('region', { name: 'Home' })).toBeTruthy();
+    expect(shell()).toBe('ready');
     const settings = (bridge.callsOf('workspaceSave').at(-1)?.[0] ?? {}) as {
       settings?: { onboarding?: { status?: string } };
     };

@@ -9,7 +9,7 @@ import { themeOf } from '../app/appearance';
 import { deriveShellStatus, shellStatusInputs } from '../app/shell-status';
 import { AskScreen } from '../ask/ask-screen';
 import { ConnectedSourcesView } from '../connected-sources/connected-sources-view';
-import { HomeView } from '../home/home-view';
+import { HomeScreen } from '../home/home-screen';
 import { LibraryScreen } from '../library/library-screen';
 import { OnboardingScreen } from '../onboarding/onboarding-screen';
 import { SearchScreen } from '../search/search-screen';
@@ -80,7 +80,7 @@ export function CurrentView(props: { readonly state: AppState; readonly handlers
   const readiness = deriveShellStatus(shellStatusInputs(state));
   switch (state.view) {
     case 'dashboard':
-      return <HomeView readiness={readiness} />;
+      return <HomeScreen state={state} handlers={handlers} />;
     case 'work':
       return <WorkView readiness={readiness} note={workSetupMessage(state)} />;
     case 'agent':

@@ -203,3 +203,24 @@ export function pickPendingPathsForQuery(
   candidates.sort((a, b) => b.score - a.score);
   return [...new Set(candidates.map((candidate) => candidate.path))].slice(0, wanted);
 }
+
+/** The active job, else the first running one, else the newest. */
+export function selectedJob(
+  jobs: readonly JobRecord[],
+  activeJobId: string | null,
+): JobRecord | null {
+  if (jobs.length === 0) {
+    return null;
+  }
+  return (
+    (activeJobId != null ? jobs.find((job) => job.id === activeJobId) : undefined) ??
+    jobs.find((job) => job.status === 'running') ??
+    jobs[0] ??
+    null
+  );
+}
+
+/** The job the pause, resume, cancel and retry controls act on. */
+export function jobTarget(jobs: readonly JobRecord[], activeJobId: string | null): string | null {
+  return textOf(selectedJob(jobs, activeJobId)?.id) || activeJobId || null;
+}

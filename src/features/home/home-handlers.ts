@@ -1,0 +1,76 @@
+// Home's controls bound to one context: feedback on briefing items to local learning, the way into
+// Work, the Library and Ask, and resuming paused processing.
+import type { AppContext } from '../app/app-context';
+import { setStatus } from '../app/app-context';
+import { guarded } from '../app/guarded';
+import { openLibraryContextually } from '../app/navigation';
+import { refreshHomeIntelligence, refreshLearning } from '../app/refreshes';
+import { resumeProcessing } from '../app/job-controls';
+import type { HomeNoticed, HomeSignal } from './home-model';
+
+type FeedbackItem = Pick<HomeSignal, 'id' | 'cooldownKey' | 'category'> | HomeNoticed;
+
+/** Sends one piece of feedback; false when learning cannot take it here. */
+async function sendFeedback(
+  context: AppContext,
+  item: FeedbackItem,
+  action: string,
+  minutes?: number,
+): Promise<boolean> {
+  const reply = await context.bridge.learningFeedback({
+    action,
+    recommendationId: item.id,
+    cooldownKey: item.cooldownKey,
+    category: item.category,
+    note: '',
+    ...(minutes === undefined ? {} : { minutes }),
+  });
+  if (reply == null) {
+    setStatus(context, 'Feedback is not available here.', 'warning');
+    return false;
+  }
+  await refreshHomeIntelligence(context);
+  await refreshLearning(context);
+  return true;
+}
+
+export async function dismissSignal(context: AppContext, item: FeedbackItem): Promise<void> {
+  if (await sendFeedback(context, item, 'dismiss')) {
+    setStatus(context, 'Dismissed this Home signal for now.', 'neutral');
+  }
+}
+
+export async function snoozeSignal(context: AppContext, item: FeedbackItem): Promise<void> {
+  if (await sendFeedback(context, item, 'snooze', 1440)) {
+    setStatus(context, 'Snoozed this Home signal for 24 hours.', 'neutral');
+  }
+}
+
+export async function keepNoticed(context: AppContext, item: HomeNoticed): Promise<void> {
+  await sendFeedback(context, item, 'accept');
+}
+
+export async function reviewEvidence(context: AppContext, item: HomeSignal): Promise<void> {
+  openLibraryContextually(
+    context,
+    item.sourcePath || item.title,
+    `Reviewing evidence from Home: ${item.title}`,
+  );
+  if (item.id && item.cooldownKey && item.category) {
+    await sendFeedback(context, item, 'acted');
+  }
+}
+
+export function createHomeHandlers(context: AppContext) {
+  return {
+    dismissSignal: guarded(context, dismissSignal, undefined),
+    snoozeSignal: guarded(context, snoozeSignal, undefined),
+    keepNoticed: guarded(context, keepNoticed, undefined),
+    reviewEvidence: guarded(context, reviewEvidence, undefined),
+    resumeFromHome: guarded(context, resumeProcessing, undefined),
+    openInWork: () => context.set({ view: 'work' }),
+    askPrompt: (prompt: string) => context.set({ askQuestion: prompt, view: 'ai' }),
+  };
+}
+
+export type HomeHandlers = ReturnType<typeof createHomeHandlers>;

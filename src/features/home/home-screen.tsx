@@ -1,0 +1,293 @@
+// Home: the day's opening. What Ruvane understands, what it is reading, what needs attention,
+// what changed and what is coming up, each with its way into Work, the Library or Ask.
+import type { AppState } from '../app/app-state';
+import type { RootHandlers } from '../app/root-handlers';
+import { displayContent, displayText } from '../shared/display/display-text';
+import { jobStatusLabel } from '../shared/display/labels';
+import { selectedJob } from '../shared/jobs/job-status';
+import { isRecord } from '../shared/values';
+import type { HomeHandlers } from './home-handlers';
+import type { HomeSignal } from './home-model';
+import { attentionTag, changeTag, homeModel } from './home-model';
+import '../shared/display/theme.css';
+import '../shared/display/screens.css';
+import './home.css';
+
+function SignalRow(props: {
+  readonly signal: HomeSignal;
+  readonly tag: string;
+  readonly tone?: string;
+  readonly children: React.ReactNode;
+}) {
+  const { signal } = props;
+  return (
+    <li className="result-item home-signal">
+      <span className={`home-tag home-tag-${props.tone ?? 'plain'}`}>{props.tag}</span>
+      <div className="home-signal-body">
+        <h4>{displayContent(signal.title, 'Item')}</h4>
+        <p className="muted">{displayContent(signal.text, '')}</p>
+        {signal.sourceTitle ? (
+          <p className="muted">From {displayText(signal.sourceTitle, 'Authorized source')}</p>
+        ) : null}
+      </div>
+      <div className="button-row">{props.children}</div>
+    </li>
+  );
+}
+
+export function HomeScreen(props: {
+  readonly state: AppState;
+  readonly handlers: HomeHandlers & RootHandlers;
+  readonly hour?: number;
+}) {
+  const { state, handlers } = props;
+  const model = homeModel(
+    state.workspace,
+    state.homeIntelligence,
+    props.hour ?? new Date().getHours(),
+  );
+  const job = selectedJob(state.jobs, state.activeJobId);
+  const progress = isRecord(job?.progress) ? job.progress : {};
+  const stage =
+    job?.status === 'discovering' ? jobStatusLabel('running') : jobStatusLabel(job?.status);
+  const noFolders = state.folders.length === 0;
+  return (
+    <section className="screen home-view" aria-label="Home">
+      <header className="home-opening">
+        <p className="home-kicker">Ruvane</p>
+        <h2>{displayText(model.greeting, 'Welcome back')}</h2>
+        {model.summary ? <p>{displayContent(model.summary, '')}</p> : null}
+        <p className="muted">{model.understanding}</p>
+        {model.counts ? (
+          <p className="muted">
+            {model.counts.changed} recent changes. {model.counts.needsAttention} need review.
+          </p>
+        ) : null}
+      </header>
+      {job?.status === 'paused' ? (
+        <div className="panel home-paused" role="status">
+          <h3>Processing paused</h3>
+          <p>
+            Background processing was interrupted and is currently paused. Resume to continue
+            indexing your authorized files.
+          </p>
+          <button
+            type="button"
+            className="btn btn-primary"
+            onClick={() => void handlers.resumeFromHome()}
+          >
+            Resume processing
+          </button>
+        </div>
+      ) : null}
+      <div className="panel">
+        <div className="home-panel-head">
+          <h3>Background activity</h3>
+          <button
+            type="button"
+            className="btn btn-small"
+            onClick={() => handlers.setView('activity')}
+          >
+            View activity
+          </button>
+        </div>
+        <p className="muted">
+          {stage}
+          {job
+            ? ` · ${Number(progress.processed) || 0} of ${Number(progress.discovered) || 0} files`
+            : ''}
+        </p>
+      </div>
+      <div className="panel">
+        <div className="home-panel-head">
+          <h3>Needs attention</h3>
+          {model.attention.length > 0 ? (
+            <button type="button" className="btn btn-small" onClick={handlers.openInWork}>
+              Review in Work
+            </button>
+          ) : null}
+        </div>
+        {model.attention.length === 0 ? (
+          <p className="muted">Nothing needs review right now.</p>
+        ) : (
+          <ul className="result-list" aria-label="Needs attention">
+            {model.attention.map((signal) => (
+              <SignalRow
+                key={signal.id || signal.title}
+                signal={{ ...signal, sourceTitle: '' }}
+                tag={attentionTag(signal.category)}
+                tone={
+                  signal.category === 'risk' || signal.category === 'contradiction'
+                    ? 'risk'
+                    : undefined
+                }
+              >
+                <button
+                  type="button"
+                  className="btn btn-small"
+                  onClick={() => void handlers.reviewEvidence(signal)}
+                >
+                  Review evidence
+                </button>
+                <button
+                  type="button"
+                  className="btn btn-small"
+                  onClick={() => void handlers.dismissSignal(signal)}
+                >
+                  Dismiss
+                </button>
+                <button
+                  type="button"
+                  className="btn btn-small"
+                  onClick={() => void handlers.snoozeSignal(signal)}
+                >
+                  Snooze
+                </button>
+              </SignalRow>
+            ))}
+          </ul>
+        )}
+      </div>
+      <div className="panel">
+        <div className="home-panel-head">
+          <h3>What changed</h3>
+          {model.changed.length > 0 ? (
+            <button type="button" className="btn btn-small" onClick={handlers.openInWork}>
+              See in Work
+            </button>
+          ) : null}
+        </div>
+        {model.changed.length === 0 ? (
+          <p className="muted">No recent changes yet.</p>
+        ) : (
+          <ul className="result-list" aria-label="What changed">
+            {model.changed.map((signal) => (
+              <SignalRow
+                key={signal.id || signal.title}
+                signal={signal}
+                tag={changeTag(signal.category)}
+              >
+                <button
+                  type="button"
+                  className="btn btn-small"
+                  onClick={() => void handlers.reviewEvidence(signal)}
+                >
+                  Review evidence
+                </button>
+                <button
+                  type="button"
+                  className="btn btn-small"
+                  onClick={() => void handlers.dismissSignal(signal)}
+                >
+                  Dismiss
+                </button>
+              </SignalRow>
+            ))}
+          </ul>
+        )}
+      </div>
+      {model.upcoming.length > 0 || model.noticed ? (
+        <div className="panel">
+          <div className="home-panel-head">
+            <h3>Upcoming and preparation</h3>
+            {model.upcoming.length > 0 ? (
+              <button type="button" className="btn btn-small" onClick={handlers.openInWork}>
+                Review in Work
+              </button>
+            ) : null}
+          </div>
+          {model.upcoming.length === 0 ? (
+            <p className="muted">No immediate preparation opportunities were surfaced yet.</p>
+          ) : (
+            <ul className="result-list" aria-label="Upcoming">
+              {model.upcoming.map((signal) => (
+                <SignalRow
+                  key={signal.id || signal.title}
+                  signal={{ ...signal, sourceTitle: '' }}
+                  tag="Upcoming"
+                >
+                  <button
+                    type="button"
+                    className="btn btn-small"
+                    onClick={() => void handlers.reviewEvidence(signal)}
+                  >
+                    Review evidence
+                  </button>
+                  <button
+                    type="button"
+                    className="btn btn-small"
+                    onClick={() => void handlers.snoozeSignal(signal)}
+                  >
+                    Snooze
+                  </button>
+                </SignalRow>
+              ))}
+            </ul>
+          )}
+          {model.noticed ? (
+            <details className="home-noticed">
+              <summary>Ruvane noticed</summary>
+              <p>{displayContent(model.noticed.prediction, '')}</p>
+              <p className="muted">{displayContent(model.noticed.reason, '')}</p>
+              <div className="button-row">
+                <button
+                  type="button"
+                  className="btn btn-small"
+                  onClick={() => model.noticed && void handlers.keepNoticed(model.noticed)}
+                >
+                  Keep this signal
+                </button>
+                <button
+                  type="button"
+                  className="btn btn-small"
+                  onClick={() => model.noticed && void handlers.dismissSignal(model.noticed)}
+                >
+                  Dismiss
+                </button>
+              </div>
+            </details>
+          ) : null}
+        </div>
+      ) : null}
+      <div className="panel">
+        <h3>Ask Ruvane</h3>
+        <p className="muted">
+          Ask for clarity, context, and next steps grounded in your authorized workspace
+          information.
+        </p>
+        <div className="button-row" role="group" aria-label="Suggested questions">
+          {model.prompts.map((prompt) => (
+            <button
+              key={prompt}
+              type="button"
+              className="btn btn-small"
+              onClick={() => handlers.askPrompt(prompt)}
+            >
+              {prompt}
+            </button>
+          ))}
+        </div>
+        <div className="button-row">
+          <button type="button" className="btn btn-primary" onClick={() => handlers.setView('ai')}>
+            Open Ask Ruvane
+          </button>
+          {noFolders ? (
+            <>
+              <button type="button" className="btn" onClick={() => void handlers.addFolder()}>
+                Add my information
+              </button>
+              <button type="button" className="btn" onClick={() => void handlers.addFolder()}>
+                Add files or folders
+              </button>
+            </>
+          ) : null}
+          {model.attention.length > 0 ? (
+            <button type="button" className="btn" onClick={handlers.openInWork}>
+              Review attention items
+            </button>
+          ) : null}
+        </div>
+      </div>
+    </section>
+  );
+}

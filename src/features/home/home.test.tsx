@@ -1,0 +1,152 @@
+// @vitest-environment jsdom
+// Home's model from the workspace and the briefing, and its feedback through learning's channel.
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useState, useSyncExternalStore } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppContext } from '../app/app-context';
+import { createRootHandlers } from '../app/root-handlers';
+import { createTestRoot, installFakeBridge, settle } from '../app/test-support/fake-bridge';
+import { commitment, workspaceWith } from '../shared/workspace/workspace-test-support';
+import { createHomeHandlers } from './home-handlers';
+import { homeModel, understandingLine } from './home-model';
+import { HomeScreen } from './home-screen';
+
+afterEach(() => cleanup());
+
+describe("Home's model", () => {
+  it.each([
+    [{}, 'Add files or folders when you are ready to build context.'],
+    [
+      { sourceRecords: [{ id: 's1', name: 'a.txt', timestamp: '2026-01-01T00:00:00.000Z' }] },
+      'Ruvane currently understands 1 evidence item in this workspace.',
+    ],
+    [
+      {
+        commitments: [
+          commitment({ id: 'c1', status: 'open' }),
+          commitment({ id: 'c2', status: 'open' }),
+        ],
+      },
+      'Ruvane currently understands 2 open commitments in this workspace.',
+    ],
+    [
+      { commitments: [commitment('Done', { status: 'completed' })] },
+      'Ruvane is gathering context from your authorized workspace information.',
+    ],
+  ])('understands %j as %j', (fields, line) => {
+    expect(understandingLine(workspaceWith(fields as never))).toBe(line);
+  });
+
+  it('lists the briefing when it has items, else what the workspace holds', () => {
+    const workspace = workspaceWith({
+      commitments: [commitment('Send the quote', { id: 'c1' })],
+    } as never);
+    const local = homeModel(workspace, { items: [], counts: {} }, 9);
+    expect(local.greeting).toBe('Good morning');
+    expect(local.attention.map((item) => [item.id, item.title, item.text])).toEqual([
+      ['commitment-c1', 'Send the quote', 'This commitment is still open.'],
+    ]);
+    expect(local.counts).toEqual({ changed: 0, needsAttention: 0 });
+    expect(local.prompts).toEqual([
+      'What should I address first, and why?',
+      'What follow-up should I send next?',
+    ]);
+    const briefed = homeModel(
+      workspace,
+      {
+        greeting: 'Hello',
+        items: {
+          needsAttention: [{ id: 'r1', title: '', cooldownKey: 'k1', category: 'risk' }],
+          changed: [{ id: 'x1', sourcePath: '/work/plan.md' }],
+          noticed: [{ prediction: 'You review budgets on Mondays' }],
+        },
+      },
+      20,
+    );
+    expect(briefed.attention[0]).toMatchObject({
+      id: 'r1',
+      title: 'Needs attention',
+      text: 'This item needs review.',
+    });
+    expect(briefed.changed[0]).toMatchObject({ sourceTitle: 'plan.md', title: 'Recent change' });
+    expect(briefed.noticed).toMatchObject({ id: 'noticed', category: 'prediction' });
+  });
+});
+
+function Page(props: { readonly context: AppContext }) {
+  const [handlers] = useState(() => ({
+    ...createRootHandlers(props.context),
+    ...createHomeHandlers(props.context),
+  }));
+  const state = useSyncExternalStore(props.context.store.subscribe, props.context.store.get);
+  return <HomeScreen state={state} handlers={handlers} hour={15} />;
+}
+
+describe('Home', () => {
+  it('sends dismissals and snoozes to learning and reads the briefing again', async () => {
+    let briefing: unknown = {
+      items: {
+        needsAttention: [
+          {
+            id: 'r1',
+            title: 'Renewal is due',
+            why: 'It lapses Friday.',
+            cooldownKey: 'k1',
+            category: 'obligation',
+          },
+        ],
+      },
+    };
+    const bridge = installFakeBridge({
+      learningFeedback: () => ({ ok: true }),
+      learningGetHomeIntelligence: () => briefing,
+      learningGetSnapshot: () => ({ patterns: [] }),
+    });
+    const root = createTestRoot();
+    root.context.set({ loading: false, onboardingShown: false, homeIntelligence: briefing });
+    render(<Page context={root.context} />);
+    const region = screen.getByRole('region', { name: 'Home' });
+    expect(within(region).getByText('Good afternoon')).toBeTruthy();
+    expect(within(region).getByText('Obligation')).toBeTruthy();
+    fireEvent.click(within(region).getByRole('button', { name: 'Snooze' }));
+    await settle();
+    expect(bridge.callsOf('learningFeedback')).toEqual([
+      [
+        {
+          action: 'snooze',
+          recommendationId: 'r1',
+          cooldownKey: 'k1',
+          category: 'obligation',
+          note: '',
+          minutes: 1440,
+        },
+      ],
+    ]);
+    expect(root.context.state().statusMessage).toBe('Snoozed this Home signal for 24 hours.');
+    briefing = { items: { needsAttention: [] } };
+    fireEvent.click(within(region).getByRole('button', { name: 'Dismiss' }));
+    await settle();
+    expect(within(region).getByText('Nothing needs review right now.')).toBeTruthy();
+  });
+
+  it('says feedback is not available where learning does not answer', async () => {
+    installFakeBridge({});
+    const root = createTestRoot();
+    root.context.set({
+      loading: false,
+      onboardingShown: false,
+      homeIntelligence: {
+        items: {
+          needsAttention: [{ id: 'r1', title: 'Check', cooldownKey: 'k', category: 'risk' }],
+        },
+      },
+    });
+    render(<Page context={root.context} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    await settle();
+    expect(root.context.state()).toMatchObject({
+      statusMessage: 'Feedback is not available here.',
+      statusTone: 'warning',
+    });
+  });
+});
