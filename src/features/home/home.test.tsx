@@ -22,10 +22,7 @@ describe("Home's model", () => {
     ],
     [
       {
-        commitments: [
-          commitment({ id: 'c1', status: 'open' }),
-          commitment({ id: 'c2', status: 'open' }),
-        ],
+        commitments: [commitment('One'), commitment('Two')],
       },
       'Ruvane currently understands 2 open commitments in this workspace.',
     ],
