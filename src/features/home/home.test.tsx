@@ -100,7 +100,11 @@ describe('Home', () => {
       learningGetSnapshot: () => ({ patterns: [] }),
     });
     const root = createTestRoot();
-    root.context.set({ loading: false, onboardingShown: false, homeIntelligence: briefing });
+    root.context.set({
+      loading: false,
+      onboardingShown: false,
+      homeIntelligence: briefing as never,
+    });
     render(<Page context={root.context} />);
     const region = screen.getByRole('region', { name: 'Home' });
     expect(within(region).getByText('Good afternoon')).toBeTruthy();
@@ -132,11 +136,12 @@ describe('Home', () => {
     root.context.set({
       loading: false,
       onboardingShown: false,
+      // A briefing as a partial reply reads it: the fields the screen uses.
       homeIntelligence: {
         items: {
           needsAttention: [{ id: 'r1', title: 'Check', cooldownKey: 'k', category: 'risk' }],
         },
-      },
+      } as never,
     });
     render(<Page context={root.context} />);
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
