@@ -35,6 +35,56 @@ function SignalRow(props: {
   );
 }
 
+type SignalAction = 'review' | 'dismiss' | 'snooze';
+
+const ACTION_LABELS: Readonly<Record<SignalAction, string>> = {
+  review: 'Review evidence',
+  dismiss: 'Dismiss',
+  snooze: 'Snooze',
+};
+
+/** One panel's list of signals, each with the actions that panel offers. */
+function SignalList(props: {
+  readonly label: string;
+  readonly signals: readonly HomeSignal[];
+  readonly tagOf: (signal: HomeSignal) => string;
+  readonly showSource?: boolean;
+  readonly actions: readonly SignalAction[];
+  readonly handlers: HomeHandlers;
+}) {
+  const { handlers } = props;
+  const run: Readonly<Record<SignalAction, (signal: HomeSignal) => void>> = {
+    review: (signal) => void handlers.reviewEvidence(signal),
+    dismiss: (signal) => void handlers.dismissSignal(signal),
+    snooze: (signal) => void handlers.snoozeSignal(signal),
+  };
+  return (
+    <ul className="result-list" aria-label={props.label}>
+      {props.signals.map((signal) => (
+        <SignalRow
+          key={signal.id || signal.title}
+          signal={props.showSource ? signal : { ...signal, sourceTitle: '' }}
+          tag={props.tagOf(signal)}
+          tone={
+            signal.category === 'risk' || signal.category === 'contradiction' ? 'risk' : undefined
+          }
+        >
+          {props.actions.map((action) => (
+            <button
+              key={action}
+              type="button"
+              className="btn btn-small"
+              onClick={() => run[action](signal)}
+            >
+              {ACTION_LABELS[action]}
+            </button>
+          ))}
+        </SignalRow>
+      ))}
+    </ul>
+  );
+}
+
 export function HomeScreen(props: {
   readonly state: AppState;
   readonly handlers: HomeHandlers & RootHandlers;
@@ -110,42 +160,13 @@ export function HomeScreen(props: {
         {model.attention.length === 0 ? (
           <p className="muted">Nothing needs review right now.</p>
         ) : (
-          <ul className="result-list" aria-label="Needs attention">
-            {model.attention.map((signal) => (
-              <SignalRow
-                key={signal.id || signal.title}
-                signal={{ ...signal, sourceTitle: '' }}
-                tag={attentionTag(signal.category)}
-                tone={
-                  signal.category === 'risk' || signal.category === 'contradiction'
-                    ? 'risk'
-                    : undefined
-                }
-              >
-                <button
-                  type="button"
-                  className="btn btn-small"
-                  onClick={() => void handlers.reviewEvidence(signal)}
-                >
-                  Review evidence
-                </button>
-                <button
-                  type="button"
-                  className="btn btn-small"
-                  onClick={() => void handlers.dismissSignal(signal)}
-                >
-                  Dismiss
-                </button>
-                <button
-                  type="button"
-                  className="btn btn-small"
-                  onClick={() => void handlers.snoozeSignal(signal)}
-                >
-                  Snooze
-                </button>
-              </SignalRow>
-            ))}
-          </ul>
+          <SignalList
+            label="Needs attention"
+            signals={model.attention}
+            tagOf={(signal) => attentionTag(signal.category)}
+            actions={['review', 'dismiss', 'snooze']}
+            handlers={handlers}
+          />
         )}
       </div>
       <div className="panel">
@@ -160,30 +181,14 @@ export function HomeScreen(props: {
         {model.changed.length === 0 ? (
           <p className="muted">No recent changes yet.</p>
         ) : (
-          <ul className="result-list" aria-label="What changed">
-            {model.changed.map((signal) => (
-              <SignalRow
-                key={signal.id || signal.title}
-                signal={signal}
-                tag={changeTag(signal.category)}
-              >
-                <button
-                  type="button"
-                  className="btn btn-small"
-                  onClick={() => void handlers.reviewEvidence(signal)}
-                >
-                  Review evidence
-                </button>
-                <button
-                  type="button"
-                  className="btn btn-small"
-                  onClick={() => void handlers.dismissSignal(signal)}
-                >
-                  Dismiss
-                </button>
-              </SignalRow>
-            ))}
-          </ul>
+          <SignalList
+            label="What changed"
+            signals={model.changed}
+            tagOf={(signal) => changeTag(signal.category)}
+            showSource
+            actions={['review', 'dismiss']}
+            handlers={handlers}
+          />
         )}
       </div>
       {model.upcoming.length > 0 || model.noticed ? (
@@ -199,30 +204,13 @@ export function HomeScreen(props: {
           {model.upcoming.length === 0 ? (
             <p className="muted">No immediate preparation opportunities were surfaced yet.</p>
           ) : (
-            <ul className="result-list" aria-label="Upcoming">
-              {model.upcoming.map((signal) => (
-                <SignalRow
-                  key={signal.id || signal.title}
-                  signal={{ ...signal, sourceTitle: '' }}
-                  tag="Upcoming"
-                >
-                  <button
-                    type="button"
-                    className="btn btn-small"
-                    onClick={() => void handlers.reviewEvidence(signal)}
-                  >
-                    Review evidence
-                  </button>
-                  <button
-                    type="button"
-                    className="btn btn-small"
-                    onClick={() => void handlers.snoozeSignal(signal)}
-                  >
-                    Snooze
-                  </button>
-                </SignalRow>
-              ))}
-            </ul>
+            <SignalList
+              label="Upcoming"
+              signals={model.upcoming}
+              tagOf={() => 'Upcoming'}
+              actions={['review', 'snooze']}
+              handlers={handlers}
+            />
           )}
           {model.noticed ? (
             <details className="home-noticed">
