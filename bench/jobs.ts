@@ -25,7 +25,7 @@ import { requireOutScript } from '../main/runtime-paths.js';
 import { documentIdForPath } from '../main/shared/document-id.js';
 import { extensionOf } from '../main/shared/file-names.js';
 import { createIndexEngine } from '../main/deep-intelligence/jobs/index-engine.js';
-import { IN_PROCESS_BACKLOG } from '../main/deep-intelligence/jobs/job-runner.js';
+import { IN_PROCESS_BACKLOG } from '../main/deep-intelligence/jobs/job-loop.js';
 import type { IndexDelta } from '../contracts/index-service.js';
 
 const run = promisify(execFile);

@@ -9,7 +9,7 @@ import type {
 } from '../../../contracts/deep-intelligence.js';
 import type { EngineContext } from './engine-context.js';
 import { isPathInside, nowIso } from '../base/index-primitives.js';
-import { type FileOutcome } from './attempt.js';
+import { type FileOutcome, type ProcessingContext } from './attempt.js';
 import {
   MAX_ATTEMPTS,
   CALM_SKIP_REASONS,
@@ -313,4 +313,63 @@ export function rootCountersOf(job: DurableJob, filePath: string): ScopeRootCoun
   return root !== undefined && Object.hasOwn(job.scopeSummary, root)
     ? (job.scopeSummary[root] ?? null)
     : null;
+}
+
+export function saveOrchestration(context: ProcessingContext): void {
+  context.trace.count('persist_orchestration_calls');
+  context.orchestration.save();
+}
+
+export function bumpCounter(context: ProcessingContext, name: string): void {
+  const counters = context.orchestration.get().counters;
+  counters[name] = (counters[name] ?? 0) + 1;
+}
+
+/** Undoes an ended item's counts, so that it can be done again and the counters add up. */
+export function reopenItem(job: DurableJob, item: JobItem): void {
+  const progress = job.progress;
+  const root = rootCountersOf(job, item.filePath);
+  if (item.status === 'completed') {
+    if (item.finalDisposition === 'indexed') {
+      progress.indexed = Math.max(0, progress.indexed - 1);
+      if (root) {
+        root.indexed = Math.max(0, root.indexed - 1);
+      }
+    } else if (item.finalDisposition === 'unchanged') {
+      progress.unchanged = Math.max(0, progress.unchanged - 1);
+      progress.skipped = Math.max(0, progress.skipped - 1);
+    } else if (item.finalDisposition === 'metadata_only') {
+      progress.metadataOnly = Math.max(0, progress.metadataOnly - 1);
+      if (root) {
+        root.metadataOnly = Math.max(0, root.metadataOnly - 1);
+        if (item.lastFailure === 'unsupported') {
+          root.unsupported = Math.max(0, root.unsupported - 1);
+        }
+      }
+    }
+  } else if (item.status === 'failed') {
+    if (item.finalDisposition === 'failed') {
+      progress.failed = Math.max(0, progress.failed - 1);
+    }
+    if (root) {
+      root.failed = Math.max(0, root.failed - 1);
+    }
+  } else {
+    return;
+  }
+  progress.remaining += 1;
+  if (root) {
+    root.processing += 1;
+  }
+  item.finalDisposition = null;
+}
+
+export function reopenJob(job: DurableJob): void {
+  if (job.status !== 'running') {
+    job.status = 'queued';
+    job.completedAt = null;
+  }
+  job.flags.pauseRequested = false;
+  job.flags.cancelRequested = false;
+  updateEstimates(job);
 }

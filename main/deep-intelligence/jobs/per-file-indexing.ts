@@ -25,6 +25,7 @@ import {
   rememberContentHash,
   storeChunkVector,
   type ContentHashIndex,
+  type DeepDocument,
   type DeepStateOp,
   type UnindexedClears,
 } from '../state/deep-state.js';
@@ -46,6 +47,7 @@ import {
   lowConfidenceCount,
   type DerivedParts,
   fromDelta,
+  type FileTimes,
 } from '../state/document-records.js';
 import { isMissingFsError } from './attempt.js';
 import { postingsByToken } from '../../text/text-rules.js';
@@ -71,7 +73,7 @@ export const WORKER_ROUTABLE_DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set(
 ]);
 
 /** The same changes as the mirror's, made without the journal: the caller saves (no service). */
-export function change(store: DeepStateWriter, ops: readonly DeepStateOp[]): void {
+function change(store: DeepStateWriter, ops: readonly DeepStateOp[]): void {
   store.update((state) => applyDeepStateOps(state, ops));
 }
 
@@ -138,6 +140,24 @@ type Verdict = {
   readonly worker: Extract<WorkerFileResult, { extracted: unknown }> | null;
 };
 
+/** One file's run: its place and the caller's options, as every step reads them. */
+type FileRun = {
+  readonly store: DeepStateWriter;
+  readonly options: IndexSingleFileOptions;
+  readonly extractors: InProcessExtractors;
+  readonly now: Clock;
+  readonly trace: IndexTrace | undefined;
+  readonly canonical: string;
+  readonly documentId: string;
+  readonly mode: string;
+};
+
+/** A worker's answer for a file it read (or found unchanged), not one it refused unread. */
+type ReadWorkerResult = Extract<WorkerFileResult, { readonly contentHash: string }>;
+
+/** Where the file was moved from, when it was. */
+type MovedFrom = Awaited<ReturnType<typeof findMovedFrom>>;
+
 /**
  * Brings one file into the deep state. Extraction comes before any removal, so a failed
  * extraction keeps the file's earlier entries. Rejects only for the worker task's rejection and a
@@ -148,108 +168,152 @@ export async function indexSingleFile(
   filePath: string,
   options: IndexSingleFileOptions,
 ): Promise<IndexFileResult> {
-  const extractors = options.extractors;
-  const now = options.now ?? systemClock;
-  const trace = options.trace;
   const canonical = resolve(filePath);
-  const documentId = documentIdForPath(canonical);
-  const mode = options.processingMode ?? 'BALANCED';
-
+  const run: FileRun = {
+    store,
+    options,
+    extractors: options.extractors,
+    now: options.now ?? systemClock,
+    trace: options.trace,
+    canonical,
+    documentId: documentIdForPath(canonical),
+    mode: options.processingMode ?? 'BALANCED',
+  };
   // 2. Examine.
-  let stats: Stats;
+  const stats = await examine(run);
+  if (!('size' in stats)) {
+    return stats;
+  }
+  const times = fileTimesOf(stats);
+  // A FIFO, socket or device is never opened: its open or read may never end.
+  if (isSpecialFile(stats)) {
+    const mimeType = mimeTypeByName(canonical);
+    return storedUnindexed(run, 'metadataOnly', mimeType, 'unsupported', times, 'failed');
+  }
+  // 3. Size.
+  if (stats.size > run.extractors.maxFileBytes) {
+    return storedUnindexed(run, 'metadataOnly', mimeTypeByName(canonical), 'too_large', times);
+  }
+  // 4. Worker route.
+  const routed = await workerRoute(run, times);
+  if ('done' in routed) {
+    return routed.done;
+  }
+  // 5. Content and type.
+  const verdict = await verdictOf(run, routed.worker);
+  // 6. Unchanged.
+  const unchanged =
+    routed.worker?.status === 'unchanged'
+      ? { status: 'unchanged' as const, documentId: run.documentId }
+      : unchangedResult(run, verdict);
+  if (unchanged != null) {
+    return unchanged;
+  }
+  // 7. Move detection.
+  const movedFrom = await findMovedFrom(
+    store.readDeepState(),
+    canonical,
+    verdict.contentHash,
+    options.contentHashIndex,
+  );
+  // 8. Support.
+  if (!verdict.supported) {
+    if (movedFrom != null) {
+      change(store, [{ op: 'remove', documentId: movedFrom.documentId }]);
+    }
+    const reason = verdict.supportReason || 'unsupported';
+    return storedUnindexed(run, 'metadataOnly', verdict.mimeType, reason, times);
+  }
+  // 9. Extraction and storage; an error leaves the earlier entries as they were.
   try {
-    stats = await stat(canonical);
+    return await extractAndStore(run, verdict, movedFrom, times);
+  } catch (error) {
+    // 10. The earlier entries stay; a failure entry records what went wrong.
+    return storedUnindexed(run, 'failed', verdict.mimeType, sanitizeError(error), times);
+  }
+}
+
+/** A metadata-only or failure entry, and the result that says so. */
+function storedUnindexed(
+  run: FileRun,
+  map: 'metadataOnly' | 'failed',
+  mimeType: string,
+  reason: string,
+  times: FileTimes,
+  clears: UnindexedClears = 'none',
+): IndexFileResult {
+  storeUnindexed(run.store, run.canonical, map, { mimeType, reason, times }, run.now, clears);
+  return {
+    status: map === 'failed' ? 'failed' : 'metadata_only',
+    reason,
+    documentId: run.documentId,
+  };
+}
+
+/** The file's status; a file that is gone leaves nothing, one that cannot be read a failure. */
+async function examine(run: FileRun): Promise<Stats | IndexFileResult> {
+  const { store, canonical, documentId } = run;
+  try {
+    return await stat(canonical);
   } catch (error) {
     const reason = sanitizeError(error);
     if (isMissingFsError(error)) {
       // Gone: nothing of it stays, not even a failure entry that would count it for ever.
       change(store, [{ op: 'forget', documentId, sourcePath: canonical }]);
-    } else {
-      storeUnindexed(
-        store,
-        canonical,
-        'failed',
-        { mimeType: mimeTypeByName(canonical), reason, times: fileTimesOf(null) },
-        now,
-      );
+      return { status: 'failed', reason, documentId };
     }
-    return { status: 'failed', reason, documentId };
+    return storedUnindexed(run, 'failed', mimeTypeByName(canonical), reason, fileTimesOf(null));
   }
-  const times = fileTimesOf(stats);
+}
 
-  // A FIFO, socket or device is never opened: its open or read may never end.
-  if (isSpecialFile(stats)) {
-    storeUnindexed(
-      store,
-      canonical,
-      'metadataOnly',
-      { mimeType: mimeTypeByName(canonical), reason: 'unsupported', times },
-      now,
-      'failed',
-    );
-    return { status: 'metadata_only', reason: 'unsupported', documentId };
-  }
-
-  // 3. Size.
-  if (stats.size > extractors.maxFileBytes) {
-    storeUnindexed(
-      store,
-      canonical,
-      'metadataOnly',
-      { mimeType: mimeTypeByName(canonical), reason: 'too_large', times },
-      now,
-    );
-    return { status: 'metadata_only', reason: 'too_large', documentId };
-  }
-
-  // 4. Worker route.
+/**
+ * The worker's reading of a text or office file, when there is a pool; the result instead when
+ * the file is no longer wanted or the worker refused it unread.
+ */
+async function workerRoute(
+  run: FileRun,
+  times: FileTimes,
+): Promise<{ readonly done: IndexFileResult } | { readonly worker: ReadWorkerResult | null }> {
+  const { options, extractors, canonical, documentId } = run;
   const ext = extensionOf(canonical);
-  let workerResult: WorkerFileResult | null = null;
   if (
-    options.workerPool !== undefined &&
-    (extractors.textExtensions.has(ext) || WORKER_ROUTABLE_DOCUMENT_EXTENSIONS.has(ext))
+    options.workerPool === undefined ||
+    !(extractors.textExtensions.has(ext) || WORKER_ROUTABLE_DOCUMENT_EXTENSIONS.has(ext))
   ) {
-    const stored = ownDocument(store.readDeepState(), documentId);
-    const budget =
-      typeof options.perFileBudgetMs === 'number' && Number.isFinite(options.perFileBudgetMs)
-        ? options.perFileBudgetMs
-        : options.defaultPerFileBudgetMs;
-    workerResult = await options.workerPool.run(
-      {
-        filePath: canonical,
-        documentId,
-        knownContentHash: typeof stored?.contentHash === 'string' ? stored.contentHash : null,
-        processingMode: mode,
-      },
-      budget === undefined ? {} : { timeoutMs: budget },
-    );
-    if (options.isStale?.() === true) {
-      return { status: 'stale', documentId };
-    }
-    if (options.isAuthorizedPath?.(canonical, { includePaused: false }) === false) {
-      return { status: 'revoked_scope', documentId };
-    }
-    if (workerResult.status === 'metadata_only' && !('extracted' in workerResult)) {
-      const reason = workerResult.reason || 'no_extractable_text';
-      storeUnindexed(
-        store,
-        canonical,
-        'metadataOnly',
-        {
-          mimeType: workerResult.typeInfo.mimeType || mimeTypeByName(canonical),
-          reason,
-          times,
-        },
-        now,
-        'failed',
-      );
-      return { status: 'metadata_only', reason, documentId };
-    }
+    return { worker: null };
   }
+  const stored = ownDocument(run.store.readDeepState(), documentId);
+  const budget =
+    typeof options.perFileBudgetMs === 'number' && Number.isFinite(options.perFileBudgetMs)
+      ? options.perFileBudgetMs
+      : options.defaultPerFileBudgetMs;
+  const worker = await options.workerPool.run(
+    {
+      filePath: canonical,
+      documentId,
+      knownContentHash: typeof stored?.contentHash === 'string' ? stored.contentHash : null,
+      processingMode: run.mode,
+    },
+    budget === undefined ? {} : { timeoutMs: budget },
+  );
+  if (options.isStale?.() === true) {
+    return { done: { status: 'stale', documentId } };
+  }
+  if (options.isAuthorizedPath?.(canonical, { includePaused: false }) === false) {
+    return { done: { status: 'revoked_scope', documentId } };
+  }
+  if (worker.status === 'metadata_only' && !('extracted' in worker)) {
+    const reason = worker.reason || 'no_extractable_text';
+    const mimeType = worker.typeInfo.mimeType || mimeTypeByName(canonical);
+    return { done: storedUnindexed(run, 'metadataOnly', mimeType, reason, times, 'failed') };
+  }
+  return { worker };
+}
 
-  // 5. Content and type.
-  let verdict: Verdict;
-  if (workerResult == null) {
+/** The file's content hash, type and support: from the worker's reading, else read here. */
+async function verdictOf(run: FileRun, worker: ReadWorkerResult | null): Promise<Verdict> {
+  const { extractors, canonical, trace } = run;
+  if (worker == null) {
     const bytes = await timed(
       trace,
       canonical,
@@ -261,7 +325,7 @@ export async function indexSingleFile(
       extractors.detectFileType(canonical, bytes),
     );
     const support = extractors.classifySupport(canonical, type.mimeType);
-    verdict = {
+    return {
       contentHash,
       mimeType: type.mimeType,
       ext: type.ext,
@@ -270,219 +334,216 @@ export async function indexSingleFile(
       bytes,
       worker: null,
     };
-  } else {
-    const withExtraction = 'extracted' in workerResult ? workerResult : null;
-    const type =
-      withExtraction?.typeInfo ??
-      ('typeInfo' in workerResult
-        ? workerResult.typeInfo
-        : await extractors.detectFileType(canonical));
-    const support = withExtraction?.support ?? extractors.classifySupport(canonical, type.mimeType);
-    verdict = {
-      contentHash: workerResult.contentHash,
-      mimeType: type.mimeType,
-      ext: type.ext || ext,
-      supported: support.supported,
-      supportReason: 'reason' in support ? String(support.reason) : '',
-      bytes: null,
-      worker: withExtraction,
+  }
+  const withExtraction = 'extracted' in worker ? worker : null;
+  const type =
+    withExtraction?.typeInfo ??
+    ('typeInfo' in worker ? worker.typeInfo : await extractors.detectFileType(canonical));
+  const support = withExtraction?.support ?? extractors.classifySupport(canonical, type.mimeType);
+  return {
+    contentHash: worker.contentHash,
+    mimeType: type.mimeType,
+    ext: type.ext || extensionOf(canonical),
+    supported: support.supported,
+    supportReason: 'reason' in support ? String(support.reason) : '',
+    bytes: null,
+    worker: withExtraction,
+  };
+}
+
+/** The stored answer for content already stored by this extraction version, else null. */
+function unchangedResult(run: FileRun, verdict: Verdict): IndexFileResult | null {
+  const { documentId } = run;
+  const stored = ownDocument(run.store.readDeepState(), documentId);
+  if (
+    stored === undefined ||
+    stored.contentHash !== verdict.contentHash ||
+    stored.extractionVersion !== EXTRACTION_VERSION
+  ) {
+    return null;
+  }
+  if (stored.extractionStatus === 'metadata_only') {
+    return {
+      status: 'metadata_only',
+      reason:
+        typeof stored.extractionFailureReason === 'string' && stored.extractionFailureReason
+          ? stored.extractionFailureReason
+          : 'metadata_only',
+      documentId,
     };
   }
+  return { status: 'unchanged', documentId };
+}
 
-  // 6. Unchanged.
-  if (workerResult?.status === 'unchanged') {
-    return { status: 'unchanged', documentId };
+/** The worker's extraction, else the in-process extractors' (through the visual cache). */
+async function extractionOf(
+  run: FileRun,
+  verdict: Verdict,
+): Promise<{ readonly extraction: InProcessExtraction; readonly visual: boolean }> {
+  if (verdict.worker != null) {
+    return { extraction: verdict.worker.extracted, visual: false };
   }
-  const stored = ownDocument(store.readDeepState(), documentId);
-  if (
-    stored !== undefined &&
-    stored.contentHash === verdict.contentHash &&
-    stored.extractionVersion === EXTRACTION_VERSION
-  ) {
-    if (stored.extractionStatus === 'metadata_only') {
-      return {
-        status: 'metadata_only',
-        reason:
-          typeof stored.extractionFailureReason === 'string' && stored.extractionFailureReason
-            ? stored.extractionFailureReason
-            : 'metadata_only',
-        documentId,
-      };
-    }
-    return { status: 'unchanged', documentId };
-  }
-
-  // 7. Move detection.
-  const movedFrom = await findMovedFrom(
-    store.readDeepState(),
-    canonical,
-    verdict.contentHash,
-    options.contentHashIndex,
+  const extracted = await extractInProcess(
+    run.store,
+    {
+      filePath: run.canonical,
+      bytes: verdict.bytes ?? new Uint8Array(),
+      contentHash: verdict.contentHash,
+      mimeType: verdict.mimeType,
+      ext: verdict.ext,
+    },
+    {
+      extractors: run.extractors,
+      multimodal: run.options.multimodal,
+      processingMode: run.mode,
+      trace: run.trace,
+      mayCache: () => run.options.isRemoved?.() !== true,
+    },
   );
+  return { extraction: extracted.result, visual: extracted.visual };
+}
 
-  // 8. Support.
-  if (!verdict.supported) {
-    const reason = verdict.supportReason || 'unsupported';
-    if (movedFrom != null) {
-      change(store, [{ op: 'remove', documentId: movedFrom.documentId }]);
-    }
-    storeUnindexed(
-      store,
-      canonical,
-      'metadataOnly',
-      { mimeType: verdict.mimeType, reason, times },
-      now,
-    );
-    return { status: 'metadata_only', reason, documentId };
+/** Extracts the file and stores it, with its postings, vectors and visual record. */
+async function extractAndStore(
+  run: FileRun,
+  verdict: Verdict,
+  movedFrom: MovedFrom,
+  times: FileTimes,
+): Promise<IndexFileResult> {
+  const { canonical, documentId, trace, now } = run;
+  const { extraction, visual } = await extractionOf(run, verdict);
+  const sections = extraction.sections;
+  const derived =
+    verdict.worker != null
+      ? fromDelta(verdict.worker.prepared)
+      : await timed(trace, canonical, 'main_derived_document', () =>
+          derivedInProcess(run.extractors, documentId, sections, verdict.contentHash),
+        );
+  const document = buildDeepDocument(
+    {
+      filePath: canonical,
+      contentHash: verdict.contentHash,
+      mimeType: verdict.mimeType,
+      times,
+      extractionStatus: extraction.extractionStatus,
+      message: extraction.message,
+      extractedText: derived.extractedText,
+      entities: derived.entities,
+      topics: derived.topics,
+      sectionCount: sections.length,
+      movedFromPath: movedFrom?.sourcePath ?? null,
+      visual: extraction.visual ?? null,
+      transcript: extraction.transcript ?? null,
+    },
+    now,
+  );
+  if (run.options.isRemoved?.() === true) {
+    return { status: 'revoked_scope', documentId };
   }
+  trace?.mark('main_index_mutation_begin', { file: basename(canonical) });
+  const mutationStarted = performance.now();
+  const thin = storeDocument(
+    run,
+    { document, sections, derived, movedFrom, verdict },
+    visual ? { visual: extraction.visual, lowConfidence: lowConfidenceCount(sections) } : null,
+  );
+  const mutationMs = Math.round(performance.now() - mutationStarted);
+  trace?.mark('main_index_mutation_end', { file: basename(canonical), durationMs: mutationMs });
+  trace?.recordFileOutcome(canonical, { mainIndexMutationMs: mutationMs });
+  // 9.7 Runtime vectors for the file's own chunks.
+  if (!thin && derived.chunks.length > 0) {
+    await embedLocally(run, derived);
+  }
+  return { status: extraction.extractionStatus, documentId, chunks: derived.chunks.length };
+}
 
-  // 9. Extraction and storage; an error leaves the earlier entries as they were.
-  try {
-    let extraction: InProcessExtraction;
-    let visual = false;
-    if (verdict.worker != null) {
-      extraction = verdict.worker.extracted;
-    } else {
-      const extracted = await extractInProcess(
-        store,
-        {
-          filePath: canonical,
-          bytes: verdict.bytes ?? new Uint8Array(),
-          contentHash: verdict.contentHash,
-          mimeType: verdict.mimeType,
-          ext: verdict.ext,
-        },
-        {
-          extractors,
-          multimodal: options.multimodal,
-          processingMode: mode,
-          trace,
-          mayCache: () => options.isRemoved?.() !== true,
-        },
-      );
-      extraction = extracted.result;
-      visual = extracted.visual;
+/**
+ * One synchronous change of the store: the moved-from document goes, the document, its sections
+ * and chunks are stored, with their postings and vectors unless the record is thin, and the
+ * visual record of a visual file. Answers whether the record is thin.
+ */
+function storeDocument(
+  run: FileRun,
+  parts: {
+    readonly document: DeepDocument;
+    readonly sections: readonly ExtractedSectionRecord[];
+    readonly derived: DerivedParts;
+    readonly movedFrom: MovedFrom;
+    readonly verdict: Verdict;
+  },
+  visualRecord: { readonly visual: unknown; readonly lowConfidence: number } | null,
+): boolean {
+  const { document, sections, derived, movedFrom, verdict } = parts;
+  const { now } = run;
+  return run.store.update((state) => {
+    const ops: DeepStateOp[] = [];
+    if (movedFrom != null) {
+      ops.push({ op: 'remove', documentId: movedFrom.documentId });
     }
-    const sections = extraction.sections;
-    const derived =
-      verdict.worker != null
-        ? fromDelta(verdict.worker.prepared)
-        : await timed(trace, canonical, 'main_derived_document', () =>
-            derivedInProcess(extractors, documentId, sections, verdict.contentHash),
-          );
-    const document = buildDeepDocument(
-      {
-        filePath: canonical,
-        contentHash: verdict.contentHash,
-        mimeType: verdict.mimeType,
-        times,
-        extractionStatus: extraction.extractionStatus,
-        message: extraction.message,
-        extractedText: derived.extractedText,
-        entities: derived.entities,
-        topics: derived.topics,
-        sectionCount: sections.length,
-        movedFromPath: movedFrom?.sourcePath ?? null,
-        visual: extraction.visual ?? null,
-        transcript: extraction.transcript ?? null,
-      },
-      now,
-    );
-    if (options.isRemoved?.() === true) {
-      return { status: 'revoked_scope', documentId };
-    }
-    trace?.mark('main_index_mutation_begin', { file: basename(canonical) });
-    const mutationStarted = performance.now();
-    const thin = store.update((state) => {
-      const ops: DeepStateOp[] = [];
-      if (movedFrom != null) {
-        ops.push({ op: 'remove', documentId: movedFrom.documentId });
-      }
-      ops.push({
-        op: 'store',
-        entries: {
-          document,
-          sections,
-          chunks: derived.chunks,
-        },
-      });
-      const stored = applyDeepStateOps(state, ops);
-      rememberContentHash(options.contentHashIndex, document);
-      if (!stored.thin && derived.chunks.length > 0) {
-        if (verdict.worker != null) {
-          const prepared = verdict.worker.prepared;
-          mergeDeltaPostings(state, prepared.lexicalIndex ?? postingsByToken(prepared.chunks));
-          for (const [chunkId, vector] of Object.entries(prepared.embeddings)) {
-            storeChunkVector(state, chunkId, vector, {
-              modelVersion: modelVersionOf(state),
-              generatedAt: nowIso(now),
-            });
-          }
-        } else {
-          for (const chunk of derived.chunks) {
-            addChunkToLexicalIndex(state, chunk, now);
-          }
+    ops.push({ op: 'store', entries: { document, sections, chunks: derived.chunks } });
+    const stored = applyDeepStateOps(state, ops);
+    rememberContentHash(run.options.contentHashIndex, document);
+    if (!stored.thin && derived.chunks.length > 0) {
+      if (verdict.worker != null) {
+        const prepared = verdict.worker.prepared;
+        mergeDeltaPostings(state, prepared.lexicalIndex ?? postingsByToken(prepared.chunks));
+        for (const [chunkId, vector] of Object.entries(prepared.embeddings)) {
+          storeChunkVector(state, chunkId, vector, {
+            modelVersion: modelVersionOf(state),
+            generatedAt: nowIso(now),
+          });
+        }
+      } else {
+        for (const chunk of derived.chunks) {
+          addChunkToLexicalIndex(state, chunk, now);
         }
       }
-      if (visual) {
-        recordVisualFile(
-          state,
-          canonical,
-          documentId,
-          extraction.visual,
-          lowConfidenceCount(sections),
-          now,
-        );
-      }
-      return stored.thin;
-    });
-    const mutationMs = Math.round(performance.now() - mutationStarted);
-    trace?.mark('main_index_mutation_end', { file: basename(canonical), durationMs: mutationMs });
-    trace?.recordFileOutcome(canonical, { mainIndexMutationMs: mutationMs });
+    }
+    if (visualRecord != null) {
+      const { visual, lowConfidence } = visualRecord;
+      recordVisualFile(state, run.canonical, run.documentId, visual, lowConfidence, now);
+    }
+    return stored.thin;
+  });
+}
 
-    // 9.7 Runtime vectors for the file's own chunks.
-    if (options.localEmbed !== undefined && !thin && derived.chunks.length > 0) {
-      trace?.count('local_embed_calls');
-      const breaker = options.embedBreaker ?? createEmbedBreaker({});
-      const answer = await timed(trace, canonical, 'local_embed', () =>
-        embedWithBudget(
-          breaker,
-          options.localEmbed as LocalEmbed,
-          derived.chunks.map((chunk) => `${chunk.heading ?? ''}\n${chunk.text ?? ''}`),
-          { trace },
-        ),
-      );
-      if (Array.isArray(answer) && answer.length === derived.chunks.length) {
-        store.update((state) => {
-          answer.forEach((vector, index) => {
-            const chunk = derived.chunks[index];
-            if (
-              chunk !== undefined &&
-              Array.isArray(vector) &&
-              vector.length > 0 &&
-              Object.hasOwn(state.chunks, chunk.id)
-            ) {
-              storeChunkVector(state, chunk.id, vector as number[], {
-                modelVersion: options.embeddingModelVersion ?? 'local-runtime',
-                generatedAt: nowIso(now),
-                provider: 'local-ai-runtime',
-              });
-            }
-          });
+/** The local runtime's vectors for the file's chunks, within the embedding budget. */
+async function embedLocally(run: FileRun, derived: DerivedParts): Promise<void> {
+  const { options, trace, canonical, now } = run;
+  const localEmbed = options.localEmbed;
+  if (localEmbed === undefined) {
+    return;
+  }
+  trace?.count('local_embed_calls');
+  const breaker = options.embedBreaker ?? createEmbedBreaker({});
+  const answer = await timed(trace, canonical, 'local_embed', () =>
+    embedWithBudget(
+      breaker,
+      localEmbed,
+      derived.chunks.map((chunk) => `${chunk.heading ?? ''}\n${chunk.text ?? ''}`),
+      { trace },
+    ),
+  );
+  if (!Array.isArray(answer) || answer.length !== derived.chunks.length) {
+    return;
+  }
+  run.store.update((state) => {
+    answer.forEach((vector, index) => {
+      const chunk = derived.chunks[index];
+      if (
+        chunk !== undefined &&
+        Array.isArray(vector) &&
+        vector.length > 0 &&
+        Object.hasOwn(state.chunks, chunk.id)
+      ) {
+        storeChunkVector(state, chunk.id, vector as number[], {
+          modelVersion: options.embeddingModelVersion ?? 'local-runtime',
+          generatedAt: nowIso(now),
+          provider: 'local-ai-runtime',
         });
       }
-    }
-    return {
-      status: extraction.extractionStatus,
-      documentId,
-      chunks: derived.chunks.length,
-    };
-  } catch (error) {
-    // 10. The earlier entries stay; a failure entry records what went wrong.
-    const reason = sanitizeError(error);
-    storeUnindexed(store, canonical, 'failed', { mimeType: verdict.mimeType, reason, times }, now);
-    return { status: 'failed', reason, documentId };
-  }
+    });
+  });
 }
 
 function derivedInProcess(
