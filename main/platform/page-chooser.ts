@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ChooserMode, ChooserRequestedEvent } from '../../contracts/chooser.js';
 import { PAGE_EVENTS } from '../../contracts/events.js';
-import type { OpenDialogOptions } from './shell.js';
+import type { OpenDialogOptions } from './open-dialog.js';
 
 export type PendingChoice = { readonly mode: ChooserMode; readonly multiple: boolean };
 

@@ -2,6 +2,12 @@
 // this file and an in-memory one serves the tests; modules receive a `Shell` through their options
 // and never reach the operating system's desktop facilities any other way.
 
+import type {
+  FileFilter,
+  OpenDialogOptions,
+  OpenDialogProperty,
+  OpenDialogResult,
+} from './open-dialog.js';
 import type { PageChooser } from './page-chooser.js';
 
 export type PlatformName = 'win32' | 'darwin' | 'linux';
@@ -19,20 +25,7 @@ export type UserFolderName =
   | 'home'
   | 'temp';
 
-export type OpenDialogProperty =
-  'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory';
-
-export type FileFilter = { readonly name: string; readonly extensions: readonly string[] };
-
-export type OpenDialogOptions = {
-  readonly title?: string;
-  readonly defaultPath?: string;
-  readonly buttonLabel?: string;
-  readonly filters?: readonly FileFilter[];
-  readonly properties?: readonly OpenDialogProperty[];
-};
-
-export type OpenDialogResult = { readonly canceled: boolean; readonly filePaths: string[] };
+export type { FileFilter, OpenDialogOptions, OpenDialogProperty, OpenDialogResult };
 
 export type SaveDialogOptions = {
   readonly title?: string;
