@@ -149,6 +149,13 @@ describe('the answer sentence', () => {
     );
   });
 
+  it('shows search snippets without Markdown marks, bullets or glued headings', async () => {
+    const reply = await methods.handlers.search?.({ query: 'accounting suite', limit: 5 });
+    expect(reply?.results.find((hit) => hit.filename === 'tools.md')?.excerpt).toBe(
+      'Tools — Route planner: version 3.2.1, renewed every April. Accounting suite: used by finance. VPN client: keeps laptops on the office network.',
+    );
+  });
+
   it.each([
     'Who is the mayor of the city?',
     'What is the travel budget for the Tokyo trip?',

@@ -186,6 +186,11 @@ export function carriesFigureIn(sentence: string, unit: FigureUnit): boolean {
   return hasNumericContent(sentence);
 }
 
+// The patterns of the roots looked for lately: an answer reads every sentence of its hits for
+// each of the question's terms.
+const ROOT_PATTERN_CACHE = 512;
+const ROOT_PATTERNS = new Map<string, RegExp>();
+
 /** Where the sentence first names the term (see `namesTerm`), or -1. */
 function nameIndex(sentence: string, term: string): number {
   const lower = term.toLowerCase();
@@ -199,7 +204,15 @@ function nameIndex(sentence: string, term: string): number {
   if (root.length > 200) {
     return sentence.toLowerCase().indexOf(root);
   }
-  return sentence.search(new RegExp(`(?<![a-z0-9])${escapeRegExp(root)}`, 'i'));
+  let pattern = ROOT_PATTERNS.get(root);
+  if (pattern === undefined) {
+    if (ROOT_PATTERNS.size >= ROOT_PATTERN_CACHE) {
+      ROOT_PATTERNS.clear();
+    }
+    pattern = new RegExp(`(?<![a-z0-9])${escapeRegExp(root)}`, 'i');
+    ROOT_PATTERNS.set(root, pattern);
+  }
+  return sentence.search(pattern);
 }
 
 /**

@@ -9,6 +9,7 @@ import type {
   SummarizeCollectionParams,
 } from '../../../contracts/index-service.js';
 import { answerQuestion } from './answer.js';
+import { cleanForCustomerDisplay } from './excerpts.js';
 import { createCollectionSummarizer } from './collection-summary.js';
 import type {
   AnswerResult,
@@ -78,6 +79,20 @@ export function inverseDocumentFrequencies(
   return weights;
 }
 
+/**
+ * The search reply as shown: each hit's excerpt without Markdown marks, bullets or link targets,
+ * its headings apart from their text, as answer evidence shows it.
+ */
+export function shownSearchResult(result: SearchResult): SearchResult {
+  return {
+    ...result,
+    results: result.results.map((hit) => ({
+      ...hit,
+      excerpt: cleanForCustomerDisplay(hit.excerpt),
+    })),
+  };
+}
+
 function requireParams(params: unknown): Record<string, unknown> {
   if (typeof params !== 'object' || params == null) {
     throw new Error('index_service_params_required');
@@ -105,9 +120,9 @@ export function createSearchMethods(
     });
 
   const handlers: IndexServiceHandlers = {
-    search: (params: SearchParams) => {
+    search: async (params: SearchParams) => {
       const request = requireParams(params);
-      return engine.search(request['query'], request['limit']);
+      return shownSearchResult(await engine.search(request['query'], request['limit']));
     },
     answer: (params: AnswerParams) => answer(requireParams(params)['query']),
     summarizeCollection: (params: SummarizeCollectionParams) =>
