@@ -266,6 +266,37 @@ describe('a sync', () => {
     await engine.dispose();
   });
 
+  it('runs one sync at a time, and one more for the requests made while it ran', async () => {
+    const engine = testEngine([{ path: QUOTE, sections: ['Total: $100.00'] }]);
+    let release: (memories: unknown[]) => void = () => undefined;
+    let asked = 0;
+    let reached: () => void = () => undefined;
+    const waiting = new Promise<void>((done) => {
+      reached = done;
+    });
+    engine.setMemories({
+      then: (resolve: (value: unknown[]) => void) => {
+        asked += 1;
+        if (asked === 1) {
+          release = resolve;
+          reached();
+        } else {
+          resolve([]);
+        }
+      },
+    });
+    const first = engine.api.onDeepStateUpdated('one');
+    expect(engine.api.onDeepStateUpdated('joins')).toBe(first);
+    await waiting;
+    const second = engine.api.onDeepStateUpdated('two');
+    expect(engine.api.onDeepStateUpdated('three')).toBe(second);
+    release([]);
+    await expect(first).resolves.toMatchObject({ reason: 'one' });
+    await expect(second).resolves.toMatchObject({ reason: 'two' });
+    expect(engine.api.diagnostics().detectionRuns).toBe(2);
+    await engine.dispose();
+  });
+
   it('rolls back a sync whose memory supplier fails: neither the file nor the cache changes', async () => {
     const engine = testEngine([{ path: QUOTE, sections: ['Total: $100.00'] }]);
     await engine.sync();

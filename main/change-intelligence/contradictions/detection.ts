@@ -496,14 +496,30 @@ function ordinalOf(section: DeepSectionView): number {
     : 0;
 }
 
-/** Each active document's section ids, ordered by ordinal (equal ordinals in map order). */
-function sectionIdsByDocument(
-  sections: Readonly<Record<string, DeepSectionView>>,
+const GROUPING_STRETCH = 1024;
+
+/**
+ * Each active document's section ids, ordered by ordinal (equal ordinals in map order), from one
+ * pass over the sections that yields between stretches and reads the store again after each.
+ */
+async function sectionIdsByDocument(
+  options: Pick<SyncOptions, 'readDeepState' | 'yielder'>,
   active: ReadonlySet<string>,
-): Map<string, string[]> {
+): Promise<Map<string, string[]>> {
+  const sectionsOf = () => {
+    const state = options.readDeepState();
+    return isRecord(state.sections) ? state.sections : {};
+  };
+  let sections = sectionsOf();
+  const ids = Object.keys(sections);
   const byDocument = new Map<string, { id: string; ordinal: number }[]>();
-  for (const id of Object.keys(sections)) {
-    const section = sections[id]!;
+  for (let at = 0; at < ids.length; at += 1) {
+    if (at % GROUPING_STRETCH === GROUPING_STRETCH - 1) {
+      await options.yielder();
+      sections = sectionsOf();
+    }
+    const id = ids[at]!;
+    const section = ownValue(sections, id);
     const documentId = isRecord(section) ? section.documentId : undefined;
     if (typeof documentId !== 'string' || !active.has(documentId)) {
       continue;
@@ -513,7 +529,7 @@ function sectionIdsByDocument(
       list = [];
       byDocument.set(documentId, list);
     }
-    list.push({ id, ordinal: ordinalOf(section) });
+    list.push({ id, ordinal: ordinalOf(section!) });
   }
   const ordered = new Map<string, string[]>();
   for (const [documentId, list] of byDocument) {
@@ -552,7 +568,7 @@ export async function syncFromDeepState(
         }
       }
     }
-    const sectionIds = sectionIdsByDocument(isRecord(first.sections) ? first.sections : {}, active);
+    const sectionIds = await sectionIdsByDocument(options, active);
     for (const documentId of documentIds) {
       await options.yielder();
       // The store's document may have been replaced while the event loop ran: read it again.
@@ -612,6 +628,7 @@ export async function syncFromDeepState(
     createMemoryConflicts(work, isRecord(memories) ? memories.memories : memories, context);
   }
 
+  await options.yielder();
   const latencyMs = performance.now() - started;
   const diagnostics = work.diagnostics;
   const factCount = work.facts.size;

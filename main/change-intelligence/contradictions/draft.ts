@@ -46,18 +46,20 @@ export class Draft<V> {
   }
 
   set(key: string, value: V): void {
-    if (!this.has(key)) {
-      this.#sizeDelta += 1;
-    }
     const change = this.#changes.get(key);
     if (change != null && !change.removed) {
       this.#changes.set(key, { removed: false, value, moved: change.moved });
       return;
     }
-    // A new key, or one removed before, goes to the end of the map.
-    const moved = change != null || !Object.hasOwn(this.#base, key);
-    this.#changes.delete(key);
-    this.#changes.set(key, { removed: false, value, moved });
+    const inBase = Object.hasOwn(this.#base, key);
+    if (change != null || !inBase) {
+      // A new key, or one removed before, goes to the end of the map.
+      this.#sizeDelta += 1;
+      this.#changes.delete(key);
+      this.#changes.set(key, { removed: false, value, moved: true });
+      return;
+    }
+    this.#changes.set(key, { removed: false, value, moved: false });
   }
 
   delete(key: string): void {

@@ -1,6 +1,6 @@
 // The small rules the whole engine shares: keys, hashes and times, money and dates, and the
 // subject and project of a document.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { normalizeWhitespace } from '../../text/text-rules.js';
 
 export { normalizeWhitespace };
@@ -16,9 +16,8 @@ export function normalizeKey(text: unknown): string {
 
 /** SHA-256 in lower-case hex over the UTF-8 text; an absent input hashes as the empty text. */
 export function sha256Hex(text: string | null | undefined): string {
-  return createHash('sha256')
-    .update(text ?? '', 'utf8')
-    .digest('hex');
+  // The one-shot digest: a fact id costs a third of a hash object's.
+  return hash('sha256', text ?? '', 'hex');
 }
 
 /** An id: the prefix and the first 18 hex digits of the text's hash. */

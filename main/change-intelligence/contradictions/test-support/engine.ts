@@ -27,6 +27,17 @@ export type TestEngine = {
 
 const profiles: string[] = [];
 
+/** The deep state as the store hands it to readers: nothing in it may be changed. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value != null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) {
+      deepFreeze(member);
+    }
+  }
+  return value;
+}
+
 export function removeTestProfiles(): void {
   for (const dir of profiles.splice(0)) {
     rmSync(dir, { recursive: true, force: true });
@@ -39,7 +50,7 @@ export function testEngine(
 ): TestEngine {
   const profileDir = extra.profileDir ?? mkdtempSync(join(tmpdir(), 'ruvane-contradictions-'));
   profiles.push(profileDir);
-  let deep: DeepStateView = deepState(specs);
+  let deep: DeepStateView = deepFreeze(deepState(specs));
   let versions: VersionStateView | null = null;
   let memories: unknown = [];
   let now = new Date('2025-06-01T12:00:00.000Z');
@@ -55,10 +66,10 @@ export function testEngine(
     api,
     profileDir,
     setDocuments: (next) => {
-      deep = deepState(next);
+      deep = deepFreeze(deepState(next));
     },
     setDeepState: (next) => {
-      deep = next;
+      deep = deepFreeze(next);
     },
     setVersionState: (next) => {
       versions = next;
