@@ -14,6 +14,7 @@ import type { AppContext } from './app-context';
 import { runDetached, setStatus, trace } from './app-context';
 import { requestAutomaticIndexing } from './automatic-indexing';
 import { moveOnboardingTo } from './hydration';
+import { confirmAction } from './confirmation';
 import {
   refreshAuthorizedFolders,
   refreshIndexStatus,
@@ -486,7 +487,13 @@ export function revokeConfirmation(path: string): string {
 
 /** Revokes a folder after asking; answers whether it was revoked. */
 export async function revokeFolder(context: AppContext, path: string): Promise<boolean> {
-  if (!context.env.confirm(revokeConfirmation(path))) {
+  const confirmed = await confirmAction(context, {
+    title: 'Remove access',
+    message: revokeConfirmation(path),
+    confirmLabel: 'Remove access',
+    danger: true,
+  });
+  if (!confirmed) {
     return false;
   }
   const reply = await context.bridge.removeAuthorizedFolder(path);
@@ -637,6 +644,12 @@ export async function reindexCurrentFolders(context: AppContext): Promise<boolea
 
 export const CANCEL_JOB_CONFIRMATION =
   'Cancel this processing run? Ruvane will keep completed work and stop remaining queued files.';
+const CANCEL_JOB_REQUEST = {
+  title: 'Cancel processing',
+  message: CANCEL_JOB_CONFIRMATION,
+  confirmLabel: 'Cancel processing',
+  danger: true,
+} as const;
 const NO_JOB_TO_CANCEL = 'No active processing job to cancel.';
 const CANCEL_REQUESTED = 'Processing cancellation requested. Completed work remains available.';
 
@@ -652,7 +665,7 @@ export async function cancelJob(context: AppContext, chosenJobId?: string): Prom
     setStatus(context, NO_JOB_TO_CANCEL, 'warning');
     return false;
   }
-  if (!context.env.confirm(CANCEL_JOB_CONFIRMATION)) {
+  if (!(await confirmAction(context, CANCEL_JOB_REQUEST))) {
     return false;
   }
   await context.bridge.deepJobsCancel({ jobId });
@@ -667,7 +680,7 @@ export async function cancelJob(context: AppContext, chosenJobId?: string): Prom
  * that found nothing to cancel says so.
  */
 export async function cancelIndexing(context: AppContext): Promise<boolean> {
-  if (!context.env.confirm(CANCEL_JOB_CONFIRMATION)) {
+  if (!(await confirmAction(context, CANCEL_JOB_REQUEST))) {
     return false;
   }
   const reply = await context.bridge.cancelDeepIndexing();

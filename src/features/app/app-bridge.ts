@@ -8,6 +8,7 @@ import {
   getUserDataPath,
   hasBridge,
   onBridgeEvent,
+  requestBridge,
   reportForegroundActivity,
   startupTrace,
 } from '../shared/bridge/bridge-client';
@@ -26,6 +27,8 @@ export const pageBridge = {
   getUserDataPath,
   reportForegroundActivity,
   subscribe: onBridgeEvent,
+  /** Any request, answering whether the method was there at all (see `callOrWarn`). */
+  request: requestBridge,
   startDeepRecovery: () => callBridge('startDeepRecovery', null, []),
   openWorkspaceResource: (path: string) => callBridge('openWorkspaceResource', null, [path]),
   showWorkspaceResourceInFolder: (path: string) =>

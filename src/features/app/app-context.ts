@@ -1,6 +1,6 @@
 // The one object every handler, refresh and reaction of the app root takes: the bridge, the
 // workspace store, the state with its setter, the memory that survives renders without redrawing,
-// and the environment (clocks, frames, prompts, page storage), each replaceable in tests.
+// and the environment (clocks, frames, page storage), each replaceable in tests.
 import { browserStorage, readAppearance } from '../shared/page-storage';
 import type { JobSnapshot } from '../shared/jobs/job-status';
 import { workspaceStore } from '../shared/workspace/workspace-store';
@@ -9,6 +9,7 @@ import { pageBridge } from './app-bridge';
 import type { AppBridge } from './app-bridge';
 import { initialAppState } from './app-state';
 import type { AppState, StatusTone } from './app-state';
+import type { ConfirmAnswer, ConfirmRequest } from './confirmation';
 import { createStateStore } from './state-store';
 import type { StateStore } from './state-store';
 
@@ -45,6 +46,8 @@ export type AppMemory = {
   readonly reask: ReaskMemory;
   lastForegroundReport: number | null;
   readonly focusTargets: Map<FocusTarget, HTMLElement>;
+  /** Answers the in-page confirmation that is open; null when none is. */
+  confirmationReply: ((answer: ConfirmAnswer) => void) | null;
 };
 
 export type AppEnvironment = {
@@ -55,8 +58,8 @@ export type AppEnvironment = {
   readonly nextFrame: (run: () => void) => () => void;
   /** Schedules the reactions after a change (one later task). */
   readonly defer: (run: () => void) => void;
-  /** The page's yes-or-no prompt; true without a window to ask in. */
-  readonly confirm: (message: string) => boolean;
+  /** Answers confirmations in place of the in-page dialog (tests); null: the dialog asks. */
+  readonly confirm: ((request: ConfirmRequest) => ConfirmAnswer | Promise<ConfirmAnswer>) | null;
   readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null;
   /** The page's window: input events, the system's colour preference and the root element. */
   readonly window: Window | null;
@@ -108,11 +111,6 @@ function defaultNextFrame(run: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
-function defaultConfirm(message: string): boolean {
-  const page = pageWindow();
-  return page && typeof page.confirm === 'function' ? page.confirm(message) : true;
-}
-
 function defaultEnvironment(): AppEnvironment {
   return {
     now: () => performance.now(),
@@ -121,7 +119,7 @@ function defaultEnvironment(): AppEnvironment {
     defer: (run) => {
       setTimeout(run, 0);
     },
-    confirm: defaultConfirm,
+    confirm: null,
     storage: browserStorage(),
     window: pageWindow(),
     reportFailure: (error) => {
@@ -165,6 +163,7 @@ export function createAppContext(options: AppContextOptions = {}): AppContext {
     },
     lastForegroundReport: null,
     focusTargets: new Map(),
+    confirmationReply: null,
   };
   const pipeline = options.askPipeline;
   const search = options.searchPipeline;

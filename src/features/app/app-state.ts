@@ -33,6 +33,7 @@ import type { WorkspaceSearchHit } from '../shared/workspace/workspace-search';
 import type { JobRecord } from '../shared/jobs/job-status';
 import type { DeepSearchHit } from '../shared/search-hits';
 import { IDLE_ASK_RESPONSE } from './ask-response';
+import type { ConfirmRequest } from './confirmation';
 import type { AskResponse } from './ask-response';
 
 /** The tone of the status line that ends every user operation. */
@@ -126,6 +127,8 @@ export type AppState = {
   // Command palette.
   readonly paletteOpen: boolean;
   readonly paletteQuery: string;
+  /** The question the in-page confirmation dialog asks; null when it is closed. */
+  readonly confirmation: ConfirmRequest | null;
   // Access.
   readonly folders: readonly AuthorizedFolder[];
   readonly exclusions: readonly ListedExclusion[];
@@ -217,6 +220,7 @@ export function initialAppState(environment: InitialEnvironment): AppState {
     deepSearch: false,
     paletteOpen: false,
     paletteQuery: '',
+    confirmation: null,
     folders: [],
     exclusions: [],
     recommendedFolders: [],

@@ -26,6 +26,7 @@ import type { FileAction } from './access-handlers';
 import { buildAgentPlan } from './agent-plan';
 import type { AppContext, FocusTarget } from './app-context';
 import { setStatus } from './app-context';
+import { answerConfirmation } from './confirmation';
 import type { StatusTone } from './app-state';
 import { setAppearance } from './appearance';
 import { prioritizeMatchingPaths, requestAutomaticIndexing } from './automatic-indexing';
@@ -59,6 +60,8 @@ export function createRootHandlers(context: AppContext) {
   return {
     // Status, metrics and the workspace document.
     setStatus: (message: string, tone: StatusTone) => setStatus(context, message, tone),
+    answerConfirmation: (confirmed: boolean, option: boolean) =>
+      answerConfirmation(context, confirmed, option),
     recordMetric: (metric: string, start: number, meta?: Record<string, unknown>) =>
       recordMetric(context, metric, start, meta),
     commitWorkspaceChange: (

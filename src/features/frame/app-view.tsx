@@ -25,6 +25,7 @@ import { workSetupMessage } from '../work/work-setup';
 import { AppShell } from './app-shell';
 import type { AppHandlers } from './app-handlers';
 import { CommandPalette } from './command-palette';
+import { ConfirmDialog } from './confirm-dialog';
 import {
   classifyPaletteText,
   PALETTE_CONTEXT_LABEL,
@@ -141,6 +142,7 @@ function Shell(props: { readonly state: AppState; readonly handlers: AppHandlers
         onClose={handlers.closeCommandPalette}
         onAction={(id) => void handlers.runPaletteAction(id)}
       />
+      <ConfirmDialog request={state.confirmation} onAnswer={handlers.answerConfirmation} />
     </>
   );
 }

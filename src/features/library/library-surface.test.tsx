@@ -269,7 +269,7 @@ describe('document intelligence of the selection', () => {
 });
 
 describe('sources', () => {
-  it('opens the manager, and removes access only after the confirmation', () => {
+  it('opens the manager, pauses, and hands the removal on (the root asks before removing)', () => {
     const props = libraryProps({
       authorizedFolders: [{ ...FOLDER, path: 'C:\\Users\\Ana\\Documents\\' }],
     });
@@ -278,13 +278,6 @@ describe('sources', () => {
     fireEvent.click(manage);
     const dialog = screen.getByRole('dialog', { name: 'Manage Documents' });
     expect(dialog.textContent).toContain('Waiting for the first update.');
-    const confirm = vi
-      .spyOn(window, 'confirm')
-      .mockReturnValueOnce(false)
-      .mockReturnValueOnce(true);
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Remove access' }));
-    expect(confirm).toHaveBeenCalledWith('Remove Ruvane access to Documents?');
-    expect(props.onRemoveAuthorizedFolder).not.toHaveBeenCalled();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Pause updates' }));
     expect(props.onToggleAuthorizedFolderPaused).toHaveBeenCalledWith(
       'C:\\Users\\Ana\\Documents\\',

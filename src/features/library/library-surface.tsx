@@ -179,10 +179,9 @@ function SourceManagerDialog(props: {
           className="btn btn-small btn-danger"
           data-danger="true"
           onClick={() => {
-            if (window.confirm(`Remove Ruvane access to ${name}?`)) {
-              props.onRemove(folder.path);
-              props.onClose();
-            }
+            // The removal asks in the page's own dialog before anything changes.
+            props.onRemove(folder.path);
+            props.onClose();
           }}
         >
           Remove access

@@ -9,6 +9,7 @@ import type { AppContext, AppEnvironment } from '../app-context';
 import { createAppContext } from '../app-context';
 import type { AskPipeline, SearchPipeline } from '../app-context';
 import type { IndexStatus } from '../app-state';
+import type { ConfirmAnswer } from '../confirmation';
 
 type Handler = (...args: unknown[]) => unknown;
 
@@ -139,8 +140,9 @@ export type TestRoot = {
   readonly failures: unknown[];
   /** Runs the animation frames requested so far. */
   runFrames(): void;
-  /** Answers of the yes-or-no prompt, in order (true when none is left). */
-  readonly confirmations: boolean[];
+  /** Answers of the confirmations, in order (going ahead when none is left). */
+  readonly confirmations: (boolean | ConfirmAnswer)[];
+  /** The messages of the confirmations asked. */
   readonly prompts: string[];
   readonly storage: Map<string, string>;
 };
@@ -159,7 +161,7 @@ export function createTestRoot(
 ): TestRoot {
   const failures: unknown[] = [];
   const frames: (() => void)[] = [];
-  const confirmations: boolean[] = [];
+  const confirmations: (boolean | ConfirmAnswer)[] = [];
   const prompts: string[] = [];
   const storage = new Map<string, string>();
   const workspace = createWorkspaceStore({
@@ -183,9 +185,10 @@ export function createTestRoot(
           }
         };
       },
-      confirm: (message) => {
-        prompts.push(message);
-        return confirmations.shift() ?? true;
+      confirm: (request) => {
+        prompts.push(request.message);
+        const answer = confirmations.shift() ?? true;
+        return typeof answer === 'boolean' ? { confirmed: answer, option: false } : answer;
       },
       storage: {
         getItem: (key) => storage.get(key) ?? null,

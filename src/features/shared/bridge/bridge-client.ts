@@ -1,7 +1,8 @@
 // The page's only reader of `window.quellmar`, typed from the channel table end to end: a method
 // the table lacks, a wrong argument or a misread reply is a compile error. `callBridge` answers a
 // given fallback when the bridge or the method is missing, so a screen never breaks on an older
-// shell, and rejects with a clear code when the main process does not answer in time.
+// shell, and rejects with a clear code when the main process does not answer in time;
+// `requestBridge` says instead whether the method was there, for a step that must tell.
 import type {
   ArgsOf,
   BridgeApi,
@@ -93,31 +94,46 @@ function withTimeout<T>(method: RequestMethod, request: Promise<T>, ms: number |
 /** What the main process answers on a channel whose module this build does not have. */
 export const METHOD_NOT_AVAILABLE = 'not_available';
 
+/** A request's outcome that tells a missing method from any reply, null included. */
+export type BridgeOutcome<R> =
+  { readonly available: true; readonly reply: R } | { readonly available: false };
+
 /**
- * Calls one bridge method and answers its reply unchanged, or `fallback` when the bridge or the
- * method is missing: absent from the page, or answered "not_available" by a main process that
- * does not have its module yet. Any other rejected request (the handler's code, a lost
- * connection, a time-out) reaches the caller.
+ * Calls one bridge method; answers `available: false` when the bridge or the method is missing:
+ * absent from the page, or answered "not_available" by a main process that does not have its
+ * module yet. Any other rejected request (the handler's code, a lost connection, a time-out)
+ * reaches the caller.
  */
+export async function requestBridge<M extends RequestMethod>(
+  method: M,
+  args: ArgsOf<M>,
+  options: CallOptions = {},
+): Promise<BridgeOutcome<ReplyOf<M>>> {
+  const requests: Partial<BridgeRequests> | undefined = bridgeObject();
+  const send = requests?.[method];
+  if (typeof send !== 'function') {
+    return { available: false };
+  }
+  try {
+    const reply = await withTimeout(method, send(...args), timeoutOf(method, options));
+    return { available: true, reply };
+  } catch (error) {
+    if (error instanceof Error && error.message === METHOD_NOT_AVAILABLE) {
+      return { available: false };
+    }
+    throw error;
+  }
+}
+
+/** Calls one bridge method and answers its reply unchanged, or `fallback` when it is missing. */
 export async function callBridge<M extends RequestMethod, F>(
   method: M,
   fallback: F,
   args: ArgsOf<M>,
   options: CallOptions = {},
 ): Promise<ReplyOf<M> | F> {
-  const requests: Partial<BridgeRequests> | undefined = bridgeObject();
-  const send = requests?.[method];
-  if (typeof send !== 'function') {
-    return fallback;
-  }
-  try {
-    return await withTimeout(method, send(...args), timeoutOf(method, options));
-  } catch (error) {
-    if (error instanceof Error && error.message === METHOD_NOT_AVAILABLE) {
-      return fallback;
-    }
-    throw error;
-  }
+  const outcome = await requestBridge(method, args, options);
+  return outcome.available ? outcome.reply : fallback;
 }
 
 /** Subscribes to a page event of the bridge; returns the remover (a no-op without a bridge). */
