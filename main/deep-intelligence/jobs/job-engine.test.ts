@@ -122,6 +122,46 @@ describe('the runner', () => {
     expect(stored?.diagnostics.failures).toHaveLength(1);
   });
 
+  it('takes up a retry scheduled by the last file in hand, whatever branch waited for it', async () => {
+    const clock = manualClock();
+    // b fails once, while the loop, every file taken and a ended, waits for b alone: the loop
+    // samples memory at the top of each turn, so its second sample is that turn.
+    const loopTurnAfterBatch = deferred<void>();
+    let sampled = 0;
+    const engine = engineWith({
+      now: clock.now,
+      governor: {
+        sample: () => {
+          sampled += 1;
+          if (sampled === 2) {
+            setImmediate(() => loopTurnAfterBatch.resolve());
+          }
+          return { state: 'NORMAL' } as never;
+        },
+        getState: () => ({ state: 'NORMAL' }) as never,
+        isPaused: () => false,
+      },
+    });
+    const job = enqueue(engine, ['/data/a.txt', '/data/b.txt']);
+    const attempts: string[] = [];
+    const result = await engine.runDurableJob(job.id, {
+      maxConcurrency: 2,
+      retryDelayMs: 1,
+      processFile: async (path, { item }) => {
+        attempts.push(`${path.slice(-5)}#${item.attempts}`);
+        if (path.endsWith('b.txt') && item.attempts === 1) {
+          await loopTurnAfterBatch.promise;
+          setImmediate(() => clock.advance(60_000));
+          return { status: 'failed', reason: 'resource busy or locked', code: 'EBUSY' };
+        }
+        return { status: 'indexed' };
+      },
+    });
+    expect(attempts).toEqual(['a.txt#1', 'b.txt#1', 'b.txt#2']);
+    expect(result).toMatchObject({ ok: true, status: 'completed' });
+    expect(engine.listJobs().jobs[0]?.progress).toMatchObject({ indexed: 2, remaining: 0 });
+  });
+
   it('counts finished items in its progress, never attempts', async () => {
     const clock = manualClock();
     const engine = engineWith({ now: clock.now });

@@ -284,7 +284,15 @@ async function loopItems(
 ): Promise<'pause' | undefined> {
   const loop = createLoop(context, job, options, deferred, checkpoints);
   const items = job.items;
-  while (loop.cursor < items.length || deferred.size > 0) {
+  for (;;) {
+    if (loop.cursor >= items.length && deferred.size === 0) {
+      // Every file was taken and every attempt has ended: whichever wait brought the loop
+      // here, a file that failed meanwhile is tried again before the run may end.
+      if (!hasRetries(loop)) {
+        return;
+      }
+      loop.cursor = 0;
+    }
     if (checkpoints.error != null || stopped()) {
       return;
     }
