@@ -24,12 +24,12 @@ import { isRecord } from '../shared/values.js';
 import type { DeepStateStore } from './state/deep-state-store.js';
 import {
   addChunkToLexicalIndex,
-  aggregateCoverage,
   applyDeepStateOps,
   deleteStateEntry,
   type DeepIntelligenceState,
   type DeepStateOp,
 } from './state/deep-state.js';
+import { aggregateCoverage } from './state/coverage.js';
 import type { AuthorizedFolderLike, StateUpdatedEvent } from './jobs/engine-context.js';
 import type { IndexEngine } from './jobs/index-engine.js';
 import { isPathInside, nowIso, sanitizeError } from './base/index-primitives.js';

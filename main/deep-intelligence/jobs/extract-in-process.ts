@@ -7,7 +7,7 @@ import type {
   InProcessExtractors,
   MultimodalHooks,
 } from '../../../contracts/in-process-extraction.js';
-import { type DeepIntelligenceState } from '../state/deep-state.js';
+import type { DeepIntelligenceState } from '../state/deep-state.js';
 import type { ReadonlyDeepState } from '../state/deep-state-store.js';
 import type { IndexTrace } from './index-trace.js';
 

@@ -7,7 +7,7 @@ import type {
   MultimodalMode,
   ProcessingProfile,
 } from '../../../contracts/deep-intelligence.js';
-import type { ContentHashIndex } from '../state/deep-state.js';
+import type { ContentHashIndex } from '../state/content-hashes.js';
 import type { OrchestrationStore } from './orchestration-store.js';
 import type { ResourceGovernor } from './resource-governor.js';
 

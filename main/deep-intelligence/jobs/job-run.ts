@@ -7,11 +7,9 @@ import type {
   JobRunReply,
   OrchestrationState,
 } from '../../../contracts/deep-intelligence.js';
-import {
-  buildContentHashIndex,
-  aggregateCoverage,
-  type DeepIntelligenceState,
-} from '../state/deep-state.js';
+import { buildContentHashIndex } from '../state/content-hashes.js';
+import { aggregateCoverage } from '../state/coverage.js';
+import type { DeepIntelligenceState } from '../state/deep-state.js';
 import { isTerminalJobStatus } from './orchestration-store.js';
 import { JOB_FILE_KEY } from './index-trace.js';
 import { nowIso, sanitizeError } from '../base/index-primitives.js';

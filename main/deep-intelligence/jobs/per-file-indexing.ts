@@ -22,13 +22,12 @@ import {
   applyDeepStateOps,
   mergeDeltaPostings,
   modelVersionOf,
-  rememberContentHash,
   storeChunkVector,
-  type ContentHashIndex,
   type DeepDocument,
   type DeepStateOp,
   type UnindexedClears,
 } from '../state/deep-state.js';
+import { rememberContentHash, type ContentHashIndex } from '../state/content-hashes.js';
 import {
   nowIso,
   sanitizeError,

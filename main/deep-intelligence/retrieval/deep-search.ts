@@ -11,7 +11,8 @@ import type {
 } from '../../../contracts/intelligence-queries.js';
 import { isRecord } from '../../shared/values.js';
 import type { DeepStateStore, ReadonlyDeepState } from '../state/deep-state-store.js';
-import { aggregateCoverage, type DeepIntelligenceState } from '../state/deep-state.js';
+import { aggregateCoverage } from '../state/coverage.js';
+import type { DeepIntelligenceState } from '../state/deep-state.js';
 import { nowIso, systemClock, type Clock } from '../base/index-primitives.js';
 import {
   SearchScope,

@@ -14,10 +14,7 @@ import type {
 import { isRecord } from '../../shared/values.js';
 import type { DeepStateStore, ReadonlyDeepState } from '../state/deep-state-store.js';
 import type { DeepSearch, DeepSearchHit, DeepSearchResult, LocalRerank } from './deep-search.js';
-import {
-  buildDocumentModeSummary,
-  inferDocumentMode,
-} from '../understanding/document-understanding.js';
+import { buildDocumentModeSummary, inferDocumentMode } from '../understanding/document-kind.js';
 import { normalizeEntityValue, ownValue } from '../base/index-primitives.js';
 
 export const NO_ANSWER_SUMMARY =

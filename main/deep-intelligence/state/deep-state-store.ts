@@ -27,12 +27,12 @@ import {
   attachSizeLedger,
   deepStatePath,
   defaultState,
-  embeddingModelFromPayload,
   loadDeepStateFile,
   type DeepIntelligenceState,
   type DeepStateOp,
   type EmbeddingModelRecord,
 } from './deep-state.js';
+import { embeddingModelFromPayload } from './embedding-model-record.js';
 import { nowIso, sanitizeError, systemClock, type Clock } from '../base/index-primitives.js';
 import { moveDamagedAside } from './recovering-store.js';
 import { writeJsonInSlices } from './sliced-json-writer.js';

@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
   addChunkToLexicalIndex,
-  aggregateCoverage,
-  buildContentHashIndex,
   defaultState,
-  embeddingModelFromPayload,
   generateEmbedding,
-  rememberContentHash,
   removeDocumentFromIndexes,
   type DeepDocument,
   type DeepIntelligenceState,
 } from './deep-state.js';
+import { aggregateCoverage } from './coverage.js';
+import { buildContentHashIndex, rememberContentHash } from './content-hashes.js';
+import { embeddingModelFromPayload } from './embedding-model-record.js';
 import {
   confidenceCategory,
   cosineSimilarity,

@@ -5,7 +5,6 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isRecord } from '../../shared/values.js';
 import type { StoreRecovery } from '../../../contracts/deep-intelligence.js';
-import type { CoverageCounts } from '../../../contracts/deep-maintenance.js';
 import type { DocumentId } from '../../../contracts/ids.js';
 import {
   DEFAULT_EMBEDDING_DIMENSION,
@@ -29,8 +28,6 @@ const RECOVERY_DETAIL = 'Recovered deep intelligence state from damaged store.';
 /** Dimensions a stored or requested embedding model may have; vectors are allocated per chunk. */
 export const MIN_EMBEDDING_DIMENSION = 16;
 export const MAX_EMBEDDING_DIMENSION = 4096;
-/** Longest model name or version text accepted. */
-export const MAX_EMBEDDING_MODEL_TEXT = 200;
 /** A thin document keeps this much of its text. */
 export const THIN_EXTRACTED_TEXT_CHARS = 2000;
 
@@ -474,40 +471,6 @@ function entriesOwnedBy(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Content hashes (runtime only): content hash to the ids of the documents with that content.
-
-export type ContentHashIndex = Map<string, string[]>;
-
-export function buildContentHashIndex(state: DeepIntelligenceState): ContentHashIndex {
-  const index: ContentHashIndex = new Map();
-  for (const document of Object.values(state.documents)) {
-    if (isRecord(document) && typeof document.contentHash === 'string' && document.contentHash) {
-      rememberContentHash(index, document);
-    }
-  }
-  return index;
-}
-
-/** Adds the document under its hash; no effect without an index, an id or a hash. */
-export function rememberContentHash(
-  index: ContentHashIndex | null | undefined,
-  document: { readonly id?: unknown; readonly contentHash?: unknown },
-): void {
-  if (index == null || typeof document.id !== 'string' || document.id === '') {
-    return;
-  }
-  if (typeof document.contentHash !== 'string' || document.contentHash === '') {
-    return;
-  }
-  const ids = index.get(document.contentHash);
-  if (ids === undefined) {
-    index.set(document.contentHash, [document.id]);
-  } else if (!ids.includes(document.id)) {
-    ids.push(document.id);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // Index entries.
 
 /**
@@ -762,75 +725,4 @@ export function applyDeepStateOps(
     }
   }
   return { thin };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Coverage.
-
-export type { CoverageCounts };
-
-export function aggregateCoverage(state: DeepIntelligenceState): CoverageCounts {
-  const documents = Object.values(state.documents);
-  const metadataOnly = Object.values(state.metadataOnly);
-  const failed = Object.keys(state.failed).length;
-  const discovered = documents.length + metadataOnly.length + failed;
-  const contentIndexed = documents.filter(
-    (document) => isRecord(document) && document.extractionStatus === 'indexed',
-  ).length;
-  const unsupported = metadataOnly.filter(
-    (entry) => isRecord(entry) && entry.extractionFailureReason === 'unsupported',
-  ).length;
-  return {
-    discovered,
-    contentIndexed,
-    metadataOnly: metadataOnly.length,
-    unsupported,
-    failed,
-    indexingRemaining: Math.max(0, discovered - contentIndexed - metadataOnly.length - failed),
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// The embedding model record.
-
-function modelText(value: unknown, fallback: string, field: string): string {
-  if (typeof value !== 'string' || value.trim() === '') {
-    return fallback;
-  }
-  if (value.length > MAX_EMBEDDING_MODEL_TEXT) {
-    throw new Error(`invalid_embedding_model:${field}`);
-  }
-  return value;
-}
-
-/**
- * The record a model description asks for. Name and version are kept as given (blank or absent
- * gives the defaults); the dimension must be a whole number in 16..4096, or absent or 0 for 192.
- * Anything else throws "invalid_embedding_model", since every vector is allocated at that length.
- */
-export function embeddingModelFromPayload(payload: unknown): EmbeddingModelRecord {
-  if (payload != null && !isRecord(payload)) {
-    throw new Error('invalid_embedding_model');
-  }
-  const source = payload ?? {};
-  const raw = source.dimension;
-  let dimension = DEFAULT_EMBEDDING_DIMENSION;
-  if (raw !== undefined && raw != null && raw !== 0 && raw !== '0') {
-    const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
-    if (
-      typeof value !== 'number' ||
-      !Number.isInteger(value) ||
-      value < MIN_EMBEDDING_DIMENSION ||
-      value > MAX_EMBEDDING_DIMENSION
-    ) {
-      throw new Error('invalid_embedding_model:dimension');
-    }
-    dimension = value;
-  }
-  return {
-    provider: 'local',
-    name: modelText(source.name, EMBEDDING_MODEL_NAME, 'name'),
-    version: modelText(source.version, EMBEDDING_MODEL_VERSION, 'version'),
-    dimension,
-  };
 }

@@ -12,12 +12,12 @@ import type { ExtractedSectionRecord } from '../../../contracts/in-process-extra
 import type { PreparedIndexDelta } from '../../../contracts/index-service.js';
 import {
   EXTRACTION_VERSION,
-  type ContentHashIndex,
   type DeepDocument,
   type DeepIntelligenceState,
   type StoredChunk,
   type UnindexedFileRecord,
 } from './deep-state.js';
+import type { ContentHashIndex } from './content-hashes.js';
 import { nowIso, type Clock } from '../base/index-primitives.js';
 import type { ReadonlyDeepState } from './deep-state-store.js';
 

@@ -3,10 +3,12 @@ import {
   buildDocumentModeSummary,
   buildDocumentStructureModel,
   classifyDocumentTypeDetailed,
-  extractEntitiesFromText,
   inferDocumentMode,
-  organizationMatches,
   qualityCategoryForDocument,
+} from './document-kind.js';
+import {
+  extractEntitiesFromText,
+  organizationMatches,
   summarizeDocumentTopics,
   uniqueEntities,
 } from './document-understanding.js';

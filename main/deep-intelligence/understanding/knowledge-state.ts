@@ -23,10 +23,9 @@ import {
 import {
   buildDocumentStructureModel,
   classifyDocumentTypeDetailed,
-  entitySteps,
   qualityCategoryForDocument,
-  topicSteps,
-} from './document-understanding.js';
+} from './document-kind.js';
+import { entitySteps, topicSteps } from './document-understanding.js';
 import { entityKey, ownValue } from '../base/index-primitives.js';
 import {
   buildCapabilityBaseline,

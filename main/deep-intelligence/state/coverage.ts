@@ -1,0 +1,26 @@
+// What the deep state counts of its files: documents with text, metadata-only entries (the
+// unsupported among them) and failures, and what is left to index.
+import { isRecord } from '../../shared/values.js';
+import type { CoverageCounts } from '../../../contracts/deep-maintenance.js';
+import type { DeepIntelligenceState } from './deep-state.js';
+
+export function aggregateCoverage(state: DeepIntelligenceState): CoverageCounts {
+  const documents = Object.values(state.documents);
+  const metadataOnly = Object.values(state.metadataOnly);
+  const failed = Object.keys(state.failed).length;
+  const discovered = documents.length + metadataOnly.length + failed;
+  const contentIndexed = documents.filter(
+    (document) => isRecord(document) && document.extractionStatus === 'indexed',
+  ).length;
+  const unsupported = metadataOnly.filter(
+    (entry) => isRecord(entry) && entry.extractionFailureReason === 'unsupported',
+  ).length;
+  return {
+    discovered,
+    contentIndexed,
+    metadataOnly: metadataOnly.length,
+    unsupported,
+    failed,
+    indexingRemaining: Math.max(0, discovered - contentIndexed - metadataOnly.length - failed),
+  };
+}
