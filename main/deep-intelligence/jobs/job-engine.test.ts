@@ -48,6 +48,11 @@ describe('failure classification', () => {
     ],
     ['file_processing_timeout', {}, 'processing_timeout'],
     ['index_service_call_timeout_indexDelta', {}, 'extraction_failure'],
+    // The index child ended or was replaced: the file is tried again with the next child.
+    ['index_service_exited:indexDelta:null', {}, 'resource_exhaustion'],
+    ['index_service_unavailable', {}, 'resource_exhaustion'],
+    ['index_service_unresponsive:indexDeltas', {}, 'resource_exhaustion'],
+    ['index_service_write_failed:EPIPE', {}, 'resource_exhaustion'],
     ["could not open '/data/Invalid Memory/x.txt'", {}, 'extraction_failure'],
     ['ocr engine gave up', {}, 'ocr_failure'],
     ['', {}, 'extraction_failure'],

@@ -64,6 +64,24 @@ const TEXT_RULES: readonly (readonly [FailureCategory, readonly string[]])[] = [
   ['unreadable_file', ['read', 'unreadable']],
 ];
 
+/**
+ * Failures of the index service's child rather than of the file: it ended, was replaced after it
+ * stopped answering, or could not be written to. The client starts a new child at the next call,
+ * so the file is tried again then.
+ */
+const SERVICE_INTERRUPTIONS: readonly string[] = [
+  'index_service_exited:',
+  'index_service_unavailable',
+  'index_service_unresponsive:',
+  'index_service_write_failed:',
+];
+
+/** True for a failure that came from the index service's child, not from the file. */
+export function isServiceInterruption(reason: unknown): boolean {
+  const text = reason == null ? '' : String(reason);
+  return SERVICE_INTERRUPTIONS.some((prefix) => text.includes(prefix));
+}
+
 /** The system code of a failure: the error's own, else the one its message begins with. */
 export function failureCode(error: unknown, reason: string): string {
   const own = errorCode(error);
@@ -104,6 +122,9 @@ export function classifyFailureCategory(
   const text = reasonWithoutPath(reason, options.filePath).toLowerCase();
   if (text.trim() === '') {
     return 'extraction_failure';
+  }
+  if (isServiceInterruption(text)) {
+    return 'resource_exhaustion';
   }
   for (const [category, words] of TEXT_RULES) {
     if (words.some((word) => text.includes(word))) {

@@ -13,6 +13,7 @@ import {
   updateRootAfterAttempt,
 } from './job-progress.js';
 import { processJobItem } from './job-processing.js';
+import { isServiceInterruption } from './job-failures.js';
 import { profileConcurrency } from './index-runtime.js';
 import type { ProcessingContext, RunOptions } from './attempt.js';
 
@@ -388,7 +389,20 @@ async function checkpoint(context: ProcessingContext, job: DurableJob): Promise<
   context.trace.count('state_checkpoints');
   const service = context.indexService;
   if (service != null) {
-    await context.trace.timeStage(JOB_FILE_KEY, 'service_checkpoint', () => service.checkpoint());
+    try {
+      await context.trace.timeStage(JOB_FILE_KEY, 'service_checkpoint', () => service.checkpoint());
+    } catch (error) {
+      if (!isServiceInterruption(sanitizeError(error))) {
+        throw error;
+      }
+      // The child ended meanwhile: nothing is saved of the job now, and the next checkpoint,
+      // with a new child, covers these files too.
+      context.diagnostics.record('checkpoint_skipped', {
+        jobId: job.id,
+        reason: sanitizeError(error),
+      });
+      return;
+    }
     // What the mirror holds of the files counted so far reaches the disk before the job does.
     await context.deepState.syncJournal();
   }
