@@ -64,6 +64,10 @@ const CORPUS: readonly FixtureDocument[] = [
     ],
   },
   {
+    path: '/office/parking.txt',
+    sections: [{ text: 'The new building has 18 parking spaces, kept for staff with a permit.' }],
+  },
+  {
     path: '/office/contacts.xlsx',
     sections: [
       {
@@ -160,6 +164,8 @@ describe('the answer sentence', () => {
     'Who is the mayor of the city?',
     'What is the travel budget for the Tokyo trip?',
     'What is the price of the harbour restaurant menu?',
+    // A count is no price.
+    'How much does a parking permit cost?',
   ])('abstains when only common words are shared: %s', async (question) => {
     const reply = await methods.answer(question);
     expect([reply.abstained, reply.summary]).toEqual([true, INSUFFICIENT_EVIDENCE_MESSAGE]);

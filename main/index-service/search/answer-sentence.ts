@@ -72,7 +72,8 @@ export function weightedTerms(
   const words = question.split(/\s+/);
   words.forEach((word, index) => {
     const bare = word.replace(/^[^\w]+|[^\w]+$/g, '');
-    if ((index > 0 && /^[A-Z][a-z]/.test(bare)) || /^v?\d+(?:\.\d+)+$|^\d{3,}$/.test(bare)) {
+    const proper = index > 0 && /^[A-Z][a-z]/.test(bare) && !CALENDAR_WORD.test(bare);
+    if (proper || /^v?\d+(?:\.\d+)+$|^\d{3,}$/.test(bare)) {
       for (const term of queryTerms(bare)) {
         named.add(term);
       }
@@ -118,6 +119,9 @@ function termPosition(words: readonly string[], sentence: string, term: string):
   );
 }
 
+// Capitalised words that name a day or a month, which a text may well say otherwise.
+const CALENDAR_WORD =
+  /^(?:Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday|January|February|March|April|May|June|July|August|September|October|November|December)$/;
 const EMAIL_WANTED = /\be-?mail\b/i;
 // Words that say nothing on their own, left out of what a sentence adds to the question.
 const COMMON_WORDS = new Set(
@@ -212,8 +216,12 @@ export function bestAnswerSentence(
     const units = displayUnits(hit.excerpt);
     const matched = new Set(hit.matchedTerms);
     const path = hit.sourcePath.toLowerCase();
+    // A price is an amount of money: a head count is no answer to what something costs.
     const holds = (text: string): boolean =>
-      wants == null || carriesAnswer(text, wants, questionTerms);
+      wants == null ||
+      (wants === 'figure' && wantedUnit === 'money'
+        ? carriesFigureIn(text, 'money')
+        : carriesAnswer(text, wants, questionTerms));
     units.forEach((unit, index) => {
       const next = units[index + 1];
       // A label cell is read with the value beside it.

@@ -45,6 +45,11 @@ describe('detectConflict', () => {
     ['the best candidate has no figure', ['Budget notes.', 'Total 5.', 'Total 6.'], null],
     ['figures counting different things', ['Total 90 days.', 'Total 30 staff.'], null],
     ['the same thing counted', ['Total 90 days.', 'Total 60 days.'], ['90', '60']],
+    [
+      'a figure the best evidence states beside its own',
+      ['Total 5 words in front, 25 words at the back.', 'Total 25 words.'],
+      null,
+    ],
     ['one candidate', ['Total 5.'], null],
     [
       'at most four values, equal ones included',

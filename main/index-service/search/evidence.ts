@@ -114,6 +114,15 @@ const MEASURE_FILLER = new Set([
   'were',
 ]);
 
+/** Whether the text states the figure as a token of its own, outside its dates. */
+function statesFigure(text: string, figure: string): boolean {
+  let rest = text;
+  for (const date of extractDates(text)) {
+    rest = rest.split(date.text).join(' ');
+  }
+  return new RegExp(`(?<![\\w.,$£€])${escapeRegExp(figure)}(?![\\w]|[.,]\\d)`).test(rest);
+}
+
 /** Whether two figures may count the same thing: the same measure, or one that says none. */
 export function sameMeasure(a: string, b: string): boolean {
   return a === b || a === '' || b === '';
@@ -225,6 +234,11 @@ export function detectConflict<T extends EvidenceHit>(
       (figureUnit(value) !== figureUnit(values[0]?.value ?? '') ||
         !sameMeasure(stated.measure, measure ?? ''))
     ) {
+      continue;
+    }
+    // A figure that the best evidence itself states too is another fact beside its own (a
+    // front cover's 5 words and a back cover's 25), not a second opinion on it.
+    if (values.length > 0 && statesFigure(best.excerpt, value)) {
       continue;
     }
     measure = measure || stated.measure;

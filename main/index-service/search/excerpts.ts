@@ -131,7 +131,7 @@ const WANTS_FIGURE =
 const WANTS_DATE =
   /\bwhen\b|\bdate\b|\b(?:what|which)\s+(?:year|date|day|month)\b|\bsince\s+when\b|\bhow\s+recent\b/i;
 const WANTS_NAME =
-  /\bwho(?:m|se)?\b|\be-?mail\b|\b(?:what|which)\s+(?:company|person|people|organi[sz]ation|author|authors|maintainer|project|team)\b/i;
+  /\bwhom?\b|^\s*whose\b|\be-?mail\b|\b(?:what|which)\s+(?:company|person|people|organi[sz]ation|author|authors|maintainer|project|team)\b/i;
 
 const WANTS_VERSION =
   /\b(?:what|which)\s+(?:\w+\s+)?(?:version|release)\b|\bversion\s+(?:of|is|are|do|does|did|should|must|will)\b/i;
@@ -167,6 +167,9 @@ const MONEY_FIGURE =
 const DURATION_FIGURE =
   /\b(?:\d[\d,.]*|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|twenty|thirty|forty|fifty|sixty|ninety|a|an)\s*(?:\(\d+\)\s*)?(?:seconds?|minutes?|hours?|days?|weeks?|months?|years?|quarters?|words?|characters?|pages?|lines?|bytes?|miles?|km)\b|\b(?:daily|weekly|monthly|quarterly|yearly|annually|nightly|once|twice)\b/i;
 
+const BARE_AMOUNT = /(?<![\w.,])\d[\d,]*(?:\.\d+)?(?![\w.,%]|\s*[A-Za-z%(])/;
+const PRICE_PER_UNIT = /\b\d[\d,]*(?:\.\d+)?\s+(?:per|a|an|each)\s+[a-z]+/i;
+
 /** The unit a question wants its figure in. */
 export function figureUnitOf(question: string): FigureUnit {
   if (WANTS_DURATION.test(question)) {
@@ -178,7 +181,11 @@ export function figureUnitOf(question: string): FigureUnit {
 /** Whether a sentence states a figure in the unit asked for. */
 export function carriesFigureIn(sentence: string, unit: FigureUnit): boolean {
   if (unit === 'money') {
-    return MONEY_FIGURE.test(sentence);
+    // An amount of a currency, a figure for each of something ("1.85 per litre"), or a bare
+    // amount such as a sheet's cell holds ("Amount=42750"); not a count of things ("18 spaces").
+    return (
+      MONEY_FIGURE.test(sentence) || PRICE_PER_UNIT.test(sentence) || BARE_AMOUNT.test(sentence)
+    );
   }
   if (unit === 'duration') {
     return DURATION_FIGURE.test(sentence);
