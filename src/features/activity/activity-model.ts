@@ -7,6 +7,7 @@ import type { JobRecord } from '../shared/jobs/job-status';
 import { describeFileFailure, jobTarget, selectedJob } from '../shared/jobs/job-status';
 
 export { jobTarget, selectedJob };
+import { localDateTime } from '../shared/text-format';
 import { isRecord, listOf, textOf } from '../shared/values';
 
 export const JOBS_PAGE_SIZE = 6;
@@ -98,16 +99,6 @@ export function activityFigures(
     speed: firstCount(speed.filesPerMinute),
     lastUpdate: textOf(index.latestIndexedAt) || textOf(job?.completedAt) || null,
   };
-}
-
-export function pageCount(total: number, size: number): number {
-  return Math.max(1, Math.ceil(total / size));
-}
-
-export function localDateTime(value: unknown): string | null {
-  const text = textOf(value);
-  const date = text ? new Date(text) : null;
-  return date && !Number.isNaN(date.getTime()) ? date.toLocaleString() : null;
 }
 
 export type JobRow = {

@@ -3,56 +3,18 @@
 import type { ProcessingProfile } from '../../../contracts/deep-intelligence';
 import type { AppState } from '../app/app-state';
 import type { RootHandlers } from '../app/root-handlers';
-import { SectionHeading, SummaryTile } from '../shared/display/atoms';
+import { Pager, SectionHeading, SummaryTile } from '../shared/display/atoms';
 import { displayContent, displayText } from '../shared/display/display-text';
 import { processingModeDescription } from '../shared/display/labels';
-import { pageOf } from '../shared/paths';
+import { pageCount, pageOf } from '../shared/paths';
+import { localDateTime } from '../shared/text-format';
 import type { ActivityHandlers } from './activity-handlers';
-import {
-  activityModel,
-  ATTENTION_PAGE_SIZE,
-  jobRow,
-  JOBS_PAGE_SIZE,
-  localDateTime,
-  pageCount,
-} from './activity-model';
+import { activityModel, ATTENTION_PAGE_SIZE, jobRow, JOBS_PAGE_SIZE } from './activity-model';
 import '../shared/display/theme.css';
 import '../shared/display/screens.css';
 import './activity.css';
 
 const MODES: readonly ProcessingProfile[] = ['ECO', 'BALANCED', 'PERFORMANCE'];
-
-function Pager(props: {
-  readonly label: string;
-  readonly page: number;
-  readonly pages: number;
-  readonly onPage: (page: number) => void;
-}) {
-  const { page, pages } = props;
-  return (
-    <div className="pager" role="group" aria-label={props.label}>
-      <button
-        type="button"
-        className="btn btn-small"
-        disabled={page <= 1}
-        onClick={() => props.onPage(Math.max(1, page - 1))}
-      >
-        Previous
-      </button>
-      <span>
-        Page {page} of {pages}
-      </span>
-      <button
-        type="button"
-        className="btn btn-small"
-        disabled={page >= pages}
-        onClick={() => props.onPage(Math.min(pages, page + 1))}
-      >
-        Next
-      </button>
-    </div>
-  );
-}
 
 export function ActivityScreen(props: {
   readonly state: AppState;

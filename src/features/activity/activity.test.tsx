@@ -15,13 +15,8 @@ import {
 import { createRootHandlers } from '../app/root-handlers';
 import { createActivityHandlers } from './activity-handlers';
 import { ActivityScreen } from './activity-screen';
-import {
-  activityFigures,
-  activityModel,
-  attentionList,
-  pageCount,
-  selectedJob,
-} from './activity-model';
+import { activityFigures, activityModel, attentionList, selectedJob } from './activity-model';
+import { pageCount } from '../shared/paths';
 
 afterEach(() => cleanup());
 

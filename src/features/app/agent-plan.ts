@@ -3,6 +3,7 @@
 import { isRecord, listOf, textOf } from '../shared/values';
 import type { AppContext } from './app-context';
 import { setStatus } from './app-context';
+import { callOrWarn } from './call-or-warn';
 import { recordMetric } from './metrics';
 
 const AUTONOMY_MODES = new Set(['OBSERVE', 'ASSIST', 'ACT']);
@@ -43,14 +44,22 @@ export async function buildAgentPlan(context: AppContext, text?: string): Promis
   const start = context.env.now();
   context.set({ agentPlanning: true, agentStatus: 'Building plan from your request...' });
   try {
-    const plan = await context.bridge.agenticPlan({ goal, target: 'workspace' });
+    const outcome = await callOrWarn(context, 'Planning', 'agenticPlan', {
+      goal,
+      target: 'workspace',
+    });
+    if (!outcome.available) {
+      context.set({ agentGoal: goal, agentStatus: 'Plan not available yet.' });
+      return;
+    }
+    const plan = isRecord(outcome.reply) ? outcome.reply : null;
     recordMetric(context, 'agentValidation', start, { source: 'review_plan' });
     context.set({ agentGoal: goal, agentPlan: plan, agentExecution: null });
     await refreshAgentState(context);
     if (plan != null) {
       recordMetric(context, 'planFirstUseful', start, {
         source: 'review_plan',
-        steps: isRecord(plan) ? listOf(plan.steps).length : 0,
+        steps: listOf(plan.steps).length,
       });
       setStatus(context, 'Plan ready. Review steps, evidence, and approvals.', 'success');
       context.set({ agentStatus: 'Plan ready to review.' });

@@ -6,6 +6,7 @@ import { isRecord, listOf } from '../shared/values';
 import { mergeConnectedItems } from '../shared/workspace/connected-items';
 import { withConnectedSources } from '../shared/workspace/workspace-records';
 import type { AppContext } from './app-context';
+import { refreshAgentState } from './agent-plan';
 import { runDetached } from './app-context';
 import type { AppState } from './app-state';
 import { recordMetric } from './metrics';
@@ -61,6 +62,9 @@ export function armPolling(context: AppContext): () => void {
 export function refreshForView(context: AppContext, view: string): void {
   if (view === 'library' || view === 'files' || view === 'settings') {
     runDetached(context, () => refreshAuthorizedFolders(context));
+  }
+  if (view === 'agent') {
+    runDetached(context, () => refreshAgentState(context));
   }
 }
 

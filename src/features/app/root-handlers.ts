@@ -60,8 +60,8 @@ export function createRootHandlers(context: AppContext) {
   return {
     // Status, metrics and the workspace document.
     setStatus: (message: string, tone: StatusTone) => setStatus(context, message, tone),
-    answerConfirmation: (confirmed: boolean, option: boolean) =>
-      answerConfirmation(context, confirmed, option),
+    answerConfirmation: (confirmed: boolean, option: boolean, text?: string) =>
+      answerConfirmation(context, confirmed, option, text),
     recordMetric: (metric: string, start: number, meta?: Record<string, unknown>) =>
       recordMetric(context, metric, start, meta),
     commitWorkspaceChange: (

@@ -1,6 +1,7 @@
 // Every handler the page's views receive, bound to one context: the app root's, the frame's (the
 // command palette) and each screen's, gathered from their folders.
 import { createActivityHandlers } from '../activity/activity-handlers';
+import { createAgentHandlers } from '../agent/agent-handlers';
 import type { AppContext } from '../app/app-context';
 import { createHomeHandlers } from '../home/home-handlers';
 import { guarded } from '../app/guarded';
@@ -34,6 +35,7 @@ export function createAppHandlers(context: AppContext) {
     ...createWorkHandlers(context),
     ...createActivityHandlers(context),
     ...createHomeHandlers(context),
+    ...createAgentHandlers(context),
   };
 }
 

@@ -21,12 +21,16 @@ function Page(props: { readonly context: AppContext }) {
   return <AppView state={state} handlers={handlers} />;
 }
 
-function show(state: Partial<AppState>, handlers: Record<string, () => unknown> = {}) {
-  installFakeBridge(handlers);
-  const root = createTestRoot();
+function show(
+  state: Partial<AppState>,
+  handlers: Record<string, (...args: never[]) => unknown> = {},
+  options: Parameters<typeof createTestRoot>[0] = {},
+) {
+  const bridge = installFakeBridge(handlers as Record<string, (...args: unknown[]) => unknown>);
+  const root = createTestRoot(options);
   root.context.set({ loading: false, onboardingShown: false, ...state });
   render(<Page context={root.context} />);
-  return root;
+  return Object.assign(root, { bridge });
 }
 
 const main = () => document.getElementById('workspace-main') as HTMLElement;
@@ -35,7 +39,7 @@ describe('the view dispatch', () => {
   it.each([
     ['dashboard', 'Home'],
     ['work', 'Work'],
-    ['agent', 'Agent'],
+    ['agent', 'Ruvane Review & Execute'],
     ['settings', 'Settings'],
     ['integrations', 'Connected Sources'],
     ['search', 'Search'],
@@ -153,5 +157,63 @@ describe('Connected Sources', () => {
     expect(view.getByText('No OAuth client id is configured.')).toBeTruthy();
     expect(view.getByText('Owner actions required before release')).toBeTruthy();
     expect(view.getByText('Register a Google OAuth client id.')).toBeTruthy();
+  });
+});
+
+describe('the Agent screen in the frame', () => {
+  it('edits a step through the page dialog by keyboard; Escape keeps the label', async () => {
+    const step = {
+      id: 's1',
+      actionId: 'workspace.create_task',
+      label: 'Draft the agenda',
+      requiresApproval: true,
+      requiredAuthority: 'LOCAL_REVERSIBLE',
+      reversible: true,
+      dependencies: [],
+    };
+    const plan = {
+      id: 'plan-1',
+      goal: 'Prepare',
+      status: 'planned',
+      steps: [step],
+      requiredAuthority: [],
+      missingInformation: [],
+      reversibleStepCount: 1,
+      consequentialStepCount: 0,
+    };
+    const root = show(
+      { view: 'agent', agentPlan: plan as never },
+      {
+        agenticUpdatePlan: (request: { updates: { label: string }[] }) => ({
+          ...plan,
+          steps: [{ ...step, label: request.updates[0]?.label }],
+        }),
+        agenticLedger: () => [],
+      },
+      { env: { confirm: null } },
+    );
+    const edit = screen.getByRole('button', { name: 'Edit step 1' });
+    edit.focus();
+    fireEvent.click(edit);
+    const dialog = screen.getByRole('dialog', { name: 'Edit step' });
+    const field = within(dialog).getByRole('textbox', { name: 'Edit this step label' });
+    expect(document.activeElement).toBe(field);
+    expect((field as HTMLInputElement).value).toBe('Draft the agenda');
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
+    await act(() => settle());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(edit);
+    expect(root.bridge.callsOf('agenticUpdatePlan')).toEqual([]);
+
+    fireEvent.click(edit);
+    const again = screen.getByRole('textbox', { name: 'Edit this step label' });
+    fireEvent.change(again, { target: { value: 'Draft the agenda and recap' } });
+    fireEvent.submit(again);
+    await act(() => settle());
+    expect(root.bridge.callsOf('agenticUpdatePlan')).toEqual([
+      [{ planId: 'plan-1', updates: [{ stepId: 's1', label: 'Draft the agenda and recap' }] }],
+    ]);
+    expect(screen.getByText('1. Draft the agenda and recap')).toBeTruthy();
+    expect(root.context.state().statusMessage).toBe('Updated this step for the current review.');
   });
 });

@@ -3,7 +3,7 @@
 // choice goes to a handler; each screen draws itself from the state its folder reads.
 import { useEffect, useMemo, useState } from 'react';
 import { ActivityScreen } from '../activity/activity-screen';
-import { AgentView } from '../agent/agent-view';
+import { AgentScreen } from '../agent/agent-screen';
 import type { AppState } from '../app/app-state';
 import { themeOf } from '../app/appearance';
 import { deriveShellStatus, shellStatusInputs } from '../app/shell-status';
@@ -85,7 +85,7 @@ export function CurrentView(props: { readonly state: AppState; readonly handlers
     case 'work':
       return <WorkView readiness={readiness} note={workSetupMessage(state)} />;
     case 'agent':
-      return <AgentView readiness={readiness} />;
+      return <AgentScreen state={state} handlers={handlers} />;
     case 'activity':
       return <ActivityScreen state={state} handlers={handlers} />;
     case 'settings':

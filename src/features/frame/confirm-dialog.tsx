@@ -1,5 +1,5 @@
 // The page's one confirmation dialog, drawn from the question in the state. Focus starts on the
-// safe button and stays inside while the dialog is open; Escape, the backdrop and "Cancel" all
+// safe button (on the text field when it asks for one) and stays inside while the dialog is open; Escape, the backdrop and "Cancel" all
 // decline; when it closes the focus goes back to where it was.
 import { useEffect, useId, useRef, useState } from 'react';
 import type { ConfirmRequest } from '../app/confirmation';
@@ -9,7 +9,7 @@ import './app-shell.css';
 
 export type ConfirmDialogProps = {
   readonly request: ConfirmRequest | null;
-  readonly onAnswer: (confirmed: boolean, option: boolean) => void;
+  readonly onAnswer: (confirmed: boolean, option: boolean, text?: string) => void;
 };
 
 export function ConfirmDialog(props: ConfirmDialogProps) {
@@ -17,14 +17,21 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   const open = request != null;
   const dialog = useRef<HTMLDivElement>(null);
   const cancel = useRef<HTMLButtonElement>(null);
+  const field = useRef<HTMLInputElement>(null);
   const titleId = useId();
   const messageId = useId();
+  const fieldId = useId();
   const [option, setOption] = useState(false);
+  const [text, setText] = useState('');
   useModalFocus(open, dialog, () => onAnswer(false, false));
 
   useEffect(() => {
     setOption(false);
-    if (request) {
+    setText(request?.field?.value ?? '');
+    if (request?.field) {
+      field.current?.focus();
+      field.current?.select();
+    } else if (request) {
       cancel.current?.focus();
     }
   }, [request]);
@@ -44,16 +51,37 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       <div
         ref={dialog}
         className="confirm-dialog"
-        role="alertdialog"
+        role={request.field ? 'dialog' : 'alertdialog'}
         aria-modal="true"
         aria-labelledby={titleId}
-        aria-describedby={messageId}
+        aria-describedby={request.message ? messageId : undefined}
         data-testid="confirm-dialog"
       >
         <h2 id={titleId}>{request.title}</h2>
-        <p id={messageId} className="confirm-message">
-          {request.message}
-        </p>
+        {request.message ? (
+          <p id={messageId} className="confirm-message">
+            {request.message}
+          </p>
+        ) : null}
+        {request.field ? (
+          <form
+            className="confirm-field"
+            onSubmit={(event) => {
+              event.preventDefault();
+              onAnswer(true, option, text);
+            }}
+          >
+            <label htmlFor={fieldId}>{request.field.label}</label>
+            <input
+              ref={field}
+              id={fieldId}
+              className="text-input"
+              type="text"
+              value={text}
+              onChange={(event) => setText(event.target.value)}
+            />
+          </form>
+        ) : null}
         {request.option ? (
           <label className="confirm-option">
             <input
@@ -71,7 +99,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
           <button
             type="button"
             className={request.danger ? 'btn btn-danger' : 'btn btn-primary'}
-            onClick={() => onAnswer(true, option)}
+            onClick={() => onAnswer(true, option, request.field ? text : undefined)}
           >
             {request.confirmLabel}
           </button>

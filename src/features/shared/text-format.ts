@@ -52,3 +52,10 @@ export function plural(count: number, noun: string): string {
 export function countedNoun(count: number, noun: string, locale?: string): string {
   return `${formatCount(count, locale)} ${plural(count, noun)}`;
 }
+
+/** A time as the user's local date and time; null when it does not read as one. */
+export function localDateTime(value: unknown): string | null {
+  const text = typeof value === 'string' ? value : '';
+  const date = text ? new Date(text) : null;
+  return date && !Number.isNaN(date.getTime()) ? date.toLocaleString() : null;
+}

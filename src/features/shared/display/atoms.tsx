@@ -108,3 +108,36 @@ export function SettingLink(props: {
     </a>
   );
 }
+
+/** "Previous", "Page p of n" and "Next" under a paged list; the page is kept by the caller. */
+export function Pager(props: {
+  readonly label: string;
+  readonly page: number;
+  readonly pages: number;
+  readonly onPage: (page: number) => void;
+}) {
+  const { page, pages } = props;
+  return (
+    <div className="pager" role="group" aria-label={props.label}>
+      <button
+        type="button"
+        className="btn btn-small"
+        disabled={page <= 1}
+        onClick={() => props.onPage(Math.max(1, page - 1))}
+      >
+        Previous
+      </button>
+      <span>
+        Page {page} of {pages}
+      </span>
+      <button
+        type="button"
+        className="btn btn-small"
+        disabled={page >= pages}
+        onClick={() => props.onPage(Math.min(pages, page + 1))}
+      >
+        Next
+      </button>
+    </div>
+  );
+}
