@@ -533,6 +533,7 @@ async function sectionIdsByDocument(
   }
   const ordered = new Map<string, string[]>();
   for (const [documentId, list] of byDocument) {
+    await options.yielder();
     ordered.set(
       documentId,
       list.sort((a, b) => a.ordinal - b.ordinal).map((entry) => entry.id),

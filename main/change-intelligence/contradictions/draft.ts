@@ -11,6 +11,8 @@ type Change<V> =
 const REMOVED = { removed: true } as const;
 /** Changes applied between two looks at the clock. */
 const COMMIT_STRETCH = 512;
+/** Key counts of committed maps, kept up to date by the commits, so none is counted again. */
+const knownSizes = new WeakMap<object, number>();
 
 export class Draft<V> {
   readonly #base: Readonly<Record<string, V>>;
@@ -28,7 +30,7 @@ export class Draft<V> {
 
   /** The number of keys as changed. */
   get size(): number {
-    this.#baseSize ??= Object.keys(this.#base).length;
+    this.#baseSize ??= knownSizes.get(this.#base) ?? Object.keys(this.#base).length;
     return this.#baseSize + this.#sizeDelta;
   }
 
@@ -98,10 +100,11 @@ export class Draft<V> {
 
   /** Applies the changes to `target`, the base itself or a copy of it, in one step. */
   commitInto(target: Record<string, V>): void {
+    const size = this.#sizeAfter(target);
     for (const [key, change] of this.#changes) {
       applyChange(target, key, change);
     }
-    this.#committed();
+    this.#committed(target, size);
   }
 
   /** The same, handing the event loop back through `pause` between stretches of changes. */
@@ -109,6 +112,7 @@ export class Draft<V> {
     target: Record<string, V>,
     pause: () => Promise<void> | void,
   ): Promise<void> {
+    const size = this.#sizeAfter(target);
     let count = 0;
     for (const [key, change] of this.#changes) {
       applyChange(target, key, change);
@@ -117,10 +121,22 @@ export class Draft<V> {
         await pause();
       }
     }
-    this.#committed();
+    this.#committed(target, size);
   }
 
-  #committed(): void {
+  /** The target's key count once committed, when it is the base and its count is known. */
+  #sizeAfter(target: Record<string, V>): number | null {
+    return target === this.#base && (this.#baseSize != null || knownSizes.has(target))
+      ? this.size
+      : null;
+  }
+
+  #committed(target: Record<string, V>, size: number | null): void {
+    if (size == null) {
+      knownSizes.delete(target);
+    } else {
+      knownSizes.set(target, size);
+    }
     this.#changes.clear();
     this.#baseSize = null;
     this.#sizeDelta = 0;

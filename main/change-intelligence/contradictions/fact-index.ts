@@ -117,11 +117,15 @@ function flushList(work: WorkingState, map: Draft<readonly string[]>, key: strin
   }
 }
 
-/** Filters every pending removal out of its list. */
-export function flushRemovals(work: WorkingState): void {
+/** Filters every pending removal out of its list, handing the event loop back between lists. */
+export async function flushRemovals(
+  work: WorkingState,
+  pause: () => Promise<void> | void,
+): Promise<void> {
   for (const [map, byKey] of work.pendingRemovals) {
     for (const key of [...byKey.keys()]) {
       flushList(work, map, key);
+      await pause();
     }
   }
   work.pendingRemovals.clear();

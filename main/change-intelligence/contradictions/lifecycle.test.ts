@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Handle, RequestMethod } from '../../../contracts/bridge.js';
 import { methodsOwnedBy } from '../../../contracts/bridge.js';
 import { CONTRADICTION_STATE_FILE } from './state.js';
+import { writeStateInSlices } from './state-writer.js';
 import { documentIdOf } from './test-support/deep-state.js';
 import type { DocumentSpec } from './test-support/deep-state.js';
 import { removeTestProfiles, testEngine } from './test-support/engine.js';
@@ -278,6 +279,25 @@ describe('the state file', () => {
       'docFingerprints',
       'sourceStatus',
     ]);
+  });
+
+  it('writes in slices the very text JSON.stringify gives', async () => {
+    const engine = testEngine();
+    const value = {
+      version: 1,
+      gone: undefined,
+      facts: Object.fromEntries(
+        Array.from({ length: 600 }, (_, n) => [`fact-${n}`, { n, text: `"quoted" \\ ${n}` }]),
+      ),
+      factIndex: {
+        byEntity: { 'person:ann': Array.from({ length: 9000 }, (_, n) => `fact-${n}`), empty: [] },
+        byProject: Object.fromEntries(Array.from({ length: 300 }, (_, n) => [`p${n}`, [n]])),
+      },
+      empty: {},
+    };
+    const path = join(engine.profileDir, 'sliced.json');
+    await writeStateInSlices(path, value);
+    expect(readFileSync(path, 'utf8')).toBe(JSON.stringify(value));
   });
 
   it('needs a profile folder', () => {

@@ -21,6 +21,7 @@ const CLOCK_EVERY = 64;
 /** The state and its maps are written member by member, and so are large maps inside those. */
 const SLICED_DEPTH = 2;
 const LARGE_MAP_MEMBERS = 256;
+const LONG_LIST = 4096;
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (!isRecord(value) || typeof value.toJSON === 'function') {
@@ -39,6 +40,15 @@ function hasJsonForm(value: unknown): boolean {
  * keys are taken when the writer reaches it; the values are never copied.
  */
 function* piecesOf(value: unknown, depth: number): Generator<string> {
+  if (Array.isArray(value) && value.length > LONG_LIST) {
+    // A list shared by every fact (an entity's) is written a stretch of entries at a time.
+    for (let at = 0; at < value.length; at += LONG_LIST) {
+      const text = JSON.stringify(value.slice(at, at + LONG_LIST));
+      yield `${at === 0 ? '[' : ','}${text.slice(1, -1)}`;
+    }
+    yield ']';
+    return;
+  }
   const sliced =
     isPlainRecord(value) &&
     (depth <= SLICED_DEPTH ||

@@ -195,7 +195,7 @@ export async function commitWork(
   work: WorkingState,
   pause: () => Promise<void> | void,
 ): Promise<void> {
-  flushRemovals(work);
+  await flushRemovals(work, pause);
   await work.facts.commitInSlices(state.facts, pause);
   await work.factsByDocument.commitInSlices(state.factsByDocument, pause);
   await work.bySubjectProperty.commitInSlices(state.factIndex.bySubjectProperty, pause);
