@@ -1,7 +1,7 @@
 // Hostile files in the running application: FIFOs, a socket and a device node present at the
 // walk and arriving under watch end as clear outcomes, and the files written after them are
 // still found within seconds, with the main process's memory flat.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,6 +52,11 @@ beforeAll(async () => {
   requireBuilt();
   mkdirSync(systemTemp, { recursive: true });
   mkdirSync(docs, { recursive: true });
+  // A profile folder left open to everyone, as an older build or the person may have made it.
+  mkdirSync(profile);
+  chmodSync(profile, 0o777);
+  writeFileSync(join(profile, 'own-note.txt'), 'kept');
+  chmodSync(join(profile, 'own-note.txt'), 0o644);
   writeFileSync(join(docs, 'one.txt'), 'The okapi ledger is kept here.');
   writeFileSync(join(docs, 'two.md'), 'The tamarind plan is kept here.');
   writeFileSync(join(docs, 'three.txt'), 'The kumquat notes are kept here.');
@@ -72,6 +77,24 @@ afterAll(async () => {
     await close();
   }
   await stopAppsAndRemove(running, root);
+});
+
+describe('the profile folder', () => {
+  it('is made private at start even when it existed open, its files left as they are', () => {
+    expect(statSync(profile).mode & 0o777).toBe(0o700);
+    expect(statSync(join(profile, 'own-note.txt')).mode & 0o777).toBe(0o644);
+  });
+});
+
+describe('what may be authorized', () => {
+  it.each([
+    ['/', 'folder_protected'],
+    ['/etc', 'folder_protected'],
+    ['.', 'folder_path_not_absolute'],
+    ['..', 'folder_path_not_absolute'],
+  ])('refuses %s with %s', async (target, code) => {
+    await expect(api.authorizeAuthorizedFolderPath(target)).rejects.toThrow(code);
+  });
 });
 
 describe('special files in a watched folder', () => {

@@ -133,6 +133,80 @@ describe('protected roots on Windows', () => {
   });
 });
 
+describe('system folders and relative paths', () => {
+  /** A file system where every path is a folder of its own (no links). */
+  const everyFolder: PathFs = {
+    statSync: () => ({ isDirectory: () => true, isFile: () => false }),
+    realpathSync: (target) => target,
+  };
+  const rulesFor = (platform: 'linux' | 'darwin' | 'win32', homeDir: string) =>
+    createPathRules({
+      profileDir: platform === 'win32' ? 'C:\\Users\\Ana\\Ruvane' : '/home/ana/.config/Ruvane',
+      platform,
+      env: {},
+      tempDir: platform === 'win32' ? 'C:\\Temp' : '/tmp',
+      homeDir,
+      fs: everyFolder,
+    });
+  const linux = rulesFor('linux', '/home/ana');
+
+  it.each([
+    ['/', 'folder_protected'],
+    ['/etc', 'folder_protected'],
+    ['/etc/ssh', 'folder_protected'],
+    ['/usr/share/doc', 'folder_protected'],
+    ['/lib64', 'folder_protected'],
+    ['/proc/self', 'folder_protected'],
+    ['/var/log', 'folder_protected'],
+    ['/root', 'folder_protected'],
+    ['.', 'folder_path_not_absolute'],
+    ['..', 'folder_path_not_absolute'],
+    ['docs/notes', 'folder_path_not_absolute'],
+    ['/home/ana/.config/Ruvane/data', 'folder_protected'],
+  ])('refuses %s with %s', (target, code) => {
+    expect(() => linux.canonicalizeFolderPath(target)).toThrow(code);
+    expect(() => linux.canonicalizeFilePath(target)).toThrow(
+      code.replace('folder_path', 'file_path').replace('folder_protected', 'file_protected'),
+    );
+  });
+
+  it('accepts the home folder and folders beside the system ones', () => {
+    for (const target of [
+      '/home/ana',
+      '/home/ana/Documents',
+      '/srv/share',
+      '/mnt/usb',
+      '/etcetera',
+    ]) {
+      expect(linux.canonicalizeFolderPath(target)).toBe(target);
+    }
+  });
+
+  it('keeps the home folder open below a system folder, and only it', () => {
+    const atRoot = rulesFor('linux', '/root');
+    expect(atRoot.canonicalizeFolderPath('/root')).toBe('/root');
+    expect(atRoot.canonicalizeFolderPath('/root/Documents')).toBe('/root/Documents');
+    const atVar = rulesFor('linux', '/var/home/ana');
+    expect(atVar.canonicalizeFolderPath('/var/home/ana/Work')).toBe('/var/home/ana/Work');
+    for (const target of ['/var', '/var/home', '/var/log']) {
+      expect(() => atVar.canonicalizeFolderPath(target)).toThrow('folder_protected');
+    }
+  });
+
+  it.each([
+    ['darwin', '/System/Library', '/Users/ana'],
+    ['darwin', '/Library/Preferences', '/Users/ana'],
+    ['darwin', '/usr/local', '/Users/ana'],
+    ['win32', 'C:\\Windows\\System32', 'C:\\Users\\Ana'],
+    ['win32', 'C:\\Program Files\\App', 'C:\\Users\\Ana'],
+    ['win32', 'C:\\', 'C:\\Users\\Ana'],
+  ] as const)('on %s refuses %s', (platform, target, home) => {
+    expect(() => rulesFor(platform, home).canonicalizeFolderPath(target)).toThrow(
+      'folder_protected',
+    );
+  });
+});
+
 describe('trace labels', () => {
   it.each([
     ['C:\\Users\\Ana\\Documents\\', 'Documents'],

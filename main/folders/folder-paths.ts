@@ -2,7 +2,7 @@
 // containment follows the platform's relative-path rules (case-insensitive only on Windows). This
 // is deliberately not the slash-and-lower-case scope rule that revocation and database prefixes use.
 import { realpathSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { PlatformName } from '../platform/shell.js';
 
@@ -32,6 +32,28 @@ export const PROTECTED_ROOT_VARIABLES = [
   'APPDATA',
 ] as const;
 
+/** Folders of the system itself, never authorized as content (nor anything inside them). */
+const SYSTEM_FOLDERS: Readonly<Record<PlatformName, readonly string[]>> = {
+  linux: [
+    '/etc',
+    '/usr',
+    '/bin',
+    '/sbin',
+    '/lib',
+    '/lib32',
+    '/lib64',
+    '/libx32',
+    '/proc',
+    '/sys',
+    '/dev',
+    '/boot',
+    '/var',
+    '/root',
+  ],
+  darwin: ['/System', '/Library', '/usr', '/bin', '/sbin', '/etc', '/private/etc', '/dev'],
+  win32: ['C:\\Windows', 'C:\\Program Files', 'C:\\Program Files (x86)'],
+};
+
 export type PathRulesOptions = {
   /** The profile folder; a protected root and never content. */
   readonly profileDir: string | (() => string);
@@ -45,6 +67,8 @@ export type PathRulesOptions = {
    */
   readonly permanentExclusions?: readonly string[] | (() => readonly string[]);
   readonly fs?: PathFs;
+  /** The user's home folder; `HOME` (`USERPROFILE` on Windows), else `os.homedir()`. */
+  readonly homeDir?: string;
 };
 
 export type PathRules = {
@@ -61,6 +85,11 @@ export type PathRules = {
    * `roots` saves computing `protectedRoots()` again when several forms of one path are tested.
    */
   isProtectedAuthorizationPath(target: string, roots?: readonly string[]): boolean;
+  /**
+   * Whether the path is the file system's root or lies within a folder of the system, outside
+   * the home folder (which may lie below one: `/root` for root, `/var/home` on some systems).
+   */
+  isSystemFolderPath(target: string): boolean;
   /** The real path, or null when it cannot be computed. */
   tryRealPath(target: string): string | null;
   canonicalizeFolderPath(value: unknown): string;
@@ -195,16 +224,41 @@ export function createPathRules(options: PathRulesOptions): PathRules {
     return (roots ?? protectedRoots()).some((root) => isPathWithinFolder(root, resolved));
   };
 
+  const homeDir = (): string => {
+    const given =
+      options.homeDir ?? readEnv(env, platform === 'win32' ? 'USERPROFILE' : 'HOME', platform);
+    return resolve(given !== '' ? given : homedir());
+  };
+
+  const isSystemFolderPath = (target: string): boolean => {
+    const resolved = resolve(target);
+    const rootKey = normalizeForCompare(pathApi.parse(resolved).root);
+    if (normalizeForCompare(resolved) === rootKey) {
+      return true;
+    }
+    // The home folder and what is inside it stay open even below a system folder.
+    const home = homeDir();
+    if (normalizeForCompare(home) !== rootKey && isPathWithinFolder(home, resolved)) {
+      return false;
+    }
+    return SYSTEM_FOLDERS[platform].some((folder) => isPathWithinFolder(folder, resolved));
+  };
+
   const canonicalize = (
     value: unknown,
-    codes: { required: string; protectedCode: string; wrongKind: string },
+    codes: { required: string; notAbsolute: string; protectedCode: string; wrongKind: string },
     wantDirectory: boolean,
   ): string => {
     if (!isFilledText(value)) {
       throw new Error(codes.required);
     }
-    const resolved = resolve(value.trim());
-    if (isProtectedAuthorizationPath(resolved)) {
+    const text = value.trim();
+    // A relative path would name a folder of the application's working folder.
+    if (!pathApi.isAbsolute(text)) {
+      throw new Error(codes.notAbsolute);
+    }
+    const resolved = resolve(text);
+    if (isProtectedAuthorizationPath(resolved) || isSystemFolderPath(resolved)) {
       throw new Error(codes.protectedCode);
     }
     const stats = fs.statSync(resolved);
@@ -213,7 +267,7 @@ export function createPathRules(options: PathRulesOptions): PathRules {
     }
     const real = fs.realpathSync(resolved);
     // A link to a system or application folder is refused like the folder itself.
-    if (isProtectedAuthorizationPath(real)) {
+    if (isProtectedAuthorizationPath(real) || isSystemFolderPath(real)) {
       throw new Error(codes.protectedCode);
     }
     return real;
@@ -228,6 +282,7 @@ export function createPathRules(options: PathRulesOptions): PathRules {
     isPathWithinFolder,
     protectedRoots,
     isProtectedAuthorizationPath,
+    isSystemFolderPath,
     tryRealPath,
     statPath: (target) => fs.statSync(target),
     canonicalizeFolderPath: (value) =>
@@ -235,6 +290,7 @@ export function createPathRules(options: PathRulesOptions): PathRules {
         value,
         {
           required: 'folder_path_required',
+          notAbsolute: 'folder_path_not_absolute',
           protectedCode: 'folder_protected',
           wrongKind: 'folder_not_directory',
         },
@@ -245,6 +301,7 @@ export function createPathRules(options: PathRulesOptions): PathRules {
         value,
         {
           required: 'file_path_required',
+          notAbsolute: 'file_path_not_absolute',
           protectedCode: 'file_protected',
           wrongKind: 'path_not_file',
         },

@@ -2,7 +2,7 @@
 // own folder in the application-data root.
 import { join } from 'node:path';
 import type { AppShell } from '../platform/shell.js';
-import { makePrivateFolder } from '../state/private-files.js';
+import { makePrivateFolder, PRIVATE_FOLDER_MODE, restrictToOwner } from '../state/private-files.js';
 import { errorMessage } from '../shared/values.js';
 import { LEGACY_STORAGE_NAME, VISIBLE_PRODUCT_NAME } from '../shared/identity.js';
 import {
@@ -43,6 +43,9 @@ export function chooseProfileFolder(
       legacyName: LEGACY_STORAGE_NAME,
       userDataOverridePath: override,
     });
+    // A folder that existed already keeps its mode otherwise (an older build, or the person's own
+    // folder given on the command line): only its owner may enter it. Its files are left alone.
+    restrictToOwner(profileDir, PRIVATE_FOLDER_MODE);
     app.setPath('userData', profileDir);
     if (override) {
       const sessionData = join(profileDir, SESSION_DATA_FOLDER);
