@@ -4,7 +4,7 @@
 // document with a message: the onboarding record and `commitWorkspaceChange`.
 import type { StartupRecoverySummary } from '../../../contracts/deep-intelligence';
 import { ONBOARDING_STAGES } from '../shared/vocabulary';
-import { buildFreshWorkspace } from '../shared/workspace/workspace-document';
+import { buildFreshWorkspace, DEFAULT_WORKSPACE_NAME } from '../shared/workspace/workspace-document';
 import type {
   OnboardingRecord,
   OnboardingStage,
@@ -146,6 +146,16 @@ async function startFresh(context: AppContext, status: string): Promise<void> {
   }
 }
 
+/** The Settings form as the stored document left it, so that a save keeps what was saved. */
+export function settingsFormOf(document: WorkspaceDocument) {
+  const settings = document.settings;
+  return {
+    settingsWorkspaceName: settings.workspaceName || document.name || DEFAULT_WORKSPACE_NAME,
+    settingsPolicyPreset: settings.policyPreset || 'team',
+    settingsPassphraseHint: settings.passphraseHint ?? '',
+  };
+}
+
 async function loadStoredWorkspace(context: AppContext): Promise<void> {
   let loaded: WorkspaceLoadResult;
   try {
@@ -162,7 +172,7 @@ async function loadStoredWorkspace(context: AppContext): Promise<void> {
 
   if (loaded.ok && loaded.document) {
     const document = loaded.document;
-    context.set({ workspace: document });
+    context.set({ workspace: document, ...settingsFormOf(document) });
     const onboarding = document.settings?.onboarding;
     if (onboarding?.status === 'in_progress') {
       await trace(context, 'renderer-onboarding-decision', 'resume');

@@ -11,6 +11,7 @@ import { createAskHandlers } from '../ask/ask-handlers';
 import { createLibraryHandlers } from '../library/library-handlers';
 import { createOnboardingHandlers } from '../onboarding/onboarding-handlers';
 import { createSearchHandlers } from '../search/search-handlers';
+import { createSettingsHandlers } from '../settings/settings-handlers';
 import { createWorkHandlers } from '../work/work-handlers';
 import { runPaletteAction } from './command-palette-actions';
 
@@ -36,6 +37,7 @@ export function createAppHandlers(context: AppContext) {
     ...createActivityHandlers(context),
     ...createHomeHandlers(context),
     ...createAgentHandlers(context),
+    ...createSettingsHandlers(context),
   };
 }
 

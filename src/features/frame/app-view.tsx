@@ -13,7 +13,7 @@ import { HomeScreen } from '../home/home-screen';
 import { LibraryScreen } from '../library/library-screen';
 import { OnboardingScreen } from '../onboarding/onboarding-screen';
 import { SearchScreen } from '../search/search-screen';
-import { SettingsView } from '../settings/settings-view';
+import { SettingsScreen } from '../settings/settings-screen';
 import type { BridgeConnectionState } from '../shared/bridge/bridge-client';
 import { bridgeConnectionState, onBridgeConnectionState } from '../shared/bridge/bridge-client';
 import { displayText } from '../shared/display/display-text';
@@ -89,7 +89,7 @@ export function CurrentView(props: { readonly state: AppState; readonly handlers
     case 'activity':
       return <ActivityScreen state={state} handlers={handlers} />;
     case 'settings':
-      return <SettingsView readiness={readiness} />;
+      return <SettingsScreen state={state} handlers={handlers} />;
     case 'ai':
       return <AskScreen state={state} handlers={handlers} />;
     case 'files':
