@@ -4,7 +4,10 @@
 // document with a message: the onboarding record and `commitWorkspaceChange`.
 import type { StartupRecoverySummary } from '../../../contracts/deep-intelligence';
 import { ONBOARDING_STAGES } from '../shared/vocabulary';
-import { buildFreshWorkspace, DEFAULT_WORKSPACE_NAME } from '../shared/workspace/workspace-document';
+import {
+  buildFreshWorkspace,
+  DEFAULT_WORKSPACE_NAME,
+} from '../shared/workspace/workspace-document';
 import type {
   OnboardingRecord,
   OnboardingStage,
