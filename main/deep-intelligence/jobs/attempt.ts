@@ -11,7 +11,7 @@ import { nowIso, sanitizeError } from '../base/index-primitives.js';
 import type { RemovalFence } from './removal-fence.js';
 import type { UnindexedClears } from '../state/deep-state.js';
 import { unindexedRecord, type FileTimes } from '../state/document-records.js';
-import { mirrorUnindexed, type MirrorContext } from './service-mirror.js';
+import { mirrorUnindexed, removeFromIndex, type MirrorContext } from './service-mirror.js';
 import { failureCode } from './job-failures.js';
 
 export type FileOutcome = {
@@ -173,31 +173,35 @@ export function isMissingFsError(error: unknown): boolean {
  * Keeps the entry of a file that gave no text to index, or that failed for good, unless its
  * folder was removed while the file was in hand. True when the entry was kept.
  */
-export function recordUnindexed(
+export async function recordUnindexed(
   context: ProcessingContext,
   path: string,
   mark: number,
   status: 'metadata_only' | 'failed',
   fields: { readonly mimeType: string; readonly reason: string; readonly times: FileTimes },
   clears: UnindexedClears = 'none',
-): boolean {
-  if (context.removals.removedSince(path, mark)) {
-    return false;
-  }
-  const map = status === 'failed' ? 'failed' : 'metadataOnly';
-  mirrorUnindexed(context.mirror, map, unindexedRecord(path, status, fields, context.now), clears);
-  return true;
+): Promise<boolean> {
+  const kept = await context.removals.write(path, mark, async () => {
+    const map = status === 'failed' ? 'failed' : 'metadataOnly';
+    const record = unindexedRecord(path, status, fields, context.now);
+    if (mirrorUnindexed(context.mirror, map, record, clears)) {
+      // The file had text before: what the index holds of it would still be found.
+      await removeFromIndex(context.mirror, [path]);
+    }
+    return true;
+  });
+  return kept === true;
 }
 
 /** The outcome of a file that gave no text to index, its entry kept by `recordUnindexed`. */
-export function metadataOnlyOutcome(
+export async function metadataOnlyOutcome(
   context: ProcessingContext,
   path: string,
   mark: number,
   fields: { readonly mimeType: string; readonly reason: string; readonly times: FileTimes },
   clears: UnindexedClears = 'none',
-): FileOutcome {
-  return recordUnindexed(context, path, mark, 'metadata_only', fields, clears)
+): Promise<FileOutcome> {
+  return (await recordUnindexed(context, path, mark, 'metadata_only', fields, clears))
     ? { status: 'metadata_only', reason: fields.reason }
     : { status: 'revoked_scope' };
 }

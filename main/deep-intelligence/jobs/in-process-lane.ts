@@ -25,7 +25,7 @@ import {
   commit,
   metadataOnlyOutcome,
 } from './attempt.js';
-import { mirrorDocument } from './service-mirror.js';
+import { mirrorDocument, removeFromIndex } from './service-mirror.js';
 
 function asDeltaSections(sections: readonly ExtractedSectionRecord[]): DeltaSectionRecord[] {
   return sections.map((section, index) => {
@@ -141,6 +141,11 @@ export async function indexInProcessThroughService(
           context.now,
         ),
       );
+    } else if (
+      context.deepState.readDeepState().documents[documentId]?.extractionStatus === 'indexed'
+    ) {
+      // The file had text before and has none now: the index must not find its old words.
+      await removeFromIndex(context.mirror, [path]);
     }
     await mirrorDocument(
       context.mirror,

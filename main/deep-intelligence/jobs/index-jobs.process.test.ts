@@ -409,3 +409,43 @@ describe('the scope of a file', () => {
     expect((await test.service.search('walrus', 5)).results).toEqual([]);
   });
 });
+
+describe('a file that loses its text', () => {
+  it('leaves the index and the mirror keeps no document with its old words', async () => {
+    const { home, caseRoot } = newCase();
+    const library = join(home, 'library');
+    const emptied = write(join(library, 'emptied.txt'), 'The zebrafinch ledger balances.');
+    const scan = write(
+      join(library, 'scan.png'),
+      drawTextPng(['PELICAN MANIFEST'], { width: 900, fontPx: 40 }),
+    );
+    const test = createTestEngine({ root: caseRoot });
+    engines.push(test);
+    test.folders.authorizeFolderPath(library);
+    const found = async (word: string) => [
+      ...new Set((await test.service.search(word, 5)).results.map((hit) => hit.filename)),
+    ];
+    test.engine.startIndexJob({ locations: [] });
+    await test.engine.whenIdle();
+    expect([await found('zebrafinch'), await found('pelican')]).toEqual([
+      ['emptied.txt'],
+      ['scan.png'],
+    ]);
+
+    writeFileSync(emptied, '');
+    writeFileSync(scan, drawTextPng([], { width: 900, fontPx: 40 }));
+    test.engine.startIndexJob({ locations: [] });
+    await test.engine.whenIdle();
+    expect([await found('zebrafinch'), await found('pelican')]).toEqual([[], []]);
+    const state = test.engine.context.deepState.readDeepState();
+    const indexed = Object.values(state.documents).filter(
+      (document) => document.extractionStatus === 'indexed',
+    );
+    expect(indexed).toEqual([]);
+    const id = documentIdForPath(emptied);
+    expect([Object.hasOwn(state.documents, id), Object.hasOwn(state.metadataOnly, id)]).toEqual([
+      false,
+      true,
+    ]);
+  });
+});

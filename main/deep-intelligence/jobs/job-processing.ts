@@ -201,7 +201,7 @@ async function mirrorFinalFailure(
       return;
     }
   }
-  recordUnindexed(context, path, mark, 'failed', {
+  await recordUnindexed(context, path, mark, 'failed', {
     mimeType: mimeTypeByName(path),
     reason: item.lastFailure ?? 'unknown_failure',
     times: fileTimesOf(stats),

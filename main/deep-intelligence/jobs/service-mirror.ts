@@ -122,19 +122,27 @@ export async function mirrorDocument(
   return { thin, movedFromPath: movedFrom?.sourcePath ?? null };
 }
 
-/** Stores the metadata-only or failure entry of a file. */
+/**
+ * Stores the metadata-only or failure entry of a file. A document the file had is replaced by
+ * the entry; true when there was one (the caller takes it out of the index database too).
+ */
 export function mirrorUnindexed(
   context: MirrorContext,
   map: 'metadataOnly' | 'failed',
   record: UnindexedFileRecord,
   clears: UnindexedClears = 'none',
-): void {
-  context.deepState.apply([{ op: 'unindexed', map, record, clears }]);
+): boolean {
+  const hadDocument = Object.hasOwn(context.deepState.readDeepState().documents, record.id);
+  context.deepState.apply([
+    ...(hadDocument ? [{ op: 'remove' as const, documentId: record.id }] : []),
+    { op: 'unindexed', map, record, clears },
+  ]);
   context.documents.push({
     documentId: record.id,
     sourcePath: record.sourcePath,
     change: 'unindexed',
   });
+  return hadDocument;
 }
 
 /** Drops everything of files that are gone, from the mirror (the index database is the caller's). */
