@@ -8,6 +8,7 @@ import { documentIdForPath } from '../../shared/document-id.js';
 import { systemTimers } from './engine-context.js';
 import {
   createFolderWatchers,
+  FLUSH_RETRY_MS,
   WATCHER_QUIET_MS,
   type FolderWatchers,
   type WatchEngine,
@@ -227,6 +228,26 @@ describe('folder watchers', () => {
     await vi.advanceTimersByTimeAsync(WATCHER_QUIET_MS);
     await settle();
     expect(setup.jobs).toEqual([[file, join(folderB, 'other.txt')]]);
+  });
+
+  it('try a failed flush again by themselves, waiting longer after each failure', async () => {
+    setup.watchers.configureWatchers(folderOptions());
+    const file = join(folderA, 'retried.txt');
+    setup.failNext();
+    setup.deliver.get(folderA)?.(file);
+    await vi.advanceTimersByTimeAsync(WATCHER_QUIET_MS);
+    await settle();
+    setup.failNext();
+    await vi.advanceTimersByTimeAsync(FLUSH_RETRY_MS);
+    await settle();
+    expect(setup.jobs).toEqual([]);
+    // The second failure in a row waits twice as long; no file event comes meanwhile.
+    await vi.advanceTimersByTimeAsync(2 * FLUSH_RETRY_MS - 1);
+    await settle();
+    expect(setup.jobs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(setup.jobs).toEqual([[file]]);
   });
 
   it('trace their events and flushes only when the configuring call gave a trace writer', async () => {

@@ -2,7 +2,8 @@
 // pending set shared by all folders, and each folder flushes them after 700 ms without a change.
 // A flush keeps the paths the scope accepts, tells the main process, keeps those whose file
 // changed since the mirror recorded it, and indexes them in a `watch_incremental` job. While any
-// index work is under way the paths wait for it to end; a flush that fails puts them back.
+// index work is under way the paths wait for it to end; a flush that fails puts them back and is
+// tried again on its own timer, waiting longer after each failure.
 import { stat } from 'node:fs/promises';
 import { basename, isAbsolute, resolve } from 'node:path';
 import { FSWatcher } from 'chokidar';
@@ -17,6 +18,9 @@ import { activeAuthorizedRoots } from './job-intake.js';
 
 /** A folder's quiet period: its flush runs this long after its last change. */
 export const WATCHER_QUIET_MS = 700;
+/** The wait before a failed flush is tried again; it doubles with each failure in a row. */
+export const FLUSH_RETRY_MS = 1000;
+export const FLUSH_RETRY_MAX_MS = 60_000;
 /** Paths handed to the main process's notice per flush. */
 export const NOTIFIED_PATHS = 200;
 
@@ -89,6 +93,21 @@ export function createFolderWatchers(options: FolderWatchersOptions): FolderWatc
   const flushes = new Set<Promise<void>>();
   let draining: Promise<void> | null = null;
   let drainRunning = false;
+  let failedFlushes = 0;
+  let retryTimer: unknown;
+
+  /** A failed flush comes again by itself, not only with the next file event. */
+  function scheduleRetry(watchOptions: WatcherOptions): void {
+    failedFlushes += 1;
+    if (retryTimer !== undefined) {
+      timers.clearTimeout(retryTimer);
+    }
+    const wait = Math.min(FLUSH_RETRY_MAX_MS, FLUSH_RETRY_MS * 2 ** (failedFlushes - 1));
+    retryTimer = timers.setTimeout(() => {
+      retryTimer = undefined;
+      void flushWatcherQueue(watchOptions);
+    }, wait);
+  }
   let waitingForIdle: Promise<void> | null = null;
 
   const traceOf = (watchOptions: WatcherOptions) => (phase: string, detail?: string) => {
@@ -216,8 +235,10 @@ export function createFolderWatchers(options: FolderWatchersOptions): FolderWatc
             paths: kept.length,
             reason: sanitizeError(error),
           });
+          scheduleRetry(watchOptions);
           return;
         }
+        failedFlushes = 0;
         trace(
           'watcher-flush-end',
           `durationMs=${Math.round(monotonicNow() - started)} enqueued=${kept.length}`,
@@ -313,6 +334,10 @@ export function createFolderWatchers(options: FolderWatchersOptions): FolderWatc
         timers.clearTimeout(timer);
       }
       timersByFolder.clear();
+      if (retryTimer !== undefined) {
+        timers.clearTimeout(retryTimer);
+        retryTimer = undefined;
+      }
       const closing = [...watches.values()].map((entry) =>
         Promise.resolve()
           .then(() => entry.handle.close())

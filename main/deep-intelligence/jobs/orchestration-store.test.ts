@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DurableJob, JobStatus } from '../../../contracts/deep-intelligence.js';
@@ -84,6 +84,20 @@ describe('loading and recovery', () => {
     expect(state.metrics.bulkQueries.totalRuns).toBe(0);
     expect(state.lastRecovery).toBeUndefined();
     expect(statSync(join(dir, ORCHESTRATION_FILE)).mtimeMs).toBe(before);
+  });
+});
+
+describe('a file changed behind the store', () => {
+  it('is read again: a removed document stays removed, a replaced one is taken as it is', () => {
+    const store = createOrchestrationStore({ profileDir: folders.next(), now: clock.now });
+    store.enqueueJob(job('queued', minute(1)));
+    expect(Object.keys(store.get().jobs)).toHaveLength(1);
+    rmSync(store.path);
+    expect(store.get().jobs).toEqual({});
+    store.save();
+    expect(JSON.parse(readFileSync(store.path, 'utf8')).jobs).toEqual({});
+    writeFileSync(store.path, JSON.stringify({ mode: 'ECO', jobs: {}, queue: [], counters: {} }));
+    expect(store.get().mode).toBe('ECO');
   });
 });
 

@@ -1,7 +1,9 @@
 // The orchestration document, `deep-intelligence-jobs.json`: every durable index job with its
 // items, the enqueue order, the processing profile and the counters. It is loaded once per process
-// and then lives in memory; every change is made to that one object and saved whole.
+// and then lives in memory; every change is made to that one object and saved whole. A file that
+// was removed or replaced behind the store is read again, so that a cleared document stays cleared.
 import { randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { join, basename, resolve } from 'node:path';
 import {
   writeJsonAtomic,
@@ -406,6 +408,24 @@ export type OrchestrationStore = {
   lastLoad(): OrchestrationLoadInfo | null;
 };
 
+/**
+ * Size, time and inode of the file; "none" when there is none, "unusable" when something else
+ * (a folder) or nothing readable stands in its place, which no document replaced.
+ */
+function fileSignature(path: string): string {
+  try {
+    const stats = statSync(path, { throwIfNoEntry: false });
+    if (stats === undefined) {
+      return 'none';
+    }
+    return stats.isFile() ? `${stats.size}:${stats.mtimeMs}:${stats.ino}` : UNUSABLE;
+  } catch {
+    return UNUSABLE;
+  }
+}
+
+const UNUSABLE = 'unusable';
+
 export function createOrchestrationStore(options: OrchestrationStoreOptions): OrchestrationStore {
   const path = join(options.profileDir, ORCHESTRATION_FILE);
   const now = options.now ?? systemClock;
@@ -413,8 +433,17 @@ export function createOrchestrationStore(options: OrchestrationStoreOptions): Or
   let cached: OrchestrationState | null = null;
   let loadInfo: OrchestrationLoadInfo | null = null;
   let damagedInPlace: StoreStatus | null = null;
+  // The file as the store last read or wrote it, and the background writes not yet in place.
+  let known = fileSignature(path);
+  let writesInFlight = 0;
 
   function get(): OrchestrationState {
+    if (cached != null && writesInFlight === 0) {
+      const found = fileSignature(path);
+      if (found !== known && found !== UNUSABLE) {
+        cached = null;
+      }
+    }
     if (cached != null) {
       return cached;
     }
@@ -433,6 +462,7 @@ export function createOrchestrationStore(options: OrchestrationStoreOptions): Or
     };
     pruneTerminalJobs(result.data, maxRetained);
     cached = result.data;
+    known = fileSignature(path);
     return cached;
   }
 
@@ -454,12 +484,17 @@ export function createOrchestrationStore(options: OrchestrationStoreOptions): Or
 
   function save(): void {
     writeJsonAtomic(path, prepare());
+    known = fileSignature(path);
   }
 
   function saveInBackground(): Promise<boolean> {
     const state = prepare();
     const mine = generation;
-    return writeJsonAtomicInBackground(path, state, () => generation === mine);
+    writesInFlight += 1;
+    return writeJsonAtomicInBackground(path, state, () => generation === mine).finally(() => {
+      writesInFlight -= 1;
+      known = fileSignature(path);
+    });
   }
 
   return {

@@ -98,6 +98,8 @@ export function definitionTarget(query: string): string | null {
       const target = lower.slice(start, at).trim();
       return target === '' ? null : target;
     }
+    // The rest of this run of whitespace ends at the same place: one pass over each run.
+    at = after - 1;
   }
   return null;
 }
