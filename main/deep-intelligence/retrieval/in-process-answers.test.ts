@@ -76,6 +76,12 @@ describe('the definition rule', () => {
     }
   });
 
+  it('reads a long run of spaces once: a hostile question ends at once', () => {
+    const spaces = ' '.repeat(400_000);
+    expect(definitionTarget(`what does a${spaces}b`)).toBeNull();
+    expect(definitionTarget(`what does a${spaces}b${spaces}mean`)).toBe(`a${spaces}b`);
+  });
+
   it('takes the target literally and needs the words around it', () => {
     expect(definitionIn('x.y means nothing here', 'x+y')).toBeNull();
     expect(definitionIn('Xy meansxyz.', 'xy')).toBeNull();
