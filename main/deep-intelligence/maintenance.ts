@@ -529,7 +529,7 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
         unsupported: record.unsupported,
       };
     });
-    store.save();
+    await store.saveNowInSlices();
     await stateUpdated({ reason: wasCancelled ? 'index_cancelled' : 'index_completed' });
     const endedAt = nowIso(context.now);
     if (requestedNothing || locations.length > 0) {
@@ -586,13 +586,13 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
       processingMode: context.runtime.indexRuntime.processingMode,
     });
     store.update((state) => rebuildKnowledgeState(state));
-    store.save();
+    await store.saveNowInSlices();
     await stateUpdated({ reason: 'reindex_file_completed', filePath: file });
     const { chunks: _chunks, ...reply } = result;
     return { result: reply, coverage: coverage() };
   }
 
-  function rebuildInProcess(): RebuildInProcessReply {
+  async function rebuildInProcess(): Promise<RebuildInProcessReply> {
     const reply = store.update((state) => {
       state.lexicalIndex = {};
       state.embeddings = {};
@@ -607,7 +607,7 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
       rebuildKnowledgeState(state);
       return { chunkCount, tokenCount: Object.keys(state.lexicalIndex).length };
     });
-    store.save();
+    await store.saveNowInSlices();
     return reply;
   }
 
@@ -651,7 +651,7 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
       late.ops.flatMap((op) => (op.op === 'forget' ? [op.sourcePath] : [])),
     );
     store.update((state) => forgetFiles(state, late, !underService));
-    store.save();
+    await store.saveNowInSlices();
   }
 
   async function purgeFolderData(folderPath: string): Promise<PurgeFolderReply> {
@@ -665,7 +665,7 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
       return removal.documents.length;
     });
     // A whole save: the journal of what was mirrored since the last one goes with it.
-    store.save();
+    await store.saveNowInSlices();
     return { removedDocuments: removed, coverage: coverage() };
   }
 
@@ -725,7 +725,7 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
       if (underService) {
         return rebuildByJob();
       }
-      const reply = rebuildInProcess();
+      const reply = await rebuildInProcess();
       stateUpdatedLater({ reason: 'rebuild_search_index_completed' });
       return reply;
     },

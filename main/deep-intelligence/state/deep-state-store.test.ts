@@ -292,15 +292,17 @@ describe('save schedule', () => {
     expect(Object.keys(readFile(dir).documents as object)).toEqual(['a', 'b', 'c', 'd']);
   });
 
-  it('setEmbeddingModel saves at once and refuses a bad dimension without touching anything', () => {
+  it('setEmbeddingModel saves at once and refuses a bad dimension without touching anything', async () => {
     const dir = folders.next();
     const store = openStore(dir);
-    expect(store.setEmbeddingModel({ name: 'mini', dimension: 64 })).toEqual({
+    await expect(store.setEmbeddingModel({ name: 'mini', dimension: 64 })).resolves.toEqual({
       embeddingModel: { provider: 'local', name: 'mini', version: 'hash-local-v1', dimension: 64 },
       message: 'Embedding model metadata updated. Rebuild search index to regenerate vectors.',
     });
     expect(readFile(dir).embeddingModel).toMatchObject({ dimension: 64 });
-    expect(() => store.setEmbeddingModel({ dimension: 1e9 })).toThrow('invalid_embedding_model');
+    await expect(store.setEmbeddingModel({ dimension: 1e9 })).rejects.toThrow(
+      'invalid_embedding_model',
+    );
     expect(readFile(dir).embeddingModel).toMatchObject({ dimension: 64 });
     store.dispose();
   });

@@ -107,6 +107,11 @@ export type DeepStateStore = {
    * false when there was nothing to save or a whole save came in between.
    */
   saveInSlices(): Promise<boolean>;
+  /**
+   * Saves the document as it is now, in slices: after a sliced save already under way, the
+   * changes it did not take are saved too. A write error reaches the caller.
+   */
+  saveNowInSlices(): Promise<void>;
   /** Marks a run as under way (saves spaced out); the returned function ends it. */
   beginRun(): () => void;
   /**
@@ -115,11 +120,11 @@ export type DeepStateStore = {
    * store then holds the empty document, which its next save writes.
    */
   reset(): void;
-  /** Replaces the embedding model record and saves. */
-  setEmbeddingModel(payload: unknown): {
+  /** Replaces the embedding model record and saves it, in slices. */
+  setEmbeddingModel(payload: unknown): Promise<{
     readonly embeddingModel: EmbeddingModelRecord;
     readonly message: string;
-  };
+  }>;
   /** How the current document was loaded. */
   lastLoad(): DeepStateLoadInfo | null;
   /** The running JSON size of the document, in bytes as last written plus changes since. */
@@ -536,6 +541,10 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
     },
     save,
     saveInSlices,
+    async saveNowInSlices() {
+      await saveInSlices();
+      await saveInSlices();
+    },
     reset() {
       clearTimer();
       // The file is read first only to learn whether it is damaged: a damaged file is kept aside.
@@ -571,12 +580,12 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
         }
       };
     },
-    setEmbeddingModel(payload) {
+    async setEmbeddingModel(payload) {
       const embeddingModel = embeddingModelFromPayload(payload);
       store.update((document) => {
         document.embeddingModel = embeddingModel;
       });
-      save();
+      await store.saveNowInSlices();
       return { embeddingModel, message: EMBEDDING_MODEL_UPDATED_MESSAGE };
     },
     lastLoad: () => loadInfo,
