@@ -60,6 +60,12 @@ function assetFolder(name: string): string {
   return `${join(assetRoot, name)}/`;
 }
 
+/**
+ * Most pixels of an image inside a PDF that is decoded, as for image files: a small PDF may hold
+ * an image of billions of pixels, which would take seconds and gigabytes to decode.
+ */
+export const MAX_PDF_IMAGE_PIXELS = 45_000_000;
+
 /** The options every pdf.js document of this program opens with: no evaluated code, no font faces. */
 export function pdfDocumentOptions(bytes: Uint8Array): PdfDocumentOptions {
   return {
@@ -74,6 +80,9 @@ export function pdfDocumentOptions(bytes: Uint8Array): PdfDocumentOptions {
     useSystemFonts: true,
     useWorkerFetch: false,
     isOffscreenCanvasSupported: false,
+    // Larger images are left out of what is drawn; a canvas is bounded the same way.
+    maxImageSize: MAX_PDF_IMAGE_PIXELS,
+    canvasMaxAreaInBytes: MAX_PDF_IMAGE_PIXELS * 4,
     verbosity: 0,
   };
 }

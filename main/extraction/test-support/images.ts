@@ -2,6 +2,7 @@
 // DejaVu fonts, and PDFs whose pages are such images. Generated at run time, never stored.
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { PDFDocument } from 'pdf-lib';
+import { deflateSync } from 'node:zlib';
 
 const FONT_FILE = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 const FONT_FAMILY = 'DejaVu Sans';
@@ -101,4 +102,60 @@ export function characterAccuracy(reference: string, recognised: string): number
     previous = current;
   }
   return Math.max(0, 1 - previous[b.length]! / a.length);
+}
+
+/**
+ * A one-page PDF of a few hundred bytes per million pixels: one black-and-white image of
+ * `width` × `height` pixels, all white, drawn over the page.
+ */
+export function buildLargeImagePdf(width: number, height: number): Buffer {
+  const pixels = deflateSync(Buffer.alloc(Math.ceil(width / 8) * height, 0xff), { level: 9 });
+  const content = Buffer.from('q 200 0 0 200 0 0 cm /Im0 Do Q');
+  const objects: Buffer[] = [
+    Buffer.from('<< /Type /Catalog /Pages 2 0 R >>'),
+    Buffer.from('<< /Type /Pages /Kids [3 0 R] /Count 1 >>'),
+    Buffer.from(
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] ' +
+        '/Resources << /XObject << /Im0 5 0 R >> >> /Contents 4 0 R >>',
+    ),
+    Buffer.concat([
+      Buffer.from(`<< /Length ${content.length} >>\nstream\n`),
+      content,
+      Buffer.from('\nendstream'),
+    ]),
+    Buffer.concat([
+      Buffer.from(
+        `<< /Type /XObject /Subtype /Image /Width ${width} /Height ${height} ` +
+          `/ColorSpace /DeviceGray /BitsPerComponent 1 /Filter /FlateDecode ` +
+          `/Length ${pixels.length} >>\nstream\n`,
+      ),
+      pixels,
+      Buffer.from('\nendstream'),
+    ]),
+  ];
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')];
+  const offsets: number[] = [];
+  let length = parts[0]?.length ?? 0;
+  objects.forEach((body, index) => {
+    offsets.push(length);
+    const object = Buffer.concat([
+      Buffer.from(`${index + 1} 0 obj\n`),
+      body,
+      Buffer.from('\nendobj\n'),
+    ]);
+    parts.push(object);
+    length += object.length;
+  });
+  const xref = [
+    'xref',
+    `0 ${objects.length + 1}`,
+    '0000000000 65535 f ',
+    ...offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n `),
+    `trailer << /Size ${objects.length + 1} /Root 1 0 R >>`,
+    'startxref',
+    String(length),
+    '%%EOF',
+  ].join('\n');
+  parts.push(Buffer.from(`${xref}\n`));
+  return Buffer.concat(parts);
 }

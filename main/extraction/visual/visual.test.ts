@@ -11,7 +11,12 @@ import {
 } from '../sections/deep-section.js';
 import { extractSectionsForFile } from '../sections/extract-sections.js';
 import { buildPdf } from '../test-support/fixtures.js';
-import { buildImagePdf, drawTextPng, pngHeaderOnly } from '../test-support/images.js';
+import {
+  buildImagePdf,
+  buildLargeImagePdf,
+  drawTextPng,
+  pngHeaderOnly,
+} from '../test-support/images.js';
 import {
   analyzeOcrQuality,
   buildPageVisualSections,
@@ -410,6 +415,17 @@ describe('PDFs', () => {
       visual: { extractionMethod: 'native_plus_ocr_hybrid', ocrPages: 2 },
     });
     expect(buildChunksFromSections('d', result.sections, 'h').length).toBeGreaterThan(0);
+  });
+
+  it('draws a page without decoding an image of 400 million pixels inside it', async () => {
+    const path = file('huge-image.pdf', buildLargeImagePdf(20_000, 20_000));
+    const { provider, calls } = fakeProvider(() => ocr('x'));
+    const peakBefore = process.resourceUsage().maxRSS;
+    const result = await extractVisualFromPdf(path, [], { ocrProvider: provider });
+    // Decoded, the image alone would take 1.6 GB as pixels to draw.
+    expect((process.resourceUsage().maxRSS - peakBefore) * 1024).toBeLessThan(400 * 1024 * 1024);
+    expect(calls.map((c) => [c.scope, c.page])).toEqual([['pdf_page', 1]]);
+    expect(result.extractionStatus).toBe('indexed');
   });
 
   it('fails a damaged PDF that has no native text to fall back on', async () => {
