@@ -28,6 +28,8 @@ export const contradictionIntelligenceModule = defineModule({
         api.handleSourceRevocation(path),
       ),
       events.on('intelligenceLookups', 'queryContradictions', (payload) => api.queryAll(payload)),
+      // The memory graph builds its conflict records from the held state.
+      events.on('sourceStateLookups', 'contradictionState', () => api.store.load()),
       events.on('intelligenceLookups', 'conflictsForDocument', (payload) =>
         api.getConflictsForDocument(payload),
       ),

@@ -41,6 +41,8 @@ export const changeVersionIntelligenceModule = defineModule({
         api.handleSourceRevocation(path),
       ),
       events.on('intelligenceLookups', 'staleCandidates', () => api.staleCandidates()),
+      // The memory graph builds its version relations from these families.
+      events.on('sourceStateLookups', 'changeVersionState', () => api.readVersionState()),
       events.on('intelligenceLookups', 'whichVersion', (payload) => api.whichVersion(payload)),
       events.on('intelligenceLookups', 'changesForDocument', (payload) =>
         api.changesForDocument(payload),
