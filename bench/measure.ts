@@ -1,6 +1,7 @@
 // Small helpers that every benchmark shares.
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 /** A positive whole-number option such as `--chunks 20000`, or the fallback. */
 export function argument(name: string, fallback: number): number {
@@ -73,4 +74,17 @@ export function phraseBacklog(dbPath: string): number {
   } finally {
     db.close();
   }
+}
+
+/** Runs the work under a loop-delay monitor: its time and the event loop's longest stall, in ms. */
+export async function timedWithStall<T>(
+  work: () => Promise<T>,
+): Promise<{ ms: number; stallMs: number; value: T }> {
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  histogram.enable();
+  const started = performance.now();
+  const value = await work();
+  const ms = performance.now() - started;
+  histogram.disable();
+  return { ms, stallMs: histogram.max / 1e6, value };
 }

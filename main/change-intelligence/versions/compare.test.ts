@@ -70,8 +70,8 @@ describe('block comparison', () => {
 });
 
 describe('cells, slides and the whole comparison', () => {
-  it('marks a cell going from 999 to 1000 financial', () => {
-    const [change] = compareSpreadsheetCells(
+  it('marks a cell going from 999 to 1000 financial', async () => {
+    const [change] = await compareSpreadsheetCells(
       [{ sheet: 'S', cell: 'B2', value: '999', formula: null }],
       [{ sheet: 'S', cell: 'B2', value: '1000', formula: null }],
     );

@@ -34,7 +34,8 @@ export type ComparableSnapshot = {
   readonly slides?: readonly SlideRecord[];
 };
 
-function textChange(
+/** One change of a text block, classified by its old and new text. */
+export function textChange(
   changeType: ChangeRecord['changeType'],
   oldBlock: TextBlock | null,
   newBlock: TextBlock | null,
@@ -147,7 +148,12 @@ export async function compareTextBlocks(
       byPlace.set(place, index);
     }
   });
-  const nearest = createNearestBlockIndex(oldBlocks, newBlocks, BLOCK_MATCH_THRESHOLD);
+  // Built at the first block that has no place of its own, so aligned documents never pay for it.
+  let index: ReturnType<typeof createNearestBlockIndex> | null = null;
+  const nearest: ReturnType<typeof createNearestBlockIndex> = (block, taken) => {
+    index ??= createNearestBlockIndex(oldBlocks, newBlocks, BLOCK_MATCH_THRESHOLD);
+    return index(block, taken);
+  };
   for (const block of newBlocks) {
     await pause();
     const direct = byPlace.get(`${block.location}\u0000${block.blockType}`);
@@ -194,14 +200,21 @@ function numberOf(value: string): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
-export function compareSpreadsheetCells(
+export async function compareSpreadsheetCells(
   oldCells: readonly SheetCell[],
   newCells: readonly SheetCell[],
-): ChangeRecord[] {
-  const index = (cells: readonly SheetCell[]): Map<string, SheetCell> =>
-    new Map(cells.map((cell) => [`${cell.sheet}!${cell.cell}`, cell]));
-  const before = index(oldCells);
-  const after = index(newCells);
+  pause: Yielder = createYielder(),
+): Promise<ChangeRecord[]> {
+  const index = async (cells: readonly SheetCell[]): Promise<Map<string, SheetCell>> => {
+    const map = new Map<string, SheetCell>();
+    for (const cell of cells) {
+      map.set(`${cell.sheet}!${cell.cell}`, cell);
+      await pause();
+    }
+    return map;
+  };
+  const before = await index(oldCells);
+  const after = await index(newCells);
   const changes: ChangeRecord[] = [];
   const record = (key: string, old: SheetCell | null, next: SheetCell | null): ChangeRecord => {
     const oldValue = old?.value ?? '';
@@ -240,6 +253,7 @@ export function compareSpreadsheetCells(
     };
   };
   for (const [key, old] of before) {
+    await pause();
     const next = after.get(key);
     if (next == null) {
       changes.push(record(key, old, null));
@@ -251,6 +265,7 @@ export function compareSpreadsheetCells(
     }
   }
   for (const [key, next] of after) {
+    await pause();
     if (!before.has(key)) {
       changes.push(record(key, null, next));
     }
@@ -540,7 +555,7 @@ export async function diffSnapshots(
   const format = formatOf(oldSnapshot, newSnapshot);
   const blocksOnly = oldSnapshot.cells == null && newSnapshot.cells == null;
   if ((format === 'xlsx' || format === 'csv') && !blocksOnly) {
-    return compareSpreadsheetCells(oldSnapshot.cells ?? [], newSnapshot.cells ?? []);
+    return compareSpreadsheetCells(oldSnapshot.cells ?? [], newSnapshot.cells ?? [], pause);
   }
   if (format === 'pptx' && (oldSnapshot.slides != null || newSnapshot.slides != null)) {
     return compareSlides(oldSnapshot.slides ?? [], newSnapshot.slides ?? []);

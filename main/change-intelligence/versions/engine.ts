@@ -157,8 +157,8 @@ export function createEngine(options: EngineOptions): Engine {
     return keep;
   }
 
-  const commit = (state: ChangeVersionState): void => {
-    store.commit(state);
+  const commit = async (state: ChangeVersionState): Promise<void> => {
+    await store.commit(state);
     texts.prune(keptTextNames(state));
   };
 
@@ -166,7 +166,7 @@ export function createEngine(options: EngineOptions): Engine {
     exclusive(async () => {
       const next = forkState(store.load());
       const result = await apply(next);
-      commit(next);
+      await commit(next);
       return result;
     });
 
@@ -254,6 +254,7 @@ export function createEngine(options: EngineOptions): Engine {
       await pause();
     }
     for (const record of Object.values(next.byPath)) {
+      await pause();
       const id = record.latestDocumentId;
       const snapshot = id == null ? undefined : next.snapshots[id];
       if (
@@ -387,7 +388,7 @@ export function createEngine(options: EngineOptions): Engine {
         offset += entry.changes.length;
         next.changeHistory[index] = { ...entry, changes };
       }
-      commit(next);
+      await commit(next);
     }).catch((error: unknown) => options.onError?.('change_enrichment_failed', error));
   };
 
@@ -401,7 +402,7 @@ export function createEngine(options: EngineOptions): Engine {
       pending = null;
       const next = forkState(store.load());
       const added = await rebuildInto(next);
-      commit(next);
+      await commit(next);
       enrichLater(added.map((entry) => entry.id));
       return { reason, diagnostics: getDiagnostics(next) };
     });

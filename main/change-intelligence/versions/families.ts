@@ -211,6 +211,15 @@ function adjust(stats: RelationStats, id: string, sum: number, count: number): v
   stats.set(id, entry);
 }
 
+/** Signals are kept to four decimals: the state file holds many of them, and no rule needs more. */
+function roundedEvidence(evidence: Record<string, unknown>): Record<string, unknown> {
+  const rounded: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(evidence)) {
+    rounded[key] = typeof value === 'number' ? Math.round(value * 10_000) / 10_000 : value;
+  }
+  return rounded;
+}
+
 export type RelationPayload = {
   readonly confidence?: number;
   readonly evidence?: Record<string, unknown>;
@@ -239,7 +248,7 @@ export function setRelation(
     toDocumentId: to.documentId,
     relationType: type,
     confidence: payload.confidence ?? 0,
-    evidence: payload.evidence ?? {},
+    evidence: roundedEvidence(payload.evidence ?? {}),
     derivationMethod: payload.derivationMethod ?? 'version_signal_fusion',
     createdAt: now,
     updatedAt: now,
@@ -380,12 +389,15 @@ export async function candidatePairs(
     counts[j] = (counts[j] ?? 0) + 1;
     pairs.push([i, j]);
   };
-  const bucketsBy = (keyOf: (snapshot: VersionSnapshot) => string | null): number[][] => {
+  const bucketsBy = async (
+    keyOf: (snapshot: VersionSnapshot) => string | null,
+  ): Promise<number[][]> => {
     const buckets = new Map<string, number[]>();
-    active.forEach((snapshot, index) => {
-      const key = keyOf(snapshot);
+    for (let index = 0; index < active.length; index += 1) {
+      await pause();
+      const key = keyOf(active[index] as VersionSnapshot);
       if (key == null) {
-        return;
+        continue;
       }
       const bucket = buckets.get(key);
       if (bucket == null) {
@@ -393,7 +405,7 @@ export async function candidatePairs(
       } else {
         bucket.push(index);
       }
-    });
+    }
     return [...buckets.values()].filter((bucket) => bucket.length > 1);
   };
   const pairWithin = async (bucket: readonly number[], capped: boolean): Promise<void> => {
@@ -417,17 +429,20 @@ export async function candidatePairs(
       add(i, j, false);
     }
   }
-  for (const bucket of bucketsBy((snapshot) => snapshot.exactBinaryHash || null)) {
+  for (const bucket of await bucketsBy((snapshot) => snapshot.exactBinaryHash || null)) {
     await pairWithin(bucket, false);
   }
-  for (const bucket of bucketsBy((snapshot) => normalizeVersionStem(snapshot.filename) || null)) {
+  for (const bucket of await bucketsBy(
+    (snapshot) => normalizeVersionStem(snapshot.filename) || null,
+  )) {
     await pairWithin(bucket, true);
   }
 
   // Shared rare words: the snapshots that share most of a snapshot's rarest words.
   const postings = new Map<string, number[]>();
-  active.forEach((snapshot, index) => {
-    for (const token of fingerprintSet(snapshot)) {
+  for (let index = 0; index < active.length; index += 1) {
+    await pause();
+    for (const token of fingerprintSet(active[index] as VersionSnapshot)) {
       const list = postings.get(token);
       if (list == null) {
         postings.set(token, [index]);
@@ -435,8 +450,7 @@ export async function candidatePairs(
         list.push(index);
       }
     }
-  });
-  await pause();
+  }
   for (let index = 0; index < n; index += 1) {
     const snapshot = active[index] as VersionSnapshot;
     const rare = [...fingerprintSet(snapshot)]
@@ -462,7 +476,7 @@ export async function candidatePairs(
   }
 
   // One folder, one type and a similar number of sections.
-  for (const bucket of bucketsBy((snapshot) => {
+  for (const bucket of await bucketsBy((snapshot) => {
     const count = Number(snapshot.structure?.sectionCount ?? 0) || 0;
     return `${dirname(snapshot.sourcePath)}\u0000${snapshot.extension}\u0000${Math.floor(Math.log2(count + 1) * 2)}`;
   })) {

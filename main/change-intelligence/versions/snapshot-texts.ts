@@ -41,8 +41,19 @@ export function createSnapshotTextStore(profileDir: string): SnapshotTextStore {
     return known;
   };
 
-  const nameOf = (documentId: string, hash: string): string =>
-    `${sha256Hex(documentId).slice(0, 24)}-${sha256Hex(hash).slice(0, 16)}.json.gz`;
+  const nameCache = new Map<string, string>();
+  const nameOf = (documentId: string, hash: string): string => {
+    const key = `${documentId}\u0000${hash}`;
+    let name = nameCache.get(key);
+    if (name == null) {
+      name = `${sha256Hex(documentId).slice(0, 24)}-${sha256Hex(hash).slice(0, 16)}.json.gz`;
+      nameCache.set(key, name);
+      if (nameCache.size > 100_000) {
+        nameCache.delete(nameCache.keys().next().value as string);
+      }
+    }
+    return name;
+  };
 
   return {
     folder,

@@ -7,7 +7,13 @@ import {
   buildSnapshotFromDeepDocument,
   collectSectionRecords,
 } from './snapshots.js';
-import { CHANGE_VERSION_STATE_FILE, createStateStore, defaultState, forkState } from './state.js';
+import {
+  CHANGE_VERSION_STATE_FILE,
+  createStateStore,
+  defaultState,
+  forkState,
+  writeJsonInSlices,
+} from './state.js';
 import { createSnapshotTextStore } from './snapshot-texts.js';
 import { fixedClock } from './test-support/snapshots.js';
 import { dateMatches, dayDifference, textSimilarity, tokenizeText } from './text-helpers.js';
@@ -23,20 +29,20 @@ afterEach(() => {
 const clock = fixedClock();
 
 describe('the state document', () => {
-  it('keeps one object while the file is missing, and after a save without reading again', () => {
+  it('keeps one object while the file is missing, and after a save without reading again', async () => {
     const store = createStateStore({ profileDir: dir, clock });
     const first = store.load();
     expect(store.load()).toBe(first);
     const next = forkState(first);
     next.userDecisions.confirmedCurrentByFamily['fam-1'] = 'doc-1';
-    store.commit(next);
+    await store.commit(next);
     expect(store.load()).toBe(next);
     expect(first.userDecisions.confirmedCurrentByFamily).toEqual({});
   });
 
-  it('reads the file again when another writer changed it', () => {
+  it('reads the file again when another writer changed it', async () => {
     const store = createStateStore({ profileDir: dir, clock });
-    store.commit(forkState(store.load()));
+    await store.commit(forkState(store.load()));
     const path = join(dir, CHANGE_VERSION_STATE_FILE);
     writeFileSync(
       path,
@@ -67,7 +73,7 @@ describe('the state document', () => {
     expect(readFileSync(join(dir, kept[0] as string), 'utf8')).toContain('a|b');
   });
 
-  it('leaves the file and the cache as they were when a write fails', () => {
+  it('leaves the file and the cache as they were when a write fails', async () => {
     let fail = false;
     const store = createStateStore({
       profileDir: dir,
@@ -81,14 +87,32 @@ describe('the state document', () => {
     });
     const saved = forkState(store.load());
     saved.observability.comparisonsPerformed = 1;
-    store.commit(saved);
+    await store.commit(saved);
     const before = readFileSync(join(dir, CHANGE_VERSION_STATE_FILE), 'utf8');
     fail = true;
     const next = forkState(saved);
     next.observability.comparisonsPerformed = 2;
-    expect(() => store.commit(next)).toThrow('disk_full');
+    await expect(store.commit(next)).rejects.toThrow('disk_full');
     expect(store.load()).toBe(saved);
     expect(readFileSync(join(dir, CHANGE_VERSION_STATE_FILE), 'utf8')).toBe(before);
+  });
+});
+
+describe('the sliced write', () => {
+  it('writes the text JSON.stringify gives, and leaves no temporary file', async () => {
+    const value = {
+      version: 1,
+      skipped: undefined,
+      map: { a: { x: [1, 'two', null] }, gone: undefined, b: { y: 'quote " and \\' } },
+      list: [{ z: 1 }, undefined, 'last'],
+      empty: {},
+      none: [],
+      text: 'é ✓',
+    };
+    const path = join(dir, 'sliced.json');
+    await writeJsonInSlices(path, value, () => Promise.resolve());
+    expect(readFileSync(path, 'utf8')).toBe(JSON.stringify(value));
+    expect(readdirSync(dir)).toEqual(['sliced.json']);
   });
 });
 

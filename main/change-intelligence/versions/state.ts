@@ -2,12 +2,14 @@
 // time and size, and the swap that puts a finished run in place. A run works on a fork of the
 // committed state and is saved and swapped in only when it succeeded, so no half-built state is
 // ever written or seen by another handler.
-import { mkdirSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { ChangeVersionState } from '../../../contracts/change-intelligence.js';
-import { readJsonStore, writeJsonAtomic } from '../../state/json-store.js';
-import { PRIVATE_FOLDER_MODE } from '../../state/private-files.js';
+import { readJsonStore, renameRetrying, tempPathFor } from '../../state/json-store.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../state/private-files.js';
 import { isRecord } from '../../shared/values.js';
+import { createYielder, type Yielder } from '../../shared/yielder.js';
 import type { Clock } from './snapshots.js';
 
 export const CHANGE_VERSION_STATE_FILE = 'change-version-intelligence-state.json';
@@ -90,7 +92,7 @@ export function forkState(state: ChangeVersionState): ChangeVersionState {
 export type StateStoreOptions = {
   readonly profileDir: string;
   readonly clock: Clock;
-  /** The write, replaceable in tests; `writeJsonAtomic` by default. */
+  /** The write, replaceable in tests; the sliced atomic write by default. */
   readonly writeJson?: (filePath: string, value: unknown) => void;
   /** Told of a damaged file that was kept aside as a backup. */
   readonly onBackup?: (backupPath: string | null, reason: string) => void;
@@ -102,9 +104,94 @@ export type StateStore = {
   readonly filePath: string;
   /** The committed state: cached while the file's signature holds, re-read when it changed. */
   load(): ChangeVersionState;
-  /** Stamps, writes and caches the state; a failed write throws and changes nothing. */
-  commit(state: ChangeVersionState): void;
+  /** Stamps, writes and caches the state; a failed write rejects and changes nothing. */
+  commit(state: ChangeVersionState): Promise<void>;
 };
+
+/** Most text gathered before it is handed to the file. */
+const WRITE_BATCH_CHARS = 1 << 20;
+
+/**
+ * The state as compact JSON, the same text `JSON.stringify` gives, written in pieces to a
+ * temporary file beside the target with a pause whenever a slice of work is spent, flushed, and
+ * renamed over the target (copied where it cannot be renamed). The temporary file is removed on
+ * any failure, so the target is either the old document or the whole new one.
+ */
+export async function writeJsonInSlices(
+  filePath: string,
+  value: Record<string, unknown>,
+  pause: Yielder = createYielder(),
+): Promise<void> {
+  mkdirSync(dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const tempPath = tempPathFor(filePath);
+  const handle = await open(tempPath, 'w', PRIVATE_FILE_MODE);
+  let batch = '';
+  const put = async (text: string): Promise<void> => {
+    batch += text;
+    if (batch.length >= WRITE_BATCH_CHARS) {
+      const data = batch;
+      batch = '';
+      await handle.write(data, null, 'utf8');
+    }
+    await pause();
+  };
+  try {
+    await put('{');
+    let firstField = true;
+    for (const [key, member] of Object.entries(value)) {
+      if (member === undefined || typeof member === 'function') {
+        continue;
+      }
+      await put(`${firstField ? '' : ','}${JSON.stringify(key)}:`);
+      firstField = false;
+      if (Array.isArray(member)) {
+        await put('[');
+        for (let index = 0; index < member.length; index += 1) {
+          const item = JSON.stringify(member[index]) ?? 'null';
+          await put(index === 0 ? item : `,${item}`);
+        }
+        await put(']');
+      } else if (isRecord(member)) {
+        await put('{');
+        let firstEntry = true;
+        for (const [entryKey, entry] of Object.entries(member)) {
+          const text = JSON.stringify(entry);
+          if (text === undefined) {
+            continue;
+          }
+          await put(`${firstEntry ? '' : ','}${JSON.stringify(entryKey)}:${text}`);
+          firstEntry = false;
+        }
+        await put('}');
+      } else {
+        await put(JSON.stringify(member) ?? 'null');
+      }
+    }
+    batch += '}';
+    await handle.write(batch, null, 'utf8');
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    removeQuietly(tempPath);
+    throw error;
+  }
+  await handle.close();
+  if (renameRetrying(tempPath, filePath) != null) {
+    try {
+      copyFileSync(tempPath, filePath);
+    } finally {
+      removeQuietly(tempPath);
+    }
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Already gone.
+  }
+}
 
 const MISSING = 'missing';
 
@@ -119,7 +206,7 @@ function signatureOf(filePath: string): string | null {
 
 export function createStateStore(options: StateStoreOptions): StateStore {
   const filePath = join(options.profileDir, CHANGE_VERSION_STATE_FILE);
-  const write = options.writeJson ?? writeJsonAtomic;
+  const write = options.writeJson;
   let cached: ChangeVersionState | null = null;
   let cachedSignature: string | null = null;
 
@@ -151,10 +238,14 @@ export function createStateStore(options: StateStoreOptions): StateStore {
   return {
     filePath,
     load,
-    commit(state) {
+    async commit(state) {
       const stamped = { ...state, updatedAt: options.clock().toISOString() };
       mkdirSync(dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-      write(filePath, stamped);
+      if (write != null) {
+        write(filePath, stamped);
+      } else {
+        await writeJsonInSlices(filePath, stamped);
+      }
       // Only after the write: a failed one leaves the cache as it was.
       state.updatedAt = stamped.updatedAt;
       cached = state;

@@ -1,36 +1,10 @@
 // The block alignment as a plain full scan of every unused old block, for tests and benchmarks to
 // hold the indexed search against.
 import type { ChangeRecord, TextBlock } from '../../../../contracts/change-intelligence.js';
-import { deriveTextClassifications, inferSeverity } from '../classify.js';
-import { BLOCK_MATCH_THRESHOLD } from '../compare.js';
-import { dayDifference, normalizeKey, textSimilarity } from '../text-helpers.js';
+import { BLOCK_MATCH_THRESHOLD, textChange } from '../compare.js';
+import { normalizeKey, textSimilarity } from '../text-helpers.js';
 
-function change(
-  changeType: ChangeRecord['changeType'],
-  old: TextBlock | null,
-  next: TextBlock | null,
-  confidence: number,
-  derivationMethod: string,
-): ChangeRecord {
-  const oldValue = old?.text ?? '';
-  const newValue = next?.text ?? '';
-  const classifications = deriveTextClassifications(oldValue, newValue);
-  return {
-    changeType,
-    medium: 'text',
-    oldLocation: old?.location ?? null,
-    newLocation: next?.location ?? null,
-    oldValue,
-    newValue,
-    classifications,
-    severity: inferSeverity(classifications),
-    ...(changeType === 'modified'
-      ? { derivedMetrics: { dayDelta: dayDifference(oldValue, newValue) } }
-      : {}),
-    confidence,
-    derivationMethod,
-  };
-}
+const change = textChange;
 
 export function compareTextBlocksFullScan(
   oldBlocks: readonly TextBlock[],
