@@ -41,12 +41,13 @@ export const changeVersionIntelligenceModule = defineModule({
         api.handleSourceRevocation(path),
       ),
       events.on('intelligenceLookups', 'staleCandidates', () => api.staleCandidates()),
-      // The memory graph builds its version relations from these families.
-      events.on('sourceStateLookups', 'changeVersionState', () => api.readVersionState()),
       events.on('intelligenceLookups', 'whichVersion', (payload) => api.whichVersion(payload)),
       events.on('intelligenceLookups', 'changesForDocument', (payload) =>
         api.changesForDocument(payload),
       ),
+      // The memory graph builds its version relations from the families and snapshots as last
+      // saved; it changes nothing.
+      events.on('sourceStateLookups', 'changeVersionState', () => api.engine.current()),
     ];
     return {
       api,
