@@ -6,9 +6,35 @@ import type { GraphEntity, GraphRelationship } from '../../../contracts/memory-g
 import { ENUMERATION_CAP } from './backed-maps.js';
 import { backedMapsOf, storeOf } from './graph-types.js';
 import type { MemoryGraphState } from './graph-types.js';
-import { parsePersonName, tokenize } from './text-rules.js';
+import { NICKNAME_MAP, parsePersonName, tokenize } from './text-rules.js';
 
-type EntityEntry = { tokens: string[]; last: string | null; type: string };
+type EntityEntry = { tokens: string[]; personKeys: string[]; type: string };
+
+const FORMAL_OF = new Map<string, string>();
+for (const [formal, short] of Object.entries(NICKNAME_MAP)) {
+  FORMAL_OF.set(formal, formal);
+  for (const name of short) {
+    FORMAL_OF.set(name, formal);
+  }
+}
+
+/**
+ * The keys under which a person is found by name likeness: the last name with the first
+ * initial, and with the nickname family of the first name. Two people score above the gate as
+ * name variants only when they share one of these.
+ */
+export function personKeys(name: unknown): string[] {
+  const parsed = parsePersonName(name);
+  if (!parsed.last) {
+    return [];
+  }
+  const keys = [`${parsed.last}|${parsed.initials.charAt(0)}`];
+  const family = FORMAL_OF.get(parsed.first);
+  if (family) {
+    keys.push(`${parsed.last}|@${family}`);
+  }
+  return keys;
+}
 
 export type GraphIndexes = {
   next: number;
@@ -64,14 +90,14 @@ function indexEntity(
   const entry: EntityEntry = {
     type,
     tokens: tokensOf(tokens, name),
-    last: type === 'PERSON' ? parsePersonName(name).last || null : null,
+    personKeys: type === 'PERSON' ? personKeys(name) : [],
   };
   ix.entityEntry.set(id, entry);
   for (const token of entry.tokens) {
     add(ix.byToken, `${type} ${token}`, id);
   }
-  if (entry.last) {
-    add(ix.byLast, entry.last, id);
+  for (const key of entry.personKeys) {
+    add(ix.byLast, key, id);
   }
   add(ix.byType, type, id);
 }
@@ -85,8 +111,8 @@ function unindexEntity(ix: GraphIndexes, id: string, keepType?: string): void {
   for (const token of entry.tokens) {
     remove(ix.byToken, `${entry.type} ${token}`, id);
   }
-  if (entry.last) {
-    remove(ix.byLast, entry.last, id);
+  for (const key of entry.personKeys) {
+    remove(ix.byLast, key, id);
   }
   if (entry.type !== keepType) {
     ix.byType.get(entry.type)?.delete(id);
@@ -204,22 +230,42 @@ function bySeq(seq: Map<string, number>) {
   return (a: string, b: string) => (seq.get(a) ?? Infinity) - (seq.get(b) ?? Infinity);
 }
 
-/** Entities of a type that share a token, or a person's last name, with the name: in order. */
+/**
+ * The entities that can reach the likeness gate: those sharing enough tokens with the name, and
+ * for people those sharing a name-variant key; in enumeration order. A candidate that shares
+ * none of the rarer tokens cannot reach the gate on the common ones alone, so their lists are
+ * not read.
+ */
 export function candidateEntityIds(
   state: MemoryGraphState,
   type: string,
   tokens: readonly string[],
-  lastName: string | null,
+  gate: number,
+  variantKeys: readonly string[],
 ): string[] {
   const ix = graphIndexes(state);
-  const found = new Set<string>();
+  const weights = new Map<string, number>();
   for (const token of tokens) {
+    weights.set(token, (weights.get(token) ?? 0) + 1);
+  }
+  const needed = gate * tokens.length - 1e-9;
+  const byListSize = [...weights.entries()].sort(
+    (a, b) =>
+      (ix.byToken.get(`${type} ${b[0]}`)?.size ?? 0) - (ix.byToken.get(`${type} ${a[0]}`)?.size ?? 0),
+  );
+  let skipped = 0;
+  const found = new Set<string>();
+  for (const [token, weight] of byListSize) {
+    if (skipped + weight < needed) {
+      skipped += weight;
+      continue;
+    }
     for (const id of ix.byToken.get(`${type} ${token}`) ?? []) {
       found.add(id);
     }
   }
-  if (lastName) {
-    for (const id of ix.byLast.get(lastName) ?? []) {
+  for (const key of variantKeys) {
+    for (const id of ix.byLast.get(key) ?? []) {
       found.add(id);
     }
   }

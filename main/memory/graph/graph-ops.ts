@@ -13,6 +13,7 @@ import type {
 import {
   candidateEntityIds,
   entityIdsOfType,
+  personKeys,
   relationshipsAt,
   storeEntity,
   storeRelationship,
@@ -25,7 +26,6 @@ import {
   normalizeText,
   nowIso,
   overlapScore,
-  parsePersonName,
   personVariantScore,
   tokenize,
 } from './text-rules.js';
@@ -255,10 +255,10 @@ export function findContextualEntityMatch(
   const queryTokens = tokenize(name);
   const isPerson = type === 'PERSON';
   const context = Array.isArray(contextTokens) ? contextTokens : [];
-  const last = isPerson ? parsePersonName(name).last || null : null;
+  const gate = isPerson ? 0.54 : 0.66;
   let bestId: string | null = null;
   let bestScore = -Infinity;
-  for (const id of candidateEntityIds(state, type, queryTokens, last)) {
+  for (const id of candidateEntityIds(state, type, queryTokens, gate, isPerson ? personKeys(name) : [])) {
     const candidate = state.entities.get(id);
     if (!candidate || candidate.type !== type || candidate.status === 'inactive') {
       continue;
@@ -269,7 +269,7 @@ export function findContextualEntityMatch(
     const lexical = overlapScore(queryTokens, candidateTokens);
     const person = isPerson ? personVariantScore(name, candidate.name) : 0;
     const strength = Math.max(lexical, person);
-    if (strength < (isPerson ? 0.54 : 0.66)) {
+    if (strength < gate) {
       continue;
     }
     const contextual = context.length > 0 ? overlapScore(context, candidateTokens) : lexical;

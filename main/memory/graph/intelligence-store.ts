@@ -381,16 +381,15 @@ export class IntelligenceStore {
   /** Replaces an owner's evidence rows by its list; answers how many citations were inserted. */
   replaceEvidence(ownerKind: string, ownerId: string, refs: unknown): number {
     this.deleteOwnerEvidence.run(ownerKind, ownerId);
-    let inserted = 0;
-    if (Array.isArray(refs)) {
-      for (const ref of refs) {
-        if (isRecordObject(ref)) {
-          this.addEvidence(ownerKind, ownerId, ref);
-          inserted += 1;
-        }
-      }
+    if (!ownerId || !Array.isArray(refs)) {
+      return 0;
     }
-    return inserted;
+    const cited = refs.filter(isRecordObject);
+    // Only the newest rows would survive the retention, so only they are written.
+    for (const ref of cited.slice(-MAX_EVIDENCE_PER_OWNER)) {
+      this.insertEvidence.run(...evidenceValues(ownerKind, ownerId, ref));
+    }
+    return cited.length;
   }
 
   putCorrection(key: unknown, payload: unknown): void {

@@ -10,6 +10,8 @@ import type { IntelligenceStore, RecordKind } from './intelligence-store.js';
 import { nowIso } from './text-rules.js';
 
 export const BATCH_SIZE = 500;
+/** Read pieces small enough that one piece's members are written without a long stall. */
+const PIECE_BYTES = 128 * 1024;
 export const LEGACY_GRAPH_FILE = 'memory-graph-state.json';
 
 export type MigrationOptions = {
@@ -155,20 +157,25 @@ export async function migrateMemoryGraph(
       let skipping = skipUntil != null;
       let met = !skipping;
       let batch: [string, unknown][] = [];
-      await streamObjectSection(sourcePath, section, (key, value) => {
-        if (skipping) {
-          if (key === skipUntil) {
-            skipping = false;
-            met = true;
+      await streamObjectSection(
+        sourcePath,
+        section,
+        (key, value) => {
+          if (skipping) {
+            if (key === skipUntil) {
+              skipping = false;
+              met = true;
+            }
+            return;
           }
-          return;
-        }
-        batch.push([key, value]);
-        if (batch.length >= batchSize) {
-          write(batch);
-          batch = [];
-        }
-      });
+          batch.push([key, value]);
+          if (batch.length >= batchSize) {
+            write(batch);
+            batch = [];
+          }
+        },
+        { highWaterMark: PIECE_BYTES },
+      );
       if (met) {
         write(batch);
       }

@@ -1,0 +1,206 @@
+// `npm run bench -- graph-store [--small-mb N] [--large-mb N] [--entities N] [--relationships N]`:
+// the memory graph's store. (1) The import of generated legacy graph documents of two sizes,
+// against a baseline in the same run that parses each member with JSON.parse and inserts the same
+// rows in 500-row transactions: members/s, peak RSS growth and the longest event-loop stall.
+// (2) 100,000 name resolutions, half of them new or fuzzy, on a graph of 100,000 entities,
+// against exact-key lookups of the same names. (3) Replacing a stored graph of 100,000 entities
+// and 400,000 relationships with their evidence: time and longest stall. Prints a table and one
+// JSON line.
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { IntelligenceStore } from '../main/memory/graph/intelligence-store.js';
+import { migrateMemoryGraph, legacyMemoryGraphPath } from '../main/memory/graph/migration.js';
+import {
+  ensureEntity,
+  entityKey,
+  findContextualEntityMatch,
+} from '../main/memory/graph/graph-ops.js';
+import { emptyState } from '../main/memory/graph/working-state.js';
+import { createYielder } from '../main/shared/yielder.js';
+import { streamObjectSection } from '../main/state/json-stream.js';
+import { writeLegacyGraph } from '../main/shared/test-support/legacy-graph.js';
+import { argument } from './measure.js';
+
+async function measured<T>(
+  work: () => Promise<T>,
+): Promise<{ value: T; ms: number; maxStallMs: number }> {
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  const started = performance.now();
+  try {
+    const value = await work();
+    const ms = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { value, ms, maxStallMs: delay.max / 1e6 };
+  } finally {
+    delay.disable();
+  }
+}
+
+function rssMb(): number {
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync('/proc/self/status', 'utf8'));
+  return match ? Number(match[1]) / 1024 : process.memoryUsage().rss / 1_048_576;
+}
+
+const root = mkdtempSync(join(tmpdir(), 'ruvane-bench-graph-store-'));
+const rows: Record<string, unknown>[] = [];
+
+/** A legacy file of about `mb` megabytes: one entity and two relationships per three members. */
+function legacyOf(mb: number, name: string): { path: string; members: number } {
+  const profile = join(root, name);
+  mkdirSync(profile, { recursive: true });
+  const entities = Math.round((mb * 1_048_576) / 3 / 330);
+  const path = legacyMemoryGraphPath(profile);
+  writeLegacyGraph(path, { entities, relationships: entities * 2, citations: 1, excerptChars: 60 });
+  return { path, members: entities * 3 };
+}
+
+async function baselineImport(path: string, dbPath: string): Promise<number> {
+  const db = new Database(dbPath);
+  db.pragma('journal_mode = WAL');
+  db.exec(`CREATE TABLE rows (id TEXT PRIMARY KEY, payload TEXT)`);
+  db.exec(`CREATE TABLE evidence (id INTEGER PRIMARY KEY, owner TEXT, excerpt TEXT)`);
+  const insert = db.prepare(`INSERT OR REPLACE INTO rows VALUES (?, ?)`);
+  const cite = db.prepare(`INSERT INTO evidence (owner, excerpt) VALUES (?, ?)`);
+  let batch: [string, Record<string, unknown>][] = [];
+  const write = db.transaction((items: [string, Record<string, unknown>][]) => {
+    for (const [key, value] of items) {
+      insert.run(key, JSON.stringify(value));
+      for (const ref of (value.sourceRefs ?? value.evidence ?? []) as { excerpt: string }[]) {
+        cite.run(key, ref.excerpt);
+      }
+    }
+  });
+  let members = 0;
+  for (const section of ['entities', 'relationships', 'memories']) {
+    await streamObjectSection(path, section, (key, value) => {
+      members += 1;
+      batch.push([key, JSON.parse(JSON.stringify(value)) as Record<string, unknown>]);
+      if (batch.length >= 500) {
+        write(batch);
+        batch = [];
+      }
+    });
+    write(batch);
+    batch = [];
+  }
+  db.close();
+  return members;
+}
+
+try {
+  // (1) The import.
+  for (const [label, mb] of [
+    ['small', argument('--small-mb', 50)],
+    ['large', argument('--large-mb', 200)],
+  ] as const) {
+    const { path, members } = legacyOf(mb, label);
+    const bytes = statSync(path).size;
+    const base = await measured(() => baselineImport(path, join(root, `${label}-baseline.sqlite`)));
+    const before = rssMb();
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, rssMb());
+    }, 20);
+    const store = new IntelligenceStore(join(root, label, 'ruvane-intelligence.sqlite'));
+    const run = await measured(() => migrateMemoryGraph(store, join(root, label)));
+    clearInterval(sampler);
+    store.close();
+    rows.push({
+      part: `import ${label} (${(bytes / 1_048_576).toFixed(0)} MB)`,
+      membersPerS: Math.round(members / (run.ms / 1000)),
+      baselinePerS: Math.round(base.value / (base.ms / 1000)),
+      rssGrowthMb: Number((peak - before).toFixed(1)),
+      maxStallMs: Number(run.maxStallMs.toFixed(1)),
+    });
+  }
+
+  // (2) Resolution.
+  const resolveCount = argument('--resolutions', 100_000);
+  const graph = emptyState();
+  const names: string[] = [];
+  // Names of letters only: given names repeat, family names are nearly all distinct.
+  const word = (n: number) => {
+    let out = '';
+    for (let k = n + 26; k > 0; k = Math.floor(k / 26)) {
+      out += String.fromCharCode(97 + (k % 26));
+    }
+    return out.charAt(0).toUpperCase() + out.slice(1);
+  };
+  for (let i = 0; i < argument('--entities', 100_000); i += 1) {
+    const name = `${word(i % 3000)} ${word(i * 7919)}`;
+    names.push(name);
+    ensureEntity(graph, { type: 'PERSON', name });
+  }
+  const queries = Array.from({ length: resolveCount }, (_, i) =>
+    i % 2 === 0
+      ? (names[i % names.length] as string)
+      : `${word(i % 3000)} ${word(i * 104_729 + 13)}`,
+  );
+  const exactStarted = performance.now();
+  for (const query of queries) {
+    void graph.index.entityByKey[entityKey('PERSON', query)];
+  }
+  const exactMs = performance.now() - exactStarted;
+  const fuzzyStarted = performance.now();
+  for (const query of queries) {
+    findContextualEntityMatch(graph, 'PERSON', query, []);
+  }
+  const fuzzyMs = performance.now() - fuzzyStarted;
+  rows.push({
+    part: `${resolveCount} resolutions on ${names.length} entities`,
+    resolveMs: Math.round(fuzzyMs),
+    exactMs: Math.round(exactMs),
+    ratio: Number((fuzzyMs / Math.max(1, exactMs)).toFixed(1)),
+  });
+
+  // (3) Replacement.
+  const replaceEntities = argument('--replace-entities', 100_000);
+  const replaceRelationships = argument('--relationships', 400_000);
+  const store = new IntelligenceStore(join(root, 'replace', 'ruvane-intelligence.sqlite'));
+  const ref = (i: number) => [
+    { sourceId: `d${i}`, sourcePath: `/docs/${i % 50}/f.txt`, excerpt: `excerpt ${i}` },
+  ];
+  const graphRows = (label: string) => ({
+    entities: (function* () {
+      for (let i = 0; i < replaceEntities; i += 1) {
+        yield {
+          id: `ent-${label}-${i}`,
+          type: 'PERSON',
+          name: `${label} ${i}`,
+          sourceRefs: ref(i),
+        };
+      }
+    })(),
+    relationships: (function* () {
+      for (let i = 0; i < replaceRelationships; i += 1) {
+        yield {
+          id: `rel-${label}-${i}`,
+          fromEntityId: `ent-${label}-${i % replaceEntities}`,
+          toEntityId: `ent-${label}-${(i * 7) % replaceEntities}`,
+          status: 'active',
+          evidence: ref(i),
+        };
+      }
+    })(),
+    memories: [],
+    corrections: {},
+    aliases: {},
+  });
+  await store.replaceGraph(graphRows('old'), createYielder());
+  const replaced = await measured(() => store.replaceGraph(graphRows('new'), createYielder()));
+  store.close();
+  rows.push({
+    part: `replace ${replaceEntities} entities and ${replaceRelationships} relationships`,
+    ms: Math.round(replaced.ms),
+    maxStallMs: Number(replaced.maxStallMs.toFixed(1)),
+  });
+
+  console.table(rows);
+  console.log(JSON.stringify({ bench: 'graph-store', rows }));
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
