@@ -251,7 +251,8 @@ export function candidateEntityIds(
   const needed = gate * tokens.length - 1e-9;
   const byListSize = [...weights.entries()].sort(
     (a, b) =>
-      (ix.byToken.get(`${type} ${b[0]}`)?.size ?? 0) - (ix.byToken.get(`${type} ${a[0]}`)?.size ?? 0),
+      (ix.byToken.get(`${type} ${b[0]}`)?.size ?? 0) -
+      (ix.byToken.get(`${type} ${a[0]}`)?.size ?? 0),
   );
   let skipped = 0;
   const found = new Set<string>();

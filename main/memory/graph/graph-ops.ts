@@ -258,7 +258,13 @@ export function findContextualEntityMatch(
   const gate = isPerson ? 0.54 : 0.66;
   let bestId: string | null = null;
   let bestScore = -Infinity;
-  for (const id of candidateEntityIds(state, type, queryTokens, gate, isPerson ? personKeys(name) : [])) {
+  for (const id of candidateEntityIds(
+    state,
+    type,
+    queryTokens,
+    gate,
+    isPerson ? personKeys(name) : [],
+  )) {
     const candidate = state.entities.get(id);
     if (!candidate || candidate.type !== type || candidate.status === 'inactive') {
       continue;
