@@ -3,6 +3,7 @@ import {
   mkdirSync,
   readFileSync,
   readdirSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -183,6 +184,28 @@ describe('loading and recovery', () => {
     const backupPath = (saved.lastRecovery as { backupPath: string }).backupPath;
     expect(readFileSync(backupPath, 'utf8')).toBe('not json');
     store.dispose();
+  });
+});
+
+describe('a document an earlier index service retired', () => {
+  it('is put back when this store wrote it, and left alone when it did not', () => {
+    const mine = folders.next();
+    const store = openStore(mine);
+    store.update((state) => storeDocumentEntries(state, entriesFor('kept')));
+    store.dispose();
+    renameSync(fileOf(mine), `${fileOf(mine)}.migrated`);
+    const reopened = openStore(mine);
+    expect(Object.keys(reopened.readDeepState().documents)).toEqual(['kept']);
+    reopened.dispose();
+
+    const older = folders.next();
+    writeFileSync(
+      `${fileOf(older)}.migrated`,
+      JSON.stringify({ version: 1, documents: { a: {} } }),
+    );
+    const fresh = openStore(older);
+    expect(fresh.readDeepState().documents).toEqual({});
+    fresh.dispose();
   });
 });
 

@@ -36,6 +36,7 @@ import { embeddingModelFromPayload } from './embedding-model-record.js';
 import { nowIso, sanitizeError, systemClock, type Clock } from '../base/index-primitives.js';
 import { moveDamagedAside } from './recovering-store.js';
 import { writeJsonInSlices } from './sliced-json-writer.js';
+import { STORE_JOURNAL_KEY } from '../../state/store-journal-mark.js';
 
 /** Ordinary changes are saved at most this often. */
 export const SAVE_INTERVAL_MS = 30_000;
@@ -145,7 +146,7 @@ function signatureOf(path: string): Signature | null {
 }
 
 /** The document's record of the journal it continues, and the last change of it that it holds. */
-export const JOURNAL_MARK_KEY = 'storeJournal';
+export const JOURNAL_MARK_KEY = STORE_JOURNAL_KEY;
 
 type JournalMark = { readonly id: string; readonly seq: number };
 

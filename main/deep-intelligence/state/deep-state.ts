@@ -1,7 +1,8 @@
 // The deep state document (`deep-intelligence-state.json`): its format and defaults, how a file
 // is read and repaired, and the primitives that add and remove index entries. Other subsystems
 // parse this file directly, so its key names and record shapes are a format of their own.
-import { mkdirSync } from 'node:fs';
+import { constants as fsConstants, copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { carriesJournalMark } from '../../state/store-journal-mark.js';
 import { resolve } from 'node:path';
 import { isRecord } from '../../shared/values.js';
 import type { StoreRecovery } from '../../../contracts/deep-intelligence.js';
@@ -297,10 +298,31 @@ export function deepStatePath(profileDir: string): string {
 }
 
 /** Reads the file by the document's rules; a damaged file is moved aside and replaced. */
+/**
+ * An earlier index service could take this document for a file of the older format and retire
+ * it (".migrated"): a retired document that this store wrote is put back before it is read. A
+ * copy is put back, so that the service still sees what it retired and undoes its import.
+ */
+function restoreRetiredMirror(filePath: string): void {
+  const retired = `${filePath}${RETIRED_SUFFIX}`;
+  if (existsSync(filePath) || !existsSync(retired) || !carriesJournalMark(retired)) {
+    return;
+  }
+  try {
+    copyFileSync(retired, filePath, fsConstants.COPYFILE_EXCL);
+  } catch {
+    // Put back meanwhile, or the disk refuses: the load goes on with what is there.
+  }
+}
+
+/** The name an index service gave a document of the older format once it had imported it. */
+export const RETIRED_SUFFIX = '.migrated';
+
 export function loadDeepStateFile(
   filePath: string,
   now: Clock,
 ): RecoveringLoad<DeepIntelligenceState> {
+  restoreRetiredMirror(filePath);
   return loadWithRecovery<DeepIntelligenceState>(filePath, {
     fallback: () => defaultState(now),
     migrate: (parsed) => overlayDeepState(parsed, now),

@@ -1,5 +1,7 @@
 // The one-time import of the legacy deep state's document records into an empty index
-// database, streamed, 200 records per transaction, then the legacy file is retired.
+// database, streamed, 200 records per transaction, then the legacy file is retired. Today's deep
+// state store writes the same file name as the mirror of the index; a document it wrote carries
+// its journal mark and is never imported.
 import { existsSync, renameSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type Database from 'better-sqlite3';
@@ -7,6 +9,7 @@ import { DOCUMENT_COLUMNS, type DocumentValues } from '../schema.js';
 import { streamObjectSection } from '../../state/json-stream.js';
 import { isInLegacyScope, type LegacyScope } from './scope.js';
 import { isRecord, messageOf } from '../../shared/values.js';
+import { carriesJournalMark } from '../../state/store-journal-mark.js';
 
 export const LEGACY_STATE_FILE = 'deep-intelligence-state.json';
 export const RETIRED_SUFFIX = '.migrated';
@@ -61,20 +64,53 @@ export function legacyRow(key: string, record: Record<string, unknown>): Row {
   ];
 }
 
+/**
+ * An earlier build took the deep state store's own document for a file of the older format: it
+ * imported its records (rows without chunks, which no search finds) and retired the document.
+ * The rows go, and the document is put back unless the store has done so already.
+ */
+function undoMirrorImport(
+  db: Database.Database,
+  legacyPath: string,
+  trace: (phase: string) => void,
+): void {
+  const retiredPath = `${legacyPath}${RETIRED_SUFFIX}`;
+  if (!existsSync(retiredPath) || !carriesJournalMark(retiredPath)) {
+    return;
+  }
+  db.prepare('DELETE FROM documents WHERE key NOT IN (SELECT document_key FROM chunks)').run();
+  try {
+    if (existsSync(legacyPath)) {
+      unlinkSync(retiredPath);
+    } else {
+      renameSync(retiredPath, legacyPath);
+    }
+    trace('index-service-migration-mirror-restored');
+  } catch {
+    // The next start tries again.
+  }
+}
+
 /** Runs the import once; every outcome is traced and none throws. */
 export async function migrateLegacyState(
   options: LegacyImportOptions,
 ): Promise<LegacyImportOutcome> {
   const { db, trace } = options;
   trace('index-service-migration-start');
+  const legacyPath = join(options.dataDir, LEGACY_STATE_FILE);
+  undoMirrorImport(db, legacyPath, trace);
   if (db.prepare('SELECT 1 FROM documents LIMIT 1').get() !== undefined) {
     trace('index-service-migration-skip');
     return { status: 'skipped' };
   }
-  const legacyPath = join(options.dataDir, LEGACY_STATE_FILE);
   if (!existsSync(legacyPath)) {
     trace('index-service-migration-no-legacy');
     return { status: 'no_legacy' };
+  }
+  if (carriesJournalMark(legacyPath)) {
+    // The mirror of this very index: an empty database beside it stays empty.
+    trace('index-service-migration-skip');
+    return { status: 'skipped' };
   }
 
   const scope = options.scope();

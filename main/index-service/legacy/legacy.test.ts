@@ -114,6 +114,37 @@ describe('legacy import', () => {
     expect(existsSync(empty.legacy)).toBe(true);
   });
 
+  it("never takes the deep state store's own document for one: it stays, the database empty", async () => {
+    const p = profile();
+    const text = legacyText([record(1), record(2)]);
+    writeFileSync(p.legacy, `${text.slice(0, -1)},"storeJournal":{"id":"j","seq":3}}`);
+    expect(await p.methods.migrateLegacyState()).toEqual({ status: 'skipped' });
+    expect([p.paths(), existsSync(p.legacy), existsSync(`${p.legacy}.migrated`)]).toEqual([
+      [],
+      true,
+      false,
+    ]);
+  });
+
+  it('undoes an earlier import of that document: its rows go and the document comes back', async () => {
+    const p = profile();
+    const text = legacyText([record(1)]);
+    writeFileSync(
+      `${p.legacy}.migrated`,
+      `${text.slice(0, -1)},"storeJournal":{"id":"j","seq":3}}`,
+    );
+    p.index.db
+      .prepare("INSERT INTO documents (id, source_path, indexed_at) VALUES ('doc-1', ?, 'now')")
+      .run(`${USER}/file-1.txt`);
+    expect(await p.methods.migrateLegacyState()).toEqual({ status: 'skipped' });
+    expect(p.lines).toContain('index-service-migration-mirror-restored');
+    expect([p.paths(), existsSync(p.legacy), existsSync(`${p.legacy}.migrated`)]).toEqual([
+      [],
+      true,
+      false,
+    ]);
+  });
+
   it('imports the complete records of a cut-off file, first id and first path winning', async () => {
     const p = profile();
     const text = legacyText([
