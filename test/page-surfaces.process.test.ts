@@ -372,6 +372,77 @@ describe.skipIf(!CHROMIUM)('the page surfaces in Chromium', () => {
     await page.close();
   });
 
+  const overflowOf = (page: Page) =>
+    page.evaluate(() => {
+      const doc = (
+        globalThis as unknown as {
+          document: { documentElement: { scrollWidth: number; clientWidth: number } };
+        }
+      ).document;
+      return doc.documentElement.scrollWidth - doc.documentElement.clientWidth;
+    });
+
+  for (const theme of ['light', 'dark'] as const) {
+    it(`draws each Settings tab and the Connected Sources rows at 1100x760 in ${theme}`, async () => {
+      const { page, errors } = await open('screen=none', { width: 1100, height: 760 });
+      const views: [string, string, string][] = [
+        ['settings-access', 'screen=settings&tab=access', 'Suggested folders'],
+        ['settings-appearance', 'screen=settings&tab=general', 'Workspace controls'],
+        [
+          'settings-intelligence',
+          'screen=settings&tab=intelligence',
+          'Keep local AI in local-only mode',
+        ],
+        ['settings-about', 'screen=settings&tab=about', 'Manual updates for 1.0'],
+        ['connected-sources-rows', 'screen=integrations', 'iCloud Mail connection'],
+      ];
+      for (const [name, query, text] of views) {
+        await page.goto(`${origin}/?${query}&theme=${theme}`);
+        await page.getByText(text).first().waitFor();
+        if (name === 'settings-about') {
+          await page.getByText('Show advanced controls').click();
+          await page.getByText('Memory diagnostics').waitFor();
+        }
+        expect(await overflowOf(page), name).toBeLessThanOrEqual(0);
+        await shot(page, `${name}-${theme}`);
+        expect(errors, name).toEqual([]);
+      }
+      await page.close();
+    });
+  }
+
+  it('reaches every Settings tab and the confirmation by keyboard; Escape keeps the folder', async () => {
+    const { page, errors } = await open('screen=settings&tab=access&theme=light', {
+      width: 1100,
+      height: 760,
+    });
+    await page.getByText('Suggested folders').waitFor();
+    const tab = page.getByRole('button', { name: 'Intelligence' });
+    await tab.focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Keep local AI in local-only mode').waitFor();
+    expect(await outlineOfFocus(page)).toBe('solid');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.getByText('Privacy & Access', { exact: true }).first().waitFor();
+    const remove = page.getByRole('button', { name: 'Remove access' }).first();
+    await remove.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('alertdialog', { name: 'Remove access' });
+    await dialog.waitFor();
+    expect(await activeText(page)).toBe('Cancel');
+    await page.keyboard.press('Tab');
+    expect(await activeText(page)).toBe('Remove access');
+    await page.keyboard.press('Tab');
+    expect(await activeText(page)).toBe('Cancel');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await activeText(page)).toBe('Remove access');
+    expect(await page.getByRole('button', { name: 'Remove access' }).count()).toBe(3);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('walks onboarding from the first step to the end by keyboard alone', async () => {
     const { page, errors } = await open('screen=onboarding&theme=light');
     await page.getByText('Step 1 of 4: Welcome').waitFor();

@@ -10,6 +10,7 @@ import type {
   AgenticPlan,
   LedgerEntry,
 } from '../../../contracts/agentic';
+import type { ConnectedSourcesPublicState } from '../../../contracts/connected-sources';
 import type { CoverageCounts } from '../../../contracts/deep-maintenance';
 import type { HomeIntelligence, SnapshotPattern } from '../../../contracts/learning';
 import type { LocalAiHealth } from '../../../contracts/local-ai';
@@ -135,6 +136,8 @@ export type AppState = {
   readonly recommendedFolders: readonly RecommendedFolder[];
   readonly connectedSources: readonly unknown[];
   readonly ownerActions: readonly unknown[];
+  /** How connected accounts' sign-in tokens are kept; null until the sources are read. */
+  readonly credentialProtection: ConnectedSourcesPublicState['credentialProtection'] | null;
   // Indexing.
   readonly indexStatus: IndexStatus | null;
   readonly jobs: readonly JobRecord[];
@@ -226,6 +229,7 @@ export function initialAppState(environment: InitialEnvironment): AppState {
     recommendedFolders: [],
     connectedSources: [],
     ownerActions: [],
+    credentialProtection: null,
     indexStatus: null,
     jobs: [],
     queueDepth: 0,

@@ -87,13 +87,27 @@ export async function handleWorkspaceChanged(context: AppContext): Promise<void>
   }
 }
 
-export function handleConnectedSourcesChanged(context: AppContext, payload: unknown): void {
-  if (isRecord(payload) && Array.isArray(payload.sources)) {
-    context.set({
-      connectedSources: payload.sources,
-      ownerActions: listOf(payload.ownerActions),
-    });
+/**
+ * Takes a connected-sources state (a reply or a push) whole: the sources, the owner actions and how
+ * the sign-in tokens are kept. Answers false for anything that is not one.
+ */
+export function applyConnectedSourcesState(context: AppContext, reply: unknown): boolean {
+  if (!isRecord(reply) || !Array.isArray(reply.sources)) {
+    return false;
   }
+  context.set({
+    connectedSources: reply.sources,
+    ownerActions: listOf(reply.ownerActions),
+    credentialProtection:
+      reply.credentialProtection === 'os' || reply.credentialProtection === 'file_permissions'
+        ? reply.credentialProtection
+        : null,
+  });
+  return true;
+}
+
+export function handleConnectedSourcesChanged(context: AppContext, payload: unknown): void {
+  applyConnectedSourcesState(context, payload);
 }
 
 /**
@@ -102,12 +116,8 @@ export function handleConnectedSourcesChanged(context: AppContext, payload: unkn
  */
 export async function loadConnectedSources(context: AppContext): Promise<void> {
   const reply = await context.bridge.getConnectedSourcesState();
-  if (isRecord(reply)) {
-    context.set((state) => ({
-      connectedSources: listOf(reply.sources),
-      ownerActions: listOf(reply.ownerActions),
-      workspace: withConnectedSources(state.workspace, reply),
-    }));
+  if (isRecord(reply) && applyConnectedSourcesState(context, reply)) {
+    context.set((state) => ({ workspace: withConnectedSources(state.workspace, reply) }));
   }
   const items = await context.bridge.getConnectedSourceItems();
   if (Array.isArray(items) && items.length > 0) {

@@ -6,6 +6,7 @@ import type { SourceRecord } from '../shared/workspace/workspace-document';
 import { recordPath } from '../shared/workspace/workspace-records';
 import type { AppContext, FocusTarget } from './app-context';
 import { trace } from './app-context';
+import { callOrWarn } from './call-or-warn';
 import { recordMetric } from './metrics';
 
 /** The sidebar's handler: opens the item's view and measures until it is painted. */
@@ -135,4 +136,9 @@ export function openLibraryContextually(context: AppContext, query: string, reas
     recordMetric(context, 'libraryOpen', start, { source: 'contextual_open', reason });
     recordMetric(context, 'smartDocumentFirstUseful', start, { source: 'contextual_open', reason });
   });
+}
+
+/** Hands an address to the system's browser; the page itself never navigates away. */
+export async function openExternalLink(context: AppContext, address: string): Promise<void> {
+  await callOrWarn(context, 'Opening links', 'openExternalUrl', address);
 }

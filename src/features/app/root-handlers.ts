@@ -38,6 +38,7 @@ import { recordMetric } from './metrics';
 import {
   focusAfterRender,
   navigateFromShell,
+  openExternalLink,
   openLibraryContextually,
   registerFocusTarget,
 } from './navigation';
@@ -108,6 +109,7 @@ export function createRootHandlers(context: AppContext) {
     openLibraryContextually: (query: string, reason: string) =>
       openLibraryContextually(context, query, reason),
     selectSourceRecord: (id: string | null) => context.set({ selectedSourceId: id }),
+    openExternalLink: guarded(context, openExternalLink, undefined),
 
     // Access, indexing and files.
     addFolder: guarded(context, addFolderFromDialog, false),

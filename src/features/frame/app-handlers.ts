@@ -8,6 +8,7 @@ import { guarded } from '../app/guarded';
 import { openCommandPalette } from '../app/navigation';
 import { createRootHandlers } from '../app/root-handlers';
 import { createAskHandlers } from '../ask/ask-handlers';
+import { createConnectedSourcesHandlers } from '../connected-sources/connected-sources-handlers';
 import { createLibraryHandlers } from '../library/library-handlers';
 import { createOnboardingHandlers } from '../onboarding/onboarding-handlers';
 import { createSearchHandlers } from '../search/search-handlers';
@@ -38,6 +39,7 @@ export function createAppHandlers(context: AppContext) {
     ...createHomeHandlers(context),
     ...createAgentHandlers(context),
     ...createSettingsHandlers(context),
+    ...createConnectedSourcesHandlers(context),
   };
 }
 

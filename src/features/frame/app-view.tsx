@@ -8,7 +8,7 @@ import type { AppState } from '../app/app-state';
 import { themeOf } from '../app/appearance';
 import { deriveShellStatus, shellStatusInputs } from '../app/shell-status';
 import { AskScreen } from '../ask/ask-screen';
-import { ConnectedSourcesView } from '../connected-sources/connected-sources-view';
+import { ConnectedSourcesScreen } from '../connected-sources/connected-sources-screen';
 import { HomeScreen } from '../home/home-screen';
 import { LibraryScreen } from '../library/library-screen';
 import { OnboardingScreen } from '../onboarding/onboarding-screen';
@@ -100,9 +100,7 @@ export function CurrentView(props: { readonly state: AppState; readonly handlers
     case 'tasks':
       return <TasksScreen state={state} handlers={handlers} />;
     case 'integrations':
-      return (
-        <ConnectedSourcesView sources={state.connectedSources} ownerActions={state.ownerActions} />
-      );
+      return <ConnectedSourcesScreen state={state} handlers={handlers} />;
     default:
       return null;
   }

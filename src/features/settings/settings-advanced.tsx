@@ -158,7 +158,7 @@ function ProductBlock(props: {
   readonly links: LegalLinks;
 }) {
   const { state, handlers, links } = props;
-  const open = (url: string) => void handlers.openNoticeLink(url);
+  const open = (url: string) => void handlers.openExternalLink(url);
   const packaged = state.buildFingerprint?.packaged ?? state.supportReadiness?.product.packaged;
   const contact = links.supportContact ? `mailto:${links.supportContact}` : '';
   return (

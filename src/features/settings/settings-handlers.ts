@@ -460,10 +460,6 @@ export async function clearMemoryGraph(context: AppContext): Promise<boolean> {
   return true;
 }
 
-export async function openNoticeLink(context: AppContext, address: string): Promise<void> {
-  await callOrWarn(context, 'Opening links', 'openExternalUrl', address);
-}
-
 export function createSettingsHandlers(context: AppContext) {
   return {
     setSettingsWorkspaceName: (text: string) => context.set({ settingsWorkspaceName: text }),
@@ -491,7 +487,6 @@ export function createSettingsHandlers(context: AppContext) {
     unloadLocalAiModels: guarded(context, unloadLocalAiModels, undefined),
     rebuildMemoryGraph: guarded(context, rebuildMemoryGraph, false),
     clearMemoryGraph: guarded(context, clearMemoryGraph, false),
-    openNoticeLink: guarded(context, openNoticeLink, undefined),
   };
 }
 

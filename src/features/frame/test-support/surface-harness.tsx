@@ -12,18 +12,26 @@ import {
 } from '../command-palette-actions';
 import { understandingLines } from '../../onboarding/understanding-lines';
 import { AskSurface } from '../../ask/ask-surface';
-import { ConnectedSourcesView } from '../../connected-sources/connected-sources-view';
 import { SearchView } from '../../search/search-view';
 import { FOOTER_NAVIGATION, PRIMARY_NAVIGATION } from '../../shared/vocabulary';
 import { searchWorkspaceRecords } from '../../shared/workspace/workspace-search';
 import { buildTaskRows } from '../../work/task-rows';
 import { TasksView } from '../../work/tasks-view';
 import { createAppContext } from '../../app/app-context';
+import type { AppContext } from '../../app/app-context';
+import { createRootHandlers } from '../../app/root-handlers';
+import { createConnectedSourcesHandlers } from '../../connected-sources/connected-sources-handlers';
+import { ConnectedSourcesScreen } from '../../connected-sources/connected-sources-screen';
+import { createSettingsHandlers } from '../../settings/settings-handlers';
+import { SettingsScreen } from '../../settings/settings-screen';
+import type { SettingsTab } from '../../settings/settings-screen';
+import { useSyncExternalStore } from 'react';
 import { BoundLibrary } from '../../library/test-support/bound-library';
 import { OnboardingFlow } from '../../onboarding/onboarding-flow';
 import { buildOnboardingDiscoveries } from '../../onboarding/onboarding-model';
 import { AppShell } from '../app-shell';
 import { CommandPalette } from '../command-palette';
+import { ConfirmDialog } from '../confirm-dialog';
 import { FolderChooser } from '../folder-chooser';
 import type { StatusTone } from '../shell-model';
 import {
@@ -36,6 +44,7 @@ import {
   LIBRARY_FOLDERS,
   LIBRARY_STATUS,
   RECOMMENDED,
+  SETTINGS_SEED,
 } from './surface-fixtures';
 import '../../../styles.css';
 
@@ -181,6 +190,36 @@ function AskHarness(props: { readonly abstention: boolean }) {
   );
 }
 
+type BoundHandlers = ReturnType<typeof createRootHandlers> &
+  ReturnType<typeof createSettingsHandlers> &
+  ReturnType<typeof createConnectedSourcesHandlers>;
+
+/** A screen over a context of its own, its state seeded from the fixtures. */
+function Bound(props: {
+  readonly seed: Partial<ReturnType<AppContext['state']>>;
+  readonly draw: (state: ReturnType<AppContext['state']>, handlers: BoundHandlers) => ReactNode;
+}) {
+  const [bound] = useState(() => {
+    const context = createAppContext();
+    context.set({ ...props.seed, workspace, loading: false });
+    return {
+      context,
+      handlers: {
+        ...createRootHandlers(context),
+        ...createSettingsHandlers(context),
+        ...createConnectedSourcesHandlers(context),
+      },
+    };
+  });
+  const state = useSyncExternalStore(bound.context.store.subscribe, bound.context.store.get);
+  return (
+    <>
+      {props.draw(state, bound.handlers)}
+      <ConfirmDialog request={state.confirmation} onAnswer={bound.handlers.answerConfirmation} />
+    </>
+  );
+}
+
 function LibraryHarness() {
   const empty = params.get('variant') === 'empty';
   const [libraryContext] = useState(() => createAppContext());
@@ -281,12 +320,33 @@ function Harness() {
     case 'tasks':
       body = <TasksHarness />;
       break;
+    case 'settings':
+      body = (
+        <Shell destination="home">
+          <Bound
+            seed={SETTINGS_SEED as never}
+            draw={(state, handlers) => (
+              <SettingsScreen
+                state={state}
+                handlers={handlers}
+                initialTab={(params.get('tab') ?? 'access') as SettingsTab}
+              />
+            )}
+          />
+        </Shell>
+      );
+      break;
     case 'integrations':
       body = (
         <Shell destination="home">
-          <ConnectedSourcesView
-            sources={CONNECTED_SOURCES}
-            ownerActions={['Register an OAuth client id for Microsoft 365.']}
+          <Bound
+            seed={{
+              connectedSources: CONNECTED_SOURCES,
+              ownerActions: ['Register an OAuth client id for Microsoft 365.'],
+              credentialProtection: 'file_permissions',
+              icloudAddress: 'ana@icloud.com',
+            }}
+            draw={(state, handlers) => <ConnectedSourcesScreen state={state} handlers={handlers} />}
           />
         </Shell>
       );
