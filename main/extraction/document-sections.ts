@@ -15,6 +15,7 @@ import {
 } from './readers/pdf.js';
 import { readPptxSlides } from './readers/pptx.js';
 import { decodeUtf8 } from './readers/text.js';
+import { isTooManyElementsError } from './readers/xml.js';
 import { readXlsxWorkbook, sheetCellRange } from './readers/xlsx.js';
 import { sectionIdFor, sectionsFromParagraphs } from './worker-sections.js';
 
@@ -28,6 +29,7 @@ export const READER_MESSAGES = {
   pdfNoText: 'pdf has no extractable text (image-only or empty)',
   pdfNoContent: 'pdf text extraction yielded no content',
   htmlEmpty: 'empty text',
+  tooManyElements: 'document has more elements than can be read',
 } as const;
 
 /** The extraction of a list of sections: indexed when there is one, else the given message. */
@@ -215,14 +217,19 @@ function unreadable(message: string): WorkerExtraction {
   return { sections: [], extractionStatus: 'metadata_only', message };
 }
 
+/** A package that fails to read; one with too many elements says so, as it will never read. */
+function unreadableOrTooLarge(error: unknown, message: string): WorkerExtraction {
+  return unreadable(isTooManyElementsError(error) ? READER_MESSAGES.tooManyElements : message);
+}
+
 export async function extractDocxSectionsSafely(
   filePath: string,
   bytes: Uint8Array,
 ): Promise<WorkerExtraction> {
   try {
     return await extractDocxSections(filePath, bytes);
-  } catch {
-    return unreadable(READER_MESSAGES.docxUnreadable);
+  } catch (error) {
+    return unreadableOrTooLarge(error, READER_MESSAGES.docxUnreadable);
   }
 }
 
@@ -232,8 +239,8 @@ export async function extractXlsxSectionsSafely(
 ): Promise<WorkerExtraction> {
   try {
     return await extractXlsxSections(filePath, bytes);
-  } catch {
-    return unreadable(READER_MESSAGES.xlsxUnreadable);
+  } catch (error) {
+    return unreadableOrTooLarge(error, READER_MESSAGES.xlsxUnreadable);
   }
 }
 
@@ -243,7 +250,7 @@ export async function extractPptxSectionsSafely(
 ): Promise<WorkerExtraction> {
   try {
     return await extractPptxSections(filePath, bytes);
-  } catch {
-    return unreadable(READER_MESSAGES.pptxUnreadable);
+  } catch (error) {
+    return unreadableOrTooLarge(error, READER_MESSAGES.pptxUnreadable);
   }
 }

@@ -453,6 +453,46 @@ describe('hostile and damaged documents', () => {
     ]).toEqual(['metadata_only', 'no_extractable_text', message, []]);
   });
 
+  it.each([
+    [
+      // 5 million empty runs: a few hundred kilobytes zipped, a tree that would fill the heap.
+      'elements.docx',
+      () =>
+        fixtures.buildZip([
+          {
+            name: 'word/document.xml',
+            data: Buffer.from(
+              `<w:document><w:body><w:p>${'<w:r/>'.repeat(5_000_000)}</w:p></w:body></w:document>`,
+            ),
+          },
+        ]),
+    ],
+    [
+      // 700 rows, each with one cell in the last column: 11 million cells once laid out.
+      'far-cells.xlsx',
+      () =>
+        fixtures.buildZip([
+          {
+            name: 'xl/workbook.xml',
+            data: Buffer.from('<workbook><sheets><sheet name="S"/></sheets></workbook>'),
+          },
+          {
+            name: 'xl/worksheets/sheet1.xml',
+            data: Buffer.from(
+              `<worksheet><sheetData>${Array.from(
+                { length: 700 },
+                (_, i) =>
+                  `<row r="${i + 1}"><c r="XFC${i + 1}" t="inlineStr"><is><t>x</t></is></c></row>`,
+              ).join('')}</sheetData></worksheet>`,
+            ),
+          },
+        ]),
+    ],
+  ])('%s, with more elements than are read, is too large', async (name, build) => {
+    writeFileSync(at(name), build());
+    expect(await run(name)).toMatchObject({ status: 'metadata_only', reason: 'too_large' });
+  });
+
   it('never expands entities of a DOCTYPE inside a package part', async () => {
     writeFileSync(at('entities.docx'), fixtures.buildEntityBombDocx());
     const result = extracted(await run('entities.docx'));

@@ -14,6 +14,7 @@ import type {
   WorkerRefusalReason,
 } from '../../contracts/extraction-worker.js';
 import {
+  READER_MESSAGES,
   extractDocxSectionsSafely,
   extractHtmlSections,
   extractPdfSections,
@@ -270,6 +271,10 @@ export async function processFileTask(
   }
 
   const extracted = await extractByExtension(ext, filePath, bytes, mimeType);
+  if (extracted.message === READER_MESSAGES.tooManyElements) {
+    // Reading it again would fail the same way: it is recorded, not retried.
+    return { status: 'metadata_only', reason: 'too_large', typeInfo };
+  }
   let prepared = prepareIndexDelta(String(task.documentId), contentHash, extracted);
   const cacheDir = task.embeddingModelCacheDir;
   if (typeof cacheDir === 'string' && cacheDir.length > 0 && prepared.chunks.length > 0) {

@@ -167,6 +167,21 @@ describe('the runner', () => {
     expect(engine.listJobs().jobs[0]?.progress).toMatchObject({ indexed: 2, remaining: 0 });
   });
 
+  it.each([
+    ['Worker terminated due to reaching memory limit: JS heap out of memory', undefined],
+    ['worker ran out of memory', 'ERR_WORKER_OUT_OF_MEMORY'],
+    ['image_resource_limit_exceeded', undefined],
+  ])('fails %s at once: a retry would meet it again', async (reason, code) => {
+    const engine = engineWith();
+    const job = enqueue(engine, ['/data/a.txt']);
+    const result = await engine.runDurableJob(job.id, {
+      retryDelayMs: 1,
+      processFile: () => ({ status: 'failed', reason, ...(code === undefined ? {} : { code }) }),
+    });
+    expect(result).toMatchObject({ ok: true, status: 'completed' });
+    expect(engine.listJobs().jobs[0]?.items[0]).toMatchObject({ status: 'failed', attempts: 1 });
+  });
+
   it('counts finished items in its progress, never attempts', async () => {
     const clock = manualClock();
     const engine = engineWith({ now: clock.now });

@@ -82,6 +82,24 @@ export function isServiceInterruption(reason: unknown): boolean {
   return SERVICE_INTERRUPTIONS.some((prefix) => text.includes(prefix));
 }
 
+/**
+ * Failures that the same file meets again on every attempt: a thread that ran out of heap on it,
+ * an image above the pixel limit, a document with more elements than is read.
+ */
+const REPEATING_FAILURES: readonly string[] = [
+  'err_worker_out_of_memory',
+  'heap out of memory',
+  'reaching memory limit',
+  'image_resource_limit_exceeded',
+  'document_too_many_elements',
+];
+
+/** True for a failure that a retry of the same file would meet again. */
+export function failsAgainOnRetry(reason: unknown, code = ''): boolean {
+  const text = `${code} ${reason == null ? '' : String(reason)}`.toLowerCase();
+  return REPEATING_FAILURES.some((words) => text.includes(words));
+}
+
 /** The system code of a failure: the error's own, else the one its message begins with. */
 export function failureCode(error: unknown, reason: string): string {
   const own = errorCode(error);

@@ -14,6 +14,7 @@ import {
   MAX_ATTEMPTS,
   CALM_SKIP_REASONS,
   isTransientFailure,
+  failsAgainOnRetry,
   classifyFailureCategory,
   retryDelayMs,
 } from './job-failures.js';
@@ -259,7 +260,11 @@ export function recordOutcome(
       });
       item.failureCategory = category;
       item.lastFailure = outcome.reason || 'unknown_failure';
-      if (isTransientFailure(category) && item.attempts < MAX_ATTEMPTS) {
+      if (
+        isTransientFailure(category) &&
+        !failsAgainOnRetry(outcome.reason, outcome.code) &&
+        item.attempts < MAX_ATTEMPTS
+      ) {
         item.status = 'retry_scheduled';
         item.nextRetryAt = new Date(
           context.now().getTime() + retryDelayMs(item.attempts),

@@ -1,7 +1,7 @@
 // XLSX: sheets in workbook order, each as rows of cell values (the stored value, not the
 // displayed format), read by hand from sharedStrings, the workbook and its relationships.
 import { posix } from 'node:path';
-import { parseXmlSafely } from './xml.js';
+import { parseXmlSafely, tooManyElements } from './xml.js';
 import { openZip, type ZipLimits } from './zip.js';
 
 export type XlsxSheet = {
@@ -63,6 +63,8 @@ export function columnIndex(reference: string): number | null {
 // may expand to so a tiny file cannot allocate millions of empty cells.
 const MAX_COLUMNS = 16_384;
 const MAX_ROWS = 1_048_576;
+/** Most cells one sheet's rows may hold, the empty ones before a far-off cell included. */
+export const MAX_SHEET_CELLS = 10_000_000;
 
 /** The value of one parsed cell as text: shared and inline strings resolved, booleans spelled. */
 function cellValue(cell: Node, shared: readonly string[]): string {
@@ -87,6 +89,7 @@ function sheetRowNodes(xml: string): Node[] {
 
 function sheetRows(xml: string, shared: readonly string[]): string[][] {
   const rows: string[][] = [];
+  let held = 0;
   for (const row of sheetRowNodes(xml)) {
     const declared = Number(row['@_r']);
     const rowIndex = Number.isInteger(declared) && declared >= 1 ? declared - 1 : rows.length;
@@ -104,6 +107,11 @@ function sheetRows(xml: string, shared: readonly string[]): string[][] {
         continue;
       }
       const value = cellValue(cell, shared);
+      held += Math.max(1, column + 1 - cells.length);
+      if (held > MAX_SHEET_CELLS) {
+        // 200,000 rows each with one cell in the last column would be billions of cells.
+        throw tooManyElements();
+      }
       while (cells.length < column) {
         cells.push('');
       }

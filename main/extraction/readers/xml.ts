@@ -53,8 +53,40 @@ export type SafeXmlOptions = {
   readonly arrayTags?: ReadonlySet<string>;
 };
 
-/** Parses XML text with DTDs and entity processing off; throws on malformed XML. */
+/**
+ * Most tags (`<` characters) of one XML text that is parsed. A part of a few hundred kilobytes
+ * zipped can hold tens of millions of tiny elements, whose tree would exhaust the heap; four
+ * million tags parse in a few hundred megabytes (a book of 200,000 paragraphs stays below).
+ */
+export const MAX_XML_TAGS = 4_000_000;
+
+/** The error of a document with more elements or cells than is read. */
+export const TOO_MANY_ELEMENTS = 'document_too_many_elements';
+
+export function tooManyElements(): Error {
+  return new Error(TOO_MANY_ELEMENTS);
+}
+
+export function isTooManyElementsError(error: unknown): boolean {
+  return error instanceof Error && error.message === TOO_MANY_ELEMENTS;
+}
+
+function countTags(xml: string, limit: number): number {
+  let count = 0;
+  for (let at = xml.indexOf('<'); at >= 0 && count <= limit; at = xml.indexOf('<', at + 1)) {
+    count += 1;
+  }
+  return count;
+}
+
+/**
+ * Parses XML text with DTDs and entity processing off; throws on malformed XML, and
+ * `document_too_many_elements` above `MAX_XML_TAGS` tags before building anything.
+ */
 export function parseXmlSafely(xml: string, options: SafeXmlOptions = {}): unknown {
+  if (countTags(xml, MAX_XML_TAGS) > MAX_XML_TAGS) {
+    throw tooManyElements();
+  }
   const parser = new XMLParser({
     ignoreAttributes: options.attributes !== true,
     attributeNamePrefix: '@_',
