@@ -41,6 +41,7 @@ import { createIndexEngine, type IndexEngine } from './jobs/index-engine.js';
 import { sanitizeError, systemClock, type Clock } from './base/index-primitives.js';
 import { createIndexRuntime } from './jobs/index-runtime.js';
 import { createIndexStatus, getStorageDiagnostics } from './status/index-status.js';
+import { getIndexStatus, type FullIndexStatus } from './status/full-status.js';
 import { createIndexTrace } from './jobs/index-trace.js';
 import type { EnqueueResult, IndexPayload } from './jobs/job-intake.js';
 import { updateDocumentKnowledge } from './understanding/knowledge-updater.js';
@@ -53,6 +54,7 @@ import { createInProcessAnswers } from './retrieval/in-process-answers.js';
 import { createMaintenance, type MaintenanceIndexService } from './maintenance.js';
 import { buildIntelligenceCompositionOptions, createReadModel } from './retrieval/read-model.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
+import type { DeepIntelligenceState } from './state/deep-state.js';
 
 /** The index service as the module calls it. */
 export type DeepIndexService = EngineIndexService &
@@ -124,6 +126,8 @@ export type DeepIntelligenceApi = {
   /** Watches the active authorized folders anew; called after every change of them. */
   refreshWatchers(): { readonly ok: true };
   getStorageDiagnostics(): StorageDiagnostics;
+  /** The fuller status from the stored documents, for reports; the page polls the fast one. */
+  getIndexStatus(): FullIndexStatus;
   /** Counts the corpus again for the index status (after a folder left the scope). */
   refreshIndexStatus(): Promise<void>;
   /** The deep state as the store holds it: read-only, never held across an await. */
@@ -362,6 +366,13 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
       return { ok: true };
     },
     getStorageDiagnostics: () => getStorageDiagnostics({ deepState, orchestration }),
+    getIndexStatus: () =>
+      getIndexStatus({
+        state: deepState.readDeepState() as DeepIntelligenceState,
+        statePath: deepState.path,
+        orchestration: orchestration.get(),
+        folderPass: runtime.indexRuntime.activeJob,
+      }),
     refreshIndexStatus: () => status.refreshCorpus(),
     readDeepState: () => deepState.readDeepState(),
     whenIdle: async () => {
