@@ -82,7 +82,8 @@ export const INITIAL_LIBRARY: LibraryState = {
   intelligenceLoading: false,
 };
 
-export type WorkHighlight = { readonly itemId: string; readonly section: string };
+/** Where Work should open: at an item when it is shown, else at the start of a lane. */
+export type WorkNavigationTarget = { readonly itemId?: string; readonly section: string };
 
 /** What Settings and the About section show of the support readiness report. */
 export type SupportReadinessOverview = {
@@ -110,7 +111,7 @@ export type AppState = {
   readonly statusTone: StatusTone;
   // Views.
   readonly view: string;
-  readonly workHighlight: WorkHighlight | null;
+  readonly workTarget: WorkNavigationTarget | null;
   readonly libraryRequest: LibraryRequest | null;
   readonly selectedSourceId: string | null;
   readonly library: LibraryState;
@@ -208,7 +209,7 @@ export function initialAppState(environment: InitialEnvironment): AppState {
     statusMessage: INITIAL_STATUS_LINE,
     statusTone: 'neutral',
     view: 'dashboard',
-    workHighlight: null,
+    workTarget: null,
     libraryRequest: null,
     selectedSourceId: null,
     library: INITIAL_LIBRARY,

@@ -66,6 +66,10 @@ export function refreshForView(context: AppContext, view: string): void {
   if (view === 'agent') {
     runDetached(context, () => refreshAgentState(context));
   }
+  if (view === 'work') {
+    // Work's signals come from the briefing; Home refreshes it only while it shows.
+    runDetached(context, () => refreshHomeIntelligence(context));
+  }
 }
 
 /** After an index update: freshness, index status and (on Home) home intelligence, in order. */

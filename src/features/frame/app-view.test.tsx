@@ -3,7 +3,7 @@
 // views against the app root's real handlers over a fake main process.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState, useSyncExternalStore } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commitment, workspaceWith } from '../shared/workspace/workspace-test-support';
 import type { AppContext } from '../app/app-context';
 import { createAppHandlers } from './app-handlers';
@@ -13,6 +13,7 @@ import { createTestRoot, installFakeBridge, settle } from '../app/test-support/f
 
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
 });
 
 function Page(props: { readonly context: AppContext }) {
@@ -215,5 +216,43 @@ describe('the Agent screen in the frame', () => {
     ]);
     expect(screen.getByText('1. Draft the agenda and recap')).toBeTruthy();
     expect(root.context.state().statusMessage).toBe('Updated this step for the current review.');
+  });
+});
+
+describe('from Home to Work', () => {
+  it('"Review in Work" lands on the briefing item, marked for 1200 ms', () => {
+    vi.useFakeTimers();
+    const item = (id: string, title: string, priority: string) => ({
+      id,
+      title,
+      why: 'The renewal terms differ between versions.',
+      sourcePath: '/docs/lease.pdf',
+      cooldownKey: id,
+      category: 'risk',
+      priority,
+      evidence: [{ label: 'lease.pdf', summary: 'Renewal moved to 60 days.' }],
+    });
+    const root = show({
+      view: 'dashboard',
+      homeIntelligence: {
+        greeting: 'Good morning',
+        summary: '',
+        counts: { changed: 0, needsAttention: 2 },
+        items: {
+          needsAttention: [item('a1', 'Lease renewal risk', 'high'), item('a2', 'Budget', 'low')],
+          changed: [],
+          upcoming: [],
+          noticed: null,
+        },
+      } as never,
+    });
+    fireEvent.click(screen.getAllByRole('button', { name: 'Review in Work' })[0] as HTMLElement);
+    expect(root.context.state().view).toBe('work');
+    const now = within(main()).getByRole('region', { name: 'Now' });
+    const target = now.querySelector('[data-item-id="signal-a1"]') as HTMLElement;
+    expect(target.dataset.targeted).toBe('true');
+    act(() => vi.advanceTimersByTime(1200));
+    expect(target.dataset.targeted).toBeUndefined();
+    expect(root.context.state().workTarget).toBeNull();
   });
 });

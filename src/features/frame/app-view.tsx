@@ -20,8 +20,7 @@ import { displayText } from '../shared/display/display-text';
 import { FOOTER_NAVIGATION, PRIMARY_NAVIGATION } from '../shared/vocabulary';
 import { DEFAULT_WORKSPACE_NAME } from '../shared/workspace/workspace-document';
 import { TasksScreen } from '../work/tasks-screen';
-import { WorkView } from '../work/work-view';
-import { workSetupMessage } from '../work/work-setup';
+import { WorkScreen } from '../work/work-screen';
 import { AppShell } from './app-shell';
 import type { AppHandlers } from './app-handlers';
 import { CommandPalette } from './command-palette';
@@ -83,7 +82,7 @@ export function CurrentView(props: { readonly state: AppState; readonly handlers
     case 'dashboard':
       return <HomeScreen state={state} handlers={handlers} />;
     case 'work':
-      return <WorkView readiness={readiness} note={workSetupMessage(state)} />;
+      return <WorkScreen state={state} handlers={handlers} />;
     case 'agent':
       return <AgentScreen state={state} handlers={handlers} />;
     case 'activity':

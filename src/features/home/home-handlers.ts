@@ -68,7 +68,11 @@ export function createHomeHandlers(context: AppContext) {
     keepNoticed: guarded(context, keepNoticed, undefined),
     reviewEvidence: guarded(context, reviewEvidence, undefined),
     resumeFromHome: guarded(context, resumeProcessing, undefined),
-    openInWork: () => context.set({ view: 'work' }),
+    openInWork: (item: Pick<HomeSignal, 'id'> | undefined, section: string) =>
+      context.set({
+        workTarget: { ...(item?.id ? { itemId: `signal-${item.id}` } : {}), section },
+        view: 'work',
+      }),
     askPrompt: (prompt: string) => context.set({ askQuestion: prompt, view: 'ai' }),
   };
 }

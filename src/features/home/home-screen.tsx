@@ -101,6 +101,9 @@ export function HomeScreen(props: {
   const stage =
     job?.status === 'discovering' ? jobStatusLabel('running') : jobStatusLabel(job?.status);
   const noFolders = state.folders.length === 0;
+  const firstAttention = model.attention[0];
+  const reviewAttention = () =>
+    handlers.openInWork(firstAttention, firstAttention?.priority === 'high' ? 'now' : 'review');
   return (
     <section className="screen home-view" aria-label="Home">
       <header className="home-opening">
@@ -152,7 +155,7 @@ export function HomeScreen(props: {
         <div className="home-panel-head">
           <h3>Needs attention</h3>
           {model.attention.length > 0 ? (
-            <button type="button" className="btn btn-small" onClick={handlers.openInWork}>
+            <button type="button" className="btn btn-small" onClick={reviewAttention}>
               Review in Work
             </button>
           ) : null}
@@ -173,7 +176,11 @@ export function HomeScreen(props: {
         <div className="home-panel-head">
           <h3>What changed</h3>
           {model.changed.length > 0 ? (
-            <button type="button" className="btn btn-small" onClick={handlers.openInWork}>
+            <button
+              type="button"
+              className="btn btn-small"
+              onClick={() => handlers.openInWork(model.changed[0], 'review')}
+            >
               See in Work
             </button>
           ) : null}
@@ -196,7 +203,11 @@ export function HomeScreen(props: {
           <div className="home-panel-head">
             <h3>Upcoming and preparation</h3>
             {model.upcoming.length > 0 ? (
-              <button type="button" className="btn btn-small" onClick={handlers.openInWork}>
+              <button
+                type="button"
+                className="btn btn-small"
+                onClick={() => handlers.openInWork(model.upcoming[0], 'upcoming')}
+              >
                 Review in Work
               </button>
             ) : null}
@@ -270,7 +281,7 @@ export function HomeScreen(props: {
             </>
           ) : null}
           {model.attention.length > 0 ? (
-            <button type="button" className="btn" onClick={handlers.openInWork}>
+            <button type="button" className="btn" onClick={reviewAttention}>
               Review attention items
             </button>
           ) : null}
