@@ -77,7 +77,6 @@ export function CurrentView(props: { readonly state: AppState; readonly handlers
   if (state.loading) {
     return <LoadingShell />;
   }
-  const readiness = deriveShellStatus(shellStatusInputs(state));
   switch (state.view) {
     case 'dashboard':
       return <HomeScreen state={state} handlers={handlers} />;
