@@ -95,6 +95,19 @@ describe('what may be authorized', () => {
   ])('refuses %s with %s', async (target, code) => {
     await expect(api.authorizeAuthorizedFolderPath(target)).rejects.toThrow(code);
   });
+
+  it('answers a missing or overlong path with a code, never the system error text', async () => {
+    for (const [target, code] of [
+      [join(root, 'missing'), 'file_not_found'],
+      [join(root, 'n'.repeat(300)), 'path_too_long'],
+    ] as const) {
+      const reason = await api.authorizeAuthorizedFolderPath(target).then(
+        () => 'accepted',
+        (error: unknown) => (error as Error).message,
+      );
+      expect(reason).toBe(code);
+    }
+  });
 });
 
 describe('special files in a watched folder', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonNestsDeeperThan } from './bridge-transport.js';
+import { jsonNestsDeeperThan, rejectionReason } from './bridge-transport.js';
 
 describe('jsonNestsDeeperThan', () => {
   it.each([
@@ -16,5 +16,23 @@ describe('jsonNestsDeeperThan', () => {
   it('reads ten million levels without building them', () => {
     const text = `${'['.repeat(5_000_000)}${']'.repeat(5_000_000)}`;
     expect(jsonNestsDeeperThan(text, 64)).toBe(true);
+  });
+});
+
+describe('rejectionReason', () => {
+  const systemError = (code: string, text: string) => Object.assign(new Error(text), { code });
+  it.each([
+    [
+      systemError('ENOENT', "ENOENT: no such file or directory, stat '/app/etc/passwd'"),
+      'file_not_found',
+    ],
+    [systemError('ENAMETOOLONG', "ENAMETOOLONG: name too long, stat '/aaaa'"), 'path_too_long'],
+    [systemError('EACCES', "EACCES: permission denied, open '/root/x'"), 'permission_denied'],
+    [systemError('EIO', 'EIO: i/o error, read'), 'file_system_error:EIO'],
+    [new TypeError("Cannot read properties of undefined (reading 'trim')"), 'invalid_argument'],
+    [new Error('folder_protected'), 'folder_protected'],
+    [Object.assign(new Error('bad_launch_code'), { code: 'bad_launch_code' }), 'bad_launch_code'],
+  ])('%s answers %s', (error, reason) => {
+    expect(rejectionReason(error)).toBe(reason);
   });
 });

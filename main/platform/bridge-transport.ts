@@ -33,6 +33,33 @@ export const REQUEST_TOO_DEEP = 'request_too_deep';
  * Whether JSON text opens more than `limit` objects and lists inside one another; read before
  * parsing, since building a value millions of levels deep takes seconds of the event loop.
  */
+/** System error codes and the codes the page is told instead. */
+const FILE_SYSTEM_REASONS: Readonly<Record<string, string>> = {
+  ENOENT: 'file_not_found',
+  ENOTDIR: 'file_not_found',
+  ENAMETOOLONG: 'path_too_long',
+  EACCES: 'permission_denied',
+  EPERM: 'permission_denied',
+  ELOOP: 'invalid_argument',
+  EINVAL: 'invalid_argument',
+};
+
+/**
+ * What a failed request tells the page: the handler's own code, but never the text of a system
+ * error (which names paths, the application's own folders among them) nor of a fault in the
+ * code (a `TypeError` on input of the wrong shape).
+ */
+export function rejectionReason(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && /^E[A-Z0-9]+$/.test(code)) {
+    return FILE_SYSTEM_REASONS[code] ?? `file_system_error:${code}`;
+  }
+  if (error instanceof TypeError || error instanceof RangeError || error instanceof SyntaxError) {
+    return 'invalid_argument';
+  }
+  return errorMessage(error);
+}
+
 export function jsonNestsDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
   let inString = false;
@@ -127,7 +154,7 @@ export function createSocketBridgeTransport(): SocketBridgeTransport {
     } else if (outcome.kind === 'result') {
       reply(socket, { id, result: outcome.value === undefined ? null : outcome.value });
     } else {
-      reply(socket, { id, error: errorMessage(outcome.error) });
+      reply(socket, { id, error: rejectionReason(outcome.error) });
     }
   };
 
