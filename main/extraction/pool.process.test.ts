@@ -182,7 +182,7 @@ describe('worker pool', () => {
     expect((await next).status).toBe('indexed');
     expect(traced).toEqual([
       'main-event-source-start worker-message',
-      'main-event-source-end worker-message',
+      expect.stringMatching(/^main-event-source-end worker-message durationMs=\d+$/),
     ]);
     release(fifo);
   });

@@ -199,6 +199,7 @@ export function createIndexingWorkerPool(
   };
 
   const complete = (slot: WorkerSlot, reply: WorkerOutbound): void => {
+    const started = performance.now();
     trace?.('main-event-source-start worker-message');
     const task = freeSlot(slot);
     if (task != null && !('kind' in reply) && settle(task)) {
@@ -209,7 +210,10 @@ export function createIndexingWorkerPool(
       }
     }
     drain();
-    trace?.('main-event-source-end worker-message');
+    trace?.(
+      'main-event-source-end worker-message',
+      `durationMs=${Math.round(performance.now() - started)}`,
+    );
   };
 
   const giveUp = (): void => {

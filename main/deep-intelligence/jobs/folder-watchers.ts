@@ -86,6 +86,8 @@ export function createFolderWatchers(options: FolderWatchersOptions): FolderWatc
   const { runtime, engine, timers } = options;
   const state = runtime.watcherRuntime;
   const monotonicNow = options.monotonicNow ?? (() => performance.now());
+  /** A trace detail of the time measured since `started`. */
+  const since = (started: number) => `durationMs=${Math.round(monotonicNow() - started)}`;
   const watches = new Map<string, WatchEntry>();
   const timersByFolder = new Map<string, unknown>();
   /** Paths that passed the scope and wait for the index work under way to end. */
@@ -129,11 +131,12 @@ export function createFolderWatchers(options: FolderWatchersOptions): FolderWatc
       return;
     }
     const trace = traceOf(watchOptions);
+    const started = monotonicNow();
     trace('main-event-source-start watcher-event');
     state.pendingPaths.add(isAbsolute(name) ? resolve(name) : resolve(folder, name));
     state.lastEventAt = nowIso(options.now);
     scheduleWatcherFlush(folder, watchOptions);
-    trace('main-event-source-end watcher-event');
+    trace('main-event-source-end watcher-event', since(started));
   }
 
   function scheduleWatcherFlush(folderPath: string, watchOptions: WatcherOptions): void {
@@ -223,7 +226,10 @@ export function createFolderWatchers(options: FolderWatchersOptions): FolderWatc
         if (kept.length === 0) {
           continue;
         }
-        trace('watcher-flush-freshness-check-end', `fresh=${skipped} allowed=${kept.length}`);
+        trace(
+          'watcher-flush-freshness-check-end',
+          `${since(started)} fresh=${skipped} allowed=${kept.length}`,
+        );
         try {
           await engine.runWatchJob(kept);
         } catch (error) {
@@ -253,20 +259,23 @@ export function createFolderWatchers(options: FolderWatchersOptions): FolderWatc
   async function flush(watchOptions: WatcherOptions): Promise<void> {
     const trace = traceOf(watchOptions);
     trace('watcher-flush-start');
+    let stepStarted = monotonicNow();
     const drained = [...state.pendingPaths];
     state.pendingPaths.clear();
-    trace('watcher-flush-drain-events-end', `input=${drained.length}`);
+    trace('watcher-flush-drain-events-end', `${since(stepStarted)} input=${drained.length}`);
     if (drained.length === 0) {
       return;
     }
+    stepStarted = monotonicNow();
     const unique = [...new Set(drained.map((path) => resolve(path)))];
-    trace('watcher-flush-dedupe-end', `unique=${unique.length}`);
+    trace('watcher-flush-dedupe-end', `${since(stepStarted)} unique=${unique.length}`);
     // The scope first: nothing outside it reaches the notice, the job or the page.
     const check = watchOptions.isAuthorizedPath;
+    stepStarted = monotonicNow();
     const authorized = check == null ? unique : unique.filter((path) => safeCheck(check, path));
     trace(
       'watcher-flush-authorized-filter-end',
-      `authorized=${authorized.length} ignored=${unique.length - authorized.length}`,
+      `${since(stepStarted)} authorized=${authorized.length} ignored=${unique.length - authorized.length}`,
     );
     if (authorized.length === 0) {
       return;
