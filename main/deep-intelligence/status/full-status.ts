@@ -2,7 +2,11 @@
 // readiness model over the job store, the reconciliation of the latest job's counts and what the
 // deep state holds. No channel serves it; the module's API does, for reports that read the disk.
 import { statSync } from 'node:fs';
-import type { DurableJob, OrchestrationState } from '../../../contracts/deep-intelligence.js';
+import type {
+  DurableJob,
+  IndexReadiness,
+  OrchestrationState,
+} from '../../../contracts/deep-intelligence.js';
 import type { CoverageCounts } from '../../../contracts/deep-maintenance.js';
 import { isRecord } from '../../shared/values.js';
 import { aggregateCoverage } from '../state/coverage.js';
@@ -18,19 +22,14 @@ export type ReadinessState =
   | 'complete'
   | 'idle';
 
-export type FullIndexReadiness = {
+/** The fast status's readiness, with the states and figures only the stored documents give. */
+export type FullIndexReadiness = Omit<
+  IndexReadiness,
+  'state' | 'queuedJobs' | 'etaMs' | 'lastCompletedJobId'
+> & {
   readonly state: ReadinessState;
-  readonly busy: boolean;
-  readonly ready: boolean;
-  readonly searchable: boolean;
-  readonly discoveredThisRun: number;
-  readonly processedThisRun: number;
-  readonly remainingThisRun: number;
   readonly queuedJobs: number;
-  readonly progressPct: number;
   readonly etaMs: number | null;
-  readonly issuesNeedingAttention: number;
-  readonly activeJobId: string | null;
   readonly lastCompletedJobId: string | null;
 };
 
