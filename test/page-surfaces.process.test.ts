@@ -411,6 +411,30 @@ describe.skipIf(!CHROMIUM)('the page surfaces in Chromium', () => {
     });
   }
 
+  for (const theme of ['light', 'dark'] as const) {
+    it(`draws Home, Work, Agent and Activity with and without data at 1100x760 in ${theme}`, async () => {
+      const { page, errors } = await open('screen=none', { width: 1100, height: 760 });
+      const views: [string, string, string][] = [
+        ['home', 'screen=home', 'Atlas budget disagrees'],
+        ['home-empty', 'screen=home&variant=empty', 'Nothing needs review right now.'],
+        ['work', 'screen=work', 'Send the revised budget to the steering group'],
+        ['work-empty', 'screen=work&variant=empty', 'Nothing needs your attention yet.'],
+        ['agent', 'screen=agent', '1. Prepare a briefing on the Atlas budget'],
+        ['agent-empty', 'screen=agent&variant=empty', 'No plan yet'],
+        ['activity', 'screen=activity', 'Ruvane is processing in the background'],
+        ['activity-empty', 'screen=activity&variant=empty', 'Start by authorizing a folder'],
+      ];
+      for (const [name, query, text] of views) {
+        await page.goto(`${origin}/?${query}&theme=${theme}`);
+        await page.getByText(text).first().waitFor();
+        expect(await overflowOf(page), name).toBeLessThanOrEqual(0);
+        await shot(page, `${name}-${theme}`);
+        expect(errors, name).toEqual([]);
+      }
+      await page.close();
+    });
+  }
+
   it('reaches every Settings tab and the confirmation by keyboard; Escape keeps the folder', async () => {
     const { page, errors } = await open('screen=settings&tab=access&theme=light', {
       width: 1100,

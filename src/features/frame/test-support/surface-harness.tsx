@@ -26,6 +26,12 @@ import { createSettingsHandlers } from '../../settings/settings-handlers';
 import { SettingsScreen } from '../../settings/settings-screen';
 import type { SettingsTab } from '../../settings/settings-screen';
 import { useSyncExternalStore } from 'react';
+import type { AppState } from '../../app/app-state';
+import { ActivityScreen } from '../../activity/activity-screen';
+import { AgentScreen } from '../../agent/agent-screen';
+import { HomeScreen } from '../../home/home-screen';
+import { WorkScreen } from '../../work/work-screen';
+import { screenState } from './screen-fixtures';
 import { BoundLibrary } from '../../library/test-support/bound-library';
 import { OnboardingFlow } from '../../onboarding/onboarding-flow';
 import { buildOnboardingDiscoveries } from '../../onboarding/onboarding-model';
@@ -301,6 +307,39 @@ function TasksHarness() {
   );
 }
 
+/** Handlers that write down what was pressed. */
+const reportingHandlers = new Proxy(
+  {},
+  {
+    get:
+      (_target, name) =>
+      (...args: unknown[]) => {
+        report(`${String(name)} ${JSON.stringify(args)}`);
+        return Promise.resolve(undefined);
+      },
+  },
+) as never;
+
+const STATE_SCREENS: Record<
+  string,
+  readonly [string, (props: { state: AppState; handlers: never }) => ReactNode]
+> = {
+  home: ['home', (props) => <HomeScreen {...props} hour={9} />],
+  work: ['work', (props) => <WorkScreen {...props} />],
+  agent: ['home', (props) => <AgentScreen {...props} />],
+  activity: ['work', (props) => <ActivityScreen {...props} />],
+};
+
+function StateHarness(props: { readonly name: string }) {
+  const entry = STATE_SCREENS[props.name];
+  if (!entry) {
+    return null;
+  }
+  const [destination, draw] = entry;
+  const state = screenState(workspace, params.get('variant') !== 'empty');
+  return <Shell destination={destination}>{draw({ state, handlers: reportingHandlers })}</Shell>;
+}
+
 function Harness() {
   let body: ReactNode;
   switch (screen) {
@@ -350,6 +389,12 @@ function Harness() {
           />
         </Shell>
       );
+      break;
+    case 'home':
+    case 'work':
+    case 'agent':
+    case 'activity':
+      body = <StateHarness name={screen} />;
       break;
     default:
       body = <OnboardingHarness />;
