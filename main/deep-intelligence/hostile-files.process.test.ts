@@ -15,6 +15,8 @@ import {
   stopAppsAndRemove,
 } from '../platform/test-support/app-process.js';
 import { makeSpecialFiles, type SpecialFiles } from '../shared/test-support/special-files.js';
+import { buildZip } from '../extraction/test-support/fixtures.js';
+import { buildLargeImagePdf } from '../extraction/test-support/images.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-hostile-'));
 const profile = join(root, 'profile');
@@ -151,5 +153,65 @@ describe('special files in a watched folder', () => {
     await expect
       .poll(() => filesOf('quokka'), { timeout: 20_000, interval: 100 })
       .toEqual(['else.txt']);
+  });
+});
+
+/** The most memory the process has held: its resident high-water mark. */
+function peakResidentBytes(pid: number): number {
+  const line = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(line?.[1] ?? 0) * 1024;
+}
+
+describe('documents that would exhaust memory', () => {
+  it('end with clear outcomes while the main process stays under 600 MB', async () => {
+    const heavy = join(root, 'home', 'heavy');
+    mkdirSync(heavy, { recursive: true });
+    writeFileSync(join(heavy, 'huge-image.pdf'), buildLargeImagePdf(20_000, 20_000));
+    // 95 MB of tiny elements, a few hundred kilobytes zipped.
+    writeFileSync(
+      join(heavy, 'elements.docx'),
+      buildZip([
+        {
+          name: 'word/document.xml',
+          data: Buffer.from(
+            `<w:document><w:body><w:p>${'<w:r/>'.repeat(16_000_000)}</w:p></w:body></w:document>`,
+          ),
+        },
+      ]),
+    );
+    writeFileSync(
+      join(heavy, 'far-cells.xlsx'),
+      buildZip([
+        {
+          name: 'xl/workbook.xml',
+          data: Buffer.from('<workbook><sheets><sheet name="S"/></sheets></workbook>'),
+        },
+        {
+          name: 'xl/worksheets/sheet1.xml',
+          data: Buffer.from(
+            `<worksheet><sheetData>${Array.from(
+              { length: 200_000 },
+              (_, i) =>
+                `<row r="${i + 1}"><c r="XFC${i + 1}" t="inlineStr"><is><t>x</t></is></c></row>`,
+            ).join('')}</sheetData></worksheet>`,
+          ),
+        },
+      ]),
+    );
+    writeFileSync(join(heavy, 'plain.txt'), 'The capybara survey is plain text.');
+    const pid = app.child.pid as number;
+    await api.authorizeAuthorizedFolderPath(heavy);
+    await expect(api.deepIndexAuthorizedLocations([heavy])).resolves.toMatchObject({ ok: true });
+    await expect
+      .poll(() => filesOf('capybara'), { timeout: 60_000, interval: 200 })
+      .toEqual(['plain.txt']);
+    const status = await settled(() => true);
+    const job = (await api.deepJobsList({})).jobs[0];
+    expect(job).toMatchObject({
+      status: 'completed',
+      progress: { indexed: 1, metadataOnly: 3, failed: 0 },
+    });
+    expect(status.failed).toBe(0);
+    expect(peakResidentBytes(pid)).toBeLessThan(600 * 1024 * 1024);
   });
 });

@@ -87,7 +87,39 @@ function sheetRowNodes(xml: string): Node[] {
   return asList(asNode(asNode(root.worksheet).sheetData).row);
 }
 
+const ROW_OR_CELL = /<row\b|<c\b[^>]*?\br="([A-Z]{1,3})\d+"/g;
+
+/**
+ * More cells than a sheet's rows may hold, counted from the cell references alone before the
+ * part is parsed: one cell in the last column of each of 200,000 rows is a small part whose rows
+ * would lay out billions of cells, and whose parsed tree alone takes hundreds of megabytes.
+ */
+function laysOutTooManyCells(xml: string): boolean {
+  let held = 0;
+  let rowLength = 0;
+  ROW_OR_CELL.lastIndex = 0;
+  for (let match = ROW_OR_CELL.exec(xml); match != null; match = ROW_OR_CELL.exec(xml)) {
+    const letters = match[1];
+    if (letters === undefined) {
+      rowLength = 0;
+      continue;
+    }
+    const column = (columnIndex(letters) ?? 0) + 1;
+    if (column > rowLength) {
+      held += column - rowLength;
+      rowLength = column;
+      if (held > MAX_SHEET_CELLS) {
+        return true;
+      }
+    }
+  }
+  return false;
+}
+
 function sheetRows(xml: string, shared: readonly string[]): string[][] {
+  if (laysOutTooManyCells(xml)) {
+    throw tooManyElements();
+  }
   const rows: string[][] = [];
   let held = 0;
   for (const row of sheetRowNodes(xml)) {
