@@ -16,6 +16,7 @@ import type { StoreCounts } from '../../../contracts/memory-graph.js';
 export const SCHEMA_VERSION = 1;
 export const MAX_EVIDENCE_PER_OWNER = 12;
 export const MAX_EXCERPT_CHARS = 320;
+const WAL_AUTOCHECKPOINT_PAGES = 256;
 
 export type RecordKind = 'entity' | 'relationship' | 'memory';
 export type OwnerKind = RecordKind;
@@ -252,6 +253,8 @@ export class IntelligenceStore {
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
+      // Frequent small checkpoints: each one that a commit runs stays short.
+      db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
       // What the graph forgets is zeroed in the file, not left in its free pages.
       db.pragma('secure_delete = ON');
       db.exec(`CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)`);
@@ -810,7 +813,7 @@ export class IntelligenceStore {
     for (const table of GRAPH_TABLES) {
       const retired = `${table}${RETIRED}`;
       const remove = db.prepare(
-        `DELETE FROM ${retired} WHERE rowid IN (SELECT rowid FROM ${retired} LIMIT 500)`,
+        `DELETE FROM ${retired} WHERE rowid IN (SELECT rowid FROM ${retired} LIMIT 100)`,
       );
       for (;;) {
         const start = performance.now();
