@@ -1,11 +1,21 @@
 // Durable index jobs end to end: real worker threads, the real index service child, real files.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { documentIdForPath } from '../../shared/document-id.js';
 import * as fixtures from '../../extraction/test-support/fixtures.js';
 import { buildImagePdf, drawTextPng } from '../../extraction/test-support/images.js';
+import { LocalOcrProvider } from '../../extraction/ocr/local-ocr-provider.js';
+import type { OcrProviderHandle } from '../../../contracts/in-process-extraction.js';
 import { createDurableJob } from './orchestration-store.js';
 import { createTestEngine, type TestEngine } from './test-support/engine.js';
 
@@ -447,5 +457,42 @@ describe('a file that loses its text', () => {
       false,
       true,
     ]);
+  });
+});
+
+describe('a folder of photos without text, across restarts', () => {
+  it('keeps the state file where it was, reads no photo twice and finds nothing searchable', async () => {
+    const { home, caseRoot } = newCase();
+    const library = join(home, 'photos');
+    write(join(library, 'blank.png'), drawTextPng([], { width: 400, fontPx: 40 }));
+    const provider = new LocalOcrProvider();
+    let reads = 0;
+    const counting: OcrProviderHandle & { terminate(): Promise<void> } = {
+      recognizeBuffer: (...args: Parameters<LocalOcrProvider['recognizeBuffer']>) => {
+        reads += 1;
+        return provider.recognizeBuffer(...args);
+      },
+      terminate: () => provider.terminate(),
+    };
+    const stateFile = join(caseRoot, 'profile', 'deep-intelligence-state.json');
+    const start = async (): Promise<number> => {
+      const test = createTestEngine({ root: caseRoot, ocrProvider: counting });
+      test.folders.authorizeFolderPath(library);
+      test.engine.startIndexJob({ locations: [] });
+      await test.engine.whenIdle();
+      const { documents } = await test.service.status();
+      await test.close();
+      return documents;
+    };
+    expect(await start()).toBe(0);
+    const first = reads;
+    expect(first).toBeGreaterThan(0);
+    expect([await start(), await start()]).toEqual([0, 0]);
+    expect([existsSync(stateFile), existsSync(`${stateFile}.migrated`), reads]).toEqual([
+      true,
+      false,
+      first,
+    ]);
+    await provider.terminate();
   });
 });
