@@ -11,6 +11,7 @@ import { createEmbedBreaker, embedWithBudget } from './local-embedding.js';
 import { indexSingleFile, type IndexSingleFileOptions } from './per-file-indexing.js';
 import { createTempFolders, manualClock } from '../test-support/fixtures.js';
 import { drawTextPng } from '../../extraction/test-support/images.js';
+import { makeSpecialFiles } from '../../shared/test-support/special-files.js';
 
 const folders = createTempFolders('per-file');
 afterAll(() => folders.cleanup());
@@ -51,6 +52,21 @@ describe('indexing one file in process', () => {
     });
     expect(state().documents[documentIdForPath(path)]?.extractionStatus).toBe('metadata_only');
     expect(await index(path)).toMatchObject({ status: 'metadata_only', reason: 'empty text' });
+  });
+
+  it('records FIFOs, a socket and a device as unsupported without opening them', async () => {
+    const { index, folder } = setup();
+    const special = await makeSpecialFiles(folder);
+    try {
+      for (const name of special.names) {
+        expect(await index(join(folder, name))).toMatchObject({
+          status: 'metadata_only',
+          reason: 'unsupported',
+        });
+      }
+    } finally {
+      await special.close();
+    }
   });
 
   it('forgets a file that is gone, leaving no failure entry behind', async () => {
