@@ -93,7 +93,10 @@ describe('the index child killed during commits', () => {
       .toBe(true);
     expect(status).toMatchObject({ contentIndexed: FILES, failed: 0 });
     const job = (await api.deepJobsList({})).jobs[0];
-    expect(job).toMatchObject({ status: 'completed', progress: { failed: 0, indexed: FILES } });
+    expect(job).toMatchObject({ status: 'completed', progress: { failed: 0, remaining: 0 } });
+    // A commit the child stored before it was killed, its answer lost, is found unchanged when
+    // the file is tried again.
+    expect((job?.progress.indexed ?? 0) + (job?.progress.unchanged ?? 0)).toBe(FILES);
     for (const i of [
       0,
       1,
