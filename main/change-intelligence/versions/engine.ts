@@ -5,6 +5,7 @@
 import { resolve } from 'node:path';
 import type {
   ChangeHistoryEntry,
+  DeepDocumentView,
   ChangeVersionState,
   DeepStateView,
   LocalAiGenerator,
@@ -86,6 +87,43 @@ export type Engine = {
 
 function emptyDeepState(): DeepStateView {
   return {};
+}
+
+function sameList(left: readonly unknown[], right: unknown): boolean {
+  return (
+    Array.isArray(right) &&
+    left.length === right.length &&
+    JSON.stringify(left) === JSON.stringify(right)
+  );
+}
+
+/**
+ * Whether a deep document is still the version a snapshot was built from: same bytes, path,
+ * name, times, entities and topics. Its snapshot would come out the same, so it is kept.
+ */
+function unchangedSince(snapshot: VersionSnapshot, document: DeepDocumentView): boolean {
+  return (
+    snapshot.sourceRevoked !== true &&
+    snapshot.sourceUnavailable !== true &&
+    typeof document.contentHash === 'string' &&
+    document.contentHash !== '' &&
+    document.contentHash === snapshot.exactBinaryHash &&
+    document.sourcePath === snapshot.sourcePath &&
+    document.filename === snapshot.filename &&
+    (document.modifiedAt ?? null) === snapshot.modifiedAt &&
+    document.indexedAt === snapshot.indexedAt &&
+    (document.mimeType ?? null) === snapshot.mimeType &&
+    sameList(
+      snapshot.entities,
+      Array.isArray(document.entities)
+        ? document.entities.map((entity: { type?: unknown; value?: unknown }) => ({
+            type: String(entity?.type),
+            value: String(entity?.value),
+          }))
+        : [],
+    ) &&
+    sameList(snapshot.topics, document.topics ?? [])
+  );
 }
 
 export function createEngine(options: EngineOptions): Engine {
@@ -229,12 +267,20 @@ export function createEngine(options: EngineOptions): Engine {
         if (document == null || typeof document.id !== 'string' || document.id === '') {
           continue;
         }
+        const previous = next.snapshots[id];
+        if (previous != null && unchangedSince(previous, document)) {
+          // The same version as last time: its snapshot and text file stand as they are.
+          addSnapshotRecord(next, previous, clock);
+          if (previous.sourcePath !== '') {
+            deepPaths.add(pathKey(previous.sourcePath));
+          }
+          continue;
+        }
         const sections = (sectionIds.get(id) ?? []).flatMap((sectionId) => {
           const section = deep.sections?.[sectionId];
           return section == null ? [] : [section];
         });
         const built = buildSnapshotFromDeepDocument(document, sections, clock);
-        const previous = next.snapshots[built.snapshot.documentId];
         // A version seen before keeps its text file as it is (it may have been pruned).
         if (
           previous?.exactBinaryHash !== built.snapshot.exactBinaryHash ||
