@@ -178,4 +178,22 @@ describe('the Activity Center', () => {
       stage: 'Processing files',
     });
   });
+
+  it.each([
+    ['Use ECO mode', 'Changing the processing mode is not available here.'],
+    ['Pause processing', 'Pausing processing is not available here.'],
+    ['Retry failed items', 'Retrying files is not available here.'],
+    ['Retry file', 'Retrying a file is not available here.'],
+  ])('"%s" without the job engine says so and reads nothing back', async (name, message) => {
+    const running = job('job-1', 'running', {
+      items: [{ status: 'failed', filePath: '/work/bad.zip', lastFailure: 'corrupt_document' }],
+    });
+    const { bridge, root } = showActivity([running]);
+    const listed = bridge.callsOf('deepJobsList').length;
+    fireEvent.click(within(main()).getByRole('button', { name }));
+    await settle();
+    expect(root.context.state()).toMatchObject({ statusMessage: message, statusTone: 'warning' });
+    expect(root.context.state().processingMode).toBe('BALANCED');
+    expect(bridge.callsOf('deepJobsList')).toHaveLength(listed);
+  });
 });

@@ -1,8 +1,9 @@
 // The controls of the index job a screen is about: the processing mode, pause, resume and
-// retries. The Activity Center holds them all; Home resumes paused processing with the same one.
+// retries. A main process without the job engine's method says so; nothing reads as done. The Activity Center holds them all; Home resumes paused processing with the same one.
 import type { ProcessingProfile } from '../../../contracts/deep-intelligence';
 import type { AppContext } from './app-context';
 import { setStatus } from './app-context';
+import { callOrWarn } from './call-or-warn';
 import { refreshJobs } from './refreshes';
 import { processingModeDescription } from '../shared/display/labels';
 import { jobTarget } from '../shared/jobs/job-status';
@@ -16,7 +17,15 @@ export async function setProcessingMode(
   context: AppContext,
   mode: ProcessingProfile,
 ): Promise<void> {
-  await context.bridge.deepIntelligenceSetProcessingMode({ mode });
+  const outcome = await callOrWarn(
+    context,
+    'Changing the processing mode',
+    'deepIntelligenceSetProcessingMode',
+    { mode },
+  );
+  if (!outcome.available) {
+    return;
+  }
   context.set({ processingMode: mode });
   await refreshJobs(context);
   setStatus(
@@ -32,7 +41,9 @@ export async function pauseProcessing(context: AppContext): Promise<void> {
     setStatus(context, 'No active processing job to pause.', 'warning');
     return;
   }
-  await context.bridge.deepJobsPause({ jobId });
+  if (!(await callOrWarn(context, 'Pausing processing', 'deepJobsPause', { jobId })).available) {
+    return;
+  }
   await refreshJobs(context);
   setStatus(context, 'Background processing paused. You can resume any time.', 'warning');
 }
@@ -44,7 +55,9 @@ export async function resumeProcessing(context: AppContext): Promise<void> {
     setStatus(context, 'No paused job found to resume.', 'warning');
     return;
   }
-  await context.bridge.deepJobsResume({ jobId });
+  if (!(await callOrWarn(context, 'Resuming processing', 'deepJobsResume', { jobId })).available) {
+    return;
+  }
   await refreshJobs(context);
   setStatus(context, 'Background processing resumed.', 'success');
 }
@@ -55,7 +68,9 @@ export async function retryFailedItems(context: AppContext): Promise<void> {
     setStatus(context, 'No job with failed items is currently available.', 'warning');
     return;
   }
-  await context.bridge.deepJobsRetryFailed({ jobId });
+  if (!(await callOrWarn(context, 'Retrying files', 'deepJobsRetryFailed', { jobId })).available) {
+    return;
+  }
   await refreshJobs(context);
   setStatus(context, 'Retry requested for files that need attention.', 'success');
 }
@@ -65,7 +80,12 @@ export async function retryFile(
   jobId: string,
   filePath: string,
 ): Promise<void> {
-  await context.bridge.deepJobsRetryItem({ jobId, filePath });
+  if (
+    !(await callOrWarn(context, 'Retrying a file', 'deepJobsRetryItem', { jobId, filePath }))
+      .available
+  ) {
+    return;
+  }
   await refreshJobs(context);
   setStatus(
     context,

@@ -2,6 +2,7 @@
 // Work, the Library and Ask, and resuming paused processing.
 import type { AppContext } from '../app/app-context';
 import { setStatus } from '../app/app-context';
+import { callOrWarn } from '../app/call-or-warn';
 import { guarded } from '../app/guarded';
 import { openLibraryContextually } from '../app/navigation';
 import { refreshHomeIntelligence, refreshLearning } from '../app/refreshes';
@@ -17,7 +18,7 @@ async function sendFeedback(
   action: string,
   minutes?: number,
 ): Promise<boolean> {
-  const reply = await context.bridge.learningFeedback({
+  const outcome = await callOrWarn(context, 'Feedback', 'learningFeedback', {
     action,
     recommendationId: item.id,
     cooldownKey: item.cooldownKey,
@@ -25,8 +26,7 @@ async function sendFeedback(
     note: '',
     ...(minutes === undefined ? {} : { minutes }),
   });
-  if (reply == null) {
-    setStatus(context, 'Feedback is not available here.', 'warning');
+  if (!outcome.available) {
     return false;
   }
   await refreshHomeIntelligence(context);
