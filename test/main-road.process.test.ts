@@ -247,7 +247,7 @@ describe.skipIf(!CHROMIUM)(
       await page.getByRole('navigation', { name: 'Primary navigation' }).waitFor();
 
       // The Library while the folder is read, then with every file in it.
-      await page.getByRole('button', { name: 'Library' }).click();
+      await page.getByRole('button', { name: 'Library', exact: true }).click();
       await page.locator('.library-surface').waitFor();
       await screenshot(page, 'library-reading');
       await expect
@@ -322,7 +322,7 @@ describe.skipIf(!CHROMIUM)(
       await expect
         .poll(async () => (await recorded(page)).states.at(-1), { timeout: 60_000, interval: 250 })
         .toBe('ready');
-      await page.getByRole('button', { name: 'Library' }).click();
+      await page.getByRole('button', { name: 'Library', exact: true }).click();
       await page.locator('.library-surface').waitFor();
       await expect
         .poll(() =>

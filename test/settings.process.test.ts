@@ -197,7 +197,7 @@ describe.skipIf(!CHROMIUM)('Settings against the application', () => {
 
     // Search finds the indexed file; clearing the local index data empties it.
     const search = async () => {
-      await page.getByRole('button', { name: 'Library' }).click();
+      await page.getByRole('button', { name: 'Library', exact: true }).click();
       return page.evaluate(async () => {
         const bridge = (
           globalThis as unknown as {

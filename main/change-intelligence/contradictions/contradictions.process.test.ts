@@ -278,7 +278,7 @@ describe.skipIf(!CHROMIUM)(
             if (added || (await item.count()) === 0) {
               await page.reload();
               await page.getByRole('navigation', { name: 'Primary navigation' }).waitFor();
-              await page.getByRole('button', { name: 'Library' }).click();
+              await page.getByRole('button', { name: 'Library', exact: true }).click();
               await library.waitFor();
             }
             return item.count();
