@@ -191,6 +191,7 @@ export function graphIndexes(state: MemoryGraphState): GraphIndexes {
 /** Forgets the indexes; the next use builds them again (after writes made behind the state). */
 export function dropGraphIndexes(state: MemoryGraphState): void {
   indexes.delete(state);
+  touchMemories(state);
 }
 
 /** Stores an entity in the state and keeps the indexes current. */
@@ -302,34 +303,50 @@ export function touchMemories(state: MemoryGraphState): void {
 
 /** Ids of the memories whose entity ids contain the entity, in enumeration order. */
 export function memoryIdsAbout(state: MemoryGraphState, entityId: string): string[] {
-  const store = storeOf(state);
-  const backed = backedMapsOf(state);
-  if (store && backed) {
-    const pattern = `%${entityId.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const listed = store.db
-      .prepare(`SELECT id FROM memories WHERE payload LIKE ? ESCAPE '\\' ORDER BY id`)
-      .pluck()
-      .all(pattern) as string[];
-    const ids = new Set(listed);
-    for (const [id] of backed.memory.cached()) {
-      ids.add(id);
-    }
-    return [...ids].filter((id) => state.memories.get(id)?.entityIds?.includes(entityId));
-  }
   let index = memoryIndexes.get(state);
   if (!index) {
-    index = new Map();
-    for (const memory of state.memories.values()) {
-      for (const id of new Set(Array.isArray(memory.entityIds) ? memory.entityIds : [])) {
-        const list = index.get(id);
+    const built = new Map<string, string[]>();
+    const note = (memoryId: string, entityIds: unknown) => {
+      for (const id of new Set(Array.isArray(entityIds) ? (entityIds as string[]) : [])) {
+        const list = built.get(id);
         if (list) {
-          list.push(memory.id);
+          list.push(memoryId);
         } else {
-          index.set(id, [memory.id]);
+          built.set(id, [memoryId]);
         }
       }
+    };
+    const store = storeOf(state);
+    const backed = backedMapsOf(state);
+    if (store && backed) {
+      // The stored rows without their payloads, then what only the cache holds (or changed).
+      const cached = new Map(backed.memory.cached());
+      for (const row of store.db
+        .prepare(`SELECT id, json_extract(payload, '$.entityIds') AS ids FROM memories ORDER BY id`)
+        .all() as { id: string; ids: string | null }[]) {
+        if (cached.has(row.id)) {
+          note(row.id, cached.get(row.id)?.entityIds);
+          cached.delete(row.id);
+          continue;
+        }
+        try {
+          note(row.id, row.ids == null ? [] : JSON.parse(row.ids));
+        } catch {
+          // A damaged row names nobody.
+        }
+      }
+      for (const [id, memory] of cached) {
+        note(id, memory.entityIds);
+      }
+    } else {
+      for (const memory of state.memories.values()) {
+        note(memory.id, memory.entityIds);
+      }
     }
+    index = built;
     memoryIndexes.set(state, index);
   }
-  return index.get(entityId) ?? [];
+  return (index.get(entityId) ?? []).filter((id) =>
+    state.memories.get(id)?.entityIds?.includes(entityId),
+  );
 }
