@@ -2,8 +2,10 @@
 // grown state (5,000 commitments, 2,000 open loops, 500 decisions, a briefing of 200 signals, 50
 // jobs with 300 files that need attention, a plan of 12 steps and a ledger of 80 runs), each against
 // the Library screen of the same workspace in the same run, and the Work lanes model built from
-// that workspace and briefing. Goals: each screen at most 1.5 times the Library, the lanes model
-// under 50 ms per workspace change. Prints a table and one JSON line.
+// that workspace and briefing, and Settings (each tab, and a keystroke of its access filter) over
+// 300 folders and 60 exclusions against the Library of those folders. Goals: each screen at most
+// 1.5 times the Library, the lanes model (per workspace change) and a keystroke under 50 ms.
+// Prints a table and one JSON line.
 import { register } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import type { ComponentType } from 'react';
@@ -58,6 +60,20 @@ const screens: Record<string, Screen> = {
   Work: (await page('work/work-screen.tsx')).WorkScreen as Screen,
   Agent: (await page('agent/agent-screen.tsx')).AgentScreen as Screen,
   Activity: (await page('activity/activity-screen.tsx')).ActivityScreen as Screen,
+};
+
+const { SettingsScreen } = (await page('settings/settings-screen.tsx')) as {
+  SettingsScreen: ComponentType<{ state: unknown; handlers: unknown; initialTab: string }>;
+};
+const { AccessSection } = (await page('settings/settings-access.tsx')) as {
+  AccessSection: ComponentType<Record<string, unknown>>;
+};
+const { filteredExclusions, filteredGroups, filterKey } = (await page(
+  'settings/settings-model.ts',
+)) as {
+  filteredGroups: (folders: unknown, recommended: unknown, filter: string) => unknown[];
+  filteredExclusions: (exclusions: unknown, filter: string) => unknown[];
+  filterKey: (text: string) => string;
 };
 
 const NOW = Date.parse('2026-12-30T12:00:00.000Z');
@@ -206,6 +222,128 @@ const state = {
   ...agent(),
 };
 
+// Settings over 300 folders, 60 exclusions, the 15 timing metrics and full diagnostics, against
+// the Library screen of the same folders.
+const ROOTS = ['/home/ana/Documents', '/home/ana/Desktop', '/srv/projects', 'D:/'];
+const manyFolders = Array.from({ length: 300 }, (_, n) => ({
+  path: `${ROOTS[n % ROOTS.length]}/area-${n}`,
+  kind: 'folder',
+  authorized: true,
+  paused: n % 9 === 0,
+  authorizedAt: day(-n),
+  indexingStatus: n % 7 === 0 ? 'indexing' : 'idle',
+  lastIndexedAt: day(-1),
+  fileCounts: {
+    discovered: 120,
+    indexed: 100,
+    processing: 2,
+    unsupported: 1,
+    failed: n % 5,
+    metadataOnly: 0,
+  },
+  extractionErrors: [],
+}));
+const METRICS = [
+  'appLaunch',
+  'shellReady',
+  'navigationResponse',
+  'askAcknowledgement',
+  'askFirstUsefulResult',
+  'searchFirstResult',
+  'libraryOpen',
+  'smartDocumentFirstUseful',
+  'preparationFirstUseful',
+  'homeBriefFirstUseful',
+  'planFirstUseful',
+  'agentValidation',
+  'agentExecute',
+  'undo',
+  'incrementalSourceUpdate',
+];
+const recommended = [
+  {
+    id: 'documents',
+    label: 'Documents',
+    folderPath: '/home/ana/Documents',
+    mode: 'recommended',
+    description: 'Documents',
+  },
+  {
+    id: 'desktop',
+    label: 'Desktop',
+    folderPath: '/home/ana/Desktop',
+    mode: 'recommended',
+    description: 'Desktop',
+  },
+];
+const settingsState = {
+  ...initialAppState({ appearance: 'light', systemDark: false }),
+  loading: false,
+  workspace: workspace(),
+  folders: manyFolders,
+  exclusions: Array.from({ length: 60 }, (_, n) => ({
+    path: `${manyFolders[n]?.path ?? ''}/private`,
+    rootPath: manyFolders[n]?.path ?? '',
+  })),
+  recommendedFolders: recommended,
+  performanceSummary: Object.fromEntries(
+    METRICS.map((metric) => [
+      metric,
+      { samples: 9, p95Ms: 120, avgMs: 80, budgetMs: 200, desiredBudgetMs: 100 },
+    ]),
+  ),
+  storageHealth: {
+    summary: 'Derived storage is healthy.',
+    totalBytes: 107374183,
+    state: 'healthy',
+    files: Array.from({ length: 20 }, (_, n) => ({
+      name: `state-${n}.json`,
+      sizeBytes: n * 1024,
+      exists: true,
+    })),
+    issues: [],
+  },
+  backgroundState: {
+    queue: [],
+    active: {},
+    metrics: { oldestQueuedAgeMs: 1200, completed: 40, failed: 1 },
+  },
+  runtimePolicy: {
+    profile: {
+      mode: 'balanced',
+      modelProfile: 'balanced',
+      backgroundRate: 'normal',
+      suspendBackground: false,
+    },
+    inputs: { freeDiskGb: 100 },
+  },
+  supportReadiness: {
+    generatedAt: day(0),
+    status: 'ready',
+    totals: { pass: 20, warn: 0, fail: 0 },
+    product: { version: '1.0.0', packaged: false },
+  },
+  buildFingerprint: { version: '1.0.0', packaged: false },
+  graphDiagnostics: { entities: 400, relationships: 900, memories: 20, conflicts: 3 },
+};
+const accessProps = {
+  folders: settingsState.folders,
+  exclusions: settingsState.exclusions,
+  recommended,
+  ...Object.fromEntries(
+    [
+      'onUseMyFiles',
+      'onChooseFolders',
+      'onAddSuggested',
+      'onExclude',
+      'onRemoveExclusion',
+      'onRemoveAccess',
+      'onSetPaused',
+      'onOpenLibrary',
+    ].map((name) => [name, () => undefined]),
+  ),
+};
+
 function time(run: () => unknown): number[] {
   run();
   const times: number[] = [];
@@ -223,6 +361,36 @@ for (const [name, Screen] of Object.entries(screens)) {
   // The lanes are built once per workspace change (measured above), not once per draw.
   drawn[name] = latency(time(() => renderToString(createElement(Screen, { state, handlers }))));
 }
+const settingsDrawn: Record<string, ReturnType<typeof latency>> = {
+  'Library (300 folders)': latency(
+    time(() =>
+      renderToString(createElement(screens.Library as Screen, { state: settingsState, handlers })),
+    ),
+  ),
+};
+for (const tab of ['access', 'general', 'intelligence', 'about']) {
+  settingsDrawn[`Settings ${tab}`] = latency(
+    time(() =>
+      renderToString(
+        createElement(SettingsScreen, { state: settingsState, handlers, initialTab: tab }),
+      ),
+    ),
+  );
+}
+// A keystroke in the access filter: the filter over every folder and exclusion, then the whole
+// section drawn again (more than the list the filter leaves).
+let typed = '';
+const keystroke = latency(
+  time(() => {
+    typed = typed.length > 6 ? 'a' : `${typed}a`;
+    const key = filterKey(`area-${typed.length}`);
+    filteredGroups(settingsState.folders, recommended, key);
+    filteredExclusions(settingsState.exclusions, key);
+    return renderToString(createElement(AccessSection, accessProps));
+  }),
+);
+const settingsLibrary = settingsDrawn['Library (300 folders)']?.p50 ?? 1;
+const settingsRatios: Record<string, number> = {};
 const library = drawn.Library?.p50 ?? 1;
 console.log('| measure | p50 ms | p95 ms | vs Library p50 |');
 console.log('|---|---|---|---|');
@@ -234,9 +402,21 @@ for (const [name, result] of Object.entries(drawn)) {
     `| draw ${name} | ${result.p50.toFixed(1)} | ${result.p95.toFixed(1)} | ${ratios[name].toFixed(2)}× |`,
   );
 }
+for (const [name, result] of Object.entries(settingsDrawn)) {
+  settingsRatios[name] = result.p50 / settingsLibrary;
+  console.log(
+    `| draw ${name} | ${result.p50.toFixed(1)} | ${result.p95.toFixed(1)} | ${settingsRatios[name].toFixed(2)}× (Library, 300 folders) |`,
+  );
+}
+console.log(
+  `| Settings filter keystroke | ${keystroke.p50.toFixed(1)} | ${keystroke.p95.toFixed(1)} | |`,
+);
 console.log(
   JSON.stringify({
     bench: 'screens',
+    settingsDrawMs: settingsDrawn,
+    settingsRatioToLibrary: settingsRatios,
+    settingsKeystrokeMs: keystroke,
     rounds: ROUNDS,
     lanesMs: lanes,
     drawMs: drawn,
@@ -244,6 +424,8 @@ console.log(
     goals: {
       lanesUnder50Ms: lanes.p95 < 50,
       screensWithin1_5xLibrary: Object.values(ratios).every((ratio) => ratio <= 1.5),
+      settingsWithin1_5xLibrary: Object.values(settingsRatios).every((ratio) => ratio <= 1.5),
+      settingsKeystrokeUnder50Ms: keystroke.p95 < 50,
     },
   }),
 );

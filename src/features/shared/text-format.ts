@@ -38,9 +38,18 @@ export function shortMonthDayLabel(date: Date): string {
   return `${(ENGLISH_MONTHS[date.getMonth()] ?? '').slice(0, 3)} ${date.getDate()}`;
 }
 
+// A formatter costs far more to make than to use, and lists of hundreds of rows ask for one each.
+const countFormats = new Map<string, Intl.NumberFormat>();
+
 /** A whole count with the locale's digit grouping ("12,345" in English). */
 export function formatCount(value: number, locale?: string): string {
-  return new Intl.NumberFormat(locale, { maximumFractionDigits: 0 }).format(value);
+  const key = locale ?? '';
+  let format = countFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 });
+    countFormats.set(key, format);
+  }
+  return format.format(value);
 }
 
 /** The noun for a count: "file" for 1, "files" for anything else. */
