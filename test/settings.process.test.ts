@@ -196,9 +196,8 @@ describe.skipIf(!CHROMIUM)('Settings against the application', () => {
     expect(stateOf('contradiction-intelligence-state.json').resolutions).toMatchObject(RESOLUTIONS);
 
     // Search finds the indexed file; clearing the local index data empties it.
-    const search = async () => {
-      await page.getByRole('button', { name: 'Library', exact: true }).click();
-      return page.evaluate(async () => {
+    const search = () =>
+      page.evaluate(async () => {
         const bridge = (
           globalThis as unknown as {
             quellmar: { deepSearchWorkspace(request: unknown): Promise<{ results?: unknown[] }> };
@@ -207,11 +206,8 @@ describe.skipIf(!CHROMIUM)('Settings against the application', () => {
         return ((await bridge.deepSearchWorkspace({ query: 'Harbour budget' })).results ?? [])
           .length;
       });
-    };
     await expect.poll(search, { timeout: 60_000, interval: 250 }).toBeGreaterThan(0);
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByRole('button', { name: 'About & Advanced' }).click();
-    await page.getByText('Show advanced controls').click();
+    // Still on About & Advanced, its controls open.
     await page.getByRole('button', { name: 'Clear local index data' }).click();
     await page.getByRole('button', { name: 'Clear index data' }).click();
     await expect.poll(search, { timeout: 30_000, interval: 250 }).toBe(0);
