@@ -177,9 +177,26 @@ describe.skipIf(!CHROMIUM)('Settings against the application', () => {
     await expect.poll(() => page.getByTestId('settings-version').textContent()).toBe(`v${version}`);
     await page.getByText('Privacy Policy: Not configured').waitFor();
 
+    // Search finds the indexed file; clearing the local index data empties it.
+    const search = () =>
+      page.evaluate(async () => {
+        const bridge = (
+          globalThis as unknown as {
+            quellmar: { deepSearchWorkspace(request: unknown): Promise<{ results?: unknown[] }> };
+          }
+        ).quellmar;
+        return ((await bridge.deepSearchWorkspace({ query: 'Harbour budget' })).results ?? [])
+          .length;
+      });
+    await expect.poll(search, { timeout: 60_000, interval: 250 }).toBeGreaterThan(0);
+    await page.getByText('Show advanced controls').click();
+    await page.getByRole('button', { name: 'Clear local index data' }).click();
+    await page.getByRole('button', { name: 'Clear index data' }).click();
+    await expect.poll(search, { timeout: 30_000, interval: 250 }).toBe(0);
+
+    // Still on About & Advanced, its controls open.
     const stateOf = (file: string) =>
       JSON.parse(readFileSync(join(profile, file), 'utf8')) as Record<string, unknown>;
-    await page.getByText('Show advanced controls').click();
     await page.getByRole('button', { name: 'Clear regenerable intelligence' }).click();
     await page.getByRole('alertdialog', { name: 'Clear regenerable intelligence' }).waitFor();
     await page.getByRole('button', { name: 'Clear', exact: true }).click();
@@ -195,22 +212,6 @@ describe.skipIf(!CHROMIUM)('Settings against the application', () => {
     );
     expect(stateOf('contradiction-intelligence-state.json').resolutions).toMatchObject(RESOLUTIONS);
 
-    // Search finds the indexed file; clearing the local index data empties it.
-    const search = () =>
-      page.evaluate(async () => {
-        const bridge = (
-          globalThis as unknown as {
-            quellmar: { deepSearchWorkspace(request: unknown): Promise<{ results?: unknown[] }> };
-          }
-        ).quellmar;
-        return ((await bridge.deepSearchWorkspace({ query: 'Harbour budget' })).results ?? [])
-          .length;
-      });
-    await expect.poll(search, { timeout: 60_000, interval: 250 }).toBeGreaterThan(0);
-    // Still on About & Advanced, its controls open.
-    await page.getByRole('button', { name: 'Clear local index data' }).click();
-    await page.getByRole('button', { name: 'Clear index data' }).click();
-    await expect.poll(search, { timeout: 30_000, interval: 250 }).toBe(0);
     expect(errors).toEqual([]);
   }, 180_000);
 });
