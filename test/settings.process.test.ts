@@ -188,8 +188,10 @@ describe.skipIf(!CHROMIUM)('Settings against the application', () => {
         return ((await bridge.deepSearchWorkspace({ query: 'Harbour budget' })).results ?? [])
           .length;
       });
-    await expect.poll(search, { timeout: 60_000, interval: 250 }).toBeGreaterThan(0);
+    // The first run's job may have been stopped with the application: index from here.
     await page.getByText('Show advanced controls').click();
+    await page.getByRole('button', { name: 'Index authorized folders' }).click();
+    await expect.poll(search, { timeout: 60_000, interval: 250 }).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Clear local index data' }).click();
     await page.getByRole('button', { name: 'Clear index data' }).click();
     await expect.poll(search, { timeout: 30_000, interval: 250 }).toBe(0);
