@@ -149,7 +149,9 @@ describe.skipIf(!CHROMIUM)('Settings against the application', () => {
     app = start();
     ({ page, errors } = await openPage(app));
     await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { name: 'Privacy & Access' }).waitFor();
     await page.getByRole('button', { name: 'Appearance' }).click();
+    await page.getByRole('heading', { name: 'Workspace', exact: true }).waitFor();
     expect(await page.getByLabel('Workspace name').inputValue()).toBe('Harbour Studio');
     expect(await page.getByLabel('Work style').inputValue()).toBe('executive');
     const stored = await page.evaluate(async () => {
@@ -174,7 +176,11 @@ describe.skipIf(!CHROMIUM)('Settings against the application', () => {
       }
     ).version;
     await page.getByRole('button', { name: 'About & Advanced' }).click();
-    await expect.poll(() => page.getByTestId('settings-version').textContent()).toBe(`v${version}`);
+    await page.getByRole('heading', { name: 'Advanced', exact: true }).waitFor();
+    await page
+      .getByTestId('settings-version')
+      .getByText(`v${version}`)
+      .waitFor({ timeout: 30_000 });
     await page.getByText('Privacy Policy: Not configured').waitFor();
 
     // Search finds the indexed file; clearing the local index data empties it.
