@@ -102,7 +102,7 @@ function showActivity(
     loading: false,
     onboardingShown: false,
     view: 'activity',
-    folders: [folder('/work')],
+    folders: [folder('/home/me/work')],
     jobs: jobs as never,
   });
   render(<Page context={root.context} />);
@@ -135,7 +135,9 @@ describe('the Activity Center', () => {
   it('pauses a running job, retries a file and sets the mode through the job engine', async () => {
     const running = job('job-1', 'running', {
       progress: { discovered: 10, processed: 4, remaining: 6 },
-      items: [{ status: 'failed', filePath: '/work/bad.zip', lastFailure: 'corrupt_document' }],
+      items: [
+        { status: 'failed', filePath: '/home/me/work/bad.zip', lastFailure: 'corrupt_document' },
+      ],
     });
     const { bridge, root } = showActivity([running], {
       deepJobsPause: () => ({ ok: true }),
@@ -156,7 +158,7 @@ describe('the Activity Center', () => {
     fireEvent.click(within(region).getByRole('button', { name: 'Retry file' }));
     await settle();
     expect(bridge.callsOf('deepJobsRetryItem')).toEqual([
-      [{ jobId: 'job-1', filePath: '/work/bad.zip' }],
+      [{ jobId: 'job-1', filePath: '/home/me/work/bad.zip' }],
     ]);
     fireEvent.click(within(region).getByRole('button', { name: 'Use ECO mode' }));
     await settle();
@@ -186,7 +188,9 @@ describe('the Activity Center', () => {
     ['Retry file', 'Retrying a file is not available here.'],
   ])('"%s" without the job engine says so and reads nothing back', async (name, message) => {
     const running = job('job-1', 'running', {
-      items: [{ status: 'failed', filePath: '/work/bad.zip', lastFailure: 'corrupt_document' }],
+      items: [
+        { status: 'failed', filePath: '/home/me/work/bad.zip', lastFailure: 'corrupt_document' },
+      ],
     });
     const { bridge, root } = showActivity([running]);
     const listed = bridge.callsOf('deepJobsList').length;

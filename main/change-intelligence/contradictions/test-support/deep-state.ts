@@ -23,30 +23,30 @@ type MutableDeepState = {
 
 export function deepState(specs: readonly DocumentSpec[]): DeepStateView {
   const state: MutableDeepState = { documents: {}, sections: {} };
-  for (const spec of specs) {
-    const id = documentIdOf(spec.path);
-    const text = spec.sections.join('\n\n');
+  for (const doc of specs) {
+    const id = documentIdOf(doc.path);
+    const text = doc.sections.join('\n\n');
     state.documents[id] = {
       id,
-      sourcePath: spec.path,
-      filename: basename(spec.path),
+      sourcePath: doc.path,
+      filename: basename(doc.path),
       extension: '',
       mimeType: 'text/plain',
-      modifiedAt: spec.modifiedAt ?? '2025-01-01T00:00:00.000Z',
+      modifiedAt: doc.modifiedAt ?? '2025-01-01T00:00:00.000Z',
       indexedAt: '2025-01-02T00:00:00.000Z',
       contentHash: createHash('sha256').update(text).digest('hex'),
       extractedText: text,
-      entities: spec.entities ?? [],
+      entities: doc.entities ?? [],
       topics: [],
     };
-    spec.sections.forEach((sectionText, index) => {
-      const sectionId = `section-${createHash('sha256').update(`${spec.path}|${index}`).digest('hex').slice(0, 16)}`;
+    doc.sections.forEach((sectionText, index) => {
+      const sectionId = `section-${createHash('sha256').update(`${doc.path}|${index}`).digest('hex').slice(0, 16)}`;
       state.sections[sectionId] = {
         id: sectionId,
         documentId: id,
         ordinal: index + 1,
         heading: '',
-        title: basename(spec.path),
+        title: basename(doc.path),
         text: sectionText,
       };
     });

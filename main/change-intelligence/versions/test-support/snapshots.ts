@@ -24,27 +24,27 @@ export type SnapshotSpec = {
   readonly revoked?: boolean;
 };
 
-export function snap(spec: SnapshotSpec): VersionSnapshot {
-  const filename = spec.path.split('/').pop() ?? '';
+export function snap(fixture: SnapshotSpec): VersionSnapshot {
+  const filename = fixture.path.split('/').pop() ?? '';
   const dot = filename.lastIndexOf('.');
   return {
-    documentId: spec.id,
-    sourcePath: spec.path,
+    documentId: fixture.id,
+    sourcePath: fixture.path,
     filename,
     extension: dot > 0 ? filename.slice(dot).toLowerCase() : '',
     mimeType: null,
     createdAt: null,
-    modifiedAt: spec.modifiedAt === undefined ? '2026-03-01T10:00:00.000Z' : spec.modifiedAt,
+    modifiedAt: fixture.modifiedAt === undefined ? '2026-03-01T10:00:00.000Z' : fixture.modifiedAt,
     indexedAt: '2026-03-01T10:00:00.000Z',
-    exactBinaryHash: spec.hash ?? `hash-${spec.id}`,
-    normalizedContentHash: `norm-${spec.hash ?? spec.id}`,
-    entities: [...(spec.entities ?? [])],
-    topics: [...(spec.topics ?? [])],
+    exactBinaryHash: fixture.hash ?? `hash-${fixture.id}`,
+    normalizedContentHash: `norm-${fixture.hash ?? fixture.id}`,
+    entities: [...(fixture.entities ?? [])],
+    topics: [...(fixture.topics ?? [])],
     dateSignals: [],
-    structure: { sectionCount: spec.sections ?? 1, sectionTypes: ['text'] },
-    textFingerprint: [...(spec.tokens ?? [])],
+    structure: { sectionCount: fixture.sections ?? 1, sectionTypes: ['text'] },
+    textFingerprint: [...(fixture.tokens ?? [])],
     sourceUnavailable: false,
-    sourceRevoked: spec.revoked === true,
+    sourceRevoked: fixture.revoked === true,
   };
 }
 
