@@ -21,6 +21,7 @@ import {
   stopAppsAndRemove,
 } from '../../platform/test-support/app-process.js';
 import { CONTRADICTION_STATE_FILE } from './state.js';
+import { showRecordInLibrary } from '../../platform/test-support/library-record.js';
 
 const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
 const root = mkdtempSync(join(tmpdir(), 'ruvane-contradictions-road-'));
@@ -243,49 +244,12 @@ describe.skipIf(!CHROMIUM)(
           { timeout: 90_000, interval: 250 },
         )
         .toBe(1);
-      // The page saves its own workspace as onboarding ends: the record is added (again) until
-      // the reloaded page lists it.
-      const library = page.locator('.library-surface');
-      const item = library
-        .locator('.library-item-main')
-        .filter({ has: page.locator('h3', { hasText: 'Dock repair.docx' }) });
-      await expect
-        .poll(
-          async () => {
-            const added = await page.evaluate(async (path) => {
-              const bridge = (
-                globalThis as unknown as {
-                  quellmar: Record<string, (...args: unknown[]) => Promise<unknown>>;
-                }
-              ).quellmar;
-              const workspace = (await bridge.workspaceLoad!()) as {
-                sourceRecords: { id: string }[];
-              };
-              if (workspace.sourceRecords.some((record) => record.id === 'record-dock-repair')) {
-                return false;
-              }
-              workspace.sourceRecords.push({
-                id: 'record-dock-repair',
-                kind: 'file',
-                name: 'Dock repair.docx',
-                content: 'Quote for the dock repair.',
-                timestamp: new Date().toISOString(),
-                metadata: { path },
-              } as { id: string });
-              await bridge.workspaceSave!(workspace);
-              return true;
-            }, PIER_QUOTE);
-            if (added || (await item.count()) === 0) {
-              await page.reload();
-              await page.getByRole('navigation', { name: 'Primary navigation' }).waitFor();
-              await page.getByRole('button', { name: 'Library', exact: true }).click();
-              await library.waitFor();
-            }
-            return item.count();
-          },
-          { timeout: 60_000, interval: 500 },
-        )
-        .toBeGreaterThan(0);
+      const { item } = await showRecordInLibrary(page, {
+        id: 'record-dock-repair',
+        name: 'Dock repair.docx',
+        content: 'Quote for the dock repair.',
+        path: PIER_QUOTE,
+      });
       await item.first().click();
       const intelligence = page.locator('.library-intelligence');
       await expect

@@ -8,7 +8,7 @@ import { family, relation, versionState } from './test-support/version-state.js'
 
 afterAll(removeTestProfiles);
 
-const QUOTE = '/home/me/work/Harbour/Quote.txt';
+const QUOTE = '/home/me/projects/Harbour/Quote.txt';
 
 describe('conflicts of one document', () => {
   it('finds $100 against $120 as a current amount conflict, value A the first line', async () => {
@@ -126,8 +126,8 @@ describe('fact pairs', () => {
 });
 
 describe('conflicts across versions', () => {
-  const OLD = '/home/me/work/Harbour/Schedule.txt';
-  const NEW = '/home/me/work/Harbour/Schedule v2.txt';
+  const OLD = '/home/me/projects/Harbour/Schedule.txt';
+  const NEW = '/home/me/projects/Harbour/Schedule v2.txt';
   const specs = [
     {
       path: OLD,
@@ -195,7 +195,7 @@ describe('a sync', () => {
   it('keeps a resolution across re-evaluations until a third value comes', async () => {
     const base = [
       { path: QUOTE, sections: ['Total: $1,250.00'] },
-      { path: '/home/me/work/Harbour/Quote copy.txt', sections: ['Total: $1,500.00'] },
+      { path: '/home/me/projects/Harbour/Quote copy.txt', sections: ['Total: $1,500.00'] },
     ];
     const engine = testEngine(base);
     await engine.sync();
@@ -213,7 +213,7 @@ describe('a sync', () => {
       base[1]!,
       // Newer, so more trusted: the disagreement is now between other values.
       {
-        path: '/home/me/work/Harbour/quote final.txt',
+        path: '/home/me/projects/Harbour/quote final.txt',
         modifiedAt: '2025-03-01T00:00:00.000Z',
         sections: ['Total: $1,700.00'],
       },
@@ -229,9 +229,9 @@ describe('a sync', () => {
   it('re-reads only changed documents and drops the conflicts of a removed one', async () => {
     const engine = testEngine([
       { path: QUOTE, sections: ['Total: $100.00'] },
-      { path: '/home/me/work/Harbour/Quote draft.txt', sections: ['Total: $120.00'] },
+      { path: '/home/me/projects/Harbour/Quote draft.txt', sections: ['Total: $120.00'] },
       {
-        path: '/home/me/work/Other/Plan.txt',
+        path: '/home/me/projects/Other/Plan.txt',
         sections: ['Deadline: 2025-03-01\nDeadline: 2025-04-01'],
       },
     ]);
@@ -245,7 +245,7 @@ describe('a sync', () => {
     engine.setDocuments([
       { path: QUOTE, sections: ['Total: $100.00'] },
       {
-        path: '/home/me/work/Other/Plan.txt',
+        path: '/home/me/projects/Other/Plan.txt',
         sections: ['Deadline: 2025-03-01\nDeadline: 2025-04-01'],
       },
     ]);
@@ -332,8 +332,8 @@ describe('confirmed memories', () => {
 
   it('conflicts with the facts of a document of its subject only', async () => {
     const engine = testEngine([
-      { path: '/home/me/work/Harbour/Harbour Budget.txt', sections: ['Total: $650.00'] },
-      { path: '/home/me/work/Harbour/Budget.txt', sections: ['Total: $700.00'] },
+      { path: '/home/me/projects/Harbour/Harbour Budget.txt', sections: ['Total: $650.00'] },
+      { path: '/home/me/projects/Harbour/Budget.txt', sections: ['Total: $700.00'] },
     ]);
     engine.setMemories([
       {
@@ -350,7 +350,7 @@ describe('confirmed memories', () => {
         valueA: '$500.00',
         valueB: '$650.00',
         sourceA: 'memory://m1',
-        sourceB: '/home/me/work/Harbour/Harbour Budget.txt',
+        sourceB: '/home/me/projects/Harbour/Harbour Budget.txt',
         severity: 'HIGH',
         confidence: 0.88,
         status: 'open',

@@ -13,6 +13,7 @@ import {
   startApp,
   stopAppsAndRemove,
 } from '../../platform/test-support/app-process.js';
+import { showRecordInLibrary } from '../../platform/test-support/library-record.js';
 
 const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
 const root = mkdtempSync(join(tmpdir(), 'ruvane-versions-library-'));
@@ -95,45 +96,16 @@ describe.skipIf(CHROMIUM == null)(
           { timeout: 90_000, interval: 250 },
         )
         .toContain('report revised.docx appears to be the newest version');
-      const library = page.locator('.library-surface');
-      const item = library
-        .locator('.library-item-main')
-        .filter({ has: page.locator('h3', { hasText: /^report\.docx$/ }) });
-      // The page saves its own workspace as onboarding ends: the record is added (again) until
-      // the reloaded page lists it.
-      await expect
-        .poll(
-          async () => {
-            const added = await page.evaluate(async (path) => {
-              const bridge = (globalThis as unknown as { quellmar: PageBridge }).quellmar;
-              const workspace = (await bridge.workspaceLoad!()) as {
-                sourceRecords: { id: string }[];
-              };
-              if (workspace.sourceRecords.some((record) => record.id === 'record-report')) {
-                return false;
-              }
-              workspace.sourceRecords.push({
-                id: 'record-report',
-                kind: 'file',
-                name: 'report.docx',
-                content: 'The harbour renovation report.',
-                timestamp: new Date().toISOString(),
-                metadata: { path },
-              } as { id: string });
-              await bridge.workspaceSave!(workspace);
-              return true;
-            }, REPORT);
-            if (added || (await item.count()) === 0) {
-              await page.reload();
-              await page.getByRole('navigation', { name: 'Primary navigation' }).waitFor();
-              await page.getByRole('button', { name: 'Library', exact: true }).click();
-              await library.waitFor();
-            }
-            return item.count();
-          },
-          { timeout: 60_000, interval: 500 },
-        )
-        .toBeGreaterThan(0);
+      const { item } = await showRecordInLibrary(
+        page,
+        {
+          id: 'record-report',
+          name: 'report.docx',
+          content: 'The harbour renovation report.',
+          path: REPORT,
+        },
+        /^report\.docx$/,
+      );
       await item.first().click();
       const intelligence = page.locator('.library-intelligence');
       await expect

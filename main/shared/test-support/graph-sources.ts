@@ -2,8 +2,8 @@
 // and without headings, a manager phrase, two people and an organisation; a workspace document;
 // a version family and a contradiction.
 
-export const DEEP_FOLDER = '/home/me/work/Apollo project';
-export const OTHER_FOLDER = '/home/me/work/other';
+export const DEEP_FOLDER = '/home/me/projects/Apollo project';
+export const OTHER_FOLDER = '/home/me/projects/other';
 
 export function deepStateFixture() {
   const docA = `${DEEP_FOLDER}/plan v2.docx`;

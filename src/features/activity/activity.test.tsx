@@ -102,7 +102,7 @@ function showActivity(
     loading: false,
     onboardingShown: false,
     view: 'activity',
-    folders: [folder('/home/me/work')],
+    folders: [folder('/home/me/projects')],
     jobs: jobs as never,
   });
   render(<Page context={root.context} />);
@@ -136,7 +136,11 @@ describe('the Activity Center', () => {
     const running = job('job-1', 'running', {
       progress: { discovered: 10, processed: 4, remaining: 6 },
       items: [
-        { status: 'failed', filePath: '/home/me/work/bad.zip', lastFailure: 'corrupt_document' },
+        {
+          status: 'failed',
+          filePath: '/home/me/projects/bad.zip',
+          lastFailure: 'corrupt_document',
+        },
       ],
     });
     const { bridge, root } = showActivity([running], {
@@ -158,7 +162,7 @@ describe('the Activity Center', () => {
     fireEvent.click(within(region).getByRole('button', { name: 'Retry file' }));
     await settle();
     expect(bridge.callsOf('deepJobsRetryItem')).toEqual([
-      [{ jobId: 'job-1', filePath: '/home/me/work/bad.zip' }],
+      [{ jobId: 'job-1', filePath: '/home/me/projects/bad.zip' }],
     ]);
     fireEvent.click(within(region).getByRole('button', { name: 'Use ECO mode' }));
     await settle();
@@ -189,7 +193,11 @@ describe('the Activity Center', () => {
   ])('"%s" without the job engine says so and reads nothing back', async (name, message) => {
     const running = job('job-1', 'running', {
       items: [
-        { status: 'failed', filePath: '/home/me/work/bad.zip', lastFailure: 'corrupt_document' },
+        {
+          status: 'failed',
+          filePath: '/home/me/projects/bad.zip',
+          lastFailure: 'corrupt_document',
+        },
       ],
     });
     const { bridge, root } = showActivity([running]);

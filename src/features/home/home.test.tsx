@@ -54,7 +54,7 @@ describe("Home's model", () => {
         greeting: 'Hello',
         items: {
           needsAttention: [{ id: 'r1', title: '', cooldownKey: 'k1', category: 'risk' }],
-          changed: [{ id: 'x1', sourcePath: '/home/me/work/plan.md' }],
+          changed: [{ id: 'x1', sourcePath: '/home/me/projects/plan.md' }],
           noticed: [{ prediction: 'You review budgets on Mondays' }],
         },
       },
