@@ -206,6 +206,71 @@ describe('a file re-index, rebuild and clear in process', () => {
   });
 });
 
+describe('a list indexed into a given state', () => {
+  it('indexes inside the roots only, drops what is gone or lost its text, and saves nothing', async () => {
+    const base = temp.next();
+    const providers: { ended: boolean }[] = [];
+    const engine = createIndexEngine({
+      env: {},
+      profileDir: join(base, 'profile'),
+      extractors: inProcessExtractors,
+    });
+    const maintenance = createMaintenance({
+      engine,
+      createOcrProvider: () => {
+        const provider = {
+          ended: false,
+          recognizeBuffer: () => Promise.resolve({ text: '' }),
+          terminate: async () => {
+            provider.ended = true;
+          },
+        };
+        providers.push(provider);
+        return provider;
+      },
+    });
+    const root = join(base, 'notes');
+    const kept = write(join(root, 'kept.txt'), 'Heliotrope budget notes.');
+    const emptied = write(join(root, 'emptied.txt'), 'Zebrafinch ledger.');
+    const gone = write(join(root, 'gone.txt'), 'Quokka plan.');
+    const outside = write(join(base, 'elsewhere', 'out.txt'), 'Marmot outside.');
+    const state = defaultState();
+    const first = await maintenance.indexFilesInState(
+      state,
+      [kept, emptied, gone, outside, kept, 7],
+      {
+        scopeRoots: [root],
+      },
+    );
+    expect(first).toMatchObject({
+      indexed: 3,
+      unchanged: 0,
+      metadataOnly: 0,
+      failed: 0,
+      staleRemoved: 0,
+    });
+    expect(first.coverage).toMatchObject({ contentIndexed: 3 });
+
+    writeFileSync(emptied, '');
+    rmSync(gone);
+    const second = await maintenance.indexFilesInState(state, [kept, emptied], {
+      scopeRoots: [root],
+    });
+    expect(second).toMatchObject({ indexed: 0, unchanged: 1, metadataOnly: 1, staleRemoved: 1 });
+    expect(second.coverage).toMatchObject({ contentIndexed: 1, discovered: 2 });
+    const search = createDeepSearch({
+      store: { readDeepState: () => state, update: (change) => change(state) } as never,
+    });
+    expect((await search.searchDeep({ query: 'zebrafinch' })).results).toEqual([]);
+    expect((await search.searchDeep({ query: 'heliotrope' })).results[0]?.sourcePath).toBe(kept);
+    expect(Object.keys(state.documentKnowledge)).toContain(documentIdForPath(kept));
+    expect(Object.keys(state.documentKnowledge)).not.toContain(documentIdForPath(gone));
+    // The given state only: the store holds nothing and no provider is left running.
+    expect(Object.keys(engine.context.deepState.readDeepState().documents)).toEqual([]);
+    expect(providers.map((provider) => provider.ended)).toEqual([true, true]);
+  });
+});
+
 describe('a file read in process when its folder is removed', () => {
   it.each(['purge', 'revoke'] as const)('is not stored once read after a %s', async (removal) => {
     const reading = deferred<void>();

@@ -6,6 +6,7 @@ import { access, lstat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import type {
   ClearLocalIntelligenceReply,
+  CoverageCounts,
   DirectPassResult,
   PurgeFolderReply,
   RebuildInProcessReply,
@@ -19,6 +20,7 @@ import type {
   ScopeRootCounters,
 } from '../../contracts/deep-intelligence.js';
 import type { FolderIndexUpdate } from '../../contracts/folders.js';
+import type { MultimodalHooks, OcrProviderHandle } from '../../contracts/in-process-extraction.js';
 import { documentIdForPath } from '../shared/document-id.js';
 import { isRecord } from '../shared/values.js';
 import type { DeepStateStore } from './state/deep-state-store.js';
@@ -56,6 +58,26 @@ export type MaintenanceOptions = {
   readonly runtimeEmbed?: LocalEmbed;
   /** Called once the local intelligence was cleared (the index status counts again). */
   readonly onCleared?: () => unknown;
+  /** Builds an OCR provider of its own for a list indexed into a given state. */
+  readonly createOcrProvider?: () => OcrProviderHandle & { terminate?(): Promise<void> };
+};
+
+export type ListIndexingOptions = {
+  /** Only paths inside these are indexed, and what is recorded under them but not listed goes. */
+  readonly scopeRoots?: readonly string[];
+  readonly processingMode?: string;
+  readonly multimodal?: MultimodalHooks;
+  readonly localEmbed?: LocalEmbed;
+  readonly embeddingModelVersion?: string;
+};
+
+export type ListIndexingResult = {
+  readonly indexed: number;
+  readonly unchanged: number;
+  readonly metadataOnly: number;
+  readonly failed: number;
+  readonly staleRemoved: number;
+  readonly coverage: CoverageCounts;
 };
 
 /** The progress record of a folder pass in process, published for cancel and status. */
@@ -91,6 +113,15 @@ export type Maintenance = {
   purgeFolderData(folderPath: string): Promise<PurgeFolderReply>;
   /** The channel's purge of an authorized folder: deep state, search index and waiting items. */
   purgeSourcePath(payload: unknown): Promise<PurgeFolderReply>;
+  /**
+   * Indexes the files into the given state, not the store's, and leaves the saving to the
+   * caller; images and scanned pages are read with an OCR provider of its own.
+   */
+  indexFilesInState(
+    state: DeepIntelligenceState,
+    filePaths: readonly unknown[],
+    options?: ListIndexingOptions,
+  ): Promise<ListIndexingResult>;
 };
 
 const MAX_FOLDER_ERRORS = 25;
@@ -770,6 +801,65 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
     },
 
     purgeFolderData,
+
+    async indexFilesInState(state, filePaths, listOptions = {}) {
+      const mode = listOptions.processingMode ?? context.runtime.indexRuntime.processingMode;
+      let provider: ReturnType<NonNullable<MaintenanceOptions['createOcrProvider']>> | undefined;
+      let multimodal = listOptions.multimodal;
+      if (multimodal === undefined && options.createOcrProvider !== undefined) {
+        provider = options.createOcrProvider();
+        multimodal = context.extractors.createMultimodalHooks(provider, () => mode);
+      }
+      try {
+        const into = {
+          readDeepState: () => state,
+          update: <T>(change: (target: DeepIntelligenceState) => T): T => change(state),
+        };
+        let files = [
+          ...new Set(
+            filePaths
+              .filter((path): path is string => typeof path === 'string' && path.trim() !== '')
+              .map((path) => resolve(path)),
+          ),
+        ];
+        let staleRemoved = 0;
+        if (listOptions.scopeRoots !== undefined) {
+          const roots = listOptions.scopeRoots.map((root) => resolve(root));
+          files = files.filter((file) => roots.some((root) => isPathInside(root, file)));
+          staleRemoved = removeMissingDocumentsInScope(state, roots, new Set(files));
+        }
+        const counts = { indexed: 0, unchanged: 0, metadataOnly: 0, failed: 0 };
+        for (const file of files) {
+          const result = await engine.indexSingleFile(
+            file,
+            {
+              multimodal,
+              localEmbed: listOptions.localEmbed,
+              embeddingModelVersion: listOptions.embeddingModelVersion,
+              processingMode: mode,
+            },
+            into,
+          );
+          if (result.status === 'indexed') {
+            counts.indexed += 1;
+          } else if (result.status === 'unchanged') {
+            counts.unchanged += 1;
+          } else if (result.status === 'metadata_only') {
+            counts.metadataOnly += 1;
+          } else if (result.status === 'failed') {
+            counts.failed += 1;
+          }
+        }
+        rebuildKnowledgeState(state);
+        return { ...counts, staleRemoved, coverage: aggregateCoverage(state) };
+      } finally {
+        try {
+          await provider?.terminate?.();
+        } catch (error) {
+          context.diagnostics.record('ocr_terminate_failed', { reason: sanitizeError(error) });
+        }
+      }
+    },
 
     async purgeSourcePath(payload) {
       const folder = pathPayload(payload, 'folder_path_required');

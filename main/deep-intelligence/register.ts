@@ -51,7 +51,12 @@ import { createResourceGovernor, type ResourceGovernor } from './jobs/resource-g
 import { createDeepSearch } from './retrieval/deep-search.js';
 import { createBulkQueries } from './retrieval/bulk-queries.js';
 import { createInProcessAnswers } from './retrieval/in-process-answers.js';
-import { createMaintenance, type MaintenanceIndexService } from './maintenance.js';
+import {
+  createMaintenance,
+  type Maintenance,
+  type MaintenanceIndexService,
+} from './maintenance.js';
+import type { InterruptedJobsRecovery } from './jobs/job-recovery.js';
 import { buildIntelligenceCompositionOptions, createReadModel } from './retrieval/read-model.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
 import type { DeepIntelligenceState } from './state/deep-state.js';
@@ -128,6 +133,10 @@ export type DeepIntelligenceApi = {
   getStorageDiagnostics(): StorageDiagnostics;
   /** The fuller status from the stored documents, for reports; the page polls the fast one. */
   getIndexStatus(): FullIndexStatus;
+  /** Indexes files into a given deep state, in process, without saving it. */
+  indexFilesInState: Maintenance['indexFilesInState'];
+  /** The older recovery of unfinished jobs: listed again and run, awaited whole. */
+  recoverInterruptedJobs(): Promise<InterruptedJobsRecovery>;
   /** Counts the corpus again for the index status (after a folder left the scope). */
   refreshIndexStatus(): Promise<void>;
   /** The deep state as the store holds it: read-only, never held across an await. */
@@ -316,6 +325,7 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
     indexService,
     runtimeEmbed: localEmbed,
     onCleared: () => status.refreshCorpus(),
+    createOcrProvider: options.createOcrProvider,
   });
   const readModel = createReadModel({ store: deepState, deepSearch, indexService, now });
   const composition = buildIntelligenceCompositionOptions(options);
@@ -373,6 +383,9 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
         orchestration: orchestration.get(),
         folderPass: runtime.indexRuntime.activeJob,
       }),
+    indexFilesInState: (state, filePaths, listOptions) =>
+      maintenance.indexFilesInState(state, filePaths, listOptions),
+    recoverInterruptedJobs: () => engine.recoverInterruptedJobs(),
     refreshIndexStatus: () => status.refreshCorpus(),
     readDeepState: () => deepState.readDeepState(),
     whenIdle: async () => {

@@ -37,8 +37,10 @@ import {
 } from './job-intake.js';
 import { withFileBudget } from './job-failures.js';
 import type { ProcessingContext, RunOptions } from './attempt.js';
+import type { DeepStateWriter } from './extract-in-process.js';
 import {
   createJobRecovery,
+  type InterruptedJobsRecovery,
   type StartupReconciliation,
   type StartupRecoverySummary,
 } from './job-recovery.js';
@@ -159,10 +161,13 @@ export type IndexEngine = JobControls & {
   listJobs(filter?: { readonly status?: unknown }): JobsList;
   reconcileStartupIndexingState(): StartupReconciliation;
   runStartupRecovery(options?: RunOptions): StartupRecoverySummary;
+  /** The older recovery: lists every unfinished job again and runs it, awaited whole. */
+  recoverInterruptedJobs(options?: RunOptions): Promise<InterruptedJobsRecovery>;
   /** One file into the deep state in process (the maintenance routes), saved by the caller. */
   indexSingleFile(
     filePath: string,
     options?: Omit<IndexSingleFileOptions, 'embedBreaker' | 'now' | 'trace' | 'extractors'>,
+    into?: DeepStateWriter,
   ): Promise<IndexFileResult>;
   /** A job over watched changes, run after any run under way (see the intake). */
   runWatchJob(files: readonly string[], options?: RunOptions): Promise<RunResult>;
@@ -319,8 +324,9 @@ export function createIndexEngine(options: IndexEngineOptions): IndexEngine {
     listJobs: (filter) => orchestration.listJobs(filter),
     reconcileStartupIndexingState: () => recovery.reconcileStartupIndexingState(),
     runStartupRecovery: (runOptions) => recovery.runStartupRecovery(runOptions),
-    indexSingleFile: (filePath, fileOptions = {}) =>
-      indexSingleFile(deepState, filePath, {
+    recoverInterruptedJobs: (runOptions) => recovery.recoverInterruptedJobs(runOptions),
+    indexSingleFile: (filePath, fileOptions = {}, into = deepState) =>
+      indexSingleFile(into, filePath, {
         extractors: options.extractors,
         multimodal,
         localEmbed: options.localEmbed,

@@ -486,6 +486,80 @@ describe('start-up recovery', () => {
     expect(processed.length).toBeGreaterThanOrEqual(2);
   });
 
+  it('the older recovery lists unfinished jobs again, runs them, and cancels what lost its scope', async () => {
+    const base = folders.next();
+    const data = join(base, 'data');
+    mkdirSync(join(data, 'sub'), { recursive: true });
+    writeFileSync(join(data, 'a.txt'), 'alpha');
+    writeFileSync(join(data, 'sub', 'new.txt'), 'beta');
+    const profileDir = join(base, 'profile');
+    const first = engineWith({ profileDir });
+    const interrupted = enqueue(first, [join(data, 'a.txt'), join(data, 'gone.txt')]);
+    interrupted.status = 'interrupted';
+    interrupted.scopeRoots = [data];
+    const revoked = enqueue(first, ['/revoked/b.txt', '/revoked/c.txt']);
+    revoked.status = 'running';
+    revoked.scopeRoots = ['/revoked'];
+    const paused = enqueue(first, [join(data, 'a.txt')]);
+    paused.status = 'paused';
+    paused.scopeRoots = [data];
+    const done = enqueue(first, []);
+    done.status = 'completed';
+    first.context.orchestration.get().activeJobId = done.id;
+    first.context.orchestration.save();
+
+    const processed: string[] = [];
+    const engine = engineWith({
+      profileDir,
+      getAuthorizedFolders: () => [{ path: data, authorized: true }],
+      isAuthorizedPath: (path) => {
+        if (path.startsWith('/revoked')) {
+          throw new Error('store_unreadable');
+        }
+        return path === data || path.startsWith(`${data}/`);
+      },
+    });
+    const result = await engine.recoverInterruptedJobs({
+      processFile: (path) => {
+        processed.push(path);
+        return { status: 'indexed' };
+      },
+    });
+    expect(result).toEqual({
+      revokedJobIds: [revoked.id],
+      recoveredJobIds: [interrupted.id],
+      failedJobIds: [],
+      clearedActiveJobId: done.id,
+    });
+    // Listed again: the file that is gone is no item, the new one is.
+    expect(processed.sort()).toEqual([join(data, 'a.txt'), join(data, 'sub', 'new.txt')]);
+    const jobs = new Map(engine.listJobs().jobs.map((job) => [job.id, job]));
+    expect(jobs.get(interrupted.id)).toMatchObject({
+      status: 'completed',
+      diagnostics: { recoveryResumed: true },
+    });
+    expect(jobs.get(paused.id)?.status).toBe('paused');
+    const stored = engine.context.orchestration.get();
+    expect(stored.activeJobId).toBeNull();
+    const gone = stored.jobs[revoked.id];
+    expect(gone).toMatchObject({
+      status: 'cancelled',
+      flags: { cancelRequested: true },
+      estimates: { progressPct: 100 },
+      progress: { processed: 2, remaining: 0, failed: 2 },
+      diagnostics: { lastStage: 'cancelled' },
+    });
+    expect(
+      gone?.items.map((item) => [item.status, item.finalDisposition, item.failureCategory]),
+    ).toEqual([
+      ['failed', 'revoked_scope', 'permission_denied'],
+      ['failed', 'revoked_scope', 'permission_denied'],
+    ]);
+    expect(gone?.scopeSummary['/revoked']?.extractionErrors).toEqual([
+      { file: 'revoked', reason: 'revoked_scope' },
+    ]);
+  });
+
   it('never touches a job this process is running', async () => {
     const engine = engineWith();
     const job = enqueue(engine, ['/data/a.txt']);

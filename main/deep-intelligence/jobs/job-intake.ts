@@ -269,6 +269,11 @@ export type JobIntake = {
    * authorized folder (paused and revoked ones too); it reports to no folder.
    */
   runWatchJob(files: readonly string[], options?: RunOptions): Promise<RunResult>;
+  /**
+   * Lists the roots again in process and rewrites the job from that listing, queued; an index
+   * job then drops what it recorded under them and no longer found.
+   */
+  relistJob(job: DurableJob, scopeRoots: readonly string[]): Promise<void>;
   /** True while the job's listing runs in this process. */
   isDiscovering(jobId: string): boolean;
   /** True while a listing started here is under way. */
@@ -582,6 +587,25 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
       const job = newJob({ kind: WATCH_JOB_KIND, files, scopeRoots: roots, scopeIssues: [] });
       orchestration.enqueueJob(job);
       return runner.runDurableJob(job.id, options);
+    },
+
+    async relistJob(job, scopeRoots) {
+      const listing = await discoverFilesForJob(
+        { locations: scopeRoots },
+        {
+          authorizedFolders: context.getAuthorizedFolders(),
+          isAuthorizedPath: context.isAuthorizedPath,
+          shouldSkipEntry: (name) => context.extractors.shouldSkipEntry(name),
+        },
+      );
+      initializeRecoverableJob(
+        job,
+        listing.files,
+        listing.scopeRoots,
+        listing.scopeIssues,
+        context.now,
+      );
+      await removeStaleDocuments(job, listing.files, listing.scopeIssues);
     },
 
     isDiscovering: (jobId) => discovering.has(jobId),

@@ -6,7 +6,13 @@ import { isRecord } from '../../shared/values.js';
 import type { DurableJob, StartupRecoverySummary } from '../../../contracts/deep-intelligence.js';
 import type { EngineContext } from './engine-context.js';
 import { isPathInside, nowIso, sanitizeError } from '../base/index-primitives.js';
-import { isResumableJobStatus, isTerminalJobStatus } from './orchestration-store.js';
+import {
+  buildScopeSummary,
+  isResumableJobStatus,
+  isTerminalJobStatus,
+} from './orchestration-store.js';
+import { activeAuthorizedRoots } from './job-intake.js';
+import { noteJobFailure, releaseActiveJob, updateEstimates } from './job-progress.js';
 import type { JobIntake } from './job-intake.js';
 import type { JobRunner } from './job-runner.js';
 import type { RunOptions } from './attempt.js';
@@ -20,9 +26,23 @@ export type StartupReconciliation = {
 
 export type { StartupRecoverySummary };
 
+/** What the older recovery did: the jobs it revoked, and those it listed again and ran. */
+export type InterruptedJobsRecovery = {
+  readonly revokedJobIds: string[];
+  readonly recoveredJobIds: string[];
+  readonly failedJobIds: string[];
+  readonly clearedActiveJobId: string | null;
+};
+
 export type JobRecovery = {
   reconcileStartupIndexingState(): StartupReconciliation;
   runStartupRecovery(options?: RunOptions): StartupRecoverySummary;
+  /**
+   * The older recovery, awaited whole: every job neither ended nor paused keeps the roots still
+   * authorized (a job with none is cancelled as revoked), is listed again in process and run,
+   * one after another.
+   */
+  recoverInterruptedJobs(options?: RunOptions): Promise<InterruptedJobsRecovery>;
   /** Resolves once the background work the last recovery started has ended. */
   whenRecovered(): Promise<void>;
 };
@@ -121,7 +141,124 @@ export function createJobRecovery(
     };
   }
 
+  /** The job's roots that are still authorized; a callback that throws refuses. */
+  function authorizedRoots(job: DurableJob): string[] {
+    const check = context.isAuthorizedPath;
+    const active = activeAuthorizedRoots(context.getAuthorizedFolders());
+    return job.scopeRoots.filter((root) => {
+      if (check == null) {
+        return active.some((folder) => isPathInside(folder, root));
+      }
+      try {
+        return check(root, { includePaused: false });
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  /** Every item fails as out of scope and the job ends cancelled. */
+  function revokeJob(job: DurableJob): void {
+    for (const item of job.items) {
+      item.status = 'failed';
+      item.finalDisposition = 'revoked_scope';
+      item.failureCategory = 'permission_denied';
+      item.lastFailure = 'revoked_scope';
+      item.nextRetryAt = null;
+    }
+    const n = job.items.length;
+    job.status = 'cancelled';
+    job.completedAt = nowIso(context.now);
+    job.progress = { ...job.progress, processed: n, remaining: 0, failed: n, indexed: 0 };
+    job.progress.unchanged = 0;
+    job.progress.metadataOnly = 0;
+    job.flags = { ...job.flags, pauseRequested: false, cancelRequested: true };
+    const first = job.scopeRoots[0];
+    job.scopeSummary =
+      first === undefined
+        ? {}
+        : buildScopeSummary([first], [], [{ path: first, reason: 'revoked_scope' }]);
+    job.diagnostics = { ...job.diagnostics, lastStage: 'cancelled' };
+    updateEstimates(job);
+    job.estimates = { progressPct: 100, etaMs: null };
+  }
+
+  async function recoverInterruptedJobs(options: RunOptions): Promise<InterruptedJobsRecovery> {
+    const state = orchestration.get();
+    const revokedJobIds: string[] = [];
+    const kept: { job: DurableJob; roots: string[] }[] = [];
+    for (const job of Object.values(state.jobs)) {
+      if (
+        !isRecord(job) ||
+        isTerminalJobStatus(job.status) ||
+        job.status === 'paused' ||
+        isLive(job)
+      ) {
+        continue;
+      }
+      const roots = authorizedRoots(job);
+      if (roots.length === 0) {
+        revokeJob(job);
+        releaseActiveJob(context, job);
+        revokedJobIds.push(job.id);
+      } else {
+        kept.push({ job, roots });
+      }
+    }
+    let clearedActiveJobId: string | null = null;
+    const active = state.activeJobId;
+    if (active != null) {
+      const job = Object.hasOwn(state.jobs, active) ? state.jobs[active] : undefined;
+      if (job === undefined || isTerminalJobStatus(job.status)) {
+        clearedActiveJobId = active;
+        state.activeJobId = null;
+      }
+    }
+    const recoveredJobIds: string[] = [];
+    const failedJobIds: string[] = [];
+    for (const { job, roots } of kept) {
+      try {
+        await intake.relistJob(job, roots);
+        recoveredJobIds.push(job.id);
+      } catch (error) {
+        job.status = 'failed';
+        job.completedAt = nowIso(context.now);
+        job.diagnostics.lastStage = 'failed';
+        noteJobFailure(context, job, sanitizeError(error));
+        releaseActiveJob(context, job);
+        failedJobIds.push(job.id);
+      }
+    }
+    orchestration.save();
+    diagnostics.recoveryTransition('interrupted_jobs', {
+      revokedJobIds,
+      recoveredJobIds,
+      failedJobIds,
+      clearedActiveJobId,
+    });
+    for (const id of recoveredJobIds) {
+      const job = orchestration.get().jobs[id];
+      if (job?.status !== 'queued') {
+        continue;
+      }
+      try {
+        await runner.runDurableJob(id, options);
+      } catch (error) {
+        trace('main-recovery-resume-failed', `job=${id} ${sanitizeError(error)}`);
+      }
+    }
+    orchestration.get().activeJobId = null;
+    orchestration.save();
+    return { revokedJobIds, recoveredJobIds, failedJobIds, clearedActiveJobId };
+  }
+
   return {
+    recoverInterruptedJobs(options = {}) {
+      const work = recoverInterruptedJobs(options);
+      backgroundWork = work.catch(() => undefined);
+      return work;
+    },
+
     reconcileStartupIndexingState() {
       const result = reconcileInternal();
       return {
