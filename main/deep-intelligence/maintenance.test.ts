@@ -234,7 +234,7 @@ describe('a list indexed into a given state', () => {
     const emptied = write(join(root, 'emptied.txt'), 'Zebrafinch ledger.');
     const gone = write(join(root, 'gone.txt'), 'Quokka plan.');
     const outside = write(join(base, 'elsewhere', 'out.txt'), 'Marmot outside.');
-    const state = defaultState();
+    const state = defaultState(() => new Date());
     const first = await maintenance.indexFilesInState(
       state,
       [kept, emptied, gone, outside, kept, 7],
@@ -259,7 +259,10 @@ describe('a list indexed into a given state', () => {
     expect(second).toMatchObject({ indexed: 0, unchanged: 1, metadataOnly: 1, staleRemoved: 1 });
     expect(second.coverage).toMatchObject({ contentIndexed: 1, discovered: 2 });
     const search = createDeepSearch({
-      store: { readDeepState: () => state, update: (change) => change(state) } as never,
+      store: {
+        readDeepState: () => state,
+        update: (change: (target: DeepIntelligenceState) => unknown) => change(state),
+      } as never,
     });
     expect((await search.searchDeep({ query: 'zebrafinch' })).results).toEqual([]);
     expect((await search.searchDeep({ query: 'heliotrope' })).results[0]?.sourcePath).toBe(kept);
