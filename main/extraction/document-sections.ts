@@ -13,7 +13,7 @@ import {
   readPdfText,
   type PdfPages,
 } from './readers/pdf.js';
-import { readPptxSlides } from './readers/pptx.js';
+import { readPptxSlides, slideSectionText, slideTitleOf } from './readers/pptx.js';
 import { decodeUtf8 } from './readers/text.js';
 import { isTooManyElementsError } from './readers/xml.js';
 import { readXlsxWorkbook, sheetCellRange } from './readers/xlsx.js';
@@ -134,17 +134,13 @@ export async function extractPptxSections(
   const title = basename(filePath);
   const sections: WorkerSection[] = [];
   for (const slide of await readPptxSlides(bytes)) {
-    const words = slide.text.split(/\s+/).filter((word) => word.length > 0);
-    const slideTitle =
-      words.length > 0 ? words.slice(0, 8).join(' ') : `Slide ${slide.slideNumber}`;
-    const text =
-      slide.notes.length > 0 ? `${slide.text}\n\nSpeaker notes: ${slide.notes}` : slide.text;
-    if (text.trim().length === 0) {
+    const text = slideSectionText(slide);
+    if (text.length === 0) {
       continue;
     }
     sections.push({
       id: sectionIdFor(`${filePath}:slide:${slide.slideNumber}`),
-      heading: `Slide ${slide.slideNumber}: ${slideTitle}`,
+      heading: `Slide ${slide.slideNumber}: ${slideTitleOf(slide)}`,
       title,
       text,
       ordinal: slide.slideNumber - 1,

@@ -118,13 +118,12 @@ describe('file extraction by format', () => {
     ]);
   });
 
-  it('reads DOCX paragraphs, table cells included', async () => {
+  it('reads DOCX paragraphs, a table row as one line', async () => {
     const result = extracted(await run('report.docx'));
-    // Heading lines and short table cells go with what follows them, so no chunk is a bare
-    // heading.
+    // Heading lines and short rows go with what follows them, so no chunk is a bare heading.
     expect(result.extracted.sections.map((s) => s.text)).toEqual([
       'Quarterly Report\n\nRevenue grew in the harbor district.',
-      'Staff\n\nName\n\nRole\n\nAnn\n\nLead',
+      'Staff\n\nName; Role\n\nAnn; Lead',
     ]);
     expect(result.extracted.sections[1]).toMatchObject({
       heading: 'Staff',
@@ -144,14 +143,15 @@ describe('file extraction by format', () => {
 
   it('reads PPTX slides with their speaker notes', async () => {
     const sections = extracted(await run('deck.pptx')).extracted.sections;
-    expect(sections.map((s) => [s.heading, s.ordinal])).toEqual([
-      ['Slide 1: Kickoff meeting Agenda and goals', 0],
-      ['Slide 2: Timeline Launch in July', 1],
-      ['Slide 3: Wrap up', 2],
+    expect(sections.map((s) => [s.heading, s.text, s.ordinal])).toEqual([
+      [
+        'Slide 1: Kickoff meeting',
+        'Kickoff meeting\n\nAgenda and goals\n\nSpeaker notes: Remember the budget',
+        0,
+      ],
+      ['Slide 2: Timeline', 'Timeline\n\nLaunch in July', 1],
+      ['Slide 3: Wrap up', 'Wrap up', 2],
     ]);
-    expect(sections[0]?.text).toMatch(
-      /^Kickoff meeting Agenda and goals\n\nSpeaker notes: Remember the budget/,
-    );
   });
 
   it('indexes text formats as their text, HTML without markup, JSON one member per line', async () => {

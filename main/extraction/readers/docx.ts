@@ -163,7 +163,100 @@ export async function readDocxParagraphs(
   return docxParagraphsFromXml(xml);
 }
 
-/** Raw text: one paragraph after another with a blank line between them. */
+/** A text block of the body: a paragraph, or a table's row read as one line. */
+export type DocxBlock = {
+  readonly text: string;
+  readonly headingLevel: number | null;
+};
+
+// A first row of at least this many cells, all short labels without figures, names the columns
+// of the rows under it. With two columns a first row is as often a label and its value.
+const LABELLED_TABLE_COLUMNS = 3;
+const MAX_LABEL_CHARS = 40;
+
+function cellText(paragraphs: readonly DocxParagraph[]): string {
+  return paragraphs
+    .map((paragraph) => paragraph.text.replace(/\s+/g, ' ').trim())
+    .filter((text) => text !== '')
+    .join(' ');
+}
+
+/** The rows of one table, each a list of cells, each cell the paragraphs it holds. */
+function tableRows(paragraphs: readonly DocxParagraph[]): DocxParagraph[][][] {
+  const rows = new Map<number, DocxParagraph[][]>();
+  for (const paragraph of paragraphs) {
+    const at = paragraph.table;
+    if (at == null) {
+      continue;
+    }
+    const row = rows.get(at.row) ?? [];
+    rows.set(at.row, row);
+    while (row.length <= at.cell) {
+      row.push([]);
+    }
+    row[at.cell]?.push(paragraph);
+  }
+  return [...rows.entries()].sort((a, b) => a[0] - b[0]).map(([, row]) => row);
+}
+
+function isHeaderRow(cells: readonly string[]): boolean {
+  return (
+    cells.length >= LABELLED_TABLE_COLUMNS &&
+    cells.every((cell) => cell !== '' && cell.length <= MAX_LABEL_CHARS && !/\d/.test(cell))
+  );
+}
+
+/**
+ * The blocks of a table: each row one line, its cells apart by "; ". Under a first row that
+ * names the columns, each later row names its cells by them ("Customer: Baxter Outdoor; Account
+ * manager: Callum Reid"), so that a row read alone still says what each value is.
+ */
+function tableBlocks(paragraphs: readonly DocxParagraph[]): DocxBlock[] {
+  const rows = tableRows(paragraphs).map((cells) => cells.map(cellText));
+  const header = rows.length >= 2 && isHeaderRow(rows[0] ?? []) ? rows[0] : undefined;
+  const blocks: DocxBlock[] = [];
+  for (const row of header === undefined ? rows : rows.slice(1)) {
+    const text = row
+      .map((cell, index) => {
+        const label = header?.[index];
+        return cell === '' ? '' : label === undefined ? cell : `${label}: ${cell}`;
+      })
+      .filter((cell) => cell !== '')
+      .join('; ');
+    if (text !== '') {
+      blocks.push({ text, headingLevel: null });
+    }
+  }
+  return blocks;
+}
+
+/**
+ * The body as blocks: each paragraph outside tables, and each row of a table as one line (its
+ * cells are one record; read as paragraphs of their own, a value parts from its label).
+ */
+export function docxBlocks(paragraphs: readonly DocxParagraph[]): DocxBlock[] {
+  const blocks: DocxBlock[] = [];
+  for (let at = 0; at < paragraphs.length;) {
+    const paragraph = paragraphs[at] as DocxParagraph;
+    const table = paragraph.table?.table;
+    if (table === undefined) {
+      blocks.push({ text: paragraph.text, headingLevel: paragraph.headingLevel });
+      at += 1;
+      continue;
+    }
+    let end = at;
+    while (end < paragraphs.length && paragraphs[end]?.table?.table === table) {
+      end += 1;
+    }
+    blocks.push(...tableBlocks(paragraphs.slice(at, end)));
+    at = end;
+  }
+  return blocks;
+}
+
+/** Raw text: one block after another with a blank line between them. */
 export function docxRawText(paragraphs: readonly DocxParagraph[]): string {
-  return paragraphs.map((paragraph) => `${paragraph.text}\n\n`).join('');
+  return docxBlocks(paragraphs)
+    .map((block) => `${block.text}\n\n`)
+    .join('');
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildEntityBombXml, buildZip } from '../test-support/fixtures.js';
+import { buildDocx, buildEntityBombXml, buildZip } from '../test-support/fixtures.js';
 import { readCsv } from './csv.js';
+import { docxRawText, readDocxParagraphs } from './docx.js';
+import { readPptxSlides } from './pptx.js';
 import { readHtml } from './html.js';
 import { readJson } from './json.js';
 import { readRtfText } from './rtf.js';
@@ -120,5 +122,89 @@ describe('bounded ZIP members', () => {
     );
     await zip.readText('a.xml');
     await expect(zip.readText('b.xml')).rejects.toThrow('zip_member_too_large');
+  });
+});
+
+describe('office readers', () => {
+  const shape = (body: string, placeholder = '') =>
+    `<p:sp><p:nvSpPr><p:nvPr>${placeholder}</p:nvPr></p:nvSpPr><p:txBody>${body}</p:txBody></p:sp>`;
+  const paragraph = (...runs: string[]) =>
+    `<a:p>${runs.map((run) => `<a:r><a:t>${run}</a:t></a:r>`).join('')}</a:p>`;
+  const part = (root: string, shapes: string) =>
+    Buffer.from(
+      `<?xml version="1.0"?><${root}><p:cSld><p:spTree>${shapes}</p:spTree></p:cSld></${root}>`,
+    );
+
+  it('reads a slide title first and apart, paragraphs and table rows as lines, no page furniture', async () => {
+    const slide = part(
+      'p:sld',
+      shape(paragraph('Go-live on 14 Sep', 'tember 2026.'), '<p:ph type="body" idx="1"/>') +
+        shape(paragraph('Time', 'line'), '<p:ph type="title"/>') +
+        shape(paragraph('Confidential'), '<p:ph type="ftr"/>') +
+        shape(paragraph('7'), '<p:ph type="sldNum"/>') +
+        `<p:graphicFrame><a:graphic><a:graphicData><a:tbl>
+          <a:tr><a:tc><a:txBody>${paragraph('Phase')}</a:txBody></a:tc><a:tc><a:txBody>${paragraph('Month')}</a:txBody></a:tc></a:tr>
+          <a:tr><a:tc><a:txBody>${paragraph('Design freeze')}</a:txBody></a:tc><a:tc><a:txBody>${paragraph('May')}</a:txBody></a:tc></a:tr>
+        </a:tbl></a:graphicData></a:graphic></p:graphicFrame>`,
+    );
+    // A notes page with nothing said on it: its picture of the slide and its number only.
+    const notes = part(
+      'p:notes',
+      shape('', '<p:ph type="sldImg"/>') +
+        shape(paragraph(''), '<p:ph type="body" idx="1"/>') +
+        shape('<a:p><a:fld type="slidenum"><a:t>1</a:t></a:fld></a:p>', '<p:ph type="sldNum"/>'),
+    );
+    const slides = await readPptxSlides(
+      buildZip([
+        { name: 'ppt/slides/slide1.xml', data: slide },
+        { name: 'ppt/notesSlides/notesSlide1.xml', data: notes },
+      ]),
+    );
+    expect(slides).toEqual([
+      {
+        slideNumber: 1,
+        title: 'Timeline',
+        text: 'Timeline\n\nGo-live on 14 September 2026.\n\nPhase | Month\nDesign freeze | May',
+        notes: '',
+      },
+    ]);
+  });
+
+  it('reads a DOCX table row as one line, named by a header row of three or more labels', async () => {
+    const paragraphs = await readDocxParagraphs(
+      await buildDocx([
+        { paragraph: 'Key accounts' },
+        {
+          table: [
+            ['Customer', 'Account manager', 'Yearly value'],
+            ['Baxter Outdoor', 'Callum Reid', '210,000 pounds'],
+            ['Meridian Books', '', '135,000 pounds'],
+          ],
+        },
+        // Two columns: as often a label and its value as a header.
+        {
+          table: [
+            ['Owner', 'Priya Raman'],
+            ['Budget', '40,000'],
+          ],
+        },
+        // A first row with a figure holds data, not labels.
+        {
+          table: [
+            ['Q1', 'Leith', '64%'],
+            ['Q2', 'Leith', '71%'],
+          ],
+        },
+      ]),
+    );
+    expect(docxRawText(paragraphs).split('\n\n').slice(0, -1)).toEqual([
+      'Key accounts',
+      'Customer: Baxter Outdoor; Account manager: Callum Reid; Yearly value: 210,000 pounds',
+      'Customer: Meridian Books; Yearly value: 135,000 pounds',
+      'Owner; Priya Raman',
+      'Budget; 40,000',
+      'Q1; Leith; 64%',
+      'Q2; Leith; 71%',
+    ]);
   });
 });

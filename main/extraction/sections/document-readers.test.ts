@@ -81,7 +81,7 @@ describe('DOCX', () => {
     const sections = await extractDocxSections(bytes);
     expect(sections.map((s) => [s.sectionType, s.title, s.heading, s.text, s.ordinal])).toEqual([
       ['heading', 'Scope', 'Scope', 'Scope What we build', 1],
-      ['heading', 'Budget', 'Budget', 'Budget Item Cost Tea 3', 2],
+      ['heading', 'Budget', 'Budget', 'Budget Item; Cost Tea; 3', 2],
     ]);
   });
 
@@ -183,7 +183,9 @@ describe('PPTX', () => {
     const sections = await extractPptxSections(
       await buildPptx([{ title: 'Roadmap', body: 'Ship in May', notes: 'Mention risks' }]),
     );
-    // The generator's notes page also carries the slide-number field.
-    expect(sections[0]?.text).toMatch(/^Roadmap Ship in May\n\nSpeaker notes: Mention risks\b/);
+    // The title stands apart from the body; the notes page's slide-number field is no note.
+    expect(sections.map((s) => [s.title, s.text])).toEqual([
+      ['Roadmap', 'Roadmap\n\nShip in May\n\nSpeaker notes: Mention risks'],
+    ]);
   });
 });

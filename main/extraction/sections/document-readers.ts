@@ -1,7 +1,7 @@
 // Sections of PDF, DOCX, XLSX and PPTX files with their page, sheet, row and slide locations.
 // The packages and pages are read by the shared readers; this file shapes them into sections.
 import { normalizeWhitespace } from '../../text/text-rules.js';
-import { docxRawText, readDocxParagraphs, type DocxParagraph } from '../readers/docx.js';
+import { docxBlocks, docxRawText, readDocxParagraphs, type DocxBlock } from '../readers/docx.js';
 import {
   MAX_PDF_PAGES,
   pdfPageFailureMessage,
@@ -9,7 +9,12 @@ import {
   readPdfText,
   type PdfPage,
 } from '../readers/pdf.js';
-import { extractPptxSlideText, readPptxSlides } from '../readers/pptx.js';
+import {
+  extractPptxSlideText,
+  readPptxSlides,
+  slideSectionText,
+  slideTitleOf,
+} from '../readers/pptx.js';
 import { readXlsxWorkbook, sheetCellRange } from '../readers/xlsx.js';
 
 export { sheetCellRange };
@@ -82,7 +87,7 @@ export async function extractPdfSections(buffer: Uint8Array): Promise<Extraction
 }
 
 /** Heading levels that a DOCX-to-HTML conversion turns into h1 to h6. */
-function isHtmlHeading(paragraph: DocxParagraph): boolean {
+function isHtmlHeading(paragraph: DocxBlock): boolean {
   return (
     paragraph.headingLevel != null && paragraph.headingLevel >= 1 && paragraph.headingLevel <= 6
   );
@@ -93,7 +98,8 @@ function isHtmlHeading(paragraph: DocxParagraph): boolean {
  * headings the whole body is one section. When none of that has text, the raw paragraphs.
  */
 export async function extractDocxSections(buffer: Uint8Array): Promise<DeepSection[]> {
-  const paragraphs = await readDocxParagraphs(buffer);
+  const raw = await readDocxParagraphs(buffer);
+  const paragraphs = docxBlocks(raw);
   const headingIndexes = paragraphs.flatMap((p, index) => (isHtmlHeading(p) ? [index] : []));
   let sections: DeepSection[];
   if (headingIndexes.length === 0) {
@@ -114,7 +120,7 @@ export async function extractDocxSections(buffer: Uint8Array): Promise<DeepSecti
   if (sections.some((s) => s.text.length > 0)) {
     return sections;
   }
-  return extractPlainTextSections(docxRawText(paragraphs));
+  return extractPlainTextSections(docxRawText(raw));
 }
 
 export async function extractXlsxSections(buffer: Uint8Array): Promise<DeepSection[]> {
@@ -161,14 +167,13 @@ export async function extractPptxSections(buffer: Uint8Array): Promise<DeepSecti
   const slides = await readPptxSlides(buffer);
   const sections: DeepSection[] = [];
   for (const slide of slides) {
-    const notes = slide.notes.trim().length > 0 ? `Speaker notes: ${slide.notes}` : '';
-    const text = [slide.text, notes].filter((part) => part.trim().length > 0).join('\n\n');
-    if (text.trim().length === 0) {
+    const text = slideSectionText(slide);
+    if (text.length === 0) {
       continue;
     }
-    const words = slide.text.split(/\s+/).filter((word) => word.length > 0);
-    const title = words.length > 0 ? words.slice(0, 8).join(' ') : `Slide ${slide.slideNumber}`;
-    sections.push(section('slide', title, text, { slide: slide.slideNumber }, slide.slideNumber));
+    sections.push(
+      section('slide', slideTitleOf(slide), text, { slide: slide.slideNumber }, slide.slideNumber),
+    );
   }
   return sections;
 }
