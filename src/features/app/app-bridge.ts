@@ -3,10 +3,12 @@
 // plus a test of whether a method is there at all, for the steps that behave differently then.
 import type { MessageMethod, RequestMethod, SubscriptionMethod } from '../../../contracts/bridge';
 import {
+  bridgeConnectionState,
   bridgeObject,
   callBridge,
   getUserDataPath,
   hasBridge,
+  onBridgeConnectionState,
   onBridgeEvent,
   requestBridge,
   reportForegroundActivity,
@@ -23,6 +25,9 @@ export const pageBridge = {
   /** True when the page runs inside the application, with its bridge. */
   available: hasBridge,
   has: hasMethod,
+  /** The connection to the application, and its changes. */
+  connection: bridgeConnectionState,
+  onConnection: onBridgeConnectionState,
   startupTrace,
   getUserDataPath,
   reportForegroundActivity,

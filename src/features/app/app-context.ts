@@ -1,6 +1,7 @@
 // The one object every handler, refresh and reaction of the app root takes: the bridge, the
 // workspace store, the state with its setter, the memory that survives renders without redrawing,
 // and the environment (clocks, frames, page storage), each replaceable in tests.
+import { BRIDGE_DISCONNECTED } from '../../bridge/page-bridge';
 import { browserStorage, readAppearance } from '../shared/page-storage';
 import type { JobSnapshot } from '../shared/jobs/job-status';
 import { workspaceStore } from '../shared/workspace/workspace-store';
@@ -8,7 +9,7 @@ import type { WorkspaceStore } from '../shared/workspace/workspace-store';
 import { pageBridge } from './app-bridge';
 import type { AppBridge } from './app-bridge';
 import { initialAppState } from './app-state';
-import type { AppState, StatusTone } from './app-state';
+import type { AppState, StatusOrigin, StatusTone } from './app-state';
 import type { ConfirmAnswer, ConfirmRequest } from './confirmation';
 import { createStateStore } from './state-store';
 import type { StateStore } from './state-store';
@@ -123,6 +124,10 @@ function defaultEnvironment(): AppEnvironment {
     storage: browserStorage(),
     window: pageWindow(),
     reportFailure: (error) => {
+      // A call the lost connection ended says nothing new: the page says the application stopped.
+      if (error instanceof Error && error.message === BRIDGE_DISCONNECTED) {
+        return;
+      }
       console.error('Ruvane could not refresh part of the workspace.', error);
     },
   };
@@ -182,9 +187,22 @@ export function createAppContext(options: AppContextOptions = {}): AppContext {
   return context;
 }
 
-/** Ends a user operation: one message and its tone. */
-export function setStatus(context: AppContext, message: string, tone: StatusTone): void {
-  context.set({ statusMessage: message, statusTone: tone });
+/**
+ * Ends an operation: one message and its tone. A line the person's own action caused is shown
+ * where they look; one the application sets on its own follows the quieter rule of the frame.
+ */
+export function setStatus(
+  context: AppContext,
+  message: string,
+  tone: StatusTone,
+  origin: StatusOrigin = 'action',
+): void {
+  context.set({
+    statusMessage: message,
+    statusTone: tone,
+    statusOrigin: origin,
+    statusSeq: context.state().statusSeq + 1,
+  });
 }
 
 /** Writes a start-up trace phase; tracing never stops the page. */

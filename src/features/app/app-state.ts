@@ -33,12 +33,22 @@ import type { OnboardingStage, WorkspaceDocument } from '../shared/workspace/wor
 import type { WorkspaceSearchHit } from '../shared/workspace/workspace-search';
 import type { JobRecord } from '../shared/jobs/job-status';
 import type { DeepSearchHit } from '../shared/search-hits';
+import type { BridgeConnectionState } from '../shared/bridge/bridge-client';
 import { IDLE_ASK_RESPONSE } from './ask-response';
 import type { ConfirmRequest } from './confirmation';
 import type { AskResponse } from './ask-response';
 
 /** The tone of the status line that ends every user operation. */
 export type StatusTone = 'neutral' | 'success' | 'warning' | 'danger';
+
+/**
+ * The page's connection to the application: as the bridge reports it, and "reconnecting" while a
+ * connection that was open is being made again.
+ */
+export type PageConnection = BridgeConnectionState | 'reconnecting';
+
+/** Who caused the status line: the person's own action, or the application on its own. */
+export type StatusOrigin = 'action' | 'background';
 
 /**
  * The live index counters: a status read, or the counters of the deep state that a maintenance
@@ -109,6 +119,10 @@ export type AppState = {
   // Status line.
   readonly statusMessage: string;
   readonly statusTone: StatusTone;
+  readonly statusOrigin: StatusOrigin;
+  /** Counts the status lines set, so that the same line set again is shown again. */
+  readonly statusSeq: number;
+  readonly connection: PageConnection;
   // Views.
   readonly view: string;
   readonly workTarget: WorkNavigationTarget | null;
@@ -208,6 +222,9 @@ export function initialAppState(environment: InitialEnvironment): AppState {
     onboardingStage: 'welcome',
     statusMessage: INITIAL_STATUS_LINE,
     statusTone: 'neutral',
+    statusOrigin: 'background',
+    statusSeq: 0,
+    connection: 'connecting',
     view: 'dashboard',
     workTarget: null,
     libraryRequest: null,

@@ -85,7 +85,9 @@ export function requestAutomaticIndexing(
   void trace(context, 'INDEX_JOB_ENQUEUE', counted);
   void trace(context, 'folder-index-enqueue-start', counted);
   void trace(context, 'renderer-automatic-indexing-request-start', reason);
-  setStatus(context, STARTED[reason], 'success');
+  // At start-up the application asks on its own; after an authorization the person did.
+  const origin = reason === 'startup' ? 'background' : 'action';
+  setStatus(context, STARTED[reason], 'success', origin);
 
   void (async () => {
     try {
@@ -103,7 +105,7 @@ export function requestAutomaticIndexing(
         }
         await refreshAfterIndexRequest(context);
         if (answer.cancelled === true) {
-          setStatus(context, 'Indexing was cancelled before completion.', 'warning');
+          setStatus(context, 'Indexing was cancelled before completion.', 'warning', origin);
         }
       } catch {
         memory.indexingKeys.delete(key);
@@ -111,6 +113,7 @@ export function requestAutomaticIndexing(
           context,
           'Indexing could not complete for one or more authorized folders.',
           'warning',
+          origin,
         );
         await refreshAfterIndexRequest(context);
       }
@@ -200,7 +203,7 @@ export function reaskQueuedQuestion(context: AppContext): void {
     return;
   }
   context.set({ queuedQuestion: null });
-  setStatus(context, REASK_STATUS, 'neutral');
+  setStatus(context, REASK_STATUS, 'neutral', 'background');
   void context.submitAskQuestion(question).catch((error: unknown) => {
     context.env.reportFailure(error);
   });

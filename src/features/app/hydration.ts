@@ -143,9 +143,9 @@ async function startFresh(context: AppContext, status: string): Promise<void> {
     onboardingShown: true,
   });
   if (outcome.ok) {
-    setStatus(context, status, status === FIRST_RUN_STATUS ? 'neutral' : 'warning');
+    setStatus(context, status, status === FIRST_RUN_STATUS ? 'neutral' : 'warning', 'background');
   } else {
-    setStatus(context, DEFAULT_SAVE_FAILURE, 'danger');
+    setStatus(context, DEFAULT_SAVE_FAILURE, 'danger', 'background');
   }
 }
 
@@ -180,11 +180,21 @@ async function loadStoredWorkspace(context: AppContext): Promise<void> {
     if (onboarding?.status === 'in_progress') {
       await trace(context, 'renderer-onboarding-decision', 'resume');
       context.set({ onboardingStage: knownStage(onboarding.stage), onboardingShown: true });
-      setStatus(context, 'Welcome back. Continue onboarding when you are ready.', 'neutral');
+      setStatus(
+        context,
+        'Welcome back. Continue onboarding when you are ready.',
+        'neutral',
+        'background',
+      );
     } else {
       context.set({ onboardingShown: false });
       await trace(context, 'renderer-onboarding-decision', 'complete');
-      setStatus(context, 'Restored your local workspace and the latest work context.', 'success');
+      setStatus(
+        context,
+        'Restored your local workspace and the latest work context.',
+        'success',
+        'background',
+      );
     }
     return;
   }
@@ -203,7 +213,7 @@ async function loadStoredWorkspace(context: AppContext): Promise<void> {
       workspace: buildFreshWorkspace(new Date(context.env.epochNow())),
       onboardingShown: false,
     });
-    setStatus(context, KEPT_STATUS, 'danger');
+    setStatus(context, KEPT_STATUS, 'danger', 'background');
   }
   await trace(context, 'renderer-onboarding-decision', 'fallback');
 }
@@ -291,6 +301,7 @@ export function hydrateAppRoot(context: AppContext, onWorkspaceReady?: () => voi
           context,
           'Desktop workspace ready. Local Ruvane data storage is available.',
           'success',
+          'background',
         );
       } catch {
         // The profile folder is only waited for; the load below says what happened.

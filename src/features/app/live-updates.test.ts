@@ -122,6 +122,32 @@ describe('polling', () => {
   });
 });
 
+describe('an application that stopped', () => {
+  const announce = (state: string) => {
+    document.documentElement.dataset.bridge = state;
+    window.dispatchEvent(new Event('ruvane-bridge-state'));
+  };
+  afterEach(() => {
+    delete document.documentElement.dataset.bridge;
+  });
+
+  it('stops polling once the connection is gone for good, and reads a lost one as reconnecting', async () => {
+    announce('open');
+    const { root, stop } = await started();
+    expect(root.context.state().connection).toBe('open');
+    announce('connecting');
+    expect(root.context.state().connection).toBe('reconnecting');
+    announce('closed');
+    expect(root.context.state().connection).toBe('closed');
+    await advance(0);
+    const before = bridge.calls.length;
+    await advance(POLL_IDLE_MS * 3);
+    expect(bridge.calls.length).toBe(before);
+    expect(root.failures).toEqual([]);
+    stop();
+  });
+});
+
 describe('pushed events', () => {
   it('a freshness change reconciles, reads the status, then home, then records its metric', async () => {
     const { stop } = await started({ learningGetHomeIntelligence: () => ({ signals: [] }) });

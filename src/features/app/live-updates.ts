@@ -38,7 +38,18 @@ export function pollingPeriod(state: Pick<AppState, 'indexStatus' | 'jobs'>): nu
 
 /** What re-arms the timer when it changes. */
 export function pollingDeps(state: AppState): readonly unknown[] {
-  return [state.view, state.activeJobId, state.jobs, activeJobStatus(state.indexStatus)];
+  return [
+    state.view,
+    state.activeJobId,
+    state.jobs,
+    activeJobStatus(state.indexStatus),
+    state.connection,
+  ];
+}
+
+/** True once the application cannot answer this page again: nothing is asked of it any more. */
+export function connectionEnded(state: Pick<AppState, 'connection'>): boolean {
+  return state.connection === 'closed' || state.connection === 'no-token';
 }
 
 /** One polling tick: nothing waits for the refreshes, and a failed one tries again next tick. */
@@ -54,6 +65,9 @@ export function pollOnce(context: AppContext): void {
 
 /** Arms the timer at the period of the current state; returns its clearer. */
 export function armPolling(context: AppContext): () => void {
+  if (connectionEnded(context.state())) {
+    return () => undefined;
+  }
   const timer = setInterval(() => pollOnce(context), pollingPeriod(context.state()));
   return () => clearInterval(timer);
 }

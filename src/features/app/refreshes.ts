@@ -200,9 +200,9 @@ function applyIndexStatus(context: AppContext, status: IndexStatus): void {
   if (decision.announce) {
     memory.lastAnnouncedJobId = decision.jobId;
     if (countOf(status.failed) > 0) {
-      setStatus(context, INDEX_COMPLETED_WITH_FAILURES_MESSAGE, 'warning');
+      setStatus(context, INDEX_COMPLETED_WITH_FAILURES_MESSAGE, 'warning', 'background');
     } else {
-      setStatus(context, INDEX_COMPLETED_MESSAGE, 'success');
+      setStatus(context, INDEX_COMPLETED_MESSAGE, 'success', 'background');
     }
   }
 }

@@ -22,6 +22,18 @@ import { listenForShortcuts } from './navigation';
 import { activeJobStatus } from './refreshes';
 import { createReactions } from './state-store';
 
+/** Keeps the state's connection in step with the bridge's; a lost one reads "reconnecting". */
+function followConnection(context: AppContext): () => void {
+  const follow = (next: ReturnType<AppContext['bridge']['connection']>) => {
+    const previous = context.state().connection;
+    const again = next === 'connecting' && (previous === 'open' || previous === 'reconnecting');
+    context.set({ connection: again ? 'reconnecting' : next });
+  };
+  const stop = context.bridge.onConnection(follow);
+  follow(context.bridge.connection());
+  return stop;
+}
+
 export function startAppRoot(context: AppContext): () => void {
   const reactions = createReactions(context.store, context.env.defer);
 
@@ -58,6 +70,7 @@ export function startAppRoot(context: AppContext): () => void {
   );
 
   const removers = [
+    followConnection(context),
     subscribeToEvents(context),
     reportForegroundActivity(context),
     listenForShortcuts(context),

@@ -186,6 +186,31 @@ describe('submitAskQuestion: the routes', () => {
       },
     ],
     [
+      'find something in my files: no hit for those words, the Library’s latest files instead',
+      {
+        text: 'Find something in my files',
+        handlers: {
+          deepSearchWorkspace: () => ({ results: [], groupedByDocument: [] }),
+          deepIntelligenceReadModel: () => ({
+            documents: [
+              {
+                documentId: 'doc-1',
+                path: '/docs/plan.md',
+                filename: 'plan.md',
+                extractedText: 'The launch plan for the spring.',
+              },
+            ],
+          }),
+        },
+      },
+      {
+        state: 'answer',
+        rationale: 'Grounded in 1 retrieved excerpt from authorized files.',
+        status: 'Asked Ruvane using authorized file retrieval.',
+        tone: 'success',
+      },
+    ],
+    [
       'a deep answer',
       {
         text: 'What is the Q3 budget?',

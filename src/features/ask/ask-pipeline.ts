@@ -198,6 +198,34 @@ async function runRoutes(run: AskRun): Promise<void> {
   await answerFromEvidence(run);
 }
 
+/** The latest files of the Library, as hits: their name, path and opening words. */
+async function latestLibraryFiles(context: AppContext): Promise<Loose[]> {
+  let model;
+  try {
+    model = await context.bridge.deepIntelligenceReadModel({});
+  } catch {
+    return [];
+  }
+  const documents = isRecord(model) && Array.isArray(model.documents) ? model.documents : [];
+  return documents.filter(isRecord).flatMap((document) => {
+    const sourcePath = textOf(document.path);
+    if (sourcePath === '') {
+      return [];
+    }
+    const text = textOf(document.extractedText).replace(/\s+/g, ' ').trim();
+    return [
+      {
+        chunkId: textOf(document.documentId) || sourcePath,
+        documentId: textOf(document.documentId),
+        filename: textOf(document.filename) || sourcePath,
+        sourcePath,
+        excerpt: text.length > 240 ? `${text.slice(0, 239)}…` : text,
+        confidence: 'related',
+      },
+    ];
+  });
+}
+
 /** "Find something in my files": a broad search whose first hits are shown. */
 async function findInFiles(run: AskRun): Promise<void> {
   const { context } = run;
@@ -206,7 +234,11 @@ async function findInFiles(run: AskRun): Promise<void> {
     query: 'find information in my files',
     deepSearch: true,
   });
-  const cards = run.cards(searchHitsOfReply(reply));
+  let cards = run.cards(searchHitsOfReply(reply));
+  if (cards.length === 0) {
+    // Those words are in few files: the Library's latest files are what there is to find.
+    cards = run.cards(await latestLibraryFiles(context));
+  }
   if (cards.length > 0) {
     run.respond(
       {

@@ -14,7 +14,7 @@ import {
   noticeForStatus,
   noticeStays,
 } from './shell-model';
-import type { ActivitySummary, NavItem, Notice, StatusTone } from './shell-model';
+import type { ActivitySummary, NavItem, Notice, NoticeOrigin, StatusTone } from './shell-model';
 import { StatusNotice } from './status-notice';
 import '../shared/display/theme.css';
 import './app-shell.css';
@@ -25,6 +25,12 @@ export type AppShellProps = {
   readonly status: string;
   readonly statusTone: StatusTone;
   readonly showStatus: boolean;
+  /** Who caused the status: the person's own action floats it in view. */
+  readonly statusOrigin?: 'action' | 'background';
+  /** Changes whenever a status is set, so that the same line set again shows again. */
+  readonly statusSeq?: number;
+  /** The name of the screen shown, for the top bar; else the destination's. */
+  readonly screenLabel?: string;
   readonly activePrimaryDestination: string;
   readonly activeSecondaryDestination: string | null;
   readonly primaryNavItems: readonly NavItem[];
@@ -74,12 +80,18 @@ export function onSidebarNavKey(event: KeyboardEvent<HTMLButtonElement>): void {
 }
 
 /** The held notice: follows the status inputs, and a neutral or success one clears itself. */
-function useShownNotice(status: string, tone: StatusTone, showStatus: boolean) {
+function useShownNotice(
+  status: string,
+  tone: StatusTone,
+  showStatus: boolean,
+  origin: NoticeOrigin,
+  seq: number,
+) {
   const [notice, setNotice] = useState<Notice | null>(() =>
-    noticeForStatus(status, tone, showStatus),
+    noticeForStatus(status, tone, showStatus, origin),
   );
   useEffect(() => {
-    const next = noticeForStatus(status, tone, showStatus);
+    const next = noticeForStatus(status, tone, showStatus, origin);
     setNotice(next);
     if (!next || noticeStays(next.tone)) {
       return undefined;
@@ -90,7 +102,7 @@ function useShownNotice(status: string, tone: StatusTone, showStatus: boolean) {
       );
     }, NOTICE_CLEAR_MS);
     return () => clearTimeout(timer);
-  }, [status, tone, showStatus]);
+  }, [status, tone, showStatus, origin, seq]);
   return [notice, () => setNotice(null)] as const;
 }
 
@@ -192,7 +204,22 @@ export function AppShell(props: AppShellProps) {
     liveStatusLabel,
     onNavigate,
   } = props;
-  const [notice, clearNotice] = useShownNotice(props.status, props.statusTone, props.showStatus);
+  const [notice, clearNotice] = useShownNotice(
+    props.status,
+    props.statusTone,
+    props.showStatus,
+    props.statusOrigin ?? 'background',
+    props.statusSeq ?? 0,
+  );
+  const drawn = notice != null && noticeDrawn(notice, liveStatusLabel) ? notice : null;
+  const shownNotice = (held: Notice) => (
+    <StatusNotice
+      message={held.message}
+      tone={held.tone}
+      dismissible={noticeDismissible(held)}
+      onDismiss={clearNotice}
+    />
+  );
   const main = useRef<HTMLElement>(null);
 
   useEffect(() => {
@@ -203,12 +230,14 @@ export function AppShell(props: AppShellProps) {
   }, [activePrimaryDestination, activeSecondaryDestination]);
 
   const secondary = secondaryNavItems[0];
-  const current = destinationLabel(
-    primaryNavItems,
-    secondaryNavItems,
-    activePrimaryDestination,
-    activeSecondaryDestination,
-  );
+  const current =
+    props.screenLabel ??
+    destinationLabel(
+      primaryNavItems,
+      secondaryNavItems,
+      activePrimaryDestination,
+      activeSecondaryDestination,
+    );
 
   return (
     <div className={`app-shell ${theme === 'dark' ? 'theme-dark' : 'theme-light'}`}>
@@ -302,16 +331,13 @@ export function AppShell(props: AppShellProps) {
           </div>
         </header>
         <main id="workspace-main" className="workspace-main" ref={main} tabIndex={-1}>
-          {notice && noticeDrawn(notice, liveStatusLabel) ? (
-            <StatusNotice
-              message={notice.message}
-              tone={notice.tone}
-              dismissible={noticeDismissible(notice.tone)}
-              onDismiss={clearNotice}
-            />
-          ) : null}
+          {drawn?.origin === 'background' ? shownNotice(drawn) : null}
           {props.children}
         </main>
+        {/* Outside the scrolled region, so that it is in view wherever the person is. */}
+        {drawn?.origin === 'action' ? (
+          <div className="notice-float">{shownNotice(drawn)}</div>
+        ) : null}
       </div>
     </div>
   );

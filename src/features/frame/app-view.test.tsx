@@ -256,3 +256,87 @@ describe('from Home to Work', () => {
     expect(root.context.state().workTarget).toBeNull();
   });
 });
+
+describe('what the person sees of their own actions', () => {
+  const ready = { supportReadiness: { status: 'ready' } } as Partial<AppState>;
+  const hit = {
+    chunkId: 'c1',
+    filename: 'budget.txt',
+    sourcePath: '/home/ana/projects/budget.txt',
+    excerpt: 'Budget notes.',
+    confidence: 'high',
+  };
+  const floating = () => document.querySelector('.notice-float');
+
+  it('floats the outcome of a click in view, outside the scrolled screen, under "Ready" too', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const root = show(
+      { ...ready, view: 'search', searchQuery: 'budget', searchHits: [hit] },
+      { copyWorkspaceResourcePath: () => ({ ok: false, reason: 'clipboard_unavailable' }) },
+    );
+    expect(screen.getByText('Ready')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Copy path' }));
+    await act(() => settle());
+    const warning = within(floating() as HTMLElement).getByRole('status');
+    expect(warning.textContent).toContain(
+      'Clipboard access is currently unavailable in this desktop context.',
+    );
+    expect(main().contains(warning)).toBe(false);
+    // A problem stays until it is put away or replaced.
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(floating()).not.toBeNull();
+
+    root.bridge.handle('copyWorkspaceResourcePath', () => ({ ok: true }));
+    fireEvent.click(screen.getByRole('button', { name: 'Copy path' }));
+    await act(() => settle());
+    expect(floating()?.textContent).toContain('Copied the file path for budget.txt.');
+    act(() => vi.advanceTimersByTime(4200));
+    expect(floating()).toBeNull();
+    // The same outcome again is shown again.
+    fireEvent.click(screen.getByRole('button', { name: 'Copy path' }));
+    await act(() => settle());
+    expect(floating()?.textContent).toContain('Copied the file path for budget.txt.');
+  });
+
+  it('leaves what the application says on its own to the quiet rule', () => {
+    const root = show(ready);
+    act(() => root.context.set({ statusMessage: 'Indexing completed.', statusTone: 'success' }));
+    expect(screen.queryByText('Indexing completed.')).toBeNull();
+    expect(floating()).toBeNull();
+  });
+
+  it('names the screen shown in the top bar, and "Search again" searches again', async () => {
+    const searched: string[] = [];
+    show(
+      { view: 'search', searchQuery: 'quokka' },
+      {},
+      {
+        searchPipeline: async (_context, text) => {
+          searched.push(text);
+        },
+      },
+    );
+    expect(document.querySelector('.topbar-destination')?.textContent).toBe('Search');
+    fireEvent.click(screen.getByRole('button', { name: 'Search again' }));
+    await act(() => settle());
+    expect(searched).toEqual(['quokka']);
+  });
+
+  it.each([
+    ['what is due on Friday', 'Ask Ruvane'],
+    ['find the budget', 'Search Library'],
+    ['work', 'Open Work'],
+  ])('the palette lists each action once for "%s"', (query, label) => {
+    show({ paletteOpen: true, paletteQuery: query });
+    const actions = screen.getByRole('group', { name: 'Command actions' });
+    expect(within(actions).getAllByText(label)).toHaveLength(1);
+  });
+
+  it('says plainly that the application stopped, in the pill and in one banner', () => {
+    show({ ...ready, connection: 'closed' });
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Ruvane has stopped. Close this window; starting Ruvane opens a new one.',
+    );
+    expect(document.querySelector('.live-pill')?.textContent).toBe('Stopped');
+  });
+});

@@ -1,10 +1,10 @@
 // What the app root draws from its state: the loading card, the first-run flow, or the frame with
 // the command palette around the current screen. Every value comes from the state and every
 // choice goes to a handler; each screen draws itself from the state its folder reads.
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { ActivityScreen } from '../activity/activity-screen';
 import { AgentScreen } from '../agent/agent-screen';
-import type { AppState } from '../app/app-state';
+import type { AppState, PageConnection } from '../app/app-state';
 import { themeOf } from '../app/appearance';
 import { deriveShellStatus, shellStatusInputs } from '../app/shell-status';
 import { AskScreen } from '../ask/ask-screen';
@@ -14,8 +14,6 @@ import { LibraryScreen } from '../library/library-screen';
 import { OnboardingScreen } from '../onboarding/onboarding-screen';
 import { SearchScreen } from '../search/search-screen';
 import { SettingsScreen } from '../settings/settings-screen';
-import type { BridgeConnectionState } from '../shared/bridge/bridge-client';
-import { bridgeConnectionState, onBridgeConnectionState } from '../shared/bridge/bridge-client';
 import { displayText } from '../shared/display/display-text';
 import { FOOTER_NAVIGATION, PRIMARY_NAVIGATION } from '../shared/vocabulary';
 import { DEFAULT_WORKSPACE_NAME } from '../shared/workspace/workspace-document';
@@ -35,32 +33,26 @@ import {
   activitySummary,
   liveStatusLabel,
   primaryDestination,
+  screenLabel,
   secondaryDestination,
   shellNotice,
 } from './shell-labels';
 
-const CONNECTION_NOTICES: Partial<Record<BridgeConnectionState, string>> = {
-  closed: 'Ruvane is not connected. Start Ruvane again to reconnect this window.',
+export const CONNECTION_NOTICES: Partial<Record<PageConnection, string>> = {
+  closed: 'Ruvane has stopped. Close this window; starting Ruvane opens a new one.',
   'no-token':
     'This page has no key to Ruvane: it was opened without one, or with an address another tab has used already. Start Ruvane again to open a new page.',
 };
 
 /** Says when the window has lost its application, or never had it. */
-function ConnectionNotice() {
-  const [connection, setConnection] = useState<BridgeConnectionState>(bridgeConnectionState);
-  useEffect(() => {
-    const stop = onBridgeConnectionState(setConnection);
-    // The socket may have opened between the first render and this subscription.
-    setConnection(bridgeConnectionState());
-    return stop;
-  }, []);
-  const notice = CONNECTION_NOTICES[connection];
+function ConnectionNotice(props: { readonly connection: PageConnection }) {
+  const notice = CONNECTION_NOTICES[props.connection];
   return (
     <p
       className="connection-notice"
       role={notice ? 'alert' : undefined}
       data-testid="connection-state"
-      data-state={connection}
+      data-state={props.connection}
       hidden={!notice}
     >
       {notice ?? ''}
@@ -116,6 +108,9 @@ function Shell(props: { readonly state: AppState; readonly handlers: AppHandlers
         status={notice.status}
         statusTone={notice.tone}
         showStatus={notice.show}
+        statusOrigin={notice.origin}
+        statusSeq={state.statusSeq}
+        screenLabel={screenLabel(state.view)}
         activePrimaryDestination={primaryDestination(state.view)}
         activeSecondaryDestination={secondaryDestination(state.view)}
         primaryNavItems={NAV_ITEMS}
@@ -149,7 +144,7 @@ export function AppView(props: { readonly state: AppState; readonly handlers: Ap
   const shell = deriveShellStatus(shellStatusInputs(state));
   return (
     <div className="app-root" data-shell-state={shell.state}>
-      <ConnectionNotice />
+      <ConnectionNotice connection={state.connection} />
       {state.onboardingShown && !state.loading ? (
         <OnboardingScreen state={state} handlers={handlers} />
       ) : (

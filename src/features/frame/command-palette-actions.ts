@@ -77,10 +77,18 @@ export type PaletteAction = {
   readonly primary: boolean;
 };
 
-/** The classified command first, then the fixed actions. */
+/** The fixed action that does what the classified command does, if one does. */
+function sameAsCommand(command: PaletteCommand): string | null {
+  if (command.type !== 'navigate') {
+    return command.type;
+  }
+  return command.target === 'work' || command.target === 'settings' ? command.target : null;
+}
+
+/** The classified command first, then the fixed actions; none of them stands twice. */
 export function paletteActions(command: PaletteCommand): PaletteAction[] {
-  return [
-    { id: 'default', label: command.label, detail: command.detail, primary: true },
+  const repeated = sameAsCommand(command);
+  const fixed: PaletteAction[] = [
     { id: 'ask', label: 'Ask Ruvane', detail: 'Ask a question about your files.', primary: false },
     {
       id: 'search',
@@ -106,6 +114,10 @@ export function paletteActions(command: PaletteCommand): PaletteAction[] {
       detail: 'Review your folders and privacy settings.',
       primary: false,
     },
+  ];
+  return [
+    { id: 'default', label: command.label, detail: command.detail, primary: true },
+    ...fixed.filter((action) => action.id !== repeated),
   ];
 }
 

@@ -9,7 +9,7 @@ import {
   INITIAL_STATUS_LINE,
   navigationItemForView,
 } from '../shared/vocabulary';
-import type { AppState, StatusTone } from '../app/app-state';
+import type { AppState, StatusOrigin, StatusTone } from '../app/app-state';
 import { WORKING_JOB_STATUSES } from '../app/live-updates';
 import { activeJobStatus } from '../app/refreshes';
 import { workingJobProgress } from '../app/shell-status';
@@ -24,10 +24,25 @@ export function secondaryDestination(view: string): string | null {
   return view === 'settings' ? 'settings' : null;
 }
 
+/** Screens that are not a navigation destination of their own, by the name the top bar gives. */
+const SCREEN_LABELS: Readonly<Record<string, string>> = {
+  search: 'Search',
+  tasks: 'Tasks',
+  activity: 'Activity',
+  agent: 'Agent',
+  integrations: 'Connected Sources',
+};
+
+/** The name of the screen the view shows, for the top bar; none leaves the destination's. */
+export function screenLabel(view: string): string | undefined {
+  return Object.hasOwn(SCREEN_LABELS, view) ? SCREEN_LABELS[view] : undefined;
+}
+
 export type ShellNotice = {
   readonly status: string;
   readonly tone: StatusTone;
   readonly show: boolean;
+  readonly origin: StatusOrigin;
 };
 
 /**
@@ -35,15 +50,17 @@ export type ShellNotice = {
  * ready line in a neutral tone is not shown as news.
  */
 export function shellNotice(
-  state: Pick<AppState, 'statusMessage' | 'statusTone' | 'view'>,
+  state: Pick<AppState, 'statusMessage' | 'statusTone' | 'view'> &
+    Partial<Pick<AppState, 'statusOrigin'>>,
 ): ShellNotice {
   if (state.statusMessage === ASK_NO_EVIDENCE_NOTE && state.view !== 'ai') {
-    return { status: INITIAL_STATUS_LINE, tone: 'neutral', show: true };
+    return { status: INITIAL_STATUS_LINE, tone: 'neutral', show: true, origin: 'background' };
   }
   return {
     status: state.statusMessage,
     tone: state.statusTone,
     show: state.statusTone !== 'neutral' || state.statusMessage !== INITIAL_STATUS_LINE,
+    origin: state.statusOrigin ?? 'background',
   };
 }
 
@@ -65,10 +82,22 @@ export function selectedJobFailures(state: Pick<AppState, 'jobs' | 'activeJobId'
   );
 }
 
-/** The pill in the top bar. */
+/** What the pill says of a connection that is not there; nothing while it is. */
+const CONNECTION_LABELS: Readonly<Record<string, string>> = {
+  closed: 'Stopped',
+  'no-token': 'Not connected',
+  reconnecting: 'Reconnecting…',
+};
+
+/** The pill in the top bar: the connection first, then the work under way and readiness. */
 export function liveStatusLabel(
-  state: Pick<AppState, 'jobs' | 'activeJobId' | 'indexStatus' | 'supportReadiness'>,
+  state: Pick<AppState, 'jobs' | 'activeJobId' | 'indexStatus' | 'supportReadiness'> &
+    Partial<Pick<AppState, 'connection'>>,
 ): string {
+  const connection = state.connection ?? 'open';
+  if (Object.hasOwn(CONNECTION_LABELS, connection)) {
+    return CONNECTION_LABELS[connection] as string;
+  }
   const jobStatus = textOf(selectedJob(state)?.status).toLowerCase();
   if (jobStatus === 'running' || WORKING_JOB_STATUSES.has(activeJobStatus(state.indexStatus))) {
     return 'Updating Library…';

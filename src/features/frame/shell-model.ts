@@ -13,7 +13,14 @@ export type ActivitySummary = {
   readonly metrics: readonly ActivityMetric[];
 };
 
-export type Notice = { readonly message: string; readonly tone: StatusTone };
+/** Who caused a notice: the person's own action, or the application on its own. */
+export type NoticeOrigin = 'action' | 'background';
+
+export type Notice = {
+  readonly message: string;
+  readonly tone: StatusTone;
+  readonly origin: NoticeOrigin;
+};
 
 /** How long a neutral or success notice stays before it clears itself. */
 export const NOTICE_CLEAR_MS = 4200;
@@ -26,12 +33,13 @@ export function noticeForStatus(
   status: string,
   tone: StatusTone,
   showStatus: boolean,
+  origin: NoticeOrigin = 'background',
 ): Notice | null {
   const message = typeof status === 'string' ? status.trim() : '';
   if (!showStatus || message === '') {
     return null;
   }
-  return { message, tone };
+  return { message, tone, origin };
 }
 
 /** Warnings and dangers stay until the status changes; the others clear themselves. */
@@ -39,20 +47,28 @@ export function noticeStays(tone: StatusTone): boolean {
   return tone === 'warning' || tone === 'danger';
 }
 
-/** Only neutral and success notices can be dismissed; a problem stays until it changes. */
-export function noticeDismissible(tone: StatusTone): boolean {
-  return tone === 'neutral' || tone === 'success';
+/**
+ * Neutral and success notices can be dismissed; a problem in the page stays until it changes,
+ * while one that floats over the screen can be put away.
+ */
+export function noticeDismissible(notice: Notice): boolean {
+  return notice.origin === 'action' || notice.tone === 'neutral' || notice.tone === 'success';
 }
 
 /**
- * Whether the held notice is drawn. While the live label says all is well a neutral or success
- * outcome stays out of sight; a warning or danger is always drawn, since the user must see it.
+ * Whether the held notice is drawn. The outcome of the person's own action always is, where they
+ * look. Of the application's own notices, while the live label says all is well a neutral or
+ * success one stays out of sight; a warning or danger is always drawn.
  */
 export function noticeDrawn(notice: Notice | null, liveStatusLabel: string): boolean {
   if (!notice) {
     return false;
   }
-  return noticeStays(notice.tone) || !QUIET_LIVE_LABELS.has(liveStatusLabel);
+  return (
+    notice.origin === 'action' ||
+    noticeStays(notice.tone) ||
+    !QUIET_LIVE_LABELS.has(liveStatusLabel)
+  );
 }
 
 /** The label of the current destination, as the top bar names it. */

@@ -178,6 +178,7 @@ export function SearchView(props: SearchViewProps) {
           title="No matches yet"
           body="Try a broader phrase or import more local context."
           action="Search again"
+          onAction={props.onSearch}
         />
       ) : (
         <>

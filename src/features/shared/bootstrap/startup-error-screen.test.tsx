@@ -44,6 +44,30 @@ describe('start-up error screen', () => {
     });
   });
 
+  it('offers no restart once the application has stopped: it says so instead', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    (window as unknown as Holder).quellmar = {};
+    document.documentElement.dataset.bridge = 'open';
+    try {
+      render(
+        <StartupErrorScreen>
+          <Broken />
+        </StartupErrorScreen>,
+      );
+      expect(screen.getByRole('button', { name: 'Restart Ruvane' })).toBeTruthy();
+      act(() => {
+        document.documentElement.dataset.bridge = 'closed';
+        window.dispatchEvent(new Event('ruvane-bridge-state'));
+      });
+      expect(screen.getByRole('alert').textContent).toContain(
+        'Ruvane has stopped.Close this window; starting Ruvane opens a new one.',
+      );
+      expect(screen.queryByRole('button')).toBeNull();
+    } finally {
+      delete document.documentElement.dataset.bridge;
+    }
+  });
+
   it('draws the application unchanged while nothing fails', () => {
     render(
       <StartupErrorScreen>

@@ -4,7 +4,12 @@ import { Component } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
 import type { StartupFailureReport } from '../../../../contracts/app';
 import { BRIDGE_DISCONNECTED } from '../../../bridge/page-bridge';
-import { bridgeObject, callBridge } from '../bridge/bridge-client';
+import {
+  bridgeConnectionState,
+  bridgeObject,
+  callBridge,
+  onBridgeConnectionState,
+} from '../bridge/bridge-client';
 
 /** Safe Start is advised when the main process says so or after two restarts in a row. */
 export function recommendsSafeStart(reply: unknown): boolean {
@@ -37,18 +42,29 @@ type State = {
   readonly hasError: boolean;
   readonly safeStartRecommended: boolean;
   readonly isRestarting: boolean;
+  /** The application has ended: no restart can reach it from this page. */
+  readonly stopped: boolean;
 };
 
 export class StartupErrorScreen extends Component<Props, State> {
-  override state: State = { hasError: false, safeStartRecommended: false, isRestarting: false };
+  override state: State = {
+    hasError: false,
+    safeStartRecommended: false,
+    isRestarting: false,
+    stopped: false,
+  };
 
   private askedForRecovery = false;
+  private stopFollowing: (() => void) | null = null;
 
   static getDerivedStateFromError(): Partial<State> {
     return { hasError: true, isRestarting: false };
   }
 
   override componentDidMount(): void {
+    const follow = () => this.setState({ stopped: bridgeConnectionState() === 'closed' });
+    this.stopFollowing ??= onBridgeConnectionState(follow);
+    follow();
     // Asked once per page start, also when a strict-mode check mounts the screen twice.
     if (this.askedForRecovery) {
       return;
@@ -64,6 +80,11 @@ export class StartupErrorScreen extends Component<Props, State> {
         // Without the recovery state the card offers both restarts without advice.
       },
     );
+  }
+
+  override componentWillUnmount(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
   }
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
@@ -101,7 +122,16 @@ export class StartupErrorScreen extends Component<Props, State> {
     if (!this.state.hasError) {
       return this.props.children;
     }
-    const { isRestarting, safeStartRecommended } = this.state;
+    const { isRestarting, safeStartRecommended, stopped } = this.state;
+    if (stopped && !isRestarting) {
+      return (
+        <section className="recovery-card" role="alert" aria-live="assertive">
+          <p className="recovery-eyebrow">Recovery</p>
+          <h1>Ruvane has stopped.</h1>
+          <p>Close this window; starting Ruvane opens a new one.</p>
+        </section>
+      );
+    }
     return (
       <section className="recovery-card" role="alert" aria-live="assertive">
         <p className="recovery-eyebrow">Recovery</p>

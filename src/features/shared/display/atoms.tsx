@@ -38,12 +38,24 @@ export function EmptyCard(props: {
   readonly title: string;
   readonly body: string;
   readonly action?: string;
+  /** Makes the action a button that does this; without it the action is a hint. */
+  readonly onAction?: () => void;
 }) {
+  let action = null;
+  if (props.action && props.onAction) {
+    action = (
+      <button type="button" className="btn btn-small empty-card-button" onClick={props.onAction}>
+        {props.action}
+      </button>
+    );
+  } else if (props.action) {
+    action = <p className="empty-card-action">{props.action}</p>;
+  }
   return (
     <div className="empty-card">
       <h3>{props.title}</h3>
       <p>{props.body}</p>
-      {props.action ? <p className="empty-card-action">{props.action}</p> : null}
+      {action}
     </div>
   );
 }
