@@ -4,7 +4,6 @@ import { buildFreshWorkspace } from '../shared/workspace/workspace-document';
 import type { IndexEntry, WorkspaceDocument } from '../shared/workspace/workspace-document';
 import {
   INDEX_COMPLETED_MESSAGE,
-  INDEX_COMPLETED_WITH_FAILURES_MESSAGE,
   missingVerdict,
   reconcileFreshness,
   refreshHealth,
@@ -80,9 +79,14 @@ describe('refreshIndexStatus', () => {
       [null, INDEX_COMPLETED_MESSAGE, null, null],
     ],
     [
-      'failures change the words and the tone',
+      'failures change the words and the tone, and are counted',
       [indexStatus({}, job('discovering')), indexStatus({ failed: 2 }, null)],
-      [null, INDEX_COMPLETED_WITH_FAILURES_MESSAGE],
+      [null, 'Indexing finished. 2 files could not be read.'],
+    ],
+    [
+      'one failure is one file',
+      [indexStatus({}, job('running')), indexStatus({ failed: 1 }, null)],
+      [null, 'Indexing finished. 1 file could not be read.'],
     ],
     [
       'files still remaining are not a completion',

@@ -163,6 +163,15 @@ export const INDEX_COMPLETED_MESSAGE = 'Indexing completed for authorized folder
 export const INDEX_COMPLETED_WITH_FAILURES_MESSAGE =
   'Indexing finished. Some files could not be read.';
 
+/** The notice of a job that ended with files that could not be read, saying how many. */
+export function indexCompletedWithFailuresMessage(failed: number): string {
+  if (!Number.isFinite(failed) || failed < 1) {
+    return INDEX_COMPLETED_WITH_FAILURES_MESSAGE;
+  }
+  const count = Math.floor(failed);
+  return `Indexing finished. ${count} ${count === 1 ? 'file' : 'files'} could not be read.`;
+}
+
 function applyIndexStatus(context: AppContext, status: IndexStatus): void {
   const { memory } = context;
   const key = indexStatusChangeKey(status);
@@ -199,8 +208,9 @@ function applyIndexStatus(context: AppContext, status: IndexStatus): void {
   }
   if (decision.announce) {
     memory.lastAnnouncedJobId = decision.jobId;
-    if (countOf(status.failed) > 0) {
-      setStatus(context, INDEX_COMPLETED_WITH_FAILURES_MESSAGE, 'warning', 'background');
+    const failed = countOf(status.failed);
+    if (failed > 0) {
+      setStatus(context, indexCompletedWithFailuresMessage(failed), 'warning', 'background');
     } else {
       setStatus(context, INDEX_COMPLETED_MESSAGE, 'success', 'background');
     }
