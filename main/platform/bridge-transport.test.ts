@@ -32,6 +32,25 @@ describe('rejectionReason', () => {
     [new TypeError("Cannot read properties of undefined (reading 'trim')"), 'invalid_argument'],
     [new Error('folder_protected'), 'folder_protected'],
     [Object.assign(new Error('bad_launch_code'), { code: 'bad_launch_code' }), 'bad_launch_code'],
+    // Handlers that put a system error's text into their own message keep only their words.
+    [
+      new Error("jobs_read_failed:ENOENT: no such file or directory, open '/app/jobs.json'"),
+      'jobs_read_failed:file_not_found',
+    ],
+    [new Error("EACCES: permission denied, mkdir '/app/x'"), 'permission_denied'],
+    [
+      new Error('ocr_provider_unavailable', {
+        cause: systemError('ENOSPC', "ENOSPC: no space left on device, write '/app/tmp'"),
+      }),
+      'ocr_provider_unavailable:file_system_error:ENOSPC',
+    ],
+    [
+      new Error('could not start: see /app/log', { cause: systemError('EPERM', 'EPERM') }),
+      'permission_denied',
+    ],
+    [new Error('state_write_failed\n    at write (/app/out/main.mjs:1:2)'), 'state_write_failed'],
+    // Words that only look like a system code are the handler's own.
+    [new Error('EXAMPLE: not a system error'), 'EXAMPLE: not a system error'],
   ])('%s answers %s', (error, reason) => {
     expect(rejectionReason(error)).toBe(reason);
   });

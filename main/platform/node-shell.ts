@@ -106,7 +106,15 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
 
   const events = new EventEmitter();
   events.setMaxListeners(0);
-  const transport = createSocketBridgeTransport();
+  const transport = createSocketBridgeTransport({
+    // The trace writer keeps each line one line.
+    onRejectionWithheld: (channel, reason, error) => {
+      const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      debug(
+        `bridge-request-rejected channel=${channel} reason=${reason} message=${text.slice(0, 2000)}`,
+      );
+    },
+  });
   // Without a native dialog helper the page shows its own chooser.
   const pageChooser = createPageChooser({
     send: (channel, payload) => transport.send(channel, payload),

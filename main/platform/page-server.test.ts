@@ -13,7 +13,11 @@ import { upgradeStatus } from './test-support/app-process.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-page-server-'));
 const dist = join(root, 'dist');
-const transport = createSocketBridgeTransport();
+const withheld: string[] = [];
+const transport = createSocketBridgeTransport({
+  onRejectionWithheld: (channel, reason, error) =>
+    withheld.push(`${channel} ${reason} ${(error as Error).message}`),
+});
 const calls: string[] = [];
 const refused: string[] = [];
 let server: PageServer;
@@ -220,6 +224,24 @@ describe('bridge calls and events', () => {
       reason: { message: 'missing_permissions:read' },
     });
     expect(fine).toEqual({ status: 'fulfilled', value: '/profile' });
+    expect(withheld).toEqual([]);
+    stop();
+    bridge.close();
+  });
+
+  it("answers a system error's text with its code and keeps the text for the log alone", async () => {
+    const text = `ENOENT: no such file or directory, stat '${root}/profile/x'`;
+    const stop = transport.handle('quellmar:get-app-path', () => {
+      throw new Error(`state_read_failed:${text}`);
+    });
+    const bridge = connect();
+    await expect(bridge.api.getAppPath()).rejects.toMatchObject({
+      message: 'state_read_failed:file_not_found',
+    });
+    expect(withheld).toEqual([
+      `quellmar:get-app-path state_read_failed:file_not_found state_read_failed:${text}`,
+    ]);
+    withheld.length = 0;
     stop();
     bridge.close();
   });
