@@ -16,7 +16,11 @@ import * as fixtures from '../../extraction/test-support/fixtures.js';
 import { buildImagePdf, drawTextPng } from '../../extraction/test-support/images.js';
 import { LocalOcrProvider } from '../../extraction/ocr/local-ocr-provider.js';
 import type { OcrProviderHandle } from '../../../contracts/in-process-extraction.js';
-import { createDurableJob } from './orchestration-store.js';
+import {
+  createDurableJob,
+  createOrchestrationStore,
+  type OrchestrationStore,
+} from './orchestration-store.js';
 import { createTestEngine, type TestEngine } from './test-support/engine.js';
 
 const isRoot = process.getuid?.() === 0;
@@ -265,6 +269,43 @@ describe('control operations while a job runs', () => {
     await expect(
       test.engine.retrySingleItem(cancelled.jobId, target.toUpperCase()),
     ).rejects.toThrow('job_item_not_found');
+  });
+
+  it('resumes a job paused a moment ago, while its run still saves what it did', async () => {
+    const { home, caseRoot } = newCase();
+    const folder = join(home, 'ledger');
+    textFolder(folder, 30, 'owl');
+    // Resume is asked at the save that marks the job paused: its run has not ended yet.
+    const store = createOrchestrationStore({ profileDir: join(caseRoot, 'profile') });
+    let resumed: Promise<unknown> | null = null;
+    const orchestration: OrchestrationStore = {
+      ...store,
+      save() {
+        store.save();
+        const job = Object.values(store.get().jobs)[0];
+        if (resumed == null && job?.status === 'paused') {
+          resumed = test.engine.resumeJob(job.id);
+        }
+      },
+    };
+    let stored = 0;
+    const test: TestEngine = createTestEngine({
+      root: caseRoot,
+      orchestration,
+      onDocumentMirrored: (document) => {
+        stored += document.change === 'stored' ? 1 : 0;
+        if (stored === 3) {
+          test.engine.pauseJob();
+        }
+      },
+    });
+    engines.push(test);
+    test.folders.authorizeFolderPath(folder);
+    const started = test.engine.startIndexJob({ locations: [folder] });
+    await expect.poll(() => resumed != null, { timeout: 30_000 }).toBe(true);
+    expect(await resumed).toMatchObject({ ok: true, status: 'completed' });
+    const job = test.engine.listJobs().jobs.find((candidate) => candidate.id === started.jobId);
+    expect(job).toMatchObject({ status: 'completed', progress: { indexed: 30, remaining: 0 } });
   });
 
   it('runs one job at a time: a second request waits for the first and then runs', async () => {

@@ -45,7 +45,8 @@ export type JobRunner = {
 
 export function createJobRunner(context: ProcessingContext): JobRunner {
   const { orchestration } = context;
-  const live = new Set<string>();
+  /** Each job's run in this process, working or waiting its turn, until it has ended. */
+  const live = new Map<string, Promise<unknown>>();
   let tail: Promise<unknown> = Promise.resolve();
   let stopped = false;
 
@@ -53,13 +54,17 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
     if (live.has(jobId)) {
       return Promise.resolve(alreadyRunning(jobId));
     }
-    live.add(jobId);
     const turn = tail.then(() => runNow(context, jobId, options, () => stopped));
     tail = turn.then(
       () => undefined,
       () => undefined,
     );
-    return turn.finally(() => live.delete(jobId));
+    const ended = turn.finally(() => live.delete(jobId));
+    live.set(
+      jobId,
+      ended.catch(() => undefined),
+    );
+    return ended;
   }
 
   function resolveJob(jobId: string | null | undefined, allowActive = true): DurableJob {
@@ -108,6 +113,12 @@ export function createJobRunner(context: ProcessingContext): JobRunner {
     async resumeJob(jobId, options) {
       const job = resolveJob(jobId);
       job.flags.pauseRequested = false;
+      const ending = live.get(job.id);
+      if (ending !== undefined && (job.status === 'paused' || job.status === 'interrupted')) {
+        // Its run has stopped taking files but still saves what it did: the job runs again
+        // after it, or the resume would be answered by a run that is ending.
+        await ending;
+      }
       if (job.status === 'paused' || job.status === 'interrupted') {
         job.status = 'queued';
       }
