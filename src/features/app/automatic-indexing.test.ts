@@ -86,6 +86,20 @@ describe('requestAutomaticIndexing', () => {
     expect(requestAutomaticIndexing(root.context, [record], 'startup')).toBe(false);
   });
 
+  it.each([
+    ['paused', false],
+    ['running', false],
+    ['cancelled', true],
+    ['completed', true],
+  ])('a folder whose first job is %s is asked for again: %s', (status, asked) => {
+    // A paused run leaves no active job and nothing remaining in the index status.
+    bridge = installFakeBridge({ deepIndexAuthorizedLocations: () => accepted([]) });
+    const root = createTestRoot();
+    root.context.set({ jobs: [{ id: 'job-1', status, scopeRoots: ['/home/a/ledger'] }] });
+    const folders = [folder('/home/a', { indexingStatus: 'interrupted' })];
+    expect(requestAutomaticIndexing(root.context, folders, 'startup')).toBe(asked);
+  });
+
   it('asks nothing while a job works; after it ends with nothing left, asks again', async () => {
     bridge = installFakeBridge({
       deepIndexAuthorizedLocations: () => accepted([]),

@@ -3,7 +3,8 @@
 // settles: once per settled state, so a question that is kept again never asks itself in a loop.
 import { isActiveJobStatus, neverIndexedFolders } from '../shared/display/labels';
 import { pickPendingPathsForQuery } from '../shared/jobs/job-status';
-import { countOf, isRecord, textOf } from '../shared/values';
+import { isPathWithin } from '../shared/paths';
+import { countOf, isRecord, listOf, textOf } from '../shared/values';
 import type { AppContext, ReaskMemory } from './app-context';
 import { setStatus, trace } from './app-context';
 import type { IndexStatus } from './app-state';
@@ -45,9 +46,27 @@ export type IndexingOptions = {
   readonly includeIndexed?: boolean;
 };
 
-function foldersToIndex(folders: readonly unknown[], options: IndexingOptions): unknown[] {
+/**
+ * Whether a job that has not ended holds the folder's files: a first job the user paused leaves
+ * its folders looking never indexed, and they wait for "Resume processing", not for a new job.
+ */
+function heldByJob(folder: unknown, jobs: readonly unknown[]): boolean {
+  const path = isRecord(folder) ? textOf(folder.path) : '';
+  return jobs.some(
+    (job) =>
+      isRecord(job) &&
+      (job.status === 'paused' || isActiveJobStatus(job.status)) &&
+      listOf(job.scopeRoots).some((root) => isPathWithin(path, root)),
+  );
+}
+
+function foldersToIndex(
+  folders: readonly unknown[],
+  jobs: readonly unknown[],
+  options: IndexingOptions,
+): unknown[] {
   if (!options.includeIndexed) {
-    return neverIndexedFolders(folders);
+    return neverIndexedFolders(folders).filter((folder) => !heldByJob(folder, jobs));
   }
   return folders.filter(
     (folder) => isRecord(folder) && folder.authorized !== false && folder.paused !== true,
@@ -69,7 +88,7 @@ export function requestAutomaticIndexing(
   if (!bridge.available() || !bridge.has('deepIndexAuthorizedLocations')) {
     return false;
   }
-  const paths = foldersToIndex(folders, options)
+  const paths = foldersToIndex(folders, context.state().jobs, options)
     .map((folder) => (isRecord(folder) ? textOf(folder.path) : ''))
     .filter((path) => path !== '');
   if (paths.length === 0 || isActiveJobStatus(activeJobStatus(context.state().indexStatus))) {
