@@ -17,7 +17,7 @@ import type {
 import { isRecord, ownValue } from '../../shared/values.js';
 import type { Yielder } from '../../shared/yielder.js';
 import { compareFactPair } from './compare.js';
-import { clusterFacts, indexFact, removeFactsForDocument } from './fact-index.js';
+import { clusterFacts, indexFacts, removeFactsForDocument } from './fact-index.js';
 import {
   clusterKeyOf,
   extractDocumentFacts,
@@ -597,9 +597,8 @@ export async function syncFromDeepState(
         }
       }
       const view = { ...document, id: documentId };
-      for (const fact of extractDocumentFacts(view, sections, options.now)) {
-        indexFact(work, fact);
-        affected.add(clusterKeyOf(fact));
+      for (const key of indexFacts(work, extractDocumentFacts(view, sections, options.now))) {
+        affected.add(key);
       }
       const at = options.now().toISOString();
       const sourcePath = textOrEmpty(document.sourcePath);

@@ -9,44 +9,129 @@ import { normalizeKey } from './values.js';
 
 type IndexName = 'bySubjectProperty' | 'byProject' | 'byEntity' | 'byValueKey';
 
-function indexKeys(fact: FactRecord): [IndexName, string][] {
-  const keys: [IndexName, string][] = [['bySubjectProperty', clusterKeyOf(fact)]];
-  if (fact.project != null && fact.project !== '') {
-    keys.push(['byProject', normalizeKey(fact.project)]);
+/**
+ * The normalised keys a document's facts share: its facts carry one project and one list of
+ * entity references, so each is normalised once, not once per fact.
+ */
+class SharedKeys {
+  #project: string | null | undefined = undefined;
+  #projectKey: string | null = null;
+  #refs: FactRecord['entityRefs'] | null = null;
+  #refKeys: readonly string[] = [];
+
+  projectKey(project: string | null): string | null {
+    if (project !== this.#project) {
+      this.#project = project;
+      this.#projectKey = project != null && project !== '' ? normalizeKey(project) : null;
+    }
+    return this.#projectKey;
   }
-  for (const entity of fact.entityRefs) {
-    keys.push(['byEntity', `${entity.type}:${normalizeKey(entity.value)}`]);
+
+  entityKeys(refs: FactRecord['entityRefs']): readonly string[] {
+    if (refs !== this.#refs) {
+      this.#refs = refs;
+      this.#refKeys = refs.map((entity) => `${entity.type}:${normalizeKey(entity.value)}`);
+    }
+    return this.#refKeys;
   }
-  keys.push(['byValueKey', `${fact.propertyKey}|${fact.normalizedValue}`]);
-  return keys;
 }
 
+/** The fact's keys in its four indexes, in the order they are written. */
+function forEachIndexKey(
+  fact: FactRecord,
+  shared: SharedKeys,
+  visit: (name: IndexName, key: string) => void,
+): void {
+  visit('bySubjectProperty', clusterKeyOf(fact));
+  const project = shared.projectKey(fact.project);
+  if (project != null) {
+    visit('byProject', project);
+  }
+  for (const key of shared.entityKeys(fact.entityRefs)) {
+    visit('byEntity', key);
+  }
+  visit('byValueKey', `${fact.propertyKey}|${fact.normalizedValue}`);
+}
+
+/** Appends ids to the list under `key`, in place when this run made the list. */
 function appendTo(
   work: WorkingState,
   map: Draft<readonly string[]>,
   key: string,
-  id: string,
+  ids: readonly string[],
 ): void {
   const list = map.get(key);
+  let next: string[];
   if (list != null && work.ownLists.has(list)) {
-    (list as string[]).push(id);
-    return;
+    next = list as string[];
+  } else {
+    next = list == null ? [] : [...list];
+    work.ownLists.add(next);
+    map.set(key, next);
   }
-  const next = list == null ? [id] : [...list, id];
-  work.ownLists.add(next);
-  map.set(key, next);
+  for (const id of ids) {
+    next.push(id);
+  }
 }
 
 /** Stores the fact, lists it under its document and appends it to the four indexes. */
 export function indexFact(work: WorkingState, fact: FactRecord): void {
-  work.facts.set(fact.id, fact);
-  const listed = work.factsByDocument.get(fact.sourceDocumentId);
-  if (listed == null || !listed.includes(fact.id)) {
-    appendTo(work, work.factsByDocument, fact.sourceDocumentId, fact.id);
+  indexFacts(work, [fact]);
+}
+
+/**
+ * Indexes facts as `indexFact` would one after the other, with one change per list: the ids
+ * bound for one list are gathered first, and the lists are written in the order the facts
+ * first named them. Answers each fact's cluster key.
+ */
+export function indexFacts(work: WorkingState, facts: readonly FactRecord[]): string[] {
+  const clusters: string[] = [];
+  const shared = new SharedKeys();
+  const bound = new Map<IndexName, Map<string, string[]>>();
+  const byDocument = new Map<string, { listed: Set<string> | null; ids: string[] }>();
+  for (const fact of facts) {
+    work.facts.set(fact.id, fact);
+    let own = byDocument.get(fact.sourceDocumentId);
+    if (own == null) {
+      own = { listed: null, ids: [] };
+      byDocument.set(fact.sourceDocumentId, own);
+    }
+    if (own.listed == null) {
+      own.listed = new Set(work.factsByDocument.get(fact.sourceDocumentId));
+    }
+    if (!own.listed.has(fact.id)) {
+      own.listed.add(fact.id);
+      own.ids.push(fact.id);
+    }
+    forEachIndexKey(fact, shared, (name, key) => {
+      if (name === 'bySubjectProperty') {
+        clusters.push(key);
+      }
+      let lists = bound.get(name);
+      if (lists == null) {
+        lists = new Map();
+        bound.set(name, lists);
+      }
+      const ids = lists.get(key);
+      if (ids == null) {
+        lists.set(key, [fact.id]);
+      } else {
+        ids.push(fact.id);
+      }
+    });
   }
-  for (const [name, key] of indexKeys(fact)) {
-    appendTo(work, work[name], key, fact.id);
+  for (const [documentId, own] of byDocument) {
+    if (own.ids.length > 0) {
+      appendTo(work, work.factsByDocument, documentId, own.ids);
+    }
   }
+  for (const [name, lists] of bound) {
+    const map = work[name];
+    for (const [key, ids] of lists) {
+      appendTo(work, map, key, ids);
+    }
+  }
+  return clusters;
 }
 
 /**
@@ -59,13 +144,14 @@ export function removeFactsForDocument(work: WorkingState, documentId: string): 
     return [];
   }
   const clusters: string[] = [];
+  const shared = new SharedKeys();
   for (const id of ids) {
     const fact = work.facts.get(id);
     if (fact == null) {
       continue;
     }
     clusters.push(clusterKeyOf(fact));
-    for (const [name, key] of indexKeys(fact)) {
+    forEachIndexKey(fact, shared, (name, key) => {
       const map = work[name];
       let byKey = work.pendingRemovals.get(map);
       if (byKey == null) {
@@ -78,7 +164,7 @@ export function removeFactsForDocument(work: WorkingState, documentId: string): 
         byKey.set(key, gone);
       }
       gone.set(id, (gone.get(id) ?? 0) + 1);
-    }
+    });
     work.facts.delete(id);
   }
   work.factsByDocument.delete(documentId);

@@ -193,6 +193,122 @@ describe('facts of a section', () => {
   });
 });
 
+describe('the prefilters', () => {
+  // Pieces that make every rule fire, nearly fire and not fire: keywords inside longer words,
+  // separators without pairs, cells, negations, qualifiers, odd white space and letters whose
+  // lower case is more than one character.
+  const pieces = [
+    'Total',
+    'subtotal',
+    'totally',
+    'Amount',
+    'price',
+    'budget',
+    'fee',
+    'Due',
+    'due date',
+    'deadline',
+    'delivery',
+    'Meeting time',
+    'date',
+    'Address',
+    'street',
+    'Phone',
+    'email',
+    'Contact',
+    'Serial',
+    'model',
+    'id',
+    'identifier',
+    'account',
+    'manager',
+    'project manager',
+    'Owner',
+    'lead',
+    'responsible party',
+    'Status',
+    'phase',
+    'payment terms',
+    'Scope',
+    'qty',
+    'weight',
+    'kg',
+    'lb',
+    'not',
+    'no longer',
+    "isn't",
+    'about',
+    'up to',
+    'is',
+    'was',
+    'the',
+    'Ann Lee',
+    'Bruno',
+    ':',
+    ': ',
+    '=',
+    '|',
+    ' | ',
+    '$1,250.50',
+    'USD 300',
+    '12.5',
+    '2025-03-04',
+    '3/5/2024',
+    'March 5, 2024',
+    'sept 9 2024',
+    '12 Harbour Street',
+    '(555) 123-4567',
+    'bob@example.com',
+    'HX-1000',
+    '2024-1234',
+    '2 lb',
+    '5 MHz',
+    '\t',
+    '  ',
+    'Ann Lee is the project manager',
+    'Bruno was owner',
+    'İstanbul',
+    'ΣΑΣ',
+    '\u00a0',
+    'notes',
+  ];
+
+  it('find what the whole rule set finds', () => {
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const lines = Array.from({ length: 3000 }, () =>
+      Array.from({ length: 1 + Math.floor(next() * 8) }, () => {
+        const piece = pieces[Math.floor(next() * pieces.length)]!;
+        return next() < 0.6 ? `${piece} ` : piece;
+      }).join(''),
+    );
+    const methods = new Set<string>();
+    for (let at = 0; at < lines.length; at += 10) {
+      const place = at % 20 === 0 ? { page: 2 } : {};
+      const given = section(lines.slice(at, at + 10).join('\n'), place);
+      const found = parseFactsFromSection(document, given);
+      expect(found).toEqual(parseFactsFromSection(document, given, undefined, 'every_rule'));
+      for (const fact of found) {
+        methods.add(fact.extractionMethod);
+      }
+    }
+    // Every rule was tried on lines it reads.
+    expect([...methods].sort()).toEqual([
+      'address_phrase',
+      'amount_phrase',
+      'contact_phrase',
+      'date_phrase',
+      'identifier_phrase',
+      'key_value',
+      'role_sentence',
+      'table_cell_key_value',
+    ]);
+  });
+});
+
 describe('normal forms', () => {
   it.each([
     ['amount', 'about twelve', 'about twelve', 0.45],

@@ -7,13 +7,14 @@ import type {
 } from '../../../contracts/contradictions.js';
 import type { DeepDocumentView, DeepSectionView } from '../../../contracts/change-intelligence.js';
 import { isRecord } from '../../shared/values.js';
-import { detectPropertyHint, normalizeValueByType } from './normal-forms.js';
+import { normalizeValueByType, propertyHintOfText } from './normal-forms.js';
 import {
   addressPhrase,
   amountPhrase,
   contactPhrase,
   datePhrase,
   identifierPhrase,
+  mayHoldPhrase,
   roleSentence,
 } from './phrases.js';
 import type { PhraseMatch } from './phrases.js';
@@ -156,53 +157,42 @@ type Found = {
   readonly location: string;
 };
 
-function makeFact(
-  context: DocumentContext,
-  section: DeepSectionView,
-  found: Found,
-  line: string,
-  approximate: boolean,
-): FactRecord | null {
-  const property = detectPropertyHint(found.label, line);
-  const form = normalizeValueByType(property.type, found.value);
-  if (!form.normalizedValue) {
-    return null;
-  }
-  const document = context.document;
-  const sectionId = String(section.id ?? '');
+/** What every fact of one section shares, read from the section once. */
+type SectionContext = {
+  readonly section: DeepSectionView;
+  readonly id: string;
+  /** The section's place as `locationLabel` writes it before the line, "Page:3 | " or "". */
+  readonly place: string;
+  readonly type: string;
+  readonly heading: string | null;
+  readonly confidence: number;
+};
+
+function sectionContext(section: DeepSectionView): SectionContext {
+  const label = locationLabel(section, 0);
   return {
-    id: hashId(
-      'fact-',
-      `${context.documentId}|${sectionId}|${found.location}|${property.key}|${form.normalizedValue}`,
-    ),
-    subject: context.subject,
-    subjectKey: context.subjectKey,
-    project: context.project,
-    propertyKey: property.key,
-    propertyType: property.type,
-    valueRaw: found.value,
-    normalizedValue: form.normalizedValue,
-    unit: form.unit,
-    typedValue: form.typedValue,
-    sourceDocumentId: context.documentId,
-    sourcePath: String(document.sourcePath ?? ''),
-    sourceFilename: String(document.filename ?? ''),
-    sourceLocation: found.location,
-    sourceSectionId: sectionId,
-    sourceSectionType: textOf(section.sectionType) ?? 'text',
-    sourceHeading: textOf(section.heading) ?? textOf(section.title) ?? null,
-    timestamp: context.timestamp,
-    confidence: clamp(form.confidence * sectionConfidence(section), 0.2, 0.99),
-    extractionMethod: found.method,
-    context: line,
-    approximate,
-    entityRefs: context.entityRefs,
+    section,
+    id: String(section.id ?? ''),
+    place: label.slice(0, label.length - 'Line:0'.length),
+    type: textOf(section.sectionType) ?? 'text',
+    heading: textOf(section.heading) ?? textOf(section.title) ?? null,
+    confidence: sectionConfidence(section),
   };
 }
 
-function keyValue(text: string): { readonly label: string; readonly value: string } | null {
+/** A key-value pair found in `text`, added to `found` at `location`. */
+function addKeyValue(
+  found: Found[],
+  text: string,
+  method: ExtractionMethod,
+  location: string,
+): boolean {
   const match = KEY_VALUE.exec(text);
-  return match ? { label: match[1]!, value: match[2]! } : null;
+  if (match == null) {
+    return false;
+  }
+  found.push({ label: match[1]!, value: match[2]!, method, location });
+  return true;
 }
 
 const PHRASES: readonly ((line: string) => PhraseMatch | null)[] = [
@@ -214,29 +204,44 @@ const PHRASES: readonly ((line: string) => PhraseMatch | null)[] = [
   contactPhrase,
 ];
 
+/**
+ * Which rules a line is tried against. Every rule needs something a line may lack: a key-value
+ * pair needs ":" or "=", a phrase one of the phrase keywords. The prefilters skip a rule only when
+ * its need is missing; the whole rule set is kept for checking that they never change a result.
+ */
+export type RuleSet = 'prefiltered' | 'every_rule';
+
 /** The found values of one line, before they become facts. */
-function valuesOfLine(line: string, section: DeepSectionView, lineNumber: number): Found[] {
+function valuesOfLine(
+  line: string,
+  place: SectionContext,
+  lineNumber: number,
+  rules: RuleSet,
+): Found[] {
   const found: Found[] = [];
-  const cells = line
-    .split('|')
-    .map((cell) => cell.trim())
-    .filter((cell) => cell !== '');
-  if (cells.length >= 2) {
-    cells.forEach((cell, index) => {
-      const pair = keyValue(cell);
-      if (pair) {
-        found.push({
-          ...pair,
-          method: 'table_cell_key_value',
-          location: locationLabel(section, lineNumber, index + 1),
-        });
+  const mayPair = rules === 'every_rule' || line.includes(':') || line.includes('=');
+  // A line without "|" is one cell at most.
+  if (mayPair && line.includes('|')) {
+    const cells = line
+      .split('|')
+      .map((cell) => cell.trim())
+      .filter((cell) => cell !== '');
+    if (cells.length >= 2) {
+      for (let index = 0; index < cells.length; index += 1) {
+        addKeyValue(
+          found,
+          cells[index]!,
+          'table_cell_key_value',
+          `${place.place}Line:${lineNumber} | CellPart:${index + 1}`,
+        );
       }
-    });
+    }
   }
-  const location = locationLabel(section, lineNumber);
-  const pair = keyValue(line);
-  if (pair) {
-    found.push({ ...pair, method: 'key_value', location });
+  const location = `${place.place}Line:${lineNumber}`;
+  if (mayPair && addKeyValue(found, line, 'key_value', location)) {
+    return found;
+  }
+  if (rules === 'prefiltered' && !mayHoldPhrase(line)) {
     return found;
   }
   for (const phrase of PHRASES) {
@@ -300,26 +305,65 @@ export function parseFactsFromSection(
   document: DeepDocumentView,
   section: DeepSectionView,
   options?: DocumentContext | { readonly subject: string; readonly project: string | null },
+  rules: RuleSet = 'prefiltered',
 ): FactRecord[] {
   const context =
     options != null && 'documentId' in options ? options : documentContext(document, options ?? {});
+  const place = sectionContext(section);
+  const sourcePath = String(document.sourcePath ?? '');
+  const sourceFilename = String(document.filename ?? '');
   const facts: FactRecord[] = [];
+  // The subject and the document are the same for every fact here: a value at a place is
+  // known by its property, normal form and place alone.
   const seen = new Set<string>();
   boundedLines(section.text).forEach((line, index) => {
-    if (NEGATION.test(line)) {
+    const values = valuesOfLine(line, place, index + 1, rules);
+    if (values.length === 0 || NEGATION.test(line)) {
       return;
     }
     const approximate = QUALIFIER.test(line);
-    for (const found of valuesOfLine(line, section, index + 1)) {
-      const fact = makeFact(context, section, found, line, approximate);
-      if (fact == null) {
+    const lowerLine = line.toLowerCase();
+    for (const found of values) {
+      // Lower case joins as the parts do: only a final sigma looks at its neighbours, and the
+      // space between them stops it.
+      const property = propertyHintOfText(`${found.label.toLowerCase()} ${lowerLine}`);
+      const form = normalizeValueByType(property.type, found.value);
+      if (!form.normalizedValue) {
         continue;
       }
-      const key = `${fact.subjectKey}\u0000${fact.propertyKey}\u0000${fact.normalizedValue}\u0000${fact.sourceDocumentId}\u0000${fact.sourceLocation}`;
-      if (!seen.has(key)) {
-        seen.add(key);
-        facts.push(fact);
+      const key = `${property.key}\u0000${form.normalizedValue}\u0000${found.location}`;
+      if (seen.has(key)) {
+        continue;
       }
+      seen.add(key);
+      facts.push({
+        id: hashId(
+          'fact-',
+          `${context.documentId}|${place.id}|${found.location}|${property.key}|${form.normalizedValue}`,
+        ),
+        subject: context.subject,
+        subjectKey: context.subjectKey,
+        project: context.project,
+        propertyKey: property.key,
+        propertyType: property.type,
+        valueRaw: found.value,
+        normalizedValue: form.normalizedValue,
+        unit: form.unit,
+        typedValue: form.typedValue,
+        sourceDocumentId: context.documentId,
+        sourcePath,
+        sourceFilename,
+        sourceLocation: found.location,
+        sourceSectionId: place.id,
+        sourceSectionType: place.type,
+        sourceHeading: place.heading,
+        timestamp: context.timestamp,
+        confidence: clamp(form.confidence * place.confidence, 0.2, 0.99),
+        extractionMethod: found.method,
+        context: line,
+        approximate,
+        entityRefs: context.entityRefs,
+      });
     }
   });
   return facts;

@@ -97,7 +97,11 @@ const GENERIC: PropertyHint = { key: 'value', type: 'generic' };
 
 /** The first rule whose words occur, as whole words, in the label or the line. */
 export function detectPropertyHint(label: string, line: string): PropertyHint {
-  const text = `${label} ${line}`.toLowerCase();
+  return propertyHintOfText(`${label} ${line}`.toLowerCase());
+}
+
+/** The same for the label and the line already joined and in lower case. */
+export function propertyHintOfText(text: string): PropertyHint {
   for (const rule of PROPERTY_RULES) {
     if (rule.words.test(text)) {
       return { key: rule.key, type: rule.type };

@@ -40,11 +40,12 @@ function keywordThenValue(
   return match ? { method, label: found[0], value: match[0] } : null;
 }
 
-const AMOUNT_KEYWORD = keywordPattern(['total', 'amount', 'price', 'cost', 'budget', 'subtotal']);
+const AMOUNT_WORDS = ['total', 'amount', 'price', 'cost', 'budget', 'subtotal'];
+const AMOUNT_KEYWORD = keywordPattern(AMOUNT_WORDS);
 const AMOUNT_VALUE =
   /\$ ?[\d,]+(?:\.\d{1,2})?|usd ?[\d,]+(?:\.\d{1,2})?|(?<![\d,])[\d,]+\.\d{1,2}\b/gi;
 
-const DATE_KEYWORD = keywordPattern([
+const DATE_WORDS = [
   'completion',
   'due',
   'deadline',
@@ -52,7 +53,8 @@ const DATE_KEYWORD = keywordPattern([
   'delivery',
   'meeting\\stime',
   'date',
-]);
+];
+const DATE_KEYWORD = keywordPattern(DATE_WORDS);
 /** The two numeric forms, tried at one place. */
 const NUMERIC_DATE_AT = /\d{4}-\d{2}-\d{2}|\d{1,2}[/-]\d{1,2}[/-]\d{2,4}/y;
 // "sept" is "sep" followed by a letter.
@@ -73,16 +75,22 @@ const MONTH_ABBREVIATIONS: ReadonlySet<string> = new Set([
 /** What follows the letters of a month word: white space, a day and perhaps a year. */
 const DAY_AND_YEAR_AT = /\s+\d{1,2}(?:,?\s*\d{4})?/y;
 
-const IDENTIFIER_KEYWORD = keywordPattern(['serial', 'model', 'case', 'identifier', 'id']);
+const IDENTIFIER_WORDS = ['serial', 'model', 'case', 'identifier', 'id'];
+const IDENTIFIER_KEYWORD = keywordPattern(IDENTIFIER_WORDS);
 const IDENTIFIER_VALUE =
   /(?<![a-z])[a-z]{2,}[a-z0-9-]{2,}|(?<!\d)\d{4,}-\d{2,}|(?<![a-z])[a-z]{1,4}-\d{2,}/gi;
 
-const CONTACT_KEYWORD = keywordPattern(['phone', 'email', 'contact']);
+const CONTACT_WORDS = ['phone', 'email', 'contact'];
+const CONTACT_KEYWORD = keywordPattern(CONTACT_WORDS);
 const CONTACT_VALUE =
   /(?<![a-z0-9._%+-])[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}|(?<![\d+])\+?\d[\d\s().-]{7,}\d/gi;
 
-const ROLE_SENTENCE =
-  /(?<![a-z])([a-z][a-z]+(?:\s+[a-z][a-z]+)?)\s+(?:is|was|now|previously)\s+(?:the\s+)?(project\s+manager|manager|owner|lead|responsible\s+party)\b/i;
+const ROLE_WORDS = ['project\\s+manager', 'manager', 'owner', 'lead', 'responsible\\s+party'];
+// The role word follows white space, so it starts at a word boundary too.
+const ROLE_SENTENCE = new RegExp(
+  `(?<![a-z])([a-z][a-z]+(?:\\s+[a-z][a-z]+)?)\\s+(?:is|was|now|previously)\\s+(?:the\\s+)?(${ROLE_WORDS.join('|')})\\b`,
+  'i',
+);
 
 export function amountPhrase(line: string): PhraseMatch | null {
   return keywordThenValue('amount_phrase', line, AMOUNT_KEYWORD, AMOUNT_VALUE);
@@ -148,7 +156,8 @@ export function roleSentence(line: string): PhraseMatch | null {
   return match ? { method: 'role_sentence', label: match[2]!, value: match[1]! } : null;
 }
 
-const ADDRESS_KEYWORD = keywordPattern(['address']);
+const ADDRESS_WORDS = ['address'];
+const ADDRESS_KEYWORD = keywordPattern(ADDRESS_WORDS);
 const STREET_WORDS = [
   'street',
   'st.',
@@ -244,4 +253,18 @@ export function addressPhrase(line: string): PhraseMatch | null {
     }
   }
   return null;
+}
+
+/** Every rule needs one of its keywords as a whole word: a line without any needs no rule run. */
+const ANY_KEYWORD = keywordPattern([
+  ...AMOUNT_WORDS,
+  ...DATE_WORDS,
+  ...ROLE_WORDS,
+  ...ADDRESS_WORDS,
+  ...IDENTIFIER_WORDS,
+  ...CONTACT_WORDS,
+]);
+
+export function mayHoldPhrase(line: string): boolean {
+  return ANY_KEYWORD.test(line);
 }

@@ -1,9 +1,20 @@
 // The small rules the whole engine shares: keys, hashes and times, money and dates, and the
 // subject and project of a document.
 import { hash } from 'node:crypto';
-import { normalizeWhitespace } from '../../text/text-rules.js';
+import { normalizeWhitespace as normalizeWhitespaceFully } from '../../text/text-rules.js';
 
-export { normalizeWhitespace };
+/** What the full rule would change: a tab, a CR or LF, two spaces, white space at either end. */
+const UNSETTLED_WHITESPACE = /[\t\r\n]| {2}|^\s|\s$/;
+
+/**
+ * The text rules' `normalizeWhitespace`. Most values (every one cut from a line) are already in
+ * that form, which one test finds without the rule's four passes.
+ */
+export function normalizeWhitespace(text: unknown): string {
+  return typeof text === 'string' && !UNSETTLED_WHITESPACE.test(text)
+    ? text
+    : normalizeWhitespaceFully(text);
+}
 
 export type Clock = () => Date;
 
