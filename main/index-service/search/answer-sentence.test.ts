@@ -82,6 +82,40 @@ const CORPUS: readonly FixtureDocument[] = [
       {
         text: '## 2.8.0 (2026-02-09)\n\n### Fixes\n\n- Parcel tracking no longer freezes on slow networks.',
       },
+      // A chunk that starts below its version's heading: the section's heading names it.
+      {
+        heading: '2.7.0 (2025-11-20)',
+        text: 'Internals:\n\n- Replace the map tiles with vector tiles.',
+      },
+    ],
+  },
+  {
+    path: '/office/fleet.xlsx',
+    sections: [
+      {
+        text: 'Vehicle=Van 1 | Registration=SK21 HBL | Mileage=48,200',
+        sourceLocation: { sheet: 'Fleet', rowRange: '2:2' },
+      },
+      {
+        text: 'Vehicle=Van 2 | Registration=SK22 PRT | Mileage=31,950',
+        sourceLocation: { sheet: 'Fleet', rowRange: '3:3' },
+      },
+    ],
+  },
+  {
+    path: '/office/accounts.docx',
+    sections: [
+      {
+        text: 'Customer: Baxter Outdoor; Account manager: Callum Reid\n\nRenewals\n\nThe Baxter Outdoor contract comes up for renewal on 31 August 2026.\n\nContact the account manager before a renewal.',
+      },
+    ],
+  },
+  {
+    path: '/office/tracker.md',
+    sections: [
+      {
+        text: '## Progress\n\nThe tracker prints its progress on every run of the nightly job. TRACKER_QUIET hides the progress the tracker prints.\n\n## Tracker directives\n\n| Directive | Meaning |\n|---|---|\n| %s | String. |\n| %j | JSON. |',
+      },
     ],
   },
 ];
@@ -118,6 +152,13 @@ describe('the answer sentence', () => {
     // other words than the text's
     ['reworded', 'How long does the Castellan agreement run?', '24 months'],
     ['a version heading above the entry', 'Which release fixed parcel tracking?', '2.8.0'],
+    ['the version of the section', 'Which release replaced the map tiles?', '2.7.0'],
+    // a thing the question names by a number: the row of Van 2, not of Van 1
+    ['a numbered name', 'How many miles has Van 2 done?', '31,950'],
+    // "contact" is no misspelling of "contract" in a folder that uses both
+    ['a word the folder has', 'Who is the Baxter contact?', 'Callum Reid'],
+    ['the name of a setting', 'Which flag sets the tracker progress?', 'TRACKER_QUIET'],
+    ['a code name the question gives', 'What does the %j directive of the tracker print?', 'JSON'],
   ])('%s: %s', async (_, question, expected) => {
     const reply = await methods.answer(question);
     expect(answered(reply)).toContain(expected);

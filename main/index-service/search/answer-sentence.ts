@@ -7,25 +7,31 @@ import { queryTerms } from '../query-terms.js';
 import { asciiLower, naiveStem } from '../../text/text-rules.js';
 import {
   carriesAnswer,
+  cleanForCustomerDisplay,
   carriesFigureIn,
   figureUnitOf,
   displayUnits,
   HEADING_SEPARATOR,
+  IDENTIFIER_TOKEN,
   namesTerm,
   type AnswerKind,
 } from './excerpts.js';
-import { editDistanceWithin } from './matching.js';
+import { editDistanceWithin, escapeRegExp } from './matching.js';
 
 /** Hits whose sentences are read; the rest stay evidence only. */
-export const ANSWER_SENTENCE_HITS = 8;
+export const ANSWER_SENTENCE_HITS = 12;
 /** Share of a term's weight that its chunk or document earns when the sentence does not name it. */
 export const CONTEXT_CREDIT = 0.5;
+/** Share of a term's weight earned by a word one or two edits away from it. */
+export const TYPO_CREDIT = 0.75;
 /** Least weighted coverage of the question by the best sentence for an answer. */
 export const SENTENCE_COVERAGE_FLOOR = 0.35;
 /** Weight of a term the corpus lacks, as a share of the rarest term's weight. */
 export const ABSENT_TERM_SHARE = 0.75;
 /** Coverage taken off a sentence when the question has a substantial word the corpus lacks. */
 export const ABSENT_WORD_PENALTY = 0.1;
+/** How much coverage counts beside the other signals of a sentence. */
+export const COVERAGE_WEIGHT = 1.25;
 /** Longest sentence shown whole, in characters; a longer one is cut around its terms. */
 export const ANSWER_SENTENCE_LENGTH = 320;
 
@@ -100,14 +106,19 @@ function wordsOf(sentence: string): string[] {
  * (two from 7 letters) that shares its first two letters, as the typo channel reads it. -1 when
  * it does not.
  */
-function termPosition(words: readonly string[], sentence: string, term: string): number {
+function termPosition(
+  words: readonly string[],
+  sentence: string,
+  term: string,
+  misspelt: boolean,
+): number {
   if (namesTerm(sentence, term)) {
     const stem = naiveStem(term);
     const root = stem.length >= 3 ? stem : term;
     const at = words.findIndex((word) => word.startsWith(root));
     return at >= 0 ? at : 0;
   }
-  if (term.length < 4 || /\d/.test(term)) {
+  if (!misspelt || term.length < 4 || /\d/.test(term)) {
     return -1;
   }
   const budget = term.length >= 7 ? 2 : 1;
@@ -187,6 +198,72 @@ function shownText(
     : `${heading.text.replace(/[:;,]$/, '')}${HEADING_SEPARATOR}${text}`;
 }
 
+// Words a number follows without naming a thing by it ("in 2024", "for 30 days").
+const NOT_A_NAME = new Set(
+  'in on at for of to by the and or than about over under after before since until from with every each per top last first next within around up to is are was were be a an'.split(
+    ' ',
+  ),
+);
+
+/** The things a question names by a word and a number ("Van 2", "version 3"), in lower case. */
+export function numberedNames(question: string): { word: string; number: string }[] {
+  const names: { word: string; number: string }[] = [];
+  for (const match of question.matchAll(/\b([A-Za-z][\w-]*)\s+v?(\d+(?:\.\d+)*)\b/g)) {
+    const word = (match[1] ?? '').toLowerCase();
+    if (word.length >= 2 && !NOT_A_NAME.has(word)) {
+      names.push({ word, number: match[2] ?? '' });
+    }
+  }
+  return names;
+}
+
+/**
+ * How a sentence reads the numbered things of a question: 1 when it names one of them with its
+ * number, -1 when it names them only with other numbers (Van 1 for a question about Van 2),
+ * else 0.
+ */
+function numberedMatch(text: string, names: readonly { word: string; number: string }[]): number {
+  let other = false;
+  for (const { word, number } of names) {
+    const pattern = new RegExp(
+      `(?<![\\w-])${escapeRegExp(word)}\\s*[:=#]?\\s*v?(\\d+(?:\\.\\d+)*)\\b`,
+      'gi',
+    );
+    for (const match of text.matchAll(pattern)) {
+      if (match[1] === number) {
+        return 1;
+      }
+      other = true;
+    }
+  }
+  return other ? -1 : 0;
+}
+
+// Headings that only say where a chunk lies: a page, a slide, a sheet's row.
+const LOCATION_HEADING = /^(?:Page \d+|Slide \d+(?::.*)?|.+ Row \d+)$/;
+
+/**
+ * The units of a hit, under the heading of the section it lies in when its text does not open
+ * with it: a change log's entry is filed under the version its chunk starts below.
+ */
+function withSectionHeading(hit: SearchHit, units: readonly Unit[]): Unit[] {
+  const heading = cleanForCustomerDisplay(hit.heading);
+  if (
+    heading === '' ||
+    heading === hit.filename ||
+    LOCATION_HEADING.test(heading) ||
+    units[0]?.text.startsWith(heading) === true
+  ) {
+    return [...units];
+  }
+  return [{ text: heading, heading: true }, ...units];
+}
+
+/** Whether the text writes the code name as a token of its own. */
+function writesCode(text: string, name: string): boolean {
+  return new RegExp(`(?<![\\w%-])${escapeRegExp(name)}(?![\\w-])`).test(text);
+}
+
 /** A short unit without a sentence's end: a cell of a table, a label. */
 function isBareCell(text: string): boolean {
   return text.length <= 40 && !/[.!?]$/.test(text);
@@ -211,9 +288,14 @@ export function bestAnswerSentence(
   }
   const questionTerms = terms.map((entry) => entry.term);
   const wantedUnit = figureUnitOf(question);
+  const numbered = numberedNames(question);
+  // Names the question writes as code ("%j", "--style-map", "runScripts"): a sentence that
+  // writes one of them is about it.
+  const codeNames = [...new Set(question.match(IDENTIFIER_TOKEN) ?? [])];
+  const readHits = hits.slice(0, ANSWER_SENTENCE_HITS);
   let best: AnswerSentence | null = null;
-  for (const [rank, hit] of hits.slice(0, ANSWER_SENTENCE_HITS).entries()) {
-    const units = displayUnits(hit.excerpt);
+  for (const [rank, hit] of readHits.entries()) {
+    const units = withSectionHeading(hit, displayUnits(hit.excerpt));
     const matched = new Set(hit.matchedTerms);
     const path = hit.sourcePath.toLowerCase();
     // A price is an amount of money: a head count is no answer to what something costs.
@@ -247,9 +329,12 @@ export function bestAnswerSentence(
       let unnamedAbsent = false;
       const positions: number[] = [];
       for (const entry of terms) {
-        const at = termPosition(words, named, entry.term);
+        // Only a word the folder never uses is read as a misspelling ("contact" is no typo of
+        // "contract" where both are written).
+        const at = termPosition(words, named, entry.term, entry.absent);
         if (at >= 0) {
-          covered += entry.weight;
+          // A word read as a misspelling counts as the typo channel counts it.
+          covered += (namesTerm(named, entry.term) ? 1 : TYPO_CREDIT) * entry.weight;
           namedHere += 1;
           positions.push(at);
         } else if (matched.has(entry.term)) {
@@ -265,6 +350,8 @@ export function bestAnswerSentence(
       if (namedHere === 0 || !requiredMet) {
         return;
       }
+      const numberedHere = numberedMatch(named, numbered);
+      const definesCode = codeNames.some((name) => writesCode(named, name));
       // A substantial word the folder never uses may be what the question is about: the rest
       // of the question must then be covered nearly whole.
       const coverage = covered / total - (unnamedAbsent ? ABSENT_WORD_PENALTY : 0);
@@ -284,17 +371,20 @@ export function bestAnswerSentence(
       const closeness = positions.length > 1 ? positions.length / (span + 1) : 0.5;
       const prior = top.score > 0 ? hit.score / top.score : 0;
       const score =
-        coverage +
+        COVERAGE_WEIGHT * coverage +
         (wants != null && carries ? 0.35 : 0) +
         (wants === 'figure' && wantedUnit != null && carriesFigureIn(read, wantedUnit) ? 0.15 : 0) +
         0.1 * Math.min(1, closeness) +
         0.15 * prior -
         0.01 * rank -
         (unit.heading ? (wants != null && holds(unit.text) ? 0.05 : 0.3) : 0) -
-        (novelty < 2 ? 0.3 : 0) -
+        // A definition's row ("%j JSON.") says little beside the name it defines.
+        (novelty < 2 && !definesCode ? 0.3 : 0) -
         (/\?$/.test(read) ? 0.3 : 0) +
         0.03 * Math.min(novelty, 5) -
-        (read.length > 400 ? 0.1 : 0);
+        (read.length > 400 ? 0.1 : 0) +
+        (numberedHere > 0 ? 0.15 : numberedHere < 0 ? -0.3 : 0) +
+        (definesCode ? 0.3 : 0);
       if (best == null || score > best.score) {
         best = {
           hit,

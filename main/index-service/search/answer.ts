@@ -275,11 +275,11 @@ export async function answerQuestion(query: unknown, deps: AnswerDeps): Promise<
   // sentences far apart while no sentence says what is asked.
   const sentence = bestAnswerSentence(hits, question, wants, termWeights);
   // A question that asks for a figure, a date, a version or a name is answered only by a sentence
-  // that states one (a place is too varied to tell).
+  // that states one (a place is too varied to tell, and so is a setting's name).
   const sentenceAnswers =
     sentence != null &&
     sentence.coverage >= SENTENCE_COVERAGE_FLOOR &&
-    (sentence.carries || wants == null || wants === 'place');
+    (sentence.carries || wants == null || wants === 'place' || wants === 'identifier');
   let chosen = hits.find((hit) => hit.score >= nearTieFloor && supports(hit));
   // A ranked file that holds a sentence covering the question answers it, even where the gate
   // found no hit confident as a whole; not when several of the question's words are missing

@@ -89,6 +89,12 @@ describe('the sentence that carries the answer', () => {
     ['When was version 3 published?', 'date'],
     ['Who signed the disclaimer?', 'name'],
     ['Does it work in the browser?', null],
+    // "when" that only sets a condition asks for no date
+    ['What is the daily allowance when travelling?', null],
+    ['Until what hour is the depot open?', 'date'],
+    ['How soon must a claim reach finance?', 'figure'],
+    ['Which environment variable hides the date?', 'identifier'],
+    ['Which command line option reads a style map?', 'identifier'],
   ])('%s asks for %s', (question, kind) => {
     expect(answerKindOf(question)).toBe(kind);
   });

@@ -115,8 +115,8 @@ export function cleanForCustomerDisplay(text: unknown): string {
     .trim();
 }
 
-/** What a question asks for: a figure, a date, a name, a place or a version. */
-export type AnswerKind = 'figure' | 'date' | 'name' | 'place' | 'version';
+/** What a question asks for: a figure, a date, a name, a place, a version or an identifier. */
+export type AnswerKind = 'figure' | 'date' | 'name' | 'place' | 'version' | 'identifier';
 
 /** How a question steers the choice of its excerpt's sentence. */
 export type ExcerptFocus = {
@@ -127,9 +127,11 @@ export type ExcerptFocus = {
 };
 
 const WANTS_FIGURE =
-  /\bhow\s+(?:many|much|long|big|large|small|fast|often|old)\b|\b(?:what|which)(?:'s|\s+is|\s+was)?\s+(?:the\s+)?(?:default\s+)?(?:version|number|size|count|amount|percentage|rate|price|cost|limit|length|port|total)\b/i;
+  /\bhow\s+(?:many|much|long|big|large|small|fast|often|old|soon|early|far)\b|\b(?:what|which)(?:'s|\s+is|\s+was)?\s+(?:the\s+)?(?:default\s+)?(?:version|number|size|count|amount|percentage|rate|price|cost|limit|length|port|total)\b/i;
+// "When" asks for a time where it opens the question or a clause of it; elsewhere it only
+// sets a condition ("the allowance when travelling").
 const WANTS_DATE =
-  /\bwhen\b|\bdate\b|\b(?:what|which)\s+(?:year|date|day|month)\b|\bsince\s+when\b|\bhow\s+recent\b/i;
+  /^\W*when\b|(?:[,;]\s*|\b(?:and|or|but|since|by|from|until|till)\s+)when\b|\bdate\b|\b(?:what|which)\s+(?:year|date|day|month|time|hour)\b|\bhow\s+recent\b/i;
 const WANTS_NAME =
   /\bwhom?\b|^\s*whose\b|\be-?mail\b|\b(?:what|which)\s+(?:company|person|people|organi[sz]ation|author|authors|maintainer|project|team)\b/i;
 
@@ -138,8 +140,15 @@ const WANTS_VERSION =
 const WANTS_PLACE =
   /\bwhere\b|\b(?:what|which)\s+(?:city|country|town|office|folder|directory|path|address|url|site|location|server)\b/i;
 
+// A question for the name of a setting, a variable, a command or a function a text defines.
+const WANTS_IDENTIFIER =
+  /\b(?:what|which)\s+(?:[\w-]+\s+){0,2}?(?:option|options|setting|settings|flag|flags|variable|variables|function|method|property|parameter|argument|command|formatter|attribute)\b/i;
+
 /** The kind of answer a question asks for, or null when it asks for none of these. */
 export function answerKindOf(question: string): AnswerKind | null {
+  if (WANTS_IDENTIFIER.test(question)) {
+    return 'identifier';
+  }
   if (WANTS_DATE.test(question)) {
     return 'date';
   }
@@ -345,6 +354,9 @@ export function displayUnits(text: unknown): TextUnit[] {
   return units;
 }
 
+export const IDENTIFIER_TOKEN =
+  /\b[a-z]+(?:[A-Z][a-z0-9]*)+\b|\b[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+\b|\b[a-z][a-z0-9]*(?:_[a-z0-9]+)+\b|(?<![\w-])--?[a-z][a-z0-9]*(?:-[a-z0-9]+)*\b|%[a-zA-Z]\b|\b[a-z]\w*\.[a-z]\w*\(/g;
+
 // Words written with a capital for their place in a sentence or a title, not as a name.
 const CAPITALISED_FUNCTION_WORD =
   /^(?:The|A|An|This|That|These|Those|It|Its|In|On|At|To|For|Of|By|If|When|Where|Who|What|Which|And|Or|But|Our|Your|We|You|They|He|She|Each|Any|All|No|Not|Note|See|Use|With|From|As|Is|Are)$/;
@@ -388,6 +400,14 @@ export function carriesAnswer(
     }
     case 'version':
       return /(?<![\w.])v?\d+\.\d+(?:\.\d+)*(?![\w.]*\d)/.test(sentence);
+    case 'identifier': {
+      // A name as code writes it, that the question did not supply: camelCase, a constant, a
+      // snake_case or dotted name, a command-line flag, a format directive.
+      const asked = new Set(terms.map((term) => term.toLowerCase()));
+      return (sentence.match(IDENTIFIER_TOKEN) ?? []).some(
+        (token) => !asked.has(token.replace(/^-+/, '').toLowerCase()),
+      );
+    }
     case 'place':
       // A path, an address on the web, a street address, or a capitalised place after "in",
       // "at", "to" or "from".
