@@ -166,3 +166,26 @@ export function isStructuredSnapshotTask(task: {
 }): task is WorkerStructuredSnapshotTask {
   return task.kind === 'structured_snapshot';
 }
+
+/** A page of a PDF drawn for OCR. */
+export type PdfPageImage = {
+  readonly png: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+};
+
+/** What the page-drawing thread is asked: open one PDF, then draw its pages one at a time. */
+export type PdfRenderRequest =
+  | { readonly kind: 'open'; readonly bytes: Uint8Array }
+  | {
+      readonly kind: 'render';
+      readonly pageNumber: number;
+      readonly scale: number;
+      readonly maxPixels: number;
+    };
+
+/** Its answer to each request, in order; a failure carries the error's text and code. */
+export type PdfRenderReply =
+  | { readonly ok: true; readonly kind: 'opened'; readonly pageCount: number }
+  | ({ readonly ok: true; readonly kind: 'page' } & PdfPageImage)
+  | { readonly ok: false; readonly error: string; readonly code?: string };

@@ -11,6 +11,7 @@ const NODE_ENTRIES = [
   ['main/main.ts', 'main'],
   ['main/index-service/service.ts', 'index-service'],
   ['main/extraction/worker.ts', 'extraction-worker'],
+  ['main/extraction/visual/pdf-render-worker.ts', 'pdf-render-worker'],
 ];
 
 /** Scripts that run in the page before its own code. */

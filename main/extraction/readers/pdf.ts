@@ -87,7 +87,10 @@ export function pdfDocumentOptions(bytes: Uint8Array): PdfDocumentOptions {
   };
 }
 
-async function openDocument(bytes: Uint8Array): Promise<PdfDocument> {
+/** A pdf.js document opened from bytes with `pdfDocumentOptions`, in the calling thread. */
+export type OpenPdfDocument = PdfDocument;
+
+export async function openPdfDocument(bytes: Uint8Array): Promise<PdfDocument> {
   const lib = await loadPdfJs();
   return lib.getDocument(pdfDocumentOptions(bytes)).promise;
 }
@@ -118,7 +121,7 @@ export async function readPdfPages(
   options: { readonly maxPages?: number } = {},
 ): Promise<PdfPages> {
   const maxPages = options.maxPages ?? MAX_PDF_PAGES;
-  const document = await openDocument(bytes);
+  const document = await openPdfDocument(bytes);
   try {
     const count = Math.min(document.numPages, maxPages);
     const pages: PdfPage[] = [];
@@ -151,7 +154,7 @@ export async function readPdfText(
   options: { readonly maxPages?: number } = {},
 ): Promise<string> {
   const maxPages = options.maxPages ?? MAX_PDF_PAGES;
-  const document = await openDocument(bytes);
+  const document = await openPdfDocument(bytes);
   try {
     const texts: string[] = [];
     const count = Math.min(document.numPages, maxPages);

@@ -1,15 +1,19 @@
-// Image preprocessing for OCR (libvips through sharp), and PDF page rendering through pdf.js's
-// own canvas factory over the one copy of @napi-rs/canvas in the process.
-import type * as pdfjsNamespace from 'pdfjs-dist/legacy/build/pdf.mjs';
+// Image preprocessing for OCR (libvips through sharp), and PDF pages drawn for OCR on a thread
+// of their own.
+import { Worker, type ResourceLimits } from 'node:worker_threads';
 import type sharpFunction from 'sharp';
-import { pdfDocumentOptions } from '../readers/pdf.js';
+import {
+  WORKER_POOL_ERRORS,
+  workerExitError,
+  type PdfRenderReply,
+  type PdfRenderRequest,
+} from '../../../contracts/extraction-worker.js';
+import { requireOutScript } from '../../runtime-paths.js';
+import { DEFAULT_WORKER_RESOURCE_LIMITS, resolvePerFileBudgetMs } from '../pool.js';
 
 type Sharp = typeof sharpFunction;
-type PdfJs = typeof pdfjsNamespace;
-type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
 
 let sharpModule: Promise<Sharp> | null = null;
-let pdfjsModule: Promise<PdfJs> | null = null;
 
 // Loaded on first use, never at start-up; a failed load fails only the extraction at hand.
 // Images of users' files are decoded by libvips, which reports a damaged file as an error; the
@@ -22,14 +26,6 @@ function loadSharp(): Promise<Sharp> {
       throw error;
     });
   return sharpModule;
-}
-
-function loadPdfJs(): Promise<PdfJs> {
-  pdfjsModule ??= import('pdfjs-dist/legacy/build/pdf.mjs').catch((error: unknown) => {
-    pdfjsModule = null;
-    throw error;
-  });
-  return pdfjsModule;
 }
 
 /**
@@ -74,48 +70,121 @@ export type RenderablePdf = {
   close(): Promise<void>;
 };
 
-export async function openPdfForRendering(bytes: Uint8Array): Promise<RenderablePdf> {
-  const lib = await loadPdfJs();
-  const document: PdfDocument = await lib.getDocument(pdfDocumentOptions(bytes)).promise;
+export type PdfRenderingOptions = {
+  /** Longest wait for the document to open or one page to be drawn; the per-file budget by default. */
+  readonly pageTimeoutMs?: number;
+  readonly resourceLimits?: ResourceLimits;
+};
+
+/**
+ * The page-drawing thread: the compiled script beside the main process's, or, when this runs
+ * from its sources (under tests), the source through the same TypeScript loader.
+ */
+function startPageThread(resourceLimits: ResourceLimits): Worker {
+  const options = { resourceLimits, stdout: false, stderr: false } as const;
+  if (import.meta.url.endsWith('.ts')) {
+    const source = new URL('./pdf-render-worker.ts', import.meta.url).href;
+    return new Worker(
+      `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(source)}); });`,
+      { ...options, eval: true },
+    );
+  }
+  return new Worker(requireOutScript('pdf-render-worker'), options);
+}
+
+function replyError(reply: { readonly error: string; readonly code?: string }): Error {
+  const error = new Error(reply.error);
+  return reply.code === undefined ? error : Object.assign(error, { code: reply.code });
+}
+
+/**
+ * Opens a PDF for drawing on a thread of its own, which ends when the document is closed (or
+ * fails): drawing a user's page can take seconds and gigabytes, and none of it is spent in the
+ * main process, whose memory stays as it was. A thread that exhausts its heap fails the page
+ * with `ERR_WORKER_OUT_OF_MEMORY`; a page that takes longer than its budget ends the thread and
+ * fails with "file_processing_timeout".
+ */
+export async function openPdfForRendering(
+  bytes: Uint8Array,
+  options: PdfRenderingOptions = {},
+): Promise<RenderablePdf> {
+  const timeoutMs = options.pageTimeoutMs ?? resolvePerFileBudgetMs();
+  const thread = startPageThread(options.resourceLimits ?? DEFAULT_WORKER_RESOURCE_LIMITS);
+  thread.unref();
+  let ended: Error | null = null;
+  let waiting: {
+    readonly resolve: (reply: PdfRenderReply) => void;
+    readonly reject: (error: Error) => void;
+  } | null = null;
+  const end = (error: Error): void => {
+    ended ??= error;
+    const current = waiting;
+    waiting = null;
+    current?.reject(ended);
+  };
+  thread.on('message', (reply: PdfRenderReply) => {
+    const current = waiting;
+    waiting = null;
+    current?.resolve(reply);
+  });
+  thread.on('error', (error) => end(error));
+  thread.on('exit', (code) => end(new Error(workerExitError(code))));
+
+  let queue: Promise<unknown> = Promise.resolve();
+  const ask = (request: PdfRenderRequest): Promise<PdfRenderReply> => {
+    const turn = queue.then(
+      () =>
+        new Promise<PdfRenderReply>((resolve, reject) => {
+          if (ended != null) {
+            reject(ended);
+            return;
+          }
+          const timer = setTimeout(() => {
+            end(new Error(WORKER_POOL_ERRORS.timeout));
+            void thread.terminate();
+          }, timeoutMs);
+          waiting = {
+            resolve: (reply) => {
+              clearTimeout(timer);
+              resolve(reply);
+            },
+            reject: (error) => {
+              clearTimeout(timer);
+              reject(error);
+            },
+          };
+          thread.postMessage(request);
+        }),
+    );
+    queue = turn.catch(() => undefined);
+    return turn;
+  };
+  const close = async (): Promise<void> => {
+    end(new Error('pdf_closed'));
+    await thread.terminate();
+  };
+
+  const opened = await ask({ kind: 'open', bytes }).catch(async (error: unknown) => {
+    await close();
+    throw error;
+  });
+  if (!opened.ok) {
+    await close();
+    throw replyError(opened);
+  }
   return {
-    pageCount: document.numPages,
+    pageCount: opened.kind === 'opened' ? opened.pageCount : 0,
     async renderPage(pageNumber, scale, maxPixels) {
-      const page = await document.getPage(pageNumber);
-      try {
-        const base = page.getViewport({ scale: 1 });
-        const area = base.width * base.height;
-        // A page with a huge media box must not allocate gigabytes of canvas.
-        const fitted = area > 0 ? Math.min(scale, Math.sqrt(maxPixels / area)) : scale;
-        const viewport = page.getViewport({ scale: fitted });
-        const width = Math.max(1, Math.ceil(viewport.width));
-        const height = Math.max(1, Math.ceil(viewport.height));
-        const factory = document.canvasFactory as {
-          create(w: number, h: number): { canvas: unknown; context: unknown };
-          destroy(entry: { canvas: unknown; context: unknown }): void;
-        };
-        const entry = factory.create(width, height);
-        try {
-          const context = entry.context as { fillStyle: string; fillRect(...a: number[]): void };
-          context.fillStyle = '#ffffff';
-          context.fillRect(0, 0, width, height);
-          await page.render({
-            canvas: entry.canvas as never,
-            canvasContext: entry.context as never,
-            viewport,
-          }).promise;
-          const png = await (entry.canvas as { encode(format: 'png'): Promise<Buffer> }).encode(
-            'png',
-          );
-          return { png, width, height };
-        } finally {
-          factory.destroy(entry);
-        }
-      } finally {
-        page.cleanup();
+      const reply = await ask({ kind: 'render', pageNumber, scale, maxPixels });
+      if (!reply.ok) {
+        throw replyError(reply);
       }
+      if (reply.kind !== 'page') {
+        throw new Error('pdf_render_reply_invalid');
+      }
+      const png = Buffer.from(reply.png.buffer, reply.png.byteOffset, reply.png.byteLength);
+      return { png, width: reply.width, height: reply.height };
     },
-    async close() {
-      await document.destroy();
-    },
+    close,
   };
 }
