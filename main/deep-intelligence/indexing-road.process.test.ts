@@ -195,6 +195,39 @@ describe('the indexing road in the running application', () => {
       .toContain('orchestration_completed');
   });
 
+  it('forgets the words of a watched file that loses its text, and its coverage adds up', async () => {
+    const emptied = write(join(docs, 'lost', 'emptied.txt'), 'The zebrafinch ledger is kept.');
+    const replaced = write(join(docs, 'lost', 'replaced.txt'), 'The gazelle roster is kept.');
+    const found = async () => ({
+      emptied: await filesOf(api, 'zebrafinch'),
+      replaced: await filesOf(api, 'gazelle'),
+    });
+    await expect
+      .poll(found, { timeout: 30_000, interval: 200 })
+      .toEqual({ emptied: ['emptied.txt'], replaced: ['replaced.txt'] });
+    const start = await settled(api, () => true);
+
+    writeFileSync(emptied, '');
+    writeFileSync(replaced, Buffer.from([0x00, 0xff, 0x10, 0x00, 0x89, 0x00, 0x07, 0xfe]));
+    await expect
+      .poll(found, { timeout: 30_000, interval: 200 })
+      .toEqual({ emptied: [], replaced: [] });
+    // The emptied file is metadata-only now; each file still counts once, with no document left
+    // beside the entry of its new outcome.
+    const status = await settled(api, (count) => count < start.contentIndexed);
+    expect(status.metadataOnly).toBeGreaterThan(start.metadataOnly);
+    expect(status.discovered).toBe(start.discovered);
+    expect(status.discovered).toBe(status.contentIndexed + status.metadataOnly + status.failed);
+
+    unlinkSync(emptied);
+    unlinkSync(replaced);
+    const gone = await settled(api, (count) => count === start.contentIndexed - 2);
+    expect(gone).toMatchObject({
+      discovered: start.discovered - 2,
+      metadataOnly: start.metadataOnly,
+    });
+  }, 120_000);
+
   it('takes an excluded subfolder out of search, and counts the same after a restart', async () => {
     await expect(filesOf(api, 'marzipan')).resolves.toEqual(['secret.txt']);
     await expect(api.addAuthorizedExclusionPath(privateFolder)).resolves.toMatchObject({
