@@ -4,7 +4,10 @@
 // and a fresh store's load, and reports file size, heap after load and where the size budget
 // switches new documents to thin records. Beside it, in the same run, `JSON.stringify` and
 // `writeFileSync` of the same object as the baseline of a save, and `readFileSync` and
-// `JSON.parse` of that file as the baseline of a load. Prints a table and one JSON line.
+// `JSON.parse` of that file as the baseline of a load. Then a folder's purge as the main process
+// runs it on a removal or exclusion (one of the 50 folders forgotten, the state saved in slices),
+// its time and the event loop's longest stall beside the whole synchronous save, which stalls the
+// loop for its whole time. Prints a table and one JSON line.
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +18,14 @@ import {
   storeDocumentEntries,
 } from '../main/deep-intelligence/state/deep-state.js';
 import { createDeepStateStore } from '../main/deep-intelligence/state/deep-state-store.js';
+import {
+  createIndexEngine,
+  type IndexEngineOptions,
+} from '../main/deep-intelligence/jobs/index-engine.js';
+import { createMaintenance } from '../main/deep-intelligence/maintenance.js';
+import { inProcessExtractors } from '../main/extraction/in-process-extractors.js';
 import { buildCorpus, corpusMirrorEntries } from './corpus.js';
+import { timedWithStall } from './measure.js';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -54,6 +64,8 @@ type Row = {
   budgetMb: number;
   thinFromChunk: number | null;
   budgetReachedAtChunks: number;
+  purgeMs: number;
+  purgeStallMs: number;
 };
 
 function timed<T>(run: () => T): [T, number] {
@@ -70,10 +82,14 @@ type Filled = {
   readonly saveMs: number;
   readonly baselineSaveMs: number;
   readonly budgetBytes: number;
+  readonly purgeMs: number;
+  readonly purgeStallMs: number;
+  /** Chunks left once the purged folder's documents are gone. */
+  readonly chunksAfterPurge: number;
 };
 
 /** Fills a store, saves it and writes the baseline; nothing of it stays reachable afterwards. */
-function fill(dir: string, targetChunks: number): Filled {
+async function fill(dir: string, targetChunks: number): Promise<Filled> {
   const corpus = buildCorpus({ chunks: targetChunks });
   const chunks = corpus.reduce((sum, document) => sum + document.paragraphs.length, 0);
   let thinFromChunk: number | null = null;
@@ -103,6 +119,23 @@ function fill(dir: string, targetChunks: number): Filled {
   }
   const saveMs = median(saves);
   const baselineSaveMs = median(baselineSaves);
+  // Under the index service, as the application runs: the purge itself asks nothing of the service.
+  const unused = () => Promise.reject(new Error('not_in_this_benchmark'));
+  const service = { clearIndex: unused, removeSource: unused };
+  const engine = createIndexEngine({
+    env: {},
+    profileDir: dir,
+    extractors: inProcessExtractors,
+    deepState: store,
+    indexService: service as unknown as NonNullable<IndexEngineOptions['indexService']>,
+  });
+  const maintenance = createMaintenance({ engine, indexService: service });
+  await turn();
+  const purge = await timedWithStall(() => maintenance.purgeFolderData(PURGED_FOLDER));
+  if (purge.value.removedDocuments === 0) {
+    throw new Error('nothing_purged');
+  }
+  const chunksAfterPurge = Object.keys(store.readDeepState().chunks).length;
   store.dispose();
   return {
     chunks,
@@ -112,8 +145,13 @@ function fill(dir: string, targetChunks: number): Filled {
     saveMs,
     baselineSaveMs,
     budgetBytes: store.budgetBytes,
+    purgeMs: purge.ms,
+    purgeStallMs: purge.stallMs,
+    chunksAfterPurge,
   };
 }
+
+const PURGED_FOLDER = '/bench/corpus/folder-0';
 
 const BASELINE_FILE = 'baseline.json';
 const ROUNDS = 3;
@@ -127,7 +165,7 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 async function measure(targetChunks: number): Promise<Row> {
   const dir = mkdtempSync(join(tmpdir(), 'ruvane-bench-deep-state-'));
   try {
-    const filled = fill(dir, targetChunks);
+    const filled = await fill(dir, targetChunks);
     const fileBytes = statSync(join(dir, DEEP_STATE_FILE)).size;
     const loads: number[] = [];
     const baselineLoads: number[] = [];
@@ -138,7 +176,10 @@ async function measure(targetChunks: number): Promise<Row> {
       const loader = createDeepStateStore({ profileDir: dir });
       const [loaded, loadMs] = timed(() => loader.readDeepState());
       heapAfterLoadMb = Math.max(heapAfterLoadMb, heapMb() - before);
-      if (Object.keys(loaded.chunks).length !== filled.chunks && filled.thinFromChunk == null) {
+      if (
+        Object.keys(loaded.chunks).length !== filled.chunksAfterPurge &&
+        filled.thinFromChunk == null
+      ) {
         throw new Error('chunks_lost');
       }
       loads.push(loadMs);
@@ -170,6 +211,8 @@ async function measure(targetChunks: number): Promise<Row> {
       budgetMb: filled.budgetBytes / MB,
       thinFromChunk: filled.thinFromChunk,
       budgetReachedAtChunks: Math.round(filled.budgetBytes / bytesPerChunk),
+      purgeMs: filled.purgeMs,
+      purgeStallMs: filled.purgeStallMs,
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -184,7 +227,7 @@ async function main(): Promise<void> {
   }
   const fixed = (value: number, digits = 0) => value.toFixed(digits).padStart(9);
   console.log(
-    'chunks     docs   file MB  B/chunk   save ms  base ms  ratio   load ms  base ms  ratio   heap MB  thin from   budget at',
+    'chunks     docs   file MB  B/chunk   save ms  base ms  ratio   load ms  base ms  ratio   heap MB  thin from   budget at  purge ms  stall ms',
   );
   for (const row of rows) {
     console.log(
@@ -202,6 +245,8 @@ async function main(): Promise<void> {
         fixed(row.heapAfterLoadMb),
         String(row.thinFromChunk ?? '-').padStart(10),
         String(row.budgetReachedAtChunks).padStart(11),
+        fixed(row.purgeMs),
+        fixed(row.purgeStallMs),
       ].join(' '),
     );
   }
