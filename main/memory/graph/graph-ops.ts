@@ -109,8 +109,12 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 function keepNewest<T>(list: T[], max: number): void {
-  if (list.length > max) {
+  if (list.length > max + 1) {
     list.splice(0, list.length - max);
+  }
+  // One over, as after each push: shifting is cheap where a splice copies the whole list.
+  while (list.length > max) {
+    list.shift();
   }
 }
 

@@ -11,12 +11,22 @@ import {
   restrictToOwner,
 } from '../../state/private-files.js';
 import type { Yielder } from '../../shared/yielder.js';
+import { inlineWriter, startThreadWriter } from './bulk-writer.js';
+import type { BulkRow } from './bulk-writer.js';
 import type { StoreCounts } from '../../../contracts/memory-graph.js';
 
 export const SCHEMA_VERSION = 1;
 export const MAX_EVIDENCE_PER_OWNER = 12;
 export const MAX_EXCERPT_CHARS = 320;
 const WAL_AUTOCHECKPOINT_PAGES = 256;
+/** Time the main thread spends on one batch of a bulk write's rows. */
+const BULK_SLICE_MS = 8;
+/** Batches handed to the writer and not yet committed, at most. */
+const BULK_IN_FLIGHT = 3;
+/** Settings of each connection that writes: what the graph forgets is zeroed in the file. */
+const WRITER_PRAGMAS = ['synchronous = NORMAL', 'secure_delete = ON'];
+/** A bulk write's thread copies the log into the file seldom: each copy writes a page once. */
+const THREAD_WRITER_PRAGMAS = [...WRITER_PRAGMAS, 'wal_autocheckpoint = 10000'];
 
 export type RecordKind = 'entity' | 'relationship' | 'memory';
 export type OwnerKind = RecordKind;
@@ -124,8 +134,17 @@ export function cutExcerpt(value: unknown): string {
   return text.length > MAX_EXCERPT_CHARS ? `${text.slice(0, MAX_EXCERPT_CHARS - 1)}…` : text;
 }
 
+let stampMs = -1;
+let stamp = '';
+
+/** The time now; a bulk write asks for it per row, so the text of one millisecond is kept. */
 function isoNow(): string {
-  return new Date().toISOString();
+  const ms = Date.now();
+  if (ms !== stampMs) {
+    stampMs = ms;
+    stamp = new Date(ms).toISOString();
+  }
+  return stamp;
 }
 
 function entityValues(e: Row): unknown[] {
@@ -252,11 +271,11 @@ export class IntelligenceStore {
     const db = new Database(dbPath);
     try {
       db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
+      for (const pragma of WRITER_PRAGMAS) {
+        db.pragma(pragma);
+      }
       // Frequent small checkpoints: each one that a commit runs stays short.
       db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
-      // What the graph forgets is zeroed in the file, not left in its free pages.
-      db.pragma('secure_delete = ON');
       db.exec(`CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)`);
       for (const table of GRAPH_TABLES) {
         db.exec(`CREATE TABLE IF NOT EXISTS ${table} (${TABLE_COLUMNS[table]})`);
@@ -726,7 +745,9 @@ export class IntelligenceStore {
    * Lays a whole graph into the tables in place of the one they hold. The rows go into staging
    * tables in short slices, between which the event loop runs and readers see the old graph;
    * one short transaction swaps them in; the old tables are then emptied in slices. A crash
-   * leaves either graph whole. The confirmed memories stored meanwhile are kept.
+   * leaves either graph whole. The confirmed memories stored meanwhile are kept. This thread
+   * only makes the rows' values; a writer thread runs the inserts, the deletes and the
+   * checkpoints, so that none of their waits on the disk holds up the event loop.
    */
   async replaceGraph(rows: GraphRows, yielder: Yielder): Promise<void> {
     const db = this.db;
@@ -750,85 +771,104 @@ export class IntelligenceStore {
         db.exec(sql);
       }
     }
-    const upsert = {
-      entity: db.prepare(UPSERT_SQL.entity(`entities${STAGING}`)),
-      relationship: db.prepare(UPSERT_SQL.relationship(`relationships${STAGING}`)),
-      memory: db.prepare(UPSERT_SQL.memory(`memories${STAGING}`)),
-    };
-    const insertEvidence = db.prepare(INSERT_EVIDENCE_SQL(`evidence${STAGING}`));
-    const sliceMs = 6;
-    for (const kind of ['entity', 'relationship', 'memory'] as const) {
-      const source = rows[RECORD_TABLES[kind]];
-      const iterator = source[Symbol.iterator]();
-      let done = false;
-      while (!done) {
-        const start = performance.now();
-        this.transaction(() => {
-          while (performance.now() - start < sliceMs) {
+    const thread = startThreadWriter(this.dbPath, THREAD_WRITER_PRAGMAS);
+    const writer =
+      thread ?? inlineWriter(db, (work) => this.transaction(work), yielder, BULK_SLICE_MS);
+    let emptied = false;
+    if (thread) {
+      // The thread's commits copy the log into the file; the few commits here must not.
+      db.pragma('wal_autocheckpoint = 0');
+    }
+    try {
+      const upsert = {
+        entity: writer.prepare(UPSERT_SQL.entity(`entities${STAGING}`)),
+        relationship: writer.prepare(UPSERT_SQL.relationship(`relationships${STAGING}`)),
+        memory: writer.prepare(UPSERT_SQL.memory(`memories${STAGING}`)),
+      };
+      const insertEvidence = writer.prepare(INSERT_EVIDENCE_SQL(`evidence${STAGING}`));
+      const inFlight: Promise<void>[] = [];
+      for (const kind of ['entity', 'relationship', 'memory'] as const) {
+        const iterator = rows[RECORD_TABLES[kind]][Symbol.iterator]();
+        let done = false;
+        while (!done) {
+          const start = performance.now();
+          const batch: BulkRow[] = [];
+          while (performance.now() - start < BULK_SLICE_MS) {
             const next = iterator.next();
             if (next.done) {
               done = true;
-              return;
+              break;
             }
             const record = next.value;
             if (!record?.id) {
               continue;
             }
-            upsert[kind].run(...VALUES[kind](record));
+            batch.push([upsert[kind], VALUES[kind](record)]);
             const refs = record[CITATION_FIELD[kind]];
             if (Array.isArray(refs)) {
               for (const ref of refs.slice(-MAX_EVIDENCE_PER_OWNER)) {
                 if (isRecordObject(ref)) {
-                  insertEvidence.run(...evidenceValues(kind, String(record.id), ref));
+                  batch.push([insertEvidence, evidenceValues(kind, String(record.id), ref)]);
                 }
               }
             }
           }
-        });
-        await yielder();
+          if (batch.length > 0) {
+            const written = writer.write(batch);
+            // Awaited below; a failure is not left unheard meanwhile.
+            written.catch(() => undefined);
+            inFlight.push(written);
+          }
+          while (inFlight.length > BULK_IN_FLIGHT) {
+            await inFlight.shift();
+          }
+          await yielder();
+        }
       }
-    }
-    // The swap: short, whatever the graph's size.
-    this.transaction(() => {
-      // A confirmation stored while the rows were written is not lost to the swap.
-      db.exec(`INSERT OR IGNORE INTO memories${STAGING} SELECT * FROM memories
-        WHERE memory_type = 'CONFIRMED_MEMORY' OR confirmation_state = 'confirmed'`);
+      for (const written of inFlight.splice(0)) {
+        await written;
+      }
+      // The swap: short, whatever the graph's size.
+      this.transaction(() => {
+        // A confirmation stored while the rows were written is not lost to the swap.
+        db.exec(`INSERT OR IGNORE INTO memories${STAGING} SELECT * FROM memories
+          WHERE memory_type = 'CONFIRMED_MEMORY' OR confirmation_state = 'confirmed'`);
+        for (const table of GRAPH_TABLES) {
+          db.exec(`ALTER TABLE ${table} RENAME TO ${table}${RETIRED}`);
+          db.exec(`ALTER TABLE ${table}${STAGING} RENAME TO ${table}`);
+        }
+        db.exec(`DELETE FROM corrections`);
+        db.exec(`DELETE FROM aliases`);
+        for (const [key, payload] of Object.entries(rows.corrections)) {
+          this.putCorrection(key, payload);
+        }
+        for (const [alias, canonical] of Object.entries(rows.aliases)) {
+          if (typeof canonical === 'string') {
+            this.putAlias(alias, canonical);
+          }
+        }
+      });
+      this.refreshStatements();
+      // The old rows are zeroed, then their empty tables dropped.
       for (const table of GRAPH_TABLES) {
-        db.exec(`ALTER TABLE ${table} RENAME TO ${table}${RETIRED}`);
-        db.exec(`ALTER TABLE ${table}${STAGING} RENAME TO ${table}`);
+        const retired = `${table}${RETIRED}`;
+        await writer.drain(
+          writer.prepare(
+            `DELETE FROM ${retired} WHERE rowid IN (SELECT rowid FROM ${retired} LIMIT 200)`,
+          ),
+        );
+        db.exec(`DROP TABLE ${retired}`);
       }
-      db.exec(`DELETE FROM corrections`);
-      db.exec(`DELETE FROM aliases`);
-      for (const [key, payload] of Object.entries(rows.corrections)) {
-        this.putCorrection(key, payload);
+      emptied = await writer.checkpoint();
+    } finally {
+      writer.close();
+      if (thread) {
+        db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
       }
-      for (const [alias, canonical] of Object.entries(rows.aliases)) {
-        if (typeof canonical === 'string') {
-          this.putAlias(alias, canonical);
-        }
-      }
-    });
-    this.refreshStatements();
-    // The old rows are zeroed in slices, then their empty tables dropped.
-    for (const table of GRAPH_TABLES) {
-      const retired = `${table}${RETIRED}`;
-      const remove = db.prepare(
-        `DELETE FROM ${retired} WHERE rowid IN (SELECT rowid FROM ${retired} LIMIT 100)`,
-      );
-      for (;;) {
-        const start = performance.now();
-        let more = true;
-        while (more && performance.now() - start < sliceMs) {
-          more = remove.run().changes > 0;
-        }
-        if (!more) {
-          break;
-        }
-        await yielder();
-      }
-      db.exec(`DROP TABLE ${retired}`);
     }
-    this.checkpoint();
+    if (!emptied) {
+      this.checkpoint();
+    }
   }
 
   /** Statements prepared on the tables that a swap replaced are prepared again. */

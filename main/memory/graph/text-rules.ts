@@ -1,7 +1,7 @@
 // The small, pure text rules the memory graph compares names with: normalisation, tokens, two
 // overlap scores, person names with nicknames, project and manager phrases, and the mapping of the
 // deep store's entity types. Nothing here touches the graph.
-import { createHash } from 'node:crypto';
+import { hash as digest } from 'node:crypto';
 
 /** Formal given names and their short forms. */
 export const NICKNAME_MAP: Readonly<Record<string, readonly string[]>> = {
@@ -43,8 +43,17 @@ export type RoleAssignment = {
   readonly relationType: 'project_manager_of';
 };
 
+let stampMs = -1;
+let stamp = '';
+
+/** The time now; a rebuild asks for it per record, so the text of one millisecond is kept. */
 export function nowIso(): string {
-  return new Date().toISOString();
+  const ms = Date.now();
+  if (ms !== stampMs) {
+    stampMs = ms;
+    stamp = new Date(ms).toISOString();
+  }
+  return stamp;
 }
 
 /** Absent, empty, 0 and false all read as the empty text. */
@@ -53,7 +62,7 @@ function asText(value: unknown): string {
 }
 
 export function hash(input: unknown): string {
-  return createHash('sha256').update(asText(input), 'utf8').digest('hex');
+  return digest('sha256', asText(input), 'hex');
 }
 
 export function normalizeText(value: unknown): string {
@@ -146,9 +155,28 @@ export function nicknameEquivalent(aFirst: string, bFirst: string): boolean {
   return bFirst.length === 1 && aFirst.startsWith(bFirst);
 }
 
+// Names met again and again (each new person is compared with many others) are parsed once.
+const parsedNames = new Map<string, Readonly<ParsedPersonName>>();
+const PARSED_NAMES_KEPT = 20_000;
+
+function parsedName(value: unknown): Readonly<ParsedPersonName> {
+  if (typeof value !== 'string') {
+    return parsePersonName(value);
+  }
+  let parsed = parsedNames.get(value);
+  if (!parsed) {
+    if (parsedNames.size >= PARSED_NAMES_KEPT) {
+      parsedNames.clear();
+    }
+    parsed = parsePersonName(value);
+    parsedNames.set(value, parsed);
+  }
+  return parsed;
+}
+
 export function personVariantScore(aName: unknown, bName: unknown): number {
-  const a = parsePersonName(aName);
-  const b = parsePersonName(bName);
+  const a = parsedName(aName);
+  const b = parsedName(bName);
   if (!a.last || !b.last || a.last !== b.last) {
     return 0;
   }
