@@ -14,6 +14,8 @@ export type BulkWriter = {
   prepare(sql: string): number;
   /** Runs the rows in one transaction; resolves once they are committed. */
   write(rows: readonly BulkRow[]): Promise<void>;
+  /** Resolves once every request made so far is done; rejects if one of them failed. */
+  settled(): Promise<void>;
   /** Runs a statement again and again, in short transactions, until it changes no row. */
   drain(statement: number): Promise<void>;
   /** Copies the log into the file and empties it; false when it could not. */
@@ -25,7 +27,8 @@ type Request =
   | { readonly op: 'prepare'; readonly sql: string }
   | { readonly op: 'write'; readonly rows: readonly BulkRow[] }
   | { readonly op: 'drain'; readonly statement: number; readonly sliceMs: number }
-  | { readonly op: 'checkpoint' };
+  | { readonly op: 'checkpoint' }
+  | { readonly op: 'settled' };
 
 type Reply =
   { readonly ok: true; readonly value?: unknown } | { readonly ok: false; readonly error: string };
@@ -69,6 +72,7 @@ const handlers = {
     }
   },
   checkpoint: () => db.pragma('wal_checkpoint(TRUNCATE)')[0].busy === 0,
+  settled: () => true,
 };
 parentPort.on('message', (request) => {
   let reply;
@@ -130,11 +134,17 @@ export function startThreadWriter(dbPath: string, pragmas: readonly string[]): B
   let prepared = 0;
   return {
     prepare(sql) {
-      void send({ op: 'prepare', sql }).catch(() => undefined);
+      // A statement that cannot be prepared fails the writes that name it, with its reason.
+      void send({ op: 'prepare', sql }).catch((error: unknown) => {
+        end(error instanceof Error ? error : new Error(String(error)));
+      });
       return prepared++;
     },
     write: async (rows) => {
       await send({ op: 'write', rows });
+    },
+    settled: async () => {
+      await send({ op: 'settled' });
     },
     drain: async (statement) => {
       await send({ op: 'drain', statement, sliceMs: DRAIN_SLICE_MS });
@@ -165,6 +175,7 @@ export function inlineWriter(
       });
       await yielder();
     },
+    settled: () => Promise.resolve(),
     drain: async (statement) => {
       let more = true;
       while (more) {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -185,6 +185,39 @@ describe('intelligence store', () => {
     expect(store.relationshipIdsAt('new')).toEqual([]);
     expect(store.db.pragma('integrity_check', { simple: true })).toBe('ok');
   });
+
+  it.each([true, false])(
+    'replaces graphs in a row, an empty one and one after a clear among them, and zeroes the old text (writer thread: %s)',
+    async (writerThread) => {
+      const path = join(dir, `replaced-${writerThread}.sqlite`);
+      const own = new IntelligenceStore(path, { writerThread });
+      const graph = (word: string, size: number) => ({
+        entities: Array.from({ length: size }, (_, i) => ({
+          id: `e${i}`,
+          name: `${word} ${i}`,
+          sourceRefs: [ref(`/docs/${word}.txt`, word)],
+        })),
+        relationships: [],
+        memories: [],
+        corrections: {},
+        aliases: {},
+      });
+      try {
+        await own.replaceGraph(graph('zebrafinch', 300), () => undefined);
+        await own.replaceGraph(graph('quokka', 0), () => undefined);
+        expect(own.counts().entities).toBe(0);
+        own.clearGraph();
+        await own.replaceGraph(graph('wombat', 5), () => undefined);
+        expect(own.counts()).toMatchObject({ entities: 5, evidence: 5 });
+        expect(own.db.pragma('integrity_check', { simple: true })).toBe('ok');
+        for (const file of [path, `${path}-wal`].filter((name) => existsSync(name))) {
+          expect(readFileSync(file).includes('zebrafinch')).toBe(false);
+        }
+      } finally {
+        own.close();
+      }
+    },
+  );
 });
 
 describe('backed maps', () => {

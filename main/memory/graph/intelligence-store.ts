@@ -262,9 +262,12 @@ export class IntelligenceStore {
   private evidenceForOwner: Database.Statement;
   private deleteOwnerEvidence: Database.Statement;
   private closed = false;
+  private readonly writerThread: boolean;
 
-  constructor(dbPath: string) {
+  /** `writerThread` false runs bulk writes on this connection rather than on a worker thread. */
+  constructor(dbPath: string, options: { readonly writerThread?: boolean } = {}) {
     this.dbPath = dbPath;
+    this.writerThread = options.writerThread !== false;
     makePrivateFolder(dirname(dbPath));
     // Created owner-only before SQLite sees it; an existing file is opened as it is.
     closeSync(openSync(dbPath, 'a', PRIVATE_FILE_MODE));
@@ -765,13 +768,15 @@ export class IntelligenceStore {
       );
     };
     for (const table of GRAPH_TABLES) {
+      // Left by a replacement that failed midway.
+      db.exec(`DROP TABLE IF EXISTS ${table}${RETIRED}`);
       db.exec(`DROP TABLE IF EXISTS ${table}${STAGING}`);
       db.exec(`CREATE TABLE ${table}${STAGING} (${TABLE_COLUMNS[table]})`);
       for (const sql of indexStatements(`${table}${STAGING}`, prefix(table), table)) {
         db.exec(sql);
       }
     }
-    const thread = startThreadWriter(this.dbPath, THREAD_WRITER_PRAGMAS);
+    const thread = this.writerThread ? startThreadWriter(this.dbPath, THREAD_WRITER_PRAGMAS) : null;
     const writer =
       thread ?? inlineWriter(db, (work) => this.transaction(work), yielder, BULK_SLICE_MS);
     let emptied = false;
@@ -828,6 +833,8 @@ export class IntelligenceStore {
       for (const written of inFlight.splice(0)) {
         await written;
       }
+      // Nothing is swapped in before the writer has prepared and written all it was given.
+      await writer.settled();
       // The swap: short, whatever the graph's size.
       this.transaction(() => {
         // A confirmation stored while the rows were written is not lost to the swap.
