@@ -779,7 +779,6 @@ export class IntelligenceStore {
     const thread = this.writerThread ? startThreadWriter(this.dbPath, THREAD_WRITER_PRAGMAS) : null;
     const writer =
       thread ?? inlineWriter(db, (work) => this.transaction(work), yielder, BULK_SLICE_MS);
-    let emptied = false;
     if (thread) {
       // The thread's commits copy the log into the file; the few commits here must not.
       db.pragma('wal_autocheckpoint = 0');
@@ -866,15 +865,16 @@ export class IntelligenceStore {
         );
         db.exec(`DROP TABLE ${retired}`);
       }
-      emptied = await writer.checkpoint();
+      // The writer copies the rest of the log and empties its file (freeing a large file takes a
+      // while); this connection does it only where that failed.
+      if (!(await writer.checkpoint())) {
+        this.checkpoint();
+      }
     } finally {
       writer.close();
       if (thread) {
         db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
       }
-    }
-    if (!emptied) {
-      this.checkpoint();
     }
   }
 
