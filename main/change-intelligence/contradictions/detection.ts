@@ -25,8 +25,8 @@ import {
   documentContext,
 } from './facts.js';
 import type { WorkingState } from './state.js';
-import { relationBetweenDocuments, versionDocumentTrust } from './version-trust.js';
-import type { VersionStateMaps } from './version-trust.js';
+import { versionDocumentTrust } from './version-trust.js';
+import type { VersionRelation, VersionStateMaps, VersionTrust } from './version-trust.js';
 import { hashId, normalizeKey, parseDateValue, sha256Hex } from './values.js';
 import type { Clock } from './values.js';
 
@@ -68,6 +68,8 @@ const LARGE_GAP_MS = 120 * 86_400_000;
 const RECENCY_SCALE = 1e13;
 const MAX_ARRAY_INDEX = 2 ** 32 - 2;
 
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
 export function severityForConflict(
   conflictType: ConflictType,
   groupCount: number,
@@ -82,8 +84,69 @@ export function severityForConflict(
   return approximate ? 'LOW' : 'MEDIUM';
 }
 
-function recencyOf(fact: FactRecord): number {
-  const time = parseDateValue(fact.timestamp);
+/**
+ * What one run reads again and again, read once: the version state does not change during a run
+ * and most facts share their document's time. Time texts are read in the time zone of the run.
+ */
+export class RunMemo {
+  readonly #versionState: VersionStateMaps;
+  readonly #trust = new Map<string, VersionTrust>();
+  readonly #times = new Map<string, number | null>();
+  #relations: Map<string, VersionRelation[]> | null = null;
+
+  constructor(versionState: VersionStateMaps) {
+    this.#versionState = versionState;
+  }
+
+  trust(documentId: string): VersionTrust {
+    let trust = this.#trust.get(documentId);
+    if (trust == null) {
+      trust = versionDocumentTrust(documentId, this.#versionState);
+      this.#trust.set(documentId, trust);
+    }
+    return trust;
+  }
+
+  time(text: string): number | null {
+    let time = this.#times.get(text);
+    if (time === undefined) {
+      time = parseDateValue(text);
+      this.#times.set(text, time);
+    }
+    return time;
+  }
+
+  /** `relationBetweenDocuments`, from one pass over the relations. */
+  relations(oldDocumentId: string, newDocumentId: string): readonly VersionRelation[] {
+    if (this.#relations == null) {
+      this.#relations = new Map();
+      for (const relation of Object.values(this.#versionState.relations)) {
+        if (!isRecord(relation)) {
+          continue;
+        }
+        const { fromDocumentId: from, toDocumentId: to } = relation;
+        if (typeof from !== 'string' || typeof to !== 'string') {
+          continue;
+        }
+        const key = pairKey(from, to);
+        const list = this.#relations.get(key);
+        if (list == null) {
+          this.#relations.set(key, [relation as VersionRelation]);
+        } else {
+          list.push(relation as VersionRelation);
+        }
+      }
+    }
+    return this.#relations.get(pairKey(oldDocumentId, newDocumentId)) ?? [];
+  }
+}
+
+function pairKey(a: string, b: string): string {
+  return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
+}
+
+function recencyOf(fact: FactRecord, memo: RunMemo): number {
+  const time = memo.time(fact.timestamp);
   return time == null ? 0.2 : Math.min(1, Math.max(0.02, time / RECENCY_SCALE));
 }
 
@@ -91,16 +154,14 @@ function recencyOf(fact: FactRecord): number {
 export function computeClusterTrust(
   facts: readonly FactRecord[],
   versionState: VersionStateMaps,
+  memo: RunMemo = new RunMemo(versionState),
 ): number {
   if (facts.length === 0) {
     return 0;
   }
   let sum = 0;
   for (const fact of facts) {
-    sum +=
-      versionDocumentTrust(fact.sourceDocumentId, versionState).trust +
-      recencyOf(fact) +
-      fact.confidence;
+    sum += memo.trust(fact.sourceDocumentId).trust + recencyOf(fact, memo) + fact.confidence;
   }
   return sum / facts.length;
 }
@@ -122,21 +183,20 @@ export function temporalClassification(
   groupA: readonly FactRecord[],
   groupB: readonly FactRecord[],
   versionState: VersionStateMaps,
+  memo: RunMemo = new RunMemo(versionState),
 ): TemporalVerdict {
   const latestA = latestFact(groupA);
   const latestB = latestFact(groupB);
-  const timeA = parseDateValue(latestA.timestamp);
-  const timeB = parseDateValue(latestB.timestamp);
+  const timeA = memo.time(latestA.timestamp);
+  const timeB = memo.time(latestB.timestamp);
   const aIsNewer = timeA == null || (timeB != null && timeA > timeB);
   const [older, newer] = aIsNewer ? [latestB, latestA] : [latestA, latestB];
   const [olderTime, newerTime] = aIsNewer ? [timeB, timeA] : [timeA, timeB];
-  const superseded = relationBetweenDocuments(
-    versionState,
-    older.sourceDocumentId,
-    newer.sourceDocumentId,
-  ).some((relation) => SUPERSEDING_RELATIONS.has(String(relation.relationType)));
-  const olderTrust = versionDocumentTrust(older.sourceDocumentId, versionState);
-  const newerTrust = versionDocumentTrust(newer.sourceDocumentId, versionState);
+  const superseded = memo
+    .relations(older.sourceDocumentId, newer.sourceDocumentId)
+    .some((relation) => SUPERSEDING_RELATIONS.has(String(relation.relationType)));
+  const olderTrust = memo.trust(older.sourceDocumentId);
+  const newerTrust = memo.trust(newer.sourceDocumentId);
   if (
     superseded ||
     newerTrust.isConfirmedCurrent ||
@@ -189,7 +249,13 @@ function finiteOrNull(value: number | undefined): number | null {
 function mergedEntityRefs(facts: readonly FactRecord[]): { type: string; value: string }[] {
   const seen = new Set<string>();
   const merged: { type: string; value: string }[] = [];
+  // The facts of one document share one list: a list met before adds nothing.
+  const lists = new Set<FactRecord['entityRefs']>();
   for (const fact of facts) {
+    if (lists.has(fact.entityRefs)) {
+      continue;
+    }
+    lists.add(fact.entityRefs);
     for (const entity of fact.entityRefs) {
       const key = `${entity.type}:${normalizeKey(entity.value)}`;
       if (!seen.has(key)) {
@@ -225,7 +291,12 @@ export function conflictSignature(
   return sha256Hex(`${clusterKey}|${first}|${second}|${temporalClass}`);
 }
 
-type Context = { readonly versionState: VersionStateMaps; readonly now: Clock };
+type Context = {
+  readonly versionState: VersionStateMaps;
+  readonly now: Clock;
+  /** One run's memo; a fresh one without it. */
+  readonly memo?: RunMemo;
+};
 
 /** The cluster's conflict, or null: one group, equivalent values, or a standing resolution. */
 function buildConflictCandidate(
@@ -233,14 +304,15 @@ function buildConflictCandidate(
   clusterKey: string,
   facts: readonly FactRecord[],
   context: Context,
-): Omit<ConflictRecord, 'createdAt'> | null {
+): Mutable<ConflictRecord> | null {
   const groups = groupByNormalForm(facts);
   if (groups.length < 2) {
     return null;
   }
   const conflictType = CONFLICT_TYPE_OF[facts[0]!.propertyType] ?? 'VALUE_MISMATCH';
+  const memo = context.memo ?? new RunMemo(context.versionState);
   for (const group of groups) {
-    group.trust = computeClusterTrust(group.facts, context.versionState);
+    group.trust = computeClusterTrust(group.facts, context.versionState, memo);
   }
   // A stable sort: equal trusts keep the order of the groups.
   const ranked = [...groups].sort((a, b) => b.trust - a.trust);
@@ -255,7 +327,7 @@ function buildConflictCandidate(
     }
     return null;
   }
-  const temporal = temporalClassification(groupA.facts, groupB.facts, context.versionState);
+  const temporal = temporalClassification(groupA.facts, groupB.facts, context.versionState, memo);
   const signature = conflictSignature(
     clusterKey,
     a.normalizedValue,
@@ -266,7 +338,8 @@ function buildConflictCandidate(
     work.diagnostics.conflictsSuppressed += 1;
     return null;
   }
-  const approximate = [...groupA.facts, ...groupB.facts].some((fact) => fact.approximate);
+  const approximate =
+    groupA.facts.some((fact) => fact.approximate) || groupB.facts.some((fact) => fact.approximate);
   const lowConfidence = a.confidence < LOW_CONFIDENCE || b.confidence < LOW_CONFIDENCE;
   let severity = severityForConflict(conflictType, groups.length, approximate);
   if (lowConfidence && (severity === 'CRITICAL' || severity === 'HIGH')) {
@@ -277,7 +350,7 @@ function buildConflictCandidate(
     : temporal.class === 'LIKELY_UPDATE'
       ? 'historical_change'
       : 'open';
-  return {
+  const conflict: Mutable<Omit<ConflictRecord, 'createdAt'>> = {
     id: hashId('conf-', `${clusterKey}|${signature}`),
     signature,
     subject: a.subject,
@@ -313,9 +386,16 @@ function buildConflictCandidate(
     clusterKey,
     affectedProject: a.project ?? b.project ?? null,
     entityRefs: mergedEntityRefs(facts),
-    ...(conflictType === 'AMOUNT_MISMATCH' ? { amountDelta: finiteOrNull(comparison.delta) } : {}),
-    ...(conflictType === 'DATE_MISMATCH' ? { dayDelta: finiteOrNull(comparison.dayDelta) } : {}),
   };
+  // Added after the literal, not spread into it: a spread of optional fields builds the whole
+  // record the slow way.
+  if (conflictType === 'AMOUNT_MISMATCH') {
+    conflict.amountDelta = finiteOrNull(comparison.delta);
+  }
+  if (conflictType === 'DATE_MISMATCH') {
+    conflict.dayDelta = finiteOrNull(comparison.dayDelta);
+  }
+  return conflict as Mutable<ConflictRecord>;
 }
 
 function addListed(work: WorkingState, clusterKey: string, id: string): void {
@@ -348,13 +428,11 @@ export function evaluateConflictsForCluster(
   if (candidate == null) {
     return [];
   }
-  const conflict: ConflictRecord = {
-    ...candidate,
-    createdAt: createdAt.get(candidate.id) ?? context.now().toISOString(),
-  };
-  work.conflicts.set(conflict.id, conflict);
-  addListed(work, clusterKey, conflict.id);
-  return [conflict];
+  // The creation time goes last, where a spread of the candidate would have put it.
+  candidate.createdAt = createdAt.get(candidate.id) ?? context.now().toISOString();
+  work.conflicts.set(candidate.id, candidate);
+  addListed(work, clusterKey, candidate.id);
+  return [candidate];
 }
 
 const MAX_STATEMENT_CHARS = 2000;
@@ -429,7 +507,7 @@ export function createMemoryConflicts(
       }
       const target = latestFact(disagreeing);
       const conflictId = hashId('conf-', `memory|${fact.id}|${target.id}`);
-      const temporal = temporalClassification([fact], [target], context.versionState);
+      const temporal = temporalClassification([fact], [target], context.versionState, context.memo);
       const conflict: ConflictRecord = {
         id: conflictId,
         signature: sha256Hex(
@@ -497,6 +575,7 @@ function ordinalOf(section: DeepSectionView): number {
 }
 
 const GROUPING_STRETCH = 1024;
+const COUNTING_STRETCH = 1024;
 
 /**
  * Each active document's section ids, ordered by ordinal (equal ordinals in map order), from one
@@ -555,7 +634,11 @@ export async function syncFromDeepState(
   options: SyncOptions,
 ): Promise<SyncResult> {
   const started = performance.now();
-  const context: Context = { versionState: options.versionState, now: options.now };
+  const context: Context = {
+    versionState: options.versionState,
+    now: options.now,
+    memo: new RunMemo(options.versionState),
+  };
   const affected = new Set<string>();
   const first = options.readDeepState();
   const documentIds = isRecord(first.documents) ? Object.keys(first.documents) : [];
@@ -640,6 +723,9 @@ export async function syncFromDeepState(
     conflictCount += 1;
     if (conflict.status === 'open') {
       open += 1;
+    }
+    if (conflictCount % COUNTING_STRETCH === 0) {
+      await options.yielder();
     }
   }
   diagnostics.conflictsGenerated = open;

@@ -124,6 +124,32 @@ export class Draft<V> {
     this.#committed(target, size);
   }
 
+  /**
+   * The base with the changes applied, built as a new map between turns of the event loop; the
+   * base itself is left as it was, so readers of it see the old map until they are given the new.
+   */
+  async commitToCopy(pause: () => Promise<void> | void): Promise<Record<string, V>> {
+    const size = this.size;
+    const copy: Record<string, V> = {};
+    let count = 0;
+    for (const key of Object.keys(this.#base)) {
+      applyChange(copy, key, { removed: false, value: this.#base[key] as V, moved: false });
+      count += 1;
+      if (count % COMMIT_STRETCH === 0) {
+        await pause();
+      }
+    }
+    for (const [key, change] of this.#changes) {
+      applyChange(copy, key, change);
+      count += 1;
+      if (count % COMMIT_STRETCH === 0) {
+        await pause();
+      }
+    }
+    this.#committed(copy, size);
+    return copy;
+  }
+
   /** The target's key count once committed, when it is the base and its count is known. */
   #sizeAfter(target: Record<string, V>): number | null {
     return target === this.#base && (this.#baseSize != null || knownSizes.has(target))

@@ -171,30 +171,78 @@ export function removeFactsForDocument(work: WorkingState, documentId: string): 
   return clusters;
 }
 
+/** Entries of a long list filtered between two looks at the clock. */
+const FILTER_STRETCH = 4096;
+
 /**
  * Filters one list's pending removals out of it. An id removed and appended again stands once
- * more at the end: only its earlier occurrences go.
+ * more at the end: only its earlier occurrences go. With `pause`, a long list (an entity's, which
+ * every fact may share) is filtered a stretch at a time.
  */
 function flushList(work: WorkingState, map: Draft<readonly string[]>, key: string): void {
+  const filter = takeFlush(work, map, key);
+  if (filter != null) {
+    const kept: string[] = [];
+    filter(0, Infinity, kept);
+    keepFiltered(work, map, key, kept);
+  }
+}
+
+async function flushListInSlices(
+  work: WorkingState,
+  map: Draft<readonly string[]>,
+  key: string,
+  pause: () => Promise<void> | void,
+): Promise<void> {
+  const filter = takeFlush(work, map, key);
+  if (filter == null) {
+    return;
+  }
+  const length = map.get(key)?.length ?? 0;
+  const kept: string[] = [];
+  for (let at = 0; at < length; at += FILTER_STRETCH) {
+    filter(at, at + FILTER_STRETCH, kept);
+    await pause();
+  }
+  keepFiltered(work, map, key, kept);
+}
+
+/** The key's pending removals, taken: a filter over stretches of its list, or null. */
+function takeFlush(
+  work: WorkingState,
+  map: Draft<readonly string[]>,
+  key: string,
+): ((from: number, to: number, kept: string[]) => void) | null {
   const byKey = work.pendingRemovals.get(map);
   const gone = byKey?.get(key);
   if (byKey == null || gone == null) {
-    return;
+    return null;
   }
   byKey.delete(key);
   const list = map.get(key);
   if (list == null) {
-    return;
+    return null;
   }
-  const kept: string[] = [];
-  for (const id of list) {
-    const left = gone.get(id) ?? 0;
-    if (left > 0) {
-      gone.set(id, left - 1);
-    } else {
-      kept.push(id);
+  return (from, to, kept) => {
+    const end = Math.min(to, list.length);
+    for (let at = from; at < end; at += 1) {
+      const id = list[at]!;
+      const left = gone.get(id) ?? 0;
+      if (left > 0) {
+        gone.set(id, left - 1);
+      } else {
+        kept.push(id);
+      }
     }
-  }
+  };
+}
+
+function keepFiltered(
+  work: WorkingState,
+  map: Draft<readonly string[]>,
+  key: string,
+  kept: string[],
+): void {
   if (kept.length === 0) {
     map.delete(key);
   } else {
@@ -210,7 +258,7 @@ export async function flushRemovals(
 ): Promise<void> {
   for (const [map, byKey] of work.pendingRemovals) {
     for (const key of [...byKey.keys()]) {
-      flushList(work, map, key);
+      await flushListInSlices(work, map, key, pause);
       await pause();
     }
   }

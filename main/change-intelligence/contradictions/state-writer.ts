@@ -3,7 +3,7 @@
 // the other in slices of a few milliseconds, each slice written to a flushed temporary file
 // beside the target, which replaces the target in one rename at the end.
 import { copyFileSync, mkdirSync } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -18,6 +18,8 @@ import {
 const SLICE_MS = 8;
 /** Members serialised between two looks at the clock. */
 const CLOCK_EVERY = 64;
+/** Text after which the clock is looked at with every member: long lists come in large pieces. */
+const LARGE_SLICE_CHARS = 256 * 1024;
 /** The state and its maps are written member by member, and so are large maps inside those. */
 const SLICED_DEPTH = 2;
 const LARGE_MAP_MEMBERS = 256;
@@ -90,6 +92,7 @@ export async function writeStateInSlices(filePath: string, value: unknown): Prom
     for (let done = false; !done;) {
       const started = performance.now();
       const slice: string[] = [];
+      let chars = 0;
       for (let count = 1; ; count += 1) {
         const next = pieces.next();
         if (next.done === true) {
@@ -97,7 +100,11 @@ export async function writeStateInSlices(filePath: string, value: unknown): Prom
           break;
         }
         slice.push(next.value);
-        if (count % CLOCK_EVERY === 0 && performance.now() - started >= SLICE_MS) {
+        chars += next.value.length;
+        if (
+          (count % CLOCK_EVERY === 0 || chars >= LARGE_SLICE_CHARS) &&
+          performance.now() - started >= SLICE_MS
+        ) {
           break;
         }
       }
@@ -113,7 +120,13 @@ export async function writeStateInSlices(filePath: string, value: unknown): Prom
     await rm(tempPath, { force: true }).catch(() => undefined);
     throw error;
   }
-  if (renameRetrying(tempPath, filePath) != null) {
+  // Replacing a large file frees its blocks within the rename: off the event loop first, and
+  // by the store's retrying rule when that fails.
+  const renamed = await rename(tempPath, filePath).then(
+    () => true,
+    () => false,
+  );
+  if (!renamed && renameRetrying(tempPath, filePath) != null) {
     // A target held open elsewhere (Windows) is overwritten by a copy of the finished file.
     try {
       copyFileSync(tempPath, filePath);

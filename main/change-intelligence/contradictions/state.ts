@@ -187,8 +187,8 @@ export function beginWork(state: HeldState): WorkingState {
 /**
  * Puts the working copy's changes in place. The facts, their indexes and the document records,
  * which only the queued changes read, are put in place yielding between stretches; what queries
- * read (conflicts, resolutions, counters) changes last, in one synchronous step, so a query never
- * sees half of a run.
+ * read (conflicts, resolutions, counters) is built into new maps the same way and swapped in
+ * last, in one synchronous step, so a query never sees half of a run.
  */
 export async function commitWork(
   state: HeldState,
@@ -204,9 +204,12 @@ export async function commitWork(
   await work.byValueKey.commitInSlices(state.factIndex.byValueKey, pause);
   await work.docFingerprints.commitInSlices(state.docFingerprints, pause);
   await work.sourceStatus.commitInSlices(state.sourceStatus, pause);
-  work.conflicts.commitInto(state.conflicts);
-  work.conflictsByKey.commitInto(state.conflictsByKey);
-  work.resolutions.commitInto(state.resolutions);
+  const conflicts = await work.conflicts.commitToCopy(pause);
+  const conflictsByKey = await work.conflictsByKey.commitToCopy(pause);
+  const resolutions = await work.resolutions.commitToCopy(pause);
+  state.conflicts = conflicts;
+  state.conflictsByKey = conflictsByKey;
+  state.resolutions = resolutions;
   state.diagnostics = { ...work.diagnostics };
 }
 
