@@ -216,9 +216,11 @@ function tableBlocks(paragraphs: readonly DocxParagraph[]): DocxBlock[] {
   const header = rows.length >= 2 && isHeaderRow(rows[0] ?? []) ? rows[0] : undefined;
   const blocks: DocxBlock[] = [];
   for (const row of header === undefined ? rows : rows.slice(1)) {
+    // A row of merged cells has fewer cells than the header: its cells are not named by position.
+    const labels = header?.length === row.length ? header : undefined;
     const text = row
       .map((cell, index) => {
-        const label = header?.[index];
+        const label = labels?.[index];
         return cell === '' ? '' : label === undefined ? cell : `${label}: ${cell}`;
       })
       .filter((cell) => cell !== '')

@@ -179,6 +179,8 @@ describe('office readers', () => {
             ['Customer', 'Account manager', 'Yearly value'],
             ['Baxter Outdoor', 'Callum Reid', '210,000 pounds'],
             ['Meridian Books', '', '135,000 pounds'],
+            // Two cells where the header has three (merged): not named by position.
+            ['Total', '345,000 pounds'],
           ],
         },
         // Two columns: as often a label and its value as a header.
@@ -201,6 +203,7 @@ describe('office readers', () => {
       'Key accounts',
       'Customer: Baxter Outdoor; Account manager: Callum Reid; Yearly value: 210,000 pounds',
       'Customer: Meridian Books; Yearly value: 135,000 pounds',
+      'Total; 345,000 pounds',
       'Owner; Priya Raman',
       'Budget; 40,000',
       'Q1; Leith; 64%',

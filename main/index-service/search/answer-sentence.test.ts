@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openIndexDatabase, type IndexDatabase } from '../db.js';
 import type { AnswerResult } from '../../../contracts/index-search.js';
 import { INSUFFICIENT_EVIDENCE_MESSAGE } from './answer.js';
+import { cutAround } from './answer-sentence.js';
 import { createSearchMethods, type SearchMethods } from './index.js';
 import { fixtureDelta, type FixtureDocument } from './test-support/fixtures.js';
 
@@ -164,6 +165,14 @@ describe('the answer sentence', () => {
     expect(answered(reply)).toContain(expected);
     // One sentence of one file, never excerpts strung together.
     expect(reply.summary).not.toMatch(/\.(?:docx|pdf|md|txt|xlsx): "/);
+  });
+
+  it('cuts a long sentence around what is asked, not at its start', () => {
+    const sentence = `The rights granted under this licence are reinstated ${'provisionally and on an ongoing basis, '.repeat(8)}if the breach is cured within 30 days of the notice.`;
+    const shown = cutAround(sentence, 120, ['breach', 'notice'], (text) => /\d+ days/.test(text));
+    expect(shown).toMatch(/^….*within 30 days of the notice\.$/);
+    expect(shown.length).toBeLessThanOrEqual(121);
+    expect(cutAround('Short enough.', 120, [], () => false)).toBe('Short enough.');
   });
 
   it('picks the sentence that holds what is asked, not the first that names the subject', async () => {

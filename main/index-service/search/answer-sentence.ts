@@ -171,11 +171,51 @@ function headingAbove(
 }
 
 /** The shown sentence: its heading, the unit it leans on, and itself. */
+/**
+ * A long text cut to at most `max` characters around what the question asks: the window that
+ * holds the kind of answer asked for and the most of its terms, from a word's start, with "…"
+ * where it cuts.
+ */
+export function cutAround(
+  text: string,
+  max: number,
+  terms: readonly string[],
+  holds: (text: string) => boolean,
+): string {
+  if (text.length <= max) {
+    return text;
+  }
+  const starts = [0, ...[...text.matchAll(/\s+/g)].map((match) => match.index + match[0].length)];
+  let best = 0;
+  let bestScore = -1;
+  for (const start of starts) {
+    const window = text.slice(start, start + max);
+    // What is asked counts above any number of terms; the earlier of equal windows wins.
+    const score =
+      terms.filter((term) => namesTerm(window, term)).length +
+      (holds(window) ? terms.length + 1 : 0);
+    if (score > bestScore) {
+      best = start;
+      bestScore = score;
+    }
+    if (start + max >= text.length) {
+      break;
+    }
+  }
+  let window = text.slice(best, best + max);
+  if (best + max < text.length) {
+    // End at a word's end.
+    window = window.replace(/\s+\S*$/, '');
+  }
+  return `${best > 0 ? '…' : ''}${window.trim()}${best + window.length < text.length ? '…' : ''}`;
+}
+
 function shownText(
   units: readonly Unit[],
   index: number,
   heading: Unit | null,
   paired: boolean,
+  cut: (text: string) => string,
 ): string {
   const unit = units[index] as Unit;
   let text = unit.text;
@@ -190,9 +230,7 @@ function shownText(
       ? `${previous.text} ${text}`
       : `${previous.text.replace(/[:;,]$/, '')}${HEADING_SEPARATOR}${text}`;
   }
-  if (text.length > ANSWER_SENTENCE_LENGTH) {
-    text = `${text.slice(0, ANSWER_SENTENCE_LENGTH).trim()}…`;
-  }
+  text = cut(text);
   return heading == null
     ? text
     : `${heading.text.replace(/[:;,]$/, '')}${HEADING_SEPARATOR}${text}`;
@@ -388,7 +426,11 @@ export function bestAnswerSentence(
       if (best == null || score > best.score) {
         best = {
           hit,
-          text: unit.heading ? unit.text : shownText(units, index, heading, paired),
+          text: unit.heading
+            ? unit.text
+            : shownText(units, index, heading, paired, (text) =>
+                cutAround(text, ANSWER_SENTENCE_LENGTH, questionTerms, holds),
+              ),
           coverage,
           carries,
           namesRequired: requiredMet,
