@@ -26,6 +26,8 @@ export const CONTEXT_CREDIT = 0.5;
 export const TYPO_CREDIT = 0.75;
 /** Least weighted coverage of the question by the best sentence for an answer. */
 export const SENTENCE_COVERAGE_FLOOR = 0.35;
+/** The same where the confidence gate trusts a hit of the search. */
+export const GATED_SENTENCE_COVERAGE_FLOOR = 0.25;
 /** Weight of a term the corpus lacks, as a share of the rarest term's weight. */
 export const ABSENT_TERM_SHARE = 0.75;
 /** Coverage taken off a sentence when the question has a substantial word the corpus lacks. */

@@ -94,6 +94,35 @@ describe('choosing the hit to answer from', () => {
   });
 });
 
+describe('a sentence that covers a third of the question', () => {
+  // Three terms of equal weight; the sentence names one of them.
+  const termWeights = () =>
+    new Map([
+      ['alpha', 1],
+      ['beta', 1],
+      ['gamma', 1],
+    ]);
+  it.each([
+    ['answers from the document the gate trusts', 'b.txt', false],
+    ['abstains when the gate trusts another document', 'a.txt', true],
+  ])('%s', async (_, trusted, abstains) => {
+    const hits = ['a.txt', 'b.txt'].map((name, at) =>
+      hit(name, 20 - at, {
+        confidence: name === trusted ? 'exact' : 'possible',
+        excerpt: name === 'b.txt' ? 'Alpha is kept in the north store.' : 'Notes of a.txt.',
+        matchedTerms: name === 'b.txt' ? ['alpha'] : [],
+        discriminativeTerms: [],
+      }),
+    );
+    const { search } = searchReturning({ 'alpha beta gamma': hits });
+    const reply = await answerQuestion('alpha beta gamma', { search, termWeights });
+    expect(reply.abstained).toBe(abstains);
+    if (!reply.abstained) {
+      expect(reply.summary).toBe('Alpha is kept in the north store.');
+    }
+  });
+});
+
 describe('abstaining without hits', () => {
   it.each(['', '   ', 'is it on?', 'what about the files'])('%j', async (query) => {
     const { search } = searchReturning({});

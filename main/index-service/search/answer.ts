@@ -25,7 +25,11 @@ import {
   type ExcerptFocus,
 } from './excerpts.js';
 import { isConfidentCandidate, MISSING_CONTENT_VETO } from './gate.js';
-import { bestAnswerSentence, SENTENCE_COVERAGE_FLOOR } from './answer-sentence.js';
+import {
+  bestAnswerSentence,
+  GATED_SENTENCE_COVERAGE_FLOOR,
+  SENTENCE_COVERAGE_FLOOR,
+} from './answer-sentence.js';
 import { TEMPORAL_INTENT_RE } from './evidence.js';
 import { DEFAULT_SEMANTIC_SUPPORT_FLOOR } from './settings.js';
 
@@ -276,11 +280,17 @@ export async function answerQuestion(query: unknown, deps: AnswerDeps): Promise<
   const sentence = bestAnswerSentence(hits, question, wants, termWeights);
   // A question that asks for a figure, a date, a version or a name is answered only by a sentence
   // that states one (a place is too varied to tell, and so is a setting's name).
+  let chosen = hits.find((hit) => hit.score >= nearTieFloor && supports(hit));
+  // Where the gate trusts a hit, a sentence of the same document that covers less of the
+  // question still answers: the two agree on where the evidence is.
+  const coverageFloor =
+    chosen !== undefined && sentence?.hit.documentId === chosen.documentId
+      ? GATED_SENTENCE_COVERAGE_FLOOR
+      : SENTENCE_COVERAGE_FLOOR;
   const sentenceAnswers =
     sentence != null &&
-    sentence.coverage >= SENTENCE_COVERAGE_FLOOR &&
+    sentence.coverage >= coverageFloor &&
     (sentence.carries || wants == null || wants === 'place' || wants === 'identifier');
-  let chosen = hits.find((hit) => hit.score >= nearTieFloor && supports(hit));
   // A ranked file that holds a sentence covering the question answers it, even where the gate
   // found no hit confident as a whole; not when several of the question's words are missing
   // from the corpus altogether.
