@@ -171,7 +171,20 @@ export function getConnectorAdapter(sourceId: string) {
 
 export const nowIso = (now: () => Date = () => new Date()): string => now().toISOString();
 
-export const randomId = (prefix: string): string => `${prefix}-${randomBytes(5).toString('hex')}`;
+// Ids are drawn from a pool of random bytes: one system call per 800 ids, not one per id, which
+// a sync of thousands of items would otherwise spend most of its mapping time on.
+const ID_BYTES = 5;
+let idPool = Buffer.alloc(0);
+let idOffset = 0;
+
+export function randomId(prefix: string): string {
+  if (idOffset + ID_BYTES > idPool.length) {
+    idPool = randomBytes(ID_BYTES * 800);
+    idOffset = 0;
+  }
+  idOffset += ID_BYTES;
+  return `${prefix}-${idPool.toString('hex', idOffset - ID_BYTES, idOffset)}`;
+}
 
 export const sha256Hex = (text: string): string =>
   createHash('sha256').update(text, 'utf8').digest('hex');

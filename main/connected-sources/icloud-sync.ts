@@ -11,6 +11,8 @@ export const ICLOUD_IMAP_CONFIG = { host: 'imap.mail.me.com', port: 993, secure:
 export const MAX_NEW_PER_MAILBOX = 300;
 export const FETCH_BATCH = 40;
 export const PREVIEW_CHARS = 1800;
+/** What the mapping reads of each message, and nothing more. */
+const FETCH_QUERY = { uid: true, envelope: true, internalDate: true, source: true, threadId: true };
 
 export type ImapSettings = {
   readonly host: string;
@@ -188,21 +190,19 @@ export async function syncIcloudSource(
         const fresher = windowed.filter((uid) => uid > lastUid);
         const kept = fresher.slice(-MAX_NEW_PER_MAILBOX);
         let highest = lastUid;
-        for (let start = 0; start < kept.length; start += FETCH_BATCH) {
-          const batch = kept.slice(start, start + FETCH_BATCH);
-          for await (const message of client.fetch(
-            batch,
-            {
-              uid: true,
-              envelope: true,
-              internalDate: true,
-              source: true,
-              threadId: true,
-              flags: true,
-              bodyStructure: true,
-            },
-            { uid: true },
-          )) {
+        // Batches of 40, each asked for while the one before is parsed, so the server's work
+        // and ours overlap.
+        const fetchBatch = (start: number) =>
+          start < kept.length
+            ? client.fetchAll(kept.slice(start, start + FETCH_BATCH), FETCH_QUERY, { uid: true })
+            : null;
+        let pending = fetchBatch(0);
+        for (let start = 0; pending; start += FETCH_BATCH) {
+          const messages = await pending;
+          pending = fetchBatch(start + FETCH_BATCH);
+          // A batch not waited for must not end as an unhandled rejection; its own await throws.
+          pending?.catch(() => undefined);
+          for (const message of messages) {
             result.items.push(await mapMessage(message, mailbox, credential.email, options.now));
             highest = Math.max(highest, Number(message.uid) || 0);
           }

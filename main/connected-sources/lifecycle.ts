@@ -342,7 +342,7 @@ export async function syncSource(
     fetched = await fetchSource(context, sourceOf(context, id));
     const keep = fetched.keep ?? (fetched.complete ? () => false : () => true);
     const items = mergeItems(context.store.loadItems(), id, fetched.items, (item) => keep(item));
-    context.store.saveItems(items);
+    await context.store.saveItems(items);
   } catch (error) {
     const message = source.provider === 'apple' ? classifyIcloudError(error) : sanitizeError(error);
     step(context, id, (record, state) => {
@@ -365,10 +365,10 @@ export async function syncSource(
   return { state, synced: fetched.items.length };
 }
 
-export function disconnectSource(
+export async function disconnectSource(
   context: LifecycleContext,
   payload: unknown,
-): ConnectedSourcesPublicState {
+): Promise<ConnectedSourcesPublicState> {
   const request = isRecord(payload) ? payload : { sourceId: payload };
   const source = sourceOf(context, request.sourceId);
   const id = source.sourceId;
@@ -376,7 +376,7 @@ export function disconnectSource(
     context.tokens.delete(getTokenKey(source));
   }
   if (request.removeIndexedData === true) {
-    context.store.saveItems(context.store.loadItems().filter((item) => item.sourceId !== id));
+    await context.store.saveItems(context.store.loadItems().filter((item) => item.sourceId !== id));
   }
   return step(context, id, (record, state) => {
     record.state = 'revoked';
@@ -417,8 +417,11 @@ export function listSourcePermissions(
   return [...(defaults(id) ?? [])];
 }
 
-export function removeSourceData(context: LifecycleContext, sourceId: unknown): true {
+export async function removeSourceData(
+  context: LifecycleContext,
+  sourceId: unknown,
+): Promise<true> {
   const id = typeof sourceId === 'string' ? sourceId : '';
-  context.store.saveItems(context.store.loadItems().filter((item) => item.sourceId !== id));
+  await context.store.saveItems(context.store.loadItems().filter((item) => item.sourceId !== id));
   return true;
 }

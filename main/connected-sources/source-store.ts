@@ -2,13 +2,14 @@
 // items they synced. Every change is a synchronous load, patch and save, so a request that waited
 // on a browser or a provider never writes back what another request stored meanwhile. The items
 // hold mail, contacts and calendar text: they are sealed in the workspace's encrypted envelope.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   backupCorruptFile,
   membersOfKind,
   readJsonStore,
   writeJsonAtomic,
+  writeJsonAtomicInBackground,
 } from '../state/json-store.js';
 import { isRecord } from '../shared/values.js';
 import type { SourceCapabilityManifest } from './definitions.js';
@@ -139,7 +140,11 @@ export type SourceStore = {
   /** Loads, patches and saves in one synchronous step; answers what `change` answered. */
   mutate<T>(change: (state: ConnectedSourcesState) => T): T;
   loadItems(): ConnectedSourceItem[];
-  saveItems(items: readonly ConnectedSourceItem[]): void;
+  /**
+   * Seals and hands the items over at once (the next `loadItems` sees them); resolves once the
+   * file holding them, or a later save's, is in place.
+   */
+  saveItems(items: readonly ConnectedSourceItem[]): Promise<void>;
   readonly folder: () => string;
 };
 
@@ -182,11 +187,42 @@ export function createSourceStore(options: {
     return result;
   }
 
+  // The items as last read or saved, while the file is still the one they came from or while
+  // their own write is on its way: a sync then does not open and parse again the store it wrote,
+  // and a request never reads an older file than the items it was handed.
+  let cached: {
+    path: string;
+    signature: string | null;
+    items: readonly ConnectedSourceItem[];
+  } | null = null;
+  let latestWrite: Promise<unknown> | null = null;
+  const signatureOf = (path: string): string | null => {
+    try {
+      const stat = statSync(path, { bigint: true });
+      return `${stat.ino}:${stat.size}:${stat.mtimeNs}`;
+    } catch {
+      return null;
+    }
+  };
+
   function loadItems(): ConnectedSourceItem[] {
     const path = itemsPath();
-    if (!existsSync(path)) {
+    if (cached?.path === path && cached.signature == null) {
+      return [...cached.items];
+    }
+    const signature = signatureOf(path);
+    if (signature == null) {
       return [];
     }
+    if (cached?.path === path && cached.signature === signature) {
+      return [...cached.items];
+    }
+    const items = readItems(path);
+    cached = { path, signature, items };
+    return [...items];
+  }
+
+  function readItems(path: string): ConnectedSourceItem[] {
     let parsed: unknown;
     try {
       parsed = JSON.parse(readFileSync(path, 'utf8'));
@@ -215,12 +251,48 @@ export function createSourceStore(options: {
     return document.items.filter(isRecord) as ConnectedSourceItem[];
   }
 
-  function saveItems(items: readonly ConnectedSourceItem[]): void {
-    writeJsonAtomic(itemsPath(), options.sealer.sealText(JSON.stringify({ items })));
+  async function saveItems(items: readonly ConnectedSourceItem[]): Promise<void> {
+    const path = itemsPath();
+    const entry = { path, signature: null as string | null, items: [...items] };
+    cached = entry;
+    const current = () => cached === entry;
+    // Serialising, sealing and writing thousands of items is split at its steps, and the file is
+    // written and flushed off the event loop, so no step holds the loop long. A later save
+    // supersedes this one at any step.
+    const write = (async () => {
+      await yieldToLoop();
+      if (!current()) {
+        return;
+      }
+      const text = JSON.stringify({ items: entry.items });
+      await yieldToLoop();
+      if (!current()) {
+        return;
+      }
+      const envelope = options.sealer.sealText(text);
+      await yieldToLoop();
+      if (current() && (await writeJsonAtomicInBackground(path, envelope, current)) && current()) {
+        entry.signature = signatureOf(path);
+      }
+    })().catch((error: unknown) => {
+      if (current()) {
+        cached = null;
+      }
+      throw error;
+    });
+    latestWrite = write;
+    // A superseded save is done when the save that carries its items on is.
+    let awaited: Promise<unknown> | null = write;
+    while (awaited) {
+      await awaited;
+      awaited = latestWrite === awaited ? null : latestWrite;
+    }
   }
 
   return { load, mutate, loadItems, saveItems, folder: options.folder };
 }
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function appendConnectorAuditEvent(
   state: ConnectedSourcesState,

@@ -2,7 +2,15 @@
 // a passwd-file user and a Maildir the test fills, run in the foreground and stopped with it.
 import { spawn, execFileSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -107,8 +115,9 @@ userdb {
 }
 `,
   );
-  const own = () => execFileSync('chown', ['-R', 'dovecot:dovecot', join(dir, 'mail')]);
-  own();
+  execFileSync('chown', ['-R', 'dovecot:dovecot', join(dir, 'mail')]);
+  const id = (flag: string) => Number(execFileSync('id', [flag, 'dovecot'], { encoding: 'utf8' }));
+  const [uid, gid] = [id('-u'), id('-g')];
   const child: ChildProcess = spawn(DOVECOT, ['-F', '-c', conf], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -127,8 +136,9 @@ userdb {
     user,
     password,
     deliver(name, message) {
-      writeFileSync(join(maildir, 'new', name), message);
-      own();
+      const path = join(maildir, 'new', name);
+      writeFileSync(path, message);
+      chownSync(path, uid, gid);
     },
     stop: async () => {
       if (child.exitCode == null) {

@@ -17,6 +17,10 @@ export type FakeProvider = {
   /** Outlook pages: each a list of ids; `nextLink` overrides the link of a page. */
   outlookPages: string[][];
   outlookNextLink: ((page: number) => string | null) | null;
+  /** OneDrive file ids, served in pages of the listing's `$top`. */
+  onedrive: string[];
+  /** Hears every request's path as it arrives. */
+  onRequest: ((path: string) => void) | null;
   /** How the authorization route answers: with the right state, a wrong one, or an error. */
   authorize: 'code' | 'wrong-state' | 'error' | 'no-state';
   readonly counts: Map<string, number>;
@@ -33,6 +37,8 @@ export async function startFakeProvider(tls: TestCertificates): Promise<FakeProv
     gmail: ['m1', 'm2', 'm3'],
     outlookPages: [['o1', 'o2'], ['o3']],
     outlookNextLink: null as FakeProvider['outlookNextLink'],
+    onedrive: [] as string[],
+    onRequest: null as FakeProvider['onRequest'],
     authorize: 'code' as FakeProvider['authorize'],
     counts,
     bodies: [] as string[],
@@ -45,6 +51,7 @@ export async function startFakeProvider(tls: TestCertificates): Promise<FakeProv
     const path = url.pathname;
     counts.set(path, (counts.get(path) ?? 0) + 1);
     provider.bodies.push(body);
+    provider.onRequest?.(path);
     const queued = faults.get(path);
     const fault = queued?.shift();
     if (fault === 'hang') {
@@ -119,6 +126,29 @@ export async function startFakeProvider(tls: TestCertificates): Promise<FakeProv
           from: { emailAddress: { address: 'a@b.c' } },
         })),
         ...(next ? { '@odata.nextLink': next } : {}),
+      });
+      return;
+    }
+    if (path === '/v1.0/me/drive/root/children') {
+      const size = Number(url.searchParams.get('$top') ?? 200);
+      const page = Number(url.searchParams.get('page') ?? 0);
+      const ids = provider.onedrive.slice(page * size, (page + 1) * size);
+      json(res, {
+        value: ids.map((id) => ({
+          id,
+          name: `Report ${id}.docx`,
+          webUrl: `${origin}/files/${id}`,
+          createdDateTime: '2026-03-01T09:00:00.000Z',
+          lastModifiedDateTime: '2026-03-02T10:30:00.000Z',
+          size: 48_213,
+          file: {
+            mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+          },
+          parentReference: { path: '/drive/root:/Projects' },
+        })),
+        ...((page + 1) * size < provider.onedrive.length
+          ? { '@odata.nextLink': `${origin}${path}?$top=${size}&page=${page + 1}` }
+          : {}),
       });
       return;
     }
