@@ -11,7 +11,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
-import type { Handle } from '../contracts/bridge.js';
 import { registerConnectedSources } from '../main/connected-sources/register.js';
 import { dovecotMissing, startDovecot } from '../main/connected-sources/test-support/dovecot.js';
 import type { Dovecot } from '../main/connected-sources/test-support/dovecot.js';
@@ -19,6 +18,7 @@ import {
   fakeBrowser,
   startFakeProvider,
 } from '../main/connected-sources/test-support/fake-provider.js';
+import { recordHandlers } from '../main/connected-sources/test-support/handlers.js';
 import { makeTestCertificates } from '../main/connected-sources/test-support/tls.js';
 import { createWorkspacePersistence } from '../main/workspace/workspace-persistence.js';
 import { argument, percentile, timedWithStall } from './measure.js';
@@ -97,12 +97,7 @@ try {
 
   // The connected sources as the application builds them, on the local servers.
   const profile = join(root, 'profile');
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const handle = ((method: string, handler: (...args: unknown[]) => unknown) => {
-    handlers.set(method, handler);
-    return () => handlers.delete(method);
-  }) as unknown as Handle;
-  const call = async (method: string, ...args: unknown[]) => handlers.get(method)!(...args);
+  const { handle, call } = recordHandlers();
   const api = registerConnectedSources({
     profileDir: profile,
     handle,

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Handle, RequestMethod } from '../../contracts/bridge.js';
+import type { RequestMethod } from '../../contracts/bridge.js';
 import { deferred } from '../shared/test-support/deferred.js';
 import { createWorkspacePersistence } from '../workspace/workspace-persistence.js';
 import { createHttpsTransport, fetchJsonWithRetry, listWithPaging } from './provider-requests.js';
@@ -11,6 +11,7 @@ import { registerConnectedSources } from './register.js';
 import type { ConnectedSourcesApi } from './register.js';
 import type { ConnectedSourcesPublicState } from './source-store.js';
 import { fakeBrowser, startFakeProvider } from './test-support/fake-provider.js';
+import { recordHandlers } from './test-support/handlers.js';
 import type { FakeProvider } from './test-support/fake-provider.js';
 import { makeTestCertificates } from './test-support/tls.js';
 import type { TestCertificates } from './test-support/tls.js';
@@ -44,11 +45,7 @@ function start(
   const waits: number[] = [];
   // Retries are counted, not waited for.
   const transport: Transport = { send: https.send, sleep: async (ms) => void waits.push(ms) };
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const handle = ((method: string, handler: (...args: unknown[]) => unknown) => {
-    handlers.set(method, handler);
-    return () => handlers.delete(method);
-  }) as unknown as Handle;
+  const { handle, call } = recordHandlers();
   const pushed: ConnectedSourcesPublicState[] = [];
   const api = registerConnectedSources({
     profileDir: profile,
@@ -69,7 +66,7 @@ function start(
     api,
     pushed,
     waits,
-    call: async (method, ...args) => handlers.get(method)!(...args),
+    call,
   };
   return harness;
 }

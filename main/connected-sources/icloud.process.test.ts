@@ -3,11 +3,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Handle } from '../../contracts/bridge.js';
 import { createWorkspacePersistence } from '../workspace/workspace-persistence.js';
 import { registerConnectedSources } from './register.js';
 import type { ConnectedSourcesPublicState } from './source-store.js';
-import { dovecotMissing, rfc822, startDovecot } from './test-support/dovecot.js';
+import { dovecotMissing, fillInbox, rfc822, startDovecot } from './test-support/dovecot.js';
+import { recordHandlers } from './test-support/handlers.js';
 import type { Dovecot } from './test-support/dovecot.js';
 import { makeTestCertificates } from './test-support/tls.js';
 import type { TestCertificates } from './test-support/tls.js';
@@ -23,9 +23,7 @@ describe.skipIf(missing != null)('iCloud Mail over IMAP', () => {
   beforeAll(async () => {
     tls = await makeTestCertificates();
     server = await startDovecot(tls);
-    for (let index = 1; index <= 1000; index += 1) {
-      server.deliver(`${String(index).padStart(5, '0')}.M1P1.ruvane`, rfc822(index));
-    }
+    fillInbox(server, 1000);
     server.deliver(
       '01001.M1P1.ruvane',
       [
@@ -42,11 +40,7 @@ describe.skipIf(missing != null)('iCloud Mail over IMAP', () => {
 
   function engine() {
     const profile = mkdtempSync(join(tmpdir(), 'ruvane-icloud-'));
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    const handle = ((method: string, handler: (...args: unknown[]) => unknown) => {
-      handlers.set(method, handler);
-      return () => handlers.delete(method);
-    }) as unknown as Handle;
+    const { handle, call } = recordHandlers();
     const api = registerConnectedSources({
       profileDir: profile,
       handle,
@@ -58,10 +52,7 @@ describe.skipIf(missing != null)('iCloud Mail over IMAP', () => {
       ca: tls.ca,
       imap: { host: '127.0.0.1', port: server.port },
     });
-    return {
-      api,
-      call: async (method: string, ...args: unknown[]) => handlers.get(method)!(...args),
-    };
+    return { api, call };
   }
 
   it('says plainly when the app password is wrong', async () => {

@@ -60,6 +60,13 @@ export function rfc822(index: number, subject = `Message ${index}`): string {
   ].join('\r\n');
 }
 
+/** Fills the inbox with `rfc822(1)` … `rfc822(count)`, oldest first. */
+export function fillInbox(server: Pick<Dovecot, 'deliver'>, count: number): void {
+  for (let index = 1; index <= count; index += 1) {
+    server.deliver(`${String(index).padStart(5, '0')}.M1P1.ruvane`, rfc822(index));
+  }
+}
+
 export async function startDovecot(
   tls: TestCertificates,
   password = 'abcd-efgh-ijkl-mnop',
