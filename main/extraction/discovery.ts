@@ -1,6 +1,7 @@
 // The walk of the authorized roots on a worker thread: depth-first with an explicit stack,
 // folders read entry by entry, links never followed, the application's own folders never entered.
 import { lstat, opendir, realpath } from 'node:fs/promises';
+import { displayName, joinBytes, needsBytes } from '../shared/byte-paths.js';
 import { join, resolve } from 'node:path';
 import { isPathWithinScope } from '../scope/path-scope.js';
 import { errorCode } from '../shared/values.js';
@@ -71,20 +72,24 @@ export async function discoverTask(task: WorkerDiscoveryTask): Promise<WorkerDis
     }
   };
 
-  const stack: string[] = [];
+  // Each folder or file by the path the application records and, for a name that is not valid
+  // UTF-8 on the way, by its bytes: the recorded text (with replacement characters) names
+  // nothing on disk.
+  type Place = { readonly path: string; readonly bytes: Buffer | null };
+  const stack: Place[] = [];
   for (const location of locations) {
     const text = location == null ? '' : String(location);
     if (text.length > 0) {
-      stack.push(resolve(text));
+      stack.push({ path: resolve(text), bytes: null });
     }
   }
 
   // Locations are checked on their real path as well: a location reached through a linked
   // parent folder must not lead into the application's own folders.
-  const locationSet = new Set(stack);
+  const locationSet = new Set(stack.map((place) => place.path));
 
   while (stack.length > 0) {
-    const path = stack.pop() as string;
+    const { path, bytes } = stack.pop() as Place;
     if (isExcluded(path)) {
       continue;
     }
@@ -102,7 +107,7 @@ export async function discoverTask(task: WorkerDiscoveryTask): Promise<WorkerDis
 
     let stats;
     try {
-      stats = await lstat(path);
+      stats = await lstat(bytes ?? path);
     } catch (error) {
       report(path, error);
       continue;
@@ -119,15 +124,25 @@ export async function discoverTask(task: WorkerDiscoveryTask): Promise<WorkerDis
     }
 
     try {
-      const folder = await opendir(path, { bufferSize: 64 });
+      // Names as bytes: Node reads them so, though its types know only text names here.
+      const folder = await opendir(bytes ?? path, {
+        bufferSize: 64,
+        encoding: 'buffer' as BufferEncoding,
+      });
       for await (const entry of folder) {
-        if (shouldSkipDiscoveryEntry(entry.name) || entry.isSymbolicLink()) {
+        const rawName = entry.name as unknown as Buffer;
+        const name = displayName(rawName);
+        if (shouldSkipDiscoveryEntry(name) || entry.isSymbolicLink()) {
           continue;
         }
-        const child = join(path, entry.name);
+        const child = join(path, name);
+        const childBytes =
+          bytes != null || needsBytes(rawName)
+            ? joinBytes(bytes ?? Buffer.from(path, 'utf8'), rawName)
+            : null;
         if (entry.isDirectory()) {
           if (!isExcluded(child)) {
-            stack.push(child);
+            stack.push({ path: child, bytes: childBytes });
           }
         } else if (entry.isFile()) {
           if (!isExcluded(child)) {

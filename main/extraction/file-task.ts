@@ -1,6 +1,6 @@
 // One file task on a worker thread: classify by extension and status, read and hash, stop early
 // when unchanged, extract sections, prepare the index delta and add sentence vectors.
-import { stat } from 'node:fs/promises';
+import { statOnDisk } from '../shared/byte-paths.js';
 import mime from 'mime-types';
 import { resolve } from 'node:path';
 import { embedTexts } from '../models/embedding-model.js';
@@ -220,7 +220,7 @@ export async function processFileTask(
     if (refusal != null) {
       return refused(refusal, ext);
     }
-    status = await (options.stat ?? stat)(filePath);
+    status = await (options.stat ?? statOnDisk)(filePath);
     if (isSpecialFile(status)) {
       return refused('unsupported', ext);
     }
@@ -241,7 +241,7 @@ export async function processFileTask(
   }
   const typeInfo = { mimeType, ext };
 
-  status ??= await (options.stat ?? stat)(filePath);
+  status ??= await (options.stat ?? statOnDisk)(filePath);
   if (isSpecialFile(status)) {
     return refused('unsupported', ext);
   }

@@ -1,7 +1,7 @@
 // Structured snapshots for comparing two files: text blocks with stable locations for text-like
 // files, DOCX and PDF; cells with formulas for XLSX and CSV; slides with notes for PPTX. Read on
 // an extraction worker with the same readers, caps and limits as indexing.
-import { stat } from 'node:fs/promises';
+import { statOnDisk } from '../shared/byte-paths.js';
 import { isSpecialFile, NOT_REGULAR_FILE, readRegularFile } from '../shared/regular-file.js';
 import { extname } from 'node:path';
 import {
@@ -38,7 +38,7 @@ const TEXT_LIKE = new Set([
 
 /** Reads a file into its structured snapshot; throws "file_too_large_for_compare" above 45 MiB. */
 export async function extractStructuredSnapshot(filePath: string): Promise<StructuredSnapshot> {
-  const info = await stat(filePath);
+  const info = await statOnDisk(filePath);
   if (isSpecialFile(info)) {
     throw new Error(NOT_REGULAR_FILE);
   }

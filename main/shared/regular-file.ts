@@ -3,6 +3,7 @@
 // /dev/zero never ends, so the kind is checked before the open and again on the open handle.
 import { constants, type Stats } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
+import { onDiskPath } from './byte-paths.js';
 
 /** The code of the error thrown for a path that is not a regular file. */
 export const NOT_REGULAR_FILE = 'not_regular_file';
@@ -29,15 +30,16 @@ export function isNotRegularFileError(error: unknown): boolean {
 
 /**
  * The file's status (links followed) and an open handle, or `not_regular_file` for a FIFO,
- * socket or device. A socket cannot be opened at all (ENXIO), which says the same.
+ * socket or device; a name that is not valid UTF-8 is opened by its bytes. A socket cannot be opened at all (ENXIO), which says the same.
  */
 export async function openRegularFile(path: string): Promise<{ handle: FileHandle; stats: Stats }> {
-  if (isSpecialFile(await stat(path))) {
+  const onDisk = await onDiskPath(path);
+  if (isSpecialFile(await stat(onDisk))) {
     throw notRegularFile();
   }
   let handle: FileHandle;
   try {
-    handle = await open(path, READ_FLAGS);
+    handle = await open(onDisk, READ_FLAGS);
   } catch (error) {
     throw (error as { code?: unknown }).code === 'ENXIO' ? notRegularFile() : error;
   }

@@ -1,6 +1,6 @@
 // What both lanes of one attempt share: the outcome of a file, the run's choices, the checks made
 // again after each slow step, the commit to the index service and the unindexed outcome.
-import { realpath } from 'node:fs/promises';
+import { realPathOnDisk } from '../../shared/byte-paths.js';
 import { basename } from 'node:path';
 import { documentIdForPath } from '../../shared/document-id.js';
 import { errorCode } from '../../shared/values.js';
@@ -89,7 +89,7 @@ export async function isStillAuthorized(
     return false;
   }
   try {
-    const real = await realpath(filePath);
+    const real = await realPathOnDisk(filePath);
     return real === filePath || check(real, { includePaused: false });
   } catch {
     // A file that is gone fails its status read next.

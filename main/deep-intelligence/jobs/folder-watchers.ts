@@ -4,8 +4,8 @@
 // changed since the mirror recorded it, and indexes them in a `watch_incremental` job. While any
 // index work is under way the paths wait for it to end; a flush that fails puts them back and is
 // tried again on its own timer, waiting longer after each failure.
-import { stat } from 'node:fs/promises';
-import { basename, isAbsolute, resolve } from 'node:path';
+import { statOnDisk } from '../../shared/byte-paths.js';
+import { basename, isAbsolute, join, resolve } from 'node:path';
 import { FSWatcher } from 'chokidar';
 import { documentIdForPath } from '../../shared/document-id.js';
 import { isRecord } from '../../shared/values.js';
@@ -182,7 +182,7 @@ export function createFolderWatchers(options: FolderWatchersOptions): FolderWatc
         continue;
       }
       try {
-        if (new Date((await stat(path)).mtimeMs).toISOString() === modifiedAt) {
+        if (new Date((await statOnDisk(path)).mtimeMs).toISOString() === modifiedAt) {
           skipped += 1;
           continue;
         }
@@ -415,6 +415,18 @@ export function chokidarWatchFactory(watchOptions: ChokidarWatchOptions): WatchF
     watcher.on('add', report);
     watcher.on('change', report);
     watcher.on('unlink', report);
+    // chokidar finds no file by a name that is not valid UTF-8 (its text form names nothing),
+    // so it never reports one: the change the system announced is passed on as it came.
+    watcher.on('raw', (_event: string, name: unknown, details: unknown) => {
+      const folderPath = (details as { watchedPath?: unknown } | null)?.watchedPath;
+      if (typeof name !== 'string' || !name.includes('\uFFFD') || typeof folderPath !== 'string') {
+        return;
+      }
+      const path = basename(folderPath) === name ? folderPath : join(folderPath, name);
+      if (!ignored(path)) {
+        report(resolve(path));
+      }
+    });
     // A watch whose folder went away delivers nothing more; the error itself is not reported.
     watcher.on('error', () => undefined);
     const ready = new Promise<void>((resolve) => {

@@ -4,7 +4,8 @@
 // back is settled on the item and the job's counters. A file still missing on its last attempt is
 // forgotten; one that failed for good keeps a failure entry.
 import { constants as fsConstants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
+import { onDiskPath, statOnDisk } from '../../shared/byte-paths.js';
 import { basename, dirname, resolve } from 'node:path';
 import { isRecord } from '../../shared/values.js';
 import type { DurableJob, JobItem } from '../../../contracts/deep-intelligence.js';
@@ -153,7 +154,7 @@ export async function isGoneForGood(
 ): Promise<boolean> {
   const path = resolve(filePath);
   try {
-    await stat(path);
+    await statOnDisk(path);
     return false;
   } catch (error) {
     if (!isMissingFsError(error)) {
@@ -167,8 +168,8 @@ export async function isGoneForGood(
     return false;
   }
   const readable = async (folder: string) => {
-    await access(folder, fsConstants.R_OK | fsConstants.X_OK);
-    return (await stat(folder)).isDirectory();
+    await access(await onDiskPath(folder), fsConstants.R_OK | fsConstants.X_OK);
+    return (await statOnDisk(folder)).isDirectory();
   };
   if (root === path) {
     // An authorized file of its own: its folder must be there to tell.
@@ -195,7 +196,7 @@ async function mirrorFinalFailure(
   const path = resolve(item.filePath);
   let stats = null;
   try {
-    stats = await stat(path);
+    stats = await statOnDisk(path);
   } catch (error) {
     if (isMissingFsError(error)) {
       return;

@@ -2,7 +2,7 @@
 // unchanged, moved, unsupported or worth extracting; its extraction; and what the store keeps of
 // it, postings and vectors included. Every change to the store is one synchronous step, after the
 // file's awaited work.
-import { stat } from 'node:fs/promises';
+import { statOnDisk } from '../../shared/byte-paths.js';
 import { isSpecialFile, readRegularFile } from '../../shared/regular-file.js';
 import { basename, resolve } from 'node:path';
 import type { Stats } from 'node:fs';
@@ -253,7 +253,7 @@ function storedUnindexed(
 async function examine(run: FileRun): Promise<Stats | IndexFileResult> {
   const { store, canonical, documentId } = run;
   try {
-    return await stat(canonical);
+    return await statOnDisk(canonical);
   } catch (error) {
     const reason = sanitizeError(error);
     if (isMissingFsError(error)) {

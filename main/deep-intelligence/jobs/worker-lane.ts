@@ -1,7 +1,7 @@
 // The worker lane of an attempt: a worker thread extracts the file and the index service stores
 // it. A file only the in-process extractors can read, or a PDF without a text layer, goes on to
 // the in-process lane; nothing comes back from there.
-import { stat } from 'node:fs/promises';
+import { statOnDisk } from '../../shared/byte-paths.js';
 import { resolve } from 'node:path';
 import { isSpecialFile } from '../../shared/regular-file.js';
 import { documentIdForPath } from '../../shared/document-id.js';
@@ -85,7 +85,7 @@ export async function indexFileThroughService(
   }
   const documentId = documentIdForPath(path);
   // A file that is gone fails here; it is forgotten once it has failed for good.
-  const stats = await stat(path);
+  const stats = await statOnDisk(path);
   const times = fileTimesOf(stats);
   if (isSpecialFile(stats)) {
     // A FIFO, socket or device is never opened: its open or read may never end.

@@ -2,7 +2,7 @@
 // entries, then failed ones) checked against the disk and the access scope, and every authorized
 // folder's availability. Built on request from the store; requests made while one is being built
 // share it.
-import { stat } from 'node:fs/promises';
+import { statOnDisk } from '../../shared/byte-paths.js';
 import { basename, resolve } from 'node:path';
 import { errorCode, isRecord } from '../../shared/values.js';
 import type {
@@ -155,7 +155,7 @@ async function checkSource(
   }
   let modifiedMs: number;
   try {
-    modifiedMs = (await stat(path)).mtimeMs;
+    modifiedMs = (await statOnDisk(path)).mtimeMs;
   } catch (error) {
     const movedTo = moved.get(path);
     if (movedTo !== undefined) {
@@ -186,7 +186,7 @@ async function checkRoot(folder: AuthorizedFolderLike): Promise<FreshnessRoot> {
   const path = folder.path as string;
   let verdict: AvailabilityVerdict | null = null;
   try {
-    await stat(resolve(path));
+    await statOnDisk(resolve(path));
   } catch (error) {
     verdict = classifyAvailabilityError(error);
   }
