@@ -1,7 +1,7 @@
 // What the person sees in Chromium against the built application: the outcome of their own
 // action (a spoken file command with nothing selected, a copied path) in view, and the
 // application killed under the open tab: the pill and one banner say it stopped, and the page
-// asks nothing more of it, so nothing is logged afterwards.
+// asks nothing more of it, so nothing is logged afterwards; a reload says the same.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -136,6 +136,21 @@ describe.skipIf(!CHROMIUM)(
       // A minute of the page's time: every poll it had would have come due.
       await page.clock.runFor(60_000);
       expect(errors.slice(before)).toEqual([]);
-    });
+
+      // A reload of the tab draws the page from its offline copy and says the same.
+      await page.reload();
+      await expect
+        .poll(
+          async () => {
+            await page.clock.runFor(2000);
+            return page.getAttribute('[data-testid=connection-state]', 'data-state');
+          },
+          { timeout: 60_000 },
+        )
+        .toBe('closed');
+      expect(await page.getByRole('alert').allTextContents()).toEqual([
+        'Ruvane has stopped. Close this window; starting Ruvane opens a new one.',
+      ]);
+    }, 240_000);
   },
 );

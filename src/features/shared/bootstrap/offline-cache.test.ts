@@ -7,6 +7,7 @@ import {
   offlineCacheScriptUrl,
   respondToRequest,
   SHELL_FILES,
+  STOPPED_SCRIPT,
 } from './offline-cache';
 import type { ShellCaches } from './offline-cache';
 
@@ -122,5 +123,7 @@ describe('offline cache', () => {
       'Failed to fetch',
     );
     await expect(text(navigation(`${ORIGIN}/elsewhere.html`))).rejects.toThrow('Failed to fetch');
+    // Without the application its bridge cannot load: the page is told to say Ruvane stopped.
+    expect(await text(new Request(`${ORIGIN}/bridge-bootstrap.js`))).toBe(STOPPED_SCRIPT);
   });
 });

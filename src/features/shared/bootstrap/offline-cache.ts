@@ -62,6 +62,44 @@ export async function deleteOlderCaches(caches: ShellCaches, current: string): P
   return old;
 }
 
+/** The bridge's script, which the main process serves at the root of the page host. */
+export const BRIDGE_SCRIPT_PATH = '/bridge-bootstrap.js';
+
+export const STOPPED_TEXT =
+  'Ruvane has stopped. Close this window; starting Ruvane opens a new one.';
+
+/**
+ * What stands for the bridge's script when the application cannot give it: a page drawn from its
+ * offline copy says that Ruvane has stopped, instead of staying blank.
+ */
+export const STOPPED_SCRIPT = `(() => {
+  document.documentElement.dataset.bridge = 'closed';
+  const show = () => {
+    const notice = document.createElement('p');
+    notice.className = 'connection-notice';
+    notice.setAttribute('role', 'alert');
+    notice.dataset.testid = 'connection-state';
+    notice.dataset.state = 'closed';
+    notice.textContent = ${JSON.stringify(STOPPED_TEXT)};
+    Object.assign(notice.style, {
+      maxWidth: '40rem',
+      margin: '4rem auto',
+      padding: '0.85rem 1.1rem',
+      borderRadius: '10px',
+      background: '#fbe6e3',
+      color: '#8c2a1f',
+      font: '500 1rem system-ui, sans-serif',
+    });
+    (document.getElementById('root') ?? document.body).replaceChildren(notice);
+  };
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', show, { once: true });
+  } else {
+    show();
+  }
+})();
+`;
+
 export type RespondOptions = {
   readonly caches: ShellCaches;
   readonly cacheName: string;
@@ -70,7 +108,8 @@ export type RespondOptions = {
 
 /**
  * The answer to one GET request of the page: the document from the network, else from the cache;
- * anything else from the cache, else from the network. Nothing from the network is stored.
+ * anything else from the cache, else from the network. Nothing from the network is stored. The
+ * bridge's script, when the application cannot give it, becomes one that says Ruvane stopped.
  */
 export async function respondToRequest(
   request: Request,
@@ -87,6 +126,19 @@ export async function respondToRequest(
       }
       throw error;
     }
+  }
+  if (new URL(request.url).pathname === BRIDGE_SCRIPT_PATH) {
+    try {
+      const answer = await options.fetch(request);
+      if (answer.ok) {
+        return answer;
+      }
+    } catch {
+      // The application has ended: the page says so below.
+    }
+    return new Response(STOPPED_SCRIPT, {
+      headers: { 'Content-Type': 'text/javascript; charset=utf-8' },
+    });
   }
   return (await cache.match(request)) ?? options.fetch(request);
 }
