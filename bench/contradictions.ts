@@ -2,7 +2,8 @@
 // deep state of that many documents with at least ten facts each (amounts, dates, roles,
 // addresses, contacts and table cells, with planted disagreements between the versions of each
 // subject). It times the first sync, a sync after 1 % of the documents changed, the state's save
-// and a fresh load of it, and reports peak memory and the longest event-loop stall of each sync.
+// and a fresh load of it (read between turns of the event loop, as the engine reads it, and whole),
+// and reports peak memory and the longest event-loop stall of each sync and of the sliced load.
 // The baseline, in the same run, is one pass over the same sections that splits their lines and
 // matches a single key-value pattern, and, for the save, `JSON.stringify` with `writeFileSync` of
 // the same state. Prints a table and one JSON line.
@@ -169,10 +170,12 @@ try {
   const baselineSaveMs = performance.now() - baselineSaveStarted;
   await engine.dispose();
 
+  const sliced = createStateStore({ profileDir: dir, now: () => new Date() });
+  const slicedLoad = await measured(() => sliced.warm());
+  const loadedFacts = Object.keys(sliced.load().facts).length;
   const loadStarted = performance.now();
-  const loaded = createStateStore({ profileDir: dir, now: () => new Date() }).load();
-  const loadMs = performance.now() - loadStarted;
-  const loadedFacts = Object.keys(loaded.facts).length;
+  createStateStore({ profileDir: dir, now: () => new Date() }).load();
+  const wholeLoadMs = performance.now() - loadStarted;
 
   const row = {
     documents: documentCount,
@@ -190,7 +193,9 @@ try {
     saveMs: Math.round(saveMs),
     baselineSaveMs: Math.round(baselineSaveMs),
     saveRatio: Number((saveMs / baselineSaveMs).toFixed(2)),
-    loadMs: Math.round(loadMs),
+    loadMs: Math.round(slicedLoad.ms),
+    loadStallMs: Number(slicedLoad.maxStallMs.toFixed(1)),
+    wholeLoadMs: Math.round(wholeLoadMs),
     fileMb: Number(fileMb.toFixed(1)),
     maxStallMs: Number(Math.max(first.maxStallMs, incremental.maxStallMs).toFixed(1)),
     firstSyncStallMs: Number(first.maxStallMs.toFixed(1)),
@@ -210,7 +215,11 @@ try {
       row.saveMs,
       `${row.saveRatio}× stringify + write of ${row.baselineSaveMs} ms (goal ≤ 2×)`,
     ],
-    ['load (ms)', row.loadMs, `${row.fileMb} MB`],
+    [
+      'load (ms)',
+      row.loadMs,
+      `${row.fileMb} MB, longest stall ${row.loadStallMs} ms; ${row.wholeLoadMs} ms read whole`,
+    ],
     ['longest stall (ms)', row.maxStallMs, 'goal < 50'],
     ['peak RSS (MB)', row.peakRssMb, ''],
   ]);

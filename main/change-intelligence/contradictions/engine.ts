@@ -76,7 +76,9 @@ export function registerContradictionIntelligence(
   const now = options.now ?? systemClock;
   const store = createStateStore({ profileDir: options.profileDir, now });
   const readDeepState = options.readDeepState ?? (() => ({}));
-  let tail: Promise<unknown> = Promise.resolve();
+  // The state is read between turns of the event loop from the start; the first change waits
+  // for it, and a query before it ends reads the file at once.
+  let tail: Promise<unknown> = store.warm().catch(() => undefined);
   let waitingSync: Promise<ContradictionRebuildReply> | null = null;
   let last: SyncResult | null = null;
 

@@ -19,6 +19,8 @@ import { membersOfKind, readJsonStore } from '../../state/json-store.js';
 import type { StoreStatus } from '../../state/json-store.js';
 import { Draft } from './draft.js';
 import { flushRemovals } from './fact-index.js';
+import { readStateInSlices } from './state-reader.js';
+import type { ReadPlan } from './state-reader.js';
 import { writeStateInSlices } from './state-writer.js';
 import type { Clock } from './values.js';
 
@@ -38,6 +40,12 @@ const MAP_FIELDS = [
 ] as const;
 
 const INDEX_FIELDS = ['bySubjectProperty', 'byProject', 'byEntity', 'byValueKey'] as const;
+
+/** The maps a sliced read walks member by member. */
+const READ_PLAN: ReadPlan = {
+  ...Object.fromEntries(MAP_FIELDS.map((field) => [field, true])),
+  factIndex: Object.fromEntries(INDEX_FIELDS.map((field) => [field, true])),
+};
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
@@ -223,6 +231,11 @@ export type ContradictionStateStore = {
   readonly path: string;
   /** The cached state itself; the file is read again when it changed behind the cache. */
   load(): HeldState;
+  /**
+   * Fills the cache as `load` would, reading and parsing the file between turns of the event
+   * loop. A file this cannot follow, or one that changed meanwhile, is read by `load`.
+   */
+  warm(): Promise<void>;
   /** How the file read last time, for the storage report and tests. */
   lastLoad(): StateLoadInfo | null;
   /** Stamps `updatedAt`, writes the whole state atomically and makes it the cache. */
@@ -264,6 +277,35 @@ export function createStateStore(options: StateStoreOptions): ContradictionState
     return cached;
   }
 
+  let warming: Promise<void> | null = null;
+
+  async function warmOnce(): Promise<void> {
+    const signature = signatureOf(path);
+    if (signature == null || signature === 'missing' || signature === cachedSignature) {
+      load();
+      return;
+    }
+    const parsed = await readStateInSlices(path, READ_PLAN);
+    if (cachedSignature === signature) {
+      // A read by `load` came first.
+      return;
+    }
+    if (parsed == null || signatureOf(path) !== signature || checkShape(parsed).ok !== true) {
+      load();
+      return;
+    }
+    loadInfo = { status: 'ok', backupPath: null };
+    cached = overlayState(parsed, options.now().toISOString());
+    cachedSignature = signature;
+  }
+
+  function warm(): Promise<void> {
+    warming ??= warmOnce().finally(() => {
+      warming = null;
+    });
+    return warming;
+  }
+
   async function save(state: HeldState): Promise<void> {
     state.updatedAt = options.now().toISOString();
     cached = state;
@@ -271,5 +313,5 @@ export function createStateStore(options: StateStoreOptions): ContradictionState
     cachedSignature = signatureOf(path);
   }
 
-  return { path, load, lastLoad: () => loadInfo, save };
+  return { path, load, warm, lastLoad: () => loadInfo, save };
 }
