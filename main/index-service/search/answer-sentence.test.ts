@@ -172,6 +172,11 @@ describe('the answer sentence', () => {
     const shown = cutAround(sentence, 120, ['breach', 'notice'], (text) => /\d+ days/.test(text));
     expect(shown).toMatch(/^….*within 30 days of the notice\.$/);
     expect(shown.length).toBeLessThanOrEqual(121);
+    // What is asked keeps the words after it: a spelled number keeps its unit.
+    const kept = `It must remain available ${'to anyone who received it, '.repeat(6)}for at least twelve (12) months after the date it first became available to them.`;
+    expect(cutAround(kept, 120, [], (text) => /\btwelve\b/.test(text))).toContain(
+      'twelve (12) months',
+    );
     expect(cutAround('Short enough.', 120, [], () => false)).toBe('Short enough.');
   });
 

@@ -173,10 +173,14 @@ function headingAbove(
 }
 
 /** The shown sentence: its heading, the unit it leans on, and itself. */
+// Characters kept after the first place that holds what is asked, so that a figure keeps its
+// unit ("twelve (12) months").
+const AFTER_ANSWER = 60;
+
 /**
- * A long text cut to at most `max` characters around what the question asks: the window that
- * holds the kind of answer asked for and the most of its terms, from a word's start, with "…"
- * where it cuts.
+ * A long text cut to at most `max` characters around what the question asks: ending a little
+ * after the first place that holds the kind of answer asked for, else the window that names the
+ * most of its terms; from a word's start, with "…" where it cuts.
  */
 export function cutAround(
   text: string,
@@ -189,19 +193,31 @@ export function cutAround(
   }
   const starts = [0, ...[...text.matchAll(/\s+/g)].map((match) => match.index + match[0].length)];
   let best = 0;
-  let bestScore = -1;
-  for (const start of starts) {
-    const window = text.slice(start, start + max);
-    // What is asked counts above any number of terms; the earlier of equal windows wins.
-    const score =
-      terms.filter((term) => namesTerm(window, term)).length +
-      (holds(window) ? terms.length + 1 : 0);
-    if (score > bestScore) {
-      best = start;
-      bestScore = score;
+  if (holds(text)) {
+    // The shortest opening of the text that holds it ends where the answer first stands.
+    let low = 1;
+    let high = text.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (holds(text.slice(0, middle))) {
+        high = middle;
+      } else {
+        low = middle + 1;
+      }
     }
-    if (start + max >= text.length) {
-      break;
+    const from = Math.min(text.length, low + AFTER_ANSWER) - max;
+    best = starts.find((start) => start >= from) ?? 0;
+  } else {
+    let bestCount = -1;
+    for (const start of starts) {
+      const count = terms.filter((term) => namesTerm(text.slice(start, start + max), term)).length;
+      if (count > bestCount) {
+        best = start;
+        bestCount = count;
+      }
+      if (start + max >= text.length) {
+        break;
+      }
     }
   }
   let window = text.slice(best, best + max);
@@ -266,7 +282,7 @@ function numberedMatch(text: string, names: readonly { word: string; number: str
   let other = false;
   for (const { word, number } of names) {
     const pattern = new RegExp(
-      `(?<![\\w-])${escapeRegExp(word)}\\s*[:=#]?\\s*v?(\\d+(?:\\.\\d+)*)\\b`,
+      `(?<![\\w-])${escapeRegExp(word)}(?:\\s+(?:version|release))?\\s*[:=#]?\\s*v?(\\d+(?:\\.\\d+)*)\\b`,
       'gi',
     );
     for (const match of text.matchAll(pattern)) {
