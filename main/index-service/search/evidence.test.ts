@@ -50,6 +50,11 @@ describe('detectConflict', () => {
       ['Total 5 words in front, 25 words at the back.', 'Total 25 words.'],
       null,
     ],
+    [
+      'a figure the best evidence spells beside its own',
+      ['Total of five words in front, 25 words at the back.', 'Total 5 words.'],
+      null,
+    ],
     ['one candidate', ['Total 5.'], null],
     [
       'at most four values, equal ones included',

@@ -114,13 +114,23 @@ const MEASURE_FILLER = new Set([
   'were',
 ]);
 
-/** Whether the text states the figure as a token of its own, outside its dates. */
+const SPELLED_NUMBERS: Readonly<Record<string, string>> = Object.fromEntries(
+  'one two three four five six seven eight nine ten eleven twelve thirteen fourteen fifteen sixteen seventeen eighteen nineteen twenty'
+    .split(' ')
+    .map((word, index) => [String(index + 1), word]),
+);
+
+/** Whether the text states the figure as a token of its own, outside its dates, or spells it. */
 function statesFigure(text: string, figure: string): boolean {
   let rest = text;
   for (const date of extractDates(text)) {
     rest = rest.split(date.text).join(' ');
   }
-  return new RegExp(`(?<![\\w.,$£€])${escapeRegExp(figure)}(?![\\w]|[.,]\\d)`).test(rest);
+  const spelled = SPELLED_NUMBERS[figure];
+  return (
+    new RegExp(`(?<![\\w.,$£€])${escapeRegExp(figure)}(?![\\w]|[.,]\\d)`).test(rest) ||
+    (spelled !== undefined && new RegExp(`\\b${spelled}\\b`, 'i').test(rest))
+  );
 }
 
 /** Whether two figures may count the same thing: the same measure, or one that says none. */
