@@ -131,7 +131,7 @@ const WANTS_FIGURE =
 // "When" asks for a time where it opens the question or a clause of it; elsewhere it only
 // sets a condition ("the allowance when travelling").
 const WANTS_DATE =
-  /^\W*when\b|(?:[,;]\s*|\b(?:and|or|but|since|by|from|until|till)\s+)when\b|\bdate\b|\b(?:what|which)\s+(?:year|date|day|month|time|hour)\b|\bhow\s+recent\b/i;
+  /^\W*when\b|(?:[,;]\s*|\b(?:and|or|but|since|by|from|until|till)\s+)when\b|\bdate\b|\b(?:what|which)\s+(?:years?|dates?|days?|months?|time|hours?)\b|\bhow\s+recent\b/i;
 const WANTS_NAME =
   /\bwhom?\b|^\s*whose\b|\be-?mail\b|\b(?:what|which)\s+(?:company|person|people|organi[sz]ation|author|authors|maintainer|project|team)\b/i;
 
