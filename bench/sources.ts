@@ -11,16 +11,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
-import { registerConnectedSources } from '../main/connected-sources/register.js';
 import { dovecotMissing, startDovecot } from '../main/connected-sources/test-support/dovecot.js';
 import type { Dovecot } from '../main/connected-sources/test-support/dovecot.js';
 import {
   fakeBrowser,
   startFakeProvider,
 } from '../main/connected-sources/test-support/fake-provider.js';
-import { recordHandlers } from '../main/connected-sources/test-support/handlers.js';
+import { startTestSources } from '../main/connected-sources/test-support/engine.js';
 import { makeTestCertificates } from '../main/connected-sources/test-support/tls.js';
-import { createWorkspacePersistence } from '../main/workspace/workspace-persistence.js';
 import { argument, percentile, timedWithStall } from './measure.js';
 
 const RUNS = argument('--runs', 3);
@@ -96,16 +94,9 @@ try {
   }
 
   // The connected sources as the application builds them, on the local servers.
-  const profile = join(root, 'profile');
-  const { handle, call } = recordHandlers();
-  const api = registerConnectedSources({
-    profileDir: profile,
-    handle,
-    encryption: null,
-    sealer: createWorkspacePersistence({ profileDir: profile, encryption: null }),
+  const { api, call } = startTestSources({
+    profile: join(root, 'profile'),
     openBrowser: fakeBrowser(tls.ca),
-    notify: () => undefined,
-    env: { QUELLMAR_MICROSOFT_CLIENT_ID: 'bench-client' },
     endpoints: provider.endpoints,
     ca: tls.ca,
     imap: dovecot ? { host: '127.0.0.1', port: dovecot.port } : {},

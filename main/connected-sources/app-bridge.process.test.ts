@@ -90,8 +90,8 @@ afterAll(async () => {
 describe('connected sources through the running application', () => {
   it('starts with nine sources and, without a client id, asks the owner once', async () => {
     const fresh = await state();
-    expect(fresh.sources.map((source) => [source.sourceId, source.state])).toEqual([
-      ['this_pc', 'connected'],
+    expect(fresh.sources.map((source) => [source.sourceId, source.state, source.enabled])).toEqual([
+      ['this_pc', 'connected', true],
       ...[
         'gmail',
         'google_calendar',
@@ -101,8 +101,10 @@ describe('connected sources through the running application', () => {
         'onedrive',
         'microsoft_contacts',
         'icloud_mail',
-      ].map((id) => [id, 'disabled']),
+      ].map((id) => [id, 'disabled', false]),
     ]);
+    // The in-memory shell offers the system's encryption.
+    expect(fresh.credentialProtection).toBe('os');
     await call('connectSource', 'gmail');
     const twice = (await call('connectSource', 'gmail')) as ConnectedSourcesPublicState;
     expect(sourceOf(twice, 'gmail')).toMatchObject({

@@ -1,17 +1,13 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RequestMethod } from '../../contracts/bridge.js';
 import { deferred } from '../shared/test-support/deferred.js';
-import { createWorkspacePersistence } from '../workspace/workspace-persistence.js';
 import { createHttpsTransport, fetchJsonWithRetry, listWithPaging } from './provider-requests.js';
 import type { Transport } from './provider-requests.js';
-import { registerConnectedSources } from './register.js';
-import type { ConnectedSourcesApi } from './register.js';
 import type { ConnectedSourcesPublicState } from './source-store.js';
 import { fakeBrowser, startFakeProvider } from './test-support/fake-provider.js';
-import { recordHandlers } from './test-support/handlers.js';
+import { startTestSources } from './test-support/engine.js';
+import type { TestSources } from './test-support/engine.js';
 import type { FakeProvider } from './test-support/fake-provider.js';
 import { makeTestCertificates } from './test-support/tls.js';
 import type { TestCertificates } from './test-support/tls.js';
@@ -25,13 +21,7 @@ beforeAll(async () => {
 });
 afterAll(async () => provider.close());
 
-type Harness = {
-  profile: string;
-  api: ConnectedSourcesApi;
-  pushed: ConnectedSourcesPublicState[];
-  waits: number[];
-  call(method: RequestMethod, ...args: unknown[]): Promise<unknown>;
-};
+type Harness = TestSources & { waits: number[] };
 
 let harness: Harness | null = null;
 afterEach(() => harness?.api.dispose());
@@ -39,34 +29,18 @@ afterEach(() => harness?.api.dispose());
 function start(
   options: { clientIds?: boolean; browser?: (url: string) => Promise<void>; ca?: string } = {},
 ): Harness {
-  const profile = mkdtempSync(join(tmpdir(), 'ruvane-sources-'));
-  const workspace = createWorkspacePersistence({ profileDir: profile, encryption: null });
   const https = createHttpsTransport({ ca: options.ca ?? tls.ca });
   const waits: number[] = [];
   // Retries are counted, not waited for.
   const transport: Transport = { send: https.send, sleep: async (ms) => void waits.push(ms) };
-  const { handle, call } = recordHandlers();
-  const pushed: ConnectedSourcesPublicState[] = [];
-  const api = registerConnectedSources({
-    profileDir: profile,
-    handle,
-    encryption: null,
-    sealer: workspace,
-    openBrowser: options.browser ?? fakeBrowser(tls.ca),
-    notify: (state) => pushed.push(state),
-    env:
-      options.clientIds === false
-        ? {}
-        : { QUELLMAR_GOOGLE_CLIENT_ID: 'g-client', QUELLMAR_MICROSOFT_CLIENT_ID: 'm-client' },
-    endpoints: provider.endpoints,
-    transport,
-  });
   harness = {
-    profile,
-    api,
-    pushed,
+    ...startTestSources({
+      openBrowser: options.browser ?? fakeBrowser(tls.ca),
+      ...(options.clientIds === false ? { env: {} } : {}),
+      endpoints: provider.endpoints,
+      transport,
+    }),
     waits,
-    call,
   };
   return harness;
 }
@@ -75,42 +49,6 @@ const stateOf = (state: ConnectedSourcesPublicState, id: string) =>
   state.sources.find((source) => source.sourceId === id)!;
 
 describe('connected sources', () => {
-  it('starts with nine sources and asks the owner once for a missing client id', async () => {
-    const h = start({ clientIds: false });
-    const fresh = (await h.call('getConnectedSourcesState')) as ConnectedSourcesPublicState;
-    expect(fresh.sources.map((source) => [source.sourceId, source.state, source.enabled])).toEqual([
-      ['this_pc', 'connected', true],
-      ...[
-        'gmail',
-        'google_calendar',
-        'google_drive',
-        'outlook_mail',
-        'microsoft_calendar',
-        'onedrive',
-        'microsoft_contacts',
-        'icloud_mail',
-      ].map((id) => [id, 'disabled', false]),
-    ]);
-    expect(fresh.credentialProtection).toBe('file_permissions');
-    await h.call('connectSource', { sourceId: 'gmail', options: {} });
-    const state = (await h.call('connectSource', {
-      sourceId: 'gmail',
-      options: {},
-    })) as ConnectedSourcesPublicState;
-    expect(stateOf(state, 'gmail')).toMatchObject({
-      state: 'authorization_required',
-      enabled: false,
-    });
-    expect(state.auditEvents.map((event) => event.kind)).toEqual([
-      'authorization_started',
-      'authorization_failed',
-      'authorization_started',
-      'authorization_failed',
-    ]);
-    expect(state.ownerActions).toHaveLength(1);
-    await expect(h.call('connectSource', { sourceId: 'nope' })).rejects.toThrow('Unknown source');
-  });
-
   it('signs in to Gmail, syncs fetched previews, replaces them in place and drops what the server deleted', async () => {
     const h = start();
     provider.gmail = ['m1', 'm2', 'm3'];

@@ -1,13 +1,8 @@
 // iCloud Mail against a real IMAP server (dovecot on 127.0.0.1 with implicit TLS).
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWorkspacePersistence } from '../workspace/workspace-persistence.js';
-import { registerConnectedSources } from './register.js';
 import type { ConnectedSourcesPublicState } from './source-store.js';
 import { dovecotMissing, fillInbox, rfc822, startDovecot } from './test-support/dovecot.js';
-import { recordHandlers } from './test-support/handlers.js';
+import { startTestSources } from './test-support/engine.js';
 import type { Dovecot } from './test-support/dovecot.js';
 import { makeTestCertificates } from './test-support/tls.js';
 import type { TestCertificates } from './test-support/tls.js';
@@ -38,22 +33,8 @@ describe.skipIf(missing != null)('iCloud Mail over IMAP', () => {
   }, 60_000);
   afterAll(async () => server?.stop());
 
-  function engine() {
-    const profile = mkdtempSync(join(tmpdir(), 'ruvane-icloud-'));
-    const { handle, call } = recordHandlers();
-    const api = registerConnectedSources({
-      profileDir: profile,
-      handle,
-      encryption: null,
-      sealer: createWorkspacePersistence({ profileDir: profile, encryption: null }),
-      openBrowser: async () => undefined,
-      notify: () => undefined,
-      env: {},
-      ca: tls.ca,
-      imap: { host: '127.0.0.1', port: server.port },
-    });
-    return { api, call };
-  }
+  const engine = () =>
+    startTestSources({ env: {}, ca: tls.ca, imap: { host: '127.0.0.1', port: server.port } });
 
   it('says plainly when the app password is wrong', async () => {
     const { call, api } = engine();

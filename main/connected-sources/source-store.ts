@@ -330,9 +330,10 @@ export function readConnectedSourcesCursor(
   return state.cursors && Object.hasOwn(state.cursors, key) ? (state.cursors[key] ?? null) : null;
 }
 
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 export function normalizeSourceItem(input: ItemInput, now: () => Date): ConnectedSourceItem {
   const at = nowIso(now);
-  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
   return {
     id: randomId('src-item'),
     sourceType: input.sourceType,

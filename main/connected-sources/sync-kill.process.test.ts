@@ -6,12 +6,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWorkspacePersistence } from '../workspace/workspace-persistence.js';
-import { registerConnectedSources } from './register.js';
 import { STATE_FILE } from './source-store.js';
-import { fakeBrowser, startFakeProvider } from './test-support/fake-provider.js';
+import { startFakeProvider } from './test-support/fake-provider.js';
 import type { FakeProvider } from './test-support/fake-provider.js';
-import { recordHandlers } from './test-support/handlers.js';
+import { startTestSources } from './test-support/engine.js';
 import { makeTestCertificates } from './test-support/tls.js';
 import type { TestCertificates } from './test-support/tls.js';
 import { TOKEN_STORE_FILE } from './token-store.js';
@@ -82,22 +80,6 @@ function syncUntilKilled(profile: string, marker: 'second page' | 'sealing'): Pr
   );
 }
 
-function reopen(profile: string) {
-  const { handle, call } = recordHandlers();
-  const api = registerConnectedSources({
-    profileDir: profile,
-    handle,
-    encryption: null,
-    sealer: createWorkspacePersistence({ profileDir: profile, encryption: null }),
-    openBrowser: fakeBrowser(tls.ca),
-    notify: () => undefined,
-    env: { QUELLMAR_MICROSOFT_CLIENT_ID: 'm-client' },
-    endpoints: provider.endpoints,
-    ca: tls.ca,
-  });
-  return { api, call };
-}
-
 describe('a sync killed with SIGKILL', () => {
   it.each(['second page', 'sealing'] as const)(
     'at the %s leaves readable documents and one whole set of items',
@@ -107,7 +89,11 @@ describe('a sync killed with SIGKILL', () => {
       for (const file of [STATE_FILE, TOKEN_STORE_FILE]) {
         expect(() => JSON.parse(readFileSync(join(profile, file), 'utf8')), file).not.toThrow();
       }
-      const { api, call } = reopen(profile);
+      const { api, call } = startTestSources({
+        profile,
+        endpoints: provider.endpoints,
+        ca: tls.ca,
+      });
       const ids = api.context.store.loadItems().map((item) => item.sourceItemId);
       if (marker === 'second page') {
         expect(ids).toEqual(OLD);

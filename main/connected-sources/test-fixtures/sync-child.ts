@@ -5,18 +5,14 @@
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { createWorkspacePersistence } from '../../workspace/workspace-persistence.js';
-import { registerConnectedSources } from '../register.js';
 import { fakeBrowser } from '../test-support/fake-provider.js';
-import { recordHandlers } from '../test-support/handlers.js';
+import { startTestSources } from '../test-support/engine.js';
 
 const [profile, origin, caPath] = process.argv.slice(2) as [string, string, string];
 const ca = readFileSync(caPath, 'utf8');
 const workspace = createWorkspacePersistence({ profileDir: profile, encryption: null });
-const { handle, call } = recordHandlers();
-registerConnectedSources({
-  profileDir: profile,
-  handle,
-  encryption: null,
+const { call } = startTestSources({
+  profile,
   sealer: {
     sealText: (text) => {
       process.stdout.write('sealing\n');
@@ -25,8 +21,6 @@ registerConnectedSources({
     openText: workspace.openText,
   },
   openBrowser: fakeBrowser(ca),
-  notify: () => undefined,
-  env: { QUELLMAR_MICROSOFT_CLIENT_ID: 'm-client' },
   endpoints: { microsoftLogin: origin, graph: origin },
   ca,
 });
