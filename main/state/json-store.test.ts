@@ -20,6 +20,7 @@ import {
   fileStamp,
   membersOfKind,
   readJsonStore,
+  serializeJsonInSlices,
   sweepOrphanTemps,
   writeJsonAtomic,
   writeJsonAtomicInBackground,
@@ -117,6 +118,30 @@ describe('writeJsonAtomicInBackground', () => {
     expect(await older).toBe(false);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ n: 3 });
     expect(readdirSync(dir).filter((name) => name.includes('.tmp-'))).toEqual([]);
+  });
+});
+
+describe('serializeJsonInSlices', () => {
+  it('gives the text JSON.stringify gives, handing the loop back between members', async () => {
+    const dict = Object.assign(Object.create(null) as Record<string, unknown>, {
+      __proto__: 'own key',
+      'a"b': ['x', undefined, { deep: { deeper: { deepest: 1 } } }],
+    });
+    const values: unknown[] = [
+      { version: 1, index: { byKey: dict, empty: {} }, at: new Date(0), skipped: undefined },
+      { list: [1, 'two', null], text: 'ünïcode \u2028 "quoted"', fn: () => 1, n: Number.NaN },
+      [{ a: 1 }, 2],
+      'plain',
+      null,
+    ];
+    for (const value of values) {
+      let yields = 0;
+      const text = await serializeJsonInSlices(value, () => {
+        yields += 1;
+      });
+      expect(text).toBe(JSON.stringify(value));
+      expect(yields > 0).toBe(typeof value === 'object' && value !== null && !Array.isArray(value));
+    }
   });
 });
 

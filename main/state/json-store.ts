@@ -195,12 +195,20 @@ export function writeJsonAtomic(filePath: string, value: unknown): void {
  * serialised at the call; the file is put in place only while `stillCurrent()` says so (a later
  * synchronous write must not be overwritten by this older text). Resolves true once in place.
  */
-export async function writeJsonAtomicInBackground(
+export function writeJsonAtomicInBackground(
   filePath: string,
   value: unknown,
   stillCurrent: () => boolean,
 ): Promise<boolean> {
-  const text = JSON.stringify(value) ?? 'null';
+  return writeJsonTextAtomicInBackground(filePath, JSON.stringify(value) ?? 'null', stillCurrent);
+}
+
+/** `writeJsonAtomicInBackground` of a value already serialised (by `serializeJsonInSlices`). */
+export async function writeJsonTextAtomicInBackground(
+  filePath: string,
+  text: string,
+  stillCurrent: () => boolean,
+): Promise<boolean> {
   mkdirSync(dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const tempPath = tempPathFor(filePath);
   const handle = await open(tempPath, 'w', PRIVATE_FILE_MODE);
@@ -219,6 +227,43 @@ export async function writeJsonAtomicInBackground(
   }
   replaceFileFromTemp(tempPath, filePath, text);
   return true;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (value == null || typeof value !== 'object' || Array.isArray(value)) {
+    return false;
+  }
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return (
+    (prototype === Object.prototype || prototype === null) &&
+    typeof (value as { toJSON?: unknown }).toJSON !== 'function'
+  );
+}
+
+/**
+ * The text `JSON.stringify` gives for the value, made member by member (to `depth` levels of
+ * plain objects) with `yielder` called between members, so that a large document never holds the
+ * event loop for long.
+ */
+export async function serializeJsonInSlices(
+  value: unknown,
+  yielder: () => Promise<void> | void,
+  depth = 3,
+): Promise<string> {
+  if (depth <= 0 || !isPlainRecord(value)) {
+    return JSON.stringify(value) ?? 'null';
+  }
+  const parts: string[] = [];
+  // Keys alone: listing the entries of a large object costs several times as much.
+  for (const key of Object.keys(value)) {
+    const member = value[key];
+    if (member === undefined || typeof member === 'function' || typeof member === 'symbol') {
+      continue;
+    }
+    parts.push(`${JSON.stringify(key)}:${await serializeJsonInSlices(member, yielder, depth - 1)}`);
+    await yielder();
+  }
+  return `{${parts.join(',')}}`;
 }
 
 /**

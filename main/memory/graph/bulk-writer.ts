@@ -14,6 +14,8 @@ export type BulkWriter = {
   prepare(sql: string): number;
   /** Runs the rows in one transaction; resolves once they are committed. */
   write(rows: readonly BulkRow[]): Promise<void>;
+  /** Runs SQL without values (a schema change) in one transaction. */
+  exec(sql: string): Promise<void>;
   /** Resolves once every request made so far is done; rejects if one of them failed. */
   settled(): Promise<void>;
   /** Runs a statement again and again, in short transactions, until it changes no row. */
@@ -28,6 +30,7 @@ type Request =
   | { readonly op: 'write'; readonly rows: readonly BulkRow[] }
   | { readonly op: 'drain'; readonly statement: number; readonly sliceMs: number }
   | { readonly op: 'checkpoint' }
+  | { readonly op: 'exec'; readonly sql: string }
   | { readonly op: 'settled' };
 
 type Reply =
@@ -72,6 +75,7 @@ const handlers = {
     }
   },
   checkpoint: () => db.pragma('wal_checkpoint(TRUNCATE)')[0].busy === 0,
+  exec: ({ sql }) => inTransaction(() => db.exec(sql)) && true,
   settled: () => true,
 };
 parentPort.on('message', (request) => {
@@ -143,6 +147,9 @@ export function startThreadWriter(dbPath: string, pragmas: readonly string[]): B
     write: async (rows) => {
       await send({ op: 'write', rows });
     },
+    exec: async (sql) => {
+      await send({ op: 'exec', sql });
+    },
     settled: async () => {
       await send({ op: 'settled' });
     },
@@ -173,6 +180,10 @@ export function inlineWriter(
           statements[statement]?.run(...values);
         }
       });
+      await yielder();
+    },
+    exec: async (sql) => {
+      transaction(() => db.exec(sql));
       await yielder();
     },
     settled: () => Promise.resolve(),

@@ -86,6 +86,7 @@ export function applyCorrection(state: MemoryGraphState, request: unknown): Corr
         ...new Set([...(primary.aliases ?? []), secondary.name, ...(secondary.aliases ?? [])]),
       ];
       primary.updatedAt = now;
+      reindexEntity(state, primary);
       secondary.status = 'merged';
       secondary.updatedAt = now;
       for (const rel of state.relationships.values()) {

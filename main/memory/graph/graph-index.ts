@@ -6,9 +6,27 @@ import type { GraphEntity, GraphRelationship } from '../../../contracts/memory-g
 import { ENUMERATION_CAP } from './backed-maps.js';
 import { backedMapsOf, storeOf } from './graph-types.js';
 import type { MemoryGraphState } from './graph-types.js';
-import { NICKNAME_MAP, parsePersonName, tokenize } from './text-rules.js';
+import { NICKNAME_MAP, normalizeKey, parsePersonName, tokenize } from './text-rules.js';
 
-type EntityEntry = { tokens: string[]; personKeys: string[]; type: string };
+type EntityEntry = {
+  tokens: string[];
+  /** Whether the record holds a token list of its own (only then do its tokens score). */
+  ownTokens: boolean;
+  personKeys: string[];
+  type: string;
+  /** The normalised name, and the normalised aliases. */
+  name: string;
+  aliasKeys: string[];
+};
+
+/** What the indexes read of an entity. */
+export type IndexedEntity = {
+  readonly type: string;
+  readonly name: unknown;
+  readonly tokens?: unknown;
+  readonly normalizedName?: unknown;
+  readonly aliases?: unknown;
+};
 
 const FORMAL_OF = new Map<string, string>();
 for (const [formal, short] of Object.entries(NICKNAME_MAP)) {
@@ -45,6 +63,10 @@ export type GraphIndexes = {
   byLast: Map<string, Set<string>>;
   /** Entity ids of each type, in enumeration order. */
   byType: Map<string, Set<string>>;
+  /** Three letters of a normalised name to the entities whose name holds them. */
+  byTrigram: Map<string, Set<string>>;
+  /** A normalised alias to the entities that have it. */
+  byAlias: Map<string, Set<string>>;
   relationshipSeq: Map<string, number>;
   relationshipEnds: Map<string, [string, string]>;
   /** Entity id to the ids of the relationships with it at either end. */
@@ -76,21 +98,27 @@ function tokensOf(tokens: unknown, name: unknown): string[] {
   return Array.isArray(tokens) ? (tokens as string[]) : tokenize(name);
 }
 
-function indexEntity(
-  ix: GraphIndexes,
-  id: string,
-  type: string,
-  name: unknown,
-  tokens: unknown,
-): void {
+function trigramsOf(text: string): Set<string> {
+  const out = new Set<string>();
+  for (let i = 0; i + 3 <= text.length; i += 1) {
+    out.add(text.slice(i, i + 3));
+  }
+  return out;
+}
+
+function indexEntity(ix: GraphIndexes, id: string, entity: IndexedEntity): void {
+  const type = entity.type;
   unindexEntity(ix, id, type);
   if (!ix.entitySeq.has(id)) {
     ix.entitySeq.set(id, ix.next++);
   }
   const entry: EntityEntry = {
     type,
-    tokens: tokensOf(tokens, name),
-    personKeys: type === 'PERSON' ? personKeys(name) : [],
+    tokens: tokensOf(entity.tokens, entity.name),
+    ownTokens: Array.isArray(entity.tokens) && entity.tokens.length > 0,
+    personKeys: type === 'PERSON' ? personKeys(entity.name) : [],
+    name: String(entity.normalizedName ?? ''),
+    aliasKeys: Array.isArray(entity.aliases) ? entity.aliases.map(normalizeKey) : [],
   };
   ix.entityEntry.set(id, entry);
   for (const token of entry.tokens) {
@@ -98,6 +126,12 @@ function indexEntity(
   }
   for (const key of entry.personKeys) {
     add(ix.byLast, key, id);
+  }
+  for (const trigram of trigramsOf(entry.name)) {
+    add(ix.byTrigram, trigram, id);
+  }
+  for (const key of entry.aliasKeys) {
+    add(ix.byAlias, key, id);
   }
   add(ix.byType, type, id);
 }
@@ -113,6 +147,12 @@ function unindexEntity(ix: GraphIndexes, id: string, keepType?: string): void {
   }
   for (const key of entry.personKeys) {
     remove(ix.byLast, key, id);
+  }
+  for (const trigram of trigramsOf(entry.name)) {
+    remove(ix.byTrigram, trigram, id);
+  }
+  for (const key of entry.aliasKeys) {
+    remove(ix.byAlias, key, id);
   }
   if (entry.type !== keepType) {
     ix.byType.get(entry.type)?.delete(id);
@@ -142,6 +182,8 @@ function build(state: MemoryGraphState): GraphIndexes {
     byToken: new Map(),
     byLast: new Map(),
     byType: new Map(),
+    byTrigram: new Map(),
+    byAlias: new Map(),
     relationshipSeq: new Map(),
     relationshipEnds: new Map(),
     endpoints: new Map(),
@@ -150,17 +192,24 @@ function build(state: MemoryGraphState): GraphIndexes {
   const store = storeOf(state);
   if (backed && store) {
     // The rows without their payloads, then what only the caches hold.
-    for (const row of store.entityKeys(ENUMERATION_CAP)) {
-      let tokens: unknown;
+    const parsed = (text: string | null): unknown => {
       try {
-        tokens = row.tokens == null ? null : JSON.parse(row.tokens);
+        return text == null ? null : JSON.parse(text);
       } catch {
-        tokens = null;
+        return null;
       }
-      indexEntity(ix, row.id, row.type ?? 'TOPIC', row.name, tokens);
+    };
+    for (const row of store.entityKeys(ENUMERATION_CAP)) {
+      indexEntity(ix, row.id, {
+        type: row.type ?? 'TOPIC',
+        name: row.name,
+        tokens: parsed(row.tokens),
+        normalizedName: row.normalized_name,
+        aliases: parsed(row.aliases),
+      });
     }
     for (const [id, entity] of backed.entity.cached()) {
-      indexEntity(ix, id, entity.type, entity.name, entity.tokens);
+      indexEntity(ix, id, entity);
     }
     for (const row of store.relationshipEnds(ENUMERATION_CAP)) {
       indexRelationship(ix, row.id, row.from_id ?? '', row.to_id ?? '');
@@ -171,7 +220,7 @@ function build(state: MemoryGraphState): GraphIndexes {
     return ix;
   }
   for (const [id, entity] of state.entities.entries()) {
-    indexEntity(ix, id, entity.type, entity.name, entity.tokens);
+    indexEntity(ix, id, entity);
   }
   for (const [id, rel] of state.relationships.entries()) {
     indexRelationship(ix, id, rel.fromEntityId, rel.toEntityId);
@@ -199,15 +248,15 @@ export function storeEntity(state: MemoryGraphState, entity: GraphEntity): void 
   state.entities.set(entity.id, entity);
   const ix = indexes.get(state);
   if (ix) {
-    indexEntity(ix, entity.id, entity.type, entity.name, entity.tokens);
+    indexEntity(ix, entity.id, entity);
   }
 }
 
-/** After an entity's name or tokens changed in place. */
+/** After an entity's name, tokens or aliases changed in place. */
 export function reindexEntity(state: MemoryGraphState, entity: GraphEntity): void {
   const ix = indexes.get(state);
   if (ix) {
-    indexEntity(ix, entity.id, entity.type, entity.name, entity.tokens);
+    indexEntity(ix, entity.id, entity);
   }
 }
 
@@ -272,6 +321,105 @@ export function candidateEntityIds(
     }
   }
   return [...found].sort(bySeq(ix.entitySeq));
+}
+
+/** The entities whose normalised name may hold the text: all that hold its rarest trigram. */
+function idsWhoseNameMayHold(ix: GraphIndexes, text: string): Iterable<string> {
+  if (text.length < 3) {
+    return ix.entityEntry.keys();
+  }
+  let rarest: Set<string> | undefined;
+  for (const trigram of trigramsOf(text)) {
+    const list = ix.byTrigram.get(trigram);
+    if (!list) {
+      return [];
+    }
+    if (!rarest || list.size < rarest.size) {
+      rarest = list;
+    }
+  }
+  return rarest ?? [];
+}
+
+/** How an entity's indexed name, aliases and tokens score against a normalised query. */
+function entryScore(entry: EntityEntry, q: string, qTokens: readonly string[]): number {
+  if (entry.name === q) {
+    return 1;
+  }
+  if (entry.aliasKeys.includes(q)) {
+    return 0.96;
+  }
+  if (entry.name.includes(q)) {
+    return 0.7;
+  }
+  if (!entry.ownTokens || qTokens.length === 0) {
+    return 0;
+  }
+  let hits = 0;
+  for (const token of qTokens) {
+    if (entry.tokens.includes(token)) {
+      hits += 1;
+    }
+  }
+  return hits / Math.max(qTokens.length, entry.tokens.length);
+}
+
+/**
+ * The entities whose name holds the query, whose alias is the query or that share one of its
+ * tokens, with the score their indexed text gives, best first and in enumeration order within
+ * one score; those at or under `floor` are left out. Only `type`'s entities, when given.
+ */
+export function rankedEntityMatches(
+  state: MemoryGraphState,
+  q: string,
+  qTokens: readonly string[],
+  floor: number,
+  type: string | null,
+): { id: string; score: number }[] {
+  const ix = graphIndexes(state);
+  const ids = new Set<string>(idsWhoseNameMayHold(ix, q));
+  for (const id of ix.byAlias.get(q) ?? []) {
+    ids.add(id);
+  }
+  for (const kind of type ? [type] : ix.byType.keys()) {
+    for (const token of qTokens) {
+      for (const id of ix.byToken.get(`${kind} ${token}`) ?? []) {
+        ids.add(id);
+      }
+    }
+  }
+  const byScore = new Map<number, string[]>();
+  for (const id of ids) {
+    const entry = ix.entityEntry.get(id);
+    if (!entry || (type && entry.type !== type)) {
+      continue;
+    }
+    const score = entryScore(entry, q, qTokens);
+    if (score > floor) {
+      const list = byScore.get(score);
+      if (list) {
+        list.push(id);
+      } else {
+        byScore.set(score, [id]);
+      }
+    }
+  }
+  const order = bySeq(ix.entitySeq);
+  return [...byScore.keys()]
+    .sort((a, b) => b - a)
+    .flatMap((score) => (byScore.get(score) as string[]).sort(order).map((id) => ({ id, score })));
+}
+
+/** Ids of the entities whose indexed normalised name is `key`, in enumeration order. */
+export function entityIdsNamed(state: MemoryGraphState, key: string): string[] {
+  const ix = graphIndexes(state);
+  const out: string[] = [];
+  for (const id of idsWhoseNameMayHold(ix, key)) {
+    if (ix.entityEntry.get(id)?.name === key) {
+      out.push(id);
+    }
+  }
+  return out.sort(bySeq(ix.entitySeq));
 }
 
 /** Entity ids of one type in enumeration order (each set is filled in that order). */

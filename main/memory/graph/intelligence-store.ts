@@ -46,6 +46,16 @@ export type EvidenceRow = {
   created_at: string | null;
 };
 
+/** An entity's row without its payload: its lists as JSON text. */
+export type EntityKeyRow = {
+  id: string;
+  type: string | null;
+  name: string | null;
+  tokens: string | null;
+  normalized_name: unknown;
+  aliases: string | null;
+};
+
 export type RevocationCounts = {
   evidenceRemoved: number;
   relationshipsInvalidated: number;
@@ -532,21 +542,16 @@ export class IntelligenceStore {
       .all(entityId, entityId) as string[];
   }
 
-  /** Every entity's id, type, name, token list and status, in id order, without the payloads. */
-  entityKeys(
-    limit: number,
-  ): { id: string; type: string | null; name: string | null; tokens: string | null }[] {
+  /** Every entity's id, type, name, tokens, normalised name and aliases, in id order. */
+  entityKeys(limit: number): EntityKeyRow[] {
     return this.db
       .prepare(
-        `SELECT id, type, name, json_extract(payload, '$.tokens') AS tokens FROM entities
-         ORDER BY id LIMIT ?`,
+        `SELECT id, type, name, json_extract(payload, '$.tokens') AS tokens,
+           json_extract(payload, '$.normalizedName') AS normalized_name,
+           json_extract(payload, '$.aliases') AS aliases
+         FROM entities ORDER BY id LIMIT ?`,
       )
-      .all(limit) as {
-      id: string;
-      type: string | null;
-      name: string | null;
-      tokens: string | null;
-    }[];
+      .all(limit) as EntityKeyRow[];
   }
 
   /** Every relationship's id and ends, in id order. */
@@ -767,14 +772,13 @@ export class IntelligenceStore {
         ) ?? `${table}_g1`
       );
     };
+    const indexes: string[] = [];
     for (const table of GRAPH_TABLES) {
       // Left by a replacement that failed midway.
       db.exec(`DROP TABLE IF EXISTS ${table}${RETIRED}`);
       db.exec(`DROP TABLE IF EXISTS ${table}${STAGING}`);
       db.exec(`CREATE TABLE ${table}${STAGING} (${TABLE_COLUMNS[table]})`);
-      for (const sql of indexStatements(`${table}${STAGING}`, prefix(table), table)) {
-        db.exec(sql);
-      }
+      indexes.push(...indexStatements(`${table}${STAGING}`, prefix(table), table));
     }
     const thread = this.writerThread ? startThreadWriter(this.dbPath, THREAD_WRITER_PRAGMAS) : null;
     const writer =
@@ -782,6 +786,11 @@ export class IntelligenceStore {
     if (thread) {
       // The thread's commits copy the log into the file; the few commits here must not.
       db.pragma('wal_autocheckpoint = 0');
+    } else {
+      // Built as the rows come, each slice stays short; the thread builds them after the rows.
+      for (const sql of indexes.splice(0)) {
+        db.exec(sql);
+      }
     }
     try {
       const upsert = {
@@ -832,6 +841,9 @@ export class IntelligenceStore {
       for (const written of inFlight.splice(0)) {
         await written;
       }
+      for (const sql of indexes) {
+        await writer.exec(sql);
+      }
       // Nothing is swapped in before the writer has prepared and written all it was given.
       await writer.settled();
       // The swap: short, whatever the graph's size.
@@ -858,6 +870,15 @@ export class IntelligenceStore {
       // The old rows are zeroed, then their empty tables dropped.
       for (const table of GRAPH_TABLES) {
         const retired = `${table}${RETIRED}`;
+        // Without its indexes each deleted row is written over once, not once per index.
+        for (const name of db
+          .prepare(
+            `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`,
+          )
+          .pluck()
+          .all(retired) as string[]) {
+          await writer.exec(`DROP INDEX ${name}`);
+        }
         await writer.drain(
           writer.prepare(
             `DELETE FROM ${retired} WHERE rowid IN (SELECT rowid FROM ${retired} LIMIT 200)`,

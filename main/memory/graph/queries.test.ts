@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GraphEntity, GraphRelationship } from '../../../contracts/memory-graph.js';
+import { applyCorrection } from './corrections.js';
 import { addMemory, addRelationship, ensureEntity } from './graph-ops.js';
 import type { MemoryGraphState } from './graph-types.js';
 import {
@@ -106,7 +107,19 @@ function plainWalk(
 }
 
 function compare(state: MemoryGraphState) {
-  for (const query of ['Ann Lee', 'lee', 'park', 'apollo', 'Atlas program', 'dunn ross', 'zz']) {
+  for (const query of [
+    'Ann Lee',
+    'lee',
+    'park',
+    'apollo',
+    'Atlas program',
+    'dunn ross',
+    'zz',
+    'nn le',
+    'ee',
+    'Old Sky',
+    'Hal Dunn',
+  ]) {
     expect(findEntities(state, query).map((entity) => entity.id)).toEqual(plainFind(state, query));
     for (const entity of findEntities(state, query, { limit: 3 })) {
       for (const [depth, expanded] of [
@@ -131,6 +144,12 @@ function compare(state: MemoryGraphState) {
 describe('graph queries', () => {
   it('answer what the plain reading answers, in memory and after a reload from the store', async () => {
     const state = generated();
+    // An alias by a rename, and a merge: the index follows both.
+    const sky = findEntities(state, 'Blue Sky account')[0]!;
+    applyCorrection(state, { action: 'rename', entityId: sky.id, newName: 'Old Sky account' });
+    applyCorrection(state, { action: 'rename', entityId: sky.id, newName: 'Sky account' });
+    const [hal, gus] = [findEntities(state, 'Hal Dunn')[0]!, findEntities(state, 'Gus Dunn')[0]!];
+    applyCorrection(state, { action: 'merge', primaryEntityId: gus.id, secondaryEntityId: hal.id });
     compare(state);
     const dir = mkdtempSync(join(tmpdir(), 'ruvane-graph-queries-'));
     dirs.push(dir);

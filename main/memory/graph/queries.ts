@@ -20,7 +20,14 @@ import type {
 } from '../../../contracts/memory-graph.js';
 import { escapeLikePrefix } from '../../scope/path-scope.js';
 import { ENTITY_TYPES, memoryKey } from './graph-ops.js';
-import { graphIndexes, memoryIdsAbout, relationshipsAt, storeEntity } from './graph-index.js';
+import {
+  entityIdsNamed,
+  graphIndexes,
+  memoryIdsAbout,
+  rankedEntityMatches,
+  relationshipsAt,
+  storeEntity,
+} from './graph-index.js';
 import { backedMapsOf, dict, storeOf } from './graph-types.js';
 import type { MemoryGraphState } from './graph-types.js';
 import {
@@ -191,8 +198,10 @@ export function getEntityByRef(state: MemoryGraphState, ref: unknown): GraphEnti
       return state.entities.get(first) ?? null;
     }
   }
-  for (const entity of entitiesMatchingText(state, [key])) {
-    if (entity.normalizedName === key) {
+  // Any other entity of that name: the first one, by the name index.
+  for (const id of entityIdsNamed(state, key)) {
+    const entity = state.entities.get(id);
+    if (entity?.normalizedName === key) {
       return entity;
     }
   }
@@ -218,6 +227,9 @@ export function scoreEntityMatch(entity: GraphEntity, query: unknown): number {
     : 0;
 }
 
+/** Entities scored above this are found by a query. */
+const FIND_FLOOR = 0.26;
+
 export function findEntities(
   state: MemoryGraphState,
   query: unknown,
@@ -233,6 +245,33 @@ export function findEntities(
   if (!q) {
     return [];
   }
+  // The index ranks the entities by their indexed text; the best are read and checked until
+  // enough are found. Should a record not score what its indexed text scored, the plain
+  // reading answers instead.
+  const out: GraphEntity[] = [];
+  for (const { id, score } of rankedEntityMatches(state, q, tokenize(q), FIND_FLOOR, type)) {
+    const entity = state.entities.get(id);
+    if (!entity || entity.status !== 'active' || (type && entity.type !== type)) {
+      continue;
+    }
+    if (scoreEntityMatch(entity, q) !== score) {
+      return findEntitiesByScan(state, q, limit, type);
+    }
+    out.push(entity);
+    if (out.length >= limit) {
+      break;
+    }
+  }
+  return out;
+}
+
+/** Every entity (or every one whose stored record names the query) scored in order. */
+function findEntitiesByScan(
+  state: MemoryGraphState,
+  q: string,
+  limit: number,
+  type: string | null,
+): GraphEntity[] {
   const scored: { entity: GraphEntity; score: number; order: number }[] = [];
   let order = 0;
   for (const entity of entitiesMatchingText(state, [q, ...tokenize(q)])) {
@@ -241,7 +280,7 @@ export function findEntities(
       continue;
     }
     const score = scoreEntityMatch(entity, q);
-    if (score > 0.26) {
+    if (score > FIND_FLOOR) {
       scored.push({ entity, score, order });
     }
   }

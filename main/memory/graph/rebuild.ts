@@ -374,6 +374,7 @@ function applyUserCorrections(next: MemoryGraphState): void {
     primary.aliases = [
       ...new Set([...(primary.aliases ?? []), secondary.name, ...(secondary.aliases ?? [])]),
     ];
+    reindexEntity(next, primary);
   }
   for (const [entityId, rename] of Object.entries(next.corrections.renamedEntities)) {
     const entity = next.entities.get(entityId);

@@ -3,7 +3,12 @@
 // store of the process, which it opens on first use and, when the file cannot be opened, tries
 // again at most every 30 s while the graph answers from an empty state that is never saved.
 import { join } from 'node:path';
-import { readJsonStore, membersOfKind, writeJsonAtomic } from '../../state/json-store.js';
+import {
+  membersOfKind,
+  readJsonStore,
+  serializeJsonInSlices,
+  writeJsonTextAtomicInBackground,
+} from '../../state/json-store.js';
 import { makePrivateFolder } from '../../state/private-files.js';
 import { createYielder } from '../../shared/yielder.js';
 import { errorMessage } from '../../shared/values.js';
@@ -126,6 +131,8 @@ export function createGraphStorage(options: GraphStorageOptions) {
   let cachedIsStandIn = false;
   // The cached state took the legacy corrections before the migration had finished.
   let legacyLaidEarly = false;
+  // Each save's sidecar is put in place only while no later save has begun.
+  let sidecarWrites = 0;
 
   const profile = (): string => {
     makePrivateFolder(options.profileDir);
@@ -292,7 +299,13 @@ export function createGraphStorage(options: GraphStorageOptions) {
         createYielder(),
       );
     }
-    writeJsonAtomic(sidecarPath(), sidecarOf(state));
+    // The sidecar of a large graph is a large document: made in slices, written off the loop.
+    const mine = (sidecarWrites += 1);
+    await writeJsonTextAtomicInBackground(
+      sidecarPath(),
+      await serializeJsonInSlices(sidecarOf(state), createYielder()),
+      () => mine === sidecarWrites,
+    );
     cached = state;
     cachedIsStandIn = false;
   }
