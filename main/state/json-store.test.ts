@@ -140,7 +140,7 @@ describe('serializeJsonInSlices', () => {
         yields += 1;
       });
       expect(text).toBe(JSON.stringify(value));
-      expect(yields > 0).toBe(typeof value === 'object' && value !== null && !Array.isArray(value));
+      expect(yields > 0).toBe(typeof value === 'object' && value != null && !Array.isArray(value));
     }
   });
 });

@@ -235,7 +235,7 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   }
   const prototype = Object.getPrototypeOf(value) as unknown;
   return (
-    (prototype === Object.prototype || prototype === null) &&
+    (prototype === Object.prototype || prototype == null) &&
     typeof (value as { toJSON?: unknown }).toJSON !== 'function'
   );
 }
