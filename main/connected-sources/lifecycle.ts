@@ -365,6 +365,35 @@ export async function syncSource(
   return { state, synced: fetched.items.length };
 }
 
+/**
+ * A sign-in or sync that was under way when the process ended did not finish: at start it is
+ * failed as it would have failed, so the page never shows it as still running.
+ */
+export function settleInterrupted(context: LifecycleContext): void {
+  const state = context.store.load();
+  const interrupted = Object.values(state.sources).filter(
+    (source) => source.state === 'authorizing' || source.state === 'syncing',
+  );
+  for (const source of interrupted) {
+    step(context, source.sourceId, (record, document) => {
+      const message =
+        record.state === 'syncing'
+          ? 'The last sync was interrupted before it finished.'
+          : 'The sign-in was interrupted before it finished.';
+      record.state = record.state === 'syncing' ? 'degraded' : 'reauthorization_required';
+      record.enabled = false;
+      record.lastError = message;
+      audit(
+        context,
+        document,
+        record.state === 'degraded' ? 'error' : 'authorization_failed',
+        record.sourceId,
+        message,
+      );
+    });
+  }
+}
+
 export async function disconnectSource(
   context: LifecycleContext,
   payload: unknown,

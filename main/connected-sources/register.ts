@@ -13,6 +13,7 @@ import {
   pauseSource,
   publicState,
   removeSourceData,
+  settleInterrupted,
   syncSource,
 } from './lifecycle.js';
 import type { LifecycleContext } from './lifecycle.js';
@@ -71,6 +72,7 @@ export function registerConnectedSources(options: ConnectedSourcesOptions): Conn
     now,
     signInTimeoutMs: options.signInTimeoutMs,
   };
+  settleInterrupted(context);
   const { handle } = options;
   const stops = createDisposables(
     handle('getConnectedSourcesState', () => publicState(context)),

@@ -1,6 +1,7 @@
 // A sync killed with SIGKILL: whether the kill lands while the listing is read or while the item
 // store is written, the documents stay readable and the store holds the whole old set of items or
-// the whole new one, never a part of each; a sync after it runs as usual.
+// the whole new one, never a part of each; the next start fails the sync that never finished,
+// and a sync after it runs as usual.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -95,10 +96,17 @@ describe('a sync killed with SIGKILL', () => {
         ca: tls.ca,
       });
       const ids = api.context.store.loadItems().map((item) => item.sourceItemId);
+      const onedrive = api.context.store.load().sources.onedrive!;
       if (marker === 'second page') {
         expect(ids).toEqual(OLD);
+        // The sync that never finished is not shown as still running.
+        expect(onedrive).toMatchObject({
+          state: 'degraded',
+          lastError: 'The last sync was interrupted before it finished.',
+        });
       } else {
         expect([OLD, NEW]).toContainEqual(ids);
+        expect(['degraded', 'connected']).toContain(onedrive.state);
       }
       // The killed sync leaves nothing in the way of the next one.
       await expect(call('syncSource', 'onedrive')).resolves.toMatchObject({ synced: 600 });
