@@ -1,7 +1,7 @@
 // The connected sources through the running application: the whole main process in-process on
 // the in-memory shell, the module built on the local TLS provider and dovecot, every call made by
 // channel through the bridge, the way the page makes it, and the page's events read off its window.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -209,6 +209,15 @@ describe('connected sources through the running application', () => {
       const after = await mail();
       expect(after).toHaveLength(301);
       expect(after.at(-1)?.title).toBe('Fresh news');
+      // Neither the app password nor a mail's subject is written anywhere in the clear.
+      for (const name of readdirSync(profile)) {
+        const path = join(profile, name);
+        if (statSync(path).isFile()) {
+          const text = readFileSync(path).toString('latin1');
+          expect(text, name).not.toContain(server!.password);
+          expect(text, name).not.toContain('Fresh news');
+        }
+      }
     });
   });
 });
