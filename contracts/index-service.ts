@@ -91,8 +91,26 @@ export type IndexDelta = {
   readonly prepared: PreparedIndexDelta;
 };
 
-/** `indexDelta`'s params: the delta, and `force` to commit even when the stored hash matches. */
-export type IndexDeltaParams = IndexDelta & { readonly force?: boolean };
+/**
+ * `indexDelta`'s params: the delta, and `force` to commit even when the stored hash matches.
+ * A large delta's first chunks travel ahead of it in `indexDeltaPart` requests, each a line of
+ * its own, so that no single line holds the service's input for long: `upload` names them, and
+ * how many chunks they held, which come before the delta's own chunks.
+ */
+export type IndexDeltaParams = IndexDelta & {
+  readonly force?: boolean;
+  readonly upload?: { readonly id: string; readonly chunks: number };
+};
+
+/** Chunks of a large delta, with their vectors, sent ahead of it under the upload's id. */
+export type IndexDeltaPartParams = {
+  readonly uploadId: string;
+  readonly chunks: readonly PreparedChunk[];
+  readonly embeddings: ChunkEmbeddings;
+};
+
+/** How many chunks the upload holds so far. */
+export type IndexDeltaPartResult = { readonly ok: true; readonly chunks: number };
 
 /** Options of the commit wrappers. */
 export type CommitOptions = { readonly force?: boolean };
@@ -202,6 +220,11 @@ export const INDEX_SERVICE_PROTOCOL = {
     (payload: IndexDelta, options?: CommitOptions): IndexDeltaParams =>
       options?.force === true ? { ...payload, force: true } : payload,
   ),
+  /** Chunks of a large delta, ahead of it; the client sends them, there is no wrapper's use. */
+  indexDeltaPart: row<IndexDeltaPartParams, IndexDeltaPartResult>()(
+    true,
+    (part: IndexDeltaPartParams) => part,
+  ),
   /** Several deltas in one transaction. */
   indexDeltas: row<IndexDeltasParams, IndexDeltasResult>()(
     true,
@@ -309,6 +332,8 @@ export const INDEX_SERVICE_ERRORS = {
   requestNotJson: 'index_service_request_not_json',
   folderPathRoot: 'index_service_folder_path_root',
   deltaInvalid: 'index_delta_invalid',
+  /** A delta whose parts did not all arrive (a restarted service, a part refused). */
+  uploadIncomplete: 'index_delta_upload_incomplete',
   dbRequired: 'index_service_db_required',
   paramsRequired: 'index_service_params_required',
   requestInvalid: 'index_service_request_invalid',

@@ -371,4 +371,50 @@ describe('with the real index service', () => {
     );
     await client.close();
   });
+
+  it('sends a large delta in parts, commits it whole, and lets a search pass the commits queued before it', async () => {
+    const { client } = newClient();
+    // Three documents of 1,500 chunks each: a few megabytes of lines apiece.
+    const large = (doc: number): IndexDelta =>
+      sampleDelta({
+        sourcePath: `/corpus/large/doc-${doc}.txt`,
+        text: Array.from(
+          { length: 1500 },
+          (_, p) => `Large ${doc} paragraph ${p}: the walrus inventory lists crate ${p * 13}.`,
+        ).join('\n\n'),
+        vectorDimensions: 8,
+      });
+    const deltas = [0, 1, 2].map(large);
+    const order: string[] = [];
+    await client.status();
+    const commits = deltas.map((delta, i) =>
+      client.indexDelta(delta).then((result) => {
+        order.push(`commit-${i}`);
+        return result;
+      }),
+    );
+    const search = client.search('walrus inventory').then(() => order.push('search'));
+    await Promise.all([...commits, search]);
+    // Sent last, answered before the last commit: it did not wait for all of them.
+    expect(order.indexOf('search')).toBeLessThan(order.indexOf('commit-2'));
+    const status = await client.status();
+    expect(status.documents).toBe(3);
+    await client.close();
+    expect(readIndexTables(status.dbPath)).toEqual(expectedTables(deltas));
+  });
+
+  it('refuses a delta whose parts did not all arrive', async () => {
+    const { client } = newClient();
+    const delta = sampleDelta({ sourcePath: '/corpus/parts/one.txt', text: 'The walrus.' });
+    await expect(
+      client.call('indexDelta', { ...delta, upload: { id: 'upload-never-sent', chunks: 250 } }),
+    ).rejects.toThrow('index_delta_upload_incomplete');
+    await expect(
+      client.call('indexDeltaPart', { uploadId: 'upload-short', chunks: [], embeddings: {} }),
+    ).resolves.toEqual({ ok: true, chunks: 0 });
+    await expect(
+      client.call('indexDelta', { ...delta, upload: { id: 'upload-short', chunks: 250 } }),
+    ).rejects.toThrow('index_delta_upload_incomplete');
+    await expect(client.status()).resolves.toMatchObject({ documents: 0 });
+  });
 });

@@ -12,8 +12,11 @@ import {
   INDEX_SERVICE_PROTOCOL,
 } from '../../contracts/index-service.js';
 import type {
+  IndexCommitResult,
+  IndexDeltaParams,
   IndexServiceMethod,
   IndexServiceWrappers,
+  PreparedChunk,
   ParamsOf,
   ResultOf,
   WrappedMethod,
@@ -132,6 +135,8 @@ type Pending = {
 
 type Running = {
   readonly child: ChildProcess;
+  /** Request lines waiting for the pipe to drain. */
+  readonly outgoing: Outgoing;
   exited: boolean;
   /** A call to this child timed out and nothing has come back from it since. */
   silent: boolean;
@@ -184,22 +189,72 @@ export async function killChildTree(
   }
 }
 
-/** Writes one request line; throws "index_service_unavailable" or "index_service_write_failed:<code>". */
-export function writeToChild(child: ChildProcess | undefined, message: unknown): void {
-  const stdin = child?.stdin;
-  if (child === undefined || stdin == null || stdin.destroyed || !stdin.writable) {
-    throw new Error(INDEX_CLIENT_ERRORS.unavailable);
-  }
+/**
+ * Requests that only read. They may pass commits still waiting to be written to the child: the
+ * service answers them from what it has written either way, and a search must not wait behind
+ * megabytes of commits that were sent before it.
+ */
+const READ_METHODS: ReadonlySet<string> = new Set(['search', 'answer', 'summarizeCollection']);
+
+/**
+ * Chunks per line of a large delta: a few hundred kilobytes, which pass the pipe and are parsed
+ * in a few milliseconds.
+ */
+export const DELTA_PART_CHUNKS = 250;
+
+/** The lines of a child's stdin not yet handed to the pipe, readers first. */
+type Outgoing = { readonly line: string; readonly read: boolean }[];
+
+/** The request's line; throws "index_service_line_too_long:<length>" for one the service would refuse. */
+function requestLine(message: unknown): string {
   const line = JSON.stringify(message);
   if (line.length > INDEX_SERVICE_MAX_LINE_CHARS) {
     // The service would refuse it by its length; it is not sent at all.
     throw new Error(`${INDEX_SERVICE_ERRORS.lineTooLong}:${line.length}`);
   }
+  return `${line}\n`;
+}
+
+/**
+ * Writes one request line, or queues it while the pipe is full: a read goes ahead of the queued
+ * requests that are not reads, every other request keeps its order. Throws
+ * "index_service_unavailable" or "index_service_write_failed:<code>".
+ */
+export function writeToChild(
+  child: ChildProcess | undefined,
+  message: { readonly id: number; readonly method: string; readonly params: unknown },
+  outgoing: Outgoing = [],
+): void {
+  const stdin = child?.stdin;
+  if (child === undefined || stdin == null || stdin.destroyed || !stdin.writable) {
+    throw new Error(INDEX_CLIENT_ERRORS.unavailable);
+  }
+  const line = requestLine(message);
+  const read = READ_METHODS.has(message.method);
+  if (outgoing.length > 0 || stdin.writableNeedDrain) {
+    const at = read ? outgoing.findIndex((queued) => !queued.read) : -1;
+    outgoing.splice(at === -1 ? outgoing.length : at, 0, { line, read });
+    return;
+  }
   try {
-    stdin.write(`${line}\n`);
+    stdin.write(line);
   } catch (error) {
     const code = isRecord(error) && typeof error.code === 'string' ? error.code : 'unknown';
     throw new Error(`index_service_write_failed:${code}`, { cause: error });
+  }
+}
+
+/** Hands queued lines to the pipe until it is full again; called when it drains. */
+function writeQueued(child: ChildProcess, outgoing: Outgoing): void {
+  const stdin = child.stdin;
+  while (outgoing.length > 0 && stdin != null && stdin.writable && !stdin.writableNeedDrain) {
+    const next = outgoing.shift() as Outgoing[number];
+    try {
+      stdin.write(next.line);
+    } catch {
+      // A pipe that broke fails the calls written to it when the child's end is seen.
+      return;
+    }
   }
 }
 
@@ -307,6 +362,7 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
     let markEnded: () => void = () => undefined;
     const current: Running = {
       child,
+      outgoing: [],
       exited: false,
       silent: false,
       ended: new Promise<void>((resolve) => {
@@ -324,6 +380,7 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
     }
     child.stdout?.on('error', () => undefined);
     child.stdin?.on('error', () => undefined);
+    child.stdin?.on('drain', () => writeQueued(child, current.outgoing));
 
     const onEnd = (code: number | null): void => {
       if (current.exited) {
@@ -404,7 +461,7 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
     return starting;
   };
 
-  const call = <M extends IndexServiceMethod>(
+  const callOnce = <M extends IndexServiceMethod>(
     method: M,
     params?: ParamsOf<M>,
     callOptions: CallOptions = {},
@@ -450,7 +507,7 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
         }
         entry.child = running;
         try {
-          writeToChild(running?.child, { id, method, params: params ?? {} });
+          writeToChild(running?.child, { id, method, params: params ?? {} }, running?.outgoing);
         } catch (error) {
           // The timer stays set; on expiry it only removes the entry.
           pending.delete(id);
@@ -464,6 +521,76 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
         void ready.then(send);
       }
     });
+  };
+
+  /**
+   * A large delta as several lines: its first chunks in parts ahead of it, the rest with the
+   * delta, so that a search sent meanwhile waits behind one part at most, not the whole delta.
+   */
+  const callInParts = (
+    params: IndexDeltaParams,
+    callOptions: CallOptions,
+  ): Promise<IndexCommitResult> => {
+    const { chunks, embeddings } = params.prepared;
+    const vectorsOf = (part: readonly PreparedChunk[]): Record<string, readonly number[]> => {
+      const vectors: Record<string, readonly number[]> = {};
+      for (const chunk of part) {
+        const vector = Object.hasOwn(embeddings, chunk.id) ? embeddings[chunk.id] : undefined;
+        if (vector !== undefined) {
+          vectors[chunk.id] = vector;
+        }
+      }
+      return vectors;
+    };
+    const uploadId = `upload-${nextId}`;
+    const ahead = chunks.length - DELTA_PART_CHUNKS;
+    const parts: Promise<unknown>[] = [];
+    for (let at = 0; at < ahead; at += DELTA_PART_CHUNKS) {
+      const part = chunks.slice(at, Math.min(at + DELTA_PART_CHUNKS, ahead));
+      parts.push(
+        callOnce(
+          'indexDeltaPart',
+          { uploadId, chunks: part, embeddings: vectorsOf(part) },
+          callOptions,
+        ),
+      );
+    }
+    const own = chunks.slice(ahead);
+    const delta = callOnce(
+      'indexDelta',
+      {
+        ...params,
+        upload: { id: uploadId, chunks: ahead },
+        prepared: { ...params.prepared, chunks: own, embeddings: vectorsOf(own) },
+      },
+      callOptions,
+    );
+    // A refused part leaves the delta refused as incomplete; the part's own error says why.
+    return Promise.all(parts).then(
+      () => delta,
+      (error: unknown) => {
+        delta.catch(() => undefined);
+        throw error;
+      },
+    );
+  };
+
+  const call = <M extends IndexServiceMethod>(
+    method: M,
+    params?: ParamsOf<M>,
+    callOptions: CallOptions = {},
+  ): Promise<ResultOf<M>> => {
+    if (method === 'indexDelta') {
+      const delta = params as IndexDeltaParams | undefined;
+      if (
+        Array.isArray(delta?.prepared?.chunks) &&
+        delta.prepared.chunks.length > DELTA_PART_CHUNKS * 2 &&
+        delta.upload === undefined
+      ) {
+        return callInParts(delta, callOptions) as Promise<ResultOf<M>>;
+      }
+    }
+    return callOnce(method, params, callOptions);
   };
 
   const close = async (): Promise<void> => {
@@ -496,7 +623,7 @@ export function createIndexServiceClient(options: IndexServiceClientOptions): In
       }, defaultCallTimeoutMs);
       entry.timer.unref();
       try {
-        writeToChild(current.child, { id, method: 'shutdown', params: {} });
+        writeToChild(current.child, { id, method: 'shutdown', params: {} }, current.outgoing);
       } catch {
         settle(id);
         resolve();
