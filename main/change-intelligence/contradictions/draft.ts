@@ -30,7 +30,7 @@ export class Draft<V> {
 
   /** The number of keys as changed. */
   get size(): number {
-    this.#baseSize ??= knownSizes.get(this.#base) ?? Object.keys(this.#base).length;
+    this.#baseSize ??= knownSizes.get(this.#base) ?? keysOf(this.#base).length;
     return this.#baseSize + this.#sizeDelta;
   }
 
@@ -79,7 +79,7 @@ export class Draft<V> {
 
   /** The keys in map order: the base's kept keys, then the new and moved ones. */
   *keys(): IterableIterator<string> {
-    for (const key of Object.keys(this.#base)) {
+    for (const key of keysOf(this.#base)) {
       const change = this.#changes.get(key);
       if (change == null || (!change.removed && !change.moved)) {
         yield key;
@@ -98,13 +98,14 @@ export class Draft<V> {
     }
   }
 
-  /** Applies the changes to `target`, the base itself or a copy of it, in one step. */
+  /** Applies the changes to the base in one step. */
   commitInto(target: Record<string, V>): void {
     const size = this.#sizeAfter(target);
+    const keys = target === this.#base ? this.#keysAfter() : null;
     for (const [key, change] of this.#changes) {
       applyChange(target, key, change);
     }
-    this.#committed(target, size);
+    this.#committed(target, size, keys);
   }
 
   /** The same, handing the event loop back through `pause` between stretches of changes. */
@@ -113,6 +114,7 @@ export class Draft<V> {
     pause: () => Promise<void> | void,
   ): Promise<void> {
     const size = this.#sizeAfter(target);
+    const keys = target === this.#base ? await this.#keysAfterInSlices(pause) : null;
     let count = 0;
     for (const [key, change] of this.#changes) {
       applyChange(target, key, change);
@@ -121,7 +123,7 @@ export class Draft<V> {
         await pause();
       }
     }
-    this.#committed(target, size);
+    this.#committed(target, size, keys);
   }
 
   /**
@@ -130,9 +132,10 @@ export class Draft<V> {
    */
   async commitToCopy(pause: () => Promise<void> | void): Promise<Record<string, V>> {
     const size = this.size;
+    const keys = await this.#keysAfterInSlices(pause);
     const copy: Record<string, V> = {};
     let count = 0;
-    for (const key of Object.keys(this.#base)) {
+    for (const key of keysOf(this.#base)) {
       applyChange(copy, key, { removed: false, value: this.#base[key] as V, moved: false });
       count += 1;
       if (count % COMMIT_STRETCH === 0) {
@@ -146,7 +149,7 @@ export class Draft<V> {
         await pause();
       }
     }
-    this.#committed(copy, size);
+    this.#committed(copy, size, keys);
     return copy;
   }
 
@@ -157,16 +160,79 @@ export class Draft<V> {
       : null;
   }
 
-  #committed(target: Record<string, V>, size: number | null): void {
+  /** The committed map's keys as `Object.keys` will give them; null where that is not known. */
+  #keysAfter(): string[] | null {
+    const keys: string[] = [];
+    for (const key of this.keys()) {
+      keys.push(key);
+    }
+    return this.#ordered(keys);
+  }
+
+  async #keysAfterInSlices(pause: () => Promise<void> | void): Promise<string[] | null> {
+    const keys: string[] = [];
+    let count = 0;
+    for (const key of this.keys()) {
+      keys.push(key);
+      count += 1;
+      if (count % KEY_STRETCH === 0) {
+        await pause();
+      }
+    }
+    return this.#ordered(keys);
+  }
+
+  /** `Object.keys` lists index keys ("7") first, in rising order: such maps are not listed. */
+  #ordered(keys: string[]): string[] | null {
+    for (const [key, change] of this.#changes) {
+      if (!change.removed && change.moved && isArrayIndex(key)) {
+        return null;
+      }
+    }
+    return keys;
+  }
+
+  #committed(target: Record<string, V>, size: number | null, keys: string[] | null): void {
     if (size == null) {
       knownSizes.delete(target);
     } else {
       knownSizes.set(target, size);
     }
+    if (keys == null) {
+      knownKeys.delete(target);
+    } else {
+      knownKeys.set(target, keys);
+    }
     this.#changes.clear();
     this.#baseSize = null;
     this.#sizeDelta = 0;
   }
+}
+
+/** Keys listed between two looks at the clock. */
+const KEY_STRETCH = 4096;
+
+/**
+ * Key lists of maps in the order `Object.keys` gives, kept by the commits that build the maps and
+ * by the reader that parses them: listing the keys of a map of a hundred thousand members takes
+ * tens of milliseconds in one piece.
+ */
+const knownKeys = new WeakMap<object, readonly string[]>();
+
+/** The map's keys in `Object.keys` order. */
+export function keysOf(record: object): readonly string[] {
+  return knownKeys.get(record) ?? Object.keys(record);
+}
+
+/** Records the key list of a map just built, when it holds no index keys. */
+export function rememberKeys(record: object, keys: readonly string[]): void {
+  if (!keys.some(isArrayIndex)) {
+    knownKeys.set(record, keys);
+  }
+}
+
+function isArrayIndex(key: string): boolean {
+  return /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
 }
 
 function applyChange<V>(target: Record<string, V>, key: string, change: Change<V>): void {

@@ -78,11 +78,17 @@ describe('the sliced state reader', () => {
       JSON.stringify(createStateStore({ profileDir: dir, now }).load()),
     );
 
+    // A fact that is not a record is a file of another shape, found as the map is read.
+    writeFileSync(first.path, '{"facts":{"a":{},"b":1},"conflicts":{}}');
+    const misshapen = createStateStore({ profileDir: dir, now });
+    await misshapen.warm();
+    expect(misshapen.lastLoad()).toMatchObject({ status: 'schema_mismatch' });
+
     writeFileSync(first.path, '{"facts":{"a":');
     const damaged = createStateStore({ profileDir: dir, now });
     await damaged.warm();
     expect(damaged.lastLoad()).toMatchObject({ status: 'corrupt' });
-    expect(readdirSync(dir).filter((name) => name.endsWith('.bak'))).toHaveLength(1);
+    expect(readdirSync(dir).filter((name) => name.endsWith('.bak'))).toHaveLength(2);
     expect(damaged.load().facts).toEqual({});
   });
 });

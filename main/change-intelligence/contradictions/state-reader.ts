@@ -5,7 +5,8 @@
 // the document) answers null, and the caller reads the file by the store's rule instead.
 import { readFile } from 'node:fs/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { setOwnValue } from '../../shared/values.js';
+import { isRecord, setOwnValue } from '../../shared/values.js';
+import { rememberKeys } from './draft.js';
 
 const SLICE_MS = 8;
 /** Bytes walked, or members parsed, between two looks at the clock. */
@@ -22,6 +23,14 @@ const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 
 class Unfollowed extends Error {}
+
+/** Maps this reader walked whose every member is a record, so no one looks at them again. */
+const mapsOfRecords = new WeakSet<object>();
+
+/** Whether `value` is a map the reader walked and found to hold records only. */
+export function isWalkedMapOfRecords(value: unknown): boolean {
+  return typeof value === 'object' && value != null && mapsOfRecords.has(value);
+}
 
 function isJsonSpace(byte: number | undefined): boolean {
   return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
@@ -154,9 +163,12 @@ class Walker {
   /** The object here, member by member; `plan` says which members to walk the same way. */
   async object(plan: ReadPlan | true): Promise<Record<string, unknown>> {
     const record: Record<string, unknown> = {};
+    const keys: string[] = [];
+    let allRecords = true;
     this.#expect(OPEN_BRACE);
     if (this.#peek() === CLOSE_BRACE) {
       this.#at += 1;
+      mapsOfRecords.add(record);
       return record;
     }
     for (let members = 1; ; members += 1) {
@@ -174,17 +186,25 @@ class Walker {
           ? await this.object(inner)
           : await this.#wholeValue();
       // A key met twice keeps its first place and its last value, as in `JSON.parse`.
+      if (!Object.hasOwn(record, key)) {
+        keys.push(key);
+      }
       if (key === '__proto__') {
         setOwnValue(record, key, value);
       } else {
         record[key] = value;
       }
+      allRecords &&= isRecord(value);
       if (members % CLOCK_EVERY_MEMBERS === 0) {
         await this.#tick(CLOCK_EVERY_BYTES);
       }
       const next = this.#peek();
       this.#at += 1;
       if (next === CLOSE_BRACE) {
+        if (allRecords) {
+          mapsOfRecords.add(record);
+        }
+        rememberKeys(record, keys);
         return record;
       }
       if (next !== COMMA) {

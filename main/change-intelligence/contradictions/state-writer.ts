@@ -8,6 +8,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { isRecord } from '../../shared/values.js';
+import { keysOf } from './draft.js';
 import { renameRetrying, tempPathFor } from '../../state/json-store.js';
 import {
   PRIVATE_FILE_MODE,
@@ -54,13 +55,13 @@ function* piecesOf(value: unknown, depth: number): Generator<string> {
   const sliced =
     isPlainRecord(value) &&
     (depth <= SLICED_DEPTH ||
-      (depth === SLICED_DEPTH + 1 && Object.keys(value).length > LARGE_MAP_MEMBERS));
+      (depth === SLICED_DEPTH + 1 && keysOf(value).length > LARGE_MAP_MEMBERS));
   if (!sliced) {
     yield JSON.stringify(value) ?? 'null';
     return;
   }
   let prefix = '{';
-  for (const key of Object.keys(value)) {
+  for (const key of keysOf(value)) {
     const member = value[key];
     if (!hasJsonForm(member)) {
       continue;

@@ -19,7 +19,7 @@ import { membersOfKind, readJsonStore } from '../../state/json-store.js';
 import type { StoreStatus } from '../../state/json-store.js';
 import { Draft } from './draft.js';
 import { flushRemovals } from './fact-index.js';
-import { readStateInSlices } from './state-reader.js';
+import { isWalkedMapOfRecords, readStateInSlices } from './state-reader.js';
 import type { ReadPlan } from './state-reader.js';
 import { writeStateInSlices } from './state-writer.js';
 import type { Clock } from './values.js';
@@ -132,7 +132,7 @@ export function overlayState(parsed: Record<string, unknown>, at: string): HeldS
   return state;
 }
 
-const checkShape = membersOfKind({
+const MEMBER_KINDS = {
   facts: 'record of records',
   factsByDocument: 'record',
   factIndex: 'record',
@@ -143,7 +143,26 @@ const checkShape = membersOfKind({
   diagnostics: 'record',
   docFingerprints: 'record of records',
   sourceStatus: 'record of records',
-});
+} as const;
+
+const checkShape = membersOfKind(MEMBER_KINDS);
+
+/**
+ * `checkShape` for a document the sliced reader gave: the maps it walked were looked at member by
+ * member as they were read, and only the others are looked at here.
+ */
+function walkedShapeIsSound(parsed: Record<string, unknown>): boolean {
+  for (const [member, kind] of Object.entries(MEMBER_KINDS)) {
+    const value = parsed[member];
+    if (kind === 'record of records' && isWalkedMapOfRecords(value)) {
+      continue;
+    }
+    if (membersOfKind({ [member]: kind })({ [member]: value }).ok !== true) {
+      return false;
+    }
+  }
+  return true;
+}
 
 export type StateLoadInfo = {
   readonly status: StoreStatus;
@@ -290,7 +309,7 @@ export function createStateStore(options: StateStoreOptions): ContradictionState
       // A read by `load` came first.
       return;
     }
-    if (parsed == null || signatureOf(path) !== signature || checkShape(parsed).ok !== true) {
+    if (parsed == null || signatureOf(path) !== signature || !walkedShapeIsSound(parsed)) {
       load();
       return;
     }

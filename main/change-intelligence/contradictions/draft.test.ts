@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { Draft, keysOf } from './draft.js';
+
+type Step = readonly ['set' | 'delete', string];
+
+function applied(base: Record<string, number>, steps: readonly Step[]): Draft<number> {
+  const draft = new Draft(base);
+  steps.forEach(([kind, key], n) => {
+    if (kind === 'set') {
+      draft.set(key, n);
+    } else {
+      draft.delete(key);
+    }
+  });
+  return draft;
+}
+
+describe('committing a draft', () => {
+  const steps: readonly (readonly Step[])[] = [
+    [['set', 'd']],
+    [
+      ['delete', 'b'],
+      ['set', 'b'],
+      ['set', 'e'],
+    ],
+    [
+      ['set', 'a'],
+      ['delete', 'c'],
+      ['set', '__proto__'],
+    ],
+    [
+      ['set', 'x'],
+      ['delete', 'x'],
+      ['set', 'x'],
+      ['delete', 'a'],
+    ],
+    [['set', '7']],
+  ];
+
+  it.each(steps.map((each) => [JSON.stringify(each), each] as const))(
+    '%s lists its keys as the map does, in place and into a copy',
+    async (_name, each) => {
+      const base: Record<string, number> = { a: 0, b: 1, c: 2 };
+      const inPlace = { ...base };
+      await applied(inPlace, each).commitInSlices(inPlace, () => undefined);
+      expect(keysOf(inPlace)).toEqual(Object.keys(inPlace));
+
+      const copy = await applied(base, each).commitToCopy(() => undefined);
+      expect(JSON.stringify(copy)).toBe(JSON.stringify(inPlace));
+      expect(keysOf(copy)).toEqual(Object.keys(copy));
+      expect(base).toEqual({ a: 0, b: 1, c: 2 });
+
+      // A second commit starts from the listed keys.
+      await applied(inPlace, [['delete', 'b'], ['set', 'z'], ...each]).commitInSlices(
+        inPlace,
+        () => undefined,
+      );
+      expect(keysOf(inPlace)).toEqual(Object.keys(inPlace));
+    },
+  );
+});
