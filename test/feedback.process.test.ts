@@ -52,6 +52,19 @@ async function inView(locator: Locator): Promise<boolean> {
   );
 }
 
+/** Runs the page's timers ahead until its bridge has given up on the ended application. */
+async function untilClosed(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(2000);
+        return page.getAttribute('[data-testid=connection-state]', 'data-state');
+      },
+      { timeout: 60_000 },
+    )
+    .toBe('closed');
+}
+
 async function onboard(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Begin setup' }).click();
   await page.getByRole('button', { name: 'Choose specific folders' }).click();
@@ -117,15 +130,7 @@ describe.skipIf(!CHROMIUM)(
       app.kill();
       await app.exited();
       // The page tries to reconnect for a while before it gives up: its timers run fast here.
-      await expect
-        .poll(
-          async () => {
-            await page.clock.runFor(2000);
-            return page.getAttribute('[data-testid=connection-state]', 'data-state');
-          },
-          { timeout: 60_000 },
-        )
-        .toBe('closed');
+      await untilClosed(page);
       const banner = page.getByRole('alert');
       expect(await banner.allTextContents()).toEqual([
         'Ruvane has stopped. Close this window; starting Ruvane opens a new one.',
@@ -139,15 +144,7 @@ describe.skipIf(!CHROMIUM)(
 
       // A reload of the tab draws the page from its offline copy and says the same.
       await page.reload();
-      await expect
-        .poll(
-          async () => {
-            await page.clock.runFor(2000);
-            return page.getAttribute('[data-testid=connection-state]', 'data-state');
-          },
-          { timeout: 60_000 },
-        )
-        .toBe('closed');
+      await untilClosed(page);
       expect(await page.getByRole('alert').allTextContents()).toEqual([
         'Ruvane has stopped. Close this window; starting Ruvane opens a new one.',
       ]);

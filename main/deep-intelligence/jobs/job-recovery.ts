@@ -47,6 +47,22 @@ export type JobRecovery = {
   whenRecovered(): Promise<void>;
 };
 
+/** Clears an active job id that names no job or an ended one; answers the id it cleared. */
+function clearEndedActiveJob(
+  state: ReturnType<EngineContext['orchestration']['get']>,
+): string | null {
+  const active = state.activeJobId;
+  if (active == null) {
+    return null;
+  }
+  const job = Object.hasOwn(state.jobs, active) ? state.jobs[active] : undefined;
+  if (job !== undefined && !isTerminalJobStatus(job.status)) {
+    return null;
+  }
+  state.activeJobId = null;
+  return active;
+}
+
 export function createJobRecovery(
   context: EngineContext,
   runner: JobRunner,
@@ -98,15 +114,7 @@ export function createJobRecovery(
         resumableJobIds.push(job.id);
       }
     }
-    let clearedActiveJobId: string | null = null;
-    const active = state.activeJobId;
-    if (active != null) {
-      const job = Object.hasOwn(state.jobs, active) ? state.jobs[active] : undefined;
-      if (job === undefined || isTerminalJobStatus(job.status)) {
-        clearedActiveJobId = active;
-        state.activeJobId = null;
-      }
-    }
+    const clearedActiveJobId = clearEndedActiveJob(state);
     const reconciledFolders: string[] = [];
     if (context.onFolderIndexUpdate != null) {
       for (const folder of context.getAuthorizedFolders()) {
@@ -205,15 +213,7 @@ export function createJobRecovery(
         kept.push({ job, roots });
       }
     }
-    let clearedActiveJobId: string | null = null;
-    const active = state.activeJobId;
-    if (active != null) {
-      const job = Object.hasOwn(state.jobs, active) ? state.jobs[active] : undefined;
-      if (job === undefined || isTerminalJobStatus(job.status)) {
-        clearedActiveJobId = active;
-        state.activeJobId = null;
-      }
-    }
+    const clearedActiveJobId = clearEndedActiveJob(state);
     const recoveredJobIds: string[] = [];
     const failedJobIds: string[] = [];
     for (const { job, roots } of kept) {
