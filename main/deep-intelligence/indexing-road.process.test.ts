@@ -11,6 +11,7 @@ import type { BridgeApi } from '../../contracts/bridge.js';
 import type { FreshnessChangedEvent } from '../../contracts/events.js';
 import type { IndexStatus } from '../../contracts/deep-intelligence.js';
 import * as fixtures from '../extraction/test-support/fixtures.js';
+import { drawTextPng } from '../extraction/test-support/images.js';
 import type { AppProcess } from '../platform/test-support/app-process.js';
 import {
   connectPageBridge,
@@ -195,35 +196,53 @@ describe('the indexing road in the running application', () => {
       .toContain('orchestration_completed');
   });
 
-  it('forgets the words of a watched file that loses its text, and its coverage adds up', async () => {
+  it('forgets the words of a watched file or picture that loses its text; coverage adds up', async () => {
     const emptied = write(join(docs, 'lost', 'emptied.txt'), 'The zebrafinch ledger is kept.');
     const replaced = write(join(docs, 'lost', 'replaced.txt'), 'The gazelle roster is kept.');
+    const scan = write(
+      join(docs, 'lost', 'scan.png'),
+      drawTextPng(['OSPREY MANIFEST'], { width: 900, fontPx: 40 }),
+    );
+    const named = async (query: string) => [...new Set(await filesOf(api, query))];
     const found = async () => ({
-      emptied: await filesOf(api, 'zebrafinch'),
-      replaced: await filesOf(api, 'gazelle'),
+      emptied: await named('zebrafinch'),
+      replaced: await named('gazelle'),
+      scan: await named('osprey'),
     });
     await expect
       .poll(found, { timeout: 30_000, interval: 200 })
-      .toEqual({ emptied: ['emptied.txt'], replaced: ['replaced.txt'] });
+      .toEqual({ emptied: ['emptied.txt'], replaced: ['replaced.txt'], scan: ['scan.png'] });
     const start = await settled(api, () => true);
 
     writeFileSync(emptied, '');
     writeFileSync(replaced, Buffer.from([0x00, 0xff, 0x10, 0x00, 0x89, 0x00, 0x07, 0xfe]));
+    // The picture's text painted over: OCR finds nothing.
+    writeFileSync(scan, drawTextPng([], { width: 900, fontPx: 40 }));
     await expect
       .poll(found, { timeout: 30_000, interval: 200 })
-      .toEqual({ emptied: [], replaced: [] });
-    // The emptied file is metadata-only now; each file still counts once, with no document left
-    // beside the entry of its new outcome.
-    const status = await settled(api, (count) => count < start.contentIndexed);
-    expect(status.metadataOnly).toBeGreaterThan(start.metadataOnly);
+      .toEqual({ emptied: [], replaced: [], scan: [] });
+    // The emptied file and the picture are metadata-only now; each file still counts once, with
+    // no document left beside the entry of its new outcome.
+    let status = start;
+    await expect
+      .poll(
+        async () => {
+          status = await api.deepIndexStatus();
+          return status.activeJob == null && status.metadataOnly - start.metadataOnly;
+        },
+        { timeout: 30_000, interval: 100 },
+      )
+      .toBe(2);
+    expect(status.contentIndexed).toBe(start.contentIndexed - 2);
     expect(status.discovered).toBe(start.discovered);
     expect(status.discovered).toBe(status.contentIndexed + status.metadataOnly + status.failed);
 
     unlinkSync(emptied);
     unlinkSync(replaced);
-    const gone = await settled(api, (count) => count === start.contentIndexed - 2);
+    unlinkSync(scan);
+    const gone = await settled(api, (count) => count === start.contentIndexed - 3);
     expect(gone).toMatchObject({
-      discovered: start.discovered - 2,
+      discovered: start.discovered - 3,
       metadataOnly: start.metadataOnly,
     });
   }, 120_000);

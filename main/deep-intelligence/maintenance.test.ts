@@ -257,7 +257,12 @@ describe('a list indexed into a given state', () => {
       scopeRoots: [root],
     });
     expect(second).toMatchObject({ indexed: 0, unchanged: 1, metadataOnly: 1, staleRemoved: 1 });
-    expect(second.coverage).toMatchObject({ contentIndexed: 1, discovered: 2 });
+    expect(second.coverage).toMatchObject({
+      contentIndexed: 1,
+      metadataOnly: 1,
+      discovered: 2,
+      indexingRemaining: 0,
+    });
     const search = createDeepSearch({
       store: {
         readDeepState: () => state,

@@ -15,12 +15,23 @@ export function aggregateCoverage(state: DeepIntelligenceState): CoverageCounts 
   const unsupported = metadataOnly.filter(
     (entry) => isRecord(entry) && entry.extractionFailureReason === 'unsupported',
   ).length;
+  // A file read whole that gave no text (a photo without words) is kept as a document, so that
+  // it is not read again; it is metadata-only all the same, and nothing of it remains to index.
+  const readWithoutText = Object.entries(state.documents).filter(
+    ([id, document]) =>
+      isRecord(document) &&
+      document.extractionStatus === 'metadata_only' &&
+      !Object.hasOwn(state.metadataOnly, id),
+  ).length;
   return {
     discovered,
     contentIndexed,
-    metadataOnly: metadataOnly.length,
+    metadataOnly: metadataOnly.length + readWithoutText,
     unsupported,
     failed,
-    indexingRemaining: Math.max(0, discovered - contentIndexed - metadataOnly.length - failed),
+    indexingRemaining: Math.max(
+      0,
+      discovered - contentIndexed - metadataOnly.length - readWithoutText - failed,
+    ),
   };
 }

@@ -219,7 +219,7 @@ describe('index entries', () => {
 });
 
 describe('aggregateCoverage', () => {
-  it('counts documents, metadata-only and failed entries', () => {
+  it('counts documents, metadata-only and failed entries; a document read without text is metadata-only', () => {
     const s = state();
     s.documents.a = doc('a');
     s.documents.b = doc('b');
@@ -230,10 +230,10 @@ describe('aggregateCoverage', () => {
     expect(aggregateCoverage(s)).toEqual({
       discovered: 6,
       contentIndexed: 2,
-      metadataOnly: 2,
+      metadataOnly: 3,
       unsupported: 1,
       failed: 1,
-      indexingRemaining: 1,
+      indexingRemaining: 0,
     });
   });
 });

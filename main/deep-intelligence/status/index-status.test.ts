@@ -103,7 +103,8 @@ describe('the corpus figures', () => {
     expect(status.getFastIndexStatus()).toMatchObject({
       discovered: 5,
       contentIndexed: 4,
-      metadataOnly: 1,
+      // The entry, and the document read without text.
+      metadataOnly: 2,
       failed: 1,
       latestIndexedAt: '2026-03-05T08:00:00.000Z',
       readiness: { state: 'idle', searchable: true },

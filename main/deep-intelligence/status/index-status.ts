@@ -79,11 +79,17 @@ export function* corpusFigureSteps(
   const metadataOnly = Object.values(state.metadataOnly);
   const failed = Object.keys(state.failed).length;
   let contentIndexed = 0;
+  let readWithoutText = 0;
   let latest: string | null = null;
   for (const [index, document] of documents.entries()) {
     if (isRecord(document)) {
       if (document.extractionStatus === 'indexed') {
         contentIndexed += 1;
+      } else if (
+        document.extractionStatus === 'metadata_only' &&
+        !(typeof document.id === 'string' && Object.hasOwn(state.metadataOnly, document.id))
+      ) {
+        readWithoutText += 1;
       }
       const at = document.indexedAt;
       if (typeof at === 'string' && at !== '' && (latest == null || at > latest)) {
@@ -103,7 +109,7 @@ export function* corpusFigureSteps(
   return {
     discovered: documents.length + metadataOnly.length + failed,
     contentIndexed,
-    metadataOnly: metadataOnly.length,
+    metadataOnly: metadataOnly.length + readWithoutText,
     unsupported,
     failed,
     latestIndexedAt: latest,
