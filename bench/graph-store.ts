@@ -1,4 +1,4 @@
-// `npm run bench -- graph-store [--small-mb N] [--large-mb N] [--entities N] [--relationships N]`:
+// `npm run bench -- graph-store [--small-mb N] [--large-mb N] [--entities N] [--relationships N] [--only import|resolve|replace]`:
 // the memory graph's store. (1) The import of generated legacy graph documents of two sizes,
 // against a baseline in the same run that parses each member with JSON.parse and inserts the same
 // rows in 500-row transactions: members/s, peak RSS growth and the longest event-loop stall.
@@ -46,6 +46,9 @@ function rssMb(): number {
 }
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-bench-graph-store-'));
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt === -1 ? null : (process.argv[onlyAt + 1] ?? null);
+const runs = (part: 'import' | 'resolve' | 'replace') => only == null || only === part;
 const rows: Record<string, unknown>[] = [];
 
 /** A legacy file of about `mb` megabytes: one entity and two relationships per three members. */
@@ -93,10 +96,12 @@ async function baselineImport(path: string, dbPath: string): Promise<number> {
 
 try {
   // (1) The import.
-  for (const [label, mb] of [
-    ['small', argument('--small-mb', 50)],
-    ['large', argument('--large-mb', 200)],
-  ] as const) {
+  for (const [label, mb] of (runs('import')
+    ? [
+        ['small', argument('--small-mb', 50)],
+        ['large', argument('--large-mb', 200)],
+      ]
+    : []) as [string, number][]) {
     const { path, members } = legacyOf(mb, label);
     const bytes = statSync(path).size;
     const base = await measured(() => baselineImport(path, join(root, `${label}-baseline.sqlite`)));
@@ -119,85 +124,89 @@ try {
   }
 
   // (2) Resolution.
-  const resolveCount = argument('--resolutions', 100_000);
-  const graph = emptyState();
-  const names: string[] = [];
-  // Names of letters only: given names repeat, family names are nearly all distinct.
-  const word = (n: number) => {
-    let out = '';
-    for (let k = n + 26; k > 0; k = Math.floor(k / 26)) {
-      out += String.fromCharCode(97 + (k % 26));
+  if (runs('resolve')) {
+    const resolveCount = argument('--resolutions', 100_000);
+    const graph = emptyState();
+    const names: string[] = [];
+    // Names of letters only: given names repeat, family names are nearly all distinct.
+    const word = (n: number) => {
+      let out = '';
+      for (let k = n + 26; k > 0; k = Math.floor(k / 26)) {
+        out += String.fromCharCode(97 + (k % 26));
+      }
+      return out.charAt(0).toUpperCase() + out.slice(1);
+    };
+    for (let i = 0; i < argument('--entities', 100_000); i += 1) {
+      const name = `${word(i % 3000)} ${word(i * 7919)}`;
+      names.push(name);
+      ensureEntity(graph, { type: 'PERSON', name });
     }
-    return out.charAt(0).toUpperCase() + out.slice(1);
-  };
-  for (let i = 0; i < argument('--entities', 100_000); i += 1) {
-    const name = `${word(i % 3000)} ${word(i * 7919)}`;
-    names.push(name);
-    ensureEntity(graph, { type: 'PERSON', name });
+    const queries = Array.from({ length: resolveCount }, (_, i) =>
+      i % 2 === 0
+        ? (names[i % names.length] as string)
+        : `${word(i % 3000)} ${word(i * 104_729 + 13)}`,
+    );
+    const exactStarted = performance.now();
+    for (const query of queries) {
+      void graph.index.entityByKey[entityKey('PERSON', query)];
+    }
+    const exactMs = performance.now() - exactStarted;
+    const fuzzyStarted = performance.now();
+    for (const query of queries) {
+      findContextualEntityMatch(graph, 'PERSON', query, []);
+    }
+    const fuzzyMs = performance.now() - fuzzyStarted;
+    rows.push({
+      part: `${resolveCount} resolutions on ${names.length} entities`,
+      resolveMs: Math.round(fuzzyMs),
+      exactMs: Math.round(exactMs),
+      ratio: Number((fuzzyMs / Math.max(1, exactMs)).toFixed(1)),
+    });
   }
-  const queries = Array.from({ length: resolveCount }, (_, i) =>
-    i % 2 === 0
-      ? (names[i % names.length] as string)
-      : `${word(i % 3000)} ${word(i * 104_729 + 13)}`,
-  );
-  const exactStarted = performance.now();
-  for (const query of queries) {
-    void graph.index.entityByKey[entityKey('PERSON', query)];
-  }
-  const exactMs = performance.now() - exactStarted;
-  const fuzzyStarted = performance.now();
-  for (const query of queries) {
-    findContextualEntityMatch(graph, 'PERSON', query, []);
-  }
-  const fuzzyMs = performance.now() - fuzzyStarted;
-  rows.push({
-    part: `${resolveCount} resolutions on ${names.length} entities`,
-    resolveMs: Math.round(fuzzyMs),
-    exactMs: Math.round(exactMs),
-    ratio: Number((fuzzyMs / Math.max(1, exactMs)).toFixed(1)),
-  });
 
   // (3) Replacement.
-  const replaceEntities = argument('--replace-entities', 100_000);
-  const replaceRelationships = argument('--relationships', 400_000);
-  const store = new IntelligenceStore(join(root, 'replace', 'ruvane-intelligence.sqlite'));
-  const ref = (i: number) => [
-    { sourceId: `d${i}`, sourcePath: `/docs/${i % 50}/f.txt`, excerpt: `excerpt ${i}` },
-  ];
-  const graphRows = (label: string) => ({
-    entities: (function* () {
-      for (let i = 0; i < replaceEntities; i += 1) {
-        yield {
-          id: `ent-${label}-${i}`,
-          type: 'PERSON',
-          name: `${label} ${i}`,
-          sourceRefs: ref(i),
-        };
-      }
-    })(),
-    relationships: (function* () {
-      for (let i = 0; i < replaceRelationships; i += 1) {
-        yield {
-          id: `rel-${label}-${i}`,
-          fromEntityId: `ent-${label}-${i % replaceEntities}`,
-          toEntityId: `ent-${label}-${(i * 7) % replaceEntities}`,
-          status: 'active',
-          evidence: ref(i),
-        };
-      }
-    })(),
-    memories: [],
-    corrections: {},
-    aliases: {},
-  });
-  await store.replaceGraph(graphRows('old'), createYielder());
-  const replaced = await measured(() => store.replaceGraph(graphRows('new'), createYielder()));
-  store.close();
-  rows.push({
-    part: `replace ${replaceEntities} entities and ${replaceRelationships} relationships`,
-    ms: Math.round(replaced.ms),
-    maxStallMs: Number(replaced.maxStallMs.toFixed(1)),
-  });
+  if (runs('replace')) {
+    const replaceEntities = argument('--replace-entities', 100_000);
+    const replaceRelationships = argument('--relationships', 400_000);
+    const store = new IntelligenceStore(join(root, 'replace', 'ruvane-intelligence.sqlite'));
+    const ref = (i: number) => [
+      { sourceId: `d${i}`, sourcePath: `/docs/${i % 50}/f.txt`, excerpt: `excerpt ${i}` },
+    ];
+    const graphRows = (label: string) => ({
+      entities: (function* () {
+        for (let i = 0; i < replaceEntities; i += 1) {
+          yield {
+            id: `ent-${label}-${i}`,
+            type: 'PERSON',
+            name: `${label} ${i}`,
+            sourceRefs: ref(i),
+          };
+        }
+      })(),
+      relationships: (function* () {
+        for (let i = 0; i < replaceRelationships; i += 1) {
+          yield {
+            id: `rel-${label}-${i}`,
+            fromEntityId: `ent-${label}-${i % replaceEntities}`,
+            toEntityId: `ent-${label}-${(i * 7) % replaceEntities}`,
+            status: 'active',
+            evidence: ref(i),
+          };
+        }
+      })(),
+      memories: [],
+      corrections: {},
+      aliases: {},
+    });
+    await store.replaceGraph(graphRows('old'), createYielder());
+    const replaced = await measured(() => store.replaceGraph(graphRows('new'), createYielder()));
+    store.close();
+    rows.push({
+      part: `replace ${replaceEntities} entities and ${replaceRelationships} relationships`,
+      ms: Math.round(replaced.ms),
+      maxStallMs: Number(replaced.maxStallMs.toFixed(1)),
+    });
+  }
 
   console.table(rows);
   console.log(JSON.stringify({ bench: 'graph-store', rows }));

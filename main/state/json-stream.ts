@@ -18,6 +18,8 @@ export type StreamOptions = {
   readonly highWaterMark?: number;
   /** Filled with the most characters the reader held at once: its read piece and a member. */
   readonly held?: { maxChars: number };
+  /** Awaited after each read piece, before the next is read (a reader that writes slower). */
+  readonly betweenPieces?: () => Promise<void> | void;
 };
 
 /** Called per member; answering exactly false stops the scan. */
@@ -185,6 +187,7 @@ export async function streamObjectSection(
       if (done) {
         break;
       }
+      await options.betweenPieces?.();
       if (capturing) {
         const part = chunk.slice(captureStart);
         captureParts.push(part);

@@ -20,8 +20,11 @@ export type BulkWriter = {
   settled(): Promise<void>;
   /** Runs a statement again and again, in short transactions, until it changes no row. */
   drain(statement: number): Promise<void>;
-  /** Copies the log into the file and empties it; false when it could not. */
-  checkpoint(): Promise<boolean>;
+  /**
+   * Copies the log into the file, and with `empty` also empties it (which waits for other
+   * writers); false when it could not finish.
+   */
+  checkpoint(empty?: boolean): Promise<boolean>;
   close(): void;
 };
 
@@ -29,7 +32,7 @@ type Request =
   | { readonly op: 'prepare'; readonly sql: string }
   | { readonly op: 'write'; readonly rows: readonly BulkRow[] }
   | { readonly op: 'drain'; readonly statement: number; readonly sliceMs: number }
-  | { readonly op: 'checkpoint' }
+  | { readonly op: 'checkpoint'; readonly empty: boolean }
   | { readonly op: 'exec'; readonly sql: string }
   | { readonly op: 'settled' };
 
@@ -74,7 +77,8 @@ const handlers = {
       });
     }
   },
-  checkpoint: () => db.pragma('wal_checkpoint(TRUNCATE)')[0].busy === 0,
+  checkpoint: ({ empty }) =>
+    db.pragma(empty ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)')[0].busy === 0,
   exec: ({ sql }) => inTransaction(() => db.exec(sql)) && true,
   settled: () => true,
 };
@@ -156,7 +160,7 @@ export function startThreadWriter(dbPath: string, pragmas: readonly string[]): B
     drain: async (statement) => {
       await send({ op: 'drain', statement, sliceMs: DRAIN_SLICE_MS });
     },
-    checkpoint: async () => (await send({ op: 'checkpoint' })) === true,
+    checkpoint: async (empty = true) => (await send({ op: 'checkpoint', empty })) === true,
     close() {
       end(new Error('intelligence_writer_closed'));
       void worker.terminate();
@@ -199,10 +203,12 @@ export function inlineWriter(
         await yielder();
       }
     },
-    checkpoint: () => {
+    checkpoint: (empty = true) => {
       try {
-        db.pragma('wal_checkpoint(TRUNCATE)');
-        return Promise.resolve(true);
+        const row = db.pragma(empty ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)') as {
+          busy: number;
+        }[];
+        return Promise.resolve(row[0]?.busy === 0);
       } catch {
         return Promise.resolve(false);
       }

@@ -12,7 +12,7 @@ import {
 } from '../../state/private-files.js';
 import type { Yielder } from '../../shared/yielder.js';
 import { inlineWriter, startThreadWriter } from './bulk-writer.js';
-import type { BulkRow } from './bulk-writer.js';
+import type { BulkRow, BulkWriter } from './bulk-writer.js';
 import type { StoreCounts } from '../../../contracts/memory-graph.js';
 
 export const SCHEMA_VERSION = 1;
@@ -60,6 +60,21 @@ export type RevocationCounts = {
   evidenceRemoved: number;
   relationshipsInvalidated: number;
   memoriesStaled: number;
+};
+
+/** What an import writes through: rows made here, written (on a thread) in one transaction. */
+export type Importer = {
+  /** A record's row and its evidence rows, and how many citations it had. */
+  rowsOfRecord(
+    kind: RecordKind,
+    record: Row,
+    citations: unknown,
+  ): { rows: BulkRow[]; cited: number };
+  rowOfCorrection(key: unknown, payload: unknown): BulkRow;
+  rowOfAlias(alias: string, canonical: string): BulkRow;
+  rowOfMeta(key: string, value: unknown): BulkRow;
+  /** Resolves once the rows are committed, in one transaction. */
+  write(rows: readonly BulkRow[]): Promise<void>;
 };
 
 /** A whole graph to lay into the tables in place of the one they hold. */
@@ -273,6 +288,7 @@ export class IntelligenceStore {
   private deleteOwnerEvidence: Database.Statement;
   private closed = false;
   private readonly writerThread: boolean;
+  private checkpointHolds = 0;
 
   /** `writerThread` false runs bulk writes on this connection rather than on a worker thread. */
   constructor(dbPath: string, options: { readonly writerThread?: boolean } = {}) {
@@ -780,18 +796,9 @@ export class IntelligenceStore {
       db.exec(`CREATE TABLE ${table}${STAGING} (${TABLE_COLUMNS[table]})`);
       indexes.push(...indexStatements(`${table}${STAGING}`, prefix(table), table));
     }
-    const thread = this.writerThread ? startThreadWriter(this.dbPath, THREAD_WRITER_PRAGMAS) : null;
-    const writer =
-      thread ?? inlineWriter(db, (work) => this.transaction(work), yielder, BULK_SLICE_MS);
-    if (thread) {
-      // The thread's commits copy the log into the file; the few commits here must not.
-      db.pragma('wal_autocheckpoint = 0');
-    } else {
-      // Built as the rows come, each slice stays short; the thread builds them after the rows.
-      for (const sql of indexes.splice(0)) {
-        db.exec(sql);
-      }
-    }
+    const writer = await this.openBulkWriter(yielder, indexes);
+    // The thread's commits copy the log into the file; the few commits here must not.
+    const release = writer.threaded ? this.holdAutocheckpoints() : () => undefined;
     try {
       const upsert = {
         entity: writer.prepare(UPSERT_SQL.entity(`entities${STAGING}`)),
@@ -893,9 +900,127 @@ export class IntelligenceStore {
       }
     } finally {
       writer.close();
-      if (thread) {
-        db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+      release();
+    }
+  }
+
+  /**
+   * The writer of a bulk write: a thread whose connection has opened, else this connection, which
+   * then builds the staging tables' indexes at once (so that each slice stays short).
+   */
+  private async openBulkWriter(
+    yielder: Yielder,
+    indexes: string[],
+  ): Promise<BulkWriter & { readonly threaded: boolean }> {
+    const thread = this.writerThread ? startThreadWriter(this.dbPath, THREAD_WRITER_PRAGMAS) : null;
+    if (thread) {
+      try {
+        await thread.settled();
+        return { ...thread, threaded: true };
+      } catch {
+        thread.close();
       }
+    }
+    for (const sql of indexes.splice(0)) {
+      this.db.exec(sql);
+    }
+    return {
+      ...inlineWriter(this.db, (work) => this.transaction(work), yielder, BULK_SLICE_MS),
+      threaded: false,
+    };
+  }
+
+  /** Turns the automatic checkpoints of this connection off until every hold is released. */
+  private holdAutocheckpoints(): () => void {
+    if (this.checkpointHolds === 0) {
+      this.db.pragma('wal_autocheckpoint = 0');
+    }
+    this.checkpointHolds += 1;
+    let released = false;
+    return () => {
+      if (released) {
+        return;
+      }
+      released = true;
+      this.checkpointHolds -= 1;
+      if (this.checkpointHolds === 0 && this.isOpen) {
+        this.db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+      }
+    };
+  }
+
+  /**
+   * Runs an import: each `write` of the importer lays one batch of records, corrections and
+   * aliases, with the meta values that mark how far it got, in one transaction, and resolves once
+   * it is committed. On a writer thread where one starts, so that neither the writes nor the
+   * checkpoints hold up the event loop; else on this connection. The log is emptied at the end.
+   */
+  async importInBatches<T>(work: (importer: Importer) => Promise<T>): Promise<T> {
+    let thread = this.writerThread ? startThreadWriter(this.dbPath, WRITER_PRAGMAS) : null;
+    try {
+      await thread?.settled();
+    } catch {
+      thread?.close();
+      thread = null;
+    }
+    const writer =
+      thread ??
+      inlineWriter(
+        this.db,
+        (job) => this.transaction(job),
+        () => undefined,
+        0,
+      );
+    const release = thread ? this.holdAutocheckpoints() : () => undefined;
+    // Records go to the live tables; replacing an owner's evidence deletes its rows first.
+    const upsert = {
+      entity: writer.prepare(UPSERT_SQL.entity('entities')),
+      relationship: writer.prepare(UPSERT_SQL.relationship('relationships')),
+      memory: writer.prepare(UPSERT_SQL.memory('memories')),
+    };
+    const clearEvidence = writer.prepare(
+      `DELETE FROM evidence WHERE owner_kind = ? AND owner_id = ?`,
+    );
+    const insertEvidence = writer.prepare(INSERT_EVIDENCE_SQL('evidence'));
+    const correction = writer.prepare(
+      `INSERT OR REPLACE INTO corrections (key, payload, updated_at) VALUES (?, ?, ?)`,
+    );
+    const alias = writer.prepare(`INSERT OR REPLACE INTO aliases (alias, canonical) VALUES (?, ?)`);
+    const meta = writer.prepare(`INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)`);
+    const importer: Importer = {
+      rowsOfRecord(kind, record, citations) {
+        if (!record.id) {
+          return { rows: [], cited: 0 };
+        }
+        const id = String(record.id);
+        const rows: BulkRow[] = [
+          [upsert[kind], VALUES[kind](record)],
+          [clearEvidence, [kind, id]],
+        ];
+        const cited = Array.isArray(citations) ? citations.filter(isRecordObject) : [];
+        // Only the newest rows would survive the retention, so only they are written.
+        for (const ref of cited.slice(-MAX_EVIDENCE_PER_OWNER)) {
+          rows.push([insertEvidence, evidenceValues(kind, id, ref)]);
+        }
+        return { rows, cited: cited.length };
+      },
+      rowOfCorrection: (key, payload) => [
+        correction,
+        [String(key), JSON.stringify(payload ?? null), isoNow()],
+      ],
+      rowOfAlias: (name, canonical) => [alias, [name, canonical]],
+      rowOfMeta: (key, value) => [meta, [key, String(value)]],
+      write: (rows) => writer.write(rows),
+    };
+    try {
+      const result = await work(importer);
+      if (!(await writer.checkpoint(true))) {
+        this.checkpoint();
+      }
+      return result;
+    } finally {
+      writer.close();
+      release();
     }
   }
 

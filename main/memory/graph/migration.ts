@@ -1,17 +1,20 @@
 // The one-time move of an earlier release's whole-graph document into the intelligence database:
-// streamed member by member, 500 members per transaction, resumable after a crash from the last
-// committed batch, idempotent, and tolerant of damaged members. The document is never deleted: once
+// streamed member by member, 500 members per transaction (written by a thread), resumable after a
+// crash from the last committed batch, idempotent, and tolerant of damaged members. The document is never deleted: once
 // the move is recorded complete it is renamed aside with the suffix ".migrated".
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { streamObjectSection } from '../../state/json-stream.js';
 import type { MigrationSummary } from '../../../contracts/memory-graph.js';
-import type { IntelligenceStore, RecordKind } from './intelligence-store.js';
+import type { BulkRow } from './bulk-writer.js';
+import type { Importer, IntelligenceStore, RecordKind } from './intelligence-store.js';
 import { nowIso } from './text-rules.js';
 
 export const BATCH_SIZE = 500;
-/** Read pieces small enough that one piece's members are written without a long stall. */
+/** Read pieces small enough that one piece's members are parsed without a long stall. */
 const PIECE_BYTES = 128 * 1024;
+/** Batches handed to the writer and not yet committed, at most, while the reading goes on. */
+const BATCHES_IN_FLIGHT = 3;
 export const LEGACY_GRAPH_FILE = 'memory-graph-state.json';
 
 export type MigrationOptions = {
@@ -52,34 +55,25 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return value != null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Applies one member; false when it is of the wrong type and so skipped. */
-function applyMember(
-  store: IntelligenceStore,
+/** One member's rows and citation count; null when it is of the wrong type and so skipped. */
+function rowsOfMember(
+  importer: Importer,
   section: Section,
   key: string,
   value: unknown,
-  summary: MigrationSummary,
-): boolean {
+): { rows: BulkRow[]; cited: number } | null {
   const record = RECORDS[section];
   if (record) {
     if (!isObject(value)) {
-      return false;
+      return null;
     }
     const { [record.citations]: citations, ...rest } = value;
-    const row = { ...rest, id: rest.id || key };
-    store.put(record.kind, row);
-    summary.evidence += store.replaceEvidence(record.kind, String(row.id), citations);
-    return true;
+    return importer.rowsOfRecord(record.kind, { ...rest, id: rest.id || key }, citations);
   }
   if (section === 'corrections') {
-    store.putCorrection(key, value);
-    return true;
+    return { rows: [importer.rowOfCorrection(key, value)], cited: 0 };
   }
-  if (typeof value !== 'string') {
-    return false;
-  }
-  store.putAlias(key, value);
-  return true;
+  return typeof value === 'string' ? { rows: [importer.rowOfAlias(key, value)], cited: 0 } : null;
 }
 
 export async function migrateMemoryGraph(
@@ -119,75 +113,100 @@ export async function migrateMemoryGraph(
   store.setMeta('memoryGraphMigrationSourceBytes', String(summary.bytes));
   const batchSize = options.batchSize || BATCH_SIZE;
 
-  for (const section of SECTIONS) {
-    if (store.getMeta(`migration:${section}:complete`) === '1') {
-      continue;
-    }
-    const resumeKey = store.getMeta(`migration:${section}:lastKey`);
-    if (resumeKey != null && summary.resumedFrom == null) {
-      summary.resumedFrom = `${section}:${resumeKey}`;
-    }
-    const counter = COUNTER[section];
-    const write = (batch: [string, unknown][]): void => {
-      if (batch.length === 0) {
-        return;
+  // The batches are written by a thread, a few at a time, while the next ones are read.
+  await store.importInBatches(async (importer) => {
+    for (const section of SECTIONS) {
+      if (store.getMeta(`migration:${section}:complete`) === '1') {
+        continue;
       }
-      store.transaction(() => {
+      const resumeKey = store.getMeta(`migration:${section}:lastKey`);
+      if (resumeKey != null && summary.resumedFrom == null) {
+        summary.resumedFrom = `${section}:${resumeKey}`;
+      }
+      const counter = COUNTER[section];
+      const writing: Promise<void>[] = [];
+      const write = (batch: [string, unknown][]): void => {
+        if (batch.length === 0) {
+          return;
+        }
+        const rows: BulkRow[] = [];
+        let applied = 0;
+        let skipped = 0;
+        let cited = 0;
         for (const [key, value] of batch) {
-          let applied: boolean;
+          let made: { rows: BulkRow[]; cited: number } | null;
           try {
-            applied = applyMember(store, section, key, value, summary);
+            made = rowsOfMember(importer, section, key, value);
           } catch {
-            applied = false;
+            made = null;
           }
-          if (applied) {
-            summary[counter] += 1;
+          if (made) {
+            rows.push(...made.rows);
+            cited += made.cited;
+            applied += 1;
           } else {
-            summary.skipped += 1;
+            skipped += 1;
           }
         }
-        store.setMeta(
-          `migration:${section}:lastKey`,
-          (batch[batch.length - 1] as [string, unknown])[0],
+        // How far the import got commits with the batch itself.
+        rows.push(
+          importer.rowOfMeta(
+            `migration:${section}:lastKey`,
+            (batch[batch.length - 1] as [string, unknown])[0],
+          ),
         );
-      });
-      options.onProgress?.({ section, counted: summary[counter] });
-    };
-    const pass = async (skipUntil: string | null): Promise<boolean> => {
-      let skipping = skipUntil != null;
-      let met = !skipping;
-      let batch: [string, unknown][] = [];
-      await streamObjectSection(
-        sourcePath,
-        section,
-        (key, value) => {
-          if (skipping) {
-            if (key === skipUntil) {
-              skipping = false;
-              met = true;
+        const written = importer.write(rows).then(() => {
+          summary[counter] += applied;
+          summary.skipped += skipped;
+          summary.evidence += cited;
+          options.onProgress?.({ section, counted: summary[counter] });
+        });
+        // Awaited below; a failure is not left unheard meanwhile.
+        written.catch(() => undefined);
+        writing.push(written);
+      };
+      const settle = async (most: number): Promise<void> => {
+        while (writing.length > most) {
+          await writing.shift();
+        }
+      };
+      const pass = async (skipUntil: string | null): Promise<boolean> => {
+        let skipping = skipUntil != null;
+        let met = !skipping;
+        let batch: [string, unknown][] = [];
+        await streamObjectSection(
+          sourcePath,
+          section,
+          (key, value) => {
+            if (skipping) {
+              if (key === skipUntil) {
+                skipping = false;
+                met = true;
+              }
+              return;
             }
-            return;
-          }
-          batch.push([key, value]);
-          if (batch.length >= batchSize) {
-            write(batch);
-            batch = [];
-          }
-        },
-        { highWaterMark: PIECE_BYTES },
-      );
-      if (met) {
-        write(batch);
+            batch.push([key, value]);
+            if (batch.length >= batchSize) {
+              write(batch);
+              batch = [];
+            }
+          },
+          { highWaterMark: PIECE_BYTES, betweenPieces: () => settle(BATCHES_IN_FLIGHT) },
+        );
+        if (met) {
+          write(batch);
+        }
+        await settle(0);
+        return met;
+      };
+      // A resume key the document no longer holds (it changed between runs): the section is
+      // applied again from its start, which upserts leave as they were.
+      if (!(await pass(resumeKey))) {
+        await pass(null);
       }
-      return met;
-    };
-    // A resume key the document no longer holds (it changed between runs): the section is
-    // applied again from its start, which upserts leave as they were.
-    if (!(await pass(resumeKey))) {
-      await pass(null);
+      await importer.write([importer.rowOfMeta(`migration:${section}:complete`, '1')]);
     }
-    store.transaction(() => store.setMeta(`migration:${section}:complete`, '1'));
-  }
+  });
 
   store.transaction(() => {
     store.setMeta('memoryGraphMigration', 'complete');
