@@ -177,9 +177,15 @@ export function createJobRecovery(
     const n = job.items.length;
     job.status = 'cancelled';
     job.completedAt = nowIso(context.now);
-    job.progress = { ...job.progress, processed: n, remaining: 0, failed: n, indexed: 0 };
-    job.progress.unchanged = 0;
-    job.progress.metadataOnly = 0;
+    job.progress = {
+      ...job.progress,
+      processed: n,
+      remaining: 0,
+      failed: n,
+      indexed: 0,
+      unchanged: 0,
+      metadataOnly: 0,
+    };
     job.flags = { ...job.flags, pauseRequested: false, cancelRequested: true };
     const first = job.scopeRoots[0];
     job.scopeSummary =
