@@ -5,16 +5,21 @@
 // plain pipeline that reads each file (`pdftotext` for PDF) into an SQLite FTS5 table. Each pass
 // runs in a process of its own, so that its peak memory and event-loop stalls are its own; the
 // job and the direct pass alternate and the faster round of each counts. Prints a table and one
-// JSON line.
+// JSON line. The same job runs again over the folder with the hostile mix beside it (FIFOs, a
+// socket, a device, a PDF holding a 20000 × 20000 image, a DOCX of 95 MB of tiny elements, a
+// workbook of far cells, a 24 MB single line, names that are not UTF-8), against the ordinary
+// job: its rate, its longest stall and its peak memory. Last, worker threads are made to exhaust
+// their heap, and the main process's memory is read after each, to see whether it comes back.
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { argument, peakRssMb } from './measure.js';
+import { writeHostileCases } from './hostile-cases.js';
 import { buildMixedCorpus } from './mixed-corpus.js';
 import { inProcessExtractors } from '../main/extraction/in-process-extractors.js';
 import { LocalOcrProvider } from '../main/extraction/ocr/local-ocr-provider.js';
@@ -81,8 +86,23 @@ function poolFor(profileDir: string) {
   });
 }
 
+/** Resident memory of this process now, in MB. */
+function rssMb(): number {
+  return process.memoryUsage().rss / 1048576;
+}
+
+/** Resident memory once the heap is collected and the process has been idle a moment. */
+async function settledRssMb(): Promise<number> {
+  for (let i = 0; i < 3; i += 1) {
+    (globalThis as { gc?: () => void }).gc?.();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  return rssMb();
+}
+
 /** The durable job: intake, listing on a worker, the run, its mirror and its end. */
-async function enginePass(library: string, work: string): Promise<PassResult> {
+async function enginePass(library: string, work: string, pass = 'job'): Promise<PassResult> {
+  const rssBeforeMb = await settledRssMb();
   const profileDir = join(work, 'profile');
   mkdirSync(profileDir, { recursive: true });
   const folders = createAuthorizedFolderStore({
@@ -135,8 +155,9 @@ async function enginePass(library: string, work: string): Promise<PassResult> {
   await pool.close();
   await client.close();
   await ocrProvider.terminate();
+  const rssAfterMb = await settledRssMb();
   return {
-    pass: 'job',
+    pass,
     files: job?.progress.discovered ?? 0,
     committed,
     seconds: (lastCommitAt - started) / 1000,
@@ -151,6 +172,8 @@ async function enginePass(library: string, work: string): Promise<PassResult> {
       metadataOnly: job?.progress.metadataOnly,
       failed: job?.progress.failed,
       mirrorBytes: statSafe(join(profileDir, 'deep-intelligence-state.json')),
+      rssBeforeMb,
+      rssAfterMb,
     },
   };
 }
@@ -300,6 +323,65 @@ async function ftsPass(work: string, files: readonly string[]): Promise<PassResu
   };
 }
 
+/** Files that each exhaust a worker held to `HEAP_LIMIT_MB`: JSON of a million small objects. */
+const HEAP_FILES = 6;
+const HEAP_LIMIT_MB = 96;
+
+/**
+ * Worker threads that run out of heap, one file after another: the main process's memory
+ * before, at its peak and, collected and idle, after each thread died and was replaced.
+ */
+async function heapPass(work: string): Promise<PassResult> {
+  const folder = join(work, 'heap');
+  mkdirSync(folder, { recursive: true });
+  const files = Array.from({ length: HEAP_FILES }, (_, n) => {
+    const path = join(folder, `objects-${n}.json`);
+    const rows = Array.from({ length: 1_000_000 }, (_, i) => `{"k${n}":${i},"v":"x${i % 97}"}`);
+    return { path, text: `[${rows.join(',')}]` };
+  });
+  for (const file of files) {
+    await writeFile(file.path, file.text);
+  }
+  const pool = createIndexingWorkerPool({
+    workerPath: requireOutScript('extraction-worker'),
+    size: 1,
+    excludedRoots: [],
+    perFileBudgetMs: PERFORMANCE_BUDGET_MS,
+    resourceLimits: { maxOldGenerationSizeMb: HEAP_LIMIT_MB, maxYoungGenerationSizeMb: 16 },
+  });
+  const rssBeforeMb = await settledRssMb();
+  const after: number[] = [];
+  const outcomes: string[] = [];
+  const started = performance.now();
+  const stalls = await measured(async () => {
+    for (const file of files) {
+      try {
+        const result = await pool.run(
+          { filePath: file.path, documentId: documentIdForPath(file.path), knownContentHash: null },
+          { timeoutMs: PERFORMANCE_BUDGET_MS },
+        );
+        outcomes.push(result.status);
+      } catch (error) {
+        outcomes.push((error as { code?: string }).code ?? (error as Error).message);
+      }
+      after.push(await settledRssMb());
+    }
+  });
+  await pool.close();
+  return {
+    pass: 'heap',
+    files: files.length,
+    committed: 0,
+    seconds: (performance.now() - started) / 1000,
+    totalSeconds: (performance.now() - started) / 1000,
+    maxStallMs: stalls.max,
+    p99StallMs: stalls.p99,
+    mainPeakMb: peakRssMb(process.pid),
+    servicePeakMb: null,
+    extra: { heapLimitMb: HEAP_LIMIT_MB, outcomes, rssBeforeMb, rssAfterEachMb: after },
+  };
+}
+
 /** One pass in a process of its own; its result comes back as the child's last line. */
 function passInChild(
   pass: string,
@@ -310,7 +392,17 @@ function passInChild(
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', process.argv[1] as string, '--pass', pass, library, work, listFile],
+      [
+        '--expose-gc',
+        '--import',
+        'tsx',
+        process.argv[1] as string,
+        '--pass',
+        pass,
+        library,
+        work,
+        listFile,
+      ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     let output = '';
@@ -337,8 +429,10 @@ async function childMain(): Promise<void> {
     string,
   ];
   let result: PassResult;
-  if (pass === 'job') {
-    result = await enginePass(library, work);
+  if (pass === 'job' || pass === 'hostile') {
+    result = await enginePass(library, work, pass);
+  } else if (pass === 'heap') {
+    result = await heapPass(work);
   } else if (pass === 'direct') {
     result = await directPass(library, work);
   } else {
@@ -365,23 +459,39 @@ async function main(): Promise<void> {
     );
     const listFile = join(root, 'files.json');
     await writeFile(listFile, JSON.stringify(files));
+    // The same files (linked, not copied) with the hostile cases beside them.
+    const hostileLibrary = join(root, 'hostile-library');
+    for (const file of files) {
+      const linked = join(hostileLibrary, relative(library, file));
+      mkdirSync(dirname(linked), { recursive: true });
+      linkSync(file, linked);
+    }
+    const hostile = await writeHostileCases(join(hostileLibrary, 'hostile'));
     // Warm the page cache and the compiled scripts once, outside every measured pass.
     await passInChild('fts5', library, join(root, 'warm'), listFile);
 
     const results: PassResult[] = [];
     let round = 0;
     for (let r = 0; r < rounds; r += 1) {
-      for (const pass of r % 2 === 0 ? ['direct', 'job'] : ['job', 'direct']) {
+      for (const pass of r % 2 === 0
+        ? ['direct', 'job', 'hostile']
+        : ['hostile', 'job', 'direct']) {
         round += 1;
         const work = join(root, `round-${round}`);
         mkdirSync(work, { recursive: true });
-        results.push(await passInChild(pass, library, work, listFile));
+        results.push(
+          await passInChild(pass, pass === 'hostile' ? hostileLibrary : library, work, listFile),
+        );
         rmSync(work, { recursive: true, force: true });
       }
     }
     const ftsWork = join(root, 'fts5');
     mkdirSync(ftsWork, { recursive: true });
     results.push(await passInChild('fts5', library, ftsWork, listFile));
+    await hostile.close();
+    const heapWork = join(root, 'heap');
+    mkdirSync(heapWork, { recursive: true });
+    const heap = await passInChild('heap', library, heapWork, listFile);
 
     const best = (pass: string) =>
       results
@@ -390,6 +500,7 @@ async function main(): Promise<void> {
     const job = best('job');
     const direct = best('direct');
     const fts = best('fts5');
+    const mixed = best('hostile');
     console.log(
       '\npass      files  committed  seconds  files/s    MB/s  total s  max stall ms  p99 ms  main MB  service MB',
     );
@@ -406,6 +517,19 @@ async function main(): Promise<void> {
     console.log(
       `longest event-loop stall of the job's process: ${fmt(job.maxStallMs)} ms (goal < 100 ms)`,
     );
+    const rateRatio = mixed.files / mixed.seconds / (job.files / job.seconds);
+    const peakRatio = (mixed.mainPeakMb ?? Number.NaN) / (job.mainPeakMb ?? Number.NaN);
+    console.log(`\nhostile mix (${hostile.names.length} cases): ${JSON.stringify(mixed.extra)}`);
+    console.log(
+      `hostile mix rate against the ordinary job: ${fmt(rateRatio, 2)} (goal within 15 %, >= 0.85)`,
+    );
+    console.log(
+      `longest event-loop stall with the hostile mix: ${fmt(mixed.maxStallMs)} ms (goal < 100 ms)`,
+    );
+    console.log(
+      `main-process peak with the hostile mix against the ordinary job: ${fmt(peakRatio, 2)} (goal <= 1.3)`,
+    );
+    console.log(`\nheap exhaustion, one file after another: ${JSON.stringify(heap.extra)}`);
     console.log(
       JSON.stringify({
         bench: 'jobs',
@@ -426,6 +550,13 @@ async function main(): Promise<void> {
           filesPerSecond: fts.files / fts.seconds,
           mbPerSecond: megabytes / fts.seconds,
         },
+        hostile: {
+          ...mixed,
+          filesPerSecond: mixed.files / mixed.seconds,
+          rateRatio,
+          peakRatio,
+        },
+        heap,
         rounds: results,
         engineOverhead: overhead,
         ratioToFts5: ftsRatio,
