@@ -174,9 +174,21 @@ export type PdfPageImage = {
   readonly height: number;
 };
 
-/** What the page-drawing thread is asked: open one PDF, then draw its pages one at a time. */
+/** A PDF's text per page, as the page-drawing thread reads it for the main process. */
+export type PdfPagesText = {
+  readonly pageCount: number;
+  readonly pages: readonly { readonly pageNumber: number; readonly text: string }[];
+  readonly failure?: { readonly pageNumber: number; readonly reason: string };
+};
+
+/**
+ * What the PDF thread is asked: open one PDF, then draw its pages one at a time; or read a PDF's
+ * text, page by page or as a whole.
+ */
 export type PdfRenderRequest =
   | { readonly kind: 'open'; readonly bytes: Uint8Array }
+  | { readonly kind: 'pages'; readonly bytes: Uint8Array; readonly maxPages: number }
+  | { readonly kind: 'text'; readonly bytes: Uint8Array; readonly maxPages: number }
   | {
       readonly kind: 'render';
       readonly pageNumber: number;
@@ -188,4 +200,6 @@ export type PdfRenderRequest =
 export type PdfRenderReply =
   | { readonly ok: true; readonly kind: 'opened'; readonly pageCount: number }
   | ({ readonly ok: true; readonly kind: 'page' } & PdfPageImage)
+  | { readonly ok: true; readonly kind: 'pages'; readonly pages: PdfPagesText }
+  | { readonly ok: true; readonly kind: 'text'; readonly text: string }
   | { readonly ok: false; readonly error: string; readonly code?: string };

@@ -1,14 +1,10 @@
 // Sections of PDF, DOCX, XLSX and PPTX files with their page, sheet, row and slide locations.
-// The packages and pages are read by the shared readers; this file shapes them into sections.
+// The packages and pages are read by the shared readers (PDFs on a thread of their own); this
+// file shapes them into sections.
 import { normalizeWhitespace } from '../../text/text-rules.js';
 import { docxBlocks, docxRawText, readDocxParagraphs, type DocxBlock } from '../readers/docx.js';
-import {
-  MAX_PDF_PAGES,
-  pdfPageFailureMessage,
-  readPdfPages,
-  readPdfText,
-  type PdfPage,
-} from '../readers/pdf.js';
+import { MAX_PDF_PAGES, pdfPageFailureMessage, type PdfPage } from '../readers/pdf.js';
+import { readPdfPagesOffThread, readPdfTextOffThread } from '../visual/image-pipeline.js';
 import {
   extractPptxSlideText,
   readPptxSlides,
@@ -32,7 +28,7 @@ let pdfParse: PdfParse | null = null;
 
 /** Loaded at the first call and kept for the process. */
 export async function getPdfParse(): Promise<PdfParse> {
-  pdfParse ??= async (bytes) => ({ text: await readPdfText(bytes) });
+  pdfParse ??= async (bytes) => ({ text: await readPdfTextOffThread(bytes, MAX_PDF_PAGES) });
   return pdfParse;
 }
 
@@ -41,7 +37,8 @@ export async function extractPdfSections(buffer: Uint8Array): Promise<Extraction
   let pages: readonly PdfPage[] | null;
   let failure = '';
   try {
-    const read = await readPdfPages(buffer, { maxPages: MAX_PDF_PAGES });
+    // On a thread of its own: a hostile PDF may take seconds and gigabytes to parse.
+    const read = await readPdfPagesOffThread(buffer, MAX_PDF_PAGES);
     pages = read.pages;
     if (read.failure !== undefined) {
       // The pages before the failure keep their numbers; the rest are recorded as unread.

@@ -5,6 +5,7 @@ import type sharpFunction from 'sharp';
 import {
   WORKER_POOL_ERRORS,
   workerExitError,
+  type PdfPagesText,
   type PdfRenderReply,
   type PdfRenderRequest,
 } from '../../../contracts/extraction-worker.js';
@@ -97,17 +98,17 @@ function replyError(reply: { readonly error: string; readonly code?: string }): 
   return reply.code === undefined ? error : Object.assign(error, { code: reply.code });
 }
 
+type PdfThread = {
+  ask(request: PdfRenderRequest): Promise<PdfRenderReply>;
+  close(): Promise<void>;
+};
+
 /**
- * Opens a PDF for drawing on a thread of its own, which ends when the document is closed (or
- * fails): drawing a user's page can take seconds and gigabytes, and none of it is spent in the
- * main process, whose memory stays as it was. A thread that exhausts its heap fails the page
- * with `ERR_WORKER_OUT_OF_MEMORY`; a page that takes longer than its budget ends the thread and
- * fails with "file_processing_timeout".
+ * A thread of its own for one PDF, asked one request at a time, each within the budget: a request
+ * that takes longer ends the thread and fails with "file_processing_timeout"; a thread that
+ * exhausts its heap fails with `ERR_WORKER_OUT_OF_MEMORY`. Closing it ends it.
  */
-export async function openPdfForRendering(
-  bytes: Uint8Array,
-  options: PdfRenderingOptions = {},
-): Promise<RenderablePdf> {
+function startPdfThread(options: PdfRenderingOptions): PdfThread {
   const timeoutMs = options.pageTimeoutMs ?? resolvePerFileBudgetMs();
   const thread = startPageThread(options.resourceLimits ?? DEFAULT_WORKER_RESOURCE_LIMITS);
   thread.unref();
@@ -146,7 +147,11 @@ export async function openPdfForRendering(
           waiting = {
             resolve: (reply) => {
               clearTimeout(timer);
-              resolve(reply);
+              if (reply.ok) {
+                resolve(reply);
+              } else {
+                reject(replyError(reply));
+              }
             },
             reject: (error) => {
               clearTimeout(timer);
@@ -163,23 +168,71 @@ export async function openPdfForRendering(
     end(new Error('pdf_closed'));
     await thread.terminate();
   };
+  return { ask, close };
+}
 
+/** One request to a thread started for it and ended with it. */
+async function askOnce(
+  request: PdfRenderRequest,
+  options: PdfRenderingOptions,
+): Promise<PdfRenderReply> {
+  const thread = startPdfThread(options);
+  try {
+    return await thread.ask(request);
+  } finally {
+    await thread.close();
+  }
+}
+
+/**
+ * A PDF's text per page (at most `maxPages`), read on a thread of its own: pdf.js parsing a
+ * user's document can take seconds and gigabytes, none of them the main process's. A page that
+ * fails ends the reading, as in this thread; throws when the document cannot be opened.
+ */
+export async function readPdfPagesOffThread(
+  bytes: Uint8Array,
+  maxPages: number,
+  options: PdfRenderingOptions = {},
+): Promise<PdfPagesText> {
+  const reply = await askOnce({ kind: 'pages', bytes, maxPages }, options);
+  if (!reply.ok || reply.kind !== 'pages') {
+    throw new Error('pdf_thread_reply_invalid');
+  }
+  return reply.pages;
+}
+
+/** A PDF's whole text, pages that fail left out, read on a thread of its own. */
+export async function readPdfTextOffThread(
+  bytes: Uint8Array,
+  maxPages: number,
+  options: PdfRenderingOptions = {},
+): Promise<string> {
+  const reply = await askOnce({ kind: 'text', bytes, maxPages }, options);
+  if (!reply.ok || reply.kind !== 'text') {
+    throw new Error('pdf_thread_reply_invalid');
+  }
+  return reply.text;
+}
+
+/**
+ * Opens a PDF for drawing on a thread of its own, which ends when the document is closed (or
+ * fails): drawing a user's page can take seconds and gigabytes, and none of it is spent in the
+ * main process, whose memory stays as it was.
+ */
+export async function openPdfForRendering(
+  bytes: Uint8Array,
+  options: PdfRenderingOptions = {},
+): Promise<RenderablePdf> {
+  const { ask, close } = startPdfThread(options);
   const opened = await ask({ kind: 'open', bytes }).catch(async (error: unknown) => {
     await close();
     throw error;
   });
-  if (!opened.ok) {
-    await close();
-    throw replyError(opened);
-  }
   return {
-    pageCount: opened.kind === 'opened' ? opened.pageCount : 0,
+    pageCount: opened.ok && opened.kind === 'opened' ? opened.pageCount : 0,
     async renderPage(pageNumber, scale, maxPixels) {
       const reply = await ask({ kind: 'render', pageNumber, scale, maxPixels });
-      if (!reply.ok) {
-        throw replyError(reply);
-      }
-      if (reply.kind !== 'page') {
+      if (!reply.ok || reply.kind !== 'page') {
         throw new Error('pdf_render_reply_invalid');
       }
       const png = Buffer.from(reply.png.buffer, reply.png.byteOffset, reply.png.byteLength);

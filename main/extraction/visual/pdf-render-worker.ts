@@ -1,14 +1,22 @@
-// The page-drawing thread: opens one PDF from the bytes it is sent and draws the pages it is
-// asked for, one request at a time, so that OCR of a scan never draws in the main process.
+// The PDF thread: opens one PDF from the bytes it is sent and draws the pages it is asked for,
+// one request at a time, or reads a PDF's text, so that neither drawing a scan for OCR nor
+// parsing a hostile PDF ever holds the main process.
 import { parentPort } from 'node:worker_threads';
 import type { PdfRenderReply, PdfRenderRequest } from '../../../contracts/extraction-worker.js';
 import { errorCode, messageOf } from '../../shared/values.js';
+import { readPdfPages, readPdfText } from '../readers/pdf.js';
 import { openPageRenderer } from './pdf-page-renderer.js';
 import type { PageRenderer } from './pdf-page-renderer.js';
 
 let renderer: PageRenderer | null = null;
 
 async function answer(request: PdfRenderRequest): Promise<PdfRenderReply> {
+  if (request.kind === 'pages') {
+    return { ok: true, kind: 'pages', pages: await readPdfPages(request.bytes, request) };
+  }
+  if (request.kind === 'text') {
+    return { ok: true, kind: 'text', text: await readPdfText(request.bytes, request) };
+  }
   if (request.kind === 'open') {
     await renderer?.close();
     renderer = await openPageRenderer(request.bytes);

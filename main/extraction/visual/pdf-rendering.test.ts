@@ -1,10 +1,16 @@
-// PDF pages drawn for OCR on a thread of their own: the main loop goes on while a heavy page is
-// drawn, a thread that exhausts its heap or overruns its budget fails only its document, and
-// the next document is drawn by a new thread.
+// PDFs drawn for OCR and read for their text on a thread of their own: the main loop goes on
+// while a heavy page is drawn, a thread that exhausts its heap or overruns its budget fails only
+// its document, and the next document gets a new thread.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
+import { readPdfPages, readPdfText } from '../readers/pdf.js';
+import { buildPdf } from '../test-support/fixtures.js';
 import { buildImagePdf, buildLargeImagePdf, drawTextPng } from '../test-support/images.js';
-import { openPdfForRendering } from './image-pipeline.js';
+import {
+  openPdfForRendering,
+  readPdfPagesOffThread,
+  readPdfTextOffThread,
+} from './image-pipeline.js';
 
 describe('openPdfForRendering', () => {
   it('draws a heavy page off the main thread', async () => {
@@ -42,5 +48,23 @@ describe('openPdfForRendering', () => {
     await expect(
       openPdfForRendering(buildLargeImagePdf(100, 100), { pageTimeoutMs: 1 }),
     ).rejects.toThrow('file_processing_timeout');
+  });
+});
+
+describe('reading a PDF off the main thread', () => {
+  it('gives the text this thread would read, and fails only the document whose thread fails', async () => {
+    const pdf = await buildPdf([['The first page of the okapi report.'], ['The second page.']]);
+    expect(await readPdfPagesOffThread(pdf, 500)).toEqual(await readPdfPages(pdf));
+    expect(await readPdfPagesOffThread(pdf, 1)).toMatchObject({
+      pageCount: 2,
+      pages: [{ pageNumber: 1 }],
+    });
+    expect(await readPdfTextOffThread(pdf, 500)).toBe(await readPdfText(pdf));
+    await expect(readPdfPagesOffThread(Buffer.from('not a pdf'), 500)).rejects.toThrow();
+    await expect(
+      readPdfPagesOffThread(pdf, 500, {
+        resourceLimits: { maxOldGenerationSizeMb: 2, maxYoungGenerationSizeMb: 1 },
+      }),
+    ).rejects.toMatchObject({ code: 'ERR_WORKER_OUT_OF_MEMORY' });
   });
 });
