@@ -166,7 +166,7 @@ export class Draft<V> {
     for (const key of this.keys()) {
       keys.push(key);
     }
-    return this.#ordered(keys);
+    return this.#inOrder(keys) ? keys : null;
   }
 
   async #keysAfterInSlices(pause: () => Promise<void> | void): Promise<string[] | null> {
@@ -179,17 +179,27 @@ export class Draft<V> {
         await pause();
       }
     }
-    return this.#ordered(keys);
+    return this.#inOrder(keys) ? keys : null;
   }
 
-  /** `Object.keys` lists index keys ("7") first, in rising order: such maps are not listed. */
-  #ordered(keys: string[]): string[] | null {
-    for (const [key, change] of this.#changes) {
-      if (!change.removed && change.moved && isArrayIndex(key)) {
-        return null;
+  /**
+   * Whether the keys are in `Object.keys` order: that lists index keys ("7") first, in rising
+   * order, so a new or moved one puts the list out of order. Only the moved keys, the last ones of
+   * the list, are looked at.
+   */
+  #inOrder(keys: readonly string[]): boolean {
+    let moved = 0;
+    for (const change of this.#changes.values()) {
+      if (!change.removed && change.moved) {
+        moved += 1;
       }
     }
-    return keys;
+    for (let at = keys.length - moved; at < keys.length; at += 1) {
+      if (isArrayIndex(keys[at]!)) {
+        return false;
+      }
+    }
+    return true;
   }
 
   #committed(target: Record<string, V>, size: number | null, keys: string[] | null): void {
@@ -232,7 +242,8 @@ export function rememberKeys(record: object, keys: readonly string[]): void {
 }
 
 function isArrayIndex(key: string): boolean {
-  return /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
+  const first = key.charCodeAt(0);
+  return first >= 48 && first <= 57 && /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
 }
 
 function applyChange<V>(target: Record<string, V>, key: string, change: Change<V>): void {

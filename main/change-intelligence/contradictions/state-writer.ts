@@ -21,7 +21,10 @@ const SLICE_MS = 8;
 const CLOCK_EVERY = 64;
 /** Text after which the clock is looked at with every member: long lists come in large pieces. */
 const LARGE_SLICE_CHARS = 256 * 1024;
-/** The state and its maps are written member by member, and so are large maps inside those. */
+/**
+ * The state and its maps are written member by member, and so are large maps inside those: many
+ * members, or lists of many entries between them (a project's facts).
+ */
 const SLICED_DEPTH = 2;
 const LARGE_MAP_MEMBERS = 256;
 const LONG_LIST = 4096;
@@ -36,6 +39,24 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 
 function hasJsonForm(value: unknown): boolean {
   return value !== undefined && typeof value !== 'function' && typeof value !== 'symbol';
+}
+
+function isLargeMap(value: Record<string, unknown>): boolean {
+  const keys = keysOf(value);
+  if (keys.length > LARGE_MAP_MEMBERS) {
+    return true;
+  }
+  let entries = 0;
+  for (const key of keys) {
+    const member = value[key];
+    if (Array.isArray(member)) {
+      entries += member.length;
+      if (entries > LONG_LIST) {
+        return true;
+      }
+    }
+  }
+  return false;
 }
 
 /**
@@ -54,8 +75,7 @@ function* piecesOf(value: unknown, depth: number): Generator<string> {
   }
   const sliced =
     isPlainRecord(value) &&
-    (depth <= SLICED_DEPTH ||
-      (depth === SLICED_DEPTH + 1 && keysOf(value).length > LARGE_MAP_MEMBERS));
+    (depth <= SLICED_DEPTH || (depth === SLICED_DEPTH + 1 && isLargeMap(value)));
   if (!sliced) {
     yield JSON.stringify(value) ?? 'null';
     return;
