@@ -4,11 +4,8 @@
 // so the committed map is the one a run working on a copy would have built.
 import { ownValue, setOwnValue } from '../../shared/values.js';
 
-type Change<V> =
-  | { readonly removed: true }
-  | { readonly removed: false; readonly value: V; readonly moved: boolean };
-
-const REMOVED = { removed: true } as const;
+/** What a removed key holds among the changes. */
+const REMOVED: unique symbol = Symbol('removed');
 /** Changes applied between two looks at the clock. */
 const COMMIT_STRETCH = 512;
 /** Key counts of committed maps, kept up to date by the commits, so none is counted again. */
@@ -16,7 +13,14 @@ const knownSizes = new WeakMap<object, number>();
 
 export class Draft<V> {
   readonly #base: Readonly<Record<string, V>>;
-  readonly #changes = new Map<string, Change<V>>();
+  /**
+   * The changed keys, in the order a plain object would list the new and moved ones: each holds
+   * its value, or `REMOVED`. A value is kept as it is, with no record around it: a first sync
+   * changes every key of a map of a hundred thousand.
+   */
+  readonly #changes = new Map<string, V | typeof REMOVED>();
+  /** The base keys changed where they stand; every other changed key moves to the end. */
+  readonly #inPlace = new Set<string>();
   #baseSize: number | null = null;
   #sizeDelta = 0;
 
@@ -36,32 +40,36 @@ export class Draft<V> {
 
   get(key: string): V | undefined {
     const change = this.#changes.get(key);
-    if (change != null) {
-      return change.removed ? undefined : change.value;
+    if (change !== undefined || this.#changes.has(key)) {
+      return change === REMOVED ? undefined : change;
     }
     return ownValue(this.#base, key);
   }
 
   has(key: string): boolean {
     const change = this.#changes.get(key);
-    return change != null ? !change.removed : Object.hasOwn(this.#base, key);
+    if (change !== undefined || this.#changes.has(key)) {
+      return change !== REMOVED;
+    }
+    return Object.hasOwn(this.#base, key);
   }
 
   set(key: string, value: V): void {
     const change = this.#changes.get(key);
-    if (change != null && !change.removed) {
-      this.#changes.set(key, { removed: false, value, moved: change.moved });
+    const changed = change !== undefined || this.#changes.has(key);
+    if (changed && change !== REMOVED) {
+      this.#changes.set(key, value);
       return;
     }
-    const inBase = Object.hasOwn(this.#base, key);
-    if (change != null || !inBase) {
+    if (changed || !Object.hasOwn(this.#base, key)) {
       // A new key, or one removed before, goes to the end of the map.
       this.#sizeDelta += 1;
       this.#changes.delete(key);
-      this.#changes.set(key, { removed: false, value, moved: true });
+      this.#changes.set(key, value);
       return;
     }
-    this.#changes.set(key, { removed: false, value, moved: false });
+    this.#changes.set(key, value);
+    this.#inPlace.add(key);
   }
 
   delete(key: string): void {
@@ -69,24 +77,27 @@ export class Draft<V> {
       return;
     }
     this.#sizeDelta -= 1;
+    this.#changes.delete(key);
+    this.#inPlace.delete(key);
     if (Object.hasOwn(this.#base, key)) {
-      this.#changes.delete(key);
       this.#changes.set(key, REMOVED);
-    } else {
-      this.#changes.delete(key);
     }
+  }
+
+  /** Whether a changed key holding `change` goes to the end of the map. */
+  #moves(key: string, change: V | typeof REMOVED): boolean {
+    return change !== REMOVED && !this.#inPlace.has(key);
   }
 
   /** The keys in map order: the base's kept keys, then the new and moved ones. */
   *keys(): IterableIterator<string> {
     for (const key of keysOf(this.#base)) {
-      const change = this.#changes.get(key);
-      if (change == null || (!change.removed && !change.moved)) {
+      if (!this.#changes.has(key) || this.#inPlace.has(key)) {
         yield key;
       }
     }
     for (const [key, change] of this.#changes) {
-      if (!change.removed && change.moved) {
+      if (this.#moves(key, change)) {
         yield key;
       }
     }
@@ -103,7 +114,7 @@ export class Draft<V> {
     const size = this.#sizeAfter(target);
     const keys = target === this.#base ? this.#keysAfter() : null;
     for (const [key, change] of this.#changes) {
-      applyChange(target, key, change);
+      applyChange(target, key, change, this.#moves(key, change));
     }
     this.#committed(target, size, keys);
   }
@@ -117,7 +128,7 @@ export class Draft<V> {
     const keys = target === this.#base ? await this.#keysAfterInSlices(pause) : null;
     let count = 0;
     for (const [key, change] of this.#changes) {
-      applyChange(target, key, change);
+      applyChange(target, key, change, this.#moves(key, change));
       count += 1;
       if (count % COMMIT_STRETCH === 0) {
         await pause();
@@ -136,14 +147,14 @@ export class Draft<V> {
     const copy: Record<string, V> = {};
     let count = 0;
     for (const key of keysOf(this.#base)) {
-      applyChange(copy, key, { removed: false, value: this.#base[key] as V, moved: false });
+      applyChange(copy, key, this.#base[key] as V, false);
       count += 1;
       if (count % COMMIT_STRETCH === 0) {
         await pause();
       }
     }
     for (const [key, change] of this.#changes) {
-      applyChange(copy, key, change);
+      applyChange(copy, key, change, this.#moves(key, change));
       count += 1;
       if (count % COMMIT_STRETCH === 0) {
         await pause();
@@ -189,8 +200,8 @@ export class Draft<V> {
    */
   #inOrder(keys: readonly string[]): boolean {
     let moved = 0;
-    for (const change of this.#changes.values()) {
-      if (!change.removed && change.moved) {
+    for (const [key, change] of this.#changes) {
+      if (this.#moves(key, change)) {
         moved += 1;
       }
     }
@@ -214,6 +225,7 @@ export class Draft<V> {
       knownKeys.set(target, keys);
     }
     this.#changes.clear();
+    this.#inPlace.clear();
     this.#baseSize = null;
     this.#sizeDelta = 0;
   }
@@ -246,17 +258,22 @@ function isArrayIndex(key: string): boolean {
   return first >= 48 && first <= 57 && /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
 }
 
-function applyChange<V>(target: Record<string, V>, key: string, change: Change<V>): void {
-  if (change.removed) {
+function applyChange<V>(
+  target: Record<string, V>,
+  key: string,
+  change: V | typeof REMOVED,
+  moves: boolean,
+): void {
+  if (change === REMOVED) {
     delete target[key];
     return;
   }
-  if (change.moved) {
+  if (moves) {
     delete target[key];
   }
   if (key === '__proto__') {
-    setOwnValue(target, key, change.value);
+    setOwnValue(target, key, change);
   } else {
-    target[key] = change.value;
+    target[key] = change;
   }
 }
