@@ -171,46 +171,54 @@ export class Draft<V> {
       : null;
   }
 
-  /** The committed map's keys as `Object.keys` will give them; null where that is not known. */
+  /**
+   * The committed map's keys as `Object.keys` will give them, or null where that is not known:
+   * `Object.keys` lists index keys ("7") first, in rising order, so a new or moved one puts the
+   * list out of order.
+   */
   #keysAfter(): string[] | null {
     const keys: string[] = [];
-    for (const key of this.keys()) {
-      keys.push(key);
+    for (const key of keysOf(this.#base)) {
+      if (!this.#changes.has(key) || this.#inPlace.has(key)) {
+        keys.push(key);
+      }
     }
-    return this.#inOrder(keys) ? keys : null;
+    for (const [key, change] of this.#changes) {
+      if (this.#moves(key, change)) {
+        if (isArrayIndex(key)) {
+          return null;
+        }
+        keys.push(key);
+      }
+    }
+    return keys;
   }
 
   async #keysAfterInSlices(pause: () => Promise<void> | void): Promise<string[] | null> {
     const keys: string[] = [];
     let count = 0;
-    for (const key of this.keys()) {
-      keys.push(key);
+    for (const key of keysOf(this.#base)) {
+      if (!this.#changes.has(key) || this.#inPlace.has(key)) {
+        keys.push(key);
+      }
       count += 1;
       if (count % KEY_STRETCH === 0) {
         await pause();
       }
     }
-    return this.#inOrder(keys) ? keys : null;
-  }
-
-  /**
-   * Whether the keys are in `Object.keys` order: that lists index keys ("7") first, in rising
-   * order, so a new or moved one puts the list out of order. Only the moved keys, the last ones of
-   * the list, are looked at.
-   */
-  #inOrder(keys: readonly string[]): boolean {
-    let moved = 0;
     for (const [key, change] of this.#changes) {
       if (this.#moves(key, change)) {
-        moved += 1;
+        if (isArrayIndex(key)) {
+          return null;
+        }
+        keys.push(key);
+      }
+      count += 1;
+      if (count % KEY_STRETCH === 0) {
+        await pause();
       }
     }
-    for (let at = keys.length - moved; at < keys.length; at += 1) {
-      if (isArrayIndex(keys[at]!)) {
-        return false;
-      }
-    }
-    return true;
+    return keys;
   }
 
   #committed(target: Record<string, V>, size: number | null, keys: string[] | null): void {
