@@ -109,17 +109,7 @@ export class Draft<V> {
     }
   }
 
-  /** Applies the changes to the base in one step. */
-  commitInto(target: Record<string, V>): void {
-    const size = this.#sizeAfter(target);
-    const keys = target === this.#base ? this.#keysAfter() : null;
-    for (const [key, change] of this.#changes) {
-      applyChange(target, key, change, this.#moves(key, change));
-    }
-    this.#committed(target, size, keys);
-  }
-
-  /** The same, handing the event loop back through `pause` between stretches of changes. */
+  /** Applies the changes to the base, handing the event loop back through `pause` between stretches. */
   async commitInSlices(
     target: Record<string, V>,
     pause: () => Promise<void> | void,
@@ -176,24 +166,6 @@ export class Draft<V> {
    * `Object.keys` lists index keys ("7") first, in rising order, so a new or moved one puts the
    * list out of order.
    */
-  #keysAfter(): string[] | null {
-    const keys: string[] = [];
-    for (const key of keysOf(this.#base)) {
-      if (!this.#changes.has(key) || this.#inPlace.has(key)) {
-        keys.push(key);
-      }
-    }
-    for (const [key, change] of this.#changes) {
-      if (this.#moves(key, change)) {
-        if (isArrayIndex(key)) {
-          return null;
-        }
-        keys.push(key);
-      }
-    }
-    return keys;
-  }
-
   async #keysAfterInSlices(pause: () => Promise<void> | void): Promise<string[] | null> {
     const keys: string[] = [];
     let count = 0;
