@@ -386,16 +386,21 @@ export function changesForDocument(
 }
 
 export function getDiagnostics(state: ChangeVersionState): ChangeDiagnostics {
-  const relations = Object.values(state.relations);
+  let relations = 0;
+  let exactDuplicates = 0;
+  let possibleVersions = 0;
+  for (const key in state.relations) {
+    relations += 1;
+    const type = state.relations[key]?.relationType;
+    exactDuplicates += type === 'exact_duplicate_of' ? 1 : 0;
+    possibleVersions += type === 'possible_version_of' ? 1 : 0;
+  }
   return {
     snapshots: Object.keys(state.snapshots).length,
     families: Object.keys(state.families).length,
-    relations: relations.length,
-    exactDuplicates: relations.filter((relation) => relation.relationType === 'exact_duplicate_of')
-      .length,
-    possibleVersions: relations.filter(
-      (relation) => relation.relationType === 'possible_version_of',
-    ).length,
+    relations,
+    exactDuplicates,
+    possibleVersions,
     changeHistory: state.changeHistory.length,
     conflictHooks: state.conflictHooks.length,
     lastDeepSyncAt: state.observability.lastDeepSyncAt,

@@ -89,6 +89,15 @@ describe('the rebuild from the deep state', () => {
     expect(after.at(-1)).toMatchObject({ oldDocumentId: 'b', newDocumentId: 'c' });
   });
 
+  it('compares a pair once even after the history cap dropped its entry', async () => {
+    const api = engineOver(() => deepState([A, B, C]), { historyLimit: 1 });
+    await api.onDeepIntelligenceUpdated();
+    const [kept] = api.engine.current().changeHistory;
+    expect(kept).toMatchObject({ oldDocumentId: 'b', newDocumentId: 'c' });
+    await api.onDeepIntelligenceUpdated();
+    expect(api.engine.current().changeHistory).toEqual([kept]);
+  });
+
   it('types byte-identical files in two folders as exact duplicates without changes', async () => {
     const same = { text: body, contentHash: 'same-bytes', modifiedAt: '2026-02-01T09:00:00.000Z' };
     const api = engineOver(() =>

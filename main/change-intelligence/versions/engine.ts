@@ -22,6 +22,7 @@ import { applyUserDecision, getDiagnostics, markRevokedPath } from './answers.js
 import { enrichChanges, runtimeReady, type EnrichmentOptions } from './compare.js';
 import {
   CONTENT_PREFIX_CHARS,
+  createCandidateMemo,
   detectDuplicateOrVersionType,
   detectVersionFamilies,
   type PairScoreCache,
@@ -42,10 +43,12 @@ import {
   pathKey,
   type Clock,
 } from './snapshots.js';
-import { createStateStore, forkState, type StateStore } from './state.js';
+import { createStateStore, forkState, forkStateForRebuild, type StateStore } from './state.js';
 
 /** Versions of each family whose text files are kept. */
 export const KEPT_FAMILY_TEXTS = 3;
+/** Texts built in a run that stay in memory for its comparisons (the rest are read back). */
+const KEPT_BUILT_TEXTS = 512;
 
 export type EngineOptions = EnrichmentOptions & {
   readonly profileDir: string;
@@ -59,6 +62,8 @@ export type EngineOptions = EnrichmentOptions & {
   readonly onBackup?: (backupPath: string | null, reason: string) => void;
   /** Told of a failure that was recorded instead of thrown (the background enrichment). */
   readonly onError?: (what: string, error: unknown) => void;
+  /** Most history entries kept, the oldest dropped first. */
+  readonly historyLimit?: number;
   /** Detection over every pair instead of the candidate buckets (the benchmark's baseline). */
   readonly allPairs?: boolean;
   readonly yielder?: () => Yielder;
@@ -133,6 +138,7 @@ export function createEngine(options: EngineOptions): Engine {
   const clock = options.clock ?? (() => new Date());
   const readDeepState = options.readDeepState ?? emptyDeepState;
   const newYielder = options.yielder ?? (() => createYielder());
+  const historyLimit = options.historyLimit ?? MAX_HISTORY_ENTRIES;
   const texts = createSnapshotTextStore(options.profileDir);
   const store = createStateStore({
     profileDir: options.profileDir,
@@ -140,9 +146,16 @@ export function createEngine(options: EngineOptions): Engine {
     ...(options.writeJson ? { writeJson: options.writeJson } : {}),
     ...(options.onBackup ? { onBackup: options.onBackup } : {}),
     // A state read from the file (at start, after a clearing) keeps only the text files it names.
-    onRead: (state) => texts.prune(keptTextNames(state)),
+    onRead: (state) => {
+      texts.prune(keptTextNames(state));
+      comparedPairs = new Set();
+    },
   });
   const scoreCache: PairScoreCache = new Map();
+  // The consecutive pairs the committed history has compared, also those whose entries its cap
+  // has dropped since: a pair is compared once, not again at every rebuild with a new time.
+  let comparedPairs = new Set<string>();
+  const candidateMemo = createCandidateMemo();
   let disposed = false;
 
   const prefixCache = new Map<string, string>();
@@ -212,7 +225,12 @@ export function createEngine(options: EngineOptions): Engine {
   const textOf = (
     snapshot: VersionSnapshot,
     sectionIds: ReadonlyMap<string, string[]>,
+    builtTexts: ReadonlyMap<VersionSnapshot, SnapshotText>,
   ): SnapshotText | null => {
+    const fresh = builtTexts.get(snapshot);
+    if (fresh != null) {
+      return fresh;
+    }
     const stored = texts.read(snapshot.documentId, snapshot.exactBinaryHash);
     if (stored != null) {
       return stored;
@@ -230,12 +248,14 @@ export function createEngine(options: EngineOptions): Engine {
     return built.snapshot.exactBinaryHash === snapshot.exactBinaryHash ? built.text : null;
   };
 
-  async function rebuildInto(next: ChangeVersionState): Promise<ChangeHistoryEntry[]> {
+  type Rebuilt = { readonly added: ChangeHistoryEntry[]; readonly compared: Set<string> };
+
+  async function rebuildInto(next: ChangeVersionState): Promise<Rebuilt> {
     const pause = newYielder();
     const documentIds = Object.keys(readDeepState().documents ?? {});
     // An empty or missing deep state is no news: nothing is flagged unavailable for it.
     if (documentIds.length === 0) {
-      return [];
+      return { added: [], compared: comparedPairs };
     }
     // The deep state is read again after every pause: it is never held across an await.
     const sectionIds = new Map<string, string[]>();
@@ -258,6 +278,8 @@ export function createEngine(options: EngineOptions): Engine {
       await pause();
     }
     const deepPaths = new Set<string>();
+    // The texts built in this run, so that comparing a new version reads no file back.
+    const builtTexts = new Map<VersionSnapshot, SnapshotText>();
     for (let start = 0; start < documentIds.length;) {
       const deep = readDeepState();
       const sliceStart = performance.now();
@@ -293,6 +315,9 @@ export function createEngine(options: EngineOptions): Engine {
           built.text.normalizedText.slice(0, CONTENT_PREFIX_CHARS),
         );
         addSnapshotRecord(next, built.snapshot, clock);
+        if (builtTexts.size < KEPT_BUILT_TEXTS) {
+          builtTexts.set(built.snapshot, built.text);
+        }
         if (built.snapshot.sourcePath !== '') {
           deepPaths.add(pathKey(built.snapshot.sourcePath));
         }
@@ -315,28 +340,33 @@ export function createEngine(options: EngineOptions): Engine {
       clock,
       textPrefixOf,
       scoreCache,
+      candidateMemo,
       yielder: pause,
       ...(options.allPairs ? { allPairs: true } : {}),
     });
 
-    const compared = new Set(
-      next.changeHistory.map((entry) => `${entry.oldHash}|${entry.newHash}`),
-    );
+    const compared = new Set(comparedPairs);
+    for (const entry of next.changeHistory) {
+      compared.add(`${entry.oldHash}|${entry.newHash}`);
+    }
+    // Only the pairs that are consecutive now are remembered, so the set stays as large as that.
+    const consecutive = new Set<string>();
     const added: ChangeHistoryEntry[] = [];
     for (const family of Object.values(next.families)) {
       const chronology = family.probableChronology;
       for (let index = 1; index < chronology.length; index += 1) {
         const older = next.snapshots[chronology[index - 1] as string];
         const newer = next.snapshots[chronology[index] as string];
-        if (
-          older == null ||
-          newer == null ||
-          compared.has(`${older.exactBinaryHash}|${newer.exactBinaryHash}`)
-        ) {
+        if (older == null || newer == null) {
           continue;
         }
-        const olderText = textOf(older, sectionIds);
-        const newerText = textOf(newer, sectionIds);
+        const pairKey = `${older.exactBinaryHash}|${newer.exactBinaryHash}`;
+        if (compared.has(pairKey)) {
+          consecutive.add(pairKey);
+          continue;
+        }
+        const olderText = textOf(older, sectionIds, builtTexts);
+        const newerText = textOf(newer, sectionIds, builtTexts);
         if (olderText == null || newerText == null) {
           continue;
         }
@@ -363,13 +393,14 @@ export function createEngine(options: EngineOptions): Engine {
             null,
           older,
           newer,
-          versionRelationship: detectDuplicateOrVersionType(older, newer, textPrefixOf),
+          versionRelationship: detectDuplicateOrVersionType(older, newer, textPrefixOf, scoreCache),
           contradictions,
           actionCandidates,
         });
         next.changeHistory.push(entry);
         added.push(entry);
-        compared.add(`${older.exactBinaryHash}|${newer.exactBinaryHash}`);
+        compared.add(pairKey);
+        consecutive.add(pairKey);
         const hook = {
           oldSource: older.sourcePath,
           newSource: newer.sourcePath,
@@ -399,12 +430,12 @@ export function createEngine(options: EngineOptions): Engine {
     next.changeHistory.sort((a, b) =>
       a.comparedAt < b.comparedAt ? -1 : a.comparedAt > b.comparedAt ? 1 : 0,
     );
-    if (next.changeHistory.length > MAX_HISTORY_ENTRIES) {
-      next.changeHistory.splice(0, next.changeHistory.length - MAX_HISTORY_ENTRIES);
+    if (next.changeHistory.length > historyLimit) {
+      next.changeHistory.splice(0, next.changeHistory.length - historyLimit);
     }
     const now = clock().toISOString();
     next.observability = { ...next.observability, lastDeepSyncAt: now, lastChangeRunAt: now };
-    return added;
+    return { added, compared: consecutive };
   }
 
   // Enrichment runs after the rebuild, in turn with the other changes, over the newest entries.
@@ -446,9 +477,10 @@ export function createEngine(options: EngineOptions): Engine {
     }
     const run = exclusive(async () => {
       pending = null;
-      const next = forkState(store.load());
-      const added = await rebuildInto(next);
+      const next = await forkStateForRebuild(store.load(), newYielder());
+      const { added, compared } = await rebuildInto(next);
       await commit(next);
+      comparedPairs = compared;
       enrichLater(added.map((entry) => entry.id));
       return { reason, diagnostics: getDiagnostics(next) };
     });
@@ -468,10 +500,13 @@ export function createEngine(options: EngineOptions): Engine {
           throw new Error('folder_path_required');
         }
         markRevokedPath(next, resolve(folderPath));
+        // The folder's entries are gone: its pairs are compared again if they come back.
+        comparedPairs = new Set();
         await detectVersionFamilies(next, {
           clock,
           textPrefixOf,
           scoreCache,
+          candidateMemo,
           yielder: newYielder(),
         });
         return { ok: true as const };
@@ -484,6 +519,7 @@ export function createEngine(options: EngineOptions): Engine {
             clock,
             textPrefixOf,
             scoreCache,
+            candidateMemo,
             yielder: newYielder(),
           });
         }

@@ -5,6 +5,8 @@ import type {
 } from '../../../contracts/change-intelligence.js';
 import {
   calculateVersionSignals,
+  candidatePairs,
+  createCandidateMemo,
   detectDuplicateOrVersionType,
   detectVersionFamilies,
   inferCurrentCandidate,
@@ -13,7 +15,7 @@ import {
   pairDecision,
   pickCanonicalTitle,
 } from './families.js';
-import { defaultState } from './state.js';
+import { defaultState, forkState } from './state.js';
 import { fixedClock, snap, words } from './test-support/snapshots.js';
 
 const clock = fixedClock();
@@ -229,5 +231,87 @@ describe('family detection', () => {
     const full = await detect(stateOf(snapshots), true);
     expect(Object.keys(bucketed.families).sort()).toEqual(Object.keys(full.families).sort());
     expect(Object.keys(full.families)).toHaveLength(30);
+  });
+
+  it('brings the rare-word candidates of earlier runs up to date as a fresh ranking would', async () => {
+    // Families share rare words; the shared tail words are common enough to be left out.
+    let snapshots: VersionSnapshot[] = [];
+    for (let family = 0; family < 12; family += 1) {
+      for (let version = 0; version < 3; version += 1) {
+        snapshots.push(
+          snap({
+            id: `d${family}-${version}`,
+            path: `/docs/${family % 3}/paper ${family} ${version}.txt`,
+            tokens: [...words(`f${family}w`, 12, version), ...words('common', 4, family % 2)],
+          }),
+        );
+      }
+    }
+    const memo = createCandidateMemo();
+    const ids = (list: VersionSnapshot[], pairs: Array<[number, number]>): string[] =>
+      pairs.map(([i, j]) => `${list[i]!.documentId}|${list[j]!.documentId}`);
+    const run = async (list: VersionSnapshot[]): Promise<void> => {
+      const state = stateOf(list);
+      const remembered = await candidatePairs(list, state, 4, () => undefined, memo);
+      const fresh = await candidatePairs(list, state, 4, () => undefined);
+      expect(ids(list, remembered)).toEqual(ids(list, fresh));
+    };
+    await run(snapshots);
+    const steps: Array<(list: VersionSnapshot[]) => VersionSnapshot[]> = [
+      // One version gets another family's words, one only a new time.
+      (list) =>
+        list.map((snapshot) =>
+          snapshot.documentId === 'd1-1'
+            ? { ...snapshot, textFingerprint: words('f5w', 12) }
+            : snapshot.documentId === 'd2-0'
+              ? { ...snapshot, modifiedAt: '2026-04-01T00:00:00.000Z' }
+              : snapshot,
+        ),
+      // A snapshot leaves and a new one arrives holding words of two families.
+      (list) => [
+        ...list.filter((snapshot) => snapshot.documentId !== 'd3-2'),
+        snap({
+          id: 'n1',
+          path: '/docs/9/new.txt',
+          tokens: [...words('f3w', 6), ...words('f4w', 6)],
+        }),
+      ],
+      // Words that were rare become common enough to drop out.
+      (list) => [
+        ...list,
+        ...Array.from({ length: 48 }, (_, index) =>
+          snap({ id: `c${index}`, path: `/c/${index}.txt`, tokens: words('f7w', 12) }),
+        ),
+      ],
+    ];
+    for (const step of steps) {
+      snapshots = step(snapshots);
+      await run(snapshots);
+    }
+  });
+
+  it('keeps the relations of unchanged pairs with their times and sets changed ones anew', async () => {
+    const base = words('plan', 20);
+    const first = stateOf([
+      snap({ id: 'a', path: '/p/plan v1.docx', tokens: base, topics: ['plan'] }),
+      snap({ id: 'b', path: '/p/plan v2.docx', tokens: base, topics: ['plan'] }),
+      snap({ id: 'c', path: '/q/memo v1.docx', tokens: words('memo', 20), topics: ['memo'] }),
+      snap({ id: 'd', path: '/q/memo v2.docx', tokens: words('memo', 20), topics: ['memo'] }),
+    ]);
+    const options = { textPrefixOf: noText, scoreCache: new Map() };
+    await detectVersionFamilies(first, { ...options, clock });
+    const next = forkState(first);
+    next.snapshots.d = { ...next.snapshots.d!, textFingerprint: words('memo', 18) };
+    await detectVersionFamilies(next, {
+      ...options,
+      clock: fixedClock('2026-03-09T10:00:00.000Z'),
+    });
+    const kept = next.relations['a|possible_version_of|b']!;
+    expect(kept).toBe(first.relations['a|possible_version_of|b']);
+    expect(kept.createdAt).toBe('2026-03-02T10:00:00.000Z');
+    const changed = next.relations['c|possible_version_of|d']!;
+    expect(changed.createdAt).toBe('2026-03-09T10:00:00.000Z');
+    expect(changed.confidence).toBeLessThan(first.relations['c|possible_version_of|d']!.confidence);
+    expect(Object.keys(next.families)).toEqual(Object.keys(first.families));
   });
 });

@@ -14,9 +14,10 @@ import type {
   VersionSnapshot,
   VersionRelationship,
 } from '../../../contracts/change-intelligence.js';
+import { isRecord } from '../../shared/values.js';
 import { createYielder, type Yielder } from '../../shared/yielder.js';
 import { snapshotTime, type Clock } from './snapshots.js';
-import { jaccard, normalizeKey, parseDate, sha256Hex, trigramSet } from './text-helpers.js';
+import { jaccard, normalizeKey, parseDate, sha256Hex, trigramCodesOfKey } from './text-helpers.js';
 
 export const LINK_CONFIDENCE = 0.72;
 export const LINK_CONTENT = 0.45;
@@ -33,6 +34,19 @@ const STEM_WORDS =
 export function normalizeVersionStem(filename: string): string {
   const name = filename.slice(0, filename.length - extname(filename).length).toLowerCase();
   return name.replace(/[_.-]/g, ' ').replace(STEM_WORDS, ' ').replace(/\s+/g, ' ').trim();
+}
+
+// Snapshots are never changed in place (a changed one is a new record), so what is derived from
+// one is kept beside it for as long as it lives, across runs.
+const stems = new WeakMap<VersionSnapshot, string>();
+
+function stemOf(snapshot: VersionSnapshot): string {
+  let stem = stems.get(snapshot);
+  if (stem === undefined) {
+    stem = normalizeVersionStem(snapshot.filename);
+    stems.set(snapshot, stem);
+  }
+  return stem;
 }
 
 /** The start of a snapshot's normalised text, or "" when it is not at hand. */
@@ -65,12 +79,24 @@ function fingerprintSet(snapshot: VersionSnapshot): Set<string> {
   return set;
 }
 
-/** A bounded cache of trigram sets of text prefixes, by the text itself. */
-export type TrigramCache = { get(text: string): Set<string> };
+/** Bounded caches of the keys of texts, and of the trigram sets of keys. */
+export type TrigramCache = { key(text: string): string; get(key: string): Set<number> };
 
 export function createTrigramCache(limit = 512): TrigramCache {
-  const cache = new Map<string, Set<string>>();
+  const cache = new Map<string, Set<number>>();
+  const keys = new Map<string, string>();
   return {
+    key(text) {
+      let key = keys.get(text);
+      if (key === undefined) {
+        key = normalizeKey(text);
+        keys.set(text, key);
+        if (keys.size > limit) {
+          keys.delete(keys.keys().next().value as string);
+        }
+      }
+      return key;
+    },
     get(text) {
       const hit = cache.get(text);
       if (hit != null) {
@@ -78,7 +104,7 @@ export function createTrigramCache(limit = 512): TrigramCache {
         cache.set(text, hit);
         return hit;
       }
-      const set = trigramSet(text);
+      const set = trigramCodesOfKey(text);
       cache.set(text, set);
       if (cache.size > limit) {
         cache.delete(cache.keys().next().value as string);
@@ -89,8 +115,8 @@ export function createTrigramCache(limit = 512): TrigramCache {
 }
 
 function prefixSimilarity(left: string, right: string, trigrams: TrigramCache): number {
-  const a = normalizeKey(left);
-  const b = normalizeKey(right);
+  const a = trigrams.key(left);
+  const b = trigrams.key(right);
   if (a === '' || b === '') {
     return 0;
   }
@@ -103,8 +129,8 @@ export function calculateVersionSignals(
   textPrefixOf: TextPrefixOf,
   trigrams: TrigramCache = createTrigramCache(4),
 ): PairScore {
-  const stemA = normalizeVersionStem(a.filename);
-  const stemB = normalizeVersionStem(b.filename);
+  const stemA = stemOf(a);
+  const stemB = stemOf(b);
   const filenameSimilarity = prefixSimilarity(stemA, stemB, trigrams);
   const folderRelationship = dirname(a.sourcePath) === dirname(b.sourcePath) ? 1 : 0;
   const contentSimilarity =
@@ -201,6 +227,10 @@ export function relationKey(fromId: string, type: string, toId: string): string 
   return `${fromId}|${type}|${toId}`;
 }
 
+export function relationIdOf(key: string): string {
+  return `ver-rel-${sha256Hex(key).slice(0, 16)}`;
+}
+
 /** Mean relation confidence per document, kept as relations are set and replaced. */
 type RelationStats = Map<string, { sum: number; count: number }>;
 
@@ -212,12 +242,40 @@ function adjust(stats: RelationStats, id: string, sum: number, count: number): v
 }
 
 /** Signals are kept to four decimals: the state file holds many of them, and no rule needs more. */
+function roundSignal(value: unknown): unknown {
+  return typeof value === 'number' ? Math.round(value * 10_000) / 10_000 : value;
+}
+
 function roundedEvidence(evidence: Record<string, unknown>): Record<string, unknown> {
   const rounded: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(evidence)) {
-    rounded[key] = typeof value === 'number' ? Math.round(value * 10_000) / 10_000 : value;
+    rounded[key] = roundSignal(value);
   }
   return rounded;
+}
+
+/** Whether an earlier relation says what this one would: then it stands, with its own times. */
+function sameRelation(
+  previous: VersionRelation,
+  confidence: number,
+  evidence: Record<string, unknown>,
+  derivationMethod: string,
+): boolean {
+  if (previous.confidence !== confidence || previous.derivationMethod !== derivationMethod) {
+    return false;
+  }
+  const earlier = previous.evidence;
+  if (!isRecord(earlier)) {
+    return false;
+  }
+  let fields = 0;
+  for (const key in evidence) {
+    fields += 1;
+    if (earlier[key] !== roundSignal(evidence[key])) {
+      return false;
+    }
+  }
+  return Object.keys(earlier).length === fields;
 }
 
 export type RelationPayload = {
@@ -234,25 +292,35 @@ export function setRelation(
   payload: RelationPayload,
   clock: Clock,
   stats?: RelationStats,
+  earlier?: Readonly<Record<string, VersionRelation>>,
 ): void {
   const key = relationKey(from.documentId, type, to.documentId);
-  const now = clock().toISOString();
   const previous = state.relations[key];
   if (previous != null && stats != null) {
     adjust(stats, previous.fromDocumentId, -previous.confidence, -1);
     adjust(stats, previous.toDocumentId, -previous.confidence, -1);
   }
-  const relation: VersionRelation = {
-    id: `ver-rel-${sha256Hex(key).slice(0, 16)}`,
-    fromDocumentId: from.documentId,
-    toDocumentId: to.documentId,
-    relationType: type,
-    confidence: payload.confidence ?? 0,
-    evidence: roundedEvidence(payload.evidence ?? {}),
-    derivationMethod: payload.derivationMethod ?? 'version_signal_fusion',
-    createdAt: now,
-    updatedAt: now,
-  };
+  const confidence = payload.confidence ?? 0;
+  const evidence = payload.evidence ?? {};
+  const derivationMethod = payload.derivationMethod ?? 'version_signal_fusion';
+  const standing = earlier?.[key];
+  let relation: VersionRelation;
+  if (standing != null && sameRelation(standing, confidence, evidence, derivationMethod)) {
+    relation = standing;
+  } else {
+    const now = clock().toISOString();
+    relation = {
+      id: relationIdOf(key),
+      fromDocumentId: from.documentId,
+      toDocumentId: to.documentId,
+      relationType: type,
+      confidence,
+      evidence: roundedEvidence(evidence),
+      derivationMethod,
+      createdAt: now,
+      updatedAt: now,
+    };
+  }
   state.relations[key] = relation;
   if (stats != null) {
     adjust(stats, relation.fromDocumentId, relation.confidence, 1);
@@ -311,6 +379,22 @@ export function pickCanonicalTitle(members: readonly VersionSnapshot[]): string 
   return best.slice(0, best.length - extname(best).length);
 }
 
+const titles = new Map<string, string>();
+
+/** The canonical title, kept by the members' names: most families are the same from run to run. */
+function canonicalTitleOf(members: readonly VersionSnapshot[]): string {
+  const key = members.map((member) => member.filename).join('\u0000');
+  let title = titles.get(key);
+  if (title === undefined) {
+    title = pickCanonicalTitle(members);
+    titles.set(key, title);
+    if (titles.size > 20_000) {
+      titles.delete(titles.keys().next().value as string);
+    }
+  }
+  return title;
+}
+
 function pairKeyOf(left: string, right: string): string {
   return `${left}|${right}`;
 }
@@ -319,8 +403,19 @@ function decided(map: Record<string, unknown>, a: string, b: string): boolean {
   return map[pairKeyOf(a, b)] != null || map[pairKeyOf(b, a)] != null;
 }
 
+const signatures = new WeakMap<VersionSnapshot, string>();
+
 /** What a pair's score depends on: an unchanged signature keeps the earlier score. */
 function scoreSignature(snapshot: VersionSnapshot): string {
+  let signature = signatures.get(snapshot);
+  if (signature === undefined) {
+    signature = signatureText(snapshot);
+    signatures.set(snapshot, signature);
+  }
+  return signature;
+}
+
+function signatureText(snapshot: VersionSnapshot): string {
   return [
     snapshot.exactBinaryHash,
     snapshot.normalizedContentHash,
@@ -328,19 +423,82 @@ function scoreSignature(snapshot: VersionSnapshot): string {
     snapshot.filename,
     snapshot.modifiedAt ?? '',
     snapshot.indexedAt,
-    snapshot.entities.length,
-    snapshot.topics.length,
+    snapshot.entities.map((entity) => `${entity.type}:${entity.value}`).join('\u0001'),
+    snapshot.topics.join('\u0001'),
     snapshot.structure?.sectionCount ?? 0,
+    snapshot.textFingerprint.join(' '),
   ].join('\u0000');
 }
 
 export type PairScoreCache = Map<string, { a: string; b: string; score: PairScore }>;
+
+/** What a scored pair set in the run that scored it; a score object stands for one pair. */
+type PairOutcome = {
+  readonly keys: readonly [string, string];
+  readonly relations: readonly [VersionRelation, VersionRelation];
+  readonly unite: boolean;
+};
+
+const NO_OUTCOME = 'none';
+const outcomes = new WeakMap<PairScore, PairOutcome | typeof NO_OUTCOME>();
+
+/** The pair's score from the cache while both snapshots are unchanged, else computed and kept. */
+export function cachedPairScore(
+  a: VersionSnapshot,
+  b: VersionSnapshot,
+  textPrefixOf: TextPrefixOf,
+  cache: PairScoreCache | undefined,
+  trigrams?: TrigramCache,
+): PairScore {
+  // The same two records have the same signatures: their score is found without building keys.
+  const partners = cache == null ? undefined : scoresByRecord.get(a);
+  const known = partners?.get(b);
+  if (known != null && known.cache === cache) {
+    return known.score;
+  }
+  const score = signedPairScore(a, b, textPrefixOf, cache, trigrams);
+  if (cache != null) {
+    let map = partners;
+    if (map == null) {
+      map = new WeakMap();
+      scoresByRecord.set(a, map);
+    }
+    map.set(b, { cache, score });
+  }
+  return score;
+}
+
+const scoresByRecord = new WeakMap<
+  VersionSnapshot,
+  WeakMap<VersionSnapshot, { readonly cache: PairScoreCache; readonly score: PairScore }>
+>();
+
+function signedPairScore(
+  a: VersionSnapshot,
+  b: VersionSnapshot,
+  textPrefixOf: TextPrefixOf,
+  cache: PairScoreCache | undefined,
+  trigrams?: TrigramCache,
+): PairScore {
+  const key = pairKeyOf(a.documentId, b.documentId);
+  const hit = cache?.get(key);
+  const signatureA = scoreSignature(a);
+  const signatureB = scoreSignature(b);
+  if (hit != null && hit.a === signatureA && hit.b === signatureB) {
+    return hit.score;
+  }
+  const score = calculateVersionSignals(a, b, textPrefixOf, trigrams);
+  cache?.set(key, { a: signatureA, b: signatureB, score });
+  return score;
+}
 
 export type DetectionOptions = {
   readonly clock: Clock;
   readonly textPrefixOf: TextPrefixOf;
   /** Scores of earlier runs, kept while both snapshots are unchanged. */
   readonly scoreCache?: PairScoreCache;
+  /** The rare-word index of earlier runs, brought up to date by each run. */
+  readonly candidateMemo?: CandidateMemo;
   /** Compares every pair of active snapshots instead of the bucketed candidates. */
   readonly allPairs?: boolean;
   readonly yielder?: Yielder;
@@ -356,6 +514,165 @@ const RARE_TOKENS_PER_SNAPSHOT = 16;
 /** Neighbours paired within a stem or size bucket that is larger than this. */
 const BUCKET_NEIGHBOURS = 8;
 
+const folderBands = new WeakMap<VersionSnapshot, string>();
+
+/** One folder, one type and a similar number of sections. */
+function folderBandOf(snapshot: VersionSnapshot): string {
+  let band = folderBands.get(snapshot);
+  if (band === undefined) {
+    const count = Number(snapshot.structure?.sectionCount ?? 0) || 0;
+    band = `${dirname(snapshot.sourcePath)}\u0000${snapshot.extension}\u0000${Math.floor(Math.log2(count + 1) * 2)}`;
+    folderBands.set(snapshot, band);
+  }
+  return band;
+}
+
+/**
+ * What the rare-word candidates of the last detection were built from, kept by the engine between
+ * runs: the snapshots that hold each fingerprint word, and each snapshot's ranked partners. A run
+ * updates the words of the snapshots that changed and ranks again only the snapshots whose rare
+ * words those changes touched, so it gives what ranking every snapshot afresh would give.
+ */
+export type CandidateMemo = {
+  readonly postings: Map<string, Set<string>>;
+  readonly indexed: Map<string, VersionSnapshot>;
+  readonly ranked: Map<string, { readonly perSnapshot: number; readonly partners: string[] }>;
+};
+
+export function createCandidateMemo(): CandidateMemo {
+  return { postings: new Map(), indexed: new Map(), ranked: new Map() };
+}
+
+function inRareWindow(count: number | undefined): boolean {
+  return count != null && count >= 2 && count <= RARE_TOKEN_MAX_DF;
+}
+
+function sameTokens(left: readonly string[], right: readonly string[]): boolean {
+  if (left === right) {
+    return true;
+  }
+  if (left.length !== right.length) {
+    return false;
+  }
+  for (let index = 0; index < left.length; index += 1) {
+    if (left[index] !== right[index]) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** For each active snapshot, the indexes of the snapshots sharing most of its rarest words. */
+async function rarePartners(
+  active: readonly VersionSnapshot[],
+  indexOf: ReadonlyMap<string, number>,
+  perSnapshot: number,
+  memo: CandidateMemo,
+  pause: Yielder,
+): Promise<number[][]> {
+  const { postings, indexed, ranked } = memo;
+  // How many snapshots held each word before this run changed it.
+  const before = new Map<string, number>();
+  const touch = (token: string): Set<string> => {
+    let holders = postings.get(token);
+    if (holders == null) {
+      holders = new Set();
+      postings.set(token, holders);
+    }
+    if (!before.has(token)) {
+      before.set(token, holders.size);
+    }
+    return holders;
+  };
+  const stale = new Set<string>();
+  const unindex = (id: string, snapshot: VersionSnapshot): void => {
+    for (const token of fingerprintSet(snapshot)) {
+      touch(token).delete(id);
+    }
+    indexed.delete(id);
+  };
+  for (const [id, snapshot] of indexed) {
+    if (!indexOf.has(id)) {
+      unindex(id, snapshot);
+      ranked.delete(id);
+    }
+  }
+  for (let index = 0; index < active.length; index += 1) {
+    await pause();
+    const snapshot = active[index] as VersionSnapshot;
+    const id = snapshot.documentId;
+    const previous = indexed.get(id);
+    if (previous === snapshot) {
+      continue;
+    }
+    stale.add(id);
+    if (previous != null && sameTokens(previous.textFingerprint, snapshot.textFingerprint)) {
+      indexed.set(id, snapshot);
+      continue;
+    }
+    if (previous != null) {
+      unindex(id, previous);
+    }
+    for (const token of fingerprintSet(snapshot)) {
+      touch(token).add(id);
+    }
+    indexed.set(id, snapshot);
+  }
+  // A snapshot ranks again when one of its words changed holders while it was rare, before or now.
+  for (const [token, count] of before) {
+    const holders = postings.get(token) as Set<string>;
+    if (inRareWindow(count) || inRareWindow(holders.size)) {
+      for (const id of holders) {
+        stale.add(id);
+      }
+    }
+    if (holders.size === 0) {
+      postings.delete(token);
+    }
+  }
+  const result: number[][] = [];
+  for (let index = 0; index < active.length; index += 1) {
+    const snapshot = active[index] as VersionSnapshot;
+    const id = snapshot.documentId;
+    const known = ranked.get(id);
+    if (!stale.has(id) && known != null && known.perSnapshot === perSnapshot) {
+      result.push(
+        known.partners.flatMap((other) => {
+          const at = indexOf.get(other);
+          return at == null ? [] : [at];
+        }),
+      );
+      continue;
+    }
+    const rare = [...fingerprintSet(snapshot)]
+      .map((token) => postings.get(token) as Set<string>)
+      .filter((holders) => inRareWindow(holders.size))
+      .sort((a, b) => a.size - b.size)
+      .slice(0, RARE_TOKENS_PER_SNAPSHOT);
+    const shared = new Map<number, number>();
+    for (const holders of rare) {
+      for (const holder of holders) {
+        const other = indexOf.get(holder) as number;
+        if (other !== index) {
+          shared.set(other, (shared.get(other) ?? 0) + 1);
+        }
+      }
+    }
+    const partners = [...shared.entries()]
+      .filter(([, count]) => count >= 2 || rare.length < 2)
+      .sort((a, b) => b[1] - a[1] || a[0] - b[0])
+      .slice(0, perSnapshot)
+      .map(([other]) => other);
+    ranked.set(id, {
+      perSnapshot,
+      partners: partners.map((other) => (active[other] as VersionSnapshot).documentId),
+    });
+    result.push(partners);
+    await pause();
+  }
+  return result;
+}
+
 /**
  * Candidate pairs (i < j in the active order), in the order of a full scan: equal bytes, equal
  * version stems, shared rare fingerprint words and one folder with a similar size, with each
@@ -366,6 +683,7 @@ export async function candidatePairs(
   state: ChangeVersionState,
   perSnapshot: number,
   pause: Yielder,
+  memo: CandidateMemo = createCandidateMemo(),
 ): Promise<Array<[number, number]>> {
   const n = active.length;
   const seen = new Set<number>();
@@ -432,54 +750,21 @@ export async function candidatePairs(
   for (const bucket of await bucketsBy((snapshot) => snapshot.exactBinaryHash || null)) {
     await pairWithin(bucket, false);
   }
-  for (const bucket of await bucketsBy(
-    (snapshot) => normalizeVersionStem(snapshot.filename) || null,
-  )) {
+  for (const bucket of await bucketsBy((snapshot) => stemOf(snapshot) || null)) {
     await pairWithin(bucket, true);
   }
 
   // Shared rare words: the snapshots that share most of a snapshot's rarest words.
-  const postings = new Map<string, number[]>();
-  for (let index = 0; index < active.length; index += 1) {
-    await pause();
-    for (const token of fingerprintSet(active[index] as VersionSnapshot)) {
-      const list = postings.get(token);
-      if (list == null) {
-        postings.set(token, [index]);
-      } else {
-        list.push(index);
-      }
-    }
-  }
+  const partners = await rarePartners(active, indexOf, perSnapshot, memo, pause);
   for (let index = 0; index < n; index += 1) {
-    const snapshot = active[index] as VersionSnapshot;
-    const rare = [...fingerprintSet(snapshot)]
-      .map((token) => postings.get(token) as number[])
-      .filter((list) => list.length >= 2 && list.length <= RARE_TOKEN_MAX_DF)
-      .sort((a, b) => a.length - b.length)
-      .slice(0, RARE_TOKENS_PER_SNAPSHOT);
-    const shared = new Map<number, number>();
-    for (const list of rare) {
-      for (const other of list) {
-        if (other !== index) {
-          shared.set(other, (shared.get(other) ?? 0) + 1);
-        }
-      }
-    }
-    const ranked = [...shared.entries()]
-      .filter(([, count]) => count >= 2 || rare.length < 2)
-      .sort((a, b) => b[1] - a[1] || a[0] - b[0]);
-    for (const [other] of ranked.slice(0, perSnapshot)) {
+    for (const other of partners[index] as number[]) {
       add(index, other, true);
     }
     await pause();
   }
 
   // One folder, one type and a similar number of sections.
-  for (const bucket of await bucketsBy((snapshot) => {
-    const count = Number(snapshot.structure?.sectionCount ?? 0) || 0;
-    return `${dirname(snapshot.sourcePath)}\u0000${snapshot.extension}\u0000${Math.floor(Math.log2(count + 1) * 2)}`;
-  })) {
+  for (const bucket of await bucketsBy(folderBandOf)) {
     await pairWithin(bucket, true);
   }
 
@@ -511,6 +796,7 @@ export async function detectVersionFamilies(
   const cache = options.scoreCache;
   const trigrams = createTrigramCache();
   const previousFamilies = state.families;
+  const previousRelations = state.relations;
   const active = Object.values(state.snapshots).filter(
     (snapshot) => snapshot.sourceRevoked !== true,
   );
@@ -520,34 +806,70 @@ export async function detectVersionFamilies(
   const stats: RelationStats = new Map();
   const unionFind = familyUnionFind(active.map((snapshot) => snapshot.documentId));
   const decisions = state.userDecisions;
-  const signatures = new Map<VersionSnapshot, string>();
-  const signatureOf = (snapshot: VersionSnapshot): string => {
-    let signature = signatures.get(snapshot);
-    if (signature == null) {
-      signature = scoreSignature(snapshot);
-      signatures.set(snapshot, signature);
-    }
-    return signature;
-  };
-  const scoreOf = (a: VersionSnapshot, b: VersionSnapshot): PairScore => {
-    const key = pairKeyOf(a.documentId, b.documentId);
-    const hit = cache?.get(key);
-    if (hit != null && hit.a === signatureOf(a) && hit.b === signatureOf(b)) {
-      return hit.score;
-    }
-    const score = calculateVersionSignals(a, b, options.textPrefixOf, trigrams);
-    cache?.set(key, { a: signatureOf(a), b: signatureOf(b), score });
-    return score;
-  };
+  const scoreOf = (a: VersionSnapshot, b: VersionSnapshot): PairScore =>
+    cachedPairScore(a, b, options.textPrefixOf, cache, trigrams);
+  const set = (
+    from: VersionSnapshot,
+    type: VersionRelationType,
+    to: VersionSnapshot,
+    payload: RelationPayload,
+  ): void => setRelation(state, from, type, to, payload, clock, stats, previousRelations);
   const both = (
     a: VersionSnapshot,
     type: VersionRelationType,
     b: VersionSnapshot,
     payload: RelationPayload,
   ): void => {
-    setRelation(state, a, type, b, payload, clock, stats);
-    setRelation(state, b, type, a, payload, clock, stats);
+    set(a, type, b, payload);
+    set(b, type, a, payload);
   };
+  // A pair whose score is the one of the last run (both snapshots unchanged) and whose relations
+  // are still those that run set comes out the same: they are taken over as they stand.
+  const reuseOutcome = (score: PairScore): boolean => {
+    const known = outcomes.get(score);
+    if (known === undefined) {
+      return false;
+    }
+    if (known === NO_OUTCOME) {
+      return true;
+    }
+    const [forwardKey, backwardKey] = known.keys;
+    const [forward, backward] = known.relations;
+    if (previousRelations[forwardKey] !== forward || previousRelations[backwardKey] !== backward) {
+      return false;
+    }
+    state.relations[forwardKey] = forward;
+    state.relations[backwardKey] = backward;
+    for (const relation of known.relations) {
+      adjust(stats, relation.fromDocumentId, relation.confidence, 1);
+      adjust(stats, relation.toDocumentId, relation.confidence, 1);
+    }
+    if (known.unite) {
+      unionFind.unite(forward.fromDocumentId, forward.toDocumentId);
+    }
+    return true;
+  };
+  const keepOutcome = (
+    score: PairScore,
+    a: VersionSnapshot,
+    type: VersionRelationType,
+    b: VersionSnapshot,
+    unite: boolean,
+  ): void => {
+    const forwardKey = relationKey(a.documentId, type, b.documentId);
+    const backwardKey = relationKey(b.documentId, type, a.documentId);
+    outcomes.set(score, {
+      keys: [forwardKey, backwardKey],
+      relations: [
+        state.relations[forwardKey] as VersionRelation,
+        state.relations[backwardKey] as VersionRelation,
+      ],
+      unite,
+    });
+  };
+  // Most runs have no decisions at all: then no pair needs its keys looked up.
+  const unrelated = Object.keys(decisions.unrelatedPairs).length > 0;
+  const confirmed = Object.keys(decisions.familyMembers).length > 0;
 
   const pairs = options.allPairs
     ? await allPairsOf(active.length, pause)
@@ -556,15 +878,16 @@ export async function detectVersionFamilies(
         state,
         options.candidatesPerSnapshot ?? DEFAULT_CANDIDATES_PER_SNAPSHOT,
         pause,
+        options.candidateMemo,
       );
   for (const [i, j] of pairs) {
     const a = active[i] as VersionSnapshot;
     const b = active[j] as VersionSnapshot;
     await pause();
-    if (decided(decisions.unrelatedPairs, a.documentId, b.documentId)) {
+    if (unrelated && decided(decisions.unrelatedPairs, a.documentId, b.documentId)) {
       continue;
     }
-    if (decided(decisions.familyMembers, a.documentId, b.documentId)) {
+    if (confirmed && decided(decisions.familyMembers, a.documentId, b.documentId)) {
       const { signals, confidence } = scoreOf(a, b);
       both(a, 'possible_version_of', b, {
         confidence: Math.max(0.86, confidence),
@@ -574,8 +897,12 @@ export async function detectVersionFamilies(
       unionFind.unite(a.documentId, b.documentId);
       continue;
     }
+    const score = scoreOf(a, b);
+    if (reuseOutcome(score)) {
+      continue;
+    }
     if (a.exactBinaryHash === b.exactBinaryHash) {
-      const { signals } = scoreOf(a, b);
+      const { signals } = score;
       const sameFolder = dirname(a.sourcePath) === dirname(b.sourcePath);
       both(a, sameFolder ? 'exact_duplicate_of' : 'possible_version_of', b, {
         confidence: 0.99,
@@ -583,16 +910,21 @@ export async function detectVersionFamilies(
         derivationMethod: 'exact_binary_hash',
       });
       unionFind.unite(a.documentId, b.documentId);
+      keepOutcome(score, a, sameFolder ? 'exact_duplicate_of' : 'possible_version_of', b, true);
       continue;
     }
-    const { signals, confidence } = scoreOf(a, b);
+    const { signals, confidence } = score;
     const evidence = { ...signals, leftPath: a.sourcePath, rightPath: b.sourcePath };
     const decision = pairDecision(confidence, signals.contentSimilarity);
     if (decision === 'version') {
       both(a, 'possible_version_of', b, { confidence, evidence });
       unionFind.unite(a.documentId, b.documentId);
+      keepOutcome(score, a, 'possible_version_of', b, true);
     } else if (decision === 'related') {
       both(a, 'related_document', b, { confidence, evidence, derivationMethod: 'weak_relation' });
+      keepOutcome(score, a, 'related_document', b, false);
+    } else {
+      outcomes.set(score, NO_OUTCOME);
     }
   }
 
@@ -615,19 +947,11 @@ export async function detectVersionFamilies(
         evidence,
         derivationMethod: 'chronology_and_similarity',
       };
-      setRelation(state, newer, 'likely_successor_of', older, chronologyPayload, clock, stats);
-      setRelation(state, older, 'likely_predecessor_of', newer, chronologyPayload, clock, stats);
-      setRelation(
-        state,
-        newer,
-        'derived_from',
-        older,
-        { confidence: Math.max(0.5, confidence - 0.04), evidence },
-        clock,
-        stats,
-      );
+      set(newer, 'likely_successor_of', older, chronologyPayload);
+      set(older, 'likely_predecessor_of', newer, chronologyPayload);
+      set(newer, 'derived_from', older, { confidence: Math.max(0.5, confidence - 0.04), evidence });
       if (confidence >= SUPERSEDES_CONFIDENCE) {
-        setRelation(state, newer, 'supersedes', older, { confidence, evidence }, clock, stats);
+        set(newer, 'supersedes', older, { confidence, evidence });
       }
     }
     const memberMeans = group.map((member) => {
@@ -636,7 +960,7 @@ export async function detectVersionFamilies(
     });
     const family: VersionFamily = {
       id,
-      canonicalTitle: pickCanonicalTitle(members),
+      canonicalTitle: canonicalTitleOf(members),
       memberDocuments: group,
       probableChronology: chronology.map((snapshot) => snapshot.documentId),
       currentCandidate: inferCurrentCandidate(members),
@@ -662,6 +986,7 @@ export function detectDuplicateOrVersionType(
   older: VersionSnapshot | null | undefined,
   newer: VersionSnapshot | null | undefined,
   textPrefixOf: TextPrefixOf,
+  scores?: PairScoreCache,
 ): VersionRelationship {
   if (older == null || newer == null) {
     return 'RELATED_DOCUMENT';
@@ -674,7 +999,7 @@ export function detectDuplicateOrVersionType(
   ) {
     return 'EXACT_DUPLICATE';
   }
-  const { signals, confidence } = calculateVersionSignals(older, newer, textPrefixOf);
+  const { signals, confidence } = cachedPairScore(older, newer, textPrefixOf, scores);
   if (signals.contentSimilarity >= 0.9) {
     return 'NEAR_DUPLICATE';
   }

@@ -75,6 +75,10 @@ export function createSnapshotTextStore(profileDir: string): SnapshotTextStore {
     },
     read(documentId, hash) {
       const name = nameOf(documentId, hash);
+      // A pruned version is known to be gone: no failed open for it.
+      if (!names().has(name)) {
+        return null;
+      }
       try {
         const parsed: unknown = JSON.parse(
           gunzipSync(readFileSync(join(folder, name))).toString('utf8'),

@@ -15,8 +15,18 @@ import {
   writeJsonInSlices,
 } from './state.js';
 import { createSnapshotTextStore } from './snapshot-texts.js';
-import { fixedClock } from './test-support/snapshots.js';
-import { dateMatches, dayDifference, textSimilarity, tokenizeText } from './text-helpers.js';
+import type { ChangeVersionState } from '../../../contracts/change-intelligence.js';
+import { detectVersionFamilies, relationIdOf } from './families.js';
+import { fixedClock, snap, words } from './test-support/snapshots.js';
+import {
+  dateMatches,
+  dayDifference,
+  jaccard,
+  textSimilarity,
+  tokenizeText,
+  trigramCodesOfKey,
+  trigramSet,
+} from './text-helpers.js';
 
 let dir: string;
 beforeEach(() => {
@@ -116,6 +126,83 @@ describe('the sliced write', () => {
   });
 });
 
+describe('relations in the file', () => {
+  async function detectedState(): Promise<ChangeVersionState> {
+    const state = defaultState(clock);
+    const base = words('budget', 30);
+    for (const [id, path, day] of [
+      ['a', '/b/budget v1.xlsx', '01'],
+      ['b', '/b/budget v2.xlsx', '02'],
+      ['c', '/b/budget final.xlsx', '03'],
+      ['x', '/c/budget v1.xlsx', '01'],
+    ] as const) {
+      state.snapshots[id] = snap({
+        id,
+        path,
+        tokens: id === 'x' ? base : [...base.slice(0, 28), id],
+        topics: ['budget'],
+        modifiedAt: `2026-02-${day}T09:00:00.000Z`,
+        hash: id === 'x' ? 'hash-a' : `hash-${id}`,
+      });
+    }
+    await detectVersionFamilies(state, { clock, textPrefixOf: () => '' });
+    return state;
+  }
+
+  it('writes each relation short and loads it whole again', async () => {
+    const state = await detectedState();
+    expect(Object.keys(state.relations).length).toBeGreaterThan(10);
+    await createStateStore({ profileDir: dir, clock }).commit(forkState(state));
+    const text = readFileSync(join(dir, CHANGE_VERSION_STATE_FILE), 'utf8');
+    const stored = (JSON.parse(text) as { relations: Record<string, Record<string, unknown>> })
+      .relations;
+    expect(stored['a|possible_version_of|b']).not.toHaveProperty('id');
+    expect(stored['a|possible_version_of|b']).not.toHaveProperty('fromDocumentId');
+    expect(stored['b|possible_version_of|a']).toEqual({});
+    expect(stored['b|likely_predecessor_of|c']).toEqual({});
+    expect(stored['c|derived_from|b']).toEqual({
+      confidence: expect.any(Number),
+      derivationMethod: 'version_signal_fusion',
+    });
+    const loaded = createStateStore({ profileDir: dir, clock: fixedClock('2027-01-01') }).load();
+    expect(loaded.relations).toEqual(state.relations);
+    expect(Object.keys(loaded.relations)).toEqual(Object.keys(state.relations));
+  });
+
+  it('loads relations written whole as they stand, and fills a short one without its source', () => {
+    const whole = {
+      id: 'ver-rel-any',
+      fromDocumentId: 'p|q',
+      toDocumentId: 'r',
+      relationType: 'related_document',
+      confidence: 0.6,
+      evidence: { contentSimilarity: 0.4 },
+      derivationMethod: 'weak_relation',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      updatedAt: '2026-01-02T00:00:00.000Z',
+    };
+    writeFileSync(
+      join(dir, CHANGE_VERSION_STATE_FILE),
+      JSON.stringify({
+        relations: { 'p|q|related_document|r': whole, 'm|related_document|k': {} },
+      }),
+    );
+    const loaded = createStateStore({ profileDir: dir, clock }).load();
+    expect(loaded.relations['p|q|related_document|r']).toEqual(whole);
+    expect(loaded.relations['m|related_document|k']).toEqual({
+      id: relationIdOf('m|related_document|k'),
+      fromDocumentId: 'm',
+      toDocumentId: 'k',
+      relationType: 'related_document',
+      confidence: 0,
+      evidence: {},
+      derivationMethod: 'version_signal_fusion',
+      createdAt: clock().toISOString(),
+      updatedAt: clock().toISOString(),
+    });
+  });
+});
+
 describe('snapshots of deep documents', () => {
   const deep = {
     documents: {
@@ -196,5 +283,23 @@ describe('text helpers', () => {
     ],
   ])('%s', (_name, actual, expected) => {
     expect(actual).toEqual(expected);
+  });
+
+  it('gives trigram numbers of the same count and overlap as the trigram slices', () => {
+    const texts = [
+      'total due in 30 days',
+      'total due in 45 days',
+      'ärger über größe',
+      'ж日本語 x',
+      '',
+    ];
+    for (const left of texts) {
+      expect(trigramCodesOfKey(left).size).toBe(trigramSet(left).size);
+      for (const right of texts) {
+        expect(jaccard(trigramCodesOfKey(left), trigramCodesOfKey(right))).toBe(
+          jaccard(trigramSet(left), trigramSet(right)),
+        );
+      }
+    }
   });
 });

@@ -11,6 +11,7 @@ import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../state/private-file
 import { isRecord } from '../../shared/values.js';
 import { createYielder, type Yielder } from '../../shared/yielder.js';
 import type { Clock } from './snapshots.js';
+import { loadedRelations, storedRelation } from './stored-relations.js';
 
 export const CHANGE_VERSION_STATE_FILE = 'change-version-intelligence-state.json';
 
@@ -50,7 +51,7 @@ export function mergeLoadedState(parsed: unknown, clock: Clock): ChangeVersionSt
   merged.byPath = recordOr(file.byPath, {});
   merged.families = recordOr(file.families, {});
   merged.documentToFamily = recordOr(file.documentToFamily, {});
-  merged.relations = recordOr(file.relations, {});
+  merged.relations = loadedRelations(recordOr(file.relations, {}), base.updatedAt);
   merged.changeHistory = Array.isArray(file.changeHistory) ? file.changeHistory : [];
   merged.conflictHooks = Array.isArray(file.conflictHooks) ? file.conflictHooks : [];
   const decisions = recordOr<Record<string, unknown>>(file.userDecisions, {});
@@ -89,6 +90,48 @@ export function forkState(state: ChangeVersionState): ChangeVersionState {
   };
 }
 
+async function copyInSlices<T>(
+  map: Readonly<Record<string, T>>,
+  pause: Yielder,
+): Promise<Record<string, T>> {
+  const copy: Record<string, T> = {};
+  let count = 0;
+  for (const key of Object.keys(map)) {
+    copy[key] = map[key] as T;
+    count += 1;
+    if (count % 256 === 0) {
+      await pause();
+    }
+  }
+  return copy;
+}
+
+/**
+ * A fork for a rebuild, its large maps copied a slice at a time. The maps that family detection
+ * replaces whole (relations, families and the family index) are shared with the state it came
+ * from: the rebuild never changes them, it puts new ones in their place.
+ */
+export async function forkStateForRebuild(
+  state: ChangeVersionState,
+  pause: Yielder,
+): Promise<ChangeVersionState> {
+  return {
+    ...forkState({
+      ...state,
+      snapshots: {},
+      byPath: {},
+      relations: {},
+      families: {},
+      documentToFamily: {},
+    }),
+    snapshots: await copyInSlices(state.snapshots, pause),
+    byPath: await copyInSlices(state.byPath, pause),
+    relations: state.relations,
+    families: state.families,
+    documentToFamily: state.documentToFamily,
+  };
+}
+
 export type StateStoreOptions = {
   readonly profileDir: string;
   readonly clock: Clock;
@@ -111,16 +154,52 @@ export type StateStore = {
 /** Most text gathered before it is handed to the file. */
 const WRITE_BATCH_CHARS = 1 << 20;
 
+/** The JSON text of one entry of a map of the document, or undefined for `JSON.stringify`'s. */
+export type EntryText = (
+  field: string,
+  key: string,
+  entry: unknown,
+  map: Record<string, unknown>,
+) => string | undefined;
+
+const entryTexts = new WeakMap<object, string>();
+
+function cachedText(entry: object): string | undefined {
+  let text = entryTexts.get(entry);
+  if (text === undefined) {
+    text = JSON.stringify(entry);
+    if (text !== undefined) {
+      entryTexts.set(entry, text);
+    }
+  }
+  return text;
+}
+
 /**
- * The state as compact JSON, the same text `JSON.stringify` gives, written in pieces to a
- * temporary file beside the target with a pause whenever a slice of work is spent, flushed, and
- * renamed over the target (copied where it cannot be renamed). The temporary file is removed on
- * any failure, so the target is either the old document or the whole new one.
+ * How the state's maps are written: relations in their short form, and the text of a snapshot or
+ * relation kept beside it, since neither is changed in place (a changed one is a new record) and
+ * most stay the same from one save to the next.
+ */
+export const stateEntryText: EntryText = (field, key, entry, map) => {
+  if (field === 'relations') {
+    const stored = storedRelation(key, entry, map);
+    return isRecord(stored) ? cachedText(stored) : JSON.stringify(stored);
+  }
+  return field === 'snapshots' && isRecord(entry) ? cachedText(entry) : undefined;
+};
+
+/**
+ * The state as compact JSON, the same text `JSON.stringify` gives (or, for the entries that
+ * `entryText` answers, its text), written in pieces to a temporary file beside the target with a
+ * pause whenever a slice of work is spent, flushed, and renamed over the target (copied where it
+ * cannot be renamed). The temporary file is removed on any failure, so the target is either the
+ * old document or the whole new one.
  */
 export async function writeJsonInSlices(
   filePath: string,
   value: Record<string, unknown>,
   pause: Yielder = createYielder(),
+  entryText?: EntryText,
 ): Promise<void> {
   mkdirSync(dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const tempPath = tempPathFor(filePath);
@@ -155,7 +234,7 @@ export async function writeJsonInSlices(
         await put('{');
         let firstEntry = true;
         for (const [entryKey, entry] of Object.entries(member)) {
-          const text = JSON.stringify(entry);
+          const text = entryText?.(key, entryKey, entry, member) ?? JSON.stringify(entry);
           if (text === undefined) {
             continue;
           }
@@ -244,7 +323,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
       if (write != null) {
         write(filePath, stamped);
       } else {
-        await writeJsonInSlices(filePath, stamped);
+        await writeJsonInSlices(filePath, stamped, createYielder(), stateEntryText);
       }
       // Only after the write: a failed one leaves the cache as it was.
       state.updatedAt = stamped.updatedAt;

@@ -28,6 +28,29 @@ export function trigramSet(text: unknown): Set<string> {
   return set;
 }
 
+/**
+ * The trigram set of a text that is already key-normalised, each slice as one number, so that no
+ * slice is cut out as a string; it has the same size and Jaccard indexes as `trigramSet`. Three
+ * characters below U+0400 pack into a small integer; others get a distinct negative number.
+ */
+export function trigramCodesOfKey(key: string): Set<number> {
+  const padded = `  ${key}  `;
+  const set = new Set<number>();
+  let first = padded.charCodeAt(0);
+  let second = padded.charCodeAt(1);
+  for (let i = 2; i < padded.length; i += 1) {
+    const third = padded.charCodeAt(i);
+    set.add(
+      first < 1024 && second < 1024 && third < 1024
+        ? (first << 20) | (second << 10) | third
+        : -(first * 4_294_967_296 + second * 65_536 + third) - 1,
+    );
+    first = second;
+    second = third;
+  }
+  return set;
+}
+
 /** 0 when either set is empty, else |A ∩ B| / |A ∪ B|. */
 export function jaccard<T>(left: ReadonlySet<T>, right: ReadonlySet<T>): number {
   if (left.size === 0 || right.size === 0) {
