@@ -591,10 +591,11 @@ async function rarePartners(
     }
     indexed.delete(id);
   };
-  for (const [id, snapshot] of indexed) {
+  for (const [id, snapshot] of [...indexed]) {
     if (!indexOf.has(id)) {
       unindex(id, snapshot);
       ranked.delete(id);
+      await pause();
     }
   }
   for (let index = 0; index < active.length; index += 1) {
@@ -629,6 +630,7 @@ async function rarePartners(
     if (holders.size === 0) {
       postings.delete(token);
     }
+    await pause();
   }
   const result: number[][] = [];
   for (let index = 0; index < active.length; index += 1) {
@@ -768,8 +770,9 @@ export async function candidatePairs(
     await pairWithin(bucket, true);
   }
 
-  pairs.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-  return pairs;
+  // In the order of a full scan; one number per pair sorts without a comparison function.
+  const order = Float64Array.from(pairs, ([i, j]) => i * n + j).sort();
+  return Array.from(order, (key): [number, number] => [Math.floor(key / n), key % n]);
 }
 
 async function allPairsOf(n: number, pause: Yielder): Promise<Array<[number, number]>> {
