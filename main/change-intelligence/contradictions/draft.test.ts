@@ -3,11 +3,13 @@ import { Draft, keysOf } from './draft.js';
 
 type Step = readonly ['set' | 'delete', string];
 
-function applied(base: Record<string, number>, steps: readonly Step[]): Draft<number> {
+type Value = { readonly n: number };
+
+function applied(base: Record<string, Value>, steps: readonly Step[]): Draft<Value> {
   const draft = new Draft(base);
   steps.forEach(([kind, key], n) => {
     if (kind === 'set') {
-      draft.set(key, n);
+      draft.set(key, { n });
     } else {
       draft.delete(key);
     }
@@ -40,7 +42,7 @@ describe('committing a draft', () => {
   it.each(steps.map((each) => [JSON.stringify(each), each] as const))(
     '%s lists its keys as the map does, in place and into a copy',
     async (_name, each) => {
-      const base: Record<string, number> = { a: 0, b: 1, c: 2 };
+      const base: Record<string, Value> = { a: { n: 0 }, b: { n: 1 }, c: { n: 2 } };
       const inPlace = { ...base };
       await applied(inPlace, each).commitInSlices(inPlace, () => undefined);
       expect(keysOf(inPlace)).toEqual(Object.keys(inPlace));
@@ -48,7 +50,7 @@ describe('committing a draft', () => {
       const copy = await applied(base, each).commitToCopy(() => undefined);
       expect(JSON.stringify(copy)).toBe(JSON.stringify(inPlace));
       expect(keysOf(copy)).toEqual(Object.keys(copy));
-      expect(base).toEqual({ a: 0, b: 1, c: 2 });
+      expect(base).toEqual({ a: { n: 0 }, b: { n: 1 }, c: { n: 2 } });
 
       // A second commit starts from the listed keys.
       await applied(inPlace, [['delete', 'b'], ['set', 'z'], ...each]).commitInSlices(

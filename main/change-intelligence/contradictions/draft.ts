@@ -11,7 +11,8 @@ const COMMIT_STRETCH = 512;
 /** Key counts of committed maps, kept up to date by the commits, so none is counted again. */
 const knownSizes = new WeakMap<object, number>();
 
-export class Draft<V> {
+/** Values are records or lists, never undefined: a miss is one look-up. */
+export class Draft<V extends object> {
   readonly #base: Readonly<Record<string, V>>;
   /**
    * The changed keys, in the order a plain object would list the new and moved ones: each holds
@@ -40,7 +41,7 @@ export class Draft<V> {
 
   get(key: string): V | undefined {
     const change = this.#changes.get(key);
-    if (change !== undefined || this.#changes.has(key)) {
+    if (change !== undefined) {
       return change === REMOVED ? undefined : change;
     }
     return ownValue(this.#base, key);
@@ -48,23 +49,21 @@ export class Draft<V> {
 
   has(key: string): boolean {
     const change = this.#changes.get(key);
-    if (change !== undefined || this.#changes.has(key)) {
-      return change !== REMOVED;
-    }
-    return Object.hasOwn(this.#base, key);
+    return change !== undefined ? change !== REMOVED : Object.hasOwn(this.#base, key);
   }
 
   set(key: string, value: V): void {
     const change = this.#changes.get(key);
-    const changed = change !== undefined || this.#changes.has(key);
-    if (changed && change !== REMOVED) {
+    if (change !== undefined && change !== REMOVED) {
       this.#changes.set(key, value);
       return;
     }
-    if (changed || !Object.hasOwn(this.#base, key)) {
+    if (change !== undefined || !Object.hasOwn(this.#base, key)) {
       // A new key, or one removed before, goes to the end of the map.
       this.#sizeDelta += 1;
-      this.#changes.delete(key);
+      if (change !== undefined) {
+        this.#changes.delete(key);
+      }
       this.#changes.set(key, value);
       return;
     }
@@ -238,7 +237,7 @@ function isArrayIndex(key: string): boolean {
   return first >= 48 && first <= 57 && /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
 }
 
-function applyChange<V>(
+function applyChange<V extends object>(
   target: Record<string, V>,
   key: string,
   change: V | typeof REMOVED,

@@ -18,6 +18,22 @@ class SharedKeys {
   #projectKey: string | null = null;
   #refs: FactRecord['entityRefs'] | null = null;
   #refKeys: readonly string[] = [];
+  #subjectKey: string | null = null;
+  #clusterKeys = new Map<string, string>();
+
+  /** `clusterKeyOf`, one text per property of the subject. */
+  clusterKey(fact: FactRecord): string {
+    if (fact.subjectKey !== this.#subjectKey) {
+      this.#subjectKey = fact.subjectKey;
+      this.#clusterKeys = new Map();
+    }
+    let key = this.#clusterKeys.get(fact.propertyKey);
+    if (key == null) {
+      key = clusterKeyOf(fact);
+      this.#clusterKeys.set(fact.propertyKey, key);
+    }
+    return key;
+  }
 
   projectKey(project: string | null): string | null {
     if (project !== this.#project) {
@@ -42,7 +58,7 @@ function forEachIndexKey(
   shared: SharedKeys,
   visit: (name: IndexName, key: string) => void,
 ): void {
-  visit('bySubjectProperty', clusterKeyOf(fact));
+  visit('bySubjectProperty', shared.clusterKey(fact));
   const project = shared.projectKey(fact.project);
   if (project != null) {
     visit('byProject', project);
