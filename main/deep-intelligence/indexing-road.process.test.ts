@@ -1,9 +1,18 @@
 // The indexing road in the running application: the built main process with its index service
 // child and worker threads, reached through the bridge the way the page reaches it. A folder of
 // mixed files is authorized and indexed by a durable job; search and answers find its words with
-// their locations; edits are picked up by the watchers; an exclusion, a restart and a removal
-// change what search finds as they should.
-import { mkdirSync, mkdtempSync, unlinkSync, writeFileSync } from 'node:fs';
+// their locations; edits are picked up by the watchers, and a watch job that failed is tried again
+// by itself; an exclusion, a restart and a removal change what search finds as they should.
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -246,6 +255,45 @@ describe('the indexing road in the running application', () => {
       metadataOnly: start.metadataOnly,
     });
   }, 120_000);
+
+  it('tries a failed watch job again by itself: the edit becomes searchable with no further event', async () => {
+    await settled(api, () => true);
+    // A folder standing where the jobs file is: every save of it fails, so the watch job the
+    // edit starts fails before it runs. The file is put back once that failure is recorded.
+    const jobsFile = join(profile, 'deep-intelligence-jobs.json');
+    const diagnosticsFile = join(profile, 'index-diagnostics.jsonl');
+    const failures = () =>
+      existsSync(diagnosticsFile)
+        ? readFileSync(diagnosticsFile, 'utf8')
+            .split('\n')
+            .filter((line) => line.includes('"event":"watcher_flush_failed"')).length
+        : 0;
+    const failedBefore = failures();
+    const jobsBefore = (await api.deepJobsList({})).jobs.length;
+    renameSync(jobsFile, `${jobsFile}.aside`);
+    mkdirSync(jobsFile);
+    try {
+      write(join(docs, 'notes', 'plan.txt'), 'The cormorant plan is the newest of all.');
+      await expect.poll(failures, { timeout: 30_000, interval: 50 }).toBeGreaterThan(failedBefore);
+      await expect(filesOf(api, 'cormorant')).resolves.toEqual([]);
+    } finally {
+      rmdirSync(jobsFile);
+      renameSync(`${jobsFile}.aside`, jobsFile);
+    }
+    // Nothing in the folder changes from here on: only the retry can index the edit.
+    await expect
+      .poll(() => filesOf(api, 'cormorant'), { timeout: 30_000, interval: 200 })
+      .toEqual(['plan.txt']);
+    await expect(filesOf(api, 'narwhal')).resolves.toEqual([]);
+    const status = await settled(api, () => true);
+    expect(status.discovered).toBe(status.contentIndexed + status.metadataOnly + status.failed);
+    // The failed attempt leaves no job behind that waits for ever.
+    const jobs = (await api.deepJobsList({})).jobs;
+    expect(
+      jobs.filter((job) => job.kind === 'watch_incremental' && job.status === 'queued'),
+    ).toEqual([]);
+    expect(jobs.length).toBeGreaterThan(jobsBefore);
+  }, 90_000);
 
   it('takes an excluded subfolder out of search, and counts the same after a restart', async () => {
     await expect(filesOf(api, 'marzipan')).resolves.toEqual(['secret.txt']);

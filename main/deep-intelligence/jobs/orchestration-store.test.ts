@@ -1,4 +1,12 @@
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DurableJob, JobStatus } from '../../../contracts/deep-intelligence.js';
@@ -98,6 +106,22 @@ describe('a file changed behind the store', () => {
     expect(JSON.parse(readFileSync(store.path, 'utf8')).jobs).toEqual({});
     writeFileSync(store.path, JSON.stringify({ mode: 'ECO', jobs: {}, queue: [], counters: {} }));
     expect(store.get().mode).toBe('ECO');
+  });
+
+  it('takes no job whose save failed: the document stays as it was, in memory and on disk', () => {
+    const store = createOrchestrationStore({ profileDir: folders.next(), now: clock.now });
+    const kept = store.enqueueJob(job('queued', minute(1)));
+    const saved = readFileSync(store.path, 'utf8');
+    renameSync(store.path, `${store.path}.aside`);
+    // A folder in the file's place: the save cannot put its file there.
+    mkdirSync(store.path);
+    expect(() => store.enqueueJob(job('queued', minute(2), 'watch_incremental'))).toThrow();
+    rmSync(store.path, { recursive: true });
+    renameSync(`${store.path}.aside`, store.path);
+    expect(Object.keys(store.get().jobs)).toEqual([kept.id]);
+    expect(store.get().queue).toEqual([kept.id]);
+    expect(store.get().counters.totalJobs).toBe(1);
+    expect(readFileSync(store.path, 'utf8')).toBe(saved);
   });
 });
 

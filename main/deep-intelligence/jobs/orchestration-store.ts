@@ -401,7 +401,7 @@ export type OrchestrationStore = {
    * made meanwhile wins over it. Resolves true once its file is in place.
    */
   saveInBackground(): Promise<boolean>;
-  /** Stores the job, appends it to the queue, counts it and saves. */
+  /** Stores the job, appends it to the queue, counts it and saves; a failed save takes none of it. */
   enqueueJob(job: DurableJob): DurableJob;
   listJobs(filter?: { readonly status?: unknown }): JobsList;
   /** How the cached document was loaded; null before the first use. */
@@ -505,10 +505,20 @@ export function createOrchestrationStore(options: OrchestrationStoreOptions): Or
     saveInBackground,
     enqueueJob(job) {
       const state = get();
+      const counted = state.counters.totalJobs;
       state.jobs[job.id] = job;
       state.queue.push(job.id);
-      state.counters.totalJobs = (state.counters.totalJobs || 0) + 1;
-      save();
+      state.counters.totalJobs = (counted || 0) + 1;
+      try {
+        save();
+      } catch (error) {
+        // A job that could not be saved is not taken: no one would ever run it, and the caller
+        // (a watcher's retry) enqueues its files again.
+        delete state.jobs[job.id];
+        state.queue = state.queue.filter((id) => id !== job.id);
+        state.counters.totalJobs = counted;
+        throw error;
+      }
       return job;
     },
     listJobs: (filter) => listJobs(get(), filter),
