@@ -197,8 +197,9 @@ describe('contradictions in the running application', () => {
     await expect(api.removeAuthorizedFolder(project)).resolves.toMatchObject({ changed: true });
     await conflictsWhen(api, (conflicts) => conflicts.length === 0);
     const text = readFileSync(join(profile, CONTRADICTION_STATE_FILE), 'utf8');
+    // Whole values only: ids and timings are hex and decimals that may hold the same digits.
     for (const value of ['1,250', '1250', '1,500', '1,700', '2025-04-15', '900.00', 'Subtotal']) {
-      expect(text).not.toContain(value);
+      expect(text).not.toMatch(new RegExp(`(?<![\\w.])${value.replace(/\./g, '\\.')}(?![\\d])`));
     }
     expect(JSON.parse(text).resolutions).not.toEqual({});
   });
