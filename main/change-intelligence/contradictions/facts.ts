@@ -289,8 +289,10 @@ export function boundedLines(text: unknown): string[] {
     if (nextCr !== -1 && nextCr < start) {
       nextCr = source.indexOf('\r', start);
     }
-    const ends = [nextLf, nextCr].filter((at) => at !== -1);
-    const end = ends.length === 0 ? source.length : Math.min(...ends);
+    let end = nextLf === -1 ? source.length : nextLf;
+    if (nextCr !== -1 && nextCr < end) {
+      end = nextCr;
+    }
     const line = boundedLine(source.slice(start, end));
     if (line !== '') {
       lines.push(line);

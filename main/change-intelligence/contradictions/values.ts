@@ -48,7 +48,7 @@ export function parseMoney(text: unknown): Money | null {
     return null;
   }
   const currency = USD_WORD.test(trimmed) || trimmed.includes('$') ? 'USD' : null;
-  const match = FIRST_NUMBER.exec(trimmed.replace(/,/g, ''));
+  const match = FIRST_NUMBER.exec(trimmed.includes(',') ? trimmed.replace(/,/g, '') : trimmed);
   if (!match) {
     return null;
   }
