@@ -5,7 +5,10 @@
 // that are not valid UTF-8.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildZip } from '../main/extraction/test-support/fixtures.js';
+import {
+  buildElementFloodDocx,
+  buildFarCellsXlsx,
+} from '../main/extraction/test-support/fixtures.js';
 import { buildLargeImagePdf } from '../main/extraction/test-support/images.js';
 import { makeSpecialFiles } from '../main/shared/test-support/special-files.js';
 
@@ -16,36 +19,8 @@ export async function writeHostileCases(
   mkdirSync(folder, { recursive: true });
   const special = await makeSpecialFiles(folder, 'hostile-');
   writeFileSync(join(folder, 'hostile-huge-image.pdf'), buildLargeImagePdf(20_000, 20_000));
-  writeFileSync(
-    join(folder, 'hostile-elements.docx'),
-    buildZip([
-      {
-        name: 'word/document.xml',
-        data: Buffer.from(
-          `<w:document><w:body><w:p>${'<w:r/>'.repeat(16_000_000)}</w:p></w:body></w:document>`,
-        ),
-      },
-    ]),
-  );
-  writeFileSync(
-    join(folder, 'hostile-far-cells.xlsx'),
-    buildZip([
-      {
-        name: 'xl/workbook.xml',
-        data: Buffer.from('<workbook><sheets><sheet name="S"/></sheets></workbook>'),
-      },
-      {
-        name: 'xl/worksheets/sheet1.xml',
-        data: Buffer.from(
-          `<worksheet><sheetData>${Array.from(
-            { length: 200_000 },
-            (_, i) =>
-              `<row r="${i + 1}"><c r="XFC${i + 1}" t="inlineStr"><is><t>x</t></is></c></row>`,
-          ).join('')}</sheetData></worksheet>`,
-        ),
-      },
-    ]),
-  );
+  writeFileSync(join(folder, 'hostile-elements.docx'), buildElementFloodDocx(16_000_000));
+  writeFileSync(join(folder, 'hostile-far-cells.xlsx'), buildFarCellsXlsx(200_000));
   const words = ['harbour', 'ledger', 'quarter', 'review', 'tariff', 'inventory', 'pilot'];
   const line: string[] = [];
   let length = 0;

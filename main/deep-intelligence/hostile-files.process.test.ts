@@ -15,7 +15,7 @@ import {
   stopAppsAndRemove,
 } from '../platform/test-support/app-process.js';
 import { makeSpecialFiles, type SpecialFiles } from '../shared/test-support/special-files.js';
-import { buildZip } from '../extraction/test-support/fixtures.js';
+import { buildElementFloodDocx, buildFarCellsXlsx } from '../extraction/test-support/fixtures.js';
 import { buildLargeImagePdf } from '../extraction/test-support/images.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-hostile-'));
@@ -168,36 +168,8 @@ describe('documents that would exhaust memory', () => {
     mkdirSync(heavy, { recursive: true });
     writeFileSync(join(heavy, 'huge-image.pdf'), buildLargeImagePdf(20_000, 20_000));
     // 95 MB of tiny elements, a few hundred kilobytes zipped.
-    writeFileSync(
-      join(heavy, 'elements.docx'),
-      buildZip([
-        {
-          name: 'word/document.xml',
-          data: Buffer.from(
-            `<w:document><w:body><w:p>${'<w:r/>'.repeat(16_000_000)}</w:p></w:body></w:document>`,
-          ),
-        },
-      ]),
-    );
-    writeFileSync(
-      join(heavy, 'far-cells.xlsx'),
-      buildZip([
-        {
-          name: 'xl/workbook.xml',
-          data: Buffer.from('<workbook><sheets><sheet name="S"/></sheets></workbook>'),
-        },
-        {
-          name: 'xl/worksheets/sheet1.xml',
-          data: Buffer.from(
-            `<worksheet><sheetData>${Array.from(
-              { length: 200_000 },
-              (_, i) =>
-                `<row r="${i + 1}"><c r="XFC${i + 1}" t="inlineStr"><is><t>x</t></is></c></row>`,
-            ).join('')}</sheetData></worksheet>`,
-          ),
-        },
-      ]),
-    );
+    writeFileSync(join(heavy, 'elements.docx'), buildElementFloodDocx(16_000_000));
+    writeFileSync(join(heavy, 'far-cells.xlsx'), buildFarCellsXlsx(200_000));
     writeFileSync(join(heavy, 'plain.txt'), 'The capybara survey is plain text.');
     const pid = app.child.pid as number;
     await api.authorizeAuthorizedFolderPath(heavy);

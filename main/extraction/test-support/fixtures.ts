@@ -219,6 +219,38 @@ export function buildEntityBombDocx(): Buffer {
   ]);
 }
 
+/** A DOCX of a few hundred kilobytes whose body holds `elements` empty runs (16 million: 95 MB). */
+export function buildElementFloodDocx(elements: number): Buffer {
+  return buildZip([
+    {
+      name: 'word/document.xml',
+      data: Buffer.from(
+        `<w:document><w:body><w:p>${'<w:r/>'.repeat(elements)}</w:p></w:body></w:document>`,
+      ),
+    },
+  ]);
+}
+
+/** A workbook of `rows` rows each holding one cell far to the right, at column XFC. */
+export function buildFarCellsXlsx(rows: number): Buffer {
+  return buildZip([
+    {
+      name: 'xl/workbook.xml',
+      data: Buffer.from('<workbook><sheets><sheet name="S"/></sheets></workbook>'),
+    },
+    {
+      name: 'xl/worksheets/sheet1.xml',
+      data: Buffer.from(
+        `<worksheet><sheetData>${Array.from(
+          { length: rows },
+          (_, i) =>
+            `<row r="${i + 1}"><c r="XFC${i + 1}" t="inlineStr"><is><t>x</t></is></c></row>`,
+        ).join('')}</sheetData></worksheet>`,
+      ),
+    },
+  ]);
+}
+
 /** The first half of a valid PDF, as an interrupted download leaves it. */
 export function truncate(bytes: Buffer, keep = 0.5): Buffer {
   return bytes.subarray(0, Math.floor(bytes.length * keep));
