@@ -375,7 +375,7 @@ export function rankedEntityMatches(
   qTokens: readonly string[],
   floor: number,
   type: string | null,
-): { id: string; score: number }[] {
+): Iterable<{ id: string; score: number }> {
   const ix = graphIndexes(state);
   const ids = new Set<string>(idsWhoseNameMayHold(ix, q));
   for (const id of ix.byAlias.get(q) ?? []) {
@@ -388,7 +388,7 @@ export function rankedEntityMatches(
       }
     }
   }
-  const byScore = new Map<number, string[]>();
+  const byScore = new Map<number, [number, string][]>();
   for (const id of ids) {
     const entry = ix.entityEntry.get(id);
     if (!entry || (type && entry.type !== type)) {
@@ -396,18 +396,28 @@ export function rankedEntityMatches(
     }
     const score = entryScore(entry, q, qTokens);
     if (score > floor) {
+      const seq = ix.entitySeq.get(id) ?? Infinity;
       const list = byScore.get(score);
       if (list) {
-        list.push(id);
+        list.push([seq, id]);
       } else {
-        byScore.set(score, [id]);
+        byScore.set(score, [[seq, id]]);
       }
     }
   }
-  const order = bySeq(ix.entitySeq);
-  return [...byScore.keys()]
-    .sort((a, b) => b - a)
-    .flatMap((score) => (byScore.get(score) as string[]).sort(order).map((id) => ({ id, score })));
+  return inRankOrder(byScore);
+}
+
+/** Best score first; each score's entities put in order only once a reader reaches them. */
+function* inRankOrder(
+  byScore: Map<number, [number, string][]>,
+): Generator<{ id: string; score: number }> {
+  for (const score of [...byScore.keys()].sort((a, b) => b - a)) {
+    const list = (byScore.get(score) as [number, string][]).sort((a, b) => a[0] - b[0]);
+    for (const [, id] of list) {
+      yield { id, score };
+    }
+  }
 }
 
 /** Ids of the entities whose indexed normalised name is `key`, in enumeration order. */

@@ -289,6 +289,7 @@ export class IntelligenceStore {
   private closed = false;
   private readonly writerThread: boolean;
   private checkpointHolds = 0;
+  private readonly statements = new Map<string, Database.Statement>();
 
   /** `writerThread` false runs bulk writes on this connection rather than on a worker thread. */
   constructor(dbPath: string, options: { readonly writerThread?: boolean } = {}) {
@@ -481,15 +482,27 @@ export class IntelligenceStore {
     return out;
   }
 
+  /** A statement prepared once per connection (and again after a swap), by its text. */
+  private cachedStatement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   getRecord(kind: RecordKind, id: string): Row | null {
-    const row = this.db
-      .prepare(`SELECT payload FROM ${RECORD_TABLES[kind]} WHERE id = ?`)
-      .get(id) as { payload: string } | undefined;
+    const row = this.cachedStatement(`SELECT payload FROM ${RECORD_TABLES[kind]} WHERE id = ?`).get(
+      id,
+    ) as { payload: string } | undefined;
     return row ? parse(row.payload) : null;
   }
 
   hasRecord(kind: RecordKind, id: string): boolean {
-    return this.db.prepare(`SELECT 1 FROM ${RECORD_TABLES[kind]} WHERE id = ?`).get(id) != null;
+    return (
+      this.cachedStatement(`SELECT 1 FROM ${RECORD_TABLES[kind]} WHERE id = ?`).get(id) != null
+    );
   }
 
   deleteRecord(kind: RecordKind, id: string): void {
@@ -1027,6 +1040,7 @@ export class IntelligenceStore {
   /** Statements prepared on the tables that a swap replaced are prepared again. */
   private refreshStatements(): void {
     const db = this.db;
+    this.statements.clear();
     this.upsert.entity = db.prepare(UPSERT_SQL.entity('entities'));
     this.upsert.relationship = db.prepare(UPSERT_SQL.relationship('relationships'));
     this.upsert.memory = db.prepare(UPSERT_SQL.memory('memories'));
