@@ -36,17 +36,26 @@ export function normalizeVersionStem(filename: string): string {
   return name.replace(/[_.-]/g, ' ').replace(STEM_WORDS, ' ').replace(/\s+/g, ' ').trim();
 }
 
+type Derived = { stem?: string; words?: Set<string>; signature?: string; band?: string };
+
 // Snapshots are never changed in place (a changed one is a new record), so what is derived from
-// one is kept beside it for as long as it lives, across runs.
-const stems = new WeakMap<VersionSnapshot, string>();
+// one is kept beside it for as long as it lives, across runs, in one weak map: every entry of a
+// weak map costs the collector work on each full collection.
+const derived = new WeakMap<VersionSnapshot, Derived>();
+
+function derivedOf(snapshot: VersionSnapshot): Derived {
+  let entry = derived.get(snapshot);
+  if (entry === undefined) {
+    entry = {};
+    derived.set(snapshot, entry);
+  }
+  return entry;
+}
 
 function stemOf(snapshot: VersionSnapshot): string {
-  let stem = stems.get(snapshot);
-  if (stem === undefined) {
-    stem = normalizeVersionStem(snapshot.filename);
-    stems.set(snapshot, stem);
-  }
-  return stem;
+  const entry = derivedOf(snapshot);
+  entry.stem ??= normalizeVersionStem(snapshot.filename);
+  return entry.stem;
 }
 
 /** The start of a snapshot's normalised text, or "" when it is not at hand. */
@@ -68,15 +77,10 @@ function chronologySignal(a: VersionSnapshot, b: VersionSnapshot): number {
   return days <= 2 ? 1 : days <= 7 ? 0.8 : days <= 30 ? 0.55 : 0.25;
 }
 
-const fingerprintSets = new WeakMap<VersionSnapshot, Set<string>>();
-
 function fingerprintSet(snapshot: VersionSnapshot): Set<string> {
-  let set = fingerprintSets.get(snapshot);
-  if (set == null) {
-    set = new Set(snapshot.textFingerprint);
-    fingerprintSets.set(snapshot, set);
-  }
-  return set;
+  const entry = derivedOf(snapshot);
+  entry.words ??= new Set(snapshot.textFingerprint);
+  return entry.words;
 }
 
 /** Bounded caches of the keys of texts, and of the trigram sets of keys. */
@@ -403,16 +407,11 @@ function decided(map: Record<string, unknown>, a: string, b: string): boolean {
   return map[pairKeyOf(a, b)] != null || map[pairKeyOf(b, a)] != null;
 }
 
-const signatures = new WeakMap<VersionSnapshot, string>();
-
 /** What a pair's score depends on: an unchanged signature keeps the earlier score. */
 function scoreSignature(snapshot: VersionSnapshot): string {
-  let signature = signatures.get(snapshot);
-  if (signature === undefined) {
-    signature = signatureText(snapshot);
-    signatures.set(snapshot, signature);
-  }
-  return signature;
+  const entry = derivedOf(snapshot);
+  entry.signature ??= signatureText(snapshot);
+  return entry.signature;
 }
 
 function signatureText(snapshot: VersionSnapshot): string {
@@ -430,9 +429,7 @@ function signatureText(snapshot: VersionSnapshot): string {
   ].join('\u0000');
 }
 
-export type PairScoreCache = Map<string, { a: string; b: string; score: PairScore }>;
-
-/** What a scored pair set in the run that scored it; a score object stands for one pair. */
+/** What a scored pair set in the run that scored it. */
 type PairOutcome = {
   readonly keys: readonly [string, string];
   readonly relations: readonly [VersionRelation, VersionRelation];
@@ -440,7 +437,19 @@ type PairOutcome = {
 };
 
 const NO_OUTCOME = 'none';
-const outcomes = new WeakMap<PairScore, PairOutcome | typeof NO_OUTCOME>();
+
+/** A pair's score under the signatures of its two snapshots, with what the pair set. */
+export type PairScoreEntry = {
+  readonly a: string;
+  readonly b: string;
+  readonly score: PairScore;
+  /** The snapshot records last scored: the same records need no signature compared. */
+  recordA?: VersionSnapshot;
+  recordB?: VersionSnapshot;
+  outcome?: PairOutcome | typeof NO_OUTCOME;
+};
+
+export type PairScoreCache = Map<string, PairScoreEntry>;
 
 /** The pair's score from the cache while both snapshots are unchanged, else computed and kept. */
 export function cachedPairScore(
@@ -450,46 +459,37 @@ export function cachedPairScore(
   cache: PairScoreCache | undefined,
   trigrams?: TrigramCache,
 ): PairScore {
-  // The same two records have the same signatures: their score is found without building keys.
-  const partners = cache == null ? undefined : scoresByRecord.get(a);
-  const known = partners?.get(b);
-  if (known != null && known.cache === cache) {
-    return known.score;
-  }
-  const score = signedPairScore(a, b, textPrefixOf, cache, trigrams);
-  if (cache != null) {
-    let map = partners;
-    if (map == null) {
-      map = new WeakMap();
-      scoresByRecord.set(a, map);
-    }
-    map.set(b, { cache, score });
-  }
-  return score;
+  return pairEntry(a, b, textPrefixOf, cache, trigrams).score;
 }
 
-const scoresByRecord = new WeakMap<
-  VersionSnapshot,
-  WeakMap<VersionSnapshot, { readonly cache: PairScoreCache; readonly score: PairScore }>
->();
-
-function signedPairScore(
+function pairEntry(
   a: VersionSnapshot,
   b: VersionSnapshot,
   textPrefixOf: TextPrefixOf,
   cache: PairScoreCache | undefined,
   trigrams?: TrigramCache,
-): PairScore {
+): PairScoreEntry {
   const key = pairKeyOf(a.documentId, b.documentId);
   const hit = cache?.get(key);
+  if (hit != null && hit.recordA === a && hit.recordB === b) {
+    return hit;
+  }
   const signatureA = scoreSignature(a);
   const signatureB = scoreSignature(b);
   if (hit != null && hit.a === signatureA && hit.b === signatureB) {
-    return hit.score;
+    hit.recordA = a;
+    hit.recordB = b;
+    return hit;
   }
-  const score = calculateVersionSignals(a, b, textPrefixOf, trigrams);
-  cache?.set(key, { a: signatureA, b: signatureB, score });
-  return score;
+  const entry: PairScoreEntry = {
+    a: signatureA,
+    b: signatureB,
+    score: calculateVersionSignals(a, b, textPrefixOf, trigrams),
+    recordA: a,
+    recordB: b,
+  };
+  cache?.set(key, entry);
+  return entry;
 }
 
 export type DetectionOptions = {
@@ -514,17 +514,14 @@ const RARE_TOKENS_PER_SNAPSHOT = 16;
 /** Neighbours paired within a stem or size bucket that is larger than this. */
 const BUCKET_NEIGHBOURS = 8;
 
-const folderBands = new WeakMap<VersionSnapshot, string>();
-
 /** One folder, one type and a similar number of sections. */
 function folderBandOf(snapshot: VersionSnapshot): string {
-  let band = folderBands.get(snapshot);
-  if (band === undefined) {
+  const entry = derivedOf(snapshot);
+  if (entry.band === undefined) {
     const count = Number(snapshot.structure?.sectionCount ?? 0) || 0;
-    band = `${dirname(snapshot.sourcePath)}\u0000${snapshot.extension}\u0000${Math.floor(Math.log2(count + 1) * 2)}`;
-    folderBands.set(snapshot, band);
+    entry.band = `${dirname(snapshot.sourcePath)}\u0000${snapshot.extension}\u0000${Math.floor(Math.log2(count + 1) * 2)}`;
   }
-  return band;
+  return entry.band;
 }
 
 /**
@@ -809,8 +806,9 @@ export async function detectVersionFamilies(
   const stats: RelationStats = new Map();
   const unionFind = familyUnionFind(active.map((snapshot) => snapshot.documentId));
   const decisions = state.userDecisions;
-  const scoreOf = (a: VersionSnapshot, b: VersionSnapshot): PairScore =>
-    cachedPairScore(a, b, options.textPrefixOf, cache, trigrams);
+  const entryOf = (a: VersionSnapshot, b: VersionSnapshot): PairScoreEntry =>
+    pairEntry(a, b, options.textPrefixOf, cache, trigrams);
+  const scoreOf = (a: VersionSnapshot, b: VersionSnapshot): PairScore => entryOf(a, b).score;
   const set = (
     from: VersionSnapshot,
     type: VersionRelationType,
@@ -828,8 +826,8 @@ export async function detectVersionFamilies(
   };
   // A pair whose score is the one of the last run (both snapshots unchanged) and whose relations
   // are still those that run set comes out the same: they are taken over as they stand.
-  const reuseOutcome = (score: PairScore): boolean => {
-    const known = outcomes.get(score);
+  const reuseOutcome = (entry: PairScoreEntry): boolean => {
+    const known = entry.outcome;
     if (known === undefined) {
       return false;
     }
@@ -853,7 +851,7 @@ export async function detectVersionFamilies(
     return true;
   };
   const keepOutcome = (
-    score: PairScore,
+    entry: PairScoreEntry,
     a: VersionSnapshot,
     type: VersionRelationType,
     b: VersionSnapshot,
@@ -861,14 +859,14 @@ export async function detectVersionFamilies(
   ): void => {
     const forwardKey = relationKey(a.documentId, type, b.documentId);
     const backwardKey = relationKey(b.documentId, type, a.documentId);
-    outcomes.set(score, {
+    entry.outcome = {
       keys: [forwardKey, backwardKey],
       relations: [
         state.relations[forwardKey] as VersionRelation,
         state.relations[backwardKey] as VersionRelation,
       ],
       unite,
-    });
+    };
   };
   // Most runs have no decisions at all: then no pair needs its keys looked up.
   const unrelated = Object.keys(decisions.unrelatedPairs).length > 0;
@@ -900,10 +898,11 @@ export async function detectVersionFamilies(
       unionFind.unite(a.documentId, b.documentId);
       continue;
     }
-    const score = scoreOf(a, b);
-    if (reuseOutcome(score)) {
+    const entry = entryOf(a, b);
+    if (reuseOutcome(entry)) {
       continue;
     }
+    const score = entry.score;
     if (a.exactBinaryHash === b.exactBinaryHash) {
       const { signals } = score;
       const sameFolder = dirname(a.sourcePath) === dirname(b.sourcePath);
@@ -913,7 +912,7 @@ export async function detectVersionFamilies(
         derivationMethod: 'exact_binary_hash',
       });
       unionFind.unite(a.documentId, b.documentId);
-      keepOutcome(score, a, sameFolder ? 'exact_duplicate_of' : 'possible_version_of', b, true);
+      keepOutcome(entry, a, sameFolder ? 'exact_duplicate_of' : 'possible_version_of', b, true);
       continue;
     }
     const { signals, confidence } = score;
@@ -922,12 +921,12 @@ export async function detectVersionFamilies(
     if (decision === 'version') {
       both(a, 'possible_version_of', b, { confidence, evidence });
       unionFind.unite(a.documentId, b.documentId);
-      keepOutcome(score, a, 'possible_version_of', b, true);
+      keepOutcome(entry, a, 'possible_version_of', b, true);
     } else if (decision === 'related') {
       both(a, 'related_document', b, { confidence, evidence, derivationMethod: 'weak_relation' });
-      keepOutcome(score, a, 'related_document', b, false);
+      keepOutcome(entry, a, 'related_document', b, false);
     } else {
-      outcomes.set(score, NO_OUTCOME);
+      entry.outcome = NO_OUTCOME;
     }
   }
 

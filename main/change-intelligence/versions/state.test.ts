@@ -169,6 +169,21 @@ describe('relations in the file', () => {
     expect(Object.keys(loaded.relations)).toEqual(Object.keys(state.relations));
   });
 
+  it('writes a short relation anew when its source relation changed', async () => {
+    const state = await detectedState();
+    const store = createStateStore({ profileDir: dir, clock });
+    await store.commit(forkState(state));
+    const next = forkState(state);
+    const forward = next.relations['a|possible_version_of|b']!;
+    next.relations['a|possible_version_of|b'] = { ...forward, confidence: 0.5 };
+    await store.commit(next);
+    const loaded = createStateStore({ profileDir: dir, clock }).load();
+    expect(loaded.relations['a|possible_version_of|b']?.confidence).toBe(0.5);
+    expect(loaded.relations['b|possible_version_of|a']).toEqual(
+      state.relations['b|possible_version_of|a'],
+    );
+  });
+
   it('loads relations written whole as they stand, and fills a short one without its source', () => {
     const whole = {
       id: 'ver-rel-any',

@@ -11,7 +11,7 @@ import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../state/private-file
 import { isRecord } from '../../shared/values.js';
 import { createYielder, type Yielder } from '../../shared/yielder.js';
 import type { Clock } from './snapshots.js';
-import { loadedRelations, storedRelation } from './stored-relations.js';
+import { loadedRelations, relationSourceKey, storedRelation } from './stored-relations.js';
 
 export const CHANGE_VERSION_STATE_FILE = 'change-version-intelligence-state.json';
 
@@ -162,31 +162,40 @@ export type EntryText = (
   map: Record<string, unknown>,
 ) => string | undefined;
 
-const entryTexts = new WeakMap<object, string>();
-
-function cachedText(entry: object): string | undefined {
-  let text = entryTexts.get(entry);
-  if (text === undefined) {
-    text = JSON.stringify(entry);
-    if (text !== undefined) {
-      entryTexts.set(entry, text);
-    }
-  }
-  return text;
-}
+/** What an entry of the state's maps was written as, and what it was written from. */
+type WrittenEntry = { readonly entry: unknown; readonly source: unknown; readonly text: string };
 
 /**
- * How the state's maps are written: relations in their short form, and the text of a snapshot or
- * relation kept beside it, since neither is changed in place (a changed one is a new record) and
- * most stay the same from one save to the next.
+ * How the state's maps are written: relations in their short form, and the snapshots and
+ * relations as they were written last time while they are the same records (with the same source
+ * relation). Neither is changed in place (a changed one is a new record), and most stay the same
+ * from one save to the next. Answers the writer and what it wrote, to be kept once the save is in.
  */
-export const stateEntryText: EntryText = (field, key, entry, map) => {
-  if (field === 'relations') {
-    const stored = storedRelation(key, entry, map);
-    return isRecord(stored) ? cachedText(stored) : JSON.stringify(stored);
-  }
-  return field === 'snapshots' && isRecord(entry) ? cachedText(entry) : undefined;
-};
+export function stateEntryWriter(last: ReadonlyMap<string, WrittenEntry>): {
+  readonly entryText: EntryText;
+  readonly written: Map<string, WrittenEntry>;
+} {
+  const written = new Map<string, WrittenEntry>();
+  const entryText: EntryText = (field, key, entry, map) => {
+    if (field !== 'relations' && field !== 'snapshots') {
+      return undefined;
+    }
+    const id = `${field}\u0000${key}`;
+    const sourceKey = field === 'relations' ? relationSourceKey(key) : null;
+    const source = sourceKey == null ? undefined : map[sourceKey];
+    const before = last.get(id);
+    if (before != null && before.entry === entry && before.source === source) {
+      written.set(id, before);
+      return before.text;
+    }
+    const text = JSON.stringify(field === 'relations' ? storedRelation(key, entry, map) : entry);
+    if (text !== undefined && isRecord(entry)) {
+      written.set(id, { entry, source, text });
+    }
+    return text;
+  };
+  return { entryText, written };
+}
 
 /**
  * The state as compact JSON, the same text `JSON.stringify` gives (or, for the entries that
@@ -287,6 +296,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
   const filePath = join(options.profileDir, CHANGE_VERSION_STATE_FILE);
   const write = options.writeJson;
   let cached: ChangeVersionState | null = null;
+  let lastWritten: ReadonlyMap<string, WrittenEntry> = new Map();
   let cachedSignature: string | null = null;
 
   const load = (): ChangeVersionState => {
@@ -323,7 +333,9 @@ export function createStateStore(options: StateStoreOptions): StateStore {
       if (write != null) {
         write(filePath, stamped);
       } else {
-        await writeJsonInSlices(filePath, stamped, createYielder(), stateEntryText);
+        const writer = stateEntryWriter(lastWritten);
+        await writeJsonInSlices(filePath, stamped, createYielder(), writer.entryText);
+        lastWritten = writer.written;
       }
       // Only after the write: a failed one leaves the cache as it was.
       state.updatedAt = stamped.updatedAt;

@@ -60,65 +60,41 @@ function sameValue(left: unknown, right: unknown): boolean {
   return keys.every((key) => Object.is(left[key], right[key]) && key in right);
 }
 
-/** The key under which a relation was found reducible: a relation is never changed in place. */
-const reducibleUnder = new WeakMap<object, string>();
-
 /** Whether the relation is whole and its key names it, so that the key can stand for its ends. */
 function reducible(key: string, relation: unknown): relation is VersionRelation {
-  if (!isRecord(relation)) {
-    return false;
-  }
-  if (reducibleUnder.get(relation) === key) {
-    return true;
-  }
-  if (Object.keys(relation).some((field) => !WHOLE_FIELDS.has(field))) {
+  if (!isRecord(relation) || Object.keys(relation).some((field) => !WHOLE_FIELDS.has(field))) {
     return false;
   }
   const ends = endsOf(key);
-  const whole =
+  return (
     ends != null &&
     relation.fromDocumentId === ends.from &&
     relation.relationType === ends.type &&
     relation.toDocumentId === ends.to &&
     relation.id === relationIdOf(key) &&
-    typeof relation.createdAt === 'string';
-  if (whole) {
-    reducibleUnder.set(relation, key);
-  }
-  return whole;
+    typeof relation.createdAt === 'string'
+  );
 }
 
-type StoredForm = {
-  readonly key: string;
-  readonly sourceKey: string | null;
-  /** What stood under the source key when the form was made. */
-  readonly source: unknown;
-  readonly stored: unknown;
-};
-
-const storedForms = new WeakMap<object, StoredForm>();
+/** The key of the relation that the one under this key takes its missing fields from. */
+export function relationSourceKey(key: string): string | null {
+  const ends = endsOf(key);
+  return ends == null ? null : sourceKeyOf(ends);
+}
 
 /**
- * The form of one relation in the file. Relations are replaced, never changed in place, so the
- * form is kept beside the relation and its source and made again only when either is new.
+ * The form of one relation in the file: without its id, ends and type, and without each field
+ * its source relation (or, without one, the default) gives back.
  */
 export function storedRelation(
   key: string,
   relation: unknown,
   relations: Readonly<Record<string, unknown>>,
 ): unknown {
-  const known = isRecord(relation) ? storedForms.get(relation) : undefined;
-  if (known != null && known.key === key) {
-    // The same relation under the same key: only its source may have changed.
-    const candidate = known.sourceKey == null ? undefined : relations[known.sourceKey];
-    if (candidate === known.source) {
-      return known.stored;
-    }
-  }
   if (!reducible(key, relation)) {
     return relation;
   }
-  const sourceKey = sourceKeyOf(endsOf(key) as Ends);
+  const sourceKey = relationSourceKey(key);
   const candidate = sourceKey == null ? undefined : relations[sourceKey];
   const source = sourceKey != null && reducible(sourceKey, candidate) ? candidate : undefined;
   const stored: Record<string, unknown> = {};
@@ -134,7 +110,6 @@ export function storedRelation(
       stored[field] = value;
     }
   }
-  storedForms.set(relation, { key, sourceKey, source: candidate, stored });
   return stored;
 }
 
