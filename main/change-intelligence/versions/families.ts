@@ -36,7 +36,14 @@ export function normalizeVersionStem(filename: string): string {
   return name.replace(/[_.-]/g, ' ').replace(STEM_WORDS, ' ').replace(/\s+/g, ' ').trim();
 }
 
-type Derived = { stem?: string; words?: Set<string>; signature?: string; band?: string };
+type Derived = {
+  stem?: string;
+  words?: Set<string>;
+  signature?: string;
+  band?: string;
+  /** The entries of the score cache of the pairs this snapshot leads, by the other's id. */
+  pairs?: { readonly cache: PairScoreCache; readonly byId: Map<string, PairScoreEntry> };
+};
 
 // Snapshots are never changed in place (a changed one is a new record), so what is derived from
 // one is kept beside it for as long as it lives, across runs, in one weak map: every entry of a
@@ -469,16 +476,27 @@ function pairEntry(
   cache: PairScoreCache | undefined,
   trigrams?: TrigramCache,
 ): PairScoreEntry {
+  // The same two records were scored before: found without building the pair's key.
+  let pairs: Map<string, PairScoreEntry> | undefined;
+  if (cache != null) {
+    const entry = derivedOf(a);
+    if (entry.pairs?.cache !== cache) {
+      entry.pairs = { cache, byId: new Map() };
+    }
+    pairs = entry.pairs.byId;
+    const near = pairs.get(b.documentId);
+    if (near != null && near.recordA === a && near.recordB === b) {
+      return near;
+    }
+  }
   const key = pairKeyOf(a.documentId, b.documentId);
   const hit = cache?.get(key);
-  if (hit != null && hit.recordA === a && hit.recordB === b) {
-    return hit;
-  }
   const signatureA = scoreSignature(a);
   const signatureB = scoreSignature(b);
   if (hit != null && hit.a === signatureA && hit.b === signatureB) {
     hit.recordA = a;
     hit.recordB = b;
+    pairs?.set(b.documentId, hit);
     return hit;
   }
   const entry: PairScoreEntry = {
@@ -489,6 +507,7 @@ function pairEntry(
     recordB: b,
   };
   cache?.set(key, entry);
+  pairs?.set(b.documentId, entry);
   return entry;
 }
 

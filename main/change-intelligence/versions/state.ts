@@ -163,7 +163,22 @@ export type EntryText = (
 ) => string | undefined;
 
 /** What an entry of the state's maps was written as, and what it was written from. */
-type WrittenEntry = { readonly entry: unknown; readonly source: unknown; readonly text: string };
+type WrittenEntry = {
+  readonly entry: unknown;
+  readonly sourceKey: string | null;
+  readonly source: unknown;
+  readonly text: string;
+};
+
+/** What the snapshots and relations were written as last time, by their keys. */
+export type WrittenEntries = {
+  readonly snapshots: Map<string, WrittenEntry>;
+  readonly relations: Map<string, WrittenEntry>;
+};
+
+export function noWrittenEntries(): WrittenEntries {
+  return { snapshots: new Map(), relations: new Map() };
+}
 
 /**
  * How the state's maps are written: relations in their short form, and the snapshots and
@@ -171,26 +186,29 @@ type WrittenEntry = { readonly entry: unknown; readonly source: unknown; readonl
  * relation). Neither is changed in place (a changed one is a new record), and most stay the same
  * from one save to the next. Answers the writer and what it wrote, to be kept once the save is in.
  */
-export function stateEntryWriter(last: ReadonlyMap<string, WrittenEntry>): {
+export function stateEntryWriter(last: WrittenEntries): {
   readonly entryText: EntryText;
-  readonly written: Map<string, WrittenEntry>;
+  readonly written: WrittenEntries;
 } {
-  const written = new Map<string, WrittenEntry>();
+  const written = noWrittenEntries();
   const entryText: EntryText = (field, key, entry, map) => {
     if (field !== 'relations' && field !== 'snapshots') {
       return undefined;
     }
-    const id = `${field}\u0000${key}`;
-    const sourceKey = field === 'relations' ? relationSourceKey(key) : null;
-    const source = sourceKey == null ? undefined : map[sourceKey];
-    const before = last.get(id);
-    if (before != null && before.entry === entry && before.source === source) {
-      written.set(id, before);
+    const before = last[field].get(key);
+    if (
+      before != null &&
+      before.entry === entry &&
+      (before.sourceKey == null || map[before.sourceKey] === before.source)
+    ) {
+      written[field].set(key, before);
       return before.text;
     }
+    const sourceKey = field === 'relations' ? relationSourceKey(key) : null;
     const text = JSON.stringify(field === 'relations' ? storedRelation(key, entry, map) : entry);
     if (text !== undefined && isRecord(entry)) {
-      written.set(id, { entry, source, text });
+      const source = sourceKey == null ? undefined : map[sourceKey];
+      written[field].set(key, { entry, sourceKey, source, text });
     }
     return text;
   };
@@ -242,7 +260,9 @@ export async function writeJsonInSlices(
       } else if (isRecord(member)) {
         await put('{');
         let firstEntry = true;
-        for (const [entryKey, entry] of Object.entries(member)) {
+        // Keys only: the entries of a map of tens of thousands are never copied out at once.
+        for (const entryKey of Object.keys(member)) {
+          const entry = member[entryKey];
           const text = entryText?.(key, entryKey, entry, member) ?? JSON.stringify(entry);
           if (text === undefined) {
             continue;
@@ -296,7 +316,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
   const filePath = join(options.profileDir, CHANGE_VERSION_STATE_FILE);
   const write = options.writeJson;
   let cached: ChangeVersionState | null = null;
-  let lastWritten: ReadonlyMap<string, WrittenEntry> = new Map();
+  let lastWritten = noWrittenEntries();
   let cachedSignature: string | null = null;
 
   const load = (): ChangeVersionState => {
