@@ -10,7 +10,7 @@ import {
   buildFarCellsXlsx,
 } from '../main/extraction/test-support/fixtures.js';
 import { buildLargeImagePdf } from '../main/extraction/test-support/images.js';
-import { makeSpecialFiles } from '../main/shared/test-support/special-files.js';
+import { makeSpecialFiles } from '../main/shared/test-support/non-regular-files.js';
 
 /** Writes the cases into `folder` (made if need be); `close` ends the socket's listener. */
 export async function writeHostileCases(

@@ -14,7 +14,7 @@ import {
   startApp,
   stopAppsAndRemove,
 } from '../platform/test-support/app-process.js';
-import { makeSpecialFiles, type SpecialFiles } from '../shared/test-support/special-files.js';
+import { makeSpecialFiles, type SpecialFiles } from '../shared/test-support/non-regular-files.js';
 import { buildElementFloodDocx, buildFarCellsXlsx } from '../extraction/test-support/fixtures.js';
 import { buildLargeImagePdf } from '../extraction/test-support/images.js';
 

@@ -14,7 +14,7 @@ import {
 import { MAX_CHUNK_CHARS } from '../text/text-rules.js';
 import { hash, sectionIdFor } from './worker-sections.js';
 import * as fixtures from './test-support/fixtures.js';
-import { makeSpecialFiles } from '../shared/test-support/special-files.js';
+import { makeSpecialFiles } from '../shared/test-support/non-regular-files.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'ruvane-file-task-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -11,7 +11,7 @@ import { createEmbedBreaker, embedWithBudget } from './local-embedding.js';
 import { indexSingleFile, type IndexSingleFileOptions } from './per-file-indexing.js';
 import { createTempFolders, manualClock } from '../test-support/fixtures.js';
 import { drawTextPng } from '../../extraction/test-support/images.js';
-import { makeSpecialFiles } from '../../shared/test-support/special-files.js';
+import { makeSpecialFiles } from '../../shared/test-support/non-regular-files.js';
 
 const folders = createTempFolders('per-file');
 afterAll(() => folders.cleanup());
