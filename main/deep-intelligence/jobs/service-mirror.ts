@@ -87,7 +87,8 @@ export async function mirrorDocument(
     { ...fields, movedFromPath: movedFrom?.sourcePath ?? null },
     context.now,
   );
-  const { thin } = context.deepState.apply([
+  // A large document's records are made ready over several turns and stored in one step.
+  const { thin } = await context.deepState.applyInSlices([
     ...(movedFrom == null ? [] : [{ op: 'remove' as const, documentId: movedFrom.documentId }]),
     {
       op: 'store',

@@ -4,13 +4,15 @@
 // atomically, on a schedule. Searches change it without causing a save. Before each use the store
 // notices a file that was replaced or removed behind it and starts again from the file.
 import {
-  appendFileSync,
+  closeSync,
   copyFileSync,
   existsSync,
   readFileSync,
   renameSync,
   rmSync,
+  openSync,
   statSync,
+  writeSync,
 } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { getHeapStatistics } from 'node:v8';
@@ -36,6 +38,7 @@ import { embeddingModelFromPayload } from './embedding-model-record.js';
 import { nowIso, sanitizeError, systemClock, type Clock } from '../base/index-primitives.js';
 import { moveDamagedAside } from './recovering-store.js';
 import { writeJsonInSlices } from './sliced-json-writer.js';
+import { prepareOpsInSlices } from './sliced-ops.js';
 import { STORE_JOURNAL_KEY } from '../../state/store-journal-mark.js';
 
 /** Ordinary changes are saved at most this often. */
@@ -99,6 +102,11 @@ export type DeepStateStore = {
    * load replays what the last whole save did not hold yet.
    */
   apply(ops: readonly DeepStateOp[]): { readonly thin: boolean };
+  /**
+   * The same change for large records: their JSON is made ready in slices with turns of the
+   * event loop between them, then applied and journaled in one synchronous step.
+   */
+  applyInSlices(ops: readonly DeepStateOp[]): Promise<{ readonly thin: boolean }>;
   /** Flushes the journal to the disk (a checkpoint), off the event loop; never rejects. */
   syncJournal(): Promise<void>;
   /** Writes the document now when it has unsaved changes; a write error reaches the caller. */
@@ -496,6 +504,25 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
     return slicedSave;
   }
 
+  function appendJournal(line: readonly Buffer[]): void {
+    let fd: number | null = null;
+    try {
+      fd = openSync(journalPath, 'a');
+      for (const part of line) {
+        for (let written = 0; written < part.length;) {
+          written += writeSync(fd, part, written);
+        }
+      }
+    } catch (error) {
+      // The change stands in memory; only its crash safety before the next save is lost.
+      record('deep_state_journal_failed', { reason: sanitizeError(error) });
+    } finally {
+      if (fd != null) {
+        closeSync(fd);
+      }
+    }
+  }
+
   const store: DeepStateStore = {
     path,
     budgetBytes,
@@ -516,15 +543,25 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
       const result = applyDeepStateOps(document, ops);
       markDirty();
       journalSeq += 1;
-      try {
-        appendFileSync(
-          journalPath,
+      appendJournal([
+        Buffer.from(
           `${JSON.stringify({ id: journalId, seq: journalSeq, ops } satisfies JournalLine)}\n`,
-        );
-      } catch (error) {
-        // The change stands in memory; only its crash safety before the next save is lost.
-        record('deep_state_journal_failed', { reason: sanitizeError(error) });
-      }
+        ),
+      ]);
+      return result;
+    },
+    async applyInSlices(ops) {
+      const prepared = await prepareOpsInSlices(ops);
+      // From here on one synchronous step, like `apply`: readers see the whole change or none.
+      const document = current();
+      const result = applyDeepStateOps(document, prepared.ops, prepared.sizes);
+      markDirty();
+      journalSeq += 1;
+      appendJournal([
+        Buffer.from(`{"id":${JSON.stringify(journalId)},"seq":${journalSeq},"ops":`),
+        ...prepared.json,
+        Buffer.from('}\n'),
+      ]);
       return result;
     },
     async syncJournal() {

@@ -380,11 +380,12 @@ function putEntry<V>(
   map: Record<string, V>,
   key: string,
   value: V,
+  knownSize?: number,
 ): void {
   const ledger = ledgers.get(state);
   if (ledger) {
     const before = Object.hasOwn(map, key) ? jsonEntrySize(key, map[key]) : 0;
-    ledger.add(jsonEntrySize(key, value) - before);
+    ledger.add((knownSize ?? jsonEntrySize(key, value)) - before);
   }
   noteEntryOwner(state, map, key, value);
   map[key] = value;
@@ -641,6 +642,12 @@ export function storeChunkVector(
   putEntry(state, state.embeddingMeta, chunkId, meta);
 }
 
+/**
+ * Entry sizes (`jsonEntrySize`) measured ahead of a store, by the record they were measured of:
+ * a section's size is that of its stored form, with its `documentId`.
+ */
+export type KnownEntrySizes = WeakMap<object, number>;
+
 export type DocumentEntries = {
   readonly document: DeepDocument;
   readonly sections?: readonly { readonly id: string; readonly [field: string]: unknown }[];
@@ -655,6 +662,7 @@ export type DocumentEntries = {
 export function storeDocumentEntries(
   state: DeepIntelligenceState,
   entries: DocumentEntries,
+  known?: KnownEntrySizes,
 ): { readonly thin: boolean } {
   const id = entries.document.id;
   const ledger = ledgers.get(state);
@@ -664,7 +672,13 @@ export function storeDocumentEntries(
     thin && typeof text === 'string' && text.length > THIN_EXTRACTED_TEXT_CHARS
       ? { ...entries.document, extractedText: text.slice(0, THIN_EXTRACTED_TEXT_CHARS) }
       : entries.document;
-  putEntry(state, state.documents, id, document);
+  putEntry(
+    state,
+    state.documents,
+    id,
+    document,
+    document === entries.document ? known?.get(document) : undefined,
+  );
   deleteEntry(state, state.failed, id);
   deleteEntry(state, state.metadataOnly, id);
   if (thin) {
@@ -672,10 +686,16 @@ export function storeDocumentEntries(
     return { thin };
   }
   for (const section of entries.sections ?? []) {
-    putEntry(state, state.sections, section.id, { ...section, documentId: id });
+    putEntry(
+      state,
+      state.sections,
+      section.id,
+      { ...section, documentId: id },
+      known?.get(section),
+    );
   }
   for (const chunk of entries.chunks ?? []) {
-    putEntry(state, state.chunks, chunk.id, chunk);
+    putEntry(state, state.chunks, chunk.id, chunk, known?.get(chunk));
   }
   return { thin };
 }
@@ -723,13 +743,14 @@ function forgetFile(state: DeepIntelligenceState, documentId: string, sourcePath
 export function applyDeepStateOps(
   state: DeepIntelligenceState,
   ops: readonly DeepStateOp[],
+  known?: KnownEntrySizes,
 ): { readonly thin: boolean } {
   let thin = false;
   for (const change of ops) {
     switch (change.op) {
       case 'store':
         removeDocumentFromIndexes(state, change.entries.document.id);
-        thin = storeDocumentEntries(state, change.entries).thin || thin;
+        thin = storeDocumentEntries(state, change.entries, known).thin || thin;
         break;
       case 'unindexed':
         putEntry(state, state[change.map], change.record.id, change.record);
