@@ -1,6 +1,6 @@
 // DOCX: the paragraphs of word/document.xml in document order, table cells included, with the
 // heading level of paragraphs whose style is a heading or the title.
-import { parseXmlSafely } from './xml.js';
+import { parseXmlSafely, tagOf, type OrderedXmlNode as Node } from './xml.js';
 import { openZip, type ZipLimits } from './zip.js';
 
 export type DocxParagraph = {
@@ -14,17 +14,6 @@ export type DocxParagraph = {
   /** Present and true for a paragraph of a numbered or bulleted list. */
   readonly listItem?: true;
 };
-
-type Node = Record<string, unknown>;
-
-function tagOf(node: Node): string | null {
-  for (const key of Object.keys(node)) {
-    if (key !== ':@') {
-      return key;
-    }
-  }
-  return null;
-}
 
 function childrenOf(node: Node, tag: string): unknown[] {
   const value = node[tag];

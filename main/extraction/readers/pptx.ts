@@ -2,7 +2,7 @@
 // reads as its shapes in order, the title first, each shape's paragraphs on lines of their own
 // and a table's row as one line; the slide-number, date, header and footer fields of a slide or
 // its notes page are page furniture, not text of the slide.
-import { parseXmlSafely } from './xml.js';
+import { parseXmlSafely, tagOf, type OrderedXmlNode as Node } from './xml.js';
 import { openZip, type ZipLimits } from './zip.js';
 
 export type PptxSlide = {
@@ -21,17 +21,6 @@ const SLIDE_PART = /ppt\/slides\/slide(\d+)\.xml$/i;
 // footer, and the notes page's picture of its slide.
 const FURNITURE = new Set(['sldNum', 'dt', 'hdr', 'ftr', 'sldImg']);
 const TITLES = new Set(['title', 'ctrTitle']);
-
-type Node = Record<string, unknown>;
-
-function tagOf(node: Node): string | null {
-  for (const key of Object.keys(node)) {
-    if (key !== ':@') {
-      return key;
-    }
-  }
-  return null;
-}
 
 function childrenOf(node: unknown): { tag: string; node: Node; children: unknown[] }[] {
   if (!Array.isArray(node)) {

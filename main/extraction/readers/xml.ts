@@ -44,6 +44,19 @@ export function stripDoctype(xml: string): string {
   }
 }
 
+/** One element of a tree parsed with `preserveOrder`: its tag's children, attributes under ":@". */
+export type OrderedXmlNode = Record<string, unknown>;
+
+/** The tag of an ordered-tree element, or null for a node with attributes only. */
+export function tagOf(node: OrderedXmlNode): string | null {
+  for (const key of Object.keys(node)) {
+    if (key !== ':@') {
+      return key;
+    }
+  }
+  return null;
+}
+
 export type SafeXmlOptions = {
   /** Keep attributes, each under "@_" followed by its name. */
   readonly attributes?: boolean;
