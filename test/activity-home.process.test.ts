@@ -19,7 +19,12 @@ import {
   startApp,
   stopAppsAndRemove,
 } from '../main/platform/test-support/app-process.js';
-import { CHROMIUM, launchTestBrowser } from '../main/platform/test-support/test-browser.js';
+import {
+  CHROMIUM,
+  launchTestBrowser,
+  onboardWithFolder,
+  openTestPage,
+} from '../main/platform/test-support/test-browser.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-activity-home-'));
 const home = join(root, 'home');
@@ -89,20 +94,11 @@ async function openWithFolder(
   });
   apps.push(app);
   browser ??= await launchTestBrowser();
-  const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(await app.pageUrl());
-
-  await page.getByRole('button', { name: 'Begin setup' }).click();
-  await page.getByRole('button', { name: 'Choose specific folders' }).click();
-  const chooser = page.getByRole('dialog', { name: 'Authorize folder for Ruvane' });
-  await chooser.getByRole('checkbox', { name: chosen }).check();
-  await chooser.getByRole('button', { name: `Choose ${chosen}` }).click();
-  await page.getByText('Step 3 of 4: Understanding').waitFor();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Open Ruvane' }).click();
-  await page.getByRole('navigation', { name: 'Primary navigation' }).waitFor();
+  const { page, errors } = await openTestPage(browser, await app.pageUrl(), {
+    width: 1100,
+    height: 760,
+  });
+  await onboardWithFolder(page, chosen);
   return { page, errors };
 }
 

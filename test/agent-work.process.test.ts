@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeApi } from '../contracts/bridge.js';
-import { findChromiumBrowser } from '../main/platform/browser-window.js';
+import { CHROMIUM, launchTestBrowser } from '../main/platform/test-support/test-browser.js';
 import type { AppProcess } from '../main/platform/test-support/app-process.js';
 import {
   requireBuilt,
@@ -20,7 +20,6 @@ import {
 } from '../main/platform/test-support/app-process.js';
 import { APP_ROOT } from '../main/runtime-paths.js';
 
-const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
 const SHOTS = join(APP_ROOT, 'test-artefacts', 'agent-work');
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-agent-work-'));
@@ -64,11 +63,7 @@ async function stop(app: AppProcess): Promise<void> {
 }
 
 async function openPage(url: string): Promise<{ page: Page; errors: string[] }> {
-  const { chromium } = await import('playwright-core');
-  browser ??= await chromium.launch({
-    executablePath: CHROMIUM ?? undefined,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  browser ??= await launchTestBrowser();
   const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

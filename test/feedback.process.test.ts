@@ -7,7 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromiumBrowser } from '../main/platform/browser-window.js';
+import {
+  CHROMIUM,
+  launchTestBrowser,
+  onboardWithFolder,
+} from '../main/platform/test-support/test-browser.js';
 import type { AppProcess } from '../main/platform/test-support/app-process.js';
 import {
   requireBuilt,
@@ -15,7 +19,6 @@ import {
   stopAppsAndRemove,
 } from '../main/platform/test-support/app-process.js';
 
-const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
 const root = mkdtempSync(join(tmpdir(), 'ruvane-feedback-'));
 const home = join(root, 'home');
 const folder = join(home, 'Harbor');
@@ -66,15 +69,7 @@ async function untilClosed(page: Page): Promise<void> {
 }
 
 async function onboard(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Begin setup' }).click();
-  await page.getByRole('button', { name: 'Choose specific folders' }).click();
-  const chooser = page.getByRole('dialog', { name: 'Authorize folder for Ruvane' });
-  await chooser.getByRole('checkbox', { name: 'Harbor' }).check();
-  await chooser.getByRole('button', { name: 'Choose Harbor' }).click();
-  await page.getByText('Step 3 of 4: Understanding').waitFor();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Open Ruvane' }).click();
-  await page.getByRole('navigation', { name: 'Primary navigation' }).waitFor();
+  await onboardWithFolder(page, 'Harbor');
   await page.locator('.app-root[data-shell-state="ready"]').waitFor({ timeout: 90_000 });
 }
 
@@ -89,11 +84,7 @@ describe.skipIf(!CHROMIUM)(
         RUVANE_DISABLE_SEMANTIC_SEARCH: '1',
       });
       apps.push(app);
-      const { chromium } = await import('playwright-core');
-      browser = await chromium.launch({
-        executablePath: CHROMIUM ?? undefined,
-        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-      });
+      browser = await launchTestBrowser();
       const page = await browser.newPage({ viewport: VIEWPORT });
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));

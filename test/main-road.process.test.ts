@@ -22,7 +22,7 @@ import {
   buildXlsx,
 } from '../main/extraction/test-support/fixtures.js';
 import { buildImagePdf, drawTextPng } from '../main/extraction/test-support/images.js';
-import { findChromiumBrowser } from '../main/platform/browser-window.js';
+import { CHROMIUM, launchTestBrowser } from '../main/platform/test-support/test-browser.js';
 import type { AppProcess } from '../main/platform/test-support/app-process.js';
 import {
   requireBuilt,
@@ -31,7 +31,6 @@ import {
 } from '../main/platform/test-support/app-process.js';
 import { APP_ROOT } from '../main/runtime-paths.js';
 
-const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
 const SHOTS = join(APP_ROOT, 'test-artefacts', 'main-road');
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-main-road-'));
@@ -136,11 +135,7 @@ type PageRecord = {
 
 /** A page that records what it shows and every error it meets. */
 async function openPage(url: string): Promise<{ page: Page; errors: string[] }> {
-  const { chromium } = await import('playwright-core');
-  browser ??= await chromium.launch({
-    executablePath: CHROMIUM ?? undefined,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  browser ??= await launchTestBrowser();
   const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

@@ -14,9 +14,8 @@ import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromiumBrowser } from '../main/platform/browser-window.js';
+import { CHROMIUM, launchTestBrowser } from '../main/platform/test-support/test-browser.js';
 
-const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
 const HARNESS = fileURLToPath(new URL('../src/features/frame/test-support/', import.meta.url));
 const PUBLIC = fileURLToPath(new URL('../src/public/', import.meta.url));
 const SHOTS = process.env.RUVANE_SCREENSHOTS ?? '';
@@ -237,11 +236,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const { chromium } = await import('playwright-core');
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  browser = await launchTestBrowser();
   if (SHOTS) {
     mkdirSync(SHOTS, { recursive: true });
   }

@@ -12,7 +12,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeApi } from '../../../contracts/bridge.js';
 import type { ConflictSummary } from '../../../contracts/contradictions.js';
 import { buildDocx, buildPdf } from '../../extraction/test-support/fixtures.js';
-import { findChromiumBrowser } from '../../platform/browser-window.js';
+import {
+  CHROMIUM,
+  launchTestBrowser,
+  onboardWithFolder,
+  openTestPage,
+} from '../../platform/test-support/test-browser.js';
 import type { AppProcess } from '../../platform/test-support/app-process.js';
 import {
   connectPageBridge,
@@ -23,7 +28,6 @@ import {
 import { CONTRADICTION_STATE_FILE } from './state.js';
 import { showRecordInLibrary } from '../../platform/test-support/library-record.js';
 
-const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
 const root = mkdtempSync(join(tmpdir(), 'ruvane-contradictions-road-'));
 const home = join(root, 'home');
 const project = join(home, 'Harbour');
@@ -210,24 +214,12 @@ describe.skipIf(!CHROMIUM)(
   () => {
     it("shows the contradiction in the quote's document intelligence", async () => {
       const app = launch(join(root, 'page-profile'));
-      const { chromium } = await import('playwright-core');
-      browser = await chromium.launch({
-        executablePath: CHROMIUM ?? undefined,
-        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      browser = await launchTestBrowser();
+      const { page, errors } = await openTestPage(browser, await app.pageUrl(), {
+        width: 1400,
+        height: 1000,
       });
-      const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(await app.pageUrl());
-      await page.getByRole('button', { name: 'Begin setup' }).click();
-      await page.getByRole('button', { name: 'Choose specific folders' }).click();
-      const chooser = page.getByRole('dialog', { name: 'Authorize folder for Ruvane' });
-      await chooser.getByRole('checkbox', { name: 'Pier' }).check();
-      await chooser.getByRole('button', { name: 'Choose Pier' }).click();
-      await page.getByText('Step 3 of 4: Understanding').waitFor();
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await page.getByRole('button', { name: 'Open Ruvane' }).click();
-      await page.getByRole('navigation', { name: 'Primary navigation' }).waitFor();
+      await onboardWithFolder(page, 'Pier');
       // The Library shows a document's intelligence for the files of the workspace's records.
       await expect
         .poll(

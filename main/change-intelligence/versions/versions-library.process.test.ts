@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDocx } from '../../extraction/test-support/fixtures.js';
-import { findChromiumBrowser } from '../../platform/browser-window.js';
+import {
+  CHROMIUM,
+  launchTestBrowser,
+  onboardWithFolder,
+  openTestPage,
+} from '../../platform/test-support/test-browser.js';
 import type { AppProcess } from '../../platform/test-support/app-process.js';
 import {
   requireBuilt,
@@ -15,7 +20,6 @@ import {
 } from '../../platform/test-support/app-process.js';
 import { showRecordInLibrary } from '../../platform/test-support/library-record.js';
 
-const CHROMIUM = findChromiumBrowser(process.env.RUVANE_BROWSER);
 const root = mkdtempSync(join(tmpdir(), 'ruvane-versions-library-'));
 const home = join(root, 'home');
 const folder = join(home, 'Harbour');
@@ -63,24 +67,12 @@ describe.skipIf(CHROMIUM == null)(
         RUVANE_DISABLE_SEMANTIC_SEARCH: '1',
       });
       apps.push(app);
-      const { chromium } = await import('playwright-core');
-      browser = await chromium.launch({
-        executablePath: CHROMIUM ?? undefined,
-        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      browser = await launchTestBrowser();
+      const { page, errors } = await openTestPage(browser, await app.pageUrl(), {
+        width: 1400,
+        height: 1000,
       });
-      const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(await app.pageUrl());
-      await page.getByRole('button', { name: 'Begin setup' }).click();
-      await page.getByRole('button', { name: 'Choose specific folders' }).click();
-      const chooser = page.getByRole('dialog', { name: 'Authorize folder for Ruvane' });
-      await chooser.getByRole('checkbox', { name: 'Harbour' }).check();
-      await chooser.getByRole('button', { name: 'Choose Harbour' }).click();
-      await page.getByText('Step 3 of 4: Understanding').waitFor();
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await page.getByRole('button', { name: 'Open Ruvane' }).click();
-      await page.getByRole('navigation', { name: 'Primary navigation' }).waitFor();
+      await onboardWithFolder(page, 'Harbour');
       // Indexing ends with the rebuild: the family is known once the answer names the revision.
       await expect
         .poll(
