@@ -10,11 +10,10 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { DeepStateView } from '../contracts/change-intelligence.js';
 import { registerContradictionIntelligence } from '../main/change-intelligence/contradictions/engine.js';
 import { createStateStore } from '../main/change-intelligence/contradictions/state.js';
-import { argument, peakRssMb } from './measure.js';
+import { argument, peakRssMb, timedWithStall } from './measure.js';
 
 const MB = 1024 * 1024;
 const VERSIONS_PER_SUBJECT = 3;
@@ -102,23 +101,6 @@ function baselinePass(sections: Sections): number {
   return matches;
 }
 
-async function measured<T>(
-  work: () => Promise<T>,
-): Promise<{ value: T; ms: number; maxStallMs: number }> {
-  const delay = monitorEventLoopDelay({ resolution: 10 });
-  delay.enable();
-  const started = performance.now();
-  try {
-    const value = await work();
-    const ms = performance.now() - started;
-    // A stall that ends with the work is recorded at the next turn of the timer.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    return { value, ms, maxStallMs: delay.max / 1e6 };
-  } finally {
-    delay.disable();
-  }
-}
-
 const documentCount = argument('--documents', 10_000);
 const dir = mkdtempSync(join(tmpdir(), 'ruvane-bench-contradictions-'));
 try {
@@ -132,7 +114,7 @@ try {
     readDeepState: () => built.state,
     getConfirmedMemories: () => [],
   });
-  const first = await measured(() => engine.onDeepStateUpdated('bench_first'));
+  const first = await timedWithStall(() => engine.onDeepStateUpdated('bench_first'));
   const firstSyncMs = engine.lastSync()?.latencyMs ?? first.ms;
   const state = engine.store.load();
   const facts = Object.keys(state.facts).length;
@@ -158,7 +140,7 @@ try {
       },
     );
   }
-  const incremental = await measured(() => engine.onDeepStateUpdated('bench_incremental'));
+  const incremental = await timedWithStall(() => engine.onDeepStateUpdated('bench_incremental'));
   const incrementalSyncMs = engine.lastSync()?.latencyMs ?? incremental.ms;
 
   const saveStarted = performance.now();
@@ -171,7 +153,7 @@ try {
   await engine.dispose();
 
   const sliced = createStateStore({ profileDir: dir, now: () => new Date() });
-  const slicedLoad = await measured(() => sliced.warm());
+  const slicedLoad = await timedWithStall(() => sliced.warm());
   const loadedFacts = Object.keys(sliced.load().facts).length;
   const loadStarted = performance.now();
   createStateStore({ profileDir: dir, now: () => new Date() }).load();
@@ -194,12 +176,12 @@ try {
     baselineSaveMs: Math.round(baselineSaveMs),
     saveRatio: Number((saveMs / baselineSaveMs).toFixed(2)),
     loadMs: Math.round(slicedLoad.ms),
-    loadStallMs: Number(slicedLoad.maxStallMs.toFixed(1)),
+    loadStallMs: Number(slicedLoad.stallMs.toFixed(1)),
     wholeLoadMs: Math.round(wholeLoadMs),
     fileMb: Number(fileMb.toFixed(1)),
-    maxStallMs: Number(Math.max(first.maxStallMs, incremental.maxStallMs).toFixed(1)),
-    firstSyncStallMs: Number(first.maxStallMs.toFixed(1)),
-    incrementalStallMs: Number(incremental.maxStallMs.toFixed(1)),
+    maxStallMs: Number(Math.max(first.stallMs, incremental.stallMs).toFixed(1)),
+    firstSyncStallMs: Number(first.stallMs.toFixed(1)),
+    incrementalStallMs: Number(incremental.stallMs.toFixed(1)),
     peakRssMb: Math.round(peakRssMb(process.pid) ?? 0),
   };
   console.table([

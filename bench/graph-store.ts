@@ -10,7 +10,6 @@ import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { IntelligenceStore } from '../main/memory/graph/intelligence-store.js';
 import { migrateMemoryGraph, legacyMemoryGraphPath } from '../main/memory/graph/migration.js';
 import {
@@ -22,23 +21,7 @@ import { emptyState } from '../main/memory/graph/working-state.js';
 import { createYielder } from '../main/shared/yielder.js';
 import { streamObjectSection } from '../main/state/json-stream.js';
 import { writeLegacyGraph } from '../main/shared/test-support/legacy-graph.js';
-import { argument } from './measure.js';
-
-async function measured<T>(
-  work: () => Promise<T>,
-): Promise<{ value: T; ms: number; maxStallMs: number }> {
-  const delay = monitorEventLoopDelay({ resolution: 10 });
-  delay.enable();
-  const started = performance.now();
-  try {
-    const value = await work();
-    const ms = performance.now() - started;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    return { value, ms, maxStallMs: delay.max / 1e6 };
-  } finally {
-    delay.disable();
-  }
-}
+import { argument, timedWithStall } from './measure.js';
 
 function rssMb(): number {
   const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync('/proc/self/status', 'utf8'));
@@ -104,14 +87,16 @@ try {
     : []) as [string, number][]) {
     const { path, members } = legacyOf(mb, label);
     const bytes = statSync(path).size;
-    const base = await measured(() => baselineImport(path, join(root, `${label}-baseline.sqlite`)));
+    const base = await timedWithStall(() =>
+      baselineImport(path, join(root, `${label}-baseline.sqlite`)),
+    );
     const before = rssMb();
     let peak = before;
     const sampler = setInterval(() => {
       peak = Math.max(peak, rssMb());
     }, 20);
     const store = new IntelligenceStore(join(root, label, 'ruvane-intelligence.sqlite'));
-    const run = await measured(() => migrateMemoryGraph(store, join(root, label)));
+    const run = await timedWithStall(() => migrateMemoryGraph(store, join(root, label)));
     clearInterval(sampler);
     store.close();
     rows.push({
@@ -119,7 +104,7 @@ try {
       membersPerS: Math.round(members / (run.ms / 1000)),
       baselinePerS: Math.round(base.value / (base.ms / 1000)),
       rssGrowthMb: Number((peak - before).toFixed(1)),
-      maxStallMs: Number(run.maxStallMs.toFixed(1)),
+      maxStallMs: Number(run.stallMs.toFixed(1)),
     });
   }
 
@@ -199,12 +184,14 @@ try {
       aliases: {},
     });
     await store.replaceGraph(graphRows('old'), createYielder());
-    const replaced = await measured(() => store.replaceGraph(graphRows('new'), createYielder()));
+    const replaced = await timedWithStall(() =>
+      store.replaceGraph(graphRows('new'), createYielder()),
+    );
     store.close();
     rows.push({
       part: `replace ${replaceEntities} entities and ${replaceRelationships} relationships`,
       ms: Math.round(replaced.ms),
-      maxStallMs: Number(replaced.maxStallMs.toFixed(1)),
+      maxStallMs: Number(replaced.stallMs.toFixed(1)),
     });
   }
 

@@ -82,9 +82,14 @@ export async function timedWithStall<T>(
 ): Promise<{ ms: number; stallMs: number; value: T }> {
   const histogram = monitorEventLoopDelay({ resolution: 5 });
   histogram.enable();
-  const started = performance.now();
-  const value = await work();
-  const ms = performance.now() - started;
-  histogram.disable();
-  return { ms, stallMs: histogram.max / 1e6, value };
+  try {
+    const started = performance.now();
+    const value = await work();
+    const ms = performance.now() - started;
+    // A stall that ends with the work is recorded at the next turn of the timer.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { ms, stallMs: histogram.max / 1e6, value };
+  } finally {
+    histogram.disable();
+  }
 }
