@@ -93,6 +93,24 @@ function reportSignIn(
   return false;
 }
 
+/** Says how a sign-in ended; once connected, the typed password is dropped and the items read. */
+async function finishSignIn(
+  context: AppContext,
+  reply: unknown,
+  sourceId: string,
+  success: string,
+  fallback: string,
+): Promise<boolean> {
+  const connected = reportSignIn(context, reply, sourceId, success, fallback);
+  if (connected && sourceId === ICLOUD_MAIL) {
+    context.set({ icloudAppPassword: '' });
+  }
+  if (connected) {
+    await mergeSourceItems(context);
+  }
+  return connected;
+}
+
 export async function connectSource(context: AppContext, sourceId: string): Promise<boolean> {
   try {
     const outcome = await callOrWarn(
@@ -109,20 +127,13 @@ export async function connectSource(context: AppContext, sourceId: string): Prom
     if (applyConnectedSourcesState(context, reply)) {
       context.set((state) => ({ workspace: withConnectedSources(state.workspace, reply) }));
     }
-    const connected = reportSignIn(
+    return await finishSignIn(
       context,
       reply,
       sourceId,
       'Source connected using provider authorization. Sync runs in the background.',
       CONNECT_WARNING,
     );
-    if (connected && sourceId === ICLOUD_MAIL) {
-      context.set({ icloudAppPassword: '' });
-    }
-    if (connected) {
-      await mergeSourceItems(context);
-    }
-    return connected;
   } catch (error) {
     context.env.reportFailure(error);
     setStatus(context, CONNECT_WARNING, 'warning');
@@ -143,20 +154,13 @@ export async function reauthorizeSource(context: AppContext, sourceId: string): 
       return false;
     }
     applyConnectedSourcesState(context, outcome.reply);
-    const connected = reportSignIn(
+    return await finishSignIn(
       context,
       outcome.reply,
       sourceId,
       'Source reauthorized successfully.',
       REAUTHORIZE_WARNING,
     );
-    if (connected && sourceId === ICLOUD_MAIL) {
-      context.set({ icloudAppPassword: '' });
-    }
-    if (connected) {
-      await mergeSourceItems(context);
-    }
-    return connected;
   } catch (error) {
     context.env.reportFailure(error);
     setStatus(context, REAUTHORIZE_WARNING, 'warning');
