@@ -11,6 +11,8 @@ import {
   createEvidenceRef,
   ensureEntity,
   pushTimeline,
+  noteKeyId,
+  relationshipIdForKey,
   relationshipKey,
 } from './graph-ops.js';
 import { reindexEntity, reindexRelationship, touchMemories } from './graph-index.js';
@@ -97,8 +99,12 @@ export function applyCorrection(state: MemoryGraphState, request: unknown): Corr
           rel.toEntityId = primary.id;
         }
         rel.updatedAt = now;
-        state.index.relationshipByKey[relationshipKey(rel.fromEntityId, rel.type, rel.toEntityId)] =
-          rel.id;
+        noteKeyId(
+          state.index.relationshipByKey,
+          relationshipKey(rel.fromEntityId, rel.type, rel.toEntityId),
+          rel.id,
+          relationshipIdForKey,
+        );
         reindexRelationship(state, rel);
       }
       for (const memory of state.memories.values()) {

@@ -223,6 +223,24 @@ export function trackSourceLink(
   }
 }
 
+/**
+ * Notes a record's id under its key. The index holds only ids that differ from the key's own (a
+ * relationship whose ends a merge rewired, a correction's memory): every other id follows from
+ * its key, so a graph of a million records keeps a few entries rather than a million.
+ */
+export function noteKeyId(
+  index: Record<string, string>,
+  key: string,
+  id: string,
+  idForKey: (key: string) => string,
+): void {
+  if (id !== idForKey(key)) {
+    index[key] = id;
+  } else if (Object.hasOwn(index, key)) {
+    delete index[key];
+  }
+}
+
 /** The id the index gives a key, when its record is present; else the key's own id if present. */
 function idOfKey(
   map: { has(id: string): boolean },
@@ -340,7 +358,7 @@ export function ensureEntity(state: MemoryGraphState, payload: EnsureEntityPaylo
     confirmationState: textOr(payload.confirmationState, 'inferred'),
   };
   storeEntity(state, entity);
-  state.index.entityByKey[key] = entity.id;
+  noteKeyId(state.index.entityByKey, key, entity.id, () => entity.id);
   pushTimeline(state, { kind: 'entity_created', refId: entity.id, details: { type, name } });
   return entity.id;
 }
@@ -422,7 +440,7 @@ export function addRelationship(
     lastUsedAt: now,
   };
   storeRelationship(state, rel);
-  state.index.relationshipByKey[key] = rel.id;
+  noteKeyId(state.index.relationshipByKey, key, rel.id, () => rel.id);
   if (payload.evidence) {
     trackSourceLink(state, payload.evidence.sourceId, 'sourceToRelationships', rel.id);
   }
@@ -545,7 +563,7 @@ export function addMemory(state: MemoryGraphState, payload: AddMemoryPayload): s
     lastUsedAt: now,
   };
   state.memories.set(memory.id, memory);
-  state.index.memoryByKey[key] = memory.id;
+  noteKeyId(state.index.memoryByKey, key, memory.id, () => memory.id);
   if (payload.sourceRef) {
     trackSourceLink(state, payload.sourceRef.sourceId, 'sourceToMemories', memory.id);
   }

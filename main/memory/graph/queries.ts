@@ -19,7 +19,7 @@ import type {
   RelationshipWithEnds,
 } from '../../../contracts/memory-graph.js';
 import { escapeLikePrefix } from '../../scope/path-scope.js';
-import { ENTITY_TYPES, memoryKey } from './graph-ops.js';
+import { ENTITY_TYPES, entityIdForKey, memoryIdForKey, memoryKey, noteKeyId } from './graph-ops.js';
 import {
   entityIdsNamed,
   graphIndexes,
@@ -182,15 +182,13 @@ export function getEntityByRef(state: MemoryGraphState, ref: unknown): GraphEnti
   if (viaAlias) {
     return viaAlias;
   }
-  // The entities made under this name are listed by key; a scan finds the others.
-  const keyed = new Set<string>();
-  for (const type of ENTITY_TYPES) {
-    const id = state.index.entityByKey[`${type}:${key}`];
-    if (id) {
-      keyed.add(id);
-    }
-  }
+  // The entities made under this name have its key's id (or the index's); a scan finds the others.
   if (!backedMapsOf(state)) {
+    const keyed = new Set<string>();
+    for (const type of ENTITY_TYPES) {
+      const entityKeyText = `${type}:${key}`;
+      keyed.add(state.index.entityByKey[entityKeyText] ?? entityIdForKey(entityKeyText));
+    }
     const first = [...keyed]
       .filter((id) => state.entities.get(id)?.normalizedName === key)
       .sort((a, b) => entityOrder(state, a) - entityOrder(state, b))[0];
@@ -672,9 +670,12 @@ export function clearGraphMemory(
   }
   for (const memory of confirmedMemoriesOf(state)) {
     next.memories.set(memory.id, clone(memory));
-    next.index.memoryByKey[
-      memoryKey(memory.memoryType, memory.statement, memory.workspaceScope || 'default')
-    ] = memory.id;
+    noteKeyId(
+      next.index.memoryByKey,
+      memoryKey(memory.memoryType, memory.statement, memory.workspaceScope || 'default'),
+      memory.id,
+      memoryIdForKey,
+    );
     for (const id of memory.entityIds ?? []) {
       const entity = state.entities.get(id);
       if (entity && !next.entities.has(id)) {

@@ -7,7 +7,13 @@ import {
 } from '../../shared/test-support/graph-sources.js';
 import { applyCorrection, confirmMemory, removeMemory } from './corrections.js';
 import type { MemoryGraphState } from './graph-types.js';
-import { entityIdForKey } from './graph-ops.js';
+import {
+  addRelationship,
+  entityIdForKey,
+  memoryIdForKey,
+  relationshipIdForKey,
+  relationshipKey,
+} from './graph-ops.js';
 import { fixedSource } from './sliced-source.js';
 import {
   buildGraphFromWorkspaceState,
@@ -167,6 +173,25 @@ describe('rebuild and corrections', () => {
       leftEntityId: ann.id,
       rightEntityId: acme.id,
     });
+    // A relationship the merge rewired is found under its new key: the index holds its id, and
+    // only ids like it, which its key does not give.
+    const rewired = [...first.relationships.values()].find(
+      (rel) =>
+        rel.id !==
+        relationshipIdForKey(relationshipKey(rel.fromEntityId, rel.type, rel.toEntityId)),
+    )!;
+    expect(rewired.fromEntityId === ann.id || rewired.toEntityId === ann.id).toBe(true);
+    expect(addRelationship(first, { ...rewired, evidence: null })).toBe(rewired.id);
+    const onlyExceptions = (state: MemoryGraphState) =>
+      (
+        [
+          [state.index.entityByKey, entityIdForKey],
+          [state.index.relationshipByKey, relationshipIdForKey],
+          [state.index.memoryByKey, memoryIdForKey],
+        ] as const
+      ).every(([map, idFor]) => Object.entries(map).every(([key, id]) => id !== idFor(key)));
+    expect(Object.keys(first.index.relationshipByKey).length).toBeGreaterThan(0);
+    expect(onlyExceptions(first)).toBe(true);
     const kept = confirmMemory(first, { statement: 'Ann prefers mornings', entityIds: [bo.id] })!;
     const gone = confirmMemory(first, { statement: 'Old fact' })!;
     removeMemory(first, gone);
@@ -184,6 +209,7 @@ describe('rebuild and corrections', () => {
       ),
     ).toBe(false);
     expect(second.memories.get(kept)?.statement).toBe('Ann prefers mornings');
+    expect(onlyExceptions(second)).toBe(true);
     expect(second.memories.get(gone)?.status).toBe('deleted');
     expect(
       [...second.memories.values()].some((memory) => memory.origin === 'user_correction_merge'),

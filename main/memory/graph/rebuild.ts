@@ -12,7 +12,9 @@ import {
   createEvidenceRef,
   ensureEntity,
   inferMemoryTypeFromConfidence,
+  memoryIdForKey,
   memoryKey,
+  noteKeyId,
 } from './graph-ops.js';
 import { reindexEntity, touchMemories } from './graph-index.js';
 import { dict, storeOf } from './graph-types.js';
@@ -436,9 +438,12 @@ export async function rebuildFromSources(
       ...new Set((carried.entityIds ?? []).map((id) => canonicalEntityId(next, id))),
     ];
     next.memories.set(carried.id, carried);
-    next.index.memoryByKey[
-      memoryKey(carried.memoryType, carried.statement, carried.workspaceScope)
-    ] = carried.id;
+    noteKeyId(
+      next.index.memoryByKey,
+      memoryKey(carried.memoryType, carried.statement, carried.workspaceScope),
+      carried.id,
+      memoryIdForKey,
+    );
   }
   touchMemories(next);
   for (const [alias, entityId] of Object.entries(next.aliasMap)) {
