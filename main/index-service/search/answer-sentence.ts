@@ -26,12 +26,8 @@ export const CONTEXT_CREDIT = 0.5;
 export const TYPO_CREDIT = 0.75;
 /** Least weighted coverage of the question by the best sentence for an answer. */
 export const SENTENCE_COVERAGE_FLOOR = 0.35;
-/** The same where the confidence gate trusts a hit of the search. */
-export const GATED_SENTENCE_COVERAGE_FLOOR = 0.25;
 /** Weight of a term the corpus lacks, as a share of the rarest term's weight. */
 export const ABSENT_TERM_SHARE = 0.75;
-/** Coverage taken off a sentence when the question has a substantial word the corpus lacks. */
-export const ABSENT_WORD_PENALTY = 0.1;
 /** How much coverage counts beside the other signals of a sentence. */
 export const COVERAGE_WEIGHT = 1.25;
 /** Longest sentence shown whole, in characters; a longer one is cut around its terms. */
@@ -326,15 +322,17 @@ function isBareCell(text: string): boolean {
 }
 
 /**
- * The best answer sentence of the first hits, or null when none names any of the question's
- * terms. Among sentences, coverage counts most, then holding the kind of answer asked for, then
- * how close together the terms stand and how well the hit ranks.
+ * The best answer sentence of the first hits and of `more` (hits of other searches, which earn
+ * nothing for their rank), or null when none names any of the question's terms. Among
+ * sentences, coverage counts most, then holding the kind of answer asked for, then how close
+ * together the terms stand and how well the hit ranks.
  */
 export function bestAnswerSentence(
   hits: readonly SearchHit[],
   question: string,
   wants: AnswerKind | null,
   termWeights: ReadonlyMap<string, number> | undefined,
+  more: readonly SearchHit[] = [],
 ): AnswerSentence | null {
   const terms = weightedTerms(question, termWeights);
   const total = terms.reduce((sum, entry) => sum + entry.weight, 0);
@@ -348,7 +346,8 @@ export function bestAnswerSentence(
   // Names the question writes as code ("%j", "--style-map", "runScripts"): a sentence that
   // writes one of them is about it.
   const codeNames = [...new Set(question.match(IDENTIFIER_TOKEN) ?? [])];
-  const readHits = hits.slice(0, ANSWER_SENTENCE_HITS);
+  const ranked = hits.slice(0, ANSWER_SENTENCE_HITS);
+  const readHits = [...ranked, ...more];
   let best: AnswerSentence | null = null;
   for (const [rank, hit] of readHits.entries()) {
     const units = withSectionHeading(hit, displayUnits(hit.excerpt));
@@ -382,7 +381,6 @@ export function bestAnswerSentence(
       let covered = 0;
       let namedHere = 0;
       let requiredMet = true;
-      let unnamedAbsent = false;
       const positions: number[] = [];
       for (const entry of terms) {
         // Only a word the folder never uses is read as a misspelling ("contact" is no typo of
@@ -398,9 +396,6 @@ export function bestAnswerSentence(
         } else if (entry.required && !path.includes(entry.term)) {
           requiredMet = false;
         }
-        if (at < 0 && entry.absent && entry.term.length >= 5) {
-          unnamedAbsent = true;
-        }
       }
       // A sentence whose hit lacks a name or number the question gives is about something else.
       if (namedHere === 0 || !requiredMet) {
@@ -408,9 +403,9 @@ export function bestAnswerSentence(
       }
       const numberedHere = numberedMatch(named, numbered);
       const definesCode = codeNames.some((name) => writesCode(named, name));
-      // A substantial word the folder never uses may be what the question is about: the rest
-      // of the question must then be covered nearly whole.
-      const coverage = covered / total - (unnamedAbsent ? ABSENT_WORD_PENALTY : 0);
+      // A word the folder never uses weighs as a rare one (see `weightedTerms`): the rest of the
+      // question must then be covered the more.
+      const coverage = covered / total;
       // What the sentence says beyond the question's own words: a sentence that only restates
       // them (a heading, a question of a list of questions) answers nothing.
       const novelty = words.filter(
@@ -425,7 +420,7 @@ export function bestAnswerSentence(
         (holds(read) || (wants != null && heading != null && holds(heading.text)));
       const span = positions.length > 1 ? Math.max(...positions) - Math.min(...positions) : 0;
       const closeness = positions.length > 1 ? positions.length / (span + 1) : 0.5;
-      const prior = top.score > 0 ? hit.score / top.score : 0;
+      const prior = rank < ranked.length && top.score > 0 ? hit.score / top.score : 0;
       const score =
         COVERAGE_WEIGHT * coverage +
         (wants != null && carries ? 0.35 : 0) +
@@ -436,8 +431,7 @@ export function bestAnswerSentence(
         (unit.heading ? (wants != null && holds(unit.text) ? 0.05 : 0.3) : 0) -
         // A definition's row ("%j JSON.") says little beside the name it defines.
         (novelty < 2 && !definesCode ? 0.3 : 0) -
-        (/\?$/.test(read) ? 0.3 : 0) +
-        0.03 * Math.min(novelty, 5) -
+        (/\?$/.test(read) ? 0.3 : 0) -
         (read.length > 400 ? 0.1 : 0) +
         (numberedHere > 0 ? 0.15 : numberedHere < 0 ? -0.3 : 0) +
         (definesCode ? 0.3 : 0);

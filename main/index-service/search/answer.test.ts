@@ -94,32 +94,46 @@ describe('choosing the hit to answer from', () => {
   });
 });
 
-describe('a sentence that covers a third of the question', () => {
-  // Three terms of equal weight; the sentence names one of them.
+describe("the question's rarest terms, searched alone", () => {
+  // "alpha" is rare; the question's common words fill the first hits with another file.
   const termWeights = () =>
     new Map([
-      ['alpha', 1],
+      ['alpha', 3],
       ['beta', 1],
       ['gamma', 1],
     ]);
-  it.each([
-    ['answers from the document the gate trusts', 'b.txt', false],
-    ['abstains when the gate trusts another document', 'a.txt', true],
-  ])('%s', async (_, trusted, abstains) => {
-    const hits = ['a.txt', 'b.txt'].map((name, at) =>
-      hit(name, 20 - at, {
-        confidence: name === trusted ? 'exact' : 'possible',
-        excerpt: name === 'b.txt' ? 'Alpha is kept in the north store.' : 'Notes of a.txt.',
-        matchedTerms: name === 'b.txt' ? ['alpha'] : [],
-        discriminativeTerms: [],
-      }),
-    );
-    const { search } = searchReturning({ 'alpha beta gamma': hits });
+  it('answers from a chunk that only the rare term finds', async () => {
+    const common = hit('a.txt', 20, {
+      excerpt: 'Beta and gamma are listed here.',
+      matchedTerms: ['beta', 'gamma'],
+      discriminativeTerms: ['beta', 'gamma'],
+    });
+    const rare = hit('c.txt', 9, {
+      excerpt: 'Alpha is kept in the north store.',
+      matchedTerms: ['alpha'],
+    });
+    const { search, calls } = searchReturning({ 'alpha beta gamma': [common], alpha: [rare] });
     const reply = await answerQuestion('alpha beta gamma', { search, termWeights });
-    expect(reply.abstained).toBe(abstains);
-    if (!reply.abstained) {
-      expect(reply.summary).toBe('Alpha is kept in the north store.');
-    }
+    expect(reply.summary).toBe('Alpha is kept in the north store.');
+    expect(reply.evidence.map((item) => item.filename)).toEqual(['c.txt', 'a.txt']);
+    // The two rarest, each alone and by its words only.
+    expect(calls).toEqual([
+      ['alpha beta gamma', true],
+      ['alpha', false],
+      ['beta', false],
+    ]);
+  });
+
+  it('abstains when the rare term finds nothing and the common words cover too little', async () => {
+    const common = hit('a.txt', 20, {
+      excerpt: 'Beta is listed here.',
+      matchedTerms: ['beta'],
+      discriminativeTerms: ['beta'],
+      confidence: 'exact',
+    });
+    const { search } = searchReturning({ 'alpha beta gamma': [common] });
+    const reply = await answerQuestion('alpha beta gamma', { search, termWeights });
+    expect(reply.abstained).toBe(true);
   });
 });
 

@@ -25,11 +25,7 @@ import {
   type ExcerptFocus,
 } from './excerpts.js';
 import { isConfidentCandidate, MISSING_CONTENT_VETO } from './gate.js';
-import {
-  bestAnswerSentence,
-  GATED_SENTENCE_COVERAGE_FLOOR,
-  SENTENCE_COVERAGE_FLOOR,
-} from './answer-sentence.js';
+import { bestAnswerSentence, SENTENCE_COVERAGE_FLOOR } from './answer-sentence.js';
 import { TEMPORAL_INTENT_RE } from './evidence.js';
 import { DEFAULT_SEMANTIC_SUPPORT_FLOOR } from './settings.js';
 
@@ -43,6 +39,8 @@ export const RELEVANCE_FRACTION = 0.4;
 export const RELEVANT_CANDIDATES = 4;
 export const ANSWER_EVIDENCE = 6;
 export const ABSTENTION_EVIDENCE = 3;
+/** The question's rarest terms that are also searched alone, for the answer sentence. */
+export const RARE_TERM_SEARCHES = 2;
 
 const FALLBACK_EXCLUDED = new Set([
   'what',
@@ -228,6 +226,35 @@ async function perWordFallback(question: string, search: AnswerSearch): Promise<
   return merged.slice(0, ANSWER_SEARCH_LIMIT);
 }
 
+/**
+ * The chunks that name the question's rarest terms, each term searched alone without the
+ * semantic layer: where the question's common words fill the first hits with chunks about
+ * something else ("how much business does Meridian give us"), the few that name what is asked
+ * about are still read for the answer sentence. Only chunks the first hits lack, in order.
+ */
+async function rareTermHits(
+  termWeights: ReadonlyMap<string, number>,
+  hits: readonly SearchHit[],
+  search: AnswerSearch,
+): Promise<SearchHit[]> {
+  const rarest = [...termWeights.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, RARE_TERM_SEARCHES)
+    .map(([term]) => term);
+  const seen = new Set(hits.map((hit) => hit.chunkId));
+  const found: SearchHit[] = [];
+  for (const term of rarest) {
+    const reply = await search(term, ANSWER_SEARCH_LIMIT, { includeSemantic: false });
+    for (const hit of reply.results) {
+      if (!seen.has(hit.chunkId)) {
+        seen.add(hit.chunkId);
+        found.push(hit);
+      }
+    }
+  }
+  return found;
+}
+
 function timelineSummary(events: readonly TimelineEvent[]): string {
   return cleanForCustomerDisplay(
     events.map((event) => `${event.date} (${event.filename}): ${event.excerpt}`).join('  '),
@@ -277,19 +304,15 @@ export async function answerQuestion(query: unknown, deps: AnswerDeps): Promise<
   // The sentence of the evidence that best answers: it decides, beside the gate, whether there
   // is an answer at all, since a hit can match a question's words in its document's name or in
   // sentences far apart while no sentence says what is asked.
-  const sentence = bestAnswerSentence(hits, question, wants, termWeights);
+  const rareHits =
+    fellBack || termWeights === undefined ? [] : await rareTermHits(termWeights, hits, deps.search);
+  const sentence = bestAnswerSentence(hits, question, wants, termWeights, rareHits);
   // A question that asks for a figure, a date, a version or a name is answered only by a sentence
   // that states one (a place is too varied to tell, and so is a setting's name).
   let chosen = hits.find((hit) => hit.score >= nearTieFloor && supports(hit));
-  // Where the gate trusts a hit, a sentence of the same document that covers less of the
-  // question still answers: the two agree on where the evidence is.
-  const coverageFloor =
-    chosen !== undefined && sentence?.hit.documentId === chosen.documentId
-      ? GATED_SENTENCE_COVERAGE_FLOOR
-      : SENTENCE_COVERAGE_FLOOR;
   const sentenceAnswers =
     sentence != null &&
-    sentence.coverage >= coverageFloor &&
+    sentence.coverage >= SENTENCE_COVERAGE_FLOOR &&
     (sentence.carries || wants == null || wants === 'place' || wants === 'identifier');
   // A ranked file that holds a sentence covering the question answers it, even where the gate
   // found no hit confident as a whole; not when several of the question's words are missing
