@@ -5,7 +5,9 @@
 // entity and per entity-section pair into SQLite in one transaction; the longest event-loop stall
 // while it runs and the peak heap. Then p95 of find-entities, related entities (depth 2) and
 // query context (12, depth 2, 120) for 200 names on the rebuilt graph and after a restart,
-// against indexed SQLite lookups of the same names. Prints a table and one JSON line.
+// against indexed SQLite lookups of the same names (the goal's baseline), and beside them SQLite
+// doing each query's work; the first queries after the restart, which load the indexes, are
+// timed apart. Prints a table and one JSON line.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -154,13 +156,15 @@ try {
   const state = rebuilt.value;
   const names = Array.from({ length: nameCount }, (_, i) => person(i * 37));
   const timed = (call: (name: string) => unknown) =>
-    latency(
-      names.map((name) => {
-        const started = performance.now();
-        call(name);
-        return performance.now() - started;
-      }),
-    ).p95;
+    Number(
+      latency(
+        names.map((name) => {
+          const started = performance.now();
+          call(name);
+          return performance.now() - started;
+        }),
+      ).p95.toPrecision(3),
+    );
   const queries = (current: typeof state) => ({
     find: timed((name) => findEntities(current, name)),
     related: timed((name) => getRelatedEntities(current, name, { maxDepth: 2 })),
@@ -171,10 +175,52 @@ try {
   const live = queries(state);
   graph.dispose();
   graph = registerMemoryGraph({ profileDir: profile, migrateLegacy: false });
-  const restarted = queries(graph.storage.loadState());
-  const lookup = base.value.prepare(`SELECT * FROM entities WHERE name = ?`);
+  // The first query after a restart reads the indexes from the database: timed on its own, with
+  // a name outside the timed set, so that the p95 rows are those of a loaded graph.
+  const reloaded = graph.storage.loadState();
+  const started = performance.now();
+  findEntities(reloaded, person(1));
+  getRelatedEntities(reloaded, person(1), { maxDepth: 2 });
+  queryKnowledgeContext(reloaded, { query: person(1), limit: 12, maxDepth: 2 });
+  const firstQueriesMs = performance.now() - started;
+  const restarted = queries(reloaded);
+  // The goal's baseline: one indexed look-up per name. Beside it, SQLite doing each query's work
+  // over the baseline's tables: a name look-up; a walk to depth 2 over entity-section pairs (80
+  // rows); and 12 names in index order, each walked to 120 rows, the first 4 with 40 rows more.
+  const db = base.value;
+  db.exec(
+    `CREATE INDEX pairs_entity ON pairs (entity); CREATE INDEX pairs_section ON pairs (section)`,
+  );
+  const lookup = db.prepare(`SELECT * FROM entities WHERE name = ?`);
+  const near = db.prepare(`SELECT * FROM entities WHERE name >= ? ORDER BY name LIMIT 12`);
+  const sections = db.prepare(`SELECT section FROM pairs WHERE entity = ? LIMIT ?`).pluck();
+  const around = db.prepare(
+    `SELECT e.* FROM pairs p JOIN entities e ON e.id = p.entity WHERE p.section = ? LIMIT ?`,
+  );
+  const sqlWalk = (id: number, max: number) => {
+    let rows = 0;
+    for (const section of sections.all(id, max) as string[]) {
+      rows += 1 + around.all(section, Math.max(0, max - rows)).length;
+      if (rows >= max) {
+        break;
+      }
+    }
+    return rows;
+  };
   const sqlite = timed((name) => lookup.all(name));
-  base.value.close();
+  const sqliteWork = {
+    find: sqlite,
+    related: timed((name) => {
+      const found = lookup.get(name) as { id: number } | undefined;
+      return found ? sqlWalk(found.id, 80) : 0;
+    }),
+    context: timed((name) =>
+      (near.all(name) as { id: number }[]).map((row, at) =>
+        at < 4 ? sqlWalk(row.id, 160) : sqlWalk(row.id, 120),
+      ),
+    ),
+  };
+  db.close();
   graph.dispose();
   const rows = [
     {
@@ -187,6 +233,8 @@ try {
     },
     { part: 'p95 ms, rebuilt graph', ...live, sqlite },
     { part: 'p95 ms, after a restart', ...restarted, sqlite },
+    { part: 'p95 ms, SQLite doing the same work', ...sqliteWork, sqlite },
+    { part: 'first three queries after a restart, ms', ms: Math.round(firstQueriesMs) },
   ];
   console.table(rows);
   console.log(JSON.stringify({ bench: 'graph', rows }));

@@ -75,6 +75,9 @@ export type GraphIndexes = {
 
 const indexes = new WeakMap<MemoryGraphState, GraphIndexes>();
 
+// Each list's ids in enumeration order, made when first read and dropped when the list changes.
+const inOrder = new WeakMap<Set<string>, string[]>();
+
 function add(map: Map<string, Set<string>>, key: string, id: string): void {
   let set = map.get(key);
   if (!set) {
@@ -82,12 +85,14 @@ function add(map: Map<string, Set<string>>, key: string, id: string): void {
     map.set(key, set);
   }
   set.add(id);
+  inOrder.delete(set);
 }
 
 function remove(map: Map<string, Set<string>>, key: string, id: string): void {
   const set = map.get(key);
   if (set) {
     set.delete(id);
+    inOrder.delete(set);
     if (set.size === 0) {
       map.delete(key);
     }
@@ -280,6 +285,24 @@ function bySeq(seq: Map<string, number>) {
   return (a: string, b: string) => (seq.get(a) ?? Infinity) - (seq.get(b) ?? Infinity);
 }
 
+/** A list's ids in enumeration order, kept until the list changes. */
+function ordered(list: Set<string>, seq: Map<string, number>): string[] {
+  let ids = inOrder.get(list);
+  if (!ids) {
+    ids = [...list];
+    let sorted = true;
+    for (let i = 1; i < ids.length && sorted; i += 1) {
+      sorted =
+        (seq.get(ids[i - 1] as string) ?? Infinity) <= (seq.get(ids[i] as string) ?? Infinity);
+    }
+    if (!sorted) {
+      ids.sort(bySeq(seq));
+    }
+    inOrder.set(list, ids);
+  }
+  return ids;
+}
+
 /**
  * The entities that can reach the likeness gate: those sharing enough tokens with the name, and
  * for people those sharing a name-variant key; in enumeration order. A candidate that shares
@@ -364,59 +387,133 @@ function entryScore(entry: EntityEntry, q: string, qTokens: readonly string[]): 
   return hits / Math.max(qTokens.length, entry.tokens.length);
 }
 
+type Ranked = { id: string; score: number; seq: number };
+
+/** Best score first, then enumeration order. */
+function before(a: Ranked, b: Ranked): boolean {
+  return a.score > b.score || (a.score === b.score && a.seq < b.seq);
+}
+
 /**
  * The entities whose name holds the query, whose alias is the query or that share one of its
  * tokens, with the score their indexed text gives, best first and in enumeration order within
  * one score; those at or under `floor` are left out. Only `type`'s entities, when given.
+ *
+ * Every candidate is scored except those found only in the longest token list: an entity there
+ * that no other list holds matches on that one token, and its name neither holds the query nor
+ * is it an alias (those were scored), so the list is read in order only as far as a reader goes.
  */
-export function rankedEntityMatches(
+export function* rankedEntityMatches(
   state: MemoryGraphState,
   q: string,
   qTokens: readonly string[],
   floor: number,
   type: string | null,
-): Iterable<{ id: string; score: number }> {
+): Generator<{ id: string; score: number }> {
   const ix = graphIndexes(state);
-  const ids = new Set<string>(idsWhoseNameMayHold(ix, q));
-  for (const id of ix.byAlias.get(q) ?? []) {
-    ids.add(id);
-  }
+  const scored = new Map<string, number>();
+  const found: Ranked[] = [];
+  const consider = (id: string) => {
+    if (scored.has(id)) {
+      return;
+    }
+    const entry = ix.entityEntry.get(id);
+    const score = !entry || (type && entry.type !== type) ? 0 : entryScore(entry, q, qTokens);
+    scored.set(id, score);
+    if (score > floor) {
+      found.push({ id, score, seq: ix.entitySeq.get(id) ?? Infinity });
+    }
+  };
+  const lists: { list: Set<string>; token: string }[] = [];
   for (const kind of type ? [type] : ix.byType.keys()) {
-    for (const token of qTokens) {
-      for (const id of ix.byToken.get(`${kind} ${token}`) ?? []) {
-        ids.add(id);
+    for (const token of new Set(qTokens)) {
+      const list = ix.byToken.get(`${kind} ${token}`);
+      if (list) {
+        lists.push({ list, token });
       }
     }
   }
-  const byScore = new Map<number, [number, string][]>();
-  for (const id of ids) {
+  let longest: { list: Set<string>; token: string } | undefined;
+  for (const candidate of lists) {
+    if (!longest || candidate.list.size > longest.list.size) {
+      longest = candidate;
+    }
+  }
+  for (const id of idsWhoseNameMayHold(ix, q)) {
+    consider(id);
+  }
+  for (const id of ix.byAlias.get(q) ?? []) {
+    consider(id);
+  }
+  for (const { list } of lists) {
+    if (list !== longest?.list) {
+      for (const id of list) {
+        consider(id);
+      }
+    }
+  }
+  found.sort((a, b) => b.score - a.score || a.seq - b.seq);
+  const rest = longest
+    ? singleTokenMatches(ix, longest.list, scored, q, qTokens, floor, type, longest.token)
+    : null;
+  let next = rest?.next();
+  let at = 0;
+  while (at < found.length || (next && !next.done)) {
+    const mine = found[at];
+    if (mine && (!next || next.done || before(mine, next.value))) {
+      at += 1;
+      yield { id: mine.id, score: mine.score };
+    } else if (next && !next.done) {
+      yield { id: next.value.id, score: next.value.score };
+      next = rest?.next();
+    }
+  }
+}
+
+/**
+ * The entities of one token list not yet scored, best first and in enumeration order. They
+ * share one token with the query, so those with no more tokens than it score best and come out
+ * as the list is read; the rest wait by score until the list has been read to its end.
+ */
+function* singleTokenMatches(
+  ix: GraphIndexes,
+  list: Set<string>,
+  scored: ReadonlyMap<string, number>,
+  q: string,
+  qTokens: readonly string[],
+  floor: number,
+  type: string | null,
+  token: string,
+): Generator<Ranked> {
+  // The most one shared token scores: its repeats in the query over the query's length.
+  const best = qTokens.filter((candidate) => candidate === token).length / qTokens.length;
+  const later = new Map<number, Ranked[]>();
+  for (const id of ordered(list, ix.entitySeq)) {
+    if (scored.has(id)) {
+      continue;
+    }
     const entry = ix.entityEntry.get(id);
     if (!entry || (type && entry.type !== type)) {
       continue;
     }
     const score = entryScore(entry, q, qTokens);
-    if (score > floor) {
-      const seq = ix.entitySeq.get(id) ?? Infinity;
-      const list = byScore.get(score);
-      if (list) {
-        list.push([seq, id]);
-      } else {
-        byScore.set(score, [[seq, id]]);
-      }
+    if (score <= floor) {
+      continue;
+    }
+    const ranked = { id, score, seq: ix.entitySeq.get(id) ?? Infinity };
+    if (score >= best) {
+      yield ranked;
+      continue;
+    }
+    const waiting = later.get(score);
+    if (waiting) {
+      waiting.push(ranked);
+    } else {
+      later.set(score, [ranked]);
     }
   }
-  return inRankOrder(byScore);
-}
-
-/** Best score first; each score's entities put in order only once a reader reaches them. */
-function* inRankOrder(
-  byScore: Map<number, [number, string][]>,
-): Generator<{ id: string; score: number }> {
-  for (const score of [...byScore.keys()].sort((a, b) => b - a)) {
-    const list = (byScore.get(score) as [number, string][]).sort((a, b) => a[0] - b[0]);
-    for (const [, id] of list) {
-      yield { id, score };
-    }
+  for (const score of [...later.keys()].sort((a, b) => b - a)) {
+    yield* later.get(score) as Ranked[];
   }
 }
 
@@ -439,16 +536,21 @@ export function entityIdsOfType(state: MemoryGraphState, type: string): Iterable
 
 /** The relationships with the entity at either end, whatever their status, in enumeration order. */
 export function relationshipsAt(state: MemoryGraphState, entityId: string): GraphRelationship[] {
-  const ix = graphIndexes(state);
-  const ids = [...(ix.endpoints.get(entityId) ?? [])].sort(bySeq(ix.relationshipSeq));
   const out: GraphRelationship[] = [];
-  for (const id of ids) {
+  for (const id of relationshipIdsAt(state, entityId)) {
     const rel = state.relationships.get(id);
     if (rel && (rel.fromEntityId === entityId || rel.toEntityId === entityId)) {
       out.push(rel);
     }
   }
   return out;
+}
+
+/** Ids of the relationships with the entity at either end, in enumeration order; not a copy. */
+export function relationshipIdsAt(state: MemoryGraphState, entityId: string): readonly string[] {
+  const ix = graphIndexes(state);
+  const list = ix.endpoints.get(entityId);
+  return list ? ordered(list, ix.relationshipSeq) : [];
 }
 
 // Which memories name an entity: built on first use, forgotten whenever a memory changes.

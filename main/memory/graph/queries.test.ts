@@ -42,6 +42,12 @@ function generated(): MemoryGraphState {
   for (const p of ['Apollo project', 'Atlas program', 'Blue Sky account', 'Lee Park project']) {
     ids.push(ensureEntity(state, { type: 'PROJECT', name: p })!);
   }
+  // Long token lists with names of one, two, three and four tokens, so that a query's most
+  // common token reaches entities of every score.
+  for (let i = 0; i < 60; i += 1) {
+    const name = ['Lee', `Lee ${first[i % 8]}`, `Lee Dunn ${i}x`, `Ann Lee Dunn ${i}y`][i % 4]!;
+    ids.push(ensureEntity(state, { type: i % 3 ? 'TOPIC' : 'PERSON', name })!);
+  }
   let seed = 3;
   const rand = (n: number) => {
     seed = (seed * 48271) % 2147483647;
@@ -62,9 +68,9 @@ function generated(): MemoryGraphState {
 }
 
 // The plain reading of the rules: every entity scored, every relationship visited per step.
-function plainFind(state: MemoryGraphState, query: string, limit = 20): string[] {
+function plainFind(state: MemoryGraphState, query: string, limit = 20, type?: string): string[] {
   return [...state.entities.values()]
-    .filter((entity) => entity.status === 'active')
+    .filter((entity) => entity.status === 'active' && (!type || entity.type === type))
     .map((entity, order) => ({ entity, order, score: scoreEntityMatch(entity, query) }))
     .filter((entry) => entry.score > 0.26)
     .sort((a, b) => b.score - a.score || a.order - b.order)
@@ -119,8 +125,22 @@ function compare(state: MemoryGraphState) {
     'ee',
     'Old Sky',
     'Hal Dunn',
+    'Ann Lee Dunn',
+    'lee lee dunn',
+    'Lee Bo',
+    'lee 7x',
   ]) {
-    expect(findEntities(state, query).map((entity) => entity.id)).toEqual(plainFind(state, query));
+    for (const [limit, type] of [
+      [20, undefined],
+      [1, undefined],
+      [60, undefined],
+      [60, 'PERSON'],
+      [5, 'TOPIC'],
+    ] as const) {
+      expect(findEntities(state, query, { limit, type }).map((entity) => entity.id)).toEqual(
+        plainFind(state, query, limit, type),
+      );
+    }
     for (const entity of findEntities(state, query, { limit: 3 })) {
       for (const [depth, expanded] of [
         [1, 80],

@@ -25,6 +25,7 @@ import {
   graphIndexes,
   memoryIdsAbout,
   rankedEntityMatches,
+  relationshipIdsAt,
   relationshipsAt,
   storeEntity,
 } from './graph-index.js';
@@ -326,8 +327,13 @@ function walk(
   const visited = new Set([start.id]);
   for (let head = 0; head < queue.length && out.length < maxExpanded; head += 1) {
     const { entity, depth } = queue[head] as { entity: GraphEntity; depth: number };
-    for (const rel of relationshipsAt(state, entity.id)) {
-      if (rel.status !== 'active') {
+    for (const relId of relationshipIdsAt(state, entity.id)) {
+      const rel = state.relationships.get(relId);
+      if (
+        !rel ||
+        rel.status !== 'active' ||
+        (rel.fromEntityId !== entity.id && rel.toEntityId !== entity.id)
+      ) {
         continue;
       }
       if (out.length >= maxExpanded) {
