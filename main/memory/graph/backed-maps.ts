@@ -27,6 +27,8 @@ export type BackedMap<T> = {
   all(limit?: number): T[];
   /** The cached records, for callers that must see unsaved changes. */
   cached(): IterableIterator<[string, T]>;
+  /** Reads the records of these ids that are not cached yet with one statement. */
+  prefetch(ids: Iterable<string>): void;
 };
 
 export function createBackedMap<T extends object>(
@@ -114,5 +116,11 @@ export function createBackedMap<T extends object>(
     count: () => store.countRecords(kind),
     all: (limit = cap) => store.allRecords(kind, limit) as T[],
     cached: () => cache.entries(),
+    prefetch(ids) {
+      const missing = [...new Set(ids)].filter((id) => !cache.has(id));
+      for (const [id, record] of store.getRecords(kind, missing)) {
+        cache.set(id, record as T);
+      }
+    },
   };
 }

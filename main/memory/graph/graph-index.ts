@@ -606,7 +606,7 @@ export function memoryIdsAbout(state: MemoryGraphState, entityId: string): strin
     index = built;
     memoryIndexes.set(state, index);
   }
-  return (index.get(entityId) ?? []).filter((id) =>
-    state.memories.get(id)?.entityIds?.includes(entityId),
-  );
+  const ids = index.get(entityId) ?? [];
+  backedMapsOf(state)?.memory.prefetch(ids);
+  return ids.filter((id) => state.memories.get(id)?.entityIds?.includes(entityId));
 }

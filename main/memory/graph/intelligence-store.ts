@@ -499,6 +499,24 @@ export class IntelligenceStore {
     return row ? parse(row.payload) : null;
   }
 
+  /** The stored records of these ids, read with one statement; ids without a row are left out. */
+  getRecords(kind: RecordKind, ids: readonly string[]): Map<string, Row> {
+    const out = new Map<string, Row>();
+    if (ids.length === 0) {
+      return out;
+    }
+    const rows = this.cachedStatement(
+      `SELECT id, payload FROM ${RECORD_TABLES[kind]} WHERE id IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(ids)) as { id: string; payload: string }[];
+    for (const row of rows) {
+      const record = parse(row.payload);
+      if (record) {
+        out.set(row.id, record);
+      }
+    }
+    return out;
+  }
+
   hasRecord(kind: RecordKind, id: string): boolean {
     return (
       this.cachedStatement(`SELECT 1 FROM ${RECORD_TABLES[kind]} WHERE id = ?`).get(id) != null

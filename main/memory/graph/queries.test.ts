@@ -180,6 +180,18 @@ describe('graph queries', () => {
     const loaded = reloaded.loadState();
     expect(loaded).not.toBe(state);
     compare(loaded);
+    // Changes made after the reload and not saved yet: records read ahead in batches never
+    // replace the changed ones.
+    const lee = findEntities(loaded, 'Ann Lee')[0]!;
+    const [first, second] = getRelatedEntities(loaded, lee.id, { maxDepth: 1 });
+    first!.via.status = 'invalidated';
+    const [eve, bo] = [findEntities(loaded, 'Eve Park')[0]!, findEntities(loaded, 'Bo Ross')[0]!];
+    applyCorrection(loaded, { action: 'merge', primaryEntityId: eve.id, secondaryEntityId: bo.id });
+    compare(loaded);
+    expect(
+      getRelatedEntities(loaded, lee.id, { maxDepth: 1 }).map((entry) => entry.via.id),
+    ).not.toContain(first!.via.id);
+    expect(second).toBeDefined();
     const context = queryKnowledgeContext(loaded, {
       query: 'Ann Lee',
       limit: 12,

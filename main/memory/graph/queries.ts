@@ -309,6 +309,32 @@ export function getRelationships(
     .map((rel) => withEnds(state, rel));
 }
 
+/**
+ * On a store-backed state, reads the relationships a walk step will go over, and the entities at
+ * their other ends, with one statement each instead of one per record.
+ */
+function prefetchStep(
+  state: MemoryGraphState,
+  entityId: string,
+  relIds: readonly string[],
+  budget: number,
+): void {
+  const backed = backedMapsOf(state);
+  if (!backed || relIds.length === 0) {
+    return;
+  }
+  const ids = relIds.length > budget ? relIds.slice(0, budget) : relIds;
+  backed.relationship.prefetch(ids);
+  const ends: string[] = [];
+  for (const id of ids) {
+    const rel = state.relationships.get(id);
+    if (rel) {
+      ends.push(rel.fromEntityId === entityId ? rel.toEntityId : rel.fromEntityId);
+    }
+  }
+  backed.entity.prefetch(ends);
+}
+
 function walk(
   state: MemoryGraphState,
   start: GraphEntity,
@@ -327,7 +353,9 @@ function walk(
   const visited = new Set([start.id]);
   for (let head = 0; head < queue.length && out.length < maxExpanded; head += 1) {
     const { entity, depth } = queue[head] as { entity: GraphEntity; depth: number };
-    for (const relId of relationshipIdsAt(state, entity.id)) {
+    const relIds = relationshipIdsAt(state, entity.id);
+    prefetchStep(state, entity.id, relIds, maxExpanded - out.length);
+    for (const relId of relIds) {
       const rel = state.relationships.get(relId);
       if (
         !rel ||
@@ -373,6 +401,7 @@ function timelineOf(state: MemoryGraphState, entity: GraphEntity): EntityTimelin
   const events: EntityTimelineEntry[] = [
     { at: entity.createdAt, kind: 'entity_created', entityId: entity.id, details: entity.name },
   ];
+  backedMapsOf(state)?.relationship.prefetch(relationshipIdsAt(state, entity.id));
   for (const rel of relationshipsAt(state, entity.id)) {
     events.push({
       at: rel.createdAt,
