@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { DeepStateView } from '../contracts/change-intelligence.js';
 import { registerContradictionIntelligence } from '../main/change-intelligence/contradictions/engine.js';
 import { createStateStore } from '../main/change-intelligence/contradictions/state.js';
+import { outScript } from '../main/runtime-paths.js';
 import { argument, peakRssMb, timedWithStall } from './measure.js';
 
 const MB = 1024 * 1024;
@@ -113,6 +114,7 @@ try {
     profileDir: dir,
     readDeepState: () => built.state,
     getConfirmedMemories: () => [],
+    factWorkerScript: outScript('contradiction-worker'),
   });
   const first = await timedWithStall(() => engine.onDeepStateUpdated('bench_first'));
   const firstSyncMs = engine.lastSync()?.latencyMs ?? first.ms;

@@ -12,6 +12,7 @@ const NODE_ENTRIES = [
   ['main/index-service/service.ts', 'index-service'],
   ['main/extraction/worker.ts', 'extraction-worker'],
   ['main/extraction/visual/pdf-render-worker.ts', 'pdf-render-worker'],
+  ['main/change-intelligence/contradictions/fact-worker.ts', 'contradiction-worker'],
 ];
 
 /** Scripts that run in the page before its own code. */

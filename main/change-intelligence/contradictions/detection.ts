@@ -4,7 +4,12 @@
 // trusted groups of equal values, placed in time with the version families so that an old
 // version's value is not reported as a live contradiction. Confirmed memories are then checked
 // against the document facts.
-import type { DeepSectionView, DeepStateView } from '../../../contracts/change-intelligence.js';
+import type {
+  DeepDocumentView,
+  DeepSectionView,
+  DeepStateView,
+} from '../../../contracts/change-intelligence.js';
+import type { FactTaskDocument, FactTaskSection } from '../../../contracts/contradiction-worker.js';
 import type {
   ConflictRecord,
   ConflictSeverity,
@@ -18,11 +23,17 @@ import { isRecord, ownValue } from '../../shared/values.js';
 import type { Yielder } from '../../shared/yielder.js';
 import { compareFactPair } from './compare.js';
 import { clusterFacts, indexFacts, removeFactsForDocument } from './fact-index.js';
+import { FactReader } from './fact-wire.js';
+import type { DocumentFields } from './fact-wire.js';
+import type { FactWorkers } from './fact-workers.js';
 import {
   clusterKeyOf,
-  extractDocumentFacts,
-  parseFactsFromSection,
   documentContext,
+  documentTimestamp,
+  entityRefsOf,
+  parseFactsFromSection,
+  taskDocumentOf,
+  taskSectionOf,
 } from './facts.js';
 import type { WorkingState } from './state.js';
 import { versionDocumentTrust } from './version-trust.js';
@@ -566,6 +577,8 @@ export type SyncOptions = {
   readonly now: Clock;
   /** Hands the event loop back between documents and between clusters. */
   readonly yielder: Yielder;
+  /** Worker threads that read the facts of many documents at once; without them, all is read here. */
+  readonly factWorkers?: FactWorkers | null;
 };
 
 function ordinalOf(section: DeepSectionView): number {
@@ -625,6 +638,143 @@ function textOrEmpty(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
+/** A sync hands documents to the worker threads once it has this many to read. */
+const WORKER_MIN_DOCUMENTS = 64;
+/** A batch for a worker thread closes at this many documents or this much text. */
+const BATCH_DOCUMENTS = 32;
+const BATCH_CHARS = 128 * 1024;
+
+/** A document whose fingerprint changed, read from the store in one step, and its facts to come. */
+type ChangedDocument = {
+  readonly documentId: string;
+  readonly document: Record<string, unknown>;
+  readonly fingerprint: string;
+  /** Its facts: from a worker thread's batch, or read here when there is none. */
+  facts(): Promise<FactRecord[]>;
+};
+
+/**
+ * The documents whose fingerprint changed, in the order of the store, each with its sections read
+ * at once. Once there are enough of them, they go to the worker threads in batches as they are
+ * found, so the threads read them while this pass and the indexing go on.
+ */
+async function changedDocuments(
+  options: SyncOptions,
+  documentIds: readonly string[],
+  work: WorkingState,
+  active: ReadonlySet<string>,
+): Promise<ChangedDocument[]> {
+  const sectionIds = await sectionIdsByDocument(options, active);
+  const workers = options.factWorkers ?? null;
+  const changed: ChangedDocument[] = [];
+  const tasks: FactTaskDocument[] = [];
+  const fields: DocumentFields[] = [];
+  const views: DeepDocumentView[] = [];
+  /** What each changed document reads its facts from. */
+  const sources: (() => Promise<FactRecord[]>)[] = [];
+  let dispatched = 0;
+  let handed = false;
+
+  const readHere = (at: number) => () =>
+    Promise.resolve(extractHere(views[at]!, tasks[at]!, fields[at]!));
+
+  /** Hands the documents found since the last batch over, in batches. */
+  const dispatch = (through: number, whole: boolean) => {
+    let chars = 0;
+    let start = dispatched;
+    for (let at = dispatched; at < through; at += 1) {
+      for (const section of tasks[at]!.sections) {
+        chars += section.text.length;
+      }
+      const size = at + 1 - start;
+      if (size >= BATCH_DOCUMENTS || chars >= BATCH_CHARS || (whole && at === through - 1)) {
+        handOver(start, at + 1);
+        start = at + 1;
+        chars = 0;
+      }
+    }
+    dispatched = start;
+  };
+
+  const handOver = (from: number, to: number) => {
+    const reply = workers!.extract(tasks.slice(from, to)).catch(() => null);
+    let reader: FactReader | null = null;
+    for (let at = from; at < to; at += 1) {
+      sources[at] = async () => {
+        const batch = await reply;
+        if (batch == null) {
+          return extractHere(views[at]!, tasks[at]!, fields[at]!);
+        }
+        reader ??= new FactReader(batch);
+        return reader.next(fields[at]!);
+      };
+    }
+  };
+
+  for (const documentId of documentIds) {
+    await options.yielder();
+    // The store's document may have been replaced while the event loop ran: read it again.
+    const deep = options.readDeepState();
+    const document = isRecord(deep.documents) ? ownValue(deep.documents, documentId) : undefined;
+    if (!isRecord(document)) {
+      continue;
+    }
+    const sectionMap = isRecord(deep.sections) ? deep.sections : {};
+    const ids = sectionIds.get(documentId) ?? [];
+    const fingerprint = sha256Hex(
+      `${textOrEmpty(document.contentHash)}|${textOrEmpty(document.modifiedAt)}|${ids.join('|')}`,
+    );
+    if (work.docFingerprints.get(documentId)?.fingerprint === fingerprint) {
+      continue;
+    }
+    const sections: FactTaskSection[] = [];
+    for (const id of ids) {
+      const section = ownValue(sectionMap, id);
+      if (isRecord(section)) {
+        sections.push(taskSectionOf(section, id));
+      }
+    }
+    const at = changed.length;
+    views.push({ ...document, id: documentId });
+    tasks.push(taskDocumentOf(documentId, document, sections));
+    fields.push({
+      documentId,
+      sourcePath: textOrEmpty(document.sourcePath),
+      sourceFilename: textOrEmpty(document.filename),
+      timestamp: documentTimestamp(document, options.now),
+      entityRefs: entityRefsOf(document),
+    });
+    sources.push(readHere(at));
+    changed.push({ documentId, document, fingerprint, facts: () => sources[at]!() });
+    if (!handed && workers?.usable === true && changed.length >= WORKER_MIN_DOCUMENTS) {
+      handed = true;
+    }
+    if (handed) {
+      dispatch(changed.length, false);
+    }
+  }
+  if (handed) {
+    dispatch(changed.length, true);
+  }
+  return changed;
+}
+
+/** A document's facts, read on this thread. */
+function extractHere(
+  view: DeepDocumentView,
+  task: FactTaskDocument,
+  fields: DocumentFields,
+): FactRecord[] {
+  const context = documentContext(view, { timestamp: fields.timestamp });
+  const facts: FactRecord[] = [];
+  for (const section of task.sections) {
+    for (const fact of parseFactsFromSection(view, section, context)) {
+      facts.push(fact);
+    }
+  }
+  return facts;
+}
+
 /**
  * Brings the working state in step with the deep state. An empty deep state, as a failed load
  * leaves it, is no news: it removes no fact and no conflict.
@@ -652,46 +802,26 @@ export async function syncFromDeepState(
         }
       }
     }
-    const sectionIds = await sectionIdsByDocument(options, active);
-    for (const documentId of documentIds) {
+    const changed = await changedDocuments(options, documentIds, work, active);
+    for (const document of changed) {
       await options.yielder();
-      // The store's document may have been replaced while the event loop ran: read it again.
-      const deep = options.readDeepState();
-      const document = isRecord(deep.documents) ? ownValue(deep.documents, documentId) : undefined;
-      if (!isRecord(document)) {
-        continue;
-      }
-      const sectionMap = isRecord(deep.sections) ? deep.sections : {};
-      const ids = sectionIds.get(documentId) ?? [];
-      const fingerprint = sha256Hex(
-        `${textOrEmpty(document.contentHash)}|${textOrEmpty(document.modifiedAt)}|${ids.join('|')}`,
-      );
-      if (work.docFingerprints.get(documentId)?.fingerprint === fingerprint) {
-        continue;
-      }
-      for (const key of removeFactsForDocument(work, documentId)) {
+      const facts = await document.facts();
+      for (const key of removeFactsForDocument(work, document.documentId)) {
         affected.add(key);
       }
-      const sections: DeepSectionView[] = [];
-      for (const id of ids) {
-        const section = ownValue(sectionMap, id);
-        if (isRecord(section)) {
-          sections.push({ ...section, id });
-        }
-      }
-      const view = { ...document, id: documentId };
-      for (const key of indexFacts(work, extractDocumentFacts(view, sections, options.now))) {
+      for (const key of indexFacts(work, facts)) {
         affected.add(key);
       }
       const at = options.now().toISOString();
-      const sourcePath = textOrEmpty(document.sourcePath);
-      work.docFingerprints.set(documentId, {
-        fingerprint,
+      const sourcePath = textOrEmpty(document.document.sourcePath);
+      work.docFingerprints.set(document.documentId, {
+        fingerprint: document.fingerprint,
         sourcePath,
         updatedAt: at,
-        modifiedAt: typeof document.modifiedAt === 'string' ? document.modifiedAt : null,
+        modifiedAt:
+          typeof document.document.modifiedAt === 'string' ? document.document.modifiedAt : null,
       });
-      work.sourceStatus.set(documentId, {
+      work.sourceStatus.set(document.documentId, {
         sourcePath,
         available: true,
         revoked: false,

@@ -13,7 +13,9 @@ import type {
   WorkspaceConflicts,
 } from '../../../contracts/contradictions.js';
 import type { Handle } from '../../../contracts/bridge.js';
+import { availableParallelism } from 'node:os';
 import { createYielder } from '../../shared/yielder.js';
+import { createFactWorkers } from './fact-workers.js';
 import { syncFromDeepState } from './detection.js';
 import type { SyncResult } from './detection.js';
 import {
@@ -47,6 +49,13 @@ export type ContradictionEngineOptions = {
   readonly readVersionState?: () => Partial<VersionStateView> | null | undefined;
   /** Registers the request channels when given. */
   readonly handle?: Handle;
+  /**
+   * The compiled fact-extraction worker script: a sync with many documents to read hands them to
+   * threads of it. Without it, every fact is read on the main thread.
+   */
+  readonly factWorkerScript?: string | null;
+  /** Threads of the script; by default one less than the cores, at most four. */
+  readonly factWorkerCount?: number;
   readonly now?: Clock;
 };
 
@@ -68,6 +77,9 @@ export type ContradictionIntelligenceApi = {
   lastSync(): SyncResult | null;
 };
 
+/** Fact-extraction threads at most: the main thread's indexing bounds what more would give. */
+const MAX_FACT_WORKERS = 4;
+
 const DOCUMENT_FIELDS = ['documentId', 'path', 'filename', 'document', 'query'] as const;
 
 export function registerContradictionIntelligence(
@@ -81,6 +93,15 @@ export function registerContradictionIntelligence(
   let tail: Promise<unknown> = store.warm().catch(() => undefined);
   let waitingSync: Promise<ContradictionRebuildReply> | null = null;
   let last: SyncResult | null = null;
+  const factWorkers =
+    options.factWorkerScript != null && options.factWorkerScript !== ''
+      ? createFactWorkers({
+          script: options.factWorkerScript,
+          size:
+            options.factWorkerCount ??
+            Math.min(MAX_FACT_WORKERS, Math.max(1, availableParallelism() - 1)),
+        })
+      : null;
 
   /** Runs one change after the others; it commits and saves only when it succeeded. */
   function change<T>(run: (work: WorkingState) => T | Promise<T>): Promise<T> {
@@ -108,6 +129,7 @@ export function registerContradictionIntelligence(
         getConfirmedMemories: options.getConfirmedMemories,
         now,
         yielder: createYielder(),
+        factWorkers,
       });
       return { reason, diagnostics: { ...work.diagnostics } };
     });
@@ -154,6 +176,7 @@ export function registerContradictionIntelligence(
         stop();
       }
       await tail;
+      await factWorkers?.close();
     },
     lastSync: () => last,
   };

@@ -6,6 +6,7 @@ import type {
   FactRecord,
 } from '../../../contracts/contradictions.js';
 import type { DeepDocumentView, DeepSectionView } from '../../../contracts/change-intelligence.js';
+import type { FactTaskDocument, FactTaskSection } from '../../../contracts/contradiction-worker.js';
 import { isRecord } from '../../shared/values.js';
 import { normalizeValueByType, propertyHintOfText } from './normal-forms.js';
 import {
@@ -76,6 +77,8 @@ export function locationLabel(
   return parts.join(' | ');
 }
 
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
@@ -127,12 +130,23 @@ export type DocumentContext = {
   readonly entityRefs: readonly FactEntityRef[];
 };
 
+/** The time every fact of the document carries: its modification, its indexing or now. */
+export function documentTimestamp(document: DeepDocumentView, now?: () => Date): string {
+  return (
+    textOf(document.modifiedAt) ??
+    textOf(document.indexedAt) ??
+    (now?.() ?? new Date()).toISOString()
+  );
+}
+
 export function documentContext(
   document: DeepDocumentView,
   options: {
     readonly subject?: string;
     readonly project?: string | null;
     readonly now?: () => Date;
+    /** The document's time, when it was read already. */
+    readonly timestamp?: string;
   } = {},
 ): DocumentContext {
   const subject = options.subject ?? subjectFromDocument(document);
@@ -142,11 +156,64 @@ export function documentContext(
     subject,
     subjectKey: normalizeKey(subject),
     project: options.project !== undefined ? options.project : projectFromPath(document.sourcePath),
-    timestamp:
-      textOf(document.modifiedAt) ??
-      textOf(document.indexedAt) ??
-      (options.now?.() ?? new Date()).toISOString(),
+    timestamp: options.timestamp ?? documentTimestamp(document, options.now),
     entityRefs: entityRefsOf(document),
+  };
+}
+
+/**
+ * What the extraction reads of a section, as texts and numbers that cross to a worker thread:
+ * its facts are the section's own.
+ */
+export function taskSectionOf(section: DeepSectionView, id: string): FactTaskSection {
+  const task: Mutable<FactTaskSection> = {
+    id,
+    text: section.text == null ? '' : String(section.text),
+  };
+  if (typeof section.sectionType === 'string') {
+    task.sectionType = section.sectionType;
+  }
+  if (typeof section.heading === 'string') {
+    task.heading = section.heading;
+  }
+  if (typeof section.title === 'string') {
+    task.title = section.title;
+  }
+  if (typeof section.ocrConfidence === 'number') {
+    task.ocrConfidence = section.ocrConfidence;
+  }
+  if (typeof section.confidence === 'number') {
+    task.confidence = section.confidence;
+  }
+  for (const field of PLACE_FIELDS) {
+    const value = placeValue(section, field);
+    if (value != null && value !== '') {
+      task[field] = String(value);
+    }
+  }
+  return task;
+}
+
+/** The document as the extraction reads it, with its sections in order. */
+export function taskDocumentOf(
+  documentId: string,
+  document: DeepDocumentView,
+  sections: readonly FactTaskSection[],
+): FactTaskDocument {
+  return {
+    documentId,
+    filename: typeof document.filename === 'string' ? document.filename : null,
+    sourcePath: document.sourcePath == null ? '' : String(document.sourcePath),
+    sections,
+  };
+}
+
+/** A task's document as `parseFactsFromSection` reads it for the facts' own fields. */
+export function taskDocumentView(task: FactTaskDocument): DeepDocumentView {
+  return {
+    id: task.documentId,
+    filename: task.filename ?? undefined,
+    sourcePath: task.sourcePath,
   };
 }
 

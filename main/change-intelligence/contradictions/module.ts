@@ -1,4 +1,5 @@
 import { defineModule } from '../../kernel/kernel.js';
+import { outScript } from '../../runtime-paths.js';
 import { registerContradictionIntelligence } from './engine.js';
 import type { ContradictionIntelligenceApi } from './engine.js';
 
@@ -19,6 +20,7 @@ export const contradictionIntelligenceModule = defineModule({
       readDeepState: () => deepIntelligence.readDeepState(),
       getConfirmedMemories: () => wiring.lookups.getConfirmedMemories(),
       readVersionState: () => changeVersionIntelligence.readVersionState(),
+      factWorkerScript: outScript('contradiction-worker'),
     });
     const steps = [
       events.on('stateUpdated', 'contradictionIntelligence', (reason) =>

@@ -1,0 +1,68 @@
+// The messages between the contradiction engine (main process) and its fact-extraction worker
+// threads. A reply carries its facts as flat arrays over one table of texts, not as records: a
+// thousand cloned records cost the main thread far more to read than the worker saved it.
+// No Node or DOM types here.
+
+/** One section as the extraction reads it: only text, numbers and nulls. */
+export type FactTaskSection = {
+  readonly id: string;
+  readonly text: string;
+  readonly sectionType?: string;
+  readonly heading?: string;
+  readonly title?: string;
+  readonly ocrConfidence?: number;
+  readonly confidence?: number;
+  readonly sheet?: string;
+  readonly page?: string;
+  readonly slide?: string;
+  readonly rowRange?: string;
+  readonly cellRange?: string;
+};
+
+/** One document of a batch, with its sections in order. */
+export type FactTaskDocument = {
+  readonly documentId: string;
+  /** The file name when it is a text; the subject is read from it. */
+  readonly filename: string | null;
+  readonly sourcePath: string;
+  readonly sections: readonly FactTaskSection[];
+};
+
+export type FactBatchTask = {
+  readonly batch: number;
+  readonly documents: readonly FactTaskDocument[];
+};
+
+/** Fields of one document in `FactBatchFacts.documents`: texts are indexes into `strings`. */
+export const DOCUMENT_FIELDS = 4;
+/** Fields of one fact in `FactBatchFacts.facts`; -1 stands for null. */
+export const FACT_FIELDS = 14;
+/** Numbers of one fact in `FactBatchFacts.numbers`: its confidence and its typed amount. */
+export const FACT_NUMBERS = 2;
+
+/** How a fact's typed value is written in a reply. */
+export const TYPED_NULL = 0;
+export const TYPED_TEXT = 1;
+/** `{ amount, currency }`. */
+export const TYPED_MONEY = 2;
+/** `{ amount, unit }`. */
+export const TYPED_QUANTITY = 3;
+/** Anything else, cloned whole into `others`. */
+export const TYPED_OTHER = 4;
+
+export type FactBatchFacts = {
+  /** Every text of the batch once. */
+  readonly strings: readonly string[];
+  /** Per document: fact count, subject, subject key, project. */
+  readonly documents: Int32Array;
+  /** The fact ids, in order. */
+  readonly ids: readonly string[];
+  readonly facts: Int32Array;
+  readonly numbers: Float64Array;
+  /** Typed values of no known shape, in the order of their facts. */
+  readonly others: readonly unknown[];
+};
+
+export type FactBatchReply =
+  | ({ readonly batch: number; readonly ok: true } & FactBatchFacts)
+  | { readonly batch: number; readonly ok: false; readonly error: string };

@@ -1,0 +1,223 @@
+// Facts as a worker thread sends them and the main thread reads them back: flat arrays over one
+// table of texts. The fields a document gives every fact (its id, path, file name, time and
+// entities) stay on the main thread and are put back there, so a read fact is the record the
+// extraction made, field for field and in the same order.
+import {
+  DOCUMENT_FIELDS,
+  FACT_FIELDS,
+  FACT_NUMBERS,
+  TYPED_MONEY,
+  TYPED_NULL,
+  TYPED_OTHER,
+  TYPED_QUANTITY,
+  TYPED_TEXT,
+} from '../../../contracts/contradiction-worker.js';
+import type { FactBatchFacts, FactTaskDocument } from '../../../contracts/contradiction-worker.js';
+import type {
+  ExtractionMethod,
+  FactEntityRef,
+  FactRecord,
+  FactType,
+} from '../../../contracts/contradictions.js';
+import { documentContext, parseFactsFromSection, taskDocumentView } from './facts.js';
+
+/** One document's extracted facts, with the keys they share. */
+export type ExtractedDocument = {
+  readonly subject: string;
+  readonly subjectKey: string;
+  readonly project: string | null;
+  readonly facts: readonly FactRecord[];
+};
+
+function hasOnlyKeys(value: object, first: string, second: string): boolean {
+  const keys = Object.keys(value);
+  return keys.length === 2 && keys[0] === first && keys[1] === second;
+}
+
+/** A text, or null itself: an undefined member would not come back as it went. */
+function isTextOrNull(value: unknown): boolean {
+  return typeof value === 'string' || (value == null && value !== undefined);
+}
+
+/** Writes the documents' facts into flat arrays. */
+export function encodeFacts(documents: readonly ExtractedDocument[]): FactBatchFacts {
+  const strings: string[] = [];
+  const indexes = new Map<string, number>();
+  const text = (value: string | null): number => {
+    if (value == null) {
+      return -1;
+    }
+    let index = indexes.get(value);
+    if (index === undefined) {
+      index = strings.length;
+      strings.push(value);
+      indexes.set(value, index);
+    }
+    return index;
+  };
+  let count = 0;
+  for (const document of documents) {
+    count += document.facts.length;
+  }
+  const documentFields = new Int32Array(documents.length * DOCUMENT_FIELDS);
+  const facts = new Int32Array(count * FACT_FIELDS);
+  const numbers = new Float64Array(count * FACT_NUMBERS);
+  const ids: string[] = [];
+  const others: unknown[] = [];
+  let at = 0;
+  documents.forEach((document, index) => {
+    const base = index * DOCUMENT_FIELDS;
+    documentFields[base] = document.facts.length;
+    documentFields[base + 1] = text(document.subject);
+    documentFields[base + 2] = text(document.subjectKey);
+    documentFields[base + 3] = text(document.project);
+    for (const fact of document.facts) {
+      const field = at * FACT_FIELDS;
+      ids.push(fact.id);
+      facts[field] = text(fact.propertyKey);
+      facts[field + 1] = text(fact.propertyType);
+      facts[field + 2] = text(fact.valueRaw);
+      facts[field + 3] = text(fact.normalizedValue);
+      facts[field + 4] = text(fact.unit);
+      facts[field + 5] = text(fact.sourceLocation);
+      facts[field + 6] = text(fact.sourceSectionId);
+      facts[field + 7] = text(fact.sourceSectionType);
+      facts[field + 8] = text(fact.sourceHeading);
+      facts[field + 9] = text(fact.extractionMethod);
+      facts[field + 10] = text(fact.context);
+      facts[field + 11] = fact.approximate ? 1 : 0;
+      numbers[at * FACT_NUMBERS] = fact.confidence;
+      const typed = fact.typedValue;
+      if (typed == null && typed !== undefined) {
+        facts[field + 12] = TYPED_NULL;
+      } else if (typeof typed === 'string') {
+        facts[field + 12] = TYPED_TEXT;
+        facts[field + 13] = text(typed);
+      } else if (
+        typeof typed === 'object' &&
+        typeof (typed as { amount?: unknown }).amount === 'number'
+      ) {
+        const { amount, currency, unit } = typed as {
+          amount: number;
+          currency?: unknown;
+          unit?: unknown;
+        };
+        if (hasOnlyKeys(typed, 'amount', 'currency') && isTextOrNull(currency)) {
+          facts[field + 12] = TYPED_MONEY;
+          facts[field + 13] = text(currency);
+        } else if (hasOnlyKeys(typed, 'amount', 'unit') && isTextOrNull(unit)) {
+          facts[field + 12] = TYPED_QUANTITY;
+          facts[field + 13] = text(unit);
+        } else {
+          facts[field + 12] = TYPED_OTHER;
+          others.push(typed);
+        }
+        numbers[at * FACT_NUMBERS + 1] = amount;
+      } else {
+        facts[field + 12] = TYPED_OTHER;
+        others.push(typed);
+      }
+      at += 1;
+    }
+  });
+  return { strings, documents: documentFields, ids, facts, numbers, others };
+}
+
+/** What the main thread knows of a document: the fields every one of its facts carries. */
+export type DocumentFields = {
+  readonly documentId: string;
+  readonly sourcePath: string;
+  readonly sourceFilename: string;
+  readonly timestamp: string;
+  readonly entityRefs: readonly FactEntityRef[];
+};
+
+/** Reads a batch's facts back, one document at a time, in order. */
+export class FactReader {
+  readonly #batch: FactBatchFacts;
+  #document = 0;
+  #fact = 0;
+  #other = 0;
+
+  constructor(batch: FactBatchFacts) {
+    this.#batch = batch;
+  }
+
+  /** The next document's facts, with `fields` put back into each. */
+  next(fields: DocumentFields): FactRecord[] {
+    const { strings, documents, ids, facts, numbers, others } = this.#batch;
+    const text = (index: number): string | null => (index < 0 ? null : strings[index]!);
+    const base = this.#document * DOCUMENT_FIELDS;
+    this.#document += 1;
+    const count = documents[base]!;
+    const subject = strings[documents[base + 1]!]!;
+    const subjectKey = strings[documents[base + 2]!]!;
+    const project = text(documents[base + 3]!);
+    const read: FactRecord[] = [];
+    for (let n = 0; n < count; n += 1) {
+      const at = this.#fact;
+      this.#fact += 1;
+      const field = at * FACT_FIELDS;
+      const kind = facts[field + 12]!;
+      let typedValue: unknown = null;
+      if (kind === TYPED_TEXT) {
+        typedValue = strings[facts[field + 13]!];
+      } else if (kind === TYPED_MONEY) {
+        typedValue = { amount: numbers[at * FACT_NUMBERS + 1], currency: text(facts[field + 13]!) };
+      } else if (kind === TYPED_QUANTITY) {
+        typedValue = { amount: numbers[at * FACT_NUMBERS + 1], unit: text(facts[field + 13]!) };
+      } else if (kind === TYPED_OTHER) {
+        typedValue = others[this.#other];
+        this.#other += 1;
+      }
+      read.push({
+        id: ids[at]!,
+        subject,
+        subjectKey,
+        project,
+        propertyKey: strings[facts[field]!]!,
+        propertyType: strings[facts[field + 1]!] as FactType,
+        valueRaw: strings[facts[field + 2]!]!,
+        normalizedValue: strings[facts[field + 3]!]!,
+        unit: text(facts[field + 4]!),
+        typedValue,
+        sourceDocumentId: fields.documentId,
+        sourcePath: fields.sourcePath,
+        sourceFilename: fields.sourceFilename,
+        sourceLocation: strings[facts[field + 5]!]!,
+        sourceSectionId: strings[facts[field + 6]!]!,
+        sourceSectionType: strings[facts[field + 7]!]!,
+        sourceHeading: text(facts[field + 8]!),
+        timestamp: fields.timestamp,
+        confidence: numbers[at * FACT_NUMBERS]!,
+        extractionMethod: strings[facts[field + 9]!] as ExtractionMethod,
+        context: strings[facts[field + 10]!]!,
+        approximate: facts[field + 11] === 1,
+        entityRefs: fields.entityRefs,
+      });
+    }
+    return read;
+  }
+}
+
+/** A batch's facts as a worker thread extracts them. */
+export function extractBatch(documents: readonly FactTaskDocument[]): FactBatchFacts {
+  return encodeFacts(
+    documents.map((task) => {
+      const view = taskDocumentView(task);
+      const context = documentContext(view, { timestamp: '' });
+      const facts: FactRecord[] = [];
+      for (const section of task.sections) {
+        for (const fact of parseFactsFromSection(view, section, context)) {
+          facts.push(fact);
+        }
+      }
+      return {
+        subject: context.subject,
+        subjectKey: context.subjectKey,
+        project: context.project,
+        facts,
+      };
+    }),
+  );
+}

@@ -1,0 +1,139 @@
+// The engine's fact-extraction threads: started when a sync first has many documents to read,
+// reused by later syncs and ended after a minute without work. A thread that fails or ends
+// fails the batches it held and the pool with it; the sync then reads those documents itself, so
+// a broken thread never costs a fact.
+import { Worker } from 'node:worker_threads';
+import type {
+  FactBatchFacts,
+  FactBatchReply,
+  FactTaskDocument,
+} from '../../../contracts/contradiction-worker.js';
+
+/** Threads are ended after this long without a batch. */
+const IDLE_MS = 60_000;
+
+export type FactWorkers = {
+  /** The batch's facts; rejects when its thread failed. */
+  extract(documents: readonly FactTaskDocument[]): Promise<FactBatchFacts>;
+  /** Whether batches may be handed over: false once a thread failed. */
+  readonly usable: boolean;
+  close(): Promise<void>;
+};
+
+export type FactWorkersOptions = {
+  /** The compiled worker script. */
+  readonly script: string;
+  readonly size: number;
+};
+
+type Waiting = {
+  readonly resolve: (facts: FactBatchFacts) => void;
+  readonly reject: (error: Error) => void;
+};
+
+type Thread = { readonly worker: Worker; readonly waiting: Map<number, Waiting> };
+
+export function createFactWorkers(options: FactWorkersOptions): FactWorkers {
+  const size = Math.max(1, Math.floor(options.size));
+  let threads: Thread[] = [];
+  let failed = false;
+  let nextBatch = 0;
+  let idleTimer: NodeJS.Timeout | null = null;
+
+  const pending = () => threads.reduce((sum, thread) => sum + thread.waiting.size, 0);
+
+  function fail(thread: Thread, error: Error): void {
+    failed = true;
+    for (const waiting of thread.waiting.values()) {
+      waiting.reject(error);
+    }
+    thread.waiting.clear();
+    void stop();
+  }
+
+  function start(): Thread[] {
+    if (threads.length === 0) {
+      for (let n = 0; n < size; n += 1) {
+        const worker = new Worker(options.script, { stdout: false, stderr: false });
+        const thread: Thread = { worker, waiting: new Map() };
+        worker.on('message', (reply: FactBatchReply) => {
+          const waiting = thread.waiting.get(reply.batch);
+          thread.waiting.delete(reply.batch);
+          if (reply.ok) {
+            waiting?.resolve(reply);
+          } else {
+            waiting?.reject(new Error(reply.error));
+          }
+          settle(thread);
+        });
+        worker.on('error', (error) => fail(thread, error));
+        worker.on('exit', () => fail(thread, new Error('contradiction_worker_ended')));
+        threads.push(thread);
+      }
+    }
+    return threads;
+  }
+
+  /** A thread without batches lets the process end; a pool without any is ended when idle. */
+  function settle(thread: Thread): void {
+    if (thread.waiting.size === 0) {
+      thread.worker.unref();
+    }
+    if (pending() === 0 && idleTimer == null) {
+      idleTimer = setTimeout(() => void stop(), IDLE_MS);
+      idleTimer.unref();
+    }
+  }
+
+  async function stop(): Promise<void> {
+    if (idleTimer != null) {
+      clearTimeout(idleTimer);
+      idleTimer = null;
+    }
+    const ending = threads;
+    threads = [];
+    for (const thread of ending) {
+      thread.worker.removeAllListeners('exit');
+      for (const waiting of thread.waiting.values()) {
+        waiting.reject(new Error('contradiction_worker_ended'));
+      }
+      thread.waiting.clear();
+    }
+    await Promise.all(ending.map((thread) => thread.worker.terminate()));
+  }
+
+  return {
+    get usable() {
+      return !failed;
+    },
+    extract(documents) {
+      if (failed) {
+        return Promise.reject(new Error('contradiction_worker_failed'));
+      }
+      if (idleTimer != null) {
+        clearTimeout(idleTimer);
+        idleTimer = null;
+      }
+      let started: Thread[];
+      try {
+        started = start();
+      } catch (error) {
+        failed = true;
+        void stop();
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      // The thread with the fewest batches takes the next.
+      const thread = started.reduce((best, candidate) =>
+        candidate.waiting.size < best.waiting.size ? candidate : best,
+      );
+      const batch = nextBatch;
+      nextBatch += 1;
+      return new Promise<FactBatchFacts>((resolve, reject) => {
+        thread.waiting.set(batch, { resolve, reject });
+        thread.worker.ref();
+        thread.worker.postMessage({ batch, documents });
+      });
+    },
+    close: stop,
+  };
+}
