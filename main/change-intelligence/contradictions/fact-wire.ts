@@ -35,7 +35,7 @@ function hasOnlyKeys(value: object, first: string, second: string): boolean {
 }
 
 /** A text, or null itself: an undefined member would not come back as it went. */
-function isTextOrNull(value: unknown): boolean {
+function isTextOrNull(value: unknown): value is string | null {
   return typeof value === 'string' || (value == null && value !== undefined);
 }
 
