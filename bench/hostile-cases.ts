@@ -46,8 +46,8 @@ export async function writeHostileCases(
       'hostile-elements.docx',
       'hostile-far-cells.xlsx',
       'hostile-one-line.txt',
-      'hostile-caf\uFFFD notes.txt',
-      'hostile-r\uFFFDsum\uFFFD/cv.txt',
+      'hostile-caf\uFFFDE9 notes.txt',
+      'hostile-r\uFFFDE9sum\uFFFDE9/cv.txt',
     ],
     close: () => special.close(),
   };

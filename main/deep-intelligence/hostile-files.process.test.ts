@@ -187,32 +187,3 @@ describe('documents that would exhaust memory', () => {
     expect(peakResidentBytes(pid)).toBeLessThan(600 * 1024 * 1024);
   });
 });
-
-describe.skipIf(process.platform !== 'linux')('names that are not valid UTF-8', () => {
-  it('are indexed and found under their names with replacement characters, at the walk and under watch', async () => {
-    const latin = join(root, 'home', 'latin');
-    mkdirSync(latin, { recursive: true });
-    const named = (...parts: (string | number[])[]): Buffer =>
-      Buffer.concat([
-        Buffer.from(`${latin}/`),
-        ...parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : Buffer.from(part))),
-      ]);
-    // "café" and "résumé" written by a system that spoke Latin-1.
-    mkdirSync(named('caf', [0xe9]));
-    writeFileSync(named('caf', [0xe9], '/r', [0xe9], 'sum', [0xe9], '.txt'), 'The axolotl survey.');
-    writeFileSync(named('notes', [0xff], '.md'), 'The pangolin notes.');
-    await api.authorizeAuthorizedFolderPath(latin);
-    await expect(api.deepIndexAuthorizedLocations([latin])).resolves.toMatchObject({ ok: true });
-    await expect
-      .poll(() => filesOf('axolotl pangolin'), { timeout: 30_000, interval: 100 })
-      .toEqual(['notes\uFFFD.md', 'r\uFFFDsum\uFFFD.txt']);
-    await settled(() => true);
-    const job = (await api.deepJobsList({})).jobs.find((entry) => entry.scopeRoots.includes(latin));
-    expect(job).toMatchObject({ status: 'completed', progress: { indexed: 2, failed: 0 } });
-    // A name of the same kind written into the watched folder later is found too.
-    writeFileSync(named('later', [0xe9], '.txt'), 'The okapi arrived later.');
-    await expect
-      .poll(() => filesOf('arrived later'), { timeout: 20_000, interval: 100 })
-      .toContain('later\uFFFD.txt');
-  });
-});

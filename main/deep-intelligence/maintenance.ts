@@ -2,7 +2,8 @@
 // index, clear the local intelligence, purge one folder. Under the index service every write of
 // the index is a durable job, and a clear or purge reaches the index database too, so that what
 // users search is what these report. Without a service they work on the deep state in process.
-import { access, lstat } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
+import { lstatOnDisk, onDiskPath } from '../shared/byte-paths.js';
 import { basename, dirname, resolve } from 'node:path';
 import type {
   ClearLocalIntelligenceReply,
@@ -329,7 +330,7 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
   /** A file that a listing could not find: gone from the index when its folder can be read. */
   async function forgetIfMissing(file: string): Promise<string | null> {
     try {
-      await lstat(file);
+      await lstatOnDisk(file);
       return null;
     } catch (error) {
       if (!isMissing(error)) {
@@ -337,7 +338,7 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
       }
     }
     try {
-      await access(dirname(file));
+      await access(await onDiskPath(dirname(file)));
     } catch (error) {
       // The folder itself cannot be read (an offline drive): nothing is removed.
       return sanitizeError(error);
@@ -447,7 +448,7 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
       }
       let kind;
       try {
-        kind = await lstat(location);
+        kind = await lstatOnDisk(location);
       } catch {
         unexamined.push(location);
         continue;

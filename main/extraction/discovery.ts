@@ -1,7 +1,13 @@
 // The walk of the authorized roots on a worker thread: depth-first with an explicit stack,
 // folders read entry by entry, links never followed, the application's own folders never entered.
 import { lstat, opendir, realpath } from 'node:fs/promises';
-import { displayName, joinBytes, needsBytes } from '../shared/byte-paths.js';
+import {
+  joinBytes,
+  nameForm,
+  needsBytes,
+  onDiskPath,
+  realPathOnDisk,
+} from '../shared/byte-paths.js';
 import { join, resolve } from 'node:path';
 import { isPathWithinScope } from '../scope/path-scope.js';
 import { errorCode } from '../shared/values.js';
@@ -73,14 +79,15 @@ export async function discoverTask(task: WorkerDiscoveryTask): Promise<WorkerDis
   };
 
   // Each folder or file by the path the application records and, for a name that is not valid
-  // UTF-8 on the way, by its bytes: the recorded text (with replacement characters) names
-  // nothing on disk.
+  // UTF-8 on the way, by its bytes: the recorded form of such a name names nothing on disk.
   type Place = { readonly path: string; readonly bytes: Buffer | null };
   const stack: Place[] = [];
   for (const location of locations) {
     const text = location == null ? '' : String(location);
     if (text.length > 0) {
-      stack.push({ path: resolve(text), bytes: null });
+      const path = resolve(text);
+      const onDisk = await onDiskPath(path);
+      stack.push({ path, bytes: typeof onDisk === 'string' ? null : onDisk });
     }
   }
 
@@ -96,7 +103,7 @@ export async function discoverTask(task: WorkerDiscoveryTask): Promise<WorkerDis
     if (locationSet.has(path)) {
       locationSet.delete(path);
       try {
-        const real = await realpath(path);
+        const real = await realPathOnDisk(path);
         if (real !== path && isExcluded(real)) {
           continue;
         }
@@ -131,7 +138,7 @@ export async function discoverTask(task: WorkerDiscoveryTask): Promise<WorkerDis
       });
       for await (const entry of folder) {
         const rawName = entry.name as unknown as Buffer;
-        const name = displayName(rawName);
+        const name = nameForm(rawName);
         if (shouldSkipDiscoveryEntry(name) || entry.isSymbolicLink()) {
           continue;
         }

@@ -3,7 +3,8 @@
 // protected roots are refused as the folder rules refuse them, and hidden entries stay out of
 // the listing. The answer's paths are checked the same way before the waiting dialog gets them.
 import type { Dirent } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
+import { nameForm, onDiskPath, statOnDisk } from '../shared/byte-paths.js';
 import type {
   ChooserAnswerReply,
   ChooserEntry,
@@ -68,7 +69,7 @@ export function registerFolderChooserChannels(options: FolderChooserOptions): ()
       return { ok: false, reason: 'folder_protected' };
     }
     try {
-      const stats = await stat(real);
+      const stats = await statOnDisk(real);
       const kind = stats.isDirectory() ? 'folder' : stats.isFile() ? 'file' : 'other';
       return { ok: true, path, real, kind };
     } catch {
@@ -85,18 +86,23 @@ export function registerFolderChooserChannels(options: FolderChooserOptions): ()
     if (found.kind !== 'folder') {
       return { ok: false, reason: 'folder_not_found' };
     }
-    let children: Dirent[];
+    let children: Dirent<Buffer>[];
     try {
-      children = await readdir(found.path, { withFileTypes: true });
+      // Names as bytes: one that is not valid UTF-8 is listed, and chosen, by its form.
+      children = await readdir(await onDiskPath(found.path), {
+        withFileTypes: true,
+        encoding: 'buffer',
+      });
     } catch {
       return { ok: false, reason: 'folder_unreadable' };
     }
     const entries: ChooserEntry[] = [];
     for (const child of children) {
-      if (child.name.startsWith('.')) {
+      const name = nameForm(child.name);
+      if (name.startsWith('.')) {
         continue;
       }
-      const path = rules.pathApi.join(found.path, child.name);
+      const path = rules.pathApi.join(found.path, name);
       let kind: Kind;
       if (child.isSymbolicLink()) {
         // A link is followed only to where it lands; it may not lead out of the home folder.
@@ -106,7 +112,7 @@ export function registerFolderChooserChannels(options: FolderChooserOptions): ()
         }
         kind = target.kind;
       } else {
-        const real = rules.pathApi.join(found.real, child.name);
+        const real = rules.pathApi.join(found.real, name);
         if (
           rules.isProtectedAuthorizationPath(path, roots) ||
           rules.isProtectedAuthorizationPath(real, roots)
@@ -116,7 +122,7 @@ export function registerFolderChooserChannels(options: FolderChooserOptions): ()
         kind = child.isDirectory() ? 'folder' : child.isFile() ? 'file' : 'other';
       }
       if (kind === 'folder' || (kind === 'file' && choice.mode === 'files')) {
-        entries.push({ name: child.name, path, kind });
+        entries.push({ name, path, kind });
       }
     }
     entries.sort(

@@ -1,7 +1,7 @@
 // Path forms of the access scope. Entries compare by the platform's normalized, lower-cased path;
 // containment follows the platform's relative-path rules (case-insensitive only on Windows). This
 // is deliberately not the slash-and-lower-case scope rule that revocation and database prefixes use.
-import { realpathSync, statSync } from 'node:fs';
+import { realPathOnDiskSync, statOnDiskSync } from '../shared/byte-paths.js';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { PlatformName } from '../platform/shell.js';
@@ -14,9 +14,10 @@ export type PathFs = {
   realpathSync(path: string): string;
 };
 
+/** The system's calls, by the bytes a recorded form stands for where a name is not UTF-8. */
 export const nodePathFs: PathFs = {
-  statSync: (target) => statSync(target),
-  realpathSync: (target) => realpathSync.native(target),
+  statSync: (target) => statOnDiskSync(target),
+  realpathSync: (target) => realPathOnDiskSync(target),
 };
 
 export type FolderEnv = Readonly<Record<string, string | undefined>>;

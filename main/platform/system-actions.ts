@@ -2,6 +2,7 @@
 // made absolute first (so none can pass for an option), links limited to http, https and mailto.
 import { existsSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
+import { onDiskPathSync } from '../shared/byte-paths.js';
 import type { ExecRunner } from './exec.js';
 import { findExecutable, runCommand } from './exec.js';
 import type { SystemActions } from './shell.js';
@@ -48,6 +49,31 @@ export function findClipboardCommand(
   return null;
 }
 
+const URI_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
+
+/**
+ * What the opener is given for a path: the path, or, for one whose names are not all UTF-8 (it
+ * has no text of its own to pass as an argument), a file link that carries its bytes.
+ */
+export function openerTarget(path: string): string | null {
+  const onDisk = onDiskPathSync(path);
+  if (typeof onDisk === 'string') {
+    return existsSync(onDisk) ? onDisk : null;
+  }
+  if (!existsSync(onDisk)) {
+    return null;
+  }
+  let link = 'file://';
+  for (const byte of onDisk) {
+    const char = String.fromCharCode(byte);
+    link +=
+      byte < 0x80 && URI_SAFE.test(char)
+        ? char
+        : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return link;
+}
+
 export type SystemActionsOptions = {
   readonly platform: NodeJS.Platform;
   readonly env: Env;
@@ -71,8 +97,8 @@ export function createSystemActions(options: SystemActionsOptions): SystemAction
 
   return {
     async openPath(path) {
-      const target = isAbsolute(path) ? path : resolve(path);
-      if (!existsSync(target)) {
+      const target = openerTarget(isAbsolute(path) ? path : resolve(path));
+      if (target == null) {
         return 'path_not_found';
       }
       const [command, args] = opener(target);
@@ -90,7 +116,7 @@ export function createSystemActions(options: SystemActionsOptions): SystemAction
           ? ['open', ['-R', target]]
           : platform === 'win32'
             ? ['explorer.exe', ['/select,', target]]
-            : ['xdg-open', [dirname(target)]];
+            : ['xdg-open', [openerTarget(dirname(target)) ?? dirname(target)]];
       void run(command, args, { timeoutMs: 30_000 }).then((result) => {
         if (result.code !== 0 && !(platform === 'win32' && result.code === 1)) {
           debug(`show-item-in-folder-failed code=${result.code}`);

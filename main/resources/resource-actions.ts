@@ -1,6 +1,6 @@
 // Open, show in the file manager, or copy the path of a file or folder the user may see. The
 // access test runs at the moment of the action; every outcome is a result, nothing is thrown.
-import { statSync } from 'node:fs';
+import { statOnDiskSync } from '../shared/byte-paths.js';
 import { resolve } from 'node:path';
 import type { SystemActions } from '../platform/shell.js';
 import type { ResourceActionReason, ResourceActionResult } from '../../contracts/resources.js';
@@ -17,7 +17,7 @@ export type ResourceActionDependencies = {
   /** Opening with the default application and revealing in the file manager. */
   readonly shell?: Pick<SystemActions, 'openPath' | 'showItemInFolder'> | null;
   readonly clipboard?: { writeText(text: string): void } | null;
-  /** Status of a path; node's `statSync` by default. */
+  /** Status of a path; the system's, by the bytes of a name that is not UTF-8, by default. */
   readonly statPath?: (path: string) => { isDirectory(): boolean };
 };
 
@@ -28,7 +28,7 @@ export type ResolvedResourcePath =
 export function resolveAuthorizedResourcePath(
   candidatePath: unknown,
   isAuthorizedPath: ResourceAccessTest | null | undefined,
-  statPath: (path: string) => { isDirectory(): boolean } = (target) => statSync(target),
+  statPath: (path: string) => { isDirectory(): boolean } = (target) => statOnDiskSync(target),
 ): ResolvedResourcePath {
   if (typeof candidatePath !== 'string' || candidatePath.trim().length === 0) {
     return { ok: false, reason: 'resource_path_required' };

@@ -3,7 +3,7 @@
 // revocation and the answer path's version context.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { realpath } from 'node:fs/promises';
+import { onDiskPath, realPathOnDisk } from '../../shared/byte-paths.js';
 import { resolve } from 'node:path';
 import type { Handle } from '../../../contracts/bridge.js';
 import type {
@@ -81,7 +81,8 @@ function field(payload: unknown, ...names: string[]): unknown {
 
 async function hashFile(filePath: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(filePath, { highWaterMark: 1 << 20 })) {
+  const onDisk = await onDiskPath(filePath);
+  for await (const chunk of createReadStream(onDisk, { highWaterMark: 1 << 20 })) {
     hash.update(chunk as Buffer);
   }
   return hash.digest('hex');
@@ -105,7 +106,7 @@ export function registerChangeVersionIntelligence(options: ChangeVersionOptions)
     if (!test(given, { includePaused: false })) {
       throw new Error(CHANGE_INTELLIGENCE_ERRORS.notAuthorized);
     }
-    const real = await realpath(given);
+    const real = await realPathOnDisk(given);
     if (real !== given && !test(real, { includePaused: false })) {
       throw new Error(CHANGE_INTELLIGENCE_ERRORS.notAuthorized);
     }

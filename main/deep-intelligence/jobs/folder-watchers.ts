@@ -7,6 +7,7 @@
 import { statOnDisk } from '../../shared/byte-paths.js';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import { FSWatcher } from 'chokidar';
+import { createByteNameWatch } from '../../shared/byte-name-watch.js';
 import { documentIdForPath } from '../../shared/document-id.js';
 import { isRecord } from '../../shared/values.js';
 import type { AuthorizedFolderLike, IsAuthorizedPath, Timers } from './engine-context.js';
@@ -415,8 +416,9 @@ export function chokidarWatchFactory(watchOptions: ChokidarWatchOptions): WatchF
     watcher.on('add', report);
     watcher.on('change', report);
     watcher.on('unlink', report);
-    // chokidar finds no file by a name that is not valid UTF-8 (its text form names nothing),
-    // so it never reports one: the change the system announced is passed on as it came.
+    // chokidar finds no file by a name that is not valid UTF-8 and never enters such a folder:
+    // those are watched by their bytes, and a change chokidar saw but could not name leads there.
+    const byBytes = createByteNameWatch({ root, ignored, onPath: report });
     watcher.on('raw', (_event: string, name: unknown, details: unknown) => {
       const folderPath = (details as { watchedPath?: unknown } | null)?.watchedPath;
       if (typeof name !== 'string' || !name.includes('\uFFFD') || typeof folderPath !== 'string') {
@@ -424,15 +426,21 @@ export function chokidarWatchFactory(watchOptions: ChokidarWatchOptions): WatchF
       }
       const path = basename(folderPath) === name ? folderPath : join(folderPath, name);
       if (!ignored(path)) {
-        report(resolve(path));
+        byBytes.noteUnnamedChange(resolve(path));
       }
     });
     // A watch whose folder went away delivers nothing more; the error itself is not reported.
     watcher.on('error', () => undefined);
     const ready = new Promise<void>((resolve) => {
       watcher.once('ready', () => resolve());
-    });
+    }).then(() => byBytes.ready);
     watcher.add(root);
-    return { close: () => watcher.close(), ready };
+    return {
+      close: () => {
+        byBytes.close();
+        return watcher.close();
+      },
+      ready,
+    };
   };
 }

@@ -3,7 +3,8 @@
 // thread under the index service), documents that a fresh listing no longer finds are removed,
 // and the job goes to the runner. The page's route answers before anything is listed; the API's
 // route lists, runs and awaits the whole run.
-import { lstat, opendir } from 'node:fs/promises';
+import { opendir } from 'node:fs/promises';
+import { lstatOnDisk, nameForm, onDiskPath } from '../../shared/byte-paths.js';
 import { basename, join, resolve } from 'node:path';
 import { documentIdForPath } from '../../shared/document-id.js';
 import { errorCode, isRecord } from '../../shared/values.js';
@@ -68,7 +69,8 @@ export async function walkFiles(
 ): Promise<void> {
   let folder;
   try {
-    folder = await opendir(rootPath);
+    // Names as bytes, so that one that is not valid UTF-8 is listed by its form.
+    folder = await opendir(await onDiskPath(rootPath), { encoding: 'buffer' as BufferEncoding });
   } catch (error) {
     options.issues?.push({ path: rootPath, reason: errorCode(error) || 'unavailable' });
     return;
@@ -80,7 +82,7 @@ export async function walkFiles(
       if (cancelled()) {
         return;
       }
-      const path = join(rootPath, entry.name);
+      const path = join(rootPath, nameForm(entry.name as unknown as Buffer));
       if (shouldSkipPath(path, options.shouldSkipEntry) || entry.isSymbolicLink()) {
         continue;
       }
@@ -192,7 +194,7 @@ export async function discoverFilesForJob(
   for (const root of scope.scopeRoots) {
     let stats;
     try {
-      stats = await lstat(root);
+      stats = await lstatOnDisk(root);
     } catch {
       issues.push({ path: root, reason: 'folder unavailable' });
       continue;
