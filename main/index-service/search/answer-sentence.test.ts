@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openIndexDatabase, type IndexDatabase } from '../db.js';
 import type { AnswerResult } from '../../../contracts/index-search.js';
 import { INSUFFICIENT_EVIDENCE_MESSAGE } from './answer.js';
-import { cutAround } from './answer-sentence.js';
+import { countedThing, cutAround, weightedTerms } from './answer-sentence.js';
 import { createSearchMethods, type SearchMethods } from './index.js';
 import { fixtureDelta, type FixtureDocument } from './test-support/fixtures.js';
 
@@ -221,8 +221,40 @@ describe('the answer sentence', () => {
     'What is the price of the harbour restaurant menu?',
     // A count is no price.
     'How much does a parking permit cost?',
+    // The folder never names what is counted, whatever else of the question it covers.
+    'How many lockers does the new building have for staff?',
   ])('abstains when only common words are shared: %s', async (question) => {
     const reply = await methods.answer(question);
     expect([reply.abstained, reply.summary]).toEqual([true, INSUFFICIENT_EVIDENCE_MESSAGE]);
+  });
+});
+
+describe('what the question weighs', () => {
+  it('gives no weight to words that say nothing of what is asked, however rare', () => {
+    const weights = new Map([
+      ['would', 4],
+      ['their', 4],
+      ['backup', 2],
+    ]);
+    expect(
+      weightedTerms('Where would their backup go?', weights).map((entry) => [
+        entry.term,
+        entry.weight,
+      ]),
+    ).toEqual([
+      ['would', 0],
+      ['their', 0],
+      ['backup', 2],
+    ]);
+  });
+
+  it.each([
+    ['How many employees does the office have?', 'employees'],
+    ['How much of our income do the top clients provide?', 'income'],
+    ['how much budget is left', 'budget'],
+    ['Who is the mayor?', null],
+    ['How long does it run?', null],
+  ])('counts in %j: %s', (question, thing) => {
+    expect(countedThing(question)).toBe(thing);
   });
 });

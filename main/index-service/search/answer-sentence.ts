@@ -17,6 +17,7 @@ import {
   type AnswerKind,
 } from './excerpts.js';
 import { editDistanceWithin, escapeRegExp } from './matching.js';
+import { COLLECTION_STOPWORDS } from './collection-patterns.js';
 
 /** Hits whose sentences are read; the rest stay evidence only. */
 export const ANSWER_SENTENCE_HITS = 12;
@@ -47,6 +48,8 @@ export type AnswerSentence = {
   readonly carries: boolean;
   /** Whether every term the question names as a proper name or a number is found. */
   readonly namesRequired: boolean;
+  /** The question's terms that the folder never uses and the sentence does not name. */
+  readonly absentUnnamed: readonly string[];
   readonly score: number;
 };
 
@@ -85,13 +88,27 @@ export function weightedTerms(
   });
   return terms.map((term) => ({
     term,
-    weight:
-      termWeights === undefined
+    // Words such as "have", "will" or "their" say nothing of what is asked, however rare the
+    // folder's own texts make them.
+    weight: COLLECTION_STOPWORDS.has(term)
+      ? 0
+      : termWeights === undefined
         ? 1
         : (termWeights.get(term) ?? (term.length >= 4 ? ABSENT_TERM_SHARE * rarest : 0)),
     required: named.has(term),
     absent: termWeights !== undefined && !termWeights.has(term),
   }));
+}
+
+/**
+ * The thing a question counts or measures ("how many employees", "how much of our income"), in
+ * lower case, or null.
+ */
+export function countedThing(question: string): string | null {
+  const match = /\bhow\s+(?:many|much)\s+(?:of\s+(?:the|our|a|an)\s+)?([a-z][a-z-]+)/i.exec(
+    question,
+  );
+  return match?.[1]?.toLowerCase() ?? null;
 }
 
 /** The words of a sentence in lower case, for the misspelling test. */
@@ -382,6 +399,7 @@ export function bestAnswerSentence(
       let namedHere = 0;
       let requiredMet = true;
       const positions: number[] = [];
+      const absentUnnamed: string[] = [];
       for (const entry of terms) {
         // Only a word the folder never uses is read as a misspelling ("contact" is no typo of
         // "contract" where both are written).
@@ -395,6 +413,9 @@ export function bestAnswerSentence(
           covered += CONTEXT_CREDIT * entry.weight;
         } else if (entry.required && !path.includes(entry.term)) {
           requiredMet = false;
+        }
+        if (at < 0 && entry.absent && entry.term.length >= 4) {
+          absentUnnamed.push(entry.term);
         }
       }
       // A sentence whose hit lacks a name or number the question gives is about something else.
@@ -446,6 +467,7 @@ export function bestAnswerSentence(
           coverage,
           carries,
           namesRequired: requiredMet,
+          absentUnnamed,
           score,
         };
       }

@@ -25,7 +25,7 @@ import {
   type ExcerptFocus,
 } from './excerpts.js';
 import { isConfidentCandidate, MISSING_CONTENT_VETO } from './gate.js';
-import { bestAnswerSentence, SENTENCE_COVERAGE_FLOOR } from './answer-sentence.js';
+import { bestAnswerSentence, countedThing, SENTENCE_COVERAGE_FLOOR } from './answer-sentence.js';
 import { TEMPORAL_INTENT_RE } from './evidence.js';
 import { DEFAULT_SEMANTIC_SUPPORT_FLOOR } from './settings.js';
 
@@ -310,7 +310,13 @@ export async function answerQuestion(query: unknown, deps: AnswerDeps): Promise<
   // A question that asks for a figure, a date, a version or a name is answered only by a sentence
   // that states one (a place is too varied to tell, and so is a setting's name).
   let chosen = hits.find((hit) => hit.score >= nearTieFloor && supports(hit));
+  // A question that counts a thing the folder never names ("how many employees") is not
+  // answered by a sentence that does not name it either, however much of the rest of the
+  // question it covers.
+  const counted = countedThing(question);
+  const namesCounted = counted == null || sentence?.absentUnnamed.includes(counted) !== true;
   const sentenceAnswers =
+    namesCounted &&
     sentence != null &&
     sentence.coverage >= SENTENCE_COVERAGE_FLOOR &&
     (sentence.carries || wants == null || wants === 'place' || wants === 'identifier');
