@@ -394,8 +394,7 @@ function passInChild(
       process.execPath,
       [
         '--expose-gc',
-        '--import',
-        'tsx',
+        join(dirname(process.argv[1] as string), 'ts-entry.mjs'),
         process.argv[1] as string,
         '--pass',
         pass,

@@ -29,6 +29,7 @@ describe('normalizeWhitespace', () => {
     ['a\r\nb\rc', 'a\nb\nc'],
     ['one\n\n\n\n\ntwo', 'one\n\ntwo'],
     ['a \t \t b', 'a b'],
+    ['a\tb  c d', 'a b c d'],
     [' \t\n\u00a0\ufeff\u2028\u3000 ', ''],
     ['a\n \nb', 'a\n \nb'],
     ['x\u00a0y', 'x\u00a0y'],
@@ -72,6 +73,9 @@ describe('bounded chunks', () => {
       'nu xi',
     ]);
     expect(boundParagraph('short', 30)).toEqual(['short']);
+    // A limit keeps the first pieces, cut exactly as without it.
+    expect(boundParagraph(paragraph, 30, 2)).toEqual(boundParagraph(paragraph, 30).slice(0, 2));
+    expect(boundParagraph('short', 30, 0)).toEqual([]);
     // No white space to cut at: cut at the bound, never inside a surrogate pair.
     const emoji = '\u{1F600}'.repeat(20);
     for (const piece of boundParagraph(emoji, 7)) {

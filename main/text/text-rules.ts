@@ -122,9 +122,11 @@ function asText(value: unknown): string {
 
 /** CR LF and lone CR become LF, space/tab runs one space, 3+ LFs two, both ends trimmed. */
 export function normalizeWhitespace(text: unknown): string {
+  // A lone space is left as it is rather than replaced by itself: a replacement per word takes
+  // seconds and hundreds of megabytes over a text of tens of megabytes.
   return asText(text)
     .replace(/\r\n?/g, '\n')
-    .replace(/[ \t]+/g, ' ')
+    .replace(/[ \t]{2,}|\t/g, ' ')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
 }
@@ -166,9 +168,9 @@ function safeCut(text: string, at: number): number {
 }
 
 /** A unit longer than the bound, cut at the last white space before it, or hard at it. */
-function cutLongUnit(unit: string, max: number, out: string[]): void {
+function cutLongUnit(unit: string, max: number, out: string[], limit: number): void {
   let rest = unit;
-  while (rest.length > max) {
+  while (rest.length > max && out.length < limit) {
     let at = rest.lastIndexOf(' ', max);
     if (at < max / 2) {
       at = safeCut(rest, max);
@@ -179,7 +181,7 @@ function cutLongUnit(unit: string, max: number, out: string[]): void {
     }
     rest = rest.slice(at).trim();
   }
-  if (rest.length > 0) {
+  if (rest.length > 0 && out.length < limit) {
     out.push(rest);
   }
 }
@@ -187,19 +189,17 @@ function cutLongUnit(unit: string, max: number, out: string[]): void {
 /**
  * A paragraph in pieces of at most `max` characters: whole sentences (or lines) packed in order,
  * a sentence longer than the bound cut at white space. A paragraph within the bound is one piece.
+ * At most `limit` pieces, the first ones: the rest of the paragraph is never cut (a text of tens
+ * of megabytes on one line would otherwise be cut whole to keep its first pieces).
  */
-export function boundParagraph(paragraph: string, max: number = MAX_CHUNK_CHARS): string[] {
+export function boundParagraph(
+  paragraph: string,
+  max: number = MAX_CHUNK_CHARS,
+  limit: number = Number.POSITIVE_INFINITY,
+): string[] {
   if (paragraph.length <= max) {
-    return paragraph.length > 0 ? [paragraph] : [];
+    return paragraph.length > 0 && limit > 0 ? [paragraph] : [];
   }
-  const units: string[] = [];
-  let start = 0;
-  for (const match of paragraph.matchAll(CUT_AFTER)) {
-    const end = match.index + match[0].length;
-    units.push(paragraph.slice(start, end));
-    start = end;
-  }
-  units.push(paragraph.slice(start));
   const pieces: string[] = [];
   let current = '';
   const flush = (): void => {
@@ -209,19 +209,33 @@ export function boundParagraph(paragraph: string, max: number = MAX_CHUNK_CHARS)
     }
     current = '';
   };
-  for (const unit of units) {
+  const add = (unit: string): void => {
     if (current.length + unit.trimEnd().length <= max) {
       current += unit;
-      continue;
+      return;
     }
     flush();
     if (unit.trimEnd().length <= max) {
       current = unit;
     } else {
-      cutLongUnit(unit.trim(), max, pieces);
+      cutLongUnit(unit.trim(), max, pieces, limit);
     }
+  };
+  let start = 0;
+  for (const match of paragraph.matchAll(CUT_AFTER)) {
+    if (pieces.length >= limit) {
+      return pieces;
+    }
+    const end = match.index + match[0].length;
+    add(paragraph.slice(start, end));
+    start = end;
   }
-  flush();
+  if (pieces.length < limit) {
+    add(paragraph.slice(start));
+  }
+  if (pieces.length < limit) {
+    flush();
+  }
   return pieces;
 }
 
@@ -261,11 +275,9 @@ function isHeadingLine(paragraph: string): boolean {
 export function splitBoundedChunks(text: unknown, max: number = MAX_CHUNK_CHARS): string[] {
   const pieces: string[] = [];
   for (const paragraph of splitParagraphChunks(text)) {
-    for (const piece of boundParagraph(paragraph, max)) {
-      if (pieces.length >= MAX_PARAGRAPHS_PER_FILE) {
-        return pieces;
-      }
-      pieces.push(piece);
+    pieces.push(...boundParagraph(paragraph, max, MAX_PARAGRAPHS_PER_FILE - pieces.length));
+    if (pieces.length >= MAX_PARAGRAPHS_PER_FILE) {
+      break;
     }
   }
   return pieces;

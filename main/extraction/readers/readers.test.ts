@@ -6,7 +6,7 @@ import { readPptxSlides } from './pptx.js';
 import { readHtml } from './html.js';
 import { readJson } from './json.js';
 import { readRtfText } from './rtf.js';
-import { decodeXmlEntities, readXmlLeaves, stripDoctype } from './xml.js';
+import { TOO_MANY_ELEMENTS, decodeXmlEntities, readXmlLeaves, stripDoctype } from './xml.js';
 import { openZip } from './zip.js';
 
 describe('text-format readers', () => {
@@ -110,6 +110,14 @@ describe('bounded ZIP members', () => {
     const fine = await openZip(buildZip([{ name: 'a.xml', data: big }]));
     expect(await fine.readText('a.xml')).toBe(big.toString());
     expect(await fine.readText('missing.xml')).toBeNull();
+  });
+
+  it('stops inflating a member with more tags than the XML parser reads', async () => {
+    const flood = buildZip([{ name: 'a.xml', data: Buffer.from(`<a>${'<b/>'.repeat(200)}</a>`) }]);
+    const over = await openZip(flood, { maxTags: 201 });
+    await expect(over.readText('a.xml')).rejects.toThrow(TOO_MANY_ELEMENTS);
+    const within = await openZip(flood, { maxTags: 202 });
+    expect(await within.readText('a.xml')).toMatch(/^<a><b\/>/);
   });
 
   it('bounds the total inflated from one package', async () => {

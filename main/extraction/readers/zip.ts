@@ -1,6 +1,7 @@
 // Reading members of an Office package (a ZIP container) with a bound on what inflating may
 // produce: a small archive can declare or hold gigabytes of XML.
 import JSZip from 'jszip';
+import { MAX_XML_TAGS, tooManyElements } from './xml.js';
 
 /** Largest inflated size of one member. */
 export const MAX_ZIP_MEMBER_BYTES = 100 * 1024 * 1024;
@@ -12,13 +13,18 @@ export const MAX_ZIP_ENTRIES = 20_000;
 export type ZipLimits = {
   readonly maxMemberBytes?: number;
   readonly maxTotalBytes?: number;
+  /** Most tags (`<` characters) of one member; `MAX_XML_TAGS` by default. */
+  readonly maxTags?: number;
 };
 
 /** An opened package: entry names and a bounded text reader. */
 export type ZipPackage = {
   readonly names: readonly string[];
   has(name: string): boolean;
-  /** The member's text (UTF-8), or null when there is no such member. Throws past the caps. */
+  /**
+   * The member's text (UTF-8), or null when there is no such member. Throws past the caps, and
+   * `document_too_many_elements` past the tag bound of the XML parser.
+   */
   readText(name: string): Promise<string | null>;
 };
 
@@ -39,12 +45,32 @@ function declaredSize(file: JSZip.JSZipObject): number | null {
   return typeof size === 'number' && Number.isFinite(size) ? size : null;
 }
 
-function inflateBounded(file: JSZip.JSZipObject, limit: number): Promise<Uint8Array> {
+/** `<` bytes of a chunk (in UTF-8 that byte is only ever the character itself). */
+function countTagBytes(chunk: Uint8Array): number {
+  let count = 0;
+  for (let at = chunk.indexOf(0x3c); at >= 0; at = chunk.indexOf(0x3c, at + 1)) {
+    count += 1;
+  }
+  return count;
+}
+
+function inflateBounded(
+  file: JSZip.JSZipObject,
+  limit: number,
+  maxTags: number,
+): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const chunks: Uint8Array[] = [];
     let total = 0;
+    let tags = 0;
     let done = false;
     const stream = (file as unknown as StreamingObject).internalStream('uint8array');
+    const stop = (error: Error): void => {
+      done = true;
+      stream.pause();
+      chunks.length = 0;
+      reject(error);
+    };
     stream.on('data', (chunk: Uint8Array) => {
       if (done) {
         return;
@@ -52,9 +78,14 @@ function inflateBounded(file: JSZip.JSZipObject, limit: number): Promise<Uint8Ar
       total += chunk.length;
       if (total > limit) {
         // The declared size lied, or the member is larger than the cap: stop inflating now.
-        done = true;
-        stream.pause();
-        reject(new Error('zip_member_too_large'));
+        stop(new Error('zip_member_too_large'));
+        return;
+      }
+      tags += countTagBytes(chunk);
+      if (tags > maxTags) {
+        // The parser would refuse it: a few hundred kilobytes zipped can hold tens of millions
+        // of tiny elements, which are never inflated whole.
+        stop(tooManyElements());
         return;
       }
       chunks.push(chunk);
@@ -79,6 +110,7 @@ function inflateBounded(file: JSZip.JSZipObject, limit: number): Promise<Uint8Ar
 export async function openZip(bytes: Uint8Array, limits: ZipLimits = {}): Promise<ZipPackage> {
   const maxMember = limits.maxMemberBytes ?? MAX_ZIP_MEMBER_BYTES;
   const maxTotal = limits.maxTotalBytes ?? MAX_ZIP_TOTAL_BYTES;
+  const maxTags = limits.maxTags ?? MAX_XML_TAGS;
   const zip = await JSZip.loadAsync(bytes, { checkCRC32: false });
   const names = Object.keys(zip.files).filter((name) => !zip.files[name]?.dir);
   if (names.length > MAX_ZIP_ENTRIES) {
@@ -99,7 +131,7 @@ export async function openZip(bytes: Uint8Array, limits: ZipLimits = {}): Promis
       if (declared == null || declared > room) {
         throw new Error('zip_member_too_large');
       }
-      const data = await inflateBounded(file, Math.min(room, declared));
+      const data = await inflateBounded(file, Math.min(room, declared), maxTags);
       inflated += data.length;
       return Buffer.from(data.buffer, data.byteOffset, data.length).toString('utf8');
     },

@@ -78,12 +78,14 @@ export type PdfRenderingOptions = {
 };
 
 /**
- * The page-drawing thread: the compiled script beside the main process's, or, when this runs
- * from its sources (under tests), the source through the same TypeScript loader.
+ * The page-drawing thread: the compiled script beside the main process's, or, under the test
+ * runner, the source through the same TypeScript loader, so that tests see the sources as they
+ * stand. Anything else that runs from the sources (the benchmarks) starts the compiled thread, as
+ * the application does: through the loader, pdf.js alone takes a second and 250 MB to load.
  */
 function startPageThread(resourceLimits: ResourceLimits): Worker {
   const options = { resourceLimits, stdout: false, stderr: false } as const;
-  if (import.meta.url.endsWith('.ts')) {
+  if (import.meta.url.endsWith('.ts') && process.env.VITEST != null) {
     const source = new URL('./pdf-render-worker.ts', import.meta.url).href;
     return new Worker(
       `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(source)}); });`,
