@@ -6,8 +6,9 @@
 // while it runs and the peak heap. Then p95 of find-entities, related entities (depth 2) and
 // query context (12, depth 2, 120) for 200 names on the rebuilt graph and after a restart,
 // against indexed SQLite lookups of the same names (the goal's baseline), and beside them SQLite
-// doing each query's work; the first queries after the restart, which load the indexes, are
-// timed apart. Prints a table and one JSON line.
+// doing each query's work; the first queries after the restart, which read the indexes at once,
+// are timed apart, and so is reading them in slices (its time and longest stall). Prints a table
+// and one JSON line.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -175,8 +176,9 @@ try {
   const live = queries(state);
   graph.dispose();
   graph = registerMemoryGraph({ profileDir: profile, migrateLegacy: false });
-  // The first query after a restart reads the indexes from the database: timed on its own, with
-  // a name outside the timed set, so that the p95 rows are those of a loaded graph.
+  // The first queries after a restart, asked before the indexes were read in the background,
+  // read them from the database at once: timed on their own, with a name outside the timed set,
+  // so that the p95 rows are those of a loaded graph.
   const reloaded = graph.storage.loadState();
   const started = performance.now();
   findEntities(reloaded, person(1));
@@ -184,6 +186,10 @@ try {
   queryKnowledgeContext(reloaded, { query: person(1), limit: 12, maxDepth: 2 });
   const firstQueriesMs = performance.now() - started;
   const restarted = queries(reloaded);
+  graph.dispose();
+  // Another restart, this time with the indexes read in slices, as the application does.
+  graph = registerMemoryGraph({ profileDir: profile, migrateLegacy: false });
+  const warmed = await measured(() => graph.warmIndexes());
   // The goal's baseline: one indexed look-up per name. Beside it, SQLite doing each query's work
   // over the baseline's tables: a name look-up; a walk to depth 2 over entity-section pairs (80
   // rows); and 12 names in index order, each walked to 120 rows, the first 4 with 40 rows more.
@@ -235,6 +241,11 @@ try {
     { part: 'p95 ms, after a restart', ...restarted, sqlite },
     { part: 'p95 ms, SQLite doing the same work', ...sqliteWork, sqlite },
     { part: 'first three queries after a restart, ms', ms: Math.round(firstQueriesMs) },
+    {
+      part: 'indexes read in slices after a restart',
+      ms: Math.round(warmed.ms),
+      maxStallMs: Number(warmed.maxStallMs.toFixed(1)),
+    },
   ];
   console.table(rows);
   console.log(JSON.stringify({ bench: 'graph', rows }));

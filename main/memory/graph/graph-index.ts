@@ -179,8 +179,8 @@ function indexRelationship(ix: GraphIndexes, id: string, from: string, to: strin
   add(ix.endpoints, to, id);
 }
 
-function build(state: MemoryGraphState): GraphIndexes {
-  const ix: GraphIndexes = {
+function emptyIndexes(): GraphIndexes {
+  return {
     next: 0,
     entitySeq: new Map(),
     entityEntry: new Map(),
@@ -193,68 +193,187 @@ function build(state: MemoryGraphState): GraphIndexes {
     relationshipEnds: new Map(),
     endpoints: new Map(),
   };
+}
+
+/** Rows read from the store in one step of building the indexes. */
+const SLICE_ROWS = 1000;
+
+function parsedJson(text: string | null): unknown {
+  try {
+    return text == null ? null : JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The rows of one id-ordered listing, a slice per step, at most `cap` in all. */
+function* pages<T extends { id: string }>(
+  read: (limit: number, after: string) => T[],
+  cap: number,
+): Generator<T[], void, void> {
+  let after = '';
+  for (let left = cap; left > 0;) {
+    const rows = read(Math.min(SLICE_ROWS, left), after);
+    if (rows.length > 0) {
+      yield rows;
+    }
+    if (rows.length < Math.min(SLICE_ROWS, left)) {
+      return;
+    }
+    left -= rows.length;
+    after = (rows[rows.length - 1] as T).id;
+  }
+}
+
+/**
+ * Fills the indexes, one step per slice of stored rows: the rows without their payloads, then
+ * what only the caches hold. A fresh state's are filled in one step.
+ */
+function* buildSteps(state: MemoryGraphState, ix: GraphIndexes): Generator<void, void, void> {
   const backed = backedMapsOf(state);
   const store = storeOf(state);
-  if (backed && store) {
-    // The rows without their payloads, then what only the caches hold.
-    const parsed = (text: string | null): unknown => {
-      try {
-        return text == null ? null : JSON.parse(text);
-      } catch {
-        return null;
+  if (!backed || !store) {
+    let count = 0;
+    for (const [id, entity] of state.entities.entries()) {
+      indexEntity(ix, id, entity);
+      if (++count % SLICE_ROWS === 0) {
+        yield;
       }
-    };
-    for (const row of store.entityKeys(ENUMERATION_CAP)) {
+    }
+    for (const [id, rel] of state.relationships.entries()) {
+      indexRelationship(ix, id, rel.fromEntityId, rel.toEntityId);
+      if (++count % SLICE_ROWS === 0) {
+        yield;
+      }
+    }
+    return;
+  }
+  for (const rows of pages((limit, after) => store.entityKeys(limit, after), ENUMERATION_CAP)) {
+    for (const row of rows) {
       indexEntity(ix, row.id, {
         type: row.type ?? 'TOPIC',
         name: row.name,
-        tokens: parsed(row.tokens),
+        tokens: parsedJson(row.tokens),
         normalizedName: row.normalized_name,
-        aliases: parsed(row.aliases),
+        aliases: parsedJson(row.aliases),
       });
     }
-    for (const [id, entity] of backed.entity.cached()) {
-      indexEntity(ix, id, entity);
-    }
-    for (const row of store.relationshipEnds(ENUMERATION_CAP)) {
-      indexRelationship(ix, row.id, row.from_id ?? '', row.to_id ?? '');
-    }
-    for (const [id, rel] of backed.relationship.cached()) {
-      indexRelationship(ix, id, rel.fromEntityId, rel.toEntityId);
-    }
-    return ix;
+    yield;
   }
-  for (const [id, entity] of state.entities.entries()) {
+  for (const [id, entity] of backed.entity.cached()) {
     indexEntity(ix, id, entity);
   }
-  for (const [id, rel] of state.relationships.entries()) {
+  for (const rows of pages(
+    (limit, after) => store.relationshipEnds(limit, after),
+    ENUMERATION_CAP,
+  )) {
+    for (const row of rows) {
+      indexRelationship(ix, row.id, row.from_id ?? '', row.to_id ?? '');
+    }
+    yield;
+  }
+  for (const [id, rel] of backed.relationship.cached()) {
     indexRelationship(ix, id, rel.fromEntityId, rel.toEntityId);
   }
-  return ix;
+}
+
+function drained(steps: Generator<void, void, void>): void {
+  for (;;) {
+    if (steps.next().done) {
+      return;
+    }
+  }
 }
 
 export function graphIndexes(state: MemoryGraphState): GraphIndexes {
   let ix = indexes.get(state);
   if (!ix) {
-    ix = build(state);
+    ix = emptyIndexes();
+    drained(buildSteps(state, ix));
     indexes.set(state, ix);
   }
   return ix;
 }
 
+// Bumped whenever a state's indexes are forgotten, so that a build in steps begun before is
+// thrown away.
+const graphGenerations = new WeakMap<MemoryGraphState, number>();
+const memoryGenerations = new WeakMap<MemoryGraphState, number>();
+const warming = new WeakMap<MemoryGraphState, Promise<boolean>>();
+
+function bump(generations: WeakMap<MemoryGraphState, number>, state: MemoryGraphState): void {
+  generations.set(state, (generations.get(state) ?? 0) + 1);
+}
+
+/**
+ * Builds a state's indexes in slices, handing the event loop back between them through `tick`,
+ * so that the first query after a restart finds them ready. A query that comes first builds them
+ * at once; that, a change to the graph or the indexes being forgotten meanwhile drops this
+ * build. Resolves true when the state has both indexes.
+ */
+export function warmGraphIndexes(
+  state: MemoryGraphState,
+  tick: () => Promise<void> | void,
+  wanted: () => boolean = () => true,
+): Promise<boolean> {
+  const running = warming.get(state);
+  if (running) {
+    return running;
+  }
+  const work = (async () => {
+    const graphGeneration = graphGenerations.get(state) ?? 0;
+    if (!indexes.has(state)) {
+      const ix = emptyIndexes();
+      for (const steps = buildSteps(state, ix); ;) {
+        const step = steps.next();
+        if (indexes.has(state) || (graphGenerations.get(state) ?? 0) !== graphGeneration) {
+          return false;
+        }
+        if (step.done) {
+          break;
+        }
+        await tick();
+        if (!wanted()) {
+          return false;
+        }
+      }
+      indexes.set(state, ix);
+    }
+    const memoryGeneration = memoryGenerations.get(state) ?? 0;
+    if (!memoryIndexes.has(state)) {
+      const built = new Map<string, string[]>();
+      for (const steps = memoryIndexSteps(state, built); ;) {
+        const step = steps.next();
+        if (memoryIndexes.has(state) || (memoryGenerations.get(state) ?? 0) !== memoryGeneration) {
+          return false;
+        }
+        if (step.done) {
+          break;
+        }
+        await tick();
+        if (!wanted()) {
+          return false;
+        }
+      }
+      memoryIndexes.set(state, built);
+    }
+    return true;
+  })().finally(() => warming.delete(state));
+  warming.set(state, work);
+  return work;
+}
+
 /** Forgets the indexes; the next use builds them again (after writes made behind the state). */
 export function dropGraphIndexes(state: MemoryGraphState): void {
   indexes.delete(state);
+  bump(graphGenerations, state);
   touchMemories(state);
 }
 
 /** Stores an entity in the state and keeps the indexes current. */
 export function storeEntity(state: MemoryGraphState, entity: GraphEntity): void {
   state.entities.set(entity.id, entity);
-  const ix = indexes.get(state);
-  if (ix) {
-    indexEntity(ix, entity.id, entity);
-  }
+  reindexEntity(state, entity);
 }
 
 /** After an entity's name, tokens or aliases changed in place. */
@@ -262,6 +381,8 @@ export function reindexEntity(state: MemoryGraphState, entity: GraphEntity): voi
   const ix = indexes.get(state);
   if (ix) {
     indexEntity(ix, entity.id, entity);
+  } else {
+    bump(graphGenerations, state);
   }
 }
 
@@ -278,6 +399,8 @@ export function reindexRelationship(
   const ix = indexes.get(state);
   if (ix) {
     indexRelationship(ix, relationship.id, relationship.fromEntityId, relationship.toEntityId);
+  } else {
+    bump(graphGenerations, state);
   }
 }
 
@@ -559,51 +682,76 @@ const memoryIndexes = new WeakMap<MemoryGraphState, Map<string, string[]>>();
 /** After memories were added, removed or given other entity ids. */
 export function touchMemories(state: MemoryGraphState): void {
   memoryIndexes.delete(state);
+  bump(memoryGenerations, state);
+}
+
+/**
+ * Fills the memory index, one step per slice of stored rows (in id order), then from the cache,
+ * read last so that what changed between slices is seen: a cached record that is stored also
+ * counts at its row's place, one that is not after them all.
+ */
+function* memoryIndexSteps(
+  state: MemoryGraphState,
+  built: Map<string, string[]>,
+): Generator<void, void, void> {
+  const note = (memoryId: string, entityIds: unknown, atRow: boolean) => {
+    for (const id of new Set(Array.isArray(entityIds) ? (entityIds as string[]) : [])) {
+      const list = built.get(id);
+      if (!list) {
+        built.set(id, [memoryId]);
+      } else if (!atRow) {
+        list.push(memoryId);
+      } else if (!list.includes(memoryId)) {
+        let at = list.length;
+        while (at > 0 && (list[at - 1] as string) > memoryId) {
+          at -= 1;
+        }
+        list.splice(at, 0, memoryId);
+      }
+    }
+  };
+  const store = storeOf(state);
+  const backed = backedMapsOf(state);
+  if (!store || !backed) {
+    let count = 0;
+    for (const memory of state.memories.values()) {
+      note(memory.id, memory.entityIds, false);
+      if (++count % SLICE_ROWS === 0) {
+        yield;
+      }
+    }
+    return;
+  }
+  const stored = new Set<string>();
+  for (const rows of pages(
+    (limit, after) => store.memoryEntityIds(limit, after),
+    Number.MAX_SAFE_INTEGER,
+  )) {
+    for (const row of rows) {
+      stored.add(row.id);
+      note(row.id, parsedJson(row.ids), false);
+    }
+    yield;
+  }
+  const cached = [...backed.memory.cached()];
+  for (const [id, memory] of cached) {
+    if (stored.has(id)) {
+      note(id, memory.entityIds, true);
+    }
+  }
+  for (const [id, memory] of cached) {
+    if (!stored.has(id)) {
+      note(id, memory.entityIds, false);
+    }
+  }
 }
 
 /** Ids of the memories whose entity ids contain the entity, in enumeration order. */
 export function memoryIdsAbout(state: MemoryGraphState, entityId: string): string[] {
   let index = memoryIndexes.get(state);
   if (!index) {
-    const built = new Map<string, string[]>();
-    const note = (memoryId: string, entityIds: unknown) => {
-      for (const id of new Set(Array.isArray(entityIds) ? (entityIds as string[]) : [])) {
-        const list = built.get(id);
-        if (list) {
-          list.push(memoryId);
-        } else {
-          built.set(id, [memoryId]);
-        }
-      }
-    };
-    const store = storeOf(state);
-    const backed = backedMapsOf(state);
-    if (store && backed) {
-      // The stored rows without their payloads, then what only the cache holds (or changed).
-      const cached = new Map(backed.memory.cached());
-      for (const row of store.db
-        .prepare(`SELECT id, json_extract(payload, '$.entityIds') AS ids FROM memories ORDER BY id`)
-        .all() as { id: string; ids: string | null }[]) {
-        if (cached.has(row.id)) {
-          note(row.id, cached.get(row.id)?.entityIds);
-          cached.delete(row.id);
-          continue;
-        }
-        try {
-          note(row.id, row.ids == null ? [] : JSON.parse(row.ids));
-        } catch {
-          // A damaged row names nobody.
-        }
-      }
-      for (const [id, memory] of cached) {
-        note(id, memory.entityIds);
-      }
-    } else {
-      for (const memory of state.memories.values()) {
-        note(memory.id, memory.entityIds);
-      }
-    }
-    index = built;
+    index = new Map<string, string[]>();
+    drained(memoryIndexSteps(state, index));
     memoryIndexes.set(state, index);
   }
   const ids = index.get(entityId) ?? [];

@@ -589,23 +589,32 @@ export class IntelligenceStore {
       .all(entityId, entityId) as string[];
   }
 
-  /** Every entity's id, type, name, tokens, normalised name and aliases, in id order. */
-  entityKeys(limit: number): EntityKeyRow[] {
-    return this.db
-      .prepare(
-        `SELECT id, type, name, json_extract(payload, '$.tokens') AS tokens,
-           json_extract(payload, '$.normalizedName') AS normalized_name,
-           json_extract(payload, '$.aliases') AS aliases
-         FROM entities ORDER BY id LIMIT ?`,
-      )
-      .all(limit) as EntityKeyRow[];
+  /** Entities' ids, types, names, tokens, normalised names and aliases, in id order after `after`. */
+  entityKeys(limit: number, after = ''): EntityKeyRow[] {
+    return this.cachedStatement(
+      `SELECT id, type, name, json_extract(payload, '$.tokens') AS tokens,
+         json_extract(payload, '$.normalizedName') AS normalized_name,
+         json_extract(payload, '$.aliases') AS aliases
+       FROM entities WHERE id > ? ORDER BY id LIMIT ?`,
+    ).all(after, limit) as EntityKeyRow[];
   }
 
-  /** Every relationship's id and ends, in id order. */
-  relationshipEnds(limit: number): { id: string; from_id: string | null; to_id: string | null }[] {
-    return this.db
-      .prepare(`SELECT id, from_id, to_id FROM relationships ORDER BY id LIMIT ?`)
-      .all(limit) as { id: string; from_id: string | null; to_id: string | null }[];
+  /** Relationships' ids and ends, in id order after `after`. */
+  relationshipEnds(
+    limit: number,
+    after = '',
+  ): { id: string; from_id: string | null; to_id: string | null }[] {
+    return this.cachedStatement(
+      `SELECT id, from_id, to_id FROM relationships WHERE id > ? ORDER BY id LIMIT ?`,
+    ).all(after, limit) as { id: string; from_id: string | null; to_id: string | null }[];
+  }
+
+  /** Memories' ids and entity ids (as JSON text), in id order after `after`. */
+  memoryEntityIds(limit: number, after = ''): { id: string; ids: string | null }[] {
+    return this.cachedStatement(
+      `SELECT id, json_extract(payload, '$.entityIds') AS ids FROM memories WHERE id > ?
+       ORDER BY id LIMIT ?`,
+    ).all(after, limit) as { id: string; ids: string | null }[];
   }
 
   listMemories(options: { status?: string; limit?: number } = {}): Row[] {

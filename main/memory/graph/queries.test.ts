@@ -19,6 +19,7 @@ import {
   validateListMemoriesPayload,
   validateQueryContextPayload,
 } from './queries.js';
+import { warmGraphIndexes } from './graph-index.js';
 import { createGraphStorage, emptyState } from './working-state.js';
 import { normalizeKey } from './text-rules.js';
 
@@ -202,6 +203,60 @@ describe('graph queries', () => {
     expect(context.entities[0]?.name).toBe('Ann Lee');
     expect(getEntityTimeline(loaded, context.entities[0]!.id)[0]?.kind).toBe('entity_created');
     reloaded.close();
+  });
+
+  it("reads a stored graph's indexes in slices, and drops that reading when the graph changes", async () => {
+    const state = emptyState();
+    const ids = ['Ann Lee', 'Bo Park', 'Cy Dunn', 'Lee Park project'].map((name, at) =>
+      ensureEntity(state, { type: at === 3 ? 'PROJECT' : 'PERSON', name })!,
+    );
+    for (let i = 0; i < 2400; i += 1) {
+      addRelationship(state, {
+        fromEntityId: ids[i % 4]!,
+        toEntityId: ids[(i * 7 + 1) % 4]!,
+        type: `kind_${i}`,
+      });
+    }
+    for (let i = 0; i < 1200; i += 1) {
+      addMemory(state, { statement: `fact ${i}`, entityIds: [ids[i % 3]!] });
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'ruvane-graph-warm-'));
+    dirs.push(dir);
+    const storage = createGraphStorage({ profileDir: dir });
+    await storage.saveState(state);
+    storage.close();
+    const read = (graph: MemoryGraphState) =>
+      ids.map((id) => ({
+        found: findEntities(graph, 'lee park').map((entity) => entity.id),
+        related: getRelatedEntities(graph, id, { maxDepth: 2, maxExpanded: 300 }).map(
+          (entry) => `${entry.entity.id} ${entry.via.id} ${entry.depth}`,
+        ),
+        timeline: getEntityTimeline(graph, id).map((event) => event.details),
+      }));
+    const plain = createGraphStorage({ profileDir: dir });
+    const expected = read(plain.loadState());
+    plain.close();
+
+    const warmed = createGraphStorage({ profileDir: dir });
+    const loaded = warmed.loadState();
+    let ticks = 0;
+    expect(await warmGraphIndexes(loaded, () => void (ticks += 1))).toBe(true);
+    expect(ticks).toBeGreaterThan(3);
+    expect(read(loaded)).toEqual(expected);
+    warmed.close();
+
+    const changed = createGraphStorage({ profileDir: dir });
+    const again = changed.loadState();
+    const warming = warmGraphIndexes(again, () => {
+      ensureEntity(again, { type: 'PERSON', name: 'Dee Lee Park' });
+    });
+    expect(await warming).toBe(false);
+    const found = findEntities(again, 'lee park').map((entity) => entity.name);
+    expect(found).toContain('Dee Lee Park');
+    expect(read(again).map((entry) => entry.related)).toEqual(
+      expected.map((entry) => entry.related),
+    );
+    changed.close();
   });
 
   it('resolves references by id, alias and name, and scores matches', () => {

@@ -16,6 +16,7 @@ import { writeJsonAtomic } from '../../state/json-store.js';
 import { createYielder } from '../../shared/yielder.js';
 import { errorMessage } from '../../shared/values.js';
 import { applyCorrection, confirmMemory, removeMemory } from './corrections.js';
+import { warmGraphIndexes } from './graph-index.js';
 import type { MemoryGraphState } from './graph-types.js';
 import type { MigrationOptions } from './migration.js';
 import {
@@ -84,6 +85,8 @@ export type MemoryGraphApi = {
   migrationSettled(): Promise<MigrationStatus>;
   /** Settles when every change asked for so far is done. */
   idle(): Promise<void>;
+  /** Reads the working graph's indexes in slices; settles when they are ready or dropped. */
+  warmIndexes(): Promise<unknown>;
   dispose(): void;
 };
 
@@ -143,10 +146,26 @@ export function registerMemoryGraph(options: MemoryGraphOptions): MemoryGraphApi
   function serial<T>(work: () => Promise<T> | T): Promise<T> {
     const run = queue.then(work);
     queue = run.catch(() => undefined);
+    void queue.then(warmIndexes);
     return run;
   }
 
   const load = () => storage.loadState();
+
+  // The indexes of the working graph are read in slices in the background, after the start and
+  // after each change (a save of a stored graph forgets them), so that the next query does not
+  // read them all at once.
+  let disposed = false;
+  let warming: Promise<unknown> = Promise.resolve();
+  function warmIndexes(): Promise<unknown> {
+    warming = warming
+      .then(() => (disposed ? false : warmGraphIndexes(load(), createYielder(), () => !disposed)))
+      .catch((error: unknown) => {
+        log(`memory-graph-index-warm-failed message=${errorMessage(error)}`);
+      });
+    return warming;
+  }
+  void migration.then(warmIndexes, warmIndexes);
 
   function storageDiagnostics(): StorageDiagnostics {
     const store = storage.getStore();
@@ -301,7 +320,11 @@ export function registerMemoryGraph(options: MemoryGraphOptions): MemoryGraphApi
     },
     migrationSettled: () => migration,
     idle: () => queue.then(() => undefined),
-    dispose: () => storage.close(),
+    warmIndexes,
+    dispose: () => {
+      disposed = true;
+      storage.close();
+    },
   };
 
   const stops: (() => void)[] = [];
@@ -402,7 +425,7 @@ export function registerMemoryGraph(options: MemoryGraphOptions): MemoryGraphApi
       for (const stop of stops) {
         stop();
       }
-      storage.close();
+      api.dispose();
     },
   };
 }
