@@ -341,7 +341,7 @@ export async function syncSource(
   try {
     fetched = await fetchSource(context, sourceOf(context, id));
     const keep = fetched.keep ?? (fetched.complete ? () => false : () => true);
-    const items = mergeItems(context.store.loadItems(), id, fetched.items, (item) => keep(item));
+    const items = mergeItems(context.store.loadItems(), id, fetched.items, keep);
     await context.store.saveItems(items);
   } catch (error) {
     const message = source.provider === 'apple' ? classifyIcloudError(error) : sanitizeError(error);

@@ -20,7 +20,7 @@ export const connectedSourcesModule = defineModule({
       profileDir: options.profileDir,
       handle,
       encryption: options.shell.encryption,
-      sealer: { sealText: workspace.sealText, openText: workspace.openText },
+      sealer: { sealTextInPieces: workspace.sealTextInPieces, openText: workspace.openText },
       openBrowser: seams.openBrowser ?? ((url) => options.shell.system.openExternal(url)),
       notify: (state) => options.emitPageEvent(PAGE_EVENTS.connectedSourcesChanged, state),
     });

@@ -10,6 +10,7 @@ import { fetchJsonWithRetry, listWithPaging } from './provider-requests.js';
 import type { Transport } from './provider-requests.js';
 import type { ConnectedSourceItem, ItemInput, SourceState } from './source-store.js';
 import { normalizeSourceItem } from './source-store.js';
+import { nowIso } from './definitions.js';
 import type { TokenStore } from './token-store.js';
 
 export const OAUTH_CONFIG_FILE = 'oauth-config.json';
@@ -151,6 +152,8 @@ export type FetchedListing = {
 type Listing = {
   url: string;
   entries: string;
+  /** Set when mapping an entry asks the provider again: at most this many such requests at once. */
+  requestsPerEntry?: number;
   next: (page: Record<string, unknown>, url: string) => string | null;
   map: (
     entry: Record<string, unknown>,
@@ -183,6 +186,7 @@ function googleListing(
         url: `${endpoints.gmailApi}/gmail/v1/users/me/messages?maxResults=25&q=${encodeURIComponent('newer_than:90d')}`,
         entries: 'messages',
         next: googleNext,
+        requestsPerEntry: GMAIL_FETCH_CONCURRENCY,
         map: async (entry) => {
           const id = str(entry.id);
           // The listing carries ids only: the preview comes from the message itself.
@@ -376,11 +380,15 @@ async function runListing(
     mapPage: async (raw) => {
       const page = rec(raw);
       const entries = list(page[listing.entries]).map(rec);
-      const inputs = await mapLimited(entries, GMAIL_FETCH_CONCURRENCY, async (entry) =>
-        listing.map(entry, page),
-      );
+      const inputs = listing.requestsPerEntry
+        ? await mapLimited(entries, listing.requestsPerEntry, async (entry) =>
+            listing.map(entry, page),
+          )
+        : (entries.map((entry) => listing.map(entry, page)) as ItemInput[]);
+      // One fetch time for the page's items.
+      const at = nowIso(context.now);
       return {
-        items: inputs.map((input) => normalizeSourceItem(input, context.now)),
+        items: inputs.map((input) => normalizeSourceItem(input, context.now, at)),
         nextPageUrl: listing.next(page, listing.url),
       };
     },

@@ -9,7 +9,7 @@ import {
   membersOfKind,
   readJsonStore,
   writeJsonAtomic,
-  writeJsonAtomicInBackground,
+  writeTextPiecesAtomicInBackground,
 } from '../state/json-store.js';
 import { isRecord } from '../shared/values.js';
 import type { SourceCapabilityManifest } from './definitions.js';
@@ -104,9 +104,13 @@ export type ItemInput = {
 
 /** What the item store needs of the workspace's envelope. */
 export type Sealer = {
-  sealText(text: string): unknown;
+  /** The envelope's JSON text, given back piece by piece as the text to seal comes. */
+  sealTextInPieces(): { push(text: string): string; end(): string };
   openText(envelope: unknown): string | null;
 };
+
+/** Items serialised and sealed at a time: a few hundred kilobytes of text. */
+const ITEMS_PER_PIECE = 400;
 
 export function createDefaultSourceState(sourceId: string, now: () => Date): SourceState {
   const definition = getSourceDefinition(sourceId);
@@ -256,22 +260,29 @@ export function createSourceStore(options: {
     const entry = { path, signature: null as string | null, items: [...items] };
     cached = entry;
     const current = () => cached === entry;
-    // Serialising, sealing and writing thousands of items is split at its steps, and the file is
-    // written and flushed off the event loop, so no step holds the loop long. A later save
-    // supersedes this one at any step.
+    // Thousands of items are serialised and sealed a few hundred at a time, each piece written
+    // off the event loop while the next is made, and the file flushed before it replaces the old
+    // one: no step holds the loop long, and the store is never copied whole. A later save
+    // supersedes this one between pieces.
+    function* pieces(): Generator<string> {
+      const sealing = options.sealer.sealTextInPieces();
+      const all = entry.items;
+      yield sealing.push('{"items":[');
+      for (let start = 0; start < all.length; start += ITEMS_PER_PIECE) {
+        const text = JSON.stringify(all.slice(start, start + ITEMS_PER_PIECE));
+        // The list's own brackets are the document's.
+        yield sealing.push(`${start === 0 ? '' : ','}${text.slice(1, -1)}`);
+      }
+      yield sealing.push(']}');
+      yield sealing.end();
+    }
     const write = (async () => {
       await yieldToLoop();
-      if (!current()) {
-        return;
-      }
-      const text = JSON.stringify({ items: entry.items });
-      await yieldToLoop();
-      if (!current()) {
-        return;
-      }
-      const envelope = options.sealer.sealText(text);
-      await yieldToLoop();
-      if (current() && (await writeJsonAtomicInBackground(path, envelope, current)) && current()) {
+      if (
+        current() &&
+        (await writeTextPiecesAtomicInBackground(path, pieces(), current)) &&
+        current()
+      ) {
         entry.signature = signatureOf(path);
       }
     })().catch((error: unknown) => {
@@ -332,8 +343,12 @@ export function readConnectedSourcesCursor(
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export function normalizeSourceItem(input: ItemInput, now: () => Date): ConnectedSourceItem {
-  const at = nowIso(now);
+/** `at` is the time of the fetch, when the caller has taken it once for many items. */
+export function normalizeSourceItem(
+  input: ItemInput,
+  now: () => Date,
+  at: string = nowIso(now),
+): ConnectedSourceItem {
   return {
     id: randomId('src-item'),
     sourceType: input.sourceType,
@@ -363,32 +378,44 @@ const mergeKey = (item: ConnectedSourceItem, sourceId: string) =>
 /**
  * Fetched items replace stored ones of the same key in place and new ones are appended. When the
  * listing was complete, `keep` says which of the source's stored items are still at the provider.
+ * The fetched items are the sync's own: each is given its `sourceId` where it stands, not copied.
  */
 export function mergeItems(
   existing: readonly ConnectedSourceItem[],
   sourceId: string,
-  fetched: readonly ConnectedSourceItem[],
-  keep?: (item: ConnectedSourceItem, fetchedKeys: ReadonlySet<string>) => boolean,
+  fetched: ConnectedSourceItem[],
+  keep?: (item: ConnectedSourceItem) => boolean,
 ): ConnectedSourceItem[] {
-  const merged = new Map<string, ConnectedSourceItem>();
+  const merged: ConnectedSourceItem[] = [];
+  const positions = new Map<string, number>();
   for (const item of existing) {
-    merged.set(mergeKey(item, item.sourceId ?? ''), item);
+    const key = mergeKey(item, item.sourceId ?? '');
+    const at = positions.get(key);
+    if (at === undefined) {
+      positions.set(key, merged.length);
+      merged.push(item);
+    } else {
+      merged[at] = item;
+    }
   }
-  const fetchedKeys = new Set<string>();
+  // Which positions hold an item of this fetch.
+  const fresh = new Uint8Array(merged.length + fetched.length);
   for (const item of fetched) {
+    item.sourceId = sourceId;
     const key = mergeKey(item, sourceId);
-    fetchedKeys.add(key);
-    merged.set(key, { ...item, sourceId });
+    let at = positions.get(key);
+    if (at === undefined) {
+      at = merged.length;
+      positions.set(key, at);
+      merged.push(item);
+    } else {
+      merged[at] = item;
+    }
+    fresh[at] = 1;
   }
-  const items = [...merged.values()];
   return keep
-    ? items.filter(
-        (item) =>
-          item.sourceId !== sourceId ||
-          fetchedKeys.has(mergeKey(item, sourceId)) ||
-          keep(item, fetchedKeys),
-      )
-    : items;
+    ? merged.filter((item, at) => fresh[at] === 1 || item.sourceId !== sourceId || keep(item))
+    : merged;
 }
 
 export function userDataFile(folder: string, name: string): string {

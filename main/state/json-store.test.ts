@@ -24,6 +24,7 @@ import {
   sweepOrphanTemps,
   writeJsonAtomic,
   writeJsonAtomicInBackground,
+  writeTextPiecesAtomicInBackground,
   type ReadJsonStoreOptions,
 } from './json-store.js';
 
@@ -118,6 +119,52 @@ describe('writeJsonAtomicInBackground', () => {
     expect(await older).toBe(false);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ n: 3 });
     expect(readdirSync(dir).filter((name) => name.includes('.tmp-'))).toEqual([]);
+  });
+});
+
+describe('writeTextPiecesAtomicInBackground', () => {
+  const temps = () => readdirSync(dir).filter((name) => name.includes('.tmp-'));
+
+  it('writes the pieces in order and replaces the file only once all are flushed', async () => {
+    const file = join(dir, 'items.json');
+    writeJsonAtomic(file, { old: true });
+    async function* pieces() {
+      yield '{"list":[';
+      for (let index = 0; index < 50; index += 1) {
+        yield `${index === 0 ? '' : ','}${index}`;
+        // The old file stays in place until the last piece is written.
+        expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ old: true });
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      yield '';
+      yield ']}';
+    }
+    expect(await writeTextPiecesAtomicInBackground(file, pieces(), () => true)).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      list: Array.from({ length: 50 }, (_, index) => index),
+    });
+    expect(temps()).toEqual([]);
+  });
+
+  it('leaves the file as it was when superseded or when a piece cannot be made', async () => {
+    const file = join(dir, 'items.json');
+    writeJsonAtomic(file, { old: true });
+    let current = true;
+    function* superseded() {
+      yield '{"a":';
+      current = false;
+      yield '1}';
+    }
+    expect(await writeTextPiecesAtomicInBackground(file, superseded(), () => current)).toBe(false);
+    function* failing(): Generator<string> {
+      yield '{"a":';
+      throw new Error('no_piece');
+    }
+    await expect(writeTextPiecesAtomicInBackground(file, failing(), () => true)).rejects.toThrow(
+      'no_piece',
+    );
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ old: true });
+    expect(temps()).toEqual([]);
   });
 });
 

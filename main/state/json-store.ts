@@ -152,7 +152,7 @@ const nodeReplaceOps: ReplaceFileOps = {
 export function replaceFileFromTemp(
   tempPath: string,
   filePath: string,
-  text: string,
+  text: string | (() => string),
   ops: ReplaceFileOps = nodeReplaceOps,
 ): void {
   if (renameRetrying(tempPath, filePath, ops.rename) == null) {
@@ -167,7 +167,7 @@ export function replaceFileFromTemp(
     // Fall through to the direct write.
   }
 
-  ops.writeText(filePath, text);
+  ops.writeText(filePath, typeof text === 'string' ? text : text());
   try {
     ops.unlink(tempPath);
   } catch {
@@ -226,6 +226,50 @@ export async function writeJsonTextAtomicInBackground(
     return false;
   }
   replaceFileFromTemp(tempPath, filePath, text);
+  return true;
+}
+
+/**
+ * `writeJsonTextAtomicInBackground` of a text made piece by piece: each piece is written off the
+ * event loop while the next one is made, so the whole text is never held at once. Stops, leaving
+ * the file as it was, as soon as `stillCurrent()` says no. Resolves true once in place.
+ */
+export async function writeTextPiecesAtomicInBackground(
+  filePath: string,
+  pieces: Iterable<string> | AsyncIterable<string>,
+  stillCurrent: () => boolean,
+): Promise<boolean> {
+  mkdirSync(dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const tempPath = tempPathFor(filePath);
+  const handle = await open(tempPath, 'w', PRIVATE_FILE_MODE);
+  let writing: Promise<void> | null = null;
+  let current = true;
+  try {
+    for await (const piece of pieces) {
+      await writing;
+      current = stillCurrent();
+      if (!current) {
+        break;
+      }
+      writing = piece === '' ? null : handle.writeFile(piece, 'utf8');
+    }
+    await writing;
+    if (current) {
+      await handle.sync();
+    }
+  } catch (error) {
+    // A write still under way ends before the file is closed and removed.
+    await writing?.catch(() => undefined);
+    await handle.close().catch(() => undefined);
+    tryUnlink(tempPath);
+    throw error;
+  }
+  await handle.close();
+  if (!current || !stillCurrent()) {
+    tryUnlink(tempPath);
+    return false;
+  }
+  replaceFileFromTemp(tempPath, filePath, () => readFileSync(tempPath, 'utf8'));
   return true;
 }
 

@@ -246,6 +246,35 @@ describe('with the shell’s string encryption', () => {
   });
 });
 
+describe('sealing other text in pieces', () => {
+  it.each([
+    ['the key file', undefined],
+    ['the operating system', fakeEncryption()],
+  ] as const)(
+    'gives the JSON text of an envelope that opens to the whole text (%s)',
+    (_, encryption) => {
+      const dir = profile();
+      mkdirSync(dir, { recursive: true });
+      const store = create(dir, { encryption });
+      // Pieces that split multi-byte characters' bytes and base64 groups at every offset.
+      const pieces = ['', 'a', 'ünï', 'code 🌊 ', 'x'.repeat(1000), '"quoted"', 'é'];
+      const sealing = store.sealTextInPieces();
+      const text = pieces.map((piece) => sealing.push(piece)).join('') + sealing.end();
+      const envelope = JSON.parse(text) as Record<string, unknown>;
+      expect(envelope.algorithm).toBe(encryption ? OS_ALGORITHM : FALLBACK_ALGORITHM);
+      expect(store.openText(envelope)).toBe(pieces.join(''));
+      expect(text).not.toContain('quoted');
+      if (encryption) {
+        return;
+      }
+      // Each sealing has its own nonce.
+      const again = store.sealTextInPieces();
+      const second = JSON.parse(again.push(pieces.join('')) + again.end()) as { payload: string };
+      expect(second.payload).not.toBe(envelope.payload);
+    },
+  );
+});
+
 describe('a stored document that cannot be read is never lost', () => {
   type Damage = (dir: string) => void;
   const cases: [string, Damage, string][] = [

@@ -161,10 +161,22 @@ export type WorkspacePersistence = {
    * hold mail or contacts are kept as well as the workspace itself. Throws when no key can be had.
    */
   sealText(text: string): SecureWorkspaceEnvelope;
+  /**
+   * `sealText` for text that comes in pieces: the JSON text of the same envelope, given back in
+   * pieces as the text arrives, so that a large store is never held whole as plain text, sealed
+   * bytes and envelope at once. With the file key the payload is streamed and `tag` comes last.
+   */
+  sealTextInPieces(): TextSealing;
   /** The text of an envelope `sealText` made; null when it cannot be opened. */
   openText(envelope: unknown): string | null;
   /** Whether sealed text is protected by the operating system or by file permissions only. */
   protection(): 'os' | 'file_permissions';
+};
+
+/** One sealing by pieces: the envelope's JSON text is `push`'s answers in order, then `end`'s. */
+export type TextSealing = {
+  push(text: string): string;
+  end(): string;
 };
 
 type Decrypted =
@@ -304,6 +316,46 @@ export function createWorkspacePersistence(
       iv: iv.toString('base64'),
       tag: cipher.getAuthTag().toString('base64'),
       payload: payload.toString('base64'),
+    };
+  }
+
+  function sealInPieces(keyPath: string): TextSealing {
+    if (encryption != null && encryption.isEncryptionAvailable()) {
+      // The operating system seals whole texts only.
+      const pieces: string[] = [];
+      return {
+        push: (text) => {
+          pieces.push(text);
+          return '';
+        },
+        end: () => JSON.stringify(encryptText(pieces.join(''), keyPath, [])),
+      };
+    }
+    const key = keyForWriting(keyPath, []);
+    const iv = randomBytes(IV_BYTES);
+    const cipher = nodeCrypto.createCipheriv(FALLBACK_ALGORITHM, key, iv, {
+      authTagLength: TAG_BYTES,
+    });
+    // Sealed bytes not yet given out: base64 goes by whole groups of three bytes.
+    let carry: Buffer = Buffer.alloc(0);
+    const encode = (bytes: Buffer, last: boolean): string => {
+      const all = carry.length > 0 ? Buffer.concat([carry, bytes]) : bytes;
+      const whole = last ? all.length : all.length - (all.length % 3);
+      carry = all.subarray(whole);
+      return all.toString('base64', 0, whole);
+    };
+    let head = `{"version":1,"algorithm":${JSON.stringify(FALLBACK_ALGORITHM)},"iv":"${iv.toString('base64')}","payload":"`;
+    return {
+      push: (text) => {
+        const sealed = encode(cipher.update(text, 'utf8'), false);
+        const out = head + sealed;
+        head = '';
+        return out;
+      },
+      end: () => {
+        const sealed = encode(cipher.final(), true);
+        return `${head}${sealed}","tag":"${cipher.getAuthTag().toString('base64')}"}`;
+      },
     };
   }
 
@@ -623,6 +675,7 @@ export function createWorkspacePersistence(
     writeWorkspaceState: (document) => save(document).ok,
     clearWorkspaceState: () => clear().ok,
     sealText: (text) => encryptText(text, paths().key, []),
+    sealTextInPieces: () => sealInPieces(paths().key),
     openText: (envelope) => {
       const read = decryptText(envelope, paths().key);
       return read.ok ? read.text : null;

@@ -14,9 +14,9 @@ const workspace = createWorkspacePersistence({ profileDir: profile, encryption: 
 const { call } = startTestSources({
   profile,
   sealer: {
-    sealText: (text) => {
+    sealTextInPieces: () => {
       process.stdout.write('sealing\n');
-      return workspace.sealText(text);
+      return workspace.sealTextInPieces();
     },
     openText: workspace.openText,
   },
