@@ -11,6 +11,7 @@ import {
   writeJsonAtomic,
   writeTextPiecesAtomicInBackground,
 } from '../state/json-store.js';
+import type { FilePiece } from '../state/file-writer-thread.js';
 import { isRecord } from '../shared/values.js';
 import type { SourceCapabilityManifest } from './definitions.js';
 import {
@@ -105,7 +106,7 @@ export type ItemInput = {
 /** What the item store needs of the workspace's envelope. */
 export type Sealer = {
   /** The envelope's JSON text, given back piece by piece as the text to seal comes. */
-  sealTextInPieces(): { push(text: string): string; end(): string };
+  sealTextInPieces(): { push(text: string): FilePiece[]; end(): FilePiece[] };
   openText(envelope: unknown): string | null;
 };
 
@@ -264,17 +265,17 @@ export function createSourceStore(options: {
     // off the event loop while the next is made, and the file flushed before it replaces the old
     // one: no step holds the loop long, and the store is never copied whole. A later save
     // supersedes this one between pieces.
-    function* pieces(): Generator<string> {
+    function* pieces(): Generator<FilePiece> {
       const sealing = options.sealer.sealTextInPieces();
       const all = entry.items;
-      yield sealing.push('{"items":[');
+      yield* sealing.push('{"items":[');
       for (let start = 0; start < all.length; start += ITEMS_PER_PIECE) {
         const text = JSON.stringify(all.slice(start, start + ITEMS_PER_PIECE));
         // The list's own brackets are the document's.
-        yield sealing.push(`${start === 0 ? '' : ','}${text.slice(1, -1)}`);
+        yield* sealing.push(`${start === 0 ? '' : ','}${text.slice(1, -1)}`);
       }
-      yield sealing.push(']}');
-      yield sealing.end();
+      yield* sealing.push(']}');
+      yield* sealing.end();
     }
     const write = (async () => {
       await yieldToLoop();

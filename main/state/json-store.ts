@@ -16,6 +16,8 @@ import {
 import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { errorCode, isRecord } from '../shared/values.js';
+import { openPieceFile } from './file-writer-thread.js';
+import type { FilePiece, PieceFile } from './file-writer-thread.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, restrictToOwner } from './private-files.js';
 
 export type StoreStatus = 'ok' | 'upgraded' | 'missing' | 'corrupt' | 'schema_mismatch';
@@ -230,47 +232,87 @@ export async function writeJsonTextAtomicInBackground(
 }
 
 /**
- * `writeJsonTextAtomicInBackground` of a text made piece by piece: each piece is written off the
- * event loop while the next one is made, so the whole text is never held at once. Stops, leaving
- * the file as it was, as soon as `stillCurrent()` says no. Resolves true once in place.
+ * `writeJsonTextAtomicInBackground` of a text made piece by piece: the pieces are written and
+ * flushed on the file writer's thread (or, without one, off the event loop) while the next one is
+ * made, so the whole text is never held at once. Stops, leaving the file as it was, as soon as
+ * `stillCurrent()` says no. Resolves true once in place.
  */
 export async function writeTextPiecesAtomicInBackground(
   filePath: string,
-  pieces: Iterable<string> | AsyncIterable<string>,
+  pieces: Iterable<FilePiece> | AsyncIterable<FilePiece>,
   stillCurrent: () => boolean,
 ): Promise<boolean> {
   mkdirSync(dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const tempPath = tempPathFor(filePath);
-  const handle = await open(tempPath, 'w', PRIVATE_FILE_MODE);
-  let writing: Promise<void> | null = null;
+  const file = openPieceFile(tempPath, PRIVATE_FILE_MODE) ?? (await openPieceFileHere(tempPath));
   let current = true;
   try {
     for await (const piece of pieces) {
-      await writing;
       current = stillCurrent();
       if (!current) {
         break;
       }
-      writing = piece === '' ? null : handle.writeFile(piece, 'utf8');
-    }
-    await writing;
-    if (current) {
-      await handle.sync();
+      file.write([piece]);
+      // The loop runs between pieces, while the thread writes this one.
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
   } catch (error) {
-    // A write still under way ends before the file is closed and removed.
-    await writing?.catch(() => undefined);
-    await handle.close().catch(() => undefined);
-    tryUnlink(tempPath);
+    await file.abort();
     throw error;
   }
-  await handle.close();
   if (!current || !stillCurrent()) {
+    await file.abort();
+    return false;
+  }
+  await file.finish();
+  if (!stillCurrent()) {
     tryUnlink(tempPath);
     return false;
   }
   replaceFileFromTemp(tempPath, filePath, () => readFileSync(tempPath, 'utf8'));
   return true;
+}
+
+/** The piece file on the event loop's own file handle, for where no thread can be started. */
+async function openPieceFileHere(tempPath: string): Promise<PieceFile> {
+  const handle = await open(tempPath, 'w', PRIVATE_FILE_MODE);
+  let writing: Promise<void> = Promise.resolve();
+  let failure: unknown = null;
+  const close = async () => {
+    await writing;
+    await handle.close().catch(() => undefined);
+  };
+  return {
+    write: (pieces) => {
+      for (const piece of pieces) {
+        const text =
+          typeof piece === 'string' ? piece : Buffer.from(piece.base64).toString('base64');
+        writing = writing
+          .then(() => (failure == null ? handle.writeFile(text, 'utf8') : undefined))
+          .catch((error: unknown) => {
+            failure ??= error;
+          });
+      }
+    },
+    finish: async () => {
+      await writing;
+      try {
+        if (failure != null) {
+          throw failure;
+        }
+        await handle.sync();
+      } catch (error) {
+        await close();
+        tryUnlink(tempPath);
+        throw error;
+      }
+      await handle.close();
+    },
+    abort: async () => {
+      await close();
+      tryUnlink(tempPath);
+    },
+  };
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {

@@ -18,6 +18,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createStringEncryption, memoryKeyStore } from '../platform/encryption.js';
 import { scrambleSeed } from './legacy-migration.js';
 import type { Handle } from '../../contracts/bridge.js';
+import type { FilePiece } from '../state/file-writer-thread.js';
 import { registerWorkspacePersistence } from './register.js';
 import {
   FALLBACK_ALGORITHM,
@@ -247,6 +248,13 @@ describe('with the shell’s string encryption', () => {
 });
 
 describe('sealing other text in pieces', () => {
+  const textOf = (pieces: readonly FilePiece[]) =>
+    pieces
+      .map((piece) =>
+        typeof piece === 'string' ? piece : Buffer.from(piece.base64).toString('base64'),
+      )
+      .join('');
+
   it.each([
     ['the key file', undefined],
     ['the operating system', fakeEncryption()],
@@ -259,7 +267,7 @@ describe('sealing other text in pieces', () => {
       // Pieces that split multi-byte characters' bytes and base64 groups at every offset.
       const pieces = ['', 'a', 'ünï', 'code 🌊 ', 'x'.repeat(1000), '"quoted"', 'é'];
       const sealing = store.sealTextInPieces();
-      const text = pieces.map((piece) => sealing.push(piece)).join('') + sealing.end();
+      const text = textOf([...pieces.flatMap((piece) => sealing.push(piece)), ...sealing.end()]);
       const envelope = JSON.parse(text) as Record<string, unknown>;
       expect(envelope.algorithm).toBe(encryption ? OS_ALGORITHM : FALLBACK_ALGORITHM);
       expect(store.openText(envelope)).toBe(pieces.join(''));
@@ -269,7 +277,9 @@ describe('sealing other text in pieces', () => {
       }
       // Each sealing has its own nonce.
       const again = store.sealTextInPieces();
-      const second = JSON.parse(again.push(pieces.join('')) + again.end()) as { payload: string };
+      const second = JSON.parse(textOf([...again.push(pieces.join('')), ...again.end()])) as {
+        payload: string;
+      };
       expect(second.payload).not.toBe(envelope.payload);
     },
   );

@@ -7,6 +7,7 @@ import * as nodeCrypto from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { StringEncryption } from '../platform/shell.js';
+import type { FilePiece } from '../state/file-writer-thread.js';
 import { fileStamp, replaceFileFromTemp } from '../state/json-store.js';
 import { PRIVATE_FILE_MODE, makePrivateFolder, restrictToOwner } from '../state/private-files.js';
 import type {
@@ -173,10 +174,13 @@ export type WorkspacePersistence = {
   protection(): 'os' | 'file_permissions';
 };
 
-/** One sealing by pieces: the envelope's JSON text is `push`'s answers in order, then `end`'s. */
+/**
+ * One sealing by pieces: the envelope's JSON text is the pieces `push` answers, in order, then
+ * those of `end`; sealed bytes come as bytes, for whoever writes them to give their base64 text.
+ */
 export type TextSealing = {
-  push(text: string): string;
-  end(): string;
+  push(text: string): FilePiece[];
+  end(): FilePiece[];
 };
 
 type Decrypted =
@@ -326,9 +330,9 @@ export function createWorkspacePersistence(
       return {
         push: (text) => {
           pieces.push(text);
-          return '';
+          return [];
         },
-        end: () => JSON.stringify(encryptText(pieces.join(''), keyPath, [])),
+        end: () => [JSON.stringify(encryptText(pieces.join(''), keyPath, []))],
       };
     }
     const key = keyForWriting(keyPath, []);
@@ -338,24 +342,28 @@ export function createWorkspacePersistence(
     });
     // Sealed bytes not yet given out: base64 goes by whole groups of three bytes.
     let carry: Buffer = Buffer.alloc(0);
-    const encode = (bytes: Buffer, last: boolean): string => {
-      const all = carry.length > 0 ? Buffer.concat([carry, bytes]) : bytes;
+    const bytes = (sealed: Buffer, last: boolean): FilePiece[] => {
+      const all = carry.length > 0 ? Buffer.concat([carry, sealed]) : sealed;
       const whole = last ? all.length : all.length - (all.length % 3);
-      carry = all.subarray(whole);
-      return all.toString('base64', 0, whole);
+      carry = Buffer.from(all.subarray(whole));
+      return whole > 0 ? [{ base64: all.subarray(0, whole) }] : [];
     };
-    let head = `{"version":1,"algorithm":${JSON.stringify(FALLBACK_ALGORITHM)},"iv":"${iv.toString('base64')}","payload":"`;
+    const head = `{"version":1,"algorithm":${JSON.stringify(FALLBACK_ALGORITHM)},"iv":"${iv.toString('base64')}","payload":"`;
+    let started = false;
+    const opening = (): FilePiece[] => {
+      if (started) {
+        return [];
+      }
+      started = true;
+      return [head];
+    };
     return {
-      push: (text) => {
-        const sealed = encode(cipher.update(text, 'utf8'), false);
-        const out = head + sealed;
-        head = '';
-        return out;
-      },
-      end: () => {
-        const sealed = encode(cipher.final(), true);
-        return `${head}${sealed}","tag":"${cipher.getAuthTag().toString('base64')}"}`;
-      },
+      push: (text) => [...opening(), ...bytes(cipher.update(text, 'utf8'), false)],
+      end: () => [
+        ...opening(),
+        ...bytes(cipher.final(), true),
+        `","tag":"${cipher.getAuthTag().toString('base64')}"}`,
+      ],
     };
   }
 

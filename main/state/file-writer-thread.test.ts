@@ -1,0 +1,43 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openPieceFile } from './file-writer-thread.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'ruvane-writer-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the file writer thread', () => {
+  it('writes text and the base64 text of bytes, in order, for files written side by side', async () => {
+    const bytes = Buffer.from('sealed bytes, split at a group of three');
+    const files = ['a', 'b'].map((name) => {
+      const file = openPieceFile(join(dir, name), 0o600);
+      if (!file) {
+        throw new Error('no thread');
+      }
+      return file;
+    });
+    for (const [index, file] of files.entries()) {
+      file.write(['{"payload":"', { base64: bytes.subarray(0, 12) }]);
+      file.write([{ base64: bytes.subarray(12) }, `","n":${index}}`]);
+    }
+    await Promise.all(files.map((file) => file.finish()));
+    for (const [index, name] of ['a', 'b'].entries()) {
+      const text = readFileSync(join(dir, name), 'utf8');
+      expect(JSON.parse(text)).toEqual({ payload: bytes.toString('base64'), n: index });
+      if (process.platform !== 'win32') {
+        expect(statSync(join(dir, name)).mode & 0o777).toBe(0o600);
+      }
+    }
+  });
+
+  it('answers a failed open at finish, and an abort removes what was written', async () => {
+    const missing = openPieceFile(join(dir, 'no-such-folder', 'file'), 0o600);
+    missing?.write(['ignored']);
+    await expect(missing?.finish()).rejects.toThrow(/ENOENT/);
+    const dropped = openPieceFile(join(dir, 'dropped'), 0o600);
+    dropped?.write(['half']);
+    await dropped?.abort();
+    expect(readdirSync(dir)).not.toContain('dropped');
+  });
+});
