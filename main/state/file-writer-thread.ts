@@ -23,10 +23,12 @@ type Request =
 type Reply = { readonly file: number; readonly error: string | null };
 
 // Plain JavaScript run by the thread. A file whose write failed takes no more pieces and is
-// removed; its failure is the answer to its `finish`.
+// removed; its failure is the answer to its `finish`. Written data is flushed every megabyte on
+// the way, so that the flush at the end, which the caller waits for, has little left to do.
 const THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
+const FLUSH_EVERY = 1 << 20;
 const files = new Map();
 const writeAll = (fd, data) => {
   for (let offset = 0; offset < data.length;) offset += fs.writeSync(fd, data, offset);
@@ -39,15 +41,21 @@ parentPort.on('message', (request) => {
   const entry = files.get(request.file);
   try {
     if (request.op === 'open') {
-      files.set(request.file, { path: request.path, fd: fs.openSync(request.path, 'w', request.mode), error: null });
+      files.set(request.file, { path: request.path, fd: fs.openSync(request.path, 'w', request.mode), error: null, unflushed: 0 });
       return;
     }
     if (request.op === 'write') {
       if (entry.error) return;
       for (const piece of request.pieces) {
-        writeAll(entry.fd, typeof piece === 'string'
+        const data = typeof piece === 'string'
           ? Buffer.from(piece, 'utf8')
-          : Buffer.from(Buffer.from(piece.base64.buffer, piece.base64.byteOffset, piece.base64.byteLength).toString('base64'), 'latin1'));
+          : Buffer.from(Buffer.from(piece.base64.buffer, piece.base64.byteOffset, piece.base64.byteLength).toString('base64'), 'latin1');
+        writeAll(entry.fd, data);
+        entry.unflushed += data.length;
+      }
+      if (entry.unflushed >= FLUSH_EVERY) {
+        fs.fdatasyncSync(entry.fd);
+        entry.unflushed = 0;
       }
       return;
     }
