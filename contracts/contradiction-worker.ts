@@ -25,6 +25,8 @@ export type FactTaskDocument = {
   /** The file name when it is a text; the subject is read from it. */
   readonly filename: string | null;
   readonly sourcePath: string;
+  /** The entities its facts refer to, as the facts carry them. */
+  readonly entityRefs: readonly { readonly type: string; readonly value: string }[];
   readonly sections: readonly FactTaskSection[];
 };
 
@@ -61,6 +63,13 @@ export type FactBatchFacts = {
   readonly numbers: Float64Array;
   /** Typed values of no known shape, in the order of their facts. */
   readonly others: readonly unknown[];
+  /** Per document: the number of cluster keys its facts name, then each once, in order. */
+  readonly clusters: Int32Array;
+  /**
+   * The batch's index lists: the number of indexes, then for each its number in `INDEX_NAMES`
+   * order, its number of lists and for each list its key, its number of facts and their places.
+   */
+  readonly lists: Int32Array;
 };
 
 export type FactBatchReply =

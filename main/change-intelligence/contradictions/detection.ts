@@ -22,7 +22,14 @@ import type {
 import { isRecord, ownValue } from '../../shared/values.js';
 import type { Yielder } from '../../shared/yielder.js';
 import { compareFactPair } from './compare.js';
-import { clusterFacts, indexFacts, removeFactsForDocument } from './fact-index.js';
+import {
+  appendBound,
+  clusterFacts,
+  indexFacts,
+  removeFactsForDocument,
+  storeFacts,
+} from './fact-index.js';
+import type { BoundIds } from './fact-index.js';
 import { FactReader } from './fact-wire.js';
 import type { DocumentFields } from './fact-wire.js';
 import type { FactWorkers } from './fact-workers.js';
@@ -650,7 +657,17 @@ type ChangedDocument = {
   readonly document: Record<string, unknown>;
   readonly fingerprint: string;
   /** Its facts: from a worker thread's batch, or read here when there is none. */
-  facts(): Promise<FactRecord[]>;
+  facts(): Promise<ReadFacts>;
+};
+
+/**
+ * A document's facts. A worker thread's batch gives its cluster keys too, and with its last
+ * document the ids of the whole batch by index list; facts read here give neither.
+ */
+type ReadFacts = {
+  readonly facts: FactRecord[];
+  readonly clusters: readonly string[] | null;
+  readonly bound: BoundIds | null;
 };
 
 /**
@@ -671,12 +688,16 @@ async function changedDocuments(
   const fields: DocumentFields[] = [];
   const views: DeepDocumentView[] = [];
   /** What each changed document reads its facts from. */
-  const sources: (() => Promise<FactRecord[]>)[] = [];
+  const sources: (() => Promise<ReadFacts>)[] = [];
   let dispatched = 0;
   let handed = false;
 
   const readHere = (at: number) => () =>
-    Promise.resolve(extractHere(views[at]!, tasks[at]!, fields[at]!));
+    Promise.resolve({
+      facts: extractHere(views[at]!, tasks[at]!, fields[at]!),
+      clusters: null,
+      bound: null,
+    });
 
   /** Hands the documents found since the last batch over, in batches. */
   const dispatch = (through: number, whole: boolean) => {
@@ -703,10 +724,14 @@ async function changedDocuments(
       sources[at] = async () => {
         const batch = await reply;
         if (batch == null) {
-          return extractHere(views[at]!, tasks[at]!, fields[at]!);
+          return readHere(at)();
         }
         reader ??= new FactReader(batch);
-        return reader.next(fields[at]!);
+        const facts = reader.next(fields[at]!);
+        if (!reader.indexed) {
+          return { facts, clusters: null, bound: null };
+        }
+        return { facts, clusters: reader.clusters(), bound: at === to - 1 ? reader.bound() : null };
       };
     }
   };
@@ -735,14 +760,15 @@ async function changedDocuments(
       }
     }
     const at = changed.length;
+    const entityRefs = entityRefsOf(document);
     views.push({ ...document, id: documentId });
-    tasks.push(taskDocumentOf(documentId, document, sections));
+    tasks.push(taskDocumentOf(documentId, document, sections, entityRefs));
     fields.push({
       documentId,
       sourcePath: textOrEmpty(document.sourcePath),
       sourceFilename: textOrEmpty(document.filename),
       timestamp: documentTimestamp(document, options.now),
-      entityRefs: entityRefsOf(document),
+      entityRefs,
     });
     sources.push(readHere(at));
     changed.push({ documentId, document, fingerprint, facts: () => sources[at]!() });
@@ -805,12 +831,22 @@ export async function syncFromDeepState(
     const changed = await changedDocuments(options, documentIds, work, active);
     for (const document of changed) {
       await options.yielder();
-      const facts = await document.facts();
+      const read = await document.facts();
       for (const key of removeFactsForDocument(work, document.documentId)) {
         affected.add(key);
       }
-      for (const key of indexFacts(work, facts)) {
-        affected.add(key);
+      if (read.clusters == null) {
+        for (const key of indexFacts(work, read.facts)) {
+          affected.add(key);
+        }
+      } else {
+        storeFacts(work, read.facts);
+        for (const key of read.clusters) {
+          affected.add(key);
+        }
+      }
+      if (read.bound != null) {
+        appendBound(work, read.bound);
       }
       const at = options.now().toISOString();
       const sourcePath = textOrEmpty(document.document.sourcePath);

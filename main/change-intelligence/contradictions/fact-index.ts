@@ -7,13 +7,15 @@ import { clusterKeyOf } from './facts.js';
 import type { WorkingState } from './state.js';
 import { normalizeKey } from './values.js';
 
-type IndexName = 'bySubjectProperty' | 'byProject' | 'byEntity' | 'byValueKey';
+/** The four indexes, in the order a batch's lists are written. */
+export const INDEX_NAMES = ['bySubjectProperty', 'byProject', 'byEntity', 'byValueKey'] as const;
+export type IndexName = (typeof INDEX_NAMES)[number];
 
 /**
  * The normalised keys a document's facts share: its facts carry one project and one list of
  * entity references, so each is normalised once, not once per fact.
  */
-class SharedKeys {
+export class SharedKeys {
   #project: string | null | undefined = undefined;
   #projectKey: string | null = null;
   #refs: FactRecord['entityRefs'] | null = null;
@@ -53,7 +55,7 @@ class SharedKeys {
 }
 
 /** The fact's keys in its four indexes, in the order they are written. */
-function forEachIndexKey(
+export function forEachIndexKey(
   fact: FactRecord,
   shared: SharedKeys,
   visit: (name: IndexName, key: string) => void,
@@ -95,15 +97,8 @@ export function indexFact(work: WorkingState, fact: FactRecord): void {
   indexFacts(work, [fact]);
 }
 
-/**
- * Indexes facts as `indexFact` would one after the other, with one change per list: the ids
- * bound for one list are gathered first, and the lists are written in the order the facts
- * first named them. Answers each fact's cluster key.
- */
-export function indexFacts(work: WorkingState, facts: readonly FactRecord[]): string[] {
-  const clusters: string[] = [];
-  const shared = new SharedKeys();
-  const bound = new Map<IndexName, Map<string, string[]>>();
+/** Stores the facts and lists them under their documents, as `indexFacts` does. */
+export function storeFacts(work: WorkingState, facts: readonly FactRecord[]): void {
   const byDocument = new Map<string, { listed: Set<string> | null; ids: string[] }>();
   for (const fact of facts) {
     work.facts.set(fact.id, fact);
@@ -119,6 +114,25 @@ export function indexFacts(work: WorkingState, facts: readonly FactRecord[]): st
       own.listed.add(fact.id);
       own.ids.push(fact.id);
     }
+  }
+  for (const [documentId, own] of byDocument) {
+    if (own.ids.length > 0) {
+      appendTo(work, work.factsByDocument, documentId, own.ids);
+    }
+  }
+}
+
+/** The ids bound for each list of each index, lists in the order the facts first named them. */
+export type BoundIds = Map<IndexName, Map<string, string[]>>;
+
+/** Gathers the facts' ids by index and list; answers each fact's cluster key. */
+export function bindIndexKeys(
+  facts: readonly FactRecord[],
+  bound: BoundIds,
+  shared: SharedKeys = new SharedKeys(),
+): string[] {
+  const clusters: string[] = [];
+  for (const fact of facts) {
     forEachIndexKey(fact, shared, (name, key) => {
       if (name === 'bySubjectProperty') {
         clusters.push(key);
@@ -136,17 +150,32 @@ export function indexFacts(work: WorkingState, facts: readonly FactRecord[]): st
       }
     });
   }
-  for (const [documentId, own] of byDocument) {
-    if (own.ids.length > 0) {
-      appendTo(work, work.factsByDocument, documentId, own.ids);
-    }
-  }
+  return clusters;
+}
+
+/** Appends the bound ids to their lists, one change per list. */
+export function appendBound(
+  work: WorkingState,
+  bound: ReadonlyMap<IndexName, ReadonlyMap<string, readonly string[]>>,
+): void {
   for (const [name, lists] of bound) {
     const map = work[name];
     for (const [key, ids] of lists) {
       appendTo(work, map, key, ids);
     }
   }
+}
+
+/**
+ * Indexes facts as `indexFact` would one after the other, with one change per list: the ids
+ * bound for one list are gathered first, and the lists are written in the order the facts
+ * first named them. Answers each fact's cluster key.
+ */
+export function indexFacts(work: WorkingState, facts: readonly FactRecord[]): string[] {
+  storeFacts(work, facts);
+  const bound: BoundIds = new Map();
+  const clusters = bindIndexKeys(facts, bound);
+  appendBound(work, bound);
   return clusters;
 }
 

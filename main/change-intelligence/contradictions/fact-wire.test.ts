@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DeepDocumentView, DeepSectionView } from '../../../contracts/change-intelligence.js';
 import type { FactRecord } from '../../../contracts/contradictions.js';
+import { bindIndexKeys } from './fact-index.js';
+import type { BoundIds } from './fact-index.js';
 import { encodeFacts, extractBatch, FactReader } from './fact-wire.js';
 import type { DocumentFields } from './fact-wire.js';
 import {
@@ -83,6 +85,7 @@ describe('facts between threads', () => {
       ),
     );
     const reader = new FactReader(extractBatch(tasks));
+    const bound: BoundIds = new Map();
     let total = 0;
     for (const [document, sections] of DOCUMENTS) {
       const context = documentContext(document, { now: () => NOW });
@@ -92,9 +95,13 @@ describe('facts between threads', () => {
       const read = reader.next(fieldsOf(document));
       expect(JSON.stringify(read)).toBe(JSON.stringify(expected));
       expect(read).toEqual(expected);
+      // The cluster keys once each, and the index lists of the whole batch.
+      expect(reader.clusters()).toEqual([...new Set(bindIndexKeys(expected, bound))]);
       total += read.length;
     }
     expect(total).toBeGreaterThan(20);
+    expect(reader.bound()).toEqual(bound);
+    expect([...reader.bound().get('byEntity')!.keys()]).toEqual(['Person:ann lee']);
   });
 
   it('carries typed values of any shape', () => {

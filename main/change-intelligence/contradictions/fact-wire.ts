@@ -19,6 +19,8 @@ import type {
   FactRecord,
   FactType,
 } from '../../../contracts/contradictions.js';
+import { bindIndexKeys, INDEX_NAMES, SharedKeys } from './fact-index.js';
+import type { BoundIds } from './fact-index.js';
 import { documentContext, parseFactsFromSection, taskDocumentView } from './facts.js';
 
 /** One document's extracted facts, with the keys they share. */
@@ -39,8 +41,11 @@ function isTextOrNull(value: unknown): value is string | null {
   return typeof value === 'string' || (value == null && value !== undefined);
 }
 
-/** Writes the documents' facts into flat arrays. */
-export function encodeFacts(documents: readonly ExtractedDocument[]): FactBatchFacts {
+/** Writes the documents' facts into flat arrays, with their index lists when given. */
+export function encodeFacts(
+  documents: readonly ExtractedDocument[],
+  index?: { readonly clusters: readonly (readonly string[])[]; readonly bound: BoundIds },
+): FactBatchFacts {
   const strings: string[] = [];
   const indexes = new Map<string, number>();
   const text = (value: string | null): number => {
@@ -120,7 +125,38 @@ export function encodeFacts(documents: readonly ExtractedDocument[]): FactBatchF
       at += 1;
     }
   });
-  return { strings, documents: documentFields, ids, facts, numbers, others };
+  const clusters: number[] = [];
+  const lists: number[] = [];
+  if (index != null) {
+    for (const keys of index.clusters) {
+      clusters.push(keys.length);
+      for (const key of keys) {
+        clusters.push(text(key));
+      }
+    }
+    const places = new Map<string, number>();
+    ids.forEach((id, place) => places.set(id, place));
+    lists.push(index.bound.size);
+    for (const [name, byKey] of index.bound) {
+      lists.push(INDEX_NAMES.indexOf(name), byKey.size);
+      for (const [key, listed] of byKey) {
+        lists.push(text(key), listed.length);
+        for (const id of listed) {
+          lists.push(places.get(id)!);
+        }
+      }
+    }
+  }
+  return {
+    strings,
+    documents: documentFields,
+    ids,
+    facts,
+    numbers,
+    others,
+    clusters: Int32Array.from(clusters),
+    lists: Int32Array.from(lists),
+  };
 }
 
 /** What the main thread knows of a document: the fields every one of its facts carries. */
@@ -138,9 +174,52 @@ export class FactReader {
   #document = 0;
   #fact = 0;
   #other = 0;
+  #cluster = 0;
 
   constructor(batch: FactBatchFacts) {
     this.#batch = batch;
+  }
+
+  /** Whether the batch carries its index lists. */
+  get indexed(): boolean {
+    return this.#batch.lists.length > 0;
+  }
+
+  /** The cluster keys of the document read last, each once, in the order its facts name them. */
+  clusters(): string[] {
+    const { clusters, strings } = this.#batch;
+    const count = clusters[this.#cluster]!;
+    const keys: string[] = [];
+    for (let n = 1; n <= count; n += 1) {
+      keys.push(strings[clusters[this.#cluster + n]!]!);
+    }
+    this.#cluster += count + 1;
+    return keys;
+  }
+
+  /** The batch's ids by index and list, as `bindIndexKeys` gathers them over its facts. */
+  bound(): BoundIds {
+    const { lists, strings, ids } = this.#batch;
+    const bound: BoundIds = new Map();
+    let at = 1;
+    for (let index = 0; index < lists[0]!; index += 1) {
+      const byKey = new Map<string, string[]>();
+      bound.set(INDEX_NAMES[lists[at]!]!, byKey);
+      const keys = lists[at + 1]!;
+      at += 2;
+      for (let list = 0; list < keys; list += 1) {
+        const key = strings[lists[at]!]!;
+        const count = lists[at + 1]!;
+        at += 2;
+        const listed: string[] = [];
+        for (let n = 0; n < count; n += 1) {
+          listed.push(ids[lists[at + n]!]!);
+        }
+        at += count;
+        byKey.set(key, listed);
+      }
+    }
+    return bound;
   }
 
   /** The next document's facts, with `fields` put back into each. */
@@ -200,24 +279,30 @@ export class FactReader {
   }
 }
 
-/** A batch's facts as a worker thread extracts them. */
+/**
+ * A batch's facts as a worker thread extracts them, with each document's cluster keys and the
+ * batch's index lists: the main thread then writes one change per list and batch.
+ */
 export function extractBatch(documents: readonly FactTaskDocument[]): FactBatchFacts {
-  return encodeFacts(
-    documents.map((task) => {
-      const view = taskDocumentView(task);
-      const context = documentContext(view, { timestamp: '' });
-      const facts: FactRecord[] = [];
-      for (const section of task.sections) {
-        for (const fact of parseFactsFromSection(view, section, context)) {
-          facts.push(fact);
-        }
+  const bound: BoundIds = new Map();
+  const shared = new SharedKeys();
+  const clusters: string[][] = [];
+  const extracted = documents.map((task) => {
+    const view = taskDocumentView(task);
+    const context = documentContext(view, { timestamp: '' });
+    const facts: FactRecord[] = [];
+    for (const section of task.sections) {
+      for (const fact of parseFactsFromSection(view, section, context)) {
+        facts.push(fact);
       }
-      return {
-        subject: context.subject,
-        subjectKey: context.subjectKey,
-        project: context.project,
-        facts,
-      };
-    }),
-  );
+    }
+    clusters.push([...new Set(bindIndexKeys(facts, bound, shared))]);
+    return {
+      subject: context.subject,
+      subjectKey: context.subjectKey,
+      project: context.project,
+      facts,
+    };
+  });
+  return encodeFacts(extracted, { clusters, bound });
 }

@@ -199,11 +199,13 @@ export function taskDocumentOf(
   documentId: string,
   document: DeepDocumentView,
   sections: readonly FactTaskSection[],
+  entityRefs: readonly FactEntityRef[] = entityRefsOf(document),
 ): FactTaskDocument {
   return {
     documentId,
     filename: typeof document.filename === 'string' ? document.filename : null,
     sourcePath: document.sourcePath == null ? '' : String(document.sourcePath),
+    entityRefs,
     sections,
   };
 }
@@ -214,6 +216,7 @@ export function taskDocumentView(task: FactTaskDocument): DeepDocumentView {
     id: task.documentId,
     filename: task.filename ?? undefined,
     sourcePath: task.sourcePath,
+    entities: task.entityRefs,
   };
 }
 
