@@ -65,6 +65,9 @@ describe.skipIf(process.platform !== 'linux')('names that are not valid UTF-8', 
     writeFileSync(named('notes', [0xff], '.md'), 'The pangolin notes.');
     writeFileSync(named('menu-caf', [0xe9], '.txt'), 'The tamarind menu of the first cafe.');
     writeFileSync(named('menu-caf', [0xe8], '.txt'), 'The kumquat menu of the second cafe.');
+    // Two such names with the same words: neither may pass for the other moved away.
+    writeFileSync(named('twin-', [0xe9], '.txt'), 'The wolverine twin notes.');
+    writeFileSync(named('twin-', [0xe8], '.txt'), 'The wolverine twin notes.');
     // The system's opener, standing in for the desktop's: it notes the argument it was given.
     mkdirSync(bin);
     writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${opened}'\n`);
@@ -92,8 +95,11 @@ describe.skipIf(process.platform !== 'linux')('names that are not valid UTF-8', 
     await api.authorizeAuthorizedFolderPath(latin);
     await expect(api.deepIndexAuthorizedLocations([latin])).resolves.toMatchObject({ ok: true });
     await expect
-      .poll(() => filesOf('axolotl pangolin tamarind kumquat'), { timeout: 30_000, interval: 100 })
-      .toHaveLength(4);
+      .poll(() => filesOf('axolotl pangolin tamarind kumquat wolverine'), {
+        timeout: 30_000,
+        interval: 100,
+      })
+      .toHaveLength(6);
     await idle();
     // name found, words that find it and only it
     for (const [query, filename] of [
@@ -104,8 +110,9 @@ describe.skipIf(process.platform !== 'linux')('names that are not valid UTF-8', 
     ] as const) {
       expect(await filesOf(query)).toEqual([filename]);
     }
+    expect(await filesOf('wolverine')).toEqual(['twin-\uFFFDE8.txt', 'twin-\uFFFDE9.txt']);
     const job = (await api.deepJobsList({})).jobs.find((entry) => entry.scopeRoots.includes(latin));
-    expect(job).toMatchObject({ status: 'completed', progress: { indexed: 4, failed: 0 } });
+    expect(job).toMatchObject({ status: 'completed', progress: { indexed: 6, failed: 0 } });
   });
 
   it('open through the opener by their exact bytes', async () => {

@@ -105,6 +105,10 @@ export function createByteNameWatch(options: ByteNameWatchOptions): ByteNameWatc
       }
       return;
     }
+    if (closed) {
+      watched?.watcher.close();
+      return;
+    }
     const entry = watched ?? (holdsByteNames ? startWatch(folder, bytes, false) : null);
     for (const file of files) {
       entry?.files.add(file);

@@ -1,7 +1,7 @@
 // The records a file leaves in the deep state: its document, its metadata-only or failure entry,
 // its visual bookkeeping and its chunks as the state keeps them. The mirror of the index service
 // and per-file indexing build them alike.
-import { stat } from 'node:fs/promises';
+import { statOnDisk } from '../../shared/byte-paths.js';
 import { basename, resolve } from 'node:path';
 import type { Stats } from 'node:fs';
 import mime from 'mime-types';
@@ -139,7 +139,8 @@ export async function findMovedFrom(
 
 async function pathExists(path: string): Promise<boolean> {
   try {
-    await stat(path);
+    // By its bytes where a name is not UTF-8: such a file is there, not moved away.
+    await statOnDisk(path);
     return true;
   } catch {
     return false;
