@@ -1,6 +1,7 @@
 // What the engine is handed by the main process, and the two path guards every file operation
 // passes. A guard without a scope check refuses: no check means no access.
-import { existsSync, lstatSync, realpathSync } from 'node:fs';
+import { existsSync, lstatSync } from 'node:fs';
+import { onDiskPathSync, realPathOnDiskSync } from '../../shared/byte-paths.js';
 import { dirname, parse, resolve } from 'node:path';
 import type { EngineStore } from './engine-state.js';
 import type { FileOps } from './file-ops.js';
@@ -40,7 +41,7 @@ function authorized(path: string, context: EngineServices): boolean {
 
 function realOrResolved(path: string): string {
   try {
-    return realpathSync(path);
+    return realPathOnDiskSync(path);
   } catch {
     return path;
   }
@@ -53,7 +54,7 @@ export function assertAuthorizedPath(candidatePath: unknown, context: EngineServ
   }
   const resolved = resolve(candidatePath);
   let existing = resolved;
-  while (!existsSync(existing)) {
+  while (!existsSync(onDiskPathSync(existing))) {
     const parent = dirname(existing);
     if (parent === existing) {
       existing = parse(resolved).root;
@@ -70,7 +71,7 @@ export function assertAuthorizedPath(candidatePath: unknown, context: EngineServ
 /** The real path of an existing regular file in scope; links are refused, not followed. */
 export function assertSafeExistingFile(filePath: unknown, context: EngineServices): string {
   const resolved = assertAuthorizedPath(filePath, context);
-  const stats = lstatSync(resolved);
+  const stats = lstatSync(onDiskPathSync(resolved));
   if (stats.isSymbolicLink()) {
     throw new Error('symbolic_links_not_supported');
   }

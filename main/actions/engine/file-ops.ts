@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { FileStamp } from '../../../contracts/action-engine.js';
+import { onDiskPath } from '../../shared/byte-paths.js';
 import { errorCode } from '../../shared/values.js';
 
 export type FileOps = Pick<
@@ -23,7 +24,47 @@ export type FileOps = Pick<
   | 'utimes'
 >;
 
-export const NODE_FILE_OPS: FileOps = fsp;
+type AnyCall = (...args: unknown[]) => Promise<unknown>;
+
+/**
+ * The calls of `ops` with each path they are given (the first; for `link` and `copyFile` the
+ * first two) reached by the bytes its form stands for, where a name on it is not valid UTF-8.
+ */
+export function byBytes(ops: FileOps): FileOps {
+  const wrapped: Record<string, AnyCall> = {};
+  for (const name of Object.keys(ops) as (keyof FileOps)[]) {
+    const call = (ops[name] as AnyCall).bind(ops);
+    const paths = name === 'link' || name === 'copyFile' ? 2 : 1;
+    wrapped[name] = async (...args) => {
+      for (let index = 0; index < paths; index += 1) {
+        if (typeof args[index] === 'string') {
+          args[index] = await onDiskPath(args[index] as string);
+        }
+      }
+      return call(...args);
+    };
+  }
+  return wrapped as unknown as FileOps;
+}
+
+const FILE_OP_NAMES = [
+  'link',
+  'unlink',
+  'copyFile',
+  'rm',
+  'mkdir',
+  'writeFile',
+  'readFile',
+  'readdir',
+  'rmdir',
+  'lstat',
+  'stat',
+  'utimes',
+] as const satisfies readonly (keyof FileOps)[];
+
+export const NODE_FILE_OPS: FileOps = byBytes(
+  Object.fromEntries(FILE_OP_NAMES.map((name) => [name, fsp[name]])) as unknown as FileOps,
+);
 
 // File systems without hard links answer one of these; an exclusive copy does the same job.
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);

@@ -187,6 +187,44 @@ describe('running a plan', () => {
     expect(existsSync(join(engine.authorized, 'Organized By Project'))).toBe(false);
   });
 
+  // Other systems refuse such names (macOS) or store names as UTF-16 (Windows).
+  it.skipIf(process.platform !== 'linux').each([
+    ['in place', NODE_FILE_OPS],
+    [
+      'across volumes',
+      {
+        ...NODE_FILE_OPS,
+        link: async () => {
+          throw Object.assign(new Error('cross-device link'), { code: 'EXDEV' });
+        },
+      },
+    ],
+  ] as const)(
+    'moves a file whose name is not valid UTF-8 by its bytes, %s, and back',
+    async (_case, fileOps) => {
+      engine = startEngine({ fileOps });
+      // Latin-1 "budget-café.txt", known by the form that keeps its byte.
+      const bytes = (folder: string) =>
+        Buffer.concat([
+          Buffer.from(`${folder}/budget-caf`),
+          Buffer.from([0xe9, 0x2e, 0x74, 0x78, 0x74]),
+        ]);
+      const finance = join(engine.authorized, 'Organized By Project', 'Finance');
+      writeFileSync(bytes(engine.authorized), 'budget report\n');
+      engine.deepState = knowledgeOf([
+        { path: join(engine.authorized, 'budget-caf\uFFFDE9.txt'), topics: ['Finance'] },
+      ]);
+      await grantAll(engine);
+      const job = await execute(await plan('Archive the budget files'));
+      expect(job.status).toBe('completed');
+      expect(readFileSync(bytes(finance), 'utf8')).toBe('budget report\n');
+      expect(existsSync(bytes(engine.authorized))).toBe(false);
+      await undo((await history())[0]!);
+      expect(readFileSync(bytes(engine.authorized), 'utf8')).toBe('budget report\n');
+      expect(existsSync(join(engine.authorized, 'Organized By Project'))).toBe(false);
+    },
+  );
+
   it('keeps every trashed version and restores the newest', async () => {
     engine = startEngine();
     const file = join(engine.authorized, 'draft.txt');

@@ -2,6 +2,7 @@
 // and undo. A run never keeps its own copy of the state: each step loads the document, patches its
 // own job and saves, so pause and cancel requests, other jobs and plans stored meanwhile all stay.
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { onDiskPathSync } from '../../shared/byte-paths.js';
 import { createHash } from 'node:crypto';
 import type {
   FileStamp,
@@ -410,11 +411,12 @@ export async function undoHistory(
 }
 
 function fileStampSync(path: string): FileStamp {
-  const stats = statSync(path);
+  const onDisk = onDiskPathSync(path);
+  const stats = statSync(onDisk);
   return {
     size: stats.size,
     mtimeMs: stats.mtimeMs,
-    sha256: createHash('sha256').update(readFileSync(path)).digest('hex'),
+    sha256: createHash('sha256').update(readFileSync(onDisk)).digest('hex'),
   };
 }
 
@@ -422,7 +424,7 @@ function fileStampSync(path: string): FileStamp {
 function settleStarted(operation: LocalActionOperation): void {
   const destination = operation.destinationPath ?? null;
   const source = operation.sourcePath ?? null;
-  const present = (path: string | null) => path != null && existsSync(path);
+  const present = (path: string | null) => path != null && existsSync(onDiskPathSync(path));
   let completed: boolean;
   let rollback: RollbackRecord | null = operation.rollback;
   switch (operation.type) {

@@ -2,6 +2,7 @@
 // about in the deep state, picks one pattern of operations from the goal's intent, and lays the
 // results out in the first authorized folder or beside the documents. It never touches a file.
 import { existsSync, statSync } from 'node:fs';
+import { onDiskPathSync } from '../../shared/byte-paths.js';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type {
   LocalActionOperation,
@@ -166,7 +167,7 @@ export function findCandidateDocuments(
 
 function isFolder(path: string): boolean {
   try {
-    return statSync(path).isDirectory();
+    return statSync(onDiskPathSync(path)).isDirectory();
   } catch {
     // A folder that is gone fails when its operations run, with its own error.
     return true;
@@ -445,7 +446,7 @@ export function previewOperations(operations: readonly LocalActionOperation[]): 
     inspections: count((type) => type.startsWith('inspect')),
     collisions: operations.filter((operation) => {
       const target = operation.destinationPath ?? operation.folderPath;
-      return typeof target === 'string' && target !== '' && existsSync(target);
+      return typeof target === 'string' && target !== '' && existsSync(onDiskPathSync(target));
     }).length,
   };
 }
