@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeApi } from '../../contracts/bridge.js';
 import type { AppProcess } from '../platform/test-support/app-process.js';
+import { bytesOf } from '../shared/test-support/byte-names.js';
 import {
   connectPageBridge,
   requireBuilt,
@@ -31,11 +32,7 @@ const closers: (() => unknown)[] = [];
 let api: BridgeApi;
 
 /** A path below the Latin-1 folder, from text parts and raw bytes. */
-const named = (...parts: (string | number[])[]): Buffer =>
-  Buffer.concat([
-    Buffer.from(`${latin}/`),
-    ...parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : Buffer.from(part))),
-  ]);
+const named = (...parts: (string | number[])[]): Buffer => bytesOf(`${latin}/`, ...parts);
 
 const hitsOf = async (query: string) =>
   (await api.deepSearchWorkspace({ query })).results

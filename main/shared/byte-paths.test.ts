@@ -16,17 +16,7 @@ import {
   statOnDiskSync,
 } from './byte-paths.js';
 import { readRegularFile } from './regular-file.js';
-
-const bytesOf = (...parts: (string | number[] | Buffer)[]): Buffer =>
-  Buffer.concat(
-    parts.map((part) =>
-      Buffer.isBuffer(part)
-        ? part
-        : typeof part === 'string'
-          ? Buffer.from(part)
-          : Buffer.from(part),
-    ),
-  );
+import { bytesOf } from './test-support/byte-names.js';
 
 // name bytes, their form
 const NAMES: readonly (readonly [string, Buffer, string])[] = [

@@ -15,6 +15,7 @@ import type {
   LocalActionPlan,
   Paged,
 } from '../../../contracts/action-engine.js';
+import { bytesOf } from '../../shared/test-support/byte-names.js';
 import { deferred } from '../../shared/test-support/deferred.js';
 import type { EngineFixture } from './test-support/engine-fixture.js';
 import { grantAll, knowledgeOf, startEngine } from './test-support/engine-fixture.js';
@@ -204,11 +205,7 @@ describe('running a plan', () => {
     async (_case, fileOps) => {
       engine = startEngine({ fileOps });
       // Latin-1 "budget-café.txt", known by the form that keeps its byte.
-      const bytes = (folder: string) =>
-        Buffer.concat([
-          Buffer.from(`${folder}/budget-caf`),
-          Buffer.from([0xe9, 0x2e, 0x74, 0x78, 0x74]),
-        ]);
+      const bytes = (folder: string) => bytesOf(`${folder}/budget-caf`, [0xe9], '.txt');
       const finance = join(engine.authorized, 'Organized By Project', 'Finance');
       writeFileSync(bytes(engine.authorized), 'budget report\n');
       engine.deepState = knowledgeOf([

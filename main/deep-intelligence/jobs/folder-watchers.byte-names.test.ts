@@ -4,18 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bytesOf } from '../../shared/test-support/byte-names.js';
 import { chokidarWatchFactory, type WatchHandle } from './folder-watchers.js';
-
-const bytesOf = (...parts: (string | number[] | Buffer)[]): Buffer =>
-  Buffer.concat(
-    parts.map((part) =>
-      Buffer.isBuffer(part)
-        ? part
-        : typeof part === 'string'
-          ? Buffer.from(part)
-          : Buffer.from(part),
-    ),
-  );
 
 // Other systems refuse such names (macOS) or store names as UTF-16 (Windows).
 describe.skipIf(process.platform !== 'linux')('a watch of names that are not valid UTF-8', () => {
