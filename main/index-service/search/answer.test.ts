@@ -103,6 +103,8 @@ describe("the question's rarest terms, searched alone", () => {
       ['gamma', 1],
     ]);
   it('answers from a chunk that only the rare term finds', async () => {
+    // "their" is rarer still in this folder, yet says nothing of what is asked.
+    const weights = () => new Map([...termWeights(), ['their', 5]]);
     const common = hit('a.txt', 20, {
       excerpt: 'Beta and gamma are listed here.',
       matchedTerms: ['beta', 'gamma'],
@@ -112,13 +114,19 @@ describe("the question's rarest terms, searched alone", () => {
       excerpt: 'Alpha is kept in the north store.',
       matchedTerms: ['alpha'],
     });
-    const { search, calls } = searchReturning({ 'alpha beta gamma': [common], alpha: [rare] });
-    const reply = await answerQuestion('alpha beta gamma', { search, termWeights });
+    const { search, calls } = searchReturning({
+      'their alpha beta gamma': [common],
+      alpha: [rare],
+    });
+    const reply = await answerQuestion('their alpha beta gamma', {
+      search,
+      termWeights: weights,
+    });
     expect(reply.summary).toBe('Alpha is kept in the north store.');
     expect(reply.evidence.map((item) => item.filename)).toEqual(['c.txt', 'a.txt']);
     // The two rarest, each alone and by its words only.
     expect(calls).toEqual([
-      ['alpha beta gamma', true],
+      ['their alpha beta gamma', true],
       ['alpha', false],
       ['beta', false],
     ]);

@@ -27,6 +27,7 @@ import {
 import { isConfidentCandidate, MISSING_CONTENT_VETO } from './gate.js';
 import { bestAnswerSentence, countedThing, SENTENCE_COVERAGE_FLOOR } from './answer-sentence.js';
 import { TEMPORAL_INTENT_RE } from './evidence.js';
+import { COLLECTION_STOPWORDS } from './collection-patterns.js';
 import { DEFAULT_SEMANTIC_SUPPORT_FLOOR } from './settings.js';
 
 export const INSUFFICIENT_EVIDENCE_MESSAGE =
@@ -230,7 +231,8 @@ async function perWordFallback(question: string, search: AnswerSearch): Promise<
  * The chunks that name the question's rarest terms, each term searched alone without the
  * semantic layer: where the question's common words fill the first hits with chunks about
  * something else ("how much business does Meridian give us"), the few that name what is asked
- * about are still read for the answer sentence. Only chunks the first hits lack, in order.
+ * about are still read for the answer sentence. Words that say nothing of what is asked are
+ * not searched. Only chunks the first hits lack, in order.
  */
 async function rareTermHits(
   termWeights: ReadonlyMap<string, number>,
@@ -238,6 +240,7 @@ async function rareTermHits(
   search: AnswerSearch,
 ): Promise<SearchHit[]> {
   const rarest = [...termWeights.entries()]
+    .filter(([term]) => !COLLECTION_STOPWORDS.has(term))
     .sort((a, b) => b[1] - a[1])
     .slice(0, RARE_TERM_SEARCHES)
     .map(([term]) => term);
