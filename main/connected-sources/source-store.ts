@@ -271,8 +271,12 @@ export function createSourceStore(options: {
       yield* sealing.push('{"items":[');
       for (let start = 0; start < all.length; start += ITEMS_PER_PIECE) {
         const text = JSON.stringify(all.slice(start, start + ITEMS_PER_PIECE));
-        // The list's own brackets are the document's.
-        yield* sealing.push(`${start === 0 ? '' : ','}${text.slice(1, -1)}`);
+        if (start > 0) {
+          yield* sealing.push(',');
+        }
+        // The list's own brackets are the document's. A slice, not a joined copy, is sealed
+        // without being copied first.
+        yield* sealing.push(text.slice(1, -1));
       }
       yield* sealing.push(']}');
       yield* sealing.end();

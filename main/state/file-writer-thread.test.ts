@@ -11,7 +11,7 @@ describe('the file writer thread', () => {
   it('writes text and the base64 text of bytes, in order, for files written side by side', async () => {
     const bytes = Buffer.from('sealed bytes, split at a group of three');
     const files = ['a', 'b'].map((name) => {
-      const file = openPieceFile(join(dir, name), 0o600);
+      const file = openPieceFile(join(dir, `${name}.tmp`), 0o600);
       if (!file) {
         throw new Error('no thread');
       }
@@ -21,7 +21,9 @@ describe('the file writer thread', () => {
       file.write(['{"payload":"', { base64: bytes.subarray(0, 12) }]);
       file.write([{ base64: bytes.subarray(12) }, `","n":${index}}`]);
     }
-    await Promise.all(files.map((file) => file.finish()));
+    expect(
+      await Promise.all(files.map((file, index) => file.finish(join(dir, 'ab'[index]!)))),
+    ).toEqual([true, true]);
     for (const [index, name] of ['a', 'b'].entries()) {
       const text = readFileSync(join(dir, name), 'utf8');
       expect(JSON.parse(text)).toEqual({ payload: bytes.toString('base64'), n: index });
@@ -34,10 +36,16 @@ describe('the file writer thread', () => {
   it('answers a failed open at finish, and an abort removes what was written', async () => {
     const missing = openPieceFile(join(dir, 'no-such-folder', 'file'), 0o600);
     missing?.write(['ignored']);
-    await expect(missing?.finish()).rejects.toThrow(/ENOENT/);
+    await expect(missing?.finish(join(dir, 'never'))).rejects.toThrow(/ENOENT/);
     const dropped = openPieceFile(join(dir, 'dropped'), 0o600);
     dropped?.write(['half']);
     await dropped?.abort();
+    // A file flushed whole but not renamed is left for the caller.
+    const kept = openPieceFile(join(dir, 'kept'), 0o600);
+    kept?.write(['whole']);
+    expect(await kept?.finish(join(dir, 'no-such-folder', 'kept'))).toBe(false);
+    expect(readFileSync(join(dir, 'kept'), 'utf8')).toBe('whole');
     expect(readdirSync(dir)).not.toContain('dropped');
+    expect(readdirSync(dir)).not.toContain('never');
   });
 });

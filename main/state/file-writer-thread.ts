@@ -9,8 +9,12 @@ export type FilePiece = string | { readonly base64: Uint8Array };
 export type PieceFile = {
   /** Queues the pieces; a failure shows at `finish`. */
   write(pieces: readonly FilePiece[]): void;
-  /** Flushes and closes the file once every piece is written; rejects with the first failure. */
-  finish(): Promise<void>;
+  /**
+   * Flushes and closes the file once every piece is written, then renames it to `target`;
+   * rejects with the first failure. Answers false when the rename alone failed: the flushed file
+   * is still there for the caller's own way of putting it in place.
+   */
+  finish(target: string): Promise<boolean>;
   /** Closes and removes the file. */
   abort(): Promise<void>;
 };
@@ -18,9 +22,10 @@ export type PieceFile = {
 type Request =
   | { readonly op: 'open'; readonly file: number; readonly path: string; readonly mode: number }
   | { readonly op: 'write'; readonly file: number; readonly pieces: readonly FilePiece[] }
-  | { readonly op: 'finish' | 'abort'; readonly file: number };
+  | { readonly op: 'finish'; readonly file: number; readonly target: string }
+  | { readonly op: 'abort'; readonly file: number };
 
-type Reply = { readonly file: number; readonly error: string | null };
+type Reply = { readonly file: number; readonly error: string | null; readonly renamed?: boolean };
 
 // Plain JavaScript run by the thread. A file whose write failed takes no more pieces and is
 // removed; its failure is the answer to its `finish`. Written data is flushed every megabyte on
@@ -67,7 +72,13 @@ parentPort.on('message', (request) => {
     }
     fs.fsyncSync(entry.fd);
     fs.closeSync(entry.fd);
-    parentPort.postMessage({ file: request.file, error: null });
+    let renamed = true;
+    try {
+      fs.renameSync(entry.path, request.target);
+    } catch {
+      renamed = false;
+    }
+    parentPort.postMessage({ file: request.file, error: null, renamed });
   } catch (error) {
     const message = String((error && error.message) || error);
     if (!entry) {
@@ -85,7 +96,7 @@ parentPort.on('message', (request) => {
 
 type Thread = {
   readonly worker: Worker;
-  readonly waiting: Map<number, (error: string | null) => void>;
+  readonly waiting: Map<number, (reply: Reply) => void>;
 };
 
 let thread: Thread | null | undefined;
@@ -99,11 +110,11 @@ function startThread(): Thread | null {
     return null;
   }
   worker.unref();
-  const waiting = new Map<number, (error: string | null) => void>();
+  const waiting = new Map<number, (reply: Reply) => void>();
   const end = (reason: string) => {
     thread = null;
-    for (const answer of waiting.values()) {
-      answer(reason);
+    for (const [file, answer] of waiting) {
+      answer({ file, error: reason });
     }
     waiting.clear();
   };
@@ -113,7 +124,7 @@ function startThread(): Thread | null {
     if (waiting.size === 0) {
       worker.unref();
     }
-    answer?.(reply.error);
+    answer?.(reply);
   });
   worker.on('error', (error) => end(error.message));
   worker.on('exit', () => end('file_writer_ended'));
@@ -132,17 +143,21 @@ export function openPieceFile(path: string, mode: number): PieceFile | null {
   files += 1;
   const file = files;
   const send = (request: Request) => current.worker.postMessage(request);
-  const settle = (op: 'finish' | 'abort') =>
-    new Promise<void>((resolve, reject) => {
-      current.waiting.set(file, (error) => (error == null ? resolve() : reject(new Error(error))));
+  const settle = (request: Request) =>
+    new Promise<boolean>((resolve, reject) => {
+      current.waiting.set(file, (reply) =>
+        reply.error == null ? resolve(reply.renamed === true) : reject(new Error(reply.error)),
+      );
       // A file being finished keeps the process alive until it is flushed.
       current.worker.ref();
-      send({ op, file });
+      send(request);
     });
   send({ op: 'open', file, path, mode });
   return {
     write: (pieces) => send({ op: 'write', file, pieces }),
-    finish: () => settle('finish'),
-    abort: () => settle('abort').catch(() => undefined),
+    finish: (target) => settle({ op: 'finish', file, target }),
+    abort: async () => {
+      await settle({ op: 'abort', file }).catch(() => undefined);
+    },
   };
 }

@@ -13,7 +13,7 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { errorCode, isRecord } from '../shared/values.js';
 import { openPieceFile } from './file-writer-thread.js';
@@ -264,12 +264,10 @@ export async function writeTextPiecesAtomicInBackground(
     await file.abort();
     return false;
   }
-  await file.finish();
-  if (!stillCurrent()) {
-    tryUnlink(tempPath);
-    return false;
+  // A later write renames its own file after this one: the newest text stays in place.
+  if (!(await file.finish(filePath))) {
+    replaceFileFromTemp(tempPath, filePath, () => readFileSync(tempPath, 'utf8'));
   }
-  replaceFileFromTemp(tempPath, filePath, () => readFileSync(tempPath, 'utf8'));
   return true;
 }
 
@@ -294,7 +292,7 @@ async function openPieceFileHere(tempPath: string): Promise<PieceFile> {
           });
       }
     },
-    finish: async () => {
+    finish: async (target) => {
       await writing;
       try {
         if (failure != null) {
@@ -307,6 +305,12 @@ async function openPieceFileHere(tempPath: string): Promise<PieceFile> {
         throw error;
       }
       await handle.close();
+      try {
+        await rename(tempPath, target);
+        return true;
+      } catch {
+        return false;
+      }
     },
     abort: async () => {
       await close();
