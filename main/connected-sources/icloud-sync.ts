@@ -202,8 +202,13 @@ export async function syncIcloudSource(
           pending = fetchBatch(start + FETCH_BATCH);
           // A batch not waited for must not end as an unhandled rejection; its own await throws.
           pending?.catch(() => undefined);
+          // A batch's messages are parsed side by side: the parser's many small steps then
+          // share the loop's turns instead of each message waiting for the last one's.
+          const items = await Promise.all(
+            messages.map((message) => mapMessage(message, mailbox, credential.email, options.now)),
+          );
+          result.items.push(...items);
           for (const message of messages) {
-            result.items.push(await mapMessage(message, mailbox, credential.email, options.now));
             highest = Math.max(highest, Number(message.uid) || 0);
           }
         }
