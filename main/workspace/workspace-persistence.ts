@@ -340,13 +340,30 @@ export function createWorkspacePersistence(
     const cipher = nodeCrypto.createCipheriv(FALLBACK_ALGORITHM, key, iv, {
       authTagLength: TAG_BYTES,
     });
-    // Sealed bytes not yet given out: base64 goes by whole groups of three bytes.
+    // Sealed bytes not yet given out: base64 goes by whole groups of three bytes. A group begun
+    // in one piece is finished with the next one's first bytes, so no piece is copied whole.
     let carry: Buffer = Buffer.alloc(0);
     const bytes = (sealed: Buffer, last: boolean): FilePiece[] => {
-      const all = carry.length > 0 ? Buffer.concat([carry, sealed]) : sealed;
-      const whole = last ? all.length : all.length - (all.length % 3);
-      carry = Buffer.from(all.subarray(whole));
-      return whole > 0 ? [{ base64: all.subarray(0, whole) }] : [];
+      const pieces: FilePiece[] = [];
+      let rest = sealed;
+      if (carry.length > 0) {
+        const group = Buffer.concat([carry, rest.subarray(0, 3 - carry.length)]);
+        rest = rest.subarray(3 - carry.length);
+        carry = Buffer.alloc(0);
+        if (group.length < 3 && !last) {
+          carry = group;
+          return pieces;
+        }
+        pieces.push({ base64: group });
+      }
+      const whole = last ? rest.length : rest.length - (rest.length % 3);
+      if (whole > 0) {
+        pieces.push({ base64: rest.subarray(0, whole) });
+      }
+      if (whole < rest.length) {
+        carry = Buffer.from(rest.subarray(whole));
+      }
+      return pieces;
     };
     const head = `{"version":1,"algorithm":${JSON.stringify(FALLBACK_ALGORITHM)},"iv":"${iv.toString('base64')}","payload":"`;
     let started = false;
