@@ -265,7 +265,19 @@ describe('sealing other text in pieces', () => {
       mkdirSync(dir, { recursive: true });
       const store = create(dir, { encryption });
       // Pieces that split multi-byte characters' bytes and base64 groups at every offset.
-      const pieces = ['', 'a', 'b', '', 'cd', 'ünï', 'code 🌊 ', 'x'.repeat(1000), '"quoted"', 'é', 'f'];
+      const pieces = [
+        '',
+        'a',
+        'b',
+        '',
+        'cd',
+        'ünï',
+        'code 🌊 ',
+        'x'.repeat(1000),
+        '"quoted"',
+        'é',
+        'f',
+      ];
       const sealing = store.sealTextInPieces();
       const text = textOf([...pieces.flatMap((piece) => sealing.push(piece)), ...sealing.end()]);
       const envelope = JSON.parse(text) as Record<string, unknown>;
