@@ -75,24 +75,41 @@ export type GraphIndexes = {
 
 const indexes = new WeakMap<MemoryGraphState, GraphIndexes>();
 
-// Each list's ids in enumeration order, made when first read and dropped when the list changes.
-const inOrder = new WeakMap<Set<string>, string[]>();
+/** Ids in the order they were added, which stays enumeration order while none comes late. */
+class IdList extends Set<string> {
+  lastSeq = -Infinity;
+  inOrder = true;
+}
 
-function add(map: Map<string, Set<string>>, key: string, id: string): void {
+// The ids of a list that is out of order, put in order when first read and dropped when the
+// list changes.
+const sortedCopies = new WeakMap<Set<string>, string[]>();
+
+function add(map: Map<string, Set<string>>, key: string, id: string, seq: number): void {
   let set = map.get(key);
   if (!set) {
-    set = new Set();
+    set = new IdList();
     map.set(key, set);
   }
+  if (set.has(id)) {
+    return;
+  }
+  if (set instanceof IdList) {
+    if (seq < set.lastSeq) {
+      set.inOrder = false;
+    } else {
+      set.lastSeq = seq;
+    }
+  }
   set.add(id);
-  inOrder.delete(set);
+  sortedCopies.delete(set);
 }
 
 function remove(map: Map<string, Set<string>>, key: string, id: string): void {
   const set = map.get(key);
   if (set) {
     set.delete(id);
-    inOrder.delete(set);
+    sortedCopies.delete(set);
     if (set.size === 0) {
       map.delete(key);
     }
@@ -114,8 +131,10 @@ function trigramsOf(text: string): Set<string> {
 function indexEntity(ix: GraphIndexes, id: string, entity: IndexedEntity): void {
   const type = entity.type;
   unindexEntity(ix, id, type);
-  if (!ix.entitySeq.has(id)) {
-    ix.entitySeq.set(id, ix.next++);
+  let seq = ix.entitySeq.get(id);
+  if (seq === undefined) {
+    seq = ix.next++;
+    ix.entitySeq.set(id, seq);
   }
   const entry: EntityEntry = {
     type,
@@ -127,18 +146,18 @@ function indexEntity(ix: GraphIndexes, id: string, entity: IndexedEntity): void 
   };
   ix.entityEntry.set(id, entry);
   for (const token of entry.tokens) {
-    add(ix.byToken, `${type} ${token}`, id);
+    add(ix.byToken, `${type} ${token}`, id, seq);
   }
   for (const key of entry.personKeys) {
-    add(ix.byLast, key, id);
+    add(ix.byLast, key, id, seq);
   }
   for (const trigram of trigramsOf(entry.name)) {
-    add(ix.byTrigram, trigram, id);
+    add(ix.byTrigram, trigram, id, seq);
   }
   for (const key of entry.aliasKeys) {
-    add(ix.byAlias, key, id);
+    add(ix.byAlias, key, id, seq);
   }
-  add(ix.byType, type, id);
+  add(ix.byType, type, id, seq);
 }
 
 /** `keepType`: the entity stays of that type, and keeps its place in the type's order. */
@@ -167,16 +186,21 @@ function unindexEntity(ix: GraphIndexes, id: string, keepType?: string): void {
 
 function indexRelationship(ix: GraphIndexes, id: string, from: string, to: string): void {
   const old = ix.relationshipEnds.get(id);
+  if (old && old[0] === from && old[1] === to) {
+    return;
+  }
   if (old) {
     remove(ix.endpoints, old[0], id);
     remove(ix.endpoints, old[1], id);
   }
-  if (!ix.relationshipSeq.has(id)) {
-    ix.relationshipSeq.set(id, ix.next++);
+  let seq = ix.relationshipSeq.get(id);
+  if (seq === undefined) {
+    seq = ix.next++;
+    ix.relationshipSeq.set(id, seq);
   }
   ix.relationshipEnds.set(id, [from, to]);
-  add(ix.endpoints, from, id);
-  add(ix.endpoints, to, id);
+  add(ix.endpoints, from, id, seq);
+  add(ix.endpoints, to, id, seq);
 }
 
 function emptyIndexes(): GraphIndexes {
@@ -408,20 +432,15 @@ function bySeq(seq: Map<string, number>) {
   return (a: string, b: string) => (seq.get(a) ?? Infinity) - (seq.get(b) ?? Infinity);
 }
 
-/** A list's ids in enumeration order, kept until the list changes. */
-function ordered(list: Set<string>, seq: Map<string, number>): string[] {
-  let ids = inOrder.get(list);
+/** A list's ids in enumeration order: the list itself while it is in order, else a sorted copy. */
+function ordered(list: Set<string>, seq: Map<string, number>): Iterable<string> {
+  if (list instanceof IdList && list.inOrder) {
+    return list;
+  }
+  let ids = sortedCopies.get(list);
   if (!ids) {
-    ids = [...list];
-    let sorted = true;
-    for (let i = 1; i < ids.length && sorted; i += 1) {
-      sorted =
-        (seq.get(ids[i - 1] as string) ?? Infinity) <= (seq.get(ids[i] as string) ?? Infinity);
-    }
-    if (!sorted) {
-      ids.sort(bySeq(seq));
-    }
-    inOrder.set(list, ids);
+    ids = [...list].sort(bySeq(seq));
+    sortedCopies.set(list, ids);
   }
   return ids;
 }
@@ -670,7 +689,7 @@ export function relationshipsAt(state: MemoryGraphState, entityId: string): Grap
 }
 
 /** Ids of the relationships with the entity at either end, in enumeration order; not a copy. */
-export function relationshipIdsAt(state: MemoryGraphState, entityId: string): readonly string[] {
+export function relationshipIdsAt(state: MemoryGraphState, entityId: string): Iterable<string> {
   const ix = graphIndexes(state);
   const list = ix.endpoints.get(entityId);
   return list ? ordered(list, ix.relationshipSeq) : [];

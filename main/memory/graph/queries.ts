@@ -316,14 +316,19 @@ export function getRelationships(
 function prefetchStep(
   state: MemoryGraphState,
   entityId: string,
-  relIds: readonly string[],
+  relIds: Iterable<string>,
   budget: number,
 ): void {
   const backed = backedMapsOf(state);
-  if (!backed || relIds.length === 0) {
+  if (!backed) {
     return;
   }
-  const ids = relIds.length > budget ? relIds.slice(0, budget) : relIds;
+  const ids: string[] = [];
+  for (const id of relIds) {
+    if (ids.push(id) >= budget) {
+      break;
+    }
+  }
   backed.relationship.prefetch(ids);
   const ends: string[] = [];
   for (const id of ids) {

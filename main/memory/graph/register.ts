@@ -159,7 +159,14 @@ export function registerMemoryGraph(options: MemoryGraphOptions): MemoryGraphApi
   let warming: Promise<unknown> = Promise.resolve();
   function warmIndexes(): Promise<unknown> {
     warming = warming
-      .then(() => (disposed ? false : warmGraphIndexes(load(), createYielder(), () => !disposed)))
+      .then(() => {
+        if (disposed) {
+          return false;
+        }
+        // Only while it stays the working graph: a rebuild puts another in its place.
+        const state = load();
+        return warmGraphIndexes(state, createYielder(), () => !disposed && load() === state);
+      })
       .catch((error: unknown) => {
         log(`memory-graph-index-warm-failed message=${errorMessage(error)}`);
       });
