@@ -220,7 +220,7 @@ function emptyIndexes(): GraphIndexes {
 }
 
 /** Rows read from the store in one step of building the indexes. */
-const SLICE_ROWS = 1000;
+const SLICE_ROWS = 250;
 
 function parsedJson(text: string | null): unknown {
   try {
@@ -309,31 +309,57 @@ function drained(steps: Generator<void, void, void>): void {
   }
 }
 
+/** An index being built in steps: what it holds so far, and the steps left. */
+type Building<T> = { readonly value: T; readonly steps: Generator<void, void, void> };
+
+// Builds begun in the background; a change to the graph drops them, a query finishes them.
+const graphBuilds = new WeakMap<MemoryGraphState, Building<GraphIndexes>>();
+const memoryBuilds = new WeakMap<MemoryGraphState, Building<Map<string, string[]>>>();
+
 export function graphIndexes(state: MemoryGraphState): GraphIndexes {
   let ix = indexes.get(state);
   if (!ix) {
-    ix = emptyIndexes();
-    drained(buildSteps(state, ix));
+    const begun = graphBuilds.get(state);
+    graphBuilds.delete(state);
+    ix = begun?.value ?? emptyIndexes();
+    drained(begun?.steps ?? buildSteps(state, ix));
     indexes.set(state, ix);
   }
   return ix;
 }
 
-// Bumped whenever a state's indexes are forgotten, so that a build in steps begun before is
-// thrown away.
-const graphGenerations = new WeakMap<MemoryGraphState, number>();
-const memoryGenerations = new WeakMap<MemoryGraphState, number>();
 const warming = new WeakMap<MemoryGraphState, Promise<boolean>>();
 
-function bump(generations: WeakMap<MemoryGraphState, number>, state: MemoryGraphState): void {
-  generations.set(state, (generations.get(state) ?? 0) + 1);
+/** Runs a build's steps, handing the event loop back between them; false once it was taken over. */
+async function stepped<T>(
+  builds: WeakMap<MemoryGraphState, Building<T>>,
+  state: MemoryGraphState,
+  build: Building<T>,
+  tick: () => Promise<void> | void,
+  wanted: () => boolean,
+): Promise<boolean> {
+  builds.set(state, build);
+  for (;;) {
+    if (build.steps.next().done) {
+      builds.delete(state);
+      return true;
+    }
+    await tick();
+    if (builds.get(state) !== build) {
+      return false;
+    }
+    if (!wanted()) {
+      builds.delete(state);
+      return false;
+    }
+  }
 }
 
 /**
  * Builds a state's indexes in slices, handing the event loop back between them through `tick`,
- * so that the first query after a restart finds them ready. A query that comes first builds them
- * at once; that, a change to the graph or the indexes being forgotten meanwhile drops this
- * build. Resolves true when the state has both indexes.
+ * so that the first query after a restart finds them ready. A query that comes meanwhile
+ * finishes the build at once; a change to the graph, or the indexes being forgotten, drops it.
+ * Resolves true when the state has both indexes.
  */
 export function warmGraphIndexes(
   state: MemoryGraphState,
@@ -345,41 +371,22 @@ export function warmGraphIndexes(
     return running;
   }
   const work = (async () => {
-    const graphGeneration = graphGenerations.get(state) ?? 0;
     if (!indexes.has(state)) {
       const ix = emptyIndexes();
-      for (const steps = buildSteps(state, ix); ;) {
-        const step = steps.next();
-        if (indexes.has(state) || (graphGenerations.get(state) ?? 0) !== graphGeneration) {
-          return false;
-        }
-        if (step.done) {
-          break;
-        }
-        await tick();
-        if (!wanted()) {
-          return false;
-        }
+      const build = { value: ix, steps: buildSteps(state, ix) };
+      if (await stepped(graphBuilds, state, build, tick, wanted)) {
+        indexes.set(state, ix);
+      } else if (!indexes.has(state) || !wanted()) {
+        return false;
       }
-      indexes.set(state, ix);
     }
-    const memoryGeneration = memoryGenerations.get(state) ?? 0;
     if (!memoryIndexes.has(state)) {
-      const built = new Map<string, string[]>();
-      for (const steps = memoryIndexSteps(state, built); ;) {
-        const step = steps.next();
-        if (memoryIndexes.has(state) || (memoryGenerations.get(state) ?? 0) !== memoryGeneration) {
-          return false;
-        }
-        if (step.done) {
-          break;
-        }
-        await tick();
-        if (!wanted()) {
-          return false;
-        }
+      const index = new Map<string, string[]>();
+      const build = { value: index, steps: memoryIndexSteps(state, index) };
+      if (!(await stepped(memoryBuilds, state, build, tick, wanted))) {
+        return false;
       }
-      memoryIndexes.set(state, built);
+      memoryIndexes.set(state, index);
     }
     return true;
   })().finally(() => warming.delete(state));
@@ -390,7 +397,7 @@ export function warmGraphIndexes(
 /** Forgets the indexes; the next use builds them again (after writes made behind the state). */
 export function dropGraphIndexes(state: MemoryGraphState): void {
   indexes.delete(state);
-  bump(graphGenerations, state);
+  graphBuilds.delete(state);
   touchMemories(state);
 }
 
@@ -406,7 +413,7 @@ export function reindexEntity(state: MemoryGraphState, entity: GraphEntity): voi
   if (ix) {
     indexEntity(ix, entity.id, entity);
   } else {
-    bump(graphGenerations, state);
+    graphBuilds.delete(state);
   }
 }
 
@@ -424,7 +431,7 @@ export function reindexRelationship(
   if (ix) {
     indexRelationship(ix, relationship.id, relationship.fromEntityId, relationship.toEntityId);
   } else {
-    bump(graphGenerations, state);
+    graphBuilds.delete(state);
   }
 }
 
@@ -701,7 +708,7 @@ const memoryIndexes = new WeakMap<MemoryGraphState, Map<string, string[]>>();
 /** After memories were added, removed or given other entity ids. */
 export function touchMemories(state: MemoryGraphState): void {
   memoryIndexes.delete(state);
-  bump(memoryGenerations, state);
+  memoryBuilds.delete(state);
 }
 
 /**
@@ -769,8 +776,10 @@ function* memoryIndexSteps(
 export function memoryIdsAbout(state: MemoryGraphState, entityId: string): string[] {
   let index = memoryIndexes.get(state);
   if (!index) {
-    index = new Map<string, string[]>();
-    drained(memoryIndexSteps(state, index));
+    const begun = memoryBuilds.get(state);
+    memoryBuilds.delete(state);
+    index = begun?.value ?? new Map<string, string[]>();
+    drained(begun?.steps ?? memoryIndexSteps(state, index));
     memoryIndexes.set(state, index);
   }
   const ids = index.get(entityId) ?? [];

@@ -19,7 +19,7 @@ import {
   validateListMemoriesPayload,
   validateQueryContextPayload,
 } from './queries.js';
-import { warmGraphIndexes } from './graph-index.js';
+import { dropGraphIndexes, warmGraphIndexes } from './graph-index.js';
 import { createGraphStorage, emptyState } from './working-state.js';
 import { normalizeKey } from './text-rules.js';
 
@@ -245,12 +245,33 @@ describe('graph queries', () => {
     expect(read(loaded)).toEqual(expected);
     warmed.close();
 
+    // A query between two slices finishes the reading at once, and the rest goes on.
+    const asked = createGraphStorage({ profileDir: dir });
+    const early = asked.loadState();
+    let answered: ReturnType<typeof read> | null = null;
+    expect(
+      await warmGraphIndexes(early, () => {
+        answered ??= read(early);
+      }),
+    ).toBe(true);
+    expect(answered).toEqual(expected);
+    asked.close();
+
     const changed = createGraphStorage({ profileDir: dir });
     const again = changed.loadState();
-    const warming = warmGraphIndexes(again, () => {
+    let saved = false;
+    const dropped = warmGraphIndexes(again, () => {
+      if (!saved) {
+        saved = true;
+        dropGraphIndexes(again);
+      }
+    });
+    expect(await dropped).toBe(false);
+    // A change between slices resolves a name through the indexes, which finishes them first.
+    const written = warmGraphIndexes(again, () => {
       ensureEntity(again, { type: 'PERSON', name: 'Dee Lee Park' });
     });
-    expect(await warming).toBe(false);
+    expect(await written).toBe(true);
     const found = findEntities(again, 'lee park').map((entity) => entity.name);
     expect(found).toContain('Dee Lee Park');
     expect(read(again).map((entry) => entry.related)).toEqual(
