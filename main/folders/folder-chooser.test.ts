@@ -8,6 +8,7 @@ import { createNativeDialogs } from '../platform/dialogs.js';
 import { createPageChooser } from '../platform/page-chooser.js';
 import { registerFolderChooserChannels } from './folder-chooser.js';
 import { createPathRules } from './folder-paths.js';
+import { bytesOf } from '../shared/test-support/byte-names.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-chooser-'));
 const home = join(root, 'home');
@@ -103,6 +104,32 @@ describe('the page chooser', () => {
       ['Clients', 'brief.docx'],
     ]);
   });
+
+  // Other systems refuse such names (macOS) or store names as UTF-16 (Windows).
+  it.skipIf(process.platform !== 'linux')(
+    'lists, enters and hands on a folder whose name is not valid UTF-8 by its form',
+    async () => {
+      // A Latin-1 "café" folder with a file in it.
+      mkdirSync(bytesOf(home, '/desktop/caf', [0xe9]));
+      writeFileSync(bytesOf(home, '/desktop/caf', [0xe9], '/menu.txt'), 'x');
+      const { chooser, call, list } = setup();
+      const choice = chooser.choose({ properties: ['openFile'] });
+      const cafe = join(home, 'desktop', 'caf\uFFFDE9');
+      const desktop = await list({ requestId: 'request-1', path: join(home, 'desktop') });
+      expect(desktop.ok && desktop.entries).toEqual([
+        { name: 'caf\uFFFDE9', path: cafe, kind: 'folder' },
+      ]);
+      const inside = await list({ requestId: 'request-1', path: cafe });
+      expect(inside.ok && inside.entries.map((entry) => [entry.name, entry.kind])).toEqual([
+        ['menu.txt', 'file'],
+      ]);
+      const menu = join(cafe, 'menu.txt');
+      expect(await call('answerChooser', { requestId: 'request-1', paths: [menu] })).toEqual({
+        ok: true,
+      });
+      await expect(choice).resolves.toEqual([menu]);
+    },
+  );
 
   it.each([
     ['a folder outside home', () => outside, 'folder_outside_home'],

@@ -7,6 +7,7 @@
 // the person sees where the name could not be read. A name that is valid UTF-8 is its own form,
 // so every path recorded before stays as it was. The file system is reached through the bytes
 // the form stands for.
+import { isUtf8 } from 'node:buffer';
 import type { Stats } from 'node:fs';
 import { lstatSync, realpathSync, statSync } from 'node:fs';
 import { lstat, realpath, stat } from 'node:fs/promises';
@@ -61,7 +62,7 @@ function sequenceLength(bytes: Buffer, index: number): number {
 
 /** True when the bytes are not valid UTF-8, so a text form of them must carry the bytes. */
 export function needsBytes(name: Buffer): boolean {
-  return !Buffer.from(name.toString('utf8'), 'utf8').equals(name);
+  return !isUtf8(name);
 }
 
 /**
