@@ -86,6 +86,20 @@ describe.skipIf(process.platform !== 'linux')('names that are not valid UTF-8 on
     expect(inner.files).toHaveLength(NAMES.length);
   });
 
+  it('find a valid name that reads like a form as itself, also below a folder of that kind', async () => {
+    const lookalike = 'look\uFFFDAB.txt';
+    writeFileSync(join(root, lookalike), 'The lookalike at the top.');
+    writeFileSync(bytesOf(root, '/caf', [0xe9], '/', lookalike), 'The lookalike inside.');
+    expect(await onDiskPath(join(root, lookalike))).toBe(join(root, lookalike));
+    for (const [path, text] of [
+      [join(root, lookalike), 'The lookalike at the top.'],
+      [join(folder, lookalike), 'The lookalike inside.'],
+    ] as const) {
+      expect((await readRegularFile(path)).bytes.toString()).toBe(text);
+      expect(realPathOnDiskSync(path)).toBe(path);
+    }
+  });
+
   it('leave a path that names nothing failing as any missing file', async () => {
     // The bare replacement character of an older record names no file.
     for (const missing of [join(folder, 'caf\uFFFD.txt'), join(folder, 'gone\uFFFDE9.txt')]) {

@@ -164,7 +164,7 @@ export function joinBytes(parent: Buffer, name: Buffer): Buffer {
     : Buffer.concat([parent, separator, name]);
 }
 
-async function exists(path: string): Promise<boolean> {
+async function exists(path: string | Buffer): Promise<boolean> {
   try {
     await lstat(path);
     return true;
@@ -173,7 +173,7 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-function existsSync(path: string): boolean {
+function existsSync(path: string | Buffer): boolean {
   try {
     lstatSync(path);
     return true;
@@ -183,20 +183,61 @@ function existsSync(path: string): boolean {
 }
 
 /**
+ * The resolution of a recorded path that holds names standing for bytes: each such name is
+ * taken by its bytes unless a name that reads as the form itself is there (a valid UTF-8 name
+ * that happens to look like a form, which is its own form). Yields each place to look for, and
+ * is told whether it exists.
+ */
+function* resolution(path: string): Generator<Buffer, string | Buffer, boolean> {
+  const parts = path.split(sep);
+  const decoded = parts.map(nameBytes);
+  if (decoded.every((part) => part == null)) {
+    return path;
+  }
+  const separator = Buffer.from(sep);
+  let resolved = Buffer.alloc(0);
+  let byBytes = false;
+  for (const [index, part] of parts.entries()) {
+    const prefix = index === 0 ? resolved : Buffer.concat([resolved, separator]);
+    const bytes = decoded[index];
+    const literal = Buffer.concat([prefix, Buffer.from(part, 'utf8')]);
+    if (bytes == null || (yield literal)) {
+      resolved = literal;
+    } else {
+      resolved = Buffer.concat([prefix, bytes]);
+      byBytes = true;
+    }
+  }
+  return byBytes ? resolved : path;
+}
+
+/**
  * What to hand the file system for a path the application records: the path itself, or the
- * bytes its form stands for. A path that exists as it reads is taken so (a name that is valid
- * UTF-8 and happens to look like a form). A path that names nothing fails its use as any
- * missing file does.
+ * bytes its form stands for. A path that names nothing fails its use as any missing file does.
  */
 export async function onDiskPath(path: string): Promise<string | Buffer> {
-  const bytes = pathBytes(path);
-  return bytes == null || (await exists(path)) ? path : bytes;
+  if (!path.includes(REPLACEMENT)) {
+    return path;
+  }
+  const steps = resolution(path);
+  let step = steps.next();
+  while (step.done !== true) {
+    step = steps.next(await exists(step.value));
+  }
+  return step.value;
 }
 
 /** `onDiskPath`, for the callers that must answer at once. */
 export function onDiskPathSync(path: string): string | Buffer {
-  const bytes = pathBytes(path);
-  return bytes == null || existsSync(path) ? path : bytes;
+  if (!path.includes(REPLACEMENT)) {
+    return path;
+  }
+  const steps = resolution(path);
+  let step = steps.next();
+  while (step.done !== true) {
+    step = steps.next(existsSync(step.value));
+  }
+  return step.value;
 }
 
 /** `stat` of the file a recorded path names (links followed). */
