@@ -30,9 +30,29 @@ export type FactTaskDocument = {
   readonly sections: readonly FactTaskSection[];
 };
 
+/**
+ * A batch's documents as they cross to a worker thread: lists of texts rather than one record per
+ * document and section, which cost the sending thread far more to write.
+ */
+export type PackedDocuments = {
+  readonly documentIds: readonly string[];
+  readonly filenames: readonly (string | null)[];
+  readonly sourcePaths: readonly string[];
+  /** Per document, how many of the entities (types and values in turn) are its own. */
+  readonly entityCounts: readonly number[];
+  readonly entityTypes: readonly string[];
+  readonly entityValues: readonly string[];
+  /** Per document, how many of the sections are its own. */
+  readonly sectionCounts: readonly number[];
+  readonly sectionIds: readonly string[];
+  readonly texts: readonly string[];
+  /** Per section, its fields besides its id and text, or null when it has none. */
+  readonly extras: readonly (Omit<FactTaskSection, 'id' | 'text'> | null)[];
+};
+
 export type FactBatchTask = {
   readonly batch: number;
-  readonly documents: readonly FactTaskDocument[];
+  readonly documents: PackedDocuments;
 };
 
 /** Fields of one document in `FactBatchFacts.documents`: texts are indexes into `strings`. */

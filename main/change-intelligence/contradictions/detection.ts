@@ -111,6 +111,9 @@ export class RunMemo {
   readonly #trust = new Map<string, VersionTrust>();
   readonly #times = new Map<string, number | null>();
   #relations: Map<string, VersionRelation[]> | null = null;
+  readonly #keys = new Map<string, string>();
+  #isoTime = NaN;
+  #isoText = '';
 
   constructor(versionState: VersionStateMaps) {
     this.#versionState = versionState;
@@ -123,6 +126,26 @@ export class RunMemo {
       this.#trust.set(documentId, trust);
     }
     return trust;
+  }
+
+  /** The clock's time as text: a run reads the clock for every conflict, mostly in one millisecond. */
+  iso(date: Date): string {
+    const time = date.getTime();
+    if (time !== this.#isoTime) {
+      this.#isoText = date.toISOString();
+      this.#isoTime = time;
+    }
+    return this.#isoText;
+  }
+
+  /** `normalizeKey`, once per text. */
+  key(text: string): string {
+    let key = this.#keys.get(text);
+    if (key === undefined) {
+      key = normalizeKey(text);
+      this.#keys.set(text, key);
+    }
+    return key;
   }
 
   time(text: string): number | null {
@@ -157,6 +180,12 @@ export class RunMemo {
     }
     return this.#relations.get(pairKey(oldDocumentId, newDocumentId)) ?? [];
   }
+}
+
+/** The clock's time now as text, read through the run's memo when there is one. */
+function isoTime(context: Context): string {
+  const date = context.now();
+  return context.memo == null ? date.toISOString() : context.memo.iso(date);
 }
 
 function pairKey(a: string, b: string): string {
@@ -254,9 +283,11 @@ function groupByNormalForm(facts: readonly FactRecord[]): Group[] {
     group.facts.push(fact);
   }
   const groups = [...byForm.values()];
-  const indexed = groups
-    .filter((group) => isIndexKey(group.normalizedValue))
-    .sort((a, b) => Number(a.normalizedValue) - Number(b.normalizedValue));
+  const indexed = groups.filter((group) => isIndexKey(group.normalizedValue));
+  if (indexed.length === 0) {
+    return groups;
+  }
+  indexed.sort((a, b) => Number(a.normalizedValue) - Number(b.normalizedValue));
   return [...indexed, ...groups.filter((group) => !isIndexKey(group.normalizedValue))];
 }
 
@@ -264,7 +295,10 @@ function finiteOrNull(value: number | undefined): number | null {
   return value != null && Number.isFinite(value) ? value : null;
 }
 
-function mergedEntityRefs(facts: readonly FactRecord[]): { type: string; value: string }[] {
+function mergedEntityRefs(
+  facts: readonly FactRecord[],
+  memo: RunMemo,
+): { type: string; value: string }[] {
   const seen = new Set<string>();
   const merged: { type: string; value: string }[] = [];
   // The facts of one document share one list: a list met before adds nothing.
@@ -275,7 +309,7 @@ function mergedEntityRefs(facts: readonly FactRecord[]): { type: string; value: 
     }
     lists.add(fact.entityRefs);
     for (const entity of fact.entityRefs) {
-      const key = `${entity.type}:${normalizeKey(entity.value)}`;
+      const key = `${entity.type}:${memo.key(entity.value)}`;
       if (!seen.has(key)) {
         seen.add(key);
         merged.push({ type: entity.type, value: entity.value });
@@ -396,14 +430,14 @@ function buildConflictCandidate(
       valueGroups: ranked.map(valueGroupOf),
     },
     status,
-    updatedAt: context.now().toISOString(),
+    updatedAt: isoTime(context),
     resolution: null,
     userDecision: null,
     explainWhy: `Ruvane detected differing values for ${a.propertyKey} under subject ${a.subject}.`,
     derivationMethod: `type_aware_${comparison.rationale}`,
     clusterKey,
     affectedProject: a.project ?? b.project ?? null,
-    entityRefs: mergedEntityRefs(facts),
+    entityRefs: mergedEntityRefs(facts, memo),
   };
   // Added after the literal, not spread into it: a spread of optional fields builds the whole
   // record the slow way.
@@ -430,15 +464,19 @@ export function evaluateConflictsForCluster(
   context: Context,
 ): ConflictRecord[] {
   const facts = clusterFacts(work, clusterKey);
-  const createdAt = new Map<string, string>();
-  for (const id of work.conflictsByKey.get(clusterKey) ?? []) {
-    const previous = work.conflicts.get(id);
-    if (previous != null) {
-      createdAt.set(id, previous.createdAt);
+  const listed = work.conflictsByKey.get(clusterKey);
+  let createdAt: Map<string, string> | null = null;
+  if (listed != null) {
+    createdAt = new Map();
+    for (const id of listed) {
+      const previous = work.conflicts.get(id);
+      if (previous != null) {
+        createdAt.set(id, previous.createdAt);
+      }
+      work.conflicts.delete(id);
     }
-    work.conflicts.delete(id);
+    work.conflictsByKey.delete(clusterKey);
   }
-  work.conflictsByKey.delete(clusterKey);
   if (facts.length <= 1) {
     return [];
   }
@@ -447,9 +485,10 @@ export function evaluateConflictsForCluster(
     return [];
   }
   // The creation time goes last, where a spread of the candidate would have put it.
-  candidate.createdAt = createdAt.get(candidate.id) ?? context.now().toISOString();
+  candidate.createdAt = createdAt?.get(candidate.id) ?? isoTime(context);
   work.conflicts.set(candidate.id, candidate);
-  addListed(work, clusterKey, candidate.id);
+  // The cluster's list was emptied above: the candidate is its one conflict.
+  work.conflictsByKey.set(clusterKey, [candidate.id]);
   return [candidate];
 }
 
@@ -586,6 +625,8 @@ export type SyncOptions = {
   readonly yielder: Yielder;
   /** Worker threads that read the facts of many documents at once; without them, all is read here. */
   readonly factWorkers?: FactWorkers | null;
+  /** The fingerprints of the sync before; without it, every document is hashed. */
+  readonly fingerprints?: FingerprintMemo;
 };
 
 function ordinalOf(section: DeepSectionView): number {
@@ -611,7 +652,7 @@ async function sectionIdsByDocument(
   };
   let sections = sectionsOf();
   const ids = Object.keys(sections);
-  const byDocument = new Map<string, { id: string; ordinal: number }[]>();
+  const byDocument = new Map<string, { ids: string[]; ordinals: number[]; sorted: boolean }>();
   for (let at = 0; at < ids.length; at += 1) {
     if (at % GROUPING_STRETCH === GROUPING_STRETCH - 1) {
       await options.yielder();
@@ -623,26 +664,66 @@ async function sectionIdsByDocument(
     if (typeof documentId !== 'string' || !active.has(documentId)) {
       continue;
     }
-    let list = byDocument.get(documentId);
+    const ordinal = ordinalOf(section!);
+    const list = byDocument.get(documentId);
     if (list == null) {
-      list = [];
-      byDocument.set(documentId, list);
+      byDocument.set(documentId, { ids: [id], ordinals: [ordinal], sorted: true });
+    } else {
+      // Sections mostly come in order: only a list that is not is sorted.
+      if (list.sorted && !(ordinal >= list.ordinals[list.ordinals.length - 1]!)) {
+        list.sorted = false;
+      }
+      list.ids.push(id);
+      list.ordinals.push(ordinal);
     }
-    list.push({ id, ordinal: ordinalOf(section!) });
   }
   const ordered = new Map<string, string[]>();
   for (const [documentId, list] of byDocument) {
     await options.yielder();
-    ordered.set(
-      documentId,
-      list.sort((a, b) => a.ordinal - b.ordinal).map((entry) => entry.id),
-    );
+    ordered.set(documentId, list.sorted ? list.ids : inOrdinalOrder(list.ids, list.ordinals));
   }
   return ordered;
 }
 
+/** The ids by rising ordinal, equal ordinals in the order given (a stable sort). */
+function inOrdinalOrder(ids: readonly string[], ordinals: readonly number[]): string[] {
+  return ids
+    .map((id, at) => ({ id, ordinal: ordinals[at]! }))
+    .sort((a, b) => a.ordinal - b.ordinal)
+    .map((entry) => entry.id);
+}
+
 function textOrEmpty(value: unknown): string {
   return value == null ? '' : String(value);
+}
+
+/**
+ * Document fingerprints by the text they hash, kept from one sync to the next: most documents
+ * are as they were, and comparing the text costs less than hashing it again.
+ */
+export class FingerprintMemo {
+  readonly #known = new Map<string, { readonly text: string; readonly fingerprint: string }>();
+
+  of(documentId: string, text: string): string {
+    const known = this.#known.get(documentId);
+    if (known != null && known.text === text) {
+      return known.fingerprint;
+    }
+    const fingerprint = sha256Hex(text);
+    this.#known.set(documentId, { text, fingerprint });
+    return fingerprint;
+  }
+
+  /** Forgets the documents that are gone. */
+  keepOnly(documentIds: ReadonlySet<string>): void {
+    if (this.#known.size > documentIds.size) {
+      for (const documentId of this.#known.keys()) {
+        if (!documentIds.has(documentId)) {
+          this.#known.delete(documentId);
+        }
+      }
+    }
+  }
 }
 
 /** A sync hands documents to the worker threads once it has this many to read. */
@@ -683,10 +764,11 @@ async function changedDocuments(
 ): Promise<ChangedDocument[]> {
   const sectionIds = await sectionIdsByDocument(options, active);
   const workers = options.factWorkers ?? null;
+  const fingerprints = options.fingerprints ?? new FingerprintMemo();
   const changed: ChangedDocument[] = [];
   const tasks: FactTaskDocument[] = [];
   const fields: DocumentFields[] = [];
-  const views: DeepDocumentView[] = [];
+  const records: Record<string, unknown>[] = [];
   /** What each changed document reads its facts from. */
   const sources: (() => Promise<ReadFacts>)[] = [];
   let dispatched = 0;
@@ -694,7 +776,7 @@ async function changedDocuments(
 
   const readHere = (at: number) => () =>
     Promise.resolve({
-      facts: extractHere(views[at]!, tasks[at]!, fields[at]!),
+      facts: extractHere({ ...records[at]!, id: tasks[at]!.documentId }, tasks[at]!, fields[at]!),
       clusters: null,
       bound: null,
     });
@@ -746,7 +828,8 @@ async function changedDocuments(
     }
     const sectionMap = isRecord(deep.sections) ? deep.sections : {};
     const ids = sectionIds.get(documentId) ?? [];
-    const fingerprint = sha256Hex(
+    const fingerprint = fingerprints.of(
+      documentId,
       `${textOrEmpty(document.contentHash)}|${textOrEmpty(document.modifiedAt)}|${ids.join('|')}`,
     );
     if (work.docFingerprints.get(documentId)?.fingerprint === fingerprint) {
@@ -761,7 +844,7 @@ async function changedDocuments(
     }
     const at = changed.length;
     const entityRefs = entityRefsOf(document);
-    views.push({ ...document, id: documentId });
+    records.push(document);
     tasks.push(taskDocumentOf(documentId, document, sections, entityRefs));
     fields.push({
       documentId,
@@ -782,6 +865,7 @@ async function changedDocuments(
   if (handed) {
     dispatch(changed.length, true);
   }
+  fingerprints.keepOnly(active);
   return changed;
 }
 

@@ -16,7 +16,7 @@ import type { Handle } from '../../../contracts/bridge.js';
 import { availableParallelism } from 'node:os';
 import { createYielder } from '../../shared/yielder.js';
 import { createFactWorkers } from './fact-workers.js';
-import { syncFromDeepState } from './detection.js';
+import { FingerprintMemo, syncFromDeepState } from './detection.js';
 import type { SyncResult } from './detection.js';
 import {
   conflictSummary,
@@ -93,6 +93,7 @@ export function registerContradictionIntelligence(
   let tail: Promise<unknown> = store.warm().catch(() => undefined);
   let waitingSync: Promise<ContradictionRebuildReply> | null = null;
   let last: SyncResult | null = null;
+  const fingerprints = new FingerprintMemo();
   const factWorkers =
     options.factWorkerScript != null && options.factWorkerScript !== ''
       ? createFactWorkers({
@@ -130,6 +131,7 @@ export function registerContradictionIntelligence(
         now,
         yielder: createYielder(),
         factWorkers,
+        fingerprints,
       });
       return { reason, diagnostics: { ...work.diagnostics } };
     });

@@ -3,7 +3,13 @@ import type { DeepDocumentView, DeepSectionView } from '../../../contracts/chang
 import type { FactRecord } from '../../../contracts/contradictions.js';
 import { bindIndexKeys } from './fact-index.js';
 import type { BoundIds } from './fact-index.js';
-import { encodeFacts, extractBatch, FactReader } from './fact-wire.js';
+import {
+  encodeFacts,
+  extractBatch,
+  FactReader,
+  packDocuments,
+  unpackDocuments,
+} from './fact-wire.js';
 import type { DocumentFields } from './fact-wire.js';
 import {
   documentContext,
@@ -84,7 +90,10 @@ describe('facts between threads', () => {
         sections.map((section) => taskSectionOf(section, String(section.id))),
       ),
     );
-    const reader = new FactReader(extractBatch(tasks));
+    // As they cross to a worker thread and back.
+    const unpacked = unpackDocuments(structuredClone(packDocuments(tasks)));
+    expect(unpacked).toEqual(tasks);
+    const reader = new FactReader(structuredClone(extractBatch(unpacked)));
     const bound: BoundIds = new Map();
     let total = 0;
     for (const [document, sections] of DOCUMENTS) {

@@ -12,7 +12,12 @@ import {
   TYPED_QUANTITY,
   TYPED_TEXT,
 } from '../../../contracts/contradiction-worker.js';
-import type { FactBatchFacts, FactTaskDocument } from '../../../contracts/contradiction-worker.js';
+import type {
+  FactBatchFacts,
+  FactTaskDocument,
+  FactTaskSection,
+  PackedDocuments,
+} from '../../../contracts/contradiction-worker.js';
 import type {
   ExtractionMethod,
   FactEntityRef,
@@ -277,6 +282,70 @@ export class FactReader {
     }
     return read;
   }
+}
+
+/** The documents as they cross to a worker thread. */
+export function packDocuments(documents: readonly FactTaskDocument[]): PackedDocuments {
+  const packed = {
+    documentIds: [] as string[],
+    filenames: [] as (string | null)[],
+    sourcePaths: [] as string[],
+    entityCounts: [] as number[],
+    entityTypes: [] as string[],
+    entityValues: [] as string[],
+    sectionCounts: [] as number[],
+    sectionIds: [] as string[],
+    texts: [] as string[],
+    extras: [] as (Omit<FactTaskSection, 'id' | 'text'> | null)[],
+  };
+  for (const document of documents) {
+    packed.documentIds.push(document.documentId);
+    packed.filenames.push(document.filename);
+    packed.sourcePaths.push(document.sourcePath);
+    packed.entityCounts.push(document.entityRefs.length);
+    for (const entity of document.entityRefs) {
+      packed.entityTypes.push(entity.type);
+      packed.entityValues.push(entity.value);
+    }
+    packed.sectionCounts.push(document.sections.length);
+    for (const section of document.sections) {
+      const { id, text, ...extra } = section;
+      packed.sectionIds.push(id);
+      packed.texts.push(text);
+      packed.extras.push(Object.keys(extra).length > 0 ? extra : null);
+    }
+  }
+  return packed;
+}
+
+/** The documents as `packDocuments` was given them. */
+export function unpackDocuments(packed: PackedDocuments): FactTaskDocument[] {
+  const documents: FactTaskDocument[] = [];
+  let entity = 0;
+  let section = 0;
+  packed.documentIds.forEach((documentId, at) => {
+    const entityRefs: FactEntityRef[] = [];
+    for (let n = 0; n < packed.entityCounts[at]!; n += 1) {
+      entityRefs.push({ type: packed.entityTypes[entity]!, value: packed.entityValues[entity]! });
+      entity += 1;
+    }
+    const sections: FactTaskSection[] = [];
+    for (let n = 0; n < packed.sectionCounts[at]!; n += 1) {
+      const extra = packed.extras[section];
+      const id = packed.sectionIds[section]!;
+      const text = packed.texts[section]!;
+      sections.push(extra == null ? { id, text } : { id, text, ...extra });
+      section += 1;
+    }
+    documents.push({
+      documentId,
+      filename: packed.filenames[at]!,
+      sourcePath: packed.sourcePaths[at]!,
+      entityRefs,
+      sections,
+    });
+  });
+  return documents;
 }
 
 /**

@@ -2,7 +2,7 @@
 // every batch exactly once, with its facts as flat arrays whose buffers move to the main thread.
 import { isMainThread, parentPort } from 'node:worker_threads';
 import type { FactBatchReply, FactBatchTask } from '../../../contracts/contradiction-worker.js';
-import { extractBatch } from './fact-wire.js';
+import { extractBatch, unpackDocuments } from './fact-wire.js';
 
 if (isMainThread || parentPort == null) {
   throw new Error('contradiction_worker_requires_worker_thread');
@@ -12,7 +12,7 @@ const port = parentPort;
 port.on('message', (task: FactBatchTask) => {
   let reply: FactBatchReply;
   try {
-    reply = { batch: task.batch, ok: true, ...extractBatch(task.documents) };
+    reply = { batch: task.batch, ok: true, ...extractBatch(unpackDocuments(task.documents)) };
   } catch (error) {
     reply = { batch: task.batch, ok: false, error: String((error as Error)?.message ?? error) };
   }

@@ -9,6 +9,8 @@ import type {
   FactTaskDocument,
 } from '../../../contracts/contradiction-worker.js';
 
+import { packDocuments } from './fact-wire.js';
+
 /** Threads are ended after this long without a batch. */
 const IDLE_MS = 60_000;
 
@@ -131,7 +133,7 @@ export function createFactWorkers(options: FactWorkersOptions): FactWorkers {
       return new Promise<FactBatchFacts>((resolve, reject) => {
         thread.waiting.set(batch, { resolve, reject });
         thread.worker.ref();
-        thread.worker.postMessage({ batch, documents });
+        thread.worker.postMessage({ batch, documents: packDocuments(documents) });
       });
     },
     close: stop,

@@ -170,13 +170,14 @@ export function taskSectionOf(section: DeepSectionView, id: string): FactTaskSec
     id,
     text: section.text == null ? '' : String(section.text),
   };
-  if (typeof section.sectionType === 'string') {
+  // An empty text reads as none.
+  if (typeof section.sectionType === 'string' && section.sectionType !== '') {
     task.sectionType = section.sectionType;
   }
-  if (typeof section.heading === 'string') {
+  if (typeof section.heading === 'string' && section.heading !== '') {
     task.heading = section.heading;
   }
-  if (typeof section.title === 'string') {
+  if (typeof section.title === 'string' && section.title !== '') {
     task.title = section.title;
   }
   if (typeof section.ocrConfidence === 'number') {
