@@ -127,6 +127,61 @@ describe('intelligence store', () => {
     });
   });
 
+  it('stores each citation once, reads records whole, also inline ones, and revokes citations', async () => {
+    const shared = ref('/w/alpha/a.txt', 'quetzal sighting');
+    const other = ref('/w/beta/b.txt', 'heron');
+    await store.replaceGraph(
+      {
+        entities: [
+          { id: 'e1', name: 'One', sourceRefs: [shared, other] },
+          { id: 'e2', name: 'Two', sourceRefs: [shared] },
+        ],
+        relationships: [{ id: 'r', fromEntityId: 'e1', toEntityId: 'e2', evidence: [shared] }],
+        memories: [{ id: 'm', statement: 'One knows Two', sourceRefs: [{ ...shared }] }],
+        corrections: {},
+        aliases: {},
+      },
+      () => undefined,
+    );
+    store.putEntity({ id: 'e3', name: 'Three', sourceRefs: [other, 'loose text'] });
+    // A row written before citations had their table.
+    store.db
+      .prepare(`INSERT INTO entities (id, name, payload) VALUES ('e4', 'Four', ?)`)
+      .run(
+        JSON.stringify({ id: 'e4', name: 'Four', sourceRefs: [ref('/w/beta/c.txt', 'inline')] }),
+      );
+    const count = () => store.db.prepare(`SELECT COUNT(*) FROM citations`).pluck().get();
+    expect(count()).toBe(2);
+    const payloads = store.db.prepare(`SELECT payload FROM entities`).pluck().all() as string[];
+    expect(payloads.filter((text) => text.includes('quetzal'))).toEqual([]);
+    const read = (at: IntelligenceStore) => [
+      at.getRecord('entity', 'e1')?.sourceRefs,
+      at.getRecord('entity', 'e2')?.sourceRefs,
+      at.getRecord('relationship', 'r')?.evidence,
+      at.getRecord('memory', 'm')?.sourceRefs,
+      at.getRecord('entity', 'e3')?.sourceRefs,
+      at.getRecord('entity', 'e4')?.sourceRefs,
+    ];
+    const whole = [
+      [shared, other],
+      [shared],
+      [shared],
+      [shared],
+      [other, 'loose text'],
+      [ref('/w/beta/c.txt', 'inline')],
+    ];
+    expect(read(store)).toEqual(whole);
+    store.close();
+    store = new IntelligenceStore(join(dir, 'ruvane-intelligence.sqlite'));
+    expect(read(store)).toEqual(whole);
+
+    store.revokeSource('/w/alpha');
+    store.checkpoint();
+    expect(count()).toBe(1);
+    expect(read(store)).toEqual([[other], [], [], [], [other, 'loose text'], whole[5]]);
+    expect(readFileSync(store.dbPath).includes('quetzal')).toBe(false);
+  });
+
   it('rolls a failed transaction back and reports a closed store as not compacted', () => {
     expect(() =>
       store.transaction(() => {
@@ -142,7 +197,12 @@ describe('intelligence store', () => {
 
   it('replaces the whole graph with evidence rows and keeps a confirmation stored meanwhile', async () => {
     store.putEntity({ id: 'old', name: 'Old' });
-    store.putMemory({ id: 'mine', memoryType: 'CONFIRMED_MEMORY', statement: 'kept' });
+    store.putMemory({
+      id: 'mine',
+      memoryType: 'CONFIRMED_MEMORY',
+      statement: 'kept',
+      sourceRefs: [ref('/f', 'because')],
+    });
     const refs = Array.from({ length: 15 }, (_, i) => ref('/f', `r${i}`));
     await store.replaceGraph(
       {
@@ -158,7 +218,8 @@ describe('intelligence store', () => {
     );
     expect(store.getEntity('old')).toBeNull();
     expect(store.getEntity('new')?.name).toBe('New');
-    expect(store.getRecord('memory', 'mine')?.statement).toBe('kept');
+    // With its citation, which the old tables held.
+    expect(store.getRecord('memory', 'mine')?.sourceRefs).toEqual([ref('/f', 'because')]);
     expect(store.evidenceFor('entity', 'new', 50).map((row) => row.excerpt)).toEqual(
       Array.from({ length: 12 }, (_, i) => `r${14 - i}`),
     );

@@ -14,6 +14,7 @@ import type { Yielder } from '../../shared/yielder.js';
 import { inlineWriter, startThreadWriter } from './bulk-writer.js';
 import type { BulkRow, BulkWriter } from './bulk-writer.js';
 import type { StoreCounts } from '../../../contracts/memory-graph.js';
+import { hash } from './text-rules.js';
 
 export const SCHEMA_VERSION = 1;
 export const MAX_EVIDENCE_PER_OWNER = 12;
@@ -97,7 +98,7 @@ export const CITATION_FIELD: Readonly<Record<RecordKind, 'sourceRefs' | 'evidenc
   memory: 'sourceRefs',
 };
 
-const GRAPH_TABLES = ['entities', 'relationships', 'memories', 'evidence'] as const;
+const GRAPH_TABLES = ['entities', 'relationships', 'memories', 'evidence', 'citations'] as const;
 type GraphTable = (typeof GRAPH_TABLES)[number];
 
 const TABLE_COLUMNS: Readonly<Record<GraphTable, string>> = {
@@ -110,6 +111,7 @@ const TABLE_COLUMNS: Readonly<Record<GraphTable, string>> = {
   evidence: `id INTEGER PRIMARY KEY AUTOINCREMENT, owner_kind TEXT NOT NULL, owner_id TEXT NOT NULL,
     source_path TEXT, source_path_key TEXT, document_id TEXT, chunk_id TEXT, excerpt TEXT,
     derivation_method TEXT, confidence_category TEXT, created_at TEXT`,
+  citations: `id TEXT PRIMARY KEY, source_path_key TEXT, payload TEXT NOT NULL`,
 };
 
 const TABLE_INDEXES: Readonly<Record<GraphTable, readonly (readonly [string, string])[]>> = {
@@ -134,6 +136,7 @@ const TABLE_INDEXES: Readonly<Record<GraphTable, readonly (readonly [string, str
     ['owner', 'owner_kind, owner_id'],
     ['source', 'source_path_key'],
   ],
+  citations: [['source', 'source_path_key']],
 };
 
 /** Tables a replacement fills before the swap, and those it empties after. */
@@ -172,18 +175,18 @@ function isoNow(): string {
   return stamp;
 }
 
-function entityValues(e: Row): unknown[] {
+function entityValues(e: Row, payload: string = JSON.stringify(e)): unknown[] {
   return [
     e.id,
     col(e.type),
     col(e.name),
     col(e.canonicalKey ?? e.canonical_key),
-    JSON.stringify(e),
+    payload,
     col(e.updatedAt) ?? isoNow(),
   ];
 }
 
-function relationshipValues(r: Row): unknown[] {
+function relationshipValues(r: Row, payload: string = JSON.stringify(r)): unknown[] {
   return [
     r.id,
     col(r.fromEntityId),
@@ -191,24 +194,24 @@ function relationshipValues(r: Row): unknown[] {
     col(r.type),
     col(r.status),
     col(r.confirmationState),
-    JSON.stringify(r),
+    payload,
     col(r.updatedAt) ?? isoNow(),
   ];
 }
 
-function memoryValues(m: Row): unknown[] {
+function memoryValues(m: Row, payload: string = JSON.stringify(m)): unknown[] {
   return [
     m.id,
     col(m.statement),
     col(m.memoryType),
     col(m.status),
     col(m.confirmationState),
-    JSON.stringify(m),
+    payload,
     col(m.updatedAt) ?? isoNow(),
   ];
 }
 
-const VALUES: Readonly<Record<RecordKind, (row: Row) => unknown[]>> = {
+const VALUES: Readonly<Record<RecordKind, (row: Row, payload?: string) => unknown[]>> = {
   entity: entityValues,
   relationship: relationshipValues,
   memory: memoryValues,
@@ -225,6 +228,12 @@ const UPSERT_SQL: Readonly<Record<RecordKind, (table: string) => string>> = {
     `INSERT OR REPLACE INTO ${t} (id, statement, memory_type, status, confirmation_state, payload,
      updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
 };
+
+const INSERT_CITATION_SQL = (t: string) =>
+  `INSERT OR IGNORE INTO ${t} (id, source_path_key, payload) VALUES (?, ?, ?)`;
+
+/** Citations read once are kept parsed, at most this many; records share them. */
+const CITATION_CACHE = 100_000;
 
 const INSERT_EVIDENCE_SQL = (t: string) =>
   `INSERT INTO ${t} (owner_kind, owner_id, source_path, source_path_key, document_id, chunk_id,
@@ -245,6 +254,75 @@ function evidenceValues(ownerKind: string, ownerId: string, ref: Row): unknown[]
     col(ref.confidenceCategory),
     col(ref.extractedAt) ?? isoNow(),
   ];
+}
+
+/**
+ * A record's citations are stored once each, in `citations`, and its payload lists them by id: a
+ * chunk's reference is cited by dozens of records, and each copy would carry its excerpt and path.
+ * The stub keeps the source id, which the payload's readers in SQL look for.
+ */
+export const CITE = '$cite';
+
+type Stub = { readonly sourceId?: unknown; readonly [CITE]: string };
+
+function isStub(value: unknown): value is Stub {
+  return isRecordObject(value) && typeof value[CITE] === 'string';
+}
+
+/** A citation's row: its id, its folder key (for revocation) and the reference as JSON. */
+export type CitationRow = readonly [string, unknown, string];
+
+/** Gives each reference object its citation id, the row of each one met for the first time. */
+export class CitationInterner {
+  private readonly ids = new WeakMap<object, string>();
+
+  /** Called with the row of each citation the first time it is met. */
+  constructor(private readonly onNew: (row: CitationRow) => void) {}
+
+  /** What was read from a row: met already, with its id. */
+  know(ref: object, id: string): void {
+    this.ids.set(ref, id);
+  }
+
+  idOf(ref: Row): string {
+    let id = this.ids.get(ref);
+    if (id === undefined) {
+      const json = JSON.stringify(ref);
+      id = `cit-${hash(json).slice(0, 18)}`;
+      this.ids.set(ref, id);
+      const sourcePath = col(ref.sourcePath);
+      this.onNew([id, sourcePath == null ? null : col(normalizeScopePath(sourcePath)), json]);
+    }
+    return id;
+  }
+
+  /** The payload of a record, its citations as stubs. */
+  payloadOf(kind: RecordKind, record: Row): string {
+    const field = CITATION_FIELD[kind];
+    const list = record[field];
+    if (!Array.isArray(list) || list.length === 0) {
+      return JSON.stringify(record);
+    }
+    const stubs = list.map((ref: unknown) => {
+      if (!isRecordObject(ref) || isStub(ref)) {
+        return ref;
+      }
+      const id = this.idOf(ref);
+      return ref.sourceId === undefined ? { [CITE]: id } : { sourceId: ref.sourceId, [CITE]: id };
+    });
+    return JSON.stringify({ ...record, [field]: stubs });
+  }
+}
+
+/** The items of a row's citation list, in SQL; a damaged payload lists none. */
+function citationsOf(table: string, field: string): string {
+  return `json_each(CASE WHEN json_valid(${table}.payload) THEN ${table}.payload ELSE '{}' END,
+    '$.${field}')`;
+}
+
+/** The citation id of an item of `citationsOf`, in SQL; NULL for an item that is no stub. */
+function citeOf(item: string): string {
+  return `CASE WHEN ${item}.type = 'object' THEN json_extract(${item}.value, '$."${CITE}"') END`;
 }
 
 function parse(payload: unknown): Row | null {
@@ -290,6 +368,11 @@ export class IntelligenceStore {
   private readonly writerThread: boolean;
   private checkpointHolds = 0;
   private readonly statements = new Map<string, Database.Statement>();
+  private insertCitation: Database.Statement;
+  /** Citations parsed from their rows, by id. */
+  private readonly citationCache = new Map<string, Row>();
+  /** Knows the citations read or written since rows of the table last went. */
+  private interner = this.liveInterner();
 
   /** `writerThread` false runs bulk writes on this connection rather than on a worker thread. */
   constructor(dbPath: string, options: { readonly writerThread?: boolean } = {}) {
@@ -360,6 +443,7 @@ export class IntelligenceStore {
     this.deleteOwnerEvidence = db.prepare(
       `DELETE FROM evidence WHERE owner_kind = ? AND owner_id = ?`,
     );
+    this.insertCitation = db.prepare(INSERT_CITATION_SQL('citations'));
   }
 
   get isOpen(): boolean {
@@ -407,7 +491,64 @@ export class IntelligenceStore {
     if (!record?.id) {
       return;
     }
-    this.upsert[kind].run(...VALUES[kind](record));
+    this.upsert[kind].run(...VALUES[kind](record, this.interner.payloadOf(kind, record)));
+  }
+
+  /**
+   * A stored payload as the record it stands for: its citation stubs replaced by the citations
+   * (those revoked meanwhile left out); a payload whose citations are inline is read as it is.
+   */
+  parseRecord(kind: RecordKind, payload: unknown): Row | null {
+    const record = parse(payload);
+    const field = CITATION_FIELD[kind];
+    const list = record?.[field];
+    if (!record || !Array.isArray(list) || !list.some(isStub)) {
+      return record;
+    }
+    const missing = new Set<string>();
+    for (const item of list) {
+      if (isStub(item) && !this.citationCache.has(item[CITE])) {
+        missing.add(item[CITE]);
+      }
+    }
+    if (missing.size > 0) {
+      if (this.citationCache.size + missing.size > CITATION_CACHE) {
+        this.citationCache.clear();
+      }
+      const rows = this.cachedStatement(
+        `SELECT id, payload FROM citations WHERE id IN (SELECT value FROM json_each(?))`,
+      ).all(JSON.stringify([...missing])) as { id: string; payload: string }[];
+      for (const row of rows) {
+        const ref = parse(row.payload);
+        if (ref) {
+          this.citationCache.set(row.id, ref);
+          this.interner.know(ref, row.id);
+        }
+      }
+    }
+    const out: unknown[] = [];
+    for (const item of list) {
+      if (!isStub(item)) {
+        out.push(item);
+      } else {
+        const ref = this.citationCache.get(item[CITE]);
+        if (ref) {
+          out.push(ref);
+        }
+      }
+    }
+    record[field] = out;
+    return record;
+  }
+
+  private liveInterner(): CitationInterner {
+    return new CitationInterner((row) => this.insertCitation.run(...row));
+  }
+
+  /** After rows of `citations` went: nothing read or written before is taken as stored. */
+  private forgetCitations(): void {
+    this.citationCache.clear();
+    this.interner = this.liveInterner();
   }
 
   putEntity(entity: Row | null | undefined): void {
@@ -496,7 +637,7 @@ export class IntelligenceStore {
     const row = this.cachedStatement(`SELECT payload FROM ${RECORD_TABLES[kind]} WHERE id = ?`).get(
       id,
     ) as { payload: string } | undefined;
-    return row ? parse(row.payload) : null;
+    return row ? this.parseRecord(kind, row.payload) : null;
   }
 
   /** The stored records of these ids, read with one statement; ids without a row are left out. */
@@ -540,7 +681,9 @@ export class IntelligenceStore {
       .prepare(`SELECT payload FROM ${RECORD_TABLES[kind]} ORDER BY id LIMIT ?`)
       .pluck()
       .all(limit) as string[];
-    return rows.map(parse).filter((row): row is Row => row != null);
+    return rows
+      .map((text) => this.parseRecord(kind, text))
+      .filter((row): row is Row => row != null);
   }
 
   countRecords(kind: RecordKind): number {
@@ -560,7 +703,7 @@ export class IntelligenceStore {
         .pluck()
         .all(key, limit) as string[]
     )
-      .map(parse)
+      .map((text) => this.parseRecord('entity', text))
       .filter((row): row is Row => row != null);
   }
 
@@ -574,7 +717,7 @@ export class IntelligenceStore {
         .pluck()
         .all(entityId, entityId, limit) as string[]
     )
-      .map(parse)
+      .map((text) => this.parseRecord('relationship', text))
       .filter((row): row is Row => row != null);
   }
 
@@ -624,7 +767,7 @@ export class IntelligenceStore {
         .pluck()
         .all(options.status ?? 'active', options.limit ?? 100) as string[]
     )
-      .map(parse)
+      .map((text) => this.parseRecord('memory', text))
       .filter((row): row is Row => row != null);
   }
 
@@ -638,7 +781,7 @@ export class IntelligenceStore {
         .pluck()
         .all(limit) as string[]
     )
-      .map(parse)
+      .map((text) => this.parseRecord('memory', text))
       .filter((row): row is Row => row != null);
   }
 
@@ -687,7 +830,7 @@ export class IntelligenceStore {
             .prepare(`SELECT payload, confirmation_state FROM relationships WHERE id = ?`)
             .get(owner.owner_id) as
             { payload: string; confirmation_state: string | null } | undefined;
-          const record = row ? parse(row.payload) : null;
+          const record = row ? this.parseRecord('relationship', row.payload) : null;
           if (record && row?.confirmation_state !== 'confirmed') {
             record.status = 'invalidated';
             record.validUntil = at;
@@ -700,7 +843,7 @@ export class IntelligenceStore {
             .get(owner.owner_id) as
             | { payload: string; memory_type: string | null; confirmation_state: string | null }
             | undefined;
-          const record = row ? parse(row.payload) : null;
+          const record = row ? this.parseRecord('memory', row.payload) : null;
           if (
             record &&
             row?.memory_type !== 'CONFIRMED_MEMORY' &&
@@ -718,35 +861,58 @@ export class IntelligenceStore {
   }
 
   /**
-   * Removes every citation under a folder from the stored payloads. Rows whose text cannot name
-   * the folder are passed over by SQLite; the rest are tested by the scope rule.
+   * Removes every citation under a folder from the stored payloads and the citations table.
+   * Inline citations (of records written before citations had their table) are found by the
+   * folder's name in the text, stubs by the ids of the folder's citations; each candidate is then
+   * tested by the scope rule.
    */
   private stripPayloadCitations(folder: string): void {
-    const parts = normalizeScopePath(folder).split('/').filter(Boolean);
+    const root = normalizeScopePath(folder);
+    const parts = root.split('/').filter(Boolean);
     const needle = parts[parts.length - 1] ?? '';
     if (!needle) {
       return;
     }
+    const ids = this.db
+      .prepare(
+        `SELECT id FROM citations WHERE source_path_key = ? OR source_path_key LIKE ? ESCAPE '\\'`,
+      )
+      .pluck()
+      .all(root, `${escapeLikePrefix(root)}/%`) as string[];
+    const revoked = JSON.stringify(ids);
+    const revokedIds = new Set(ids);
     const pattern = `%${escapeLikePrefix(needle)}%`;
     for (const kind of ['entity', 'relationship', 'memory'] as const) {
       const table = RECORD_TABLES[kind];
       const field = CITATION_FIELD[kind];
       const rows = this.db
-        .prepare(`SELECT payload FROM ${table} WHERE payload LIKE ? ESCAPE '\\'`)
-        .pluck()
-        .all(pattern) as string[];
-      for (const text of rows) {
-        const record = parse(text);
+        .prepare(
+          `SELECT id, payload FROM ${table} WHERE payload LIKE ? ESCAPE '\\'
+           UNION SELECT id, payload FROM ${table} WHERE id IN (
+             SELECT t.id FROM ${table} t, ${citationsOf('t', field)} j
+             WHERE ${citeOf('j')} IN (SELECT value FROM json_each(?)))`,
+        )
+        .all(pattern, revoked) as { id: string; payload: string }[];
+      const update = this.db.prepare(`UPDATE ${table} SET payload = ? WHERE id = ?`);
+      for (const row of rows) {
+        const record = parse(row.payload);
         if (!record) {
           continue;
         }
         const { kept, removed } = refsOutside(record[field], folder);
-        if (removed > 0) {
-          record[field] = kept;
-          this.put(kind, record);
+        const left = kept.filter((ref) => !(isStub(ref) && revokedIds.has(ref[CITE])));
+        if (removed > 0 || left.length !== kept.length) {
+          record[field] = left;
+          update.run(JSON.stringify(record), row.id);
         }
       }
     }
+    this.db
+      .prepare(
+        `DELETE FROM citations WHERE source_path_key = ? OR source_path_key LIKE ? ESCAPE '\\'`,
+      )
+      .run(root, `${escapeLikePrefix(root)}/%`);
+    this.forgetCitations();
   }
 
   counts(): StoreCounts {
@@ -802,6 +968,7 @@ export class IntelligenceStore {
         this.db.exec(`DELETE FROM ${table}`);
       }
     });
+    this.forgetCitations();
     this.compact();
   }
 
@@ -846,13 +1013,17 @@ export class IntelligenceStore {
         memory: writer.prepare(UPSERT_SQL.memory(`memories${STAGING}`)),
       };
       const insertEvidence = writer.prepare(INSERT_EVIDENCE_SQL(`evidence${STAGING}`));
+      const insertCitation = writer.prepare(INSERT_CITATION_SQL(`citations${STAGING}`));
+      let batch: BulkRow[] = [];
+      // Each citation goes in once, before the first record that cites it.
+      const interner = new CitationInterner((row) => batch.push([insertCitation, row]));
       const inFlight: Promise<void>[] = [];
       for (const kind of ['entity', 'relationship', 'memory'] as const) {
         const iterator = rows[RECORD_TABLES[kind]][Symbol.iterator]();
         let done = false;
         while (!done) {
           const start = performance.now();
-          const batch: BulkRow[] = [];
+          batch = [];
           while (performance.now() - start < BULK_SLICE_MS) {
             const next = iterator.next();
             if (next.done) {
@@ -863,7 +1034,8 @@ export class IntelligenceStore {
             if (!record?.id) {
               continue;
             }
-            batch.push([upsert[kind], VALUES[kind](record)]);
+            const payload = interner.payloadOf(kind, record);
+            batch.push([upsert[kind], VALUES[kind](record, payload)]);
             const refs = record[CITATION_FIELD[kind]];
             if (Array.isArray(refs)) {
               for (const ref of refs.slice(-MAX_EVIDENCE_PER_OWNER)) {
@@ -898,6 +1070,10 @@ export class IntelligenceStore {
         // A confirmation stored while the rows were written is not lost to the swap.
         db.exec(`INSERT OR IGNORE INTO memories${STAGING} SELECT * FROM memories
           WHERE memory_type = 'CONFIRMED_MEMORY' OR confirmation_state = 'confirmed'`);
+        // With the citations they name.
+        db.exec(`INSERT OR IGNORE INTO citations${STAGING} SELECT * FROM citations WHERE id IN (
+          SELECT ${citeOf('j')} FROM memories m, ${citationsOf('m', 'sourceRefs')} j
+          WHERE m.memory_type = 'CONFIRMED_MEMORY' OR m.confirmation_state = 'confirmed')`);
         for (const table of GRAPH_TABLES) {
           db.exec(`ALTER TABLE ${table} RENAME TO ${table}${RETIRED}`);
           db.exec(`ALTER TABLE ${table}${STAGING} RENAME TO ${table}`);
@@ -1082,5 +1258,7 @@ export class IntelligenceStore {
     this.deleteOwnerEvidence = db.prepare(
       `DELETE FROM evidence WHERE owner_kind = ? AND owner_id = ?`,
     );
+    this.insertCitation = db.prepare(INSERT_CITATION_SQL('citations'));
+    this.forgetCitations();
   }
 }

@@ -335,11 +335,10 @@ export function userMemoriesOf(state: MemoryGraphState): GraphMemory[] {
       .all() as string[];
     const out = new Map<string, GraphMemory>();
     for (const text of rows) {
-      try {
-        const memory = JSON.parse(text) as GraphMemory;
+      // A damaged row is passed over.
+      const memory = store.parseRecord('memory', text) as GraphMemory | null;
+      if (memory) {
         out.set(memory.id, memory);
-      } catch {
-        // A damaged row is passed over.
       }
     }
     // What the working state changed and has not saved yet.
