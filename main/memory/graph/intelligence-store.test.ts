@@ -206,7 +206,10 @@ describe('intelligence store', () => {
     const refs = Array.from({ length: 15 }, (_, i) => ref('/f', `r${i}`));
     await store.replaceGraph(
       {
-        entities: [{ id: 'new', name: 'New', sourceRefs: refs }],
+        entities: [
+          { id: 'new', name: 'New', sourceRefs: refs },
+          { id: 'new', name: 'Again' },
+        ],
         relationships: [
           { id: 'rel', fromEntityId: 'new', toEntityId: 'new', evidence: [ref('/f')] },
         ],
@@ -231,6 +234,9 @@ describe('intelligence store', () => {
       corrections: 1,
       aliases: 1,
     });
+    // The swapped-in ids are as unique as the first tables' keys.
+    store.putEntity({ id: 'new', name: 'Newer' });
+    expect([store.counts().entities, store.getEntity('new')?.name]).toEqual([1, 'Newer']);
     // A second replacement swaps the other generation of tables in.
     await store.replaceGraph(
       {

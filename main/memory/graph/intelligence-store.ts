@@ -143,6 +143,22 @@ const TABLE_INDEXES: Readonly<Record<GraphTable, readonly (readonly [string, str
 const STAGING = '_next';
 const RETIRED = '_old';
 
+/**
+ * A staging table's columns: its ids are made unique by an index built once the rows are in,
+ * which sorts them once; a key checked at each insert would place every row at random in a tree
+ * that outgrows the cache.
+ */
+function stagingColumns(table: GraphTable): string {
+  return TABLE_COLUMNS[table].replace('id TEXT PRIMARY KEY', 'id TEXT');
+}
+
+function stagingIndexStatements(table: string, prefix: string, base: GraphTable): string[] {
+  const unique = TABLE_COLUMNS[base].startsWith('id TEXT PRIMARY KEY')
+    ? [`CREATE UNIQUE INDEX IF NOT EXISTS ${prefix}_id ON ${table} (id)`]
+    : [];
+  return [...unique, ...indexStatements(table, prefix, base)];
+}
+
 function indexStatements(table: string, prefix: string, base: GraphTable): string[] {
   return TABLE_INDEXES[base].map(
     ([name, columns]) => `CREATE INDEX IF NOT EXISTS ${prefix}_${name} ON ${table} (${columns})`,
@@ -275,6 +291,7 @@ export type CitationRow = readonly [string, unknown, string];
 /** Gives each reference object its citation id, the row of each one met for the first time. */
 export class CitationInterner {
   private readonly ids = new WeakMap<object, string>();
+  private readonly emitted = new Set<string>();
 
   /** Called with the row of each citation the first time it is met. */
   constructor(private readonly onNew: (row: CitationRow) => void) {}
@@ -290,8 +307,12 @@ export class CitationInterner {
       const json = JSON.stringify(ref);
       id = `cit-${hash(json).slice(0, 18)}`;
       this.ids.set(ref, id);
-      const sourcePath = col(ref.sourcePath);
-      this.onNew([id, sourcePath == null ? null : col(normalizeScopePath(sourcePath)), json]);
+      // Two objects alike are one citation.
+      if (!this.emitted.has(id)) {
+        this.emitted.add(id);
+        const sourcePath = col(ref.sourcePath);
+        this.onNew([id, sourcePath == null ? null : col(normalizeScopePath(sourcePath)), json]);
+      }
     }
     return id;
   }
@@ -1000,8 +1021,8 @@ export class IntelligenceStore {
       // Left by a replacement that failed midway.
       db.exec(`DROP TABLE IF EXISTS ${table}${RETIRED}`);
       db.exec(`DROP TABLE IF EXISTS ${table}${STAGING}`);
-      db.exec(`CREATE TABLE ${table}${STAGING} (${TABLE_COLUMNS[table]})`);
-      indexes.push(...indexStatements(`${table}${STAGING}`, prefix(table), table));
+      db.exec(`CREATE TABLE ${table}${STAGING} (${stagingColumns(table)})`);
+      indexes.push(...stagingIndexStatements(`${table}${STAGING}`, prefix(table), table));
     }
     const writer = await this.openBulkWriter(yielder, indexes);
     // The thread's commits copy the log into the file; the few commits here must not.
@@ -1020,6 +1041,8 @@ export class IntelligenceStore {
       const inFlight: Promise<void>[] = [];
       for (const kind of ['entity', 'relationship', 'memory'] as const) {
         const iterator = rows[RECORD_TABLES[kind]][Symbol.iterator]();
+        // Ids are made unique only once the rows are in: a record given twice is written once.
+        const seen = new Set<string>();
         let done = false;
         while (!done) {
           const start = performance.now();
@@ -1031,9 +1054,10 @@ export class IntelligenceStore {
               break;
             }
             const record = next.value;
-            if (!record?.id) {
+            if (!record?.id || seen.has(String(record.id))) {
               continue;
             }
+            seen.add(String(record.id));
             const payload = interner.payloadOf(kind, record);
             batch.push([upsert[kind], VALUES[kind](record, payload)]);
             const refs = record[CITATION_FIELD[kind]];
