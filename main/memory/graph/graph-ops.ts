@@ -98,9 +98,22 @@ export const relationshipKey = (fromEntityId: string, relationType: string, toEn
 export const memoryKey = (memoryType: string, statement: unknown, scope: string) =>
   `${memoryType}:${normalizeKey(statement)}:${scope || 'default'}`;
 
-export const entityIdForKey = (key: string) => `ent-${hash(key).slice(0, 18)}`;
-export const relationshipIdForKey = (key: string) => `rel-${hash(key).slice(0, 18)}`;
-export const memoryIdForKey = (key: string) => `mem-${hash(key).slice(0, 18)}`;
+/** An id from its key's hash; the last one is kept, as finding a record and making it ask twice. */
+function idMaker(prefix: string): (key: string) => string {
+  let lastKey: string | null = null;
+  let lastId = '';
+  return (key) => {
+    if (key !== lastKey) {
+      lastId = `${prefix}${hash(key).slice(0, 18)}`;
+      lastKey = key;
+    }
+    return lastId;
+  };
+}
+
+export const entityIdForKey = idMaker('ent-');
+export const relationshipIdForKey = idMaker('rel-');
+export const memoryIdForKey = idMaker('mem-');
 export const conflictIdFor = (relationType: string, toEntityId: string, primaryId: string) =>
   `conf-${hash(`${relationType}:${toEntityId}:${primaryId}`).slice(0, 16)}`;
 

@@ -331,7 +331,13 @@ export class CitationInterner {
       const id = this.idOf(ref);
       return ref.sourceId === undefined ? { [CITE]: id } : { sourceId: ref.sourceId, [CITE]: id };
     });
-    return JSON.stringify({ ...record, [field]: stubs });
+    // The record itself is written with its list swapped for a moment: no copy of it is made.
+    record[field] = stubs;
+    try {
+      return JSON.stringify(record);
+    } finally {
+      record[field] = list;
+    }
   }
 }
 
