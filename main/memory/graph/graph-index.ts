@@ -6,6 +6,7 @@ import type { GraphEntity, GraphRelationship } from '../../../contracts/memory-g
 import { ENUMERATION_CAP } from './backed-maps.js';
 import { backedMapsOf, storeOf } from './graph-types.js';
 import type { MemoryGraphState } from './graph-types.js';
+import { ShardedMap } from './sharded-map.js';
 import { NICKNAME_MAP, normalizeKey, parsePersonName, tokenize } from './text-rules.js';
 
 type EntityEntry = {
@@ -56,8 +57,8 @@ export function personKeys(name: unknown): string[] {
 
 export type GraphIndexes = {
   next: number;
-  entitySeq: Map<string, number>;
-  entityEntry: Map<string, EntityEntry>;
+  entitySeq: ShardedMap<number>;
+  entityEntry: ShardedMap<EntityEntry>;
   /** `<type> <token>` and `<last name>` to entity ids. */
   byToken: Map<string, Set<string>>;
   byLast: Map<string, Set<string>>;
@@ -67,10 +68,10 @@ export type GraphIndexes = {
   byTrigram: Map<string, Set<string>>;
   /** A normalised alias to the entities that have it. */
   byAlias: Map<string, Set<string>>;
-  relationshipSeq: Map<string, number>;
-  relationshipEnds: Map<string, [string, string]>;
+  relationshipSeq: ShardedMap<number>;
+  relationshipEnds: ShardedMap<[string, string]>;
   /** Entity id to the ids of the relationships with it at either end. */
-  endpoints: Map<string, Set<string>>;
+  endpoints: ShardedMap<Set<string>>;
 };
 
 const indexes = new WeakMap<MemoryGraphState, GraphIndexes>();
@@ -85,7 +86,13 @@ class IdList extends Set<string> {
 // list changes.
 const sortedCopies = new WeakMap<Set<string>, string[]>();
 
-function add(map: Map<string, Set<string>>, key: string, id: string, seq: number): void {
+type SetMap = {
+  get(key: string): Set<string> | undefined;
+  set(key: string, value: Set<string>): unknown;
+  delete(key: string): unknown;
+};
+
+function add(map: SetMap, key: string, id: string, seq: number): void {
   let set = map.get(key);
   if (!set) {
     set = new IdList();
@@ -105,7 +112,7 @@ function add(map: Map<string, Set<string>>, key: string, id: string, seq: number
   sortedCopies.delete(set);
 }
 
-function remove(map: Map<string, Set<string>>, key: string, id: string): void {
+function remove(map: SetMap, key: string, id: string): void {
   const set = map.get(key);
   if (set) {
     set.delete(id);
@@ -206,16 +213,16 @@ function indexRelationship(ix: GraphIndexes, id: string, from: string, to: strin
 function emptyIndexes(): GraphIndexes {
   return {
     next: 0,
-    entitySeq: new Map(),
-    entityEntry: new Map(),
+    entitySeq: new ShardedMap(),
+    entityEntry: new ShardedMap(),
     byToken: new Map(),
     byLast: new Map(),
     byType: new Map(),
     byTrigram: new Map(),
     byAlias: new Map(),
-    relationshipSeq: new Map(),
-    relationshipEnds: new Map(),
-    endpoints: new Map(),
+    relationshipSeq: new ShardedMap(),
+    relationshipEnds: new ShardedMap(),
+    endpoints: new ShardedMap(),
   };
 }
 
@@ -435,12 +442,15 @@ export function reindexRelationship(
   }
 }
 
-function bySeq(seq: Map<string, number>) {
+function bySeq(seq: { get(id: string): number | undefined }) {
   return (a: string, b: string) => (seq.get(a) ?? Infinity) - (seq.get(b) ?? Infinity);
 }
 
 /** A list's ids in enumeration order: the list itself while it is in order, else a sorted copy. */
-function ordered(list: Set<string>, seq: Map<string, number>): Iterable<string> {
+function ordered(
+  list: Set<string>,
+  seq: { get(id: string): number | undefined },
+): Iterable<string> {
   if (list instanceof IdList && list.inOrder) {
     return list;
   }

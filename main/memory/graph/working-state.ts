@@ -20,6 +20,7 @@ import type {
   MigrationStatus,
 } from '../../../contracts/memory-graph.js';
 import { createBackedMap } from './backed-maps.js';
+import { OrderedShardedMap } from './sharded-map.js';
 import type { BackedMap } from './backed-maps.js';
 import { dropGraphIndexes } from './graph-index.js';
 import { attachBackedMaps, backedMapsOf, dict } from './graph-types.js';
@@ -59,9 +60,9 @@ export function emptyState(): MemoryGraphState {
     version: 1,
     createdAt: now,
     updatedAt: now,
-    entities: new Map(),
-    relationships: new Map(),
-    memories: new Map(),
+    entities: new OrderedShardedMap(),
+    relationships: new OrderedShardedMap(),
+    memories: new OrderedShardedMap(),
     conflicts: dict(),
     openLoops: dict(),
     corrections: emptyCorrections(),
