@@ -161,6 +161,7 @@ describe('intelligence store', () => {
       at.getRecord('memory', 'm')?.sourceRefs,
       at.getRecord('entity', 'e3')?.sourceRefs,
       at.getRecord('entity', 'e4')?.sourceRefs,
+      at.getRecords('entity', ['e1', 'e9']).get('e1')?.sourceRefs,
     ];
     const whole = [
       [shared, other],
@@ -169,6 +170,7 @@ describe('intelligence store', () => {
       [shared],
       [other, 'loose text'],
       [ref('/w/beta/c.txt', 'inline')],
+      [shared, other],
     ];
     expect(read(store)).toEqual(whole);
     store.close();
@@ -178,7 +180,7 @@ describe('intelligence store', () => {
     store.revokeSource('/w/alpha');
     store.checkpoint();
     expect(count()).toBe(1);
-    expect(read(store)).toEqual([[other], [], [], [], [other, 'loose text'], whole[5]]);
+    expect(read(store)).toEqual([[other], [], [], [], [other, 'loose text'], whole[5], [other]]);
     expect(readFileSync(store.dbPath).includes('quetzal')).toBe(false);
   });
 

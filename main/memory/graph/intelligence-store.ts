@@ -527,24 +527,39 @@ export class IntelligenceStore {
    */
   parseRecord(kind: RecordKind, payload: unknown): Row | null {
     const record = parse(payload);
+    if (record) {
+      this.hydrate(kind, [record]);
+    }
+    return record;
+  }
+
+  /** Puts their citations in place of the records' stubs, reading those not kept in one step. */
+  private hydrate(kind: RecordKind, records: Iterable<Row>): void {
     const field = CITATION_FIELD[kind];
-    const list = record?.[field];
-    if (!record || !Array.isArray(list) || !list.some(isStub)) {
-      return record;
-    }
-    const missing = new Set<string>();
-    for (const item of list) {
-      if (isStub(item) && !this.citationCache.has(item[CITE])) {
-        missing.add(item[CITE]);
+    const stubbed: Row[] = [];
+    const needed = new Set<string>();
+    for (const record of records) {
+      const list = record[field];
+      if (!Array.isArray(list) || !list.some(isStub)) {
+        continue;
+      }
+      stubbed.push(record);
+      for (const item of list) {
+        if (isStub(item)) {
+          needed.add(item[CITE]);
+        }
       }
     }
-    if (missing.size > 0) {
-      if (this.citationCache.size + missing.size > CITATION_CACHE) {
-        this.citationCache.clear();
-      }
+    let missing = [...needed].filter((id) => !this.citationCache.has(id));
+    if (this.citationCache.size + missing.length > CITATION_CACHE) {
+      // The cache starts again with what these records cite.
+      this.citationCache.clear();
+      missing = [...needed];
+    }
+    if (missing.length > 0) {
       const rows = this.cachedStatement(
         `SELECT id, payload FROM citations WHERE id IN (SELECT value FROM json_each(?))`,
-      ).all(JSON.stringify([...missing])) as { id: string; payload: string }[];
+      ).all(JSON.stringify(missing)) as { id: string; payload: string }[];
       for (const row of rows) {
         const ref = parse(row.payload);
         if (ref) {
@@ -553,19 +568,20 @@ export class IntelligenceStore {
         }
       }
     }
-    const out: unknown[] = [];
-    for (const item of list) {
-      if (!isStub(item)) {
-        out.push(item);
-      } else {
-        const ref = this.citationCache.get(item[CITE]);
-        if (ref) {
-          out.push(ref);
+    for (const record of stubbed) {
+      const out: unknown[] = [];
+      for (const item of record[field] as unknown[]) {
+        if (!isStub(item)) {
+          out.push(item);
+        } else {
+          const ref = this.citationCache.get(item[CITE]);
+          if (ref) {
+            out.push(ref);
+          }
         }
       }
+      record[field] = out;
     }
-    record[field] = out;
-    return record;
   }
 
   private liveInterner(): CitationInterner {
@@ -682,6 +698,7 @@ export class IntelligenceStore {
         out.set(row.id, record);
       }
     }
+    this.hydrate(kind, out.values());
     return out;
   }
 
