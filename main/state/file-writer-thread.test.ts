@@ -33,6 +33,20 @@ describe('the file writer thread', () => {
     }
   });
 
+  it('moves owned bytes to the thread instead of copying them', async () => {
+    const sealed = Buffer.alloc(3000, 7);
+    const file = openPieceFile(join(dir, 'owned.tmp'), 0o600);
+    file?.write([
+      { base64: sealed.subarray(0, 2997), owned: true },
+      { base64: sealed.subarray(2997) },
+    ]);
+    expect(sealed.byteLength).toBe(0);
+    expect(await file?.finish(join(dir, 'owned'))).toBe(true);
+    expect(readFileSync(join(dir, 'owned'), 'utf8')).toBe(
+      Buffer.from(new Uint8Array(3000).fill(7)).toString('base64'),
+    );
+  });
+
   it('answers a failed open at finish, and an abort removes what was written', async () => {
     const missing = openPieceFile(join(dir, 'no-such-folder', 'file'), 0o600);
     missing?.write(['ignored']);

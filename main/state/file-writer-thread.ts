@@ -3,8 +3,12 @@
 // makes the next piece. One thread serves the whole process.
 import { Worker } from 'node:worker_threads';
 
-/** Text to write, or bytes to write as their base64 text (whole groups of three but the last). */
-export type FilePiece = string | { readonly base64: Uint8Array };
+/**
+ * Text to write, or bytes to write as their base64 text (whole groups of three but the last).
+ * `owned` bytes are the only view of their memory that their maker still needs: that memory moves
+ * to the thread instead of being copied, and may no longer be read where it was.
+ */
+export type FilePiece = string | { readonly base64: Uint8Array; readonly owned?: boolean };
 
 export type PieceFile = {
   /** Queues the pieces; a failure shows at `finish`. */
@@ -154,7 +158,19 @@ export function openPieceFile(path: string, mode: number): PieceFile | null {
     });
   send({ op: 'open', file, path, mode });
   return {
-    write: (pieces) => send({ op: 'write', file, pieces }),
+    write: (pieces) => {
+      const moved = new Set<ArrayBuffer>();
+      for (const piece of pieces) {
+        if (
+          typeof piece !== 'string' &&
+          piece.owned &&
+          piece.base64.buffer instanceof ArrayBuffer
+        ) {
+          moved.add(piece.base64.buffer);
+        }
+      }
+      current.worker.postMessage({ op: 'write', file, pieces } satisfies Request, [...moved]);
+    },
     finish: (target) => settle({ op: 'finish', file, target }),
     abort: async () => {
       await settle({ op: 'abort', file }).catch(() => undefined);

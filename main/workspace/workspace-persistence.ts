@@ -345,6 +345,8 @@ export function createWorkspacePersistence(
     let carry: Buffer = Buffer.alloc(0);
     const bytes = (sealed: Buffer, last: boolean): FilePiece[] => {
       const pieces: FilePiece[] = [];
+      // The cipher's answer is memory of its own, which nothing here reads once given out.
+      const owned = sealed.byteOffset === 0 && sealed.byteLength === sealed.buffer.byteLength;
       let rest = sealed;
       if (carry.length > 0) {
         const group = Buffer.concat([carry, rest.subarray(0, 3 - carry.length)]);
@@ -357,11 +359,11 @@ export function createWorkspacePersistence(
         pieces.push({ base64: group });
       }
       const whole = last ? rest.length : rest.length - (rest.length % 3);
-      if (whole > 0) {
-        pieces.push({ base64: rest.subarray(0, whole) });
-      }
       if (whole < rest.length) {
         carry = Buffer.from(rest.subarray(whole));
+      }
+      if (whole > 0) {
+        pieces.push({ base64: rest.subarray(0, whole), owned });
       }
       return pieces;
     };
