@@ -377,8 +377,27 @@ export function normalizeSourceItem(
   };
 }
 
-const mergeKey = (item: ConnectedSourceItem, sourceId: string) =>
-  `${sourceId}:${item.sourceType}:${item.sourceItemId}`;
+/**
+ * Positions by merge key (`<sourceId>:<sourceType>:<sourceItemId>`), held as one map per source
+ * and type so that no key text is built per item.
+ */
+class MergePositions {
+  private readonly groups = new Map<string, Map<string, Map<string, number>>>();
+
+  of(sourceId: string, item: ConnectedSourceItem): Map<string, number> {
+    let types = this.groups.get(sourceId);
+    if (!types) {
+      types = new Map();
+      this.groups.set(sourceId, types);
+    }
+    let ids = types.get(item.sourceType);
+    if (!ids) {
+      ids = new Map();
+      types.set(item.sourceType, ids);
+    }
+    return ids;
+  }
+}
 
 /**
  * Fetched items replace stored ones of the same key in place and new ones are appended. When the
@@ -392,31 +411,27 @@ export function mergeItems(
   keep?: (item: ConnectedSourceItem) => boolean,
 ): ConnectedSourceItem[] {
   const merged: ConnectedSourceItem[] = [];
-  const positions = new Map<string, number>();
-  for (const item of existing) {
-    const key = mergeKey(item, item.sourceId ?? '');
-    const at = positions.get(key);
+  const positions = new MergePositions();
+  const place = (item: ConnectedSourceItem, source: string): number => {
+    const ids = positions.of(source, item);
+    let at = ids.get(item.sourceItemId);
     if (at === undefined) {
-      positions.set(key, merged.length);
+      at = merged.length;
+      ids.set(item.sourceItemId, at);
       merged.push(item);
     } else {
       merged[at] = item;
     }
+    return at;
+  };
+  for (const item of existing) {
+    place(item, item.sourceId ?? '');
   }
   // Which positions hold an item of this fetch.
   const fresh = new Uint8Array(merged.length + fetched.length);
   for (const item of fetched) {
     item.sourceId = sourceId;
-    const key = mergeKey(item, sourceId);
-    let at = positions.get(key);
-    if (at === undefined) {
-      at = merged.length;
-      positions.set(key, at);
-      merged.push(item);
-    } else {
-      merged[at] = item;
-    }
-    fresh[at] = 1;
+    fresh[place(item, sourceId)] = 1;
   }
   return keep
     ? merged.filter((item, at) => fresh[at] === 1 || item.sourceId !== sourceId || keep(item))
