@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deferred } from '../shared/test-support/deferred.js';
 import { createHttpsTransport, fetchJsonWithRetry, listWithPaging } from './provider-requests.js';
 import type { Transport } from './provider-requests.js';
-import type { ConnectedSourcesPublicState } from './source-store.js';
+import type { ConnectedSourceItem, ConnectedSourcesPublicState } from './source-store.js';
+import { mergeItems, normalizeSourceItem } from './source-store.js';
 import { fakeBrowser, startFakeProvider } from './test-support/fake-provider.js';
 import { startTestSources } from './test-support/engine.js';
 import type { TestSources } from './test-support/engine.js';
@@ -285,5 +286,34 @@ describe('provider requests', () => {
     ],
   ])('says %j as %j', (message, text) => {
     expect(classifyIcloudError(new Error(message))).toBe(text);
+  });
+});
+
+describe('merging a sync into the item store', () => {
+  const item = (sourceItemId: string, sourceId?: string, title = sourceItemId) =>
+    ({
+      ...normalizeSourceItem(
+        { sourceType: 'ONEDRIVE_FILE', sourceProvider: 'microsoft', sourceItemId, title },
+        () => new Date(),
+      ),
+      ...(sourceId ? { sourceId } : {}),
+    }) as ConnectedSourceItem;
+  const titles = (items: readonly ConnectedSourceItem[]) =>
+    items.map((entry) => `${entry.sourceId}/${entry.title}`);
+
+  it('replaces stored items in place, appends new ones in fetch order and keeps other sources', () => {
+    const stored = [item('a', 'onedrive'), item('a', 'outlook_mail'), item('b', 'onedrive')];
+    const fetched = [item('c', undefined, 'c1'), item('b', undefined, 'b2'), item('d')];
+    const merged = mergeItems(stored, 'onedrive', fetched);
+    expect(titles(merged)).toEqual([
+      'onedrive/a',
+      'outlook_mail/a',
+      'onedrive/b2',
+      'onedrive/c1',
+      'onedrive/d',
+    ]);
+    // A complete listing drops what it did not return, of this source only.
+    const complete = mergeItems(stored, 'onedrive', [item('b', undefined, 'b3')], () => false);
+    expect(titles(complete)).toEqual(['outlook_mail/a', 'onedrive/b3']);
   });
 });
