@@ -232,19 +232,25 @@ describe('the indexing road in the running application', () => {
       .toEqual({ emptied: [], replaced: [], scan: [] });
     // The emptied file and the picture are metadata-only now; each file still counts once, with
     // no document left beside the entry of its new outcome.
-    let status = start;
+    // The three edits can arrive as more than one watch job; a count read between two of them is
+    // not the outcome, so wait for all figures together.
     await expect
       .poll(
         async () => {
-          status = await api.deepIndexStatus();
-          return status.activeJob == null && status.metadataOnly - start.metadataOnly;
+          const status = await api.deepIndexStatus();
+          return (
+            status.activeJob == null && {
+              metadataOnly: status.metadataOnly - start.metadataOnly,
+              contentIndexed: start.contentIndexed - status.contentIndexed,
+              discovered: status.discovered - start.discovered,
+              unaccounted:
+                status.discovered - status.contentIndexed - status.metadataOnly - status.failed,
+            }
+          );
         },
         { timeout: 30_000, interval: 100 },
       )
-      .toBe(2);
-    expect(status.contentIndexed).toBe(start.contentIndexed - 2);
-    expect(status.discovered).toBe(start.discovered);
-    expect(status.discovered).toBe(status.contentIndexed + status.metadataOnly + status.failed);
+      .toEqual({ metadataOnly: 2, contentIndexed: 2, discovered: 0, unaccounted: 0 });
 
     unlinkSync(emptied);
     unlinkSync(replaced);
