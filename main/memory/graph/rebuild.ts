@@ -17,7 +17,7 @@ import {
   noteKeyId,
 } from './graph-ops.js';
 import { reindexEntity, touchMemories } from './graph-index.js';
-import { dict, storeOf } from './graph-types.js';
+import { backedMapsOf, dict, storeOf } from './graph-types.js';
 import type { Corrections, Dict, MemoryGraphState } from './graph-types.js';
 import type { SlicedSource } from './sliced-source.js';
 import { fixedSource, listOf, recordOf, textOf } from './sliced-source.js';
@@ -322,27 +322,51 @@ export function isUserMemory(memory: GraphMemory): boolean {
   );
 }
 
-/** The user's memories of a state, read from the store behind it when it has one. */
-export function userMemoriesOf(state: MemoryGraphState): GraphMemory[] {
+/** Stored memories looked at per slice when the user's memories are gathered from the store. */
+const USER_MEMORY_SLICE = 2000;
+
+/**
+ * The user's memories of a state, read from the store behind it when it has one: a few thousand
+ * rows at a time, between which `tick` may hand the event loop back, as a large graph holds
+ * hundreds of thousands of memories to look through.
+ */
+export async function userMemoriesOf(
+  state: MemoryGraphState,
+  tick: () => Promise<void> | void = () => undefined,
+): Promise<GraphMemory[]> {
   const store = storeOf(state);
   if (store) {
-    const rows = store.db
-      .prepare(
-        `SELECT payload FROM memories WHERE memory_type = 'CONFIRMED_MEMORY'
-         OR json_extract(payload, '$.origin') LIKE 'user\\_%' ESCAPE '\\'`,
-      )
-      .pluck()
-      .all() as string[];
+    const page = store.db.prepare(
+      `SELECT id, memory_type = 'CONFIRMED_MEMORY'
+         OR json_extract(CASE WHEN json_valid(payload) THEN payload END, '$.origin')
+           LIKE 'user\\_%' ESCAPE '\\' AS mine, payload
+       FROM memories WHERE id > ? ORDER BY id LIMIT ?`,
+    );
     const out = new Map<string, GraphMemory>();
-    for (const text of rows) {
-      // A damaged row is passed over.
-      const memory = store.parseRecord('memory', text) as GraphMemory | null;
-      if (memory) {
-        out.set(memory.id, memory);
+    let after = '';
+    for (;;) {
+      const rows = page.all(after, USER_MEMORY_SLICE) as {
+        id: string;
+        mine: number | null;
+        payload: string;
+      }[];
+      for (const row of rows) {
+        // A damaged row is passed over.
+        const memory = row.mine
+          ? (store.parseRecord('memory', row.payload) as GraphMemory | null)
+          : null;
+        if (memory) {
+          out.set(memory.id, memory);
+        }
       }
+      if (rows.length < USER_MEMORY_SLICE) {
+        break;
+      }
+      after = (rows[rows.length - 1] as { id: string }).id;
+      await tick();
     }
     // What the working state changed and has not saved yet.
-    for (const memory of state.memories.values()) {
+    for (const [, memory] of backedMapsOf(state)?.memory.cached() ?? []) {
       if (isUserMemory(memory)) {
         out.set(memory.id, memory);
       } else {
@@ -412,7 +436,7 @@ export async function rebuildFromSources(
     lastWorkspaceId: textOf(workspaceDoc?.id) || null,
     lastRebuildAt: null,
   };
-  const userMemories = options.userMemories ?? userMemoriesOf(state);
+  const userMemories = options.userMemories ?? (await userMemoriesOf(state, tick));
 
   const deep = sources.deep ?? fixedSource({});
   await buildGraphFromDeepState(next, deep, builderOptions);

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GraphEntity } from '../../../contracts/memory-graph.js';
 import { writeLegacyGraph } from '../../shared/test-support/legacy-graph.js';
 import { legacyMemoryGraphPath } from './migration.js';
+import { userMemoriesOf } from './rebuild.js';
 import { registerMemoryGraph } from './register.js';
 import { createGraphStorage, INTELLIGENCE_DB_FILE, SIDECAR_FILE } from './working-state.js';
 import type { GraphStorage } from './working-state.js';
@@ -105,6 +106,44 @@ describe('graph working state', () => {
     again.sourceRefs = [];
     await storage.saveState(state);
     expect(store.evidenceFor('entity', 'ent-2')).toHaveLength(0);
+  });
+
+  it("gathers the user's memories of a stored graph in slices, with what the state changed", async () => {
+    const fresh = storage.emptyState();
+    const memory = (i: number, extra: Record<string, unknown> = {}) => ({
+      id: `mem-${String(i).padStart(5, '0')}`,
+      memoryType: 'SOURCE_FACT',
+      statement: `fact ${i}`,
+      origin: 'relationship_fact',
+      sourceRefs: entity('e', 'Ann').sourceRefs,
+      ...extra,
+    });
+    for (let i = 0; i < 4500; i += 1) {
+      const mine =
+        i === 10
+          ? { memoryType: 'CONFIRMED_MEMORY' }
+          : i === 2500 || i === 4400
+            ? { origin: 'user_correction_merge' }
+            : {};
+      fresh.memories.set(memory(i).id, memory(i, mine) as never);
+    }
+    await storage.saveState(fresh);
+    storage.invalidateStateCache();
+    const state = storage.loadState();
+    // Changed and not saved: one becomes the user's, one stops being it.
+    state.memories.set(memory(7).id, memory(7, { origin: 'user_memory' }) as never);
+    state.memories.get(memory(4400).id)!.origin = 'inference';
+    let ticks = 0;
+    const mine = await userMemoriesOf(state, () => {
+      ticks += 1;
+    });
+    expect(mine.map((m) => m.id).sort()).toEqual(
+      [memory(10).id, memory(2500).id, memory(7).id].sort(),
+    );
+    expect(mine.find((m) => m.id === memory(10).id)?.sourceRefs).toEqual(
+      entity('e', 'Ann').sourceRefs,
+    );
+    expect(ticks).toBe(2);
   });
 
   it('keeps a damaged sidecar as its backup and lays legacy corrections in on the first load', async () => {
