@@ -679,7 +679,12 @@ async function sectionIdsByDocument(
   }
   const ordered = new Map<string, string[]>();
   for (const [documentId, list] of byDocument) {
-    await options.yielder();
+    // The loops over every document and cluster await a pause only when one is due: awaiting
+    // nothing still costs a turn of the promise queue, ten thousand times over.
+    const due = options.yielder();
+    if (due != null) {
+      await due;
+    }
     ordered.set(documentId, list.sorted ? list.ids : inOrdinalOrder(list.ids, list.ordinals));
   }
   return ordered;
@@ -819,7 +824,10 @@ async function changedDocuments(
   };
 
   for (const documentId of documentIds) {
-    await options.yielder();
+    const due = options.yielder();
+    if (due != null) {
+      await due;
+    }
     // The store's document may have been replaced while the event loop ran: read it again.
     const deep = options.readDeepState();
     const document = isRecord(deep.documents) ? ownValue(deep.documents, documentId) : undefined;
@@ -914,7 +922,10 @@ export async function syncFromDeepState(
     }
     const changed = await changedDocuments(options, documentIds, work, active);
     for (const document of changed) {
-      await options.yielder();
+      const due = options.yielder();
+      if (due != null) {
+        await due;
+      }
       const read = await document.facts();
       for (const key of removeFactsForDocument(work, document.documentId)) {
         affected.add(key);
@@ -952,7 +963,10 @@ export async function syncFromDeepState(
 
   let generated = 0;
   for (const clusterKey of affected) {
-    await options.yielder();
+    const due = options.yielder();
+    if (due != null) {
+      await due;
+    }
     generated += evaluateConflictsForCluster(work, clusterKey, context).length;
   }
 
