@@ -110,8 +110,8 @@ export type Sealer = {
   openText(envelope: unknown): string | null;
 };
 
-/** Items serialised and sealed at a time: a few hundred kilobytes of text. */
-const ITEMS_PER_PIECE = 400;
+/** Items serialised and sealed at a time: under a megabyte of text for most sources. */
+const ITEMS_PER_PIECE = 1000;
 
 export function createDefaultSourceState(sourceId: string, now: () => Date): SourceState {
   const definition = getSourceDefinition(sourceId);
