@@ -227,7 +227,7 @@ function emptyIndexes(): GraphIndexes {
 }
 
 /** Rows read from the store in one step of building the indexes. */
-const SLICE_ROWS = 250;
+const SLICE_ROWS = 100;
 
 function parsedJson(text: string | null): unknown {
   try {
