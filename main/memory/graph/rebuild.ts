@@ -507,19 +507,32 @@ export async function rebuildMemoriesFromRelationships(
   yielder?: Yielder,
 ): Promise<void> {
   const tick: Tick = yielder ?? (() => undefined);
+  // Each list is made a slice at a time: a large graph holds a million records.
   const facts: string[] = [];
   for (const memory of state.memories.values()) {
+    const turn = tick();
+    if (turn) {
+      await turn;
+    }
     if (memory.origin === 'relationship_fact') {
       facts.push(memory.id);
     }
   }
   for (const id of facts) {
+    const turn = tick();
+    if (turn) {
+      await turn;
+    }
     state.memories.delete(id);
   }
   touchMemories(state);
   await tick();
   const active: string[] = [];
   for (const rel of state.relationships.values()) {
+    const turn = tick();
+    if (turn) {
+      await turn;
+    }
     if (rel.status === 'active') {
       active.push(rel.id);
     }
