@@ -441,6 +441,9 @@ describe('a save in slices', () => {
     expect(await saving).toBe(true);
     clearInterval(counting);
     expect(turns).toBeGreaterThan(0);
+    // The journal rotated aside for the save is gone with it (its late line went to a new one).
+    expect(existsSync(`${fileOf(profileDir)}.journal.prev`)).toBe(false);
+    expect(existsSync(`${fileOf(profileDir)}.journal`)).toBe(true);
     const saved = readFile(profileDir);
     expect(Object.keys(saved.documents as object)).toHaveLength(3000);
     const next = openStore(profileDir).readDeepState();

@@ -14,7 +14,7 @@ import {
   statSync,
   writeSync,
 } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { getHeapStatistics } from 'node:v8';
 import { isRecord } from '../../shared/values.js';
 import {
@@ -492,7 +492,9 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
       lastSaveDurationMs = monotonic() - started;
       afterSave(document, size - sizeAtSnapshot);
       if (rotated) {
-        rmSync(previousJournalPath, { force: true });
+        // Off the event loop: unlinking a journal of tens of megabytes held it for 50-100 ms.
+        // No journal is rotated again before this save has ended, so only the old one goes.
+        await rm(previousJournalPath, { force: true }).catch(() => undefined);
       }
       return true;
     })().finally(() => {
