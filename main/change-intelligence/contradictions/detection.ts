@@ -111,7 +111,7 @@ export class RunMemo {
   readonly #trust = new Map<string, VersionTrust>();
   readonly #times = new Map<string, number | null>();
   #relations: Map<string, VersionRelation[]> | null = null;
-  readonly #keys = new Map<string, string>();
+  readonly #entityKeys = new WeakMap<FactRecord['entityRefs'], readonly string[]>();
   #isoTime = NaN;
   #isoText = '';
 
@@ -138,14 +138,14 @@ export class RunMemo {
     return this.#isoText;
   }
 
-  /** `normalizeKey`, once per text. */
-  key(text: string): string {
-    let key = this.#keys.get(text);
-    if (key === undefined) {
-      key = normalizeKey(text);
-      this.#keys.set(text, key);
+  /** "type:normal value" of each entity of a list, once per list: a document's facts share one. */
+  entityKeys(refs: FactRecord['entityRefs']): readonly string[] {
+    let keys = this.#entityKeys.get(refs);
+    if (keys === undefined) {
+      keys = refs.map((entity) => `${entity.type}:${normalizeKey(entity.value)}`);
+      this.#entityKeys.set(refs, keys);
     }
-    return key;
+    return keys;
   }
 
   time(text: string): number | null {
@@ -272,17 +272,33 @@ function isIndexKey(value: string): boolean {
 
 type Group = { readonly normalizedValue: string; readonly facts: FactRecord[]; trust: number };
 
+/** Clusters up to this size are grouped by a scan of their groups rather than a map. */
+const SMALL_CLUSTER = 8;
+
 function groupByNormalForm(facts: readonly FactRecord[]): Group[] {
-  const byForm = new Map<string, Group>();
-  for (const fact of facts) {
-    let group = byForm.get(fact.normalizedValue);
-    if (group == null) {
-      group = { normalizedValue: fact.normalizedValue, facts: [], trust: 0 };
-      byForm.set(fact.normalizedValue, group);
+  let groups: Group[];
+  if (facts.length <= SMALL_CLUSTER) {
+    groups = [];
+    for (const fact of facts) {
+      let group = groups.find((candidate) => candidate.normalizedValue === fact.normalizedValue);
+      if (group == null) {
+        group = { normalizedValue: fact.normalizedValue, facts: [], trust: 0 };
+        groups.push(group);
+      }
+      group.facts.push(fact);
     }
-    group.facts.push(fact);
+  } else {
+    const byForm = new Map<string, Group>();
+    for (const fact of facts) {
+      let group = byForm.get(fact.normalizedValue);
+      if (group == null) {
+        group = { normalizedValue: fact.normalizedValue, facts: [], trust: 0 };
+        byForm.set(fact.normalizedValue, group);
+      }
+      group.facts.push(fact);
+    }
+    groups = [...byForm.values()];
   }
-  const groups = [...byForm.values()];
   const indexed = groups.filter((group) => isIndexKey(group.normalizedValue));
   if (indexed.length === 0) {
     return groups;
@@ -308,13 +324,13 @@ function mergedEntityRefs(
       continue;
     }
     lists.add(fact.entityRefs);
-    for (const entity of fact.entityRefs) {
-      const key = `${entity.type}:${memo.key(entity.value)}`;
-      if (!seen.has(key)) {
-        seen.add(key);
+    const keys = memo.entityKeys(fact.entityRefs);
+    fact.entityRefs.forEach((entity, at) => {
+      if (!seen.has(keys[at]!)) {
+        seen.add(keys[at]!);
         merged.push({ type: entity.type, value: entity.value });
       }
-    }
+    });
   }
   return merged;
 }
@@ -386,7 +402,8 @@ function buildConflictCandidate(
     b.normalizedValue,
     temporal.class,
   );
-  if (work.resolutions.get(signature)?.status === 'resolved') {
+  // Most runs hold no resolution at all: then none is looked up.
+  if (work.resolutions.size > 0 && work.resolutions.get(signature)?.status === 'resolved') {
     work.diagnostics.conflictsSuppressed += 1;
     return null;
   }
@@ -639,18 +656,20 @@ const GROUPING_STRETCH = 1024;
 const COUNTING_STRETCH = 1024;
 
 /**
- * Each active document's section ids, ordered by ordinal (equal ordinals in map order), from one
- * pass over the sections that yields between stretches and reads the store again after each.
+ * A look-up of each active document's section ids, ordered by ordinal (equal ordinals in map
+ * order), from one pass over the sections that yields between stretches and reads the store again
+ * after each.
  */
 async function sectionIdsByDocument(
   options: Pick<SyncOptions, 'readDeepState' | 'yielder'>,
   active: ReadonlySet<string>,
-): Promise<Map<string, string[]>> {
+): Promise<(documentId: string) => readonly string[]> {
   const sectionsOf = () => {
     const state = options.readDeepState();
     return isRecord(state.sections) ? state.sections : {};
   };
   let sections = sectionsOf();
+  const listed = sections;
   const ids = Object.keys(sections);
   const byDocument = new Map<string, { ids: string[]; ordinals: number[]; sorted: boolean }>();
   for (let at = 0; at < ids.length; at += 1) {
@@ -659,7 +678,8 @@ async function sectionIdsByDocument(
       sections = sectionsOf();
     }
     const id = ids[at]!;
-    const section = ownValue(sections, id);
+    // A key the map listed is its own: only a map replaced meanwhile needs the own-key test.
+    const section = sections === listed ? sections[id] : ownValue(sections, id);
     const documentId = isRecord(section) ? section.documentId : undefined;
     if (typeof documentId !== 'string' || !active.has(documentId)) {
       continue;
@@ -677,17 +697,14 @@ async function sectionIdsByDocument(
       list.ordinals.push(ordinal);
     }
   }
-  const ordered = new Map<string, string[]>();
-  for (const [documentId, list] of byDocument) {
-    // The loops over every document and cluster await a pause only when one is due: awaiting
-    // nothing still costs a turn of the promise queue, ten thousand times over.
-    const due = options.yielder();
-    if (due != null) {
-      await due;
+  // A document's ids are put in order when it is reached: most come in order already.
+  return (documentId) => {
+    const list = byDocument.get(documentId);
+    if (list == null) {
+      return [];
     }
-    ordered.set(documentId, list.sorted ? list.ids : inOrdinalOrder(list.ids, list.ordinals));
-  }
-  return ordered;
+    return list.sorted ? list.ids : inOrdinalOrder(list.ids, list.ordinals);
+  };
 }
 
 /** The ids by rising ordinal, equal ordinals in the order given (a stable sort). */
@@ -707,15 +724,34 @@ function textOrEmpty(value: unknown): string {
  * are as they were, and comparing the text costs less than hashing it again.
  */
 export class FingerprintMemo {
-  readonly #known = new Map<string, { readonly text: string; readonly fingerprint: string }>();
+  readonly #known = new Map<
+    string,
+    {
+      readonly contentHash: string;
+      readonly modifiedAt: string;
+      readonly sectionIds: readonly string[];
+      readonly fingerprint: string;
+    }
+  >();
 
-  of(documentId: string, text: string): string {
+  /** The hash of "contentHash|modifiedAt|section ids joined by |". */
+  of(
+    documentId: string,
+    contentHash: string,
+    modifiedAt: string,
+    sectionIds: readonly string[],
+  ): string {
     const known = this.#known.get(documentId);
-    if (known != null && known.text === text) {
+    if (
+      known != null &&
+      known.contentHash === contentHash &&
+      known.modifiedAt === modifiedAt &&
+      sameTexts(known.sectionIds, sectionIds)
+    ) {
       return known.fingerprint;
     }
-    const fingerprint = sha256Hex(text);
-    this.#known.set(documentId, { text, fingerprint });
+    const fingerprint = sha256Hex(`${contentHash}|${modifiedAt}|${sectionIds.join('|')}`);
+    this.#known.set(documentId, { contentHash, modifiedAt, sectionIds, fingerprint });
     return fingerprint;
   }
 
@@ -729,6 +765,18 @@ export class FingerprintMemo {
       }
     }
   }
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) {
+    return false;
+  }
+  for (let at = 0; at < a.length; at += 1) {
+    if (a[at] !== b[at]) {
+      return false;
+    }
+  }
+  return true;
 }
 
 /** A sync hands documents to the worker threads once it has this many to read. */
@@ -824,6 +872,8 @@ async function changedDocuments(
   };
 
   for (const documentId of documentIds) {
+    // The loops over every document and cluster await a pause only when one is due: awaiting
+    // nothing still costs a turn of the promise queue, ten thousand times over.
     const due = options.yielder();
     if (due != null) {
       await due;
@@ -835,10 +885,12 @@ async function changedDocuments(
       continue;
     }
     const sectionMap = isRecord(deep.sections) ? deep.sections : {};
-    const ids = sectionIds.get(documentId) ?? [];
+    const ids = sectionIds(documentId);
     const fingerprint = fingerprints.of(
       documentId,
-      `${textOrEmpty(document.contentHash)}|${textOrEmpty(document.modifiedAt)}|${ids.join('|')}`,
+      textOrEmpty(document.contentHash),
+      textOrEmpty(document.modifiedAt),
+      ids,
     );
     if (work.docFingerprints.get(documentId)?.fingerprint === fingerprint) {
       continue;
