@@ -364,3 +364,47 @@ describe('confirmed memories', () => {
     await engine.dispose();
   });
 });
+
+describe('the sections of a document', () => {
+  it('are read by ordinal, equal ordinals in map order, and read again when their order changes', async () => {
+    const documentId = 'doc-sheet';
+    const section = (id: string, ordinal: unknown, text: string) => ({
+      id,
+      documentId,
+      ordinal,
+      text,
+    });
+    const state = (ordinals: readonly unknown[]) => ({
+      documents: {
+        [documentId]: {
+          id: documentId,
+          sourcePath: '/home/me/Harbour/Sheet.txt',
+          filename: 'Sheet.txt',
+          modifiedAt: '2025-03-01T00:00:00.000Z',
+          contentHash: 'same',
+        },
+      },
+      sections: {
+        'sec-a': section('sec-a', ordinals[0], 'Total: $1.00'),
+        'sec-b': section('sec-b', ordinals[1], 'Total: $2.00'),
+        'sec-c': section('sec-c', ordinals[2], 'Total: $3.00'),
+        'sec-d': section('sec-d', ordinals[3], 'Total: $4.00'),
+      },
+    });
+    const engine = testEngine();
+    const sectionsRead = () => {
+      const saved = engine.api.store.load();
+      return (saved.factsByDocument[documentId] ?? []).map(
+        (id) => saved.facts[id]!.sourceSectionId,
+      );
+    };
+    engine.setDeepState(state([3, 1, 'x', 1]));
+    await engine.sync();
+    // "x" reads as 0; "sec-b" and "sec-d" share 1 and keep their map order.
+    expect(sectionsRead()).toEqual(['sec-c', 'sec-b', 'sec-d', 'sec-a']);
+    engine.setDeepState(state([1, 2, 3, 4]));
+    await engine.sync();
+    expect(sectionsRead()).toEqual(['sec-a', 'sec-b', 'sec-c', 'sec-d']);
+    await engine.dispose();
+  });
+});
