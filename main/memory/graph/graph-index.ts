@@ -6,7 +6,7 @@ import type { GraphEntity, GraphRelationship } from '../../../contracts/memory-g
 import { ENUMERATION_CAP } from './backed-maps.js';
 import { backedMapsOf, storeOf } from './graph-types.js';
 import type { MemoryGraphState } from './graph-types.js';
-import { ShardedMap } from './sharded-map.js';
+import { OrderedIdSet, ShardedMap } from './sharded-map.js';
 import { NICKNAME_MAP, normalizeKey, parsePersonName, tokenize } from './text-rules.js';
 
 type EntityEntry = {
@@ -60,35 +60,35 @@ export type GraphIndexes = {
   entitySeq: ShardedMap<number>;
   entityEntry: ShardedMap<EntityEntry>;
   /** `<type> <token>` and `<last name>` to entity ids. */
-  byToken: Map<string, Set<string>>;
-  byLast: Map<string, Set<string>>;
+  byToken: Map<string, IdList>;
+  byLast: Map<string, IdList>;
   /** Entity ids of each type, in enumeration order. */
-  byType: Map<string, Set<string>>;
+  byType: Map<string, IdList>;
   /** Three letters of a normalised name to the entities whose name holds them. */
-  byTrigram: Map<string, Set<string>>;
+  byTrigram: Map<string, IdList>;
   /** A normalised alias to the entities that have it. */
-  byAlias: Map<string, Set<string>>;
+  byAlias: Map<string, IdList>;
   relationshipSeq: ShardedMap<number>;
   relationshipEnds: ShardedMap<[string, string]>;
   /** Entity id to the ids of the relationships with it at either end. */
-  endpoints: ShardedMap<Set<string>>;
+  endpoints: ShardedMap<IdList>;
 };
 
 const indexes = new WeakMap<MemoryGraphState, GraphIndexes>();
 
 /** Ids in the order they were added, which stays enumeration order while none comes late. */
-class IdList extends Set<string> {
+class IdList extends OrderedIdSet {
   lastSeq = -Infinity;
   inOrder = true;
 }
 
 // The ids of a list that is out of order, put in order when first read and dropped when the
 // list changes.
-const sortedCopies = new WeakMap<Set<string>, string[]>();
+const sortedCopies = new WeakMap<IdList, string[]>();
 
 type SetMap = {
-  get(key: string): Set<string> | undefined;
-  set(key: string, value: Set<string>): unknown;
+  get(key: string): IdList | undefined;
+  set(key: string, value: IdList): unknown;
   delete(key: string): unknown;
 };
 
@@ -101,12 +101,10 @@ function add(map: SetMap, key: string, id: string, seq: number): void {
   if (set.has(id)) {
     return;
   }
-  if (set instanceof IdList) {
-    if (seq < set.lastSeq) {
-      set.inOrder = false;
-    } else {
-      set.lastSeq = seq;
-    }
+  if (seq < set.lastSeq) {
+    set.inOrder = false;
+  } else {
+    set.lastSeq = seq;
   }
   set.add(id);
   sortedCopies.delete(set);
@@ -447,11 +445,8 @@ function bySeq(seq: { get(id: string): number | undefined }) {
 }
 
 /** A list's ids in enumeration order: the list itself while it is in order, else a sorted copy. */
-function ordered(
-  list: Set<string>,
-  seq: { get(id: string): number | undefined },
-): Iterable<string> {
-  if (list instanceof IdList && list.inOrder) {
+function ordered(list: IdList, seq: { get(id: string): number | undefined }): Iterable<string> {
+  if (list.inOrder) {
     return list;
   }
   let ids = sortedCopies.get(list);
@@ -466,7 +461,8 @@ function ordered(
  * The entities that can reach the likeness gate: those sharing enough tokens with the name, and
  * for people those sharing a name-variant key; in enumeration order. A candidate that shares
  * none of the rarer tokens cannot reach the gate on the common ones alone, so their lists are
- * not read.
+ * not read; one found in the others that holds too few of the name's tokens is left out too,
+ * unless it is a person of the same last name (only those can score as name variants).
  */
 export function candidateEntityIds(
   state: MemoryGraphState,
@@ -487,13 +483,38 @@ export function candidateEntityIds(
       (ix.byToken.get(`${type} ${a[0]}`)?.size ?? 0),
   );
   let skipped = 0;
-  const found = new Set<string>();
+  const skippedLists: { list: IdList; weight: number }[] = [];
+  const held = new Map<string, number>();
   for (const [token, weight] of byListSize) {
+    const list = ix.byToken.get(`${type} ${token}`);
     if (skipped + weight < needed) {
       skipped += weight;
+      if (list) {
+        skippedLists.push({ list, weight });
+      }
       continue;
     }
-    for (const id of ix.byToken.get(`${type} ${token}`) ?? []) {
+    for (const id of list ?? []) {
+      held.set(id, (held.get(id) ?? 0) + weight);
+    }
+  }
+  // The keys begin with the last name: `<last>|`.
+  const lastKey = variantKeys[0]?.slice(0, variantKeys[0].indexOf('|') + 1);
+  const found = new Set<string>();
+  for (const [id, weight] of held) {
+    let total = weight;
+    for (const { list, weight: more } of skippedLists) {
+      if (total >= needed) {
+        break;
+      }
+      if (list.has(id)) {
+        total += more;
+      }
+    }
+    if (
+      total >= needed ||
+      (lastKey && ix.entityEntry.get(id)?.personKeys[0]?.startsWith(lastKey))
+    ) {
       found.add(id);
     }
   }
@@ -510,7 +531,7 @@ function idsWhoseNameMayHold(ix: GraphIndexes, text: string): Iterable<string> {
   if (text.length < 3) {
     return ix.entityEntry.keys();
   }
-  let rarest: Set<string> | undefined;
+  let rarest: IdList | undefined;
   for (const trigram of trigramsOf(text)) {
     const list = ix.byTrigram.get(trigram);
     if (!list) {
@@ -583,7 +604,7 @@ export function* rankedEntityMatches(
       found.push({ id, score, seq: ix.entitySeq.get(id) ?? Infinity });
     }
   };
-  const lists: { list: Set<string>; token: string }[] = [];
+  const lists: { list: IdList; token: string }[] = [];
   for (const kind of type ? [type] : ix.byType.keys()) {
     for (const token of new Set(qTokens)) {
       const list = ix.byToken.get(`${kind} ${token}`);
@@ -592,7 +613,7 @@ export function* rankedEntityMatches(
       }
     }
   }
-  let longest: { list: Set<string>; token: string } | undefined;
+  let longest: { list: IdList; token: string } | undefined;
   for (const candidate of lists) {
     if (!longest || candidate.list.size > longest.list.size) {
       longest = candidate;
@@ -636,7 +657,7 @@ export function* rankedEntityMatches(
  */
 function* singleTokenMatches(
   ix: GraphIndexes,
-  list: Set<string>,
+  list: IdList,
   scored: ReadonlyMap<string, number>,
   q: string,
   qTokens: readonly string[],

@@ -16,7 +16,7 @@ import {
   memoryKey,
   noteKeyId,
 } from './graph-ops.js';
-import { reindexEntity, touchMemories } from './graph-index.js';
+import { graphIndexes, reindexEntity, touchMemories } from './graph-index.js';
 import { backedMapsOf, dict, storeOf } from './graph-types.js';
 import type { Corrections, Dict, MemoryGraphState } from './graph-types.js';
 import type { SlicedSource } from './sliced-source.js';
@@ -426,6 +426,9 @@ export async function rebuildFromSources(
   const tick: Tick = options.yielder ?? (() => undefined);
   const builderOptions = { workspaceScope: options.workspaceScope };
   const next = emptyState();
+  // Indexed from the start, so that each entity is indexed as it comes: indexes first built when
+  // a builder resolves its first fuzzy name would read every entity made so far in one step.
+  graphIndexes(next);
   next.corrections = copyCorrections(state.corrections);
   next.aliasMap = dict(clone(state.aliasMap ?? {}));
   const workspace = recordOf(sources.workspace);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OrderedShardedMap, ShardedMap } from './sharded-map.js';
+import { OrderedIdSet, OrderedShardedMap, ShardedMap } from './sharded-map.js';
 
 /** A small deterministic generator, so that a failure repeats. */
 function random(seed: number): () => number {
@@ -63,5 +63,57 @@ describe('sharded maps', () => {
     };
     expect(walk(ordered)).toEqual(walk(plain));
     expect([...ordered.keys()]).toEqual([...plain.keys()]);
+  });
+
+  it.each([1, 2])(
+    'an id set answers and enumerates as a Set does, past the ids its first Set holds (seed %i)',
+    (seed) => {
+      const next = random(seed);
+      const plain = new Set<string>();
+      const ids = new OrderedIdSet();
+      // Mostly additions, so that the set outgrows its head; deletions reach both parts.
+      for (let step = 0; step < 30_000; step += 1) {
+        const id = `ent-${Math.floor(next() * 12_000).toString(16)}`;
+        if (next() < 0.2) {
+          expect(ids.delete(id)).toBe(plain.delete(id));
+        } else {
+          plain.add(id);
+          ids.add(id);
+        }
+        if (step % 5000 === 0) {
+          expect(ids.size).toBe(plain.size);
+        }
+      }
+      expect(ids.size).toBe(plain.size);
+      expect([...ids]).toEqual([...plain]);
+      for (const id of ['ent-0', 'ent-2ee0', 'nothing']) {
+        expect(ids.has(id)).toBe(plain.has(id));
+      }
+    },
+  );
+
+  it('an id set meets ids added while it enumerates, also when they start its tail', () => {
+    const walk = (set: Set<string> | OrderedIdSet) => {
+      for (let i = 0; i < 4090; i += 1) {
+        set.add(`k${i}`);
+      }
+      const seen: string[] = [];
+      for (const id of set) {
+        seen.push(id);
+        const n = Number(id.slice(1));
+        if (n < 40) {
+          // Fills the head while it is read, then goes on into the tail.
+          set.add(`k${5000 + 2 * n}`);
+          set.add(`k${5001 + 2 * n}`);
+          set.delete(`k${n + 1}`);
+        }
+        if (n === 5030) {
+          set.delete('k3');
+          set.add('k3');
+        }
+      }
+      return seen;
+    };
+    expect(walk(new OrderedIdSet())).toEqual(walk(new Set()));
   });
 });

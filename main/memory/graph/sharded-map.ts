@@ -1,7 +1,7 @@
-// Maps for the graph's large collections. A JavaScript Map that doubles its table rehashes every
-// entry in one step: at a million entries that holds the event loop for about 100 ms. These maps
-// spread their entries over many small Maps, so that each growth step stays short, and keep the
-// order in which keys were first set, as a Map does.
+// Maps and sets for the graph's large collections. A JavaScript Map or Set that doubles its table
+// rehashes every entry in one step: at a million entries that holds the event loop for about
+// 100 ms. These spread their entries over many small Maps, so that each growth step stays short,
+// and keep the order in which keys were first set, as a Map does.
 
 const SHARDS = 64;
 
@@ -152,5 +152,52 @@ export class OrderedShardedMap<V> {
 
   [Symbol.iterator](): IterableIterator<[string, V]> {
     return this.entries();
+  }
+}
+
+/** Ids a set holds in a plain Set before the rest go to a sharded map. */
+const HEAD_IDS = 4096;
+
+/**
+ * A set of ids that enumerates them in the order they were added (one deleted and added again
+ * goes last), like a Set. Some of the graph's lists hold every section of a large graph, and a
+ * dozen Sets doubling on the same entity held the event loop for over 100 ms. So the first ids go
+ * to a Set and, once it is full, the others to a sharded map enumerated after it.
+ */
+export class OrderedIdSet implements Iterable<string> {
+  private readonly head = new Set<string>();
+  private tail: OrderedShardedMap<true> | null = null;
+
+  get size(): number {
+    return this.head.size + (this.tail?.size ?? 0);
+  }
+
+  has(id: string): boolean {
+    return this.head.has(id) || (this.tail?.has(id) ?? false);
+  }
+
+  add(id: string): this {
+    if (this.has(id)) {
+      return this;
+    }
+    if (!this.tail && this.head.size < HEAD_IDS) {
+      this.head.add(id);
+    } else {
+      this.tail ??= new OrderedShardedMap();
+      this.tail.set(id, true);
+    }
+    return this;
+  }
+
+  delete(id: string): boolean {
+    return this.head.delete(id) || (this.tail?.delete(id) ?? false);
+  }
+
+  // Ids added while enumerating are met, as in a Set: the tail is looked at once the head is read.
+  *[Symbol.iterator](): Iterator<string> {
+    yield* this.head;
+    if (this.tail) {
+      yield* this.tail.keys();
+    }
   }
 }
