@@ -461,8 +461,9 @@ function ordered(list: IdList, seq: { get(id: string): number | undefined }): It
  * The entities that can reach the likeness gate: those sharing enough tokens with the name, and
  * for people those sharing a name-variant key; in enumeration order. A candidate that shares
  * none of the rarer tokens cannot reach the gate on the common ones alone, so their lists are
- * not read; one found in the others that holds too few of the name's tokens is left out too,
- * unless it is a person of the same last name (only those can score as name variants).
+ * not read; one found in the others that holds too few of the name's tokens cannot reach it on
+ * them either, and is left out. (A person who scores as a name variant shares a name-variant
+ * key, and is found by it.)
  */
 export function candidateEntityIds(
   state: MemoryGraphState,
@@ -482,42 +483,45 @@ export function candidateEntityIds(
       (ix.byToken.get(`${type} ${b[0]}`)?.size ?? 0) -
       (ix.byToken.get(`${type} ${a[0]}`)?.size ?? 0),
   );
+  // The lists in that order, and whether each is read: a candidate must be found in one that is.
+  const lists = byListSize.map(([token, weight]) => ({
+    list: ix.byToken.get(`${type} ${token}`),
+    weight,
+    read: false,
+  }));
   let skipped = 0;
-  const skippedLists: { list: IdList; weight: number }[] = [];
-  const held = new Map<string, number>();
-  for (const [token, weight] of byListSize) {
-    const list = ix.byToken.get(`${type} ${token}`);
-    if (skipped + weight < needed) {
-      skipped += weight;
-      if (list) {
-        skippedLists.push({ list, weight });
-      }
-      continue;
-    }
-    for (const id of list ?? []) {
-      held.set(id, (held.get(id) ?? 0) + weight);
+  for (const entry of lists) {
+    if (skipped + entry.weight < needed) {
+      skipped += entry.weight;
+    } else {
+      entry.read = true;
     }
   }
-  // The keys begin with the last name: `<last>|`.
-  const lastKey = variantKeys[0]?.slice(0, variantKeys[0].indexOf('|') + 1);
   const found = new Set<string>();
-  for (const [id, weight] of held) {
-    let total = weight;
-    for (const { list, weight: more } of skippedLists) {
-      if (total >= needed) {
-        break;
+  lists.forEach(({ list, weight, read }, at) => {
+    if (!read || !list) {
+      return;
+    }
+    for (const id of list) {
+      if (found.has(id)) {
+        continue;
       }
-      if (list.has(id)) {
-        total += more;
+      // The weight of the name's tokens it holds, unless a list read before holds it too (it
+      // was judged there).
+      let held = weight;
+      let judged = false;
+      for (let other = 0; other < lists.length && !judged; other += 1) {
+        const more = lists[other] as (typeof lists)[number];
+        if (other !== at && more.list?.has(id)) {
+          judged = more.read && other < at;
+          held += more.weight;
+        }
+      }
+      if (!judged && held >= needed) {
+        found.add(id);
       }
     }
-    if (
-      total >= needed ||
-      (lastKey && ix.entityEntry.get(id)?.personKeys[0]?.startsWith(lastKey))
-    ) {
-      found.add(id);
-    }
-  }
+  });
   for (const key of variantKeys) {
     for (const id of ix.byLast.get(key) ?? []) {
       found.add(id);

@@ -139,8 +139,17 @@ export class OrderedShardedMap<V> {
   }
 
   *keys(): IterableIterator<string> {
-    for (const [key] of this.entries()) {
-      yield key;
+    // A place that holds a key is that key's place: deletion empties it, closing up waits.
+    this.readers += 1;
+    try {
+      for (let i = 0; i < this.order.length; i += 1) {
+        const key = this.order[i];
+        if (key !== undefined) {
+          yield key;
+        }
+      }
+    } finally {
+      this.readers -= 1;
     }
   }
 
