@@ -336,22 +336,21 @@ describe('with the real index service', () => {
     const { client, spawned } = newClient();
     const deltas = Array.from({ length: 400 }, (_, doc) => deltaFor(doc, 1));
     const outcomes: (string | null)[] = new Array(deltas.length).fill(null);
-    let done = 0;
-    const calls = deltas.map((delta, i) =>
-      client.indexDelta(delta).then(
+    const track = (i: number) =>
+      client.indexDelta(deltas[i]!).then(
         () => {
           outcomes[i] = 'ok';
-          done += 1;
-          if (done === 50) {
-            spawned[0]?.kill('SIGKILL');
-          }
         },
         (error: Error) => {
           outcomes[i] = error.message;
         },
-      ),
-    );
-    await Promise.all(calls);
+      );
+    // Fifty are acknowledged first; the kill lands while the other 350 are in the pipe, however
+    // fast the child is, since they are written in the same turn as the kill.
+    await Promise.all(deltas.slice(0, 50).map((_, i) => track(i)));
+    const rest = deltas.slice(50).map((_, i) => track(50 + i));
+    spawned[0]?.kill('SIGKILL');
+    await Promise.all(rest);
     const failed = outcomes.filter((outcome) => outcome !== 'ok');
     expect(failed.length).toBeGreaterThan(0);
     expect(new Set(failed)).toEqual(new Set(['index_service_exited:indexDelta:null']));
