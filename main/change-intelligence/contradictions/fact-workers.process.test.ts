@@ -60,7 +60,9 @@ async function savedStates(factWorkerScript: string | null): Promise<string[]> {
     );
   await engine.sync();
   texts.push(saved());
-  engine.setDocuments(documents(0).map((spec, n) => (n % 3 === 1 ? documents(1)[n]! : spec)));
+  engine.setDocuments(
+    documents(0).map((document, n) => (n % 3 === 1 ? documents(1)[n]! : document)),
+  );
   await engine.sync();
   texts.push(saved());
   await engine.dispose();
