@@ -19,6 +19,31 @@ export type FactTaskSection = {
   readonly cellRange?: string;
 };
 
+/** A document's trust among its versions, as the version state gives it. */
+export type FactTaskTrust = {
+  readonly trust: number;
+  readonly familyId: string | null;
+  readonly isCurrent: boolean;
+  readonly isConfirmedCurrent: boolean;
+};
+
+/** A version relation between two documents of a batch. */
+export type FactTaskRelation = {
+  readonly fromDocumentId: string;
+  readonly toDocumentId: string;
+  readonly relationType: string;
+};
+
+/**
+ * What a thread needs besides the texts to judge a batch's clusters as the main thread would:
+ * each document's time and trust, and the relations among the batch's documents.
+ */
+export type FactTaskJudging = {
+  readonly timestamps: readonly string[];
+  readonly trusts: readonly FactTaskTrust[];
+  readonly relations: readonly FactTaskRelation[];
+};
+
 /** One document of a batch, with its sections in order. */
 export type FactTaskDocument = {
   readonly documentId: string;
@@ -53,6 +78,8 @@ export type PackedDocuments = {
 export type FactBatchTask = {
   readonly batch: number;
   readonly documents: PackedDocuments;
+  /** With it, the thread judges each cluster of the batch as if the batch held all its facts. */
+  readonly judging?: FactTaskJudging | null;
 };
 
 /** Fields of one document in `FactBatchFacts.documents`: texts are indexes into `strings`. */
@@ -90,6 +117,16 @@ export type FactBatchFacts = {
    * order, its number of lists and for each list its key, its number of facts and their places.
    */
   readonly lists: Int32Array;
+  /**
+   * The batch's clusters as judged from its facts alone, when the task asked for it: for each, its
+   * key, then 0 for fewer than two values; 1 and whether it is a false positive for equivalent
+   * values; or 2, the places of facts A and B, the comparison's rationale, the temporal class and
+   * rationale, the signature, the conflict id and the number of groups, then for each group, best
+   * first, its number of facts and their places.
+   */
+  readonly verdicts: Int32Array;
+  /** For each disagreement: the comparison's delta and day delta (NaN for none), the groups' trusts. */
+  readonly verdictNumbers: Float64Array;
 };
 
 export type FactBatchReply =

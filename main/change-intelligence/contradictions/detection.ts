@@ -9,18 +9,23 @@ import type {
   DeepSectionView,
   DeepStateView,
 } from '../../../contracts/change-intelligence.js';
-import type { FactTaskDocument, FactTaskSection } from '../../../contracts/contradiction-worker.js';
+import type {
+  FactTaskDocument,
+  FactTaskJudging,
+  FactTaskSection,
+} from '../../../contracts/contradiction-worker.js';
 import type {
   ConflictRecord,
   ConflictSeverity,
   ConflictType,
   FactRecord,
   FactType,
-  TemporalClass,
   ValueGroup,
 } from '../../../contracts/contradictions.js';
 import { isRecord, ownValue } from '../../shared/values.js';
 import type { Yielder } from '../../shared/yielder.js';
+import { judgeCluster, latestFact, RunMemo, temporalClassification } from './cluster-judge.js';
+import type { ClusterVerdict, Group } from './cluster-judge.js';
 import { compareFactPair } from './compare.js';
 import {
   appendBound,
@@ -43,9 +48,8 @@ import {
   taskSectionOf,
 } from './facts.js';
 import type { WorkingState } from './state.js';
-import { versionDocumentTrust } from './version-trust.js';
-import type { VersionRelation, VersionStateMaps, VersionTrust } from './version-trust.js';
-import { hashId, normalizeKey, parseDateValue, sha256Hex } from './values.js';
+import type { VersionStateMaps } from './version-trust.js';
+import { hashId, sha256Hex } from './values.js';
 import type { Clock } from './values.js';
 
 const CONFLICT_TYPE_OF: Readonly<Record<FactType, ConflictType>> = {
@@ -75,17 +79,6 @@ const STRICT_TYPES: ReadonlySet<ConflictType> = new Set([
 
 /** Evidence below this confidence never makes a conflict more than "MEDIUM". */
 const LOW_CONFIDENCE = 0.62;
-const SUPERSEDING_RELATIONS: ReadonlySet<string> = new Set([
-  'supersedes',
-  'likely_successor_of',
-  'derived_from',
-]);
-const AUTHORITATIVE_TRUST_GAP = 0.18;
-const SIMILAR_TRUST = 0.08;
-const LARGE_GAP_MS = 120 * 86_400_000;
-const RECENCY_SCALE = 1e13;
-const MAX_ARRAY_INDEX = 2 ** 32 - 2;
-
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 export function severityForConflict(
@@ -102,209 +95,10 @@ export function severityForConflict(
   return approximate ? 'LOW' : 'MEDIUM';
 }
 
-/**
- * What one run reads again and again, read once: the version state does not change during a run
- * and most facts share their document's time. Time texts are read in the time zone of the run.
- */
-export class RunMemo {
-  readonly #versionState: VersionStateMaps;
-  readonly #trust = new Map<string, VersionTrust>();
-  readonly #times = new Map<string, number | null>();
-  #relations: Map<string, VersionRelation[]> | null = null;
-  readonly #entityKeys = new WeakMap<FactRecord['entityRefs'], readonly string[]>();
-  #isoTime = NaN;
-  #isoText = '';
-
-  constructor(versionState: VersionStateMaps) {
-    this.#versionState = versionState;
-  }
-
-  trust(documentId: string): VersionTrust {
-    let trust = this.#trust.get(documentId);
-    if (trust == null) {
-      trust = versionDocumentTrust(documentId, this.#versionState);
-      this.#trust.set(documentId, trust);
-    }
-    return trust;
-  }
-
-  /** The clock's time as text: a run reads the clock for every conflict, mostly in one millisecond. */
-  iso(date: Date): string {
-    const time = date.getTime();
-    if (time !== this.#isoTime) {
-      this.#isoText = date.toISOString();
-      this.#isoTime = time;
-    }
-    return this.#isoText;
-  }
-
-  /** "type:normal value" of each entity of a list, once per list: a document's facts share one. */
-  entityKeys(refs: FactRecord['entityRefs']): readonly string[] {
-    let keys = this.#entityKeys.get(refs);
-    if (keys === undefined) {
-      keys = refs.map((entity) => `${entity.type}:${normalizeKey(entity.value)}`);
-      this.#entityKeys.set(refs, keys);
-    }
-    return keys;
-  }
-
-  time(text: string): number | null {
-    let time = this.#times.get(text);
-    if (time === undefined) {
-      time = parseDateValue(text);
-      this.#times.set(text, time);
-    }
-    return time;
-  }
-
-  /** `relationBetweenDocuments`, from one pass over the relations. */
-  relations(oldDocumentId: string, newDocumentId: string): readonly VersionRelation[] {
-    if (this.#relations == null) {
-      this.#relations = new Map();
-      for (const relation of Object.values(this.#versionState.relations)) {
-        if (!isRecord(relation)) {
-          continue;
-        }
-        const { fromDocumentId: from, toDocumentId: to } = relation;
-        if (typeof from !== 'string' || typeof to !== 'string') {
-          continue;
-        }
-        const key = pairKey(from, to);
-        const list = this.#relations.get(key);
-        if (list == null) {
-          this.#relations.set(key, [relation as VersionRelation]);
-        } else {
-          list.push(relation as VersionRelation);
-        }
-      }
-    }
-    return this.#relations.get(pairKey(oldDocumentId, newDocumentId)) ?? [];
-  }
-}
-
 /** The clock's time now as text, read through the run's memo when there is one. */
 function isoTime(context: Context): string {
   const date = context.now();
   return context.memo == null ? date.toISOString() : context.memo.iso(date);
-}
-
-function pairKey(a: string, b: string): string {
-  return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
-}
-
-function recencyOf(fact: FactRecord, memo: RunMemo): number {
-  const time = memo.time(fact.timestamp);
-  return time == null ? 0.2 : Math.min(1, Math.max(0.02, time / RECENCY_SCALE));
-}
-
-/** The mean over the facts of version trust plus recency plus confidence. */
-export function computeClusterTrust(
-  facts: readonly FactRecord[],
-  versionState: VersionStateMaps,
-  memo: RunMemo = new RunMemo(versionState),
-): number {
-  if (facts.length === 0) {
-    return 0;
-  }
-  let sum = 0;
-  for (const fact of facts) {
-    sum += memo.trust(fact.sourceDocumentId).trust + recencyOf(fact, memo) + fact.confidence;
-  }
-  return sum / facts.length;
-}
-
-/** The fact with the greatest timestamp (compared as text), the first among equals. */
-export function latestFact<F extends Pick<FactRecord, 'timestamp'>>(facts: readonly F[]): F {
-  let latest = facts[0]!;
-  for (const fact of facts) {
-    if (fact.timestamp > latest.timestamp) {
-      latest = fact;
-    }
-  }
-  return latest;
-}
-
-export type TemporalVerdict = { readonly class: TemporalClass; readonly rationale: string };
-
-export function temporalClassification(
-  groupA: readonly FactRecord[],
-  groupB: readonly FactRecord[],
-  versionState: VersionStateMaps,
-  memo: RunMemo = new RunMemo(versionState),
-): TemporalVerdict {
-  const latestA = latestFact(groupA);
-  const latestB = latestFact(groupB);
-  const timeA = memo.time(latestA.timestamp);
-  const timeB = memo.time(latestB.timestamp);
-  const aIsNewer = timeA == null || (timeB != null && timeA > timeB);
-  const [older, newer] = aIsNewer ? [latestB, latestA] : [latestA, latestB];
-  const [olderTime, newerTime] = aIsNewer ? [timeB, timeA] : [timeA, timeB];
-  const superseded = memo
-    .relations(older.sourceDocumentId, newer.sourceDocumentId)
-    .some((relation) => SUPERSEDING_RELATIONS.has(String(relation.relationType)));
-  const olderTrust = memo.trust(older.sourceDocumentId);
-  const newerTrust = memo.trust(newer.sourceDocumentId);
-  if (
-    superseded ||
-    newerTrust.isConfirmedCurrent ||
-    newerTrust.trust - olderTrust.trust > AUTHORITATIVE_TRUST_GAP
-  ) {
-    return { class: 'LIKELY_UPDATE', rationale: 'newer_authoritative_evidence' };
-  }
-  if (
-    olderTime != null &&
-    newerTime != null &&
-    Math.abs(newerTime - olderTime) > LARGE_GAP_MS &&
-    newerTrust.trust > olderTrust.trust
-  ) {
-    return { class: 'LIKELY_UPDATE', rationale: 'large_temporal_gap' };
-  }
-  if (Math.abs(newerTrust.trust - olderTrust.trust) <= SIMILAR_TRUST) {
-    return { class: 'CURRENT_CONFLICT', rationale: 'similar_trust_current_sources' };
-  }
-  return { class: 'UNCERTAIN_DIFFERENCE', rationale: 'insufficient_temporal_certainty' };
-}
-
-/** "0", "7", "2024": the keys a plain object lists first, in rising order. */
-function isIndexKey(value: string): boolean {
-  return /^(?:0|[1-9]\d{0,9})$/.test(value) && Number(value) <= MAX_ARRAY_INDEX;
-}
-
-type Group = { readonly normalizedValue: string; readonly facts: FactRecord[]; trust: number };
-
-/** Clusters up to this size are grouped by a scan of their groups rather than a map. */
-const SMALL_CLUSTER = 8;
-
-function groupByNormalForm(facts: readonly FactRecord[]): Group[] {
-  let groups: Group[];
-  if (facts.length <= SMALL_CLUSTER) {
-    groups = [];
-    for (const fact of facts) {
-      let group = groups.find((candidate) => candidate.normalizedValue === fact.normalizedValue);
-      if (group == null) {
-        group = { normalizedValue: fact.normalizedValue, facts: [], trust: 0 };
-        groups.push(group);
-      }
-      group.facts.push(fact);
-    }
-  } else {
-    const byForm = new Map<string, Group>();
-    for (const fact of facts) {
-      let group = byForm.get(fact.normalizedValue);
-      if (group == null) {
-        group = { normalizedValue: fact.normalizedValue, facts: [], trust: 0 };
-        byForm.set(fact.normalizedValue, group);
-      }
-      group.facts.push(fact);
-    }
-    groups = [...byForm.values()];
-  }
-  const indexed = groups.filter((group) => isIndexKey(group.normalizedValue));
-  if (indexed.length === 0) {
-    return groups;
-  }
-  indexed.sort((a, b) => Number(a.normalizedValue) - Number(b.normalizedValue));
-  return [...indexed, ...groups.filter((group) => !isIndexKey(group.normalizedValue))];
 }
 
 function finiteOrNull(value: number | undefined): number | null {
@@ -349,16 +143,6 @@ function valueGroupOf(group: Group): ValueGroup {
   };
 }
 
-export function conflictSignature(
-  clusterKey: string,
-  valueA: string,
-  valueB: string,
-  temporalClass: TemporalClass,
-): string {
-  const [first, second] = [valueA, valueB].sort();
-  return sha256Hex(`${clusterKey}|${first}|${second}|${temporalClass}`);
-}
-
 type Context = {
   readonly versionState: VersionStateMaps;
   readonly now: Clock;
@@ -366,51 +150,40 @@ type Context = {
   readonly memo?: RunMemo;
 };
 
-/** The cluster's conflict, or null: one group, equivalent values, or a standing resolution. */
-function buildConflictCandidate(
+/**
+ * The conflict a judgement makes, or null: one group, equivalent values (counted as suppressed),
+ * or a standing resolution. `facts` are the cluster's, in index order, as it was judged from.
+ */
+function conflictOfVerdict(
   work: WorkingState,
   clusterKey: string,
   facts: readonly FactRecord[],
+  verdict: ClusterVerdict,
   context: Context,
 ): Mutable<ConflictRecord> | null {
-  const groups = groupByNormalForm(facts);
-  if (groups.length < 2) {
+  if (verdict.kind === 'single') {
     return null;
   }
-  const conflictType = CONFLICT_TYPE_OF[facts[0]!.propertyType] ?? 'VALUE_MISMATCH';
-  const memo = context.memo ?? new RunMemo(context.versionState);
-  for (const group of groups) {
-    group.trust = computeClusterTrust(group.facts, context.versionState, memo);
-  }
-  // A stable sort: equal trusts keep the order of the groups.
-  const ranked = [...groups].sort((a, b) => b.trust - a.trust);
-  const [groupA, groupB] = [ranked[0]!, ranked[1]!];
-  const a = latestFact(groupA.facts);
-  const b = latestFact(groupB.facts);
-  const comparison = compareFactPair(a, b);
-  if (comparison.equivalent) {
+  if (verdict.kind === 'equivalent') {
     work.diagnostics.conflictsSuppressed += 1;
-    if (comparison.suppressAsFalsePositive === true) {
+    if (verdict.falsePositive) {
       work.diagnostics.falsePositiveSuppressions += 1;
     }
     return null;
   }
-  const temporal = temporalClassification(groupA.facts, groupB.facts, context.versionState, memo);
-  const signature = conflictSignature(
-    clusterKey,
-    a.normalizedValue,
-    b.normalizedValue,
-    temporal.class,
-  );
+  const { ranked, a, b, comparison, temporal, signature } = verdict;
   // Most runs hold no resolution at all: then none is looked up.
   if (work.resolutions.size > 0 && work.resolutions.get(signature)?.status === 'resolved') {
     work.diagnostics.conflictsSuppressed += 1;
     return null;
   }
+  const conflictType = CONFLICT_TYPE_OF[facts[0]!.propertyType] ?? 'VALUE_MISMATCH';
+  const memo = context.memo ?? new RunMemo(context.versionState);
+  const [groupA, groupB] = [ranked[0]!, ranked[1]!];
   const approximate =
     groupA.facts.some((fact) => fact.approximate) || groupB.facts.some((fact) => fact.approximate);
   const lowConfidence = a.confidence < LOW_CONFIDENCE || b.confidence < LOW_CONFIDENCE;
-  let severity = severityForConflict(conflictType, groups.length, approximate);
+  let severity = severityForConflict(conflictType, ranked.length, approximate);
   if (lowConfidence && (severity === 'CRITICAL' || severity === 'HIGH')) {
     severity = 'MEDIUM';
   }
@@ -420,7 +193,7 @@ function buildConflictCandidate(
       ? 'historical_change'
       : 'open';
   const conflict: Mutable<Omit<ConflictRecord, 'createdAt'>> = {
-    id: hashId('conf-', `${clusterKey}|${signature}`),
+    id: verdict.id,
     signature,
     subject: a.subject,
     subjectKey: a.subjectKey,
@@ -474,13 +247,25 @@ function addListed(work: WorkingState, clusterKey: string, id: string): void {
   }
 }
 
+/**
+ * A cluster judged ahead by a worker thread, from the facts of one batch: the judgement holds
+ * when those facts are all the cluster's, in its list's order.
+ */
+export type JudgedAhead = {
+  readonly facts: readonly FactRecord[];
+  readonly verdict: ClusterVerdict;
+};
+
 /** Replaces the cluster's conflicts by the one its facts make now, if any. */
 export function evaluateConflictsForCluster(
   work: WorkingState,
   clusterKey: string,
   context: Context,
+  ahead?: JudgedAhead | null,
 ): ConflictRecord[] {
-  const facts = clusterFacts(work, clusterKey);
+  const judged =
+    ahead != null && listedCount(work, clusterKey) === ahead.facts.length ? ahead : null;
+  const facts = judged?.facts ?? clusterFacts(work, clusterKey);
   const listed = work.conflictsByKey.get(clusterKey);
   let createdAt: Map<string, string> | null = null;
   if (listed != null) {
@@ -497,7 +282,10 @@ export function evaluateConflictsForCluster(
   if (facts.length <= 1) {
     return [];
   }
-  const candidate = buildConflictCandidate(work, clusterKey, facts, context);
+  const verdict =
+    judged?.verdict ??
+    judgeCluster(clusterKey, facts, context.memo ?? new RunMemo(context.versionState));
+  const candidate = conflictOfVerdict(work, clusterKey, facts, verdict, context);
   if (candidate == null) {
     return [];
   }
@@ -507,6 +295,14 @@ export function evaluateConflictsForCluster(
   // The cluster's list was emptied above: the candidate is its one conflict.
   work.conflictsByKey.set(clusterKey, [candidate.id]);
   return [candidate];
+}
+
+/** The number of ids the cluster's list holds, with no removal pending; -1 otherwise. */
+function listedCount(work: WorkingState, clusterKey: string): number {
+  if (work.pendingRemovals.get(work.bySubjectProperty)?.has(clusterKey) === true) {
+    return -1;
+  }
+  return work.bySubjectProperty.get(clusterKey)?.length ?? 0;
 }
 
 const MAX_STATEMENT_CHARS = 2000;
@@ -581,7 +377,11 @@ export function createMemoryConflicts(
       }
       const target = latestFact(disagreeing);
       const conflictId = hashId('conf-', `memory|${fact.id}|${target.id}`);
-      const temporal = temporalClassification([fact], [target], context.versionState, context.memo);
+      const temporal = temporalClassification(
+        [fact],
+        [target],
+        context.memo ?? new RunMemo(context.versionState),
+      );
       const conflict: ConflictRecord = {
         id: conflictId,
         signature: sha256Hex(
@@ -802,6 +602,8 @@ type ReadFacts = {
   readonly facts: FactRecord[];
   readonly clusters: readonly string[] | null;
   readonly bound: BoundIds | null;
+  /** With the batch's lists: the batch, when its thread judged its clusters. */
+  readonly judgedBy?: FactReader | null;
 };
 
 /**
@@ -814,6 +616,7 @@ async function changedDocuments(
   documentIds: readonly string[],
   work: WorkingState,
   active: ReadonlySet<string>,
+  memo: RunMemo,
 ): Promise<ChangedDocument[]> {
   const sectionIds = await sectionIdsByDocument(options, active);
   const workers = options.factWorkers ?? null;
@@ -853,7 +656,13 @@ async function changedDocuments(
   };
 
   const handOver = (from: number, to: number) => {
-    const reply = workers!.extract(tasks.slice(from, to)).catch(() => null);
+    const batch = tasks.slice(from, to);
+    const judging: FactTaskJudging = {
+      timestamps: fields.slice(from, to).map((field) => field.timestamp),
+      trusts: batch.map((task) => memo.trust(task.documentId)),
+      relations: memo.relationsAmong(batch.map((task) => task.documentId)),
+    };
+    const reply = workers!.extract(batch, judging).catch(() => null);
     let reader: FactReader | null = null;
     for (let at = from; at < to; at += 1) {
       sources[at] = async () => {
@@ -866,7 +675,16 @@ async function changedDocuments(
         if (!reader.indexed) {
           return { facts, clusters: null, bound: null };
         }
-        return { facts, clusters: reader.clusters(), bound: at === to - 1 ? reader.bound() : null };
+        if (at !== to - 1) {
+          return { facts, clusters: reader.clusters(), bound: null };
+        }
+        const clusters = reader.clusters();
+        return {
+          facts,
+          clusters,
+          bound: reader.bound(),
+          judgedBy: reader.judged ? reader : null,
+        };
       };
     }
   };
@@ -946,6 +764,24 @@ function extractHere(
 }
 
 /**
+ * Notes, for each cluster a batch's lists add to, whether that batch begins the cluster's list in
+ * this run and is so far its only source: a list that was there before, or that a second source
+ * adds to, is judged here from all its facts.
+ */
+function noteJudgedClusters(
+  work: WorkingState,
+  bound: BoundIds,
+  reader: FactReader | null,
+  judgedBy: Map<string, FactReader | null>,
+): void {
+  for (const clusterKey of bound.get('bySubjectProperty')?.keys() ?? []) {
+    const fresh =
+      reader != null && !judgedBy.has(clusterKey) && !work.bySubjectProperty.has(clusterKey);
+    judgedBy.set(clusterKey, fresh ? reader : null);
+  }
+}
+
+/**
  * Brings the working state in step with the deep state. An empty deep state, as a failed load
  * leaves it, is no news: it removes no fact and no conflict.
  */
@@ -960,6 +796,9 @@ export async function syncFromDeepState(
     memo: new RunMemo(options.versionState),
   };
   const affected = new Set<string>();
+  /** The batch each cluster's list was begun by in this run, while no other adds to it. */
+  const judgedBy = new Map<string, FactReader | null>();
+  let oneFactPerId = true;
   const first = options.readDeepState();
   const documentIds = isRecord(first.documents) ? Object.keys(first.documents) : [];
 
@@ -972,7 +811,12 @@ export async function syncFromDeepState(
         }
       }
     }
-    const changed = await changedDocuments(options, documentIds, work, active);
+    // Documents without a fingerprint are read whatever the store holds: when there are enough
+    // of them for the threads, the threads start loading while the store is read.
+    if (documentIds.length - work.docFingerprints.size >= WORKER_MIN_DOCUMENTS) {
+      options.factWorkers?.warm();
+    }
+    const changed = await changedDocuments(options, documentIds, work, active, context.memo!);
     for (const document of changed) {
       const due = options.yielder();
       if (due != null) {
@@ -985,14 +829,21 @@ export async function syncFromDeepState(
       if (read.clusters == null) {
         for (const key of indexFacts(work, read.facts)) {
           affected.add(key);
+          judgedBy.set(key, null);
         }
       } else {
+        const before = work.facts.size;
         storeFacts(work, read.facts);
+        // Two facts of one id in a run: the facts map keeps the last, which a batch may not hold.
+        if (work.facts.size - before !== read.facts.length) {
+          oneFactPerId = false;
+        }
         for (const key of read.clusters) {
           affected.add(key);
         }
       }
       if (read.bound != null) {
+        noteJudgedClusters(work, read.bound, read.judgedBy ?? null, judgedBy);
         appendBound(work, read.bound);
       }
       const at = options.now().toISOString();
@@ -1019,7 +870,9 @@ export async function syncFromDeepState(
     if (due != null) {
       await due;
     }
-    generated += evaluateConflictsForCluster(work, clusterKey, context).length;
+    const batch = oneFactPerId ? judgedBy.get(clusterKey) : null;
+    const ahead = batch?.judgedCluster(clusterKey) ?? null;
+    generated += evaluateConflictsForCluster(work, clusterKey, context, ahead).length;
   }
 
   if (options.getConfirmedMemories != null) {

@@ -15,6 +15,7 @@ import {
 import type {
   FactBatchFacts,
   FactTaskDocument,
+  FactTaskJudging,
   FactTaskSection,
   PackedDocuments,
 } from '../../../contracts/contradiction-worker.js';
@@ -23,7 +24,13 @@ import type {
   FactEntityRef,
   FactRecord,
   FactType,
+  TemporalClass,
 } from '../../../contracts/contradictions.js';
+import { EMPTY_VERSION_STATE } from './version-trust.js';
+import type { VersionTrust } from './version-trust.js';
+import { judgeCluster, RunMemo } from './cluster-judge.js';
+import type { ClusterVerdict, Group } from './cluster-judge.js';
+import type { JudgedAhead } from './detection.js';
 import { bindIndexKeys, INDEX_NAMES, SharedKeys } from './fact-index.js';
 import type { BoundIds } from './fact-index.js';
 import { documentContext, parseFactsFromSection, taskDocumentView } from './facts.js';
@@ -50,6 +57,7 @@ function isTextOrNull(value: unknown): value is string | null {
 export function encodeFacts(
   documents: readonly ExtractedDocument[],
   index?: { readonly clusters: readonly (readonly string[])[]; readonly bound: BoundIds },
+  verdicts?: readonly JudgedCluster[],
 ): FactBatchFacts {
   const strings: string[] = [];
   const indexes = new Map<string, number>();
@@ -152,6 +160,7 @@ export function encodeFacts(
       }
     }
   }
+  const judged = verdicts == null ? null : encodeVerdicts(documents, verdicts, text);
   return {
     strings,
     documents: documentFields,
@@ -161,7 +170,69 @@ export function encodeFacts(
     others,
     clusters: Int32Array.from(clusters),
     lists: Int32Array.from(lists),
+    verdicts: judged?.verdicts ?? new Int32Array(0),
+    verdictNumbers: judged?.numbers ?? new Float64Array(0),
   };
+}
+
+/** A cluster of a batch as a thread judged it: its key, its facts in list order, the verdict. */
+export type JudgedCluster = {
+  readonly clusterKey: string;
+  readonly facts: readonly FactRecord[];
+  readonly verdict: ClusterVerdict;
+};
+
+const VERDICT_SINGLE = 0;
+const VERDICT_EQUIVALENT = 1;
+const VERDICT_DIFFER = 2;
+
+/** The verdicts as `FactBatchFacts.verdicts` lays them out, facts by their places in the batch. */
+function encodeVerdicts(
+  documents: readonly ExtractedDocument[],
+  verdicts: readonly JudgedCluster[],
+  text: (value: string) => number,
+): { verdicts: Int32Array; numbers: Float64Array } {
+  const places = new Map<FactRecord, number>();
+  for (const document of documents) {
+    for (const fact of document.facts) {
+      places.set(fact, places.size);
+    }
+  }
+  const place = (fact: FactRecord) => places.get(fact)!;
+  const ints: number[] = [verdicts.length];
+  const numbers: number[] = [];
+  for (const { clusterKey, facts, verdict } of verdicts) {
+    ints.push(text(clusterKey), facts.length);
+    for (const fact of facts) {
+      ints.push(place(fact));
+    }
+    if (verdict.kind === 'single') {
+      ints.push(VERDICT_SINGLE);
+    } else if (verdict.kind === 'equivalent') {
+      ints.push(VERDICT_EQUIVALENT, verdict.falsePositive ? 1 : 0);
+    } else {
+      ints.push(
+        VERDICT_DIFFER,
+        place(verdict.a),
+        place(verdict.b),
+        text(verdict.comparison.rationale),
+        text(verdict.temporal.class),
+        text(verdict.temporal.rationale),
+        text(verdict.signature),
+        text(verdict.id),
+        verdict.ranked.length,
+      );
+      numbers.push(verdict.comparison.delta ?? NaN, verdict.comparison.dayDelta ?? NaN);
+      for (const group of verdict.ranked) {
+        numbers.push(group.trust);
+        ints.push(group.facts.length);
+        for (const fact of group.facts) {
+          ints.push(place(fact));
+        }
+      }
+    }
+  }
+  return { verdicts: Int32Array.from(ints), numbers: Float64Array.from(numbers) };
 }
 
 /** What the main thread knows of a document: the fields every one of its facts carries. */
@@ -180,6 +251,9 @@ export class FactReader {
   #fact = 0;
   #other = 0;
   #cluster = 0;
+  /** The facts read so far, by their places in the batch. */
+  readonly #read: FactRecord[] = [];
+  #judged: Map<string, JudgedAhead> | null = null;
 
   constructor(batch: FactBatchFacts) {
     this.#batch = batch;
@@ -254,7 +328,7 @@ export class FactReader {
         typedValue = others[this.#other];
         this.#other += 1;
       }
-      read.push({
+      const fact: FactRecord = {
         id: ids[at]!,
         subject,
         subjectKey,
@@ -278,9 +352,97 @@ export class FactReader {
         context: strings[facts[field + 10]!]!,
         approximate: facts[field + 11] === 1,
         entityRefs: fields.entityRefs,
-      });
+      };
+      read.push(fact);
+      this.#read.push(fact);
     }
     return read;
+  }
+
+  /** Whether the thread judged the batch's clusters. */
+  get judged(): boolean {
+    return this.#batch.verdicts.length > 0;
+  }
+
+  /**
+   * The cluster as the thread judged it from this batch's facts, once every document of the batch
+   * was read; null when the batch named no such cluster.
+   */
+  judgedCluster(clusterKey: string): JudgedAhead | null {
+    this.#judged ??= this.#readVerdicts();
+    return this.#judged.get(clusterKey) ?? null;
+  }
+
+  #readVerdicts(): Map<string, JudgedAhead> {
+    const { verdicts: ints, verdictNumbers: numbers, strings } = this.#batch;
+    const facts = this.#read;
+    const judged = new Map<string, JudgedAhead>();
+    let at = 1;
+    let number = 0;
+    const factsAt = (count: number): FactRecord[] => {
+      const list: FactRecord[] = [];
+      for (let n = 0; n < count; n += 1) {
+        list.push(facts[ints[at + n]!]!);
+      }
+      at += count;
+      return list;
+    };
+    for (let entry = 0; entry < ints[0]!; entry += 1) {
+      const clusterKey = strings[ints[at]!]!;
+      const count = ints[at + 1]!;
+      at += 2;
+      const clusterFacts = factsAt(count);
+      const kind = ints[at]!;
+      let verdict: ClusterVerdict;
+      if (kind === VERDICT_SINGLE) {
+        verdict = { kind: 'single' };
+        at += 1;
+      } else if (kind === VERDICT_EQUIVALENT) {
+        verdict = { kind: 'equivalent', falsePositive: ints[at + 1] === 1 };
+        at += 2;
+      } else {
+        const a = facts[ints[at + 1]!]!;
+        const b = facts[ints[at + 2]!]!;
+        const rationale = strings[ints[at + 3]!]!;
+        const temporal = {
+          class: strings[ints[at + 4]!] as TemporalClass,
+          rationale: strings[ints[at + 5]!]!,
+        };
+        const signature = strings[ints[at + 6]!]!;
+        const id = strings[ints[at + 7]!]!;
+        const groupCount = ints[at + 8]!;
+        at += 9;
+        const delta = numbers[number]!;
+        const dayDelta = numbers[number + 1]!;
+        number += 2;
+        const ranked: Group[] = [];
+        for (let group = 0; group < groupCount; group += 1) {
+          const trust = numbers[number]!;
+          number += 1;
+          const size = ints[at]!;
+          at += 1;
+          const members = factsAt(size);
+          ranked.push({ normalizedValue: members[0]!.normalizedValue, facts: members, trust });
+        }
+        verdict = {
+          kind: 'differ',
+          ranked,
+          a,
+          b,
+          comparison: {
+            equivalent: false,
+            rationale,
+            ...(Number.isNaN(delta) ? {} : { delta }),
+            ...(Number.isNaN(dayDelta) ? {} : { dayDelta }),
+          },
+          temporal,
+          signature,
+          id,
+        };
+      }
+      judged.set(clusterKey, { facts: clusterFacts, verdict });
+    }
+    return judged;
   }
 }
 
@@ -350,15 +512,19 @@ export function unpackDocuments(packed: PackedDocuments): FactTaskDocument[] {
 
 /**
  * A batch's facts as a worker thread extracts them, with each document's cluster keys and the
- * batch's index lists: the main thread then writes one change per list and batch.
+ * batch's index lists: the main thread then writes one change per list and batch. With `judging`,
+ * each of the batch's clusters is judged too, from the batch's facts alone.
  */
-export function extractBatch(documents: readonly FactTaskDocument[]): FactBatchFacts {
+export function extractBatch(
+  documents: readonly FactTaskDocument[],
+  judging?: FactTaskJudging | null,
+): FactBatchFacts {
   const bound: BoundIds = new Map();
   const shared = new SharedKeys();
   const clusters: string[][] = [];
-  const extracted = documents.map((task) => {
+  const extracted = documents.map((task, at) => {
     const view = taskDocumentView(task);
-    const context = documentContext(view, { timestamp: '' });
+    const context = documentContext(view, { timestamp: judging?.timestamps[at] ?? '' });
     const facts: FactRecord[] = [];
     for (const section of task.sections) {
       for (const fact of parseFactsFromSection(view, section, context)) {
@@ -373,5 +539,35 @@ export function extractBatch(documents: readonly FactTaskDocument[]): FactBatchF
       facts,
     };
   });
-  return encodeFacts(extracted, { clusters, bound });
+  const verdicts = judging == null ? undefined : judgeBatch(documents, extracted, bound, judging);
+  return encodeFacts(extracted, { clusters, bound }, verdicts);
+}
+
+/** Each cluster the batch names, judged as if the batch held all its facts. */
+function judgeBatch(
+  documents: readonly FactTaskDocument[],
+  extracted: readonly ExtractedDocument[],
+  bound: BoundIds,
+  judging: FactTaskJudging,
+): JudgedCluster[] {
+  const trusts = new Map<string, VersionTrust>();
+  documents.forEach((document, at) => trusts.set(document.documentId, judging.trusts[at]!));
+  const memo = new RunMemo(EMPTY_VERSION_STATE, { trusts, relations: judging.relations });
+  // A list names a fact by its id: the last fact of an id is the one the facts map keeps.
+  const byId = new Map<string, FactRecord>();
+  for (const document of extracted) {
+    for (const fact of document.facts) {
+      byId.set(fact.id, fact);
+    }
+  }
+  const judged: JudgedCluster[] = [];
+  for (const [clusterKey, ids] of bound.get('bySubjectProperty') ?? []) {
+    const facts = ids.map((id) => byId.get(id)!);
+    judged.push({
+      clusterKey,
+      facts,
+      verdict: facts.length <= 1 ? { kind: 'single' } : judgeCluster(clusterKey, facts, memo),
+    });
+  }
+  return judged;
 }

@@ -12,16 +12,24 @@ const port = parentPort;
 port.on('message', (task: FactBatchTask) => {
   let reply: FactBatchReply;
   try {
-    reply = { batch: task.batch, ok: true, ...extractBatch(unpackDocuments(task.documents)) };
+    reply = {
+      batch: task.batch,
+      ok: true,
+      ...extractBatch(unpackDocuments(task.documents), task.judging),
+    };
   } catch (error) {
     reply = { batch: task.batch, ok: false, error: String((error as Error)?.message ?? error) };
   }
   port.postMessage(
     reply,
     reply.ok
-      ? [reply.documents.buffer, reply.facts.buffer, reply.numbers.buffer].map(
-          (buffer) => buffer as ArrayBuffer,
-        )
+      ? [
+          reply.documents.buffer,
+          reply.facts.buffer,
+          reply.numbers.buffer,
+          reply.verdicts.buffer,
+          reply.verdictNumbers.buffer,
+        ].map((buffer) => buffer as ArrayBuffer)
       : [],
   );
 });

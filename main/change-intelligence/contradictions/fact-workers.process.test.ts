@@ -6,8 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { requireOutScript } from '../../runtime-paths.js';
+import { documentIdOf } from './test-support/deep-state.js';
 import type { DocumentSpec } from './test-support/deep-state.js';
 import { removeTestProfiles, testEngine } from './test-support/engine.js';
+import { family, relation, versionState } from './test-support/version-state.js';
 import { CONTRADICTION_STATE_FILE } from './state.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'ruvane-fact-workers-'));
@@ -49,9 +51,36 @@ function documents(edit: number): DocumentSpec[] {
   return specs;
 }
 
+/**
+ * Families for every other subject, some with a confirmed current version, and relations between
+ * versions: the threads judge clusters with the trust and relations the main thread reads.
+ */
+function versions() {
+  const ids = documents(0).map((document) => documentIdOf(document.path));
+  const families = [];
+  const relations = [];
+  for (let subject = 0; subject < 30; subject += 2) {
+    const members = ids.slice(subject * 3, subject * 3 + 3);
+    families.push(
+      family(`family-${subject}`, {
+        probableChronology: members,
+        currentCandidate: members[2]!,
+        confirmedCurrentVersion: subject % 4 === 0 ? members[1]! : null,
+      }),
+    );
+    const type = subject % 6 === 0 ? 'supersedes' : 'similar_to';
+    relations.push(
+      relation(members[0]!, members[1]!, type),
+      relation(members[1]!, members[2]!, type),
+    );
+  }
+  return versionState(families, relations);
+}
+
 /** The saved state after a first sync and one after a third of the documents changed. */
 async function savedStates(factWorkerScript: string | null): Promise<string[]> {
   const engine = testEngine(documents(0), { factWorkerScript, factWorkerCount: 2 });
+  engine.setVersionState(versions());
   const texts: string[] = [];
   const saved = () =>
     readFileSync(join(engine.profileDir, CONTRADICTION_STATE_FILE), 'utf8').replace(

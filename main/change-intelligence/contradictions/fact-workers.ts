@@ -7,6 +7,7 @@ import type {
   FactBatchFacts,
   FactBatchReply,
   FactTaskDocument,
+  FactTaskJudging,
 } from '../../../contracts/contradiction-worker.js';
 
 import { packDocuments } from './fact-wire.js';
@@ -15,10 +16,15 @@ import { packDocuments } from './fact-wire.js';
 const IDLE_MS = 60_000;
 
 export type FactWorkers = {
-  /** The batch's facts; rejects when its thread failed. */
-  extract(documents: readonly FactTaskDocument[]): Promise<FactBatchFacts>;
+  /** The batch's facts, its clusters judged with `judging`; rejects when its thread failed. */
+  extract(
+    documents: readonly FactTaskDocument[],
+    judging?: FactTaskJudging | null,
+  ): Promise<FactBatchFacts>;
   /** Whether batches may be handed over: false once a thread failed. */
   readonly usable: boolean;
+  /** Starts the threads ahead of the first batch, so they load while the sync reads the store. */
+  warm(): void;
   close(): Promise<void>;
 };
 
@@ -56,7 +62,8 @@ export function createFactWorkers(options: FactWorkersOptions): FactWorkers {
   function start(): Thread[] {
     if (threads.length === 0) {
       for (let n = 0; n < size; n += 1) {
-        const worker = new Worker(options.script, { stdout: false, stderr: false });
+        // The script is compiled: the loaders and flags the main process runs with are not for it.
+        const worker = new Worker(options.script, { stdout: false, stderr: false, execArgv: [] });
         const thread: Thread = { worker, waiting: new Map() };
         worker.on('message', (reply: FactBatchReply) => {
           const waiting = thread.waiting.get(reply.batch);
@@ -108,7 +115,20 @@ export function createFactWorkers(options: FactWorkersOptions): FactWorkers {
     get usable() {
       return !failed;
     },
-    extract(documents) {
+    warm() {
+      if (failed || threads.length > 0) {
+        return;
+      }
+      try {
+        for (const thread of start()) {
+          settle(thread);
+        }
+      } catch {
+        failed = true;
+        void stop();
+      }
+    },
+    extract(documents, judging) {
       if (failed) {
         return Promise.reject(new Error('contradiction_worker_failed'));
       }
@@ -133,7 +153,7 @@ export function createFactWorkers(options: FactWorkersOptions): FactWorkers {
       return new Promise<FactBatchFacts>((resolve, reject) => {
         thread.waiting.set(batch, { resolve, reject });
         thread.worker.ref();
-        thread.worker.postMessage({ batch, documents: packDocuments(documents) });
+        thread.worker.postMessage({ batch, documents: packDocuments(documents), judging });
       });
     },
     close: stop,
