@@ -68,7 +68,7 @@ function versions() {
         confirmedCurrentVersion: subject % 4 === 0 ? members[1]! : null,
       }),
     );
-    const type = subject % 6 === 0 ? 'supersedes' : 'similar_to';
+    const type = subject % 6 === 0 ? 'supersedes' : 'related_document';
     relations.push(
       relation(members[0]!, members[1]!, type),
       relation(members[1]!, members[2]!, type),
