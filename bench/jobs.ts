@@ -30,13 +30,14 @@ import { requireOutScript } from '../main/runtime-paths.js';
 import { documentIdForPath } from '../main/shared/document-id.js';
 import { extensionOf } from '../main/shared/file-names.js';
 import { createIndexEngine } from '../main/deep-intelligence/jobs/index-engine.js';
-import { IN_PROCESS_BACKLOG } from '../main/deep-intelligence/jobs/job-loop.js';
+import {
+  COMMIT_BACKLOG_CHUNKS,
+  COMMIT_BACKLOG_FILES,
+} from '../main/deep-intelligence/jobs/job-loop.js';
 import type { IndexDelta } from '../contracts/index-service.js';
 
 const run = promisify(execFile);
 const PERFORMANCE_BUDGET_MS = 120_000;
-/** As many commits outstanding as the job lets finish beside its batches. */
-const COMMIT_BACKLOG = IN_PROCESS_BACKLOG;
 
 type PassResult = {
   readonly pass: string;
@@ -202,7 +203,10 @@ async function directPass(library: string, work: string): Promise<PassResult> {
     const listing = await pool.discover([library]);
     files = listing.files.length;
     const commits: Promise<unknown>[] = [];
-    const outstanding = new Set<Promise<unknown>>();
+    // As many commits outstanding as the job lets finish beside its batches.
+    let outstanding = 0;
+    let outstandingChunks = 0;
+    const ended: (() => void)[] = [];
     let next = 0;
     // Two in flight on the two threads, the next one waiting in the pool's queue.
     const lane = async () => {
@@ -231,15 +235,21 @@ async function directPass(library: string, work: string): Promise<PassResult> {
           },
           prepared: result.prepared,
         };
-        while (outstanding.size >= COMMIT_BACKLOG) {
-          await Promise.race(outstanding);
+        while (outstanding >= COMMIT_BACKLOG_FILES || outstandingChunks >= COMMIT_BACKLOG_CHUNKS) {
+          await new Promise<void>((done) => ended.push(done));
         }
+        const chunks = result.prepared.chunks.length;
+        outstanding += 1;
+        outstandingChunks += chunks;
         const commit = client.indexDelta(delta).then(() => {
           committed += 1;
           lastCommitAt = performance.now();
         });
-        outstanding.add(commit);
-        void commit.finally(() => outstanding.delete(commit));
+        void commit.finally(() => {
+          outstanding -= 1;
+          outstandingChunks -= chunks;
+          ended.splice(0).forEach((done) => done());
+        });
         commits.push(commit);
       }
     };

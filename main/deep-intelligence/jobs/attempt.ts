@@ -37,10 +37,11 @@ export type RunOptions = {
 
 /**
  * Hooks of one attempt: the runner learns when the rest of the attempt no longer needs a worker
- * thread (a commit under way, or the in-process route), so that the next batch can start.
+ * thread (a commit under way, with the chunks it carries, or the in-process route), so that the
+ * next batch can start.
  */
 export type AttemptHooks = {
-  readonly onDeferred?: () => void;
+  readonly onDeferred?: (commit?: { readonly chunks: number }) => void;
 };
 
 export type ProcessingContext = EngineContext & {

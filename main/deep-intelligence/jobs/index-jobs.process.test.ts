@@ -22,6 +22,7 @@ import {
   type OrchestrationStore,
 } from './orchestration-store.js';
 import { createTestEngine, type TestEngine } from './test-support/engine.js';
+import { IN_PROCESS_BACKLOG } from './job-loop.js';
 
 const isRoot = process.getuid?.() === 0;
 
@@ -376,6 +377,42 @@ describe('control operations while a job runs', () => {
     expect(
       test.engine.listJobs().jobs.find((candidate) => candidate.id === next.jobId)?.status,
     ).toBe('completed');
+  });
+});
+
+describe('commits that the service is slow to take', () => {
+  it('leave the workers reading the files behind them, far past the in-process backlog', async () => {
+    const { home, caseRoot } = newCase();
+    const library = join(home, 'library');
+    // A long text first (a thousand chunks), then small files.
+    const sentences = Array.from({ length: 30_000 }, (_, i) => `The harbour ledger ${i} was read.`);
+    write(join(library, 'a-long.txt'), sentences.join(' '));
+    const small = textFolder(library, IN_PROCESS_BACKLOG * 3, 'cod');
+    // Every commit waits until each small file has been read: a service taking commits in
+    // order, stuck on the long one.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((done) => {
+      release = done;
+    });
+    const test = createTestEngine({
+      root: caseRoot,
+      memoryPressure: () => 0,
+      hold: (stage, filePath) => {
+        if (stage === 'extracted' && test.tasks.length === small.length + 1) {
+          release();
+        }
+        return stage === 'committing' && filePath != null ? released : undefined;
+      },
+    });
+    engines.push(test);
+    test.folders.authorizeFolderPath(library);
+    test.engine.startIndexJob({ locations: [] });
+    await test.engine.whenIdle();
+    const job = test.engine.listJobs().jobs[0];
+    expect(job?.status).toBe('completed');
+    expect(job?.progress).toMatchObject({ indexed: small.length + 1, failed: 0, remaining: 0 });
+    const hits = await test.service.search('cod7word', 5);
+    expect(hits.results.map((hit) => hit.filename)).toEqual(['cod-7.txt']);
   });
 });
 

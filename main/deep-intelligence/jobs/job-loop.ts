@@ -21,8 +21,19 @@ export const RETRY_WAIT_MS = 400;
 export const PRESSURE_RECHECK_MS = 500;
 /** Used share of memory above which batches narrow to one file. */
 export const MEMORY_PRESSURE_SHARE = 0.8;
-/** Attempts finishing beside the batches (commits, the in-process lane) before new ones wait. */
+/**
+ * Attempts finishing beside the batches in the in-process lane before new ones wait; commits
+ * and the in-process lane together, while memory is short.
+ */
 export const IN_PROCESS_BACKLOG = 16;
+/**
+ * Commits under way beside the batches before new files wait, while memory is not short: enough
+ * that the files behind one large commit, which holds the service most of a second, keep the
+ * workers busy meanwhile instead of stopping them after a few dozen milliseconds.
+ */
+export const COMMIT_BACKLOG_FILES = 256;
+/** Chunks those commits may carry together: what they hold in memory stays bounded. */
+export const COMMIT_BACKLOG_CHUNKS = 8000;
 
 /** The checkpoint under way beside the loop, and the error of one that failed. */
 type CheckpointLane = { pending: Promise<void> | null; error: unknown };
@@ -80,6 +91,10 @@ type Loop = {
   readonly inFlight: Set<JobItem>;
   /** Attempts that still hold a worker slot (each is also among `deferred` until it ends). */
   readonly working: Set<Promise<void>>;
+  /** Attempts that left their worker slot and have not ended: what goes on beside the batches. */
+  readonly beside: { inProcess: number; commits: number; chunks: number };
+  /** Waiting for the next attempt to end. */
+  readonly endWaiters: (() => void)[];
   readonly baseWidth: number;
   /**
    * Only files bound for the pool's threads queue ahead there; without the service the
@@ -111,6 +126,8 @@ function createLoop(
     indexByPath,
     inFlight: new Set<JobItem>(),
     working: new Set<Promise<void>>(),
+    beside: { inProcess: 0, commits: 0, chunks: 0 },
+    endWaiters: [],
     baseWidth: profileConcurrency(job.profile),
     poolThreads:
       context.indexService != null && context.workerPool != null
@@ -180,17 +197,35 @@ async function resourcesNow(loop: Loop): Promise<Resources | null> {
   return { state, foreground };
 }
 
+function memoryIsShort(loop: Loop, resources: Resources): boolean {
+  return resources.state !== 'NORMAL' || loop.context.memoryPressure() > MEMORY_PRESSURE_SHARE;
+}
+
 /** How many files may be in the workers' hands at once. */
 function batchWidth(loop: Loop, resources: Resources): number {
-  const { context, options } = loop;
+  const { options } = loop;
   if (typeof options.maxConcurrency === 'number' && options.maxConcurrency >= 1) {
     return Math.floor(options.maxConcurrency);
   }
-  return resources.state !== 'NORMAL' ||
-    resources.foreground ||
-    context.memoryPressure() > MEMORY_PRESSURE_SHARE
-    ? 1
-    : Math.min(2, loop.baseWidth);
+  return memoryIsShort(loop, resources) || resources.foreground ? 1 : Math.min(2, loop.baseWidth);
+}
+
+/** True when what goes on beside the batches has fallen far enough behind that new files wait. */
+function besideIsFull(loop: Loop, resources: Resources): boolean {
+  const { inProcess, commits, chunks } = loop.beside;
+  if (memoryIsShort(loop, resources)) {
+    return inProcess + commits >= IN_PROCESS_BACKLOG;
+  }
+  return (
+    inProcess >= IN_PROCESS_BACKLOG ||
+    commits >= COMMIT_BACKLOG_FILES ||
+    chunks >= COMMIT_BACKLOG_CHUNKS
+  );
+}
+
+/** Resolves when the next attempt ends (one must be under way). */
+function nextEnd(loop: Loop): Promise<void> {
+  return new Promise<void>((done) => loop.endWaiters.push(done));
 }
 
 /** Up to `free` due items: the files asked for first, then from the cursor on. */
@@ -228,7 +263,7 @@ async function waitForWork(loop: Loop): Promise<boolean> {
     return true;
   }
   if (loop.deferred.size > 0) {
-    await Promise.race(loop.deferred);
+    await nextEnd(loop);
     if (hasRetries(loop)) {
       loop.cursor = 0;
     }
@@ -244,13 +279,41 @@ async function waitForWork(loop: Loop): Promise<boolean> {
 
 /** The batch's files start; each holds a worker slot until it no longer needs one. */
 function startBatch(loop: Loop, batch: readonly JobItem[]): void {
-  const { context, job, options, working, deferred } = loop;
+  const { context, job, options, working, deferred, beside } = loop;
   for (const item of batch) {
-    const { workerPhase, finished } = startAttempt(context, job, item, options, loop.inFlight);
+    // Set once the attempt leaves its worker slot: the commit it waits for, or the in-process lane.
+    let left: { readonly chunks: number } | 'in_process' | undefined;
+    const { workerPhase, finished } = startAttempt(
+      context,
+      job,
+      item,
+      options,
+      loop.inFlight,
+      (commit) => {
+        left = commit ?? 'in_process';
+        if (commit === undefined) {
+          beside.inProcess += 1;
+        } else {
+          beside.commits += 1;
+          beside.chunks += commit.chunks;
+        }
+      },
+    );
     working.add(workerPhase);
     void workerPhase.finally(() => working.delete(workerPhase));
     deferred.add(finished);
-    void finished.finally(() => deferred.delete(finished));
+    void finished.finally(() => {
+      deferred.delete(finished);
+      if (left === 'in_process') {
+        beside.inProcess -= 1;
+      } else if (left !== undefined) {
+        beside.commits -= 1;
+        beside.chunks -= left.chunks;
+      }
+      for (const done of loop.endWaiters.splice(0)) {
+        done();
+      }
+    });
   }
 }
 
@@ -314,8 +377,8 @@ async function loopItems(
       await yieldTurn();
     }
     // What finishes beside the batches may not fall too far behind.
-    if (deferred.size - loop.working.size >= IN_PROCESS_BACKLOG) {
-      await Promise.race(deferred);
+    if (besideIsFull(loop, resources)) {
+      await nextEnd(loop);
     }
     // A batch fills the worker slots that are free: a slot that frees takes the next file at
     // once instead of waiting for the slowest file of its batch. When every thread of the pool
@@ -366,11 +429,19 @@ function startAttempt(
   item: JobItem,
   options: RunOptions,
   inFlight: Set<JobItem>,
+  onLeft: (commit?: { readonly chunks: number }) => void,
 ): { readonly workerPhase: Promise<void>; readonly finished: Promise<void> } {
   inFlight.add(item);
-  let leaveWorker: () => void = () => undefined;
+  let leaveWorker: (commit?: { readonly chunks: number }) => void = () => undefined;
   const left = new Promise<void>((done) => {
-    leaveWorker = done;
+    let once = false;
+    leaveWorker = (commit) => {
+      if (!once) {
+        once = true;
+        onLeft(commit);
+        done();
+      }
+    };
   });
   const finished = processJobItem(context, job, item, options, { onDeferred: leaveWorker })
     .catch((error: unknown) => {

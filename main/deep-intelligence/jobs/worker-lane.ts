@@ -152,7 +152,7 @@ export async function indexFileThroughService(
   );
   // The commit and the mirror leave the batch: the workers go on with the next files while the
   // service stores this one.
-  hooks.onDeferred?.();
+  hooks.onDeferred?.({ chunks: delta.prepared.chunks.length });
   const committed = await context.removals.write(path, mark, async () => {
     const status = await commit(context, job, delta);
     await mirrorDocument(
