@@ -82,8 +82,11 @@ export type FactBatchTask = {
   readonly judging?: FactTaskJudging | null;
 };
 
-/** Fields of one document in `FactBatchFacts.documents`: texts are indexes into `strings`. */
-export const DOCUMENT_FIELDS = 4;
+/**
+ * Fields of one document in `FactBatchFacts.documents`: fact count, subject, subject key, project
+ * (texts as indexes into `strings`), and 1 when no two of its facts share an id.
+ */
+export const DOCUMENT_FIELDS = 5;
 /** Fields of one fact in `FactBatchFacts.facts`; -1 stands for null. */
 export const FACT_FIELDS = 14;
 /** Numbers of one fact in `FactBatchFacts.numbers`: its confidence and its typed amount. */
@@ -102,7 +105,7 @@ export const TYPED_OTHER = 4;
 export type FactBatchFacts = {
   /** Every text of the batch once. */
   readonly strings: readonly string[];
-  /** Per document: fact count, subject, subject key, project. */
+  /** Per document: `DOCUMENT_FIELDS` numbers. */
   readonly documents: Int32Array;
   /** The fact ids, in order. */
   readonly ids: readonly string[];

@@ -600,6 +600,8 @@ type ChangedDocument = {
  */
 type ReadFacts = {
   readonly facts: FactRecord[];
+  /** Whether no two of the facts share an id. */
+  readonly uniqueIds?: boolean;
   readonly clusters: readonly string[] | null;
   readonly bound: BoundIds | null;
   /** With the batch's lists: the batch, when its thread judged its clusters. */
@@ -675,12 +677,14 @@ async function changedDocuments(
         if (!reader.indexed) {
           return { facts, clusters: null, bound: null };
         }
+        const uniqueIds = reader.uniqueIds;
         if (at !== to - 1) {
-          return { facts, clusters: reader.clusters(), bound: null };
+          return { facts, uniqueIds, clusters: reader.clusters(), bound: null };
         }
         const clusters = reader.clusters();
         return {
           facts,
+          uniqueIds,
           clusters,
           bound: reader.bound(),
           judgedBy: reader.judged ? reader : null,
@@ -833,7 +837,7 @@ export async function syncFromDeepState(
         }
       } else {
         const before = work.facts.size;
-        storeFacts(work, read.facts);
+        storeFacts(work, read.facts, read.uniqueIds === true);
         // Two facts of one id in a run: the facts map keeps the last, which a batch may not hold.
         if (work.facts.size - before !== read.facts.length) {
           oneFactPerId = false;
@@ -846,7 +850,7 @@ export async function syncFromDeepState(
         noteJudgedClusters(work, read.bound, read.judgedBy ?? null, judgedBy);
         appendBound(work, read.bound);
       }
-      const at = options.now().toISOString();
+      const at = isoTime(context);
       const sourcePath = textOrEmpty(document.document.sourcePath);
       work.docFingerprints.set(document.documentId, {
         fingerprint: document.fingerprint,

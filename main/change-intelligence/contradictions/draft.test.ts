@@ -37,7 +37,44 @@ describe('committing a draft', () => {
       ['delete', 'a'],
     ],
     [['set', '7']],
+    [
+      ['set', 'd'],
+      ['set', 'a'],
+      ['set', 'd'],
+      ['set', 'e'],
+      ['delete', 'd'],
+      ['set', 'd'],
+      ['delete', 'a'],
+      ['set', 'e'],
+      ['set', 'a'],
+    ],
   ];
+
+  it.each(steps.map((each) => [JSON.stringify(each), each] as const))(
+    '%s gives the map and size a plain object gives',
+    async (_name, each) => {
+      const base: Record<string, Value> = { a: { n: 0 }, b: { n: 1 }, c: { n: 2 } };
+      const model: Record<string, Value> = { ...base };
+      each.forEach(([kind, key], n) => {
+        if (kind === 'set') {
+          Object.defineProperty(model, key, {
+            value: { n },
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        } else {
+          delete model[key];
+        }
+      });
+      const draft = applied(base, each);
+      expect(draft.size).toBe(Object.keys(model).length);
+      expect(JSON.stringify(await draft.commitToCopy(() => undefined))).toBe(JSON.stringify(model));
+      const inPlace = { ...base };
+      await applied(inPlace, each).commitInSlices(inPlace, () => undefined);
+      expect(JSON.stringify(inPlace)).toBe(JSON.stringify(model));
+    },
+  );
 
   it.each(steps.map((each) => [JSON.stringify(each), each] as const))(
     '%s lists its keys as the map does, in place and into a copy',

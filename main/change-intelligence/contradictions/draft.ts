@@ -24,6 +24,8 @@ export class Draft<V extends object> {
   readonly #inPlace = new Set<string>();
   #baseSize: number | null = null;
   #sizeDelta = 0;
+  /** How many of the changes are removals: while none is, a set needs one look-up, not two. */
+  #removals = 0;
 
   constructor(base: Readonly<Record<string, V>>) {
     this.#base = base;
@@ -53,6 +55,19 @@ export class Draft<V extends object> {
   }
 
   set(key: string, value: V): void {
+    if (this.#removals === 0) {
+      // A key already changed holds a value, which is replaced where it stands.
+      const before = this.#changes.size;
+      this.#changes.set(key, value);
+      if (this.#changes.size !== before) {
+        if (Object.hasOwn(this.#base, key)) {
+          this.#inPlace.add(key);
+        } else {
+          this.#sizeDelta += 1;
+        }
+      }
+      return;
+    }
     const change = this.#changes.get(key);
     if (change !== undefined && change !== REMOVED) {
       this.#changes.set(key, value);
@@ -63,6 +78,7 @@ export class Draft<V extends object> {
       this.#sizeDelta += 1;
       if (change !== undefined) {
         this.#changes.delete(key);
+        this.#removals -= 1;
       }
       this.#changes.set(key, value);
       return;
@@ -80,6 +96,7 @@ export class Draft<V extends object> {
     this.#inPlace.delete(key);
     if (Object.hasOwn(this.#base, key)) {
       this.#changes.set(key, REMOVED);
+      this.#removals += 1;
     }
   }
 
@@ -207,6 +224,7 @@ export class Draft<V extends object> {
     this.#inPlace.clear();
     this.#baseSize = null;
     this.#sizeDelta = 0;
+    this.#removals = 0;
   }
 }
 

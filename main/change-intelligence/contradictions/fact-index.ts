@@ -71,19 +71,27 @@ export function forEachIndexKey(
   visit('byValueKey', `${fact.propertyKey}|${fact.normalizedValue}`);
 }
 
-/** Appends ids to the list under `key`, in place when this run made the list. */
+/**
+ * Appends ids to the list under `key`, in place when this run made the list. The ids are a list
+ * no one else holds: a key with no list takes it as its own.
+ */
 function appendTo(
   work: WorkingState,
   map: Draft<readonly string[]>,
   key: string,
-  ids: readonly string[],
+  ids: string[],
 ): void {
   const list = map.get(key);
+  if (list == null) {
+    work.ownLists.add(ids);
+    map.set(key, ids);
+    return;
+  }
   let next: string[];
-  if (list != null && work.ownLists.has(list)) {
+  if (work.ownLists.has(list)) {
     next = list as string[];
   } else {
-    next = list == null ? [] : [...list];
+    next = [...list];
     work.ownLists.add(next);
     map.set(key, next);
   }
@@ -97,8 +105,25 @@ export function indexFact(work: WorkingState, fact: FactRecord): void {
   indexFacts(work, [fact]);
 }
 
-/** Stores the facts and lists them under their documents, as `indexFacts` does. */
-export function storeFacts(work: WorkingState, facts: readonly FactRecord[]): void {
+/**
+ * Stores the facts and lists them under their documents, as `indexFacts` does. `oneDocument`
+ * says that they are all of one document that has no list, and that no two of them share an id.
+ */
+export function storeFacts(
+  work: WorkingState,
+  facts: readonly FactRecord[],
+  oneDocument = false,
+): void {
+  const documentId = facts[0]?.sourceDocumentId;
+  if (oneDocument && documentId != null && !work.factsByDocument.has(documentId)) {
+    const ids: string[] = [];
+    for (const fact of facts) {
+      work.facts.set(fact.id, fact);
+      ids.push(fact.id);
+    }
+    appendTo(work, work.factsByDocument, documentId, ids);
+    return;
+  }
   const byDocument = new Map<string, { listed: Set<string> | null; ids: string[] }>();
   for (const fact of facts) {
     work.facts.set(fact.id, fact);
@@ -153,11 +178,8 @@ export function bindIndexKeys(
   return clusters;
 }
 
-/** Appends the bound ids to their lists, one change per list. */
-export function appendBound(
-  work: WorkingState,
-  bound: ReadonlyMap<IndexName, ReadonlyMap<string, readonly string[]>>,
-): void {
+/** Appends the bound ids to their lists, one change per list; the lists are taken, not copied. */
+export function appendBound(work: WorkingState, bound: BoundIds): void {
   for (const [name, lists] of bound) {
     const map = work[name];
     for (const [key, ids] of lists) {

@@ -89,6 +89,8 @@ export function encodeFacts(
     documentFields[base + 1] = text(document.subject);
     documentFields[base + 2] = text(document.subjectKey);
     documentFields[base + 3] = text(document.project);
+    documentFields[base + 4] =
+      new Set(document.facts.map((fact) => fact.id)).size === document.facts.length ? 1 : 0;
     for (const fact of document.facts) {
       const field = at * FACT_FIELDS;
       ids.push(fact.id);
@@ -251,6 +253,7 @@ export class FactReader {
   #fact = 0;
   #other = 0;
   #cluster = 0;
+  #uniqueIds = false;
   /** The facts read so far, by their places in the batch. */
   readonly #read: FactRecord[] = [];
   #judged: Map<string, JudgedAhead> | null = null;
@@ -311,6 +314,7 @@ export class FactReader {
     const subject = strings[documents[base + 1]!]!;
     const subjectKey = strings[documents[base + 2]!]!;
     const project = text(documents[base + 3]!);
+    this.#uniqueIds = documents[base + 4] === 1;
     const read: FactRecord[] = [];
     for (let n = 0; n < count; n += 1) {
       const at = this.#fact;
@@ -357,6 +361,11 @@ export class FactReader {
       this.#read.push(fact);
     }
     return read;
+  }
+
+  /** Whether no two facts of the document read last share an id. */
+  get uniqueIds(): boolean {
+    return this.#uniqueIds;
   }
 
   /** Whether the thread judged the batch's clusters. */
