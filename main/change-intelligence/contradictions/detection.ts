@@ -49,7 +49,7 @@ import {
 } from './facts.js';
 import type { WorkingState } from './state.js';
 import type { VersionStateMaps } from './version-trust.js';
-import { hashId, sha256Hex } from './values.js';
+import { hashId, normalizeKey, sha256Hex, subjectFromDocument } from './values.js';
 import type { Clock } from './values.js';
 
 const CONFLICT_TYPE_OF: Readonly<Record<FactType, ConflictType>> = {
@@ -584,6 +584,8 @@ const WORKER_MIN_DOCUMENTS = 64;
 /** A batch for a worker thread closes at this many documents or this much text. */
 const BATCH_DOCUMENTS = 32;
 const BATCH_CHARS = 128 * 1024;
+/** A batch full by its count takes up to this many more documents of its last subject. */
+const SUBJECT_SLACK = 8;
 
 /** A document whose fingerprint changed, read from the store in one step, and its facts to come. */
 type ChangedDocument = {
@@ -639,7 +641,15 @@ async function changedDocuments(
       bound: null,
     });
 
-  /** Hands the documents found since the last batch over, in batches. */
+  const subjects: string[] = [];
+  const subjectAt = (at: number) =>
+    (subjects[at] ??= normalizeKey(subjectFromDocument({ filename: tasks[at]!.filename })));
+
+  /**
+   * Hands the documents found since the last batch over, in batches. A batch full by its count
+   * closes between two subjects where it can: the versions of a subject, which the store often
+   * holds side by side, are then judged by one thread.
+   */
   const dispatch = (through: number, whole: boolean) => {
     let chars = 0;
     let start = dispatched;
@@ -648,7 +658,15 @@ async function changedDocuments(
         chars += section.text.length;
       }
       const size = at + 1 - start;
-      if (size >= BATCH_DOCUMENTS || chars >= BATCH_CHARS || (whole && at === through - 1)) {
+      let close = chars >= BATCH_CHARS || (whole && at === through - 1);
+      if (!close && size >= BATCH_DOCUMENTS) {
+        if (at + 1 === through) {
+          // The next document decides: it is not found yet.
+          break;
+        }
+        close = size >= BATCH_DOCUMENTS + SUBJECT_SLACK || subjectAt(at) !== subjectAt(at + 1);
+      }
+      if (close) {
         handOver(start, at + 1);
         start = at + 1;
         chars = 0;
