@@ -41,7 +41,7 @@ export class RunMemo {
   readonly #trust = new Map<string, VersionTrust>();
   readonly #times = new Map<string, number | null>();
   #relations: Map<string, VersionRelation[]> | null = null;
-  readonly #entityKeys = new WeakMap<FactRecord['entityRefs'], readonly string[]>();
+  readonly #entityKeys = new Map<FactRecord['entityRefs'], readonly string[]>();
   #isoTime = NaN;
   #isoText = '';
 

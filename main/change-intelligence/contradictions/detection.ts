@@ -633,6 +633,8 @@ async function changedDocuments(
   const sources: (() => Promise<ReadFacts>)[] = [];
   let dispatched = 0;
   let handed = false;
+  /** The changed documents, by place, that the state held facts of. */
+  const readBefore = new Set<number>();
 
   const readHere = (at: number) => () =>
     Promise.resolve({
@@ -677,11 +679,19 @@ async function changedDocuments(
 
   const handOver = (from: number, to: number) => {
     const batch = tasks.slice(from, to);
-    const judging: FactTaskJudging = {
-      timestamps: fields.slice(from, to).map((field) => field.timestamp),
-      trusts: batch.map((task) => memo.trust(task.documentId)),
-      relations: memo.relationsAmong(batch.map((task) => task.documentId)),
-    };
+    // Documents read before mostly add to clusters that hold facts already, which the thread
+    // cannot judge: only a batch of documents new to the state is judged.
+    let fresh = true;
+    for (let at = from; at < to && fresh; at += 1) {
+      fresh = !readBefore.has(at);
+    }
+    const judging: FactTaskJudging | null = fresh
+      ? {
+          timestamps: fields.slice(from, to).map((field) => field.timestamp),
+          trusts: batch.map((task) => memo.trust(task.documentId)),
+          relations: memo.relationsAmong(batch.map((task) => task.documentId)),
+        }
+      : null;
     const reply = workers!.extract(batch, judging).catch(() => null);
     let reader: FactReader | null = null;
     for (let at = from; at < to; at += 1) {
@@ -732,8 +742,12 @@ async function changedDocuments(
       textOrEmpty(document.modifiedAt),
       ids,
     );
-    if (work.docFingerprints.get(documentId)?.fingerprint === fingerprint) {
+    const stored = work.docFingerprints.get(documentId);
+    if (stored?.fingerprint === fingerprint) {
       continue;
+    }
+    if (stored != null) {
+      readBefore.add(changed.length);
     }
     const sections: FactTaskSection[] = [];
     for (const id of ids) {

@@ -77,6 +77,12 @@ export type ContradictionIntelligenceApi = {
   lastSync(): SyncResult | null;
 };
 
+/**
+ * A sync's stretches between two turns of the event loop: short, as a first sync allocates fast
+ * and a young-generation collection of 10-20 ms may land at the end of any stretch.
+ */
+const SYNC_SLICE_MS = 5;
+
 /** Fact-extraction threads at most: the main thread's indexing bounds what more would give. */
 const MAX_FACT_WORKERS = 4;
 
@@ -129,7 +135,7 @@ export function registerContradictionIntelligence(
         versionState: versionStateMaps(options.readVersionState?.()),
         getConfirmedMemories: options.getConfirmedMemories,
         now,
-        yielder: createYielder(),
+        yielder: createYielder(SYNC_SLICE_MS),
         factWorkers,
         fingerprints,
       });

@@ -183,8 +183,11 @@ export type WorkingState = {
   readonly docFingerprints: Draft<DocumentFingerprint>;
   readonly sourceStatus: Draft<SourceStatus>;
   readonly diagnostics: Mutable<ContradictionDiagnostics>;
-  /** Lists made by this run, which it may change in place. */
-  readonly ownLists: WeakSet<readonly string[]>;
+  /**
+   * Lists made by this run, which it may change in place. A plain set: the run ends soon, and a
+   * weak set of a hundred thousand lists costs every full collection meanwhile.
+   */
+  readonly ownLists: Set<readonly string[]>;
   /**
    * Ids taken out of index lists but not filtered out of them yet, by list: a list shared by
    * many documents is filtered once, when it is read or committed, however many documents left it.
@@ -206,7 +209,7 @@ export function beginWork(state: HeldState): WorkingState {
     docFingerprints: new Draft(state.docFingerprints),
     sourceStatus: new Draft(state.sourceStatus),
     diagnostics: { ...state.diagnostics },
-    ownLists: new WeakSet(),
+    ownLists: new Set(),
     pendingRemovals: new Map(),
   };
 }
