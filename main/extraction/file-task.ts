@@ -5,7 +5,6 @@ import mime from 'mime-types';
 import { resolve } from 'node:path';
 import { embedTexts } from '../models/embedding-model.js';
 import { isNotRegularFileError, isSpecialFile, readRegularFile } from '../shared/regular-file.js';
-import { normalizeWhitespace } from '../text/text-rules.js';
 import type { ChunkEmbeddings, PreparedIndexDelta } from '../../contracts/index-service.js';
 import type {
   WorkerExtraction,
@@ -25,7 +24,8 @@ import { DOCUMENT_EXTENSIONS, extensionOf, TEXT_EXTENSIONS } from './file-kinds.
 import { prepareIndexDelta } from './index-delta.js';
 import { detectFileType } from './sections/file-type.js';
 import { decodeUtf8 } from './readers/text.js';
-import { hash, sectionsFromParagraphs } from './worker-sections.js';
+import { hash } from './worker-sections.js';
+import { LONG_TEXT_BYTES, extractPlainText, readLongPlainText } from './plain-text.js';
 
 export const LEGACY_OFFICE_EXTENSIONS: ReadonlySet<string> = new Set(['.doc', '.xls', '.ppt']);
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -99,11 +99,12 @@ export function extractText(filePath: string, bytes: Uint8Array): WorkerExtracti
       // A JSON file that does not parse is indexed as its raw text.
     }
   }
-  const normalized = normalizeWhitespace(text);
-  const sections = sectionsFromParagraphs(filePath, normalized);
-  return normalized.length > 0 && sections.length > 0
-    ? { sections, extractionStatus: 'indexed', message: '' }
-    : { sections: [], extractionStatus: 'metadata_only', message: 'empty text' };
+  return extractPlainText(filePath, text);
+}
+
+/** True when `extractByExtension` reads the file as plain text, not JSON, HTML or a document. */
+function isPlainText(ext: string, mimeType: string): boolean {
+  return !DOCUMENT_EXTENSIONS.has(ext) && ext !== '.json' && mimeType !== 'text/html';
 }
 
 /** Sentence vectors of texts: a list (entries may be null), or null when unavailable. */
@@ -256,21 +257,29 @@ export async function processFileTask(
     return { status: 'metadata_only', reason: 'cloud_only_not_downloaded', typeInfo };
   }
 
-  let bytes: Buffer;
+  let contentHash: string;
+  let extract: () => Promise<WorkerExtraction>;
   try {
-    ({ bytes } = await readRegularFile(filePath));
+    if (status.size > LONG_TEXT_BYTES && isPlainText(ext, mimeType)) {
+      const long = await readLongPlainText(filePath);
+      contentHash = long.contentHash;
+      extract = () => Promise.resolve(long.extraction);
+    } else {
+      const { bytes } = await readRegularFile(filePath);
+      contentHash = hash(bytes);
+      extract = () => extractByExtension(ext, filePath, bytes, mimeType);
+    }
   } catch (error) {
     if (isNotRegularFileError(error)) {
       return refused('unsupported', ext);
     }
     throw error;
   }
-  const contentHash = hash(bytes);
   if (task.knownContentHash != null && task.knownContentHash === contentHash) {
     return { status: 'unchanged', contentHash };
   }
 
-  const extracted = await extractByExtension(ext, filePath, bytes, mimeType);
+  const extracted = await extract();
   if (extracted.message === READER_MESSAGES.tooManyElements) {
     // Reading it again would fail the same way: it is recorded, not retried.
     return { status: 'metadata_only', reason: 'too_large', typeInfo };

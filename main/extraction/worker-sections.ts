@@ -36,11 +36,13 @@ const MARKDOWN_HEADING = /^#{1,6}\s+(.*\S)/;
  * a Markdown heading, the heading names every paragraph until the next one.
  */
 export function sectionsFromParagraphs(filePath: string, text: string): WorkerSection[] {
-  if (text.length === 0) {
-    return [];
-  }
+  return text.length === 0 ? [] : sectionsFromPieces(filePath, splitBoundedChunks(text));
+}
+
+/** The sections of a text already cut into its bounded pieces (`splitBoundedChunks`). */
+export function sectionsFromPieces(filePath: string, pieces: readonly string[]): WorkerSection[] {
   const title = basename(filePath);
-  const paragraphs = joinHeadingLines(splitBoundedChunks(text));
+  const paragraphs = joinHeadingLines(pieces);
   let markdownHeading = '';
   return paragraphs.map((paragraph, index) => {
     const previous = index > 0 ? (paragraphs[index - 1] ?? '') : '';

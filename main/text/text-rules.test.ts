@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   boundParagraph,
+  boundedChunksOfPrefix,
   joinHeadingLines,
   MAX_CHUNK_CHARS,
   splitBoundedChunks,
@@ -92,6 +93,40 @@ describe('bounded chunks', () => {
     expect(splitBoundedChunks(' \n\n ')).toEqual([]);
     expect(splitBoundedChunks('x. '.repeat(30_000), 10)).toHaveLength(MAX_PARAGRAPHS_PER_FILE);
   });
+
+  it.each([
+    ['short paragraphs', MAX_CHUNK_CHARS, (i: number) => `Entry ${i} of the ledger.\n\n`],
+    ['one line of sentences', 40, (i: number) => `The pilot ${i} was noted. `],
+    ['one line without a sentence end', 40, (i: number) => `word${i} `],
+    ['lines of a list', 40, (i: number) => `- item ${i}\n`],
+  ])(
+    'knows the pieces from the start of a text only once more text cannot change them: %s',
+    (_, max, unit) => {
+      const units = Array.from({ length: MAX_PARAGRAPHS_PER_FILE * 8 }, (_, i) => unit(i));
+      const text = units.join('');
+      const whole = splitBoundedChunks(normalizeWhitespace(text), max);
+      expect(whole).toHaveLength(MAX_PARAGRAPHS_PER_FILE);
+      // Where the last kept piece ends in the text, found piece by piece.
+      let end = 0;
+      for (const piece of whole) {
+        end = text.indexOf(piece, end) + piece.length;
+      }
+      const known: number[] = [];
+      // Every cut from before the last piece starts to after it ends.
+      const reach = 2 * (whole.at(-1) as string).length + 20;
+      for (let cut = end - reach; cut <= end + reach; cut += 1) {
+        const pieces = boundedChunksOfPrefix(normalizeWhitespace(text.slice(0, cut)), max);
+        if (pieces != null) {
+          expect(pieces).toEqual(whole);
+          known.push(cut);
+        }
+      }
+      // Known only past the last piece's end, and from some cut on.
+      expect(known.length).toBeGreaterThan(0);
+      expect(Math.min(...known)).toBeGreaterThan(end - 1);
+      expect(boundedChunksOfPrefix(normalizeWhitespace(text), max)).toEqual(whole);
+    },
+  );
 
   it('joins heading lines to the paragraph they open, within the bound', () => {
     expect(

@@ -284,6 +284,25 @@ export function splitBoundedChunks(text: unknown, max: number = MAX_CHUNK_CHARS)
 }
 
 /**
+ * The pieces `splitBoundedChunks` gives every text whose normalized form starts with `prefix` (a
+ * normalized text too), or null when more text could change them. Pieces are cut left to right
+ * and none depends on what follows it except those that reach the end of the prefix, its last
+ * sentence not yet known to end there: when the last of the `MAX_PARAGRAPHS_PER_FILE` pieces
+ * ends before it, what follows the prefix is never cut at all.
+ */
+export function boundedChunksOfPrefix(
+  prefix: string,
+  max: number = MAX_CHUNK_CHARS,
+): string[] | null {
+  const pieces = splitBoundedChunks(prefix, max);
+  const last = pieces.at(-1);
+  // Finding the last piece at the very end may be a repeat of its words: null, to be safe.
+  return pieces.length >= MAX_PARAGRAPHS_PER_FILE && last !== undefined && !prefix.endsWith(last)
+    ? pieces
+    : null;
+}
+
+/**
  * Pieces with every heading line joined to the piece it opens, within the bound, so that no
  * chunk is a bare heading; a run of heading lines (a title and a subtitle, short table cells)
  * goes with them. Heading lines at the end stay a piece of their own.
