@@ -584,6 +584,12 @@ const WORKER_MIN_DOCUMENTS = 64;
 /** A batch for a worker thread closes at this many documents or this much text. */
 const BATCH_DOCUMENTS = 32;
 const BATCH_CHARS = 128 * 1024;
+/**
+ * A sync with at least this many documents new to the state sends batches twice as large: it
+ * still gives every thread many of them, and each batch costs the main thread its message and
+ * one change per index list.
+ */
+const LARGE_SYNC_DOCUMENTS = 4096;
 /** A batch full by its count takes up to this many more documents of its last subject. */
 const SUBJECT_SLACK = 8;
 
@@ -624,6 +630,10 @@ async function changedDocuments(
 ): Promise<ChangedDocument[]> {
   const sectionIds = await sectionIdsByDocument(options, active);
   const workers = options.factWorkers ?? null;
+  const batchDocuments =
+    documentIds.length - work.docFingerprints.size >= LARGE_SYNC_DOCUMENTS
+      ? 2 * BATCH_DOCUMENTS
+      : BATCH_DOCUMENTS;
   const fingerprints = options.fingerprints ?? new FingerprintMemo();
   const changed: ChangedDocument[] = [];
   const tasks: FactTaskDocument[] = [];
@@ -661,12 +671,12 @@ async function changedDocuments(
       }
       const size = at + 1 - start;
       let close = chars >= BATCH_CHARS || (whole && at === through - 1);
-      if (!close && size >= BATCH_DOCUMENTS) {
+      if (!close && size >= batchDocuments) {
         if (at + 1 === through) {
           // The next document decides: it is not found yet.
           break;
         }
-        close = size >= BATCH_DOCUMENTS + SUBJECT_SLACK || subjectAt(at) !== subjectAt(at + 1);
+        close = size >= batchDocuments + SUBJECT_SLACK || subjectAt(at) !== subjectAt(at + 1);
       }
       if (close) {
         handOver(start, at + 1);
