@@ -731,15 +731,17 @@ async function changedDocuments(
     }
   };
 
+  // The store's document may have been replaced while the event loop ran: it is read again after
+  // each pause, and only then, as the application's read of it looks at the file every time.
+  let deep = options.readDeepState();
   for (const documentId of documentIds) {
     // The loops over every document and cluster await a pause only when one is due: awaiting
     // nothing still costs a turn of the promise queue, ten thousand times over.
     const due = options.yielder();
     if (due != null) {
       await due;
+      deep = options.readDeepState();
     }
-    // The store's document may have been replaced while the event loop ran: read it again.
-    const deep = options.readDeepState();
     const document = isRecord(deep.documents) ? ownValue(deep.documents, documentId) : undefined;
     if (!isRecord(document)) {
       continue;
