@@ -366,7 +366,7 @@ describe('confirmed memories', () => {
 });
 
 describe('the sections of a document', () => {
-  it('are read by ordinal, equal ordinals in map order, and read again when their order changes', async () => {
+  it('are read by ordinal, equal ordinals in map order, and read again when their order or number changes', async () => {
     const documentId = 'doc-sheet';
     const section = (id: string, ordinal: unknown, text: string) => ({
       id,
@@ -405,6 +405,17 @@ describe('the sections of a document', () => {
     engine.setDeepState(state([1, 2, 3, 4]));
     await engine.sync();
     expect(sectionsRead()).toEqual(['sec-a', 'sec-b', 'sec-c', 'sec-d']);
+    // A section gone, then one more: the next syncs read the sections the store holds then.
+    const fewer = state([1, 2, 3, 4]);
+    delete (fewer.sections as Record<string, unknown>)['sec-d'];
+    engine.setDeepState(fewer);
+    await engine.sync();
+    expect(sectionsRead()).toEqual(['sec-a', 'sec-b', 'sec-c']);
+    const more = state([1, 2, 3, 4]);
+    (more.sections as Record<string, unknown>)['sec-e'] = section('sec-e', 0, 'Total: $5.00');
+    engine.setDeepState(more);
+    await engine.sync();
+    expect(sectionsRead()).toEqual(['sec-e', 'sec-a', 'sec-b', 'sec-c', 'sec-d']);
     await engine.dispose();
   });
 });

@@ -463,6 +463,7 @@ const COUNTING_STRETCH = 1024;
 async function sectionIdsByDocument(
   options: Pick<SyncOptions, 'readDeepState' | 'yielder'>,
   active: ReadonlySet<string>,
+  groupings: SectionGroupings,
 ): Promise<(documentId: string) => readonly string[]> {
   const sectionsOf = () => {
     const state = options.readDeepState();
@@ -471,7 +472,7 @@ async function sectionIdsByDocument(
   let sections = sectionsOf();
   const listed = sections;
   const ids = Object.keys(sections);
-  const byDocument = new Map<string, { ids: string[]; ordinals: number[]; sorted: boolean }>();
+  groupings.begin();
   for (let at = 0; at < ids.length; at += 1) {
     if (at % GROUPING_STRETCH === GROUPING_STRETCH - 1) {
       await options.yielder();
@@ -484,27 +485,123 @@ async function sectionIdsByDocument(
     if (typeof documentId !== 'string' || !active.has(documentId)) {
       continue;
     }
-    const ordinal = ordinalOf(section!);
-    const list = byDocument.get(documentId);
-    if (list == null) {
-      byDocument.set(documentId, { ids: [id], ordinals: [ordinal], sorted: true });
-    } else {
-      // Sections mostly come in order: only a list that is not is sorted.
-      if (list.sorted && !(ordinal >= list.ordinals[list.ordinals.length - 1]!)) {
-        list.sorted = false;
-      }
-      list.ids.push(id);
-      list.ordinals.push(ordinal);
-    }
+    groupings.add(documentId, id, ordinalOf(section!));
   }
-  // A document's ids are put in order when it is reached: most come in order already.
-  return (documentId) => {
-    const list = byDocument.get(documentId);
-    if (list == null) {
+  return (documentId) => groupings.idsOf(documentId);
+}
+
+/** One document's section ids in map order, with their ordinals, as a pass over the sections met them. */
+type SectionGrouping = {
+  /** The pass that last met the document. */
+  pass: number;
+  ids: string[];
+  ordinals: number[];
+  /** While this pass meets the lists of the one before as they were: how far it has come. */
+  met: number;
+  /** Whether the lists are this pass's own, to append to; otherwise they are the last pass's. */
+  own: boolean;
+  sorted: boolean;
+  /** The ids by ordinal, once asked for. */
+  ordered: readonly string[] | null;
+};
+
+/**
+ * The section ids of each document, kept from one pass to the next: most documents keep their
+ * sections, and a pass that meets a document's ids as they were only counts them, with no list
+ * built, and answers the list it answered before.
+ */
+export class SectionGroupings {
+  readonly #byDocument = new Map<string, SectionGrouping>();
+  #pass = 0;
+
+  begin(): void {
+    this.#pass += 1;
+  }
+
+  add(documentId: string, id: string, ordinal: number): void {
+    const grouping = this.#byDocument.get(documentId);
+    if (grouping == null) {
+      this.#byDocument.set(documentId, {
+        pass: this.#pass,
+        ids: [id],
+        ordinals: [ordinal],
+        met: 1,
+        own: true,
+        sorted: true,
+        ordered: null,
+      });
+      return;
+    }
+    if (grouping.pass !== this.#pass) {
+      grouping.pass = this.#pass;
+      grouping.met = 0;
+      grouping.own = false;
+    }
+    if (!grouping.own) {
+      const at = grouping.met;
+      if (
+        at < grouping.ids.length &&
+        grouping.ids[at] === id &&
+        grouping.ordinals[at] === ordinal
+      ) {
+        grouping.met = at + 1;
+        return;
+      }
+      ownLists(grouping);
+    }
+    const last = grouping.ordinals.length - 1;
+    // Sections mostly come in order: only a list that is not is sorted.
+    if (grouping.sorted && last >= 0 && !(ordinal >= grouping.ordinals[last]!)) {
+      grouping.sorted = false;
+    }
+    grouping.ids.push(id);
+    grouping.ordinals.push(ordinal);
+  }
+
+  /** The document's ids of the last pass by ordinal; none when the pass did not meet it. */
+  idsOf(documentId: string): readonly string[] {
+    const grouping = this.#byDocument.get(documentId);
+    if (grouping == null || grouping.pass !== this.#pass) {
       return [];
     }
-    return list.sorted ? list.ids : inOrdinalOrder(list.ids, list.ordinals);
-  };
+    if (!grouping.own && grouping.met !== grouping.ids.length) {
+      ownLists(grouping);
+    }
+    // A document's ids are put in order when it is reached: most come in order already.
+    grouping.ordered ??= grouping.sorted
+      ? grouping.ids
+      : inOrdinalOrder(grouping.ids, grouping.ordinals);
+    return grouping.ordered;
+  }
+
+  /** Forgets the documents that are gone. */
+  keepOnly(documentIds: ReadonlySet<string>): void {
+    if (this.#byDocument.size > documentIds.size) {
+      for (const documentId of this.#byDocument.keys()) {
+        if (!documentIds.has(documentId)) {
+          this.#byDocument.delete(documentId);
+        }
+      }
+    }
+  }
+}
+
+/**
+ * Gives the grouping lists of its own: the ids it met so far. The lists it held may have been
+ * answered before, and are never changed.
+ */
+function ownLists(grouping: SectionGrouping): void {
+  grouping.ids = grouping.ids.slice(0, grouping.met);
+  grouping.ordinals = grouping.ordinals.slice(0, grouping.met);
+  grouping.own = true;
+  grouping.ordered = null;
+  grouping.sorted = true;
+  for (let at = 1; at < grouping.ordinals.length; at += 1) {
+    if (!(grouping.ordinals[at]! >= grouping.ordinals[at - 1]!)) {
+      grouping.sorted = false;
+      break;
+    }
+  }
 }
 
 /** The ids by rising ordinal, equal ordinals in the order given (a stable sort). */
@@ -524,6 +621,8 @@ function textOrEmpty(value: unknown): string {
  * are as they were, and comparing the text costs less than hashing it again.
  */
 export class FingerprintMemo {
+  /** The documents' section ids, kept beside their fingerprints. */
+  readonly sections = new SectionGroupings();
   readonly #known = new Map<
     string,
     {
@@ -557,6 +656,7 @@ export class FingerprintMemo {
 
   /** Forgets the documents that are gone. */
   keepOnly(documentIds: ReadonlySet<string>): void {
+    this.sections.keepOnly(documentIds);
     if (this.#known.size > documentIds.size) {
       for (const documentId of this.#known.keys()) {
         if (!documentIds.has(documentId)) {
@@ -568,6 +668,9 @@ export class FingerprintMemo {
 }
 
 function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) {
+    return true;
+  }
   if (a.length !== b.length) {
     return false;
   }
@@ -628,13 +731,13 @@ async function changedDocuments(
   active: ReadonlySet<string>,
   memo: RunMemo,
 ): Promise<ChangedDocument[]> {
-  const sectionIds = await sectionIdsByDocument(options, active);
+  const fingerprints = options.fingerprints ?? new FingerprintMemo();
+  const sectionIds = await sectionIdsByDocument(options, active, fingerprints.sections);
   const workers = options.factWorkers ?? null;
   const batchDocuments =
     documentIds.length - work.docFingerprints.size >= LARGE_SYNC_DOCUMENTS
       ? 2 * BATCH_DOCUMENTS
       : BATCH_DOCUMENTS;
-  const fingerprints = options.fingerprints ?? new FingerprintMemo();
   const changed: ChangedDocument[] = [];
   const tasks: FactTaskDocument[] = [];
   const fields: DocumentFields[] = [];
