@@ -2,14 +2,11 @@
 // current version of a family more, the oldest known version less, a document of no family a
 // little less than a family member.
 import type { VersionStateView } from '../../../contracts/change-intelligence.js';
+import type { FactTaskTrust } from '../../../contracts/contradiction-worker.js';
 import { isRecord, ownValue } from '../../shared/values.js';
 
-export type VersionTrust = {
-  readonly trust: number;
-  readonly familyId: string | null;
-  readonly isCurrent: boolean;
-  readonly isConfirmedCurrent: boolean;
-};
+/** The same record travels to the judging threads. */
+export type VersionTrust = FactTaskTrust;
 
 export type VersionRelation = {
   readonly fromDocumentId: string;
