@@ -128,7 +128,7 @@ describe('fact pairs', () => {
 describe('conflicts across versions', () => {
   const OLD = '/home/me/projects/Harbour/Schedule.txt';
   const NEW = '/home/me/projects/Harbour/Schedule v2.txt';
-  const specs = [
+  const fixtures = [
     {
       path: OLD,
       modifiedAt: '2025-01-01T00:00:00.000Z',
@@ -142,7 +142,7 @@ describe('conflicts across versions', () => {
   ];
 
   it('reads a difference between equally trusted sources as a current conflict', async () => {
-    const engine = testEngine(specs);
+    const engine = testEngine(fixtures);
     await engine.sync();
     expect(engine.conflicts()).toMatchObject([
       {
@@ -156,7 +156,7 @@ describe('conflicts across versions', () => {
   });
 
   it('reads a newer confirmed current version as a likely update', async () => {
-    const engine = testEngine(specs);
+    const engine = testEngine(fixtures);
     engine.setVersionState(
       versionState([
         family('fam-schedule', {
@@ -181,7 +181,7 @@ describe('conflicts across versions', () => {
   });
 
   it('reads a superseding relation as a likely update', async () => {
-    const engine = testEngine(specs);
+    const engine = testEngine(fixtures);
     engine.setVersionState(
       versionState([], [relation(documentIdOf(NEW), documentIdOf(OLD), 'supersedes')]),
     );

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { requireOutScript } from '../../runtime-paths.js';
 import { documentIdOf } from './test-support/deep-state.js';
-import type { DocumentSpec } from './test-support/deep-state.js';
+import type { DocumentFixture } from './test-support/deep-state.js';
 import { removeTestProfiles, testEngine } from './test-support/engine.js';
 import { family, relation, versionState } from './test-support/version-state.js';
 import { CONTRADICTION_STATE_FILE } from './state.js';
@@ -30,11 +30,11 @@ const LINES = [
 ];
 
 /** Three versions of each of 30 subjects: 90 documents, enough to go to the threads. */
-function documents(edit: number): DocumentSpec[] {
-  const specs: DocumentSpec[] = [];
+function documents(edit: number): DocumentFixture[] {
+  const fixtures: DocumentFixture[] = [];
   for (let n = 0; n < 90; n += 1) {
     const subject = Math.floor(n / 3);
-    specs.push({
+    fixtures.push({
       path: `/home/ann/Project ${subject % 4}/Works ${subject}${n % 3 === 0 ? '' : ` v${n % 3}`}.txt`,
       modifiedAt: new Date(Date.UTC(2025, 0, 1 + (n % 3) * 30 + edit)).toISOString(),
       sections: [
@@ -48,7 +48,7 @@ function documents(edit: number): DocumentSpec[] {
       entities: [{ type: 'person', value: 'Ann Lee' }],
     });
   }
-  return specs;
+  return fixtures;
 }
 
 /**

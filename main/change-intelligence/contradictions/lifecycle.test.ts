@@ -6,13 +6,13 @@ import { methodsOwnedBy } from '../../../contracts/bridge.js';
 import { CONTRADICTION_STATE_FILE } from './state.js';
 import { writeStateInSlices } from './state-writer.js';
 import { documentIdOf } from './test-support/deep-state.js';
-import type { DocumentSpec } from './test-support/deep-state.js';
+import type { DocumentFixture } from './test-support/deep-state.js';
 import { removeTestProfiles, testEngine } from './test-support/engine.js';
 
 afterAll(removeTestProfiles);
 
 /** A pair of documents in `folder` whose totals disagree, under the subject `subject`. */
-function pair(folder: string, subject: string, a: string, b: string): DocumentSpec[] {
+function pair(folder: string, subject: string, a: string, b: string): DocumentFixture[] {
   return [
     { path: `${folder}/${subject}.txt`, sections: [`Total: ${a}`] },
     { path: `${folder}/${subject} copy.txt`, sections: [`Total: ${b}`] },
@@ -94,17 +94,17 @@ describe('resolving and snoozing', () => {
 
 describe('queries', () => {
   it('fills the smart inbox with at most 8 open high conflicts, newest first', async () => {
-    const specs: DocumentSpec[] = [];
+    const fixtures: DocumentFixture[] = [];
     for (let n = 0; n < 10; n += 1) {
-      specs.push(
+      fixtures.push(
         ...pair('/w/Harbour', `Quote ${String.fromCharCode(97 + n)}`, `$${n}00.00`, `$${n}50.00`),
       );
     }
-    specs.push({
+    fixtures.push({
       path: '/w/Harbour/Site.txt',
       sections: ['Address: 1 Main Street\nAddress: 2 Main Street'],
     });
-    const engine = testEngine(specs);
+    const engine = testEngine(fixtures);
     await engine.sync();
     const inbox = engine.api.smartInbox();
     expect(inbox).toHaveLength(8);

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { basename, resolve } from 'node:path';
 import type { DeepStateView } from '../../../../contracts/change-intelligence.js';
 
-export type DocumentSpec = {
+export type DocumentFixture = {
   readonly path: string;
   readonly modifiedAt?: string;
   /** One text per section. */
@@ -21,9 +21,9 @@ type MutableDeepState = {
   sections: Record<string, Record<string, unknown>>;
 };
 
-export function deepState(specs: readonly DocumentSpec[]): DeepStateView {
+export function deepState(fixtures: readonly DocumentFixture[]): DeepStateView {
   const state: MutableDeepState = { documents: {}, sections: {} };
-  for (const doc of specs) {
+  for (const doc of fixtures) {
     const id = documentIdOf(doc.path);
     const text = doc.sections.join('\n\n');
     state.documents[id] = {

@@ -7,13 +7,13 @@ import type { DeepStateView, VersionStateView } from '../../../../contracts/chan
 import { registerContradictionIntelligence } from '../engine.js';
 import type { ContradictionEngineOptions, ContradictionIntelligenceApi } from '../engine.js';
 import { deepState } from './deep-state.js';
-import type { DocumentSpec } from './deep-state.js';
+import type { DocumentFixture } from './deep-state.js';
 
 export type TestEngine = {
   readonly api: ContradictionIntelligenceApi;
   readonly profileDir: string;
   /** Replaces the deep state by these documents. */
-  setDocuments(specs: readonly DocumentSpec[]): void;
+  setDocuments(fixtures: readonly DocumentFixture[]): void;
   setDeepState(state: DeepStateView): void;
   setVersionState(state: VersionStateView | null): void;
   setMemories(memories: unknown): void;
@@ -45,12 +45,12 @@ export function removeTestProfiles(): void {
 }
 
 export function testEngine(
-  specs: readonly DocumentSpec[] = [],
+  fixtures: readonly DocumentFixture[] = [],
   extra: Partial<ContradictionEngineOptions> = {},
 ): TestEngine {
   const profileDir = extra.profileDir ?? mkdtempSync(join(tmpdir(), 'ruvane-contradictions-'));
   profiles.push(profileDir);
-  let deep: DeepStateView = deepFreeze(deepState(specs));
+  let deep: DeepStateView = deepFreeze(deepState(fixtures));
   let versions: VersionStateView | null = null;
   let memories: unknown = [];
   let now = new Date('2025-06-01T12:00:00.000Z');
