@@ -2,6 +2,7 @@
 // (read by other modules too, so every field is part of its format), the structured snapshots of
 // files that the extraction workers read for a comparison, the comparison itself, and the replies
 // of the change-intelligence channels. No Node or DOM types here.
+import type { ChangeLogReader } from './change-log.js';
 
 /** A deep document as the version engine reads it; every field may be missing or of another type. */
 export type DeepDocumentView = {
@@ -264,6 +265,20 @@ export type VersionStateView = Pick<
   ChangeVersionState,
   'families' | 'relations' | 'documentToFamily'
 >;
+
+/**
+ * The change-version store as other modules read it: families and snapshots by key or in pages.
+ * Its change log names family ids: a family whose members, chronology or current version
+ * changed, or that was made, is `changed`; one that ended (split, merged away, emptied) `removed`.
+ */
+export type VersionStateReader = ChangeLogReader & {
+  /** Up to `limit` families in id order, after `after` (`null`: from the first). */
+  familiesAfter(after: string | null, limit: number): readonly VersionFamily[];
+  family(id: string): VersionFamily | null;
+  /** The family a document belongs to, if any. */
+  familyOfDocument(documentId: string): string | null;
+  snapshot(documentId: string): VersionSnapshot | null;
+};
 
 // Structured snapshots of files, read on the extraction workers.
 

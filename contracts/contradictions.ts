@@ -2,6 +2,7 @@
 // ("contradiction-intelligence-state.json", read by the storage health check and the memory
 // graph too, so every field is part of the file format), the public view of a conflict and the
 // replies of its channels. No Node types here.
+import type { ChangeLogReader } from './change-log.js';
 import type { DocumentId } from './ids.js';
 
 export type FactType =
@@ -209,6 +210,17 @@ export type ContradictionState = {
   readonly docFingerprints: Readonly<Record<string, DocumentFingerprint>>;
   readonly sourceStatus: Readonly<Record<string, SourceStatus>>;
   readonly [field: string]: unknown;
+};
+
+/**
+ * The contradiction store as other modules read it: conflicts by id or in pages. Its change log
+ * names conflict ids; a conflict lives until its cluster is judged again, so a re-judged cluster
+ * shows as its old ids `removed` and its new ones `changed`.
+ */
+export type ContradictionStateReader = ChangeLogReader & {
+  /** Up to `limit` conflicts in id order, after `after` (`null`: from the first). */
+  conflictsAfter(after: string | null, limit: number): readonly ConflictRecord[];
+  conflict(id: string): ConflictRecord | null;
 };
 
 /** The public view of a conflict, in this field order. */

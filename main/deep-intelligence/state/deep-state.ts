@@ -6,7 +6,12 @@ import { carriesJournalMark } from '../../state/store-journal-mark.js';
 import { resolve } from 'node:path';
 import { isRecord } from '../../shared/values.js';
 import type { StoreRecovery } from '../../../contracts/deep-intelligence.js';
-import type { DocumentId } from '../../../contracts/ids.js';
+import type {
+  DeepDocument,
+  StoredChunk,
+  StoredSection,
+  UnindexedFileRecord,
+} from '../../../contracts/deep-state.js';
 import {
   DEFAULT_EMBEDDING_DIMENSION,
   hashEmbedding,
@@ -66,54 +71,14 @@ export type Observability = {
   [field: string]: unknown;
 };
 
-export type DeepEntity = { readonly type: string; readonly value: string };
-
-/** What every record of a file holds first. */
-export type FileRecordIdentity = {
-  id: DocumentId;
-  sourcePath: string;
-  filename: string;
-  /** Lower case with its dot; empty without one. */
-  extension: string;
-  createdAt: string | null;
-  mimeType: string;
-  modifiedAt: string | null;
-  [field: string]: unknown;
-};
-
-/** One indexed file. */
-export type DeepDocument = FileRecordIdentity & {
-  contentHash: string;
-  extractionVersion: string;
-  extractionStatus: string;
-  extractionFailureReason: string | null;
-  indexedAt: string;
-  extractedText: string;
-  entities: DeepEntity[];
-  topics: string[];
-  structure: { sectionCount: number; movedFromPath: string | null; [field: string]: unknown };
-  visual: unknown;
-  transcript: unknown;
-};
-
-/** A file seen but not indexed (`metadataOnly`), or whose indexing failed (`failed`). */
-export type UnindexedFileRecord = FileRecordIdentity & {
-  extractionStatus: 'metadata_only' | 'failed';
-  extractionFailureReason: string;
-  indexedAt: string;
-};
-
-/** A section as stored: the extractor's record with its document's id. */
-export type StoredSection = { id: string; documentId: string; [field: string]: unknown };
-
-/** An in-process chunk, or the smaller chunk of a worker-prepared delta. */
-export type StoredChunk = {
-  id: string;
-  documentId: string;
-  heading?: string | null;
-  text?: string;
-  [field: string]: unknown;
-};
+export type {
+  DeepDocument,
+  DeepEntity,
+  FileRecordIdentity,
+  StoredChunk,
+  StoredSection,
+  UnindexedFileRecord,
+} from '../../../contracts/deep-state.js';
 
 export type EmbeddingMeta = {
   modelVersion: string;
