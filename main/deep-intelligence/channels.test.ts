@@ -256,6 +256,29 @@ describe('the deep-intelligence channels', () => {
     expect(argsOf('clearIndex')).toEqual([[]]);
   });
 
+  it('counts the index again before a folder purge answers', async () => {
+    let held = 3;
+    const service = {
+      ...recordingService(),
+      status: () => Promise.resolve({ documents: held, chunks: held, dbPath: '' }),
+      removeSource: () => {
+        held = 0;
+        return Promise.resolve({ ok: true as const, removed: 3 });
+      },
+    };
+    const { call, api, folders } = newModule({ indexService: service });
+    const library = join(root, `case-${caseNumber}`, 'library');
+    mkdirSync(library, { recursive: true });
+    folders.authorizeFolderPath(library);
+    await api.whenIdle();
+    const counted = async () => ((await call('deepIndexStatus')) as IndexStatus).contentIndexed;
+    expect(await counted()).toBe(3);
+    await expect(call('purgeDeepSourcePath', library)).resolves.toMatchObject({
+      removedDocuments: 3,
+    });
+    expect(await counted()).toBe(0);
+  });
+
   it('without a service: every maintenance and read channel works on the deep state of real files', async () => {
     const { call, folders } = newModule({ indexService: null });
     const library = join(root, `case-${caseNumber}`, 'library');

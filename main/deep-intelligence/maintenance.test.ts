@@ -90,7 +90,7 @@ describe('a folder re-index in process', () => {
       staleRemoved: 1,
       totalFiles: 1,
       blockedLocations: [],
-      progress: { discovered: 1, processed: 1 },
+      progress: { discovered: 1, processed: 1, indexed: 1 },
       coverage: { contentIndexed: 2, discovered: 2 },
     });
     expect(paths()).toEqual([a2, b1].sort());
@@ -100,12 +100,13 @@ describe('a folder re-index in process', () => {
       'index_completed',
       'index_completed',
     ]);
+    // The unchanged file is still in the index: its folder counts it indexed.
     expect(folderUpdates.at(-1)).toEqual({
       path: a,
       status: 'indexed',
       counts: {
         discovered: 1,
-        indexed: 0,
+        indexed: 1,
         processing: 0,
         unsupported: 0,
         failed: 0,

@@ -57,8 +57,11 @@ export type MaintenanceOptions = {
   readonly indexService?: MaintenanceIndexService | null;
   /** The local AI runtime's embedding, for a file re-indexed in process. */
   readonly runtimeEmbed?: LocalEmbed;
-  /** Called once the local intelligence was cleared (the index status counts again). */
-  readonly onCleared?: () => unknown;
+  /**
+   * Called once the local intelligence was cleared or a folder purged, before the reply: the
+   * index status counts again what the stores still hold.
+   */
+  readonly onCorpusChanged?: () => unknown;
   /** Builds an OCR provider of its own for a list indexed into a given state. */
   readonly createOcrProvider?: () => OcrProviderHandle & { terminate?(): Promise<void> };
 };
@@ -303,8 +306,9 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
       (sum, counters) => sum + counters.unsupported,
       0,
     );
+    // The pass's own counts keep unchanged files apart; its progress counts them indexed.
     return {
-      indexed: progress?.indexed ?? 0,
+      indexed: Math.max(0, (progress?.indexed ?? 0) - (progress?.unchanged ?? 0)),
       unchanged: progress?.unchanged ?? 0,
       failed: progress?.failed ?? 0,
       metadataOnly: progress?.metadataOnly ?? 0,
@@ -510,7 +514,9 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
         counts.indexed += 1;
         bump('indexed');
       } else if (result.status === 'unchanged') {
+        // Still in the index as it was: the record and its folder count it indexed.
         counts.unchanged += 1;
+        bump('indexed');
       } else if (result.status === 'metadata_only') {
         counts.metadataOnly += 1;
         bump('metadataOnly');
@@ -788,7 +794,7 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
       snapshot.failed = 0;
       snapshot.indexingRemaining = 0;
       try {
-        await options.onCleared?.();
+        await options.onCorpusChanged?.();
       } catch (error) {
         context.diagnostics.record('clear_follow_up_failed', { reason: sanitizeError(error) });
       }
@@ -872,6 +878,11 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
       const deep = await purgeFolderData(folder);
       const removedDocuments =
         service == null ? deep.removedDocuments : (await service.removeSource(folder)).removed;
+      try {
+        await options.onCorpusChanged?.();
+      } catch (error) {
+        context.diagnostics.record('purge_follow_up_failed', { reason: sanitizeError(error) });
+      }
       stateUpdatedLater({ reason: 'purge_source_path_completed', folderPath: folder });
       return { removedDocuments, coverage: coverage() };
     },

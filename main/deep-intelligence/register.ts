@@ -324,7 +324,7 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
     engine,
     indexService,
     runtimeEmbed: localEmbed,
-    onCleared: () => status.refreshCorpus(),
+    onCorpusChanged: () => status.refreshCorpus(),
     createOcrProvider: options.createOcrProvider,
   });
   const readModel = createReadModel({ store: deepState, deepSearch, indexService, now });

@@ -160,6 +160,19 @@ export async function commit(
   return 'unchanged' in reply && reply.unchanged ? 'unchanged' : 'indexed';
 }
 
+/**
+ * The outcome of a file stored with the content hash it still has: unchanged, unless what is
+ * stored of it is a file that gave no text, which stays metadata only.
+ */
+export function unchangedOutcome(context: ProcessingContext, documentId: string): FileOutcome {
+  const documents = context.deepState.readDeepState().documents;
+  const stored = Object.hasOwn(documents, documentId) ? documents[documentId] : undefined;
+  if (stored?.extractionStatus === 'metadata_only') {
+    return { status: 'metadata_only', reason: stored.extractionFailureReason || 'metadata_only' };
+  }
+  return { status: 'unchanged' };
+}
+
 /** True for a file-system error that says the file is not there. */
 export function isMissingFsError(error: unknown): boolean {
   const code = errorCode(error).toUpperCase();

@@ -24,6 +24,7 @@ import {
   deltaOf,
   commit,
   metadataOnlyOutcome,
+  unchangedOutcome,
 } from './attempt.js';
 import { mirrorDocument, removeFromIndex } from './service-mirror.js';
 
@@ -68,11 +69,7 @@ export async function indexInProcessThroughService(
   const contentHash = sha256(bytes);
   const documentId = documentIdForPath(path);
   if (knownContentHash === contentHash) {
-    const stored = context.deepState.readDeepState().documents[documentId];
-    if (stored?.extractionStatus === 'metadata_only') {
-      return { status: 'metadata_only', reason: stored.extractionFailureReason || 'metadata_only' };
-    }
-    return { status: 'unchanged' };
+    return unchangedOutcome(context, documentId);
   }
   const extractors = context.extractors;
   const type = await extractors.detectFileType(path, bytes);

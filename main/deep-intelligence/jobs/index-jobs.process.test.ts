@@ -475,6 +475,42 @@ describe('two jobs over the same folder', () => {
   });
 });
 
+describe('a folder indexed again with nothing changed', () => {
+  it('counts its files with text as indexed, and a scan without text as metadata only', async () => {
+    const { home, caseRoot } = newCase();
+    const library = join(home, 'library');
+    write(join(library, 'ibex.txt'), 'The ibex note.');
+    write(join(library, 'notes.md'), '# Notes\n\nThe okapi budget.');
+    write(
+      join(library, 'blank-scan.pdf'),
+      await buildImagePdf([drawTextPng([], { width: 400, fontPx: 40 })]),
+    );
+    const test = createTestEngine({ root: caseRoot });
+    engines.push(test);
+    test.folders.authorizeFolderPath(library);
+    const counts = async () => {
+      test.engine.startIndexJob({ locations: [library] });
+      await test.engine.whenIdle();
+      const folder = test.folders.listAuthorizedFolders().find((entry) => entry.path === library);
+      return {
+        progress: test.engine.listJobs().jobs[0]?.progress,
+        folder: folder?.fileCounts,
+        status: test.engine.context.runtime.indexRuntime.statusSnapshot.contentIndexed,
+      };
+    };
+    const first = await counts();
+    const second = await counts();
+    for (const [run, unchanged] of [
+      [first, 0],
+      [second, 2],
+    ] as const) {
+      expect(run.progress).toMatchObject({ discovered: 3, indexed: 2, unchanged, metadataOnly: 1 });
+      expect(run.folder).toMatchObject({ discovered: 3, indexed: 2, metadataOnly: 1 });
+      expect(run.status).toBe(2);
+    }
+  });
+});
+
 describe('the scope of a file', () => {
   it('refuses a link that leads outside the folder, before anything reads it', async () => {
     const { home, caseRoot } = newCase();

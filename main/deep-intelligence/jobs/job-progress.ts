@@ -98,7 +98,7 @@ export function updateRootAfterAttempt(job: DurableJob, item: JobItem): void {
   if (item.status === 'failed') {
     counters.failed += 1;
     addError();
-  } else if (item.finalDisposition === 'indexed') {
+  } else if (item.finalDisposition === 'indexed' || item.finalDisposition === 'unchanged') {
     counters.indexed += 1;
   } else if (item.finalDisposition === 'metadata_only') {
     counters.metadataOnly += 1;
@@ -242,8 +242,10 @@ export function recordOutcome(
       progress.indexed += 1;
       break;
     case 'unchanged':
+      // Its content is in the index as it was: it counts as indexed, and as unchanged among them.
       item.status = 'completed';
       item.finalDisposition = 'unchanged';
+      progress.indexed += 1;
       progress.unchanged += 1;
       progress.skipped += 1;
       break;
@@ -335,12 +337,13 @@ export function reopenItem(job: DurableJob, item: JobItem): void {
   const progress = job.progress;
   const root = rootCountersOf(job, item.filePath);
   if (item.status === 'completed') {
-    if (item.finalDisposition === 'indexed') {
+    if (item.finalDisposition === 'indexed' || item.finalDisposition === 'unchanged') {
       progress.indexed = Math.max(0, progress.indexed - 1);
       if (root) {
         root.indexed = Math.max(0, root.indexed - 1);
       }
-    } else if (item.finalDisposition === 'unchanged') {
+    }
+    if (item.finalDisposition === 'unchanged') {
       progress.unchanged = Math.max(0, progress.unchanged - 1);
       progress.skipped = Math.max(0, progress.skipped - 1);
     } else if (item.finalDisposition === 'metadata_only') {

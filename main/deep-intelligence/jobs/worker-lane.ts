@@ -28,6 +28,7 @@ import {
   deltaOf,
   commit,
   metadataOnlyOutcome,
+  unchangedOutcome,
 } from './attempt.js';
 import { mirrorDocument } from './service-mirror.js';
 import { indexInProcessThroughService } from './in-process-lane.js';
@@ -123,7 +124,7 @@ export async function indexFileThroughService(
     return unwanted;
   }
   if (result.status === 'unchanged') {
-    return { status: 'unchanged' };
+    return unchangedOutcome(context, documentId);
   }
   if (wantsInProcess(path, result)) {
     return deferToInProcess(context, job, path, mark, times, knownContentHash, options, hooks);

@@ -102,12 +102,13 @@ describe('the reconciliation of the latest job', () => {
     expect(buildIndexReconciliation(store([]))).toMatchObject({ available: false, balanced: true });
     const older = job('completed', 9, '2025-03-01T07:00:00.000Z');
     const latest = job('completed', 5, '2025-03-01T08:00:00.000Z');
+    // One of the two indexed files was unchanged.
     Object.assign(latest.progress, {
       indexed: 2,
       metadataOnly: 1,
       failed: 0,
       skipped: 1,
-      remaining: 0,
+      remaining: 1,
     });
     expect(buildIndexReconciliation(store([older, latest]))).toMatchObject({
       available: true,

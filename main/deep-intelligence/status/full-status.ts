@@ -220,7 +220,8 @@ export function buildIndexReconciliation(orchestration: OrchestrationState): Ind
   const skipped =
     typeof progress.skipped === 'number' ? progress.skipped : count(progress.unchanged);
   const pending = count(progress.remaining);
-  const accounted = indexed + metadataOnly + unsupported + failed + skipped + pending;
+  // Skipped files are unchanged ones, counted among the indexed.
+  const accounted = indexed + metadataOnly + unsupported + failed + pending;
   return {
     available: true,
     jobId: latest.id,
