@@ -87,8 +87,11 @@ export type FactBatchTask = {
  * (texts as indexes into `strings`), and 1 when no two of its facts share an id.
  */
 export const DOCUMENT_FIELDS = 5;
-/** Fields of one fact in `FactBatchFacts.facts`; -1 stands for null. */
-export const FACT_FIELDS = 14;
+/**
+ * Fields of one fact in `FactBatchFacts.facts`, its subject and subject key last (a table row's
+ * differ from its document's); -1 stands for null.
+ */
+export const FACT_FIELDS = 16;
 /** Numbers of one fact in `FactBatchFacts.numbers`: its confidence and its typed amount. */
 export const FACT_NUMBERS = 2;
 

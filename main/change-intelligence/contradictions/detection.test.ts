@@ -77,6 +77,47 @@ describe('conflicts of one document', () => {
   });
 });
 
+describe('rows of a table', () => {
+  const BUDGET = '/home/me/projects/Harbour/Budget.xlsx';
+  const row = (rowRange: string, text: string) => ({ text, sheet: 'Costs', rowRange });
+  const rows = (...texts: string[]) => texts.map((text, at) => row(`${at + 2}:${at + 2}`, text));
+
+  it.each([
+    [
+      'a budget',
+      ['Item=Rent | Amount=12000', 'Item=Cleaning | Amount=1800', 'Item=Total | Amount=13800'],
+    ],
+    ['rows of figures alone', ['Year=2024 | Amount=500', 'Year=2025 | Amount=600']],
+    ['a label after the figures', ['Amount=$500 | Item=Rent', 'Amount=$90 | Item=Water']],
+    ['rows of one column', ['Total=500', 'Total=600']],
+  ])('never set two rows of one workbook against each other: %s', async (_name, texts) => {
+    const engine = testEngine([{ path: BUDGET, sections: rows(...texts) }]);
+    await engine.sync();
+    expect(engine.conflicts()).toEqual([]);
+    await engine.dispose();
+  });
+
+  it('sets the same row of two versions against each other, under the row as subject', async () => {
+    const engine = testEngine([
+      { path: BUDGET, sections: rows('Item=Rent | Amount=12000', 'Item=Cleaning | Amount=1800') },
+      {
+        path: '/home/me/projects/Harbour/Budget v2.xlsx',
+        sections: rows('Item=Rent | Amount=12500', 'Item=Cleaning | Amount=1800'),
+      },
+    ]);
+    await engine.sync();
+    expect(engine.conflicts()).toMatchObject([
+      {
+        subject: 'Budget - Rent',
+        clusterKey: 'budget - rent|total',
+        normalizedValueA: expect.stringMatching(/^CUR:12(000|500)\.00$/),
+        severity: 'HIGH',
+      },
+    ]);
+    await engine.dispose();
+  });
+});
+
 describe('fact pairs', () => {
   const date = (valueRaw: string) =>
     ({

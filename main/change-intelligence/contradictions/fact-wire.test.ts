@@ -54,6 +54,7 @@ const DOCUMENTS: readonly [DeepDocumentView, readonly DeepSectionView[]][] = [
         text: LINES.slice(2).join('\r\n'),
         location: { sheet: 'Q1', cellRange: 'A1:B4' },
       },
+      { id: 's2r', text: 'Item=Rent | Amount=12000', location: { sheet: 'Q1', rowRange: '2:2' } },
     ],
   ],
   [

@@ -106,6 +106,9 @@ export function encodeFacts(
       facts[field + 9] = text(fact.extractionMethod);
       facts[field + 10] = text(fact.context);
       facts[field + 11] = fact.approximate ? 1 : 0;
+      // A table row's facts carry the row in their subject.
+      facts[field + 14] = text(fact.subject);
+      facts[field + 15] = text(fact.subjectKey);
       numbers[at * FACT_NUMBERS] = fact.confidence;
       const typed = fact.typedValue;
       if (typed == null && typed !== undefined) {
@@ -311,8 +314,6 @@ export class FactReader {
     const base = this.#document * DOCUMENT_FIELDS;
     this.#document += 1;
     const count = documents[base]!;
-    const subject = strings[documents[base + 1]!]!;
-    const subjectKey = strings[documents[base + 2]!]!;
     const project = text(documents[base + 3]!);
     this.#uniqueIds = documents[base + 4] === 1;
     const read: FactRecord[] = [];
@@ -334,8 +335,8 @@ export class FactReader {
       }
       const fact: FactRecord = {
         id: ids[at]!,
-        subject,
-        subjectKey,
+        subject: strings[facts[field + 14]!]!,
+        subjectKey: strings[facts[field + 15]!]!,
         project,
         propertyKey: strings[facts[field]!]!,
         propertyType: strings[facts[field + 1]!] as FactType,

@@ -19,7 +19,14 @@ import {
   roleSentence,
 } from './phrases.js';
 import type { PhraseMatch } from './phrases.js';
-import { hashId, normalizeKey, projectFromPath, subjectFromDocument } from './values.js';
+import {
+  hashId,
+  normalizeKey,
+  normalizeWhitespace,
+  parseDateValue,
+  projectFromPath,
+  subjectFromDocument,
+} from './values.js';
 
 /** Lines are cut here before any rule reads them, so no hostile line costs more than this. */
 export const MAX_LINE_CHARS = 2000;
@@ -228,6 +235,9 @@ type Found = {
   readonly location: string;
 };
 
+/** The values of one line, and the label of the table row it is, if it is one. */
+type LineValues = { readonly found: Found[]; readonly rowLabel: string | null };
+
 /** What every fact of one section shares, read from the section once. */
 type SectionContext = {
   readonly section: DeepSectionView;
@@ -237,10 +247,13 @@ type SectionContext = {
   readonly type: string;
   readonly heading: string | null;
   readonly confidence: number;
+  /** Whether the section is one row of a table (a sheet's or a CSV file's). */
+  readonly isRow: boolean;
 };
 
 function sectionContext(section: DeepSectionView): SectionContext {
   const label = locationLabel(section, 0);
+  const rows = placeValue(section, 'rowRange');
   return {
     section,
     id: String(section.id ?? ''),
@@ -248,6 +261,7 @@ function sectionContext(section: DeepSectionView): SectionContext {
     type: textOf(section.sectionType) ?? 'text',
     heading: textOf(section.heading) ?? textOf(section.title) ?? null,
     confidence: sectionConfidence(section),
+    isRow: rows != null && rows !== '',
   };
 }
 
@@ -264,6 +278,31 @@ function addKeyValue(
   }
   found.push({ label: match[1]!, value: match[2]!, method, location });
   return true;
+}
+
+const STARTS_WITH_LETTER = /^\p{L}/u;
+const CURRENCY = /\$|\busd\b/i;
+
+/** A cell that names its row: a word, not a number, an amount or a date. */
+function isTextValue(value: string): boolean {
+  const text = value.trim();
+  return STARTS_WITH_LETTER.test(text) && !CURRENCY.test(text) && parseDateValue(text) == null;
+}
+
+/**
+ * What a table row is about: its first text cell ("Rent" in "Item=Rent | Amount=12000"), or, in
+ * a row of figures alone, its first cell's header and value ("Year 2024"). The cell that names
+ * the row is part of its subject, not one of its values.
+ */
+function rowLabelOf(cells: readonly Found[]): { label: string; cell: Found } | null {
+  const named = cells.find((cell) => isTextValue(cell.value));
+  if (named != null) {
+    return { label: normalizeWhitespace(named.value), cell: named };
+  }
+  const first = cells[0];
+  return first == null
+    ? null
+    : { label: normalizeWhitespace(`${first.label} ${first.value}`), cell: first };
 }
 
 const PHRASES: readonly ((line: string) => PhraseMatch | null)[] = [
@@ -288,7 +327,7 @@ function valuesOfLine(
   place: SectionContext,
   lineNumber: number,
   rules: RuleSet,
-): Found[] {
+): LineValues {
   const found: Found[] = [];
   const mayPair = rules === 'every_rule' || line.includes(':') || line.includes('=');
   // A line without "|" is one cell at most.
@@ -309,11 +348,22 @@ function valuesOfLine(
     }
   }
   const location = `${place.place}Line:${lineNumber}`;
+  const cells = found.length;
   if (mayPair && addKeyValue(found, line, 'key_value', location)) {
-    return found;
+    if (!place.isRow) {
+      return { found, rowLabel: null };
+    }
+    // A table row's values are its cells (the line itself when it is one cell), without the one
+    // that names the row: read whole, the line would give the name's cell again with the rest.
+    const values = cells > 0 ? found.slice(0, cells) : found;
+    const row = rowLabelOf(values);
+    return {
+      found: values.filter((value) => value !== row?.cell),
+      rowLabel: row?.label ?? null,
+    };
   }
   if (rules === 'prefiltered' && !mayHoldPhrase(line)) {
-    return found;
+    return { found, rowLabel: null };
   }
   for (const phrase of PHRASES) {
     const match = phrase(line);
@@ -321,7 +371,7 @@ function valuesOfLine(
       found.push({ label: match.label, value: match.value, method: match.method, location });
     }
   }
-  return found;
+  return { found, rowLabel: null };
 }
 
 const FIRST_WINDOW = 4 * MAX_LINE_CHARS;
@@ -390,10 +440,13 @@ export function parseFactsFromSection(
   // known by its property, normal form and place alone.
   const seen = new Set<string>();
   boundedLines(section.text).forEach((line, index) => {
-    const values = valuesOfLine(line, place, index + 1, rules);
+    const { found: values, rowLabel } = valuesOfLine(line, place, index + 1, rules);
     if (values.length === 0 || NEGATION.test(line)) {
       return;
     }
+    // A table row's facts are its own subject's: two rows of one table never disagree.
+    const subject = rowLabel == null ? context.subject : `${context.subject} - ${rowLabel}`;
+    const subjectKey = rowLabel == null ? context.subjectKey : normalizeKey(subject);
     const approximate = QUALIFIER.test(line);
     const lowerLine = line.toLowerCase();
     for (const found of values) {
@@ -414,8 +467,8 @@ export function parseFactsFromSection(
           'fact-',
           `${context.documentId}|${place.id}|${found.location}|${property.key}|${form.normalizedValue}`,
         ),
-        subject: context.subject,
-        subjectKey: context.subjectKey,
+        subject,
+        subjectKey,
         project: context.project,
         propertyKey: property.key,
         propertyType: property.type,

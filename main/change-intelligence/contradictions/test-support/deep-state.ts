@@ -7,9 +7,15 @@ import type { DeepStateView } from '../../../../contracts/change-intelligence.js
 export type DocumentFixture = {
   readonly path: string;
   readonly modifiedAt?: string;
-  /** One text per section. */
-  readonly sections: readonly string[];
+  /** One text per section, or a section's text with its place (a sheet row's sheet and rows). */
+  readonly sections: readonly (string | SectionFixture)[];
   readonly entities?: readonly { readonly type: string; readonly value: string }[];
+};
+
+export type SectionFixture = {
+  readonly text: string;
+  readonly sheet?: string;
+  readonly rowRange?: string;
 };
 
 export function documentIdOf(path: string): string {
@@ -25,7 +31,10 @@ export function deepState(fixtures: readonly DocumentFixture[]): DeepStateView {
   const state: MutableDeepState = { documents: {}, sections: {} };
   for (const doc of fixtures) {
     const id = documentIdOf(doc.path);
-    const text = doc.sections.join('\n\n');
+    const texts = doc.sections.map((section) =>
+      typeof section === 'string' ? section : section.text,
+    );
+    const text = texts.join('\n\n');
     state.documents[id] = {
       id,
       sourcePath: doc.path,
@@ -39,7 +48,7 @@ export function deepState(fixtures: readonly DocumentFixture[]): DeepStateView {
       entities: doc.entities ?? [],
       topics: [],
     };
-    doc.sections.forEach((sectionText, index) => {
+    doc.sections.forEach((section, index) => {
       const sectionId = `section-${createHash('sha256').update(`${doc.path}|${index}`).digest('hex').slice(0, 16)}`;
       state.sections[sectionId] = {
         id: sectionId,
@@ -47,7 +56,7 @@ export function deepState(fixtures: readonly DocumentFixture[]): DeepStateView {
         ordinal: index + 1,
         heading: '',
         title: basename(doc.path),
-        text: sectionText,
+        ...(typeof section === 'string' ? { text: section } : section),
       };
     });
   }
