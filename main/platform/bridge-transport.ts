@@ -1,8 +1,8 @@
 // The main side of the page's bridge: requests `{id, channel, args}` answered with `{id, result}`
 // or `{id, error}`, one-way messages `{channel, args}` without id, and events `{event, payload}`
 // pushed to every connected page. Values cross as JSON, so the page only ever holds copies.
-import { constants as osConstants } from 'node:os';
 import type { WebSocket } from 'ws';
+import { publicReason } from '../shared/error-reasons.js';
 import { leadingRequestId } from '../shared/values.js';
 import { addListener, createHandlerRegistry, errorMessage } from './registries.js';
 import type { BridgeTransport } from './shell.js';
@@ -29,86 +29,6 @@ export const BRIDGE_LIMITS = {
 
 /** The rejection of a request nested deeper than `BRIDGE_LIMITS.maxDepth`. */
 export const REQUEST_TOO_DEEP = 'request_too_deep';
-
-/** System error codes and the codes the page is told instead. */
-const FILE_SYSTEM_REASONS: Readonly<Record<string, string>> = {
-  ENOENT: 'file_not_found',
-  ENOTDIR: 'file_not_found',
-  ENAMETOOLONG: 'path_too_long',
-  EACCES: 'permission_denied',
-  EPERM: 'permission_denied',
-  ELOOP: 'invalid_argument',
-  EINVAL: 'invalid_argument',
-};
-
-function systemReason(code: string): string {
-  return FILE_SYSTEM_REASONS[code] ?? `file_system_error:${code}`;
-}
-
-function isSystemCode(code: unknown): code is string {
-  return typeof code === 'string' && Object.hasOwn(osConstants.errno, code);
-}
-
-/** Where a system error's own text starts inside a message: `ENOENT: no such file …`. */
-const SYSTEM_TEXT = /(?:^|[\s:(])(E[A-Z0-9]{2,}):\s/;
-
-/**
- * A handler's message that carries a system error's text (`jobs_read_failed:ENOENT: no such
- * file or directory, open '…'`) as the handler's words followed by the system's code.
- */
-function withoutSystemText(message: string): string | null {
-  const found = SYSTEM_TEXT.exec(message);
-  if (!found || !isSystemCode(found[1])) {
-    return null;
-  }
-  const start = found.index + found[0].length - found[1].length - 2;
-  return `${message.slice(0, start)}${systemReason(found[1])}`;
-}
-
-/** A system error a handler wrapped in its own (`new Error('…', { cause })`), if any. */
-function wrappedSystemCode(error: unknown): string | null {
-  const seen = new Set<unknown>([error]);
-  let cause = (error as { cause?: unknown } | null)?.cause;
-  while (cause != null && typeof cause === 'object' && !seen.has(cause)) {
-    seen.add(cause);
-    const code = (cause as { code?: unknown }).code;
-    if (isSystemCode(code)) {
-      return code;
-    }
-    cause = (cause as { cause?: unknown }).cause;
-  }
-  return null;
-}
-
-/**
- * What a failed request tells the page: the handler's own code, but never the text of a system
- * error (which names paths, the application's own folders among them), a stack, nor the text of
- * a fault in the code (a `TypeError` on input of the wrong shape). A handler that wrapped a
- * system error keeps its own words, followed by the system's code.
- */
-export function rejectionReason(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (isSystemCode(code)) {
-    return systemReason(code);
-  }
-  if (error instanceof TypeError || error instanceof RangeError || error instanceof SyntaxError) {
-    return 'invalid_argument';
-  }
-  const message = errorMessage(error);
-  const cleaned = withoutSystemText(message);
-  if (cleaned != null) {
-    return cleaned;
-  }
-  const wrapped = wrappedSystemCode(error);
-  if (wrapped != null) {
-    // The handler's own code stays in front; any other words of it may quote the system's.
-    return /^[a-z][a-z0-9_]*$/.test(message)
-      ? `${message}:${systemReason(wrapped)}`
-      : systemReason(wrapped);
-  }
-  // A stack, or a message over several lines, is a fault's text: only its first line is a reason.
-  return message.split(/\r?\n/, 1)[0] ?? '';
-}
 
 /**
  * Whether JSON text opens more than `limit` objects and lists inside one another; read before
@@ -218,7 +138,7 @@ export function createSocketBridgeTransport(
     } else if (outcome.kind === 'result') {
       reply(socket, { id, result: outcome.value === undefined ? null : outcome.value });
     } else {
-      const reason = rejectionReason(outcome.error);
+      const reason = publicReason(outcome.error);
       reply(socket, { id, error: reason });
       if (reason !== errorMessage(outcome.error)) {
         try {

@@ -3,6 +3,7 @@
 import { realPathOnDisk } from '../../shared/byte-paths.js';
 import { basename } from 'node:path';
 import { documentIdForPath } from '../../shared/document-id.js';
+import { publicReason } from '../../shared/error-reasons.js';
 import { errorCode } from '../../shared/values.js';
 import type { DurableJob, JobItem } from '../../../contracts/deep-intelligence.js';
 import type { IndexDelta, PreparedIndexDelta } from '../../../contracts/index-service.js';
@@ -60,6 +61,29 @@ export function failed(error: unknown): FileOutcome {
   const reason = sanitizeError(error);
   const code = failureCode(error, reason);
   return { status: 'failed', reason, ...(code === '' ? {} : { code }) };
+}
+
+/**
+ * The outcome as the job's replies carry it: a reason in the handler's words and the system's
+ * code (`permission_denied`), never a system error's own text, which goes to the log alone.
+ */
+export function withPublicReason(outcome: FileOutcome): {
+  readonly outcome: FileOutcome;
+  readonly systemText: string | null;
+} {
+  if (outcome.reason === undefined || outcome.reason === '') {
+    return { outcome, systemText: null };
+  }
+  const reason = publicReason(new Error(outcome.reason));
+  if (reason === outcome.reason) {
+    return { outcome, systemText: null };
+  }
+  // The code read from the text before it goes, so the failure is classified as before.
+  const code = outcome.code ?? failureCode(null, outcome.reason);
+  return {
+    outcome: { ...outcome, reason, ...(code === '' ? {} : { code }) },
+    systemText: outcome.reason,
+  };
 }
 
 export function messageOfError(error: unknown): string {

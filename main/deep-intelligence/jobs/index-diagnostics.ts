@@ -20,6 +20,8 @@ export const DEFAULT_DIAGNOSTICS_MAX_BYTES = 8 * 1024 * 1024;
 const RECENT_DEFAULT = 200;
 const RAW_LINE_CHARS = 400;
 const KEPT_RECOVERY_TRANSITIONS = 20;
+/** The field of a line that holds a system error's own text, for whoever reads the file. */
+const SYSTEM_TEXT_FIELD = 'systemText';
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -85,6 +87,8 @@ export type IndexDiagnostics = {
     outcome: unknown,
     reason?: unknown,
     elapsedMs?: unknown,
+    /** The system error's own text behind `reason`: written to the file, never read back out. */
+    systemText?: string | null,
   ): void;
   progress(jobId: unknown, figures: Fields): void;
   heartbeat(jobId: unknown, fields?: Fields): void;
@@ -92,7 +96,10 @@ export type IndexDiagnostics = {
   recoveryTransition(kind: string, fields?: Fields): void;
   /** An independent copy of the live snapshot. */
   snapshot(): DiagnosticsSnapshot;
-  /** The newest lines of the current file, oldest first; a line that does not parse is `{raw}`. */
+  /**
+   * The newest lines of the current file, oldest first, without the system texts kept for the
+   * log's reader; a line that does not parse is `{raw}`.
+   */
   readRecent(limit?: number): unknown[];
 };
 
@@ -213,7 +220,7 @@ export function createIndexDiagnostics(options: IndexDiagnosticsOptions = {}): I
       snapshot.inFlight[worker] = { filePath: path, startedAt: nowIso(now) };
       record('task_start', { jobId, filePath: path, worker });
     },
-    taskSettled(jobId, path, slot, outcome, reason, elapsedMs) {
+    taskSettled(jobId, path, slot, outcome, reason, elapsedMs, systemText) {
       const worker = slotKey(path, slot);
       delete snapshot.inFlight[worker];
       record('task_end', {
@@ -223,6 +230,7 @@ export function createIndexDiagnostics(options: IndexDiagnosticsOptions = {}): I
         outcome,
         reason: reason ?? null,
         elapsedMs: typeof elapsedMs === 'number' ? elapsedMs : 0,
+        ...(systemText == null || systemText === '' ? {} : { [SYSTEM_TEXT_FIELD]: systemText }),
       });
     },
     progress(jobId, figures) {
@@ -277,7 +285,12 @@ export function createIndexDiagnostics(options: IndexDiagnosticsOptions = {}): I
           .filter((line) => line !== '');
         return lines.slice(-count).map((line) => {
           try {
-            return JSON.parse(line) as unknown;
+            const parsed = JSON.parse(line) as unknown;
+            if (isRecord(parsed) && SYSTEM_TEXT_FIELD in parsed) {
+              const { [SYSTEM_TEXT_FIELD]: _kept, ...shown } = parsed;
+              return shown;
+            }
+            return parsed;
           } catch {
             return { raw: line.slice(0, RAW_LINE_CHARS) };
           }

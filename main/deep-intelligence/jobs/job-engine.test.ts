@@ -127,6 +127,29 @@ describe('the runner', () => {
     expect(stored?.diagnostics.failures).toHaveLength(1);
   });
 
+  it("answers a system error with its code; the system's own text stays in the log", async () => {
+    const profileDir = folders.next();
+    const engine = engineWith({ profileDir });
+    const job = enqueue(engine, ['/data/locked.txt']);
+    const text = "EACCES: permission denied, open '/data/locked.txt'";
+    await engine.runDurableJob(job.id, {
+      processFile: () => {
+        throw Object.assign(new Error(text), { code: 'EACCES' });
+      },
+    });
+    const stored = engine.listJobs().jobs[0];
+    expect(stored?.items[0]).toMatchObject({
+      failureCategory: 'permission_denied',
+      lastFailure: 'permission_denied',
+    });
+    expect(stored?.diagnostics.failures[0]?.reason).toBe('permission_denied');
+    expect(stored?.scopeSummary['/data']?.extractionErrors).toEqual([
+      { file: 'locked.txt', reason: 'permission_denied' },
+    ]);
+    expect(JSON.stringify(engine.context.diagnostics.readRecent())).not.toContain('EACCES');
+    expect(readFileSync(join(profileDir, 'index-diagnostics.jsonl'), 'utf8')).toContain(text);
+  });
+
   it('takes up a retry scheduled by the last file in hand, whatever branch waited for it', async () => {
     const clock = manualClock();
     // b fails once, while the loop, every file taken and a ended, waits for b alone: the loop

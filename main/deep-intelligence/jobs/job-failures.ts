@@ -57,7 +57,7 @@ const TEXT_RULES: readonly (readonly [FailureCategory, readonly string[]])[] = [
   ['unsupported_format', ['unsupported', 'not_regular_file']],
   ['processing_timeout', ['file_processing_timeout', 'processing_timeout']],
   ['permission_denied', ['permission', 'eacces', 'access is denied']],
-  ['file_disappeared', ['enoent', 'no such file']],
+  ['file_disappeared', ['enoent', 'no such file', 'file_not_found']],
   ['locked_file', ['locked', 'ebusy']],
   ['resource_exhaustion', ['resource', 'memory', 'too_large', 'limit']],
   ['ocr_failure', ['ocr']],

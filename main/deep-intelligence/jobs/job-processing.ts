@@ -21,6 +21,7 @@ import {
   type ProcessingContext,
   failed,
   messageOfError,
+  withPublicReason,
   budgetOf,
   isJobStale,
   recordUnindexed,
@@ -107,6 +108,9 @@ export async function processJobItem(
     outcome = { status: isJobStale(job) ? 'stale' : 'revoked_scope' };
   }
 
+  const told = withPublicReason(outcome);
+  outcome = told.outcome;
+
   const elapsed = Math.max(1, Math.round(context.monotonicNow() - started));
   trace.recordFileOutcome(item.filePath, {
     disposition: outcome.status,
@@ -120,6 +124,7 @@ export async function processJobItem(
     outcome.status || 'unknown',
     outcome.reason ?? null,
     elapsed,
+    told.systemText,
   );
   if (
     context.indexService != null &&

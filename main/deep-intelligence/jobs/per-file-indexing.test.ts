@@ -76,7 +76,7 @@ describe('indexing one file in process', () => {
     rmSync(path);
     const result = await index(path);
     expect(result).toMatchObject({ status: 'failed' });
-    expect(result.reason).toContain('no such file');
+    expect(result.reason).toBe('file_not_found');
     const id = documentIdForPath(path);
     expect([state().documents[id], state().failed[id]]).toEqual([undefined, undefined]);
     expect([Object.keys(state().chunks), Object.keys(state().lexicalIndex)]).toEqual([[], []]);

@@ -28,13 +28,8 @@ import {
   type UnindexedClears,
 } from '../state/deep-state.js';
 import { rememberContentHash, type ContentHashIndex } from '../state/content-hashes.js';
-import {
-  nowIso,
-  sanitizeError,
-  sha256,
-  systemClock,
-  type Clock,
-} from '../base/index-primitives.js';
+import { nowIso, sha256, systemClock, type Clock } from '../base/index-primitives.js';
+import { publicReason } from '../../shared/error-reasons.js';
 import { extractInProcess, type DeepStateWriter } from './extract-in-process.js';
 import {
   fileTimesOf,
@@ -228,7 +223,7 @@ export async function indexSingleFile(
     return await extractAndStore(run, verdict, movedFrom, times);
   } catch (error) {
     // 10. The earlier entries stay; a failure entry records what went wrong.
-    return storedUnindexed(run, 'failed', verdict.mimeType, sanitizeError(error), times);
+    return storedUnindexed(run, 'failed', verdict.mimeType, publicReason(error), times);
   }
 }
 
@@ -255,7 +250,7 @@ async function examine(run: FileRun): Promise<Stats | IndexFileResult> {
   try {
     return await statOnDisk(canonical);
   } catch (error) {
-    const reason = sanitizeError(error);
+    const reason = publicReason(error);
     if (isMissingFsError(error)) {
       // Gone: nothing of it stays, not even a failure entry that would count it for ever.
       change(store, [{ op: 'forget', documentId, sourcePath: canonical }]);

@@ -1,0 +1,86 @@
+// What an error may tell the page: the handler's words and the system's code, never the text of a
+// system error (which names paths, the application's own folders among them). The raw text
+// belongs in a log.
+import { constants as osConstants } from 'node:os';
+import { errorMessage } from './values.js';
+
+/** System error codes and the codes the page is told instead. */
+const FILE_SYSTEM_REASONS: Readonly<Record<string, string>> = {
+  ENOENT: 'file_not_found',
+  ENOTDIR: 'file_not_found',
+  ENAMETOOLONG: 'path_too_long',
+  EACCES: 'permission_denied',
+  EPERM: 'permission_denied',
+  ELOOP: 'invalid_argument',
+  EINVAL: 'invalid_argument',
+};
+
+function systemReason(code: string): string {
+  return FILE_SYSTEM_REASONS[code] ?? `file_system_error:${code}`;
+}
+
+function isSystemCode(code: unknown): code is string {
+  return typeof code === 'string' && Object.hasOwn(osConstants.errno, code);
+}
+
+/** Where a system error's own text starts inside a message: `ENOENT: no such file …`. */
+const SYSTEM_TEXT = /(?:^|[\s:(])(E[A-Z0-9]{2,}):\s/;
+
+/**
+ * A handler's message that carries a system error's text (`jobs_read_failed:ENOENT: no such
+ * file or directory, open '…'`) as the handler's words followed by the system's code.
+ */
+function withoutSystemText(message: string): string | null {
+  const found = SYSTEM_TEXT.exec(message);
+  if (!found || !isSystemCode(found[1])) {
+    return null;
+  }
+  const start = found.index + found[0].length - found[1].length - 2;
+  return `${message.slice(0, start)}${systemReason(found[1])}`;
+}
+
+/** A system error a handler wrapped in its own (`new Error('…', { cause })`), if any. */
+function wrappedSystemCode(error: unknown): string | null {
+  const seen = new Set<unknown>([error]);
+  let cause = (error as { cause?: unknown } | null)?.cause;
+  while (cause != null && typeof cause === 'object' && !seen.has(cause)) {
+    seen.add(cause);
+    const code = (cause as { code?: unknown }).code;
+    if (isSystemCode(code)) {
+      return code;
+    }
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return null;
+}
+
+/**
+ * What a failure tells the page (a request's rejection, a job's or an operation's error): the
+ * handler's own code, but never the text of a system
+ * error (which names paths, the application's own folders among them), a stack, nor the text of
+ * a fault in the code (a `TypeError` on input of the wrong shape). A handler that wrapped a
+ * system error keeps its own words, followed by the system's code.
+ */
+export function publicReason(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (isSystemCode(code)) {
+    return systemReason(code);
+  }
+  if (error instanceof TypeError || error instanceof RangeError || error instanceof SyntaxError) {
+    return 'invalid_argument';
+  }
+  const message = errorMessage(error);
+  const cleaned = withoutSystemText(message);
+  if (cleaned != null) {
+    return cleaned;
+  }
+  const wrapped = wrappedSystemCode(error);
+  if (wrapped != null) {
+    // The handler's own code stays in front; any other words of it may quote the system's.
+    return /^[a-z][a-z0-9_]*$/.test(message)
+      ? `${message}:${systemReason(wrapped)}`
+      : systemReason(wrapped);
+  }
+  // A stack, or a message over several lines, is a fault's text: only its first line is a reason.
+  return message.split(/\r?\n/, 1)[0] ?? '';
+}
