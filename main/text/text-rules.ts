@@ -2,6 +2,9 @@
 // time). Index keys and query keys only meet when both sides run exactly these functions, so
 // no caller keeps a variant of its own. No platform imports, no state.
 
+// The date scanner lives with the strict date reader; it is one of these rules.
+export { DATE_PATTERNS, extractDates, type ExtractedDate } from './dates.js';
+
 /** Most paragraphs that `splitParagraphChunks` returns for one text. */
 export const MAX_PARAGRAPHS_PER_FILE = 4000;
 
@@ -88,33 +91,6 @@ export const STEM_SUFFIXES: readonly string[] = [
   'ly',
   's',
 ];
-
-const MONTHS =
-  '(january|february|march|april|may|june|july|august|september|october|november|december)';
-
-/**
- * The four date shapes, searched one after the other:
- * 1. "January 9, 2025" (local midnight), 2. "2025-02-01" (UTC midnight),
- * 3. "3/15/2025" (month first, local midnight), 4. "July 2026" (first of month, local midnight).
- */
-export const DATE_PATTERNS: readonly RegExp[] = [
-  new RegExp(`\\b${MONTHS}\\s+(\\d{1,2}),?\\s+(\\d{4})\\b`, 'gi'),
-  /\b(\d{4})-(\d{2})-(\d{2})\b/g,
-  /\b(\d{1,2})\/(\d{1,2})\/(\d{2,4})\b/g,
-  new RegExp(`\\b${MONTHS}\\s+(\\d{4})\\b`, 'gi'),
-];
-
-/** A date found in text: the matched text and the instant it denotes (ms since the epoch). */
-export type ExtractedDate = {
-  readonly text: string;
-  readonly timeMs: number;
-};
-
-const MONTH_NUMBER: ReadonlyMap<string, number> = new Map(
-  MONTHS.slice(1, -1)
-    .split('|')
-    .map((name, index) => [name, index + 1]),
-);
 
 function asText(value: unknown): string {
   return value == null ? '' : String(value);
@@ -525,80 +501,4 @@ export function postingsByToken(
     }
   }
   return byToken;
-}
-
-function twoDigitYear(digits: string, value: number): number {
-  // A one-digit year (only "0" can reach here) reads like its two-digit form.
-  if (digits.length > 2) {
-    return value;
-  }
-  return value < 50 ? 2000 + value : 1900 + value;
-}
-
-function validMonthDay(month: number, day: number): boolean {
-  return month >= 1 && month <= 12 && day >= 1 && day <= 31;
-}
-
-// setFullYear/setUTCFullYear take years 0-99 as written, unlike the Date constructor; a day past
-// the end of its month carries into the next month.
-function localMidnight(year: number, month: number, day: number): number {
-  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
-  date.setFullYear(year, month - 1, day);
-  return date.getTime();
-}
-
-function utcMidnight(year: number, month: number, day: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  return date.getTime();
-}
-
-function readDate(shape: number, match: RegExpMatchArray): number | null {
-  const [, g1 = '', g2 = '', g3 = ''] = match;
-  switch (shape) {
-    case 0: {
-      const month = MONTH_NUMBER.get(g1.toLowerCase()) ?? 0;
-      const day = Number(g2);
-      return validMonthDay(month, day) ? localMidnight(Number(g3), month, day) : null;
-    }
-    case 1: {
-      const month = Number(g2);
-      const day = Number(g3);
-      return validMonthDay(month, day) ? utcMidnight(Number(g1), month, day) : null;
-    }
-    case 2: {
-      const first = Number(g1);
-      if (first >= 1 && first <= 31) {
-        const month = first;
-        const day = Number(g2);
-        return validMonthDay(month, day)
-          ? localMidnight(twoDigitYear(g3, Number(g3)), month, day)
-          : null;
-      }
-      // Year first: 0 or above 31 cannot be a month or a day.
-      const month = Number(g2);
-      const day = Number(g3);
-      return validMonthDay(month, day) ? localMidnight(twoDigitYear(g1, first), month, day) : null;
-    }
-    default: {
-      const month = MONTH_NUMBER.get(g1.toLowerCase()) ?? 0;
-      return validMonthDay(month, 1) ? localMidnight(Number(g2), month, 1) : null;
-    }
-  }
-}
-
-/** Dates of shape 1 in text order, then shape 2, 3 and 4; invalid matches are dropped. */
-export function extractDates(text: unknown): ExtractedDate[] {
-  const source = asText(text);
-  const dates: ExtractedDate[] = [];
-  DATE_PATTERNS.forEach((pattern, shape) => {
-    // matchAll works on a copy of the pattern, so the shared constant keeps no lastIndex.
-    for (const match of source.matchAll(pattern)) {
-      const timeMs = readDate(shape, match);
-      if (timeMs != null && Number.isFinite(timeMs)) {
-        dates.push({ text: match[0], timeMs });
-      }
-    }
-  });
-  return dates;
 }

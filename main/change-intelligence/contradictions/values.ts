@@ -1,6 +1,7 @@
 // The small rules the whole engine shares: keys, hashes and times, money and dates, and the
 // subject and project of a document.
 import { hash } from 'node:crypto';
+import { readDate } from '../../text/dates.js';
 import { normalizeWhitespace as normalizeWhitespaceFully } from '../../text/text-rules.js';
 
 /** What the full rule would change: a tab, a CR or LF, two spaces, white space at either end. */
@@ -55,94 +56,9 @@ export function parseMoney(text: unknown): Money | null {
   return { amount: Number(match[0]), currency };
 }
 
-const MONTHS: Readonly<Record<string, number>> = {
-  jan: 0,
-  january: 0,
-  feb: 1,
-  february: 1,
-  mar: 2,
-  march: 2,
-  apr: 3,
-  april: 3,
-  may: 4,
-  jun: 5,
-  june: 5,
-  jul: 6,
-  july: 6,
-  aug: 7,
-  august: 7,
-  sep: 8,
-  september: 8,
-  oct: 9,
-  october: 9,
-  nov: 10,
-  november: 10,
-  dec: 11,
-  december: 11,
-};
-
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-const ISO_DATE_TIME =
-  /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})?$/i;
-const MONTH_DAY_YEAR = /^([a-z]{3,9})\.?\s+(\d{1,2}),?\s+(\d{4})$/i;
-const NUMERIC_MONTH_DAY_YEAR = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
-
-function localMidnight(year: number, month: number, day: number): number | null {
-  const date = new Date(2000, month, day);
-  date.setFullYear(year, month, day);
-  return date.getFullYear() === year && date.getMonth() === month && date.getDate() === day
-    ? date.getTime()
-    : null;
-}
-
-/**
- * The general date reader: ISO dates (midnight UTC) and date-times (local time without a zone),
- * "March 5, 2024" and "Mar 5, 2024" (local midnight), and "3/5/2024", month first (local
- * midnight). Nothing else is a date, so a stray word never reads as some day in 2001.
- */
-function readDate(text: string): number | null {
-  const isoDate = ISO_DATE.exec(text);
-  if (isoDate) {
-    const [year, month, day] = [Number(isoDate[1]), Number(isoDate[2]) - 1, Number(isoDate[3])];
-    const time = Date.UTC(year, month, day);
-    const back = new Date(time);
-    return back.getUTCMonth() === month && back.getUTCDate() === day ? time : null;
-  }
-  if (ISO_DATE_TIME.test(text)) {
-    const time = Date.parse(text);
-    return Number.isFinite(time) ? time : null;
-  }
-  const named = MONTH_DAY_YEAR.exec(text);
-  if (named) {
-    const month = MONTHS[named[1]!.toLowerCase()];
-    return month == null ? null : localMidnight(Number(named[3]), month, Number(named[2]));
-  }
-  const numeric = NUMERIC_MONTH_DAY_YEAR.exec(text);
-  if (numeric) {
-    return localMidnight(Number(numeric[3]), Number(numeric[1]) - 1, Number(numeric[2]));
-  }
-  return null;
-}
-
-const SEPT_WORD = /\bsept\b/gi;
-const DAY_MONTH_YEAR = /(\d{1,2})\s+([a-z]{3,9})\s+(\d{4})/gi;
-
-/** An instant in epoch milliseconds, or null; "5 March 2024" reads as "March 5, 2024". */
+/** An instant in epoch milliseconds, or null: the strict date reader both engines share. */
 export function parseDateValue(text: unknown): number | null {
-  const trimmed = String(text ?? '').trim();
-  if (!trimmed) {
-    return null;
-  }
-  const direct = readDate(trimmed);
-  if (direct != null) {
-    return direct;
-  }
-  const rewritten = trimmed
-    .replace(SEPT_WORD, 'sep')
-    .replace(DAY_MONTH_YEAR, (_all, day: string, month: string, year: string) => {
-      return `${month} ${day}, ${year}`;
-    });
-  return rewritten === trimmed ? null : readDate(rewritten);
+  return readDate(typeof text === 'string' ? text : String(text ?? ''));
 }
 
 const TRAILING_EXTENSION = /\.[A-Za-z0-9]+$/;

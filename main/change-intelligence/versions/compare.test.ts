@@ -51,6 +51,19 @@ describe('block comparison', () => {
     expect(move).toMatchObject({ severity: 'LOW', classifications: ['minor_wording'] });
   });
 
+  it('counts days between two edited blocks only when both are dates as a whole', async () => {
+    const pairs = [
+      ['2026-03-05', 'March 9, 2026'],
+      ['Amount=12000', '12500'],
+      ['Total 5', 'Total 7'],
+    ];
+    const changes = await compareTextBlocks(
+      pairs.map(([before], index) => p(`line:${index}`, before as string)),
+      pairs.map(([, after], index) => p(`line:${index}`, after as string)),
+    );
+    expect(changes.map((change) => change.derivedMetrics?.dayDelta)).toEqual([4, null, null]);
+  });
+
   it('finds the same changes as the full scan over many edited paragraphs', async () => {
     const old: TextBlock[] = [];
     const next: TextBlock[] = [];

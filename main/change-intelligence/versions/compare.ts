@@ -15,7 +15,8 @@ import type {
 import { createYielder, type Yielder } from '../../shared/yielder.js';
 import { deriveTextClassifications, inferSeverity, SEVERITY_RANK } from './classify.js';
 import type { Clock } from './snapshots.js';
-import { dayDifference, jaccard, normalizeKey, trigramSet } from './text-helpers.js';
+import { dayDifference } from '../../text/dates.js';
+import { jaccard, normalizeKey, trigramSet } from './text-helpers.js';
 
 /** The similarity at which an unplaced block is taken as the same block, moved or edited. */
 export const BLOCK_MATCH_THRESHOLD = 0.86;

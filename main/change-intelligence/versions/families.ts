@@ -17,7 +17,8 @@ import type {
 import { isRecord } from '../../shared/values.js';
 import { createYielder, type Yielder } from '../../shared/yielder.js';
 import { snapshotTime, type Clock } from './snapshots.js';
-import { jaccard, normalizeKey, parseDate, sha256Hex, trigramCodesOfKey } from './text-helpers.js';
+import { readDate } from '../../text/dates.js';
+import { jaccard, normalizeKey, sha256Hex, trigramCodesOfKey } from './text-helpers.js';
 
 export const LINK_CONFIDENCE = 0.72;
 export const LINK_CONTENT = 0.45;
@@ -75,8 +76,8 @@ function clamp01(value: number): number {
 }
 
 function chronologySignal(a: VersionSnapshot, b: VersionSnapshot): number {
-  const left = parseDate(snapshotTime(a));
-  const right = parseDate(snapshotTime(b));
+  const left = readDate(snapshotTime(a));
+  const right = readDate(snapshotTime(b));
   if (left == null || right == null) {
     return 0.4;
   }
@@ -340,7 +341,7 @@ export function setRelation(
 }
 
 function timeValue(snapshot: VersionSnapshot): number {
-  return parseDate(snapshotTime(snapshot)) ?? 0;
+  return readDate(snapshotTime(snapshot)) ?? 0;
 }
 
 const MARKER_WORDS: readonly (readonly [RegExp, number])[] = [
@@ -363,7 +364,7 @@ export function inferCurrentCandidate(members: readonly VersionSnapshot[]): stri
         score += weight;
       }
     }
-    const time = parseDate(snapshotTime(snapshot));
+    const time = readDate(snapshotTime(snapshot));
     if (time != null) {
       score += time / 1e13;
     }

@@ -20,7 +20,8 @@ import type {
 import type { Yielder } from '../../shared/yielder.js';
 import { diffSnapshots, resultOf, type ComparableSnapshot } from './compare.js';
 import type { Clock } from './snapshots.js';
-import { normalizeKey, parseDate, sha256Hex } from './text-helpers.js';
+import { readDate } from '../../text/dates.js';
+import { normalizeKey, sha256Hex } from './text-helpers.js';
 
 export const MAX_HISTORY_ENTRIES = 2400;
 export const MAX_CONFLICT_HOOKS = 1800;
@@ -194,20 +195,20 @@ export function timeScopeToRange(
     const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 7);
     return { start: start.getTime(), end: now.getTime() };
   }
-  const since = parseDate(fields.since);
+  const since = readDate(fields.since);
   if (since != null) {
     // An `until` that does not parse leaves an empty range: nothing matches.
-    const until = fields.until == null ? now.getTime() : (parseDate(fields.until) ?? Number.NaN);
+    const until = fields.until == null ? now.getTime() : (readDate(fields.until) ?? Number.NaN);
     return { start: since, end: until };
   }
-  const from = parseDate(fields.from);
-  const to = parseDate(fields.to);
+  const from = readDate(fields.from);
+  const to = readDate(fields.to);
   return from != null && to != null ? { start: from, end: to } : null;
 }
 
 function entryTime(entry: object): number | null {
   const fields = entry as { comparedAt?: unknown; detectedAt?: unknown; createdAt?: unknown };
-  return parseDate(fields.comparedAt ?? fields.detectedAt ?? fields.createdAt);
+  return readDate(fields.comparedAt ?? fields.detectedAt ?? fields.createdAt);
 }
 
 export function historyInRange<T extends object>(

@@ -18,9 +18,9 @@ import { createSnapshotTextStore } from './snapshot-texts.js';
 import type { ChangeVersionState } from '../../../contracts/change-intelligence.js';
 import { detectVersionFamilies, relationIdOf } from './families.js';
 import { fixedClock, snap, words } from './test-support/snapshots.js';
+import { dayDifference } from '../../text/dates.js';
 import {
   dateMatches,
-  dayDifference,
   jaccard,
   textSimilarity,
   tokenizeText,

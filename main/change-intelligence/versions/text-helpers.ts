@@ -1,5 +1,5 @@
 // The small text rules every part of the version engine shares: normalisation, tokens, trigram
-// similarity, dates and hashes.
+// similarity, date patterns and hashes.
 import { createHash } from 'node:crypto';
 import { normalizeWhitespace } from '../../text/text-rules.js';
 
@@ -77,29 +77,6 @@ export function textSimilarity(left: unknown, right: unknown): number {
     return 1;
   }
   return jaccard(trigramSet(a), trigramSet(b));
-}
-
-/** Epoch milliseconds of a text the platform's date parser reads, else null. */
-export function parseDate(text: unknown): number | null {
-  if (typeof text !== 'string' && typeof text !== 'number') {
-    return null;
-  }
-  const trimmed = String(text).trim();
-  if (trimmed === '') {
-    return null;
-  }
-  const time = Date.parse(trimmed);
-  return Number.isFinite(time) ? time : null;
-}
-
-/** Whole days from the first date to the second, rounded; null unless both whole texts are dates. */
-export function dayDifference(first: unknown, second: unknown): number | null {
-  const a = parseDate(first);
-  const b = parseDate(second);
-  if (a == null || b == null) {
-    return null;
-  }
-  return Math.round((b - a) / 86_400_000);
 }
 
 const MONTHS = 'jan|feb|mar|apr|may|jun|jul|aug|sep|sept|oct|nov|dec';
