@@ -9,7 +9,13 @@ import type { BridgeApi } from '../../contracts/bridge.js';
 import { MODEL_ID } from '../models/embedding-model.js';
 import { writeTinyModel } from '../models/test-support/tiny-model.js';
 import { createNodeShell } from '../platform/node-shell.js';
-import { connectPageBridge, requireBuilt } from '../platform/test-support/app-process.js';
+import {
+  connectPageBridge,
+  requireBuilt,
+  startApp,
+  stopAppsAndRemove,
+} from '../platform/test-support/app-process.js';
+import type { AppProcess } from '../platform/test-support/app-process.js';
 import { startApplication } from '../start.js';
 import type { RunningApplication } from '../start.js';
 import type { ModelManifest } from './manifest.js';
@@ -43,6 +49,41 @@ const factory: PipelineFactory = async (request) =>
         { generated_text: 'The harbor lease payment is due monthly, as the file says.' },
       ]) as ModelPipeline);
 
+/** Starts the application on the test's profile and connects a page bridge to it. */
+async function launch(): Promise<void> {
+  const argv = ['node', 'main.mjs', '--headless', `--ruvane-user-data-dir=${profile}`];
+  let printed: (line: string) => void = () => undefined;
+  const pagePrinted = new Promise<string>((resolve) => (printed = resolve));
+  const started = await startApplication({
+    argv,
+    writeStderr: () => undefined,
+    shell: createNodeShell({
+      argv,
+      isPackaged: true,
+      development: false,
+      headless: true,
+      exitProcess: () => undefined,
+      printLine: (line) => {
+        const address = /^Ruvane page: (\S+)$/.exec(line)?.[1];
+        if (address) {
+          printed(address);
+        }
+      },
+    }),
+    seams: {
+      localAi: { readManifest: () => manifest, modelHost: host.url, createPipeline: factory },
+    },
+  });
+  if (started.status !== 'running') {
+    throw new Error(`not running: ${started.status}`);
+  }
+  app = started;
+  await app.ready;
+  const bridge = connectPageBridge(await pagePrinted);
+  close = () => bridge.close();
+  api = bridge.api;
+}
+
 beforeAll(async () => {
   requireBuilt();
   // The system's temp folder is never content: the application gets its own beside the docs.
@@ -67,39 +108,7 @@ beforeAll(async () => {
     { id: 'test-org/tiny-reason', dir: join(hub, 'test-org', 'tiny-reason') },
     { id: 'test-org/tiny-rerank', dir: join(hub, 'test-org', 'tiny-rerank') },
   ]);
-  const argv = ['node', 'main.mjs', '--headless', `--ruvane-user-data-dir=${profile}`];
-  const lines: string[] = [];
-  let printed: (line: string) => void = () => undefined;
-  const pagePrinted = new Promise<string>((resolve) => (printed = resolve));
-  const started = await startApplication({
-    argv,
-    writeStderr: () => undefined,
-    shell: createNodeShell({
-      argv,
-      isPackaged: true,
-      development: false,
-      headless: true,
-      exitProcess: () => undefined,
-      printLine: (line) => {
-        lines.push(line);
-        const address = /^Ruvane page: (\S+)$/.exec(line)?.[1];
-        if (address) {
-          printed(address);
-        }
-      },
-    }),
-    seams: {
-      localAi: { readManifest: () => manifest, modelHost: host.url, createPipeline: factory },
-    },
-  });
-  if (started.status !== 'running') {
-    throw new Error(`not running: ${started.status}`);
-  }
-  app = started;
-  await app.ready;
-  const bridge = connectPageBridge(await pagePrinted);
-  close = () => bridge.close();
-  api = bridge.api;
+  await launch();
 }, 60_000);
 
 afterAll(async () => {
@@ -154,7 +163,7 @@ describe('the local AI runtime in the application', () => {
 
     await expect(api.localAiInstallComponents()).resolves.toEqual({
       installed: false,
-      status: 'error',
+      status: 'unavailable',
       error: 'local_ai_only_policy_blocked_network_request',
     });
     expect(host.requests).toEqual([]);
@@ -234,5 +243,41 @@ describe('the local AI runtime in the application', () => {
       'missing_model_manifest_for_role:embedding',
     );
     manifest = fullManifest;
+  });
+});
+
+describe('a fresh profile of the built application, across a restart', () => {
+  it('keeps local-only mode on after a value that is no boolean, and its status after a generate and a refused install', async () => {
+    const fresh = join(root, 'fresh-profile');
+    const started: AppProcess[] = [];
+    const open = async () => {
+      const process = startApp(['--headless', `--ruvane-user-data-dir=${fresh}`]);
+      started.push(process);
+      return { process, bridge: connectPageBridge(await process.pageUrl()) };
+    };
+    try {
+      const first = await open();
+      const ai = first.bridge.api;
+      await expect(ai.localAiSetLocalOnly('yes' as never)).rejects.toThrow('invalid_argument');
+      const answer = await ai.localAiGenerate({
+        question: 'When is the harbor lease payment due?',
+        evidence: [{ excerpt: 'The harbor lease payment is due monthly.', filename: 'harbor.txt' }],
+      });
+      expect(answer.localRuntime).toMatchObject({ provider: 'fallback' });
+      await expect(ai.localAiInstallComponents()).resolves.toMatchObject({
+        installed: false,
+        status: 'unavailable',
+      });
+      const untouched = { status: 'unavailable', lastError: null, localAiOnly: true };
+      await expect(ai.localAiHealth()).resolves.toMatchObject(untouched);
+      // The last page gone, the headless application quits.
+      first.bridge.close();
+      expect(await first.process.exited()).toBe(0);
+      const second = await open();
+      await expect(second.bridge.api.localAiHealth()).resolves.toMatchObject(untouched);
+      second.bridge.close();
+    } finally {
+      await stopAppsAndRemove(started, fresh);
+    }
   });
 });

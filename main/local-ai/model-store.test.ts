@@ -182,6 +182,8 @@ describe('install and load', () => {
       `/${EMBED_ID}/resolve/${entry.revision}/config.json`,
     ]);
     expect(readFileSync(onnx).length).toBeGreaterThan(0);
+    // Its cause gone, the error is gone too.
+    expect(again.health()).toMatchObject({ status: 'ready', lastError: null });
   });
 
   it('a load that may download does not settle for one under way that may not', async () => {
@@ -253,6 +255,98 @@ describe('install and load', () => {
       `/${EMBED_ID}/resolve/${pinned.revision}/${ONNX}`,
     ]);
   });
+});
+
+describe('the status', () => {
+  const question = {
+    question: 'When is the rent due?',
+    evidence: [{ excerpt: 'The rent is due monthly.', filename: 'lease.txt' }],
+  };
+  const reopen = (profileDir: string, manifest: ModelManifest) =>
+    createLocalAiRuntime({
+      profileDir,
+      readManifest: () => manifest,
+      modelHost: host.url,
+      createPipeline: factory,
+    });
+
+  it('is not an error for a role never installed or an install local-only mode refused, also after a restart', async () => {
+    const manifest = testManifest([
+      manifestEntryFor('embedding', embedModel),
+      manifestEntryFor('reasoning', reasonModel),
+    ]);
+    const { ai, profileDir } = runtimeWith(manifest, { localAiOnly: true });
+    const answer = await ai.generate(question);
+    expect(answer.localRuntime).toMatchObject({
+      provider: 'fallback',
+      reason: 'model_not_installed:reasoning',
+    });
+    await expect(ai.installComponents()).resolves.toMatchObject({ status: 'unavailable' });
+    expect(ai.health()).toMatchObject({
+      status: 'unavailable',
+      lastError: null,
+      models: { reasoning: { lastError: 'model_not_installed:reasoning' } },
+    });
+    ai.dispose();
+    expect(reopen(profileDir, manifest).health()).toMatchObject({
+      status: 'unavailable',
+      lastError: null,
+    });
+
+    // With the sentence model in place, a refused install leaves it ready.
+    const ready = runtimeWith(manifest);
+    await ready.ai.loadModel('embedding', { allowModelNetwork: true });
+    ready.ai.setLocalOnly(true);
+    await expect(ready.ai.installComponents()).resolves.toMatchObject({ status: 'ready' });
+    await ready.ai.generate(question);
+    expect(ready.ai.health()).toMatchObject({ status: 'ready', lastError: null });
+  });
+
+  it('an error stored for such a cause reads as what is at the next start', () => {
+    const manifest = testManifest([manifestEntryFor('embedding', embedModel)]);
+    const cases: [Record<string, unknown>, string][] = [
+      [{ status: 'error', lastError: 'model_not_installed:reasoning' }, 'unavailable'],
+      [
+        { status: 'error', lastError: 'local_ai_only_policy_blocked_network_request' },
+        'unavailable',
+      ],
+      [
+        {
+          status: 'error',
+          lastError: 'model_not_installed:reasoning',
+          models: { embedding: { id: EMBED_ID, integrity: { verified: true } } },
+        },
+        'ready',
+      ],
+      [{ status: 'error', lastError: 'integrity_failed:config.json' }, 'error'],
+    ];
+    for (const [stored, status] of cases) {
+      const profileDir = freshProfile();
+      writeFileSync(join(profileDir, 'local-ai-state.json'), JSON.stringify(stored));
+      expect(reopen(profileDir, manifest).health().status).toBe(status);
+    }
+  });
+
+  it('reports the sentence model loaded after a restart only once it made a vector', async () => {
+    const manifest = testManifest([manifestEntryFor('embedding', embedModel)]);
+    const { ai, profileDir } = runtimeWith(manifest);
+    await ai.loadModel('embedding', { allowModelNetwork: true });
+    await ai.embed(['the harbor lease']);
+    ai.dispose();
+    const later = reopen(profileDir, manifest);
+    expect(later.health().models.embedding).toMatchObject({ id: EMBED_ID, loaded: false });
+    await later.embed(['the harbor lease']);
+    expect(later.health().models.embedding?.loaded).toBe(true);
+  });
+
+  it.each([['yes'], [1], [null], [undefined], ['false'], [{}]])(
+    'local-only mode refuses %j and stays on',
+    (value) => {
+      const { ai } = runtimeWith(testManifest([]), { localAiOnly: true });
+      expect(() => ai.setLocalOnly(value as never)).toThrow('invalid_argument');
+      expect(ai.health().localAiOnly).toBe(true);
+    },
+  );
 });
 
 describe('the launch look', () => {
@@ -395,11 +489,13 @@ describe('the network gate', () => {
       localAiOnly: true,
     });
     const before = host.requests.length;
+    // Refused by the person's setting, not failed: the status stays what it was.
     await expect(ai.installComponents()).resolves.toEqual({
       installed: false,
-      status: 'error',
+      status: 'unavailable',
       error: 'local_ai_only_policy_blocked_network_request',
     });
+    expect(ai.health()).toMatchObject({ status: 'unavailable', lastError: null });
     expect(host.requests.length).toBe(before);
     expect(ai.health().networkAudit).toMatchObject({
       blockedRequests: 1,

@@ -30,7 +30,7 @@ export function registerLocalAiRuntime(options: RegisterLocalAiOptions): LocalAi
     handle('localAiCapabilities', () => runtime.health().capabilities),
     handle('localAiDetectHardware', () => runtime.detectHardware()),
     handle('localAiSetProfile', (profile) => runtime.setProfile(profile)),
-    handle('localAiSetLocalOnly', (enabled) => runtime.setLocalOnly(enabled === true)),
+    handle('localAiSetLocalOnly', (enabled) => runtime.setLocalOnly(enabled)),
     handle('localAiInstallComponents', () => runtime.installComponents()),
     handle('localAiLoadModel', (role) => runtime.loadModel(role, { allowModelNetwork: true })),
     handle('localAiUnloadModel', (role) => runtime.unloadModel(role)),

@@ -36,7 +36,7 @@ import type { OsFacts, ProcessRunner } from './hardware.js';
 import { EMPTY_MANIFEST, expectedFilesOf, manifestEntry } from './manifest.js';
 import type { ManifestModel, ModelManifest } from './manifest.js';
 import { createModelStore, integrityError } from './model-store.js';
-import { createNetworkGate } from './network-gate.js';
+import { createNetworkGate, GATE_ERRORS } from './network-gate.js';
 import type { FetchLike } from './network-gate.js';
 import {
   estimateProfileConfig,
@@ -122,6 +122,17 @@ function isRole(value: unknown): value is LocalAiRole {
   return (LOCAL_AI_ROLES as readonly unknown[]).includes(value);
 }
 
+/**
+ * A failure that is no fault of the runtime: a role that was never installed, or a download that
+ * local-only mode refused. The status stays what it is; the role's record and the reply say why.
+ */
+export function isAbsence(message: string | null | undefined): boolean {
+  return (
+    message != null &&
+    (message.startsWith('model_not_installed:') || message === GATE_ERRORS.localOnly)
+  );
+}
+
 function roleOf(value: unknown, fallback: LocalAiRole): string {
   const text = value == null ? '' : String(value).trim().toLowerCase();
   return text === '' ? fallback : text;
@@ -143,6 +154,10 @@ export function createLocalAiRuntime(options: LocalAiRuntimeOptions): LocalAiRun
   });
   const state: RuntimeState = store.state;
   state.hardware = probe.read();
+  // No pipeline outlives its process: the sentence model is loaded again when first used.
+  if (state.models.embedding?.loaded === true) {
+    state.models.embedding.loaded = false;
+  }
   const models = createModelStore({ root: modelStorePath, modelHost: options.modelHost });
   const gate = createNetworkGate({ state, now, onAudit: () => store.save(), fetch: options.fetch });
   const pipelines = new Map<LocalAiRole, ModelPipeline>();
@@ -158,13 +173,30 @@ export function createLocalAiRuntime(options: LocalAiRuntimeOptions): LocalAiRun
 
   const record = (role: LocalAiRole) => (state.models[role] ??= {});
 
+  /** The status a failure of no fault leaves: ready once a role is in place, else unavailable. */
+  const restingStatus = (): RuntimeState['status'] =>
+    Object.values(state.models).some((model) => model?.integrity?.verified === true)
+      ? readyStatus(selected())
+      : 'unavailable';
+
   const fail = (error: unknown): string => {
     const message = cutError(error);
+    if (isAbsence(message)) {
+      store.save();
+      return message;
+    }
     state.status = 'error';
     state.lastError = message;
     store.save();
     return message;
   };
+
+  // An error of that kind stored by an earlier version, also across restarts, reads as what is.
+  if (state.status === 'error' && isAbsence(state.lastError)) {
+    state.status = restingStatus();
+    state.lastError = null;
+    store.save();
+  }
 
   // The sentence model's other users (the index service, the workers) load its files only while
   // the record of verified files beside them says they match.
@@ -267,12 +299,7 @@ export function createLocalAiRuntime(options: LocalAiRuntimeOptions): LocalAiRun
         loadedAt: null,
         integrity,
       });
-      // A role that was never installed is no fault of the runtime: the status stays as it was.
-      if (!message.startsWith('model_not_installed:')) {
-        fail(error);
-      } else {
-        store.save();
-      }
+      fail(error);
       throw error instanceof Error ? error : new Error(message);
     }
   };
@@ -438,6 +465,7 @@ export function createLocalAiRuntime(options: LocalAiRuntimeOptions): LocalAiRun
     }));
 
   const installComponents = async (): Promise<InstallResult> => {
+    const before = { status: state.status, lastError: state.lastError };
     state.status = 'preparing';
     state.lastError = null;
     store.save();
@@ -447,7 +475,14 @@ export function createLocalAiRuntime(options: LocalAiRuntimeOptions): LocalAiRun
       }
     } catch (error) {
       const message = fail(error);
-      return { installed: false, status: 'error', error: message };
+      if (isAbsence(message)) {
+        // Refused, not failed: what held before the install still holds.
+        const transient = before.status === 'preparing' || before.status === 'loading';
+        state.status = transient ? restingStatus() : before.status;
+        state.lastError = transient ? null : before.lastError;
+        store.save();
+      }
+      return { installed: false, status: state.status, error: message };
     }
     state.status = readyStatus(selected());
     store.save();
@@ -544,7 +579,11 @@ export function createLocalAiRuntime(options: LocalAiRuntimeOptions): LocalAiRun
   };
 
   const setLocalOnly = (enabled: boolean): SetLocalOnlyReply => {
-    state.localAiOnly = enabled === true;
+    // Anything but a boolean changes nothing: "yes" must never turn local-only mode off.
+    if (typeof enabled !== 'boolean') {
+      throw new Error('invalid_argument');
+    }
+    state.localAiOnly = enabled;
     store.save();
     return { localAiOnly: state.localAiOnly };
   };
