@@ -28,13 +28,18 @@ export function readVectors(output: unknown): number[][] {
   const tensor = output as { dims?: unknown; data?: unknown } | null;
   const raw = tensor?.data;
   if (Array.isArray(tensor?.dims) && (ArrayBuffer.isView(raw) || Array.isArray(raw))) {
-    const data = raw as ArrayLike<number> & {
-      slice(start: number, end: number): ArrayLike<number>;
-    };
+    const data = raw as ArrayLike<number>;
     const dims = tensor.dims as number[];
     const width = dims.length >= 2 ? (dims[dims.length - 1] ?? 0) : data.length;
+    // A plain loop into a list of its size: copying each row through `slice` and `Array.from`
+    // cost a twentieth of the whole embedding with a small model.
     for (let start = 0; width > 0 && start < data.length; start += width) {
-      vectors.push(Array.from(data.slice(start, start + width), Number));
+      const length = Math.min(width, data.length - start);
+      const vector = new Array<number>(length);
+      for (let index = 0; index < length; index += 1) {
+        vector[index] = Number(data[start + index]);
+      }
+      vectors.push(vector);
     }
   } else {
     const flat = numbers(output);
