@@ -81,6 +81,7 @@ export const deepIntelligenceModule = defineModule({
       }),
       events.on('derivedDataRefresh', 'reindexLocations', (request) => api.enqueueJob(request)),
       events.on('sourceStateLookups', 'deepState', () => api.readDeepState()),
+      events.on('sourceStateLookups', 'deepStateReader', () => api.reader),
     );
     return {
       api,

@@ -13,6 +13,7 @@ import type {
   OcrProviderHandle,
 } from '../../contracts/in-process-extraction.js';
 import type { WorkerPoolState } from '../../contracts/extraction-worker.js';
+import type { DeepStateReader } from '../../contracts/deep-state.js';
 import { createDeepStateStore, type ReadonlyDeepState } from './state/deep-state-store.js';
 import { isRecord } from '../shared/values.js';
 import {
@@ -141,6 +142,8 @@ export type DeepIntelligenceApi = {
   refreshIndexStatus(): Promise<void>;
   /** The deep state as the store holds it: read-only, never held across an await. */
   readDeepState(): ReadonlyDeepState;
+  /** The deep store's documents by key and in pages, and its change log. */
+  readonly reader: DeepStateReader;
   /**
    * Closes the channels and watchers and saves the deep state; once index work has come to rest
    * (waiting briefly), also stops the worker pool and the OCR provider.
@@ -388,6 +391,7 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
     recoverInterruptedJobs: () => engine.recoverInterruptedJobs(),
     refreshIndexStatus: () => status.refreshCorpus(),
     readDeepState: () => deepState.readDeepState(),
+    reader: deepState.reader,
     whenIdle: async () => {
       await corpusRead;
       for (;;) {

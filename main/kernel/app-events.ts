@@ -83,6 +83,8 @@ export type AppEventSteps = {
    */
   readonly sourceStateLookups: {
     readonly deepState: undefined;
+    /** The deep store's `DeepStateReader` (contracts/deep-state.ts). */
+    readonly deepStateReader: undefined;
     readonly changeVersionState: undefined;
     readonly contradictionState: undefined;
   };
@@ -129,7 +131,7 @@ export const APP_EVENT_STEPS: { readonly [E in AppEventName]: readonly StepOf<E>
     'changesForDocument',
     'conflictsForDocument',
   ],
-  sourceStateLookups: ['deepState', 'changeVersionState', 'contradictionState'],
+  sourceStateLookups: ['deepState', 'deepStateReader', 'changeVersionState', 'contradictionState'],
   systemResumed: ['handleSystemResume'],
   derivedDataRefresh: ['reindexLocations', 'rebuildMemoryGraph'],
 };

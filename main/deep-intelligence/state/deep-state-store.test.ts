@@ -19,6 +19,7 @@ import {
   type DeepDocument,
 } from './deep-state.js';
 import { createDeepStateStore, type DeepStateStoreOptions } from './deep-state-store.js';
+import { applyDocumentKnowledge } from '../understanding/knowledge-state.js';
 import { createIndexDiagnostics } from '../jobs/index-diagnostics.js';
 import { backupsIn, createTempFolders, manualClock } from '../test-support/fixtures.js';
 
@@ -491,5 +492,72 @@ describe('reset', () => {
     store.reset();
     expect(readFile(profileDir).documents).toEqual({});
     expect(backupsIn(profileDir)).toHaveLength(1);
+  });
+});
+
+describe('the reader and its change log', () => {
+  const knowledgeFor = (id: string) =>
+    ({ knowledge: { documentId: id }, memory: {}, chunkEntities: [[`chk-${id}`, []]] }) as never;
+
+  it('pages documents in id order, gives their records, and says what changed since a cursor', () => {
+    const store = openStore(folders.next());
+    const { reader } = store;
+    store.apply([
+      { op: 'store', entries: entriesFor('b') },
+      { op: 'store', entries: entriesFor('a') },
+    ]);
+    expect(reader.changesSince(null)).toMatchObject({ complete: false, changed: [], removed: [] });
+    expect(reader.documentIdsAfter(null, 10)).toEqual(['a', 'b']);
+    expect(reader.documentsAfter('a', 10).map((document) => document.id)).toEqual(['b']);
+    expect(reader.sectionsOf('a')).toEqual([{ id: 'sec-a', text: 'text of a', documentId: 'a' }]);
+    expect(reader.chunksOf('a').map((chunk) => chunk.id)).toEqual(['chk-a']);
+    expect(reader.chunk('chk-b')?.documentId).toBe('b');
+    expect([reader.document('none'), reader.knowledgeOf('a'), reader.chunksOf('none')]).toEqual([
+      null,
+      null,
+      [],
+    ]);
+    const start = reader.cursor();
+
+    store.apply([{ op: 'store', entries: entriesFor('c') }]);
+    store.update((state) => applyDocumentKnowledge(state, knowledgeFor('a')));
+    store.apply([{ op: 'remove', documentId: 'b' }]);
+    const record = {
+      ...documentFor('c'),
+      extractionStatus: 'failed',
+      extractionFailureReason: 'x',
+    };
+    store.apply([
+      { op: 'store', entries: entriesFor('d') },
+      { op: 'remove', documentId: 'c' },
+      { op: 'unindexed', map: 'failed', record: record as never },
+    ]);
+    const changes = reader.changesSince(start);
+    expect(changes).toMatchObject({ complete: true, changed: ['a', 'd'], removed: ['b', 'c'] });
+    expect(reader.knowledgeOf('a')).toEqual({ documentId: 'a' });
+    expect(reader.documentIdsAfter(null, 2)).toEqual(['a', 'd']);
+    expect(reader.documentCount()).toBe(2);
+
+    // Nothing after the cursor it answered; a document back after its removal is changed.
+    expect(reader.changesSince(changes.cursor)).toMatchObject({ changed: [], removed: [] });
+    store.apply([{ op: 'store', entries: entriesFor('b') }]);
+    expect(reader.changesSince(changes.cursor)).toMatchObject({ changed: ['b'], removed: [] });
+    store.dispose();
+  });
+
+  it('a reset or a file replaced behind the store begins a new generation', () => {
+    const dir = folders.next();
+    const store = openStore(dir);
+    store.apply([{ op: 'store', entries: entriesFor('a') }]);
+    const before = store.reader.cursor();
+    store.reset();
+    expect(store.reader.changesSince(before).complete).toBe(false);
+    expect(store.reader.documentCount()).toBe(0);
+
+    const after = store.reader.cursor();
+    writeFileSync(fileOf(dir), JSON.stringify({ documents: { x: documentFor('x') } }));
+    expect(store.reader.changesSince(after).complete).toBe(false);
+    expect(store.reader.documentIdsAfter(null, 5)).toEqual(['x']);
+    store.dispose();
   });
 });

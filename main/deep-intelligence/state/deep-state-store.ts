@@ -23,10 +23,20 @@ import {
   writeJsonAtomic,
   type StoreStatus,
 } from '../../state/json-store.js';
+import type {
+  DeepDocument,
+  DeepEntity,
+  DeepStateReader,
+  StoredChunk,
+  StoredSection,
+} from '../../../contracts/deep-state.js';
+import type { DocumentKnowledge } from '../../../contracts/document-knowledge.js';
 import {
   EMBEDDING_MODEL_UPDATED_MESSAGE,
   applyDeepStateOps,
+  attachChangeNotes,
   attachSizeLedger,
+  documentEntries,
   deepStatePath,
   defaultState,
   loadDeepStateFile,
@@ -40,6 +50,7 @@ import { moveDamagedAside } from './recovering-store.js';
 import { writeJsonInSlices } from './sliced-json-writer.js';
 import { prepareOpsInSlices } from './sliced-ops.js';
 import { STORE_JOURNAL_KEY } from '../../state/store-journal-mark.js';
+import { createMemoryChangeLog } from './memory-change-log.js';
 
 /** Ordinary changes are saved at most this often. */
 export const SAVE_INTERVAL_MS = 30_000;
@@ -92,6 +103,8 @@ export type DeepStateStoreOptions = {
 
 export type DeepStateStore = {
   readonly path: string;
+  /** The documents by key and in pages, and what changed since a cursor. */
+  readonly reader: DeepStateReader;
   readonly budgetBytes: number;
   /** The current document; the file is read on first use and again when it changed behind. */
   readDeepState(): ReadonlyDeepState;
@@ -285,9 +298,27 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
       : (JSON.stringify(current)?.length ?? 0);
   }
 
+  // Every copy of the document begins a generation of its own.
+  const changes = createMemoryChangeLog();
+  const noteChange = (documentId: string) => {
+    changes.note(documentId);
+    if (sortedIds != null && !sortedIds.has(documentId)) {
+      sortedIds = null;
+    }
+  };
+  // The document ids in id order, until a document is added or removed.
+  let sortedIds: { list: string[]; has(id: string): boolean } | null = null;
+
+  function begin(document: DeepIntelligenceState): void {
+    changes.restart();
+    sortedIds = null;
+    attachChangeNotes(document, noteChange);
+  }
+
   function load(): DeepIntelligenceState {
     const result = loadDeepStateFile(path, now);
     state = result.data;
+    begin(state);
     damagedInPlace = result.damagedInPlace ? result.status : null;
     signature = signatureOf(path);
     dirty = false;
@@ -525,8 +556,73 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
     }
   }
 
+  function idsInOrder(document: DeepIntelligenceState): string[] {
+    if (sortedIds == null) {
+      const list = Object.keys(document.documents).sort();
+      const members = new Set(list);
+      sortedIds = { list, has: (id) => members.has(id) };
+    }
+    return sortedIds.list;
+  }
+
+  // A removed document stays in the list until the next addition; it is skipped here.
+  function idsAfter(after: string | null, limit: number): string[] {
+    const document = current();
+    const list = idsInOrder(document);
+    let low = 0;
+    if (after != null) {
+      let high = list.length;
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        if ((list[mid] as string) <= after) {
+          low = mid + 1;
+        } else {
+          high = mid;
+        }
+      }
+    }
+    const wanted = Math.max(0, Math.floor(limit));
+    const out: string[] = [];
+    for (let at = low; at < list.length && out.length < wanted; at += 1) {
+      const id = list[at] as string;
+      if (Object.hasOwn(document.documents, id)) {
+        out.push(id);
+      }
+    }
+    return out;
+  }
+
+  const own = <V>(map: Readonly<Record<string, V>>, key: string): V | null =>
+    Object.hasOwn(map, key) ? (map[key] ?? null) : null;
+
+  const reader: DeepStateReader = {
+    cursor: () => {
+      current();
+      return changes.cursor();
+    },
+    changesSince(since) {
+      const document = current();
+      return changes.changesSince(since, (id) => Object.hasOwn(document.documents, id));
+    },
+    documentCount: () => Object.keys(current().documents).length,
+    documentIdsAfter: (after, limit) => idsAfter(after, limit),
+    documentsAfter(after, limit) {
+      const documents = current().documents;
+      return idsAfter(after, limit).map((id) => documents[id] as DeepDocument);
+    },
+    document: (id) => own(current().documents, id),
+    sectionsOf: (documentId) =>
+      documentEntries(current(), 'sections', documentId) as StoredSection[],
+    chunksOf: (documentId) => documentEntries(current(), 'chunks', documentId) as StoredChunk[],
+    chunk: (chunkId) => own(current().chunks, chunkId),
+    chunkEntitiesOf: (chunkId) => (own(current().chunkEntities, chunkId) ?? []) as DeepEntity[],
+    knowledgeOf: (documentId) =>
+      own(current().documentKnowledge, documentId) as DocumentKnowledge | null,
+  };
+
   const store: DeepStateStore = {
     path,
+    reader,
     budgetBytes,
     readDeepState: () => current(),
     update(change, kind = 'change') {
@@ -591,6 +687,7 @@ export function createDeepStateStore(options: DeepStateStoreOptions): DeepStateS
       current();
       const fresh = defaultState(now);
       attachSizeLedger(fresh, ledger);
+      begin(fresh);
       state = fresh;
       thin = false;
       // A journal of its own: no line written for the old document can ever apply to this one.

@@ -329,12 +329,67 @@ function account(state: DeepIntelligenceState, chars: number): void {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Which documents a write touched, for a store's change log: a document's record, its sections,
+// chunks and chunk entities, and its knowledge.
+
+const changeNotes = new WeakMap<object, (documentId: string) => void>();
+
+export function attachChangeNotes(
+  state: DeepIntelligenceState,
+  note: (documentId: string) => void,
+): void {
+  changeNotes.set(state, note);
+}
+
+/** Notes a document as changed by a write that the entry primitives do not see. */
+export function noteDocumentChanged(state: DeepIntelligenceState, documentId: string): void {
+  changeNotes.get(state)?.(documentId);
+}
+
+function ownerOfEntry(entry: unknown): string | null {
+  return isRecord(entry) && typeof entry.documentId === 'string' ? entry.documentId : null;
+}
+
+/** The documents whose records change when `map[key]` becomes `value` (undefined: deleted). */
+function noteEntryChange(
+  state: DeepIntelligenceState,
+  map: object,
+  key: string,
+  value: unknown,
+): void {
+  const note = changeNotes.get(state);
+  if (note === undefined) {
+    return;
+  }
+  if (map === state.documents || map === state.documentKnowledge) {
+    note(key);
+  } else if (map === state.sections || map === state.chunks) {
+    const before = ownerOfEntry((map as Record<string, unknown>)[key]);
+    const after = ownerOfEntry(value);
+    if (before != null) {
+      note(before);
+    }
+    if (after != null && after !== before) {
+      note(after);
+    }
+  } else if (map === state.chunkEntities) {
+    const owner = ownerOfEntry(ownValue(state.chunks, key));
+    if (owner != null) {
+      note(owner);
+    }
+  } else if (isRecord(state.memoryFoundation) && map === state.memoryFoundation.documentKnowledge) {
+    note(key);
+  }
+}
+
 function deleteEntry<V>(state: DeepIntelligenceState, map: Record<string, V>, key: string): void {
   if (Object.hasOwn(map, key)) {
     const ledger = ledgers.get(state);
     if (ledger) {
       ledger.add(-jsonEntrySize(key, map[key]));
     }
+    noteEntryChange(state, map, key, undefined);
     noteEntryOwner(state, map, key, null);
     delete map[key];
   }
@@ -352,6 +407,7 @@ function putEntry<V>(
     const before = Object.hasOwn(map, key) ? jsonEntrySize(key, map[key]) : 0;
     ledger.add((knownSize ?? jsonEntrySize(key, value)) - before);
   }
+  noteEntryChange(state, map, key, value);
   noteEntryOwner(state, map, key, value);
   map[key] = value;
 }
@@ -440,6 +496,16 @@ function entryIndexOf(state: DeepIntelligenceState): EntryIndex {
   };
   entryIndexes.set(state, index);
   return index;
+}
+
+/** The document's sections or chunks, in the order stored. */
+export function documentEntries(
+  state: DeepIntelligenceState,
+  kind: 'sections' | 'chunks',
+  documentId: string,
+): unknown[] {
+  const map = state[kind] as Record<string, unknown>;
+  return entriesOwnedBy(entryIndexOf(state)[kind], map, documentId).map((key) => map[key]);
 }
 
 /** Keys of the map's entries that name the document, checked against the map itself. */

@@ -15,6 +15,7 @@ import type {
 import type { ReadonlyDeepState } from '../state/deep-state-store.js';
 import {
   deleteStateEntry,
+  noteDocumentChanged,
   putStateEntry,
   type DeepIntelligenceState,
   type StoredChunk,
@@ -421,6 +422,7 @@ export function rebuildKnowledgeState(state: DeepIntelligenceState): void {
     }
     const own = records.get(document.id) ?? { sections: [], chunks: [] };
     const parts = computeDocumentKnowledge(document, own.sections, own.chunks);
+    noteDocumentChanged(state, document.id);
     state.documentKnowledge[document.id] = parts.knowledge;
     state.memoryFoundation.documentKnowledge[document.id] = parts.memory;
     for (const [chunkId, entities] of parts.chunkEntities) {
