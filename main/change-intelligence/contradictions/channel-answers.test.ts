@@ -1,8 +1,8 @@
 // Every channel of the engine over one fixture profile, through a first sync, decisions, edits, a
 // removal, an unavailable source, a revoked folder and a restart, against the answers recorded
 // from the engine as it stood before its state moved. Times come from the test's clock; a run's
-// duration is the one value that varies, and conflicts that tie on the order a query sorts by are
-// listed by id.
+// duration is the one value that varies, conflicts that tie on the order a query sorts by are
+// listed by id, and a record's keys are listed in text order.
 import { afterAll, expect, it } from 'vitest';
 import type { Handle, RequestMethod } from '../../../contracts/bridge.js';
 import type {
@@ -97,6 +97,21 @@ function settled(answer: WorkspaceConflicts): WorkspaceConflicts {
           (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
       ),
   };
+}
+
+/** The value with every record's keys in text order: the order a record is written in is not an answer. */
+function keysInOrder(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    return value.map(keysInOrder);
+  }
+  if (value != null && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.keys(value)
+        .sort()
+        .map((key) => [key, keysInOrder((value as Record<string, unknown>)[key])]),
+    );
+  }
+  return value;
 }
 
 function withoutDuration<T extends { readonly averageDetectionLatencyMs: number }>(value: T): T {
@@ -314,7 +329,7 @@ it('answers every channel as the engine did before its state moved', async () =>
       before = text;
     }
   }
-  await expect(JSON.stringify(recorded, null, 1)).toMatchFileSnapshot(
+  await expect(JSON.stringify(keysInOrder(recorded), null, 1)).toMatchFileSnapshot(
     './__snapshots__/channel-answers.snap',
   );
 });
