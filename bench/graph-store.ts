@@ -20,7 +20,7 @@ import {
 import { emptyState } from '../main/memory/graph/working-state.js';
 import { createYielder } from '../main/shared/yielder.js';
 import { streamObjectSection } from '../main/state/json-stream.js';
-import { writeLegacyGraph } from '../main/shared/test-support/legacy-graph.js';
+import { writeLegacyGraph } from '../main/memory/graph/test-fixtures/legacy-graph.js';
 import { argument, timedWithStall } from './measure.js';
 
 function rssMb(): number {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { writeLegacyGraph } from '../../shared/test-support/legacy-graph.js';
+import { writeLegacyGraph } from './test-fixtures/legacy-graph.js';
 import { IntelligenceStore } from './intelligence-store.js';
 import { legacyMemoryGraphPath } from './migration.js';
 

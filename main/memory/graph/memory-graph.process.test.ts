@@ -21,7 +21,7 @@ import {
   startApp,
   stopAppsAndRemove,
 } from '../../platform/test-support/app-process.js';
-import { writeLegacyGraph } from '../../shared/test-support/legacy-graph.js';
+import { writeLegacyGraph } from './test-fixtures/legacy-graph.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-memory-graph-'));
 const profile = join(root, 'profile');

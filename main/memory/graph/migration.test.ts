@@ -9,7 +9,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { legacyEntityId, writeLegacyGraph } from '../../shared/test-support/legacy-graph.js';
+import { legacyEntityId, writeLegacyGraph } from './test-fixtures/legacy-graph.js';
 import { IntelligenceStore } from './intelligence-store.js';
 import { legacyMemoryGraphPath, migrateMemoryGraph } from './migration.js';
 

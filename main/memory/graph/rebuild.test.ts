@@ -4,7 +4,7 @@ import {
   contradictionStateFixture,
   deepStateFixture,
   workspaceFixture,
-} from '../../shared/test-support/graph-sources.js';
+} from './test-fixtures/graph-sources.js';
 import { applyCorrection, confirmMemory, removeMemory } from './corrections.js';
 import type { MemoryGraphState } from './graph-types.js';
 import {

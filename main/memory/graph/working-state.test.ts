@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GraphEntity } from '../../../contracts/memory-graph.js';
-import { writeLegacyGraph } from '../../shared/test-support/legacy-graph.js';
+import { writeLegacyGraph } from './test-fixtures/legacy-graph.js';
 import { legacyMemoryGraphPath } from './migration.js';
 import { userMemoriesOf } from './rebuild.js';
 import { registerMemoryGraph } from './register.js';
