@@ -9,7 +9,6 @@ import type {
   AutomationRunRecord,
   LocalActionJob,
 } from '../../../contracts/action-engine.js';
-import { messageOf } from '../../shared/values.js';
 import type { AutomationEvent } from './automations.js';
 import {
   addAutomationRunRecord,
@@ -19,6 +18,7 @@ import {
   pushNotification,
   shouldTriggerAutomation,
 } from './automations.js';
+import { toldReason } from './context.js';
 import type { EngineContext } from './context.js';
 import type { LocalActionEngineState } from './engine-state.js';
 import { executePlan } from './jobs.js';
@@ -231,11 +231,19 @@ async function runAutomation(
       },
       context,
     );
-    if (job.status.includes('failure')) {
+    // A job stopped by a failure (a change under its paths) fails its run like one with failures.
+    if (job.status === 'failed' || job.status.includes('failure')) {
       throw new Error(`automation_job_${job.status}`);
     }
   } catch (error) {
-    return failedRun(context, automation, runKey, event, messageOf(error), conditions);
+    return failedRun(
+      context,
+      automation,
+      runKey,
+      event,
+      toldReason(error, `automation=${automation.id}`, context),
+      conditions,
+    );
   }
   settleRun(context, automation.id, runKey, event, {
     record: {

@@ -1,13 +1,16 @@
+import { createHash } from 'node:crypto';
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type {
   LocalActionHistoryEntry,
@@ -337,6 +340,207 @@ describe('running a plan', () => {
     engine.workspace = { workspace: {} };
     expect((await execute(planned)).status).toBe('completed');
     expect(engine.workspace).toEqual({ workspace: {} });
+  });
+});
+
+/** Every entry below `root`, links not followed: name, mode, size, SHA-256 and link count. */
+function digestOf(root: string): string[] {
+  const lines: string[] = [];
+  const walk = (folder: string) => {
+    for (const name of readdirSync(folder).sort()) {
+      const path = join(folder, name);
+      const stats = lstatSync(path);
+      const content = stats.isFile()
+        ? createHash('sha256').update(readFileSync(path)).digest('hex')
+        : '';
+      lines.push(`${relative(root, path)} ${stats.mode} ${stats.size} ${stats.nlink} ${content}`);
+      if (stats.isDirectory()) {
+        walk(path);
+      }
+    }
+  };
+  walk(root);
+  return lines;
+}
+
+/** The texts of the regular files below `root`, links not followed, each as often as it stands. */
+function textsBelow(root: string): string[] {
+  const texts: string[] = [];
+  const walk = (folder: string) => {
+    for (const name of readdirSync(folder)) {
+      const path = join(folder, name);
+      const stats = lstatSync(path);
+      if (stats.isDirectory()) {
+        walk(path);
+      } else if (stats.isFile()) {
+        texts.push(readFileSync(path, 'utf8'));
+      }
+    }
+  };
+  walk(root);
+  return texts.sort();
+}
+
+describe('a folder swapped for a link while a job runs', () => {
+  it.each([
+    ['the source folder', 'held open', false],
+    ['the source folder', 'held by path', true],
+    ['the destination folder', 'held open', false],
+    ['the destination folder', 'held by path', true],
+  ] as const)(
+    'swapping %s (%s) stops the job and touches nothing outside',
+    async (swapped, _how, byPath) => {
+      const names = ['budget-q1.txt', 'budget-q2.txt', 'budget-q3.txt'];
+      let links = 0;
+      let swap = (): void => undefined;
+      const swapping: FileOps = {
+        ...NODE_FILE_OPS,
+        // Between the check of the second move and its call, another program swaps a folder.
+        link: async (...args: Parameters<typeof fsp.link>) => {
+          links += 1;
+          if (links === 2) {
+            swap();
+          }
+          return NODE_FILE_OPS.link(...args);
+        },
+      };
+      engine = startEngine({ fileOps: swapping, options: { holdFoldersByPath: byPath } });
+      const inbox = join(engine.authorized, 'inbox');
+      const finance = join(engine.authorized, 'Organized By Project', 'Finance');
+      const decoy = join(engine.outside, 'decoy');
+      mkdirSync(inbox);
+      mkdirSync(join(decoy, 'deeper'), { recursive: true });
+      for (const name of names) {
+        writeFileSync(join(inbox, name), `the user's ${name}`);
+        // Decoy files under the same names, which a redirected call would take or replace.
+        writeFileSync(join(decoy, name), `decoy ${name}`);
+      }
+      writeFileSync(join(decoy, 'deeper', 'kept.txt'), 'decoy deeper');
+      const before = digestOf(decoy);
+      engine.deepState = knowledgeOf(
+        names.map((name) => ({ path: join(inbox, name), topics: ['Finance'] })),
+      );
+      const target = swapped === 'the source folder' ? inbox : finance;
+      swap = () => {
+        renameSync(target, `${target}.moved`);
+        symlinkSync(decoy, target);
+      };
+      await grantAll(engine);
+      const planned = await plan('Archive the budget files');
+      expect(planned.operations.map((operation) => operation.type)).toEqual([
+        'create_folder',
+        'create_folder',
+        'move_file',
+        'create_folder',
+        'move_file',
+        'create_folder',
+        'move_file',
+      ]);
+
+      const job = await execute(planned);
+      expect(job.status).toBe('failed');
+      expect(job.operations.map((operation) => [operation.status, operation.error])).toEqual([
+        ['completed', undefined],
+        ['completed', undefined],
+        ['completed', undefined],
+        ['completed', undefined],
+        ['failed', 'path_changed_during_job'],
+        ['pending', undefined],
+        ['pending', undefined],
+      ]);
+      expect(digestOf(decoy)).toEqual(before);
+      // Each of the user's files stands once, where it was or where it was moved to.
+      expect(textsBelow(engine.authorized)).toEqual(names.map((name) => `the user's ${name}`));
+      // The move made before the swap stands, in the folder it was made in.
+      const moved = swapped === 'the destination folder' ? `${finance}.moved` : finance;
+      expect(readFileSync(join(moved, 'budget-q1.txt'), 'utf8')).toBe("the user's budget-q1.txt");
+    },
+  );
+});
+
+describe('a source folder swapped for a link while a copy runs', () => {
+  it.each([
+    ['held open', false],
+    ['held by path', true],
+  ] as const)('copies nothing of what the link leads to (%s)', async (_how, byPath) => {
+    let copies = 0;
+    let swap = (): void => undefined;
+    const swapping: FileOps = {
+      ...NODE_FILE_OPS,
+      copyFile: async (...args: Parameters<typeof fsp.copyFile>) => {
+        copies += 1;
+        if (copies === 2) {
+          swap();
+        }
+        return NODE_FILE_OPS.copyFile(...args);
+      },
+    };
+    engine = startEngine({ fileOps: swapping, options: { holdFoldersByPath: byPath } });
+    const inbox = join(engine.authorized, 'inbox');
+    const decoy = join(engine.outside, 'decoy');
+    mkdirSync(inbox);
+    mkdirSync(decoy);
+    const names = ['budget-q1.txt', 'budget-q2.txt', 'budget-q3.txt'];
+    for (const name of names) {
+      writeFileSync(join(inbox, name), `the user's ${name}`);
+      writeFileSync(join(decoy, name), `decoy ${name}`);
+    }
+    const before = digestOf(decoy);
+    engine.deepState = knowledgeOf(names.map((name) => ({ path: join(inbox, name) })));
+    swap = () => {
+      renameSync(inbox, `${inbox}.moved`);
+      symlinkSync(decoy, inbox);
+    };
+    await grantAll(engine);
+    const job = await execute(await plan('Copy the budget reports'));
+    expect(job.status).toBe('failed');
+    expect(job.operations.map((operation) => operation.error ?? operation.status)).toEqual([
+      'completed',
+      'completed',
+      'path_changed_during_job',
+      'pending',
+    ]);
+    expect(digestOf(decoy)).toEqual(before);
+    expect(textsBelow(engine.authorized)).toEqual([
+      "the user's budget-q1.txt",
+      "the user's budget-q1.txt",
+      "the user's budget-q2.txt",
+      "the user's budget-q3.txt",
+    ]);
+  });
+});
+
+describe('a move the source folder refuses', () => {
+  it("leaves each file where it was, says so, and keeps the system's text for the log", async () => {
+    const logged: string[] = [];
+    const refusing: FileOps = {
+      ...NODE_FILE_OPS,
+      rm: async () => {
+        throw Object.assign(new Error("EACCES: permission denied, unlink '/x/budget-q1.txt'"), {
+          code: 'EACCES',
+        });
+      },
+    };
+    engine = startEngine({
+      fileOps: refusing,
+      options: { writeLog: (line) => logged.push(line) },
+    });
+    const files = reports();
+    await grantAll(engine);
+    const job = await execute(await plan('Archive the budget files'));
+    expect(job.status).toBe('completed_with_failures');
+    expect(
+      job.operations.filter((operation) => operation.type === 'move_file').map((op) => op.error),
+    ).toEqual([
+      'source_folder_not_writable:permission_denied',
+      'source_folder_not_writable:permission_denied',
+    ]);
+    expect(files.map((file) => readFileSync(file, 'utf8'))).toEqual([
+      'budget report 0\nline two\n',
+      'budget report 1\nline two\n',
+    ]);
+    expect(textsBelow(join(engine.authorized, 'Organized By Project'))).toEqual([]);
+    expect(logged.join('\n')).toContain('EACCES: permission denied');
   });
 });
 

@@ -16,8 +16,10 @@ import type {
   PermissionMap,
   RollbackRecord,
 } from '../../../contracts/action-engine.js';
-import { isRecord, messageOf } from '../../shared/values.js';
+import { isRecord } from '../../shared/values.js';
+import { toldReason } from './context.js';
 import type { EngineContext } from './context.js';
+import { isPathChanged } from './held-folders.js';
 import { clone, hash, HISTORY_LIMIT, nowIso } from './engine-state.js';
 import type { LocalActionEngineState } from './engine-state.js';
 import { executeSingleOperation, rollbackSingle } from './operations.js';
@@ -146,17 +148,20 @@ export async function runJob(jobId: string, context: EngineContext): Promise<Loc
           job.progress.remaining = remaining(job);
         });
       } catch (error) {
+        const reason = toldReason(error, `job=${jobId} operation=${operation.id}`, context);
+        // A change under the job's paths stops it: what comes next was planned for what it saw.
+        const halts = isPathChanged(error);
         const stop = patch((job) => {
           const stored = operationAt(job, index);
           stored.status = 'failed';
-          stored.error = messageOf(error);
+          stored.error = reason;
           stored.completedAt = nowIso(context.now);
           job.progress.failed += 1;
           job.progress.remaining = remaining(job);
-          if (job.failFast) {
+          if (job.failFast || halts) {
             job.status = 'failed';
           }
-          return job.failFast;
+          return job.failFast || halts;
         });
         if (stop) {
           break;

@@ -18,6 +18,7 @@ export const localActionEngineModule = defineModule({
       profileDir: options.profileDir,
       handle,
       startupTrace: options.startupTrace,
+      writeLog: options.writeDebugLog,
       tickTrace: options.trace.windowTrace,
       getAuthorizedFolders: () => folders.listAuthorizedFolders(),
       isAuthorizedPath: (path, access) => folders.isAuthorizedPath(path, access),

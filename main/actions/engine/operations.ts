@@ -8,17 +8,21 @@ import type {
 } from '../../../contracts/action-engine.js';
 import { isPathWithinScope } from '../../scope/path-scope.js';
 import { isRecord } from '../../shared/values.js';
-import { assertAuthorizedPath, assertSafeExistingFile } from './context.js';
+import { assertAuthorizedDestination, assertAuthorizedPath, checkExistingFile } from './context.js';
 import type { EngineContext } from './context.js';
 import { hash, nowIso } from './engine-state.js';
 import {
   copyNewFile,
-  moveAcrossVolumes,
+  deleteOwnFile,
+  makeFolder,
+  moveFile,
   pathExists,
-  sameStamp,
-  stampOf,
+  readTextOf,
+  removeEmptyFolder,
   writeNewFile,
+  type CheckedFile,
 } from './file-ops.js';
+import type { HoldOptions } from './held-folders.js';
 import { readCandidates } from './planner.js';
 
 export type OperationResult = {
@@ -39,15 +43,11 @@ const done = (mutated: boolean, rollback: RollbackRecord | null = null): Operati
   rollback,
 });
 
-async function ensureParentDirectory(
-  destination: string,
-  job: LocalActionJob,
-  context: EngineContext,
-): Promise<void> {
-  const parent = assertAuthorizedPath(dirname(destination), context);
-  if (!job.dryRun) {
-    await context.fileOps.mkdir(parent, { recursive: true });
-  }
+const holding = (context: EngineContext): HoldOptions => ({ byPath: context.holdByPath === true });
+
+/** A destination's parent must lie in scope; the call itself creates what is missing. */
+function checkParent(destination: string, context: EngineContext): void {
+  assertAuthorizedPath(dirname(destination), context);
 }
 
 function duplicateGroups(context: EngineContext): string[][] {
@@ -69,8 +69,11 @@ function duplicateGroups(context: EngineContext): string[][] {
 
 async function excerptOf(source: string, context: EngineContext): Promise<string> {
   try {
-    const real = assertSafeExistingFile(source, context);
-    const text = (await context.fileOps.readFile(real, 'utf8')) as string;
+    const text = await readTextOf(
+      context.fileOps,
+      checkExistingFile(source, context),
+      holding(context),
+    );
     return text
       .split(/\r?\n/)
       .map((line) => line.trim())
@@ -103,9 +106,13 @@ function destinationOf(operation: LocalActionOperation): string {
 }
 
 /** A created file's undo record, with what the file looked like when the engine made it. */
-async function createdFileRecord(path: string, context: EngineContext): Promise<RollbackRecord> {
+function createdFileRecord(
+  path: string,
+  created: RollbackRecord & { type: 'delete_created_file' },
+  context: EngineContext,
+): RollbackRecord {
   context.noteOwnOutput(path);
-  return { type: 'delete_created_file', path, created: await stampOf(context.fileOps, path) };
+  return created;
 }
 
 async function createFile(
@@ -114,8 +121,8 @@ async function createFile(
   context: EngineContext,
   contents: () => Promise<string>,
 ): Promise<OperationResult> {
-  const destination = assertAuthorizedPath(destinationOf(operation), context);
-  await ensureParentDirectory(destination, job, context);
+  const destination = assertAuthorizedDestination(destinationOf(operation), context);
+  checkParent(destination, context);
   const text = await contents();
   if (await pathExists(context.fileOps, destination)) {
     throw new Error('destination_exists');
@@ -123,8 +130,15 @@ async function createFile(
   if (job.dryRun) {
     return done(false, operation.rollback);
   }
-  await writeNewFile(context.fileOps, destination, text);
-  return done(true, await createdFileRecord(destination, context));
+  const created = await writeNewFile(context.fileOps, destination, text, holding(context));
+  return done(
+    true,
+    createdFileRecord(
+      destination,
+      { type: 'delete_created_file', path: destination, created },
+      context,
+    ),
+  );
 }
 
 async function relocate(
@@ -133,9 +147,9 @@ async function relocate(
   context: EngineContext,
   copy: boolean,
 ): Promise<OperationResult> {
-  const source = assertSafeExistingFile(operation.sourcePath, context);
-  const destination = assertAuthorizedPath(destinationOf(operation), context);
-  await ensureParentDirectory(destination, job, context);
+  const source = checkExistingFile(operation.sourcePath, context);
+  const destination = assertAuthorizedDestination(destinationOf(operation), context);
+  checkParent(destination, context);
   if (await pathExists(context.fileOps, destination)) {
     throw new Error('destination_exists');
   }
@@ -143,14 +157,21 @@ async function relocate(
     return done(false, operation.rollback);
   }
   if (copy) {
-    await copyNewFile(context.fileOps, source, destination);
-    return done(true, await createdFileRecord(destination, context));
+    const created = await copyNewFile(context.fileOps, source, destination, holding(context));
+    return done(
+      true,
+      createdFileRecord(
+        destination,
+        { type: 'delete_created_file', path: destination, created },
+        context,
+      ),
+    );
   }
-  await moveAcrossVolumes(context.fileOps, source, destination);
+  await moveFile(context.fileOps, source, destination, holding(context));
   context.noteOwnOutput(destination);
-  context.noteOwnOutput(source);
+  context.noteOwnOutput(source.path);
   const type = operation.type === 'rename_file' ? 'rename_back' : 'move_back';
-  return done(true, { type, from: destination, to: source });
+  return done(true, { type, from: destination, to: source.path });
 }
 
 async function trashFile(
@@ -158,20 +179,20 @@ async function trashFile(
   job: LocalActionJob,
   context: EngineContext,
 ): Promise<OperationResult> {
-  const source = assertSafeExistingFile(operation.sourcePath, context);
+  const source = checkExistingFile(operation.sourcePath, context);
   if (job.dryRun) {
     return done(false, null);
   }
   const trash = context.store.trashDir();
-  const prefix = hash(source).slice(0, 12);
+  const prefix = hash(source.path).slice(0, 12);
   // An earlier trashed copy of the same path is the only copy of that version: never replace it.
   for (let attempt = 0; attempt <= 1000; attempt += 1) {
-    const name = attempt === 0 ? basename(source) : `${attempt}-${basename(source)}`;
+    const name = attempt === 0 ? basename(source.path) : `${attempt}-${basename(source.path)}`;
     const target = join(trash, `${prefix}-${name}`);
     try {
-      await moveAcrossVolumes(context.fileOps, source, target);
-      context.noteOwnOutput(source);
-      return done(true, { type: 'restore_from_trash', from: target, to: source });
+      await moveFile(context.fileOps, source, target, holding(context));
+      context.noteOwnOutput(source.path);
+      return done(true, { type: 'restore_from_trash', from: target, to: source.path });
     } catch (error) {
       if (!(error instanceof Error && error.message === 'destination_exists')) {
         throw error;
@@ -223,18 +244,14 @@ export async function executeSingleOperation(
     case 'external_action_blocked':
       return done(false);
     case 'create_folder': {
-      const folder = assertAuthorizedPath(operation.folderPath, context);
+      const folder = assertAuthorizedDestination(operation.folderPath, context);
       if (job.dryRun) {
         return done(false, operation.rollback);
       }
       // A folder that was already there is the user's: undo must not remove it.
-      const existed = await pathExists(context.fileOps, folder);
-      await context.fileOps.mkdir(folder, { recursive: true });
+      const made = await makeFolder(context.fileOps, folder, holding(context));
       context.noteOwnOutput(folder);
-      return done(
-        !existed,
-        existed ? null : { type: 'remove_folder_if_empty', folderPath: folder },
-      );
+      return done(made, made ? { type: 'remove_folder_if_empty', folderPath: folder } : null);
     }
     case 'create_file':
       return createFile(operation, job, context, async () => String(operation.contents ?? ''));
@@ -265,22 +282,23 @@ async function moveBack(
   if (!(await pathExists(context.fileOps, from))) {
     return;
   }
+  let file: CheckedFile;
   if (fromIsTrash) {
     const stats = await context.fileOps.lstat(from);
     if (!isPathWithinScope(context.store.trashDir(), from) || !stats.isFile()) {
       throw new Error('path_not_authorized');
     }
+    file = { path: from, dev: stats.dev, ino: stats.ino };
   } else {
-    assertSafeExistingFile(from, context);
+    file = checkExistingFile(from, context);
   }
-  const target = assertAuthorizedPath(to, context);
-  const parent = assertAuthorizedPath(dirname(target), context);
-  await context.fileOps.mkdir(parent, { recursive: true });
+  const target = assertAuthorizedDestination(to, context);
+  checkParent(target, context);
   if (await pathExists(context.fileOps, target)) {
     throw new Error('rollback_destination_exists');
   }
   try {
-    await moveAcrossVolumes(context.fileOps, from, target);
+    await moveFile(context.fileOps, file, target, holding(context));
   } catch (error) {
     throw error instanceof Error && error.message === 'destination_exists'
       ? new Error('rollback_destination_exists')
@@ -301,29 +319,12 @@ export async function rollbackSingle(
   switch (record.type) {
     case 'delete_created_file': {
       const path = assertAuthorizedPath(record.path, context);
-      if (!(await pathExists(context.fileOps, path))) {
-        return { ok: true };
-      }
-      const stats = await context.fileOps.lstat(path);
-      if (stats.isSymbolicLink() || !stats.isFile()) {
-        throw new Error('source_not_file');
-      }
-      // A file changed since the engine made it is the user's now.
-      if (!record.created || !(await sameStamp(context.fileOps, path, record.created))) {
-        throw new Error('rollback_file_changed');
-      }
-      await context.fileOps.unlink(path);
+      await deleteOwnFile(context.fileOps, path, record.created, holding(context));
       return { ok: true };
     }
     case 'remove_folder_if_empty': {
       const folder = assertAuthorizedPath(record.folderPath, context);
-      if (!(await pathExists(context.fileOps, folder))) {
-        return { ok: true };
-      }
-      const stats = await context.fileOps.lstat(folder);
-      if (stats.isDirectory() && (await context.fileOps.readdir(folder)).length === 0) {
-        await context.fileOps.rmdir(folder);
-      }
+      await removeEmptyFolder(context.fileOps, folder, holding(context));
       return { ok: true };
     }
     case 'rename_back':

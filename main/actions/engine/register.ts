@@ -57,6 +57,8 @@ export type LocalActionEngineOptions = EngineServices & {
   readonly tickTrace?: (phase: string, detail?: string) => void;
   readonly now?: () => Date;
   readonly fileOps?: FileOps;
+  /** Holds folders by path even where they can be held open (the tests of that way). */
+  readonly holdFoldersByPath?: boolean;
   /** Off in tests that drive ticks by hand. */
   readonly startScheduler?: boolean;
 };
@@ -87,9 +89,11 @@ export function registerLocalActionEngine(options: LocalActionEngineOptions): Lo
     readWorkspaceState: options.readWorkspaceState,
     writeWorkspaceState: options.writeWorkspaceState,
     startupTrace: options.startupTrace,
+    writeLog: options.writeLog,
     store,
     now,
     fileOps: options.fileOps ?? NODE_FILE_OPS,
+    holdByPath: options.holdFoldersByPath === true,
     noteOwnOutput: (path) => ownOutputs.set(normalizeScopePath(path), now().getTime()),
   };
   const guards = createRunGuards();
