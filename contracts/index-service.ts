@@ -122,7 +122,13 @@ export type IndexDeltasParams = {
 };
 
 export type IndexCommitResult =
-  | { readonly ok: true; readonly documentId: string; readonly committedAt: string }
+  | {
+      readonly ok: true;
+      readonly documentId: string;
+      readonly committedAt: string;
+      /** Vectors left out, the file's text indexed all the same: not finite, or of length 0. */
+      readonly droppedVectors?: number;
+    }
   | { readonly ok: true; readonly unchanged: true; readonly documentId: string };
 
 /** One result per delta, in the order of the request. */

@@ -29,6 +29,7 @@ import {
 import { termTokens } from '../text/text-rules.js';
 import { isRecord } from '../shared/values.js';
 import { isFileSystemRoot, isSourcePath } from './source-paths.js';
+import { isUsableVector } from '../models/embedding-model.js';
 
 const WAL_AUTOCHECKPOINT_PAGES = 50_000;
 const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
@@ -115,6 +116,8 @@ type ValidDelta = {
   readonly chunks: readonly ValidChunk[];
   readonly postings: Readonly<Record<string, unknown>>;
   readonly embeddings: Readonly<Record<string, unknown>>;
+  /** Vectors of the delta left out: a value that is not finite, or a length of zero. */
+  readonly droppedVectors: number;
 };
 
 function invalid(): never {
@@ -184,13 +187,22 @@ export function validateDelta(payload: unknown): ValidDelta {
       }
     }
   }
+  // A vector that cannot be searched costs its chunk the vector, never the file its text.
+  // (A NaN travels in JSON as null.)
+  const usable: Record<string, unknown> = {};
+  let droppedVectors = 0;
   for (const [chunkId, vector] of Object.entries(embeddings)) {
     if (
       !own.has(chunkId) ||
       !Array.isArray(vector) ||
-      !vector.every((n) => typeof n === 'number' && isFinite(n))
+      !vector.every((n) => n == null || typeof n === 'number')
     ) {
       invalid();
+    }
+    if (isUsableVector(vector)) {
+      usable[chunkId] = vector;
+    } else {
+      droppedVectors += 1;
     }
   }
   return {
@@ -208,7 +220,8 @@ export function validateDelta(payload: unknown): ValidDelta {
     topicsJson: JSON.stringify(topics),
     chunks,
     postings,
-    embeddings,
+    embeddings: usable,
+    droppedVectors,
   };
 }
 
@@ -490,6 +503,7 @@ export function openIndexDatabase(
     ok: true,
     documentId: delta.id,
     committedAt: now().toISOString(),
+    ...(delta.droppedVectors > 0 ? { droppedVectors: delta.droppedVectors } : {}),
   });
   const commitList = (deltas: readonly ValidDelta[], force: boolean): IndexCommitResult[] =>
     deltas.map((delta) => {

@@ -271,6 +271,40 @@ describe('indexDelta', () => {
     expect(tables.lexical.some((row) => row.startsWith('tugboats '))).toBe(false);
   });
 
+  it('drops a vector that is not finite or of length zero, with a count, and indexes the text', async () => {
+    const service = startService();
+    const delta = sampleDelta({
+      sourcePath: '/data/vectors.txt',
+      text: 'Zyxq plorb\n\nSecond part\n\nThird part\n\nFourth part',
+      vectorDimensions: 3,
+    });
+    const [nan, zero, empty, kept] = delta.prepared.chunks.map((chunk) => chunk.id);
+    const good = delta.prepared.embeddings[kept as string] ?? [];
+    // A NaN or an infinity travels in JSON as null.
+    const embeddings = {
+      [nan as string]: [Number.NaN, 0.5, 0.5],
+      [zero as string]: [0, 0, 0],
+      [empty as string]: [],
+      [kept as string]: good,
+    };
+    const reply = await service.call('indexDelta', {
+      ...delta,
+      prepared: { ...delta.prepared, embeddings },
+    });
+    expect(reply.result).toMatchObject({ ok: true, droppedVectors: 3 });
+    const stored = {
+      ...delta,
+      prepared: { ...delta.prepared, embeddings: { [kept as string]: good } },
+    };
+    expect(readIndexTables(service.dbPath)).toEqual(expectedTables([stored]));
+    const clean = sampleDelta({
+      sourcePath: '/data/clean.txt',
+      text: 'Clean',
+      vectorDimensions: 3,
+    });
+    expect((await service.call('indexDelta', clean)).result).not.toHaveProperty('droppedVectors');
+  });
+
   it('fails on a path held by another id and leaves nothing of the delta', async () => {
     const service = startService();
     const first = sampleDelta({ sourcePath: '/data/same.txt', text: 'Original' });

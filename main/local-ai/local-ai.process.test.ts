@@ -93,7 +93,12 @@ beforeAll(async () => {
   writeFileSync(join(docs, 'harbor.txt'), 'The harbor lease payment is due monthly.');
   writeFileSync(join(docs, 'report.txt'), 'The quarter revenue report for the project.');
   const hub = join(root, 'hub');
-  const sentence = writeTinyModel(hub, { verified: false });
+  // Its unknown-word, marker and full-stop tokens have no direction: a text of unknown words
+  // (its file name for a heading included) gets a vector of NaN.
+  const sentence = writeTinyModel(hub, {
+    verified: false,
+    silentTokens: ['[UNK]', '[CLS]', '[SEP]', '.'],
+  });
   fullManifest = testManifest([
     manifestEntryFor('embedding', { id: MODEL_ID, dir: sentence.modelDir }),
     manifestEntryFor('reasoning', writeHostedTinyModel(hub, 'test-org/tiny-reason')),
@@ -119,12 +124,12 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function indexed(): Promise<void> {
+async function indexed(files = 2): Promise<void> {
   await expect
     .poll(
       async () => {
         const status = await api.deepIndexStatus();
-        return status.activeJob == null && status.contentIndexed === 2;
+        return status.activeJob == null && status.contentIndexed === files;
       },
       { timeout: 60_000, interval: 100 },
     )
@@ -186,6 +191,17 @@ describe('the local AI runtime in the application', () => {
         { timeout: 30_000, interval: 200 },
       )
       .toBeGreaterThan(0);
+
+    // A paragraph without one known word has no usable vector: the file is indexed all the same.
+    writeFileSync(join(docs, 'glossary.md'), '# Zyxq\n\nPlorb wuvv kreb snarf glimp trask');
+    await api.reindexFolder(docs);
+    await indexed(3);
+    const found = await api.deepSearchWorkspace({ query: 'plorb' });
+    expect(found.results.map((hit) => hit.filename)).toEqual(['glossary.md']);
+    expect(readFileSync(join(profile, 'index-diagnostics.jsonl'), 'utf8')).toMatch(
+      /"event":"vectors_dropped".*glossary\.md/,
+    );
+    rmSync(join(docs, 'glossary.md'));
   });
 
   it('answers every channel with its payload defaults and its own codes', async () => {

@@ -288,6 +288,21 @@ export function getStatus(): EmbeddingStatus {
 }
 
 /** Sum of products; 0 when either is not a list or their lengths differ. */
+/**
+ * Whether a vector can take part in a search: a non-empty list of finite numbers whose length
+ * (Euclidean) is not zero. A model gives a zero or NaN vector for a text it has no word of.
+ */
+export function isUsableVector(vector: readonly unknown[]): boolean {
+  let squares = 0;
+  for (const value of vector) {
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      return false;
+    }
+    squares += value * value;
+  }
+  return squares > 0 && Number.isFinite(squares);
+}
+
 export function dotSimilarity(a: unknown, b: unknown): number {
   if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) {
     return 0;

@@ -181,7 +181,18 @@ export async function commit(
     delta,
     job.flags.forceCommit === true ? { force: true } : undefined,
   );
-  return 'unchanged' in reply && reply.unchanged ? 'unchanged' : 'indexed';
+  if ('unchanged' in reply && reply.unchanged) {
+    return 'unchanged';
+  }
+  const dropped = 'droppedVectors' in reply ? (reply.droppedVectors ?? 0) : 0;
+  if (dropped > 0) {
+    // The file is indexed; those chunks are found by their words alone.
+    context.diagnostics.record('vectors_dropped', {
+      filePath: delta.document.sourcePath,
+      count: dropped,
+    });
+  }
+  return 'indexed';
 }
 
 /**

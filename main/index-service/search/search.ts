@@ -534,7 +534,9 @@ export function createSearchEngine(
         kept.push({ chunkId: row.chunkId, similarity });
       }
     }
-    kept.sort((a, b) => b.similarity - a.similarity);
+    // Equal similarities by chunk id: which chunks the channel takes never depends on the order
+    // the files were committed in.
+    kept.sort((a, b) => b.similarity - a.similarity || compareText(a.chunkId, b.chunkId));
     for (const match of kept) {
       const candidate = candidates.get(match.chunkId);
       if (candidate !== undefined && match.similarity > candidate.semanticScore) {

@@ -58,3 +58,35 @@ describe('semantic layer of the service', () => {
     expect(reply.results.map((hit) => [hit.filename, hit.semanticScore])).toEqual([['d0.txt', 0]]);
   });
 });
+
+describe('equal semantic scores', () => {
+  it('take the same chunks in every database, whatever order the files came in', async () => {
+    const cacheDir = join(dir, 'models', 'embeddings');
+    const query = 'harbor lease payment';
+    const [vector] = (await createEmbeddingModel().embedTexts(cacheDir, [query])) ?? [];
+    // More documents than the semantic channel takes, each as near to the query as the next.
+    const documents: FixtureDocument[] = Array.from({ length: 24 }, (_, i) => ({
+      path: join(dir, 'same', `s${String(i).padStart(2, '0')}.txt`),
+      sections: [{ text: `Unrelated note number ${i}` }],
+      vectors: { 0: vector ?? [] },
+    }));
+    const found = async (name: string, order: readonly FixtureDocument[]) => {
+      const path = join(dir, name, 'ruvane-index.sqlite');
+      writeTinyModel(join(dir, name, 'models', 'embeddings'));
+      const service = startService(path, { RUVANE_DISABLE_SEMANTIC_SEARCH: '0' });
+      try {
+        for (const doc of order) {
+          await service.call('indexDelta', fixtureDelta(doc));
+        }
+        const reply = await service.call<SearchResult>('search', { query, limit: 50 });
+        return reply.results.map((hit) => hit.filename);
+      } finally {
+        await service.close();
+      }
+    };
+    const forwards = await found('forwards', documents);
+    const backwards = await found('backwards', [...documents].reverse());
+    expect(forwards.length).toBeGreaterThan(0);
+    expect(backwards).toEqual(forwards);
+  });
+});

@@ -93,6 +93,8 @@ export type TinyModelOptions = {
   readonly modelId?: string;
   /** Whether the record of verified files is written beside it, as an install does (true by default). */
   readonly verified?: boolean;
+  /** Tokens whose vectors are all zero: a text of only these has no direction at all. */
+  readonly silentTokens?: readonly string[];
 };
 
 /** The model's files, relative to its folder. */
@@ -113,11 +115,17 @@ export type TinyModel = {
   readonly dimensions: number;
 };
 
-function buildOnnx(vocabSize: number, dimensions: number): Uint8Array {
+function buildOnnx(
+  vocabSize: number,
+  dimensions: number,
+  silentIds: ReadonlySet<number>,
+): Uint8Array {
   const { onnx } = require('onnx-proto') as OnnxModule;
   const T = onnx.TensorProto.DataType as { FLOAT: number; INT64: number };
   const INT = (onnx.AttributeProto.AttributeType as { INT: number }).INT;
-  const weights = new Float32Array(vocabSize * dimensions).map((_, i) => Math.sin(i * 0.7 + 1));
+  const weights = new Float32Array(vocabSize * dimensions).map((_, i) =>
+    silentIds.has(Math.floor(i / dimensions)) ? 0 : Math.sin(i * 0.7 + 1),
+  );
   const valueInfo = (name: string, elemType: number, dims: (string | number)[]) => ({
     name,
     type: {
@@ -253,7 +261,8 @@ export function writeTinyModel(cacheDir: string, options: TinyModelOptions = {})
     }),
   );
   const onnxPath = join(modelDir, 'onnx', 'model_quantized.onnx');
-  writeFileSync(onnxPath, buildOnnx(tokens.length, dimensions));
+  const silent = new Set((options.silentTokens ?? []).map((token) => vocab[token] ?? -1));
+  writeFileSync(onnxPath, buildOnnx(tokens.length, dimensions, silent));
   if (options.verified ?? true) {
     const files = TINY_MODEL_FILES.map((path) => {
       const bytes = readFileSync(join(modelDir, ...path.split('/')));
