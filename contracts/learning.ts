@@ -75,6 +75,15 @@ export type HomeItem = {
   readonly actions: readonly string[];
 };
 
+/** A commitment, follow-up or waiting-on item read in a file, as Work shows it in its lanes. */
+export type HomeCommitment = HomeItem & {
+  readonly kind: 'commitment' | 'follow_up' | 'waiting_on';
+  /** The date its line names, as YYYY-MM-DD, or null. */
+  readonly dueDate: string | null;
+  /** The person it waits on, or who promised it; null when the line names nobody. */
+  readonly stakeholder: string | null;
+};
+
 export type HomeCounts = {
   readonly changed: number;
   readonly needsAttention: number;
@@ -92,6 +101,8 @@ export type HomeIntelligence = {
     readonly changed: readonly HomeItem[];
     readonly upcoming: readonly HomeItem[];
     readonly noticed: HomeRecommendation | null;
+    /** What the files commit to, follow up on or wait for (Work's lanes). */
+    readonly commitments: readonly HomeCommitment[];
   };
   readonly recommendations: readonly HomeRecommendation[];
   readonly predictions: readonly HomeRecommendation[];

@@ -82,10 +82,17 @@ export type Recommendation = {
   readonly id: string;
   readonly kind: RecommendationKind;
   readonly priority: 'high' | 'medium';
+  /** What the recommendation is about, in words: the line a briefing shows as its title. */
+  readonly title?: string;
   readonly reason: string;
   /** A path, or empty text. */
   readonly source: string;
-  readonly evidence: readonly { readonly label: string; readonly provenance: unknown }[];
+  /** Each with the file it names (`label`) and what that file says (`summary`) where known. */
+  readonly evidence: readonly {
+    readonly label: string;
+    readonly summary?: string;
+    readonly provenance: unknown;
+  }[];
   /** The key under which feedback on the recommendation (a dismissal, a snooze) is kept. */
   readonly cooldownKey: string;
 };

@@ -14,6 +14,7 @@ import {
   buildIntelligenceCompositionOptions,
   buildReadModelRecommendations,
   createReadModel,
+  describeChange,
   formatPreparationSummary,
 } from './read-model.js';
 import { createTempFolders } from '../test-support/fixtures.js';
@@ -77,9 +78,11 @@ function contradiction(id: string, severity: string, subject = `Subject ${id}`) 
     subject,
     conflictType: 'VALUE_MISMATCH',
     contradictionType: 'value_mismatch',
+    valueA: '1',
+    valueB: '2.',
     sourceChain: {
       left: { path: `/docs/${id}-left.pdf`, location: null },
-      right: { path: '', location: null },
+      right: { path: `/docs/${id}-right.pdf`, location: null },
     },
   } satisfies Partial<ContradictionRecord>;
 }
@@ -87,6 +90,7 @@ function contradiction(id: string, severity: string, subject = `Subject ${id}`) 
 function modelOf(documents: DocumentIntelligence[], target = 'acme'): SharedReadModel {
   const preparation = aggregatePreparationIntelligence(target, documents);
   return {
+    documents,
     preparation,
     semanticChanges: documents.flatMap((document) => document.semanticChanges),
     contradictions: documents.flatMap((document) => document.contradictions),
@@ -107,7 +111,8 @@ describe('the preparation', () => {
       (entry) => entry.kind === 'upcoming_deadline',
     );
     expect(upcoming[0]).toMatchObject({
-      reason: 'Upcoming deadline detected: 2025-05-01',
+      title: 'Deadline on May 1, 2025',
+      reason: 'A deadline found in your files: May 1, 2025.',
       source: '',
       cooldownKey: 'deadline:2025-05-01',
       evidence: [
@@ -169,9 +174,10 @@ describe('the preparation', () => {
       ['rec-contradiction-c3', 'high'],
     ]);
     expect(recommendations[0]).toMatchObject({
-      reason: 'Contradiction detected: Subject c1',
+      title: 'Subject c1: 1 or 2?',
+      reason: 'c1-left.pdf says 1; c1-right.pdf says 2.',
       source: '/docs/c1-left.pdf',
-      evidence: [{ label: 'Subject c1 (VALUE_MISMATCH)' }],
+      evidence: [{ label: 'c1-left.pdf' }],
       cooldownKey: 'contradiction:c1',
     });
   });
@@ -224,12 +230,108 @@ describe('the preparation', () => {
       'contradiction_attention',
     ]);
     expect(recommendations[0]).toMatchObject({
-      id: 'rec-change-sem-0',
-      reason: 'Material change detected: amount changed',
+      title: '0.pdf has a new version',
+      reason: 'Added: 0.',
       source: '/v/0.pdf',
-      evidence: [{ label: 'Old: n/a -> New: 0', provenance: null }],
-      cooldownKey: 'change:amount_changed:doc-0',
+      evidence: [{ label: '0.pdf', provenance: null }],
+      cooldownKey: 'change:doc-0',
     });
+  });
+
+  it('recommends each new version once, saying what it now says where it changed', () => {
+    const change = (id: string, materiality: string, oldValue: string, newValue: string) => ({
+      id,
+      kind: 'amount_changed',
+      materiality,
+      oldValue,
+      newValue,
+      versionA: { documentId: 'doc-v1', sourcePath: '/p/budget v1.docx' },
+      versionB: { documentId: 'doc-v2', sourcePath: '/p/budget v2.docx' },
+    });
+    const [one, ...others] = buildReadModelRecommendations(
+      modelOf([
+        intelligence({
+          semanticChanges: [
+            change('s1', 'material', 'Version 1 by Dana.', 'Version 2 by Dana.'),
+            change('s2', 'critical', 'The total is $120,000.', 'The total is $145,000.'),
+            change('s3', 'non_material', 'a', 'b'),
+          ],
+        }),
+      ]),
+    ).filter((entry) => entry.kind === 'material_change');
+    expect(others).toEqual([]);
+    expect(one).toMatchObject({
+      priority: 'high',
+      title: 'budget v2.docx is a new version of budget v1.docx',
+      reason: 'The total is $145,000 (was $120,000). Version 2 by Dana (was 1).',
+      source: '/p/budget v2.docx',
+      cooldownKey: 'change:doc-v2',
+    });
+  });
+
+  it.each([
+    [
+      'words shared around the change',
+      'Rent is $900 a month.',
+      'Rent is $950 a month.',
+      'Rent is $950 a month (was $900).',
+    ],
+    ['nothing shared', 'Draft', 'Final text', 'Now: Final text. Before: Draft.'],
+    ['a passage added', '', 'New clause.', 'Added: New clause.'],
+    ['a passage removed', 'Old clause.', ' ', 'Removed: Old clause.'],
+  ])('describes a change with %s', (_case, before, after, words) => {
+    expect(describeChange(before, after)).toBe(words);
+  });
+
+  it('recommends only conflicts that are still open, once each', () => {
+    const settled = ['historical_change', 'resolved', 'snoozed', 'uncertain'].map((status, n) => ({
+      ...contradiction(`s${n}`, 'HIGH'),
+      status,
+    }));
+    const live = [{ ...contradiction('open', 'HIGH'), status: 'open' }];
+    const ids = buildReadModelRecommendations(
+      modelOf([intelligence({ contradictions: [...settled, ...live, live[0]!] })]),
+    ).map((entry) => entry.id);
+    expect(ids).toEqual(['rec-contradiction-open']);
+  });
+
+  it('names a deadline by the line that holds it, and that line only as the deadline', () => {
+    const dated = {
+      ...intelligence({ id: 'plan', obligations: ['Must file the permit by January 20, 2030.'] }),
+    } as DocumentIntelligence;
+    const keyFacts = dated.keyFacts;
+    const document = {
+      ...dated,
+      keyFacts: {
+        ...keyFacts,
+        dates: [
+          {
+            factType: 'date',
+            normalizedValue: '2030-01-20',
+            displayValue: '2030-01-20',
+            provenance: { sectionId: 's1', heading: 'Permits' },
+          },
+        ],
+      },
+      preparation: { ...dated.preparation, importantDates: ['2030-01-20', '2031-03-02'] },
+    } as unknown as DocumentIntelligence;
+    const recommendations = buildReadModelRecommendations(modelOf([document]));
+    expect(
+      recommendations.map((entry) => [entry.kind, entry.title, entry.reason, entry.source]),
+    ).toEqual([
+      [
+        'upcoming_deadline',
+        'Due January 20, 2030: Must file the permit by January 20, 2030.',
+        'A deadline in plan.pdf: January 20, 2030.',
+        '/docs/plan.pdf',
+      ],
+      [
+        'upcoming_deadline',
+        'Deadline on March 2, 2031',
+        'A deadline found in your files: March 2, 2031.',
+        '',
+      ],
+    ]);
   });
 
   it('writes the brief as the page shows it', () => {
@@ -315,6 +417,32 @@ describe('the read model over the deep state', () => {
     expect(model.timings).toMatchObject({ documentsConsidered: 10, indexedDocuments: 12 });
     // Each gathered document got its own knowledge record.
     expect(Object.keys(store.readDeepState().documentKnowledge)).toHaveLength(10);
+  });
+
+  it('for the workspace takes the latest documents and counts a conflict they share once', async () => {
+    const store = storeWith(12);
+    const asked: string[] = [];
+    const readModel = createReadModel({
+      store,
+      deepSearch: createDeepSearch({ store }),
+      indexService: {
+        search: async (query) => {
+          asked.push(query);
+          return { results: [] };
+        },
+      },
+    });
+    const shared = { ...contradiction('c1', 'HIGH'), status: 'open' };
+    const model = await readModel.buildSharedIntelligenceReadModel(
+      { target: ' Workspace ', focus: 'home' },
+      buildIntelligenceCompositionOptions({ getContradictionsForDocument: () => [shared] }),
+    );
+    expect(asked).toEqual([]);
+    expect(model.target).toBe('workspace');
+    expect(model.documents.map((document) => document.filename)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `note-${11 - i}.txt`),
+    );
+    expect(model.contradictions.map((entry) => entry.id)).toEqual(['c1']);
   });
 
   it('with a document and a target gathers the document and asks the context for the target', async () => {

@@ -1,7 +1,8 @@
 // The shared read model: for a target, a named document or the latest documents, each document's
 // intelligence gathered one after another, aggregated into a preparation view, written out as a
-// plain-text brief and turned into at most 12 recommendations. Computed on request; nothing here
-// is stored. Under the index service the target is searched where users search.
+// plain-text brief and turned into at most 12 recommendations, each said in words a person reads.
+// Computed on request; nothing here is stored. Under the index service the target is searched
+// where users search; the workspace (no target, or "workspace") is its latest documents.
 import { isRecord } from '../../shared/values.js';
 import type {
   ContradictionRecord,
@@ -334,6 +335,9 @@ export function formatPreparationSummary(preparation: PreparationIntelligence): 
 
 const digest = (value: string): string => sha256(value).slice(0, 12);
 
+/** The last piece of a path, as a person names the file. */
+const nameOf = (path: unknown): string => text(path).split(/[\\/]/).pop() ?? '';
+
 /** A source's file name, else its path, else the fallback. */
 function sourceLabel(source: PreparationSource, fallback: string): string {
   return present(source.filename)
@@ -346,6 +350,206 @@ function sourceLabel(source: PreparationSource, fallback: string): string {
 const STATE_ORDER_DESCENDING = (a: PreparationSource, b: PreparationSource) =>
   b.currentState.localeCompare(a.currentState);
 
+/** One line of text, cut to `max` characters. */
+function oneLine(value: unknown, max = 160): string {
+  const line = text(value).replace(/\s+/g, ' ').trim();
+  return line.length > max ? `${line.slice(0, max - 1).trimEnd()}…` : line;
+}
+
+/** Without the punctuation a sentence ends with, so that words can follow it. */
+const withoutFinalStop = (value: string): string => value.replace(/[.,;:!?]+$/, '');
+
+/** A list item's line without its bullet or number. */
+const withoutBullet = (value: string): string =>
+  value.replace(/^\s*(?:[-*•]|\d+[.)])\s+/, '').trim();
+
+/**
+ * What a changed passage says now, with what it said before: the words the two share around the
+ * change are written once ("… is $145,000 (was $120,000).").
+ */
+export function describeChange(oldValue: unknown, newValue: unknown): string {
+  const before = oneLine(oldValue);
+  const after = oneLine(newValue);
+  if (after === '') {
+    return before === '' ? '' : `Removed: ${withoutFinalStop(before)}.`;
+  }
+  if (before === '') {
+    return `Added: ${withoutFinalStop(after)}.`;
+  }
+  const old = before.split(' ');
+  const next = after.split(' ');
+  let prefix = 0;
+  while (prefix < old.length && prefix < next.length && old[prefix] === next[prefix]) {
+    prefix += 1;
+  }
+  let suffix = 0;
+  while (
+    suffix < old.length - prefix &&
+    suffix < next.length - prefix &&
+    old[old.length - 1 - suffix] === next[next.length - 1 - suffix]
+  ) {
+    suffix += 1;
+  }
+  const was = withoutFinalStop(old.slice(prefix, old.length - suffix).join(' '));
+  if (prefix + suffix === 0 || was === '') {
+    return `Now: ${withoutFinalStop(after)}. Before: ${withoutFinalStop(before)}.`;
+  }
+  return `${withoutFinalStop(after)} (was ${was}).`;
+}
+
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** "2027-01-10" as "January 10, 2027"; any other text as it is. */
+export function dateInWords(value: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value.trim());
+  const month = match ? MONTH_NAMES[Number(match[2]) - 1] : undefined;
+  return match && month ? `${month} ${Number(match[3])}, ${match[1]}` : value;
+}
+
+/**
+ * A conflict still open: not an older version's value, resolved, snoozed or too uncertain to
+ * raise (a record without a status is taken as open).
+ */
+const isOpenConflict = (contradiction: ContradictionRecord): boolean =>
+  !present(contradiction.status) || contradiction.status === 'open';
+
+const isCurrentDocument = (document: DocumentIntelligence): boolean => {
+  const state = currentStateOf(document);
+  return state !== 'superseded' && state !== 'non_current_member';
+};
+
+type FactOrigin = {
+  readonly document: DocumentIntelligence;
+  readonly fact: StructuredFact;
+};
+
+/** Where each obligation, action item and date of the documents was read; current versions first. */
+function factOrigins(documents: readonly DocumentIntelligence[]) {
+  const lines = new Map<string, FactOrigin>();
+  const dates = new Map<string, FactOrigin>();
+  const ordered = [
+    ...documents.filter(isCurrentDocument),
+    ...documents.filter((document) => !isCurrentDocument(document)),
+  ];
+  for (const document of ordered) {
+    const facts = document.keyFacts;
+    for (const fact of [...(facts?.obligations ?? []), ...(facts?.actionItems ?? [])]) {
+      if (!lines.has(fact.displayValue)) {
+        lines.set(fact.displayValue, { document, fact });
+      }
+    }
+    for (const fact of facts?.dates ?? []) {
+      if (!dates.has(fact.normalizedValue)) {
+        dates.set(fact.normalizedValue, { document, fact });
+      }
+    }
+  }
+  /** The obligation or action item read in the same section as a date, if any. */
+  const lineOfDate = (date: FactOrigin): FactOrigin | undefined => {
+    const facts = date.document.keyFacts;
+    const sectionId = date.fact.provenance?.sectionId;
+    const fact = [...(facts?.obligations ?? []), ...(facts?.actionItems ?? [])].find(
+      (candidate) => sectionId != null && candidate.provenance?.sectionId === sectionId,
+    );
+    return fact ? { document: date.document, fact } : undefined;
+  };
+  return { lines, dates, lineOfDate };
+}
+
+/** One recommendation per new version: what the document now says where it changed. */
+function versionChangeRecommendations(changes: readonly unknown[]): Recommendation[] {
+  const byDocument = new Map<string, unknown[]>();
+  for (const change of changes.slice(0, 20)) {
+    const materiality = field(change, 'materiality');
+    if (materiality !== 'critical' && materiality !== 'material') {
+      continue;
+    }
+    const documentB = text(field(field(change, 'versionB'), 'documentId'));
+    const key = documentB || text(field(change, 'id'));
+    byDocument.set(key, [...(byDocument.get(key) ?? []), change]);
+  }
+  return [...byDocument.entries()].map(([documentKey, group]) => {
+    const critical = group.filter((change) => field(change, 'materiality') === 'critical');
+    const described = [...critical, ...group.filter((change) => !critical.includes(change))]
+      .slice(0, 3)
+      .map((change) => describeChange(field(change, 'oldValue'), field(change, 'newValue')))
+      .filter((line) => line !== '');
+    const first = group[0];
+    const pathB = text(field(field(first, 'versionB'), 'sourcePath'));
+    const pathA = text(field(field(first, 'versionA'), 'sourcePath'));
+    const nameB = nameOf(pathB);
+    const nameA = nameOf(pathA);
+    const reason = described.join(' ') || 'The new version differs from the one before.';
+    return {
+      id: `rec-change-${digest(documentKey)}`,
+      kind: 'material_change',
+      priority: critical.length > 0 ? 'high' : 'medium',
+      title:
+        nameB && nameA && nameA !== nameB
+          ? `${nameB} is a new version of ${nameA}`
+          : `${nameB || 'A document'} has a new version`,
+      reason,
+      source: pathB || pathA,
+      evidence: [
+        { label: nameB || nameA, summary: reason, provenance: field(first, 'provenance') ?? null },
+      ],
+      cooldownKey: `change:${documentKey}`,
+    };
+  });
+}
+
+function contradictionRecommendation(contradiction: ContradictionRecord): Recommendation {
+  const severity = text(contradiction.severity).toUpperCase();
+  const subject = present(contradiction.subject) ? text(contradiction.subject) : '';
+  const left = text(contradiction.sourceChain?.left?.path);
+  const right = text(contradiction.sourceChain?.right?.path);
+  const valueA = withoutFinalStop(oneLine(contradiction.valueA, 60));
+  const valueB = withoutFinalStop(oneLine(contradiction.valueB, 60));
+  const nameA = nameOf(left) || nameOf(right);
+  const nameB = nameOf(right) || nameA;
+  const valued = valueA !== '' && valueB !== '';
+  const reason = !valued
+    ? `${nameA || 'Your files'} ${nameA === nameB ? 'holds' : `and ${nameB} hold`} different values.`
+    : nameA === nameB
+      ? `${nameA || 'One file'} states both ${valueA} and ${valueB}.`
+      : `${nameA} says ${valueA}; ${nameB} says ${valueB}.`;
+  return {
+    id: `rec-contradiction-${contradiction.id}`,
+    kind: 'contradiction_attention',
+    priority: severity === 'CRITICAL' || severity === 'HIGH' ? 'high' : 'medium',
+    title: valued
+      ? `${subject || 'Two values'}: ${valueA} or ${valueB}?`
+      : `Conflicting values for ${subject || 'one detail'}`,
+    reason,
+    source: left || right,
+    evidence: [{ label: nameA, summary: reason, provenance: contradiction.sourceChain }],
+    cooldownKey: `contradiction:${contradiction.id}`,
+  };
+}
+
+/** The file name of the current version the document's family names, if it names one. */
+function currentVersionName(document: DocumentIntelligence | undefined): string {
+  const family = document?.versionFamily;
+  const currentId = field(family, 'currentDocumentId');
+  const current = list(field(family, 'chronology')).find(
+    (entry) => present(currentId) && field(entry, 'documentId') === currentId,
+  );
+  return text(field(current, 'filename'));
+}
+
 export function buildReadModelRecommendations(readModel: SharedReadModel): Recommendation[] {
   const out: Recommendation[] = [];
   const seen = new Set<string>();
@@ -357,62 +561,29 @@ export function buildReadModelRecommendations(readModel: SharedReadModel): Recom
   };
   const preparation = readModel.preparation;
   const missing = preparation.missingAnalysis;
+  const documents = list(readModel.documents) as DocumentIntelligence[];
+  const origins = factOrigins(documents);
 
-  for (const change of readModel.semanticChanges.slice(0, 20)) {
-    if (field(change, 'materiality') !== 'critical') {
-      continue;
-    }
-    const kind = text(field(change, 'kind'));
-    const versionA = field(change, 'versionA');
-    const versionB = field(change, 'versionB');
-    const sourceB = field(versionB, 'sourcePath');
-    const sourceA = field(versionA, 'sourcePath');
-    const old = field(change, 'oldValue');
-    const next = field(change, 'newValue');
-    const documentB = field(versionB, 'documentId');
-    add({
-      id: `rec-change-${text(field(change, 'id'))}`,
-      kind: 'material_change',
-      priority: 'high',
-      reason: `Material change detected: ${kind.replace(/_/g, ' ')}`,
-      source: present(sourceB) ? text(sourceB) : present(sourceA) ? text(sourceA) : '',
-      evidence: [
-        {
-          label: `Old: ${present(old) ? text(old) : 'n/a'} -> New: ${present(next) ? text(next) : 'n/a'}`,
-          provenance: field(change, 'provenance') ?? null,
-        },
-      ],
-      cooldownKey: `change:${kind}:${present(documentB) ? text(documentB) : text(field(change, 'id'))}`,
-    });
-  }
+  versionChangeRecommendations(readModel.semanticChanges).forEach(add);
 
-  for (const contradiction of readModel.contradictions.slice(0, 8)) {
-    const severity = text(contradiction.severity).toUpperCase();
-    const subject = present(contradiction.subject) ? text(contradiction.subject) : '';
-    const left = contradiction.sourceChain?.left?.path;
-    const right = contradiction.sourceChain?.right?.path;
-    add({
-      id: `rec-contradiction-${contradiction.id}`,
-      kind: 'contradiction_attention',
-      priority: severity === 'CRITICAL' || severity === 'HIGH' ? 'high' : 'medium',
-      reason: `Contradiction detected: ${subject || text(contradiction.contradictionType)}`,
-      source: present(left) ? text(left) : present(right) ? text(right) : '',
-      evidence: [
-        {
-          label: `${subject || 'Contradiction'} (${text(contradiction.conflictType)})`,
-          provenance: contradiction.sourceChain,
-        },
-      ],
-      cooldownKey: `contradiction:${contradiction.id}`,
-    });
-  }
+  readModel.contradictions
+    .filter(isOpenConflict)
+    .slice(0, 8)
+    .forEach((contradiction) => add(contradictionRecommendation(contradiction)));
 
   for (const source of missing.staleVersionUsage.slice(0, 6)) {
+    const name = sourceLabel(source, 'This document');
+    const current = currentVersionName(
+      documents.find((document) => document.documentId === source.documentId),
+    );
     add({
       id: `rec-stale-${digest(`${source.documentId}|${text(source.sourcePath)}`)}`,
       kind: 'stale_version',
       priority: 'medium',
-      reason: 'A newer likely-current version appears available.',
+      title: `${name} has a newer version`,
+      reason: current
+        ? `${current} is the current version.`
+        : 'A newer version of this document appears to be current.',
       source: present(source.sourcePath) ? text(source.sourcePath) : '',
       evidence: [
         {
@@ -424,45 +595,83 @@ export function buildReadModelRecommendations(readModel: SharedReadModel): Recom
     });
   }
 
+  // A line that names a deadline is recommended once, as that deadline.
+  const named = new Set<string>();
+  for (const value of missing.approachingDeadlines.slice(0, 5)) {
+    const date = origins.dates.get(value);
+    const line = date ? origins.lineOfDate(date) : undefined;
+    const where = line ?? date;
+    if (line) {
+      named.add(line.fact.displayValue);
+    }
+    const file = where ? text(where.document.filename) : '';
+    const heading = text(date?.fact.provenance?.heading);
+    const what = line
+      ? withoutBullet(line.fact.displayValue)
+      : heading && heading !== file
+        ? `${heading}, ${file}`
+        : '';
+    add({
+      id: `rec-upcoming-${digest(value)}`,
+      kind: 'upcoming_deadline',
+      priority: 'medium',
+      title: what ? `Due ${dateInWords(value)}: ${what}` : `Deadline on ${dateInWords(value)}`,
+      reason: file
+        ? `A deadline in ${file}: ${dateInWords(value)}.`
+        : `A deadline found in your files: ${dateInWords(value)}.`,
+      source: where ? text(where.document.path) : '',
+      evidence: [
+        {
+          label: file || value,
+          summary: line ? line.fact.displayValue : value,
+          provenance: { source: 'preparation.missingAnalysis.approachingDeadlines', date: value },
+        },
+      ],
+      cooldownKey: `deadline:${value}`,
+    });
+  }
+
   const fromList = (
     values: readonly string[],
     count: number,
     kind: Recommendation['kind'],
     idPrefix: string,
     priority: Recommendation['priority'],
-    reason: (value: string) => string,
+    reason: (file: string) => string,
     list: string,
     cooldown: string,
   ) => {
-    for (const value of values.slice(0, count)) {
+    for (const value of values.filter((entry) => !named.has(entry)).slice(0, count)) {
+      const origin = origins.lines.get(value);
+      const file = origin ? text(origin.document.filename) : '';
       add({
         id: `${idPrefix}${digest(value)}`,
         kind,
         priority,
-        reason: reason(value),
-        source: '',
-        evidence: [{ label: value, provenance: { source: `preparation.missingAnalysis.${list}` } }],
+        title: withoutBullet(value),
+        reason: reason(file),
+        source: origin ? text(origin.document.path) : '',
+        evidence: [
+          {
+            label: file || value,
+            summary: value,
+            provenance: origin?.fact.provenance ?? {
+              source: `preparation.missingAnalysis.${list}`,
+            },
+          },
+        ],
         cooldownKey: `${cooldown}:${value}`,
       });
     }
   };
-  fromList(
-    missing.approachingDeadlines,
-    5,
-    'upcoming_deadline',
-    'rec-upcoming-',
-    'medium',
-    (value) => `Upcoming deadline detected: ${value}`,
-    'approachingDeadlines',
-    'deadline',
-  );
   fromList(
     missing.unhandledObligations,
     5,
     'unresolved_obligation',
     'rec-obligation-',
     'high',
-    (value) => `Unresolved obligation: ${value}`,
+    (file) =>
+      file ? `A commitment in ${file} that is still open.` : 'A commitment that is still open.',
     'unhandledObligations',
     'obligation',
   );
@@ -472,7 +681,7 @@ export function buildReadModelRecommendations(readModel: SharedReadModel): Recom
     'missing_information',
     'rec-question-',
     'medium',
-    (value) => `Open question: ${value}`,
+    (file) => (file ? `An open question in ${file}.` : 'An open question in your files.'),
     'unresolvedQuestions',
     'question',
   );
@@ -482,7 +691,8 @@ export function buildReadModelRecommendations(readModel: SharedReadModel): Recom
     'unhandled_action_item',
     'rec-action-',
     'medium',
-    (value) => `Action item still open: ${value}`,
+    (file) =>
+      file ? `A follow-up in ${file} that is still open.` : 'A follow-up that is still open.',
     'incompleteActionItems',
     'action',
   );
@@ -572,6 +782,24 @@ function documentCallbacks(
 }
 
 const TARGET_FIELDS = ['target', 'query', 'focus'] as const;
+/** The target that asks for the whole workspace, as an empty or missing one does. */
+export const WORKSPACE_TARGET = 'workspace';
+
+/** The first entry of each id, in order; entries without an id are all kept. */
+function uniqueById<T>(entries: readonly T[]): T[] {
+  const seen = new Set<string>();
+  return entries.filter((entry) => {
+    const id = text(field(entry, 'id'));
+    if (id === '') {
+      return true;
+    }
+    if (seen.has(id)) {
+      return false;
+    }
+    seen.add(id);
+    return true;
+  });
+}
 const DOCUMENT_FIELDS = ['documentId', 'path', 'filename'] as const;
 
 export function createReadModel(options: ReadModelOptions): ReadModel {
@@ -621,7 +849,10 @@ export function createReadModel(options: ReadModelOptions): ReadModel {
     const started = monotonic();
     const source: Readonly<Record<string, unknown>> = isRecord(request) ? request : {};
     const indexedDocuments = Object.keys(store.readDeepState().documents).length;
-    const target = firstTrimmed(source, TARGET_FIELDS);
+    const asked = firstTrimmed(source, TARGET_FIELDS);
+    // The whole workspace is asked for by name too; no document is searched for the word.
+    const wholeWorkspace = asked.toLowerCase() === WORKSPACE_TARGET;
+    const target = wholeWorkspace ? '' : asked;
     const named = firstTrimmed(source, DOCUMENT_FIELDS);
     const callbacks = documentCallbacks(composition);
     const documents: DocumentIntelligence[] = [];
@@ -655,14 +886,18 @@ export function createReadModel(options: ReadModelOptions): ReadModel {
     const resolvedTarget =
       target !== ''
         ? target
-        : first !== undefined && present(first.filename)
-          ? text(first.filename)
-          : first !== undefined && present(first.identity?.sourcePath)
-            ? text(first.identity.sourcePath)
-            : 'workspace';
+        : wholeWorkspace
+          ? WORKSPACE_TARGET
+          : first !== undefined && present(first.filename)
+            ? text(first.filename)
+            : first !== undefined && present(first.identity?.sourcePath)
+              ? text(first.identity.sourcePath)
+              : 'workspace';
     const preparation = aggregatePreparationIntelligence(resolvedTarget, documents);
-    const semanticChanges = documents
-      .flatMap((document) => list(document.semanticChanges))
+    // A change or a conflict between two gathered documents is listed by both: it counts once.
+    const semanticChanges = uniqueById(
+      documents.flatMap((document) => list(document.semanticChanges)),
+    )
       .sort((a, b) =>
         byText(
           field(field(b, 'freshness'), 'comparedAt'),
@@ -670,9 +905,9 @@ export function createReadModel(options: ReadModelOptions): ReadModel {
         ),
       )
       .slice(0, 36);
-    const contradictions = documents
-      .flatMap((document) => list(document.contradictions) as ContradictionRecord[])
-      .slice(0, 24);
+    const contradictions = uniqueById(
+      documents.flatMap((document) => list(document.contradictions) as ContradictionRecord[]),
+    ).slice(0, 24);
     const timeline = documents
       .flatMap((document) => list(document.timeline))
       .sort((a, b) => byText(field(a, 'at'), field(b, 'at')))

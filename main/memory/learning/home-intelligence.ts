@@ -25,6 +25,7 @@ import {
   upsertPattern,
 } from './learning-state.js';
 import type { LearningState, PredictionReadModel, StoredPattern } from './learning-state.js';
+import { commitmentsOfReadModel } from './file-commitments.js';
 
 export const AUTHORITY_RULE =
   'Learning and prediction do not grant additional permission or execution authority.';
@@ -45,6 +46,7 @@ const DATE_ITEM_ACTIONS = ['open', 'dismiss', 'snooze'] as const;
 
 /** A read model as the briefing reads it (Part of the shared read model); every member may be absent. */
 export type BriefingReadModel = PredictionReadModel & {
+  readonly documents?: unknown;
   readonly modelVersion?: unknown;
   readonly generatedAt?: unknown;
   readonly recommendations?: unknown;
@@ -65,6 +67,7 @@ export function normalizeRecommendationItem(item: unknown, now: Date): HomeRecom
   const priority = priorityOf(entry.priority);
   const relevance = finiteNumber(entry.relevance) ?? DEFAULT_RELEVANCE[priority];
   const prediction =
+    textOf(entry.title) ||
     textOf(entry.prediction) ||
     textOf(entry.reason) ||
     textOf(entry.label) ||
@@ -136,8 +139,39 @@ function homeItem(entry: HomeRecommendation): HomeItem {
   };
 }
 
-const CHANGED_CATEGORIES = new Set(['material_change', 'stale_version', 'contradiction_attention']);
+const CHANGED_CATEGORIES = new Set(['material_change', 'stale_version']);
 const UPCOMING_WORDS = ['deadline', 'prepare', 'upcoming'];
+
+type HomeList = 'needsAttention' | 'changed' | 'upcoming';
+
+/**
+ * The one list an entry is shown in, or none: a screen shows an item once. Changes and versions
+ * are what changed, dated entries what is coming up, conflicts and high priorities what needs
+ * attention.
+ */
+function listFor(entry: HomeRecommendation): HomeList | null {
+  if (CHANGED_CATEGORIES.has(entry.category)) {
+    return 'changed';
+  }
+  const words = `${entry.category} ${entry.reason} ${entry.prediction}`.toLowerCase();
+  if (UPCOMING_WORDS.some((word) => words.includes(word))) {
+    return 'upcoming';
+  }
+  if (entry.category === 'contradiction_attention' || entry.priority === 'high') {
+    return 'needsAttention';
+  }
+  return null;
+}
+
+const plural = (count: number, one: string, many: string) => (count === 1 ? one : many);
+
+/** "1 thing changed. 2 need your attention." */
+export function countSummary(changed: number, needsAttention: number): string {
+  return (
+    `${changed} ${plural(changed, 'thing', 'things')} changed. ` +
+    `${needsAttention} ${plural(needsAttention, 'needs', 'need')} your attention.`
+  );
+}
 
 function emptyBriefing(now: Date): HomeIntelligence {
   return {
@@ -145,11 +179,28 @@ function emptyBriefing(now: Date): HomeIntelligence {
     greeting: GREETING,
     summary: WAITING_SUMMARY,
     counts: { changed: 0, needsAttention: 0, upcoming: 0, contradictions: 0 },
-    items: { needsAttention: [], changed: [], upcoming: [], noticed: null },
+    items: { needsAttention: [], changed: [], upcoming: [], noticed: null, commitments: [] },
     recommendations: [],
     predictions: [],
     source: null,
   };
+}
+
+/** The dates of the read model's first approaching deadlines that no recommendation names. */
+function unnamedDeadlines(readModel: BriefingReadModel, state: LearningState, now: Date): string[] {
+  const named = new Set(
+    listOf(readModel.recommendations)
+      .filter(isRecord)
+      .map((entry) => textOf(entry.cooldownKey)),
+  );
+  return approachingDeadlines(readModel)
+    .slice(0, MAX_DATE_ITEMS)
+    .map(textOf)
+    .filter(
+      (date) =>
+        !named.has(`deadline:${date}`) &&
+        !isSuppressed(state, { cooldownKey: `upcoming:${date}` }, now),
+    );
 }
 
 /** The briefing of a read model (null: the waiting briefing) over the state as loaded. */
@@ -169,44 +220,19 @@ export function buildHomeIntelligence(
   );
   const kept = mergeRecommendations(recommendations, predictions, state, now);
 
-  const materialChanges = listOf(readModel.semanticChanges).filter(
-    (change) =>
-      isRecord(change) && (change.materiality === 'critical' || change.materiality === 'material'),
-  ).length;
-  const deadlines = approachingDeadlines(readModel);
-  const counts = {
-    changed: Math.max(
-      materialChanges,
-      kept.filter((entry) => entry.category === 'material_change').length,
-    ),
-    needsAttention: kept.filter((entry) => entry.priority === 'high').length,
-    upcoming: deadlines.length,
-    contradictions: listOf(readModel.contradictions).length,
-  };
-
-  const needsAttention: HomeItem[] = [];
-  const changed: HomeItem[] = [];
-  const upcoming: HomeItem[] = [];
+  const lists: Record<HomeList, HomeItem[]> = { needsAttention: [], changed: [], upcoming: [] };
   for (const entry of kept) {
-    const item = homeItem(entry);
-    if (entry.priority === 'high') {
-      needsAttention.push(item);
-    }
-    if (CHANGED_CATEGORIES.has(entry.category)) {
-      changed.push(item);
-    }
-    const words = `${entry.category} ${entry.reason} ${entry.prediction}`.toLowerCase();
-    if (UPCOMING_WORDS.some((word) => words.includes(word))) {
-      upcoming.push(item);
+    const list = listFor(entry);
+    if (list) {
+      lists[list].push(homeItem(entry));
     }
   }
-  deadlines.slice(0, MAX_DATE_ITEMS).forEach((date, n) => {
-    const text = textOf(date);
-    upcoming.push({
+  unnamedDeadlines(readModel, state, now).forEach((text, n) => {
+    lists.upcoming.push({
       id: `upcoming-date-${n}`,
       category: 'upcoming_deadline',
       title: `Upcoming deadline: ${text}`,
-      why: 'A date signal appears in related source-grounded project context.',
+      why: 'A date found in your files.',
       evidence: [
         { label: text, provenance: { source: 'preparation.missingAnalysis.approachingDeadlines' } },
       ],
@@ -216,17 +242,25 @@ export function buildHomeIntelligence(
       actions: [...DATE_ITEM_ACTIONS],
     });
   });
+  // The counts are of what the lists hold, before each list is cut to its first few.
+  const counts = {
+    changed: lists.changed.length,
+    needsAttention: lists.needsAttention.length,
+    upcoming: lists.upcoming.length,
+    contradictions: kept.filter((entry) => entry.category === 'contradiction_attention').length,
+  };
 
   return {
     generatedAt: now.toISOString(),
     greeting: GREETING,
-    summary: `${counts.changed} things changed. ${counts.needsAttention} needs your attention.`,
+    summary: countSummary(counts.changed, counts.needsAttention),
     counts,
     items: {
-      needsAttention: needsAttention.slice(0, MAX_LIST_ITEMS),
-      changed: changed.slice(0, MAX_LIST_ITEMS),
-      upcoming: upcoming.slice(0, MAX_LIST_ITEMS),
+      needsAttention: lists.needsAttention.slice(0, MAX_LIST_ITEMS),
+      changed: lists.changed.slice(0, MAX_LIST_ITEMS),
+      upcoming: lists.upcoming.slice(0, MAX_LIST_ITEMS),
       noticed: kept[0] ?? null,
+      commitments: commitmentsOfReadModel(readModel, state, now),
     },
     recommendations: kept,
     predictions,

@@ -299,14 +299,21 @@ describe('predictions', () => {
 
   it('contradictions without a target name the workspace, and a dismissal hides the prediction for 24 h', () => {
     const state = emptyState(T0);
-    const model = { contradictions: [{}, {}] };
+    // An older version's value is history: it counts for no prediction.
+    const model = { contradictions: [{}, { status: 'open' }, { status: 'historical_change' }] };
     const [prediction] = buildPredictionsFromPatterns(model, state, { now: T0 });
     expect(prediction).toMatchObject({
       id: `prediction-contradiction-${sha256Hex('workspace').slice(0, 8)}`,
       cooldownKey: 'prediction:contradiction:workspace',
       relevance: 0.92,
-      evidence: [{ summary: '2 contradictions currently unresolved.' }],
+      prediction: 'Some of your files disagree with each other.',
+      evidence: [{ summary: '2 conflicts are not resolved yet.' }],
     });
+    expect(
+      buildPredictionsFromPatterns({ contradictions: [{ status: 'resolved' }] }, state, {
+        now: T0,
+      }),
+    ).toEqual([]);
     state.recommendationState.dismissedAtByKey['prediction:contradiction:workspace'] =
       T0.toISOString();
     expect(buildPredictionsFromPatterns(model, state, { now: at(23 * HOUR) })).toEqual([]);

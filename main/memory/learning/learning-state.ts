@@ -418,7 +418,10 @@ export function buildPredictionsFromPatterns(
       isRecord(change) && change.kind === 'amount_changed' && change.materiality !== 'non_material',
   );
   const upcoming = approachingDeadlines(readModel).length > 0;
-  const contradictions = listOf(readModel?.contradictions);
+  // Only conflicts still open count: an older version's value is history, not a conflict.
+  const contradictions = listOf(readModel?.contradictions).filter(
+    (conflict) => !isRecord(conflict) || conflict.status == null || conflict.status === 'open',
+  );
   const likelyCurrent = listOf(readModel?.versionFamilies).some(
     (family) =>
       isRecord(family) &&
@@ -497,13 +500,13 @@ export function buildPredictionsFromPatterns(
       kind: 'prediction',
       priority: 'high',
       relevance: 0.92,
-      prediction: 'There is unresolved conflicting information that may block execution readiness.',
-      reason: 'Contradictions are present in the shared intelligence model.',
+      prediction: 'Some of your files disagree with each other.',
+      reason: 'Check which value is right before you rely on either.',
       evidence: [
         {
           type: 'read_model',
           refId: 'contradictions',
-          summary: `${contradictions.length} contradictions currently unresolved.`,
+          summary: `${contradictions.length} ${contradictions.length === 1 ? 'conflict is' : 'conflicts are'} not resolved yet.`,
         },
       ],
       cooldownKey: `prediction:contradiction:${target}`,

@@ -96,20 +96,25 @@ describe('the home briefing', () => {
       upcoming: 0,
       contradictions: 0,
     });
-    expect(briefing.summary).toBe('0 things changed. 0 needs your attention.');
+    expect(briefing.summary).toBe('0 things changed. 0 need your attention.');
     expect(briefing.source).toEqual({
       target: 'workspace',
       modelVersion: 2,
       generatedAt: T0.toISOString(),
     });
     expect(readModelCalls).toEqual([{ target: 'workspace', focus: 'home' }]);
+    // No target is the whole workspace too, never a search for the word the focus names.
+    await home('');
+    expect(readModelCalls.at(-1)).toEqual({ target: 'workspace', focus: 'home' });
   });
 
   it('merges, ranks and keeps twelve; a prediction whose key a recommendation took stays a prediction', async () => {
     const recommendations = [
       recommendation('m1', 'medium'),
       recommendation('m2', 'medium'),
-      ...Array.from({ length: 10 }, (_, n) => recommendation(`h${n}`, 'high')),
+      ...Array.from({ length: 10 }, (_, n) =>
+        recommendation(`h${n}`, 'high', { kind: 'unresolved_obligation' }),
+      ),
       recommendation('low', 'low'),
       recommendation('prediction:contradiction:workspace', 'medium', {
         kind: 'contradiction_attention',
@@ -133,13 +138,16 @@ describe('the home briefing', () => {
     expect(briefing.predictions.map((entry) => entry.cooldownKey)).toEqual([
       'prediction:contradiction:workspace',
     ]);
+    // The counts are of what the lists hold; each entry stands in one list.
     expect(briefing.counts).toEqual({
-      changed: 12,
+      changed: 2,
       needsAttention: 10,
-      upcoming: 4,
-      contradictions: 1,
+      upcoming: 3,
+      contradictions: 0,
     });
+    expect(briefing.summary).toBe('2 things changed. 10 need your attention.');
     expect(briefing.items.needsAttention).toHaveLength(4);
+    expect(briefing.items.changed.map((item) => item.id)).toEqual(['m1', 'm2']);
     expect(briefing.items.upcoming.map((item) => item.id)).toEqual([
       'upcoming-date-0',
       'upcoming-date-1',
@@ -153,7 +161,7 @@ describe('the home briefing', () => {
     expect(briefing.items.noticed?.id).toBe('h0');
   });
 
-  it('hides what the user dismissed: 24 h, then 72 h, then 168 h; date items stay', async () => {
+  it('hides what the user dismissed: 24 h, then 72 h, then 168 h; a date item too', async () => {
     readModel = async () => ({
       target: 'workspace',
       recommendations: [recommendation('r', 'high')],
@@ -180,8 +188,9 @@ describe('the home briefing', () => {
     await dismiss();
     after(98 + 167);
     expect(await shown()).toEqual([]);
-    await call('learningFeedback', { action: 'dismiss', cooldownKey: 'upcoming:2026-03-02' });
     expect((await home()).items.upcoming.map((item) => item.id)).toEqual(['upcoming-date-0']);
+    await call('learningFeedback', { action: 'dismiss', cooldownKey: 'upcoming:2026-03-02' });
+    expect((await home()).items.upcoming).toEqual([]);
     after(98 + 169);
     expect(await shown()).toEqual(['r']);
 

@@ -87,7 +87,8 @@ export function registerLocalLearningIntelligence(options: LocalLearningOptions)
     if (typeof options.getSharedReadModel !== 'function') {
       return null;
     }
-    const model = await options.getSharedReadModel({ target, focus });
+    // No target is the whole workspace, named so that `focus` is never taken for a target.
+    const model = await options.getSharedReadModel({ target: target || 'workspace', focus });
     return isRecord(model) ? model : null;
   };
 
