@@ -159,6 +159,15 @@ async function openIn(
   return handle;
 }
 
+async function stampIn(ops: FileOps, folder: HeldFolder, name: string): Promise<FileStamp> {
+  const handle = await openIn(ops, folder, name);
+  try {
+    return await stampOfHandle(handle);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Removes an entry this operation made, while it is still the one it made. */
 async function takeBack(ops: FileOps, at: CallPath, made: Identity): Promise<void> {
   const now = await statusOf(ops, at).catch(() => null);
@@ -253,13 +262,8 @@ export async function copyNewFile(
 ): Promise<FileStamp> {
   return inFolders(ops, hold, dirname(file.path), dirname(destination), async (source, target) => {
     const name = basename(destination);
-    const made = await copyBetween(ops, source as HeldFolder, file, target, name);
-    const handle = await openIn(ops, target, name, made);
-    try {
-      return await stampOfHandle(handle);
-    } finally {
-      await handle.close();
-    }
+    await copyBetween(ops, source as HeldFolder, file, target, name);
+    return stampIn(ops, target, name);
   });
 }
 
@@ -338,6 +342,68 @@ export async function moveFile(
   });
 }
 
+export type InterruptedMove = 'moved' | 'not_moved';
+
+/**
+ * Settles from the disk a move that a crash cut short: when the destination is the source's file
+ * (its same entry, or after a copy across volumes the same content), the source's name goes and
+ * the move is done; a source folder that may not be written keeps the file there, and the new
+ * name goes again ("source_folder_not_writable"). Anything else, or anything moved meanwhile, is
+ * `not_moved`.
+ */
+export async function settleInterruptedMove(
+  ops: FileOps,
+  sourcePath: string,
+  destination: string,
+  hold: HoldOptions = {},
+): Promise<InterruptedMove> {
+  const held = async (path: string): Promise<HeldFolder | null> => {
+    try {
+      return await holdFolder(ops, path, hold);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') {
+        return null;
+      }
+      throw error;
+    }
+  };
+  const target = await held(dirname(destination));
+  if (target == null) {
+    return 'not_moved';
+  }
+  try {
+    const to = target.entry(basename(destination));
+    const made = await statusOf(ops, to);
+    if (made == null || !made.isFile()) {
+      return 'not_moved';
+    }
+    const source = await held(dirname(sourcePath));
+    try {
+      const from = source?.entry(basename(sourcePath));
+      const left = from === undefined ? null : await statusOf(ops, from);
+      if (source == null || from === undefined || left == null) {
+        return 'moved';
+      }
+      if (!left.isFile() || !(await bothInPlace(source, target))) {
+        return 'not_moved';
+      }
+      if (!sameEntry(left, made)) {
+        const kept = await stampIn(ops, source, basename(sourcePath));
+        const copied = await stampIn(ops, target, basename(destination));
+        if (kept.size !== copied.size || kept.sha256 !== copied.sha256) {
+          return 'not_moved';
+        }
+      }
+      await removeSource(ops, from, left, to, made);
+      return 'moved';
+    } finally {
+      await source?.close();
+    }
+  } finally {
+    await target.close();
+  }
+}
+
 /** Writes a new file; a file already at the path fails with "destination_exists". */
 export async function writeNewFile(
   ops: FileOps,
@@ -388,25 +454,6 @@ export async function makeFolder(
       throw pathChanged();
     }
     return folder.made;
-  } finally {
-    await folder.close();
-  }
-}
-
-/** The stamp of a file, read through its held folder, never through a link. */
-export async function stampOf(
-  ops: FileOps,
-  path: string,
-  hold: HoldOptions = {},
-): Promise<FileStamp> {
-  const folder = await holdFolder(ops, dirname(path), hold);
-  try {
-    const handle = await openIn(ops, folder, basename(path));
-    try {
-      return await stampOfHandle(handle);
-    } finally {
-      await handle.close();
-    }
   } finally {
     await folder.close();
   }

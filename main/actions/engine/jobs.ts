@@ -4,6 +4,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { onDiskPathSync } from '../../shared/byte-paths.js';
 import { createHash } from 'node:crypto';
+import { resolve } from 'node:path';
 import type {
   FileStamp,
   HistoryOperation,
@@ -20,6 +21,7 @@ import { isRecord } from '../../shared/values.js';
 import { toldReason } from './context.js';
 import type { EngineContext } from './context.js';
 import { isPathChanged } from './held-folders.js';
+import { settleInterruptedMove, type InterruptedMove } from './file-ops.js';
 import { clone, hash, HISTORY_LIMIT, nowIso } from './engine-state.js';
 import type { LocalActionEngineState } from './engine-state.js';
 import { executeSingleOperation, rollbackSingle } from './operations.js';
@@ -175,6 +177,10 @@ export async function runJob(jobId: string, context: EngineContext): Promise<Loc
     finished = patch((job, state) => {
       if (job.status === 'running') {
         job.status = job.progress.failed > 0 ? 'completed_with_failures' : 'completed';
+      }
+      if (job.recoveryPending === true && job.status !== 'paused') {
+        // Taken up and ended: the job no longer waits for recovery.
+        job.recoveryPending = false;
       }
       job.completedAt = nowIso(context.now);
       if (state.activeJobId === jobId) {
@@ -425,7 +431,10 @@ function fileStampSync(path: string): FileStamp {
   };
 }
 
+const MOVES: readonly string[] = ['move_file', 'rename_file'];
+
 // What a crash between "started" and its settling left on disk tells whether the call happened.
+// A move is settled apart, after the start (`settleInterruptedMoves`): it may have to finish.
 function settleStarted(operation: LocalActionOperation): void {
   const destination = operation.destinationPath ?? null;
   const source = operation.sourcePath ?? null;
@@ -479,7 +488,7 @@ export function restartRecovery(
       }
       let settled = false;
       for (const operation of job.operations) {
-        if (operation.status === 'started') {
+        if (operation.status === 'started' && !MOVES.includes(operation.type)) {
           settleStarted(operation);
           settled = true;
         }
@@ -492,4 +501,68 @@ export function restartRecovery(
     state.activeJobId = null;
     prepareAutomations(state);
   });
+}
+
+/**
+ * Settles the moves a crash cut short between their two steps, from the disk: a file left under
+ * both names loses its source name and the move is done, with its undo record; a source folder
+ * that may not be written keeps the file there, without the new name, and the move fails saying
+ * so. Runs after the start; the engine's requests wait for it.
+ */
+export async function settleInterruptedMoves(context: EngineContext): Promise<void> {
+  const waiting = Object.values(context.store.loadState().jobs).flatMap((job) =>
+    job.operations
+      .map((operation, index) => ({ jobId: job.id, index, operation }))
+      .filter(({ operation }) => operation.status === 'started' && MOVES.includes(operation.type)),
+  );
+  for (const { jobId, index, operation } of waiting) {
+    const source = operation.sourcePath ?? '';
+    const destination = operation.destinationPath ?? '';
+    let outcome: InterruptedMove | 'failed' = 'not_moved';
+    let reason = '';
+    try {
+      if (source !== '' && destination !== '') {
+        outcome = await settleInterruptedMove(
+          context.fileOps,
+          resolve(source),
+          resolve(destination),
+          {
+            byPath: context.holdByPath === true,
+          },
+        );
+      }
+    } catch (error) {
+      outcome = 'failed';
+      reason = toldReason(error, `job=${jobId} operation=${operation.id}`, context);
+    }
+    context.store.mutate((state) => {
+      const job = Object.hasOwn(state.jobs, jobId) ? state.jobs[jobId] : undefined;
+      const stored = job?.operations[index];
+      if (!job || !stored || stored.status !== 'started') {
+        return;
+      }
+      if (outcome === 'moved') {
+        stored.status = 'completed';
+        stored.completedAt = nowIso(context.now);
+        stored.rollback = {
+          type: stored.type === 'rename_file' ? 'rename_back' : 'move_back',
+          from: resolve(destination),
+          to: resolve(source),
+        };
+      } else if (outcome === 'failed') {
+        stored.status = 'failed';
+        stored.completedAt = nowIso(context.now);
+        stored.error = reason;
+        job.progress.failed += 1;
+      } else {
+        stored.status = 'pending';
+      }
+      job.progress.completed = job.operations.filter((op) => FINISHED.includes(op.status)).length;
+      job.progress.remaining = remaining(job);
+    });
+    if (outcome === 'moved') {
+      context.noteOwnOutput(resolve(destination));
+      context.noteOwnOutput(resolve(source));
+    }
+  }
 }

@@ -4,7 +4,7 @@
 import type { Handle } from '../../../contracts/bridge.js';
 import type { AutomationEventResult } from '../../../contracts/action-engine.js';
 import { normalizeScopePath } from '../../scope/path-scope.js';
-import { isRecord } from '../../shared/values.js';
+import { isRecord, messageOf } from '../../shared/values.js';
 import {
   createRunGuards,
   diagnostics,
@@ -39,6 +39,7 @@ import {
   pauseJob,
   restartRecovery,
   resumeJob,
+  settleInterruptedMoves,
   setPermission,
   undoHistory,
 } from './jobs.js';
@@ -106,8 +107,13 @@ export function registerLocalActionEngine(options: LocalActionEngineOptions): Lo
     skipMissedAtStart(state, at);
   });
 
+  // Moves a crash cut short are settled from the disk before the engine answers or runs anything.
+  const recovered = settleInterruptedMoves(context).catch((error: unknown) =>
+    options.writeLog?.(`action-engine-recovery-failed message=${messageOf(error)}`),
+  );
+
   // One queue: events run in order, and a caller never waits for another module's automations.
-  let queue: Promise<unknown> = Promise.resolve();
+  let queue: Promise<unknown> = recovered;
   const enqueue = <T>(work: () => Promise<T>): Promise<T> => {
     const run = queue.then(work, work);
     queue = run.catch(() => undefined);
@@ -177,7 +183,11 @@ export function registerLocalActionEngine(options: LocalActionEngineOptions): Lo
     timer.unref();
   }
 
-  const { handle } = options;
+  const handle: Handle = (method, handler) =>
+    options.handle(method, async (...sent) => {
+      await recovered;
+      return handler(...sent);
+    });
   const checked = (channel: string, payload: unknown) =>
     sanitizeBridgePayload(channel, payload, validateAutomationPayload);
   const stops = [
@@ -244,7 +254,7 @@ export function registerLocalActionEngine(options: LocalActionEngineOptions): Lo
     diagnostics: () => diagnostics(context),
     handleSystemEvent,
     handleSystemResume: () => enqueue(() => handleSystemResume(context, guards)),
-    schedulerTick: tick,
+    schedulerTick: (input) => recovered.then(() => tick(input)),
     whenIdle: async () => {
       await queue;
       await ticking;
