@@ -43,6 +43,33 @@ const event = (paths: string[] = [], reason = 'watcher_paths_queued') =>
     paths,
   });
 
+describe('saving an automation', () => {
+  it('refuses a time zone this machine does not know, and keeps what was stored', async () => {
+    start();
+    const daily = {
+      triggerType: 'recurring_schedule',
+      schedule: { frequency: 'daily', timeOfDay: '09:00', timezone: 'Europe/Lisbon' },
+    };
+    const saved = await automation(daily);
+    // 09:00 in Lisbon is 09:00 UTC in winter.
+    expect(saved.nextRunAt).toBe('2026-12-25T09:00:00.000Z');
+    for (const timezone of ['Europe/Lisbn', 'GMT+25', 'Lisbon']) {
+      await expect(
+        automation({ ...daily, automationId: saved.id, schedule: { ...daily.schedule, timezone } }),
+      ).rejects.toThrow('invalid_time_zone');
+    }
+    await expect(
+      automation({ ...daily, name: 'Another', schedule: { timezone: 'Mars/Base' } }),
+    ).rejects.toThrow('invalid_time_zone');
+    const { automations } = (await engine.call('actionEngineAutomationsList')) as {
+      automations: Automation[];
+    };
+    expect(automations.map((entry) => [entry.id, entry.schedule.timezone])).toEqual([
+      [saved.id, 'Europe/Lisbon'],
+    ]);
+  });
+});
+
 describe('automation runs', () => {
   it('runs once per trigger, not again for the same event, and not inside its cooldown', async () => {
     start();

@@ -21,7 +21,7 @@ import { paged } from './jobs.js';
 import { validateGoalPayload } from './payloads.js';
 import { collectPermissions, createPlanOperations, highestRisk } from './planner.js';
 import type { CandidateDocument } from './planner.js';
-import { computeNextRunAt } from './schedule.js';
+import { computeNextRunAt, isKnownTimeZone } from './schedule.js';
 import { isPermission } from './vocabulary.js';
 
 export const TRIGGER_TYPES = [
@@ -141,6 +141,11 @@ export function validateAutomationPayload(payload: unknown): AutomationDefinitio
   if (!hasText(payload.goal)) {
     fail('automation_goal_required');
   }
+  const schedule = scheduleOf(payload.schedule);
+  // A mistyped zone would run the automation at UTC's hour without a word: refused on saving.
+  if (hasText(schedule.timezone) && !isKnownTimeZone(schedule.timezone)) {
+    fail('invalid_time_zone');
+  }
   return {
     automationId: typeof payload.automationId === 'string' ? payload.automationId : null,
     name: normalizeText(payload.name),
@@ -155,7 +160,7 @@ export function validateAutomationPayload(payload: unknown): AutomationDefinitio
       ? payload.permissions.filter((name) => isPermission(String(name))).map(String)
       : [],
     failurePolicy: failurePolicyOf(payload.failurePolicy),
-    schedule: scheduleOf(payload.schedule),
+    schedule,
     ownerApprovalState: hasText(payload.ownerApprovalState)
       ? payload.ownerApprovalState.trim()
       : 'approved',

@@ -33,6 +33,11 @@ function formatterOf(zone: string | null): Intl.DateTimeFormat | null {
   return formatters.get(key) ?? null;
 }
 
+/** Whether this machine knows a time zone by that name ("Europe/Lisbon", "UTC"). */
+export function isKnownTimeZone(zone: string): boolean {
+  return formatterOf(zone) != null;
+}
+
 function partsOf(
   ms: number,
   zone: string | null,
