@@ -191,9 +191,10 @@ async function answers(channels: Channels, engine: TestEngine): Promise<Record<s
     everything: grouped(
       (await call('contradictionAll', { onlyOpen: false })) as WorkspaceConflicts,
     ),
-    meaningfulHarbour: grouped(
+    // The limit cuts between ranks, never between conflicts that tie.
+    meaningfulWorks: grouped(
       (await call('contradictionAll', {
-        query: 'harbour',
+        query: 'works',
         onlyMeaningful: true,
         limit: 2,
       })) as WorkspaceConflicts,
