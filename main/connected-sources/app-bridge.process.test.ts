@@ -13,7 +13,7 @@ import { startApplication, type RunningApplication } from '../start.js';
 import type { ConnectedSourcesPublicState } from './source-store.js';
 import { dovecotMissing, fillInbox, rfc822, startDovecot } from './test-support/dovecot.js';
 import type { Dovecot } from './test-support/dovecot.js';
-import { fakeBrowser, startFakeProvider } from './test-support/fake-provider.js';
+import { callbackOf, fakeBrowser, startFakeProvider, visit } from './test-support/fake-provider.js';
 import type { FakeProvider } from './test-support/fake-provider.js';
 import { makeTestCertificates } from './test-support/tls.js';
 import type { TestCertificates } from './test-support/tls.js';
@@ -30,6 +30,8 @@ let provider: FakeProvider;
 let server: Dovecot | null = null;
 let shell: MemoryShell;
 let app: RunningApplication;
+/** What the system browser does with a sign-in's address. */
+let browse = (url: string): Promise<void> => fakeBrowser(tls.ca)(url);
 
 const call = (method: RequestMethod, ...args: unknown[]) =>
   shell.bridge.invoke(BRIDGE_REQUESTS[method].channel, ...BRIDGE_REQUESTS[method].encode(args));
@@ -65,7 +67,7 @@ beforeAll(async () => {
         imap: server ? { host: '127.0.0.1', port: server.port } : {},
         // No client id but the profile's `oauth-config.json`.
         env: {},
-        openBrowser: fakeBrowser(tls.ca),
+        openBrowser: (url) => browse(url),
       },
     },
   });
@@ -171,6 +173,28 @@ describe('connected sources through the running application', () => {
       'outlook_mail',
     ]);
     expect(sourceOf(await state(), 'gmail').state).toBe('revoked');
+  });
+
+  it("refuses a callback without the sign-in's state and goes on waiting for the provider's", async () => {
+    const forged: number[] = [];
+    browse = async (url) => {
+      const callback = new URL(await callbackOf(tls.ca, url));
+      // Another program on this machine answers first, to end or hijack the sign-in.
+      const wrong = new URL(callback);
+      wrong.searchParams.set('state', 'forged');
+      forged.push((await visit(wrong.toString())).status);
+      await visit(callback.toString());
+    };
+    try {
+      const connected = (await call(
+        'connectSource',
+        'outlook_mail',
+      )) as ConnectedSourcesPublicState;
+      expect(forged).toEqual([400]);
+      expect(sourceOf(connected, 'outlook_mail')).toMatchObject({ state: 'connected' });
+    } finally {
+      browse = fakeBrowser(tls.ca);
+    }
   });
 
   describe.skipIf(missing != null)('iCloud Mail', () => {

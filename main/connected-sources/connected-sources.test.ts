@@ -6,7 +6,7 @@ import { createHttpsTransport, fetchJsonWithRetry, listWithPaging } from './prov
 import type { Transport } from './provider-requests.js';
 import type { ConnectedSourceItem, ConnectedSourcesPublicState } from './source-store.js';
 import { mergeItems, normalizeSourceItem } from './source-store.js';
-import { fakeBrowser, startFakeProvider } from './test-support/fake-provider.js';
+import { callbackOf, fakeBrowser, startFakeProvider, visit } from './test-support/fake-provider.js';
 import { startTestSources } from './test-support/engine.js';
 import type { TestSources } from './test-support/engine.js';
 import type { FakeProvider } from './test-support/fake-provider.js';
@@ -28,16 +28,26 @@ let harness: Harness | null = null;
 afterEach(() => harness?.api.dispose());
 
 function start(
-  options: { clientIds?: boolean; browser?: (url: string) => Promise<void>; ca?: string } = {},
+  options: {
+    clientIds?: boolean;
+    browser?: (url: string) => Promise<void>;
+    ca?: string;
+    send?: Transport['send'];
+    log?: (line: string) => void;
+  } = {},
 ): Harness {
   const https = createHttpsTransport({ ca: options.ca ?? tls.ca });
   const waits: number[] = [];
   // Retries are counted, not waited for.
-  const transport: Transport = { send: https.send, sleep: async (ms) => void waits.push(ms) };
+  const transport: Transport = {
+    send: options.send ?? https.send,
+    sleep: async (ms) => void waits.push(ms),
+  };
   harness = {
     ...startTestSources({
       openBrowser: options.browser ?? fakeBrowser(tls.ca),
       ...(options.clientIds === false ? { env: {} } : {}),
+      ...(options.log ? { log: options.log } : {}),
       endpoints: provider.endpoints,
       transport,
     }),
@@ -102,13 +112,10 @@ describe('connected sources', () => {
     await expect(h.call('syncSource', 'gmail')).rejects.toThrow('Google token missing or expired');
   });
 
-  it.each([
-    ['wrong-state', 'OAuth state mismatch'],
-    ['no-state', 'OAuth state mismatch'],
-    ['error', 'Authorization denied: access_denied'],
-  ] as const)('refuses a callback with %s', async (mode, message) => {
+  it('refuses a callback with an error', async () => {
     const h = start();
-    provider.authorize = mode;
+    const message = 'Authorization denied: access_denied';
+    provider.authorize = 'error';
     try {
       await expect(h.call('connectSource', { sourceId: 'outlook_mail' })).rejects.toThrow(message);
     } finally {
@@ -121,6 +128,30 @@ describe('connected sources', () => {
     });
     // No token was ever stored.
     expect(existsSync(join(h.profile, 'connected-source-token-store.json'))).toBe(false);
+  });
+
+  it("answers a callback without the sign-in's state 400 and goes on waiting for the provider's", async () => {
+    const forged: { status: number; body: string }[] = [];
+    const h = start({
+      browser: async (url) => {
+        const callback = new URL(await callbackOf(tls.ca, url));
+        // Another local program answers first: with another state, and with none.
+        const wrong = new URL(callback);
+        wrong.searchParams.set('state', `${callback.searchParams.get('state')}x`);
+        const none = new URL(callback);
+        none.searchParams.delete('state');
+        forged.push(await visit(wrong.toString()), await visit(none.toString()));
+        await visit(callback.toString());
+      },
+    });
+    const state = (await h.call('connectSource', {
+      sourceId: 'outlook_mail',
+    })) as ConnectedSourcesPublicState;
+    expect(forged).toEqual([
+      { status: 400, body: 'State mismatch. You can close this window.' },
+      { status: 400, body: 'State mismatch. You can close this window.' },
+    ]);
+    expect(stateOf(state, 'outlook_mail').state).toBe('connected');
   });
 
   it('sends a code exchange that was answered only once, and never retries a refusal', async () => {
@@ -138,6 +169,27 @@ describe('connected sources', () => {
       'provider page failed: 401 expired',
     );
     expect(provider.counts.get('/v1.0/me/messages')).toBe(pages + 1);
+  });
+
+  it("records a request that got no reply by the network's code, its text kept for the log", async () => {
+    const logged: string[] = [];
+    const https = createHttpsTransport({ ca: tls.ca });
+    const h = start({
+      log: (line) => logged.push(line),
+      send: async (url, options) => {
+        if (url.includes('/token')) {
+          const host = new URL(url).hostname;
+          throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+        }
+        return https.send(url, options);
+      },
+    });
+    const message = 'microsoft token exchange failed: host_not_found';
+    await expect(h.call('connectSource', 'onedrive')).rejects.toThrow(message);
+    const state = (await h.call('getConnectedSourcesState')) as ConnectedSourcesPublicState;
+    expect(stateOf(state, 'onedrive').lastError).toBe(message);
+    expect(JSON.stringify(state)).not.toContain('getaddrinfo');
+    expect(logged.join('\n')).toContain('getaddrinfo ENOTFOUND');
   });
 
   it('keeps a disconnect made while another sign-in waits at the browser', async () => {
@@ -170,6 +222,13 @@ describe('connected sources', () => {
       h.call('connectSource', {
         sourceId: 'icloud_mail',
         options: { email: 'nobody', appPassword: 'abcd-efgh' },
+      }),
+    ).rejects.toThrow('Enter a valid iCloud Mail address.');
+    // Longer than any address can be: refused before any connection is tried.
+    await expect(
+      h.call('connectSource', {
+        sourceId: 'icloud_mail',
+        options: { email: `${'a'.repeat(245)}@icloud.com`, appPassword: 'abcd-efgh-ijkl' },
       }),
     ).rejects.toThrow('Enter a valid iCloud Mail address.');
     await expect(

@@ -34,7 +34,11 @@ import {
 import type { IcloudCredentialRecord, ImapSettings } from './icloud-sync.js';
 import { checkIcloudPassword, classifyIcloudError, syncIcloudSource } from './icloud-sync.js';
 import type { TokenStore } from './token-store.js';
+import { publicReason } from '../shared/error-reasons.js';
 import { isRecord } from '../shared/values.js';
+
+/** The longest address mail can carry (the 256 characters of a path, less its brackets). */
+export const MAX_ADDRESS_LENGTH = 254;
 
 export const OWNER_ACTIONS = {
   google:
@@ -54,7 +58,32 @@ export type LifecycleContext = {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly now: () => Date;
   readonly signInTimeoutMs?: number;
+  /** Writes one line to the application's log: a system error's own text, kept out of replies. */
+  readonly log?: (line: string) => void;
 };
+
+/**
+ * A failure as the source records it for the page: the module's words with the system's code
+ * (`host_not_found`), the system's own text going to the log alone.
+ */
+function toldError(context: LifecycleContext, sourceId: string, error: unknown): string {
+  const told = sanitizeError(publicReason(error));
+  const texts: string[] = [];
+  for (let cause: unknown = error; cause != null && texts.length < 4;) {
+    texts.push(sanitizeError(cause));
+    cause = cause instanceof Error ? cause.cause : null;
+  }
+  if (texts.join(' <- ') !== told) {
+    try {
+      context.log?.(
+        `connected-source-failure source=${sourceId} reason=${told} message=${texts.join(' <- ')}`,
+      );
+    } catch {
+      // The log is best effort.
+    }
+  }
+  return told;
+}
 
 function sourceOf(context: LifecycleContext, sourceId: unknown): SourceState {
   const state = context.store.load();
@@ -194,7 +223,7 @@ export async function connectSource(
     await syncSource(context, id);
     return publicState(context);
   } catch (error) {
-    const message = sanitizeError(error);
+    const message = toldError(context, id, error);
     step(context, id, (stored, state) => {
       stored.state = 'reauthorization_required';
       stored.enabled = false;
@@ -221,7 +250,7 @@ async function connectIcloud(
   const mailboxes = Array.isArray(options.mailboxes)
     ? options.mailboxes.slice(0, 10).map(String)
     : [];
-  if (email === '' || !email.includes('@')) {
+  if (email === '' || email.length > MAX_ADDRESS_LENGTH || !email.includes('@')) {
     throw new Error('Enter a valid iCloud Mail address.');
   }
   if (appPassword.length < 8) {
@@ -344,7 +373,8 @@ export async function syncSource(
     const items = mergeItems(context.store.loadItems(), id, fetched.items, keep);
     await context.store.saveItems(items);
   } catch (error) {
-    const message = source.provider === 'apple' ? classifyIcloudError(error) : sanitizeError(error);
+    const message =
+      source.provider === 'apple' ? classifyIcloudError(error) : toldError(context, id, error);
     step(context, id, (record, state) => {
       record.state = 'degraded';
       record.enabled = false;

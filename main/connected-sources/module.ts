@@ -23,6 +23,7 @@ export const connectedSourcesModule = defineModule({
       sealer: { sealTextInPieces: workspace.sealTextInPieces, openText: workspace.openText },
       openBrowser: seams.openBrowser ?? ((url) => options.shell.system.openExternal(url)),
       notify: (state) => options.emitPageEvent(PAGE_EVENTS.connectedSourcesChanged, state),
+      log: options.writeDebugLog,
     });
     return { api, dispose: api.dispose };
   },

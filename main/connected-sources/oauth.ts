@@ -139,10 +139,11 @@ export function runDesktopOAuth(options: {
         }
         const html = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' };
         if (!sameState(url.searchParams.get('state'), state)) {
+          // Not this sign-in's answer: any local program can reach this address, so a request
+          // without the state is refused and the sign-in goes on waiting for the provider's.
           res
             .writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' })
             .end('State mismatch. You can close this window.');
-          finish(new Error('OAuth state mismatch'));
           return;
         }
         const error = url.searchParams.get('error');

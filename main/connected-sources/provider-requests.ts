@@ -1,6 +1,7 @@
 // Requests to the providers: HTTPS with certificate checks always on, a few retries for what a
 // retry can fix (a dropped connection, 429, 5xx), none for a refusal (400, 401, 403), and paging
 // that never follows a next page off the listing's own host or off HTTPS.
+import { publicReason } from '../shared/error-reasons.js';
 import { request as httpsRequest } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 
@@ -102,7 +103,8 @@ export async function fetchJsonWithRetry(
     try {
       reply = await transport.send(url, options);
     } catch (error) {
-      lastError = error instanceof Error ? error : new Error(String(error));
+      // No reply: the request's words with the network's code; its own text stays the cause.
+      lastError = new Error(`${label} failed: ${publicReason(error)}`, { cause: error });
       await transport.sleep(backoff(attempt));
       continue;
     }

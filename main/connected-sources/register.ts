@@ -44,6 +44,8 @@ export type ConnectedSourcesOptions = {
   readonly imap?: Partial<ImapSettings>;
   readonly transport?: Transport;
   readonly signInTimeoutMs?: number;
+  /** The application's log, for the system's own text of a failure. */
+  readonly log?: (line: string) => void;
 };
 
 export type ConnectedSourcesApi = {
@@ -71,6 +73,7 @@ export function registerConnectedSources(options: ConnectedSourcesOptions): Conn
     env: options.env ?? process.env,
     now,
     signInTimeoutMs: options.signInTimeoutMs,
+    ...(options.log ? { log: options.log } : {}),
   };
   settleInterrupted(context);
   const { handle } = options;

@@ -31,6 +31,19 @@ describe('publicReason', () => {
       'permission_denied',
     ],
     [new Error('state_write_failed\n    at write (/app/out/main.mjs:1:2)'), 'state_write_failed'],
+    // The network's codes, by the error's code or inside a handler's words.
+    [systemError('ENOTFOUND', 'getaddrinfo ENOTFOUND imap.mail.me.com'), 'host_not_found'],
+    [new Error('getaddrinfo ENOTFOUND imap.mail.me.com'), 'host_not_found'],
+    [
+      new Error('google token exchange failed: connect ECONNREFUSED 127.0.0.1:443'),
+      'google token exchange failed: connection_refused',
+    ],
+    [
+      new Error('provider page failed: host_not_found', {
+        cause: systemError('ENOTFOUND', 'getaddrinfo ENOTFOUND graph.microsoft.com'),
+      }),
+      'provider page failed: host_not_found',
+    ],
     // Words that only look like a system code are the handler's own.
     [new Error('EXAMPLE: not a system error'), 'EXAMPLE: not a system error'],
   ])('%s answers %s', (error, reason) => {

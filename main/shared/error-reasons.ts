@@ -15,28 +15,46 @@ const FILE_SYSTEM_REASONS: Readonly<Record<string, string>> = {
   EINVAL: 'invalid_argument',
 };
 
+/** The network's own codes (a name lookup's are not the system's errno codes). */
+const NETWORK_REASONS: Readonly<Record<string, string>> = {
+  ENOTFOUND: 'host_not_found',
+  EAI_AGAIN: 'host_not_found',
+  ECONNREFUSED: 'connection_refused',
+  ECONNRESET: 'connection_reset',
+  ETIMEDOUT: 'timed_out',
+  EHOSTUNREACH: 'network_unreachable',
+  ENETUNREACH: 'network_unreachable',
+};
+
 function systemReason(code: string): string {
-  return FILE_SYSTEM_REASONS[code] ?? `file_system_error:${code}`;
+  return NETWORK_REASONS[code] ?? FILE_SYSTEM_REASONS[code] ?? `file_system_error:${code}`;
 }
 
 function isSystemCode(code: unknown): code is string {
-  return typeof code === 'string' && Object.hasOwn(osConstants.errno, code);
+  return (
+    typeof code === 'string' &&
+    (Object.hasOwn(osConstants.errno, code) || Object.hasOwn(NETWORK_REASONS, code))
+  );
 }
 
 /** Where a system error's own text starts inside a message: `ENOENT: no such file …`. */
 const SYSTEM_TEXT = /(?:^|[\s:(])(E[A-Z0-9]{2,}):\s/;
+/** A network error's text: `getaddrinfo ENOTFOUND imap.mail.me.com`, `connect ECONNREFUSED …`. */
+const NETWORK_TEXT = /(?:^|[\s:(])(?:getaddrinfo|connect|read|write) (E[A-Z0-9_]{2,})\b/;
 
 /**
  * A handler's message that carries a system error's text (`jobs_read_failed:ENOENT: no such
  * file or directory, open '…'`) as the handler's words followed by the system's code.
  */
 function withoutSystemText(message: string): string | null {
-  const found = SYSTEM_TEXT.exec(message);
-  if (!found || !isSystemCode(found[1])) {
-    return null;
+  for (const pattern of [SYSTEM_TEXT, NETWORK_TEXT]) {
+    const found = pattern.exec(message);
+    if (found?.[1] !== undefined && isSystemCode(found[1])) {
+      const lead = /^[\s:(]/.test(found[0]) ? 1 : 0;
+      return `${message.slice(0, found.index + lead)}${systemReason(found[1])}`;
+    }
   }
-  const start = found.index + found[0].length - found[1].length - 2;
-  return `${message.slice(0, start)}${systemReason(found[1])}`;
+  return null;
 }
 
 /** A system error a handler wrapped in its own (`new Error('…', { cause })`), if any. */
@@ -76,10 +94,13 @@ export function publicReason(error: unknown): string {
   }
   const wrapped = wrappedSystemCode(error);
   if (wrapped != null) {
-    // The handler's own code stays in front; any other words of it may quote the system's.
-    return /^[a-z][a-z0-9_]*$/.test(message)
-      ? `${message}:${systemReason(wrapped)}`
-      : systemReason(wrapped);
+    // The handler's own code stays in front; any other words of it may quote the system's,
+    // unless they already end with the system's code.
+    const reason = systemReason(wrapped);
+    if (/^[a-z][a-z0-9_]*$/.test(message)) {
+      return `${message}:${reason}`;
+    }
+    return message.endsWith(`: ${reason}`) && !message.includes('\n') ? message : reason;
   }
   // A stack, or a message over several lines, is a fault's text: only its first line is a reason.
   return message.split(/\r?\n/, 1)[0] ?? '';

@@ -187,27 +187,40 @@ export async function startFakeProvider(tls: TestCertificates): Promise<FakeProv
 }
 
 /** A browser that follows the authorization page's redirect to the loopback callback. */
+/** The sign-in callback the provider's authorization page redirects the browser to. */
+export function callbackOf(ca: string, url: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const req = httpsRequest(url, { ca }, (res) => {
+      res.resume();
+      resolve(String(res.headers.location ?? ''));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A plain request to a loopback address, as the browser (or any local program) makes it. */
+export function visit(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 export function fakeBrowser(
   ca: string,
   before?: () => Promise<void>,
 ): (url: string) => Promise<void> {
   return async (url) => {
     await before?.();
-    const location = await new Promise<string>((resolve, reject) => {
-      const req = httpsRequest(url, { ca }, (res) => {
-        res.resume();
-        resolve(String(res.headers.location ?? ''));
-      });
-      req.on('error', reject);
-      req.end();
-    });
-    await new Promise<void>((resolve, reject) => {
-      const req = httpRequest(location, (res) => {
-        res.resume();
-        res.on('end', resolve);
-      });
-      req.on('error', reject);
-      req.end();
-    });
+    await visit(await callbackOf(ca, url));
   };
 }
