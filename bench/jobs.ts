@@ -17,8 +17,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
-import { argument, peakRssMb } from './measure.js';
+import { argument, peakRssMb, readIntoFts5 } from './measure.js';
 import { writeHostileCases } from './hostile-cases.js';
 import { buildMixedCorpus } from './mixed-corpus.js';
 import { inProcessExtractors } from '../main/extraction/in-process-extractors.js';
@@ -276,15 +275,6 @@ async function directPass(library: string, work: string): Promise<PassResult> {
 /** Each file read as text (`pdftotext` for a PDF) and inserted into an FTS5 table. */
 async function ftsPass(work: string, files: readonly string[]): Promise<PassResult> {
   mkdirSync(work, { recursive: true });
-  const db = new Database(join(work, 'fts5.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.exec('CREATE VIRTUAL TABLE documents USING fts5(path UNINDEXED, body)');
-  const insert = db.prepare('INSERT INTO documents (path, body) VALUES (?, ?)');
-  const insertMany = db.transaction((rows: readonly (readonly [string, string])[]) => {
-    for (const [path, body] of rows) {
-      insert.run(path, body);
-    }
-  });
   const textOf = async (path: string): Promise<string> => {
     if (extensionOf(path) === '.pdf') {
       try {
@@ -295,35 +285,13 @@ async function ftsPass(work: string, files: readonly string[]): Promise<PassResu
     }
     return (await readFile(path)).toString('utf8');
   };
-  let committed = 0;
   const started = performance.now();
-  const stalls = await measured(async () => {
-    let next = 0;
-    const pending: (readonly [string, string])[] = [];
-    // Two readers at a time, as the job has two threads; rows go in 100 to a transaction.
-    const lane = async () => {
-      while (next < files.length) {
-        const path = files[next] as string;
-        next += 1;
-        pending.push([path, await textOf(path)]);
-        if (pending.length >= 100) {
-          const rows = pending.splice(0);
-          insertMany(rows);
-          committed += rows.length;
-        }
-      }
-    };
-    await Promise.all([lane(), lane()]);
-    const rows = pending.splice(0);
-    insertMany(rows);
-    committed += rows.length;
-  });
+  const stalls = await measured(() => readIntoFts5(join(work, 'fts5.sqlite'), files, textOf));
   const seconds = (performance.now() - started) / 1000;
-  db.close();
   return {
     pass: 'fts5',
     files: files.length,
-    committed,
+    committed: stalls.value,
     seconds,
     totalSeconds: seconds,
     maxStallMs: stalls.max,

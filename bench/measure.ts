@@ -1,6 +1,7 @@
 // Small helpers that every benchmark shares.
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 /** A positive whole-number option such as `--chunks 20000`, or the fallback. */
@@ -20,6 +21,128 @@ export function peakRssMb(pid: number | undefined): number | null {
     return match ? Number(match[1]) / 1024 : null;
   } catch {
     return null;
+  }
+}
+
+/** CPU seconds (user + system) of a process, from /proc. */
+export function cpuSeconds(pid: number): number {
+  const fields = statFields(pid);
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+/** Resident memory of a process now, in MB (Linux). */
+export function rssMb(pid: number): number {
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? Number(match[1]) / 1024 : 0;
+}
+
+// /proc counts CPU time in clock ticks of 10 ms on Linux.
+const CLOCK_TICKS = 100;
+
+/** The fields of /proc/<pid>/stat after "pid (comm) ": the state is [0], the parent [1]. */
+function statFields(pid: number): string[] {
+  const line = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return line.slice(line.lastIndexOf(') ') + 2).split(' ');
+}
+
+export type ProcessSample = {
+  readonly pid: number;
+  readonly parentPid: number;
+  /** The script or program it runs, e.g. "index-service.mjs" or "pdftotext". */
+  readonly name: string;
+  /** Its own CPU seconds and those of its children that ended. */
+  readonly cpuSeconds: number;
+  readonly rssMb: number;
+  readonly peakRssMb: number;
+};
+
+/**
+ * A process and all its descendants as /proc shows them now. Their CPU seconds summed cover the
+ * whole tree since it started, ended children included (they count in their parent's).
+ */
+export function processTree(rootPid: number): ProcessSample[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) {
+      continue;
+    }
+    try {
+      const parent = Number(statFields(Number(entry))[1]);
+      parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const samples: ProcessSample[] = [];
+  const visit = (pid: number, parentPid: number) => {
+    try {
+      const fields = statFields(pid);
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      const kb = (key: string) =>
+        Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      const script = args.find((arg, at) => at > 0 && !arg.startsWith('-')) ?? args[0] ?? '';
+      samples.push({
+        pid,
+        parentPid,
+        name: script.slice(script.lastIndexOf('/') + 1),
+        cpuSeconds:
+          fields.slice(11, 15).reduce((sum, field) => sum + Number(field), 0) / CLOCK_TICKS,
+        rssMb: kb('VmRSS') / 1024,
+        peakRssMb: kb('VmHWM') / 1024,
+      });
+    } catch {
+      return;
+    }
+    for (const child of parents.get(pid) ?? []) {
+      visit(child, pid);
+    }
+  };
+  visit(rootPid, 0);
+  return samples;
+}
+
+/**
+ * The baseline of reading a folder: each file read as text (by `textOf`) and inserted into an
+ * SQLite FTS5 table, two readers at a time (as the job has two threads), 100 rows to a
+ * transaction. Answers how many rows went in.
+ */
+export async function readIntoFts5(
+  dbPath: string,
+  files: readonly string[],
+  textOf: (path: string) => Promise<string> = (path) => readFile(path, 'utf8'),
+): Promise<number> {
+  const db = new Database(dbPath);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE VIRTUAL TABLE documents USING fts5(path UNINDEXED, body)');
+    const insert = db.prepare('INSERT INTO documents (path, body) VALUES (?, ?)');
+    const insertMany = db.transaction((rows: readonly (readonly [string, string])[]) => {
+      for (const [path, body] of rows) {
+        insert.run(path, body);
+      }
+    });
+    let committed = 0;
+    let next = 0;
+    const pending: (readonly [string, string])[] = [];
+    const lane = async () => {
+      while (next < files.length) {
+        const path = files[next] as string;
+        next += 1;
+        pending.push([path, await textOf(path)]);
+        if (pending.length >= 100) {
+          const rows = pending.splice(0);
+          insertMany(rows);
+          committed += rows.length;
+        }
+      }
+    };
+    await Promise.all([lane(), lane()]);
+    const rows = pending.splice(0);
+    insertMany(rows);
+    return committed + rows.length;
+  } finally {
+    db.close();
   }
 }
 

@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BridgeApi } from '../contracts/bridge.js';
 import { buildVocabulary, createRandom, createZipfSampler } from './corpus.js';
-import { argument, latency, phraseBacklog, type Latency } from './measure.js';
+import { argument, cpuSeconds, latency, phraseBacklog, rssMb, type Latency } from './measure.js';
 import { chokidarWatchFactory } from '../main/deep-intelligence/jobs/folder-watchers.js';
 import { WATCHER_QUIET_MS } from '../main/deep-intelligence/jobs/folder-watchers.js';
 import { shouldSkipDiscoveryEntry } from '../main/extraction/discovery.js';
@@ -62,18 +62,6 @@ function buildFolder(): string[] {
     paths.push(path);
   }
   return paths;
-}
-
-/** CPU seconds (user + system) of a process, from /proc. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  // utime and stime are fields 14 and 15 of the whole line: 12 and 13 after "pid (comm) ".
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-function rssMb(pid: number): number {
-  const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match ? Number(match[1]) / 1024 : 0;
 }
 
 async function until<T>(probe: () => Promise<T | null>, timeoutMs: number): Promise<T> {
