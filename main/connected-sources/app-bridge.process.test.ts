@@ -243,5 +243,18 @@ describe('connected sources through the running application', () => {
         }
       }
     });
+
+    it('imports the messages again when connected after a disconnect that removed its data', async () => {
+      const mail = () =>
+        items().then((all) => all.filter((item) => item.sourceId === 'icloud_mail'));
+      await call('disconnectSource', 'icloud_mail', { removeIndexedData: true });
+      expect(await mail()).toEqual([]);
+      const document = JSON.parse(
+        readFileSync(join(profile, 'connected-sources-state.json'), 'utf8'),
+      ) as { cursors: Record<string, unknown> };
+      expect(Object.keys(document.cursors)).toEqual([]);
+      await connect(server!.password);
+      expect(await mail()).toHaveLength(300);
+    });
   });
 });

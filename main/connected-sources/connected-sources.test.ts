@@ -13,6 +13,9 @@ import type { FakeProvider } from './test-support/fake-provider.js';
 import { makeTestCertificates } from './test-support/tls.js';
 import type { TestCertificates } from './test-support/tls.js';
 import { classifyIcloudError } from './icloud-sync.js';
+import { freePort } from './test-support/dovecot.js';
+import type { ImapSettings } from './icloud-sync.js';
+import type { Endpoints } from './oauth.js';
 
 let tls: TestCertificates;
 let provider: FakeProvider;
@@ -34,6 +37,8 @@ function start(
     ca?: string;
     send?: Transport['send'];
     log?: (line: string) => void;
+    endpoints?: Partial<Endpoints>;
+    imap?: ImapSettings;
   } = {},
 ): Harness {
   const https = createHttpsTransport({ ca: options.ca ?? tls.ca });
@@ -48,8 +53,9 @@ function start(
       openBrowser: options.browser ?? fakeBrowser(tls.ca),
       ...(options.clientIds === false ? { env: {} } : {}),
       ...(options.log ? { log: options.log } : {}),
-      endpoints: provider.endpoints,
+      endpoints: { ...provider.endpoints, ...options.endpoints },
       transport,
+      ...(options.imap ? { imap: options.imap } : {}),
     }),
     waits,
   };
@@ -210,6 +216,53 @@ describe('connected sources', () => {
     expect(stateOf(state, 'gmail').state).toBe('connected');
   });
 
+  it('stores a sign-in whose browser did not open, and a provider out of reach, as what they were', async () => {
+    const browserless = start({
+      browser: () => Promise.reject(new Error('open_external_failed')),
+    });
+    await expect(browserless.call('connectSource', 'gmail')).rejects.toThrow(
+      'open_external_failed',
+    );
+    expect(stateOf(browserless.pushed.at(-1)!, 'gmail')).toMatchObject({
+      state: 'reauthorization_required',
+      lastError: 'open_external_failed',
+      lastErrorReason: 'browser_unavailable',
+    });
+    browserless.api.dispose();
+
+    const port = await freePort();
+    const offline = start({ endpoints: { googleToken: `https://127.0.0.1:${port}` } });
+    const refused = 'google token exchange failed: connection_refused';
+    await expect(offline.call('connectSource', 'gmail')).rejects.toThrow(refused);
+    expect(stateOf(offline.pushed.at(-1)!, 'gmail')).toMatchObject({
+      state: 'degraded',
+      lastError: refused,
+      lastErrorReason: 'network_unreachable',
+    });
+    offline.api.dispose();
+
+    // An iCloud server whose name does not resolve says nothing of the app password.
+    const nowhere = start({ imap: { host: 'imap.nowhere.invalid', port: 993 } });
+    await expect(
+      nowhere.call('connectSource', {
+        sourceId: 'icloud_mail',
+        options: { email: 'a@icloud.com', appPassword: 'abcd-efgh-ijkl' },
+      }),
+    ).rejects.toThrow();
+    expect(stateOf(nowhere.pushed.at(-1)!, 'icloud_mail')).toMatchObject({
+      state: 'degraded',
+      lastError: 'iCloud Mail is temporarily unreachable. Check your network and try again.',
+      lastErrorReason: 'network_unreachable',
+    });
+    // The next attempt starts clean: no reason outlives its error.
+    expect(
+      stateOf(
+        nowhere.pushed.find((state) => stateOf(state, 'icloud_mail').state === 'authorizing')!,
+        'icloud_mail',
+      ),
+    ).not.toHaveProperty('lastErrorReason');
+  });
+
   it('trusts no certificate but the one it was given', async () => {
     const other = await makeTestCertificates();
     const h = start({ ca: other.ca });
@@ -333,7 +386,22 @@ describe('provider requests', () => {
     }
   });
 
+  const unreachable = 'iCloud Mail is temporarily unreachable. Check your network and try again.';
+  const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
+  it('reads a connection that never came up by its code, also behind the error it caused', () => {
+    const timeout = coded('Failed to establish connection in required time', 'CONNECT_TIMEOUT');
+    expect(classifyIcloudError(timeout)).toBe(unreachable);
+    expect(classifyIcloudError(new Error(timeout.message, { cause: timeout }))).toBe(unreachable);
+    expect(classifyIcloudError(coded('Connection not available', 'NoConnection'))).toBe(
+      unreachable,
+    );
+  });
+
   it.each([
+    ['getaddrinfo ENOTFOUND imap.mail.me.com', unreachable],
+    ['getaddrinfo EAI_AGAIN imap.mail.me.com', unreachable],
+    ['connect ENETUNREACH 17.42.251.41:993', unreachable],
+    ['connect EHOSTUNREACH 17.42.251.41:993', unreachable],
     ['Authentication failed: timeout', 'iCloud app-specific password is invalid or revoked.'],
     [
       'connect ETIMEDOUT',

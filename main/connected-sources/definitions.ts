@@ -194,6 +194,49 @@ export function sanitizeError(error: unknown): string {
   return (message || 'unknown error').replace(/[\r\n]+/g, ' ').slice(0, 240);
 }
 
+/** System and IMAP codes of a network that could not be reached or stopped answering. */
+const NETWORK_CODES = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'EPIPE',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_SOCKET',
+  'CONNECT_TIMEOUT',
+  'GREETING_TIMEOUT',
+  'UPGRADE_TIMEOUT',
+  'SOCKET_TIMEOUT',
+  'ETIMEOUT',
+  'NoConnection',
+  'EConnectionClosed',
+]);
+
+/**
+ * Whether a failure is the network's (the host not found, refused, unreachable, or silent), by
+ * the codes on the error and its causes: such a failure says nothing about the credentials.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current instanceof Error; depth += 1) {
+    const { code } = current as Error & { code?: unknown };
+    if (typeof code === 'string' && NETWORK_CODES.has(code)) {
+      return true;
+    }
+    if (current.message.split(/[^A-Za-z_]+/).some((word) => NETWORK_CODES.has(word))) {
+      return true;
+    }
+    current = current.cause;
+  }
+  return false;
+}
+
 export function sanitizeEmailForDisplay(value: unknown): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim().toLowerCase() : '';
 }

@@ -4,7 +4,7 @@ import { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
 import type { ConnectedSourceItem, SourceState, SyncCursor } from './source-store.js';
 import { cursorKey, normalizeSourceItem } from './source-store.js';
-import { sanitizeError } from './definitions.js';
+import { isNetworkFailure, sanitizeError } from './definitions.js';
 import type { TokenStore } from './token-store.js';
 
 export const ICLOUD_IMAP_CONFIG = { host: 'imap.mail.me.com', port: 993, secure: true } as const;
@@ -64,13 +64,20 @@ export function buildIcloudMailboxes(
   return names.filter((name) => wanted.has(name.toLowerCase()));
 }
 
+export const ICLOUD_UNREACHABLE =
+  'iCloud Mail is temporarily unreachable. Check your network and try again.';
+
 export function classifyIcloudError(error: unknown): string {
+  // A host not found or a connection that never came up is no verdict on the password.
+  if (isNetworkFailure(error)) {
+    return ICLOUD_UNREACHABLE;
+  }
   const text = sanitizeError(error).toLowerCase();
   if (['authentication', 'login', 'invalid', 'auth'].some((word) => text.includes(word))) {
     return 'iCloud app-specific password is invalid or revoked.';
   }
   if (['timeout', 'etimedout', 'econn'].some((word) => text.includes(word))) {
-    return 'iCloud Mail is temporarily unreachable. Check your network and try again.';
+    return ICLOUD_UNREACHABLE;
   }
   return 'iCloud Mail needs attention. Reconnect with an app-specific password.';
 }

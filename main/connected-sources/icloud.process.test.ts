@@ -1,7 +1,13 @@
 // iCloud Mail against a real IMAP server (dovecot on 127.0.0.1 with implicit TLS).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectedSourcesPublicState } from './source-store.js';
-import { dovecotMissing, fillInbox, rfc822, startDovecot } from './test-support/dovecot.js';
+import {
+  dovecotMissing,
+  fillInbox,
+  freePort,
+  rfc822,
+  startDovecot,
+} from './test-support/dovecot.js';
 import { startTestSources } from './test-support/engine.js';
 import type { Dovecot } from './test-support/dovecot.js';
 import { makeTestCertificates } from './test-support/tls.js';
@@ -74,5 +80,28 @@ describe.skipIf(missing != null)('iCloud Mail over IMAP', () => {
     expect(after).toHaveLength(301);
     expect(after.at(-1)?.title).toBe('Fresh news');
     api.dispose();
+  });
+  it('says a server out of reach is offline, not that the password needs renewing', async () => {
+    const { call, api, profile } = engine();
+    await call('connectSource', {
+      sourceId: 'icloud_mail',
+      options: { email: server.user, appPassword: server.password },
+    });
+    api.dispose();
+    // The same profile, its server gone from the network.
+    const gone = startTestSources({
+      profile,
+      env: {},
+      ca: tls.ca,
+      imap: { host: '127.0.0.1', port: await freePort() },
+    });
+    await expect(gone.call('syncSource', 'icloud_mail')).rejects.toThrow('ECONNREFUSED');
+    const state = (await gone.call('getConnectedSourcesState')) as ConnectedSourcesPublicState;
+    expect(state.sources.find((source) => source.sourceId === 'icloud_mail')).toMatchObject({
+      state: 'degraded',
+      lastError: 'iCloud Mail is temporarily unreachable. Check your network and try again.',
+      lastErrorReason: 'network_unreachable',
+    });
+    gone.api.dispose();
   });
 });

@@ -4,12 +4,14 @@
 import type {
   ConnectedSourcesPublicState,
   ConnectedSourceItem,
+  SourceFailureReason,
   SourceState,
   SourceStore,
   SyncCursor,
 } from './source-store.js';
 import { appendConnectorAuditEvent, mergeItems, toPublicState } from './source-store.js';
 import {
+  isNetworkFailure,
   nowIso,
   randomId,
   sanitizeEmailForDisplay,
@@ -18,6 +20,7 @@ import {
 } from './definitions.js';
 import type { Endpoints } from './oauth.js';
 import {
+  BrowserOpenError,
   exchangeCodeForTokens,
   fetchGoogleProfile,
   fetchMicrosoftProfile,
@@ -32,7 +35,12 @@ import {
   syncMicrosoftSource,
 } from './provider-sync.js';
 import type { IcloudCredentialRecord, ImapSettings } from './icloud-sync.js';
-import { checkIcloudPassword, classifyIcloudError, syncIcloudSource } from './icloud-sync.js';
+import {
+  checkIcloudPassword,
+  classifyIcloudError,
+  ICLOUD_UNREACHABLE,
+  syncIcloudSource,
+} from './icloud-sync.js';
 import type { TokenStore } from './token-store.js';
 import { publicReason } from '../shared/error-reasons.js';
 import { isRecord } from '../shared/values.js';
@@ -104,6 +112,9 @@ function step(
   const publicState = context.store.mutate((state) => {
     const source = state.sources[sourceId] as SourceState;
     change(source, state);
+    if (source.lastError == null) {
+      delete source.lastErrorReason;
+    }
     source.updatedAt = nowIso(context.now);
     return toPublicState(state, context.tokens.protection());
   });
@@ -122,6 +133,38 @@ const audit = (
   sourceId: string,
   detail: string,
 ) => appendConnectorAuditEvent(state, { kind, sourceId, detail }, context.now);
+
+type Failure = { readonly message: string; readonly reason: SourceFailureReason | null };
+
+/**
+ * What a failure is to the person: the sentence, and its kind when the page words it itself (a
+ * network out of reach, a browser that did not open).
+ */
+function failureOf(context: LifecycleContext, source: SourceState, error: unknown): Failure {
+  if (source.provider === 'apple') {
+    const message = classifyIcloudError(error);
+    return { message, reason: message === ICLOUD_UNREACHABLE ? 'network_unreachable' : null };
+  }
+  const message = toldError(context, source.sourceId, error);
+  if (error instanceof BrowserOpenError) {
+    return { message, reason: 'browser_unavailable' };
+  }
+  return { message, reason: isNetworkFailure(error) ? 'network_unreachable' : null };
+}
+
+function recordFailure(record: SourceState, failure: Failure): void {
+  record.lastError = failure.message;
+  if (failure.reason == null) {
+    delete record.lastErrorReason;
+  } else {
+    record.lastErrorReason = failure.reason;
+  }
+}
+
+/** A failed sign-in asks for another; one that never reached the provider is only offline. */
+function signInFailedState(failure: Failure): string {
+  return failure.reason === 'network_unreachable' ? 'degraded' : 'reauthorization_required';
+}
 
 export function publicState(context: LifecycleContext): ConnectedSourcesPublicState {
   return toPublicState(context.store.load(), context.tokens.protection());
@@ -223,12 +266,12 @@ export async function connectSource(
     await syncSource(context, id);
     return publicState(context);
   } catch (error) {
-    const message = toldError(context, id, error);
+    const failure = failureOf(context, source, error);
     step(context, id, (stored, state) => {
-      stored.state = 'reauthorization_required';
+      stored.state = signInFailedState(failure);
       stored.enabled = false;
-      stored.lastError = message;
-      audit(context, state, 'authorization_failed', id, message);
+      recordFailure(stored, failure);
+      audit(context, state, 'authorization_failed', id, failure.message);
     });
     throw error;
   }
@@ -265,12 +308,12 @@ async function connectIcloud(
   try {
     await checkIcloudPassword(context.imap, email, appPassword);
   } catch (error) {
-    const message = classifyIcloudError(error);
+    const failure = failureOf(context, source, error);
     step(context, id, (record, state) => {
-      record.state = 'reauthorization_required';
+      record.state = signInFailedState(failure);
       record.enabled = false;
-      record.lastError = message;
-      audit(context, state, 'authorization_failed', id, message);
+      recordFailure(record, failure);
+      audit(context, state, 'authorization_failed', id, failure.message);
     });
     throw error;
   }
@@ -373,13 +416,12 @@ export async function syncSource(
     const items = mergeItems(context.store.loadItems(), id, fetched.items, keep);
     await context.store.saveItems(items);
   } catch (error) {
-    const message =
-      source.provider === 'apple' ? classifyIcloudError(error) : toldError(context, id, error);
+    const failure = failureOf(context, source, error);
     step(context, id, (record, state) => {
       record.state = 'degraded';
       record.enabled = false;
-      record.lastError = message;
-      audit(context, state, 'error', id, message);
+      recordFailure(record, failure);
+      audit(context, state, 'error', id, failure.message);
     });
     throw error;
   }
@@ -434,13 +476,22 @@ export async function disconnectSource(
   if (source.provider !== 'local') {
     context.tokens.delete(getTokenKey(source));
   }
-  if (request.removeIndexedData === true) {
+  const removeData = request.removeIndexedData === true;
+  if (removeData) {
     await context.store.saveItems(context.store.loadItems().filter((item) => item.sourceId !== id));
   }
   return step(context, id, (record, state) => {
     record.state = 'revoked';
     record.enabled = false;
     record.lastError = null;
+    if (removeData) {
+      // The cursors go with the items they stand for, so a new connect imports them afresh.
+      for (const key of Object.keys(state.cursors)) {
+        if (key.startsWith(`${id}:`)) {
+          delete state.cursors[key];
+        }
+      }
+    }
     audit(context, state, 'revocation', id, `Revoked ${source.label}`);
   });
 }

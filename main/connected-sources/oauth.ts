@@ -100,6 +100,11 @@ function page(heading: string): string {
 
 export type SignInResult = { code: string; pkce: Pkce; redirectUri: string };
 
+/** The sign-in could not begin: the system browser did not open. Its message is the browser's. */
+export class BrowserOpenError extends Error {
+  override readonly name = 'BrowserOpenError';
+}
+
 export function runDesktopOAuth(options: {
   readonly provider: Provider | string;
   readonly clientId: string;
@@ -187,11 +192,13 @@ export function runDesktopOAuth(options: {
         options.timeoutMs ?? SIGN_IN_TIMEOUT_MS,
       );
       timer.unref();
-      options
-        .openBrowser(url)
-        .catch((error: unknown) =>
-          finish(error instanceof Error ? error : new Error(String(error))),
-        );
+      options.openBrowser(url).catch((error: unknown) =>
+        finish(
+          new BrowserOpenError(error instanceof Error ? error.message : String(error), {
+            cause: error,
+          }),
+        ),
+      );
     });
   });
 }

@@ -36,10 +36,18 @@ export type SourceState = {
   lastSyncedAt: string | null;
   paused: boolean;
   lastError: string | null;
+  /**
+   * Beside `lastError`, what kind of failure it was, for the page's own words: present only for
+   * a network that could not be reached (`network_unreachable`) or a sign-in whose browser did
+   * not open (`browser_unavailable`).
+   */
+  lastErrorReason?: SourceFailureReason;
   updatedAt: string;
   enabled: boolean;
   capabilities: SourceCapabilityManifest;
 };
+
+export type SourceFailureReason = 'network_unreachable' | 'browser_unavailable';
 
 export type SyncCursor = { highestUid: number; updatedAt: string; uidValidity?: string };
 

@@ -39,7 +39,8 @@ export type Dovecot = {
   stop(): Promise<void>;
 };
 
-async function freePort(): Promise<number> {
+/** A loopback port nothing listens on (a connection to it is refused until someone takes it). */
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
