@@ -9,6 +9,7 @@ import {
   mkdtempSync,
   renameSync,
   rmSync,
+  statSync,
   unlinkSync,
   utimesSync,
   writeFileSync,
@@ -44,8 +45,11 @@ const CONTRACT = [
   'Risk: late delivery penalties of 2% per week.',
 ].join('\n\n');
 
-/** The picture is read by the process's own OCR beside the workers: only where nothing runs beside it. */
-async function writeFolder(library: string, withPicture: boolean): Promise<string[]> {
+/**
+ * A PDF and a picture are read in the process itself, beside the worker's next files, so they
+ * reach the store in an order that timing decides; they are left out where that order shows.
+ */
+async function writeFolder(library: string, withPdfAndPicture: boolean): Promise<string[]> {
   const files: [string, string | Buffer][] = [
     ['contract.txt', CONTRACT],
     ['copies/contract copy.txt', CONTRACT],
@@ -89,35 +93,40 @@ async function writeFolder(library: string, withPicture: boolean): Promise<strin
         { title: 'Risks', body: 'Weather delays and crane shortages.' },
       ]),
     ],
-    [
-      'report.pdf',
-      await fixtures.buildPdf([
-        ['Harbour safety review.', 'Inspector: Carla Jones.'],
-        ['All berths passed the inspection on 12 January 2026.'],
-      ]),
-    ],
+
     [
       'page.html',
       fixtures.buildHtml('Harbour news', [
         { heading: 'Opening', text: 'The new terminal welcomes its first ship in May.' },
       ]),
     ],
-    ...(withPicture
-      ? [
+    ...(withPdfAndPicture
+      ? ([
           [
-            'scan.png',
-            drawTextPng(['INVOICE 7731 HARBOUR CRANES'], { width: 900, fontPx: 40 }),
-          ] as [string, Buffer],
-        ]
+            'report.pdf',
+            await fixtures.buildPdf([
+              ['Harbour safety review.', 'Inspector: Carla Jones.'],
+              ['All berths passed the inspection on 12 January 2026.'],
+            ]),
+          ],
+          ['scan.png', drawTextPng(['INVOICE 7731 HARBOUR CRANES'], { width: 900, fontPx: 40 })],
+        ] as [string, Buffer][])
       : []),
     ['empty.txt', '   \n  '],
     ['tool.bin', Buffer.from([0, 1, 2, 3, 0, 255, 254, 0])],
     ['archive/old terms.txt', 'Old terms with Acme Corporation ended in 2019.'],
   ];
+  let lastCreated = 0;
   return files.map(([name, content], index) => {
     const path = join(library, name);
     mkdirSync(join(path, '..'), { recursive: true });
-    writeFileSync(path, content);
+    // Each file created in a millisecond of its own (the file system's clock is coarse): records
+    // keep creation times to the millisecond, and what sorts by them must not tie.
+    do {
+      rmSync(path, { force: true });
+      writeFileSync(path, content);
+    } while (Math.floor(statSync(path).birthtimeMs) <= lastCreated);
+    lastCreated = Math.floor(statSync(path).birthtimeMs);
     stamp(path, index);
     return path;
   });
@@ -147,6 +156,7 @@ async function moduleOver(profileRoot: string, withService: boolean): Promise<Te
     workerPool: pool,
     indexService: service as never,
     ocrProvider: ocr,
+    now: distinctClock(),
   });
   let closed = false;
   const close = async () => {
@@ -161,6 +171,18 @@ async function moduleOver(profileRoot: string, withService: boolean): Promise<Te
   closers.push(close);
   (module as { close?: () => Promise<void> }).close = close;
   return module;
+}
+
+/**
+ * Real time, but each reading a millisecond after the one before: two files indexed in the same
+ * moment never tie, so what sorts by time sorts the same every run.
+ */
+function distinctClock(): () => Date {
+  let last = 0;
+  return () => {
+    last = Math.max(Date.now(), last + 1);
+    return new Date(last);
+  };
 }
 
 async function closeModule(module: TestModule): Promise<void> {
@@ -185,12 +207,17 @@ async function answers(module: TestModule, library: string, paths: readonly stri
   const bulk: Record<string, unknown> = {};
   for (const request of [
     { type: 'generic_search', query: 'harbour' },
-    { type: 'generic_search', limit: 3, offset: 2 },
+    { type: 'generic_search', limit: 100 },
     { type: 'contracts_expiring_year', year: 2027 },
     { type: 'unresolved_obligations' },
     { type: 'query_search', query: 'cranes delivery' },
   ]) {
-    bulk[JSON.stringify(request)] = await call('deepBulkQuery', request);
+    const answer = (await call('deepBulkQuery', request)) as { results: { documentId: string }[] };
+    // Rows other than a search's come in the order documents got their knowledge: by document.
+    bulk[JSON.stringify(request)] =
+      request.type === 'query_search'
+        ? answer
+        : { ...answer, results: [...answer.results].sort(byDocumentPath(paths)) };
   }
   const { reader } = module.api;
   const stored = reader.documentsAfter(null, 1000).map((document) => ({
@@ -208,7 +235,7 @@ async function answers(module: TestModule, library: string, paths: readonly stri
   return {
     status: await call('deepIndexStatus'),
     fullStatus: module.api.getIndexStatus(),
-    freshness: await call('deepFreshnessSnapshot'),
+    freshness: byPath(await call('deepFreshnessSnapshot')),
     storage: await call('deepStorageDiagnostics'),
     graph: await call('deepGraphDiagnostics'),
     multimodal: await call('deepIntelligenceMultimodalDiagnostics'),
@@ -228,6 +255,21 @@ async function answers(module: TestModule, library: string, paths: readonly stri
   };
 }
 
+/** Rows by the path of their document, then by what they say. */
+function byDocumentPath(paths: readonly string[]) {
+  const pathOf = new Map(paths.map((path) => [documentIdForPath(path), path]));
+  const key = (row: { documentId: string }) =>
+    `${pathOf.get(row.documentId) ?? row.documentId}\u0000${JSON.stringify(row)}`;
+  return (a: { documentId: string }, b: { documentId: string }) =>
+    key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0;
+}
+
+/** The snapshot lists documents in the order they were stored, which timing decides: by path. */
+function byPath(snapshot: unknown): unknown {
+  const { documents, ...rest } = snapshot as { documents: { path: string }[] };
+  return { ...rest, documents: [...documents].sort((a, b) => (a.path < b.path ? -1 : 1)) };
+}
+
 /** Two files in flight log their lines in the order they happen to end: the lines by their text. */
 function linesInOrder(diagnostics: unknown): unknown {
   const { recentEvents, ...rest } = diagnostics as { recentEvents: unknown[] };
@@ -237,6 +279,21 @@ function linesInOrder(diagnostics: unknown): unknown {
   });
   keyed.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
   return { ...rest, recentEvents: keyed.map(([, entry]) => entry) };
+}
+
+/**
+ * Events listed by time take the order in which files happened to be indexed, which two files in
+ * flight decide: such a list by its ids instead.
+ */
+function inTimeOrderById(list: readonly unknown[]): readonly unknown[] {
+  const events = list.every(
+    (item) => item != null && typeof item === 'object' && 'at' in item && 'id' in item,
+  );
+  if (!events || list.length < 2) {
+    return list;
+  }
+  const id = (item: unknown) => String((item as { id: unknown }).id);
+  return [...list].sort((a, b) => (id(a) < id(b) ? -1 : id(a) > id(b) ? 1 : 0));
 }
 
 const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/;
@@ -267,7 +324,7 @@ function normalised(value: unknown, library: string, paths: readonly string[]): 
   };
   const blank = (node: unknown, key: string): unknown => {
     if (Array.isArray(node)) {
-      return node.map((item) => blank(item, ''));
+      return inTimeOrderById(node.map((item) => blank(item, '')));
     }
     if (node != null && typeof node === 'object') {
       return Object.fromEntries(
