@@ -10,6 +10,8 @@ export type ChooserRequestedEvent = {
   readonly title: string;
   readonly mode: ChooserMode;
   readonly multiple: boolean;
+  /** For a save: the file the one chosen folder receives (its name is kept). */
+  readonly fileName?: string;
 };
 
 export type ChooserListRequest = {

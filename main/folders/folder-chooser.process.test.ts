@@ -1,7 +1,7 @@
 // The real application on a machine without a native dialog helper: the folder picker asks the
 // page to choose, and the folder the page answers with is authorized; in Chromium, the built
 // page's own chooser does it by keyboard.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -87,6 +87,37 @@ describe('the folder picker without a native dialog', () => {
     expect(result).toMatchObject({ changed: true });
     const folders = await api.listAuthorizedFolders();
     expect(folders.map((folder) => folder.path)).toEqual([join(home, 'Projects', 'Atlas')]);
+    stop();
+  });
+
+  it('saves the support readiness report in the folder the page chooses', async () => {
+    const app = launch('save');
+    const home = join(root, 'save', 'home');
+    const bridge = connectPageBridge(await app.pageUrl());
+    bridges.push(bridge);
+    const { api } = bridge;
+    const requests: ChooserRequestedEvent[] = [];
+    const stop = api.onChooserRequested((event) => requests.push(event));
+    const saved = api.supportSaveReadinessReport();
+    saved.catch(() => {});
+    await expect.poll(() => requests.length, { timeout: 10_000 }).toBe(1);
+    const [request] = requests;
+    expect(request).toMatchObject({
+      title: 'Save Ruvane support readiness report',
+      mode: 'folders',
+      multiple: false,
+      fileName: expect.stringMatching(/^ruvane-support-readiness-[0-9TZ-]+\.json$/),
+    });
+    const folder = join(home, 'Projects');
+    await expect(
+      api.answerChooser({ requestId: request?.requestId ?? '', paths: [folder] }),
+    ).resolves.toEqual({ ok: true });
+    const reply = await saved;
+    expect(reply).toMatchObject({ ok: true, filePath: join(folder, request?.fileName ?? '') });
+    const written = JSON.parse(readFileSync(join(folder, request?.fileName ?? ''), 'utf8')) as {
+      product: { name: string };
+    };
+    expect(written.product.name).toBe('Ruvane');
     stop();
   });
 

@@ -1,8 +1,9 @@
 // Open and save dialogs through the desktop's own helper (zenity or kdialog, osascript,
 // PowerShell), always with an argument list; titles and paths travel as arguments or environment
-// values, never inside script text. Without a helper an open dialog goes to the fallback (the
-// page's own chooser) when there is one; otherwise, and for a save dialog, it answers "cancelled"
-// and says why in the debug log.
+// values, never inside script text. Without a helper a dialog goes to the fallback (the page's own
+// chooser) when there is one: a save there chooses the folder, and the file keeps its default
+// name. Without either it answers "cancelled" and says why in the debug log.
+import { basename, join } from 'node:path';
 import type { ExecRunner } from './exec.js';
 import { findExecutable, runCommand } from './exec.js';
 import type {
@@ -161,8 +162,14 @@ export type DialogsOptions = {
   readonly hasDisplay: boolean;
   readonly run?: ExecRunner;
   readonly debug?: (line: string) => void;
-  /** Shows an open dialog some other way when no helper exists; null when cancelled. */
-  readonly fallback?: (dialog: OpenDialogOptions) => Promise<string[] | null>;
+  /**
+   * Shows a dialog some other way when no helper exists; null when cancelled. A save asks for
+   * one folder, with the name of the file it will receive.
+   */
+  readonly fallback?: (
+    dialog: OpenDialogOptions,
+    save?: { readonly fileName: string },
+  ) => Promise<string[] | null>;
 };
 
 export function createNativeDialogs(options: DialogsOptions): Dialogs {
@@ -177,6 +184,15 @@ export function createNativeDialogs(options: DialogsOptions): Dialogs {
     if (!helper) {
       if (mode === 'open' && options.fallback) {
         return options.fallback(dialog);
+      }
+      if (mode === 'save' && options.fallback) {
+        const fileName = basename(dialog.defaultPath ?? '') || 'untitled';
+        const [folder] =
+          (await options.fallback(
+            { title: dialog.title ?? '', properties: ['openDirectory'] },
+            { fileName },
+          )) ?? [];
+        return folder ? [join(folder, fileName)] : null;
       }
       debug(`dialog-unavailable mode=${mode} reason=no_native_helper`);
       return null;

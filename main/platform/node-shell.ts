@@ -318,7 +318,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
       env,
       hasDisplay: hasDisplay && !headless,
       debug,
-      fallback: (dialog) => pageChooser.choose(dialog),
+      fallback: (dialog, save) => pageChooser.choose(dialog, save),
     }),
     encryption: createStringEncryption(
       detectKeyStore(

@@ -11,8 +11,14 @@ import type { OpenDialogOptions } from './open-dialog.js';
 export type PendingChoice = { readonly mode: ChooserMode; readonly multiple: boolean };
 
 export type PageChooser = {
-  /** Asks the page to choose; resolves with the chosen paths, or null when cancelled. */
-  choose(dialog: OpenDialogOptions): Promise<string[] | null>;
+  /**
+   * Asks the page to choose; resolves with the chosen paths, or null when cancelled. For a save,
+   * the one folder chosen receives `fileName`.
+   */
+  choose(
+    dialog: OpenDialogOptions,
+    save?: { readonly fileName: string },
+  ): Promise<string[] | null>;
   /** The open request with this id, or null. */
   pending(requestId: unknown): PendingChoice | null;
   /** A page shows the request: it no longer ends for want of a chooser. */
@@ -66,7 +72,7 @@ export function createPageChooser(options: PageChooserOptions): PageChooser {
   });
 
   return {
-    choose(dialog) {
+    choose(dialog, save) {
       // A newer request replaces the one on screen.
       finish(null);
       if (options.connectionCount() === 0) {
@@ -89,6 +95,7 @@ export function createPageChooser(options: PageChooserOptions): PageChooser {
           title: dialog.title ?? '',
           mode,
           multiple,
+          ...(save ? { fileName: save.fileName } : {}),
         });
       });
     },

@@ -141,6 +141,35 @@ describe('dialogs', () => {
   });
 });
 
+describe('dialogs with a fallback', () => {
+  it('without a native helper asks the fallback, a save for its folder under the default name', async () => {
+    const asked: unknown[] = [];
+    const answers: (string[] | null)[] = [['/home/a/Reports'], null, ['/home/a/x', '/home/a/y']];
+    const dialogs = createNativeDialogs({
+      platform: 'linux',
+      env: { PATH: '' },
+      hasDisplay: false,
+      fallback: async (dialog, save) => {
+        asked.push({ dialog, save });
+        return answers.shift() ?? null;
+      },
+    });
+    const save = { title: 'Save report', defaultPath: '/profile/report-1.json' };
+    await expect(dialogs.showSaveDialog(null, save)).resolves.toEqual({
+      canceled: false,
+      filePath: '/home/a/Reports/report-1.json',
+    });
+    expect(asked[0]).toEqual({
+      dialog: { title: 'Save report', properties: ['openDirectory'] },
+      save: { fileName: 'report-1.json' },
+    });
+    await expect(dialogs.showSaveDialog(null, save)).resolves.toEqual({ canceled: true });
+    await expect(
+      dialogs.showOpenDialog(null, { properties: ['multiSelections'] }),
+    ).resolves.toEqual({ canceled: false, filePaths: ['/home/a/x', '/home/a/y'] });
+  });
+});
+
 describe('browser window', () => {
   it('starts Chromium in app mode with its own data folder, and --no-sandbox only as root', () => {
     const args = chromiumArgs(
