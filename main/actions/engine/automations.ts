@@ -18,7 +18,7 @@ import { clone, hash, NOTIFICATION_LIMIT } from './engine-state.js';
 import type { LocalActionEngineState } from './engine-state.js';
 import { normalizeText, parseUserIntent } from './intents.js';
 import { paged } from './jobs.js';
-import { validateGoalPayload } from './payloads.js';
+import { goalTextOf, validateGoalPayload } from './payloads.js';
 import { collectPermissions, createPlanOperations, highestRisk } from './planner.js';
 import type { CandidateDocument } from './planner.js';
 import { computeNextRunAt, isKnownTimeZone } from './schedule.js';
@@ -141,6 +141,7 @@ export function validateAutomationPayload(payload: unknown): AutomationDefinitio
   if (!hasText(payload.goal)) {
     fail('automation_goal_required');
   }
+  const goal = goalTextOf(payload.goal);
   const schedule = scheduleOf(payload.schedule);
   // A mistyped zone would run the automation at UTC's hour without a word: refused on saving.
   if (hasText(schedule.timezone) && !isKnownTimeZone(schedule.timezone)) {
@@ -149,7 +150,7 @@ export function validateAutomationPayload(payload: unknown): AutomationDefinitio
   return {
     automationId: typeof payload.automationId === 'string' ? payload.automationId : null,
     name: normalizeText(payload.name),
-    goal: normalizeText(payload.goal),
+    goal,
     description: typeof payload.description === 'string' ? normalizeText(payload.description) : '',
     triggerType,
     enabled: payload.enabled !== false,
@@ -360,7 +361,7 @@ export function listAutomationHistory(
       })),
     )
     .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
-  return paged(rows, payload);
+  return clone(paged(rows, payload));
 }
 
 export function listNotifications(
@@ -369,7 +370,7 @@ export function listNotifications(
 ): { records: AutomationNotification[] } {
   const limit = isRecord(payload) ? Number(payload.limit) || 20 : 20;
   const kept = Math.min(100, Math.max(1, Math.floor(limit)));
-  return { records: context.store.loadState().notifications.slice(0, kept) };
+  return { records: clone(context.store.loadState().notifications.slice(0, kept)) };
 }
 
 export function pushNotification(

@@ -1,8 +1,9 @@
-// The engine's one state document and its append-only audit log. No copy is held between
-// operations: each change loads the document, patches what it owns and saves it in one
-// synchronous step, so a job that waits on the disk never writes back what others stored meanwhile.
+// The engine's one state document and its append-only audit log. Each change loads the document,
+// patches what it owns and saves it in one synchronous step, so a job that waits on the disk
+// never writes back what others stored meanwhile; the document is kept parsed between calls while
+// its file is the one this store last read or wrote.
 import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   AuditEntry,
@@ -25,6 +26,49 @@ export const TRASH_DIR = 'local-action-trash';
 
 export const HISTORY_LIMIT = 500;
 export const NOTIFICATION_LIMIT = 400;
+/** Stored plans kept: older ones go with their finished jobs (undo lives in the history). */
+export const PLAN_LIMIT = 200;
+
+const ENDED_JOB: ReadonlySet<string> = new Set([
+  'completed',
+  'completed_with_failures',
+  'failed',
+  'cancelled',
+]);
+
+/**
+ * Drops the plans past the newest `PLAN_LIMIT` with their ended jobs, so that the document every
+ * call reads and writes stays of one size. A plan with a job still queued, running or paused
+ * stays, and so does that job, as does `keep` (the plan just stored).
+ */
+export function dropOldPlans(state: LocalActionEngineState, keep: string): void {
+  const plans = Object.values(state.plans);
+  if (plans.length <= PLAN_LIMIT) {
+    return;
+  }
+  const open = new Set(
+    Object.values(state.jobs)
+      .filter((job) => !ENDED_JOB.has(job.status))
+      .map((job) => job.planId),
+  );
+  const newestFirst = plans.sort((a, b) =>
+    a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0,
+  );
+  const dropped = new Set(
+    newestFirst
+      .slice(PLAN_LIMIT)
+      .filter((plan) => !open.has(plan.id) && plan.id !== keep)
+      .map((plan) => plan.id),
+  );
+  for (const id of dropped) {
+    delete state.plans[id];
+  }
+  for (const [id, job] of Object.entries(state.jobs)) {
+    if (dropped.has(job.planId) && ENDED_JOB.has(job.status) && state.activeJobId !== id) {
+      delete state.jobs[id];
+    }
+  }
+}
 
 export type EngineCounters = { planned: number; executed: number; undone: number; failed: number };
 
@@ -49,6 +93,10 @@ export type EngineStore = {
   auditPath(): string;
   trashDir(): string;
   emptyState(): LocalActionEngineState;
+  /**
+   * The document as stored, kept in memory while the file is the one last read or written: a
+   * caller reads it and never changes it outside `mutate`.
+   */
   loadState(): LocalActionEngineState;
   saveState(state: LocalActionEngineState): void;
   /** Loads, lets `change` patch the document and saves it, all in one synchronous step. */
@@ -150,24 +198,55 @@ export function createEngineStore(options: EngineStoreOptions): EngineStore {
     };
   }
 
+  // The document as this store last read or wrote it, while the file is still that one: every
+  // call reads the state, and parsing the whole file each time made its size show in each call.
+  let kept: { readonly state: LocalActionEngineState; readonly stamp: string } | null = null;
+  const stampOf = (path: string): string | null => {
+    try {
+      const stats = statSync(path, { bigint: true });
+      return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}`;
+    } catch {
+      return null;
+    }
+  };
+
   function loadState(): LocalActionEngineState {
+    const path = statePath();
+    const stamp = stampOf(path);
+    if (kept != null && stamp != null && kept.stamp === stamp) {
+      return kept.state;
+    }
     // A damaged document is kept beside itself as its backup: it holds the rollback records of
     // every undoable job, which a fresh document would lose for good.
-    return readJsonStore<LocalActionEngineState>(statePath(), {
+    const state = readJsonStore<LocalActionEngineState>(path, {
       fallback: emptyState,
       check: STATE_SHAPE,
       migrate: merge,
     }).data;
+    const read = stampOf(path);
+    kept = read != null && read === stamp ? { state, stamp: read } : null;
+    return state;
   }
 
   function saveState(state: LocalActionEngineState): void {
     state.updatedAt = nowIso(now);
-    writeJsonAtomic(statePath(), state);
+    const path = statePath();
+    kept = null;
+    writeJsonAtomic(path, state);
+    const stamp = stampOf(path);
+    kept = stamp == null ? null : { state, stamp };
   }
 
   function mutate<T>(change: (state: LocalActionEngineState) => T): T {
     const state = loadState();
-    const result = change(state);
+    let result: T;
+    try {
+      result = change(state);
+    } catch (error) {
+      // A change that failed half-way leaves nothing of itself: the file is read again.
+      kept = null;
+      throw error;
+    }
     saveState(state);
     return result;
   }

@@ -544,6 +544,47 @@ describe('a move the source folder refuses', () => {
   });
 });
 
+describe('the stored plans', () => {
+  it('keep the newest 200, dropping older ones with their ended jobs but never a paused one', async () => {
+    engine = startEngine();
+    const [first] = reports();
+    await grantAll(engine);
+    const copied = await plan('Copy the budget reports');
+    await execute(copied);
+    const statePath = join(engine.profile, 'local-action-engine-state.json');
+    const stored = JSON.parse(readFileSync(statePath, 'utf8'));
+    const template = stored.plans[copied.id];
+    const job = Object.values(stored.jobs)[0] as LocalActionJob;
+    stored.plans = {};
+    stored.jobs = {};
+    for (let n = 0; n < 230; n += 1) {
+      const at = new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString();
+      stored.plans[`plan-${n}`] = { ...template, id: `plan-${n}`, createdAt: at };
+      stored.jobs[`job-${n}`] = {
+        ...job,
+        id: `job-${n}`,
+        planId: `plan-${n}`,
+        // The oldest plan's job waits, paused.
+        status: n === 0 ? 'paused' : 'completed',
+      };
+    }
+    writeFileSync(statePath, JSON.stringify(stored));
+    const newest = await plan('Copy the budget reports');
+    const after = JSON.parse(readFileSync(statePath, 'utf8'));
+    expect(Object.keys(after.plans)).toHaveLength(201);
+    expect(after.plans[newest.id]).toBeDefined();
+    expect(after.plans['plan-0']).toBeDefined();
+    expect(after.plans['plan-31']).toBeDefined();
+    expect(after.plans['plan-30']).toBeUndefined();
+    expect(Object.keys(after.jobs).sort()).toEqual(
+      ['job-0', ...Array.from({ length: 199 }, (_, n) => `job-${n + 31}`)].sort(),
+    );
+    // The history keeps what undoes a run, whatever plans went.
+    await expect(undo((await history())[0]!)).resolves.toMatchObject({ ok: true });
+    expect(existsSync(first!)).toBe(true);
+  });
+});
+
 describe('restart recovery', () => {
   it('pauses jobs left running and settles an operation a crash interrupted from the disk', async () => {
     engine = startEngine();

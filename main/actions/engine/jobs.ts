@@ -283,7 +283,7 @@ export function listJobs(
   const jobs = Object.values(state.jobs)
     .filter((job) => status == null || job.status === status)
     .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
-  return { activeJobId: state.activeJobId, jobs };
+  return { activeJobId: state.activeJobId, jobs: clone(jobs) };
 }
 
 function pageOf(payload: unknown): { page: number; pageSize: number } {
@@ -303,7 +303,7 @@ export function listHistory(
   payload: unknown,
   context: EngineContext,
 ): Paged<LocalActionHistoryEntry> {
-  return paged(context.store.loadState().history, payload);
+  return clone(paged(context.store.loadState().history, payload));
 }
 
 export function setPermission(

@@ -25,6 +25,8 @@ export type PermissionPayload = { permission: Permission; granted: boolean };
 export type UndoPayload = { historyId: string };
 
 export const MAX_TIMEOUT_MS = 600_000;
+/** The longest goal a plan or an automation takes: longer text is no goal a person typed. */
+export const MAX_GOAL_CHARS = 4000;
 
 function fail(code: string): never {
   throw new Error(code);
@@ -46,16 +48,26 @@ function destinationFolderNameOf(value: unknown): string {
   return name;
 }
 
+/** A goal's text with its white space made plain, refused when it is too long. */
+export function goalTextOf(value: unknown): string {
+  const goal = normalizeText(value);
+  if (goal.length > MAX_GOAL_CHARS) {
+    fail('goal_too_long');
+  }
+  return goal;
+}
+
 function goalPayloadOf(source: Record<string, unknown>, lenientPaths: boolean): GoalPayload {
   if (isBlank(source.goal)) {
     fail('goal_required');
   }
+  const goal = goalTextOf(source.goal);
   const paths = source.selectedPaths;
   if (!lenientPaths && 'selectedPaths' in source && paths !== undefined && !Array.isArray(paths)) {
     fail('invalid_selected_paths');
   }
   return {
-    goal: normalizeText(source.goal),
+    goal,
     selectedPaths: Array.isArray(paths)
       ? paths.filter((entry): entry is string => typeof entry === 'string')
       : [],

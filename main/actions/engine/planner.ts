@@ -15,7 +15,7 @@ import type {
 import { isPathWithinScope } from '../../scope/path-scope.js';
 import { isRecord } from '../../shared/values.js';
 import type { EngineContext, EngineServices } from './context.js';
-import { currentPermissionState, hash, nowIso } from './engine-state.js';
+import { currentPermissionState, dropOldPlans, hash, nowIso } from './engine-state.js';
 import { parseUserIntent } from './intents.js';
 import { validateGoalPayload } from './payloads.js';
 import type { GoalPayload } from './payloads.js';
@@ -502,6 +502,7 @@ export function buildPlan(payload: unknown, context: EngineContext): LocalAction
     };
     state.plans[built.id] = built;
     state.counters.planned += 1;
+    dropOldPlans(state, built.id);
     return built;
   });
   context.store.appendAudit({

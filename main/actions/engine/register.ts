@@ -214,7 +214,9 @@ export function registerLocalActionEngine(options: LocalActionEngineOptions): Lo
     handle('actionEnginePermissionsSet', (payload) =>
       setPermission(checked('quellmar:action-engine:permissions-set', payload), context),
     ),
-    handle('actionEngineAutomationsList', () => ({ automations: store.loadState().automations })),
+    handle('actionEngineAutomationsList', () => ({
+      automations: clone(store.loadState().automations),
+    })),
     handle('actionEngineAutomationsUpsert', (payload) =>
       upsertAutomation(checked('quellmar:action-engine:automations-upsert', payload), context),
     ),

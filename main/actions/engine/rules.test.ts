@@ -72,8 +72,34 @@ describe('checking payloads', () => {
       () => validateAutomationPayload({ triggerType: 'sometimes', name: 'a', goal: 'b' }),
       'invalid_automation_trigger',
     ],
+    // 4,000 characters of goal are taken; one more is refused, wherever the goal comes in.
+    [
+      () =>
+        sanitizeBridgePayload('quellmar:action-engine:plan', { goal: `Copy ${'x'.repeat(3996)}` }),
+      'goal_too_long',
+    ],
+    [
+      () =>
+        sanitizeBridgePayload('quellmar:action-engine:automations-draft', {
+          goal: 'y'.repeat(4001),
+        }),
+      'goal_too_long',
+    ],
+    [
+      () =>
+        validateAutomationPayload({
+          triggerType: 'file_added',
+          name: 'a',
+          goal: 'z'.repeat(30_000_000),
+        }),
+      'goal_too_long',
+    ],
   ])('refuses bad input %#', (check, code) => {
     expect(check).toThrow(code);
+  });
+
+  it('takes a goal of 4,000 characters, white space made plain', () => {
+    expect(validateGoalPayload({ goal: `  ${'g'.repeat(4000)}\n\n ` }).goal).toHaveLength(4000);
   });
 
   it('normalises what it accepts', () => {
