@@ -193,6 +193,28 @@ describe('the page in Chromium', () => {
         expect(await page.getAttribute('[data-testid=connection-state]', 'data-state')).toBe(
           'open',
         );
+
+        // A tab whose session this process does not know (a reload after a restart, or a forged
+        // one) says so at its first refusal, instead of retrying and saying Ruvane stopped.
+        const stale = await browser.newPage();
+        await stale.addInitScript(() =>
+          // Runs in the page, before the bootstrap; this file is type-checked without the DOM.
+          (
+            globalThis as unknown as {
+              sessionStorage: { setItem(key: string, value: string): void };
+            }
+          ).sessionStorage.setItem('ruvane-bridge-session', 'a-session-of-another-run'),
+        );
+        await stale.goto(new URL('/index.html', pageUrl).toString());
+        await expect
+          .poll(() => stale.getAttribute('[data-testid=connection-state]', 'data-state'), {
+            timeout: 10_000,
+          })
+          .toBe('session-ended');
+        expect(await stale.textContent('[data-testid=connection-state]')).toBe(
+          "This window's session ended. Close it and start Ruvane again.",
+        );
+        await stale.close();
       } finally {
         await browser.close();
       }

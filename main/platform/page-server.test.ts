@@ -207,6 +207,62 @@ describe('bridge upgrade', () => {
   });
 });
 
+describe('a session the process does not know', () => {
+  /** The page's question: whether this process knows `session`, from `origin`. */
+  const check = (session: string, origin: string = server.origin) =>
+    new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path: '/bridge-session',
+          method: 'POST',
+          headers: { host: `127.0.0.1:${server.port}`, origin },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(session);
+    });
+
+  it("answers the page's question only from its own origin, known or not", async () => {
+    const { socket, session } = await sessionFrom(`code=${server.issueLaunchCode()}`);
+    socket.close();
+    expect(await check(session ?? '')).toBe(204);
+    expect(await check('forged-session')).toBe(403);
+    expect(await check('')).toBe(403);
+    expect(await check(session ?? '', 'http://evil.example')).toBe(403);
+    expect((await get('/bridge-session')).status).toBe(405);
+  });
+
+  it("ends the page's bridge at the first refusal, without trying again", async () => {
+    let connects = 0;
+    let asked = 0;
+    const states: string[] = [];
+    const bridge = createPageBridge({
+      connect: () => {
+        connects += 1;
+        return new WebSocket(`ws://127.0.0.1:${server.port}/bridge?session=forged`, {
+          origin: server.origin,
+        }) as unknown as BridgeSocket;
+      },
+      isRefused: async () => {
+        asked += 1;
+        return (await check('forged')) === 403;
+      },
+      onState: (state) => states.push(state),
+      reconnectDelayMs: 1,
+    });
+    const call = bridge.api.getAppPath();
+    await expect(call).rejects.toThrow('bridge_disconnected');
+    expect([connects, asked, bridge.state()]).toEqual([1, 1, 'refused']);
+    expect(states).toEqual(['refused']);
+  });
+});
+
 describe('bridge calls and events', () => {
   it('settles each call on its own: a throwing handler rejects only its call, with its message', async () => {
     const stop = transport.handle('quellmar:get-app-path', () => {

@@ -20,6 +20,14 @@ import type { SocketBridgeTransport } from './bridge-transport.js';
 export const LOOPBACK_HOST = '127.0.0.1';
 export const BRIDGE_PATH = '/bridge';
 export const BOOTSTRAP_PATH = '/bridge-bootstrap.js';
+/**
+ * Where a page whose bridge was refused asks whether this process knows its session (a POST of
+ * the session from the page's own origin: 204 known, 403 not), since a browser never sees why an
+ * upgrade failed: a reload after a restart then says its session ended, not that Ruvane stopped.
+ */
+export const SESSION_CHECK_PATH = '/bridge-session';
+/** A session is 43 characters; a longer body is no session of ours. */
+const SESSION_CHECK_MAX_BYTES = 256;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -205,15 +213,45 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     stream.pipe(response);
   };
 
+  const checkSession = (request: IncomingMessage, response: ServerResponse) => {
+    if (request.method !== 'POST') {
+      response.setHeader('Allow', 'POST');
+      plain(response, 405, 'Method not allowed');
+      return;
+    }
+    if (request.headers.origin !== origin) {
+      plain(response, 403, 'Forbidden');
+      return;
+    }
+    const pieces: Buffer[] = [];
+    let size = 0;
+    request.on('data', (piece: Buffer) => {
+      size += piece.length;
+      if (size > SESSION_CHECK_MAX_BYTES) {
+        plain(response, 413, 'Too large');
+        request.destroy();
+        return;
+      }
+      pieces.push(piece);
+    });
+    request.on('end', () => {
+      if (response.writableEnded) {
+        return;
+      }
+      const session = Buffer.concat(pieces).toString('utf8').trim();
+      if (session !== '' && sessions.has(digestOf(session))) {
+        response.statusCode = 204;
+        response.end();
+      } else {
+        plain(response, 403, 'unknown_session');
+      }
+    });
+  };
+
   const server = createServer((request, response) => {
     securityHeaders(response);
     if (request.headers.host !== hostHeader) {
       plain(response, 403, 'Forbidden');
-      return;
-    }
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.setHeader('Allow', 'GET, HEAD');
-      plain(response, 405, 'Method not allowed');
       return;
     }
     let pathname: string;
@@ -221,6 +259,15 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       pathname = new URL(request.url ?? '/', origin).pathname;
     } catch {
       plain(response, 400, 'Bad request');
+      return;
+    }
+    if (pathname === SESSION_CHECK_PATH) {
+      checkSession(request, response);
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.setHeader('Allow', 'GET, HEAD');
+      plain(response, 405, 'Method not allowed');
       return;
     }
     if (pathname === BOOTSTRAP_PATH) {

@@ -9,6 +9,8 @@ import type { BridgeSocket } from './page-bridge.js';
 
 const SESSION_KEY = 'ruvane-bridge-session';
 const SESSION_EVENT = '__shell:session';
+/** Where the page asks whether the application knows its session (the page server's). */
+const SESSION_CHECK_PATH = '/bridge-session';
 
 function takeLaunchCode(): string {
   const fragment = new URLSearchParams(window.location.hash.replace(/^#/, ''));
@@ -68,8 +70,23 @@ const origin = `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${wind
 // Without a session or an unused code the page can never connect: it says so at once (and how to
 // reach it) instead of trying again and again.
 const canConnect = (): boolean => session !== '' || codeState === 'unused' || codeState === 'tried';
+// A session the application refuses (a reload after it restarted, or one never given) ended.
 const shownState = (state: string): string =>
-  state === 'open' || canConnect() ? state : 'no-token';
+  state === 'refused' ? 'session-ended' : state === 'open' || canConnect() ? state : 'no-token';
+
+/** True when the application is there and does not know this tab's session. */
+async function sessionRefused(): Promise<boolean> {
+  if (session === '') {
+    return false;
+  }
+  const response = await fetch(SESSION_CHECK_PATH, {
+    method: 'POST',
+    body: session,
+    cache: 'no-store',
+    credentials: 'omit',
+  });
+  return response.status === 403;
+}
 
 function credential(): string {
   if (session) {
@@ -93,6 +110,7 @@ const bridge = createPageBridge({
     return new WebSocket(`${origin}/bridge?${given}`) as unknown as BridgeSocket;
   },
   reconnectAttempts: canConnect() ? undefined : 0,
+  isRefused: sessionRefused,
   onState(state) {
     document.documentElement.dataset.bridge = shownState(state);
     window.dispatchEvent(new CustomEvent('ruvane-bridge-state', { detail: shownState(state) }));

@@ -14,7 +14,8 @@ export type BridgeSocket = {
   addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
 };
 
-export type BridgeConnectionState = 'connecting' | 'open' | 'closed';
+/** `refused`: the application is there but refuses this page's credential; it never connects. */
+export type BridgeConnectionState = 'connecting' | 'open' | 'closed' | 'refused';
 
 export type PageBridgeOptions = {
   readonly connect: () => BridgeSocket;
@@ -26,6 +27,11 @@ export type PageBridgeOptions = {
     payload: unknown,
     reply: (channel: string, args: unknown[]) => void,
   ) => void;
+  /**
+   * Asked when a connection closed before it opened: true when the application refuses this
+   * page's credential for good, so that the page says so at once instead of trying again.
+   */
+  readonly isRefused?: () => Promise<boolean>;
   /** Reconnection attempts after a lost connection; 0 to stay closed. */
   readonly reconnectAttempts?: number;
   readonly reconnectDelayMs?: number;
@@ -127,11 +133,22 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
     }
   };
 
+  const end = (final: 'closed' | 'refused') => {
+    setState(final);
+    for (const [id, entry] of pending) {
+      pending.delete(id);
+      entry.reject(new Error(BRIDGE_DISCONNECTED));
+    }
+    outbox.length = 0;
+  };
+
   const open = () => {
     setState('connecting');
     const current = options.connect();
+    let opened = false;
     socket = current;
     current.addEventListener('open', () => {
+      opened = true;
       attemptsLeft = options.reconnectAttempts ?? 10;
       setState('open');
       for (const item of outbox.splice(0)) {
@@ -151,18 +168,24 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
           entry.reject(new Error(BRIDGE_DISCONNECTED));
         }
       }
-      if (!closedByPage && attemptsLeft > 0) {
-        attemptsLeft -= 1;
-        setState('connecting');
-        setTimer(open, options.reconnectDelayMs ?? 1000);
-      } else {
-        setState('closed');
-        for (const [id, entry] of pending) {
-          pending.delete(id);
-          entry.reject(new Error(BRIDGE_DISCONNECTED));
+      const retry = () => {
+        if (!closedByPage && attemptsLeft > 0) {
+          attemptsLeft -= 1;
+          setState('connecting');
+          setTimer(open, options.reconnectDelayMs ?? 1000);
+        } else {
+          end('closed');
         }
-        outbox.length = 0;
+      };
+      if (opened || closedByPage || options.isRefused === undefined) {
+        retry();
+        return;
       }
+      // Refused before it opened: a browser never sees why, so the page asks.
+      options.isRefused().then(
+        (refused) => (refused ? end('refused') : retry()),
+        () => retry(),
+      );
     });
     current.addEventListener('error', () => {
       // The close that follows decides.
@@ -170,7 +193,7 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
   };
 
   const request = (channel: string, args: unknown[]): Promise<unknown> => {
-    if (state === 'closed') {
+    if (state === 'closed' || state === 'refused') {
       return Promise.reject(new Error(BRIDGE_DISCONNECTED));
     }
     const id = nextId;

@@ -49,7 +49,11 @@ export function pollingDeps(state: AppState): readonly unknown[] {
 
 /** True once the application cannot answer this page again: nothing is asked of it any more. */
 export function connectionEnded(state: Pick<AppState, 'connection'>): boolean {
-  return state.connection === 'closed' || state.connection === 'no-token';
+  return (
+    state.connection === 'closed' ||
+    state.connection === 'no-token' ||
+    state.connection === 'session-ended'
+  );
 }
 
 /** One polling tick: nothing waits for the refreshes, and a failed one tries again next tick. */

@@ -42,6 +42,7 @@ export const CONNECTION_NOTICES: Partial<Record<PageConnection, string>> = {
   closed: 'Ruvane has stopped. Close this window; starting Ruvane opens a new one.',
   'no-token':
     'This page has no key to Ruvane: it was opened without one, or with an address another tab has used already. Start Ruvane again to open a new page.',
+  'session-ended': "This window's session ended. Close it and start Ruvane again.",
 };
 
 /** Says when the window has lost its application, or never had it. */

@@ -86,6 +86,7 @@ export function selectedJobFailures(state: Pick<AppState, 'jobs' | 'activeJobId'
 const CONNECTION_LABELS: Readonly<Record<string, string>> = {
   closed: 'Stopped',
   'no-token': 'Not connected',
+  'session-ended': 'Not connected',
   reconnecting: 'Reconnecting…',
 };
 

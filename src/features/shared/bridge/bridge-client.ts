@@ -21,8 +21,12 @@ declare global {
   }
 }
 
-/** What the page shows of the connection; "no-token" when the page was opened without its key. */
-export type BridgeConnectionState = 'connecting' | 'open' | 'closed' | 'missing' | 'no-token';
+/**
+ * What the page shows of the connection; "no-token" when the page was opened without its key,
+ * "session-ended" when the application no longer knows the tab's session.
+ */
+export type BridgeConnectionState =
+  'connecting' | 'open' | 'closed' | 'missing' | 'no-token' | 'session-ended';
 
 /** How long a request may go unanswered before it fails. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
@@ -152,7 +156,9 @@ export function bridgeConnectionState(): BridgeConnectionState {
     return 'missing';
   }
   const state = document.documentElement.dataset.bridge;
-  return state === 'open' || state === 'closed' || state === 'no-token' ? state : 'connecting';
+  return state === 'open' || state === 'closed' || state === 'no-token' || state === 'session-ended'
+    ? state
+    : 'connecting';
 }
 
 /** Calls back on every change of the connection; returns the remover. */
