@@ -481,15 +481,25 @@ export async function setFolderPaused(
   return true;
 }
 
+const REVOKE_DETAILS =
+  'Indexed and searchable data from this folder will be removed. Original files on disk are not deleted. User-created Ruvane records are retained.';
+
 export function revokeConfirmation(path: string): string {
-  return `Revoke Ruvane access to this folder?\n\n${path}\n\nIndexed and searchable data from this folder will be removed. Original files on disk are not deleted. User-created Ruvane records are retained.`;
+  return `Revoke Ruvane access to this folder?\n\n${path}\n\n${REVOKE_DETAILS}`;
 }
 
-/** Revokes a folder after asking; answers whether it was revoked. */
-export async function revokeFolder(context: AppContext, path: string): Promise<boolean> {
+/**
+ * Revokes a folder after asking, once; answers whether it was revoked. A screen may ask its own
+ * question ("Remove Ruvane access to Harbor?"), which then heads the one dialog.
+ */
+export async function revokeFolder(
+  context: AppContext,
+  path: string,
+  question?: string,
+): Promise<boolean> {
   const confirmed = await confirmAction(context, {
-    title: 'Remove access',
-    message: revokeConfirmation(path),
+    title: question ?? 'Remove access',
+    message: question ? `${path}\n\n${REVOKE_DETAILS}` : revokeConfirmation(path),
     confirmLabel: 'Remove access',
     danger: true,
   });

@@ -12,7 +12,11 @@ import type {
 } from '../../../contracts/agentic';
 import type { ConnectedSourcesPublicState } from '../../../contracts/connected-sources';
 import type { CoverageCounts } from '../../../contracts/deep-maintenance';
-import type { HomeIntelligence, SnapshotPattern } from '../../../contracts/learning';
+import type {
+  HomeIntelligence,
+  LearningFeedbackEntry,
+  SnapshotPattern,
+} from '../../../contracts/learning';
 import type { LocalAiHealth } from '../../../contracts/local-ai';
 import type { DocumentIntelligence } from '../../../contracts/document-knowledge';
 import type { SharedReadModel } from '../../../contracts/read-model';
@@ -168,6 +172,8 @@ export type AppState = {
   readonly graphDiagnostics: unknown;
   readonly homeIntelligence: HomeIntelligence | null;
   readonly learnedPatterns: readonly SnapshotPattern[];
+  /** Learning's latest feedback entries: Home hides what was dismissed or snoozed by them. */
+  readonly learningFeedback: readonly LearningFeedbackEntry[];
   readonly authorityRule: string;
   // Health.
   readonly performanceSummary: PerformanceSummary | null;
@@ -261,6 +267,7 @@ export function initialAppState(environment: InitialEnvironment): AppState {
     graphDiagnostics: null,
     homeIntelligence: null,
     learnedPatterns: [],
+    learningFeedback: [],
     authorityRule: DEFAULT_AUTHORITY_RULE,
     performanceSummary: null,
     performanceBudgets: null,

@@ -439,6 +439,7 @@ export async function refreshLearning(context: AppContext): Promise<unknown> {
     const snapshot: Partial<LearningSnapshot> = isRecord(reply) ? reply : {};
     context.set({
       learnedPatterns: Array.isArray(snapshot.patterns) ? snapshot.patterns : [],
+      learningFeedback: Array.isArray(snapshot.feedback) ? snapshot.feedback : [],
       authorityRule: presentText(snapshot.authorityRule) ?? DEFAULT_AUTHORITY_RULE,
     });
   }

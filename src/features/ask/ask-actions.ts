@@ -1,6 +1,7 @@
 // What Ask offers under an answer and what each offer does, and the starter prompts' choices.
 import type { AskAction, EvidenceCard } from '../app/ask-response';
 import { textOf } from '../shared/values';
+import { followUpDraft } from '../shared/text-format';
 import type { AppContext } from '../app/app-context';
 import { runDetached, setStatus } from '../app/app-context';
 import { runFileActionOnPath } from '../app/access-handlers';
@@ -134,7 +135,7 @@ export async function handleAskAction(context: AppContext, id: string): Promise<
         return;
       }
       context.set({
-        captureText: `Follow up: ${Array.from(answer).slice(0, FOLLOW_UP_EXCERPT_LENGTH).join('')}`,
+        captureText: followUpDraft(Array.from(answer).slice(0, FOLLOW_UP_EXCERPT_LENGTH).join('')),
         view: 'tasks',
       });
       setStatus(context, 'Prepared a follow-up draft in Tasks.', 'success');

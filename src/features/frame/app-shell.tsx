@@ -227,7 +227,7 @@ export function AppShell(props: AppShellProps) {
     if (main.current) {
       main.current.scrollTop = 0;
     }
-  }, [activePrimaryDestination, activeSecondaryDestination]);
+  }, [activePrimaryDestination, activeSecondaryDestination, props.screenLabel]);
 
   const secondary = secondaryNavItems[0];
   const current =

@@ -50,6 +50,17 @@ describe('the view dispatch', () => {
     expect(within(main()).getByRole('region', { name })).toBeTruthy();
   });
 
+  it('starts the Library afresh at each visit: its search and selection end when it is left', () => {
+    const root = show({ view: 'library' });
+    act(() => {
+      root.context.set((state) => ({
+        library: { ...state.library, query: 'budget', selectedId: 'src-1' },
+      }));
+    });
+    act(() => root.context.set({ view: 'dashboard' }));
+    expect(root.context.state().library).toMatchObject({ query: '', selectedId: null });
+  });
+
   it('draws Ask for "ai" and the Library for "files" and "library"', () => {
     show({ view: 'ai' });
     expect(within(main()).getByRole('heading', { name: 'Ask Ruvane' })).toBeTruthy();

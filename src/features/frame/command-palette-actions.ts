@@ -28,11 +28,20 @@ const DESTINATIONS: readonly (readonly [readonly string[], string, string, strin
     'Open Library',
     'Go straight to your authorized information.',
   ],
+  [['work', 'attention'], 'work', 'Open Work', 'Go to the items that need follow-through.'],
+  [['tasks', 'task'], 'tasks', 'Open Tasks', 'See your tasks and the follow-ups you drafted.'],
+  [['agent', 'plan'], 'agent', 'Open Agent', 'Plan work and run it with your approval.'],
   [
-    ['work', 'tasks', 'activity', 'attention'],
-    'work',
-    'Open Work',
-    'Go to the items that need follow-through.',
+    ['activity', 'indexing', 'jobs'],
+    'activity',
+    'Open Activity',
+    'See what Ruvane is reading in the background.',
+  ],
+  [
+    ['connected sources', 'accounts', 'integrations', 'connect'],
+    'integrations',
+    'Open Connected sources',
+    'Connect mail, calendar and file accounts.',
   ],
   [
     ['settings', 'access', 'privacy', 'trust'],
@@ -40,6 +49,17 @@ const DESTINATIONS: readonly (readonly [readonly string[], string, string, strin
     'Open Settings',
     'Review access, exclusions, and trust controls.',
   ],
+];
+
+/** Views the palette opens by name, by the id of its fixed action; every view has one. */
+const VIEW_ACTIONS: readonly (readonly [string, string, string, string])[] = [
+  ['home', 'dashboard', 'Open Home', 'Your day: what changed and what needs you.'],
+  ['library', 'files', 'Open Library', 'The folders and files Ruvane may read.'],
+  ['work', 'work', 'Open Work', 'Review attention items and next actions.'],
+  ['tasks', 'tasks', 'Open Tasks', 'Your tasks and drafted follow-ups.'],
+  ['agent', 'agent', 'Open Agent', 'Plan work and run it with your approval.'],
+  ['activity', 'activity', 'Open Activity', 'What Ruvane is reading in the background.'],
+  ['integrations', 'integrations', 'Open Connected sources', 'Mail, calendar and file accounts.'],
 ];
 
 const SEARCH_WORDS = /^(?:find|search|locate|show|open)\b\s*(.*)$/is;
@@ -82,7 +102,10 @@ function sameAsCommand(command: PaletteCommand): string | null {
   if (command.type !== 'navigate') {
     return command.type;
   }
-  return command.target === 'work' || command.target === 'settings' ? command.target : null;
+  if (command.target === 'settings') {
+    return 'settings';
+  }
+  return VIEW_ACTIONS.find(([, view]) => view === command.target)?.[0] ?? null;
 }
 
 /** The classified command first, then the fixed actions; none of them stands twice. */
@@ -96,12 +119,7 @@ export function paletteActions(command: PaletteCommand): PaletteAction[] {
       detail: 'Find files and folders quickly.',
       primary: false,
     },
-    {
-      id: 'work',
-      label: 'Open Work',
-      detail: 'Review attention items and next actions.',
-      primary: false,
-    },
+    ...VIEW_ACTIONS.map(([id, , label, detail]) => ({ id, label, detail, primary: false })),
     {
       id: 'add-files',
       label: 'Add files or folders',
@@ -150,10 +168,12 @@ function searchFromPalette(context: AppContext, text: string): void {
 export async function runPaletteAction(context: AppContext, id: string): Promise<void> {
   const text = context.state().paletteQuery.trim();
   context.set({ paletteOpen: false });
+  const view = VIEW_ACTIONS.find(([action]) => action === id)?.[1];
+  if (view) {
+    context.set({ view });
+    return;
+  }
   switch (id) {
-    case 'work':
-      context.set({ view: 'work' });
-      return;
     case 'settings':
       context.set({ view: 'settings' });
       return;

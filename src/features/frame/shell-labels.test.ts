@@ -36,12 +36,17 @@ describe('what the frame is told', () => {
   it.each([
     ['ai', 'ask', null],
     ['files', 'library', null],
-    ['search', 'library', null],
-    ['tasks', 'work', null],
-    ['settings', 'home', 'settings'],
+    ['library', 'library', null],
+    ['work', 'work', null],
+    // A screen without an entry of its own marks none.
+    ['search', '', null],
+    ['tasks', '', null],
+    ['activity', '', null],
+    ['integrations', '', null],
+    ['settings', '', 'settings'],
     ['dashboard', 'home', null],
-    ['agent', 'home', null],
-  ])('the view %s belongs to %s', (view, primary, secondary) => {
+    ['agent', '', null],
+  ])('the view %s marks the entry %j', (view, primary, secondary) => {
     expect([primaryDestination(view), secondaryDestination(view)]).toEqual([primary, secondary]);
   });
 
@@ -205,6 +210,8 @@ describe('the command palette', () => {
     [' sources ', { type: 'navigate', target: 'files', label: 'Open Library' }],
     ['ATTENTION', { type: 'navigate', target: 'work' }],
     ['privacy', { type: 'navigate', target: 'settings' }],
+    ['Tasks', { type: 'navigate', target: 'tasks', label: 'Open Tasks' }],
+    ['connected sources', { type: 'navigate', target: 'integrations' }],
     ['find the budget', { type: 'search', query: 'the budget', label: 'Search Library' }],
     ['Search', { type: 'search', query: 'Search' }],
     ['openness report', { type: 'ask', query: 'openness report', label: 'Ask Ruvane' }],
@@ -220,7 +227,12 @@ describe('the command palette', () => {
       ['default', true],
       ['ask', false],
       ['search', false],
+      ['library', false],
       ['work', false],
+      ['tasks', false],
+      ['agent', false],
+      ['activity', false],
+      ['integrations', false],
       ['add-files', false],
       ['settings', false],
     ]);

@@ -14,10 +14,16 @@ import { WORKING_JOB_STATUSES } from '../app/live-updates';
 import { activeJobStatus } from '../app/refreshes';
 import { workingJobProgress } from '../app/shell-status';
 
-/** The primary destination a view belongs to; Settings is the secondary one. */
+/** Views that are a navigation entry's own screen. */
+const OWN_ENTRY_VIEWS = new Set(['dashboard', 'ai', 'work', 'files', 'library']);
+
+/**
+ * The primary entry of the view shown; none for Settings (the secondary one) and for a screen
+ * with no entry of its own (Search, Tasks, Agent, Activity, Connected sources), so that the
+ * navigation never marks an entry whose screen is not the one shown.
+ */
 export function primaryDestination(view: string): string {
-  const item = navigationItemForView(view);
-  return item === 'settings' ? 'home' : item;
+  return OWN_ENTRY_VIEWS.has(view) ? navigationItemForView(view) : '';
 }
 
 export function secondaryDestination(view: string): string | null {
@@ -30,7 +36,7 @@ const SCREEN_LABELS: Readonly<Record<string, string>> = {
   tasks: 'Tasks',
   activity: 'Activity',
   agent: 'Agent',
-  integrations: 'Connected Sources',
+  integrations: 'Connected sources',
 };
 
 /** The name of the screen the view shows, for the top bar; none leaves the destination's. */

@@ -7,9 +7,19 @@ import { guarded } from '../app/guarded';
 import { openLibraryContextually } from '../app/navigation';
 import { refreshHomeIntelligence, refreshLearning } from '../app/refreshes';
 import { resumeProcessing } from '../app/job-controls';
-import type { HomeNoticed, HomeSignal } from './home-model';
+import type { AppState } from '../app/app-state';
+import type { HomeModel, HomeNoticed, HomeSignal } from './home-model';
+import { homeModel, homeShows } from './home-model';
 
 type FeedbackItem = Pick<HomeSignal, 'id' | 'cooldownKey' | 'category'> | HomeNoticed;
+
+/** Home's model of the held state. */
+export function homeModelOf(state: AppState, hour = new Date().getHours()): HomeModel {
+  return homeModel(state.workspace, state.homeIntelligence, hour, {
+    indexedFiles: state.indexStatus?.contentIndexed ?? 0,
+    feedback: state.learningFeedback,
+  });
+}
 
 /** Sends one piece of feedback; false when learning cannot take it here. */
 async function sendFeedback(
@@ -34,16 +44,29 @@ async function sendFeedback(
   return true;
 }
 
-export async function dismissSignal(context: AppContext, item: FeedbackItem): Promise<void> {
-  if (await sendFeedback(context, item, 'dismiss')) {
-    setStatus(context, 'Dismissed this Home signal for now.', 'neutral');
+/** Hides an item through learning, and says so only once Home no longer shows it. */
+async function hide(
+  context: AppContext,
+  item: FeedbackItem,
+  action: 'dismiss' | 'snooze',
+  done: string,
+): Promise<void> {
+  if (!(await sendFeedback(context, item, action, action === 'snooze' ? 1440 : undefined))) {
+    return;
+  }
+  if (homeShows(homeModelOf(context.state()), item.cooldownKey || item.id)) {
+    setStatus(context, 'Ruvane could not hide this item. Try again in a moment.', 'warning');
+  } else {
+    setStatus(context, done, 'neutral');
   }
 }
 
+export async function dismissSignal(context: AppContext, item: FeedbackItem): Promise<void> {
+  await hide(context, item, 'dismiss', 'Dismissed this Home signal for now.');
+}
+
 export async function snoozeSignal(context: AppContext, item: FeedbackItem): Promise<void> {
-  if (await sendFeedback(context, item, 'snooze', 1440)) {
-    setStatus(context, 'Snoozed this Home signal for 24 hours.', 'neutral');
-  }
+  await hide(context, item, 'snooze', 'Snoozed this Home signal for 24 hours.');
 }
 
 export async function keepNoticed(context: AppContext, item: HomeNoticed): Promise<void> {

@@ -48,13 +48,18 @@ function listsOf(document: WorkspaceDocument): WorkspaceDocument {
   } as WorkspaceDocument;
 }
 
-export function understandingLine(given: WorkspaceDocument): string {
+/**
+ * What Ruvane understands: the files it has read, then the records of the workspace document.
+ * The invitation to add files shows only while nothing is read and nothing is recorded.
+ */
+export function understandingLine(given: WorkspaceDocument, indexedFiles = 0): string {
   const workspace = listsOf(given);
   const records = workspace.sourceRecords.length;
   const loops = workspace.openLoops.filter((loop) => loop.status === 'open').length;
   const commitments = workspace.commitments.filter((item) => item.status === 'open').length;
   const decisions = workspace.decisions.filter((item) => isActiveDecision(item.status)).length;
   const empty =
+    indexedFiles <= 0 &&
     records === 0 &&
     workspace.commitments.length === 0 &&
     workspace.decisions.length === 0 &&
@@ -64,6 +69,7 @@ export function understandingLine(given: WorkspaceDocument): string {
     return 'Add files or folders when you are ready to build context.';
   }
   const parts = [
+    [Math.max(0, indexedFiles), 'file'],
     [records, 'evidence item'],
     [loops, 'open loop'],
     [commitments, 'open commitment'],
@@ -74,6 +80,12 @@ export function understandingLine(given: WorkspaceDocument): string {
   return parts.length === 0
     ? 'Ruvane is gathering context from your authorized workspace information.'
     : `Ruvane currently understands ${parts.join(', ')} in this workspace.`;
+}
+
+/** "1 recent change. 2 need review." */
+export function countLine(changed: number, needsAttention: number): string {
+  const verb = needsAttention === 1 ? 'needs' : 'need';
+  return `${plural(changed, 'recent change')}. ${needsAttention} ${verb} review.`;
 }
 
 function briefingItems(briefing: unknown): Record<string, unknown> {
@@ -239,16 +251,51 @@ export type HomeModel = {
   readonly prompts: readonly string[];
 };
 
+/** What Home reads besides the workspace and the briefing. */
+export type HomeInputs = {
+  /** Files of the index with content, from the index status. */
+  readonly indexedFiles?: number;
+  /** Learning's recorded feedback: what the person dismissed or snoozed, and when. */
+  readonly feedback?: readonly unknown[];
+  /** Now, in epoch milliseconds. */
+  readonly nowMs?: number;
+};
+
+/** A dismissal or a snooze on Home hides its item for a day. */
+const HIDDEN_MS = 24 * 3_600_000;
+
+/** The keys the person dismissed or snoozed within the last day. */
+function hiddenKeys(feedback: readonly unknown[], nowMs: number): Set<string> {
+  const hidden = new Set<string>();
+  for (const entry of feedback.filter(isRecord)) {
+    const at = Date.parse(textOf(entry.at));
+    if (
+      (entry.action === 'dismiss' || entry.action === 'snooze') &&
+      Number.isFinite(at) &&
+      at + HIDDEN_MS > nowMs
+    ) {
+      hidden.add(textOf(entry.cooldownKey));
+    }
+  }
+  return hidden;
+}
+
 export function homeModel(
   workspace: WorkspaceDocument,
   briefing: unknown,
   hour: number,
+  inputs: HomeInputs = {},
 ): HomeModel {
   const items = briefingItems(briefing);
+  const hidden = hiddenKeys(inputs.feedback ?? [], inputs.nowMs ?? Date.now());
+  const shown = (signals: readonly HomeSignal[]) =>
+    signals.filter((signal) => !hidden.has(signal.cooldownKey || signal.id));
   const fromBriefing = (key: string, title: string, text: string, category: string) =>
-    listOf(items[key])
-      .filter(isRecord)
-      .map((entry) => signalOf(entry, title, text, category));
+    shown(
+      listOf(items[key])
+        .filter(isRecord)
+        .map((entry) => signalOf(entry, title, text, category)),
+    );
   const briefAttention = fromBriefing(
     'needsAttention',
     'Needs attention',
@@ -261,27 +308,48 @@ export function homeModel(
     'This change is worth reviewing.',
     'change',
   );
-  const local = localAttention(workspace);
+  const local = shown(localAttention(workspace));
+  const attention = briefAttention.length > 0 ? briefAttention : local;
+  const changed = briefChanged.length > 0 ? briefChanged : shown(localChanges(workspace));
+  const upcoming = fromBriefing(
+    'upcoming',
+    'Upcoming item',
+    'This item is coming up soon.',
+    'upcoming',
+  );
+  const listed = new Set(
+    [...attention, ...changed, ...upcoming]
+      .flatMap((signal) => [signal.id, signal.cooldownKey])
+      .filter((key) => key !== ''),
+  );
   const noticedEntry = listOf(items.noticed).filter(isRecord)[0];
+  const noticedKey = textOf(noticedEntry?.cooldownKey) || textOf(noticedEntry?.id);
+  // What a list already shows is not noticed a second time.
+  const noticedShown =
+    noticedEntry !== undefined &&
+    !listed.has(textOf(noticedEntry.id)) &&
+    !(noticedKey !== '' && (listed.has(noticedKey) || hidden.has(noticedKey)));
   const counts = isRecord(briefing) ? (isRecord(briefing.counts) ? briefing.counts : {}) : null;
+  const indexed = Math.max(0, Number(inputs.indexedFiles) || 0);
+  const commitments = listOf(items.commitments).length > 0;
   const prompts = [
-    local.length > 0 ? 'What should I address first, and why?' : '',
-    workspace.sourceRecords.length > 0 ? 'What changed in my recent files?' : '',
-    workspace.commitments.some((item) => item.status === 'open')
+    attention.length > 0 ? 'What should I address first, and why?' : '',
+    workspace.sourceRecords.length > 0 || indexed > 0 ? 'What changed in my recent files?' : '',
+    commitments || workspace.commitments.some((item) => item.status === 'open')
       ? 'What follow-up should I send next?'
       : '',
   ].filter(Boolean);
   return {
     greeting: greeting(briefing, hour),
     summary: isRecord(briefing) ? textOf(briefing.summary) : '',
-    understanding: understandingLine(workspace),
+    understanding: understandingLine(workspace, indexed),
     counts: counts
       ? { changed: Number(counts.changed) || 0, needsAttention: Number(counts.needsAttention) || 0 }
       : null,
-    attention: briefAttention.length > 0 ? briefAttention : local,
-    changed: briefChanged.length > 0 ? briefChanged : localChanges(workspace),
-    upcoming: fromBriefing('upcoming', 'Upcoming item', 'This item is coming up soon.', 'upcoming'),
-    noticed: noticedEntry
+    attention,
+    changed,
+    upcoming,
+    noticed: noticedShown
       ? {
           id: textOf(noticedEntry.id) || 'noticed',
           cooldownKey: textOf(noticedEntry.cooldownKey) || 'noticed',
@@ -297,23 +365,68 @@ export function homeModel(
   };
 }
 
+/** Whether Home still shows an item (after a dismissal or a snooze). */
+export function homeShows(model: HomeModel, key: string): boolean {
+  return (
+    [...model.attention, ...model.changed, ...model.upcoming].some(
+      (signal) => (signal.cooldownKey || signal.id) === key,
+    ) ||
+    (model.noticed != null && model.noticed.cooldownKey === key)
+  );
+}
+
+/** Tags by the category's first word: briefing categories are such as "contradiction_attention". */
 const TAGS: Readonly<Record<string, string>> = {
   risk: 'Risk',
   contradiction: 'Contradiction',
   obligation: 'Obligation',
+  unresolved: 'Obligation',
   action: 'Action',
-  prediction: 'Prediction',
-  recommendation: 'Recommendation',
+  unhandled: 'Action',
 };
 
+const firstWord = (category: string) => category.toLowerCase().split('_')[0] ?? '';
+
 export function attentionTag(category: string): string {
-  return TAGS[category] && !['prediction', 'recommendation'].includes(category)
-    ? TAGS[category]
-    : 'Attention';
+  return TAGS[firstWord(category)] ?? 'Attention';
+}
+
+/** Risks and conflicts share one look. */
+export function isRiskCategory(category: string): boolean {
+  const word = firstWord(category);
+  return word === 'risk' || word === 'contradiction';
 }
 
 export function changeTag(category: string): string {
-  return category === 'prediction' || category === 'recommendation'
-    ? (TAGS[category] ?? 'Change')
-    : 'Change';
+  return category === 'prediction'
+    ? 'Prediction'
+    : category === 'recommendation'
+      ? 'Recommendation'
+      : 'Change';
+}
+
+/** Statuses of a job that is reading now or will go on reading. */
+const UNDER_WAY = new Set(['running', 'discovering', 'queued', 'paused', 'cancelling']);
+
+const count = (value: unknown) => Math.max(0, Number(value) || 0);
+
+/**
+ * The figures of the background line: the job's own while one is under way, else the workspace's
+ * from the index status (files read, with or without text, of the files found), so that a small
+ * finished watch job does not stand for the whole workspace.
+ */
+export function backgroundFigures(
+  job: { readonly status?: unknown; readonly progress?: unknown } | null,
+  indexStatus: Partial<Record<'discovered' | 'contentIndexed' | 'metadataOnly', unknown>> | null,
+): { readonly done: number; readonly of: number } | null {
+  const progress = isRecord(job?.progress) ? job.progress : {};
+  if (job && UNDER_WAY.has(textOf(job.status))) {
+    return { done: count(progress.processed), of: count(progress.discovered) };
+  }
+  const done = count(indexStatus?.contentIndexed) + count(indexStatus?.metadataOnly);
+  const found = count(indexStatus?.discovered);
+  if (indexStatus && (found > 0 || done > 0)) {
+    return { done, of: Math.max(found, done) };
+  }
+  return job ? { done: count(progress.processed), of: count(progress.discovered) } : null;
 }

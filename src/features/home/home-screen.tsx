@@ -5,10 +5,16 @@ import type { RootHandlers } from '../app/root-handlers';
 import { displayContent, displayText } from '../shared/display/display-text';
 import { jobStatusLabel } from '../shared/display/labels';
 import { selectedJob } from '../shared/jobs/job-status';
-import { isRecord } from '../shared/values';
 import type { HomeHandlers } from './home-handlers';
 import type { HomeSignal } from './home-model';
-import { attentionTag, changeTag, homeModel } from './home-model';
+import {
+  attentionTag,
+  backgroundFigures,
+  changeTag,
+  countLine,
+  isRiskCategory,
+} from './home-model';
+import { homeModelOf } from './home-handlers';
 import '../shared/display/theme.css';
 import '../shared/display/screens.css';
 import './home.css';
@@ -65,9 +71,7 @@ function SignalList(props: {
           key={signal.id || signal.title}
           signal={props.showSource ? signal : { ...signal, sourceTitle: '' }}
           tag={props.tagOf(signal)}
-          tone={
-            signal.category === 'risk' || signal.category === 'contradiction' ? 'risk' : undefined
-          }
+          tone={isRiskCategory(signal.category) ? 'risk' : undefined}
         >
           {props.actions.map((action) => (
             <button
@@ -91,15 +95,11 @@ export function HomeScreen(props: {
   readonly hour?: number;
 }) {
   const { state, handlers } = props;
-  const model = homeModel(
-    state.workspace,
-    state.homeIntelligence,
-    props.hour ?? new Date().getHours(),
-  );
+  const model = homeModelOf(state, props.hour);
   const job = selectedJob(state.jobs, state.activeJobId);
-  const progress = isRecord(job?.progress) ? job.progress : {};
   const stage =
     job?.status === 'discovering' ? jobStatusLabel('running') : jobStatusLabel(job?.status);
+  const figures = backgroundFigures(job, state.indexStatus);
   const noFolders = state.folders.length === 0;
   const firstAttention = model.attention[0];
   const reviewAttention = () =>
@@ -111,10 +111,8 @@ export function HomeScreen(props: {
         <h2>{displayText(model.greeting, 'Welcome back')}</h2>
         {model.summary ? <p>{displayContent(model.summary, '')}</p> : null}
         <p className="muted">{model.understanding}</p>
-        {model.counts ? (
-          <p className="muted">
-            {model.counts.changed} recent changes. {model.counts.needsAttention} need review.
-          </p>
+        {model.counts && !model.summary ? (
+          <p className="muted">{countLine(model.counts.changed, model.counts.needsAttention)}</p>
         ) : null}
       </header>
       {job?.status === 'paused' ? (
@@ -146,9 +144,7 @@ export function HomeScreen(props: {
         </div>
         <p className="muted">
           {stage}
-          {job
-            ? ` · ${Number(progress.processed) || 0} of ${Number(progress.discovered) || 0} files`
-            : ''}
+          {figures ? ` · ${figures.done} of ${figures.of} files` : ''}
         </p>
       </div>
       <div className="panel">

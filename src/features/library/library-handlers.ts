@@ -3,6 +3,7 @@
 // entry. What they find goes to the store's `library`; the Library draws it from there.
 import type { DocumentReference } from '../../../contracts/deep-intelligence';
 import type { AppContext } from '../app/app-context';
+import { INITIAL_LIBRARY } from '../app/app-state';
 import type { LibraryState } from '../app/app-state';
 import { searchIndex } from '../app/index-search';
 import { searchWorkspaceRecords } from '../shared/workspace/workspace-search';
@@ -10,6 +11,11 @@ import { libraryProgress } from './library-view';
 
 function updateLibrary(context: AppContext, fields: Partial<LibraryState>): void {
   context.set((state) => ({ library: { ...state.library, ...fields } }));
+}
+
+/** The Library as a new visit finds it: no search, no selection. */
+export function resetLibrary(context: AppContext): void {
+  context.set({ library: INITIAL_LIBRARY });
 }
 
 export function setLibraryQuery(context: AppContext, query: string): void {
@@ -95,6 +101,7 @@ export async function loadLibraryIntelligence(
 /** The Library's handlers bound to one context. */
 export function createLibraryHandlers(context: AppContext) {
   return {
+    resetLibrary: () => resetLibrary(context),
     setLibraryQuery: (query: string) => setLibraryQuery(context, query),
     runLibrarySearch: (text: string) => runLibrarySearch(context, text),
     selectLibraryEntry: (id: string | null) => selectLibraryEntry(context, id),

@@ -1,4 +1,5 @@
 // The Library as the frame shows it: drawn from the store, its choices sent to the handlers.
+import { useEffect } from 'react';
 import type { AppState } from '../app/app-state';
 import type { RootHandlers } from '../app/root-handlers';
 import type { LibraryHandlers } from './library-handlers';
@@ -9,6 +10,9 @@ export function LibraryScreen(props: {
   readonly handlers: LibraryHandlers & RootHandlers;
 }) {
   const { state, handlers } = props;
+  // The search and the selection belong to this visit: leaving the Library ends them.
+  const { resetLibrary } = handlers;
+  useEffect(() => resetLibrary, [resetLibrary]);
   return (
     <LibrarySurface
       workspace={state.workspace}
@@ -29,7 +33,8 @@ export function LibraryScreen(props: {
       onAddDroppedPaths={(paths) => void handlers.addDroppedPaths(paths)}
       onManageAccess={() => handlers.setView('settings')}
       onToggleAuthorizedFolderPaused={(path, paused) => void handlers.setFolderPaused(path, paused)}
-      onRemoveAuthorizedFolder={(path) => void handlers.revokeFolder(path)}
+      onRemoveAuthorizedFolder={(path, question) => handlers.revokeFolder(path, question)}
+      onConnectSource={() => handlers.setView('integrations')}
       onAddAuthorizedExclusion={() => void handlers.addExclusion()}
       onRemoveAuthorizedExclusion={(path) => void handlers.removeExclusion(path)}
       onOpenRecord={(record) => void handlers.runFileAction('open', record)}

@@ -66,7 +66,8 @@ function libraryProps(overrides: Partial<LibrarySurfaceProps> = {}): LibrarySurf
     onAddDroppedPaths: vi.fn(),
     onManageAccess: vi.fn(),
     onToggleAuthorizedFolderPaused: vi.fn(),
-    onRemoveAuthorizedFolder: vi.fn(),
+    onRemoveAuthorizedFolder: vi.fn(() => Promise.resolve(false)),
+    onConnectSource: vi.fn(),
     onAddAuthorizedExclusion: vi.fn(),
     onRemoveAuthorizedExclusion: vi.fn(),
     onOpenRecord: vi.fn(),
@@ -269,9 +270,11 @@ describe('document intelligence of the selection', () => {
 });
 
 describe('sources', () => {
-  it('opens the manager, pauses, and hands the removal on (the root asks before removing)', () => {
+  it('opens the manager, pauses, and asks before removing; declined, the manager stays', async () => {
+    let removed = false;
     const props = libraryProps({
       authorizedFolders: [{ ...FOLDER, path: 'C:\\Users\\Ana\\Documents\\' }],
+      onRemoveAuthorizedFolder: vi.fn(() => Promise.resolve(removed)),
     });
     render(<LibrarySurface {...props} />);
     const manage = screen.getByRole('button', { name: 'Manage Documents' });
@@ -284,7 +287,15 @@ describe('sources', () => {
       true,
     );
     fireEvent.click(within(dialog).getByRole('button', { name: 'Remove access' }));
-    expect(props.onRemoveAuthorizedFolder).toHaveBeenCalledWith('C:\\Users\\Ana\\Documents\\');
+    expect(props.onRemoveAuthorizedFolder).toHaveBeenCalledWith(
+      'C:\\Users\\Ana\\Documents\\',
+      'Remove Ruvane access to Documents?',
+    );
+    await act(async () => undefined);
+    expect(screen.getByRole('dialog', { name: 'Manage Documents' })).toBeTruthy();
+    removed = true;
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Remove access' }));
+    await act(async () => undefined);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(manage);
   });

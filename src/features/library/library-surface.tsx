@@ -31,6 +31,7 @@ import {
   sourceCardStatus,
 } from './library-view';
 import type { LibraryFolder, LibraryIndexStatus } from './library-view';
+import { normalFoldersPhrase } from '../shared/vocabulary';
 import '../shared/display/theme.css';
 import './library.css';
 
@@ -55,7 +56,10 @@ export type LibrarySurfaceProps = {
   readonly onAddDroppedPaths: (paths: string[]) => void;
   readonly onManageAccess: () => void;
   readonly onToggleAuthorizedFolderPaused: (path: string, paused: boolean) => void;
-  readonly onRemoveAuthorizedFolder: (path: string) => void;
+  /** Asks, with the question given, and revokes: answers whether the folder was revoked. */
+  readonly onRemoveAuthorizedFolder: (path: string, question: string) => Promise<boolean>;
+  /** Opens Connected sources, where accounts are connected. */
+  readonly onConnectSource: () => void;
   readonly onAddAuthorizedExclusion: () => void;
   readonly onRemoveAuthorizedExclusion: (path: string) => void;
   readonly onOpenRecord: (record: SourceRecord) => void;
@@ -72,16 +76,23 @@ function LibraryAddMenu(props: {
   readonly onUseMyFiles: () => void;
   readonly onAddFiles: () => void;
   readonly onAddIndividualFiles: () => void;
+  readonly onConnectSource: () => void;
 }) {
   const options: readonly (readonly [string, string, () => void, boolean])[] = [
     [
       'Use my files',
-      'Use your normal Windows folders and keep them up to date automatically.',
+      `Use ${normalFoldersPhrase()} and keep them up to date automatically.`,
       props.onUseMyFiles,
       true,
     ],
     ['Add folders', 'Choose one or more folders.', props.onAddFiles, false],
     ['Add files', 'Choose one or more individual files.', props.onAddIndividualFiles, false],
+    [
+      'Connect an account',
+      'Add mail, calendars or cloud files from an account you sign in to.',
+      props.onConnectSource,
+      false,
+    ],
   ];
   return (
     <div
@@ -112,7 +123,7 @@ function SourceManagerDialog(props: {
   readonly onClose: () => void;
   readonly onTogglePaused: (path: string, paused: boolean) => void;
   readonly onAddExclusion: () => void;
-  readonly onRemove: (path: string) => void;
+  readonly onRemove: (path: string, question: string) => Promise<boolean>;
 }) {
   const { folder } = props;
   const name = folderDisplayName(folder.path);
@@ -179,9 +190,12 @@ function SourceManagerDialog(props: {
           className="btn btn-small btn-danger"
           data-danger="true"
           onClick={() => {
-            // The removal asks in the page's own dialog before anything changes.
-            props.onRemove(folder.path);
-            props.onClose();
+            // The removal asks in the page's own dialog; declined, this dialog stays open.
+            void props.onRemove(folder.path, `Remove Ruvane access to ${name}?`).then((removed) => {
+              if (removed) {
+                props.onClose();
+              }
+            });
           }}
         >
           Remove access
@@ -407,6 +421,7 @@ export function LibrarySurface(props: LibrarySurfaceProps) {
             onUseMyFiles={props.onUseMyFiles}
             onAddFiles={props.onAddFiles}
             onAddIndividualFiles={props.onAddIndividualFiles}
+            onConnectSource={props.onConnectSource}
           />
         ) : null}
         {authorizedFolders.length === 0 ? (

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import type { RecommendedFolder } from '../../../contracts/folders';
 import { DROP_NOTE, fileDropHandlers } from '../shared/dropped-items';
-import { FEATURE_FLAGS } from '../shared/vocabulary';
+import { FEATURE_FLAGS, normalFoldersPhrase } from '../shared/vocabulary';
 import type { FeatureFlags } from '../shared/vocabulary';
 import { emailCalendarReadiness, folderCards, onboardingProgress } from './onboarding-model';
 import type {
@@ -119,8 +119,8 @@ export function OnboardingAccessStep(
         <div className="onboarding-panel-intro">
           <h2 id="onboarding-use-my-files">Use my files</h2>
           <p className="muted">
-            Give Ruvane access to the files in your normal Windows folders. Ruvane will keep them up
-            to date automatically.
+            Give Ruvane access to the files in {normalFoldersPhrase()}. Ruvane will keep them up to
+            date automatically.
           </p>
           <button
             ref={primary}

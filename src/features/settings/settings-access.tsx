@@ -13,6 +13,7 @@ import {
   folderStatusLabel,
 } from '../shared/access/access-summaries';
 import { StatusPill } from '../shared/display/atoms';
+import { normalFoldersPhrase } from '../shared/vocabulary';
 import { displayText } from '../shared/display/display-text';
 import type { Appearance } from '../shared/page-storage';
 import { filteredExclusions, filteredGroups, filterKey, suggestions } from './settings-model';
@@ -29,6 +30,7 @@ export type AccessSectionProps = {
   readonly onRemoveAccess: (path: string) => void;
   readonly onSetPaused: (path: string, paused: boolean) => void;
   readonly onOpenLibrary: () => void;
+  readonly onOpenConnectedSources: () => void;
 };
 
 export function AccessSection(props: AccessSectionProps) {
@@ -53,8 +55,8 @@ export function AccessSection(props: AccessSectionProps) {
           <StatusPill label="Recommended" tone="success" />
           <h4>Use my files</h4>
           <p className="muted">
-            Give Ruvane access to the files in your normal Windows folders. Ruvane will keep them up
-            to date automatically.
+            Give Ruvane access to the files in {normalFoldersPhrase()}. Ruvane will keep them up to
+            date automatically.
           </p>
           <div className="button-row">
             <button type="button" className="btn btn-primary" onClick={props.onUseMyFiles}>
@@ -90,12 +92,6 @@ export function AccessSection(props: AccessSectionProps) {
         ) : null}
       </div>
       <div className="button-row settings-actions">
-        <button type="button" className="btn btn-primary" onClick={props.onUseMyFiles}>
-          Use my files
-        </button>
-        <button type="button" className="btn" onClick={props.onChooseFolders}>
-          Choose specific folders
-        </button>
         <button type="button" className="btn" onClick={props.onChooseFolders}>
           Add entire drive
         </button>
@@ -107,8 +103,8 @@ export function AccessSection(props: AccessSectionProps) {
         >
           Exclude folder
         </button>
-        <button type="button" className="btn" onClick={props.onOpenLibrary}>
-          Open Library
+        <button type="button" className="btn" onClick={props.onOpenConnectedSources}>
+          Connected sources
         </button>
       </div>
       <p className="muted settings-footnote">

@@ -64,6 +64,7 @@ export function SettingsScreen(props: {
           onRemoveAccess={(path) => void handlers.revokeFolder(path)}
           onSetPaused={(path, paused) => void handlers.setFolderPaused(path, paused)}
           onOpenLibrary={() => handlers.setView('library')}
+          onOpenConnectedSources={() => handlers.setView('integrations')}
         />
       ) : null}
       {tab === 'general' ? (

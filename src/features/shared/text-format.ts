@@ -68,3 +68,8 @@ export function localDateTime(value: unknown): string | null {
   const date = text ? new Date(text) : null;
   return date && !Number.isNaN(date.getTime()) ? date.toLocaleString() : null;
 }
+
+/** "Follow up: " and the text, unless the text already opens with "follow up" (no doubled lead). */
+export function followUpDraft(text: string): string {
+  return /^\s*follow[- ]?up\b/i.test(text) ? text.trim() : `Follow up: ${text}`;
+}

@@ -34,7 +34,7 @@ export function routeForNavigationItem(item: unknown): string {
   return NAVIGATION.find((entry) => entry.id === item)?.route ?? 'dashboard';
 }
 
-const LIBRARY_VIEWS = new Set(['files', 'search', 'projects', 'notes', 'knowledge']);
+const LIBRARY_VIEWS = new Set(['files', 'library', 'search', 'projects', 'notes', 'knowledge']);
 const WORK_VIEWS = new Set([
   'work',
   'tasks',
@@ -138,3 +138,21 @@ export const LEGAL_LINKS: LegalLinks = {
 
 /** The local source of the computer's own folders; it is not a connected account. */
 export const LOCAL_SOURCE_ID = 'this_pc';
+
+/** The user's system as people name it, read from the browser; null when it does not say. */
+export function platformName(
+  userAgent: string = typeof navigator === 'undefined' ? '' : navigator.userAgent,
+): 'Windows' | 'Mac' | 'Linux' | null {
+  if (/Windows/i.test(userAgent)) {
+    return 'Windows';
+  }
+  if (/Mac OS X|Macintosh/i.test(userAgent)) {
+    return 'Mac';
+  }
+  return /Linux|X11|CrOS/i.test(userAgent) ? 'Linux' : null;
+}
+
+/** "your normal Windows folders" on Windows, "your normal Mac folders" on a Mac, and so on. */
+export function normalFoldersPhrase(platform = platformName()): string {
+  return platform ? `your normal ${platform} folders` : 'your normal folders';
+}

@@ -4,6 +4,7 @@ import { commitment, openLoop, workspaceWith } from '../shared/workspace/workspa
 
 describe('buildAttentionItems', () => {
   it('takes the first commitment and loop whatever their status, else says there is none', () => {
+    // A completed commitment is not open.
     expect(
       buildAttentionItems(
         workspaceWith({
@@ -14,7 +15,7 @@ describe('buildAttentionItems', () => {
     ).toEqual([
       {
         title: 'Commitment: Sign NDA',
-        why: 'Open commitment due Friday with evidence from imported work.',
+        why: 'This commitment is complete.',
       },
       { title: 'Open Loop: Budget', why: 'This item could be forgotten and deserves follow-up.' },
     ]);
@@ -22,11 +23,16 @@ describe('buildAttentionItems', () => {
       buildAttentionItems(workspaceWith({ commitments: [commitment('x')] })).needsAttention,
     ).toEqual([
       { title: 'Commitment: x', why: 'Open commitment due soon with evidence from imported work.' },
-      { title: 'No open loops', why: 'No unresolved obligations were detected.' },
+      { title: 'No open loops', why: 'No unresolved obligations were detected.', empty: true },
     ]);
+    expect(
+      buildAttentionItems(workspaceWith({ commitments: [commitment('y', { dueDate: 'Friday' })] }))
+        .needsAttention[0].why,
+    ).toBe('Open commitment due Friday with evidence from imported work.');
     expect(buildAttentionItems(workspaceWith()).needsAttention[0]).toEqual({
       title: 'No commitments',
       why: 'No urgent commitments were detected.',
+      empty: true,
     });
   });
 });

@@ -1,9 +1,21 @@
 // The two needs-attention items that head the Tasks list: the first commitment and the first
-// open loop, whatever their status, or a line saying there is none.
+// open loop, whatever their status, or a line saying there is none (an empty state, not a task).
+import { parseTime } from '../shared/display/labels';
 import type { WorkspaceDocument } from '../shared/workspace/workspace-document';
 import { textOf } from '../shared/values';
 
-export type AttentionItem = { readonly title: string; readonly why: string };
+export type AttentionItem = {
+  readonly title: string;
+  readonly why: string;
+  /** The line that says there is none. */
+  readonly empty?: true;
+};
+
+/** A due date in the local date form when it reads as one, else as written. */
+function dueText(value: unknown): string {
+  const at = parseTime(value);
+  return at === undefined ? textOf(value) : new Date(at).toLocaleDateString();
+}
 
 export function buildAttentionItems(workspace: WorkspaceDocument): {
   readonly needsAttention: readonly [AttentionItem, AttentionItem];
@@ -15,15 +27,18 @@ export function buildAttentionItems(workspace: WorkspaceDocument): {
       commitment
         ? {
             title: `Commitment: ${textOf(commitment.description)}`,
-            why: `Open commitment due ${textOf(commitment.dueDate) || 'soon'} with evidence from imported work.`,
+            why:
+              commitment.status === 'completed'
+                ? 'This commitment is complete.'
+                : `Open commitment due ${dueText(commitment.dueDate) || 'soon'} with evidence from imported work.`,
           }
-        : { title: 'No commitments', why: 'No urgent commitments were detected.' },
+        : { title: 'No commitments', why: 'No urgent commitments were detected.', empty: true },
       loop
         ? {
             title: `Open Loop: ${textOf(loop.description)}`,
             why: 'This item could be forgotten and deserves follow-up.',
           }
-        : { title: 'No open loops', why: 'No unresolved obligations were detected.' },
+        : { title: 'No open loops', why: 'No unresolved obligations were detected.', empty: true },
     ],
   };
 }

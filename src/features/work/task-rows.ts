@@ -10,6 +10,8 @@ export type TaskRow = {
   readonly project: string;
   readonly due: string;
   readonly priority: 'High' | 'Medium';
+  /** A line saying there is nothing of its kind: drawn as an empty state, not as a task. */
+  readonly empty?: true;
 };
 
 export const TASK_ROW_LIMIT = 6;
@@ -28,6 +30,7 @@ export function buildTaskRows(workspace: WorkspaceDocument): TaskRow[] {
     project: 'Workspace',
     due: 'Today',
     priority: 'High',
+    ...(item.empty ? { empty: true } : {}),
   }));
   const commitments = workspace.commitments
     .slice(0, COMMITMENT_ROWS)

@@ -38,6 +38,16 @@ export function TasksView(props: TasksViewProps) {
       <ul className="result-list" aria-label="Task list">
         {props.rows.map((row, index) => {
           const title = displayContent(row.title, 'Task');
+          if (row.empty) {
+            return (
+              <li key={`${index}-${row.title}`} className="result-item task-row task-row-empty">
+                <div>
+                  <h3>{title}</h3>
+                  <p className="muted">{displayContent(row.detail, '')}</p>
+                </div>
+              </li>
+            );
+          }
           return (
             <li key={`${index}-${row.title}`} className="result-item task-row">
               <input type="checkbox" readOnly checked={false} aria-label={title} tabIndex={-1} />

@@ -6,7 +6,9 @@ import { runDetached, setStatus } from '../app/app-context';
 import { runFileActionOnPath } from '../app/access-handlers';
 import { commitWorkspaceChange } from '../app/hydration';
 import { openLibraryContextually } from '../app/navigation';
-import { refreshLearning } from '../app/refreshes';
+import { callOrWarn } from '../app/call-or-warn';
+import { followUpDraft } from '../shared/text-format';
+import { refreshHomeIntelligence, refreshLearning } from '../app/refreshes';
 import type { WorkspaceDocument } from '../shared/workspace/workspace-document';
 import {
   cancelControlledAction,
@@ -40,7 +42,7 @@ function reviewRelatedWork(context: AppContext, target: WorkActionTarget): void 
 
 function createFollowUp(context: AppContext, target: WorkActionTarget): void {
   context.set({
-    captureText: `Follow up: ${target.followUpText || 'Review related work'}`,
+    captureText: followUpDraft(target.followUpText || 'Review related work'),
     view: 'tasks',
   });
   setStatus(context, 'Prepared a follow-up draft in Tasks.', 'success');
@@ -77,6 +79,30 @@ async function dismissLoop(context: AppContext, target: WorkActionTarget): Promi
       await refreshLearning(context);
     });
   }
+}
+
+/** An item read in a file is dismissed through learning, which then leaves it out. */
+async function dismissFileItem(
+  context: AppContext,
+  itemId: string,
+  target: WorkActionTarget,
+): Promise<void> {
+  const outcome = await callOrWarn(context, 'Feedback', 'learningFeedback', {
+    action: 'dismiss',
+    recommendationId: target.id,
+    cooldownKey: target.cooldownKey ?? target.id,
+    category: target.category ?? '',
+    note: '',
+  });
+  if (!outcome.available) {
+    return;
+  }
+  await refreshHomeIntelligence(context);
+  if (workLanesOf(context.state()).actionMap.has(itemId)) {
+    warn(context, 'Ruvane could not hide this item. Try again in a moment.');
+    return;
+  }
+  setStatus(context, 'Dismissed the follow-up item from Work.', 'neutral');
 }
 
 async function markReviewed(context: AppContext, target: WorkActionTarget): Promise<void> {
@@ -179,6 +205,10 @@ export async function performWorkAction(
     case 'create-follow-up':
       createFollowUp(context, target);
       return;
+  }
+  if (actionId === 'dismiss' && target.kind === 'file-item') {
+    await dismissFileItem(context, itemId, target);
+    return;
   }
   const change = CHANGES[actionId];
   if (!change || change[0] !== target.kind) {

@@ -1,6 +1,8 @@
 // Work's five lanes, built from the workspace document and the home briefing: what needs the
 // person now, what waits on someone else, what is coming up, what needs review and what was
 // recently completed, each item with the actions it offers and the record those actions change.
+// Beside what the person captured stand the commitments, follow-ups and waiting-on items that
+// document understanding read in the files (the briefing's `commitments`).
 import type { AppState } from '../app/app-state';
 import { baseName } from '../shared/paths';
 import { isRecord, listOf, textOf } from '../shared/values';
@@ -40,12 +42,16 @@ export type WorkLane = {
 };
 
 export type WorkActionTarget = {
-  readonly kind: 'commitment' | 'loop' | 'decision' | 'proposal' | 'safe-action' | 'signal';
-  /** The record's own id; for a signal the item id. */
+  readonly kind:
+    'commitment' | 'loop' | 'decision' | 'proposal' | 'safe-action' | 'signal' | 'file-item';
+  /** The record's own id; for a signal or an item read in a file the item id. */
   readonly id: string;
   readonly sourcePath?: string;
   readonly sourceTitle?: string;
   readonly followUpText?: string;
+  /** The key and category learning keeps feedback under (items read in files). */
+  readonly cooldownKey?: string;
+  readonly category?: string;
 };
 
 export type WorkLanesModel = {
@@ -333,6 +339,70 @@ function safeActionItems(workspace: WorkspaceDocument): Built[] {
     });
 }
 
+const FILE_STATUS: Readonly<Record<string, { readonly open: string; readonly late: string }>> = {
+  commitment: { open: 'Open', late: 'Overdue' },
+  follow_up: { open: 'Open follow-up', late: 'Overdue' },
+};
+
+/**
+ * What document understanding read in the files: a commitment or follow-up in the lane its date
+ * gives (Upcoming when it lies ahead, else Now), a waiting-on item in Waiting.
+ */
+function fileItems(briefing: unknown, now: number): (Built & { readonly key: string })[] {
+  const items = isRecord(briefing) && isRecord(briefing.items) ? briefing.items : null;
+  return listOf(items?.commitments)
+    .filter(isRecord)
+    .map((entry) => {
+      const kind = textOf(entry.kind);
+      const waiting = kind === 'waiting_on';
+      const due = dueTime(entry.dueDate);
+      const evidence = firstEvidence(entry.evidence);
+      const sourcePath = textOf(entry.sourcePath) || undefined;
+      const sourceTitle =
+        textOf(evidence.label).trim() ||
+        (sourcePath ? baseName(sourcePath.replace(/[\\/]+$/, '')) : '') ||
+        undefined;
+      const id = `file-${textOf(entry.id)}`;
+      const title = textOf(entry.title);
+      const labels = FILE_STATUS[kind] ?? FILE_STATUS.follow_up!;
+      const key = textOf(entry.cooldownKey) || textOf(entry.id);
+      return {
+        key,
+        item: {
+          id,
+          title,
+          why: textOf(entry.why),
+          section: waiting ? 'waiting' : due !== undefined && due > now ? 'upcoming' : 'now',
+          statusLabel: waiting
+            ? 'Waiting for response'
+            : due !== undefined && due < now
+              ? labels.late
+              : labels.open,
+          dueLabel: dueLabel(due),
+          originLabel: 'Detected from evidence',
+          sourceTitle,
+          sourceExcerpt: textOf(evidence.summary).trim() || undefined,
+          sourcePath,
+          relatedPerson: textOf(entry.stakeholder) || undefined,
+          actions: [
+            { id: 'review-related-work', label: 'Review evidence' },
+            FOLLOW_UP,
+            { id: 'dismiss', label: 'Dismiss' },
+          ],
+        },
+        target: {
+          kind: 'file-item',
+          id,
+          sourcePath,
+          sourceTitle,
+          followUpText: title,
+          cooldownKey: key,
+          category: textOf(entry.category) || kind,
+        },
+      };
+    });
+}
+
 const PRIORITY_RANK: Readonly<Record<string, number>> = { high: 0, medium: 1, low: 2 };
 
 const SIGNAL_GROUPS = [
@@ -341,7 +411,7 @@ const SIGNAL_GROUPS = [
   { key: 'upcoming', status: 'Due soon' },
 ] as const;
 
-type Signal = Built & { readonly priority: string };
+type Signal = Built & { readonly priority: string; readonly key: string };
 
 function firstEvidence(value: unknown): Partial<WorkspaceEvidence> & Record<string, unknown> {
   const first = listOf(value)[0];
@@ -375,6 +445,7 @@ function signalItems(briefing: unknown): Signal[] {
       const title = textOf(signal.title);
       kept.push({
         priority,
+        key,
         item: {
           id,
           title,
@@ -425,14 +496,20 @@ export function buildWorkLanes(
     ...proposalItems(workspace),
     ...safeActionItems(workspace),
   ];
-  // A signal that repeats an open item is already shown by that item.
+  // A signal that repeats an open item is already shown by that item; so is an item read in a
+  // file that the person captured, and a signal of a line read in a file.
   const openTitles = new Set(
     records
       .filter(({ item }) => item.section !== 'completed')
       .map(({ item }) => titleKey(item.title)),
   );
-  const signals = signalItems(briefing).filter(({ item }) => !openTitles.has(titleKey(item.title)));
-  const built = [...signals, ...records];
+  const read = fileItems(briefing, now).filter(({ item }) => !openTitles.has(titleKey(item.title)));
+  const readKeys = new Set(read.map(({ key }) => key));
+  read.forEach(({ item }) => openTitles.add(titleKey(item.title)));
+  const signals = signalItems(briefing).filter(
+    ({ item, key }) => !openTitles.has(titleKey(item.title)) && !readKeys.has(key),
+  );
+  const built = [...signals, ...records, ...read];
   const actionMap = new Map<string, WorkActionTarget>();
   for (const { item, target } of built) {
     actionMap.set(item.id, target);

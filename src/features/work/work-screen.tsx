@@ -183,7 +183,6 @@ function EmptyWork(props: { readonly setup: string | null; readonly handlers: Ha
   return (
     <div className="empty-card work-empty">
       <h3>Nothing needs your attention yet.</h3>
-      <p>Things that may need your attention appear here.</p>
       {props.setup ? <p className="work-setup">{props.setup}</p> : null}
       <ul className="work-empty-lanes">
         {EMPTY_LANES.map((name) => (
@@ -199,6 +198,9 @@ function EmptyWork(props: { readonly setup: string | null; readonly handlers: Ha
         </button>
         <button type="button" className="btn" onClick={() => void handlers.addFolder()}>
           Add files or folders
+        </button>
+        <button type="button" className="btn" onClick={() => handlers.setView('integrations')}>
+          Connect an account
         </button>
       </div>
     </div>

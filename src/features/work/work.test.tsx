@@ -190,6 +190,64 @@ describe('the Work lanes', () => {
     expect(model.hasAnyWork).toBe(false);
   });
 
+  it('places what the files commit to by its date and whom it waits on, once', () => {
+    const read = (
+      id: string,
+      kind: string,
+      title: string,
+      fields: Record<string, unknown> = {},
+    ) => ({
+      id,
+      kind,
+      category: kind,
+      title,
+      why: `Why ${id}`,
+      cooldownKey: `action:${title}`,
+      sourcePath: '/home/ana/Harbor/notes.md',
+      evidence: [{ label: 'notes.md', summary: `- ${title}` }],
+      dueDate: null,
+      stakeholder: null,
+      ...fields,
+    });
+    const model = buildWorkLanes(
+      workspaceWith({ commitments: [commitment('Send the deck')] }),
+      briefing({
+        needsAttention: [
+          signal('dup', { title: 'A line read as a signal', cooldownKey: 'action:Book the room' }),
+        ],
+        commitments: [
+          read('a', 'commitment', 'Dana will send the budget by January 12, 2030.', {
+            dueDate: '2030-01-12',
+            stakeholder: 'Dana',
+          }),
+          read('b', 'follow_up', 'Renew the contract by March 1, 2026.', { dueDate: '2026-03-01' }),
+          read('c', 'waiting_on', 'Waiting on Marco to confirm the permit.', {
+            stakeholder: 'Marco',
+          }),
+          read('d', 'follow_up', 'Book the room'),
+          read('e', 'commitment', 'Send the deck'),
+        ],
+      }),
+      NOW,
+    );
+    expect(lane(model, 'upcoming')).toEqual(['file-a']);
+    expect(lane(model, 'waiting')).toEqual(['file-c']);
+    expect(lane(model, 'now')).toEqual(['commitment-c-Send the deck', 'file-b', 'file-d']);
+    const items = model.sections.flatMap((section) => section.items);
+    const item = (id: string) => items.find((entry) => entry.id === id);
+    expect(item('file-b')).toMatchObject({ statusLabel: 'Overdue', sourceTitle: 'notes.md' });
+    expect(item('file-c')).toMatchObject({
+      statusLabel: 'Waiting for response',
+      relatedPerson: 'Marco',
+      sourceExcerpt: '- Waiting on Marco to confirm the permit.',
+    });
+    expect(item('file-a')?.actions.map((action) => action.label)).toEqual([
+      'Review evidence',
+      'Create follow-up',
+      'Dismiss',
+    ]);
+  });
+
   it('shows eight items of a lane and still answers for the ninth', () => {
     const commitments = Array.from({ length: 9 }, (_, index) => commitment(`task ${index + 1}`));
     const model = buildWorkLanes(workspaceWith({ commitments }), null, NOW);
@@ -324,6 +382,41 @@ describe('the Work item actions', () => {
     check(context.state().workspace);
     // The change went to a copy: the document shown before stays as it was.
     expect(before).toEqual(untouched);
+  });
+
+  it('dismisses an item read in a file through learning, and says so once it is gone', async () => {
+    const entry = {
+      id: 'x',
+      kind: 'follow_up',
+      category: 'follow_up',
+      title: 'Follow up with Priya',
+      cooldownKey: 'action:- Follow up with Priya',
+      evidence: [],
+    };
+    let briefed: unknown = briefing({ commitments: [entry] });
+    const { bridge, context } = setUp(workspaceWith({}), {
+      learningFeedback: () => {
+        briefed = briefing({ commitments: [] });
+        return { ok: true };
+      },
+      learningGetHomeIntelligence: () => briefed,
+    });
+    context.set({ homeIntelligence: briefed as never });
+    await performWorkAction(context, 'file-x', 'create-follow-up');
+    expect(context.state().captureText).toBe('Follow up with Priya');
+    await performWorkAction(context, 'file-x', 'dismiss');
+    expect(bridge.callsOf('learningFeedback')).toEqual([
+      [
+        {
+          action: 'dismiss',
+          recommendationId: 'file-x',
+          cooldownKey: 'action:- Follow up with Priya',
+          category: 'follow_up',
+          note: '',
+        },
+      ],
+    ]);
+    expect(context.state().statusMessage).toBe('Dismissed the follow-up item from Work.');
   });
 
   it('dismisses a loop from every lane and tells learning, after the save', async () => {

@@ -250,7 +250,11 @@ function LibraryHarness() {
         onAddDroppedPaths={(paths) => report(`dropped ${paths.join(',')}`)}
         onManageAccess={() => report('manage access')}
         onToggleAuthorizedFolderPaused={(path, paused) => report(`pause ${path} ${paused}`)}
-        onRemoveAuthorizedFolder={(path) => report(`remove ${path}`)}
+        onRemoveAuthorizedFolder={(path) => {
+          report(`remove ${path}`);
+          return Promise.resolve(false);
+        }}
+        onConnectSource={() => report('connect')}
         onAddAuthorizedExclusion={() => report('add exclusion')}
         onRemoveAuthorizedExclusion={(path) => report(`restore ${path}`)}
         onOpenRecord={(record) => report(`open record ${record.name}`)}
