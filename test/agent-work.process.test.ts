@@ -29,7 +29,7 @@ const systemTemp = join(root, 'system-temp');
 const GOAL = 'Prepare me for Acme Corp tomorrow.';
 const AGENT_TASK = 'Follow up: Acme Corp tomorrow pricing and obligations';
 /** The capture takes its date word out of the task it makes. */
-const OWN_TASK = /^Follow up: Follow up: Acme Corp pricing and obligations/;
+const OWN_TASK = /^Follow up: Acme Corp pricing and obligations/;
 
 let browser: Browser | null = null;
 const apps: AppProcess[] = [];

@@ -104,6 +104,9 @@ describe('Tasks', () => {
         .map((heading) => heading.textContent);
     expect(rows()).toEqual(['Commitment: Send the deck', 'No open loops', 'Send the deck']);
     expect(within(main()).getByText('Scheduled')).toBeTruthy();
+    // "No open loops" says there is none: it is no task to tick.
+    const none = within(main()).getByRole('heading', { name: 'No open loops' }).closest('li');
+    expect(none?.querySelector('input[type="checkbox"]')).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Upcoming' }));
     expect(screen.getByRole('button', { name: 'Upcoming' }).getAttribute('aria-pressed')).toBe(
@@ -123,6 +126,10 @@ describe('Tasks', () => {
     expect(root.context.state().workspace.sourceRecords.at(-1)?.content).toContain(
       'Follow up: The lease ends in May.',
     );
+    act(() => root.context.set({ captureText: 'Follow up: The lease ends in May.' }));
+    fireEvent.click(screen.getByRole('button', { name: '+ Add task' }));
+    await act(() => settle());
+    expect(root.context.state().statusMessage).toBe('That reminder is already a work item.');
 
     fireEvent.click(screen.getByRole('button', { name: '+ Add task' }));
     expect(root.context.state()).toMatchObject({

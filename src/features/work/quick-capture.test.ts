@@ -115,6 +115,11 @@ describe('captureReminder and captureNote', () => {
     const workspace = workspaceWith({ commitments: [commitment('Prepare the deck for Atlas')] });
     expect(captureReminder(workspace, 'prepare THE deck').commitments).toHaveLength(1);
     expect(workspace.sourceRecords).toHaveLength(1);
+    // The agent's commitment goes with an undo of its run: the person's own reminder is kept.
+    const agents = workspaceWith({
+      commitments: [commitment('Follow up: Atlas pricing', { owner: 'Ruvane' })],
+    });
+    expect(captureReminder(agents, 'Follow up: Atlas pricing').commitments).toHaveLength(2);
   });
 
   it('a note drops its first date word; the audit keeps the whole text', () => {

@@ -109,6 +109,9 @@ function captureRecord(
  * Adds a to-do record for the text and, unless an existing commitment already describes it, an
  * open commitment; both leave an audit event. Blank text changes nothing.
  */
+/** The owner the agent gives the commitments its runs make. */
+const AGENT_OWNER = 'Ruvane';
+
 export function captureReminder(workspace: WorkspaceDocument, text: string): WorkspaceDocument {
   const trimmed = textOf(text).trim();
   if (trimmed === '') {
@@ -123,12 +126,15 @@ export function captureReminder(workspace: WorkspaceDocument, text: string): Wor
     captureRecord('quick-', 'todo', 'Quick capture', content, 'quick-capture'),
   ];
   // A commitment that holds the text is this reminder again; so is one that reads exactly as its
-  // task, since that is what a reminder with a date word leaves as the description.
+  // task, since that is what a reminder with a date word leaves as the description. One the agent
+  // made does not count: undoing its run would take the person's reminder with it.
   const whole = trimmed.toLowerCase();
   const task = parts.task.toLowerCase();
   const known = workspace.commitments.some((commitment) => {
     const description = textOf(commitment.description).toLowerCase();
-    return description.includes(whole) || description === task;
+    return (
+      commitment.owner !== AGENT_OWNER && (description.includes(whole) || description === task)
+    );
   });
   if (!known) {
     const commitment: Commitment = {

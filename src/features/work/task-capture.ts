@@ -5,6 +5,8 @@ import { setStatus } from '../app/app-context';
 import { commitWorkspaceChange } from '../app/hydration';
 
 export const CAPTURED_REMINDER = 'Captured a reminder and turned it into a visible work item.';
+/** A reminder that is already one of the person's work items makes no second one. */
+export const ALREADY_CAPTURED = 'That reminder is already a work item.';
 
 /** Captures the draft; the draft is cleared only once the change is kept. */
 export async function addTaskFromDraft(context: AppContext): Promise<boolean> {
@@ -16,7 +18,12 @@ export async function addTaskFromDraft(context: AppContext): Promise<boolean> {
   }
   // The capture replaces the lists it changes, so a shallow copy keeps the held document intact.
   const changed = captureReminder({ ...workspace }, draft);
-  const kept = await commitWorkspaceChange(context, changed, CAPTURED_REMINDER);
+  const added = changed.commitments.length > workspace.commitments.length;
+  const kept = await commitWorkspaceChange(
+    context,
+    changed,
+    added ? CAPTURED_REMINDER : ALREADY_CAPTURED,
+  );
   if (kept) {
     context.set({ captureText: '' });
   }

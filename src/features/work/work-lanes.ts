@@ -164,9 +164,11 @@ function commitmentItems(
         item: {
           id: `commitment-${id}`,
           title: description,
-          why: stakeholder
-            ? `${stakeholder} is expecting follow-through.`
-            : 'This commitment still needs follow-through.',
+          why: /^you$/i.test(stakeholder)
+            ? 'You are expecting follow-through.'
+            : stakeholder
+              ? `${stakeholder} is expecting follow-through.`
+              : 'This commitment still needs follow-through.',
           section: completed ? 'completed' : due !== undefined && due > now ? 'upcoming' : 'now',
           statusLabel: completed
             ? 'Completed'
