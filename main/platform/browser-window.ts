@@ -1,10 +1,13 @@
 // The main window: the page shown by a Chromium-family browser in app mode (its own browsing-data
 // folder), else by the system's default browser, or only printed in headless mode. The window's
 // events follow the page's bridge connections: the first one means the page is loaded and ready
-// to show; when the last one has been gone for a moment, the window counts as closed.
+// to show. The app-mode browser is driven through its DevTools pipe: it raises and focuses the
+// window, and says at once that the window closed. In the system's default browser, the window
+// counts as closed when the last connection has been gone for a moment.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join, relative, sep } from 'node:path';
 import type { SocketBridgeTransport } from './bridge-transport.js';
 import { SHELL_CHANNEL_PREFIX } from './bridge-transport.js';
@@ -14,6 +17,8 @@ import { findExecutable } from './exec.js';
 import { removePageLauncher, writePageLauncher } from './page-launcher.js';
 import { LAUNCH_CODE_PARAM } from './page-server.js';
 import type { PageServer } from './page-server.js';
+import { connectDevToolsPipe, controlBrowser } from './devtools-pipe.js';
+import type { BrowserControl } from './devtools-pipe.js';
 import { addListener } from './registries.js';
 import type { PageDiagnostics, ShellWindow, WindowEvent, WindowOptions } from './shell.js';
 
@@ -90,6 +95,8 @@ export function chromiumArgs(
     '--no-default-browser-check',
     '--disable-extensions',
     '--disable-sync',
+    // The DevTools protocol on file descriptors 3 and 4 only, never on a port.
+    '--remote-debugging-pipe',
   ];
   // Chromium refuses to start as root with its sandbox on; outside root the sandbox stays.
   if (asRoot) {
@@ -113,6 +120,8 @@ export function defaultBrowserCommand(platform: NodeJS.Platform, url: string): [
 export function withLaunchCode(address: string, code: string): string {
   return `${address}${address.includes('#') ? '&' : '#'}${LAUNCH_CODE_PARAM}=${code}`;
 }
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export type BrowserWindowOptions = {
   readonly id: number;
@@ -150,6 +159,7 @@ export function createBrowserWindow(config: BrowserWindowOptions): NodeBrowserWi
   let loaded = false;
   let url = '';
   let child: ChildProcess | null = null;
+  let control: BrowserControl | null = null;
   let launcher: string | null = null;
   let closeTimer: ReturnType<typeof setTimeout> | null = null;
   let diagnosticsSeq = 0;
@@ -165,10 +175,11 @@ export function createBrowserWindow(config: BrowserWindowOptions): NodeBrowserWi
     }
   };
 
-  const destroy = () => {
+  const destroy = (by: string) => {
     if (destroyed) {
       return;
     }
+    config.debug(`window-closed by=${by}`);
     destroyed = true;
     stopCount();
     stopDiagnostics();
@@ -197,11 +208,13 @@ export function createBrowserWindow(config: BrowserWindowOptions): NodeBrowserWi
       }
       return;
     }
-    if (loaded && !closeTimer) {
+    // The browser that can say so tells when its window closes; a page gone meanwhile (a reload,
+    // a crashed page) leaves the window open.
+    if (loaded && !closeTimer && !control?.attached()) {
       closeTimer = setTimeout(() => {
         closeTimer = null;
-        if (config.transport.connectionCount() === 0) {
-          destroy();
+        if (config.transport.connectionCount() === 0 && !control?.attached()) {
+          destroy('page-connections');
         }
       }, config.closeGraceMs ?? WINDOW_CLOSE_GRACE_MS);
       closeTimer.unref();
@@ -242,9 +255,33 @@ export function createBrowserWindow(config: BrowserWindowOptions): NodeBrowserWi
 
   /** The page reaches the person by hand when no browser could be started. */
   const failedToOpen = (what: string, error: unknown) => {
-    config.debug(`${what} message=${error instanceof Error ? error.message : String(error)}`);
+    config.debug(`${what} message=${errorText(error)}`);
     dropLauncher();
     printAddress();
+  };
+
+  /**
+   * Drives the browser through its DevTools pipe. A browser that hands the window to one of its
+   * own already running (or that cannot speak on the pipe) never names the window: the page's
+   * connections then say when it closed.
+   */
+  const followBrowser = (started: ChildProcess) => {
+    // Each end of the pipe is a socket: it writes and reads.
+    const [, , , toBrowser, fromBrowser] = (started.stdio ?? []) as unknown as (Socket | null)[];
+    if (toBrowser == null || fromBrowser == null) {
+      return;
+    }
+    // The pipe never keeps the application running.
+    toBrowser.unref();
+    fromBrowser.unref();
+    control?.dispose();
+    const following = controlBrowser(connectDevToolsPipe(toBrowser, fromBrowser));
+    control = following;
+    following.onClosed((by) => {
+      if (control === following) {
+        destroy(by);
+      }
+    });
   };
 
   const open = (address: string) => {
@@ -272,12 +309,13 @@ export function createBrowserWindow(config: BrowserWindowOptions): NodeBrowserWi
         makePrivateFolder(dataDir);
         const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
         child = spawnProcess(browser, chromiumArgs(target, config.options, dataDir, asRoot), {
-          stdio: 'ignore',
+          stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
           detached: false,
           windowsHide: false,
         });
         child.on('error', (error) => failedToOpen('window-browser-error', error));
         child.unref();
+        followBrowser(child);
         config.debug(`window-browser path=${browser}`);
       } else {
         const [command, args] = defaultBrowserCommand(config.platform, target);
@@ -294,21 +332,33 @@ export function createBrowserWindow(config: BrowserWindowOptions): NodeBrowserWi
   const window: NodeBrowserWindow = {
     id: config.id,
     isDestroyed: () => destroyed,
-    // An external browser window cannot be inspected or raised from here; the page is asked to
-    // take the focus instead.
-    isMinimized: () => false,
+    // The app-mode browser is raised through its pipe (restored first when minimized); the
+    // default browser's window cannot be, and the page is asked to take the focus instead.
+    isMinimized: () => control?.isMinimized() ?? false,
     restore: () => {},
     focus: () => {
-      if (!destroyed) {
-        config.transport.send(`${SHELL_CHANNEL_PREFIX}focus`, null);
+      if (destroyed) {
+        return;
       }
+      const askPage = () => config.transport.send(`${SHELL_CHANNEL_PREFIX}focus`, null);
+      if (!control?.attached()) {
+        askPage();
+        return;
+      }
+      control.raise().then(
+        ({ wasMinimized }) => config.debug(`window-raised minimized=${wasMinimized}`),
+        (error: unknown) => {
+          config.debug(`window-raise-failed message=${errorText(error)}`);
+          askPage();
+        },
+      );
     },
     show: () => {},
     close: () => {
       if (!destroyed) {
         void config.transport.closeAll();
         window.dispose();
-        destroy();
+        destroy('application');
       }
     },
     send(channel, payload) {
@@ -357,6 +407,9 @@ export function createBrowserWindow(config: BrowserWindowOptions): NodeBrowserWi
     getURL: () => url,
     dispose() {
       dropLauncher();
+      const following = control;
+      control = null;
+      following?.dispose();
       if (child && child.exitCode == null && child.signalCode == null) {
         child.kill();
       }

@@ -15,10 +15,7 @@ export type PageChooser = {
    * Asks the page to choose; resolves with the chosen paths, or null when cancelled. For a save,
    * the one folder chosen receives `fileName`.
    */
-  choose(
-    dialog: OpenDialogOptions,
-    save?: { readonly fileName: string },
-  ): Promise<string[] | null>;
+  choose(dialog: OpenDialogOptions, save?: { readonly fileName: string }): Promise<string[] | null>;
   /** The open request with this id, or null. */
   pending(requestId: unknown): PendingChoice | null;
   /** A page shows the request: it no longer ends for want of a chooser. */
