@@ -180,6 +180,16 @@ describe('the indexing road in the running application', () => {
     // The job list carries the job without its finished items.
     const list = await api.deepJobsList({});
     expect(list.jobs[0]).toMatchObject({ kind: 'index', status: 'completed', items: [] });
+
+    // Indexed again with nothing changed, every file still counts as indexed, and its folder too.
+    await expect(api.reindexFolder(docs)).resolves.toMatchObject({
+      indexed: 0,
+      unchanged: 7,
+      progress: { discovered: 7, indexed: 7 },
+    });
+    const [folder] = await api.listAuthorizedFolders();
+    expect(folder?.fileCounts).toMatchObject({ discovered: 7, indexed: 7 });
+    expect((await api.deepIndexStatus()).contentIndexed).toBe(7);
   });
 
   it('picks up a file added, one edited and one deleted, without a request', async () => {
