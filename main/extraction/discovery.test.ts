@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WorkerDiscoveryTask } from '../../contracts/extraction-worker.js';
+import { makeDeepPath } from '../shared/test-support/deep-paths.js';
 import { discoverTask, shouldSkipDiscoveryEntry } from './discovery.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-discovery-'));
@@ -82,8 +83,32 @@ describe('discovery', () => {
     const result = await discover([...missing, join(lib, 'a')]);
     expect(result.files).toEqual([join(lib, 'a', 'b', 'deep.txt')]);
     expect(result.scopeIssues).toHaveLength(50);
-    expect(result.scopeIssues[0]).toEqual({ path: join(root, 'missing-59'), reason: 'ENOENT' });
+    expect(result.scopeIssues[0]).toEqual({
+      path: join(root, 'missing-59'),
+      reason: 'file_not_found',
+    });
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'lists a folder deeper than the system can name as path_too_long and walks on',
+    async () => {
+      const deep = makeDeepPath(join(lib, 'a'), {
+        levels: 20,
+        nameLength: 250,
+        file: 'deep.txt',
+        text: 'tamarind',
+      });
+      try {
+        const result = await discover([join(lib, 'a')]);
+        expect(result.files).toEqual([join(lib, 'a', 'b', 'deep.txt')]);
+        expect(result.scopeIssues).toHaveLength(1);
+        expect(result.scopeIssues[0]?.reason).toBe('path_too_long');
+        expect(deep.folder.startsWith(result.scopeIssues[0]?.path ?? '-')).toBe(true);
+      } finally {
+        deep.remove();
+      }
+    },
+  );
 
   it('gives nothing for an empty or missing location list', async () => {
     expect(await discover([])).toEqual({ files: [], scopeIssues: [] });
@@ -100,7 +125,9 @@ describe('discovery', () => {
     try {
       const result = await discover([locked]);
       expect(result.files).toEqual([join(locked, 'open', 'file.txt')]);
-      expect(result.scopeIssues).toEqual([{ path: join(locked, 'closed'), reason: 'EACCES' }]);
+      expect(result.scopeIssues).toEqual([
+        { path: join(locked, 'closed'), reason: 'permission_denied' },
+      ]);
     } finally {
       chmodSync(join(locked, 'closed'), 0o755);
     }

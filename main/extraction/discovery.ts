@@ -10,7 +10,7 @@ import {
 } from '../shared/byte-paths.js';
 import { join, resolve } from 'node:path';
 import { isPathWithinScope } from '../scope/path-scope.js';
-import { errorCode } from '../shared/values.js';
+import { unreachableReason } from '../shared/error-reasons.js';
 import type {
   ScopeIssue,
   WorkerDiscoveryResult,
@@ -74,7 +74,7 @@ export async function discoverTask(task: WorkerDiscoveryTask): Promise<WorkerDis
   const scopeIssues: ScopeIssue[] = [];
   const report = (path: string, error: unknown): void => {
     if (scopeIssues.length < MAX_SCOPE_ISSUES) {
-      scopeIssues.push({ path, reason: errorCode(error) || 'unavailable' });
+      scopeIssues.push({ path, reason: unreachableReason(error) });
     }
   };
 

@@ -2,7 +2,7 @@
 // system error (which names paths, the application's own folders among them). The raw text
 // belongs in a log.
 import { constants as osConstants } from 'node:os';
-import { errorMessage } from './values.js';
+import { errorCode, errorMessage } from './values.js';
 
 /** System error codes and the codes the page is told instead. */
 const FILE_SYSTEM_REASONS: Readonly<Record<string, string>> = {
@@ -104,4 +104,12 @@ export function publicReason(error: unknown): string {
   }
   // A stack, or a message over several lines, is a fault's text: only its first line is a reason.
   return message.split(/\r?\n/, 1)[0] ?? '';
+}
+
+/**
+ * Why a place could not be walked or read, by the code replies carry (`path_too_long` for a path
+ * longer than the system allows, `permission_denied`, `file_not_found`), `unavailable` without one.
+ */
+export function unreachableReason(error: unknown): string {
+  return errorCode(error) === '' ? 'unavailable' : publicReason(error);
 }

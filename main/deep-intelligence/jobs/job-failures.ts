@@ -20,6 +20,8 @@ export const CALM_SKIP_REASONS: ReadonlySet<string> = new Set([
   'image_not_processed',
   'metadata_only',
   'cloud_only_not_downloaded',
+  // A place deeper than the system can name: skipped, and listed with its reason.
+  'path_too_long',
 ]);
 
 const TRANSIENT: ReadonlySet<FailureCategory> = new Set<FailureCategory>([

@@ -7,7 +7,8 @@ import { opendir } from 'node:fs/promises';
 import { lstatOnDisk, nameForm, onDiskPath } from '../../shared/byte-paths.js';
 import { basename, join, resolve } from 'node:path';
 import { documentIdForPath } from '../../shared/document-id.js';
-import { errorCode, isRecord } from '../../shared/values.js';
+import { unreachableReason } from '../../shared/error-reasons.js';
+import { isRecord } from '../../shared/values.js';
 import type {
   DurableJob,
   IndexStartReply,
@@ -72,7 +73,7 @@ export async function walkFiles(
     // Names as bytes, so that one that is not valid UTF-8 is listed by its form.
     folder = await opendir(await onDiskPath(rootPath), { encoding: 'buffer' as BufferEncoding });
   } catch (error) {
-    options.issues?.push({ path: rootPath, reason: errorCode(error) || 'unavailable' });
+    options.issues?.push({ path: rootPath, reason: unreachableReason(error) });
     return;
   }
   // Read afresh after every await: the re-index may be cancelled while the walk waits.
@@ -102,7 +103,7 @@ export async function walkFiles(
       }
     }
   } catch (error) {
-    options.issues?.push({ path: rootPath, reason: errorCode(error) || 'unavailable' });
+    options.issues?.push({ path: rootPath, reason: unreachableReason(error) });
   }
 }
 

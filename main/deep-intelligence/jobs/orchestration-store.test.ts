@@ -212,6 +212,12 @@ describe('jobs', () => {
     expect(summary['/elsewhere/gone']?.extractionErrors).toEqual([
       { file: 'gone', reason: 'folder unavailable' },
     ]);
+    // A place deeper than the system can name is listed, skipped rather than failed.
+    const deep = buildScopeSummary(['/r'], [], [{ path: '/r/deep', reason: 'path_too_long' }]);
+    expect(deep['/r/deep']).toMatchObject({
+      failed: 0,
+      extractionErrors: [{ file: 'deep', reason: 'path_too_long' }],
+    });
   });
 
   it('lists newest first with a status filter; queueDepth counts queued jobs of the queue', () => {

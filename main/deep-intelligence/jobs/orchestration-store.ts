@@ -247,7 +247,13 @@ function issueList(value: unknown): ScopeIssueEntry[] {
     }));
 }
 
-/** Per-root counters: files under each root, and a failure for each unreadable location. */
+/** Places a walk skips rather than fails: the system cannot reach them at all. */
+const SKIPPED_PLACES: ReadonlySet<string> = new Set(['path_too_long']);
+
+/**
+ * Per-root counters: files under each root, and a failure for each unreadable location (a
+ * location longer than the system allows is listed, skipped, not failed).
+ */
 export function buildScopeSummary(
   scopeRoots: unknown,
   files: readonly string[],
@@ -263,7 +269,9 @@ export function buildScopeSummary(
     const entry = Object.hasOwn(summary, path) ? summary[path] : undefined;
     const counters = entry ?? zeroCounters();
     summary[path] = counters;
-    counters.failed += 1;
+    if (!SKIPPED_PLACES.has(issue.reason)) {
+      counters.failed += 1;
+    }
     if (counters.extractionErrors.length < MAX_ROOT_ERRORS) {
       counters.extractionErrors.push({
         file: basename(path),
