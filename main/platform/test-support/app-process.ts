@@ -40,10 +40,13 @@ export function startApp(
   args: readonly string[],
   env: NodeJS.ProcessEnv = {},
   script: string = MAIN_SCRIPT,
+  /** Another user to run as (a test running as root that needs a file it may not read). */
+  user?: { readonly uid: number; readonly gid: number },
 ): AppProcess {
   const child = spawn(process.execPath, [script, ...args], {
     env: { ...process.env, QUELLMAR_DEBUG_RENDERER: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(user ?? {}),
   });
   let out = '';
   let err = '';
