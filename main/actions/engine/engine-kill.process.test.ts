@@ -46,18 +46,28 @@ afterEach(() => {
 const jobsOf = async (fixture: EngineFixture) =>
   ((await fixture.call('actionEngineJobsList', {})) as { jobs: LocalActionJob[] }).jobs;
 
+/** A folder of one file whose move into its project folder was killed after the link. */
+async function killedMove(): Promise<{ first: EngineFixture; source: string; moved: string }> {
+  const first = startEngine();
+  engine = first;
+  const source = join(first.authorized, 'budget-q1.txt');
+  writeFileSync(source, 'budget report\n');
+  first.api.dispose();
+  await killAtLink(first.profile, first.authorized);
+  return {
+    first,
+    source,
+    moved: join(first.authorized, 'Organized By Project', 'Finance', 'budget-q1.txt'),
+  };
+}
+
 describe('a move killed between its link and its unlink', () => {
   it('is finished at the next start: one copy of the file, and the job completes', async () => {
-    engine = startEngine();
-    const source = join(engine.authorized, 'budget-q1.txt');
-    writeFileSync(source, 'budget report\n');
-    engine.api.dispose();
-    await killAtLink(engine.profile, engine.authorized);
-    const moved = join(engine.authorized, 'Organized By Project', 'Finance', 'budget-q1.txt');
+    const { first, source, moved } = await killedMove();
     // The kill left the file under both names.
     expect([existsSync(source), existsSync(moved)]).toEqual([true, true]);
 
-    after = startEngine({ root: engine.root, profile: engine.profile });
+    after = startEngine({ root: first.root, profile: first.profile });
     const [job] = await jobsOf(after);
     expect(job).toMatchObject({ status: 'paused', recoveryPending: true });
     expect(job?.operations.find((operation) => operation.type === 'move_file')).toMatchObject({
@@ -72,30 +82,25 @@ describe('a move killed between its link and its unlink', () => {
       recoveryPending: 0,
       recoveryJobs: [],
     });
-    expect(readdirSync(join(engine.authorized, 'Organized By Project', 'Finance'))).toEqual([
+    expect(readdirSync(join(first.authorized, 'Organized By Project', 'Finance'))).toEqual([
       'budget-q1.txt',
     ]);
   });
 
   it('leaves the file where it was when its folder may no longer be written, and says so', async () => {
-    engine = startEngine();
-    const source = join(engine.authorized, 'budget-q1.txt');
-    writeFileSync(source, 'budget report\n');
-    engine.api.dispose();
-    await killAtLink(engine.profile, engine.authorized);
+    const { first, source, moved } = await killedMove();
     const refusing: FileOps = {
       ...NODE_FILE_OPS,
       rm: async () => {
         throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
       },
     };
-    after = startEngine({ root: engine.root, profile: engine.profile, fileOps: refusing });
+    after = startEngine({ root: first.root, profile: first.profile, fileOps: refusing });
     const [job] = await jobsOf(after);
     expect(job?.operations.find((operation) => operation.type === 'move_file')).toMatchObject({
       status: 'failed',
       error: 'source_folder_not_writable:permission_denied',
     });
-    const moved = join(engine.authorized, 'Organized By Project', 'Finance', 'budget-q1.txt');
     expect([readFileSync(source, 'utf8'), existsSync(moved)]).toEqual(['budget report\n', false]);
   });
 });

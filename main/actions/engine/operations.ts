@@ -2,6 +2,7 @@
 // that undoes it. Every path passes the scope guards at the moment of the call, undo included.
 import { basename, dirname, join } from 'node:path';
 import type {
+  FileStamp,
   LocalActionJob,
   LocalActionOperation,
   RollbackRecord,
@@ -105,14 +106,10 @@ function destinationOf(operation: LocalActionOperation): string {
   return operation.destinationPath;
 }
 
-/** A created file's undo record, with what the file looked like when the engine made it. */
-function createdFileRecord(
-  path: string,
-  created: RollbackRecord & { type: 'delete_created_file' },
-  context: EngineContext,
-): RollbackRecord {
+/** A file the engine made, with its undo record: what the file looked like when it was made. */
+function madeFile(path: string, created: FileStamp, context: EngineContext): OperationResult {
   context.noteOwnOutput(path);
-  return created;
+  return done(true, { type: 'delete_created_file', path, created });
 }
 
 async function createFile(
@@ -130,14 +127,10 @@ async function createFile(
   if (job.dryRun) {
     return done(false, operation.rollback);
   }
-  const created = await writeNewFile(context.fileOps, destination, text, holding(context));
-  return done(
-    true,
-    createdFileRecord(
-      destination,
-      { type: 'delete_created_file', path: destination, created },
-      context,
-    ),
+  return madeFile(
+    destination,
+    await writeNewFile(context.fileOps, destination, text, holding(context)),
+    context,
   );
 }
 
@@ -157,14 +150,10 @@ async function relocate(
     return done(false, operation.rollback);
   }
   if (copy) {
-    const created = await copyNewFile(context.fileOps, source, destination, holding(context));
-    return done(
-      true,
-      createdFileRecord(
-        destination,
-        { type: 'delete_created_file', path: destination, created },
-        context,
-      ),
+    return madeFile(
+      destination,
+      await copyNewFile(context.fileOps, source, destination, holding(context)),
+      context,
     );
   }
   await moveFile(context.fileOps, source, destination, holding(context));
