@@ -627,4 +627,58 @@ describe('restart recovery', () => {
     });
     again.dispose();
   });
+
+  it('finishes a trashing that a crash cut short after its link, with the undo that restores it', async () => {
+    engine = startEngine();
+    const file = join(engine.authorized, 'draft.txt');
+    writeFileSync(file, 'draft');
+    await grantAll(engine);
+    const planned = await plan('Trash the draft');
+    const statePath = join(engine.profile, 'local-action-engine-state.json');
+    const stored = JSON.parse(readFileSync(statePath, 'utf8'));
+    const operation = {
+      id: 'op-trash',
+      type: 'trash_file',
+      title: 'Trash draft',
+      status: 'started',
+      sourcePath: file,
+      rollback: null,
+      verification: '',
+    };
+    const at = new Date().toISOString();
+    stored.jobs['job-killed'] = {
+      id: 'job-killed',
+      planId: planned.id,
+      goal: planned.goal,
+      createdAt: at,
+      startedAt: at,
+      completedAt: null,
+      status: 'running',
+      riskLevel: 'CRITICAL',
+      dryRun: false,
+      failFast: false,
+      flags: { pauseRequested: false, cancelRequested: false },
+      progress: { total: 1, completed: 0, failed: 0, remaining: 1 },
+      operations: [operation],
+    };
+    writeFileSync(statePath, JSON.stringify(stored));
+    // As a kill after the link into the trash and before the unlink leaves it.
+    const trash = join(engine.profile, 'local-action-trash');
+    mkdirSync(trash, { recursive: true });
+    const trashed = join(
+      trash,
+      `${createHash('sha256').update(file).digest('hex').slice(0, 12)}-draft.txt`,
+    );
+    await fsp.link(file, trashed);
+    engine.api.dispose();
+
+    const again = startEngine({ root: engine.root, profile: engine.profile });
+    const { jobs } = (await again.call('actionEngineJobsList', {})) as { jobs: LocalActionJob[] };
+    expect(jobs.find((job) => job.id === 'job-killed')?.operations[0]).toMatchObject({
+      status: 'completed',
+      rollback: { type: 'restore_from_trash', from: trashed, to: file },
+    });
+    expect([existsSync(file), readFileSync(trashed, 'utf8')]).toEqual([false, 'draft']);
+    again.dispose();
+  });
 });

@@ -4,7 +4,8 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { onDiskPathSync } from '../../shared/byte-paths.js';
 import { createHash } from 'node:crypto';
-import { resolve } from 'node:path';
+import type { Stats } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type {
   FileStamp,
   HistoryOperation,
@@ -431,7 +432,7 @@ function fileStampSync(path: string): FileStamp {
   };
 }
 
-const MOVES: readonly string[] = ['move_file', 'rename_file'];
+const MOVES: readonly string[] = ['move_file', 'rename_file', 'trash_file'];
 
 // What a crash between "started" and its settling left on disk tells whether the call happened.
 // A move is settled apart, after the start (`settleInterruptedMoves`): it may have to finish.
@@ -504,6 +505,31 @@ export function restartRecovery(
 }
 
 /**
+ * The trash's name for a file still at `source` that a trashing cut short had linked there: the
+ * entry of the file's own prefix that is the same file. The trash names are chosen at the call.
+ */
+async function trashedNameOf(source: string, context: EngineContext): Promise<string | null> {
+  const ops = context.fileOps;
+  let file: Stats;
+  try {
+    file = (await ops.lstat(source)) as Stats;
+  } catch {
+    return null;
+  }
+  const trash = context.store.trashDir();
+  const prefix = `${hash(source).slice(0, 12)}-`;
+  for (const name of (await ops.readdir(trash)) as string[]) {
+    if (name.startsWith(prefix)) {
+      const entry = (await ops.lstat(join(trash, name))) as Stats;
+      if (entry.isFile() && entry.dev === file.dev && entry.ino === file.ino) {
+        return join(trash, name);
+      }
+    }
+  }
+  return null;
+}
+
+/**
  * Settles the moves a crash cut short between their two steps, from the disk: a file left under
  * both names loses its source name and the move is done, with its undo record; a source folder
  * that may not be written keeps the file there, without the new name, and the move fails saying
@@ -517,10 +543,13 @@ export async function settleInterruptedMoves(context: EngineContext): Promise<vo
   );
   for (const { jobId, index, operation } of waiting) {
     const source = operation.sourcePath ?? '';
-    const destination = operation.destinationPath ?? '';
+    let destination = operation.destinationPath ?? '';
     let outcome: InterruptedMove | 'failed' = 'not_moved';
     let reason = '';
     try {
+      if (operation.type === 'trash_file' && source !== '') {
+        destination = (await trashedNameOf(resolve(source), context)) ?? '';
+      }
       if (source !== '' && destination !== '') {
         outcome = await settleInterruptedMove(
           context.fileOps,
@@ -545,7 +574,12 @@ export async function settleInterruptedMoves(context: EngineContext): Promise<vo
         stored.status = 'completed';
         stored.completedAt = nowIso(context.now);
         stored.rollback = {
-          type: stored.type === 'rename_file' ? 'rename_back' : 'move_back',
+          type:
+            stored.type === 'trash_file'
+              ? 'restore_from_trash'
+              : stored.type === 'rename_file'
+                ? 'rename_back'
+                : 'move_back',
           from: resolve(destination),
           to: resolve(source),
         };
