@@ -52,26 +52,42 @@ function launch(name: string): AppProcess {
   return app;
 }
 
+/**
+ * Starts the application, connects a page and has `ask` open a dialog there: answers the page's
+ * bridge, the one chooser request it got and the dialog's pending answer.
+ */
+async function chooserOf<T>(
+  name: string,
+  ask: (api: PageBridge['api']) => Promise<T>,
+): Promise<{ api: PageBridge['api']; request: ChooserRequestedEvent; answer: Promise<T> }> {
+  const app = launch(name);
+  const bridge = connectPageBridge(await app.pageUrl());
+  bridges.push(bridge);
+  const { api } = bridge;
+  const requests: ChooserRequestedEvent[] = [];
+  const stop = api.onChooserRequested((event) => requests.push(event));
+  const answer = ask(api);
+  // Should the test fail first, the dialog ends with the connection; that is no second failure.
+  answer.catch(() => {});
+  await expect.poll(() => requests.length, { timeout: 10_000 }).toBe(1);
+  stop();
+  return { api, request: requests[0] as ChooserRequestedEvent, answer };
+}
+
 describe('the folder picker without a native dialog', () => {
   it('is answered through the page and authorizes the chosen folder', async () => {
-    const app = launch('bridge');
     const home = join(root, 'bridge', 'home');
-    const bridge = connectPageBridge(await app.pageUrl());
-    bridges.push(bridge);
-    const { api } = bridge;
-    const requests: ChooserRequestedEvent[] = [];
-    const stop = api.onChooserRequested((event) => requests.push(event));
-    const picked = api.addAuthorizedFolder();
-    // Should the test fail first, the pick ends with the connection; that is no second failure.
-    picked.catch(() => {});
-    await expect.poll(() => requests.length, { timeout: 10_000 }).toBe(1);
-    const [request] = requests;
+    const {
+      api,
+      request,
+      answer: picked,
+    } = await chooserOf('bridge', (bridgeApi) => bridgeApi.addAuthorizedFolder());
     expect(request).toMatchObject({
       title: 'Authorize folder for Ruvane',
       mode: 'folders',
       multiple: true,
     });
-    const requestId = request?.requestId ?? '';
+    const requestId = request.requestId;
     const listing = await api.listChooserFolder({ requestId });
     expect(listing).toMatchObject({ ok: true, path: home, parentPath: null });
     const projects = listing.ok
@@ -87,21 +103,15 @@ describe('the folder picker without a native dialog', () => {
     expect(result).toMatchObject({ changed: true });
     const folders = await api.listAuthorizedFolders();
     expect(folders.map((folder) => folder.path)).toEqual([join(home, 'Projects', 'Atlas')]);
-    stop();
   });
 
   it('saves the support readiness report in the folder the page chooses', async () => {
-    const app = launch('save');
     const home = join(root, 'save', 'home');
-    const bridge = connectPageBridge(await app.pageUrl());
-    bridges.push(bridge);
-    const { api } = bridge;
-    const requests: ChooserRequestedEvent[] = [];
-    const stop = api.onChooserRequested((event) => requests.push(event));
-    const saved = api.supportSaveReadinessReport();
-    saved.catch(() => {});
-    await expect.poll(() => requests.length, { timeout: 10_000 }).toBe(1);
-    const [request] = requests;
+    const {
+      api,
+      request,
+      answer: saved,
+    } = await chooserOf('save', (bridgeApi) => bridgeApi.supportSaveReadinessReport());
     expect(request).toMatchObject({
       title: 'Save Ruvane support readiness report',
       mode: 'folders',
@@ -110,15 +120,14 @@ describe('the folder picker without a native dialog', () => {
     });
     const folder = join(home, 'Projects');
     await expect(
-      api.answerChooser({ requestId: request?.requestId ?? '', paths: [folder] }),
+      api.answerChooser({ requestId: request.requestId, paths: [folder] }),
     ).resolves.toEqual({ ok: true });
     const reply = await saved;
-    expect(reply).toMatchObject({ ok: true, filePath: join(folder, request?.fileName ?? '') });
-    const written = JSON.parse(readFileSync(join(folder, request?.fileName ?? ''), 'utf8')) as {
+    expect(reply).toMatchObject({ ok: true, filePath: join(folder, request.fileName ?? '') });
+    const written = JSON.parse(readFileSync(join(folder, request.fileName ?? ''), 'utf8')) as {
       product: { name: string };
     };
     expect(written.product.name).toBe('Ruvane');
-    stop();
   });
 
   it.skipIf(!CHROMIUM)('is answered by keyboard in the built page’s own chooser', async () => {
