@@ -209,13 +209,13 @@ describe('the page chooser', () => {
     }
   });
 
-  it('stands in for the native dialog only where no helper exists', async () => {
+  it('stands in for the native dialog where no helper exists, for a save its folder', async () => {
     const { chooser, call, sent } = setup();
     const dialogs = createNativeDialogs({
       platform: 'linux',
       env: { PATH: '' },
       hasDisplay: false,
-      fallback: (dialog) => chooser.choose(dialog),
+      fallback: (dialog, save) => chooser.choose(dialog, save),
     });
     const opened = dialogs.showOpenDialog(null, {
       title: 'Authorize folder for Ruvane',
@@ -224,9 +224,20 @@ describe('the page chooser', () => {
     await expect.poll(() => sent.length).toBe(1);
     await call('answerChooser', { requestId: 'request-1', paths: [join(home, 'desktop')] });
     await expect(opened).resolves.toEqual({ canceled: false, filePaths: [join(home, 'desktop')] });
-    await expect(dialogs.showSaveDialog(null, { title: 'Save' })).resolves.toEqual({
-      canceled: true,
+    const saved = dialogs.showSaveDialog(null, {
+      title: 'Save',
+      defaultPath: join(home, '.config', 'report.json'),
     });
-    expect(sent).toHaveLength(1);
+    await expect.poll(() => sent.length).toBe(2);
+    expect(sent[1]).toMatchObject({ mode: 'folders', multiple: false, fileName: 'report.json' });
+    // A file is no answer to a save's folder.
+    await expect(
+      call('answerChooser', { requestId: 'request-2', paths: [join(home, 'notes.txt')] }),
+    ).resolves.toEqual({ ok: false, reason: 'chooser_path_refused' });
+    await call('answerChooser', { requestId: 'request-2', paths: [join(home, 'desktop')] });
+    await expect(saved).resolves.toEqual({
+      canceled: false,
+      filePath: join(home, 'desktop', 'report.json'),
+    });
   });
 });
