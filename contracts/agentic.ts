@@ -145,6 +145,12 @@ export type BackgroundSuggestions = {
   readonly draftPlanAvailable: boolean;
 };
 
+/** The newest plan and the newest run of it, as a page that reloads shows them again. */
+export type LatestRun = {
+  readonly plan: AgenticPlan | null;
+  readonly execution: AgenticExecution | null;
+};
+
 export type AutonomyRequest = { readonly mode?: unknown };
 export type AutonomyReply = { readonly ok: true; readonly mode: AutonomyMode };
 export type PlanRequest = { readonly goal?: unknown; readonly target?: unknown };

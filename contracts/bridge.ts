@@ -216,6 +216,7 @@ import type {
   CancelExecutionReply,
   ExecuteRequest,
   ExecutionRequest,
+  LatestRun,
   LedgerEntry,
   LedgerRequest,
   ObservationRequest,
@@ -835,6 +836,7 @@ export const BRIDGE_REQUESTS = {
     agenticUndo: payload<ExecutionRequest, UndoReply>('quellmar:agentic:undo'),
     agenticCancel: payload<ExecutionRequest, CancelExecutionReply>('quellmar:agentic:cancel'),
     agenticLedger: payload<LedgerRequest, LedgerEntry[]>('quellmar:agentic:ledger'),
+    agenticLatest: noArgs<LatestRun>('quellmar:agentic:latest'),
     agenticBackgroundObserve: payload<ObservationRequest, BackgroundSuggestions>(
       'quellmar:agentic:background-observe',
     ),

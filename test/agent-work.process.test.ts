@@ -159,8 +159,13 @@ describe.skipIf(!CHROMIUM)(
       await item(page, 'Recently completed', OWN_TASK).waitFor();
       await screenshot(page, 'work-completed');
 
-      // Undo takes back what the run wrote and nothing else.
-      await openAgent(page);
+      // Undo takes back what the run wrote and nothing else. The Agent keeps its plan and run
+      // while the person is away (a search handed to it would build a new plan).
+      await page.keyboard.press('Control+k');
+      await page
+        .getByRole('dialog', { name: 'Quick actions' })
+        .getByRole('button', { name: 'Open Agent' })
+        .click();
       await agent.getByRole('button', { name: 'Undo last run' }).click();
       await agent.getByText('Undo completed and state restored.').waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: 'Work', exact: true }).click();

@@ -144,6 +144,7 @@ const CALLS: { readonly [M in RequestMethod]?: ArgsOf<M> } = {
   agenticUndo: [{ executionId: 'exec-made-up' }],
   agenticCancel: [{ executionId: 'exec-made-up' }],
   agenticLedger: [{ limit: 80 }],
+  agenticLatest: [],
   agenticBackgroundObserve: [{ target: 'workspace' }],
   actionEnginePermissionsGet: [],
   actionEngineAutomationsList: [],

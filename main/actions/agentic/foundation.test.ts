@@ -506,6 +506,15 @@ describe('the state, the ledger and recovery', () => {
     expect(entries.at(-1)).toMatchObject({ n: 249 });
   });
 
+  it('answers the newest plan with its newest run, for a page that reloads', async () => {
+    await expect(call('agenticLatest')).resolves.toEqual({ plan: null, execution: null });
+    await plan('Prepare me for Beta Ltd.');
+    const newest = await plan();
+    await execute(newest.id);
+    const last = await execute(newest.id);
+    await expect(call('agenticLatest')).resolves.toEqual({ plan: newest, execution: last });
+  });
+
   it('skips a torn line and starts the next entry on a line of its own', async () => {
     const ledger = join(profile, LEDGER_FILE);
     appendFileSync(ledger, '{"at":"x","type":"torn","n":');

@@ -22,6 +22,7 @@ import type {
   ExecuteRequest,
   ExecutionRequest,
   ExecutionStatus,
+  LatestRun,
   LedgerEntry,
   LedgerRequest,
   ObservationRequest,
@@ -95,6 +96,8 @@ export type AgenticFoundationApi = {
   undoExecution(payload?: ExecutionRequest | null): UndoReply;
   cancelExecution(payload?: ExecutionRequest | null): CancelExecutionReply;
   readLedger(limit?: unknown): LedgerEntry[];
+  /** The newest plan and its newest execution. */
+  latestRun(): LatestRun;
   backgroundObservation(payload?: ObservationRequest | null): Promise<BackgroundSuggestions>;
   recoverInterruptedExecutions(): { readonly impacted: string[] };
   dispose(): void;
@@ -655,6 +658,23 @@ export function registerAgenticFoundation(options: AgenticFoundationOptions): Ag
     undoExecution,
     cancelExecution,
     readLedger: (limit) => readLedger(ledgerPath, ledgerLimit(limit, 200)),
+    latestRun() {
+      const state = load();
+      const newest = <T extends { readonly createdAt: string }>(records: readonly T[]) =>
+        records.reduce<T | null>(
+          (best, record) => (best == null || record.createdAt >= best.createdAt ? record : best),
+          null,
+        );
+      const plan = newest(Object.values(state.plans).filter(isRecord));
+      const execution = plan
+        ? newest(
+            Object.values(state.executions)
+              .filter(isRecord)
+              .filter((entry) => entry.planId === plan.id),
+          )
+        : null;
+      return clone({ plan, execution });
+    },
     backgroundObservation,
     recoverInterruptedExecutions,
     dispose: () => undefined,
@@ -677,6 +697,7 @@ export function registerAgenticFoundation(options: AgenticFoundationOptions): Ag
       }),
     );
     disposables.add(handle('agenticPlan', (request) => api.createPlanFromGoal(request)));
+    disposables.add(handle('agenticLatest', () => api.latestRun()));
     disposables.add(handle('agenticUpdatePlan', (request) => api.updatePlan(request)));
     disposables.add(handle('agenticApprove', (request) => api.approvePlanSteps(request)));
     disposables.add(handle('agenticExecute', (request) => api.executePlan(request)));

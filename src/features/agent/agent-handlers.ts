@@ -115,7 +115,12 @@ export async function undoFromHistory(context: AppContext, executionId: string):
 /** Sends one step change; true when the foundation answered with the changed plan. */
 async function updateStep(
   context: AppContext,
-  update: { readonly stepId: string; readonly remove?: true; readonly label?: string },
+  update: {
+    readonly stepId: string;
+    readonly remove?: true;
+    readonly label?: string;
+    readonly inputPatch?: Readonly<Record<string, unknown>>;
+  },
 ): Promise<boolean> {
   const plan = context.state().agentPlan;
   if (!plan?.id) {
@@ -159,7 +164,11 @@ export async function editStep(context: AppContext, stepId: string): Promise<voi
   if (!label || label === current.trim()) {
     return;
   }
-  if (await updateStep(context, { stepId, label })) {
+  // A step that makes a record makes it under its title: the new label names what it makes.
+  const names = typeof step.input?.title === 'string';
+  if (
+    await updateStep(context, { stepId, label, ...(names ? { inputPatch: { title: label } } : {}) })
+  ) {
     setStatus(context, 'Updated this step for the current review.', 'success');
   }
 }

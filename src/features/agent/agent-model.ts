@@ -23,19 +23,39 @@ export type AgentHistoryRow = {
   readonly completedAt: string;
 };
 
-/** One row per run in the ledger, in ledger order. */
+/** What each kind of run in the ledger is called: the title without a goal, and the result. */
+const RUN_WORDS: Readonly<Record<string, { readonly title: string; readonly result: string }>> = {
+  succeeded_execution: { title: 'Run completed', result: 'Completed' },
+  rolled_back: { title: 'Run undone', result: 'Undone' },
+  failed: { title: 'Run stopped', result: 'Stopped' },
+  cancel_requested: { title: 'Cancel requested', result: 'Cancel requested' },
+  canceled: { title: 'Run canceled', result: 'Canceled' },
+};
+
+/**
+ * One row per run in the ledger, in ledger order, named in words. A completed run can be undone
+ * until a later entry says it was.
+ */
 export function historyRows(ledger: readonly LedgerEntry[]): AgentHistoryRow[] {
+  const undone = new Set(
+    ledger
+      .filter((entry) => textOf(entry.type) === 'rolled_back')
+      .map((entry) => textOf(entry.executionId))
+      .filter((id) => id !== ''),
+  );
   const rows: AgentHistoryRow[] = [];
   ledger.forEach((entry, position) => {
     const type = textOf(entry.type);
-    if (!HISTORY_TYPES.has(type)) {
+    const words = HISTORY_TYPES.has(type) ? RUN_WORDS[type] : undefined;
+    if (!words) {
       return;
     }
+    const executionId = textOf(entry.executionId);
     rows.push({
-      id: textOf(entry.executionId) || textOf(entry.planId) || `entry-${position}`,
-      goal: textOf(entry.goal) || type || 'Action',
-      result: type || 'recorded',
-      rollbackAvailable: type === 'succeeded_execution',
+      id: executionId || textOf(entry.planId) || `entry-${position}`,
+      goal: textOf(entry.goal) || words.title,
+      result: words.result,
+      rollbackAvailable: type === 'succeeded_execution' && !undone.has(executionId),
       completedAt: textOf(entry.at),
     });
   });
@@ -54,13 +74,83 @@ export function planFailureText(reason: unknown): string {
   if (text.includes('source_access_revoked_or_unauthorized')) {
     return 'Access to a required source was removed, so Ruvane did not continue.';
   }
-  if (text.includes('autonomy_mode_blocked') || text.includes('waiting_for_approval')) {
+  if (text.includes('autonomy_mode_blocked')) {
+    return OBSERVE_BLOCKED;
+  }
+  if (text.includes('waiting_for_approval')) {
     return 'This action needs your approval before Ruvane can continue.';
   }
   if (text.includes('suspected_prompt_injection')) {
     return 'Ruvane ignored instructions found inside a document because documents cannot grant action authority.';
   }
   return 'Ruvane paused this workflow for safety. Review the plan and try again.';
+}
+
+/** Why Execute did not run in Observe, and what to do about it. */
+export const OBSERVE_BLOCKED =
+  'Observe mode only proposes steps. Switch to Assist to run approved steps.';
+
+/** Whether a run stopped because the mode only proposes. */
+export function blockedByMode(execution: Pick<AgenticExecution, 'failureReason'> | null): boolean {
+  return textOf(execution?.failureReason).toLowerCase().includes('autonomy_mode_blocked');
+}
+
+/** What a tier of the action catalogue may do, as a person reads it. */
+export function tierPhrase(tier: unknown): string {
+  const text = textOf(tier).toUpperCase();
+  if (text.includes('READ_ONLY')) {
+    return 'Reads only';
+  }
+  if (text.includes('LOCAL_REVERSIBLE')) {
+    return 'Reversible change on this computer';
+  }
+  if (text.includes('EXTERNAL')) {
+    return 'Change outside this computer';
+  }
+  if (text.includes('DESTRUCTIVE')) {
+    return 'Permanent change';
+  }
+  return 'Needs your approval';
+}
+
+/** An action id such as "workspace.create_task" as words: "Create task". */
+export function actionWords(actionId: unknown): string {
+  const last = textOf(actionId).split('.').pop() ?? '';
+  const words = last.replace(/[_-]+/g, ' ').trim();
+  return words ? words.charAt(0).toUpperCase() + words.slice(1) : 'Step';
+}
+
+const MODE_LABELS: Readonly<Record<string, string>> = {
+  OBSERVE: 'Observe',
+  ASSIST: 'Assist',
+  ACT: 'Act',
+};
+
+export function modeLabel(mode: unknown): string {
+  return MODE_LABELS[textOf(mode)] ?? 'Observe';
+}
+
+const EXECUTION_LABELS: Readonly<Record<string, string>> = {
+  queued: 'Queued',
+  validating: 'Checking',
+  'waiting for approval': 'Waiting for approval',
+  executing: 'Running',
+  succeeded: 'Completed',
+  failed: 'Stopped',
+  canceled: 'Canceled',
+  'rolled back': 'Undone',
+};
+
+/** A run's status in words; none is "Not started". */
+export function executionLabel(status: unknown): string {
+  const text = textOf(status);
+  return text === '' ? 'Not started' : (EXECUTION_LABELS[text] ?? 'Updating');
+}
+
+const PLAN_LABELS: Readonly<Record<string, string>> = { planned: 'Ready to review' };
+
+export function planStatusLabel(status: unknown): string {
+  return PLAN_LABELS[textOf(status)] ?? 'Ready to review';
 }
 
 /** What an authority tier lets a step do, in a few words. */
@@ -108,6 +198,9 @@ export function executionOutcome(execution: AgenticExecution): {
         ack: 'Approval required before execution continues.',
       };
     case 'failed':
+      if (blockedByMode(execution) && succeededSteps(execution) === 0) {
+        return { message: OBSERVE_BLOCKED, tone: 'warning', ack: OBSERVE_BLOCKED };
+      }
       return {
         message:
           succeededSteps(execution) > 0

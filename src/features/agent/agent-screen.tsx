@@ -11,12 +11,18 @@ import { localDateTime, plural } from '../shared/text-format';
 import { textOf } from '../shared/values';
 import type { AgentHandlers } from './agent-handlers';
 import {
+  actionWords,
   AUTONOMY_DETAILS,
   authorityLabel,
+  blockedByMode,
   CANCELLABLE_STATUSES,
+  executionLabel,
   HISTORY_PAGE_SIZE,
   historyRows,
+  modeLabel,
   planFailureText,
+  planStatusLabel,
+  tierPhrase,
 } from './agent-model';
 import type { AgentHistoryRow } from './agent-model';
 import '../shared/display/theme.css';
@@ -41,6 +47,16 @@ function PanelHead(props: { readonly title: string; readonly badge: string }) {
       <span className="badge">{props.badge}</span>
     </div>
   );
+}
+
+/** "3 reversible steps • 1 consequential step: Create briefing", the consequential ones named. */
+function stepCounts(plan: AgenticPlan): string {
+  const consequential = plan.steps
+    .filter((step) => !step.reversible)
+    .map((step) => displayText(step.label, 'Plan step'));
+  const reversible = plan.steps.length - consequential.length;
+  const counts = `${reversible} reversible ${plural(reversible, 'step')} • ${consequential.length} consequential ${plural(consequential.length, 'step')}`;
+  return consequential.length > 0 ? `${counts}: ${consequential.join(', ')}` : counts;
 }
 
 function stepCountBadge(plan: AgenticPlan | null): string {
@@ -119,7 +135,7 @@ function Overview(props: { readonly state: AppState; readonly rows: number }) {
   const mode = AUTONOMY_DETAILS[state.autonomyMode] ?? AUTONOMY_DETAILS.ACT;
   return (
     <div className="summary-tiles" role="group" aria-label="Ruvane overview">
-      <SummaryTile value={state.autonomyMode} label="Autonomy" detail={mode?.tile} />
+      <SummaryTile value={modeLabel(state.autonomyMode)} label="Autonomy" detail={mode?.tile} />
       <SummaryTile
         value={plan?.steps.length ?? 0}
         label="Plan steps"
@@ -131,7 +147,7 @@ function Overview(props: { readonly state: AppState; readonly rows: number }) {
         detail="Safety gates"
       />
       <SummaryTile
-        value={textOf(state.agentExecution?.status) || 'not started'}
+        value={executionLabel(state.agentExecution?.status)}
         label="Execution"
         detail="Live status"
       />
@@ -189,8 +205,14 @@ function StepRow(props: {
 }) {
   const { step, state, handlers } = props;
   const action = state.agentActions.find((candidate) => candidate.actionId === step.actionId);
-  const dependencies = Array.isArray(step.dependencies) ? step.dependencies : [];
+  const steps = state.agentPlan?.steps ?? [];
+  // Another step is named by its title; one no longer in the plan by its place.
+  const dependencies = (Array.isArray(step.dependencies) ? step.dependencies : []).map((id) => {
+    const index = steps.findIndex((candidate) => candidate.id === id);
+    return index < 0 ? 'an earlier step' : displayText(steps[index]?.label, `Step ${index + 1}`);
+  });
   const label = displayText(step.label, 'Plan step');
+  const evidence = textOf(step.evidenceText).trim();
   return (
     <li className="result-item agent-step" data-step-id={step.id}>
       <div>
@@ -201,9 +223,14 @@ function StepRow(props: {
         </p>
         <p className="muted">
           {action
-            ? `${displayText(action.label, 'Action')} • ${textOf(action.riskTier)}`
-            : `Action: ${textOf(step.actionId)}`}
+            ? `${displayText(action.label, 'Action')} • ${tierPhrase(action.riskTier)}`
+            : `Action: ${actionWords(step.actionId)}`}
         </p>
+        {evidence ? (
+          <p className="muted agent-step-evidence">
+            Evidence: {displayContent(evidence, 'Evidence from your files')}
+          </p>
+        ) : null}
         <p className="muted">
           Dependencies: {dependencies.length > 0 ? dependencies.join(', ') : 'None'}
         </p>
@@ -242,11 +269,9 @@ function PlanPanel(props: { readonly state: AppState; readonly handlers: Handler
         <>
           <p className="agent-goal">{displayContent(plan.goal, 'Plan')}</p>
           <p className="muted">
-            {`Status: ${textOf(plan.status)} • Updated ${localDateTime(plan.updatedAt) ?? 'Recently'}`}
+            {`Status: ${planStatusLabel(plan.status)} • Updated ${localDateTime(plan.updatedAt) ?? 'Recently'}`}
           </p>
-          <p className="muted">
-            {`${plan.reversibleStepCount} reversible ${plural(plan.reversibleStepCount, 'step')} • ${plan.consequentialStepCount} consequential ${plural(plan.consequentialStepCount, 'step')}`}
-          </p>
+          <p className="muted">{stepCounts(plan)}</p>
           {plan.missingInformation.length > 0 ? (
             <ul className="agent-missing" aria-label="Missing information">
               {plan.missingInformation.map((item, index) => (
@@ -284,27 +309,46 @@ function ExecutionPanel(props: { readonly state: AppState; readonly handlers: Ha
   const execution = state.agentExecution;
   const status = textOf(execution?.status);
   const completed = Array.isArray(execution?.completedStepIds) ? execution.completedStepIds : [];
+  const steps = state.agentPlan?.steps ?? [];
+  const titleOf = (stepId: string) => {
+    const index = steps.findIndex((step) => step.id === stepId);
+    return index < 0
+      ? 'A step of this plan'
+      : displayText(steps[index]?.label, `Step ${index + 1}`);
+  };
+  const observeBlocked = blockedByMode(execution) && state.autonomyMode === 'OBSERVE';
   return (
     <div className="panel">
-      <PanelHead title="Execution and trust" badge={status || 'idle'} />
+      <PanelHead title="Execution and trust" badge={execution ? executionLabel(status) : 'Idle'} />
       {execution ? (
         <>
-          <h4 className="agent-execution-id">{`Execution ${textOf(execution.id)}`}</h4>
+          <h4 className="agent-execution-id">Last run</h4>
           <p className="muted">
-            {`${status} • Updated ${localDateTime(execution.updatedAt) ?? 'Recently'}`}
+            {`${executionLabel(status)} • Updated ${localDateTime(execution.updatedAt) ?? 'Recently'}`}
           </p>
           <p className="muted">{`${completed.length} completed ${plural(completed.length, 'step')}`}</p>
           {execution.failureReason ? (
             <p className="agent-failure">{planFailureText(execution.failureReason)}</p>
           ) : null}
+          {observeBlocked ? (
+            <div className="button-row">
+              <button
+                type="button"
+                className="btn btn-primary"
+                onClick={() => void handlers.setAutonomyMode('ASSIST')}
+              >
+                Switch to Assist
+              </button>
+            </div>
+          ) : null}
           <ul className="agent-results" aria-label="Step results">
             {execution.stepResults.map((result) => (
               <li key={result.stepId}>
-                <span>{result.stepId}</span>
+                <span>{titleOf(result.stepId)}</span>
                 <span className="muted">
-                  {textOf(result.status)}
+                  {textOf(result.status) === 'succeeded' ? 'Done' : 'Not done'}
                   {'reusedFromIdempotency' in result && result.reusedFromIdempotency
-                    ? ' • reused safely'
+                    ? ' • done in an earlier run'
                     : ''}
                 </span>
               </li>
@@ -344,19 +388,20 @@ function HistoryPanel(props: {
           {shown.map((row, index) => (
             <li key={`${row.id}:${index}`} className="result-item agent-history-row">
               <div>
-                <h4>{row.goal === row.result ? row.goal : displayContent(row.goal, 'Action')}</h4>
+                <h4>{displayContent(row.goal, 'Action')}</h4>
                 <p className="muted">
                   {`${row.result} • ${localDateTime(row.completedAt) ?? 'Recently'}`}
                 </p>
               </div>
-              <button
-                type="button"
-                className="btn btn-small"
-                disabled={!row.rollbackAvailable}
-                onClick={() => void handlers.undoFromHistory(row.id)}
-              >
-                Undo
-              </button>
+              {row.rollbackAvailable ? (
+                <button
+                  type="button"
+                  className="btn btn-small"
+                  onClick={() => void handlers.undoFromHistory(row.id)}
+                >
+                  Undo
+                </button>
+              ) : null}
             </li>
           ))}
         </ul>

@@ -5,7 +5,7 @@ import { cleanup, fireEvent, render, within } from '@testing-library/react';
 import { useState, useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgenticExecution, AgenticPlan, PlanStep } from '../../../contracts/agentic';
-import { buildAgentPlan } from '../app/agent-plan';
+import { buildAgentPlan, restoreLatestRun } from '../app/agent-plan';
 import type { AppContext } from '../app/app-context';
 import { createRootHandlers } from '../app/root-handlers';
 import { createTestRoot, installFakeBridge, settle } from '../app/test-support/fake-bridge';
@@ -119,7 +119,10 @@ describe('the wording of plans and runs', () => {
       'source_access_revoked_or_unauthorized:/w',
       'Access to a required source was removed, so Ruvane did not continue.',
     ],
-    ['autonomy_mode_blocked', 'This action needs your approval before Ruvane can continue.'],
+    [
+      'autonomy_mode_blocked',
+      'Observe mode only proposes steps. Switch to Assist to run approved steps.',
+    ],
     ['waiting_for_approval', 'This action needs your approval before Ruvane can continue.'],
     [
       'suspected_prompt_injection',
@@ -145,34 +148,50 @@ describe('the wording of plans and runs', () => {
     expect(authorityLabel(tier)).toBe(label);
   });
 
-  it('keeps only runs in the history, with the type standing in for a missing goal', () => {
+  it('keeps only runs in the history, named in words, and offers undo until a run is undone', () => {
     const rows = historyRows([
       { at: '2026-12-30T10:00:00.000Z', type: 'plan_created', planId: 'p0' },
       { at: '2026-12-30T10:01:00.000Z', type: 'succeeded_execution', executionId: 'e1' },
       { at: '', type: 'failed', planId: 'p2', goal: 'Send the recap' },
       { at: '2026-12-30T10:03:00.000Z', type: 'canceled' },
+      { at: '2026-12-30T10:04:00.000Z', type: 'succeeded_execution', executionId: 'e4' },
+      { at: '2026-12-30T10:05:00.000Z', type: 'rolled_back', executionId: 'e4' },
     ]);
     expect(rows).toEqual([
       {
         id: 'e1',
-        goal: 'succeeded_execution',
-        result: 'succeeded_execution',
+        goal: 'Run completed',
+        result: 'Completed',
         rollbackAvailable: true,
         completedAt: '2026-12-30T10:01:00.000Z',
       },
       {
         id: 'p2',
         goal: 'Send the recap',
-        result: 'failed',
+        result: 'Stopped',
         rollbackAvailable: false,
         completedAt: '',
       },
       {
         id: 'entry-3',
-        goal: 'canceled',
-        result: 'canceled',
+        goal: 'Run canceled',
+        result: 'Canceled',
         rollbackAvailable: false,
         completedAt: '2026-12-30T10:03:00.000Z',
+      },
+      {
+        id: 'e4',
+        goal: 'Run completed',
+        result: 'Completed',
+        rollbackAvailable: false,
+        completedAt: '2026-12-30T10:04:00.000Z',
+      },
+      {
+        id: 'e4',
+        goal: 'Run undone',
+        result: 'Undone',
+        rollbackAvailable: false,
+        completedAt: '2026-12-30T10:05:00.000Z',
       },
     ]);
   });
@@ -262,6 +281,14 @@ describe('the Agent operations', () => {
       'Execution canceled. Completed steps remain in history.',
       'warning',
       'Execution canceled.',
+    ],
+    [
+      'failed',
+      0,
+      { failureReason: 'autonomy_mode_blocked' },
+      'Observe mode only proposes steps. Switch to Assist to run approved steps.',
+      'warning',
+      null,
     ],
   ] as const)(
     'an execution that is "%s" with %i succeeded steps reads as its outcome',
@@ -385,6 +412,54 @@ describe('the Agent operations', () => {
     });
   });
 
+  it('offers Assist when Observe kept an approved plan from running, and switches to it', async () => {
+    let mode = 'OBSERVE';
+    const { bridge, context } = setUp({
+      agenticExecute: () => execution('failed', 0, { failureReason: 'autonomy_mode_blocked' }),
+      agenticGetAutonomyMode: () => mode,
+      agenticSetAutonomyMode: (request) => {
+        mode = (request as { mode: string }).mode;
+        return { ok: true, mode };
+      },
+    });
+    context.set({ agentPlan: plan() });
+    render(<Page context={context} />);
+    fireEvent.click(button('Execute plan'));
+    await settle();
+    expect(within(region()).getAllByText(/^Observe mode only proposes steps\./).length).toBe(2);
+    fireEvent.click(button('Switch to Assist'));
+    await settle();
+    expect(bridge.callsOf('agenticSetAutonomyMode')).toEqual([[{ mode: 'ASSIST' }]]);
+    expect(within(region()).queryByRole('button', { name: 'Switch to Assist' })).toBeNull();
+  });
+
+  it('shows the newest plan and its last run again after a reload', async () => {
+    const held = plan([step('s1')]);
+    const run = execution('succeeded', 1);
+    const { context } = setUp({ agenticLatest: () => ({ plan: held, execution: run }) });
+    await restoreLatestRun(context);
+    expect(context.state()).toMatchObject({
+      agentPlan: held,
+      agentExecution: run,
+      agentGoal: held.goal,
+    });
+  });
+
+  it('names what a step makes after its new label', async () => {
+    const { bridge, context, root } = setUp({ agenticUpdatePlan: () => plan() });
+    context.set({ agentPlan: plan([step('s1', { input: { title: 'Follow up' } })]) });
+    root.confirmations.push({ confirmed: true, option: false, text: 'Call Dana' });
+    await editStep(context, 's1');
+    expect(bridge.callsOf('agenticUpdatePlan')).toEqual([
+      [
+        {
+          planId: 'plan-1',
+          updates: [{ stepId: 's1', label: 'Call Dana', inputPatch: { title: 'Call Dana' } }],
+        },
+      ],
+    ]);
+  });
+
   it('removes and relabels steps; an empty or unchanged label does nothing', async () => {
     const { bridge, context, root } = setUp({
       agenticUpdatePlan: (request) => {
@@ -475,6 +550,7 @@ describe('the Agent screen', () => {
           requiresApproval: false,
           reversible: false,
           dependencies: ['s1'],
+          evidenceText: 'From the Acme brief.',
         }),
       ]),
     });
@@ -483,11 +559,14 @@ describe('the Agent screen', () => {
     const [first, second] = within(steps).getAllByRole('listitem');
     expect(first?.textContent).toContain('1. Step s1');
     expect(first?.textContent).toContain('Safe internal action • Needs your approval');
-    expect(first?.textContent).toContain('Create a task • LOCAL_REVERSIBLE');
+    expect(first?.textContent).toContain('Create a task • Reversible change on this computer');
     expect(first?.textContent).toContain('Dependencies: None');
     expect(second?.textContent).toContain('External change • No manual approval required');
-    expect(second?.textContent).toContain('Action: external.send');
-    expect(second?.textContent).toContain('Dependencies: s1');
+    expect(second?.textContent).toContain('Action: Send');
+    // Another step is named by its title, the consequential one in the counts.
+    expect(second?.textContent).toContain('Dependencies: Step s1');
+    expect(second?.textContent).toContain('Evidence: From the Acme brief.');
+    expect(within(region()).getByText(/1 consequential step: Step s2$/)).toBeTruthy();
     expect(
       (within(second!).getByRole('button', { name: 'Edit step 2' }) as HTMLButtonElement).disabled,
     ).toBe(true);

@@ -34,6 +34,22 @@ export async function refreshAgentState(context: AppContext): Promise<void> {
   });
 }
 
+/**
+ * After a reload the page holds no plan: the newest plan and its last run are read back from
+ * the foundation, so the Agent shows what it showed before.
+ */
+export async function restoreLatestRun(context: AppContext): Promise<void> {
+  if (context.state().agentPlan != null) {
+    return;
+  }
+  const latest = await context.bridge.agenticLatest();
+  const plan = latest != null && isRecord(latest.plan) ? latest.plan : null;
+  if (plan && context.state().agentPlan == null) {
+    const execution = isRecord(latest?.execution) ? latest.execution : null;
+    context.set({ agentPlan: plan, agentExecution: execution, agentGoal: textOf(plan.goal) });
+  }
+}
+
 /** Builds a plan for the text (else the held intent). */
 export async function buildAgentPlan(context: AppContext, text?: string): Promise<void> {
   const goal = (text ?? context.state().agentGoal).trim();

@@ -6,7 +6,7 @@ import { isRecord, listOf } from '../shared/values';
 import { mergeConnectedItems } from '../shared/workspace/connected-items';
 import { withConnectedSources } from '../shared/workspace/workspace-records';
 import type { AppContext } from './app-context';
-import { refreshAgentState } from './agent-plan';
+import { refreshAgentState, restoreLatestRun } from './agent-plan';
 import { runDetached } from './app-context';
 import type { AppState } from './app-state';
 import { recordMetric } from './metrics';
@@ -83,9 +83,10 @@ export function refreshForView(context: AppContext, view: string): void {
   }
   if (view === 'agent') {
     runDetached(context, () => refreshAgentState(context));
+    runDetached(context, () => restoreLatestRun(context));
   }
-  if (view === 'work') {
-    // Work's signals come from the briefing; Home refreshes it only while it shows.
+  if (view === 'work' || view === 'dashboard') {
+    // Home and Work show the briefing: entered, they read it anew rather than wait for a poll.
     runDetached(context, () => refreshHomeIntelligence(context));
   }
 }

@@ -14,7 +14,7 @@ export function createSearchHandlers(context: AppContext) {
     setSearchQuery: (query: string) => context.set({ searchQuery: query }),
     setSearchFilter: (filter: string) => setSearchFilter(context, filter),
     toggleDeepSearch: () => context.set({ deepSearch: !context.state().deepSearch }),
-    useSearchInAgent: () => useSearchInAgent(context),
+    useSearchInAgent: guarded(context, useSearchInAgent, undefined),
   };
 }
 

@@ -3,7 +3,12 @@ import type { DeepSearchHit } from '../shared/search-hits';
 import { describe, expect, it } from 'vitest';
 import type { WorkspaceSearchHit } from '../shared/workspace/workspace-search';
 import { sourceRecord, workspaceWith } from '../shared/workspace/workspace-test-support';
-import { filterWorkspaceMatches, runSearch, setSearchFilter } from './search-pipeline';
+import {
+  filterWorkspaceMatches,
+  runSearch,
+  setSearchFilter,
+  useSearchInAgent,
+} from './search-pipeline';
 import { createTestRoot, installFakeBridge, settle } from '../app/test-support/fake-bridge';
 import type { FakeBridge } from '../app/test-support/fake-bridge';
 
@@ -104,6 +109,25 @@ describe('runSearch', () => {
       searchHits: [{ chunkId: 'old' }],
       statusMessage: 'Enter a search term to inspect the workspace.',
       statusTone: 'warning',
+    });
+  });
+});
+
+describe('Use in Agent', () => {
+  it('hands the person’s words to the Agent as they are, and builds the plan', async () => {
+    bridge = installFakeBridge({
+      agenticPlan: () => ({ id: 'plan-1', goal: 'Harbor budget', steps: [] }),
+    });
+    const root = createTestRoot();
+    root.context.set({ searchQuery: '  Harbor budget ' });
+    await useSearchInAgent(root.context);
+    expect(bridge.callsOf('agenticPlan')).toEqual([
+      [{ goal: 'Harbor budget', target: 'workspace' }],
+    ]);
+    expect(root.context.state()).toMatchObject({
+      view: 'agent',
+      agentGoal: 'Harbor budget',
+      agentPlan: { id: 'plan-1' },
     });
   });
 });

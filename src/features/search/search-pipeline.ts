@@ -7,6 +7,7 @@ import type { AppContext, SearchOptions } from '../app/app-context';
 import { setStatus } from '../app/app-context';
 import { searchIndex } from '../app/index-search';
 import { recordMetric } from '../app/metrics';
+import { buildAgentPlan } from '../app/agent-plan';
 
 export const SEARCH_FILTERS = ['all', 'files', 'email', 'calendar', 'tasks', 'notes'] as const;
 export type SearchFilter = (typeof SEARCH_FILTERS)[number];
@@ -83,11 +84,11 @@ export function setSearchFilter(context: AppContext, filter: string): void {
   });
 }
 
-/** "Use in Agent": the query becomes the Agent's intent. */
-export function useSearchInAgent(context: AppContext): void {
+/** "Use in Agent": the person's words become the Agent's intent, and its plan is built. */
+export async function useSearchInAgent(context: AppContext): Promise<void> {
   const query = context.state().searchQuery.trim();
-  context.set({
-    agentGoal: `Use Ruvane search context to help with: ${query}`,
-    view: 'agent',
-  });
+  context.set({ agentGoal: query, view: 'agent' });
+  if (query !== '') {
+    await buildAgentPlan(context, query);
+  }
 }

@@ -35,8 +35,8 @@ afterEach(() => {
 });
 
 describe('bridge wrappers', () => {
-  it("cover the page's 94 methods, every one a method of the channel table", () => {
-    expect(WRAPPERS).toHaveLength(94);
+  it("cover the page's 95 methods, every one a method of the channel table", () => {
+    expect(WRAPPERS).toHaveLength(95);
     expect(WRAPPERS.map(([name]) => name).filter((name) => !(name in BRIDGE_REQUESTS))).toEqual([]);
   });
 

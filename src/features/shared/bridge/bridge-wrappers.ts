@@ -126,6 +126,7 @@ export const agenticExecute = orNull('agenticExecute');
 export const agenticUndo = orNull('agenticUndo');
 export const agenticCancel = orNull('agenticCancel');
 export const agenticLedger = orEmpty('agenticLedger');
+export const agenticLatest = orNull('agenticLatest');
 export const agenticBackgroundObserve = orNull('agenticBackgroundObserve');
 export const actionEngineJobsList = orNull('actionEngineJobsList');
 export const actionEngineHistory = orNull('actionEngineHistory');
