@@ -3,7 +3,14 @@
 // never writes back what others stored meanwhile; the document is kept parsed between calls while
 // its file is the one this store last read or wrote.
 import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type {
   AuditEntry,
@@ -286,7 +293,12 @@ export function createEngineStore(options: EngineStoreOptions): EngineStore {
     trashDir: () => {
       const folder = join(dir(), TRASH_DIR);
       mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-      return folder;
+      // By its real path: files move in and out of it through folders held without links.
+      try {
+        return realpathSync(folder);
+      } catch {
+        return folder;
+      }
     },
     emptyState,
     loadState,

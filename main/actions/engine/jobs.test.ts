@@ -3,12 +3,16 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   renameSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import * as fsp from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -26,7 +30,13 @@ import type { FileOps } from './file-ops.js';
 import { NODE_FILE_OPS } from './file-ops.js';
 
 let engine: EngineFixture;
-afterEach(() => engine?.dispose());
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  engine?.dispose();
+  for (const cleanup of cleanups.splice(0)) {
+    cleanup();
+  }
+});
 
 const plan = (goal: string, extra: object = {}) =>
   engine.call('actionEnginePlan', { goal, ...extra }) as Promise<LocalActionPlan>;
@@ -225,8 +235,18 @@ describe('running a plan', () => {
     },
   );
 
-  it('keeps every trashed version and restores the newest', async () => {
-    engine = startEngine();
+  it.each([
+    ['its profile folder', false],
+    ['its profile folder reached through a link', true],
+  ])('keeps every trashed version in %s and restores the newest', async (_where, linked) => {
+    const root = realpathSync(mkdtempSync(join(tmpdir(), 'ruvane-actions-trash-')));
+    mkdirSync(join(root, 'real-profile'));
+    if (linked) {
+      symlinkSync(join(root, 'real-profile'), join(root, 'profile'));
+    }
+    const profile = join(root, linked ? 'profile' : 'real-profile');
+    engine = startEngine({ root, profile });
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
     const file = join(engine.authorized, 'draft.txt');
     await grantAll(engine);
     const trashPlan = async (text: string) => {

@@ -8,6 +8,7 @@ import type {
   RollbackRecord,
 } from '../../../contracts/action-engine.js';
 import { isPathWithinScope } from '../../scope/path-scope.js';
+import { realPathOnDiskSync } from '../../shared/byte-paths.js';
 import { isRecord } from '../../shared/values.js';
 import { assertAuthorizedDestination, assertAuthorizedPath, checkExistingFile } from './context.js';
 import type { EngineContext } from './context.js';
@@ -45,6 +46,14 @@ const done = (mutated: boolean, rollback: RollbackRecord | null = null): Operati
 });
 
 const holding = (context: EngineContext): HoldOptions => ({ byPath: context.holdByPath === true });
+
+function realPathOf(path: string): string {
+  try {
+    return realPathOnDiskSync(path);
+  } catch {
+    return path;
+  }
+}
 
 /** A destination's parent must lie in scope; the call itself creates what is missing. */
 function checkParent(destination: string, context: EngineContext): void {
@@ -273,11 +282,13 @@ async function moveBack(
   }
   let file: CheckedFile;
   if (fromIsTrash) {
-    const stats = await context.fileOps.lstat(from);
-    if (!isPathWithinScope(context.store.trashDir(), from) || !stats.isFile()) {
+    // A record may name the trash through a link above the profile folder: taken by its real path.
+    const trashed = join(realPathOf(dirname(from)), basename(from));
+    const stats = await context.fileOps.lstat(trashed);
+    if (!isPathWithinScope(context.store.trashDir(), trashed) || !stats.isFile()) {
       throw new Error('path_not_authorized');
     }
-    file = { path: from, dev: stats.dev, ino: stats.ino };
+    file = { path: trashed, dev: stats.dev, ino: stats.ino };
   } else {
     file = checkExistingFile(from, context);
   }
