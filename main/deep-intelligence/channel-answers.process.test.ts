@@ -157,6 +157,8 @@ async function moduleOver(profileRoot: string, withService: boolean): Promise<Te
     indexService: service as never,
     ocrProvider: ocr,
     now: distinctClock(),
+    // Checkpoints by time log lines of their own, as many as the machine is slow: none here.
+    env: { RUVANE_CHECKPOINT_INTERVAL_MS: '3600000' },
   });
   let closed = false;
   const close = async () => {
