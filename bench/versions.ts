@@ -1,26 +1,26 @@
-// `npm run bench -- versions [--documents N]`: version intelligence over generated deep states of
+// `npm run bench -- versions [--documents N]`: version intelligence over generated deep stores of
 // 1,000 and 10,000 documents (families of 2 to 5 edited versions, byte-identical copies and
-// unrelated documents). For each size: the whole rebuild (snapshots, families, comparisons of the
-// new pairs, history) on the first run and after 1 %, 10 % and 100 % of the documents changed,
-// with the longest event-loop stall, peak memory and the state file's size; family detection
-// alone as the baseline row, and at 1,000 documents detection over every pair as the Part has it.
-// Then the comparison of two 2,000-paragraph documents against the full-scan alignment. Prints a
-// table and one JSON line.
-import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+// unrelated documents). For each size: the first pass (snapshots, families, comparisons of the new
+// pairs, history, all into the store), then the passes after 1 %, 10 % and 100 % of the documents
+// changed, each taken by what changed; beside each, as its baseline, the full pass over the same
+// documents in a second store (every document compared, every family detected anew). With the
+// longest event-loop stall, the CPU time, the store's size and the heap after each. Then the
+// comparison of two 2,000-paragraph documents against the full-scan alignment. Prints a table and
+// one JSON line.
+import { statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type {
-  DeepDocumentView,
-  DeepSectionView,
-  DeepStateView,
-  TextBlock,
-} from '../contracts/change-intelligence.js';
+import type { TextBlock } from '../contracts/change-intelligence.js';
 import { compareTextBlocks } from '../main/change-intelligence/versions/compare.js';
-import { detectVersionFamilies } from '../main/change-intelligence/versions/families.js';
-import { registerChangeVersionIntelligence } from '../main/change-intelligence/versions/register.js';
-import { forkState } from '../main/change-intelligence/versions/state.js';
+import {
+  registerChangeVersionIntelligence,
+  type ChangeVersionApi,
+} from '../main/change-intelligence/versions/register.js';
+import { VERSION_STORE_FILE } from '../main/change-intelligence/versions/store/version-store.js';
+import { fakeDeepStore } from '../main/change-intelligence/versions/test-support/deep-store.js';
 import { compareTextBlocksFullScan } from '../main/change-intelligence/versions/test-support/full-scan.js';
+import type { DeepDocSpec } from '../main/change-intelligence/versions/test-support/snapshots.js';
 import { argument, peakRssMb, timedWithStall } from './measure.js';
 
 // mulberry32: a small seeded generator, so every run builds the same documents.
@@ -57,7 +57,7 @@ function generate(count: number): Doc[] {
       let sections = base;
       for (let version = 0; version < versions && docs.length < count; version += 1) {
         docs.push({
-          id: `doc-${docs.length}`,
+          id: `doc-${String(docs.length).padStart(6, '0')}`,
           path: `${folder}/report ${family} v${version + 1}.docx`,
           sections,
           modifiedAt: new Date(Date.UTC(2026, 0, 1 + version * 3, 9)).toISOString(),
@@ -73,7 +73,7 @@ function generate(count: number): Doc[] {
       for (const copy of [0, 1]) {
         if (docs.length < count) {
           docs.push({
-            id: `doc-${docs.length}`,
+            id: `doc-${String(docs.length).padStart(6, '0')}`,
             path: `/bench/docs/${copy === 0 ? 'inbox' : 'archive'}-${family % 20}/brief ${family}.pdf`,
             sections: base,
             modifiedAt: new Date(Date.UTC(2026, 1, 1, 9)).toISOString(),
@@ -83,7 +83,7 @@ function generate(count: number): Doc[] {
       }
     } else {
       docs.push({
-        id: `doc-${docs.length}`,
+        id: `doc-${String(docs.length).padStart(6, '0')}`,
         path: `${folder}/note ${family}.txt`,
         sections: base,
         modifiedAt: new Date(Date.UTC(2026, 2, 1, 9)).toISOString(),
@@ -95,37 +95,15 @@ function generate(count: number): Doc[] {
   return docs;
 }
 
-function deepStateOf(docs: readonly Doc[]): DeepStateView {
-  const documents: Record<string, DeepDocumentView> = {};
-  const sections: Record<string, DeepSectionView> = {};
-  for (const doc of docs) {
-    const filename = doc.path.slice(doc.path.lastIndexOf('/') + 1);
-    documents[doc.id] = {
-      id: doc.id,
-      sourcePath: doc.path,
-      filename,
-      extension: filename.slice(filename.lastIndexOf('.')),
-      modifiedAt: doc.modifiedAt,
-      indexedAt: doc.modifiedAt,
-      contentHash: createHash('sha256').update(doc.sections.join('\n\n')).digest('hex'),
-      extractedText: doc.sections.join('\n\n'),
-      entities: [],
-      topics: doc.topics,
-    };
-    doc.sections.forEach((text, ordinal) => {
-      sections[`${doc.id}-${ordinal}`] = {
-        documentId: doc.id,
-        ordinal,
-        sectionType: 'paragraph',
-        text,
-      };
-    });
-  }
-  return { documents, sections };
+function specsOf(docs: readonly Doc[]): DeepDocSpec[] {
+  return docs.map((doc) => ({
+    id: doc.id,
+    path: doc.path,
+    text: doc.sections,
+    modifiedAt: doc.modifiedAt,
+    topics: doc.topics,
+  }));
 }
-
-/** Runs the work with a loop-delay monitor: its time and the longest stall of the event loop. */
-const timed = timedWithStall;
 
 function change(docs: Doc[], share: number): void {
   const step = Math.max(1, Math.round(1 / share));
@@ -138,81 +116,86 @@ function change(docs: Doc[], share: number): void {
 type Row = Record<string, number | string | boolean | null>;
 const rows: Row[] = [];
 
+function storeMb(profileDir: string): number {
+  let bytes = 0;
+  for (const suffix of ['', '-wal']) {
+    try {
+      bytes += statSync(join(profileDir, `${VERSION_STORE_FILE}${suffix}`)).size;
+    } catch {
+      // No log at this moment.
+    }
+  }
+  return Number((bytes / 1_048_576).toFixed(2));
+}
+
+async function measured(
+  label: string,
+  count: number,
+  profileDir: string,
+  api: ChangeVersionApi,
+  run: () => Promise<unknown>,
+): Promise<void> {
+  const cpu = process.cpuUsage();
+  const result = await timedWithStall(run);
+  const used = process.cpuUsage(cpu);
+  globalThis.gc?.();
+  const diagnostics = api.diagnostics();
+  rows.push({
+    documents: count,
+    run: label,
+    ms: Math.round(result.ms),
+    cpuMs: Math.round((used.user + used.system) / 1000),
+    stallMs: Math.round(result.stallMs),
+    families: diagnostics.families,
+    history: diagnostics.changeHistory,
+    storeMb: storeMb(profileDir),
+    heapMb: Math.round(process.memoryUsage().heapUsed / 1_048_576),
+    peakRssMb: Math.round(peakRssMb(process.pid) ?? 0),
+  });
+}
+
 async function sizeRun(count: number): Promise<void> {
-  const profileDir = mkdtempSync(join(tmpdir(), 'ruvane-bench-versions-'));
+  const root = mkdtempSync(join(tmpdir(), 'ruvane-bench-versions-'));
   try {
     const docs = generate(count);
-    let deep = deepStateOf(docs);
-    const api = registerChangeVersionIntelligence({ profileDir, readDeepState: () => deep });
-    const stateFile = join(profileDir, 'change-version-intelligence-state.json');
-    const record = async (label: string): Promise<void> => {
-      const run = await timed(() => api.onDeepIntelligenceUpdated('bench'));
-      rows.push({
-        documents: count,
-        run: label,
-        ms: Math.round(run.ms),
-        stallMs: Math.round(run.stallMs),
-        families: run.value.diagnostics.families,
-        history: run.value.diagnostics.changeHistory,
-        stateMb: Number((statSync(stateFile).size / 1_048_576).toFixed(2)),
-        peakRssMb: Math.round(peakRssMb(process.pid) ?? 0),
-      });
-    };
-    await record('first');
+    const deep = fakeDeepStore(specsOf(docs));
+    const following = join(root, 'following');
+    const full = join(root, 'full');
+    const api = registerChangeVersionIntelligence({
+      profileDir: following,
+      deepState: () => deep.reader,
+    });
+    const baseline = registerChangeVersionIntelligence({
+      profileDir: full,
+      deepState: () => deep.reader,
+    });
+    await measured('first pass', count, following, api, () =>
+      api.onDeepIntelligenceUpdated('bench'),
+    );
+    await measured('first pass, full (baseline)', count, full, baseline, () =>
+      baseline.engine.rebuild('bench'),
+    );
     for (const [label, share] of [
       ['after 1 %', 0.01],
       ['after 10 %', 0.1],
       ['after 100 %', 1],
     ] as const) {
       change(docs, share);
-      deep = deepStateOf(docs);
-      await record(label);
+      deep.set(specsOf(docs));
+      await measured(label, count, following, api, () => api.onDeepIntelligenceUpdated('bench'));
+      await measured(`${label}, full (baseline)`, count, full, baseline, () =>
+        baseline.engine.rebuild('bench'),
+      );
     }
-    // The baseline: family detection alone over the saved snapshots.
-    const detection = await timed(() =>
-      detectVersionFamilies(forkState(api.engine.current()), {
-        clock: () => new Date(),
-        textPrefixOf: api.engine.textPrefixOf,
-      }),
+    await measured('nothing changed', count, following, api, () =>
+      api.onDeepIntelligenceUpdated('bench'),
     );
-    rows.push({
-      documents: count,
-      run: 'detection only',
-      ms: Math.round(detection.ms),
-      stallMs: Math.round(detection.stallMs),
-    });
-    if (count <= 1000) {
-      const buckets = forkState(api.engine.current());
-      const everyPair = forkState(api.engine.current());
-      const bucketed = await timed(() =>
-        detectVersionFamilies(buckets, {
-          clock: () => new Date(),
-          textPrefixOf: api.engine.textPrefixOf,
-        }),
-      );
-      const full = await timed(() =>
-        detectVersionFamilies(everyPair, {
-          clock: () => new Date(),
-          textPrefixOf: api.engine.textPrefixOf,
-          allPairs: true,
-        }),
-      );
-      const same =
-        JSON.stringify(Object.keys(buckets.families).sort()) ===
-        JSON.stringify(Object.keys(everyPair.families).sort());
-      rows.push({
-        documents: count,
-        run: 'detection, every pair (baseline)',
-        ms: Math.round(full.ms),
-        stallMs: Math.round(full.stallMs),
-        families: Object.keys(everyPair.families).length,
-        sameFamilies: same,
-        speedup: Number((full.ms / Math.max(1, bucketed.ms)).toFixed(1)),
-      });
+    for (const engine of [api, baseline]) {
+      engine.dispose();
+      await engine.close();
     }
-    await api.whenIdle();
   } finally {
-    rmSync(profileDir, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
   }
 }
 
@@ -231,7 +214,7 @@ async function compareRun(): Promise<void> {
     text:
       index % 25 === 0 ? sentence(30) : index % 7 === 0 ? `${block.text} ${word()}` : block.text,
   }));
-  const indexed = await timed(() => compareTextBlocks(old, next));
+  const indexed = await timedWithStall(() => compareTextBlocks(old, next));
   const fullStarted = performance.now();
   const full = compareTextBlocksFullScan(old, next);
   const fullMs = performance.now() - fullStarted;

@@ -3,6 +3,7 @@
 // and resumed, a removal declined in the dialog keeps the folder, the workspace form survives a
 // restart, About shows the real version, clearing regenerable intelligence keeps the user's
 // decisions, and clearing the local index data empties Search.
+import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -215,9 +216,24 @@ describe.skipIf(!CHROMIUM)('Settings against the application', () => {
         globalThis as unknown as { quellmar: { storageHealthReport(): Promise<unknown> } }
       ).quellmar.storageHealthReport();
     });
-    expect(stateOf('change-version-intelligence-state.json').userDecisions).toMatchObject(
-      DECISIONS,
-    );
+    // The version store clears itself (its snapshots go) and keeps the person's decisions.
+    const versionStore = () => {
+      const db = new Database(join(profile, 'change-version-intelligence.sqlite'), {
+        readonly: true,
+      });
+      try {
+        return {
+          snapshots: (db.prepare('SELECT count(*) AS c FROM snapshots').get() as { c: number }).c,
+          decisions: db.prepare('SELECT kind, left_id, right_id, at FROM pair_decisions').all(),
+        };
+      } finally {
+        db.close();
+      }
+    };
+    await expect.poll(() => versionStore().snapshots, { timeout: 30_000 }).toBe(0);
+    expect(versionStore().decisions).toEqual([
+      { kind: 'same_family', left_id: 'doc-a', right_id: 'doc-b', at: '2026-01-01T00:00:00.000Z' },
+    ]);
     expect(stateOf('contradiction-intelligence-state.json').resolutions).toMatchObject(RESOLUTIONS);
 
     expect(errors).toEqual([]);

@@ -95,6 +95,8 @@ export type AppEventSteps = {
     readonly reindexLocations: ReindexRequest;
     /** The graph's scope to rebuild. */
     readonly rebuildMemoryGraph: string;
+    /** Regenerable intelligence was cleared: the version store keeps only the decisions. */
+    readonly clearChangeVersions: undefined;
   };
 };
 
@@ -133,5 +135,5 @@ export const APP_EVENT_STEPS: { readonly [E in AppEventName]: readonly StepOf<E>
   ],
   sourceStateLookups: ['deepState', 'deepStateReader', 'changeVersionState', 'contradictionState'],
   systemResumed: ['handleSystemResume'],
-  derivedDataRefresh: ['reindexLocations', 'rebuildMemoryGraph'],
+  derivedDataRefresh: ['reindexLocations', 'rebuildMemoryGraph', 'clearChangeVersions'],
 };

@@ -1,4 +1,5 @@
 import { defineModule } from '../kernel/kernel.js';
+import { errorMessage } from '../shared/values.js';
 import { registerStorageHealth } from './register.js';
 import type { StorageHealthModule } from './register.js';
 
@@ -11,6 +12,13 @@ export const storageHealthModule = defineModule({
       profileDir: options.profileDir,
       handle,
       workspaceProtection: () => workspace.status(),
+      // The version store lives in a database of its own and clears itself, keeping decisions.
+      onCleared: () => {
+        Promise.resolve(events.run('derivedDataRefresh', 'clearChangeVersions', undefined)).catch(
+          (error: unknown) =>
+            options.writeDebugLog(`change-version-clear-failed message=${errorMessage(error)}`),
+        );
+      },
       runRepair: async () => {
         const roots = folders
           .listAuthorizedFolders()

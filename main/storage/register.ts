@@ -11,6 +11,7 @@ export type StorageHealthModuleOptions = {
   readonly handle: Handle;
   readonly runRepair?: () => Promise<RebuildResult>;
   readonly workspaceProtection?: () => unknown;
+  readonly onCleared?: () => void;
   readonly now?: () => Date;
 };
 
@@ -26,6 +27,7 @@ export function registerStorageHealth(options: StorageHealthModuleOptions): Stor
     userDataDir: options.profileDir,
     runRepair: options.runRepair,
     workspaceProtection: options.workspaceProtection,
+    onCleared: options.onCleared,
     now,
   });
   let cache: { report: StorageHealthReport; at: number } | null = null;

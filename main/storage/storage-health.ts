@@ -57,6 +57,8 @@ export type StorageHealthOptions = {
   readonly runRepair?: () => Promise<RebuildResult>;
   /** How the workspace document is protected, shown beside the derived stores. */
   readonly workspaceProtection?: () => unknown;
+  /** Told after a clearing, for the stores that live outside these files to clear themselves. */
+  readonly onCleared?: () => void;
   readonly now?: () => Date;
 };
 
@@ -256,6 +258,11 @@ export function createStorageHealth(options: StorageHealthOptions = {}): Storage
       } catch {
         // A file that cannot be cleared is named in neither list; the clearing goes on.
       }
+    }
+    try {
+      options.onCleared?.();
+    } catch {
+      // A store that cannot be told is cleared at its next repair; the clearing stands.
     }
     return { ok: true, removed, preserved, keptUserDecisions, note: CLEAR_NOTE };
   }

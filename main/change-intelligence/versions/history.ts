@@ -6,7 +6,6 @@ import type {
   ChangeHistoryEntry,
   ChangeRecord,
   ChangeSeverity,
-  ChangeVersionState,
   ComparisonResult,
   ConflictHook,
   Materiality,
@@ -15,6 +14,7 @@ import type {
   SemanticChange,
   SemanticChangeKind,
   TextBlock,
+  VersionFamily,
   VersionSnapshot,
 } from '../../../contracts/change-intelligence.js';
 import type { Yielder } from '../../shared/yielder.js';
@@ -144,17 +144,14 @@ export function inferActionCandidates(
   return candidates;
 }
 
-export function addConflictHook(
-  state: ChangeVersionState,
+/** A hook of the comparison of two sources, stamped now. */
+export function conflictHookOf(
   payload: Omit<ConflictHook, 'id' | 'createdAt'>,
   clock: Clock,
-): void {
+): ConflictHook {
   const createdAt = clock().toISOString();
   const id = `change-hook-${sha256Hex(`${payload.oldSource}|${payload.newSource}|${payload.kind}|${createdAt}`).slice(0, 14)}`;
-  state.conflictHooks.push({ id, createdAt, ...payload });
-  if (state.conflictHooks.length > MAX_CONFLICT_HOOKS) {
-    state.conflictHooks.splice(0, state.conflictHooks.length - MAX_CONFLICT_HOOKS);
-  }
+  return { id, createdAt, ...payload };
 }
 
 export function historyEntryId(oldHash: string, newHash: string): string {
@@ -278,9 +275,9 @@ export function changeMateriality(severity: ChangeSeverity, kind: SemanticKind):
 
 export function normalizedSemanticChangesForEntry(
   entry: ChangeHistoryEntry,
-  state: ChangeVersionState,
+  familyOf: (familyId: string) => VersionFamily | null,
 ): SemanticChange[] {
-  const family = entry.familyId == null ? undefined : state.families[entry.familyId];
+  const family = entry.familyId == null ? undefined : familyOf(entry.familyId);
   const current = family?.confirmedCurrentVersion ?? family?.currentCandidate ?? null;
   return entry.changes.map((change, index) => {
     const kind = semanticChangeKind(change);

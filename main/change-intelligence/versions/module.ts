@@ -4,8 +4,9 @@ import { registerChangeVersionIntelligence, type ChangeVersionApi } from './regi
 
 /**
  * Version and change intelligence: which indexed documents are versions of one another, which is
- * current, and what changed between them; rebuilt from deep intelligence's store after every index
- * update, forgotten for a revoked folder, and asked by the answer path through the lookups.
+ * current, and what changed between them; kept in its own store, brought up to date with what
+ * deep intelligence changed after every index update, forgotten for a revoked folder, and asked
+ * by the answer path through the lookups.
  */
 export const changeVersionIntelligenceModule = defineModule({
   name: 'changeVersionIntelligence',
@@ -20,7 +21,7 @@ export const changeVersionIntelligenceModule = defineModule({
         generate: (request) => localAi.generate(request),
         isReady: () => localAi.health().models.reasoning?.loaded === true,
       },
-      readDeepState: () => deepIntelligence.readDeepState(),
+      deepState: () => deepIntelligence.reader,
       getConfirmedMemories: async () => {
         const memories = await events.run('intelligenceLookups', 'confirmedMemories', undefined);
         return Array.isArray(memories) ? memories : [];
@@ -28,9 +29,11 @@ export const changeVersionIntelligenceModule = defineModule({
       isAuthorizedPath: (path, access) => folders.isAuthorizedPath(path, access),
       readStructuredSnapshot: (filePath) => extraction.readStructuredSnapshot(filePath),
       onError: (what, error) => options.writeDebugLog(`${what} message=${errorMessage(error)}`),
-      onBackup: (backupPath, reason) =>
+      onStoreEvent: (event, fields) =>
         options.writeDebugLog(
-          `change-version-state-kept-aside reason=${reason} backup=${backupPath ?? 'none'}`,
+          `${event} ${Object.entries(fields)
+            .map(([key, value]) => `${key}=${String(value)}`)
+            .join(' ')}`,
         ),
     });
     const steps = [
@@ -40,14 +43,15 @@ export const changeVersionIntelligenceModule = defineModule({
       events.on('locationForgotten', 'changeVersionRevocation', (path) =>
         api.handleSourceRevocation(path),
       ),
+      events.on('derivedDataRefresh', 'clearChangeVersions', () => api.clearDerived()),
       events.on('intelligenceLookups', 'staleCandidates', () => api.staleCandidates()),
       events.on('intelligenceLookups', 'whichVersion', (payload) => api.whichVersion(payload)),
       events.on('intelligenceLookups', 'changesForDocument', (payload) =>
         api.changesForDocument(payload),
       ),
-      // The memory graph builds its version relations from the families and snapshots as last
-      // saved; it changes nothing.
-      events.on('sourceStateLookups', 'changeVersionState', () => api.engine.current()),
+      // The memory graph builds its version relations from the families and their members'
+      // snapshots as last committed; it changes nothing.
+      events.on('sourceStateLookups', 'changeVersionState', () => api.familiesAndSnapshots()),
     ];
     return {
       api,
@@ -56,7 +60,7 @@ export const changeVersionIntelligenceModule = defineModule({
           stop();
         }
         api.dispose();
-        await api.whenIdle();
+        await api.close();
       },
     };
   },

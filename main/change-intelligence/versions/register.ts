@@ -14,7 +14,9 @@ import type {
   FamilyWithMembers,
   StaleVersionHint,
   VersionAnswer,
+  VersionFamily,
   VersionFamilyContext,
+  VersionSnapshot,
   StructuredSnapshot,
   VersionStateView,
 } from '../../../contracts/change-intelligence.js';
@@ -28,6 +30,7 @@ import {
   getDiagnostics,
   getProjectChangeContext,
   historyQuery,
+  listFamilyRelated,
   queryChanges,
   shouldUseVersion,
   staleVersionCandidates,
@@ -35,8 +38,9 @@ import {
 } from './answers.js';
 import { compareSnapshots } from './compare.js';
 import { createEngine, type Engine, type EngineOptions, type RebuildResult } from './engine.js';
-import { listFamilyRelated } from './families.js';
 import { toTimelineEvent } from './snapshots.js';
+import type { ChangeVersionStateReader } from './state-reader.js';
+import { EMPTY_OBSERVABILITY } from './view.js';
 
 export type ChangeVersionOptions = EngineOptions & {
   readonly handle?: Handle;
@@ -59,11 +63,22 @@ export type ChangeVersionApi = {
   versionFamilyContext(payload: unknown): VersionFamilyContext;
   /** The families, relations and family index as last saved, for the contradiction engine. */
   readVersionState(): VersionStateView;
+  /** The store as other modules read it: by key, in pages, and by its change log. */
+  readonly reader: ChangeVersionStateReader;
+  /** The families and their members' snapshots, for the memory graph's rebuild. */
+  familiesAndSnapshots(): {
+    families: Record<string, VersionFamily>;
+    snapshots: Record<string, VersionSnapshot>;
+  };
+  /** Clears what the store derived and keeps the person's decisions. */
+  clearDerived(): Promise<void>;
   /** Quick comparison of two authorized files (also the "quick-compare" channel). */
   quickCompare(payload: unknown): Promise<ComparisonResult>;
   /** For tests and benchmarks: resolves when queued changes and background work have ended. */
   whenIdle(): Promise<void>;
   dispose(): void;
+  /** Closes the store once the work under way has ended. */
+  close(): Promise<void>;
   readonly engine: Engine;
 };
 
@@ -91,7 +106,18 @@ async function hashFile(filePath: string): Promise<string> {
 export function registerChangeVersionIntelligence(options: ChangeVersionOptions): ChangeVersionApi {
   const engine = createEngine(options);
   const clock = engine.clock;
+  const view = engine.view;
+  // Jobs under way; a finished one moves to the store, where it lasts as long as the process.
   const jobs = new Map<string, CompareJob>();
+  const settle = (job: CompareJob): void => {
+    void engine
+      .change((tables) => tables.setJob(job))
+      .then(
+        () => jobs.delete(job.id),
+        (error: unknown) => options.onError?.('compare_job_not_stored', error),
+      );
+  };
+  const jobOf = (id: string): CompareJob | null => jobs.get(id) ?? view.tables.job(id);
 
   /**
    * A path to compare: present, and inside an authorized folder that is not paused, both as given
@@ -159,11 +185,16 @@ export function registerChangeVersionIntelligence(options: ChangeVersionOptions)
   const quickCompare = async (payload: unknown): Promise<ComparisonResult> => {
     const { oldPath, newPath } = await comparePaths(payload);
     const result = await compareFiles(oldPath, newPath);
-    await engine.change((next) => {
-      next.observability = {
-        ...next.observability,
-        comparisonsPerformed: (Number(next.observability.comparisonsPerformed) || 0) + 1,
-      };
+    await engine.change((tables) => {
+      const text = tables.meta('observability');
+      const observability = { ...EMPTY_OBSERVABILITY, ...(text == null ? {} : JSON.parse(text)) };
+      tables.setMeta(
+        'observability',
+        JSON.stringify({
+          ...observability,
+          comparisonsPerformed: (Number(observability.comparisonsPerformed) || 0) + 1,
+        }),
+      );
     });
     return result;
   };
@@ -194,12 +225,14 @@ export function registerChangeVersionIntelligence(options: ChangeVersionOptions)
       if (error instanceof Cancelled || job.cancelled) {
         job.status = 'cancelled';
         job.completedAt ??= clock().toISOString();
-        return;
+      } else {
+        job.status = 'failed';
+        job.error =
+          error instanceof Error && error.message !== '' ? error.message : 'compare_failed';
+        job.completedAt = clock().toISOString();
       }
-      job.status = 'failed';
-      job.error = error instanceof Error && error.message !== '' ? error.message : 'compare_failed';
-      job.completedAt = clock().toISOString();
     }
+    settle(job);
   };
 
   const startCompare = async (payload: unknown): Promise<{ jobId: string }> => {
@@ -226,20 +259,34 @@ export function registerChangeVersionIntelligence(options: ChangeVersionOptions)
   };
 
   const api: ChangeVersionApi = {
-    onDeepIntelligenceUpdated: (reason = 'deep_intelligence_update') => engine.rebuild(reason),
+    onDeepIntelligenceUpdated: (reason = 'deep_intelligence_update') => engine.update(reason),
     handleSourceRevocation: (folderPath) => engine.revoke(folderPath),
-    diagnostics: () => getDiagnostics(engine.current()),
-    staleCandidates: () => staleVersionCandidates(engine.current()),
-    whichVersion: (payload) => shouldUseVersion(engine.current(), payload),
-    changesForDocument: (payload) => changesForDocument(engine.current(), payload, clock),
-    versionFamilyContext: (payload) => {
-      const state = engine.current();
-      return versionFamilyContextForDocument(
-        state,
-        findDocumentByRef(state, field(payload, 'documentId', 'path', 'filename', 'documentRef')),
-      );
-    },
+    diagnostics: () => getDiagnostics(view),
+    staleCandidates: () => staleVersionCandidates(view),
+    whichVersion: (payload) => shouldUseVersion(view, payload),
+    changesForDocument: (payload) => changesForDocument(view, payload, clock),
+    versionFamilyContext: (payload) =>
+      versionFamilyContextForDocument(
+        view,
+        findDocumentByRef(view, field(payload, 'documentId', 'path', 'filename', 'documentRef')),
+      ),
     readVersionState: () => engine.versionStateView(),
+    reader: engine.reader,
+    clearDerived: () => engine.clear(),
+    familiesAndSnapshots: () => {
+      const families: Record<string, VersionFamily> = {};
+      const snapshots: Record<string, VersionSnapshot> = {};
+      for (const family of view.families()) {
+        families[family.id] = family;
+        for (const id of family.memberDocuments) {
+          const snapshot = view.snapshot(id);
+          if (snapshot != null) {
+            snapshots[id] = snapshot;
+          }
+        }
+      }
+      return { families, snapshots };
+    },
     quickCompare,
     whenIdle: () => engine.whenIdle(),
     dispose: () => {
@@ -248,87 +295,70 @@ export function registerChangeVersionIntelligence(options: ChangeVersionOptions)
       }
       engine.dispose();
     },
+    close: async () => {
+      await engine.whenIdle();
+      engine.close();
+    },
     engine,
   };
 
-  const familyWithMembers = (familyId: string): FamilyWithMembers | null => {
-    const state = engine.current();
-    const family = state.families[familyId];
-    if (family == null) {
-      return null;
-    }
-    return {
-      ...family,
-      members: family.memberDocuments.flatMap((id) =>
-        state.snapshots[id] ? [state.snapshots[id]] : [],
-      ),
-    };
-  };
+  const withMembers = (family: VersionFamily): FamilyWithMembers => ({
+    ...family,
+    members: family.memberDocuments.flatMap((id) => {
+      const snapshot = view.snapshot(id);
+      return snapshot == null ? [] : [snapshot];
+    }),
+  });
 
   const handle = options.handle;
   const removers: (() => void)[] =
     handle == null
       ? []
       : [
-          handle('changeIntelligenceRebuild', () =>
-            api.onDeepIntelligenceUpdated('manual_rebuild'),
-          ),
+          handle('changeIntelligenceRebuild', () => engine.rebuild('manual_rebuild')),
           handle('changeIntelligenceDiagnostics', () => api.diagnostics()),
-          handle('changeIntelligenceFamilies', () => {
-            const state = engine.current();
-            return Object.keys(state.families)
-              .map((id) => familyWithMembers(id))
-              .filter((family): family is FamilyWithMembers => family != null)
-              .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
-          }),
+          handle('changeIntelligenceFamilies', () =>
+            view
+              .families()
+              .map(withMembers)
+              .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0)),
+          ),
           handle('changeIntelligenceFamily', (payload) => {
-            const state = engine.current();
-            const family = familyByRef(state, field(payload, 'familyId', 'familyRef'));
-            const withMembers = family == null ? null : familyWithMembers(family.id);
-            if (family == null || withMembers == null) {
+            const family = familyByRef(view, field(payload, 'familyId', 'familyRef'));
+            if (family == null) {
               return null;
             }
             return {
-              ...withMembers,
-              timeline: family.probableChronology.flatMap((id) =>
-                state.snapshots[id] ? [toTimelineEvent(state.snapshots[id])] : [],
-              ),
+              ...withMembers(family),
+              timeline: family.probableChronology.flatMap((id) => {
+                const snapshot = view.snapshot(id);
+                return snapshot == null ? [] : [toTimelineEvent(snapshot)];
+              }),
             };
           }),
           handle('changeIntelligenceListRelated', (payload) => {
-            const state = engine.current();
-            const snapshot = findDocumentByRef(state, field(payload, 'documentRef', 'documentId'));
-            return snapshot == null ? [] : listFamilyRelated(state, snapshot.documentId);
+            const snapshot = findDocumentByRef(view, field(payload, 'documentRef', 'documentId'));
+            return snapshot == null ? [] : listFamilyRelated(view, snapshot.documentId);
           }),
           handle('changeIntelligenceUserDecision', (payload) => engine.decide(payload)),
-          handle('changeIntelligenceQuery', (payload) =>
-            queryChanges(engine.current(), payload, clock),
-          ),
+          handle('changeIntelligenceQuery', (payload) => queryChanges(view, payload, clock)),
           handle('changeIntelligenceWhatMatters', (payload) =>
-            queryChanges(
-              engine.current(),
-              { ...(isRecord(payload) ? payload : {}), onlyMatters: true },
-              clock,
-            ),
+            queryChanges(view, { ...(isRecord(payload) ? payload : {}), onlyMatters: true }, clock),
           ),
           handle('changeIntelligenceWhichVersion', (payload) => api.whichVersion(payload)),
           handle('changeIntelligenceStaleCandidates', () => api.staleCandidates()),
           handle('changeIntelligenceProjectContext', (payload) =>
-            getProjectChangeContext(engine.current(), field(payload, 'project', 'name')),
+            getProjectChangeContext(view, field(payload, 'project', 'name')),
           ),
-          handle('changeIntelligenceHistory', (payload) =>
-            historyQuery(engine.current(), payload, clock),
-          ),
+          handle('changeIntelligenceHistory', (payload) => historyQuery(view, payload, clock)),
           handle('changeIntelligenceQuickCompare', (payload) => quickCompare(payload)),
           handle('changeIntelligenceCompareStart', (payload) => startCompare(payload)),
-          handle(
-            'changeIntelligenceCompareStatus',
-            (payload) => jobs.get(jobIdOf(payload)) ?? null,
-          ),
+          handle('changeIntelligenceCompareStatus', (payload) => jobOf(jobIdOf(payload))),
           handle('changeIntelligenceCompareCancel', (payload) => {
             const job = jobs.get(jobIdOf(payload));
             if (job == null) {
-              return { cancelled: false };
+              // A finished job stays as it ended.
+              return { cancelled: jobOf(jobIdOf(payload)) != null };
             }
             job.cancelled = true;
             if (job.status === 'queued' || job.status === 'running') {
@@ -338,9 +368,9 @@ export function registerChangeVersionIntelligence(options: ChangeVersionOptions)
             return { cancelled: true };
           }),
           handle('changeIntelligenceConflictHooks', () =>
-            [...engine.current().conflictHooks].sort((a, b) =>
-              a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0,
-            ),
+            view
+              .hooks()
+              .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0)),
           ),
         ];
 

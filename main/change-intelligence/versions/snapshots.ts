@@ -2,10 +2,8 @@
 // records its comparisons align, and the revisions seen at each source path.
 import { extname, resolve } from 'node:path';
 import type {
-  ChangeVersionState,
   DeepDocumentView,
   DeepSectionView,
-  DeepStateView,
   PathRevisionRecord,
   SectionRecord,
   SnapshotText,
@@ -36,23 +34,6 @@ function ordinalOf(value: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-/** Every section of the deep state by its document id, in map order. */
-export function sectionsByDocument(deepState: DeepStateView): Map<string, DeepSectionView[]> {
-  const index = new Map<string, DeepSectionView[]>();
-  for (const section of Object.values(deepState.sections ?? {})) {
-    if (section == null || typeof section.documentId !== 'string') {
-      continue;
-    }
-    const list = index.get(section.documentId);
-    if (list == null) {
-      index.set(section.documentId, [section]);
-    } else {
-      list.push(section);
-    }
-  }
-  return index;
-}
-
 /** The section records of one document, sorted by numeric ordinal (a stable sort). */
 export function sectionRecordsOf(sections: readonly DeepSectionView[]): SectionRecord[] {
   return sections
@@ -69,15 +50,6 @@ export function sectionRecordsOf(sections: readonly DeepSectionView[]): SectionR
       ordinal: ordinalOf(section.ordinal),
     }))
     .sort((a, b) => a.ordinal - b.ordinal);
-}
-
-export function collectSectionRecords(
-  deepState: DeepStateView,
-  documentId: string,
-): SectionRecord[] {
-  return sectionRecordsOf(
-    Object.values(deepState.sections ?? {}).filter((section) => section?.documentId === documentId),
-  );
 }
 
 function entitiesOf(value: unknown): { type: string; value: string }[] {
@@ -151,40 +123,27 @@ export function pathKey(sourcePath: string): string {
   return resolve(sourcePath).toLowerCase();
 }
 
-export function ensurePathRecord(
-  state: ChangeVersionState,
-  sourcePath: string,
-): PathRevisionRecord {
-  const key = pathKey(sourcePath);
-  let record = state.byPath[key];
-  if (record == null) {
-    record = {
-      sourcePath: resolve(sourcePath),
-      revisions: [],
-      latestDocumentId: null,
-      latestHash: null,
-      latestSeenAt: null,
-    };
-    state.byPath[key] = record;
-  }
-  return record;
+/** A path's record before any revision was stored. */
+export function emptyPathRecord(sourcePath: string): PathRevisionRecord {
+  return {
+    sourcePath: resolve(sourcePath),
+    revisions: [],
+    latestDocumentId: null,
+    latestHash: null,
+    latestSeenAt: null,
+  };
 }
 
 function revisionTime(revision: { modifiedAt: string | null; indexedAt: string }): string {
   return revision.modifiedAt ?? revision.indexedAt;
 }
 
-/**
- * Stores a snapshot and its revision at its path. The path record is replaced, never changed in
- * place, so a state forked for a run shares nothing it alters with the state it came from.
- */
-export function addSnapshotRecord(
-  state: ChangeVersionState,
+/** The path's record once the snapshot is stored there: its revision added, and it the latest. */
+export function withRevision(
+  existing: PathRevisionRecord,
   snapshot: VersionSnapshot,
   clock: Clock,
-): void {
-  state.snapshots[snapshot.documentId] = snapshot;
-  const existing = ensurePathRecord(state, snapshot.sourcePath);
+): PathRevisionRecord {
   const revisions = [...existing.revisions];
   if (!revisions.some((revision) => revision.hash === snapshot.exactBinaryHash)) {
     revisions.push({
@@ -199,7 +158,7 @@ export function addSnapshotRecord(
     const right = revisionTime(b);
     return left < right ? -1 : left > right ? 1 : 0;
   });
-  state.byPath[pathKey(snapshot.sourcePath)] = {
+  return {
     ...existing,
     revisions,
     latestDocumentId: snapshot.documentId,

@@ -5,7 +5,7 @@
 // it back; a relation written whole (as every earlier file has them) loads as it stands.
 import type { VersionRelation } from '../../../contracts/change-intelligence.js';
 import { isRecord } from '../../shared/values.js';
-import { relationIdOf, relationKey } from './families.js';
+import { relationIdOf, relationKey } from './relations.js';
 
 const TWO_WAY = new Set(['exact_duplicate_of', 'possible_version_of', 'related_document']);
 const FROM_SUCCESSOR = new Set(['likely_predecessor_of', 'derived_from', 'supersedes']);

@@ -2,16 +2,7 @@
 // child and worker threads, reached through the bridge the way the page reaches it. Versions of a
 // report are indexed, their family and changes found, the user's decisions kept, files compared
 // on the workers, and a revoked folder forgotten.
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  symlinkSync,
-  truncateSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,6 +16,7 @@ import {
   startApp,
   stopAppsAndRemove,
 } from '../../platform/test-support/app-process.js';
+import { profileStoreText } from './test-support/store.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-versions-'));
 const profile = join(root, 'profile');
@@ -141,9 +133,11 @@ describe('version intelligence in the running application', () => {
     expect(await api.changeIntelligenceConflictHooks()).toHaveLength(1);
     const intelligence = await api.deepDocumentIntelligence({ path: join(docs, 'report.docx') });
     expect(JSON.stringify(intelligence)).toContain('appears to be the newest version');
-    // The text of the versions lives in the snapshot files, not in the state document.
-    const state = readFileSync(join(profile, 'change-version-intelligence-state.json'), 'utf8');
-    expect(state).not.toContain('covers the pier, the boathouse');
+    // The text of the versions is kept apart from their snapshots.
+    const snapshots = profileStoreText(profile)
+      .split('\n# ')
+      .find((table) => table.startsWith('snapshots'));
+    expect(snapshots).not.toContain('covers the pier, the boathouse');
   });
 
   it('keeps the user decisions across rebuilds, and compares only a new pair', async () => {
@@ -231,11 +225,9 @@ describe('version intelligence in the running application', () => {
       .poll(async () => (await api.changeIntelligenceHistory({})).length, { timeout: 30_000 })
       .toBe(0);
     expect(await api.changeIntelligenceConflictHooks()).toEqual([]);
-    const textFolder = join(profile, 'change-version-snapshots');
-    expect(existsSync(textFolder) ? readdirSync(textFolder) : []).toEqual([]);
-    const state = readFileSync(join(profile, 'change-version-intelligence-state.json'), 'utf8');
+    const contents = profileStoreText(profile);
     for (const word of ['harbour', 'Okafor', 'report revised', docs]) {
-      expect(state).not.toContain(word);
+      expect(contents).not.toContain(word);
     }
   });
 });

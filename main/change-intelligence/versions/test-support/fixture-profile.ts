@@ -3,9 +3,9 @@
 // notes the user joins, a folder that is later revoked), and every channel and lookup asked over
 // the state each step leaves.
 import type { Handle } from '../../../../contracts/bridge.js';
-import type { DeepStateView } from '../../../../contracts/change-intelligence.js';
 import { registerChangeVersionIntelligence, type ChangeVersionApi } from '../register.js';
-import { deepState, fixedClock, type DeepDocSpec } from './snapshots.js';
+import { fakeDeepStore, type FakeDeepStore } from './deep-store.js';
+import { fixedClock, type DeepDocSpec } from './snapshots.js';
 
 const intro = 'Quarterly plan for the venue and the catering of the spring offsite in Lisbon.';
 const plan = (id: string, path: string, day: number, lines: readonly string[]): DeepDocSpec => ({
@@ -67,6 +67,7 @@ type Handlers = Record<string, (payload?: unknown) => unknown>;
 
 export type FixtureEngine = {
   readonly api: ChangeVersionApi;
+  readonly deep: FakeDeepStore;
   call(method: string, payload?: unknown): Promise<unknown>;
   /** Puts the deep state of one step in place; the next update reads it. */
   setDeep(documents: readonly DeepDocSpec[]): void;
@@ -81,16 +82,17 @@ export function fixtureEngine(
     handlers[method] = handler;
     return () => delete handlers[method];
   }) as unknown as Handle;
-  let deep: DeepStateView = {};
+  const deep = fakeDeepStore();
   const api = registerChangeVersionIntelligence({
     profileDir,
     handle,
     clock: FIXTURE_CLOCK,
-    readDeepState: () => deep,
+    deepState: () => deep.reader,
     ...extra,
   });
   return {
     api,
+    deep,
     async call(method, payload) {
       const handler = handlers[method];
       if (handler == null) {
@@ -99,7 +101,7 @@ export function fixtureEngine(
       return handler(payload);
     },
     setDeep(documents) {
-      deep = deepState(documents);
+      deep.set(documents);
     },
   };
 }

@@ -1,0 +1,172 @@
+// How alike two snapshots are as versions of one document: seven signals fused into one
+// confidence, and what a scored pair becomes (a version, a related document, or nothing).
+import { dirname, extname } from 'node:path';
+import type { VersionSignals, VersionSnapshot } from '../../../contracts/change-intelligence.js';
+import { readDate } from '../../text/dates.js';
+import { snapshotTime } from './snapshots.js';
+import { jaccard, normalizeKey, trigramCodesOfKey } from './text-helpers.js';
+
+export const LINK_CONFIDENCE = 0.72;
+export const LINK_CONTENT = 0.45;
+export const WEAK_CONFIDENCE = 0.56;
+export const WEAK_CONTENT = 0.35;
+export const SUPERSEDES_CONFIDENCE = 0.78;
+/** Characters of normalised text compared by trigrams. */
+export const CONTENT_PREFIX_CHARS = 5000;
+
+const STEM_WORDS =
+  /\b(?:final|revise|revised|rev|draft|copy|new|old|backup|v\d+|version\s*\d+|\d{4}|jan|feb|mar|apr|may|jun|jul|aug|sep|sept|oct|nov|dec|q[1-4])\b/g;
+
+/** A file name without its version words: "budget v2.xlsx" and "budget final.xlsx" are "budget". */
+export function normalizeVersionStem(filename: string): string {
+  const name = filename.slice(0, filename.length - extname(filename).length).toLowerCase();
+  return name.replace(/[_.-]/g, ' ').replace(STEM_WORDS, ' ').replace(/\s+/g, ' ').trim();
+}
+
+/** The start of a snapshot's normalised text, or "" when it is not at hand. */
+export type TextPrefixOf = (snapshot: VersionSnapshot) => string;
+
+export type PairScore = { readonly signals: VersionSignals; readonly confidence: number };
+
+function clamp01(value: number): number {
+  return Math.min(1, Math.max(0, value));
+}
+
+/** The time of a snapshot for its chronology, in epoch milliseconds, or null. */
+export function snapshotTimeValue(snapshot: VersionSnapshot): number | null {
+  return readDate(snapshotTime(snapshot));
+}
+
+function chronologySignal(a: VersionSnapshot, b: VersionSnapshot): number {
+  const left = snapshotTimeValue(a);
+  const right = snapshotTimeValue(b);
+  if (left == null || right == null) {
+    return 0.4;
+  }
+  const days = Math.abs(left - right) / 86_400_000;
+  return days <= 2 ? 1 : days <= 7 ? 0.8 : days <= 30 ? 0.55 : 0.25;
+}
+
+/** Bounded caches of the keys of texts, and of the trigram sets of keys. */
+export type TrigramCache = { key(text: string): string; get(key: string): Set<number> };
+
+export function createTrigramCache(limit = 512): TrigramCache {
+  const cache = new Map<string, Set<number>>();
+  const keys = new Map<string, string>();
+  return {
+    key(text) {
+      let key = keys.get(text);
+      if (key === undefined) {
+        key = normalizeKey(text);
+        keys.set(text, key);
+        if (keys.size > limit) {
+          keys.delete(keys.keys().next().value as string);
+        }
+      }
+      return key;
+    },
+    get(text) {
+      const hit = cache.get(text);
+      if (hit != null) {
+        cache.delete(text);
+        cache.set(text, hit);
+        return hit;
+      }
+      const set = trigramCodesOfKey(text);
+      cache.set(text, set);
+      if (cache.size > limit) {
+        cache.delete(cache.keys().next().value as string);
+      }
+      return set;
+    },
+  };
+}
+
+export function prefixSimilarity(left: string, right: string, trigrams: TrigramCache): number {
+  const a = trigrams.key(left);
+  const b = trigrams.key(right);
+  if (a === '' || b === '') {
+    return 0;
+  }
+  return a === b ? 1 : jaccard(trigrams.get(a), trigrams.get(b));
+}
+
+/** What of a snapshot its scores read, worked out once per snapshot record. */
+type Scored = { readonly stem: string; readonly words: Set<string> };
+
+const scored = new WeakMap<VersionSnapshot, Scored>();
+
+function scoredOf(snapshot: VersionSnapshot): Scored {
+  let entry = scored.get(snapshot);
+  if (entry === undefined) {
+    entry = {
+      stem: normalizeVersionStem(snapshot.filename),
+      words: new Set(snapshot.textFingerprint),
+    };
+    scored.set(snapshot, entry);
+  }
+  return entry;
+}
+
+export function stemOf(snapshot: VersionSnapshot): string {
+  return scoredOf(snapshot).stem;
+}
+
+export function calculateVersionSignals(
+  a: VersionSnapshot,
+  b: VersionSnapshot,
+  textPrefixOf: TextPrefixOf,
+  trigrams: TrigramCache = createTrigramCache(4),
+): PairScore {
+  const left = scoredOf(a);
+  const right = scoredOf(b);
+  const filenameSimilarity = prefixSimilarity(left.stem, right.stem, trigrams);
+  const folderRelationship = dirname(a.sourcePath) === dirname(b.sourcePath) ? 1 : 0;
+  const contentSimilarity =
+    a.exactBinaryHash !== '' && a.exactBinaryHash === b.exactBinaryHash
+      ? 1
+      : Math.max(
+          jaccard(left.words, right.words),
+          prefixSimilarity(
+            textPrefixOf(a).slice(0, CONTENT_PREFIX_CHARS),
+            textPrefixOf(b).slice(0, CONTENT_PREFIX_CHARS),
+            trigrams,
+          ),
+        );
+  const entityKeys = (snapshot: VersionSnapshot): Set<string> =>
+    new Set(snapshot.entities.map((entity) => `${entity.type}:${normalizeKey(entity.value)}`));
+  const topicKeys = (snapshot: VersionSnapshot): Set<string> =>
+    new Set(snapshot.topics.map((topic) => normalizeKey(topic)));
+  const l = Number(a.structure?.sectionCount ?? 0) || 0;
+  const r = Number(b.structure?.sectionCount ?? 0) || 0;
+  const signals: VersionSignals = {
+    filenameSimilarity,
+    folderRelationship,
+    contentSimilarity,
+    chronology: chronologySignal(a, b),
+    sharedEntities: jaccard(entityKeys(a), entityKeys(b)),
+    sharedTopics: jaccard(topicKeys(a), topicKeys(b)),
+    sharedStructure: l === 0 && r === 0 ? 0.3 : clamp01(1 - Math.abs(l - r) / Math.max(l, r, 1)),
+  };
+  const confidence = clamp01(
+    0.18 * signals.filenameSimilarity +
+      0.08 * signals.folderRelationship +
+      0.28 * signals.contentSimilarity +
+      0.1 * signals.chronology +
+      0.14 * signals.sharedEntities +
+      0.12 * signals.sharedTopics +
+      0.1 * signals.sharedStructure,
+  );
+  return { signals, confidence };
+}
+
+/** A scored pair is a version, a related document, or nothing. */
+export function pairDecision(
+  confidence: number,
+  contentSimilarity: number,
+): 'version' | 'related' | null {
+  if (confidence >= LINK_CONFIDENCE && contentSimilarity >= LINK_CONTENT) {
+    return 'version';
+  }
+  return confidence >= WEAK_CONFIDENCE && contentSimilarity >= WEAK_CONTENT ? 'related' : null;
+}

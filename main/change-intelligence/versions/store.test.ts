@@ -1,0 +1,342 @@
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PathRevisionRecord } from '../../../contracts/change-intelligence.js';
+import { dayDifference } from '../../text/dates.js';
+import { LEGACY_STATE_FILE, LEGACY_TEXT_FOLDER } from './legacy-import.js';
+import { registerChangeVersionIntelligence, type ChangeVersionApi } from './register.js';
+import {
+  buildSnapshotFromDeepDocument,
+  emptyPathRecord,
+  sectionRecordsOf,
+  withRevision,
+} from './snapshots.js';
+import { openVersionStore, VERSION_STORE_FILE } from './store/version-store.js';
+import { fakeDeepStore } from './test-support/deep-store.js';
+import {
+  canonicalJson,
+  everyAnswer,
+  FIXTURE_STEPS,
+  fixtureEngine,
+} from './test-support/fixture-profile.js';
+import { fixedClock, type DeepDocSpec } from './test-support/snapshots.js';
+import { storeHash } from './test-support/store.js';
+import {
+  dateMatches,
+  jaccard,
+  textSimilarity,
+  tokenizeText,
+  trigramCodesOfKey,
+  trigramSet,
+} from './text-helpers.js';
+
+let dir: string;
+const apis: ChangeVersionApi[] = [];
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'versions-store-'));
+});
+afterEach(async () => {
+  for (const api of apis.splice(0)) {
+    api.dispose();
+    await api.close();
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const clock = fixedClock();
+const plan = (id: string, path: string, day: number, total: string): DeepDocSpec => ({
+  id,
+  path,
+  text: ['Plan for the venue and the catering of the spring offsite.', `Total ${total}.`],
+  modifiedAt: `2026-02-0${day}T09:00:00.000Z`,
+  topics: ['plan'],
+});
+const docs = [
+  plan('a', '/w/plan.md', 1, '$1,200'),
+  plan('b', '/w/plan v2.md', 2, '$1,500'),
+  { id: 'x', path: '/w/brief.md', text: ['The same brief.'], contentHash: 'same' },
+  { id: 'y', path: '/w/brief copy.md', text: ['The same brief.'], contentHash: 'same' },
+];
+
+function engine(
+  deep = fakeDeepStore(docs),
+  extra: Partial<Parameters<typeof registerChangeVersionIntelligence>[0]> = {},
+): ChangeVersionApi {
+  const api = registerChangeVersionIntelligence({
+    profileDir: dir,
+    clock,
+    deepState: () => deep.reader,
+    ...extra,
+  });
+  apis.push(api);
+  return api;
+}
+
+async function closeAll(): Promise<void> {
+  for (const api of apis.splice(0)) {
+    api.dispose();
+    await api.close();
+  }
+}
+
+describe('the store', () => {
+  it('keeps what a pass committed for the next start, and compares nothing again', async () => {
+    const first = engine();
+    await first.onDeepIntelligenceUpdated();
+    const held = storeHash(first.engine.view.tables);
+    expect(first.engine.opening.kind).toBe('created');
+    await closeAll();
+    const deep = fakeDeepStore(docs);
+    const again = engine(deep);
+    expect(again.engine.opening.kind).toBe('existing');
+    expect(storeHash(again.engine.view.tables)).toBe(held);
+    // The restarted deep store cannot say what changed: every document is compared, none differs.
+    await again.onDeepIntelligenceUpdated();
+    expect(again.diagnostics()).toMatchObject({ families: 2, changeHistory: 2 });
+  });
+
+  it('sets a damaged store aside, keeps the decisions that still read, and builds the rest again', async () => {
+    const first = engine();
+    await first.onDeepIntelligenceUpdated();
+    await first.engine.decide({
+      action: 'mark_unrelated',
+      leftDocumentId: 'x',
+      rightDocumentId: 'y',
+    });
+    await closeAll();
+    const events: [string, Record<string, unknown>][] = [];
+    // Found damaged by its check, the decision tables still read.
+    const api = engine(fakeDeepStore(docs), {
+      checkDamage: () => 'quick_check: page 7 is never used',
+      onStoreEvent: (event, fields) => events.push([event, fields]),
+    });
+    expect(events).toEqual([
+      [
+        'change_version_store_reset',
+        expect.objectContaining({
+          reason: 'quick_check: page 7 is never used',
+          recoveredDecisions: 1,
+        }),
+      ],
+    ]);
+    const aside = readdirSync(dir).filter((name) => name.includes('.damaged-'));
+    expect(aside).toContain(`${VERSION_STORE_FILE}.damaged-2026-03-02T10-00-00-000Z`);
+    expect(api.diagnostics().families).toBe(0);
+    await api.onDeepIntelligenceUpdated();
+    expect(api.engine.view.families().map((family) => family.canonicalTitle)).toEqual(['plan']);
+  });
+
+  it('makes a new store in place of a file that is no database at all', async () => {
+    writeFileSync(join(dir, VERSION_STORE_FILE), 'not a database, only text'.repeat(200));
+    const events: string[] = [];
+    const api = engine(fakeDeepStore(docs), { onStoreEvent: (event) => events.push(event) });
+    expect(events).toEqual(['change_version_store_reset']);
+    await api.onDeepIntelligenceUpdated();
+    expect(api.diagnostics()).toMatchObject({ families: 2, snapshots: 4 });
+    expect(readdirSync(dir).some((name) => name.startsWith(`${VERSION_STORE_FILE}.damaged-`))).toBe(
+      true,
+    );
+  });
+
+  it('names the families a pass changed in its log, and answers a cursor of another store', async () => {
+    const deep = fakeDeepStore(docs);
+    const api = engine(deep);
+    await api.onDeepIntelligenceUpdated();
+    const reader = api.reader;
+    const start = reader.cursor();
+    expect(reader.changesSince(null).complete).toBe(false);
+    expect(reader.changesSince({ ...start, generation: 'another' }).complete).toBe(false);
+    const planFamily = reader.familyOfDocument('a') as string;
+    const briefFamily = reader.familyOfDocument('x') as string;
+    // The plan gets a third version; the brief's copies are told apart.
+    deep.set([...docs, plan('c', '/w/plan v3.md', 3, '$1,900')]);
+    await api.onDeepIntelligenceUpdated();
+    await api.engine.decide({
+      action: 'mark_unrelated',
+      leftDocumentId: 'x',
+      rightDocumentId: 'y',
+    });
+    const changes = reader.changesSince(start);
+    const grown = reader.familyOfDocument('c') as string;
+    expect(changes).toMatchObject({ complete: true, changed: [grown] });
+    expect([...changes.removed].sort()).toEqual([briefFamily, planFamily].sort());
+    expect(reader.family(grown)?.memberDocuments).toEqual(['a', 'b', 'c']);
+    expect(reader.familiesAfter(null, 10).map((family) => family.id)).toEqual([grown]);
+    expect(reader.snapshot('c')?.filename).toBe('plan v3.md');
+    const between = reader
+      .relationsBetween('c', 'b')
+      .map(
+        (relation) =>
+          `${relation.fromDocumentId}|${relation.relationType}|${relation.toDocumentId}`,
+      );
+    expect(between).toEqual([...between].sort());
+    expect(between).toEqual(
+      expect.arrayContaining([
+        'b|likely_predecessor_of|c',
+        'b|possible_version_of|c',
+        'c|derived_from|b',
+        'c|likely_successor_of|b',
+        'c|possible_version_of|b',
+      ]),
+    );
+    // Nothing changed: nothing more in the log.
+    await api.onDeepIntelligenceUpdated();
+    expect(reader.changesSince(changes.cursor)).toMatchObject({ changed: [], removed: [] });
+  });
+});
+
+describe('the state of an earlier build', () => {
+  function legacyProfile(): void {
+    const fixture = join(import.meta.dirname, 'test-support', 'legacy-profile');
+    cpSync(join(fixture, 'state.json.fixture'), join(dir, LEGACY_STATE_FILE));
+    cpSync(join(fixture, LEGACY_TEXT_FOLDER), join(dir, LEGACY_TEXT_FOLDER), { recursive: true });
+  }
+
+  it('moves into the store once and answers as the engine that wrote it did', async () => {
+    // The earlier build's files after the fixture was indexed and the person decided three things.
+    legacyProfile();
+    const migrated = fixtureEngine(dir);
+    apis.push(migrated.api);
+    migrated.setDeep(FIXTURE_STEPS.indexed);
+    await migrated.api.whenIdle();
+    expect(existsSync(join(dir, `${LEGACY_STATE_FILE}.migrated`))).toBe(true);
+    expect(existsSync(join(dir, `${LEGACY_TEXT_FOLDER}.migrated`))).toBe(true);
+    expect(existsSync(join(dir, LEGACY_STATE_FILE))).toBe(false);
+
+    // The same steps taken by this build from the start.
+    const fresh = fixtureEngine(join(dir, 'fresh'));
+    apis.push(fresh.api);
+    fresh.setDeep(FIXTURE_STEPS.indexed);
+    await fresh.api.onDeepIntelligenceUpdated('index_completed');
+    const lease = (await fresh.call('changeIntelligenceFamily', 'lease')) as { id: string };
+    for (const decision of [
+      { action: 'confirm_current', familyId: lease.id, documentId: 'd04' },
+      { action: 'mark_unrelated', leftDocumentId: 'd06', rightRef: '/w/two/brief.md' },
+      { action: 'confirm_same_family', leftRef: 'cat.md', rightDocumentId: 'd10' },
+    ]) {
+      await fresh.call('changeIntelligenceUserDecision', decision);
+    }
+    expect(canonicalJson(await everyAnswer(migrated))).toBe(
+      canonicalJson(await everyAnswer(fresh)),
+    );
+
+    // And both go on alike.
+    for (const engine of [migrated, fresh]) {
+      engine.setDeep(FIXTURE_STEPS.edited);
+      await engine.api.onDeepIntelligenceUpdated();
+    }
+    expect(canonicalJson(await everyAnswer(migrated))).toBe(
+      canonicalJson(await everyAnswer(fresh)),
+    );
+    // A revocation also takes the copies kept from before the move.
+    await migrated.api.handleSourceRevocation('/x');
+    expect(existsSync(join(dir, `${LEGACY_STATE_FILE}.migrated`))).toBe(false);
+    expect(existsSync(join(dir, `${LEGACY_TEXT_FOLDER}.migrated`))).toBe(false);
+  });
+
+  it('keeps the decisions of a damaged state file', async () => {
+    writeFileSync(
+      join(dir, LEGACY_STATE_FILE),
+      '{"userDecisions": {"unrelatedPairs": {"x|y": {"markedAt": "2026-01-01T00:00:00.000Z"}}}, "snapshots": {"x": {"docu',
+    );
+    const api = engine();
+    await api.whenIdle();
+    await api.onDeepIntelligenceUpdated();
+    expect(api.engine.view.familyOfDocument('x')).toBeNull();
+    expect(api.engine.view.familyOfDocument('a')).not.toBeNull();
+  });
+});
+
+describe('snapshots of deep documents', () => {
+  const document = {
+    id: 'd1',
+    sourcePath: '/f/Plan.md',
+    filename: 'Plan.md',
+    extension: '',
+    contentHash: '',
+  };
+  const sections = [
+    { documentId: 'd1', ordinal: 10, text: 'ten' },
+    { documentId: 'd1', ordinal: '2', text: 'two  \r\n words' },
+    { documentId: 'd1', ordinal: 1, text: 'x'.repeat(2000), heading: 'Head' },
+  ];
+
+  it('orders sections by number, cuts them and falls back to them for the text and hash', () => {
+    const records = sectionRecordsOf(sections);
+    expect(records.map((record) => record.ordinal)).toEqual([1, 2, 10]);
+    expect(records[0]?.text).toHaveLength(1800);
+    expect(records[1]?.text).toBe('two \n words');
+    const { snapshot, text } = buildSnapshotFromDeepDocument(document, sections, clock);
+    expect(snapshot.extension).toBe('.md');
+    expect(snapshot.exactBinaryHash).toBe(snapshot.normalizedContentHash);
+    expect(snapshot.textFingerprint[0]).toBe('head');
+    expect(snapshot.indexedAt).toBe(clock().toISOString());
+    expect(text.normalizedText.startsWith('x'.repeat(1800))).toBe(true);
+    expect(snapshot).not.toHaveProperty('normalizedText');
+  });
+
+  it('adds one revision per hash at a path, and moves the latest', () => {
+    const base = buildSnapshotFromDeepDocument(document, [], clock).snapshot;
+    let record: PathRevisionRecord = emptyPathRecord(base.sourcePath);
+    record = withRevision(record, base, clock);
+    record = withRevision(record, base, clock);
+    record = withRevision(
+      record,
+      { ...base, exactBinaryHash: 'other', modifiedAt: '2026-04-01' },
+      clock,
+    );
+    expect(record.revisions.map((revision) => revision.hash)).toEqual([
+      base.exactBinaryHash,
+      'other',
+    ]);
+    expect(record.latestHash).toBe('other');
+  });
+
+  it('keeps two paths that differ in letter case as one path record', async () => {
+    const deep = fakeDeepStore([{ id: 'p1', path: '/w/Plan.md', text: ['One plan.'] }]);
+    const api = engine(deep);
+    await api.onDeepIntelligenceUpdated();
+    const store = openVersionStore(dir, { clock });
+    try {
+      expect(store.reader.pathRecord('/w/plan.md')?.sourcePath).toBe('/w/Plan.md');
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('text helpers', () => {
+  it.each([
+    ['tokens', tokenizeText('Budget: Q1 — v2 a'), ['budget', 'q1', 'v2']],
+    ['equal keys', textSimilarity('Due  Friday', 'due friday'), 1],
+    ['an empty side', textSimilarity('', 'x'), 0],
+    ['day difference of whole dates', dayDifference('2026-01-01', '2026-01-31'), 30],
+    ['no day difference without two dates', dayDifference('Total $1,200', '2026-01-31'), null],
+    [
+      'dates in running text',
+      dateMatches('Sent 2026-01-05, due 3/4/2026 or Sept 12, 2026.'),
+      ['2026-01-05', '3/4/2026', 'Sept 12, 2026'],
+    ],
+  ])('%s', (_name, actual, expected) => {
+    expect(actual).toEqual(expected);
+  });
+
+  it('gives trigram numbers of the same count and overlap as the trigram slices', () => {
+    const texts = [
+      'total due in 30 days',
+      'total due in 45 days',
+      'ärger über größe',
+      'ж日本語 x',
+      '',
+    ];
+    for (const left of texts) {
+      expect(trigramCodesOfKey(left).size).toBe(trigramSet(left).size);
+      for (const right of texts) {
+        expect(jaccard(trigramCodesOfKey(left), trigramCodesOfKey(right))).toBe(
+          jaccard(trigramSet(left), trigramSet(right)),
+        );
+      }
+    }
+  });
+});
