@@ -1,6 +1,9 @@
 // The local action engine's records as the page reads them: plans of file operations inside the
 // authorized folders, the jobs that run them with undo, and the user's automations.
 
+/** The longest goal a plan or an automation takes: longer text is no goal a person typed. */
+export const MAX_GOAL_CHARS = 4000;
+
 export const PERMISSIONS = [
   'READ_FILES',
   'WRITE_FILES',

@@ -433,6 +433,10 @@ describe('edits, approvals, cancel and overlap', () => {
     await expect(call('agenticApprove', { planId: 'plan-none' })).rejects.toThrow('plan_not_found');
     await expect(call('agenticUndo', { executionId: ' ' })).rejects.toThrow('execution_not_found');
     await expect(call('agenticPlan', { goal: '' })).rejects.toThrow('goal_required');
+    await expect(call('agenticPlan', { goal: 'x'.repeat(4001) })).rejects.toThrow('goal_too_long');
+    expect(await call('agenticPlan', { goal: `Prepare ${'x'.repeat(3992)}` })).toMatchObject({
+      goal: expect.stringMatching(/^Prepare x+$/),
+    });
   });
 
   it('what others store while a plan waits for its read model stays stored', async () => {

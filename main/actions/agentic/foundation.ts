@@ -47,7 +47,7 @@ import {
   storePathIn,
 } from './agentic-state.js';
 import type { AgenticState } from './agentic-state.js';
-import { createPlan, fingerprintFor } from './planner.js';
+import { createPlan, fingerprintFor, planGoalText } from './planner.js';
 import type { ExecutionContext } from './planner.js';
 import { buildActionRegistry, clone, hash, validateStepWithSentinel } from './registry.js';
 import type { PathCheck, SentinelContext } from './registry.js';
@@ -249,6 +249,8 @@ export function registerAgenticFoundation(options: AgenticFoundationOptions): Ag
 
   async function createPlanFromGoal(payload?: PlanRequest | null): Promise<AgenticPlan> {
     const request = payloadOf(payload);
+    // Refused before the read model is gathered for it.
+    planGoalText(request.goal);
     const target = textOf(request.target);
     const context = await getExecutionContext(target);
     const state = load();

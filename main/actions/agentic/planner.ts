@@ -1,6 +1,7 @@
 // From a goal to a plan: the target named after "for" in the goal (else the read model's), and up
 // to four steps (a briefing, a follow-up task, a reminder note and, when the read model names a
 // document, a link of that document to the project), each with the plan's context fingerprint.
+import { MAX_GOAL_CHARS } from '../../../contracts/action-engine.js';
 import { AUTHORITY_TIER, AUTONOMY_MODE } from '../../../contracts/agentic.js';
 import type {
   AgenticPlan,
@@ -69,6 +70,18 @@ export function fingerprintFor(
   });
 }
 
+/** A plan's goal as typed, trimmed; refused when empty or longer than a person types. */
+export function planGoalText(goal: unknown): string {
+  const text = textOf(goal).trim();
+  if (text === '') {
+    throw new Error('goal_required');
+  }
+  if (text.length > MAX_GOAL_CHARS) {
+    throw new Error('goal_too_long');
+  }
+  return text;
+}
+
 export function createPlan(
   goal: unknown,
   context: ExecutionContext & { readonly target?: string },
@@ -76,10 +89,7 @@ export function createPlan(
   state: { readonly autonomyMode?: unknown },
   now: Date = new Date(),
 ): AgenticPlan {
-  const goalText = textOf(goal).trim();
-  if (goalText === '') {
-    throw new Error('goal_required');
-  }
+  const goalText = planGoalText(goal);
   const readModel = context.readModel ?? {};
   const target = deriveTargetFromGoal(goalText, readModel);
   const T = target || 'workspace';

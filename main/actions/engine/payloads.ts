@@ -1,5 +1,6 @@
 // The checks every request payload passes before an engine operation sees it. Each builds a new
 // record of the named fields only; anything else the page sent is dropped.
+import { MAX_GOAL_CHARS } from '../../../contracts/action-engine.js';
 import { isObject, isRecord } from '../../shared/values.js';
 import { normalizeText } from './intents.js';
 import { isPermission } from './vocabulary.js';
@@ -25,8 +26,6 @@ export type PermissionPayload = { permission: Permission; granted: boolean };
 export type UndoPayload = { historyId: string };
 
 export const MAX_TIMEOUT_MS = 600_000;
-/** The longest goal a plan or an automation takes: longer text is no goal a person typed. */
-export const MAX_GOAL_CHARS = 4000;
 
 function fail(code: string): never {
   throw new Error(code);
