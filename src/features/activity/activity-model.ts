@@ -1,12 +1,11 @@
 // What the Activity Center shows, derived from the jobs, the index status and the folders the
 // app root holds: the job it is about, its figures, and the files of that job that need attention.
 import type { AppState } from '../app/app-state';
-import { auditActionLabel } from '../app/shell-status';
 import { jobStatusLabel } from '../shared/display/labels';
 import type { JobRecord } from '../shared/jobs/job-status';
-import { describeFileFailure, jobTarget, selectedJob } from '../shared/jobs/job-status';
+import { describeFileFailure, jobTarget, jobTitle, selectedJob } from '../shared/jobs/job-status';
 
-export { jobTarget, selectedJob };
+export { jobTarget, jobTitle, selectedJob };
 import { localDateTime } from '../shared/text-format';
 import { isRecord, listOf, textOf } from '../shared/values';
 
@@ -84,6 +83,9 @@ export type ActivityFigures = {
   readonly lastUpdate: string | null;
 };
 
+/** Statuses of a job still under way: its figures are the ones that move. */
+const UNDER_WAY = new Set(['running', 'discovering', 'queued', 'paused', 'cancelling']);
+
 export function activityFigures(
   job: JobRecord | null,
   status: AppState['indexStatus'],
@@ -91,12 +93,19 @@ export function activityFigures(
   const progress = isRecord(job?.progress) ? job.progress : {};
   const speed = isRecord(job?.speed) ? job.speed : {};
   const index: Record<string, unknown> = isRecord(status) ? status : {};
+  // While a job works its figures lead; once it ended the workspace's do, so that a small watch
+  // job of one file does not stand for the whole workspace.
+  const active = UNDER_WAY.has(textOf(job?.status));
+  const pick = (jobValue: unknown, indexValue: unknown) =>
+    active ? firstCount(jobValue, indexValue) : firstCount(indexValue, jobValue);
   return {
-    discovered: firstCount(progress.discovered, index.discovered),
-    processed: firstCount(progress.processed, index.contentIndexed),
-    remaining: firstCount(progress.remaining, index.indexingRemaining),
+    discovered: pick(progress.discovered, index.discovered),
+    processed: pick(progress.processed, index.contentIndexed),
+    remaining: active
+      ? firstCount(progress.remaining, index.indexingRemaining)
+      : countOf(index.indexingRemaining),
     ocr: firstCount(progress.ocrQueued),
-    speed: firstCount(speed.filesPerMinute),
+    speed: active ? firstCount(speed.filesPerMinute) : 0,
     lastUpdate: textOf(index.latestIndexedAt) || textOf(job?.completedAt) || null,
   };
 }
@@ -110,15 +119,35 @@ export type JobRow = {
 };
 
 export function jobRow(job: JobRecord): JobRow {
-  const status = textOf(job.status);
   const progress = isRecord(job.progress) ? job.progress : {};
+  const failed = countOf(progress.failed);
   return {
     id: textOf(job.id),
-    title: status === 'running' ? 'Processing' : auditActionLabel(status),
-    counts: `${countOf(progress.processed)} processed • ${countOf(progress.remaining)} remaining • ${countOf(progress.failed)} need attention`,
+    title: jobTitle(job),
+    counts: `${countOf(progress.processed)} processed • ${countOf(progress.remaining)} remaining • ${failed} ${failed === 1 ? 'needs' : 'need'} attention`,
     meta: `${textOf(job.profile) || 'BALANCED'} • ${localDateTime(job.createdAt) ?? 'Recently'}`,
-    badge: textOf(job.id).slice(0, 10),
+    badge: jobStatusLabel(job.status),
   };
+}
+
+const CATEGORY_WORDS: Readonly<Record<string, string>> = {
+  processing: 'Reading the file',
+  extraction: 'Reading the file',
+  permission: 'Access to the file',
+  timeout: 'Time taken',
+  resource: 'Memory or disk',
+  unsupported: 'File format',
+  job: 'The indexing run',
+};
+
+/** A failure's category as words; one not known here by its words. */
+export function categoryWords(category: string): string {
+  const key = category.toLowerCase();
+  if (Object.hasOwn(CATEGORY_WORDS, key)) {
+    return CATEGORY_WORDS[key] ?? category;
+  }
+  const words = key.replace(/[_-]+/g, ' ').trim();
+  return words ? words.charAt(0).toUpperCase() + words.slice(1) : 'Reading the file';
 }
 
 export type ActivityModel = {
@@ -129,6 +158,8 @@ export type ActivityModel = {
   /** A job still listing its files counts as running: it can be paused. */
   readonly running: boolean;
   readonly paused: boolean;
+  /** A job still under way can be canceled; a finished one cannot. */
+  readonly cancellable: boolean;
   readonly stage: string;
   readonly hasFolders: boolean;
 };
@@ -143,6 +174,7 @@ export function activityModel(state: AppState): ActivityModel {
     figures: activityFigures(job, state.indexStatus),
     running: status === 'running' || status === 'discovering',
     paused: status === 'paused',
+    cancellable: UNDER_WAY.has(status) && status !== 'cancelling',
     stage: status === 'discovering' ? jobStatusLabel('running') : jobStatusLabel(job?.status),
     hasFolders: state.folders.length > 0,
   };

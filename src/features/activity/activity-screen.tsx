@@ -8,8 +8,15 @@ import { displayContent, displayText } from '../shared/display/display-text';
 import { processingModeDescription } from '../shared/display/labels';
 import { pageCount, pageOf } from '../shared/paths';
 import { localDateTime } from '../shared/text-format';
+import { recentEvents } from '../app/recent-events';
 import type { ActivityHandlers } from './activity-handlers';
-import { activityModel, ATTENTION_PAGE_SIZE, jobRow, JOBS_PAGE_SIZE } from './activity-model';
+import {
+  activityModel,
+  ATTENTION_PAGE_SIZE,
+  categoryWords,
+  jobRow,
+  JOBS_PAGE_SIZE,
+} from './activity-model';
 import '../shared/display/theme.css';
 import '../shared/display/screens.css';
 import './activity.css';
@@ -22,6 +29,7 @@ export function ActivityScreen(props: {
 }) {
   const { state, handlers } = props;
   const model = activityModel(state);
+  const events = recentEvents(state, state.sessionStartedAt);
   const { figures } = model;
   const jobPages = pageCount(state.jobs.length, JOBS_PAGE_SIZE);
   const attentionPages = pageCount(model.attention.length, ATTENTION_PAGE_SIZE);
@@ -76,8 +84,9 @@ export function ActivityScreen(props: {
           <button
             key={mode}
             type="button"
-            className="btn"
+            className={mode === state.processingMode ? 'btn btn-chosen' : 'btn'}
             aria-label={`Use ${mode} mode`}
+            aria-pressed={mode === state.processingMode}
             onClick={() => void handlers.setProcessingMode(mode)}
           >
             {mode}
@@ -102,7 +111,7 @@ export function ActivityScreen(props: {
         <button
           type="button"
           className="btn btn-danger"
-          disabled={model.job == null}
+          disabled={!model.cancellable}
           onClick={() => void handlers.cancelJob()}
         >
           Cancel job
@@ -167,6 +176,24 @@ export function ActivityScreen(props: {
         />
       </div>
       <div className="panel">
+        <h3>Recent events</h3>
+        {events.length === 0 ? (
+          <p className="muted">Nothing has happened since Ruvane started.</p>
+        ) : (
+          <ul className="result-list" aria-label="Recent events">
+            {events.map((event, index) => (
+              <li key={`${event.at}:${index}`} className="result-item">
+                <h4>{displayContent(event.title, 'Event')}</h4>
+                <p className="muted">
+                  {localDateTime(event.at) ?? 'Recently'}
+                  {event.detail ? ` • ${displayContent(event.detail, '')}` : ''}
+                </p>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+      <div className="panel">
         <h3>Needs attention</h3>
         {attention.length === 0 ? (
           <p className="muted">No files currently need attention.</p>
@@ -180,7 +207,7 @@ export function ActivityScreen(props: {
                   <p className="attention-path">{displayContent(entry.filePath, '')}</p>
                   <details>
                     <summary>Details</summary>
-                    <p>Category: {entry.category}</p>
+                    <p>Category: {categoryWords(entry.category)}</p>
                   </details>
                 </div>
                 <button

@@ -15,7 +15,13 @@ import {
 import { createRootHandlers } from '../app/root-handlers';
 import { createActivityHandlers } from './activity-handlers';
 import { ActivityScreen } from './activity-screen';
-import { activityFigures, activityModel, attentionList, selectedJob } from './activity-model';
+import {
+  activityFigures,
+  activityModel,
+  attentionList,
+  jobTitle,
+  selectedJob,
+} from './activity-model';
 import { pageCount } from '../shared/paths';
 
 afterEach(() => cleanup());
@@ -77,6 +83,22 @@ describe('the activity model', () => {
       lastUpdate: '2026-12-30T10:00:00.000Z',
     });
     expect(activityFigures(null, indexStatus())).toMatchObject({ processed: 0, speed: 0 });
+    // A finished job of one file does not stand for the workspace.
+    expect(
+      activityFigures(job('w', 'completed', { progress: { processed: 1, discovered: 1 } }), status),
+    ).toMatchObject({ discovered: 20, processed: 12 });
+  });
+
+  it.each([
+    ['completed', 'index', { processed: 32 }, 'Indexed 32 files in docs'],
+    ['completed', 'watch_incremental', { processed: 1 }, 'Updated 1 file in docs'],
+    ['running', 'index', { processed: 3 }, 'Indexing files in docs'],
+    ['failed', 'index', { processed: 2 }, 'Indexing stopped in docs after 2 files'],
+    ['queued', 'index', {}, 'Waiting to index docs'],
+  ])('names a %s %s job by what it did', (status, kind, progress, title) => {
+    expect(jobTitle(job('j', status, { kind, progress, scopeRoots: ['/home/ana/docs/'] }))).toBe(
+      title,
+    );
   });
 });
 
@@ -151,7 +173,9 @@ describe('the Activity Center', () => {
     const region = within(main()).getByRole('region', {
       name: 'Ruvane is processing in the background',
     });
-    expect(within(region).getAllByText('Processing').length).toBe(2);
+    // The badge says what the Center is doing; the job says what it does.
+    expect(within(region).getAllByText('Processing').length).toBe(1);
+    expect(within(region).getByText(/^Indexing files/)).toBeTruthy();
     fireEvent.click(within(region).getByRole('button', { name: 'Pause processing' }));
     await settle();
     expect(bridge.callsOf('deepJobsPause')).toEqual([[{ jobId: 'job-1' }]]);

@@ -11,6 +11,7 @@ import type { AppBridge } from './app-bridge';
 import { initialAppState } from './app-state';
 import type { AppState, StatusOrigin, StatusTone } from './app-state';
 import type { ConfirmAnswer, ConfirmRequest } from './confirmation';
+import { sessionStart } from './session-start';
 import { createStateStore } from './state-store';
 import type { StateStore } from './state-store';
 
@@ -142,6 +143,15 @@ export function systemPrefersDark(page: Window | null): boolean {
   }
 }
 
+/** The tab's own storage, which a reload keeps and a new window does not. */
+function tabStorage(page: Window | null): Storage | null {
+  try {
+    return page?.sessionStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export function createAppContext(options: AppContextOptions = {}): AppContext {
   const env: AppEnvironment = { ...defaultEnvironment(), ...options.env };
   const store = createStateStore<AppState>(
@@ -150,6 +160,7 @@ export function createAppContext(options: AppContextOptions = {}): AppContext {
       systemDark: systemPrefersDark(env.window),
     }),
   );
+  store.set({ sessionStartedAt: sessionStart(tabStorage(env.window), env.epochNow()) });
   const memory: AppMemory = {
     mountEpochMs: env.epochNow(),
     recoveryRequested: false,

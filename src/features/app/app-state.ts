@@ -212,6 +212,8 @@ export type AppState = {
   // Appearance.
   readonly appearance: Appearance;
   readonly systemDark: boolean;
+  /** When this session of the application began (epoch milliseconds; 0 before it is known). */
+  readonly sessionStartedAt: number;
 };
 
 export type InitialEnvironment = {
@@ -300,5 +302,6 @@ export function initialAppState(environment: InitialEnvironment): AppState {
     icloudSyncWindow: 'last_90_days',
     appearance: environment.appearance,
     systemDark: environment.systemDark,
+    sessionStartedAt: 0,
   };
 }

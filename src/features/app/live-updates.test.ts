@@ -98,6 +98,20 @@ describe('polling', () => {
     expect(root.failures).toEqual([]);
   });
 
+  it('keeps its beat while the person moves between screens faster than it ticks', async () => {
+    const { root, stop } = await started();
+    const before = countOf('deepJobsList');
+    for (const view of ['work', 'files', 'agent', 'settings', 'dashboard', 'ai']) {
+      root.context.set({ view });
+      await advance(POLL_IDLE_MS / 6);
+    }
+    // Two more: entering the Activity Center reads the jobs at once, besides the tick.
+    root.context.set({ view: 'activity' });
+    await advance(0);
+    expect(countOf('deepJobsList')).toBe(before + 2);
+    stop();
+  });
+
   it('entering the Library or Settings reads the folders', async () => {
     const { root, stop } = await started();
     const before = countOf('listAuthorizedFolders');

@@ -36,15 +36,12 @@ export function pollingPeriod(state: Pick<AppState, 'indexStatus' | 'jobs'>): nu
   return POLL_IDLE_MS;
 }
 
-/** What re-arms the timer when it changes. */
+/**
+ * What re-arms the timer when it changes: what sets its period. The view is read at each tick,
+ * so moving between screens never puts the next refresh off.
+ */
 export function pollingDeps(state: AppState): readonly unknown[] {
-  return [
-    state.view,
-    state.activeJobId,
-    state.jobs,
-    activeJobStatus(state.indexStatus),
-    state.connection,
-  ];
+  return [state.activeJobId, state.jobs, activeJobStatus(state.indexStatus), state.connection];
 }
 
 /** True once the application cannot answer this page again: nothing is asked of it any more. */
@@ -80,6 +77,12 @@ export function armPolling(context: AppContext): () => void {
 export function refreshForView(context: AppContext, view: string): void {
   if (view === 'library' || view === 'files' || view === 'settings') {
     runDetached(context, () => refreshAuthorizedFolders(context));
+  }
+  if (view === 'activity') {
+    runDetached(context, () => refreshJobs(context));
+    runDetached(context, () => refreshIndexStatus(context));
+    // The agent's runs are among the Center's recent events.
+    runDetached(context, () => refreshAgentState(context));
   }
   if (view === 'agent') {
     runDetached(context, () => refreshAgentState(context));

@@ -13,6 +13,7 @@ import type { AppState, StatusOrigin, StatusTone } from '../app/app-state';
 import { WORKING_JOB_STATUSES } from '../app/live-updates';
 import { activeJobStatus } from '../app/refreshes';
 import { workingJobProgress } from '../app/shell-status';
+import { recentEvents } from '../app/recent-events';
 
 /** Views that are a navigation entry's own screen. */
 const OWN_ENTRY_VIEWS = new Set(['dashboard', 'ai', 'work', 'files', 'library']);
@@ -128,7 +129,7 @@ export type ActivitySummary = {
 export function activitySummary(state: AppState, locale?: string): ActivitySummary {
   const n = (value: number) => formatCount(value, locale);
   const attention = selectedJobFailures(state).length;
-  const recent = Math.min(6, state.workspace.auditEvents.length + state.workspace.approvals.length);
+  const recent = Math.min(6, recentEvents(state, state.sessionStartedAt).length);
   const folders = state.folders.length;
   if (folders === 0 && !state.connectedSources.some(isLiveConnectedAccount)) {
     return {

@@ -224,3 +224,56 @@ export function selectedJob(
 export function jobTarget(jobs: readonly JobRecord[], activeJobId: string | null): string | null {
   return textOf(selectedJob(jobs, activeJobId)?.id) || activeJobId || null;
 }
+
+const count = (value: unknown): number => {
+  const number = Number(value);
+  return Number.isFinite(number) ? Math.max(0, number) : 0;
+};
+
+/** "Harbor", "Harbor and Notes", "Harbor and 2 more folders": the folders a job read. */
+function foldersOf(job: JobRecord): string {
+  const names = listOf(job.scopeRoots)
+    .map(
+      (root) =>
+        textOf(root)
+          .replace(/[\\/]+$/, '')
+          .split(/[\\/]/)
+          .pop() ?? '',
+    )
+    .filter((name) => name !== '');
+  if (names.length <= 2) {
+    return names.join(' and ');
+  }
+  return `${names[0]} and ${names.length - 1} more folders`;
+}
+
+const fileCount = (count: number) => `${count} ${count === 1 ? 'file' : 'files'}`;
+
+/** A job named by what it did, or is doing: "Indexed 32 files in Harbor". */
+export function jobTitle(job: JobRecord): string {
+  const status = textOf(job.status);
+  const progress = isRecord(job.progress) ? job.progress : {};
+  const where = foldersOf(job);
+  const inWhere = where ? ` in ${where}` : '';
+  const watch = textOf(job.kind) === 'watch_incremental';
+  const read = count(progress.processed);
+  switch (status) {
+    case 'completed':
+      return `${watch ? 'Updated' : 'Indexed'} ${fileCount(read)}${inWhere}`;
+    case 'running':
+    case 'discovering':
+      return `${watch ? 'Updating' : 'Indexing'} files${inWhere}`;
+    case 'queued':
+      return `Waiting to index${where ? ` ${where}` : ''}`;
+    case 'paused':
+      return `Indexing paused${inWhere}`;
+    case 'cancelling':
+    case 'cancelled':
+      return `Indexing canceled${inWhere} after ${fileCount(read)}`;
+    case 'failed':
+    case 'interrupted':
+      return `Indexing stopped${inWhere} after ${fileCount(read)}`;
+    default:
+      return status.replace(/_/g, ' ');
+  }
+}
