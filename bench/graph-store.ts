@@ -10,15 +10,16 @@ import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { IntelligenceStore } from '../main/memory/graph/intelligence-store.js';
 import { migrateMemoryGraph, legacyMemoryGraphPath } from '../main/memory/graph/migration.js';
 import {
   ensureEntity,
+  entityIdForKey,
   entityKey,
   findContextualEntityMatch,
 } from '../main/memory/graph/graph-ops.js';
-import { emptyState } from '../main/memory/graph/working-state.js';
-import { createYielder } from '../main/shared/yielder.js';
+import { registerMemoryGraph } from '../main/memory/graph/register.js';
+import { createGraphStorage } from '../main/memory/graph/storage.js';
+import { Graph } from '../main/memory/graph/store/graph.js';
 import { streamObjectSection } from '../main/state/json-stream.js';
 import { writeLegacyGraph } from '../main/memory/graph/test-fixtures/legacy-graph.js';
 import { argument, timedWithStall } from './measure.js';
@@ -27,6 +28,15 @@ function rssMb(): number {
   const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync('/proc/self/status', 'utf8'));
   return match ? Number(match[1]) / 1024 : process.memoryUsage().rss / 1_048_576;
 }
+
+/** A name of letters only: a person's name keeps no digits. */
+const word = (n: number) => {
+  let out = '';
+  for (let k = n + 26; k > 0; k = Math.floor(k / 26)) {
+    out += String.fromCharCode(97 + (k % 26));
+  }
+  return out.charAt(0).toUpperCase() + out.slice(1);
+};
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-bench-graph-store-'));
 const onlyAt = process.argv.indexOf('--only');
@@ -95,10 +105,13 @@ try {
     const sampler = setInterval(() => {
       peak = Math.max(peak, rssMb());
     }, 20);
-    const store = new IntelligenceStore(join(root, label, 'ruvane-intelligence.sqlite'));
-    const run = await timedWithStall(() => migrateMemoryGraph(store, join(root, label)));
+    const storage = createGraphStorage({ profileDir: join(root, label) });
+    const writer = await storage.writerGraph();
+    const run = await timedWithStall(() =>
+      migrateMemoryGraph(writer, (work) => storage.write(work), join(root, label)),
+    );
     clearInterval(sampler);
-    store.close();
+    storage.close();
     rows.push({
       part: `import ${label} (${(bytes / 1_048_576).toFixed(0)} MB)`,
       membersPerS: Math.round(members / (run.ms / 1000)),
@@ -111,16 +124,8 @@ try {
   // (2) Resolution.
   if (runs('resolve')) {
     const resolveCount = argument('--resolutions', 100_000);
-    const graph = emptyState();
+    const graph = Graph.inMemory();
     const names: string[] = [];
-    // Names of letters only: given names repeat, family names are nearly all distinct.
-    const word = (n: number) => {
-      let out = '';
-      for (let k = n + 26; k > 0; k = Math.floor(k / 26)) {
-        out += String.fromCharCode(97 + (k % 26));
-      }
-      return out.charAt(0).toUpperCase() + out.slice(1);
-    };
     for (let i = 0; i < argument('--entities', 100_000); i += 1) {
       const name = `${word(i % 3000)} ${word(i * 7919)}`;
       names.push(name);
@@ -133,7 +138,7 @@ try {
     );
     const exactStarted = performance.now();
     for (const query of queries) {
-      void graph.index.entityByKey[entityKey('PERSON', query)];
+      void graph.entity(entityIdForKey(entityKey('PERSON', query)));
     }
     const exactMs = performance.now() - exactStarted;
     const fuzzyStarted = performance.now();
@@ -149,47 +154,49 @@ try {
     });
   }
 
-  // (3) Replacement.
+  // (3) Replacement: a graph built anew over a stored one (every document's contributions taken
+  // back, the records nothing keeps removed, the graph built again), in one transaction whose
+  // slices hand the event loop back.
   if (runs('replace')) {
     const replaceEntities = argument('--replace-entities', 100_000);
-    const replaceRelationships = argument('--relationships', 400_000);
-    const store = new IntelligenceStore(join(root, 'replace', 'ruvane-intelligence.sqlite'));
-    const ref = (i: number) => [
-      { sourceId: `d${i}`, sourcePath: `/docs/${i % 50}/f.txt`, excerpt: `excerpt ${i}` },
-    ];
-    const graphRows = (label: string) => ({
-      entities: (function* () {
-        for (let i = 0; i < replaceEntities; i += 1) {
-          yield {
-            id: `ent-${label}-${i}`,
-            type: 'PERSON',
-            name: `${label} ${i}`,
-            sourceRefs: ref(i),
-          };
-        }
-      })(),
-      relationships: (function* () {
-        for (let i = 0; i < replaceRelationships; i += 1) {
-          yield {
-            id: `rel-${label}-${i}`,
-            fromEntityId: `ent-${label}-${i % replaceEntities}`,
-            toEntityId: `ent-${label}-${(i * 7) % replaceEntities}`,
-            status: 'active',
-            evidence: ref(i),
-          };
-        }
-      })(),
-      memories: [],
-      corrections: {},
-      aliases: {},
+    const perDocument = 5;
+    const deepOf = (label: string) => {
+      const documents: Record<string, unknown> = {};
+      const chunks: Record<string, unknown> = {};
+      const chunkEntities: Record<string, unknown> = {};
+      for (let d = 0; d < replaceEntities / perDocument; d += 1) {
+        const id = `doc-${String(d).padStart(7, '0')}`;
+        documents[id] = {
+          id,
+          sourcePath: `/docs/${d % 50}/${label} ${d}.txt`,
+          filename: `${label} ${d}.txt`,
+        };
+        chunks[`chk-${id}`] = {
+          id: `chk-${id}`,
+          documentId: id,
+          heading: label,
+          text: `${label} ${d}`,
+        };
+        chunkEntities[`chk-${id}`] = Array.from({ length: perDocument }, (_, k) => ({
+          type: 'person',
+          value: `${label} ${word(d * perDocument + k)}`,
+        }));
+      }
+      return { documents, chunks, chunkEntities };
+    };
+    let deep = deepOf('Old');
+    const graph = registerMemoryGraph({
+      profileDir: join(root, 'replace'),
+      migrateLegacy: false,
+      readDeepState: () => deep,
     });
-    await store.replaceGraph(graphRows('old'), createYielder());
-    const replaced = await timedWithStall(() =>
-      store.replaceGraph(graphRows('new'), createYielder()),
-    );
-    store.close();
+    await graph.rebuildWhole();
+    deep = deepOf('New');
+    const replaced = await timedWithStall(() => graph.rebuildWhole());
+    const counts = graph.storageDiagnostics().counts;
+    graph.dispose();
     rows.push({
-      part: `replace ${replaceEntities} entities and ${replaceRelationships} relationships`,
+      part: `replace ${counts.entities} entities and ${counts.relationships} relationships`,
       ms: Math.round(replaced.ms),
       maxStallMs: Number(replaced.stallMs.toFixed(1)),
     });

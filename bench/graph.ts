@@ -153,8 +153,8 @@ try {
     readDeepState: () => deep,
     readWorkspaceState: () => work,
   });
-  const rebuilt = await measured(() => graph.rebuildFromLiveSources('default'));
-  const state = rebuilt.value;
+  const rebuilt = await measured(() => graph.rebuildWhole('default'));
+  const state = graph.storage.readGraph();
   const names = Array.from({ length: nameCount }, (_, i) => person(i * 37));
   const timed = (call: (name: string) => unknown) =>
     Number(
@@ -179,7 +179,7 @@ try {
   // The first queries after a restart, asked before the indexes were read in the background,
   // read them from the database at once: timed on their own, with a name outside the timed set,
   // so that the p95 rows are those of a loaded graph.
-  const reloaded = graph.storage.loadState();
+  const reloaded = graph.storage.readGraph();
   const started = performance.now();
   findEntities(reloaded, person(1));
   getRelatedEntities(reloaded, person(1), { maxDepth: 2 });
@@ -187,9 +187,6 @@ try {
   const firstQueriesMs = performance.now() - started;
   const restarted = queries(reloaded);
   graph.dispose();
-  // Another restart, this time with the indexes read in slices, as the application does.
-  graph = registerMemoryGraph({ profileDir: profile, migrateLegacy: false });
-  const warmed = await measured(() => graph.warmIndexes());
   // The goal's baseline: one indexed look-up per name. Beside it, SQLite doing each query's work
   // over the baseline's tables: a name look-up; a walk to depth 2 over entity-section pairs (80
   // rows); and 12 names in index order, each walked to 120 rows, the first 4 with 40 rows more.
@@ -241,11 +238,6 @@ try {
     { part: 'p95 ms, after a restart', ...restarted, sqlite },
     { part: 'p95 ms, SQLite doing the same work', ...sqliteWork, sqlite },
     { part: 'first three queries after a restart, ms', ms: Math.round(firstQueriesMs) },
-    {
-      part: 'indexes read in slices after a restart',
-      ms: Math.round(warmed.ms),
-      maxStallMs: Number(warmed.maxStallMs.toFixed(1)),
-    },
   ];
   console.table(rows);
   console.log(JSON.stringify({ bench: 'graph', rows }));

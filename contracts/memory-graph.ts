@@ -132,6 +132,9 @@ type ContextParts = {
 export type ProjectContext = { project: GraphEntity } & ContextParts;
 export type PersonContext = { person: GraphEntity } & ContextParts;
 
+/** The graph's database was damaged, set aside and made anew; the graph was built again. */
+export type GraphResetNotice = { readonly at: string; readonly damagedFile: string };
+
 export type MemoryGraphDiagnostics = {
   entities: number;
   relationships: number;
@@ -142,6 +145,7 @@ export type MemoryGraphDiagnostics = {
   invalidSourceLinks: number;
   lastRebuildAt: string | null;
   lastWorkspaceId: string | null;
+  reset?: GraphResetNotice;
 };
 
 export type MemoryListPage = {
@@ -206,6 +210,7 @@ export type StorageDiagnostics = {
   migration: MigrationStatus;
   /** Why the intelligence database is not open, when it is not. */
   storeError?: string;
+  reset?: GraphResetNotice;
 };
 
 export type CorrectionResult =

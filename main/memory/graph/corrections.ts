@@ -1,24 +1,30 @@
 // The user's corrections (merge, split, mark unrelated, rename), each kept as a confirmed memory,
-// and the removal of a memory. A correction resolves every reference before it changes anything,
-// so a refused one changes nothing.
-import { resolve } from 'node:path';
-import type { CorrectionResult, GraphEntity } from '../../../contracts/memory-graph.js';
-import { isPathWithinScope } from '../../scope/path-scope.js';
+// the confirmation and removal of memories, and how the corrections apply again to what a pass
+// built. A correction resolves every reference before it changes anything, so a refused one
+// changes nothing. It changes the graph at once; the units that named what it changed are built
+// again by the next pass, as a full build would make them.
+import type { CorrectionResult } from '../../../contracts/memory-graph.js';
+import { factGroup, factIdOf, factKeyText } from './answers.js';
 import {
   addMemory,
   canonicalEntityId,
   CONFIDENCE,
   createEvidenceRef,
   ensureEntity,
+  KEY_KIND,
   pushTimeline,
-  noteKeyId,
   relationshipIdForKey,
   relationshipKey,
+  renameEntityTo,
 } from './graph-ops.js';
-import { reindexEntity, reindexRelationship, touchMemories } from './graph-index.js';
-import type { MemoryGraphState } from './graph-types.js';
-import { getEntityByRef } from './queries.js';
-import { hash, normalizeKey, normalizeText, nowIso, tokenize } from './text-rules.js';
+import { entityRecByRef } from './queries.js';
+import { USER_UNIT } from './store/graph.js';
+import type { MemoryGraphState } from './store/graph.js';
+import type { EntityRec } from './store/records.js';
+import { hash, normalizeKey, normalizeText, nowIso } from './text-rules.js';
+
+/** Units named in a correction that the next pass builds again. */
+export const DIRTY_UNITS = 'dirtyUnits';
 
 function fail(code: string): never {
   throw new Error(code);
@@ -61,14 +67,37 @@ function correctionMemory(
   });
 }
 
-function resolved(state: MemoryGraphState, ref: unknown): GraphEntity | null {
-  return ref == null || ref === '' ? null : getEntityByRef(state, ref);
+function resolved(state: MemoryGraphState, ref: unknown): EntityRec | null {
+  return ref == null || ref === '' ? null : entityRecByRef(state, ref);
+}
+
+/** The units noted for the next pass to build again. */
+export function dirtyUnits(state: MemoryGraphState): string[] {
+  try {
+    const list = JSON.parse(state.meta(DIRTY_UNITS) ?? '[]') as unknown;
+    return Array.isArray(list) ? list.filter((key): key is string => typeof key === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Notes the units that named an entity, for the next pass to build again. */
+function markUnitsOf(state: MemoryGraphState, entity: EntityRec): void {
+  const keys = new Set(dirtyUnits(state));
+  for (const { ord } of state.evidence.all('entity', entity.rid)) {
+    const key = state.units.keyOfOrd(ord);
+    if (key && key !== USER_UNIT) {
+      keys.add(key);
+    }
+  }
+  state.setMeta(DIRTY_UNITS, JSON.stringify([...keys]));
 }
 
 export function applyCorrection(state: MemoryGraphState, request: unknown): CorrectionResult {
   const body = record(request);
   const action = String(body.action ?? '').toLowerCase();
   const now = nowIso();
+  state.contributeAsUser();
   switch (action) {
     case 'merge': {
       const primary = resolved(state, body.primaryEntityId);
@@ -84,14 +113,22 @@ export function applyCorrection(state: MemoryGraphState, request: unknown): Corr
         fail('invalid_merge_entities');
       }
       state.corrections.merges[secondary.id] = primary.id;
+      state.saveCorrections();
+      const before = { ...primary, aliases: [...primary.aliases] };
       primary.aliases = [
         ...new Set([...(primary.aliases ?? []), secondary.name, ...(secondary.aliases ?? [])]),
       ];
       primary.updatedAt = now;
-      reindexEntity(state, primary);
+      state.entityRenamed(primary, before);
       secondary.status = 'merged';
       secondary.updatedAt = now;
-      for (const rel of state.relationships.values()) {
+      state.changed(secondary);
+      markUnitsOf(state, secondary);
+      for (const id of state.relationshipIdsAt(secondary.id)) {
+        const rel = state.relationship(id);
+        if (!rel) {
+          continue;
+        }
         if (rel.fromEntityId === secondary.id) {
           rel.fromEntityId = primary.id;
         }
@@ -99,22 +136,21 @@ export function applyCorrection(state: MemoryGraphState, request: unknown): Corr
           rel.toEntityId = primary.id;
         }
         rel.updatedAt = now;
-        noteKeyId(
-          state.index.relationshipByKey,
-          relationshipKey(rel.fromEntityId, rel.type, rel.toEntityId),
-          rel.id,
-          relationshipIdForKey,
-        );
-        reindexRelationship(state, rel);
+        const key = relationshipKey(rel.fromEntityId, rel.type, rel.toEntityId);
+        state.noteKeyId(`${KEY_KIND.relationship}${key}`, rel.id, relationshipIdForKey(key));
+        state.writeNow(rel);
       }
-      for (const memory of state.memories.values()) {
-        if (Array.isArray(memory.entityIds) && memory.entityIds.includes(secondary.id)) {
+      for (const id of state.memoryIdsAbout(secondary.id)) {
+        const memory = state.memory(id);
+        if (memory?.entityIds.includes(secondary.id)) {
           memory.entityIds = [
-            ...new Set(memory.entityIds.map((id) => (id === secondary.id ? primary.id : id))),
+            ...new Set(
+              memory.entityIds.map((entity) => (entity === secondary.id ? primary.id : entity)),
+            ),
           ];
+          state.writeNow(memory);
         }
       }
-      touchMemories(state);
       correctionMemory(state, {
         statement: `${secondary.name} is the same entity as ${primary.name}`,
         entityIds: [primary.id],
@@ -180,11 +216,13 @@ export function applyCorrection(state: MemoryGraphState, request: unknown): Corr
         at: now,
         reason: normalizeText(body.reason) || 'user_marked_unrelated',
       };
-      for (const rel of state.relationships.values()) {
-        const ends = [rel.fromEntityId, rel.toEntityId];
-        if (ends.includes(left.id) && ends.includes(right.id)) {
+      state.saveCorrections();
+      for (const id of state.relationshipIdsAt(left.id)) {
+        const rel = state.relationship(id);
+        if (rel && [rel.fromEntityId, rel.toEntityId].includes(right.id)) {
           rel.status = 'invalidated';
           rel.updatedAt = now;
+          state.writeNow(rel);
         }
       }
       correctionMemory(state, {
@@ -210,17 +248,16 @@ export function applyCorrection(state: MemoryGraphState, request: unknown): Corr
       if (!entity || !newName) {
         fail('invalid_rename');
       }
-      if (!entity.aliases.includes(entity.name)) {
-        entity.aliases.push(entity.name);
-      }
-      entity.name = newName;
-      entity.normalizedName = normalizeKey(newName);
-      entity.tokens = tokenize(newName);
+      const aliases = entity.aliases.includes(entity.name)
+        ? entity.aliases
+        : [...entity.aliases, entity.name];
+      entity.aliases = aliases;
       entity.updatedAt = now;
-      reindexEntity(state, entity);
+      renameEntityTo(state, entity, newName);
       const oldName = typeof body.oldName === 'string' && body.oldName ? body.oldName : null;
       state.corrections.renamedEntities[entity.id] = { at: now, from: oldName, to: newName };
-      state.aliasMap[normalizeKey(newName)] = entity.id;
+      state.saveCorrections();
+      state.setAlias(normalizeKey(newName), entity.id);
       correctionMemory(state, {
         statement: `${oldName ?? 'Entity'} renamed to ${newName}`,
         entityIds: [entity.id],
@@ -241,6 +278,7 @@ export function applyCorrection(state: MemoryGraphState, request: unknown): Corr
 
 export function confirmMemory(state: MemoryGraphState, request: unknown): string | null {
   const body = record(request);
+  state.contributeAsUser();
   const entityIds = Array.isArray(body.entityIds)
     ? body.entityIds
         .filter((id): id is string => typeof id === 'string' && id !== '')
@@ -272,67 +310,83 @@ export function confirmMemory(state: MemoryGraphState, request: unknown): string
   });
 }
 
-export function removeMemory(state: MemoryGraphState, payload: unknown): void {
-  const id = typeof payload === 'string' ? payload : record(payload).memoryId;
-  const memory = typeof id === 'string' ? state.memories.get(id) : undefined;
-  if (!memory) {
-    fail('memory_not_found');
+/** Whether a memory of this id follows from the active relationships. */
+function isFactId(state: MemoryGraphState, id: string): boolean {
+  if (!/^mem-[0-9a-f]{18}$/.test(id)) {
+    return false;
   }
-  memory.status = 'deleted';
-  memory.updatedAt = nowIso();
-  pushTimeline(state, { kind: 'memory_deleted', refId: memory.id, details: {} });
+  // A fact's id and the digest it is counted under come from one hash of its key.
+  const digest = Number.parseInt(id.slice(4, 17), 16);
+  const first = state.hasFact(digest) ? factGroup(state, digest)[0] : undefined;
+  const key = first ? factKeyText(state, first) : null;
+  return key != null && factIdOf(state, key) === id;
 }
 
-/** The same revocation over a working graph held in memory. */
-export function invalidateByRevokedSource(
-  state: MemoryGraphState,
-  revokedPath: string,
-): { invalidatedRelationships: number; downgradedMemories: number } {
-  const target = resolve(revokedPath);
-  const under = (ref: { sourcePath?: string | null } | null | undefined) =>
-    typeof ref?.sourcePath === 'string' &&
-    ref.sourcePath !== '' &&
-    isPathWithinScope(target, resolve(ref.sourcePath));
+export function removeMemory(state: MemoryGraphState, payload: unknown): void {
+  const id = typeof payload === 'string' ? payload : record(payload).memoryId;
+  if (typeof id !== 'string' || !id) {
+    fail('memory_not_found');
+  }
+  const memory = state.memory(id);
+  if (!memory && !isFactId(state, id)) {
+    fail('memory_not_found');
+  }
   const now = nowIso();
-  let invalidatedRelationships = 0;
-  let downgradedMemories = 0;
-  for (const rel of state.relationships.values()) {
-    const evidence = Array.isArray(rel.evidence) ? rel.evidence : [];
-    if (rel.status !== 'active' || !evidence.some(under)) {
-      continue;
-    }
-    const kept = evidence.filter((item) => !under(item));
-    if (kept.length === 0 && rel.confirmationState !== 'confirmed') {
-      rel.status = 'invalidated';
-      rel.validUntil = now;
-      invalidatedRelationships += 1;
-    } else {
-      rel.evidence = kept;
-      rel.confidenceCategory =
-        rel.confirmationState === 'confirmed' ? CONFIDENCE.CONFIRMED : CONFIDENCE.POSSIBLE;
-      rel.updatedAt = now;
+  // Kept removed across passes, also when a pass makes the memory again.
+  state.markRemoved(id, now);
+  if (memory) {
+    memory.status = 'deleted';
+    memory.updatedAt = now;
+    state.writeNow(memory);
+  }
+  pushTimeline(state, { kind: 'memory_deleted', refId: id, details: {} });
+}
+
+/** Relationships between two entities the user marked unrelated go: a build makes none. */
+export function removeUnrelatedRelationships(state: MemoryGraphState): void {
+  for (const key of Object.keys(state.corrections.unrelatedPairs)) {
+    const [left, right] = key.split('|') as [string, string];
+    for (const id of state.relationshipIdsAt(left)) {
+      const rel = state.relationship(id);
+      if (rel && [rel.fromEntityId, rel.toEntityId].includes(right)) {
+        state.deleteRecord('relationship', rel);
+      }
     }
   }
-  for (const memory of state.memories.values()) {
-    const refs = Array.isArray(memory.sourceRefs) ? memory.sourceRefs : [];
-    if (memory.status !== 'active' || !refs.some(under)) {
+}
+
+/** Applies the user's merges and renames to what a pass built. */
+export function applyUserCorrections(state: MemoryGraphState): void {
+  for (const [secondaryId, target] of Object.entries(state.corrections.merges)) {
+    const secondary = state.entity(secondaryId);
+    const primaryId = canonicalEntityId(state, target);
+    const primary = state.entity(primaryId);
+    if (!secondary || !primary || primaryId === secondaryId) {
       continue;
     }
-    const kept = refs.filter((ref) => !under(ref));
-    if (kept.length === 0 && memory.memoryType !== 'CONFIRMED_MEMORY') {
-      memory.status = 'stale';
-      memory.confidenceCategory = CONFIDENCE.POSSIBLE;
-      downgradedMemories += 1;
-    } else {
-      memory.sourceRefs = kept;
-      memory.updatedAt = now;
+    if (secondary.status !== 'merged') {
+      secondary.status = 'merged';
+      state.changed(secondary);
+    }
+    const aliases = [
+      ...new Set([...(primary.aliases ?? []), secondary.name, ...(secondary.aliases ?? [])]),
+    ];
+    if (aliases.length !== primary.aliases.length) {
+      const before = { ...primary, aliases: [...primary.aliases] };
+      primary.aliases = aliases;
+      state.entityRenamed(primary, before);
     }
   }
-  state.diagnostics.revocationsHandled += 1;
-  pushTimeline(state, {
-    kind: 'source_revocation_processed',
-    refId: `rev-${hash(target).slice(0, 14)}`,
-    details: { target, invalidatedRelationships, downgradedMemories },
-  });
-  return { invalidatedRelationships, downgradedMemories };
+  for (const [entityId, rename] of Object.entries(state.corrections.renamedEntities)) {
+    const entity = state.entity(entityId);
+    const newName = normalizeText((rename as { to?: unknown } | null)?.to);
+    if (!entity || !newName || entity.name === newName) {
+      continue;
+    }
+    if (!entity.aliases.includes(entity.name)) {
+      entity.aliases = [...entity.aliases, entity.name];
+    }
+    renameEntityTo(state, entity, newName);
+    state.setAlias(normalizeKey(newName), entityId);
+  }
 }

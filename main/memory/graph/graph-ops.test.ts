@@ -11,9 +11,17 @@ import {
   pushTimeline,
   STRICT_MATCH_TYPES,
 } from './graph-ops.js';
-import type { MemoryGraphState } from './graph-types.js';
+import { getDiagnostics } from './queries.js';
+import type { MemoryGraphState } from './store/graph.js';
+import type { EntityRec } from './store/records.js';
+import {
+  allRelationships,
+  emptyState,
+  entityOf,
+  memoryOf,
+  relationshipOf,
+} from './test-support/views.js';
 import { overlapScore, personVariantScore, tokenize } from './text-rules.js';
-import { emptyState } from './working-state.js';
 
 function person(state: MemoryGraphState, name: string, contextTokens: string[] = []) {
   return ensureEntity(state, { type: 'PERSON', name, contextTokens });
@@ -63,7 +71,7 @@ describe('entity resolution', () => {
       workspaceScope: 'two',
     });
     expect(b).toBe(a);
-    expect(state.entities.get(a!)).toMatchObject({ name: 'Apollo Project', workspaceScope: 'one' });
+    expect(entityOf(state, a)).toMatchObject({ name: 'Apollo Project', workspaceScope: 'one' });
     expect(a).toBe(entityIdForKey('PROJECT:apollo project'));
     expect(ensureEntity(state, { type: 'lowercase', name: 'x' })).toBe(entityIdForKey('TOPIC:x'));
     expect(ensureEntity(state, { type: 'PERSON', name: '  ' })).toBeNull();
@@ -103,33 +111,38 @@ describe('entity resolution', () => {
       rand(9) === 0
         ? lasts[rand(lasts.length)]!
         : `${firsts[rand(firsts.length)]} ${rand(3) === 0 ? `${firsts[rand(firsts.length)]} ` : ''}${lasts[rand(lasts.length)]}${rand(4) === 0 ? String(rand(50)) : ''}`;
+    const entities: EntityRec[] = [];
     for (let i = 0; i < 5000; i += 1) {
       const id = `ent-${String(i).padStart(5, '0')}`;
       const name = makeName();
-      state.entities.set(id, {
-        id,
-        type: rand(5) === 0 ? 'ORGANIZATION' : 'PERSON',
-        name,
-        normalizedName: name.toLowerCase(),
-        tokens: tokenize(name),
-        aliases: [],
-        status: rand(40) === 0 ? 'inactive' : 'active',
-        createdAt: '',
-        updatedAt: '',
-        lastUsedAt: '',
-        workspaceScope: 'default',
-        confirmationState: 'inferred',
-      });
+      entities.push(
+        state.insertEntity({
+          id,
+          type: rand(5) === 0 ? 'ORGANIZATION' : 'PERSON',
+          name,
+          normalizedName: name.toLowerCase(),
+          tokens: tokenize(name),
+          aliases: [],
+          status: rand(40) === 0 ? 'inactive' : 'active',
+          createdAt: '',
+          updatedAt: '',
+          lastUsedAt: '',
+          workspaceScope: 'default',
+          confirmationState: 'inferred',
+          firstOrd: null,
+          extra: null,
+        }),
+      );
     }
     const scan = (type: string, name: string, ctx: string[]): string | null => {
       const query = tokenize(name);
       let best: string | null = null;
       let bestScore = -Infinity;
-      for (const candidate of state.entities.values()) {
+      for (const candidate of entities) {
         if (candidate.type !== type || candidate.status === 'inactive') {
           continue;
         }
-        const lexical = overlapScore(query, candidate.tokens);
+        const lexical = overlapScore(query, candidate.tokens ?? []);
         const strength = Math.max(
           lexical,
           type === 'PERSON' ? personVariantScore(name, candidate.name) : 0,
@@ -138,7 +151,7 @@ describe('entity resolution', () => {
           continue;
         }
         const score =
-          0.7 * strength + 0.3 * (ctx.length ? overlapScore(ctx, candidate.tokens) : lexical);
+          0.7 * strength + 0.3 * (ctx.length ? overlapScore(ctx, candidate.tokens ?? []) : lexical);
         if (type === 'PERSON' && query.length < 2 && ctx.length < 2 && score < 0.9) {
           continue;
         }
@@ -196,7 +209,7 @@ describe('relationships', () => {
       toEntityId: c,
       type: 'associated_with',
     })!;
-    expect(state.relationships.get(rel)?.fromEntityId).toBe(d);
+    expect(relationshipOf(state, rel)?.fromEntityId).toBe(d);
     const back = addRelationship(state, {
       fromEntityId: c,
       toEntityId: a,
@@ -206,15 +219,13 @@ describe('relationships', () => {
     expect(addRelationship(state, { fromEntityId: a, toEntityId: d, type: 'x' })).toBeNull();
   });
 
-  it('records a conflict per colliding project manager and keeps the newest 80 evidence items', () => {
+  it('counts a conflict per further colliding project manager and keeps the newest 80 evidence items', () => {
     const { state, a, b, c } = pair();
     const d = ensureEntity(state, { type: 'PERSON', name: 'Cy Dunn' })!;
     for (const who of [a, b, d]) {
       addRelationship(state, { fromEntityId: who, toEntityId: c, type: 'project_manager_of' });
     }
-    const conflicts = Object.values(state.conflicts);
-    expect(conflicts).toHaveLength(2);
-    expect(conflicts[1]?.conflictingRelationshipIds).toHaveLength(2);
+    expect(getDiagnostics(state).conflicts).toBe(2);
     let rel: string | null = null;
     for (let i = 0; i < 81; i += 1) {
       rel = addRelationship(state, {
@@ -224,7 +235,7 @@ describe('relationships', () => {
         evidence: createEvidenceRef({ sourceId: `s${i}`, excerpt: `e${i}` }),
       });
     }
-    const stored = state.relationships.get(rel!)!;
+    const stored = relationshipOf(state, rel)!;
     expect([stored.evidence?.length, stored.evidence?.[0]?.excerpt, stored.sourceRefs]).toEqual([
       80,
       'e1',
@@ -242,9 +253,7 @@ describe('relationships', () => {
     })!;
     expect(bob).not.toBe(robert);
     maybeAddPossibleAlias(state, bob, 'default');
-    const links = [...state.relationships.values()].filter(
-      (rel) => rel.type === 'possibly_same_as',
-    );
+    const links = allRelationships(state).filter((rel) => rel.type === 'possibly_same_as');
     expect(links.map((rel) => [rel.fromEntityId, rel.toEntityId])).toEqual([[bob, robert]]);
   });
 });
@@ -253,7 +262,9 @@ describe('memories, evidence and the timeline', () => {
   it('keeps a deleted memory deleted when its statement comes again, confirmed or not', () => {
     const state = emptyState();
     const id = addMemory(state, { statement: 'Ann  leads Apollo', entityIds: ['a', 'a'] })!;
-    state.memories.get(id)!.status = 'deleted';
+    const stored = state.memory(id)!;
+    stored.status = 'deleted';
+    state.changed(stored);
     expect(
       addMemory(state, {
         statement: 'ann leads apollo',
@@ -261,7 +272,7 @@ describe('memories, evidence and the timeline', () => {
         confirmationState: 'confirmed',
       }),
     ).toBe(id);
-    expect(state.memories.get(id)).toMatchObject({
+    expect(memoryOf(state, id)).toMatchObject({
       status: 'deleted',
       confirmationState: 'confirmed',
       confidenceCategory: 'CONFIRMED',
@@ -280,6 +291,7 @@ describe('memories, evidence and the timeline', () => {
     for (let i = 0; i < 3001; i += 1) {
       pushTimeline(state, { kind: 'k', refId: String(i) });
     }
+    state.flush();
     expect([state.timelineEvents.length, state.timelineEvents[0]?.refId]).toEqual([3000, '1']);
     expect(STRICT_MATCH_TYPES.size).toBe(8);
   });

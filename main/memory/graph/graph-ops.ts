@@ -1,25 +1,24 @@
 // Entity resolution and the graph's mutations: resolving a name to an entity (exact key, then
 // likeness among the entities that share a token or a last name with it), relationships that
-// honour the user's merges, unrelated pairs and suppressions, memories, evidence references and
-// the timeline. Ids come from the record's key alone, so a rebuild gives a record the id it had.
-// No operation here throws on bad input or saves: callers test for null and save.
-import type {
-  EvidenceRef,
-  GraphEntity,
-  GraphMemory,
-  GraphRelationship,
-  RelationshipConflict,
-} from '../../../contracts/memory-graph.js';
+// honour the user's merges, unrelated pairs and suppressions, memories and evidence references.
+// Ids come from the record's key alone, so a rebuild gives a record the id it had. Each call is a
+// contribution of the unit being built, in build order: when a unit that comes earlier in that
+// order names a record made by a later one, the record takes the earlier call's form, as a full
+// build would have made it. No operation here throws on bad input: callers test for null.
+import type { EvidenceRef } from '../../../contracts/memory-graph.js';
+import type { MemoryGraphState } from './store/graph.js';
+import type { EntityRec, MemoryRec, RelationshipRec } from './store/records.js';
+import { CONFLICT_SENSITIVE_TYPES as SENSITIVE } from './store/schema.js';
+import { personKeys, personTerm, tokenTerm } from './store/terms.js';
 import {
-  candidateEntityIds,
-  entityIdsOfType,
-  personKeys,
-  relationshipsAt,
-  storeEntity,
-  storeRelationship,
-  touchMemories,
-} from './graph-index.js';
-import type { MemoryGraphState } from './graph-types.js';
+  entityIdForKey,
+  entityKey,
+  KEY_KIND,
+  memoryIdForKey,
+  memoryKey,
+  relationshipIdForKey,
+  relationshipKey,
+} from './keys.js';
 import {
   hash,
   normalizeKey,
@@ -83,52 +82,13 @@ export const STRICT_MATCH_TYPES = new Set([
   'IDENTIFIER',
 ]);
 
-export const CONFLICT_SENSITIVE_TYPES = new Set(['project_manager_of', 'due_on', 'owner_of']);
+export const CONFLICT_SENSITIVE_TYPES = new Set<string>(SENSITIVE);
 
-export const MAX_ENTITY_REFS = 120;
-export const MAX_RELATIONSHIP_EVIDENCE = 80;
 export const MAX_EVIDENCE_EXCERPT = 1200;
-export const MAX_TIMELINE = 3000;
 const ALIAS_CANDIDATES = 120;
-const CONFLICT_DETAILS = 'Multiple active high-trust candidates for the same relationship target.';
-
-export const entityKey = (type: string, name: unknown) => `${type}:${normalizeKey(name)}`;
-export const relationshipKey = (fromEntityId: string, relationType: string, toEntityId: string) =>
-  `${fromEntityId}|${relationType}|${toEntityId}`;
-export const memoryKey = (memoryType: string, statement: unknown, scope: string) =>
-  `${memoryType}:${normalizeKey(statement)}:${scope || 'default'}`;
-
-/** An id from its key's hash; the last one is kept, as finding a record and making it ask twice. */
-function idMaker(prefix: string): (key: string) => string {
-  let lastKey: string | null = null;
-  let lastId = '';
-  return (key) => {
-    if (key !== lastKey) {
-      lastId = `${prefix}${hash(key).slice(0, 18)}`;
-      lastKey = key;
-    }
-    return lastId;
-  };
-}
-
-export const entityIdForKey = idMaker('ent-');
-export const relationshipIdForKey = idMaker('rel-');
-export const memoryIdForKey = idMaker('mem-');
-export const conflictIdFor = (relationType: string, toEntityId: string, primaryId: string) =>
-  `conf-${hash(`${relationType}:${toEntityId}:${primaryId}`).slice(0, 16)}`;
 
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value ? value : fallback;
-}
-
-function keepNewest<T>(list: T[], max: number): void {
-  if (list.length > max + 1) {
-    list.splice(0, list.length - max);
-  }
-  // One over, as after each push: shifting is cheap where a splice copies the whole list.
-  while (list.length > max) {
-    list.shift();
-  }
 }
 
 export type EvidenceInput = {
@@ -164,14 +124,13 @@ export function pushTimeline(
   event: { kind: string; refId: string; details?: Record<string, unknown> },
 ): void {
   const at = nowIso();
-  state.timelineEvents.push({
+  state.pushTimeline({
     id: `evt-${hash(`${event.kind}:${event.refId}:${at}`).slice(0, 16)}`,
     at,
     kind: event.kind,
     refId: event.refId,
     details: event.details ?? {},
   });
-  keepNewest(state.timelineEvents, MAX_TIMELINE);
 }
 
 export function canonicalEntityId(state: MemoryGraphState, entityId: string): string {
@@ -217,56 +176,97 @@ export function shouldSuppressPair(
   );
 }
 
-export function trackSourceLink(
+/** The record a key names: the id a note gives, when present; else the key's own id if present. */
+function recordOfKey<R>(
   state: MemoryGraphState,
-  sourceId: unknown,
-  collection: 'sourceToRelationships' | 'sourceToMemories',
-  itemId: string,
-): void {
-  if (!sourceId) {
-    return;
-  }
-  const key = String(sourceId);
-  const map = state.index[collection];
-  const list = Object.hasOwn(map, key) ? map[key] : undefined;
-  if (!list) {
-    map[key] = [itemId];
-  } else if (!list.includes(itemId)) {
-    list.push(itemId);
-  }
+  kind: keyof typeof KEY_KIND,
+  key: string,
+  idForKey: (key: string) => string,
+  get: (id: string) => R | undefined,
+): R | undefined {
+  const noted = state.keyId(`${KEY_KIND[kind]}${key}`);
+  const listed = noted ? get(noted) : undefined;
+  return listed ?? get(idForKey(key));
 }
 
 /**
- * Notes a record's id under its key. The index holds only ids that differ from the key's own (a
- * relationship whose ends a merge rewired, a correction's memory): every other id follows from
- * its key, so a graph of a million records keeps a few entries rather than a million.
+ * The entities that can reach the likeness gate: those sharing enough tokens with the name, and
+ * for people those sharing a name-variant key; in id order. A candidate that shares none of the
+ * rarer tokens cannot reach the gate on the common ones alone, so their lists are not read; one
+ * found in the others that holds too few of the name's tokens cannot reach it on them either,
+ * and is left out.
  */
-export function noteKeyId(
-  index: Record<string, string>,
-  key: string,
-  id: string,
-  idForKey: (key: string) => string,
-): void {
-  if (id !== idForKey(key)) {
-    index[key] = id;
-  } else if (Object.hasOwn(index, key)) {
-    delete index[key];
+function candidateEntities(
+  state: MemoryGraphState,
+  type: string,
+  tokens: readonly string[],
+  gate: number,
+  variantKeys: readonly string[],
+): EntityRec[] {
+  const weights = new Map<string, number>();
+  for (const token of tokens) {
+    weights.set(token, (weights.get(token) ?? 0) + 1);
   }
+  const needed = gate * tokens.length - 1e-9;
+  const lists = [...weights.entries()]
+    .map(([token, weight]) => {
+      const term = tokenTerm(type, token);
+      return { term, weight, size: state.terms.count(term), read: false };
+    })
+    .sort((a, b) => b.size - a.size);
+  let skipped = 0;
+  for (const entry of lists) {
+    if (skipped + entry.weight < needed) {
+      skipped += entry.weight;
+    } else {
+      entry.read = true;
+    }
+  }
+  const found = new Set<number>();
+  lists.forEach(({ term, weight, read, size }, at) => {
+    if (!read || size === 0) {
+      return;
+    }
+    for (const rid of state.terms.list(term)) {
+      if (found.has(rid)) {
+        continue;
+      }
+      // The weight of the name's tokens it holds, unless a list read before holds it too (it
+      // was judged there).
+      let held = weight;
+      let judged = false;
+      for (let other = 0; other < lists.length && !judged; other += 1) {
+        const more = lists[other] as (typeof lists)[number];
+        if (other !== at && more.size > 0 && state.terms.has(more.term, rid)) {
+          judged = more.read && other < at;
+          held += more.weight;
+        }
+      }
+      if (!judged && held >= needed) {
+        found.add(rid);
+      }
+    }
+  });
+  for (const key of variantKeys) {
+    for (const rid of state.terms.list(personTerm(key))) {
+      found.add(rid);
+    }
+  }
+  const out: EntityRec[] = [];
+  for (const rid of found) {
+    const rec = state.records.byRid('entity', rid);
+    if (rec) {
+      out.push(rec);
+    }
+  }
+  return out.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
-/** The id the index gives a key, when its record is present; else the key's own id if present. */
-function idOfKey(
-  map: { has(id: string): boolean },
-  index: Record<string, string>,
-  key: string,
-  idForKey: (key: string) => string,
-): string | null {
-  const listed = Object.hasOwn(index, key) ? index[key] : undefined;
-  if (listed && map.has(listed)) {
-    return listed;
-  }
-  const own = idForKey(key);
-  return map.has(own) ? own : null;
+/** The entity a name's key gives, when there is one. */
+function exactEntity(state: MemoryGraphState, type: string, name: unknown): EntityRec | undefined {
+  return recordOfKey(state, 'entity', entityKey(type, name), entityIdForKey, (id) =>
+    state.entity(id),
+  );
 }
 
 export function findContextualEntityMatch(
@@ -275,15 +275,20 @@ export function findContextualEntityMatch(
   name: unknown,
   contextTokens: readonly string[] = [],
 ): string | null {
-  const exact = idOfKey(
-    state.entities,
-    state.index.entityByKey,
-    entityKey(type, name),
-    entityIdForKey,
-  );
+  const exact = exactEntity(state, type, name);
   if (exact) {
-    return exact;
+    return exact.id;
   }
+  return likeEntity(state, type, name, contextTokens);
+}
+
+/** The entity a name is most like, by tokens, name variants and context; none below the gate. */
+function likeEntity(
+  state: MemoryGraphState,
+  type: string,
+  name: unknown,
+  contextTokens: readonly string[],
+): string | null {
   if (STRICT_MATCH_TYPES.has(type)) {
     return null;
   }
@@ -293,20 +298,17 @@ export function findContextualEntityMatch(
   const gate = isPerson ? 0.54 : 0.66;
   let bestId: string | null = null;
   let bestScore = -Infinity;
-  for (const id of candidateEntityIds(
+  for (const candidate of candidateEntities(
     state,
     type,
     queryTokens,
     gate,
     isPerson ? personKeys(name) : [],
   )) {
-    const candidate = state.entities.get(id);
-    if (!candidate || candidate.type !== type || candidate.status === 'inactive') {
+    if (candidate.type !== type || candidate.status === 'inactive') {
       continue;
     }
-    const candidateTokens = Array.isArray(candidate.tokens)
-      ? candidate.tokens
-      : tokenize(candidate.name);
+    const candidateTokens = candidate.tokens ?? tokenize(candidate.name);
     const lexical = overlapScore(queryTokens, candidateTokens);
     const person = isPerson ? personVariantScore(name, candidate.name) : 0;
     const strength = Math.max(lexical, person);
@@ -319,7 +321,7 @@ export function findContextualEntityMatch(
       continue;
     }
     if (bestId == null || score > bestScore) {
-      bestId = id;
+      bestId = candidate.id;
       bestScore = score;
     }
   }
@@ -335,6 +337,21 @@ export type EnsureEntityPayload = {
   contextTokens?: readonly string[];
 };
 
+/** Gives an entity another name as its own; contributions that named it as before say so. */
+export function renameEntityTo(state: MemoryGraphState, entity: EntityRec, name: string): void {
+  if (entity.name === name) {
+    return;
+  }
+  state.db
+    .prepare(`UPDATE g_entity_evidence SET name = ? WHERE owner = ? AND name IS NULL`)
+    .run(entity.name, entity.rid);
+  const before = { ...entity };
+  entity.name = name;
+  entity.normalizedName = normalizeKey(name);
+  entity.tokens = tokenize(name);
+  state.entityRenamed(entity, before);
+}
+
 export function ensureEntity(state: MemoryGraphState, payload: EnsureEntityPayload): string | null {
   const type =
     typeof payload.type === 'string' && ENTITY_TYPE_SET.has(payload.type) ? payload.type : 'TOPIC';
@@ -343,35 +360,52 @@ export function ensureEntity(state: MemoryGraphState, payload: EnsureEntityPaylo
     return null;
   }
   const now = nowIso();
-  const matched = findContextualEntityMatch(state, type, name, payload.contextTokens ?? []);
+  const scope = textOr(payload.workspaceScope, 'default');
+  const confirmation = textOr(payload.confirmationState, 'inferred');
+  const attrs = state.attrsId([scope, confirmation]);
+  const exact = exactEntity(state, type, name);
+  const matched = exact?.id ?? likeEntity(state, type, name, payload.contextTokens ?? []);
+  const ord = state.nextOrd();
   if (matched) {
-    const entity = state.entities.get(matched) as GraphEntity;
+    const entity = state.entity(matched) as EntityRec;
     entity.lastUsedAt = now;
-    if (payload.sourceRef) {
-      entity.sourceRefs = Array.isArray(entity.sourceRefs) ? entity.sourceRefs : [];
-      entity.sourceRefs.push(payload.sourceRef);
-      keepNewest(entity.sourceRefs, MAX_ENTITY_REFS);
+    // A call that comes first in build order makes the record as it would have made it; the
+    // user's corrections are laid over it again at the end of the pass.
+    if (exact && (entity.firstOrd == null || ord < entity.firstOrd)) {
+      renameEntityTo(state, entity, name);
+      entity.workspaceScope = scope;
+      entity.confirmationState = confirmation;
+      entity.firstOrd = ord;
     }
+    state.contribute(
+      'entity',
+      entity,
+      ord,
+      payload.sourceRef,
+      attrs,
+      name === entity.name ? null : name,
+    );
+    state.changed(entity);
     return matched;
   }
   const key = entityKey(type, name);
-  const entity: GraphEntity = {
+  const entity = state.insertEntity({
     id: entityIdForKey(key),
     type,
     name,
     normalizedName: normalizeKey(name),
     tokens: tokenize(name),
     aliases: [],
-    sourceRefs: payload.sourceRef ? [payload.sourceRef] : [],
     status: 'active',
     createdAt: now,
     updatedAt: now,
     lastUsedAt: now,
-    workspaceScope: textOr(payload.workspaceScope, 'default'),
-    confirmationState: textOr(payload.confirmationState, 'inferred'),
-  };
-  storeEntity(state, entity);
-  noteKeyId(state.index.entityByKey, key, entity.id, () => entity.id);
+    workspaceScope: scope,
+    confirmationState: confirmation,
+    firstOrd: ord,
+    extra: null,
+  });
+  state.contribute('entity', entity, ord, payload.sourceRef, attrs);
   pushTimeline(state, { kind: 'entity_created', refId: entity.id, details: { type, name } });
   return entity.id;
 }
@@ -400,8 +434,8 @@ export function addRelationship(
   const type = String(payload.type ?? '');
   if (
     from === to ||
-    !state.entities.has(from) ||
-    !state.entities.has(to) ||
+    !state.entity(from) ||
+    !state.entity(to) ||
     shouldMarkUnrelated(state, from, to) ||
     shouldSuppressPair(state, from, to, type)
   ) {
@@ -411,99 +445,60 @@ export function addRelationship(
   const now = nowIso();
   const validFrom =
     typeof payload.validFrom === 'string' && payload.validFrom ? payload.validFrom : null;
-  const existingId = idOfKey(
-    state.relationships,
-    state.index.relationshipByKey,
-    key,
-    relationshipIdForKey,
+  const memoryType = textOr(payload.memoryType, 'DERIVED_INTERPRETATION');
+  const confidence = textOr(payload.confidenceCategory, CONFIDENCE.POSSIBLE);
+  const derivation = textOr(payload.derivationMethod, 'unknown');
+  const scope = textOr(payload.workspaceScope, 'default');
+  const attrs = state.attrsId([memoryType, confidence, derivation, scope]);
+  const ord = state.nextOrd();
+  const existing = recordOfKey(state, 'relationship', key, relationshipIdForKey, (id) =>
+    state.relationship(id),
   );
-  if (existingId) {
-    const rel = state.relationships.get(existingId) as GraphRelationship;
-    rel.updatedAt = now;
-    rel.lastUsedAt = now;
-    if (payload.evidence) {
-      rel.evidence = Array.isArray(rel.evidence) ? rel.evidence : [];
-      rel.evidence.push(payload.evidence);
-      keepNewest(rel.evidence, MAX_RELATIONSHIP_EVIDENCE);
-      trackSourceLink(state, payload.evidence.sourceId, 'sourceToRelationships', existingId);
+  if (existing) {
+    existing.updatedAt = now;
+    existing.lastUsedAt = now;
+    if (existing.firstOrd == null || ord < existing.firstOrd) {
+      existing.memoryType = memoryType;
+      existing.confidenceCategory = confidence;
+      existing.derivationMethod = derivation;
+      existing.workspaceScope = scope;
+      existing.firstOrd = ord;
     }
+    state.contribute('relationship', existing, ord, payload.evidence, attrs, validFrom);
     if (validFrom) {
-      rel.validFrom = validFrom;
+      // The latest in build order that gave one.
+      existing.validFrom = state.evidence.lastDetail('relationship', existing.rid);
     }
-    return existingId;
+    state.changed(existing);
+    return existing.id;
   }
-  const rel: GraphRelationship = {
+  const rel = state.insertRelationship({
     id: relationshipIdForKey(key),
     fromEntityId: from,
     toEntityId: to,
     type,
-    memoryType: textOr(payload.memoryType, 'DERIVED_INTERPRETATION'),
-    confidenceCategory: textOr(payload.confidenceCategory, CONFIDENCE.POSSIBLE),
+    memoryType,
+    confidenceCategory: confidence,
     confirmationState: 'inferred',
-    derivationMethod: textOr(payload.derivationMethod, 'unknown'),
+    derivationMethod: derivation,
     status: 'active',
-    workspaceScope: textOr(payload.workspaceScope, 'default'),
-    sourceRefs: payload.evidence ? [payload.evidence.sourceId ?? null] : [],
-    evidence: payload.evidence ? [payload.evidence] : [],
+    workspaceScope: scope,
     validFrom,
     validUntil: null,
-    supersededBy: null,
     createdAt: now,
     updatedAt: now,
     lastUsedAt: now,
-  };
-  storeRelationship(state, rel);
-  noteKeyId(state.index.relationshipByKey, key, rel.id, () => rel.id);
-  if (payload.evidence) {
-    trackSourceLink(state, payload.evidence.sourceId, 'sourceToRelationships', rel.id);
-  }
+    firstOrd: ord,
+    factKey: null,
+    extra: null,
+  });
+  state.contribute('relationship', rel, ord, payload.evidence, attrs, validFrom);
   pushTimeline(state, {
     kind: 'relationship_created',
     refId: rel.id,
     details: { type, fromEntityId: from, toEntityId: to },
   });
-  detectRelationshipConflict(state, rel);
   return rel.id;
-}
-
-export function detectRelationshipConflict(
-  state: MemoryGraphState,
-  relationship: GraphRelationship,
-): void {
-  if (relationship.status !== 'active' || !CONFLICT_SENSITIVE_TYPES.has(relationship.type)) {
-    return;
-  }
-  const conflicting = relationshipsAt(state, relationship.toEntityId)
-    .filter(
-      (other) =>
-        other.id !== relationship.id &&
-        other.status === 'active' &&
-        other.type === relationship.type &&
-        other.toEntityId === relationship.toEntityId &&
-        other.fromEntityId !== relationship.fromEntityId,
-    )
-    .map((other) => other.id);
-  if (conflicting.length === 0) {
-    return;
-  }
-  const now = nowIso();
-  const conflict: RelationshipConflict = {
-    id: conflictIdFor(relationship.type, relationship.toEntityId, relationship.id),
-    type: 'relationship_conflict',
-    status: 'open',
-    relationType: relationship.type,
-    primaryRelationshipId: relationship.id,
-    conflictingRelationshipIds: conflicting,
-    createdAt: now,
-    updatedAt: now,
-    details: CONFLICT_DETAILS,
-  };
-  state.conflicts[conflict.id] = conflict;
-  pushTimeline(state, {
-    kind: 'conflict_created',
-    refId: conflict.id,
-    details: { relationType: relationship.type },
-  });
 }
 
 export type AddMemoryPayload = {
@@ -537,31 +532,33 @@ export function addMemory(state: MemoryGraphState, payload: AddMemoryPayload): s
   const entityIds = Array.isArray(payload.entityIds) ? (payload.entityIds as string[]) : [];
   const key = memoryKey(memoryType, statement, scope);
   const now = nowIso();
-  const existingId = idOfKey(state.memories, state.index.memoryByKey, key, memoryIdForKey);
-  touchMemories(state);
-  if (existingId) {
-    const memory = state.memories.get(existingId) as GraphMemory;
-    memory.updatedAt = now;
-    memory.lastUsedAt = now;
-    memory.entityIds = [...new Set([...(memory.entityIds ?? []), ...entityIds])];
-    if (payload.sourceRef) {
-      memory.sourceRefs = Array.isArray(memory.sourceRefs) ? memory.sourceRefs : [];
-      memory.sourceRefs.push(payload.sourceRef);
-      keepNewest(memory.sourceRefs, MAX_ENTITY_REFS);
-      trackSourceLink(state, payload.sourceRef.sourceId, 'sourceToMemories', existingId);
-    }
+  const ord = state.nextOrd();
+  const existing = recordOfKey(state, 'memory', key, memoryIdForKey, (id) => state.memory(id));
+  if (existing) {
+    existing.updatedAt = now;
+    existing.lastUsedAt = now;
+    const ids = [...new Set([...existing.entityIds, ...entityIds])];
     if (payload.confirmationState === 'confirmed') {
-      memory.confirmationState = 'confirmed';
-      memory.confidenceCategory = CONFIDENCE.CONFIRMED;
+      existing.confirmationState = 'confirmed';
+      existing.confidenceCategory = CONFIDENCE.CONFIRMED;
     }
-    return existingId;
+    state.contribute('memory', existing, ord, payload.sourceRef, null);
+    if (
+      ids.length !== existing.entityIds.length ||
+      ids.some((id, at) => existing.entityIds[at] !== id)
+    ) {
+      existing.entityIds = ids;
+      state.writeNow(existing);
+    } else {
+      state.changed(existing);
+    }
+    return existing.id;
   }
-  const memory: GraphMemory = {
+  const memory: Omit<MemoryRec, 'rid'> = {
     id: memoryIdForKey(key),
     memoryType,
     statement,
     entityIds: [...entityIds],
-    sourceRefs: payload.sourceRef ? [payload.sourceRef] : [],
     confidenceCategory: textOr(payload.confidenceCategory, CONFIDENCE.POSSIBLE),
     confirmationState: textOr(payload.confirmationState, 'candidate'),
     origin: textOr(payload.origin, 'inference'),
@@ -569,23 +566,20 @@ export function addMemory(state: MemoryGraphState, payload: AddMemoryPayload): s
     status: 'active',
     validFrom: timeOrNull(payload.validFrom),
     validUntil: timeOrNull(payload.validUntil),
-    supersededBy: null,
     lastConfirmedAt: timeOrNull(payload.lastConfirmedAt),
     createdAt: now,
     updatedAt: now,
     lastUsedAt: now,
+    extra: null,
   };
-  state.memories.set(memory.id, memory);
-  noteKeyId(state.index.memoryByKey, key, memory.id, () => memory.id);
-  if (payload.sourceRef) {
-    trackSourceLink(state, payload.sourceRef.sourceId, 'sourceToMemories', memory.id);
-  }
+  const rec = state.insertMemory(memory);
+  state.contribute('memory', rec, ord, payload.sourceRef, null);
   pushTimeline(state, {
     kind: 'memory_created',
-    refId: memory.id,
+    refId: rec.id,
     details: { memoryType, statement },
   });
-  return memory.id;
+  return rec.id;
 }
 
 export function maybeAddPossibleAlias(
@@ -594,24 +588,25 @@ export function maybeAddPossibleAlias(
   workspaceScope: unknown,
   sourceRef?: EvidenceRef | null,
 ): void {
-  const person = state.entities.get(personEntityId);
+  const person = state.entity(personEntityId);
   if (!person || person.type !== 'PERSON') {
     return;
   }
+  const name = person.name;
   let considered = 0;
-  for (const id of entityIdsOfType(state, 'PERSON')) {
+  for (const id of state.personsInOrder()) {
     if (considered >= ALIAS_CANDIDATES) {
       break;
     }
     if (id === personEntityId) {
       continue;
     }
-    const candidate = state.entities.get(id);
+    const candidate = state.entity(id);
     if (!candidate || candidate.type !== 'PERSON' || candidate.status !== 'active') {
       continue;
     }
     considered += 1;
-    if (personVariantScore(person.name, candidate.name) >= 0.74) {
+    if (personVariantScore(name, candidate.name) >= 0.74) {
       addRelationship(state, {
         fromEntityId: personEntityId,
         toEntityId: id,
@@ -626,9 +621,15 @@ export function maybeAddPossibleAlias(
   }
 }
 
-export function inferMemoryTypeFromConfidence(confidence: unknown): string {
-  if (confidence === CONFIDENCE.CONFIRMED) {
-    return 'CONFIRMED_MEMORY';
-  }
-  return confidence === CONFIDENCE.HIGH ? 'SOURCE_FACT' : 'DERIVED_INTERPRETATION';
-}
+export type { EntityRec, MemoryRec, RelationshipRec };
+export {
+  conflictIdFor,
+  entityIdForKey,
+  entityKey,
+  inferMemoryTypeFromConfidence,
+  KEY_KIND,
+  memoryIdForKey,
+  memoryKey,
+  relationshipIdForKey,
+  relationshipKey,
+} from './keys.js';

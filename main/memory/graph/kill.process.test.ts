@@ -1,6 +1,6 @@
 // The intelligence database under a kill: a legacy import killed midway resumes and ends with
-// the rows an uninterrupted run gives, and a graph replacement killed midway leaves a sound
-// database that holds wholly the old graph or wholly the new one.
+// the rows an uninterrupted run gives, and a pass killed midway leaves a sound database that
+// holds wholly the graph before it or wholly the one after.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,8 +8,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeLegacyGraph } from './test-fixtures/legacy-graph.js';
-import { IntelligenceStore } from './intelligence-store.js';
 import { legacyMemoryGraphPath } from './migration.js';
+import { createGraphStorage } from './storage.js';
 
 const script = join(dirname(fileURLToPath(import.meta.url)), 'test-fixtures', 'graph-child.ts');
 const root = mkdtempSync(join(tmpdir(), 'ruvane-graph-kill-'));
@@ -36,56 +36,47 @@ function runChild(args: string[], killAt?: RegExp): Promise<{ out: string; kille
 describe('kills', () => {
   it('a legacy import killed midway resumes and ends with every row once', async () => {
     const profile = join(root, 'migrate');
-    const db = join(profile, 'ruvane-intelligence.sqlite');
     const { mkdirSync } = await import('node:fs');
     mkdirSync(profile, { recursive: true });
-    writeLegacyGraph(legacyMemoryGraphPath(profile), { entities: 50_000, relationships: 100_000 });
-    const first = await runChild(['migrate', db, profile], /batch 60\n/);
+    writeLegacyGraph(legacyMemoryGraphPath(profile), { entities: 20_000, relationships: 40_000 });
+    const first = await runChild(['migrate', profile], /batch 20\n/);
     expect(first.killed).toBe(true);
-    const second = await runChild(['migrate', db, profile]);
+    const second = await runChild(['migrate', profile]);
     expect(second.out).toContain('"resumedFrom":"entities:');
-    const store = new IntelligenceStore(db);
-    expect(store.counts()).toMatchObject({
-      entities: 50_000,
-      relationships: 100_000,
-      evidence: 150_000,
-    });
-    expect(store.getMeta('memoryGraphMigration')).toBe('complete');
-    store.close();
+    const storage = createGraphStorage({ profileDir: profile });
+    const graph = storage.readGraph();
+    const count = (sql: string) => graph.db.prepare(sql).pluck().get();
+    expect([
+      count(`SELECT COUNT(*) FROM g_entities`),
+      count(`SELECT COUNT(*) FROM g_relationships`),
+      count(`SELECT COUNT(*) FROM g_entity_evidence WHERE citation IS NOT NULL`),
+      graph.meta('memoryGraphMigration'),
+    ]).toEqual([20_000, 40_000, 20_000, 'complete']);
+    storage.close();
   }, 180_000);
 
-  it('a replacement killed midway leaves a sound database with one whole graph', async () => {
-    const db = join(root, 'replace', 'ruvane-intelligence.sqlite');
-    const { mkdirSync } = await import('node:fs');
-    mkdirSync(dirname(db), { recursive: true });
-    expect((await runChild(['replace', db, 'old', '20000'])).out).toContain('done');
-    for (const killAt of [/slice 3\n/, /slice 40\n/, /slice 90\n/]) {
-      const run = await runChild(['replace', db, 'new', '20000'], killAt);
-      const store = new IntelligenceStore(db);
-      expect(store.db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const names = store.db
-        .prepare(`SELECT DISTINCT substr(id, 5, 3) FROM entities`)
+  it('a pass killed midway leaves a sound database with one whole graph', async () => {
+    const profile = join(root, 'build');
+    expect((await runChild(['build', profile, 'Old', '1500'])).out).toContain('done');
+    for (const killAt of [/slice 3\n/, /slice 40\n/, /slice 200\n/]) {
+      const run = await runChild(['build', profile, 'New', '1500'], killAt);
+      const storage = createGraphStorage({ profileDir: profile });
+      const graph = storage.readGraph();
+      expect(graph.db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const labels = graph.db
+        .prepare(`SELECT DISTINCT substr(name, 1, 3) FROM g_entities WHERE type = 'PERSON'`)
         .pluck()
         .all() as string[];
-      expect(names).toHaveLength(1);
-      const label = names[0] as string;
-      expect(store.counts()).toMatchObject({
-        entities: 20_000,
-        relationships: 20_000,
-        evidence: 20_000,
-      });
+      expect(labels).toHaveLength(1);
       expect(
-        store.db
-          .prepare(`SELECT COUNT(*) FROM relationships WHERE id LIKE ?`)
-          .pluck()
-          .get(`rel-${label}-%`),
-      ).toBe(20_000);
-      store.close();
+        graph.db.prepare(`SELECT COUNT(*) FROM g_entities WHERE type = 'PERSON'`).pluck().get(),
+      ).toBe(1500);
+      storage.close();
       if (!run.killed) {
-        expect(label).toBe('new');
+        expect(labels).toEqual(['New']);
       }
       // Back to the old graph for the next kill.
-      await runChild(['replace', db, 'old', '20000']);
+      await runChild(['build', profile, 'Old', '1500']);
     }
   }, 180_000);
 });

@@ -1,3 +1,4 @@
+import type { DeepStateReader } from '../../../contracts/deep-state.js';
 import { createDisposables } from '../../kernel/disposables.js';
 import { defineModule } from '../../kernel/kernel.js';
 import { registerMemoryGraph } from './register.js';
@@ -20,6 +21,10 @@ export const memoryGraphModule = defineModule({
       log: options.writeDebugLog,
       handle,
       handleChannel: options.handleChannel,
+      // Deep intelligence starts after the graph: its reader is asked for at each pass.
+      deepReader: () =>
+        (events.run('sourceStateLookups', 'deepStateReader', undefined) as
+          DeepStateReader | undefined) ?? null,
       readDeepState: lookup('deepState'),
       readWorkspaceState: () => services.workspace.readWorkspaceForModules(),
       readChangeState: lookup('changeVersionState'),
@@ -27,9 +32,7 @@ export const memoryGraphModule = defineModule({
     });
     const steps = createDisposables(
       events.on('stateUpdated', 'memoryGraph', (scope) => api.rebuildFromLiveSources(scope)),
-      events.on('derivedDataRefresh', 'rebuildMemoryGraph', (scope) =>
-        api.rebuildFromLiveSources(scope),
-      ),
+      events.on('derivedDataRefresh', 'rebuildMemoryGraph', (scope) => api.rebuildWhole(scope)),
       events.on('locationForgotten', 'memoryGraphRevocation', (path) =>
         api.handleSourceRevocation(path),
       ),

@@ -5,9 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { GraphEntity, GraphRelationship } from '../../../contracts/memory-graph.js';
 import { applyCorrection } from './corrections.js';
 import { addMemory, addRelationship, ensureEntity } from './graph-ops.js';
-import type { MemoryGraphState } from './graph-types.js';
+import { clearGraph } from './maintenance.js';
 import {
-  clearGraphMemory,
   findEntities,
   getEntityByRef,
   getEntityTimeline,
@@ -19,8 +18,15 @@ import {
   validateListMemoriesPayload,
   validateQueryContextPayload,
 } from './queries.js';
-import { dropGraphIndexes, warmGraphIndexes } from './graph-index.js';
-import { createGraphStorage, emptyState } from './working-state.js';
+import { createGraphStorage } from './storage.js';
+import type { MemoryGraphState } from './store/graph.js';
+import {
+  allEntities,
+  allRelationships,
+  emptyState,
+  entityOf,
+  everyMemory,
+} from './test-support/views.js';
 import { normalizeKey } from './text-rules.js';
 
 const dirs: string[] = [];
@@ -30,8 +36,7 @@ afterEach(() => {
   }
 });
 
-function generated(): MemoryGraphState {
-  const state = emptyState();
+function generated(state: MemoryGraphState = emptyState()): MemoryGraphState {
   const first = ['Ann', 'Bo', 'Cy', 'Dee', 'Eve', 'Flo', 'Gus', 'Hal'];
   const last = ['Lee', 'Park', 'Dunn', 'Ross'];
   const ids: string[] = [];
@@ -64,13 +69,17 @@ function generated(): MemoryGraphState {
   for (let i = 0; i < 40; i += 1) {
     addMemory(state, { statement: `fact ${i}`, entityIds: [ids[rand(ids.length)]!] });
   }
-  [...state.relationships.values()][5]!.status = 'invalidated';
+  const fifth = state.relationship(allRelationships(state)[5]!.id)!;
+  fifth.status = 'invalidated';
+  state.writeNow(fifth);
   return state;
 }
 
 // The plain reading of the rules: every entity scored, every relationship visited per step.
-function plainFind(state: MemoryGraphState, query: string, limit = 20, type?: string): string[] {
-  return [...state.entities.values()]
+type Plain = { entities: GraphEntity[]; relationships: GraphRelationship[] };
+
+function plainFind(plain: Plain, query: string, limit = 20, type?: string): string[] {
+  return plain.entities
     .filter((entity) => entity.status === 'active' && (!type || entity.type === type))
     .map((entity, order) => ({ entity, order, score: scoreEntityMatch(entity, query) }))
     .filter((entry) => entry.score > 0.26)
@@ -79,18 +88,13 @@ function plainFind(state: MemoryGraphState, query: string, limit = 20, type?: st
     .map((entry) => entry.entity.id);
 }
 
-function plainWalk(
-  state: MemoryGraphState,
-  start: GraphEntity,
-  maxDepth: number,
-  maxExpanded: number,
-) {
+function plainWalk(plain: Plain, start: GraphEntity, maxDepth: number, maxExpanded: number) {
   const out: { id: string; via: string; depth: number }[] = [];
   const queue = [{ entity: start, depth: 0 }];
   const visited = new Set([start.id]);
   while (queue.length && out.length < maxExpanded) {
     const { entity, depth } = queue.shift()!;
-    const around = [...state.relationships.values()].filter(
+    const around = plain.relationships.filter(
       (rel: GraphRelationship) =>
         rel.status === 'active' && (rel.fromEntityId === entity.id || rel.toEntityId === entity.id),
     );
@@ -99,7 +103,7 @@ function plainWalk(
         break;
       }
       const nextId = rel.fromEntityId === entity.id ? rel.toEntityId : rel.fromEntityId;
-      const next = state.entities.get(nextId);
+      const next = plain.entities.find((entity) => entity.id === nextId);
       if (!next) {
         continue;
       }
@@ -114,6 +118,7 @@ function plainWalk(
 }
 
 function compare(state: MemoryGraphState) {
+  const plain = { entities: allEntities(state), relationships: allRelationships(state) };
   for (const query of [
     'Ann Lee',
     'lee',
@@ -139,7 +144,7 @@ function compare(state: MemoryGraphState) {
       [5, 'TOPIC'],
     ] as const) {
       expect(findEntities(state, query, { limit, type }).map((entity) => entity.id)).toEqual(
-        plainFind(state, query, limit, type),
+        plainFind(plain, query, limit, type),
       );
     }
     for (const entity of findEntities(state, query, { limit: 3 })) {
@@ -156,16 +161,16 @@ function compare(state: MemoryGraphState) {
               depth: entry.depth,
             }),
           ),
-        ).toEqual(plainWalk(state, entity, depth, expanded));
+        ).toEqual(plainWalk(plain, entity, depth, expanded));
       }
     }
   }
 }
 
 describe('graph queries', () => {
-  it('answer what the plain reading answers, in memory and after a reload from the store', async () => {
+  it('answer what the plain reading answers, in memory and after a restart from the store', async () => {
     const state = generated();
-    // An alias by a rename, and a merge: the index follows both.
+    // An alias by a rename, and a merge: the indexes follow both.
     const sky = findEntities(state, 'Blue Sky account')[0]!;
     applyCorrection(state, { action: 'rename', entityId: sky.id, newName: 'Old Sky account' });
     applyCorrection(state, { action: 'rename', entityId: sky.id, newName: 'Sky account' });
@@ -175,25 +180,39 @@ describe('graph queries', () => {
     const dir = mkdtempSync(join(tmpdir(), 'ruvane-graph-queries-'));
     dirs.push(dir);
     const storage = createGraphStorage({ profileDir: dir });
-    await storage.saveState(state);
+    await storage.write((graph) => {
+      generated(graph);
+      const stored = findEntities(graph, 'Blue Sky account')[0]!;
+      applyCorrection(graph, { action: 'rename', entityId: stored.id, newName: 'Sky account' });
+      const [h, g] = [findEntities(graph, 'Hal Dunn')[0]!, findEntities(graph, 'Gus Dunn')[0]!];
+      applyCorrection(graph, { action: 'merge', primaryEntityId: g.id, secondaryEntityId: h.id });
+    });
     storage.close();
-    const reloaded = createGraphStorage({ profileDir: dir });
-    const loaded = reloaded.loadState();
-    expect(loaded).not.toBe(state);
+    const restarted = createGraphStorage({ profileDir: dir });
+    const loaded = restarted.readGraph();
     compare(loaded);
-    // Changes made after the reload and not saved yet: records read ahead in batches never
-    // replace the changed ones.
+    // Changes after the restart: what a read finds is what the last change wrote.
     const lee = findEntities(loaded, 'Ann Lee')[0]!;
     const [first, second] = getRelatedEntities(loaded, lee.id, { maxDepth: 1 });
-    first!.via.status = 'invalidated';
     const [eve, bo] = [findEntities(loaded, 'Eve Park')[0]!, findEntities(loaded, 'Bo Ross')[0]!];
-    applyCorrection(loaded, { action: 'merge', primaryEntityId: eve.id, secondaryEntityId: bo.id });
-    compare(loaded);
+    await restarted.write((graph) => {
+      const rel = graph.relationship(first!.via.id)!;
+      rel.status = 'invalidated';
+      graph.writeNow(rel);
+      applyCorrection(graph, {
+        action: 'merge',
+        primaryEntityId: eve.id,
+        secondaryEntityId: bo.id,
+      });
+    });
+    compare(restarted.readGraph());
     expect(
-      getRelatedEntities(loaded, lee.id, { maxDepth: 1 }).map((entry) => entry.via.id),
+      getRelatedEntities(restarted.readGraph(), lee.id, { maxDepth: 1 }).map(
+        (entry) => entry.via.id,
+      ),
     ).not.toContain(first!.via.id);
     expect(second).toBeDefined();
-    const context = queryKnowledgeContext(loaded, {
+    const context = queryKnowledgeContext(restarted.readGraph(), {
       query: 'Ann Lee',
       limit: 12,
       maxDepth: 2,
@@ -201,96 +220,28 @@ describe('graph queries', () => {
     });
     expect(Object.keys(context)).toEqual(['entities', 'related', 'timelines', 'openLoops']);
     expect(context.entities[0]?.name).toBe('Ann Lee');
-    expect(getEntityTimeline(loaded, context.entities[0]!.id)[0]?.kind).toBe('entity_created');
-    reloaded.close();
-  });
-
-  it("reads a stored graph's indexes in slices, and drops that reading when the graph changes", async () => {
-    const state = emptyState();
-    const ids = ['Ann Lee', 'Bo Park', 'Cy Dunn', 'Lee Park project'].map((name, at) =>
-      ensureEntity(state, { type: at === 3 ? 'PROJECT' : 'PERSON', name })!,
+    expect(getEntityTimeline(restarted.readGraph(), context.entities[0]!.id)[0]?.kind).toBe(
+      'entity_created',
     );
-    for (let i = 0; i < 2400; i += 1) {
-      addRelationship(state, {
-        fromEntityId: ids[i % 4]!,
-        toEntityId: ids[(i * 7 + 1) % 4]!,
-        type: `kind_${i}`,
-      });
-    }
-    for (let i = 0; i < 1200; i += 1) {
-      addMemory(state, { statement: `fact ${i}`, entityIds: [ids[i % 3]!] });
-    }
-    const dir = mkdtempSync(join(tmpdir(), 'ruvane-graph-warm-'));
-    dirs.push(dir);
-    const storage = createGraphStorage({ profileDir: dir });
-    await storage.saveState(state);
-    storage.close();
-    const read = (graph: MemoryGraphState) =>
-      ids.map((id) => ({
-        found: findEntities(graph, 'lee park').map((entity) => entity.id),
-        related: getRelatedEntities(graph, id, { maxDepth: 2, maxExpanded: 300 }).map(
-          (entry) => `${entry.entity.id} ${entry.via.id} ${entry.depth}`,
-        ),
-        timeline: getEntityTimeline(graph, id).map((event) => event.details),
-      }));
-    const plain = createGraphStorage({ profileDir: dir });
-    const expected = read(plain.loadState());
-    plain.close();
-
-    const warmed = createGraphStorage({ profileDir: dir });
-    const loaded = warmed.loadState();
-    let ticks = 0;
-    expect(await warmGraphIndexes(loaded, () => void (ticks += 1))).toBe(true);
-    expect(ticks).toBeGreaterThan(3);
-    expect(read(loaded)).toEqual(expected);
-    warmed.close();
-
-    // A query between two slices finishes the reading at once, and the rest goes on.
-    const asked = createGraphStorage({ profileDir: dir });
-    const early = asked.loadState();
-    let answered: ReturnType<typeof read> | null = null;
-    expect(
-      await warmGraphIndexes(early, () => {
-        answered ??= read(early);
-      }),
-    ).toBe(true);
-    expect(answered).toEqual(expected);
-    asked.close();
-
-    const changed = createGraphStorage({ profileDir: dir });
-    const again = changed.loadState();
-    let saved = false;
-    const dropped = warmGraphIndexes(again, () => {
-      if (!saved) {
-        saved = true;
-        dropGraphIndexes(again);
-      }
-    });
-    expect(await dropped).toBe(false);
-    // A change between slices resolves a name through the indexes, which finishes them first.
-    const written = warmGraphIndexes(again, () => {
-      ensureEntity(again, { type: 'PERSON', name: 'Dee Lee Park' });
-    });
-    expect(await written).toBe(true);
-    const found = findEntities(again, 'lee park').map((entity) => entity.name);
-    expect(found).toContain('Dee Lee Park');
-    expect(read(again).map((entry) => entry.related)).toEqual(
-      expected.map((entry) => entry.related),
-    );
-    changed.close();
+    restarted.close();
   });
 
   it('resolves references by id, alias and name, and scores matches', () => {
     const state = emptyState();
     const a = ensureEntity(state, { type: 'PERSON', name: 'Ann Lee' })!;
     const b = ensureEntity(state, { type: 'PROJECT', name: 'Lee Park' })!;
-    state.entities.get(a)!.status = 'merged';
-    state.aliasMap[normalizeKey('lee park')] = a;
+    const ann = state.entity(a)!;
+    ann.status = 'merged';
+    state.changed(ann);
+    state.setAlias(normalizeKey('lee park'), a);
     expect(getEntityByRef(state, a)?.id).toBe(a);
     expect(getEntityByRef(state, ' Lee  Park ')?.id).toBe(a);
     expect(getEntityByRef(state, '   ')).toBeNull();
-    const entity = state.entities.get(b)!;
-    entity.aliases = ['LP'];
+    const rec = state.entity(b)!;
+    const before = { ...rec };
+    rec.aliases = ['LP'];
+    state.entityRenamed(rec, before);
+    const entity = entityOf(state, b)!;
     expect([
       scoreEntityMatch(entity, 'lee park'),
       scoreEntityMatch(entity, 'lp'),
@@ -298,6 +249,7 @@ describe('graph queries', () => {
       scoreEntityMatch(entity, 'park lane'),
     ]).toEqual([1, 0.96, 0.7, 0.5]);
     expect(findEntities(state, 'lee', { type: 'project' }).map((found) => found.id)).toEqual([b]);
+    expect(findEntities(state, 'lp').map((found) => found.id)).toEqual([b]);
     expect(findEntities(state, 'lee', { limit: 'many' })).toEqual([]);
     expect(getQueryExpansionTerms(state, 'a')).toEqual([]);
   });
@@ -306,17 +258,21 @@ describe('graph queries', () => {
     const state = emptyState();
     const a = ensureEntity(state, { type: 'PERSON', name: 'Ann Lee' })!;
     const b = ensureEntity(state, { type: 'PERSON', name: 'Bo Park' })!;
-    addRelationship(state, { fromEntityId: a, toEntityId: b, type: 'x' });
-    addRelationship(state, { fromEntityId: b, toEntityId: a, type: 'y' });
+    const x = addRelationship(state, { fromEntityId: a, toEntityId: b, type: 'x' })!;
+    const y = addRelationship(state, { fromEntityId: b, toEntityId: a, type: 'y' })!;
     expect(getRelatedEntities(state, a, { maxDepth: 1 }).map((entry) => entry.entity.id)).toEqual([
       b,
       b,
     ]);
-    expect(getRelatedEntities(state, a).map((entry) => [entry.entity.id, entry.depth])).toEqual([
-      [b, 1],
-      [b, 1],
-      [a, 2],
-      [a, 2],
+    // In id order, the graph's enumeration order.
+    const [first, other] = x < y ? [x, y] : [y, x];
+    expect(
+      getRelatedEntities(state, a).map((entry) => [entry.entity.id, entry.via.id, entry.depth]),
+    ).toEqual([
+      [b, first, 1],
+      [b, other, 1],
+      [a, first, 2],
+      [a, other, 2],
     ]);
   });
 
@@ -352,26 +308,35 @@ describe('graph queries', () => {
     const state = emptyState();
     const a = ensureEntity(state, { type: 'PERSON', name: 'Ann Lee' })!;
     const b = ensureEntity(state, { type: 'PERSON', name: 'Bo Park' })!;
-    addRelationship(state, { fromEntityId: a, toEntityId: b, type: 'x' });
+    const c = ensureEntity(state, { type: 'PERSON', name: 'Cy Dunn' })!;
+    addRelationship(state, { fromEntityId: a, toEntityId: c, type: 'x' });
     const kept = addMemory(state, {
       statement: 'kept',
       memoryType: 'CONFIRMED_MEMORY',
       entityIds: [a, b],
     })!;
-    state.memories.get(kept)!.status = 'deleted';
-    for (let i = 0; i < 30; i += 1) {
+    const memory = state.memory(kept)!;
+    memory.status = 'deleted';
+    state.changed(memory);
+    for (let i = 0; i < 29; i += 1) {
       addMemory(state, { statement: `m ${i}` });
     }
+    // The relationship states one more, as a memory that follows from it.
     expect(listMemories(state, { page: 2, pageSize: 25 }).records).toHaveLength(5);
     expect(listMemories(state, { status: 'ALL', page: 1, pageSize: 25 }).total).toBe(31);
     expect(listMemories(state, { page: 3, pageSize: 25 })).toMatchObject({
       total: 30,
       records: [],
     });
-    const cleared = clearGraphMemory(state, { keepConfirmed: true });
-    expect([...cleared.memories.keys()]).toEqual([kept]);
-    expect([...cleared.entities.keys()].sort()).toEqual([a, b].sort());
-    expect([...cleared.relationships.keys()]).toEqual([]);
-    expect([...clearGraphMemory(state).memories.keys()]).toEqual([]);
+    clearGraph(state, true);
+    expect(everyMemory(state).map((found) => found.id)).toEqual([kept]);
+    expect(
+      allEntities(state)
+        .map((entity) => entity.id)
+        .sort(),
+    ).toEqual([a, b].sort());
+    expect(allRelationships(state)).toEqual([]);
+    clearGraph(state, false);
+    expect([everyMemory(state), allEntities(state)]).toEqual([[], []]);
   });
 });

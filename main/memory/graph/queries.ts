@@ -1,16 +1,15 @@
-// The reads of the working graph: entity lookup and search, relationships and walks, timelines,
-// open loops, contexts, diagnostics, memory lists, the knowledge context and query expansion.
-// Walks find an entity's relationships through the endpoint index; a store-backed state is
-// searched through the store first, so that a read after a restart does not load every record.
+// The reads of the graph: relationships and walks, timelines, open loops, contexts, diagnostics,
+// memory lists, the knowledge context, query expansion and the export of confirmed memories.
+// Walks find an entity's relationships through the store's indexes, in id order, and read the
+// records they return and few more.
 import type {
   ConfirmedMemoryExport,
   EntityTimelineEntry,
-  MemoryGraphDiagnostics,
   GraphEntity,
   GraphMemory,
   GraphOpenLoop,
-  GraphRelationship,
   KnowledgeContext,
+  MemoryGraphDiagnostics,
   MemoryListPage,
   OpenLoopWithEntities,
   PersonContext,
@@ -18,280 +17,76 @@ import type {
   RelatedEntityEntry,
   RelationshipWithEnds,
 } from '../../../contracts/memory-graph.js';
-import { escapeLikePrefix } from '../../scope/path-scope.js';
-import { ENTITY_TYPES, entityIdForKey, memoryIdForKey, memoryKey, noteKeyId } from './graph-ops.js';
 import {
-  entityIdsNamed,
-  graphIndexes,
-  memoryIdsAbout,
-  rankedEntityMatches,
-  relationshipIdsAt,
-  relationshipsAt,
-  storeEntity,
-} from './graph-index.js';
-import { backedMapsOf, dict, storeOf } from './graph-types.js';
-import type { MemoryGraphState } from './graph-types.js';
-import {
-  clone,
-  normalizeKey,
-  normalizeText,
-  nowIso,
-  overlapScore,
-  tokenize,
-} from './text-rules.js';
-import { emptyState } from './working-state.js';
+  answerEntity,
+  answerMemory,
+  answerRelationship,
+  factDigest,
+  factGroup,
+  factKeyText,
+  factMemory,
+} from './answers.js';
+import { entityRecByRef, findEntityRecs } from './entity-search.js';
+import { CONFLICT_SENSITIVE_TYPES } from './graph-ops.js';
+import { clamp, numericOption } from './payloads.js';
+import type { KnowledgeContextRequest, ListMemoriesPayload } from './payloads.js';
+import type { MemoryGraphState } from './store/graph.js';
+import type { EntityRec, RelationshipRec } from './store/records.js';
+import { clone, normalizeKey, normalizeText, nowIso, tokenize } from './text-rules.js';
 
-export type ListMemoriesPayload = {
-  status?: string;
-  memoryType?: string;
-  query?: string;
-  page: number;
-  pageSize: number;
-};
+export { entityRecByRef, findEntities, getEntityByRef, scoreEntityMatch } from './entity-search.js';
+export { validateListMemoriesPayload, validateQueryContextPayload } from './payloads.js';
+export type { KnowledgeContextRequest, ListMemoriesPayload } from './payloads.js';
 
-export type KnowledgeContextRequest = {
-  query: string;
-  limit: number;
-  maxDepth: number;
-  maxExpanded: number;
-};
+/** Answers made once per read: a walk meets the same entity over several relationships. */
+class Answers {
+  private readonly entities = new Map<string, GraphEntity>();
+  private readonly relationships = new Map<string, RelationshipWithEnds['fromEntity'] | unknown>();
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value != null && typeof value === 'object' && !Array.isArray(value);
+  constructor(readonly state: MemoryGraphState) {}
+
+  entity(rec: EntityRec): GraphEntity {
+    let answer = this.entities.get(rec.id);
+    if (!answer) {
+      answer = answerEntity(this.state, rec);
+      this.entities.set(rec.id, answer);
+    }
+    return answer;
+  }
+
+  entityById(id: string): GraphEntity | null {
+    const rec = this.state.entity(id);
+    return rec ? this.entity(rec) : null;
+  }
+
+  relationship(rec: RelationshipRec): ReturnType<typeof answerRelationship> {
+    let answer = this.relationships.get(rec.id) as
+      ReturnType<typeof answerRelationship> | undefined;
+    if (!answer) {
+      answer = answerRelationship(this.state, rec);
+      this.relationships.set(rec.id, answer);
+    }
+    return answer;
+  }
 }
 
-function fail(code: string): never {
-  throw new Error(code);
-}
-
-function boundedNumber(
-  value: unknown,
-  fallback: number,
-  min: number,
-  max: number,
-  code: string,
-): number {
-  if (value == null) {
-    return fallback;
-  }
-  const number = typeof value === 'number' ? value : Number.NaN;
-  if (!Number.isFinite(number) || number < min || number > max) {
-    fail(code);
-  }
-  return number;
-}
-
-export function validateListMemoriesPayload(payload: unknown): ListMemoriesPayload {
-  const code = 'invalid_list_memories_payload';
-  if (payload == null) {
-    return { page: 1, pageSize: 25 };
-  }
-  if (!isObject(payload)) {
-    fail(code);
-  }
-  const out: ListMemoriesPayload = {
-    page: boundedNumber(payload.page, 1, 1, Number.MAX_SAFE_INTEGER, code),
-    pageSize: boundedNumber(payload.pageSize, 25, 1, 100, code),
-  };
-  for (const member of ['status', 'memoryType', 'query'] as const) {
-    const value = payload[member];
-    if (value != null) {
-      if (typeof value !== 'string') {
-        fail(code);
-      }
-      out[member] = value;
+/** The relationships with the entity at either end, whatever their status, in id order. */
+function relationshipsAt(state: MemoryGraphState, entityId: string): RelationshipRec[] {
+  const out: RelationshipRec[] = [];
+  for (const id of state.relationshipIdsAt(entityId)) {
+    const rel = state.relationship(id);
+    if (rel && (rel.fromEntityId === entityId || rel.toEntityId === entityId)) {
+      out.push(rel);
     }
   }
   return out;
 }
 
-export function validateQueryContextPayload(payload: unknown): KnowledgeContextRequest {
-  const code = 'invalid_query_context_payload';
-  if (!isObject(payload) || typeof payload.query !== 'string' || !payload.query.trim()) {
-    fail(code);
-  }
+function withEnds(answers: Answers, rel: RelationshipRec): RelationshipWithEnds {
   return {
-    query: payload.query.trim(),
-    limit: boundedNumber(payload.limit, 8, 1, 50, code),
-    maxDepth: boundedNumber(payload.maxDepth, 2, 1, 4, code),
-    maxExpanded: boundedNumber(payload.maxExpanded, 80, 1, 400, code),
-  };
-}
-
-/**
- * A numeric option: numbers or numeric text; missing or zero takes the default; anything else
- * that is not a number gives NaN, which callers read as "nothing" (limits) or "neighbours only".
- */
-function numericOption(value: unknown, fallback: number): number {
-  if (value == null || value === '' || value === 0 || value === '0') {
-    return fallback;
-  }
-  const number =
-    typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
-  return number === 0 ? fallback : number;
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, Math.floor(value)));
-}
-
-/** Entities of the state in enumeration order; through the store first when it is backed. */
-function* entitiesMatchingText(
-  state: MemoryGraphState,
-  texts: readonly string[],
-): Iterable<GraphEntity> {
-  const store = storeOf(state);
-  const backed = backedMapsOf(state);
-  if (!store || !backed || texts.length === 0) {
-    yield* state.entities.values();
-    return;
-  }
-  const where = texts.map(() => `payload LIKE ? ESCAPE '\\'`).join(' OR ');
-  const ids = new Set(
-    store.db
-      .prepare(`SELECT id FROM entities WHERE ${where} ORDER BY id`)
-      .pluck()
-      .all(...texts.map((text) => `%${escapeLikePrefix(text)}%`)) as string[],
-  );
-  for (const [id] of backed.entity.cached()) {
-    ids.add(id);
-  }
-  for (const id of ids) {
-    const entity = state.entities.get(id);
-    if (entity) {
-      yield entity;
-    }
-  }
-}
-
-function entityOrder(state: MemoryGraphState, id: string): number {
-  return graphIndexes(state).entitySeq.get(id) ?? Infinity;
-}
-
-export function getEntityByRef(state: MemoryGraphState, ref: unknown): GraphEntity | null {
-  const text = normalizeText(ref == null ? '' : typeof ref === 'string' ? ref : String(ref));
-  if (!text) {
-    return null;
-  }
-  const byId = state.entities.get(text);
-  if (byId) {
-    return byId;
-  }
-  const key = normalizeKey(text);
-  const aliased = Object.hasOwn(state.aliasMap, key) ? state.aliasMap[key] : undefined;
-  const viaAlias = aliased ? state.entities.get(aliased) : undefined;
-  if (viaAlias) {
-    return viaAlias;
-  }
-  // The entities made under this name have its key's id (or the index's); a scan finds the others.
-  if (!backedMapsOf(state)) {
-    const keyed = new Set<string>();
-    for (const type of ENTITY_TYPES) {
-      const entityKeyText = `${type}:${key}`;
-      keyed.add(state.index.entityByKey[entityKeyText] ?? entityIdForKey(entityKeyText));
-    }
-    const first = [...keyed]
-      .filter((id) => state.entities.get(id)?.normalizedName === key)
-      .sort((a, b) => entityOrder(state, a) - entityOrder(state, b))[0];
-    if (first) {
-      return state.entities.get(first) ?? null;
-    }
-  }
-  // Any other entity of that name: the first one, by the name index.
-  for (const id of entityIdsNamed(state, key)) {
-    const entity = state.entities.get(id);
-    if (entity?.normalizedName === key) {
-      return entity;
-    }
-  }
-  return null;
-}
-
-export function scoreEntityMatch(entity: GraphEntity, query: unknown): number {
-  const q = normalizeKey(query);
-  if (!q) {
-    return 0;
-  }
-  if (entity.normalizedName === q) {
-    return 1;
-  }
-  if ((entity.aliases ?? []).some((alias) => normalizeKey(alias) === q)) {
-    return 0.96;
-  }
-  if (String(entity.normalizedName ?? '').includes(q)) {
-    return 0.7;
-  }
-  return Array.isArray(entity.tokens) && entity.tokens.length > 0
-    ? overlapScore(tokenize(q), entity.tokens)
-    : 0;
-}
-
-/** Entities scored above this are found by a query. */
-const FIND_FLOOR = 0.26;
-
-export function findEntities(
-  state: MemoryGraphState,
-  query: unknown,
-  options: { limit?: unknown; type?: unknown } = {},
-): GraphEntity[] {
-  const limitValue = numericOption(options.limit, 20);
-  if (!Number.isFinite(limitValue)) {
-    return [];
-  }
-  const limit = clamp(limitValue, 1, 60);
-  const type = typeof options.type === 'string' && options.type ? options.type.toUpperCase() : null;
-  const q = normalizeKey(query);
-  if (!q) {
-    return [];
-  }
-  // The index ranks the entities by their indexed text; the best are read and checked until
-  // enough are found. Should a record not score what its indexed text scored, the plain
-  // reading answers instead.
-  const out: GraphEntity[] = [];
-  for (const { id, score } of rankedEntityMatches(state, q, tokenize(q), FIND_FLOOR, type)) {
-    const entity = state.entities.get(id);
-    if (!entity || entity.status !== 'active' || (type && entity.type !== type)) {
-      continue;
-    }
-    if (scoreEntityMatch(entity, q) !== score) {
-      return findEntitiesByScan(state, q, limit, type);
-    }
-    out.push(entity);
-    if (out.length >= limit) {
-      break;
-    }
-  }
-  return out;
-}
-
-/** Every entity (or every one whose stored record names the query) scored in order. */
-function findEntitiesByScan(
-  state: MemoryGraphState,
-  q: string,
-  limit: number,
-  type: string | null,
-): GraphEntity[] {
-  const scored: { entity: GraphEntity; score: number; order: number }[] = [];
-  let order = 0;
-  for (const entity of entitiesMatchingText(state, [q, ...tokenize(q)])) {
-    order += 1;
-    if (entity.status !== 'active' || (type && entity.type !== type)) {
-      continue;
-    }
-    const score = scoreEntityMatch(entity, q);
-    if (score > FIND_FLOOR) {
-      scored.push({ entity, score, order });
-    }
-  }
-  scored.sort((a, b) => b.score - a.score || a.order - b.order);
-  return scored.slice(0, limit).map((entry) => entry.entity);
-}
-
-function withEnds(state: MemoryGraphState, rel: GraphRelationship): RelationshipWithEnds {
-  return {
-    ...rel,
-    fromEntity: state.entities.get(rel.fromEntityId) ?? null,
-    toEntity: state.entities.get(rel.toEntityId) ?? null,
+    ...answers.relationship(rel),
+    fromEntity: answers.entityById(rel.fromEntityId),
+    toEntity: answers.entityById(rel.toEntityId),
   };
 }
 
@@ -300,52 +95,24 @@ export function getRelationships(
   entityRef: unknown,
   options: { includeInactive?: unknown } = {},
 ): RelationshipWithEnds[] {
-  const entity = getEntityByRef(state, entityRef);
+  const entity = entityRecByRef(state, entityRef);
   if (!entity) {
     return [];
   }
+  const answers = new Answers(state);
   return relationshipsAt(state, entity.id)
     .filter((rel) => options.includeInactive === true || rel.status === 'active')
-    .map((rel) => withEnds(state, rel));
+    .map((rel) => withEnds(answers, rel));
 }
 
-/**
- * On a store-backed state, reads the relationships a walk step will go over, and the entities at
- * their other ends, with one statement each instead of one per record.
- */
-function prefetchStep(
-  state: MemoryGraphState,
-  entityId: string,
-  relIds: Iterable<string>,
-  budget: number,
-): void {
-  const backed = backedMapsOf(state);
-  if (!backed) {
-    return;
-  }
-  const ids: string[] = [];
-  for (const id of relIds) {
-    if (ids.push(id) >= budget) {
-      break;
-    }
-  }
-  backed.relationship.prefetch(ids);
-  const ends: string[] = [];
-  for (const id of ids) {
-    const rel = state.relationships.get(id);
-    if (rel) {
-      ends.push(rel.fromEntityId === entityId ? rel.toEntityId : rel.fromEntityId);
-    }
-  }
-  backed.entity.prefetch(ends);
-}
+type Step = { entity: EntityRec; via: RelationshipRec; depth: number };
 
 function walk(
   state: MemoryGraphState,
-  start: GraphEntity,
+  start: EntityRec,
   depthOption: unknown,
   expandedOption: unknown,
-): RelatedEntityEntry[] {
+): Step[] {
   const depthValue = numericOption(depthOption, 2);
   const maxDepth = Number.isFinite(depthValue) ? clamp(depthValue, 1, 4) : 1;
   const expandedValue = numericOption(expandedOption, 80);
@@ -353,15 +120,13 @@ function walk(
     return [];
   }
   const maxExpanded = clamp(expandedValue, 1, 300);
-  const out: RelatedEntityEntry[] = [];
-  const queue: { entity: GraphEntity; depth: number }[] = [{ entity: start, depth: 0 }];
+  const out: Step[] = [];
+  const queue: { entity: EntityRec; depth: number }[] = [{ entity: start, depth: 0 }];
   const visited = new Set([start.id]);
   for (let head = 0; head < queue.length && out.length < maxExpanded; head += 1) {
-    const { entity, depth } = queue[head] as { entity: GraphEntity; depth: number };
-    const relIds = relationshipIdsAt(state, entity.id);
-    prefetchStep(state, entity.id, relIds, maxExpanded - out.length);
-    for (const relId of relIds) {
-      const rel = state.relationships.get(relId);
+    const { entity, depth } = queue[head] as { entity: EntityRec; depth: number };
+    for (const relId of state.relationshipIdsAt(entity.id)) {
+      const rel = state.relationship(relId);
       if (
         !rel ||
         rel.status !== 'active' ||
@@ -373,7 +138,7 @@ function walk(
         break;
       }
       const nextId = rel.fromEntityId === entity.id ? rel.toEntityId : rel.fromEntityId;
-      const next = state.entities.get(nextId);
+      const next = state.entity(nextId);
       if (!next) {
         continue;
       }
@@ -387,26 +152,74 @@ function walk(
   return out;
 }
 
+function related(answers: Answers, steps: readonly Step[]): RelatedEntityEntry[] {
+  return steps.map((step) => ({
+    entity: answers.entity(step.entity),
+    via: answers.relationship(step.via),
+    depth: step.depth,
+  }));
+}
+
 export function getRelatedEntities(
   state: MemoryGraphState,
   entityRef: unknown,
   options: { maxDepth?: unknown; maxExpanded?: unknown } = {},
 ): RelatedEntityEntry[] {
-  const start = getEntityByRef(state, entityRef);
-  return start ? walk(state, start, options.maxDepth, options.maxExpanded) : [];
+  const start = entityRecByRef(state, entityRef);
+  return start
+    ? related(new Answers(state), walk(state, start, options.maxDepth, options.maxExpanded))
+    : [];
 }
 
-function memoriesAbout(state: MemoryGraphState, entityId: string): GraphMemory[] {
-  return memoryIdsAbout(state, entityId)
-    .map((id) => state.memories.get(id))
-    .filter((memory): memory is GraphMemory => memory != null);
+/**
+ * The memories that name an entity, in id order: those stored, and those its active
+ * relationships state (each once, with every relationship that states it).
+ */
+export function memoriesAbout(state: MemoryGraphState, entityId: string): GraphMemory[] {
+  const byId = new Map<string, GraphMemory>();
+  for (const id of state.memoryIdsAbout(entityId)) {
+    const memory = state.memory(id);
+    if (memory) {
+      byId.set(id, answerMemory(state, memory));
+    }
+  }
+  for (const rel of relationshipsAt(state, entityId)) {
+    if (rel.status !== 'active') {
+      continue;
+    }
+    const key = factKeyText(state, rel);
+    if (key == null) {
+      continue;
+    }
+    const digest = factDigest(key);
+    const fact = factMemory(state, key, factGroupOf(state, rel, digest));
+    if (fact && !byId.has(fact.id) && fact.entityIds.includes(entityId)) {
+      byId.set(fact.id, fact);
+    }
+  }
+  return [...byId.values()]
+    .filter((memory) => memory.entityIds.includes(entityId))
+    .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
-function timelineOf(state: MemoryGraphState, entity: GraphEntity): EntityTimelineEntry[] {
+/** The relationships that state a fact: this one alone when no other states it. */
+function factGroupOf(state: MemoryGraphState, rel: RelationshipRec, digest: number) {
+  const count = state.db.prepare(`SELECT n FROM g_fact_keys WHERE key = ?`).pluck().get(digest);
+  if (count === 1) {
+    return [rel];
+  }
+  const group = factGroup(state, digest);
+  return group.length > 0 ? group : [rel];
+}
+
+function timelineOf(
+  state: MemoryGraphState,
+  answers: Answers,
+  entity: EntityRec,
+): EntityTimelineEntry[] {
   const events: EntityTimelineEntry[] = [
     { at: entity.createdAt, kind: 'entity_created', entityId: entity.id, details: entity.name },
   ];
-  backedMapsOf(state)?.relationship.prefetch(relationshipIdsAt(state, entity.id));
   for (const rel of relationshipsAt(state, entity.id)) {
     events.push({
       at: rel.createdAt,
@@ -415,7 +228,7 @@ function timelineOf(state: MemoryGraphState, entity: GraphEntity): EntityTimelin
       details: rel.type,
       relationshipId: rel.id,
     });
-    for (const item of Array.isArray(rel.evidence) ? rel.evidence : []) {
+    for (const item of answers.relationship(rel).evidence ?? []) {
       events.push({
         at: item.extractedAt,
         kind: 'evidence_seen',
@@ -450,15 +263,15 @@ export function getEntityTimeline(
   state: MemoryGraphState,
   entityRef: unknown,
 ): EntityTimelineEntry[] {
-  const entity = getEntityByRef(state, entityRef);
-  return entity ? timelineOf(state, entity) : [];
+  const entity = entityRecByRef(state, entityRef);
+  return entity ? timelineOf(state, new Answers(state), entity) : [];
 }
 
-function loopWithEntities(state: MemoryGraphState, loop: GraphOpenLoop): OpenLoopWithEntities {
+function loopWithEntities(answers: Answers, loop: GraphOpenLoop): OpenLoopWithEntities {
   return {
     ...clone(loop),
     relatedEntities: (loop.relatedEntityIds ?? [])
-      .map((id) => state.entities.get(id))
+      .map((id) => answers.entityById(id))
       .filter((entity): entity is GraphEntity => entity != null),
   };
 }
@@ -468,20 +281,26 @@ export function getOpenLoops(
   options: { status?: unknown } = {},
 ): OpenLoopWithEntities[] {
   const status = typeof options.status === 'string' && options.status ? options.status : 'open';
-  return Object.values(state.openLoops)
+  const answers = new Answers(state);
+  return state
+    .openLoops()
     .filter((loop) => status === 'all' || loop.status === status)
-    .map((loop) => loopWithEntities(state, loop));
+    .map((loop) => loopWithEntities(answers, loop));
 }
 
-function contextOf(state: MemoryGraphState, entity: GraphEntity) {
+function contextOf(state: MemoryGraphState, entity: EntityRec) {
+  const answers = new Answers(state);
   return {
-    relationships: getRelationships(state, entity.id),
-    related: walk(state, entity, 2, 160),
+    relationships: relationshipsAt(state, entity.id)
+      .filter((rel) => rel.status === 'active')
+      .map((rel) => withEnds(answers, rel)),
+    related: related(answers, walk(state, entity, 2, 160)),
     memories: memoriesAbout(state, entity.id),
-    openLoops: Object.values(state.openLoops)
+    openLoops: state
+      .openLoops()
       .filter((loop) => loop.status === 'open' && (loop.relatedEntityIds ?? []).includes(entity.id))
-      .map((loop) => loopWithEntities(state, loop)),
-    timeline: timelineOf(state, entity),
+      .map((loop) => loopWithEntities(answers, loop)),
+    timeline: timelineOf(state, answers, entity),
   };
 }
 
@@ -489,24 +308,38 @@ export function getProjectContext(
   state: MemoryGraphState,
   projectRef: unknown,
 ): ProjectContext | null {
-  const entity = getEntityByRef(state, projectRef);
+  const entity = entityRecByRef(state, projectRef);
   if (!entity || entity.type !== 'PROJECT') {
     return null;
   }
-  const { relationships, related, memories, openLoops, timeline } = contextOf(state, entity);
-  return { project: entity, relationships, related, memories, openLoops, timeline };
+  const { relationships, related: near, memories, openLoops, timeline } = contextOf(state, entity);
+  return {
+    project: answerEntity(state, entity),
+    relationships,
+    related: near,
+    memories,
+    openLoops,
+    timeline,
+  };
 }
 
 export function getPersonContext(
   state: MemoryGraphState,
   personRef: unknown,
 ): PersonContext | null {
-  const entity = getEntityByRef(state, personRef);
+  const entity = entityRecByRef(state, personRef);
   if (!entity || entity.type !== 'PERSON') {
     return null;
   }
-  const { relationships, related, memories, openLoops, timeline } = contextOf(state, entity);
-  return { person: entity, relationships, related, memories, openLoops, timeline };
+  const { relationships, related: near, memories, openLoops, timeline } = contextOf(state, entity);
+  return {
+    person: answerEntity(state, entity),
+    relationships,
+    related: near,
+    memories,
+    openLoops,
+    timeline,
+  };
 }
 
 export function getQueryExpansionTerms(state: MemoryGraphState, query: unknown): string[] {
@@ -514,14 +347,14 @@ export function getQueryExpansionTerms(state: MemoryGraphState, query: unknown):
     return [];
   }
   const texts = new Set<string>();
-  for (const entity of findEntities(state, query, { limit: 6 })) {
+  for (const entity of findEntityRecs(state, query, { limit: 6 })) {
     texts.add(entity.name);
     for (const alias of entity.aliases ?? []) {
       texts.add(alias);
     }
-    for (const entry of walk(state, entity, 2, 25)) {
-      if (entry.entity.status === 'active') {
-        texts.add(entry.entity.name);
+    for (const step of walk(state, entity, 2, 25)) {
+      if (step.entity.status === 'active') {
+        texts.add(step.entity.name);
       }
     }
   }
@@ -531,71 +364,103 @@ export function getQueryExpansionTerms(state: MemoryGraphState, query: unknown):
     .slice(0, 20);
 }
 
-function countOf(state: MemoryGraphState, kind: 'entity' | 'relationship' | 'memory'): number {
-  const backed = backedMapsOf(state);
-  const map =
-    kind === 'entity'
-      ? state.entities
-      : kind === 'relationship'
-        ? state.relationships
-        : state.memories;
-  if (!backed) {
-    return (map as Map<string, unknown>).size;
-  }
-  let extra = 0;
-  const store = backed.store;
-  for (const [id] of backed[kind].cached()) {
-    if (!store.hasRecord(kind, id)) {
-      extra += 1;
+function count(state: MemoryGraphState, sql: string): number {
+  return (state.db.prepare(sql).pluck().get() as number | undefined) ?? 0;
+}
+
+/** How many memories the graph holds: those stored, and the facts no stored memory takes in. */
+export function memoryCount(state: MemoryGraphState): number {
+  const stored = count(state, `SELECT COUNT(*) FROM g_memories`);
+  let adopted = 0;
+  for (const memory of state.db
+    .prepare(`SELECT id FROM g_memories`)
+    .pluck()
+    .iterate() as IterableIterator<string>) {
+    const rec = state.memory(memory);
+    if (
+      rec &&
+      answerMemory(state, rec).origin === 'relationship_fact' &&
+      rec.origin !== 'relationship_fact'
+    ) {
+      adopted += 1;
     }
   }
-  return backed[kind].count() + extra;
+  return stored + state.factCount() - adopted;
+}
+
+/** Relationship conflicts: each further active relationship to a target of a sensitive type. */
+function conflictCount(state: MemoryGraphState): number {
+  const types = [...CONFLICT_SENSITIVE_TYPES].map((type) => `'${type}'`).join(', ');
+  return count(
+    state,
+    `SELECT COALESCE(SUM(n - 1), 0) FROM (SELECT COUNT(DISTINCT from_id) AS n FROM g_relationships
+     WHERE type IN (${types}) AND status = 'active' GROUP BY type, to_id HAVING n > 1)`,
+  );
 }
 
 export function getDiagnostics(state: MemoryGraphState): MemoryGraphDiagnostics {
-  let orphanRelationships = 0;
-  let invalidSourceLinks = 0;
-  const store = storeOf(state);
-  if (store) {
-    orphanRelationships =
-      (store.db
-        .prepare(
-          `SELECT COUNT(*) FROM relationships r WHERE NOT EXISTS (SELECT 1 FROM entities e WHERE e.id = r.from_id)
-           OR NOT EXISTS (SELECT 1 FROM entities e WHERE e.id = r.to_id)`,
-        )
-        .pluck()
-        .get() as number) ?? 0;
-    invalidSourceLinks =
-      (store.db
-        .prepare(
-          `SELECT COUNT(*) FROM relationships, json_each(relationships.payload, '$.evidence')
-           WHERE json_extract(json_each.value, '$.sourceId') IS NULL`,
-        )
-        .pluck()
-        .get() as number) ?? 0;
-  } else {
-    for (const rel of state.relationships.values()) {
-      if (!state.entities.has(rel.fromEntityId) || !state.entities.has(rel.toEntityId)) {
-        orphanRelationships += 1;
-      }
-      for (const item of Array.isArray(rel.evidence) ? rel.evidence : []) {
-        if (!item.sourceId) {
-          invalidSourceLinks += 1;
-        }
-      }
-    }
-  }
+  state.flush();
   return {
-    entities: countOf(state, 'entity'),
-    relationships: countOf(state, 'relationship'),
-    memories: countOf(state, 'memory'),
-    conflicts: Object.keys(state.conflicts).length,
-    openLoops: Object.keys(state.openLoops).length,
-    orphanRelationships,
-    invalidSourceLinks,
+    entities: count(state, `SELECT COUNT(*) FROM g_entities`),
+    relationships: count(state, `SELECT COUNT(*) FROM g_relationships`),
+    memories: memoryCount(state),
+    conflicts: conflictCount(state),
+    openLoops: state.openLoops().length,
+    orphanRelationships: count(
+      state,
+      `SELECT COUNT(*) FROM g_relationships r
+       WHERE NOT EXISTS (SELECT 1 FROM g_entities e WHERE e.id = r.from_id)
+          OR NOT EXISTS (SELECT 1 FROM g_entities e WHERE e.id = r.to_id)`,
+    ),
+    invalidSourceLinks: invalidSourceLinks(state),
     lastRebuildAt: state.diagnostics.lastRebuildAt,
     lastWorkspaceId: state.diagnostics.lastWorkspaceId,
   };
+}
+
+/** Evidence items of relationships that name no source. */
+function invalidSourceLinks(state: MemoryGraphState): number {
+  let total = 0;
+  for (const rid of state.db
+    .prepare(
+      `SELECT DISTINCT e.owner FROM g_relationship_evidence e JOIN g_citations c
+       ON c.rid = e.citation WHERE json_extract(c.ref, '$.sourceId') IS NULL`,
+    )
+    .pluck()
+    .all() as number[]) {
+    const rel = state.records.byRid('relationship', rid);
+    if (rel) {
+      total += (answerRelationship(state, rel).evidence ?? []).filter(
+        (ref) => !ref.sourceId,
+      ).length;
+    }
+  }
+  return total;
+}
+
+/** Every memory of the graph, stored ones and facts, in id order, one at a time. */
+export function* allMemories(state: MemoryGraphState): Generator<GraphMemory> {
+  state.flush();
+  const stored = state.db
+    .prepare(`SELECT id FROM g_memories ORDER BY id`)
+    .pluck()
+    .all() as string[];
+  for (const id of stored) {
+    const rec = state.memory(id);
+    if (rec) {
+      yield answerMemory(state, rec);
+    }
+  }
+  const storedIds = new Set(stored);
+  for (const key of state.db.prepare(`SELECT key FROM g_fact_keys`).pluck().all() as number[]) {
+    const group = factGroup(state, key);
+    const first = group[0];
+    const text = first ? factKeyText(state, first) : null;
+    const fact = text ? factMemory(state, text, group) : null;
+    if (fact && !storedIds.has(fact.id)) {
+      yield fact;
+    }
+  }
 }
 
 export function listMemories(
@@ -606,7 +471,7 @@ export function listMemories(
   const type = payload.memoryType ? payload.memoryType.toUpperCase() : null;
   const query = payload.query ? normalizeKey(payload.query) : '';
   const matches: GraphMemory[] = [];
-  for (const memory of state.memories.values()) {
+  for (const memory of allMemories(state)) {
     if (status !== 'all' && String(memory.status ?? '').toLowerCase() !== status) {
       continue;
     }
@@ -646,49 +511,64 @@ export function queryKnowledgeContext(
   if (!Number.isFinite(limitValue)) {
     return empty;
   }
-  const entities = findEntities(state, query, { limit: clamp(limitValue, 1, 20) });
-  const related = entities.flatMap((entity) =>
-    walk(state, entity, payload.maxDepth, payload.maxExpanded),
+  const answers = new Answers(state);
+  const recs = findEntityRecs(state, query, { limit: clamp(limitValue, 1, 20) });
+  const near = recs.flatMap((rec) =>
+    related(answers, walk(state, rec, payload.maxDepth, payload.maxExpanded)),
   );
-  const timelines = entities.slice(0, 4).map((entity) => ({
-    entityId: entity.id,
-    name: entity.name,
-    events: timelineOf(state, entity).slice(-40),
+  const timelines = recs.slice(0, 4).map((rec) => ({
+    entityId: rec.id,
+    name: rec.name,
+    events: timelineOf(state, answers, rec).slice(-40),
   }));
-  const ids = new Set(entities.map((entity) => entity.id));
-  const openLoops = Object.values(state.openLoops)
+  const ids = new Set(recs.map((rec) => rec.id));
+  const openLoops = state
+    .openLoops()
     .filter(
       (loop) => loop.status === 'open' && (loop.relatedEntityIds ?? []).some((id) => ids.has(id)),
     )
     .slice(0, 20)
-    .map((loop) => loopWithEntities(state, loop));
-  return { entities, related, timelines, openLoops };
+    .map((loop) => loopWithEntities(answers, loop));
+  return { entities: recs.map((rec) => answers.entity(rec)), related: near, timelines, openLoops };
 }
 
-function confirmedMemoriesOf(state: MemoryGraphState): GraphMemory[] {
-  const store = storeOf(state);
-  const backed = backedMapsOf(state);
-  if (store && backed) {
-    const ids = new Set(
-      store.db
-        .prepare(`SELECT id FROM memories WHERE memory_type = 'CONFIRMED_MEMORY' ORDER BY id`)
-        .pluck()
-        .all() as string[],
-    );
-    for (const [id] of backed.memory.cached()) {
-      ids.add(id);
+/** The memories of type CONFIRMED_MEMORY, whatever their status, in id order. */
+export function confirmedMemories(state: MemoryGraphState): GraphMemory[] {
+  state.flush();
+  const out = new Map<string, GraphMemory>();
+  for (const id of state.db
+    .prepare(`SELECT id FROM g_memories WHERE memory_type = 'CONFIRMED_MEMORY' ORDER BY id`)
+    .pluck()
+    .all() as string[]) {
+    const rec = state.memory(id);
+    if (rec) {
+      out.set(id, answerMemory(state, rec));
     }
-    return [...ids]
-      .map((id) => state.memories.get(id))
-      .filter((memory): memory is GraphMemory => memory?.memoryType === 'CONFIRMED_MEMORY');
   }
-  return [...state.memories.values()].filter((memory) => memory.memoryType === 'CONFIRMED_MEMORY');
+  for (const id of state.db
+    .prepare(
+      `SELECT id FROM g_relationships WHERE confidence = 'CONFIRMED' AND status = 'active'
+       ORDER BY id`,
+    )
+    .pluck()
+    .all() as string[]) {
+    const rel = state.relationship(id);
+    const key = rel ? factKeyText(state, rel) : null;
+    const fact =
+      rel && key ? factMemory(state, key, factGroupOf(state, rel, factDigest(key))) : null;
+    if (fact && !out.has(fact.id)) {
+      out.set(fact.id, fact);
+    }
+  }
+  return [...out.values()]
+    .filter((memory) => memory.memoryType === 'CONFIRMED_MEMORY')
+    .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
 export function exportConfirmedMemory(state: MemoryGraphState): ConfirmedMemoryExport {
   return {
     exportedAt: nowIso(),
-    records: confirmedMemoriesOf(state).map((memory) => ({
+    records: confirmedMemories(state).map((memory) => ({
       id: memory.id,
       statement: memory.statement,
       entityIds: memory.entityIds,
@@ -698,35 +578,4 @@ export function exportConfirmedMemory(state: MemoryGraphState): ConfirmedMemoryE
       createdAt: memory.createdAt,
     })),
   };
-}
-
-export function clearGraphMemory(
-  state: MemoryGraphState,
-  options: { keepConfirmed?: unknown } = {},
-): MemoryGraphState {
-  const next = emptyState();
-  if (!options.keepConfirmed) {
-    return next;
-  }
-  for (const memory of confirmedMemoriesOf(state)) {
-    next.memories.set(memory.id, clone(memory));
-    noteKeyId(
-      next.index.memoryByKey,
-      memoryKey(memory.memoryType, memory.statement, memory.workspaceScope || 'default'),
-      memory.id,
-      memoryIdForKey,
-    );
-    for (const id of memory.entityIds ?? []) {
-      const entity = state.entities.get(id);
-      if (entity && !next.entities.has(id)) {
-        storeEntity(next, clone(entity));
-      }
-    }
-  }
-  next.aliasMap = dict(clone(state.aliasMap));
-  for (const name of ['merges', 'unrelatedPairs', 'renamedEntities', 'suppressions'] as const) {
-    (next.corrections as Record<string, unknown>)[name] = dict(clone(state.corrections[name]));
-  }
-  next.timelineEvents = clone(state.timelineEvents.slice(-600));
-  return next;
 }

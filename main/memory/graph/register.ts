@@ -1,7 +1,8 @@
 // The memory graph's registration, API and request channels. Registration opens the store and
 // starts the legacy import in the background, and never throws, so that a damaged database
-// cannot keep the application from starting. The operations that change the graph run one at a
-// time, in the order they came; reads answer from the working state at once.
+// cannot keep the application from starting. Changes (passes, corrections, confirmations,
+// clears, revocations) run one at a time in the order they came, and a pass asked for while
+// another waits is that one; reads answer at once from what the last change committed.
 import type { Handle } from '../../../contracts/bridge.js';
 import type {
   ConfirmedMemoryExport,
@@ -11,16 +12,23 @@ import type {
   MigrationStatus,
   StorageDiagnostics,
 } from '../../../contracts/memory-graph.js';
-import { isPathWithinScope } from '../../scope/path-scope.js';
-import { writeJsonAtomic } from '../../state/json-store.js';
 import { createYielder } from '../../shared/yielder.js';
+import type { Yielder } from '../../shared/yielder.js';
 import { errorMessage } from '../../shared/values.js';
-import { applyCorrection, confirmMemory, removeMemory } from './corrections.js';
-import { warmGraphIndexes } from './graph-index.js';
-import type { MemoryGraphState } from './graph-types.js';
-import type { MigrationOptions } from './migration.js';
+import { answerMemory } from './answers.js';
+import { clearGraph, revokeFolder } from './maintenance.js';
 import {
-  clearGraphMemory,
+  applyCorrection,
+  confirmMemory,
+  dirtyUnits,
+  DIRTY_UNITS,
+  removeMemory,
+} from './corrections.js';
+import { migrateMemoryGraph } from './migration.js';
+import type { MigrationOptions } from './migration.js';
+import { runPass } from './passes.js';
+import type { PassRequest, PassSummary } from './passes.js';
+import {
   exportConfirmedMemory,
   findEntities,
   getDiagnostics,
@@ -37,10 +45,12 @@ import {
   validateListMemoriesPayload,
   validateQueryContextPayload,
 } from './queries.js';
-import { rebuildFromSources, rebuildMemoriesFromRelationships } from './rebuild.js';
-import { slicedSource } from './sliced-source.js';
-import { createGraphStorage } from './working-state.js';
-import type { GraphStorage } from './working-state.js';
+import { conflictReaderOf, deepReaderOf, familyReaderOf } from './sources.js';
+import type { GraphSources } from './sources.js';
+import { createGraphStorage } from './storage.js';
+import type { GraphStorage } from './storage.js';
+import type { Graph } from './store/graph.js';
+import type { DeepStateReader } from '../../../contracts/deep-state.js';
 
 export type StateReader = () => unknown;
 
@@ -53,6 +63,8 @@ export type MemoryGraphOptions = {
     channel: string,
     handler: (...args: unknown[]) => unknown,
   ) => () => void;
+  /** The deep store's reader; without it, `readDeepState` is read whole. */
+  readonly deepReader?: () => DeepStateReader | null | undefined;
   readonly readDeepState?: StateReader;
   readonly readWorkspaceState?: StateReader;
   readonly readChangeState?: StateReader;
@@ -61,6 +73,8 @@ export type MemoryGraphOptions = {
   readonly migrateLegacy?: boolean;
   readonly migrationOptions?: MigrationOptions;
   readonly storeRetryMs?: number;
+  /** Where each pass hands the event loop back (tests give one that never does). */
+  readonly yielder?: () => Yielder;
 };
 
 export type RevocationResult = {
@@ -71,7 +85,10 @@ export type RevocationResult = {
 
 export type MemoryGraphApi = {
   readonly storage: GraphStorage;
-  rebuildFromLiveSources(workspaceScope?: string): Promise<MemoryGraphState>;
+  /** Brings the graph up to what changed in its sources (the state fan-out's step). */
+  rebuildFromLiveSources(workspaceScope?: string): Promise<PassSummary | null>;
+  /** Builds every unit again: "Rebuild", storage repair. */
+  rebuildWhole(workspaceScope?: string): Promise<PassSummary | null>;
   getQueryExpansionTerms(query: unknown): string[];
   handleSourceRevocation(sourcePath: string): Promise<RevocationResult>;
   migrationStatus(): MigrationStatus;
@@ -85,8 +102,6 @@ export type MemoryGraphApi = {
   migrationSettled(): Promise<MigrationStatus>;
   /** Settles when every change asked for so far is done. */
   idle(): Promise<void>;
-  /** Reads the working graph's indexes in slices; settles when they are ready or dropped. */
-  warmIndexes(): Promise<unknown>;
   dispose(): void;
 };
 
@@ -119,6 +134,14 @@ function objectOf(payload: unknown): Record<string, unknown> {
     : {};
 }
 
+function safeRead(reader: StateReader): unknown {
+  try {
+    return reader();
+  } catch {
+    return {};
+  }
+}
+
 export function registerMemoryGraph(options: MemoryGraphOptions): MemoryGraphApi {
   const log = options.log ?? (() => undefined);
   const storage = createGraphStorage({
@@ -126,14 +149,7 @@ export function registerMemoryGraph(options: MemoryGraphOptions): MemoryGraphApi
     log,
     retryMs: options.storeRetryMs,
   });
-  let migration: Promise<MigrationStatus> = Promise.resolve(storage.getMigrationStatus());
-  if (options.migrateLegacy !== false) {
-    try {
-      migration = storage.ensureMigrated(options.migrationOptions);
-    } catch (error) {
-      log(`memory-graph-migration-not-started message=${errorMessage(error)}`);
-    }
-  }
+  const yielder = options.yielder ?? (() => createYielder());
   const readers = {
     deep: options.readDeepState ?? emptyReader,
     workspace: options.readWorkspaceState ?? emptyReader,
@@ -141,281 +157,257 @@ export function registerMemoryGraph(options: MemoryGraphOptions): MemoryGraphApi
     contradiction: options.readContradictionState ?? emptyReader,
   };
 
+  function sources(): GraphSources {
+    const deep = options.deepReader?.() ?? deepReaderOf(readers.deep);
+    return {
+      deep,
+      families: familyReaderOf(() => safeRead(readers.change)),
+      conflicts: conflictReaderOf(() => safeRead(readers.contradiction)),
+      workspace: safeRead(readers.workspace),
+    };
+  }
+
   // One change at a time; a failed one does not stop those after it.
   let queue: Promise<unknown> = Promise.resolve();
   function serial<T>(work: () => Promise<T> | T): Promise<T> {
     const run = queue.then(work);
     queue = run.catch(() => undefined);
-    void queue.then(warmIndexes);
     return run;
   }
 
-  const load = () => storage.loadState();
-
-  // The indexes of the working graph are read in slices in the background, after the start and
-  // after each change (a save of a stored graph forgets them), so that the next query does not
-  // read them all at once.
-  let disposed = false;
-  let warming: Promise<unknown> = Promise.resolve();
-  function warmIndexes(): Promise<unknown> {
-    warming = warming
-      .then(() => {
-        if (disposed) {
-          return false;
-        }
-        // Only while it stays the working graph: a rebuild puts another in its place.
-        const state = load();
-        return warmGraphIndexes(state, createYielder(), () => !disposed && load() === state);
-      })
-      .catch((error: unknown) => {
-        log(`memory-graph-index-warm-failed message=${errorMessage(error)}`);
-      });
-    return warming;
+  let migrationResult: MigrationStatus = { pending: true };
+  let migration: Promise<MigrationStatus> = Promise.resolve(migrationResult);
+  if (options.migrateLegacy !== false) {
+    migration = serial(async () => {
+      const graph = await storage.writerGraph();
+      const summary = await migrateMemoryGraph(
+        graph,
+        (work) => storage.write(work, ['ready', 'converting', 'resetting']),
+        options.profileDir,
+        options.migrationOptions,
+      );
+      migrationResult = summary;
+      return summary as MigrationStatus;
+    }).catch((error: unknown) => {
+      migrationResult = { failed: true, error: errorMessage(error) };
+      log(`memory-graph-migration-failed message=${migrationResult.error}`);
+      return migrationResult;
+    });
   }
-  void migration.then(warmIndexes, warmIndexes);
+
+  // A pass asked for while another waits to start is that one.
+  let waiting: { request: PassRequest; run: Promise<PassSummary | null> } | null = null;
+  function pass(request: PassRequest): Promise<PassSummary | null> {
+    if (waiting) {
+      const merged = waiting.request;
+      waiting.request = {
+        full: merged.full === true || request.full === true,
+        workspaceScope: request.workspaceScope ?? merged.workspaceScope,
+        forgotten: [...(merged.forgotten ?? []), ...(request.forgotten ?? [])],
+      };
+      return waiting.run;
+    }
+    const slot: { request: PassRequest; run: Promise<PassSummary | null> } = {
+      request,
+      run: Promise.resolve(null),
+    };
+    slot.run = serial(async () => {
+      waiting = null;
+      const tick = yielder();
+      return storage.writeInSlices(async (graph: Graph, turn) => {
+        const dirty = dirtyUnits(graph);
+        const summary = await runPass(graph, sources(), { ...slot.request, dirty }, turn);
+        graph.setMeta(DIRTY_UNITS, '[]');
+        return summary;
+      }, tick);
+    });
+    waiting = slot;
+    slot.run.catch((error: unknown) =>
+      log(`memory-graph-pass-failed message=${errorMessage(error)}`),
+    );
+    // A conversion's old tables go once the new graph answers.
+    void serial(() => storage.dropOldTables(yielder())).catch((error: unknown) =>
+      log(`memory-graph-old-tables-failed message=${errorMessage(error)}`),
+    );
+    return slot.run;
+  }
+
+  // A converted or reset graph is built once the database has been checked, after the
+  // modules that answer its sources have started.
+  storage.state();
+  const started = storage.checked().then(() => {
+    if (storage.needsBuild()) {
+      void pass({ full: true }).catch(() => undefined);
+    }
+  });
+
+  const read = () => storage.readGraph();
 
   function storageDiagnostics(): StorageDiagnostics {
-    const store = storage.getStore();
-    const base = { migration: storage.getMigrationStatus() };
-    if (!store) {
+    const state = storage.state();
+    const base = { migration: migrationResult };
+    const reset = storage.resetNotice();
+    if (state === 'unavailable') {
       return {
         ...base,
         databaseBytes: 0,
         counts: { ...EMPTY_COUNTS },
         storeError: storage.storeError() ?? 'intelligence_store_unavailable',
+        ...(reset ? { reset } : {}),
       };
     }
-    return { ...base, databaseBytes: store.sizeOnDisk(), counts: store.counts() };
-  }
-
-  /** A source state without the records that come from under the given folders. */
-  function withoutFolders(
-    reader: StateReader,
-    folders: readonly string[],
-    members: readonly string[],
-  ): StateReader {
-    if (folders.length === 0) {
-      return reader;
-    }
-    const inside = (value: unknown) =>
-      typeof value === 'string' && folders.some((folder) => isPathWithinScope(folder, value));
-    return () => {
-      const doc = objectOf(safeRead(reader));
-      const out: Record<string, unknown> = { ...doc };
-      for (const member of members) {
-        const map = objectOf(doc[member]);
-        out[member] = Object.fromEntries(
-          Object.entries(map).filter(([, value]) => {
-            const record = objectOf(value);
-            return !inside(record.sourcePath) && !inside(record.sourceA) && !inside(record.sourceB);
-          }),
-        );
-      }
-      return out;
+    const graph = read();
+    const count = (sql: string) => (graph.db.prepare(sql).pluck().get() as number) ?? 0;
+    return {
+      ...base,
+      databaseBytes: storage.sizeOnDisk(),
+      counts: {
+        entities: count(`SELECT COUNT(*) FROM g_entities`),
+        relationships: count(`SELECT COUNT(*) FROM g_relationships`),
+        memories: getDiagnostics(graph).memories,
+        evidence: count(`SELECT COUNT(*) FROM g_citations`),
+        corrections: count(`SELECT COUNT(*) FROM corrections`),
+        aliases: count(`SELECT COUNT(*) FROM aliases`),
+      },
+      ...(reset ? { reset } : {}),
     };
   }
 
-  function rebuildFromLiveSources(
-    workspaceScope = 'default',
-    forgotten: readonly string[] = [],
-  ): Promise<MemoryGraphState> {
-    return serial(async () => {
-      const current = load();
-      // Without a database there is nothing to rebuild into: the graph answers empty.
-      if (!storage.getStore()) {
-        return current;
-      }
-      const yielder = createYielder();
-      const next = await rebuildFromSources(
-        current,
-        {
-          deep: slicedSource(readers.deep, yielder),
-          workspace: safeRead(readers.workspace),
-          change: slicedSource(withoutFolders(readers.change, forgotten, ['snapshots']), yielder),
-          contradiction: slicedSource(
-            withoutFolders(readers.contradiction, forgotten, ['conflicts']),
-            yielder,
-          ),
-        },
-        { workspaceScope: workspaceScope || 'default', yielder },
-      );
-      await rebuildMemoriesFromRelationships(next, yielder);
-      await storage.saveState(next);
-      return next;
-    });
-  }
-
-  function safeRead(reader: StateReader): unknown {
-    try {
-      return reader();
-    } catch {
-      return {};
-    }
-  }
-
-  async function handleSourceRevocation(sourcePath: string): Promise<RevocationResult> {
-    const result = await revoke(sourcePath);
-    // What the folder's documents named (entities, sections, the timeline) goes with a rebuild
-    // from the purged deep state; the version and contradiction states may still name the
-    // folder until their own revocations, so its records are left out of them here.
-    void rebuildFromLiveSources('default', [sourcePath]).catch((error: unknown) =>
-      log(`memory-graph-rebuild-after-revocation-failed message=${errorMessage(error)}`),
-    );
-    return result;
-  }
-
-  function revoke(sourcePath: string): Promise<RevocationResult> {
-    return serial(() => {
-      storage.invalidateStateCache();
-      const store = storage.getStore();
-      if (!store) {
-        return { invalidatedRelationships: 0, downgradedMemories: 0, evidenceRemoved: 0 };
-      }
-      const counts = store.revokeSource(sourcePath);
-      // The sidecar's open loops forget their citations under the folder too.
-      const sidecar = storage.readSidecar();
-      const loops = sidecar.openLoops;
-      if (loops != null && typeof loops === 'object') {
-        let changed = false;
-        for (const loop of Object.values(loops as Record<string, { sourceRefs?: unknown }>)) {
-          if (Array.isArray(loop?.sourceRefs)) {
-            const kept = loop.sourceRefs.filter(
-              (ref: { sourcePath?: unknown }) =>
-                !(
-                  typeof ref?.sourcePath === 'string' &&
-                  isPathWithinScope(sourcePath, ref.sourcePath)
-                ),
-            );
-            if (kept.length !== loop.sourceRefs.length) {
-              loop.sourceRefs = kept;
-              changed = true;
-            }
-          }
-        }
-        if (changed) {
-          writeJsonAtomic(storage.sidecarPath(), sidecar);
-        }
-      }
-      store.checkpoint();
-      return {
-        invalidatedRelationships: counts.relationshipsInvalidated,
-        downgradedMemories: counts.memoriesStaled,
-        evidenceRemoved: counts.evidenceRemoved,
-      };
-    });
+  function diagnostics(): MemoryGraphDiagnostics {
+    const reset = storage.resetNotice();
+    return { ...getDiagnostics(read()), ...(reset ? { reset } : {}) };
   }
 
   function exportConfirmed(): { memories: GraphMemory[] } {
-    const store = storage.getStore();
-    return { memories: store ? (store.confirmedMemories(500) as GraphMemory[]) : [] };
+    const graph = read();
+    const ids = graph.db
+      .prepare(
+        `SELECT id FROM g_memories WHERE confirmation = 'confirmed'
+         OR memory_type = 'CONFIRMED_MEMORY' ORDER BY updated_at DESC LIMIT 500`,
+      )
+      .pluck()
+      .all() as string[];
+    const memories: GraphMemory[] = [];
+    for (const id of ids) {
+      const rec = graph.memory(id);
+      if (rec) {
+        memories.push(answerMemory(graph, rec));
+      }
+    }
+    return { memories };
+  }
+
+  async function handleSourceRevocation(sourcePath: string): Promise<RevocationResult> {
+    const removed = await serial(() =>
+      storage.write(
+        (graph) => revokeFolder(graph, sourcePath),
+        ['ready', 'converting', 'resetting'],
+      ),
+    ).catch((error: unknown) => {
+      log(`memory-graph-revocation-failed message=${errorMessage(error)}`);
+      return 0;
+    });
+    // What the folder's documents named goes with a pass over the purged deep state; the version
+    // and contradiction states may still name the folder until their own revocations, so their
+    // records under it are left out of it.
+    void pass({ forgotten: [sourcePath] })
+      .then(() => storage.checkpointNow())
+      .catch((error: unknown) =>
+        log(`memory-graph-pass-after-revocation-failed message=${errorMessage(error)}`),
+      );
+    return { invalidatedRelationships: 0, downgradedMemories: 0, evidenceRemoved: removed };
   }
 
   const api: MemoryGraphApi = {
     storage,
-    rebuildFromLiveSources,
-    getQueryExpansionTerms: (query) => getQueryExpansionTerms(load(), query),
+    rebuildFromLiveSources: (workspaceScope = 'default') => pass({ workspaceScope }),
+    rebuildWhole: (workspaceScope = 'default') => pass({ full: true, workspaceScope }),
+    getQueryExpansionTerms: (query) => getQueryExpansionTerms(read(), query),
     handleSourceRevocation,
-    migrationStatus: () => storage.getMigrationStatus(),
+    migrationStatus: () => migrationResult,
     storageDiagnostics,
-    diagnostics: () => getDiagnostics(load()),
+    diagnostics,
     exportConfirmed,
     getConfirmedMemories: () =>
       exportConfirmed().memories.filter((memory) => memory.status !== 'deleted'),
-    queryKnowledgeContext: (payload) => {
-      const state = load();
-      return queryKnowledgeContext(state, validateQueryContextPayload(payload));
-    },
+    queryKnowledgeContext: (payload) =>
+      queryKnowledgeContext(read(), validateQueryContextPayload(payload)),
     migrationSettled: () => migration,
-    idle: () => queue.then(() => undefined),
-    warmIndexes,
-    dispose: () => {
-      disposed = true;
-      storage.close();
-    },
+    idle: () => started.then(() => queue).then(() => undefined),
+    dispose: () => storage.close(),
   };
 
   const stops: (() => void)[] = [];
   const handle = options.handle;
   if (handle) {
-    const yielder = () => createYielder();
     stops.push(
       handle('memoryGraphRebuild', async (payload) => {
-        const next = await rebuildFromLiveSources(
-          String(objectOf(payload).workspaceScope || 'default'),
-        );
-        return { rebuilt: true as const, diagnostics: getDiagnostics(next) };
+        await pass({
+          full: true,
+          workspaceScope: String(objectOf(payload).workspaceScope || 'default'),
+        });
+        return { rebuilt: true as const, diagnostics: diagnostics() };
       }),
-      handle('memoryGraphGetEntity', (ref) => getEntityByRef(load(), ref)),
+      handle('memoryGraphGetEntity', (ref) => getEntityByRef(read(), ref)),
       handle('memoryGraphFindEntities', (payload) => {
         const body = objectOf(payload);
-        return findEntities(load(), typeof body.query === 'string' ? body.query : '', body);
+        return findEntities(read(), typeof body.query === 'string' ? body.query : '', body);
       }),
       handle('memoryGraphGetRelationships', (payload) =>
-        getRelationships(load(), refOf(payload, 'entityRef', 'entityId'), objectOf(payload)),
+        getRelationships(read(), refOf(payload, 'entityRef', 'entityId'), objectOf(payload)),
       ),
       handle('memoryGraphGetRelatedEntities', (payload) =>
-        getRelatedEntities(load(), refOf(payload, 'entityRef', 'entityId'), objectOf(payload)),
+        getRelatedEntities(read(), refOf(payload, 'entityRef', 'entityId'), objectOf(payload)),
       ),
       handle('memoryGraphGetEntityTimeline', (payload) =>
-        getEntityTimeline(load(), refOf(payload, 'entityRef', 'entityId')),
+        getEntityTimeline(read(), refOf(payload, 'entityRef', 'entityId')),
       ),
       handle('memoryGraphGetProjectContext', (payload) =>
-        getProjectContext(load(), refOf(payload, 'projectRef', 'entityId')),
+        getProjectContext(read(), refOf(payload, 'projectRef', 'entityId')),
       ),
       handle('memoryGraphGetPersonContext', (payload) =>
-        getPersonContext(load(), refOf(payload, 'personRef', 'entityId')),
+        getPersonContext(read(), refOf(payload, 'personRef', 'entityId')),
       ),
-      handle('memoryGraphGetOpenLoops', (payload) => getOpenLoops(load(), objectOf(payload))),
+      handle('memoryGraphGetOpenLoops', (payload) => getOpenLoops(read(), objectOf(payload))),
       handle('memoryGraphApplyCorrection', (payload) =>
         serial(async () => {
-          const state = load();
-          const result = applyCorrection(state, payload ?? {});
-          await rebuildMemoriesFromRelationships(state, yielder());
-          await storage.saveState(state);
+          const result = await storage.write((graph) => applyCorrection(graph, payload ?? {}));
           return { ok: true as const, result };
         }),
       ),
       handle('memoryGraphConfirmMemory', (payload) =>
         serial(async () => {
-          const state = load();
-          const memoryId = confirmMemory(state, payload);
-          await storage.saveState(state);
+          const memoryId = await storage.write((graph) => confirmMemory(graph, payload));
           return { ok: true as const, memoryId };
         }),
       ),
       handle('memoryGraphRemoveMemory', (payload) =>
         serial(async () => {
-          const state = load();
-          removeMemory(state, payload);
-          await storage.saveState(state);
+          await storage.write((graph) => removeMemory(graph, payload));
           return { ok: true as const };
         }),
       ),
       handle('memoryGraphExportConfirmed', (): ConfirmedMemoryExport =>
-        exportConfirmedMemory(load()),
+        exportConfirmedMemory(read()),
       ),
       handle('memoryGraphClear', (payload) =>
         serial(async () => {
           const keepConfirmed = objectOf(payload).keepConfirmed === true;
-          const cleared = clearGraphMemory(load(), { keepConfirmed });
-          const store = storage.getStore();
-          if (!keepConfirmed && store) {
+          await storage.write((graph) => clearGraph(graph, keepConfirmed), ['ready', 'resetting']);
+          if (!keepConfirmed) {
             // Forgetting everything leaves nothing of it in the file.
-            store.clearGraph();
+            storage.compact();
           }
-          await storage.saveState(cleared);
-          store?.compact();
-          return { ok: true as const, diagnostics: getDiagnostics(cleared) };
+          return { ok: true as const, diagnostics: diagnostics() };
         }),
       ),
-      handle('memoryGraphDiagnostics', () => getDiagnostics(load())),
-      handle('memoryGraphListMemories', (payload) => {
-        const state = load();
-        return listMemories(state, validateListMemoriesPayload(payload));
-      }),
+      handle('memoryGraphDiagnostics', () => diagnostics()),
+      handle('memoryGraphListMemories', (payload) =>
+        listMemories(read(), validateListMemoriesPayload(payload)),
+      ),
       handle('memoryGraphQueryContext', (payload) => {
         const request = validateQueryContextPayload(payload);
-        return queryKnowledgeContext(load(), request);
+        return queryKnowledgeContext(read(), request);
       }),
     );
   }

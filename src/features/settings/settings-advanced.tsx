@@ -288,6 +288,11 @@ export function AdvancedSection(props: {
             displayText(storage?.summary, 'No storage diagnostics yet.'),
             `Derived storage: ${formatSize(storage?.totalBytes)}`,
             `Storage state: ${textOf(storage?.state) || 'unknown'}`,
+            ...(isRecord(graph.reset)
+              ? [
+                  `The memory graph was reset on ${formatDate(graph.reset.at, 'an earlier start')}: its database was damaged and was set aside, and the graph was built again from your files.`,
+                ]
+              : []),
             `Deep extraction version: ${textOf(deep?.extractionVersion) || 'unknown'}`,
             `Orchestration schema: ${textOf(deep?.orchestrationVersion) || 'unknown'}`,
             `Queue depth: ${listOf(background?.queue).length}`,

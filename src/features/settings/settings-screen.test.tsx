@@ -214,6 +214,23 @@ describe('the Settings surface', () => {
     expect(screen.getByText('Status: unavailable')).not.toBeNull();
   });
 
+  it('says in the storage box that the memory graph was reset, only when it was', () => {
+    const { context } = show('about');
+    fireEvent.click(screen.getByText('Show advanced controls'));
+    expect(screen.queryByText(/memory graph was reset/)).toBeNull();
+    act(() =>
+      context.set({
+        graphDiagnostics: {
+          entities: 0,
+          reset: { at: '2026-01-02T03:04:05.000Z', damagedFile: '/p/x.damaged-1' },
+        } as never,
+      }),
+    );
+    expect(
+      screen.getByText(/^The memory graph was reset on .+: its database was damaged/),
+    ).not.toBeNull();
+  });
+
   it('says which model roles the manifest verifies and which their first install does', () => {
     const { context } = show('intelligence');
     act(() =>

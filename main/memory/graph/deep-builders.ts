@@ -1,8 +1,8 @@
-// The builders that turn what the other subsystems found into graph records: documents, files,
-// folders, sections and the entities of each chunk from the deep state; document pairs from its
-// document knowledge; version chronologies; contradictions. Each reads its state in slices and
-// changes only the working state it is given.
-import { basename, dirname } from 'node:path';
+// What the graph makes of one document of the deep store: its document, file and folder entities
+// and the projects its name gives (its record), then the sections and the entities found in each
+// chunk, with their managers, mentions and associations (its chunks). Also the pairs of documents
+// judged alike from their knowledge. Each changes only the graph it is given.
+import { dirname } from 'node:path';
 import type { EvidenceRef } from '../../../contracts/memory-graph.js';
 import {
   addRelationship,
@@ -11,9 +11,7 @@ import {
   ensureEntity,
   maybeAddPossibleAlias,
 } from './graph-ops.js';
-import type { MemoryGraphState } from './graph-types.js';
-import type { SlicedSource } from './sliced-source.js';
-import { listOf, mapOf, recordOf, textOf } from './sliced-source.js';
+import type { MemoryGraphState } from './store/graph.js';
 import {
   detectProjectCandidates,
   hash,
@@ -24,96 +22,77 @@ import {
   parseRoleAssignment,
   tokenize,
 } from './text-rules.js';
+import { listOf, recordOf, textOf } from './values.js';
 
 export type BuilderOptions = { readonly workspaceScope?: string };
 
-const MAX_PAIR_ROWS = 220;
+export const MAX_PAIR_ROWS = 220;
 const MAX_PAIR_CHECKS = 6000;
 const BODY_TOKENS = 200;
 const CONTEXT_TOKENS = 20;
 
-function scopeOf(options: BuilderOptions): string {
+export function scopeOf(options: BuilderOptions): string {
   return options.workspaceScope || 'default';
 }
 
-export async function buildGraphFromDeepState(
+/** A document's record: the file it is stored as, its folder, the projects its name gives. */
+export function buildDocumentRecord(
   state: MemoryGraphState,
-  source: SlicedSource,
+  doc: Record<string, unknown>,
   options: BuilderOptions = {},
-): Promise<void> {
+): void {
   const scope = scopeOf(options);
-  const documentIds = Object.keys(mapOf(source.current(), 'documents'));
-  const chunkIds = Object.keys(mapOf(source.current(), 'chunkEntities'));
-
-  for (const documentId of documentIds) {
-    await source.tick();
-    const doc = recordOf(mapOf(source.current(), 'documents')[documentId]);
-    if (!doc) {
-      continue;
-    }
-    const filename = textOf(doc.filename);
-    const sourcePath = textOf(doc.sourcePath);
-    const meta = createEvidenceRef({
-      sourceId: doc.id,
-      sourcePath,
-      excerpt: filename,
-      derivationMethod: 'deep_document_metadata',
+  const filename = textOf(doc.filename);
+  const sourcePath = textOf(doc.sourcePath);
+  const meta = createEvidenceRef({
+    sourceId: doc.id,
+    sourcePath,
+    excerpt: filename,
+    derivationMethod: 'deep_document_metadata',
+    confidenceCategory: CONFIDENCE.HIGH,
+  });
+  const common = { sourceRef: meta, workspaceScope: scope, confirmationState: 'inferred' };
+  const docEntity = ensureEntity(state, { ...common, type: 'DOCUMENT', name: filename });
+  const fileEntity = ensureEntity(state, {
+    ...common,
+    type: 'FILE',
+    name: sourcePath || filename,
+  });
+  const folderEntity = sourcePath
+    ? ensureEntity(state, { ...common, type: 'FOLDER', name: dirname(sourcePath) })
+    : null;
+  if (docEntity && fileEntity) {
+    addRelationship(state, {
+      fromEntityId: docEntity,
+      toEntityId: fileEntity,
+      type: 'stored_as_file',
       confidenceCategory: CONFIDENCE.HIGH,
+      memoryType: 'SOURCE_FACT',
+      derivationMethod: 'document_file_link',
+      evidence: meta,
+      workspaceScope: scope,
     });
-    const common = { sourceRef: meta, workspaceScope: scope, confirmationState: 'inferred' };
-    const docEntity = ensureEntity(state, { ...common, type: 'DOCUMENT', name: filename });
-    const fileEntity = ensureEntity(state, {
-      ...common,
-      type: 'FILE',
-      name: sourcePath || filename,
-    });
-    const folderEntity = sourcePath
-      ? ensureEntity(state, { ...common, type: 'FOLDER', name: dirname(sourcePath) })
-      : null;
-    if (docEntity && fileEntity) {
-      addRelationship(state, {
-        fromEntityId: docEntity,
-        toEntityId: fileEntity,
-        type: 'stored_as_file',
-        confidenceCategory: CONFIDENCE.HIGH,
-        memoryType: 'SOURCE_FACT',
-        derivationMethod: 'document_file_link',
-        evidence: meta,
-        workspaceScope: scope,
-      });
-    }
-    if (fileEntity && folderEntity) {
-      addRelationship(state, {
-        fromEntityId: fileEntity,
-        toEntityId: folderEntity,
-        type: 'inside_folder',
-        confidenceCategory: CONFIDENCE.HIGH,
-        memoryType: 'SOURCE_FACT',
-        derivationMethod: 'path_hierarchy',
-        evidence: meta,
-        workspaceScope: scope,
-      });
-    }
-    for (const candidate of detectProjectCandidates(`${filename} ${sourcePath}`)) {
-      const project = ensureEntity(state, {
-        type: 'PROJECT',
-        name: candidate,
-        sourceRef: meta,
-        workspaceScope: scope,
-      });
-      addBelongsTo(state, docEntity, project, meta, scope);
-    }
   }
-
-  for (const chunkId of chunkIds) {
-    await source.tick();
-    const current = source.current();
-    const chunk = recordOf(mapOf(current, 'chunks')[chunkId]);
-    const doc = chunk ? recordOf(mapOf(current, 'documents')[textOf(chunk.documentId)]) : null;
-    if (!chunk || !doc) {
-      continue;
-    }
-    buildChunk(state, chunkId, chunk, doc, listOf(mapOf(current, 'chunkEntities')[chunkId]), scope);
+  if (fileEntity && folderEntity) {
+    addRelationship(state, {
+      fromEntityId: fileEntity,
+      toEntityId: folderEntity,
+      type: 'inside_folder',
+      confidenceCategory: CONFIDENCE.HIGH,
+      memoryType: 'SOURCE_FACT',
+      derivationMethod: 'path_hierarchy',
+      evidence: meta,
+      workspaceScope: scope,
+    });
+  }
+  for (const candidate of detectProjectCandidates(`${filename} ${sourcePath}`)) {
+    const project = ensureEntity(state, {
+      type: 'PROJECT',
+      name: candidate,
+      sourceRef: meta,
+      workspaceScope: scope,
+    });
+    addBelongsTo(state, docEntity, project, meta, scope);
   }
 }
 
@@ -138,14 +117,16 @@ function addBelongsTo(
   }
 }
 
-function buildChunk(
+/** One chunk of a document: its section and what was found in it. */
+export function buildChunk(
   state: MemoryGraphState,
   chunkId: string,
   chunk: Record<string, unknown>,
   doc: Record<string, unknown>,
-  entities: unknown[],
-  scope: string,
+  entities: readonly unknown[],
+  options: BuilderOptions = {},
 ): void {
+  const scope = scopeOf(options);
   const heading = textOf(chunk.heading);
   const chunkText = `${heading} ${textOf(chunk.text)}`;
   const contextTokens = tokenize(chunkText).slice(0, CONTEXT_TOKENS);
@@ -336,7 +317,7 @@ export function summarizeRelationshipSignals(signals: RelationshipSignals): stri
     .join(', ');
 }
 
-type PairRow = {
+export type PairRow = {
   documentId: string;
   filename: string;
   path: string;
@@ -353,7 +334,8 @@ function texts(value: unknown): string[] {
   return listOf(value).map(textOf);
 }
 
-function pairRow(record: Record<string, unknown>): PairRow {
+/** What pairing reads of a document's knowledge. */
+export function pairRow(record: Record<string, unknown>): PairRow {
   const topics = texts(record.discoveredProjectsOrTopics);
   const ids = texts(record.discoveredIdentifiers);
   const filename = textOf(record.filename);
@@ -372,22 +354,14 @@ function pairRow(record: Record<string, unknown>): PairRow {
   };
 }
 
+/** The pairs of the first documents' knowledge judged alike: duplicates, versions, relatives. */
 export async function buildHybridDocumentRelationships(
   state: MemoryGraphState,
-  source: SlicedSource,
-  options: BuilderOptions = {},
+  rows: readonly PairRow[],
+  options: BuilderOptions & { readonly tick?: () => Promise<void> | void } = {},
 ): Promise<void> {
   const scope = scopeOf(options);
-  const rows: PairRow[] = [];
-  for (const value of Object.values(mapOf(source.current(), 'documentKnowledge'))) {
-    const record = recordOf(value);
-    if (record?.documentId) {
-      rows.push(pairRow(record));
-      if (rows.length >= MAX_PAIR_ROWS) {
-        break;
-      }
-    }
-  }
+  const tick = options.tick ?? (() => undefined);
   let checks = 0;
   for (let i = 0; i < rows.length; i += 1) {
     const left = rows[i] as PairRow;
@@ -401,7 +375,10 @@ export async function buildHybridDocumentRelationships(
       if (checks > MAX_PAIR_CHECKS) {
         return;
       }
-      await source.tick();
+      const turn = tick();
+      if (turn) {
+        await turn;
+      }
       const right = rows[j] as PairRow;
       const rightEntity = ensureEntity(state, {
         type: 'DOCUMENT',
@@ -480,128 +457,5 @@ export async function buildHybridDocumentRelationships(
         );
       }
     }
-  }
-}
-
-function lastComponent(value: unknown): string {
-  const text = textOf(value);
-  return text ? basename(text) : '';
-}
-
-export async function buildGraphFromChangeState(
-  state: MemoryGraphState,
-  source: SlicedSource,
-  options: BuilderOptions = {},
-): Promise<void> {
-  const scope = scopeOf(options);
-  const familyIds = Object.keys(mapOf(source.current(), 'families'));
-  for (const familyId of familyIds) {
-    await source.tick();
-    const current = source.current();
-    const family = recordOf(mapOf(current, 'families')[familyId]);
-    if (!family) {
-      continue;
-    }
-    const snapshots = mapOf(current, 'snapshots');
-    const chronology =
-      Array.isArray(family.probableChronology) && family.probableChronology.length > 0
-        ? family.probableChronology
-        : listOf(family.memberDocuments);
-    for (let i = 1; i < chronology.length; i += 1) {
-      const newer = recordOf(snapshots[textOf(chronology[i])]);
-      const older = recordOf(snapshots[textOf(chronology[i - 1])]);
-      if (!newer || !older) {
-        continue;
-      }
-      const nameOf = (snapshot: Record<string, unknown>, index: number) =>
-        lastComponent(snapshot.sourcePath) || lastComponent(snapshot.documentId) || `doc-${index}`;
-      const newerEntity = ensureEntity(state, {
-        type: 'DOCUMENT',
-        name: nameOf(newer, i),
-        workspaceScope: scope,
-      });
-      const olderEntity = ensureEntity(state, {
-        type: 'DOCUMENT',
-        name: nameOf(older, i - 1),
-        workspaceScope: scope,
-      });
-      const olderName =
-        lastComponent(older.sourcePath) || lastComponent(older.documentId) || 'older';
-      const newerName =
-        lastComponent(newer.sourcePath) || lastComponent(newer.documentId) || 'newer';
-      const evidence = createEvidenceRef({
-        sourceId: `chg-${textOf(family.id) || textOf(family.familyId) || hash(String(i))}`,
-        sourcePath: newer.sourcePath || null,
-        excerpt: `Version chronology: ${olderName} -> ${newerName}`,
-        derivationMethod: 'change_version_intelligence',
-        confidenceCategory: CONFIDENCE.HIGH,
-      });
-      const common = {
-        confidenceCategory: CONFIDENCE.HIGH,
-        memoryType: 'SOURCE_FACT',
-        derivationMethod: 'change_version_chronology',
-        evidence,
-        workspaceScope: scope,
-      };
-      addRelationship(state, {
-        ...common,
-        fromEntityId: newerEntity,
-        toEntityId: olderEntity,
-        type: 'supersedes',
-        validFrom: newer.modifiedAt || newer.createdAt || null,
-      });
-      addRelationship(state, {
-        ...common,
-        fromEntityId: olderEntity,
-        toEntityId: newerEntity,
-        type: 'superseded_by',
-      });
-    }
-  }
-}
-
-export async function buildGraphFromContradictionState(
-  state: MemoryGraphState,
-  source: SlicedSource,
-  options: BuilderOptions = {},
-): Promise<void> {
-  const scope = scopeOf(options);
-  const conflictIds = Object.keys(mapOf(source.current(), 'conflicts'));
-  for (const conflictId of conflictIds) {
-    await source.tick();
-    const conflict = recordOf(mapOf(source.current(), 'conflicts')[conflictId]);
-    if (!conflict?.sourceA || !conflict.sourceB) {
-      continue;
-    }
-    const a = ensureEntity(state, {
-      type: 'DOCUMENT',
-      name: lastComponent(conflict.sourceA),
-      workspaceScope: scope,
-    });
-    const b = ensureEntity(state, {
-      type: 'DOCUMENT',
-      name: lastComponent(conflict.sourceB),
-      workspaceScope: scope,
-    });
-    const severe = conflict.severity === 'CRITICAL' || conflict.severity === 'HIGH';
-    const confidence = severe ? CONFIDENCE.HIGH : CONFIDENCE.POSSIBLE;
-    const evidence = createEvidenceRef({
-      sourceId: `ctr-${textOf(conflict.id) || hash(`${textOf(conflict.sourceA)}:${textOf(conflict.sourceB)}`)}`,
-      sourcePath: conflict.sourceA,
-      excerpt: `${textOf(conflict.subject) || 'subject'} ${textOf(conflict.property) || 'property'}: ${textOf(conflict.valueA)} vs ${textOf(conflict.valueB)}`,
-      derivationMethod: 'contradiction_intelligence',
-      confidenceCategory: confidence,
-    });
-    addRelationship(state, {
-      fromEntityId: a,
-      toEntityId: b,
-      type: 'contradicts',
-      confidenceCategory: confidence,
-      memoryType: 'DERIVED_INTERPRETATION',
-      derivationMethod: 'contradiction_detection',
-      evidence,
-      workspaceScope: scope,
-      validFrom: conflict.updatedAt || conflict.createdAt || null,
-    });
   }
 }

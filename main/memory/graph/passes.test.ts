@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  changeStateFixture,
-  contradictionStateFixture,
-  deepStateFixture,
-  workspaceFixture,
-} from './test-fixtures/graph-sources.js';
 import { applyCorrection, confirmMemory, removeMemory } from './corrections.js';
-import type { MemoryGraphState } from './graph-types.js';
 import {
   addRelationship,
   entityIdForKey,
@@ -14,44 +7,44 @@ import {
   relationshipIdForKey,
   relationshipKey,
 } from './graph-ops.js';
-import { fixedSource } from './sliced-source.js';
+import { parseVersionHint, summarizeRelationshipSignals } from './deep-builders.js';
+import { getDiagnostics } from './queries.js';
+import { deepReaderOf, familyReaderOf } from './sources.js';
+import type { MemoryGraphState } from './store/graph.js';
 import {
-  buildGraphFromWorkspaceState,
-  rebuildFromSources,
-  rebuildMemoriesFromRelationships,
-} from './rebuild.js';
+  allEntities,
+  allRelationships,
+  emptyState,
+  entityOf,
+  everyMemory,
+  fixtureSources,
+  memoryOf,
+  passOver,
+} from './test-support/views.js';
 import {
-  buildGraphFromChangeState,
-  buildGraphFromDeepState,
-  buildHybridDocumentRelationships,
-  parseVersionHint,
-  summarizeRelationshipSignals,
-} from './source-builders.js';
-import { emptyState } from './working-state.js';
+  changeStateFixture,
+  deepStateFixture,
+  workspaceFixture,
+} from './test-fixtures/graph-sources.js';
+import { buildGraphFromWorkspaceState } from './workspace-builder.js';
 
 function rels(state: MemoryGraphState, type: string) {
-  return [...state.relationships.values()].filter((rel) => rel.type === type);
+  return allRelationships(state).filter((rel) => rel.type === type);
 }
 
 function entityNamed(state: MemoryGraphState, type: string, name: string) {
-  return state.entities.get(entityIdForKey(`${type}:${name.toLowerCase()}`));
+  return entityOf(state, entityIdForKey(`${type}:${name.toLowerCase()}`));
 }
 
 async function rebuilt(previous: MemoryGraphState = emptyState()) {
-  const next = await rebuildFromSources(previous, {
-    deep: fixedSource(deepStateFixture()),
-    workspace: { workspace: workspaceFixture() },
-    change: fixedSource(changeStateFixture()),
-    contradiction: fixedSource(contradictionStateFixture()),
-  });
-  await rebuildMemoriesFromRelationships(next);
-  return next;
+  await passOver(previous, fixtureSources(), { full: true });
+  return previous;
 }
 
 describe('builders', () => {
   it('builds documents, files, folders, sections, managers, mentions and associations from the deep state', async () => {
     const state = emptyState();
-    await buildGraphFromDeepState(state, fixedSource(deepStateFixture()));
+    await passOver(state, { deep: deepReaderOf(() => deepStateFixture()) });
     expect(rels(state, 'stored_as_file')).toHaveLength(3);
     expect(rels(state, 'inside_folder')).toHaveLength(3);
     const apollo = entityNamed(state, 'PROJECT', 'Apollo project');
@@ -61,7 +54,7 @@ describe('builders', () => {
     expect(entityNamed(state, 'SECTION', 'plan v2.docx :: Section chk-a2')).toBeDefined();
     const managers = rels(state, 'project_manager_of');
     expect(managers).toHaveLength(2);
-    expect(Object.values(state.conflicts)).toHaveLength(1);
+    expect(getDiagnostics(state).conflicts).toBe(1);
     expect(rels(state, 'associated_with')).toHaveLength(2);
     const kpi = entityNamed(state, 'TOPIC', 'KPI');
     expect(rels(state, 'mentions').some((rel) => rel.toEntityId === kpi?.id)).toBe(true);
@@ -71,7 +64,10 @@ describe('builders', () => {
 
   it('pairs documents by their signals and versions, and chains versions and contradictions', async () => {
     const state = emptyState();
-    await buildHybridDocumentRelationships(state, fixedSource(deepStateFixture()));
+    await passOver(state, {
+      deep: deepReaderOf(() => deepStateFixture()),
+      families: familyReaderOf(() => changeStateFixture()),
+    });
     const v2 = entityNamed(state, 'DOCUMENT', 'plan v2.docx')!;
     const v3 = entityNamed(state, 'DOCUMENT', 'plan v3.docx')!;
     expect(
@@ -81,7 +77,6 @@ describe('builders', () => {
       rels(state, 'version_neighbor_of').map((rel) => [rel.fromEntityId, rel.toEntityId]),
     ).toEqual([[v3.id, v2.id]]);
     expect(rels(state, 'related_document')[0]?.confidenceCategory).toBe('HIGH_CONFIDENCE');
-    await buildGraphFromChangeState(state, fixedSource(changeStateFixture()));
     expect(rels(state, 'supersedes')[0]).toMatchObject({
       fromEntityId: v3.id,
       toEntityId: v2.id,
@@ -124,25 +119,27 @@ describe('builders', () => {
     const wrapped = emptyState();
     await buildGraphFromWorkspaceState(bare, workspaceFixture());
     await buildGraphFromWorkspaceState(wrapped, { workspace: workspaceFixture() });
-    expect([...bare.entities.keys()]).toEqual([...wrapped.entities.keys()]);
+    expect(allEntities(bare).map((entity) => entity.id)).toEqual(
+      allEntities(wrapped).map((entity) => entity.id),
+    );
     expect(entityNamed(bare, 'TASK', 'Bridge task')).toBeDefined();
     const project = entityNamed(bare, 'PROJECT', 'Harbor Bridge project')!;
     expect(project.confirmationState).toBe('confirmed');
     expect(rels(bare, 'belongs_to')[0]?.toEntityId).toBe(project.id);
     expect(rels(bare, 'relates_to')[0]?.toEntityId).toBe(project.id);
     expect(rels(bare, 'due_on')).toHaveLength(2);
-    expect(Object.values(bare.conflicts).map((conflict) => conflict.relationType)).toEqual([
-      'due_on',
-    ]);
-    const loops = Object.values(bare.openLoops);
+    expect(getDiagnostics(bare).conflicts).toBe(1);
+    const loops = bare.openLoops();
     expect(loops.map((loop) => [loop.reason, loop.status])).toEqual([
       ['commitment_not_completed', 'open'],
       ['note_or_record_follow_up', 'open'],
       ['Waiting on quote', 'resolved'],
       ['Bad evidence', 'open'],
     ]);
-    const decisions = [...bare.memories.values()].map((memory) => memory.confidenceCategory);
-    expect(decisions).toEqual(['HIGH_CONFIDENCE', 'POSSIBLE']);
+    const decisions = everyMemory(bare)
+      .filter((memory) => memory.origin === 'workspace_decision')
+      .map((memory) => memory.confidenceCategory);
+    expect(decisions.sort()).toEqual(['HIGH_CONFIDENCE', 'POSSIBLE']);
     expect(entityNamed(bare, 'COMMITMENT', 'Archive old minutes')?.confirmationState).toBe(
       'confirmed',
     );
@@ -173,52 +170,70 @@ describe('rebuild and corrections', () => {
       leftEntityId: ann.id,
       rightEntityId: acme.id,
     });
-    // A relationship the merge rewired is found under its new key: the index holds its id, and
+    // A relationship the merge rewired is found under its new key: the key ids hold its id, and
     // only ids like it, which its key does not give.
-    const rewired = [...first.relationships.values()].find(
+    const rewired = allRelationships(first).find(
       (rel) =>
         rel.id !==
         relationshipIdForKey(relationshipKey(rel.fromEntityId, rel.type, rel.toEntityId)),
     )!;
     expect(rewired.fromEntityId === ann.id || rewired.toEntityId === ann.id).toBe(true);
     expect(addRelationship(first, { ...rewired, evidence: null })).toBe(rewired.id);
+    const idFor = { e: entityIdForKey, r: relationshipIdForKey, m: memoryIdForKey };
     const onlyExceptions = (state: MemoryGraphState) =>
-      (
-        [
-          [state.index.entityByKey, entityIdForKey],
-          [state.index.relationshipByKey, relationshipIdForKey],
-          [state.index.memoryByKey, memoryIdForKey],
-        ] as const
-      ).every(([map, idFor]) => Object.entries(map).every(([key, id]) => id !== idFor(key)));
-    expect(Object.keys(first.index.relationshipByKey).length).toBeGreaterThan(0);
+      (state.db.prepare(`SELECT key, id FROM g_key_ids`).all() as { key: string; id: string }[])
+        .map(({ key, id }) => [key, id])
+        .every(([key, id]) => id !== idFor[key!.charAt(0) as 'e'](key!.slice(1)));
+    expect(
+      first.db.prepare(`SELECT COUNT(*) FROM g_key_ids WHERE key LIKE 'r%'`).pluck().get(),
+    ).toBeGreaterThan(0);
     expect(onlyExceptions(first)).toBe(true);
     const kept = confirmMemory(first, { statement: 'Ann prefers mornings', entityIds: [bo.id] })!;
     const gone = confirmMemory(first, { statement: 'Old fact' })!;
     removeMemory(first, gone);
-    expect(first.memories.get(kept)?.entityIds).toEqual([ann.id]);
+    expect(memoryOf(first, kept)?.entityIds).toEqual([ann.id]);
 
     const second = await rebuilt(first);
     expect(entityNamed(second, 'PERSON', 'Ann Lee')?.id).toBe(ann.id);
-    expect(second.entities.get(bo.id)?.status).toBe('merged');
-    expect(second.entities.get(ann.id)?.aliases).toContain('Bo Park');
-    expect(second.entities.get(cy.id)?.name).toBe('Cyrus Dunn');
+    expect(entityOf(second, bo.id)?.status).toBe('merged');
+    expect(entityOf(second, ann.id)?.aliases).toContain('Bo Park');
+    expect(entityOf(second, cy.id)?.name).toBe('Cyrus Dunn');
     expect(second.aliasMap['cyrus dunn']).toBe(cy.id);
     expect(
       rels(second, 'associated_with').some(
         (rel) => rel.fromEntityId === ann.id && rel.toEntityId === acme.id,
       ),
     ).toBe(false);
-    expect(second.memories.get(kept)?.statement).toBe('Ann prefers mornings');
+    expect(memoryOf(second, kept)?.statement).toBe('Ann prefers mornings');
     expect(onlyExceptions(second)).toBe(true);
-    expect(second.memories.get(gone)?.status).toBe('deleted');
+    expect(memoryOf(second, gone)?.status).toBe('deleted');
+    expect(everyMemory(second).some((memory) => memory.origin === 'user_correction_merge')).toBe(
+      true,
+    );
     expect(
-      [...second.memories.values()].some((memory) => memory.origin === 'user_correction_merge'),
-    ).toBe(true);
-    expect(
-      [...second.relationships.values()].every(
+      allRelationships(second).every(
         (rel) => rel.fromEntityId !== bo.id && rel.toEntityId !== bo.id,
       ),
     ).toBe(true);
+  });
+
+  it('keeps what the user removed removed, and what a split made, across a full rebuild', async () => {
+    const state = await rebuilt();
+    const decision = everyMemory(state).find(
+      (memory) => memory.statement === 'Use the north site',
+    )!;
+    const fact = everyMemory(state).find((memory) => memory.origin === 'relationship_fact')!;
+    removeMemory(state, decision.id);
+    removeMemory(state, fact.id);
+    const split = applyCorrection(state, {
+      action: 'split',
+      entityId: 'Bo Park',
+      splitName: 'Bo P.',
+    }) as { newEntityId: string };
+    await rebuilt(state);
+    expect(memoryOf(state, decision.id)?.status).toBe('deleted');
+    expect(everyMemory(state).find((memory) => memory.id === fact.id)?.status).toBe('deleted');
+    expect(entityOf(state, split.newEntityId)?.name).toBe('Bo P.');
   });
 
   it.each([
@@ -237,9 +252,9 @@ describe('rebuild and corrections', () => {
     [{ action: 'explode' }, 'unsupported_correction_action'],
   ])('refuses %j with %s and changes nothing', async (request, code) => {
     const state = await rebuilt();
-    const before = JSON.stringify([...state.entities.values(), state.corrections]);
+    const before = JSON.stringify([allEntities(state), state.corrections]);
     expect(() => applyCorrection(state, request)).toThrow(code);
-    expect(JSON.stringify([...state.entities.values(), state.corrections])).toBe(before);
+    expect(JSON.stringify([allEntities(state), state.corrections])).toBe(before);
   });
 
   it('refuses a merge that would close a circle', async () => {
@@ -259,19 +274,22 @@ describe('rebuild and corrections', () => {
     expect(() => removeMemory(state, { memoryId: 'mem-none' })).toThrow('memory_not_found');
   });
 
-  it('regenerates one fact per relationship and leaves the working graph alone when a builder throws', async () => {
+  it('states one fact per distinct statement of the active relationships, none stored', async () => {
     const state = await rebuilt();
-    const facts = () =>
-      [...state.memories.values()].filter((memory) => memory.origin === 'relationship_fact').length;
-    const count = facts();
-    expect(count).toBeGreaterThan(10);
-    await rebuildMemoriesFromRelationships(state);
-    expect(facts()).toBe(count);
-    const broken = fixedSource({});
-    broken.current = () => {
-      throw new Error('injected');
-    };
-    await expect(rebuildFromSources(state, { deep: broken })).rejects.toThrow('injected');
-    expect(facts()).toBe(count);
+    const facts = everyMemory(state).filter((memory) => memory.origin === 'relationship_fact');
+    const statements = new Set(
+      allRelationships(state)
+        .filter((rel) => rel.status === 'active')
+        .map((rel) => `${rel.fromEntityId} ${rel.type} ${rel.toEntityId}`),
+    );
+    expect(facts.length).toBe(statements.size);
+    expect(facts.length).toBeGreaterThan(10);
+    expect(
+      state.db
+        .prepare(`SELECT COUNT(*) FROM g_memories WHERE origin = 'relationship_fact'`)
+        .pluck()
+        .get(),
+    ).toBe(0);
+    expect(getDiagnostics(state).memories).toBe(everyMemory(state).length);
   });
 });

@@ -1,0 +1,128 @@
+// Citations: each reference a record cites is stored once, its excerpt once whatever cites it,
+// both keyed by a digest of what they hold. Records' contributions name a citation by its row.
+import type Database from 'better-sqlite3';
+import { normalizeScopePath } from '../../../scope/path-scope.js';
+import type { EvidenceRef } from '../../../../contracts/memory-graph.js';
+import { hash } from '../text-rules.js';
+import { lazy } from './lazy.js';
+
+/** A digest of a text as a whole number that a JavaScript number holds exactly (52 bits). */
+function digestOf(text: string): number {
+  return Number.parseInt(hash(text).slice(0, 13), 16);
+}
+
+/** Citations and excerpts kept parsed or known, at most this many each. */
+const CACHE_ENTRIES = 20_000;
+
+type StoredRef = Omit<EvidenceRef, 'excerpt'> & { excerpt: number };
+
+export class Citations {
+  /** The row of each reference object already cited: a chunk's is cited by dozens of records. */
+  private known = new WeakMap<object, number>();
+  private readonly parsed = new Map<number, EvidenceRef>();
+  private readonly excerptRows = new Map<string, number>();
+  private readonly statements;
+
+  constructor(private readonly db: Database.Database) {
+    this.statements = {
+      citationByDigest: db.prepare(`SELECT rid, ref, excerpt FROM g_citations WHERE digest = ?`),
+      insertCitation: lazy(
+        db,
+        `INSERT INTO g_citations (digest, path_key, ref, excerpt) VALUES (?, ?, ?, ?)`,
+      ),
+      excerptByDigest: db.prepare(`SELECT rid, text FROM g_excerpts WHERE digest = ?`),
+      insertExcerpt: lazy(db, `INSERT INTO g_excerpts (digest, text) VALUES (?, ?)`),
+      read: db.prepare(
+        `SELECT c.ref, x.text FROM g_citations c JOIN g_excerpts x ON x.rid = c.excerpt
+         WHERE c.rid = ?`,
+      ),
+    };
+  }
+
+  /** Forgets what was read: after a rollback or a revocation, rows may be gone. */
+  forget(): void {
+    this.known = new WeakMap();
+    this.parsed.clear();
+    this.excerptRows.clear();
+  }
+
+  private excerptRow(text: string): number {
+    const cached = this.excerptRows.get(text);
+    if (cached !== undefined) {
+      return cached;
+    }
+    let digest = digestOf(text);
+    for (;;) {
+      const row = this.statements.excerptByDigest.get(digest) as
+        { rid: number; text: string } | undefined;
+      if (!row) {
+        const rid = Number(this.statements.insertExcerpt.run(digest, text).lastInsertRowid);
+        this.remember(this.excerptRows, text, rid);
+        return rid;
+      }
+      if (row.text === text) {
+        this.remember(this.excerptRows, text, row.rid);
+        return row.rid;
+      }
+      // Two texts of one digest: the next number is tried.
+      digest += 1;
+    }
+  }
+
+  private remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+    if (map.size >= CACHE_ENTRIES) {
+      map.clear();
+    }
+    map.set(key, value);
+  }
+
+  /** The citation row of a reference, made when it is new. */
+  rowOf(ref: EvidenceRef): number {
+    const known = this.known.get(ref);
+    if (known !== undefined) {
+      return known;
+    }
+    const excerpt = this.excerptRow(typeof ref.excerpt === 'string' ? ref.excerpt : '');
+    const stored: StoredRef = { ...ref, excerpt };
+    const json = JSON.stringify(stored);
+    let digest = digestOf(json);
+    for (;;) {
+      const row = this.statements.citationByDigest.get(digest) as
+        { rid: number; ref: string } | undefined;
+      if (!row) {
+        const path = typeof ref.sourcePath === 'string' && ref.sourcePath ? ref.sourcePath : null;
+        const rid = Number(
+          this.statements.insertCitation.run(
+            digest,
+            path == null ? null : normalizeScopePath(path) || null,
+            json,
+            excerpt,
+          ).lastInsertRowid,
+        );
+        this.known.set(ref, rid);
+        return rid;
+      }
+      if (row.ref === json) {
+        this.known.set(ref, row.rid);
+        return row.rid;
+      }
+      digest += 1;
+    }
+  }
+
+  /** The reference a citation row holds, as it was cited; null once it is gone. */
+  ref(rid: number): EvidenceRef | null {
+    const cached = this.parsed.get(rid);
+    if (cached) {
+      return cached;
+    }
+    const row = this.statements.read.get(rid) as { ref: string; text: string } | undefined;
+    if (!row) {
+      return null;
+    }
+    const stored = JSON.parse(row.ref) as StoredRef;
+    const ref = { ...stored, excerpt: row.text } as EvidenceRef;
+    this.remember(this.parsed, rid, ref);
+    return ref;
+  }
+}
