@@ -1,18 +1,16 @@
 // `npm run bench -- contradictions [--documents 10000]`: the contradiction engine over a generated
 // deep state of that many documents with at least ten facts each (amounts, dates, roles,
 // addresses, contacts and table cells, with planted disagreements between the versions of each
-// subject). It times the first sync, a sync after 1 % of the documents changed, the state's save
-// and a fresh load of it (read between turns of the event loop, as the engine reads it, and whole),
-// and reports peak memory and the longest event-loop stall of each sync and of the sliced load.
-// The baseline, in the same run, is one pass over the same sections that splits their lines and
-// matches a single key-value pattern, and, for the save, `JSON.stringify` with `writeFileSync` of
-// the same state. Prints a table and one JSON line.
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// subject). It times the first sync, a sync after 1 % of the documents changed and a sync that
+// found nothing changed, the store's size, the first answers of a restarted engine over the same
+// store, and reports peak memory and the longest event-loop stall of each sync. The baseline, in
+// the same run, is one pass over the same sections that splits their lines and matches a single
+// key-value pattern. Prints a table and one JSON line.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DeepStateView } from '../contracts/change-intelligence.js';
 import { registerContradictionIntelligence } from '../main/change-intelligence/contradictions/engine.js';
-import { createStateStore } from '../main/change-intelligence/contradictions/state.js';
 import { outScript } from '../main/runtime-paths.js';
 import { argument, peakRssMb, timedWithStall } from './measure.js';
 
@@ -118,9 +116,8 @@ try {
   });
   const first = await timedWithStall(() => engine.onDeepStateUpdated('bench_first'));
   const firstSyncMs = engine.lastSync()?.latencyMs ?? first.ms;
-  const state = engine.store.load();
-  const facts = Object.keys(state.facts).length;
-  const conflicts = Object.keys(state.conflicts).length;
+  const facts = engine.lastSync()?.facts ?? 0;
+  const conflicts = engine.lastSync()?.conflicts ?? 0;
 
   // 1 % of the documents change: new text, hash and time.
   const changed = Math.max(1, Math.floor(documentCount / 100));
@@ -144,44 +141,46 @@ try {
   }
   const incremental = await timedWithStall(() => engine.onDeepStateUpdated('bench_incremental'));
   const incrementalSyncMs = engine.lastSync()?.latencyMs ?? incremental.ms;
-
-  const saveStarted = performance.now();
-  await engine.store.save(engine.store.load());
-  const saveMs = performance.now() - saveStarted;
-  const fileMb = statSync(engine.store.path).size / MB;
-  const baselineSaveStarted = performance.now();
-  writeFileSync(join(dir, 'baseline.json'), JSON.stringify(engine.store.load()));
-  const baselineSaveMs = performance.now() - baselineSaveStarted;
+  const idle = await timedWithStall(() => engine.onDeepStateUpdated('bench_unchanged'));
+  const unchangedSyncMs = engine.lastSync()?.latencyMs ?? idle.ms;
   await engine.dispose();
+  const storeMb =
+    [engine.databasePath, `${engine.databasePath}-wal`]
+      .map((path) => {
+        try {
+          return statSync(path).size;
+        } catch {
+          return 0;
+        }
+      })
+      .reduce((sum, size) => sum + size, 0) / MB;
 
-  const sliced = createStateStore({ profileDir: dir, now: () => new Date() });
-  const slicedLoad = await timedWithStall(() => sliced.warm());
-  const loadedFacts = Object.keys(sliced.load().facts).length;
-  const loadStarted = performance.now();
-  createStateStore({ profileDir: dir, now: () => new Date() }).load();
-  const wholeLoadMs = performance.now() - loadStarted;
+  // A restart: the store is opened and asked what the channels ask first.
+  const reopenStarted = performance.now();
+  const again = registerContradictionIntelligence({
+    profileDir: dir,
+    readDeepState: () => built.state,
+  });
+  again.diagnostics();
+  again.smartInbox();
+  again.queryAll({});
+  const reopenMs = performance.now() - reopenStarted;
+  await again.dispose();
 
   const row = {
     documents: documentCount,
     facts,
     conflicts,
-    loadedFacts,
     baselineMatches,
     baselineMs: Math.round(baselineMs),
     firstSyncMs: Math.round(firstSyncMs),
     firstRatio: Number((firstSyncMs / baselineMs).toFixed(2)),
-    firstWithSaveMs: Math.round(first.ms),
     incrementalSyncMs: Math.round(incrementalSyncMs),
     incrementalShare: Number((incrementalSyncMs / firstSyncMs).toFixed(3)),
-    incrementalWithSaveMs: Math.round(incremental.ms),
-    saveMs: Math.round(saveMs),
-    baselineSaveMs: Math.round(baselineSaveMs),
-    saveRatio: Number((saveMs / baselineSaveMs).toFixed(2)),
-    loadMs: Math.round(slicedLoad.ms),
-    loadStallMs: Number(slicedLoad.stallMs.toFixed(1)),
-    wholeLoadMs: Math.round(wholeLoadMs),
-    fileMb: Number(fileMb.toFixed(1)),
-    maxStallMs: Number(Math.max(first.stallMs, incremental.stallMs).toFixed(1)),
+    unchangedSyncMs: Math.round(unchangedSyncMs),
+    storeMb: Number(storeMb.toFixed(1)),
+    reopenMs: Math.round(reopenMs),
+    maxStallMs: Number(Math.max(first.stallMs, incremental.stallMs, idle.stallMs).toFixed(1)),
     firstSyncStallMs: Number(first.stallMs.toFixed(1)),
     incrementalStallMs: Number(incremental.stallMs.toFixed(1)),
     peakRssMb: Math.round(peakRssMb(process.pid) ?? 0),
@@ -194,16 +193,9 @@ try {
       `${row.firstRatio}× the baseline of ${row.baselineMs} ms (goal ≤ 10×)`,
     ],
     ['1 % sync (ms)', row.incrementalSyncMs, `${row.incrementalShare} of the first (goal ≤ 0.1)`],
-    [
-      'save (ms)',
-      row.saveMs,
-      `${row.saveRatio}× stringify + write of ${row.baselineSaveMs} ms (goal ≤ 2×)`,
-    ],
-    [
-      'load (ms)',
-      row.loadMs,
-      `${row.fileMb} MB, longest stall ${row.loadStallMs} ms; ${row.wholeLoadMs} ms read whole`,
-    ],
+    ['sync with nothing changed (ms)', row.unchangedSyncMs, ''],
+    ['store (MB)', row.storeMb, ''],
+    ['restart to first answers (ms)', row.reopenMs, ''],
     ['longest stall (ms)', row.maxStallMs, 'goal < 50'],
     ['peak RSS (MB)', row.peakRssMb, ''],
   ]);

@@ -1,7 +1,7 @@
-// The messages between the contradiction engine (main process) and its fact-extraction worker
-// threads. A reply carries its facts as flat arrays over one table of texts, not as records: a
-// thousand cloned records cost the main thread far more to read than the worker saved it.
-// No Node or DOM types here.
+// The messages between the contradiction engine (main process) and its worker threads. A thread
+// reads the documents of a batch into the engine's store, or judges the waiting clusters of some
+// parts of it, through a connection of its own: what it made stays in the store, and its reply
+// says only what it did. No Node or DOM types here.
 
 /** One section as the extraction reads it: only text, numbers and nulls. */
 export type FactTaskSection = {
@@ -25,23 +25,6 @@ export type FactTaskTrust = {
   readonly familyId: string | null;
   readonly isCurrent: boolean;
   readonly isConfirmedCurrent: boolean;
-};
-
-/** A version relation between two documents of a batch. */
-export type FactTaskRelation = {
-  readonly fromDocumentId: string;
-  readonly toDocumentId: string;
-  readonly relationType: string;
-};
-
-/**
- * What a thread needs besides the texts to judge a batch's clusters as the main thread would:
- * each document's time and trust, and the relations among the batch's documents.
- */
-export type FactTaskJudging = {
-  readonly timestamps: readonly string[];
-  readonly trusts: readonly FactTaskTrust[];
-  readonly relations: readonly FactTaskRelation[];
 };
 
 /** One document of a batch, with its sections in order. */
@@ -75,66 +58,63 @@ export type PackedDocuments = {
   readonly extras: readonly (Omit<FactTaskSection, 'id' | 'text'> | null)[];
 };
 
-export type FactBatchTask = {
+/** What the main thread knows of each document of a batch, in the batch's order. */
+export type BatchFields = {
+  /** The time every fact of the document carries. */
+  readonly timestamps: readonly string[];
+  readonly modifiedAts: readonly (string | null)[];
+  readonly trusts: readonly FactTaskTrust[];
+};
+
+/**
+ * Reads a batch's documents, whole subjects of them: each whose fingerprint differs from the
+ * stored one has its facts replaced, and the subjects they touched are judged. The thread may
+ * hold what it made until it is told to write.
+ */
+export type StoreBatchTask = {
+  readonly kind: 'store';
   readonly batch: number;
+  /** The store's database file. */
+  readonly database: string;
   readonly documents: PackedDocuments;
-  /** With it, the thread judges each cluster of the batch as if the batch held all its facts. */
-  readonly judging?: FactTaskJudging | null;
+  readonly fields: BatchFields;
+  /** The pass's time, as ISO text. */
+  readonly at: string;
+  /** Whether the conflicts it writes note their ids in the store's change log. */
+  readonly logged: boolean;
 };
 
-/**
- * Fields of one document in `FactBatchFacts.documents`: fact count, subject, subject key, project
- * (texts as indexes into `strings`), and 1 when no two of its facts share an id.
- */
-export const DOCUMENT_FIELDS = 5;
-/**
- * Fields of one fact in `FactBatchFacts.facts`, its subject and subject key last (a table row's
- * differ from its document's); -1 stands for null.
- */
-export const FACT_FIELDS = 16;
-/** Numbers of one fact in `FactBatchFacts.numbers`: its confidence and its typed amount. */
-export const FACT_NUMBERS = 2;
-
-/** How a fact's typed value is written in a reply. */
-export const TYPED_NULL = 0;
-export const TYPED_TEXT = 1;
-/** `{ amount, currency }`. */
-export const TYPED_MONEY = 2;
-/** `{ amount, unit }`. */
-export const TYPED_QUANTITY = 3;
-/** Anything else, cloned whole into `others`. */
-export const TYPED_OTHER = 4;
-
-export type FactBatchFacts = {
-  /** Every text of the batch once. */
-  readonly strings: readonly string[];
-  /** Per document: `DOCUMENT_FIELDS` numbers. */
-  readonly documents: Int32Array;
-  /** The fact ids, in order. */
-  readonly ids: readonly string[];
-  readonly facts: Int32Array;
-  readonly numbers: Float64Array;
-  /** Typed values of no known shape, in the order of their facts. */
-  readonly others: readonly unknown[];
-  /** Per document: the number of cluster keys its facts name, then each once, in order. */
-  readonly clusters: Int32Array;
-  /**
-   * The batch's index lists: the number of indexes, then for each its number in `INDEX_NAMES`
-   * order, its number of lists and for each list its key, its number of facts and their places.
-   */
-  readonly lists: Int32Array;
-  /**
-   * The batch's clusters as judged from its facts alone, when the task asked for it: for each, its
-   * key, then 0 for fewer than two values; 1 and whether it is a false positive for equivalent
-   * values; or 2, the places of facts A and B, the comparison's rationale, the temporal class and
-   * rationale, the signature, the conflict id and the number of groups, then for each group, best
-   * first, its number of facts and their places.
-   */
-  readonly verdicts: Int32Array;
-  /** For each disagreement: the comparison's delta and day delta (NaN for none), the groups' trusts. */
-  readonly verdictNumbers: Float64Array;
+/** Judges every waiting subject of the given parts, and writes what it holds. */
+export type JudgeTask = {
+  readonly kind: 'judge';
+  readonly batch: number;
+  readonly database: string;
+  readonly parts: readonly number[];
+  readonly at: string;
+  readonly logged: boolean;
 };
 
-export type FactBatchReply =
-  | ({ readonly batch: number; readonly ok: true } & FactBatchFacts)
+/** Writes what the thread holds. */
+export type FlushTask = { readonly kind: 'flush'; readonly batch: number };
+
+export type WorkerTask = StoreBatchTask | JudgeTask | FlushTask;
+
+export type WorkerCounts = {
+  /** Documents whose facts were replaced. */
+  readonly stored: readonly string[];
+  /** Clusters judged, conflicts made, equal values and false positives among them. */
+  readonly judged: number;
+  readonly generated: number;
+  readonly suppressed: number;
+  readonly falsePositive: number;
+};
+
+export type WorkerReply =
+  | ({ readonly batch: number; readonly ok: true } & WorkerCounts)
   | { readonly batch: number; readonly ok: false; readonly error: string };
+
+/** What a thread is started with: the lock its writes take turns by. */
+export type WorkerStart = {
+  /** One 32-bit cell: 0 free, 1 held. */
+  readonly writeLock: SharedArrayBuffer;
+};

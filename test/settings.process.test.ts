@@ -204,8 +204,6 @@ describe.skipIf(!CHROMIUM)('Settings against the application', () => {
     await expect.poll(search, { timeout: 30_000, interval: 250 }).toBe(0);
 
     // Still on About & Advanced, its controls open.
-    const stateOf = (file: string) =>
-      JSON.parse(readFileSync(join(profile, file), 'utf8')) as Record<string, unknown>;
     await page.getByRole('button', { name: 'Clear regenerable intelligence' }).click();
     await page.getByRole('alertdialog', { name: 'Clear regenerable intelligence' }).waitFor();
     await page.getByRole('button', { name: 'Clear', exact: true }).click();
@@ -234,7 +232,27 @@ describe.skipIf(!CHROMIUM)('Settings against the application', () => {
     expect(versionStore().decisions).toEqual([
       { kind: 'same_family', left_id: 'doc-a', right_id: 'doc-b', at: '2026-01-01T00:00:00.000Z' },
     ]);
-    expect(stateOf('contradiction-intelligence-state.json').resolutions).toMatchObject(RESOLUTIONS);
+    // The contradiction store took its state file in at the start, and keeps the resolutions.
+    const contradictionStore = () => {
+      const db = new Database(join(profile, 'ruvane-contradictions.sqlite'), { readonly: true });
+      try {
+        return {
+          documents: (db.prepare('SELECT count(*) AS c FROM documents').get() as { c: number }).c,
+          resolutions: Object.fromEntries(
+            (
+              db.prepare('SELECT signature, payload FROM resolutions').all() as {
+                signature: string;
+                payload: string;
+              }[]
+            ).map((row) => [row.signature, JSON.parse(row.payload) as unknown]),
+          ),
+        };
+      } finally {
+        db.close();
+      }
+    };
+    await expect.poll(() => contradictionStore().documents, { timeout: 30_000 }).toBe(0);
+    expect(contradictionStore().resolutions).toMatchObject(RESOLUTIONS);
 
     expect(errors).toEqual([]);
   }, 180_000);

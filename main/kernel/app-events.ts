@@ -97,6 +97,8 @@ export type AppEventSteps = {
     readonly rebuildMemoryGraph: string;
     /** Regenerable intelligence was cleared: the version store keeps only the decisions. */
     readonly clearChangeVersions: undefined;
+    /** The same for the contradiction store: its resolutions, snoozes and suppressions stay. */
+    readonly clearContradictions: undefined;
   };
 };
 
@@ -135,5 +137,10 @@ export const APP_EVENT_STEPS: { readonly [E in AppEventName]: readonly StepOf<E>
   ],
   sourceStateLookups: ['deepState', 'deepStateReader', 'changeVersionState', 'contradictionState'],
   systemResumed: ['handleSystemResume'],
-  derivedDataRefresh: ['reindexLocations', 'rebuildMemoryGraph', 'clearChangeVersions'],
+  derivedDataRefresh: [
+    'reindexLocations',
+    'rebuildMemoryGraph',
+    'clearChangeVersions',
+    'clearContradictions',
+  ],
 };

@@ -12,11 +12,16 @@ export const storageHealthModule = defineModule({
       profileDir: options.profileDir,
       handle,
       workspaceProtection: () => workspace.status(),
-      // The version store lives in a database of its own and clears itself, keeping decisions.
+      // The version and contradiction stores live in databases of their own and clear
+      // themselves, keeping decisions.
       onCleared: () => {
         Promise.resolve(events.run('derivedDataRefresh', 'clearChangeVersions', undefined)).catch(
           (error: unknown) =>
             options.writeDebugLog(`change-version-clear-failed message=${errorMessage(error)}`),
+        );
+        Promise.resolve(events.run('derivedDataRefresh', 'clearContradictions', undefined)).catch(
+          (error: unknown) =>
+            options.writeDebugLog(`contradiction-clear-failed message=${errorMessage(error)}`),
         );
       },
       runRepair: async () => {

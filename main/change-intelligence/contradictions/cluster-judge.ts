@@ -3,11 +3,9 @@
 // disagree. The main thread and the worker threads judge alike; what a judgement becomes in the
 // state (a conflict, a suppression) is decided by the sync.
 import type { FactRecord, TemporalClass } from '../../../contracts/contradictions.js';
-import { isRecord } from '../../shared/values.js';
 import { compareFactPair } from './compare.js';
 import type { FactComparison } from './compare.js';
-import { versionDocumentTrust } from './version-trust.js';
-import type { VersionRelation, VersionStateMaps, VersionTrust } from './version-trust.js';
+import type { VersionTrust } from './version-trust.js';
 import { hashId, normalizeKey, parseDateValue, sha256Hex } from './values.js';
 
 const SUPERSEDING_RELATIONS: ReadonlySet<string> = new Set([
@@ -21,58 +19,59 @@ const LARGE_GAP_MS = 120 * 86_400_000;
 const RECENCY_SCALE = 1e13;
 const MAX_ARRAY_INDEX = 2 ** 32 - 2;
 
-/**
- * What a worker thread knows of the version state: the trust of each document it judges and the
- * relations among them.
- */
-export type KnownVersions = {
-  readonly trusts: ReadonlyMap<string, VersionTrust>;
-  readonly relations: readonly VersionRelation[];
+/** A fact as judging reads it: what a cluster's conflict is built from. */
+export type JudgedFact = Pick<
+  FactRecord,
+  | 'id'
+  | 'subject'
+  | 'subjectKey'
+  | 'project'
+  | 'propertyKey'
+  | 'propertyType'
+  | 'valueRaw'
+  | 'normalizedValue'
+  | 'sourceDocumentId'
+  | 'sourcePath'
+  | 'sourceLocation'
+  | 'timestamp'
+  | 'confidence'
+  | 'approximate'
+  | 'entityRefs'
+>;
+
+/** What judging reads of the version families: a document's trust and the relations of two. */
+export type VersionLookup = {
+  trust(documentId: string): VersionTrust;
+  /** The superseding relations that join the two documents, in either direction. */
+  relationsBetween(a: string, b: string): readonly { readonly relationType: string }[];
 };
 
 /**
- * What one run reads again and again, read once: the version state does not change during a run
- * and most facts share their document's time. Time texts are read in the time zone of the run.
+ * What one run reads again and again, read once: the versions do not change during a run and
+ * most facts share their document's time. Time texts are read in the time zone of the run.
  */
 export class RunMemo {
-  readonly #versionState: VersionStateMaps;
-  readonly #known: KnownVersions | null;
-  #relationsByDocument: Map<string, VersionRelation[]> | null = null;
+  readonly #versions: VersionLookup;
   readonly #trust = new Map<string, VersionTrust>();
   readonly #times = new Map<string, number | null>();
-  #relations: Map<string, VersionRelation[]> | null = null;
-  readonly #entityKeys = new Map<FactRecord['entityRefs'], readonly string[]>();
-  #isoTime = NaN;
-  #isoText = '';
+  readonly #relations = new Map<string, readonly { readonly relationType: string }[]>();
+  readonly #entityKeys = new Map<JudgedFact['entityRefs'], readonly string[]>();
 
-  /** With `known`, trusts and relations are read from it rather than from the version state. */
-  constructor(versionState: VersionStateMaps, known: KnownVersions | null = null) {
-    this.#versionState = versionState;
-    this.#known = known;
+  constructor(versions: VersionLookup) {
+    this.#versions = versions;
   }
 
   trust(documentId: string): VersionTrust {
     let trust = this.#trust.get(documentId);
     if (trust == null) {
-      trust =
-        this.#known?.trusts.get(documentId) ?? versionDocumentTrust(documentId, this.#versionState);
+      trust = this.#versions.trust(documentId);
       this.#trust.set(documentId, trust);
     }
     return trust;
   }
 
-  /** The clock's time as text: a run reads the clock for every conflict, mostly in one millisecond. */
-  iso(date: Date): string {
-    const time = date.getTime();
-    if (time !== this.#isoTime) {
-      this.#isoText = date.toISOString();
-      this.#isoTime = time;
-    }
-    return this.#isoText;
-  }
-
   /** "type:normal value" of each entity of a list, once per list: a document's facts share one. */
-  entityKeys(refs: FactRecord['entityRefs']): readonly string[] {
+  entityKeys(refs: JudgedFact['entityRefs']): readonly string[] {
     let keys = this.#entityKeys.get(refs);
     if (keys === undefined) {
       keys = refs.map((entity) => `${entity.type}:${normalizeKey(entity.value)}`);
@@ -90,76 +89,14 @@ export class RunMemo {
     return time;
   }
 
-  /** `relationBetweenDocuments`, from one pass over the relations. */
-  relations(oldDocumentId: string, newDocumentId: string): readonly VersionRelation[] {
-    if (this.#relations == null) {
-      this.#relations = new Map();
-      for (const relation of this.#relationList()) {
-        const key = pairKey(relation.fromDocumentId, relation.toDocumentId);
-        const list = this.#relations.get(key);
-        if (list == null) {
-          this.#relations.set(key, [relation]);
-        } else {
-          list.push(relation);
-        }
-      }
+  relations(oldDocumentId: string, newDocumentId: string): readonly { relationType: string }[] {
+    const key = pairKey(oldDocumentId, newDocumentId);
+    let found = this.#relations.get(key);
+    if (found === undefined) {
+      found = this.#versions.relationsBetween(oldDocumentId, newDocumentId);
+      this.#relations.set(key, found);
     }
-    return this.#relations.get(pairKey(oldDocumentId, newDocumentId)) ?? [];
-  }
-
-  /**
-   * The relations with both ends among the documents, each once, as a worker thread that judges
-   * their clusters needs them: their ends and type.
-   */
-  relationsAmong(documentIds: readonly string[]): VersionRelation[] {
-    if (this.#relationsByDocument == null) {
-      this.#relationsByDocument = new Map();
-      for (const relation of this.#relationList()) {
-        for (const end of new Set([relation.fromDocumentId, relation.toDocumentId])) {
-          const list = this.#relationsByDocument.get(end);
-          if (list == null) {
-            this.#relationsByDocument.set(end, [relation]);
-          } else {
-            list.push(relation);
-          }
-        }
-      }
-    }
-    if (this.#relationsByDocument.size === 0) {
-      return [];
-    }
-    const among = new Set(documentIds);
-    const found = new Set<VersionRelation>();
-    for (const documentId of documentIds) {
-      for (const relation of this.#relationsByDocument.get(documentId) ?? []) {
-        if (among.has(relation.fromDocumentId) && among.has(relation.toDocumentId)) {
-          found.add(relation);
-        }
-      }
-    }
-    return [...found].map((relation) => ({
-      fromDocumentId: relation.fromDocumentId,
-      toDocumentId: relation.toDocumentId,
-      relationType: String(relation.relationType),
-    }));
-  }
-
-  /** The relations whose ends are texts, in the map's order. */
-  #relationList(): VersionRelation[] {
-    if (this.#known != null) {
-      return [...this.#known.relations];
-    }
-    const list: VersionRelation[] = [];
-    for (const relation of Object.values(this.#versionState.relations)) {
-      if (
-        isRecord(relation) &&
-        typeof relation.fromDocumentId === 'string' &&
-        typeof relation.toDocumentId === 'string'
-      ) {
-        list.push(relation as VersionRelation);
-      }
-    }
-    return list;
+    return found;
   }
 }
 
@@ -167,13 +104,13 @@ function pairKey(a: string, b: string): string {
   return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
 }
 
-function recencyOf(fact: FactRecord, memo: RunMemo): number {
+function recencyOf(fact: JudgedFact, memo: RunMemo): number {
   const time = memo.time(fact.timestamp);
   return time == null ? 0.2 : Math.min(1, Math.max(0.02, time / RECENCY_SCALE));
 }
 
 /** The mean over the facts of version trust plus recency plus confidence. */
-export function computeClusterTrust(facts: readonly FactRecord[], memo: RunMemo): number {
+export function computeClusterTrust(facts: readonly JudgedFact[], memo: RunMemo): number {
   if (facts.length === 0) {
     return 0;
   }
@@ -198,8 +135,8 @@ export function latestFact<F extends Pick<FactRecord, 'timestamp'>>(facts: reado
 export type TemporalVerdict = { readonly class: TemporalClass; readonly rationale: string };
 
 export function temporalClassification(
-  groupA: readonly FactRecord[],
-  groupB: readonly FactRecord[],
+  groupA: readonly JudgedFact[],
+  groupB: readonly JudgedFact[],
   memo: RunMemo,
 ): TemporalVerdict {
   const latestA = latestFact(groupA);
@@ -243,14 +180,14 @@ function isIndexKey(value: string): boolean {
 /** A group of equal values: its facts in cluster order and their trust. */
 export type Group = {
   readonly normalizedValue: string;
-  readonly facts: FactRecord[];
+  readonly facts: JudgedFact[];
   trust: number;
 };
 
 /** Clusters up to this size are grouped by a scan of their groups rather than a map. */
 const SMALL_CLUSTER = 8;
 
-export function groupByNormalForm(facts: readonly FactRecord[]): Group[] {
+export function groupByNormalForm(facts: readonly JudgedFact[]): Group[] {
   let groups: Group[];
   if (facts.length <= SMALL_CLUSTER) {
     groups = [];
@@ -301,8 +238,8 @@ export type ClusterVerdict =
       /** Every group, best trusted first. */
       readonly ranked: readonly Group[];
       /** The latest facts of the two best groups. */
-      readonly a: FactRecord;
-      readonly b: FactRecord;
+      readonly a: JudgedFact;
+      readonly b: JudgedFact;
       readonly comparison: FactComparison;
       readonly temporal: TemporalVerdict;
       readonly signature: string;
@@ -312,21 +249,25 @@ export type ClusterVerdict =
 
 const SINGLE: ClusterVerdict = Object.freeze({ kind: 'single' });
 
-/** The cluster's judgement from its facts, in index order. */
+/** The groups with their trust, best trusted first; equal trusts keep the order of the groups. */
+export function rankGroups(groups: readonly Group[], memo: RunMemo): Group[] {
+  for (const group of groups) {
+    group.trust = computeClusterTrust(group.facts, memo);
+  }
+  return [...groups].sort((a, b) => b.trust - a.trust);
+}
+
+/** The cluster's judgement from its facts, in their order. */
 export function judgeCluster(
   clusterKey: string,
-  facts: readonly FactRecord[],
+  facts: readonly JudgedFact[],
   memo: RunMemo,
 ): ClusterVerdict {
   const groups = groupByNormalForm(facts);
   if (groups.length < 2) {
     return SINGLE;
   }
-  for (const group of groups) {
-    group.trust = computeClusterTrust(group.facts, memo);
-  }
-  // A stable sort: equal trusts keep the order of the groups.
-  const ranked = [...groups].sort((a, b) => b.trust - a.trust);
+  const ranked = rankGroups(groups, memo);
   const [groupA, groupB] = [ranked[0]!, ranked[1]!];
   const a = latestFact(groupA.facts);
   const b = latestFact(groupB.facts);

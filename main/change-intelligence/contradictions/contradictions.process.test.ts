@@ -2,9 +2,9 @@
 // generated files through a real job, and its bridge answers what conflicts with what. A quote
 // and an invoice of one name disagree on their total; of two versions of a schedule, version
 // intelligence makes the newer current, so their dates are history; two subtotals never count. Resolving, a third value, a snooze that has ended and revoking the
-// folder change the answers as a user expects, and the state file keeps none of the folder's
+// folder change the answers as a user expects, and the store's files keep none of the folder's
 // values after it is revoked. In Chromium, the Library shows the contradiction beside the quote.
-import { mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -25,7 +25,8 @@ import {
   startApp,
   stopAppsAndRemove,
 } from '../../platform/test-support/app-process.js';
-import { CONTRADICTION_STATE_FILE } from './state.js';
+import { CONTRADICTION_DATABASE_FILE } from './store.js';
+import { countOf, storeFilesText } from './test-support/store-contents.js';
 import { showRecordInLibrary } from '../../platform/test-support/library-record.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-contradictions-road-'));
@@ -200,12 +201,13 @@ describe('contradictions in the running application', () => {
   it('leaves nothing of a revoked folder: no conflict and none of its values', async () => {
     await expect(api.removeAuthorizedFolder(project)).resolves.toMatchObject({ changed: true });
     await conflictsWhen(api, (conflicts) => conflicts.length === 0);
-    const text = readFileSync(join(profile, CONTRADICTION_STATE_FILE), 'utf8');
+    const database = join(profile, CONTRADICTION_DATABASE_FILE);
+    const text = storeFilesText(database);
     // Whole values only: ids and timings are hex and decimals that may hold the same digits.
     for (const value of ['1,250', '1250', '1,500', '1,700', '2025-04-15', '900.00', 'Subtotal']) {
       expect(text).not.toMatch(new RegExp(`(?<![\\w.])${value.replace(/\./g, '\\.')}(?![\\d])`));
     }
-    expect(JSON.parse(text).resolutions).not.toEqual({});
+    expect(countOf(database, 'resolutions')).toBeGreaterThan(0);
   });
 });
 

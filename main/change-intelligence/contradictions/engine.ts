@@ -1,12 +1,14 @@
-// The contradiction engine's outer face: its request channels and the API the main process
-// hands on. Every change of the state (a sync, a resolution, a snooze, a revoked folder) runs in
-// one queue, builds on a working copy and is committed and saved only when it succeeded; reads
-// answer at once from the committed state.
+// The contradiction engine's outer face: its request channels and the API the main process hands
+// on. Every change of the store (a pass, a resolution, a snooze, a forgotten folder) runs in one
+// queue; reads answer at once from what the store holds.
+import { join } from 'node:path';
 import type { DeepStateView, VersionStateView } from '../../../contracts/change-intelligence.js';
 import type {
+  ConflictRecord,
   ConflictSummary,
   ContradictionDiagnosticsReply,
   ContradictionRebuildReply,
+  ContradictionStateReader,
   ResolveConflictReply,
   SmartInboxItem,
   SnoozeConflictReply,
@@ -15,75 +17,90 @@ import type {
 import type { Handle } from '../../../contracts/bridge.js';
 import { availableParallelism } from 'node:os';
 import { createYielder } from '../../shared/yielder.js';
-import { createFactWorkers } from './fact-workers.js';
-import { FingerprintMemo, syncFromDeepState } from './detection.js';
-import type { SyncResult } from './detection.js';
 import {
-  conflictSummary,
-  diagnosticsOf,
-  getConflictsForDocument,
-  getConflictsForPerson,
-  getConflictsForProject,
-  markSourceRevoked,
+  forgetFolder,
   markSourceUnavailable,
-  queryWorkspaceConflicts,
-  referenceOf,
   resolveConflict,
-  smartInboxCandidates,
   snoozeConflict,
-} from './lifecycle.js';
-import { beginWork, commitWork, createStateStore } from './state.js';
-import type { ContradictionStateStore, WorkingState } from './state.js';
-import { versionStateMaps } from './version-trust.js';
+} from './decisions.js';
+import { diagnosticsReply, storedDiagnostics } from './diagnostics.js';
+import { createFactWorkers } from './fact-workers.js';
+import { legacyStateView } from './legacy-view.js';
+import { migrateStateDocument } from './migration.js';
+import { conflictSummary, ConflictReads, referenceOf } from './queries.js';
+import { createStateReader, pruneConflictLog } from './reader.js';
+import { deepSourceOfState, versionSourceOfState } from './sources.js';
+import type { DeepSource, VersionSource } from './sources.js';
+import { CONTRADICTION_DATABASE_FILE, Meta, openStore } from './store.js';
+import type { StoreReset } from './store.js';
+import { clearDerived, judgePending, runPass } from './sync.js';
+import type { SyncResult } from './sync.js';
 import { systemClock } from './values.js';
 import type { Clock } from './values.js';
 
 export type ContradictionEngineOptions = {
-  /** The profile folder, which holds the state file; required. */
+  /** The profile folder, which holds the database; required. */
   readonly profileDir: string;
-  /** Deep intelligence's store, read only; an empty state without it. */
+  /** The deep store's reader. */
+  readonly deep?: DeepSource;
+  /** Without a reader: the deep state whole, read through a reader that compares. */
   readonly readDeepState?: () => DeepStateView;
+  /** The version store's reader. */
+  readonly versions?: VersionSource;
+  /** Without a reader: the version engine's families, relations and family index. */
+  readonly readVersionState?: () => Partial<VersionStateView> | null | undefined;
   /** The memory graph's confirmed memories; none are checked without it. */
   readonly getConfirmedMemories?: () => unknown;
-  /** The version engine's families, relations and document-to-family map as last saved. */
-  readonly readVersionState?: () => Partial<VersionStateView> | null | undefined;
   /** Registers the request channels when given. */
   readonly handle?: Handle;
   /**
-   * The compiled fact-extraction worker script: a sync with many documents to read hands them to
-   * threads of it. Without it, every fact is read on the main thread.
+   * The compiled worker script: a pass with many documents to read or clusters to judge hands
+   * them to threads of it. Without it, everything runs on the main thread.
    */
   readonly factWorkerScript?: string | null;
   /** Threads of the script; by default one less than the cores, at most four. */
   readonly factWorkerCount?: number;
+  /** Where a store that was set aside and made anew is reported. */
+  readonly recordDiagnostics?: (event: string, fields: Record<string, unknown>) => void;
   readonly now?: Clock;
 };
 
 export type ContradictionIntelligenceApi = {
-  /** Syncs with the deep state; a request while one runs gets one more run after it. */
+  /** Follows the deep store's changes; a request while one runs gets one more pass after it. */
   onDeepStateUpdated(reason?: string): Promise<ContradictionRebuildReply>;
+  /** A pass made from nothing but the user's decisions. */
+  rebuild(reason?: string): Promise<ContradictionRebuildReply>;
   handleSourceRevocation(folderPath: string): Promise<{ readonly ok: true }>;
   handleSourceUnavailable(sourcePath: string): Promise<{ readonly ok: true }>;
+  /** Clears what is derived, keeping the user's decisions; the next update walks every document. */
+  clearDerived(): Promise<{ readonly ok: true }>;
   diagnostics(): ContradictionDiagnosticsReply;
   queryAll(payload?: unknown): WorkspaceConflicts;
   getConflictsForDocument(payload?: unknown): ConflictSummary[];
   resolve(payload: unknown): Promise<ResolveConflictReply>;
   snooze(payload: unknown): Promise<SnoozeConflictReply>;
   smartInbox(): SmartInboxItem[];
-  readonly store: ContradictionStateStore;
-  /** Waits for the changes under way; the channels are closed. */
+  /** The store as other modules read it. */
+  readonly reader: ContradictionStateReader;
+  /** The conflicts as a record by id, read as they are asked for, for readers of that form. */
+  legacyState(): { readonly conflicts: Readonly<Record<string, ConflictRecord>> };
+  /** Every conflict in the order a pass finds them. */
+  conflicts(): ConflictRecord[];
+  readonly databasePath: string;
+  /** The store set aside at the start, if it was. */
+  readonly reset: StoreReset | null;
+  /** Waits for the changes under way; the channels are closed and the store with them. */
   dispose(): Promise<void>;
-  /** For tests: the result of the last sync. */
+  /** For tests: the result of the last pass. */
   lastSync(): SyncResult | null;
+  /** For tests and benchmarks: resolves when the queued changes have run. */
+  whenIdle(): Promise<void>;
 };
 
-/**
- * A sync's stretches between two turns of the event loop: short, as a first sync allocates fast
- * and a young-generation collection of 10-20 ms may land at the end of any stretch.
- */
-const SYNC_SLICE_MS = 5;
+/** A pass's stretches between two turns of the event loop. */
+const SLICE_MS = 5;
 
-/** Fact-extraction threads at most: the main thread's indexing bounds what more would give. */
+/** Worker threads at most: the main thread's indexing bounds what more would give. */
 const MAX_FACT_WORKERS = 4;
 
 const DOCUMENT_FIELDS = ['documentId', 'path', 'filename', 'document', 'query'] as const;
@@ -91,15 +108,25 @@ const DOCUMENT_FIELDS = ['documentId', 'path', 'filename', 'document', 'query'] 
 export function registerContradictionIntelligence(
   options: ContradictionEngineOptions,
 ): ContradictionIntelligenceApi {
+  if (typeof options.profileDir !== 'string' || options.profileDir === '') {
+    throw new Error('contradiction_profile_dir_required');
+  }
   const now = options.now ?? systemClock;
-  const store = createStateStore({ profileDir: options.profileDir, now });
-  const readDeepState = options.readDeepState ?? (() => ({}));
-  // The state is read between turns of the event loop from the start; the first change waits
-  // for it, and a query before it ends reads the file at once.
-  let tail: Promise<unknown> = store.warm().catch(() => undefined);
-  let waitingSync: Promise<ContradictionRebuildReply> | null = null;
-  let last: SyncResult | null = null;
-  const fingerprints = new FingerprintMemo();
+  const databasePath = join(options.profileDir, CONTRADICTION_DATABASE_FILE);
+  const { db, reset } = openStore(databasePath, now);
+  if (reset != null) {
+    options.recordDiagnostics?.('contradiction_store_reset', {
+      reason: reset.reason,
+      damagedPath: reset.damagedPath,
+      resolutionsRecovered: reset.recovered.resolutions.length,
+      snoozesRecovered: reset.recovered.snoozes.length,
+    });
+  }
+  const meta = new Meta(db);
+  const reads = new ConflictReads(db);
+  const deep = options.deep ?? deepSourceOfState(options.readDeepState ?? (() => ({})));
+  const versions =
+    options.versions ?? versionSourceOfState(options.readVersionState ?? (() => null));
   const factWorkers =
     options.factWorkerScript != null && options.factWorkerScript !== ''
       ? createFactWorkers({
@@ -109,104 +136,133 @@ export function registerContradictionIntelligence(
             Math.min(MAX_FACT_WORKERS, Math.max(1, availableParallelism() - 1)),
         })
       : null;
+  let last: SyncResult | null = null;
+  let closed = false;
+  // An earlier release's state is taken in before any change.
+  let tail: Promise<unknown> = migrateStateDocument(db, options.profileDir, createYielder()).catch(
+    () => undefined,
+  );
+  let waitingPass: Promise<ContradictionRebuildReply> | null = null;
 
-  /** Runs one change after the others; it commits and saves only when it succeeded. */
-  function change<T>(run: (work: WorkingState) => T | Promise<T>): Promise<T> {
-    const next = tail.then(async () => {
-      const state = store.load();
-      const work = beginWork(state);
-      const result = await run(work);
-      await commitWork(state, work, createYielder());
-      await store.save(state);
-      return result;
+  /** Runs one change after the others. */
+  function change<T>(run: () => T | Promise<T>): Promise<T> {
+    const next = tail.then(() => {
+      if (closed) {
+        throw new Error('contradiction_engine_closed');
+      }
+      return run();
     });
     tail = next.catch(() => undefined);
     return next;
   }
 
-  function sync(reason: string): Promise<ContradictionRebuildReply> {
-    if (waitingSync != null) {
-      return waitingSync;
+  function pass(reason: string, fromNothing: boolean): Promise<ContradictionRebuildReply> {
+    if (!fromNothing && waitingPass != null) {
+      return waitingPass;
     }
-    const run = change(async (work) => {
-      waitingSync = null;
-      last = await syncFromDeepState(work, {
-        readDeepState,
-        versionState: versionStateMaps(options.readVersionState?.()),
+    const run = change(async () => {
+      if (!fromNothing) {
+        waitingPass = null;
+      }
+      last = await runPass({
+        db,
+        databasePath,
+        deep,
+        versions,
         getConfirmedMemories: options.getConfirmedMemories,
         now,
-        yielder: createYielder(SYNC_SLICE_MS),
-        factWorkers,
-        fingerprints,
+        yielder: createYielder(SLICE_MS),
+        workers: factWorkers,
+        fromNothing,
       });
-      return { reason, diagnostics: { ...work.diagnostics } };
+      pruneConflictLog(db);
+      return { reason, diagnostics: storedDiagnostics(meta) };
     });
-    waitingSync = run;
-    // A failed sync lets the next request start a new one.
-    run.catch(() => {
-      if (waitingSync === run) {
-        waitingSync = null;
-      }
-    });
+    if (!fromNothing) {
+      waitingPass = run;
+      // A failed pass lets the next request start a new one.
+      run.catch(() => {
+        if (waitingPass === run) {
+          waitingPass = null;
+        }
+      });
+    }
     return run;
   }
 
   const nowMs = () => now().getTime();
-  const summaries = (list: Parameters<typeof conflictSummary>[0][]) =>
+  const summaries = (list: readonly ConflictRecord[]) =>
     list.map((conflict) => conflictSummary(conflict, nowMs()));
+  const reader = createStateReader(db, () => reads);
 
   const api: ContradictionIntelligenceApi = {
-    onDeepStateUpdated: (reason) => sync(reason || 'deep_update'),
+    onDeepStateUpdated: (reason) => pass(reason || 'deep_update', false),
+    rebuild: (reason) => pass(reason || 'manual_rebuild', true),
     handleSourceRevocation: (folderPath) =>
-      change(async (work) => {
-        await markSourceRevoked(work, String(folderPath ?? ''), {
-          versionState: versionStateMaps(options.readVersionState?.()),
-          now,
-          yielder: createYielder(),
+      change(async () => {
+        forgetFolder(db, String(folderPath ?? ''));
+        await judgePending(db, {
+          at: now().toISOString(),
+          yielder: createYielder(SLICE_MS),
+          workers: null,
+          databasePath,
         });
+        // Nothing of the folder stays in the log.
+        db.pragma('wal_checkpoint(TRUNCATE)');
+        return { ok: true } as const;
+      }),
+    clearDerived: () =>
+      change(() => {
+        clearDerived(db);
+        db.pragma('wal_checkpoint(TRUNCATE)');
         return { ok: true } as const;
       }),
     handleSourceUnavailable: (sourcePath) =>
-      change((work) => {
-        markSourceUnavailable(work, String(sourcePath ?? ''), now);
+      change(() => {
+        markSourceUnavailable(db, String(sourcePath ?? ''), now);
         return { ok: true } as const;
       }),
-    diagnostics: () => diagnosticsOf(store.load(), nowMs()),
-    queryAll: (payload) => queryWorkspaceConflicts(store.load(), payload ?? {}, nowMs()),
+    diagnostics: () => diagnosticsReply(db, meta, nowMs()),
+    queryAll: (payload) => reads.workspace(payload ?? {}, nowMs()),
     getConflictsForDocument: (payload) =>
-      summaries(getConflictsForDocument(store.load(), referenceOf(payload, DOCUMENT_FIELDS))),
-    resolve: (payload) => change((work) => resolveConflict(work, payload, now)),
-    snooze: (payload) => change((work) => snoozeConflict(work, payload, now)),
-    smartInbox: () => smartInboxCandidates(store.load(), nowMs()),
-    store,
+      summaries(reads.forDocument(referenceOf(payload, DOCUMENT_FIELDS))),
+    resolve: (payload) => change(() => resolveConflict(db, reads, payload, now)),
+    snooze: (payload) => change(() => snoozeConflict(db, reads, payload, now)),
+    smartInbox: () => reads.smartInbox(nowMs()),
+    reader,
+    legacyState: () => legacyStateView(db, () => reads),
+    conflicts: () => reads.all(),
+    databasePath,
+    reset,
     dispose: async () => {
       for (const stop of channels) {
         stop();
       }
       await tail;
+      closed = true;
       await factWorkers?.close();
+      db.close();
     },
     lastSync: () => last,
+    whenIdle: async () => {
+      await tail;
+    },
   };
 
   const handle = options.handle;
   const channels = handle
     ? [
-        handle('contradictionRebuild', () => sync('manual_rebuild')),
+        handle('contradictionRebuild', () => api.rebuild('manual_rebuild')),
         handle('contradictionDiagnostics', () => api.diagnostics()),
         handle('contradictionAll', (payload) => api.queryAll(payload)),
         handle('contradictionProject', (payload) =>
-          summaries(
-            getConflictsForProject(store.load(), referenceOf(payload, ['project', 'query'])),
-          ),
+          summaries(reads.forProject(referenceOf(payload, ['project', 'query']))),
         ),
         handle('contradictionPerson', (payload) =>
-          summaries(getConflictsForPerson(store.load(), referenceOf(payload, ['person', 'query']))),
+          summaries(reads.forPerson(referenceOf(payload, ['person', 'query']))),
         ),
         handle('contradictionDocument', (payload) =>
-          summaries(
-            getConflictsForDocument(store.load(), referenceOf(payload, ['document', 'query'])),
-          ),
+          summaries(reads.forDocument(referenceOf(payload, ['document', 'query']))),
         ),
         handle('contradictionResolve', (payload) => api.resolve(payload)),
         handle('contradictionSnooze', (payload) => api.snooze(payload)),

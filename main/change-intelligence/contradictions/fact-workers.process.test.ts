@@ -1,7 +1,8 @@
-// The compiled fact-extraction worker (out/contradiction-worker.mjs) on real threads: a sync of
-// many documents through it saves the state a sync on the main thread saves, and threads that
-// fail, at their start or in a batch, cost no fact.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// The compiled worker (out/contradiction-worker.mjs) on real threads: a sync of many documents
+// through it, reading them into the store and judging their clusters there, leaves the store a
+// sync on the main thread leaves, and threads that fail, at their start or in a task, cost no
+// fact.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,8 +10,8 @@ import { requireOutScript } from '../../runtime-paths.js';
 import { documentIdOf } from './test-support/deep-state.js';
 import type { DocumentFixture } from './test-support/deep-state.js';
 import { removeTestProfiles, testEngine } from './test-support/engine.js';
+import { countOf, factCount, storeHash } from './test-support/store-contents.js';
 import { family, relation, versionState } from './test-support/version-state.js';
-import { CONTRADICTION_STATE_FILE } from './state.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'ruvane-fact-workers-'));
 
@@ -29,10 +30,15 @@ const LINES = [
   (n: number) => `Address: ${n % 6} Harbour Street`,
 ];
 
-/** Three versions of each of 30 subjects: 90 documents, enough to go to the threads. */
+const SUBJECTS = 200;
+
+/**
+ * Three versions of each of 200 subjects: enough documents to go to the threads, and clusters
+ * enough for the threads to judge.
+ */
 function documents(edit: number): DocumentFixture[] {
   const fixtures: DocumentFixture[] = [];
-  for (let n = 0; n < 90; n += 1) {
+  for (let n = 0; n < SUBJECTS * 3; n += 1) {
     const subject = Math.floor(n / 3);
     fixtures.push({
       path: `/home/ann/Project ${subject % 4}/Works ${subject}${n % 3 === 0 ? '' : ` v${n % 3}`}.txt`,
@@ -59,7 +65,7 @@ function versions() {
   const ids = documents(0).map((document) => documentIdOf(document.path));
   const families = [];
   const relations = [];
-  for (let subject = 0; subject < 30; subject += 2) {
+  for (let subject = 0; subject < SUBJECTS; subject += 2) {
     const members = ids.slice(subject * 3, subject * 3 + 3);
     families.push(
       family(`family-${subject}`, {
@@ -77,25 +83,24 @@ function versions() {
   return versionState(families, relations);
 }
 
-/** The saved state after a first sync and one after a third of the documents changed. */
-async function savedStates(factWorkerScript: string | null): Promise<string[]> {
+/** The store after a first sync and after a third of the documents changed. */
+async function storedStates(
+  factWorkerScript: string | null,
+): Promise<{ hashes: string[]; facts: number; conflicts: number }> {
   const engine = testEngine(documents(0), { factWorkerScript, factWorkerCount: 2 });
   engine.setVersionState(versions());
-  const texts: string[] = [];
-  const saved = () =>
-    readFileSync(join(engine.profileDir, CONTRADICTION_STATE_FILE), 'utf8').replace(
-      /"averageDetectionLatencyMs":[^,}]+/,
-      '"averageDetectionLatencyMs":0',
-    );
+  const hashes: string[] = [];
   await engine.sync();
-  texts.push(saved());
+  hashes.push(storeHash(engine.api.databasePath));
   engine.setDocuments(
     documents(0).map((document, n) => (n % 3 === 1 ? documents(1)[n]! : document)),
   );
   await engine.sync();
-  texts.push(saved());
+  hashes.push(storeHash(engine.api.databasePath));
+  const facts = factCount(engine.api.databasePath);
+  const conflicts = countOf(engine.api.databasePath, 'conflicts');
   await engine.dispose();
-  return texts;
+  return { hashes, facts, conflicts };
 }
 
 function script(name: string, source: string): string {
@@ -105,15 +110,15 @@ function script(name: string, source: string): string {
 }
 
 describe('fact-extraction threads', () => {
-  it('save the state that a sync on the main thread saves', async () => {
-    const here = await savedStates(null);
-    expect(JSON.parse(here[0]!).facts).not.toEqual({});
-    expect(Object.keys(JSON.parse(here[1]!).conflicts).length).toBeGreaterThan(10);
-    expect(await savedStates(requireOutScript('contradiction-worker'))).toEqual(here);
+  it('leave the store that a sync on the main thread leaves', async () => {
+    const here = await storedStates(null);
+    expect(here.facts).toBeGreaterThanOrEqual(SUBJECTS * 3 * 10);
+    expect(here.conflicts).toBeGreaterThan(SUBJECTS);
+    expect(await storedStates(requireOutScript('contradiction-worker'))).toEqual(here);
   });
 
   it('cost no fact when they fail to start, fail a batch or end', async () => {
-    const here = await savedStates(null);
+    const here = await storedStates(null);
     const failing = [
       script('throws.mjs', "throw new Error('broken');\n"),
       script(
@@ -135,7 +140,7 @@ describe('fact-extraction threads', () => {
       join(scratch, 'missing.mjs'),
     ];
     for (const path of failing) {
-      expect(await savedStates(path)).toEqual(here);
+      expect(await storedStates(path)).toEqual(here);
     }
   });
 });

@@ -1,26 +1,30 @@
-// The engine's fact-extraction threads: started when a sync first has many documents to read,
-// reused by later syncs and ended after a minute without work. A thread that fails or ends
-// fails the batches it held and the pool with it; the sync then reads those documents itself, so
-// a broken thread never costs a fact.
+// The engine's worker threads: started when a pass first has many documents to read or clusters
+// to judge, reused by later passes and ended after a minute without work. A thread that fails or
+// ends fails the tasks it held and the pool with it; the pass then does that work itself, and
+// what a thread wrote before it failed is in the store already, so a broken thread never costs a
+// fact.
 import { Worker } from 'node:worker_threads';
 import type {
-  FactBatchFacts,
-  FactBatchReply,
-  FactTaskDocument,
-  FactTaskJudging,
+  WorkerCounts,
+  WorkerReply,
+  WorkerStart,
+  WorkerTask,
 } from '../../../contracts/contradiction-worker.js';
+import { newWriteLock } from './write-lock.js';
 
-import { packDocuments } from './fact-wire.js';
+/** A task without its batch number, which the pool gives it. */
+export type TaskOf<T extends WorkerTask> = T extends WorkerTask ? Omit<T, 'batch'> : never;
 
 /** Threads are ended after this long without a batch. */
 const IDLE_MS = 60_000;
 
 export type FactWorkers = {
-  /** The batch's facts, its clusters judged with `judging`; rejects when its thread failed. */
-  extract(
-    documents: readonly FactTaskDocument[],
-    judging?: FactTaskJudging | null,
-  ): Promise<FactBatchFacts>;
+  /** The number of threads. */
+  readonly size: number;
+  /** Runs the task on the thread with the fewest; rejects when that thread failed. */
+  run(task: TaskOf<WorkerTask>): Promise<WorkerCounts>;
+  /** Runs the task on one thread, by its place among them. */
+  runOn(thread: number, task: TaskOf<WorkerTask>): Promise<WorkerCounts>;
   /** Whether batches may be handed over: false once a thread failed. */
   readonly usable: boolean;
   /** Starts the threads ahead of the first batch, so they load while the sync reads the store. */
@@ -35,7 +39,7 @@ export type FactWorkersOptions = {
 };
 
 type Waiting = {
-  readonly resolve: (facts: FactBatchFacts) => void;
+  readonly resolve: (counts: WorkerCounts) => void;
   readonly reject: (error: Error) => void;
 };
 
@@ -47,6 +51,7 @@ export function createFactWorkers(options: FactWorkersOptions): FactWorkers {
   let failed = false;
   let nextBatch = 0;
   let idleTimer: NodeJS.Timeout | null = null;
+  const startData: WorkerStart = { writeLock: newWriteLock() };
 
   const pending = () => threads.reduce((sum, thread) => sum + thread.waiting.size, 0);
 
@@ -63,9 +68,14 @@ export function createFactWorkers(options: FactWorkersOptions): FactWorkers {
     if (threads.length === 0) {
       for (let n = 0; n < size; n += 1) {
         // The script is compiled: the loaders and flags the main process runs with are not for it.
-        const worker = new Worker(options.script, { stdout: false, stderr: false, execArgv: [] });
+        const worker = new Worker(options.script, {
+          stdout: false,
+          stderr: false,
+          execArgv: [],
+          workerData: startData,
+        });
         const thread: Thread = { worker, waiting: new Map() };
-        worker.on('message', (reply: FactBatchReply) => {
+        worker.on('message', (reply: WorkerReply) => {
           const waiting = thread.waiting.get(reply.batch);
           thread.waiting.delete(reply.batch);
           if (reply.ok) {
@@ -111,7 +121,40 @@ export function createFactWorkers(options: FactWorkersOptions): FactWorkers {
     await Promise.all(ending.map((thread) => thread.worker.terminate()));
   }
 
+  /** Posts the task to the given thread, or to the one with the fewest tasks. */
+  function send(task: TaskOf<WorkerTask>, index: number | null): Promise<WorkerCounts> {
+    if (failed) {
+      return Promise.reject(new Error('contradiction_worker_failed'));
+    }
+    if (idleTimer != null) {
+      clearTimeout(idleTimer);
+      idleTimer = null;
+    }
+    let started: Thread[];
+    try {
+      started = start();
+    } catch (error) {
+      failed = true;
+      void stop();
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const thread =
+      index == null
+        ? started.reduce((best, candidate) =>
+            candidate.waiting.size < best.waiting.size ? candidate : best,
+          )
+        : started[index % started.length]!;
+    const batch = nextBatch;
+    nextBatch += 1;
+    return new Promise<WorkerCounts>((resolve, reject) => {
+      thread.waiting.set(batch, { resolve, reject });
+      thread.worker.ref();
+      thread.worker.postMessage({ ...task, batch });
+    });
+  }
+
   return {
+    size,
     get usable() {
       return !failed;
     },
@@ -128,34 +171,8 @@ export function createFactWorkers(options: FactWorkersOptions): FactWorkers {
         void stop();
       }
     },
-    extract(documents, judging) {
-      if (failed) {
-        return Promise.reject(new Error('contradiction_worker_failed'));
-      }
-      if (idleTimer != null) {
-        clearTimeout(idleTimer);
-        idleTimer = null;
-      }
-      let started: Thread[];
-      try {
-        started = start();
-      } catch (error) {
-        failed = true;
-        void stop();
-        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-      }
-      // The thread with the fewest batches takes the next.
-      const thread = started.reduce((best, candidate) =>
-        candidate.waiting.size < best.waiting.size ? candidate : best,
-      );
-      const batch = nextBatch;
-      nextBatch += 1;
-      return new Promise<FactBatchFacts>((resolve, reject) => {
-        thread.waiting.set(batch, { resolve, reject });
-        thread.worker.ref();
-        thread.worker.postMessage({ batch, documents: packDocuments(documents), judging });
-      });
-    },
+    run: (task) => send(task, null),
+    runOn: (thread, task) => send(task, thread),
     close: stop,
   };
 }

@@ -1,13 +1,16 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Handle, RequestMethod } from '../../../contracts/bridge.js';
 import { methodsOwnedBy } from '../../../contracts/bridge.js';
-import { CONTRADICTION_STATE_FILE } from './state.js';
-import { writeStateInSlices } from './state-writer.js';
 import { documentIdOf } from './test-support/deep-state.js';
 import type { DocumentFixture } from './test-support/deep-state.js';
 import { removeTestProfiles, testEngine } from './test-support/engine.js';
+import {
+  countOf,
+  documentRow,
+  factCount,
+  storeFilesText,
+  storeHash,
+} from './test-support/store-contents.js';
 
 afterAll(removeTestProfiles);
 
@@ -26,19 +29,17 @@ describe('resolving and snoozing', () => {
     const [conflict] = engine.conflicts();
     await engine.api.resolve({ conflictId: conflict!.id, decision: ' keep A ', note: 'first' });
     await engine.api.resolve({ conflictId: conflict!.id, decision: 'keep B' });
-    const state = engine.api.store.load();
-    expect(Object.values(state.resolutions)).toMatchObject([
-      {
+    expect(countOf(engine.api.databasePath, 'resolutions')).toBe(1);
+    expect(engine.api.reader.conflict(conflict!.id)).toMatchObject({
+      status: 'resolved',
+      userDecision: 'keep B',
+      resolution: {
         signature: conflict!.signature,
         decision: 'keep B',
         note: '',
         status: 'resolved',
         conflictId: conflict!.id,
       },
-    ]);
-    expect(state.conflicts[conflict!.id]).toMatchObject({
-      status: 'resolved',
-      userDecision: 'keep B',
     });
     expect(engine.api.diagnostics()).toMatchObject({ conflictsResolved: 2, openConflicts: 0 });
     // Resolved: still found by reference, not by the workspace query or the inbox.
@@ -62,11 +63,11 @@ describe('resolving and snoozing', () => {
     const engine = testEngine(pair('/w/Harbour', 'Quote', '$1', '$2'));
     await engine.sync();
     const [conflict] = engine.conflicts();
-    const saved = readFileSync(engine.api.store.path, 'utf8');
+    const saved = storeHash(engine.api.databasePath);
     await expect(engine.api.resolve({ conflictId: conflict!.id, decision: '  ' })).rejects.toThrow(
       'decision_required',
     );
-    expect(readFileSync(engine.api.store.path, 'utf8')).toBe(saved);
+    expect(storeHash(engine.api.databasePath)).toBe(saved);
     await engine.dispose();
   });
 
@@ -87,7 +88,7 @@ describe('resolving and snoozing', () => {
     expect(
       engine.api.getConflictsForDocument({ documentId: conflict!.sourceDocumentA })[0]!.status,
     ).toBe('snoozed');
-    expect(engine.api.store.load().resolutions).toEqual({});
+    expect(countOf(engine.api.databasePath, 'resolutions')).toBe(0);
     await engine.dispose();
   });
 });
@@ -180,30 +181,34 @@ describe('queries', () => {
 });
 
 describe('revoking a folder', () => {
-  it('deletes every conflict touching it and leaves none of its values in the file', async () => {
-    const engine = testEngine([
+  it('deletes every conflict touching it and leaves none of its values in the files', async () => {
+    const harbour = [
       { path: '/w/Harbour/Quote.txt', sections: ['Total: $1,250.00'] },
+      { path: '/w/Harbour/Plan.txt', sections: ['Total: $999.00'] },
+    ];
+    const shared = [
       { path: '/w/Shared/Quote.txt', sections: ['Total: $1,500.00'] },
       ...pair('/w/Shared', 'Plan', '$3.00', '$4.00'),
-      { path: '/w/Harbour/Plan.txt', sections: ['Total: $999.00'] },
-    ]);
+    ];
+    const engine = testEngine([...harbour, ...shared]);
     await engine.sync();
     expect(engine.conflicts()).toHaveLength(2);
     await engine.api.handleSourceRevocation('/w/Harbour');
-    const text = readFileSync(engine.api.store.path, 'utf8');
+    const text = storeFilesText(engine.api.databasePath);
     expect(text).not.toContain('1,250.00');
     expect(text).not.toContain('999.00');
     expect(text).not.toContain('1250');
+    expect(text).not.toContain('/w/Harbour');
     const left = engine.conflicts();
     expect(left.map((conflict) => [conflict.valueA, conflict.valueB].sort())).toEqual([
       ['$3.00', '$4.00'],
     ]);
-    const state = engine.api.store.load();
-    expect(state.sourceStatus[documentIdOf('/w/Harbour/Quote.txt')]).toMatchObject({
-      available: false,
-      revoked: true,
-    });
-    // Read again if the folder comes back.
+    expect(documentRow(engine.api.databasePath, documentIdOf('/w/Harbour/Quote.txt'))).toBeNull();
+    // The deep store forgets the folder too; when it comes back, its documents are read again.
+    engine.setDocuments(shared);
+    await engine.sync();
+    expect(engine.conflicts()).toHaveLength(1);
+    engine.setDocuments([...harbour, ...shared]);
     await engine.sync();
     expect(engine.conflicts()).toHaveLength(2);
     await engine.dispose();
@@ -213,93 +218,15 @@ describe('revoking a folder', () => {
     const engine = testEngine([{ path: '/w/Harbour/Quote.txt', sections: ['Total: $1'] }]);
     await engine.sync();
     await engine.api.handleSourceUnavailable('/w/Harbour/Quote.txt');
-    const state = engine.api.store.load();
-    expect(Object.values(state.sourceStatus)).toMatchObject([{ available: false, revoked: false }]);
-    expect(Object.keys(state.facts)).toHaveLength(1);
+    expect(
+      documentRow(engine.api.databasePath, documentIdOf('/w/Harbour/Quote.txt')),
+    ).toMatchObject({ available: 0, revoked: 0 });
+    expect(factCount(engine.api.databasePath)).toBe(1);
+    await engine.dispose();
   });
 });
 
-describe('the state file', () => {
-  it('keeps a damaged file as its backup and starts afresh', async () => {
-    const engine = testEngine();
-    writeFileSync(join(engine.profileDir, CONTRADICTION_STATE_FILE), '{"facts": [1, 2');
-    expect(engine.api.store.load().facts).toEqual({});
-    expect(readdirSync(engine.profileDir).filter((name) => name.endsWith('.bak'))).toHaveLength(1);
-    expect(engine.api.store.lastLoad()).toMatchObject({ status: 'corrupt' });
-  });
-
-  it('keeps a file of another shape, resolutions included, as its backup', async () => {
-    const engine = testEngine();
-    const path = join(engine.profileDir, CONTRADICTION_STATE_FILE);
-    writeFileSync(
-      path,
-      JSON.stringify({ version: 1, facts: 'all', resolutions: { s: { decision: 'x' } } }),
-    );
-    expect(engine.api.store.load().resolutions).toEqual({});
-    const [backup] = readdirSync(engine.profileDir).filter((name) => name.endsWith('.bak'));
-    expect(JSON.parse(readFileSync(join(engine.profileDir, backup!), 'utf8')).resolutions).toEqual({
-      s: { decision: 'x' },
-    });
-    expect(existsSync(path)).toBe(false);
-  });
-
-  it('reads a file changed behind its cache again, keeping unknown fields', async () => {
-    const engine = testEngine();
-    const path = join(engine.profileDir, CONTRADICTION_STATE_FILE);
-    writeFileSync(path, JSON.stringify({ version: 1, facts: {}, conflicts: {}, custom: 7 }));
-    const state = engine.api.store.load();
-    expect(state).toMatchObject({
-      custom: 7,
-      factIndex: { byProject: {} },
-      diagnostics: { detectionRuns: 0 },
-    });
-    expect(engine.api.store.load()).toBe(state);
-    writeFileSync(
-      path,
-      JSON.stringify({ version: 1, facts: {}, conflicts: {}, custom: 8, more: true }),
-    );
-    expect(engine.api.store.load()).toMatchObject({ custom: 8 });
-  });
-
-  it('writes a fresh state with its fields in order', async () => {
-    const engine = testEngine([{ path: '/w/Harbour/Quote.txt', sections: ['Total: $1'] }]);
-    await engine.sync();
-    expect(Object.keys(JSON.parse(readFileSync(engine.api.store.path, 'utf8')))).toEqual([
-      'version',
-      'createdAt',
-      'updatedAt',
-      'facts',
-      'factsByDocument',
-      'factIndex',
-      'conflicts',
-      'conflictsByKey',
-      'resolutions',
-      'suppressedSignatures',
-      'diagnostics',
-      'docFingerprints',
-      'sourceStatus',
-    ]);
-  });
-
-  it('writes in slices the very text JSON.stringify gives', async () => {
-    const engine = testEngine();
-    const value = {
-      version: 1,
-      gone: undefined,
-      facts: Object.fromEntries(
-        Array.from({ length: 600 }, (_, n) => [`fact-${n}`, { n, text: `"quoted" \\ ${n}` }]),
-      ),
-      factIndex: {
-        byEntity: { 'person:ann': Array.from({ length: 9000 }, (_, n) => `fact-${n}`), empty: [] },
-        byProject: Object.fromEntries(Array.from({ length: 300 }, (_, n) => [`p${n}`, [n]])),
-      },
-      empty: {},
-    };
-    const path = join(engine.profileDir, 'sliced.json');
-    await writeStateInSlices(path, value);
-    expect(readFileSync(path, 'utf8')).toBe(JSON.stringify(value));
-  });
-
+describe('the store', () => {
   it('needs a profile folder', () => {
     expect(() => testEngine([], { profileDir: '' })).toThrow('contradiction_profile_dir_required');
   });

@@ -1,13 +1,15 @@
 import { defineModule } from '../../kernel/kernel.js';
 import { outScript } from '../../runtime-paths.js';
 import { registerContradictionIntelligence } from './engine.js';
+import { versionSourceOfReader } from './sources.js';
 import type { ContradictionIntelligenceApi } from './engine.js';
 
 /**
- * Contradiction intelligence: typed facts from every section of the deep state, conflicts between
- * them with their trust and place in time, resolutions, snoozes, queries, the smart inbox and the
- * contradiction channels. It syncs after each index update, once version intelligence has, and
- * weighs documents by the version families that rebuild saved.
+ * Contradiction intelligence: typed facts from the sections of the deep store's documents,
+ * conflicts between them with their trust and place in time, resolutions, snoozes, queries, the
+ * smart inbox and the contradiction channels, kept in its own database. After each index update,
+ * once version intelligence has rebuilt, it follows what the deep store's change log says changed,
+ * and weighs documents by the version families.
  */
 export const contradictionIntelligenceModule = defineModule({
   name: 'contradictionIntelligence',
@@ -17,9 +19,9 @@ export const contradictionIntelligenceModule = defineModule({
     const api = registerContradictionIntelligence({
       profileDir: options.profileDir,
       handle,
-      readDeepState: () => deepIntelligence.readDeepState(),
+      deep: deepIntelligence.reader,
       getConfirmedMemories: () => wiring.lookups.getConfirmedMemories(),
-      readVersionState: () => changeVersionIntelligence.readVersionState(),
+      versions: versionSourceOfReader(changeVersionIntelligence.reader),
       factWorkerScript: outScript('contradiction-worker'),
     });
     const steps = [
@@ -29,9 +31,10 @@ export const contradictionIntelligenceModule = defineModule({
       events.on('locationForgotten', 'contradictionRevocation', (path) =>
         api.handleSourceRevocation(path),
       ),
+      events.on('derivedDataRefresh', 'clearContradictions', () => api.clearDerived()),
       events.on('intelligenceLookups', 'queryContradictions', (payload) => api.queryAll(payload)),
-      // The memory graph builds its conflict records from the held state.
-      events.on('sourceStateLookups', 'contradictionState', () => api.store.load()),
+      // The memory graph builds its conflict records from the conflicts by id.
+      events.on('sourceStateLookups', 'contradictionState', () => api.legacyState()),
       events.on('intelligenceLookups', 'conflictsForDocument', (payload) =>
         api.getConflictsForDocument(payload),
       ),

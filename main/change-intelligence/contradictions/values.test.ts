@@ -1,13 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  relationBetweenDocuments,
-  versionDocumentTrust,
-  versionStateMaps,
-} from './version-trust.js';
+import { supersedingRelations, versionSourceOfState } from './sources.js';
+import { trustFromSource } from './version-trust.js';
 import { family, relation, versionState } from './test-support/version-state.js';
 import { parseDateValue, parseMoney, projectFromPath, subjectFromDocument } from './values.js';
 
-const versions = versionStateMaps(
+const versions = versionSourceOfState(() =>
   versionState(
     [
       family('fam-a', { probableChronology: ['lone'] }),
@@ -41,6 +38,8 @@ const versions = versionStateMaps(
     { orphan: 'fam-missing' },
   ),
 );
+// The reader looks at the state when it is asked what changed.
+versions.changesSince(null);
 
 describe('version trust', () => {
   it.each([
@@ -55,28 +54,38 @@ describe('version trust', () => {
     ['oldestConfirmed', 0.7200000000000001, 'fam-g'],
     ['oldestBoth', 0.8400000000000001, 'fam-h'],
   ])('%s has the exact double %d', (documentId, trust, familyId) => {
-    const result = versionDocumentTrust(documentId, versions);
+    const result = trustFromSource(documentId, versions);
     expect(result.trust).toBe(trust);
     expect(result.familyId).toBe(familyId);
   });
 
   it('names the flags of the current and the confirmed current version', () => {
-    expect(versionDocumentTrust('both', versions)).toMatchObject({
+    expect(trustFromSource('both', versions)).toMatchObject({
       isCurrent: true,
       isConfirmedCurrent: true,
     });
-    expect(versionDocumentTrust('current', versions)).toMatchObject({
+    expect(trustFromSource('current', versions)).toMatchObject({
       isCurrent: true,
       isConfirmedCurrent: false,
     });
   });
 
-  it('finds the relations between two documents in either direction, in map order', () => {
-    expect(relationBetweenDocuments(versions, 'old', 'new').map((r) => r.relationType)).toEqual([
-      'supersedes',
-      'derived_from',
+  it('keeps the relations that make one version succeed another, at either end', () => {
+    expect(
+      supersedingRelations(versions.relationsOf('old')).map((r) => [
+        r.fromDocumentId,
+        r.relationType,
+      ]),
+    ).toEqual([
+      ['new', 'supersedes'],
+      ['other', 'supersedes'],
+      ['old', 'derived_from'],
     ]);
-    expect(relationBetweenDocuments(versionStateMaps(null), 'old', 'new')).toEqual([]);
+    expect(
+      supersedingRelations([
+        { fromDocumentId: 'a', toDocumentId: 'b', relationType: 'related_document' },
+      ]),
+    ).toEqual([]);
   });
 });
 

@@ -1,9 +1,10 @@
-// An engine over a deep state that a test changes as it goes, with its state file in a temporary
+// An engine over a deep state that a test changes as it goes, with its store in a temporary
 // profile folder and a clock the test moves.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DeepStateView, VersionStateView } from '../../../../contracts/change-intelligence.js';
+import type { ConflictRecord } from '../../../../contracts/contradictions.js';
 import { registerContradictionIntelligence } from '../engine.js';
 import type { ContradictionEngineOptions, ContradictionIntelligenceApi } from '../engine.js';
 import { deepState } from './deep-state.js';
@@ -20,8 +21,8 @@ export type TestEngine = {
   /** Moves the clock. */
   setNow(iso: string): void;
   sync(): Promise<void>;
-  /** The conflicts as stored, in map order. */
-  conflicts(): ReturnType<ContradictionIntelligenceApi['store']['load']>['conflicts'][string][];
+  /** The conflicts as stored, in the order a pass finds them. */
+  conflicts(): ConflictRecord[];
   dispose(): Promise<void>;
 };
 
@@ -83,7 +84,7 @@ export function testEngine(
     sync: async () => {
       await api.onDeepStateUpdated('test');
     },
-    conflicts: () => Object.values(api.store.load().conflicts),
+    conflicts: () => api.conflicts(),
     dispose: () => api.dispose(),
   };
 }

@@ -1,0 +1,179 @@
+// A document as the extraction reads it (its file name, path, entities and sections, texts and
+// numbers only), the fingerprint of exactly that, and its facts: the same on every thread, so a
+// document whose fingerprint is stored is known to give the facts stored with it.
+import type {
+  BatchFields,
+  FactTaskDocument,
+  FactTaskSection,
+  PackedDocuments,
+} from '../../../contracts/contradiction-worker.js';
+import type { FactRecord } from '../../../contracts/contradictions.js';
+import type { DeepSource } from './sources.js';
+import type { DocumentInput, FactWriter } from './fact-store.js';
+import {
+  documentContext,
+  documentTimestamp,
+  parseFactsFromSection,
+  taskDocumentOf,
+  taskDocumentView,
+  taskSectionOf,
+} from './facts.js';
+import { normalizeKey, sha256Hex, subjectFromDocument } from './values.js';
+import type { Clock } from './values.js';
+import type { VersionTrust } from './version-trust.js';
+
+/** A document to read, with what the main thread knows of it. */
+export type ReadTask = {
+  readonly task: FactTaskDocument;
+  readonly timestamp: string;
+  readonly modifiedAt: string | null;
+};
+
+function ordinalOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The document as the store holds it now, or null when it is gone. */
+export function readTaskOf(deep: DeepSource, documentId: string, now: Clock): ReadTask | null {
+  const document = deep.document(documentId);
+  if (document == null) {
+    return null;
+  }
+  // By ordinal, equal ordinals (and none, which reads as 0) in the store's order.
+  const sections: FactTaskSection[] = deep
+    .sectionsOf(documentId)
+    .map((section, at) => ({ section, at, ordinal: ordinalOf(section.ordinal) }))
+    .sort((a, b) => a.ordinal - b.ordinal || a.at - b.at)
+    .map(({ section }) => taskSectionOf(section, section.id));
+  return {
+    task: taskDocumentOf(documentId, document, sections),
+    timestamp: documentTimestamp(document, now),
+    modifiedAt: typeof document.modifiedAt === 'string' ? document.modifiedAt : null,
+  };
+}
+
+/** The subject key a file name gives. */
+export function subjectKeyOf(filename: string | null): string {
+  return normalizeKey(subjectFromDocument({ filename: filename ?? undefined }));
+}
+
+/** The hash of everything the document's facts are read from. */
+export function fingerprintOf(read: ReadTask): string {
+  return sha256Hex(JSON.stringify([read.task, read.timestamp, read.modifiedAt]));
+}
+
+/** The document's facts and its row, with its trust. */
+export function extractRead(
+  read: ReadTask,
+  fingerprint: string,
+  trust: VersionTrust,
+): { readonly document: DocumentInput; readonly facts: FactRecord[] } {
+  const view = taskDocumentView(read.task);
+  const context = documentContext(view, { timestamp: read.timestamp });
+  const facts: FactRecord[] = [];
+  for (const section of read.task.sections) {
+    for (const fact of parseFactsFromSection(view, section, context)) {
+      facts.push(fact);
+    }
+  }
+  return {
+    document: {
+      id: read.task.documentId,
+      sourcePath: read.task.sourcePath,
+      filename: read.task.filename ?? '',
+      timestamp: read.timestamp,
+      subject: context.subject,
+      subjectKey: context.subjectKey,
+      project: context.project,
+      entityRefs: context.entityRefs,
+      fingerprint,
+      modifiedAt: read.modifiedAt,
+      trust,
+    },
+    facts,
+  };
+}
+
+/** Stores the document's facts unless its fingerprint is the stored one; whether it did. */
+export function storeRead(
+  writer: FactWriter,
+  read: ReadTask,
+  trust: VersionTrust,
+  at: string,
+): boolean {
+  const fingerprint = fingerprintOf(read);
+  if (writer.fingerprintOf(read.task.documentId) === fingerprint) {
+    return false;
+  }
+  const { document, facts } = extractRead(read, fingerprint, trust);
+  writer.store(document, facts, at);
+  return true;
+}
+
+/** The documents as they cross to a worker thread. */
+export function packDocuments(documents: readonly FactTaskDocument[]): PackedDocuments {
+  const packed = {
+    documentIds: [] as string[],
+    filenames: [] as (string | null)[],
+    sourcePaths: [] as string[],
+    entityCounts: [] as number[],
+    entityTypes: [] as string[],
+    entityValues: [] as string[],
+    sectionCounts: [] as number[],
+    sectionIds: [] as string[],
+    texts: [] as string[],
+    extras: [] as (Omit<FactTaskSection, 'id' | 'text'> | null)[],
+  };
+  for (const document of documents) {
+    packed.documentIds.push(document.documentId);
+    packed.filenames.push(document.filename);
+    packed.sourcePaths.push(document.sourcePath);
+    packed.entityCounts.push(document.entityRefs.length);
+    for (const entity of document.entityRefs) {
+      packed.entityTypes.push(entity.type);
+      packed.entityValues.push(entity.value);
+    }
+    packed.sectionCounts.push(document.sections.length);
+    for (const section of document.sections) {
+      const { id, text, ...extra } = section;
+      packed.sectionIds.push(id);
+      packed.texts.push(text);
+      packed.extras.push(Object.keys(extra).length > 0 ? extra : null);
+    }
+  }
+  return packed;
+}
+
+/** The documents as `packDocuments` was given them, with what the main thread knew of each. */
+export function unpackReads(packed: PackedDocuments, fields: BatchFields): ReadTask[] {
+  const reads: ReadTask[] = [];
+  let entity = 0;
+  let section = 0;
+  packed.documentIds.forEach((documentId, at) => {
+    const entityRefs: { type: string; value: string }[] = [];
+    for (let n = 0; n < packed.entityCounts[at]!; n += 1) {
+      entityRefs.push({ type: packed.entityTypes[entity]!, value: packed.entityValues[entity]! });
+      entity += 1;
+    }
+    const sections: FactTaskSection[] = [];
+    for (let n = 0; n < packed.sectionCounts[at]!; n += 1) {
+      const extra = packed.extras[section];
+      const id = packed.sectionIds[section]!;
+      const text = packed.texts[section]!;
+      sections.push(extra == null ? { id, text } : { id, text, ...extra });
+      section += 1;
+    }
+    reads.push({
+      task: {
+        documentId,
+        filename: packed.filenames[at]!,
+        sourcePath: packed.sourcePaths[at]!,
+        entityRefs,
+        sections,
+      },
+      timestamp: fields.timestamps[at]!,
+      modifiedAt: fields.modifiedAts[at] ?? null,
+    });
+  });
+  return reads;
+}
