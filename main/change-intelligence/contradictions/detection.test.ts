@@ -118,6 +118,75 @@ describe('rows of a table', () => {
   });
 });
 
+describe('labelled values of no known property', () => {
+  const NOTES = '/home/me/projects/Harbour/Meeting notes.md';
+
+  it("are their labels' properties: lines of two labels never disagree", async () => {
+    const engine = testEngine([
+      {
+        path: NOTES,
+        sections: [
+          'Present: Dana Ruiz, Priya Shah, Marco Bell.\n- Follow up: waiting on Marco Bell to confirm the permit.',
+        ],
+      },
+    ]);
+    await engine.sync();
+    expect(engine.conflicts()).toEqual([]);
+    await engine.dispose();
+  });
+
+  it('disagree under one label across versions', async () => {
+    const engine = testEngine([
+      { path: NOTES, sections: ['Present: Dana Ruiz, Priya Shah.'] },
+      {
+        path: '/home/me/projects/Harbour/Meeting notes v2.md',
+        sections: ['Present: Dana Ruiz, Marco Bell.'],
+      },
+    ]);
+    await engine.sync();
+    expect(engine.conflicts()).toMatchObject([
+      { property: 'present', conflictType: 'VALUE_MISMATCH', clusterKey: 'meeting notes|present' },
+    ]);
+    await engine.dispose();
+  });
+
+  it('in a table row are named by their own column', async () => {
+    const BUDGET = '/home/me/projects/Harbour/Harbor costs.xlsx';
+    const engine = testEngine([
+      {
+        path: BUDGET,
+        sections: [
+          {
+            text: 'Item=Demolition | Amount=18000 | Due=2027-01-10',
+            sheet: 'Costs',
+            rowRange: '2:2',
+          },
+          {
+            text: 'Item=Electrical | Amount=26500 | Due=2027-02-15',
+            sheet: 'Costs',
+            rowRange: '3:3',
+          },
+        ],
+      },
+    ]);
+    await engine.sync();
+    expect(engine.conflicts()).toEqual([]);
+    expect(
+      factsOf(engine.api.databasePath, documentIdOf(BUDGET)).map((fact) => [
+        fact.subject,
+        fact.property,
+        fact.normalized,
+      ]),
+    ).toEqual([
+      ['Harbor costs - Demolition', 'total', 'CUR:18000.00'],
+      ['Harbor costs - Demolition', 'completion_date', '2027-01-10'],
+      ['Harbor costs - Electrical', 'total', 'CUR:26500.00'],
+      ['Harbor costs - Electrical', 'completion_date', '2027-02-15'],
+    ]);
+    await engine.dispose();
+  });
+});
+
 describe('fact pairs', () => {
   const date = (valueRaw: string) =>
     ({

@@ -8,7 +8,8 @@ import type {
 import type { DeepDocumentView, DeepSectionView } from '../../../contracts/change-intelligence.js';
 import type { FactTaskDocument, FactTaskSection } from '../../../contracts/contradiction-worker.js';
 import { isRecord } from '../../shared/values.js';
-import { normalizeValueByType, propertyHintOfText } from './normal-forms.js';
+import { isPropertyKey, normalizeValueByType, propertyHintOfText } from './normal-forms.js';
+import type { PropertyHint } from './normal-forms.js';
 import {
   addressPhrase,
   amountPhrase,
@@ -233,6 +234,11 @@ type Found = {
   readonly value: string;
   readonly method: ExtractionMethod;
   readonly location: string;
+  /**
+   * The key-value text the value was read from (a cell or the line), none for a phrase: in a
+   * table row its words alone name the property; elsewhere the whole line's do.
+   */
+  readonly cell?: string;
 };
 
 /** The values of one line, and the label of the table row it is, if it is one. */
@@ -276,7 +282,7 @@ function addKeyValue(
   if (match == null) {
     return false;
   }
-  found.push({ label: match[1]!, value: match[2]!, method, location });
+  found.push({ label: match[1]!, value: match[2]!, method, location, cell: text });
   return true;
 }
 
@@ -320,6 +326,21 @@ const PHRASES: readonly ((line: string) => PhraseMatch | null)[] = [
  * its need is missing; the whole rule set is kept for checking that they never change a result.
  */
 export type RuleSet = 'prefiltered' | 'every_rule';
+
+const LABEL_WORDS = /[^\p{L}\p{N}]+/gu;
+
+/**
+ * A labelled value of no known property is its label's: "Present: …" and "Follow up: …" lines
+ * name two things, never one to set against the other. Values found by a phrase keep the
+ * generic property.
+ */
+function propertyOfFound(found: Found, hint: PropertyHint): PropertyHint {
+  if (hint.type !== 'generic' || found.cell == null) {
+    return hint;
+  }
+  const key = normalizeKey(found.label).replace(LABEL_WORDS, ' ').trim();
+  return key === '' || isPropertyKey(key) ? hint : { key, type: 'generic' };
+}
 
 /** The found values of one line, before they become facts. */
 function valuesOfLine(
@@ -450,9 +471,14 @@ export function parseFactsFromSection(
     const approximate = QUALIFIER.test(line);
     const lowerLine = line.toLowerCase();
     for (const found of values) {
-      // Lower case joins as the parts do: only a final sigma looks at its neighbours, and the
-      // space between them stops it.
-      const property = propertyHintOfText(`${found.label.toLowerCase()} ${lowerLine}`);
+      // A table row's cell is a column of its own: its header and its text name its property,
+      // not the other columns'. Lower case joins as the parts do: only a final sigma looks at
+      // its neighbours, and the space between them stops it.
+      const words = place.isRow && found.cell != null ? found.cell.toLowerCase() : lowerLine;
+      const property = propertyOfFound(
+        found,
+        propertyHintOfText(`${found.label.toLowerCase()} ${words}`),
+      );
       const form = normalizeValueByType(property.type, found.value);
       if (!form.normalizedValue) {
         continue;

@@ -110,6 +110,11 @@ export function propertyHintOfText(text: string): PropertyHint {
   return GENERIC;
 }
 
+/** Whether the key is one the property rules give. */
+export function isPropertyKey(key: string): boolean {
+  return key === GENERIC.key || PROPERTY_RULES.some((rule) => rule.key === key);
+}
+
 /** The type a property key always carries. */
 export function propertyTypeOfKey(key: string): FactType {
   return PROPERTY_RULES.find((rule) => rule.key === key)?.type ?? 'generic';
