@@ -143,6 +143,8 @@ export type LocalAiCapabilities = {
 export type LocalAiHealth = {
   readonly status: LocalAiStatus;
   readonly lastError: string | null;
+  /** The person's choice: "auto" follows the recommended profile. */
+  readonly profileOverride: LocalAiProfileOverride;
   readonly selectedProfile: LocalAiProfile;
   readonly recommendedProfile: LocalAiProfile;
   readonly hardware: HardwareRecord;

@@ -548,6 +548,7 @@ export function createLocalAiRuntime(options: LocalAiRuntimeOptions): LocalAiRun
     structuredClone({
       status: state.status,
       lastError: state.lastError,
+      profileOverride: state.profileOverride,
       selectedProfile: selected(),
       recommendedProfile: state.recommendedProfile,
       hardware: { ...state.hardware, ...freshMemory() },

@@ -209,6 +209,8 @@ export type AppState = {
   /** Kept in memory for the connect request only; never stored. */
   readonly icloudAppPassword: string;
   readonly icloudSyncWindow: string;
+  /** What the service said of the iCloud address or password last sent; empty without one. */
+  readonly icloudInputError: string;
   // Appearance.
   readonly appearance: Appearance;
   readonly systemDark: boolean;
@@ -300,6 +302,7 @@ export function initialAppState(environment: InitialEnvironment): AppState {
     icloudAddress: '',
     icloudAppPassword: '',
     icloudSyncWindow: 'last_90_days',
+    icloudInputError: '',
     appearance: environment.appearance,
     systemDark: environment.systemDark,
     sessionStartedAt: 0,

@@ -407,7 +407,9 @@ export async function refreshLocalAiHealth(context: AppContext): Promise<unknown
     context.set({
       localAiHealth: reply,
       localAiOnly: reply.localAiOnly === true,
-      localAiProfile: presentText(reply.selectedProfile) ?? 'balanced',
+      // The choice as the person made it: "auto" stays "auto" while it follows the recommendation.
+      localAiProfile:
+        presentText(reply.profileOverride) ?? presentText(reply.selectedProfile) ?? 'balanced',
     });
   }
   return reply;

@@ -2,7 +2,13 @@
 // where a new sign-in is due, and the buttons its state allows. Values in, callbacks out.
 import { StatusPill } from '../shared/display/atoms';
 import { displayContent, displayText } from '../shared/display/display-text';
-import { sourceStateLabel, sourceStateTone } from '../shared/display/labels';
+import {
+  capabilityWords,
+  errorWords,
+  sourceStateLabel,
+  sourceStateTone,
+} from '../shared/display/labels';
+import { platformName } from '../shared/vocabulary';
 import { isRecord, listOf, textOf } from '../shared/values';
 import type { Loose } from '../shared/values';
 
@@ -39,9 +45,19 @@ export function rowRule(state: unknown): StateRule {
     : { buttons: [], icloudBox: false };
 }
 
+/** A source that could not reach its provider: it reads as offline, not as a sign-in to renew. */
+export function isOffline(source: Loose): boolean {
+  return source.lastErrorReason === 'network_unreachable';
+}
+
+/** The state as the person reads it. */
+export function sourceStateWords(source: Loose): string {
+  return isOffline(source) ? 'Offline' : sourceStateLabel(source.state);
+}
+
 /** "ana@example.com • Connected • Synced 10:42": the parts a source has. */
 export function sourceStatusLine(source: Loose): string {
-  const parts = [textOf(source.accountEmail), sourceStateLabel(source.state)].filter(
+  const parts = [textOf(source.accountEmail), sourceStateWords(source)].filter(
     (part) => part !== '',
   );
   const synced = Date.parse(textOf(source.lastSyncedAt));
@@ -51,13 +67,30 @@ export function sourceStatusLine(source: Loose): string {
     : `${line} • Synced ${new Date(synced).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}`;
 }
 
-/** "Capabilities: READ_MESSAGES • Approval required: Yes". */
+/** "Capabilities: read messages, search the account • Approval required: Yes". */
 export function sourceCapabilityLine(source: Loose): string {
   const capabilities = isRecord(source.capabilities) ? source.capabilities : {};
-  const supports = listOf(capabilities.supports).filter(
-    (code): code is string => typeof code === 'string' && code !== '',
-  );
+  const supports = listOf(capabilities.supports)
+    .filter((code): code is string => typeof code === 'string' && code !== '')
+    .map(capabilityWords);
   return `Capabilities: ${supports.length > 0 ? supports.join(', ') : 'Read-only import context'} • Approval required: ${capabilities.requiresApproval === false ? 'No' : 'Yes'}`;
+}
+
+/** What went wrong, in words: the provider out of reach, no browser, else the service's text. */
+export function sourceErrorText(source: Loose, label: string): string {
+  if (isOffline(source)) {
+    return `Ruvane could not reach ${label}. You may be offline; sync again once you are back online.`;
+  }
+  if (source.lastErrorReason === 'browser_unavailable') {
+    return 'Ruvane could not open a browser for the sign-in. Make sure a web browser is installed, then connect again.';
+  }
+  return errorWords(displayContent(source.lastError, ''));
+}
+
+/** The computer's own source by the name the person's system gives it. */
+function sourceLabel(source: Loose): string {
+  const label = displayText(source.label, 'Connected source');
+  return label === 'This PC' && platformName() !== 'Windows' ? 'This computer' : label;
 }
 
 export function sourceRowKey(source: Loose, index: number): string {
@@ -70,6 +103,8 @@ export type IcloudFields = {
   readonly address: string;
   readonly appPassword: string;
   readonly syncWindow: string;
+  /** What the service said of the address or password last given; empty without one. */
+  readonly inputError?: string;
 };
 
 export type ConnectedSourceRowProps = {
@@ -117,6 +152,11 @@ function IcloudBox(props: ConnectedSourceRowProps) {
         </a>{' '}
         and open Sign-In and Security, then App-Specific Passwords.
       </p>
+      {icloud.inputError ? (
+        <p className="source-error" role="alert">
+          {icloud.inputError}
+        </p>
+      ) : null}
       <div className="source-icloud-fields">
         <input
           type="email"
@@ -158,8 +198,9 @@ export function ConnectedSourceRow(props: ConnectedSourceRowProps) {
   const id = textOf(source.sourceId);
   const rule = rowRule(source.state);
   const tone = sourceStateTone(source.state);
-  const label = displayText(source.label, 'Connected source');
+  const label = sourceLabel(source);
   const has = (button: RowButton) => rule.buttons.includes(button);
+  const error = sourceErrorText(source, label);
   const small = (text: string, run: () => void, primary = false) => (
     <button
       type="button"
@@ -180,9 +221,7 @@ export function ConnectedSourceRow(props: ConnectedSourceRowProps) {
         <p>{displayText(sourceStatusLine(source), 'Not connected')}</p>
         <p className="result-meta">{sourceCapabilityLine(source)}</p>
         {id === 'icloud_mail' && rule.icloudBox ? <IcloudBox {...props} /> : null}
-        {textOf(source.lastError) ? (
-          <p className="result-meta source-error">{displayContent(source.lastError, '')}</p>
-        ) : null}
+        {error ? <p className="result-meta source-error">{error}</p> : null}
       </div>
       <div className="button-row source-row-buttons">
         {has('connect') ? small('Connect', () => props.onConnect(id), true) : null}
@@ -194,7 +233,7 @@ export function ConnectedSourceRow(props: ConnectedSourceRowProps) {
         {small('Disconnect', () => props.onDisconnect(id, false))}
         {small('Disconnect + remove data', () => props.onDisconnect(id, true))}
         <StatusPill
-          label={displayText(sourceStateLabel(source.state), 'Unknown')}
+          label={displayText(sourceStateWords(source), 'Unknown')}
           tone={tone === 'success' || tone === 'warning' ? tone : 'neutral'}
         />
       </div>

@@ -20,6 +20,28 @@ const CONNECTED_STATES = new Set(['connected', 'syncing']);
 const CONNECT_WARNING =
   'Connection needs attention. Reconnect from Connected Sources after checking owner OAuth setup.';
 const REAUTHORIZE_WARNING = 'Reauthorization failed. Confirm provider registration and try again.';
+/** iCloud Mail signs in with an app-specific password, not through a provider registration. */
+const ICLOUD_WARNING =
+  'iCloud Mail could not connect. Check the address and the app-specific password, then try again.';
+
+/**
+ * The words the service answered a sign-in with when they ask for the person's input ("Enter a
+ * valid iCloud Mail address."); null for any other failure, whose text the page does not show.
+ */
+function inputRequest(error: unknown): string | null {
+  const message = error instanceof Error ? error.message.trim() : '';
+  return /^Enter [^\n]{3,120}\.$/.test(message) ? message : null;
+}
+
+/** Says why a sign-in failed: the service's request for input where it made one. */
+function signInFailed(context: AppContext, sourceId: string, error: unknown, warning: string) {
+  context.env.reportFailure(error);
+  const asked = sourceId === ICLOUD_MAIL ? inputRequest(error) : null;
+  if (asked) {
+    context.set({ icloudInputError: asked });
+  }
+  setStatus(context, asked ?? (sourceId === ICLOUD_MAIL ? ICLOUD_WARNING : warning), 'warning');
+}
 
 export const DISCONNECT_REMOVE_PROMPT =
   'Disconnect this source and remove Ruvane-derived indexed records from this workspace? Original provider data will not be deleted.';
@@ -103,7 +125,7 @@ async function finishSignIn(
 ): Promise<boolean> {
   const connected = reportSignIn(context, reply, sourceId, success, fallback);
   if (connected && sourceId === ICLOUD_MAIL) {
-    context.set({ icloudAppPassword: '' });
+    context.set({ icloudAppPassword: '', icloudInputError: '' });
   }
   if (connected) {
     await mergeSourceItems(context);
@@ -135,8 +157,7 @@ export async function connectSource(context: AppContext, sourceId: string): Prom
       CONNECT_WARNING,
     );
   } catch (error) {
-    context.env.reportFailure(error);
-    setStatus(context, CONNECT_WARNING, 'warning');
+    signInFailed(context, sourceId, error, CONNECT_WARNING);
     return false;
   }
 }
@@ -162,20 +183,27 @@ export async function reauthorizeSource(context: AppContext, sourceId: string): 
       REAUTHORIZE_WARNING,
     );
   } catch (error) {
-    context.env.reportFailure(error);
-    setStatus(context, REAUTHORIZE_WARNING, 'warning');
+    signInFailed(context, sourceId, error, REAUTHORIZE_WARNING);
     return false;
   }
 }
 
 /** "1 new item is…", "3 new items are…": the count is what this sync added to the workspace. */
-export function syncMessage(sourceId: string, added: number): string {
+export function syncMessage(name: string, added: number): string {
   if (added <= 0) {
-    return `Sync completed for ${sourceId}. Everything was already up to date.`;
+    return `Sync completed for ${name}. Everything was already up to date.`;
   }
   return added === 1
-    ? `Sync completed for ${sourceId}. 1 new item is now available in Ask and Library.`
-    : `Sync completed for ${sourceId}. ${added} new items are now available in Ask and Library.`;
+    ? `Sync completed for ${name}. 1 new item is now available in Ask and Library.`
+    : `Sync completed for ${name}. ${added} new items are now available in Ask and Library.`;
+}
+
+/** A source by its label, as the person knows it; its id only where no label is held. */
+function sourceName(context: AppContext, sourceId: string): string {
+  const source = context
+    .state()
+    .connectedSources.find((entry) => isRecord(entry) && entry.sourceId === sourceId);
+  return (isRecord(source) ? displayText(source.label, '') : '') || sourceId;
 }
 
 export async function syncSource(context: AppContext, sourceId: string): Promise<void> {
@@ -189,12 +217,12 @@ export async function syncSource(context: AppContext, sourceId: string): Promise
       applyConnectedSourcesState(context, reply.state);
     }
     const added = await mergeSourceItems(context, sourceId);
-    setStatus(context, syncMessage(sourceId, added), 'success');
+    setStatus(context, syncMessage(sourceName(context, sourceId), added), 'success');
   } catch (error) {
     context.env.reportFailure(error);
     setStatus(
       context,
-      `Sync failed for ${sourceId}. Local workspace remains available.`,
+      `Sync failed for ${sourceName(context, sourceId)}. Local workspace remains available.`,
       'warning',
     );
   }
@@ -280,8 +308,9 @@ export async function disconnectSource(
 
 export function createConnectedSourcesHandlers(context: AppContext) {
   return {
-    setIcloudAddress: (text: string) => context.set({ icloudAddress: text }),
-    setIcloudAppPassword: (text: string) => context.set({ icloudAppPassword: text }),
+    setIcloudAddress: (text: string) => context.set({ icloudAddress: text, icloudInputError: '' }),
+    setIcloudAppPassword: (text: string) =>
+      context.set({ icloudAppPassword: text, icloudInputError: '' }),
     setIcloudSyncWindow: (window: string) => context.set({ icloudSyncWindow: window }),
     connectSource: guarded(context, connectSource, false),
     reauthorizeSource: guarded(context, reauthorizeSource, false),

@@ -24,6 +24,7 @@ export function ConnectedSourcesScreen(props: {
     address: state.icloudAddress,
     appPassword: state.icloudAppPassword,
     syncWindow: state.icloudSyncWindow,
+    inputError: state.icloudInputError,
   };
   return (
     <section className="screen connected-sources-view" aria-label="Connected Sources">

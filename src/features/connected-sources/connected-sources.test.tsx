@@ -97,6 +97,53 @@ describe('the connected-source row', () => {
     expect(screen.getByText('Capabilities: Read-only import context • Approval required: Yes'));
     expect(screen.getAllByText('Setup required')).toHaveLength(2);
   });
+
+  it.each([
+    [
+      'an unreachable provider as offline',
+      {
+        state: 'degraded',
+        lastErrorReason: 'network_unreachable',
+        lastError: 'Gmail failed: host_not_found',
+      },
+      'Ruvane could not reach Gmail. You may be offline; sync again once you are back online.',
+      'Offline',
+    ],
+    [
+      'a browser that did not open',
+      { state: 'reauthorization_required', lastErrorReason: 'browser_unavailable', lastError: 'x' },
+      'Ruvane could not open a browser for the sign-in. Make sure a web browser is installed, then connect again.',
+      'Needs attention',
+    ],
+    [
+      'a code at the end of the text in words',
+      { state: 'degraded', lastError: 'Gmail failed: timed_out' },
+      'Gmail failed. Ruvane could not reach the service. Check your network connection.',
+      null,
+    ],
+  ])('says %s, and its capabilities in words', (_case, fields, error, pill) => {
+    render(
+      <ul>
+        <ConnectedSourceRow
+          source={{
+            sourceId: 'gmail',
+            label: 'Gmail',
+            capabilities: { supports: ['READ_MESSAGES', 'SEARCH_REMOTE_SOURCE'] },
+            ...fields,
+          }}
+          icloud={ICLOUD}
+          {...ROW_CALLBACKS}
+        />
+      </ul>,
+    );
+    expect(screen.getByText(error)).toBeTruthy();
+    expect(
+      screen.getByText('Capabilities: read messages, search the account • Approval required: Yes'),
+    ).toBeTruthy();
+    if (pill) {
+      expect(screen.getAllByText(pill).length).toBeGreaterThan(0);
+    }
+  });
 });
 
 const sourcesState = (sources: Record<string, unknown>[], extra: Record<string, unknown> = {}) => ({
@@ -175,10 +222,18 @@ describe('the connected-source handlers', () => {
       ],
     ]);
     expect(context.state().icloudAppPassword).toBe('abcd-efgh');
+    // iCloud Mail has no provider registration to check: the warning names what to check.
     expect(status(context)).toEqual([
-      'Connection needs attention. Reconnect from Connected Sources after checking owner OAuth setup.',
+      'iCloud Mail could not connect. Check the address and the app-specific password, then try again.',
       'warning',
     ]);
+    // The service's own request for input is what the person reads, in the row too.
+    bridge.handle('connectSource', () => {
+      throw new Error('Enter a valid iCloud Mail address.');
+    });
+    await connectSource(context, 'icloud_mail');
+    expect(status(context)).toEqual(['Enter a valid iCloud Mail address.', 'warning']);
+    expect(context.state().icloudInputError).toBe('Enter a valid iCloud Mail address.');
     bridge.handle('connectSource', () =>
       sourcesState([{ sourceId: 'icloud_mail', state: 'connected' }]),
     );
@@ -190,16 +245,21 @@ describe('the connected-source handlers', () => {
   it.each([
     [
       [item('1')],
-      'Sync completed for icloud_mail. 1 new item is now available in Ask and Library.',
+      'Sync completed for iCloud Mail. 1 new item is now available in Ask and Library.',
     ],
     [
       [item('1'), item('2'), item('1'), item('9', 'gmail')],
-      'Sync completed for icloud_mail. 2 new items are now available in Ask and Library.',
+      'Sync completed for iCloud Mail. 2 new items are now available in Ask and Library.',
     ],
-    [[], 'Sync completed for icloud_mail. Everything was already up to date.'],
+    [[], 'Sync completed for iCloud Mail. Everything was already up to date.'],
   ])('counts what a sync added (%#)', async (items, message) => {
     const { context, saved } = setUp({
-      syncSource: () => ({ state: sourcesState([]), synced: 7 }),
+      syncSource: () => ({
+        state: sourcesState([
+          { sourceId: 'icloud_mail', label: 'iCloud Mail', state: 'connected' },
+        ]),
+        synced: 7,
+      }),
       getConnectedSourceItems: () => items,
     });
     await syncSource(context, 'icloud_mail');
@@ -208,7 +268,7 @@ describe('the connected-source handlers', () => {
     // A second sync of the same items adds nothing.
     await syncSource(context, 'icloud_mail');
     expect(status(context)[0]).toBe(
-      'Sync completed for icloud_mail. Everything was already up to date.',
+      'Sync completed for iCloud Mail. Everything was already up to date.',
     );
   });
 

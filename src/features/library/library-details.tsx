@@ -80,6 +80,8 @@ export type LibraryDetailsProps = {
   readonly onShowSelectedInFolder: () => void;
   readonly onCopySelectedPath: () => void;
   readonly onAskAboutSelected: () => void;
+  /** Opens an item of a connected account at its web address. */
+  readonly onOpenLink?: (address: string) => void;
 };
 
 function Fact(props: { readonly label: string; readonly value: string }) {
@@ -93,6 +95,28 @@ function Fact(props: { readonly label: string; readonly value: string }) {
 
 function Actions(props: LibraryDetailsProps & { readonly fileActions: boolean }) {
   const disabled = !props.fileActions;
+  const link = props.selectedCatalogEntry?.webLink;
+  if (link && props.onOpenLink) {
+    // An item of an account has no file here: it opens where the account keeps it.
+    return (
+      <div className="button-row details-actions">
+        <button
+          type="button"
+          className="btn btn-primary btn-small"
+          onClick={() => props.onOpenLink?.(link.address)}
+        >
+          {link.label}
+        </button>
+        <button
+          type="button"
+          className="btn btn-small btn-quiet"
+          onClick={props.onAskAboutSelected}
+        >
+          Ask about this
+        </button>
+      </div>
+    );
+  }
   return (
     <div className="button-row details-actions">
       <button

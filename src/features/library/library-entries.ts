@@ -11,6 +11,7 @@ import {
   cutText,
   indexEntryForRecord,
   recordPath,
+  recordWebLink,
   sourceRecordForResultId,
 } from '../shared/workspace/workspace-records';
 import type {
@@ -36,6 +37,8 @@ export type CatalogEntry = {
   readonly statusLabel: string;
   readonly snippet: string;
   readonly resourcePath?: string;
+  /** For an item of a connected account: the address it opens at, and the words for it. */
+  readonly webLink?: { readonly address: string; readonly label: string };
   readonly record: SourceRecord;
   /** Only on entries made from search matches. */
   readonly whyMatched?: string;
@@ -137,12 +140,14 @@ function entryOfRecord(
   record: SourceRecord,
   fields: { readonly id: string; readonly title: string; readonly snippet: string },
 ): CatalogEntry {
-  const availability = availabilityFromIndexEntry(
-    indexEntryForRecord(workspace, record),
-    recordPath(record),
-  );
+  const webLink = recordWebLink(record);
+  // An item of an account is no file: it has no path to open, show or copy.
+  const availability = webLink
+    ? { label: 'Ready' }
+    : availabilityFromIndexEntry(indexEntryForRecord(workspace, record), recordPath(record));
   return {
     ...fields,
+    ...(webLink ? { webLink } : {}),
     sourceLabel: sourceLabel(record),
     locationLabel: availability.locationLabel ?? sourceLocationLabel(record),
     statusLabel: availability.label,

@@ -95,6 +95,8 @@ export type LibraryItemProps = {
   readonly onAskAboutThis: () => void;
   readonly onShowInFolder?: () => void;
   readonly onCopyPath?: () => void;
+  /** An item of a connected account opens at its web address instead. */
+  readonly onOpenLink?: (address: string) => void;
 };
 
 export function LibraryItem(props: LibraryItemProps) {
@@ -133,14 +135,24 @@ export function LibraryItem(props: LibraryItemProps) {
         role="group"
         aria-label="Library item actions"
       >
-        <button
-          type="button"
-          className="btn btn-small"
-          disabled={!entry.resourcePath}
-          onClick={props.onOpenOriginal}
-        >
-          Open original
-        </button>
+        {'webLink' in entry && entry.webLink && props.onOpenLink ? (
+          <button
+            type="button"
+            className="btn btn-small"
+            onClick={() => entry.webLink && props.onOpenLink?.(entry.webLink.address)}
+          >
+            {entry.webLink.label}
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="btn btn-small"
+            disabled={!entry.resourcePath}
+            onClick={props.onOpenOriginal}
+          >
+            Open original
+          </button>
+        )}
         {props.onShowInFolder ? (
           <button type="button" className="btn btn-small" onClick={props.onShowInFolder}>
             Show in folder
@@ -169,6 +181,7 @@ function EntryGroup<E extends LibraryEntry>(props: {
   readonly onShowInFolder: (entry: E) => void;
   readonly onCopyPath: (path: string) => void;
   readonly onAsk: (title: string) => void;
+  readonly onOpenLink?: (address: string) => void;
 }) {
   if (props.entries.length === 0) {
     return null;
@@ -189,6 +202,7 @@ function EntryGroup<E extends LibraryEntry>(props: {
               onShowInFolder={path ? () => props.onShowInFolder(entry) : undefined}
               onCopyPath={path ? () => props.onCopyPath(path) : undefined}
               onAskAboutThis={() => props.onAsk(entry.title)}
+              {...(props.onOpenLink ? { onOpenLink: props.onOpenLink } : {})}
             />
           );
         })}
@@ -210,6 +224,7 @@ export type LibraryResultsProps = {
   readonly onShowPath: (path: string) => void;
   readonly onCopyPath: (path: string) => void;
   readonly onAskAboutEntry: (title: string) => void;
+  readonly onOpenLink?: (address: string) => void;
 };
 
 export function LibraryResults(props: LibraryResultsProps) {
@@ -250,6 +265,7 @@ export function LibraryResults(props: LibraryResultsProps) {
         onShowInFolder={props.onShowCatalogEntryInFolder}
         onCopyPath={props.onCopyPath}
         onAsk={props.onAskAboutEntry}
+        {...(props.onOpenLink ? { onOpenLink: props.onOpenLink } : {})}
       />
     </section>
   );

@@ -35,6 +35,8 @@ export function LibraryScreen(props: {
       onToggleAuthorizedFolderPaused={(path, paused) => void handlers.setFolderPaused(path, paused)}
       onRemoveAuthorizedFolder={(path, question) => handlers.revokeFolder(path, question)}
       onConnectSource={() => handlers.setView('integrations')}
+      onOpenLink={(address) => void handlers.openExternalLink(address)}
+      connectedSources={state.connectedSources}
       onAddAuthorizedExclusion={() => void handlers.addExclusion()}
       onRemoveAuthorizedExclusion={(path) => void handlers.removeExclusion(path)}
       onOpenRecord={(record) => void handlers.runFileAction('open', record)}

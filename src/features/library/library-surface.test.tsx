@@ -68,6 +68,7 @@ function libraryProps(overrides: Partial<LibrarySurfaceProps> = {}): LibrarySurf
     onToggleAuthorizedFolderPaused: vi.fn(),
     onRemoveAuthorizedFolder: vi.fn(() => Promise.resolve(false)),
     onConnectSource: vi.fn(),
+    onOpenLink: vi.fn(),
     onAddAuthorizedExclusion: vi.fn(),
     onRemoveAuthorizedExclusion: vi.fn(),
     onOpenRecord: vi.fn(),
@@ -374,5 +375,43 @@ describe('results list', () => {
     expect(props.onShowPath).toHaveBeenCalledWith('/home/ana/Plan.docx');
     expect(props.onCopyPath).toHaveBeenCalledWith('/home/ana/Plan.docx');
     expect(props.onAskAboutEntry).toHaveBeenCalledWith('Plan.docx');
+  });
+});
+
+describe('items and accounts of connected sources', () => {
+  it('opens a mail item in mail, offers no file actions, and lists the account under Your sources', () => {
+    const mail = sourceRecord('m1', 'Quote attached', {
+      kind: 'email',
+      name: 'Harbor quote',
+      metadata: { sourceId: 'icloud_mail' },
+      provenance: { sourceURL: 'https://www.icloud.com/message/1' },
+    } as never);
+    const props = libraryProps({
+      workspace: workspaceWith({ sourceRecords: [mail] }),
+      authorizedFolders: [FOLDER],
+      connectedSources: [
+        { sourceId: 'this_pc', label: 'This PC', state: 'connected' },
+        {
+          sourceId: 'icloud_mail',
+          label: 'iCloud Mail',
+          state: 'connected',
+          accountEmail: 'ana@icloud.com',
+        },
+      ],
+    });
+    render(<LibrarySurface {...props} />);
+    const item = screen
+      .getAllByRole('heading', { name: 'Harbor quote' })
+      .map((heading) => heading.closest('li'))
+      .find(Boolean) as HTMLElement;
+    fireEvent.click(within(item).getByRole('button', { name: 'Open in mail' }));
+    expect(props.onOpenLink).toHaveBeenCalledWith('https://www.icloud.com/message/1');
+    expect(within(item).queryByRole('button', { name: 'Show in folder' })).toBeNull();
+    expect(within(item).queryByRole('button', { name: 'Copy path' })).toBeNull();
+    const accounts = screen.getByRole('list', { name: 'Connected accounts' });
+    expect(within(accounts).getByText('ana@icloud.com')).toBeTruthy();
+    expect(within(accounts).queryByText('This PC')).toBeNull();
+    fireEvent.click(within(accounts).getByRole('button', { name: 'Manage iCloud Mail' }));
+    expect(props.onConnectSource).toHaveBeenCalledTimes(1);
   });
 });

@@ -6,7 +6,9 @@ import type { DocumentReference } from '../../../contracts/deep-intelligence';
 import type { LibraryState } from '../app/app-state';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { accessReadiness } from '../shared/access/access-summaries';
-import { workspaceReadiness } from '../shared/display/labels';
+import { sourceStateLabel, sourceStateTone, workspaceReadiness } from '../shared/display/labels';
+import { displayText } from '../shared/display/display-text';
+import { isRecord, textOf } from '../shared/values';
 import { DROP_NOTE, fileDropHandlers } from '../shared/dropped-items';
 import { formatCount } from '../shared/text-format';
 import type { SourceRecord, WorkspaceDocument } from '../shared/workspace/workspace-document';
@@ -31,7 +33,7 @@ import {
   sourceCardStatus,
 } from './library-view';
 import type { LibraryFolder, LibraryIndexStatus } from './library-view';
-import { normalFoldersPhrase } from '../shared/vocabulary';
+import { LOCAL_SOURCE_ID, normalFoldersPhrase } from '../shared/vocabulary';
 import '../shared/display/theme.css';
 import './library.css';
 
@@ -60,6 +62,10 @@ export type LibrarySurfaceProps = {
   readonly onRemoveAuthorizedFolder: (path: string, question: string) => Promise<boolean>;
   /** Opens Connected sources, where accounts are connected. */
   readonly onConnectSource: () => void;
+  /** Opens an item of a connected account at its web address. */
+  readonly onOpenLink: (address: string) => void;
+  /** The connected accounts, shown beside the folders under "Your sources". */
+  readonly connectedSources?: readonly unknown[];
   readonly onAddAuthorizedExclusion: () => void;
   readonly onRemoveAuthorizedExclusion: (path: string) => void;
   readonly onOpenRecord: (record: SourceRecord) => void;
@@ -268,6 +274,14 @@ export function LibrarySurface(props: LibrarySurfaceProps) {
   const intelligenceShown = library.intelligenceKey === requestKey;
 
   const managed = authorizedFolders.find((folder) => folder.path === managedPath);
+  // Accounts the person connected (mail, calendars, cloud files) are sources too.
+  const accounts = (props.connectedSources ?? [])
+    .filter(isRecord)
+    .filter(
+      (source) =>
+        source.sourceId !== LOCAL_SOURCE_ID &&
+        ['connected', 'syncing', 'paused'].includes(textOf(source.state)),
+    );
   const closeManager = () => {
     const path = managedPath;
     setManagedPath(null);
@@ -333,6 +347,7 @@ export function LibrarySurface(props: LibrarySurfaceProps) {
         onShowPath={(path) => props.onShowInFolder(path)}
         onCopyPath={(path) => props.onCopyPath(path)}
         onAskAboutEntry={props.onAskAboutItem}
+        onOpenLink={props.onOpenLink}
       />
     );
   }
@@ -424,9 +439,9 @@ export function LibrarySurface(props: LibrarySurfaceProps) {
             onConnectSource={props.onConnectSource}
           />
         ) : null}
-        {authorizedFolders.length === 0 ? (
+        {authorizedFolders.length === 0 && accounts.length === 0 ? (
           <p className="muted">No sources yet. Add information when you are ready.</p>
-        ) : (
+        ) : authorizedFolders.length === 0 ? null : (
           <ul className="source-grid">
             {authorizedFolders.map((folder) => {
               const name = folderDisplayName(folder.path);
@@ -469,6 +484,38 @@ export function LibrarySurface(props: LibrarySurfaceProps) {
             })}
           </ul>
         )}
+        {accounts.length > 0 ? (
+          <ul className="source-grid" aria-label="Connected accounts">
+            {accounts.map((account) => (
+              <li key={textOf(account.sourceId)} className="library-source-card">
+                <span className="source-badge" aria-hidden="true">
+                  {displayText(account.label, 'Account').charAt(0).toUpperCase()}
+                </span>
+                <div className="source-body">
+                  <div className="source-title-row">
+                    <h3>{displayText(account.label, 'Connected account')}</h3>
+                    <span
+                      className={`pill source-status source-status-${sourceStateTone(account.state) === 'success' ? 'success' : 'neutral'}`}
+                    >
+                      {sourceStateLabel(account.state)}
+                    </span>
+                  </div>
+                  <p className="source-detail-line">
+                    {displayText(account.accountEmail, 'Connected account')}
+                  </p>
+                </div>
+                <button
+                  type="button"
+                  className="btn btn-small"
+                  aria-label={`Manage ${displayText(account.label, 'account')}`}
+                  onClick={props.onConnectSource}
+                >
+                  Manage
+                </button>
+              </li>
+            ))}
+          </ul>
+        ) : null}
         {managed ? (
           <SourceManagerDialog
             folder={managed}
@@ -520,6 +567,7 @@ export function LibrarySurface(props: LibrarySurfaceProps) {
               onShowSelectedInFolder={showInFolder}
               onCopySelectedPath={copyPath}
               onAskAboutSelected={ask}
+              onOpenLink={props.onOpenLink}
             />
           </aside>
         ) : null}

@@ -37,6 +37,7 @@ export function SearchScreen(props: {
       onOpenRecord={(record) => void handlers.runFileAction('open', record)}
       onShowRecordInFolder={(record) => void handlers.runFileAction('show-in-folder', record)}
       onCopyRecordPath={(record) => void handlers.runFileAction('copy-path', record)}
+      onOpenLink={(address) => void handlers.openExternalLink(address)}
     />
   );
 }

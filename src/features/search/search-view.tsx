@@ -7,7 +7,7 @@ import { hitLocation } from '../shared/search-hits';
 import type { DeepSearchHit } from '../shared/search-hits';
 import type { SourceRecord, WorkspaceDocument } from '../shared/workspace/workspace-document';
 import type { WorkspaceSearchHit } from '../shared/workspace/workspace-search';
-import { sourceRecordForResultId } from '../shared/workspace/workspace-records';
+import { recordWebLink, sourceRecordForResultId } from '../shared/workspace/workspace-records';
 import '../shared/display/theme.css';
 import '../shared/display/screens.css';
 
@@ -57,6 +57,7 @@ export type SearchViewProps = {
   readonly onOpenRecord: (record: SourceRecord) => void;
   readonly onShowRecordInFolder: (record: SourceRecord) => void;
   readonly onCopyRecordPath: (record: SourceRecord) => void;
+  readonly onOpenLink?: (address: string) => void;
 };
 
 /** A result's file actions besides opening it. */
@@ -103,6 +104,8 @@ function WorkspaceMatch(props: {
 }) {
   const { match, view } = props;
   const record = sourceRecordForResultId(view.workspace, match.id);
+  // An item of a connected account opens where the account keeps it; it is no file here.
+  const link = record ? recordWebLink(record) : undefined;
   const title = displayText(match.title, 'Workspace item');
   return (
     <li className="result-item">
@@ -117,7 +120,17 @@ function WorkspaceMatch(props: {
       {match.citation ? (
         <p className="result-meta">{displayText(match.citation, 'Workspace')}</p>
       ) : null}
-      {record ? (
+      {record && link && view.onOpenLink ? (
+        <div className="button-row">
+          <button
+            type="button"
+            className="btn btn-small"
+            onClick={() => view.onOpenLink?.(link.address)}
+          >
+            {link.label}
+          </button>
+        </div>
+      ) : record ? (
         <PathActions
           onShowInFolder={() => view.onShowRecordInFolder(record)}
           onCopyPath={() => view.onCopyRecordPath(record)}

@@ -6,7 +6,12 @@ import type { AppState } from '../app/app-state';
 import type { RootHandlers } from '../app/root-handlers';
 import { SettingLink } from '../shared/display/atoms';
 import { displayText } from '../shared/display/display-text';
-import { localAiStatusLabel, readinessLabel, updatePathLabel } from '../shared/display/labels';
+import {
+  errorWords,
+  localAiStatusLabel,
+  readinessLabel,
+  updatePathLabel,
+} from '../shared/display/labels';
 import { LEGAL_LINKS } from '../shared/vocabulary';
 import type { LegalLinks } from '../shared/vocabulary';
 import { isRecord, listOf, textOf } from '../shared/values';
@@ -383,7 +388,8 @@ export function AdvancedSection(props: {
           title="Local AI diagnostics"
           intro="Use these controls only when troubleshooting local model setup."
           lines={[
-            `Status: ${textOf(health?.status) || 'unavailable'}`,
+            `Status: ${health ? localAiStatusLabel(health.status) : 'Unavailable'}`,
+            ...(health?.lastError ? [`Last problem: ${errorWords(health.lastError)}`] : []),
             `Selected profile: ${textOf(health?.selectedProfile) || 'unknown'}`,
             `Recommended profile: ${textOf(health?.recommendedProfile) || 'unknown'}`,
             `Blocked outbound requests: ${figure(health?.networkAudit.blockedRequests)}`,

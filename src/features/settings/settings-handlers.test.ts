@@ -152,7 +152,7 @@ const ROWS: readonly Row[] = [
     'set profile',
     (context) => settings.setLocalAiProfile(context, 'efficient'),
     ['localAiSetProfile', 'localAiHealth'],
-    'Local AI profile set to efficient.',
+    'Local AI profile set to Efficient.',
     'success',
   ],
   [
@@ -173,7 +173,7 @@ const ROWS: readonly Row[] = [
     'verify',
     (context) => settings.verifyLocalAiModel(context, 'embedding'),
     ['localAiVerifyModel'],
-    'Model integrity verified for embedding.',
+    'Model integrity verified for the sentence model.',
     'success',
   ],
   [
@@ -296,11 +296,16 @@ describe('the maintenance handlers', () => {
     }));
     await settings.verifyLocalAiModel(context, 'embedding');
     expect(status(context)[1]).toBe('warning');
-    expect(status(context)[0]).toMatch(/^Model integrity check for embedding: .+\.$/);
+    expect(status(context)[0]).toMatch(/^Model integrity check for the sentence model: .+\.$/);
+    bridge.handle('localAiVerifyModel', () => ({ verified: false, reason: 'not_installed' }));
+    await settings.verifyLocalAiModel(context, 'embedding');
+    expect(status(context)[0]).toBe(
+      'Model integrity check for the sentence model: The model is not installed yet.',
+    );
     bridge.handle('localAiVerifyModel', () => ({}));
     await settings.verifyLocalAiModel(context, 'embedding');
     expect(status(context)).toEqual([
-      'Model integrity check for embedding: not verified.',
+      'Model integrity check for the sentence model: not verified.',
       'warning',
     ]);
   });
@@ -325,12 +330,42 @@ describe('local AI install', () => {
 
   it.each([
     ['local_ai_only_policy_blocked_network_request', LOCAL_ONLY_INSTALL_MESSAGE],
-    ['integrity_failed', 'Local AI components were not installed: integrity_failed.'],
+    [
+      'integrity_failed',
+      'Local AI components were not installed. A model file does not match what its install recorded.',
+    ],
+    [
+      'fetch failed',
+      'Local AI components were not installed. Ruvane could not reach the download site. Check your network connection.',
+    ],
   ])('reports an install that did not happen (%s)', async (error, message) => {
     const { bridge, context } = setUp();
     bridge.handle('localAiInstallComponents', () => ({ installed: false, status: 'error', error }));
     await settings.installLocalAi(context);
     expect(status(context)).toEqual([message, 'warning']);
+  });
+
+  it('does not call a failed download a failure of models already installed', async () => {
+    const { bridge, context } = setUp();
+    bridge.handle('localAiInstallComponents', () => ({
+      installed: false,
+      status: 'ready',
+      error: 'fetch failed',
+    }));
+    bridge.handle('localAiHealth', () => ({
+      status: 'ready',
+      localAiOnly: false,
+      profileOverride: 'auto',
+      selectedProfile: 'balanced',
+      roles: [{ role: 'embedding', installed: true }],
+    }));
+    await settings.installLocalAi(context);
+    expect(status(context)).toEqual([
+      'The local models are already installed and verified.',
+      'success',
+    ]);
+    // The choice shows as it was made: "auto", not the profile it resolves to.
+    expect(context.state().localAiProfile).toBe('auto');
   });
 
   it('puts the local-only box back when the main process cannot change it', async () => {

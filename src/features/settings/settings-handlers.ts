@@ -17,8 +17,8 @@ import {
   refreshLocalAiHealth,
   refreshSupportReadiness,
 } from '../app/refreshes';
-import { displayText } from '../shared/display/display-text';
-import { isRecord } from '../shared/values';
+import { errorWords } from '../shared/display/labels';
+import { isRecord, listOf, textOf } from '../shared/values';
 import { defaultDashboardLayout } from '../shared/workspace/dashboard-layout';
 import { buildFreshWorkspace } from '../shared/workspace/workspace-document';
 import type { WorkspaceDocument } from '../shared/workspace/workspace-document';
@@ -333,18 +333,49 @@ export async function installLocalAi(context: AppContext): Promise<void> {
   }
   await refreshLocalAiHealth(context);
   const reply = outcome.reply;
+  const roles = listOf(context.state().localAiHealth?.roles).filter(isRecord);
   if (reply?.installed === true) {
     setStatus(context, 'Local AI components installation completed.', 'success');
   } else if (reply?.error === LOCAL_ONLY_BLOCKED) {
     setStatus(context, LOCAL_ONLY_INSTALL_MESSAGE, 'warning');
+  } else if (roles.length > 0 && roles.every((role) => role.installed === true)) {
+    // A download that failed says nothing against models already in place.
+    setStatus(context, 'The local models are already installed and verified.', 'success');
   } else {
     setStatus(
       context,
-      `Local AI components were not installed: ${displayText(reply?.error, 'no reason was given')}.`,
+      `Local AI components were not installed. ${installFailure(reply?.error)}`,
       'warning',
     );
   }
 }
+
+/** Why an install failed, in words; a fetch that found no network says so. */
+function installFailure(error: unknown): string {
+  const text = textOf(error).trim();
+  if (text === '') {
+    return 'No reason was given.';
+  }
+  if (/fetch failed|network|ENOTFOUND|ECONNREFUSED|ETIMEDOUT/i.test(text)) {
+    return 'Ruvane could not reach the download site. Check your network connection.';
+  }
+  const words = errorWords(text);
+  return /[.!?]$/.test(words) ? words : `${words}.`;
+}
+
+/** What the person knows each model as. */
+const MODEL_KINDS: Readonly<Record<string, string>> = {
+  embedding: 'the sentence model',
+  reasoning: 'the reasoning model',
+  reranker: 'the reranking model',
+};
+
+const PROFILE_WORDS: Readonly<Record<string, string>> = {
+  auto: 'Auto',
+  efficient: 'Efficient',
+  balanced: 'Balanced',
+  enhanced: 'Enhanced',
+};
 
 export async function setLocalAiProfile(context: AppContext, profile: string): Promise<void> {
   context.set({ localAiProfile: profile });
@@ -358,7 +389,7 @@ export async function setLocalAiProfile(context: AppContext, profile: string): P
     return;
   }
   await refreshLocalAiHealth(context);
-  setStatus(context, `Local AI profile set to ${profile}.`, 'success');
+  setStatus(context, `Local AI profile set to ${PROFILE_WORDS[profile] ?? profile}.`, 'success');
 }
 
 export async function setLocalAiOnly(context: AppContext, localOnly: boolean): Promise<void> {
@@ -393,12 +424,19 @@ export async function verifyLocalAiModel(context: AppContext, kind: string): Pro
     return;
   }
   const reply: unknown = outcome.reply;
+  const model = MODEL_KINDS[kind] ?? 'the model';
   if (isRecord(reply) && reply.verified === true) {
-    setStatus(context, `Model integrity verified for ${kind}.`, 'success');
+    setStatus(context, `Model integrity verified for ${model}.`, 'success');
     return;
   }
-  const reason = isRecord(reply) ? displayText(reply.reason, 'not verified') : 'not verified';
-  setStatus(context, `Model integrity check for ${kind}: ${reason}.`, 'warning');
+  const reason = isRecord(reply) ? textOf(reply.reason).trim() : '';
+  setStatus(
+    context,
+    reason === ''
+      ? `Model integrity check for ${model}: not verified.`
+      : `Model integrity check for ${model}: ${errorWords(reason)}`,
+    'warning',
+  );
 }
 
 export async function unloadLocalAiModels(context: AppContext): Promise<void> {

@@ -9,6 +9,7 @@ import type {
 import { groupFoldersByAccess } from '../shared/access/access-summaries';
 import type { AccessGroup } from '../shared/access/access-summaries';
 import { isPathWithin } from '../shared/paths';
+import { metricLabel } from '../shared/display/labels';
 import { countOf, isRecord, textOf } from '../shared/values';
 
 /** "0 MB" for nothing; GiB with two decimals from 0.1 GiB, else MiB with one decimal. */
@@ -121,7 +122,7 @@ export function timingLines(summary: unknown): string[] | null {
   }
   return TIMING_METRICS.filter((metric) => isRecord(summary[metric])).map((metric) => {
     const entry = summary[metric] as Record<string, unknown>;
-    return `${metric}: p95 ${wholeMs(entry.p95Ms)} ms, avg ${wholeMs(entry.avgMs)} ms, hard ${wholeMs(entry.budgetMs)} ms, desired ${wholeMs(entry.desiredBudgetMs)} ms.`;
+    return `${metricLabel(metric)}: p95 ${wholeMs(entry.p95Ms)} ms, avg ${wholeMs(entry.avgMs)} ms, hard ${wholeMs(entry.budgetMs)} ms, desired ${wholeMs(entry.desiredBudgetMs)} ms.`;
   });
 }
 

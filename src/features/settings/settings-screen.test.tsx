@@ -78,8 +78,8 @@ describe('the formats', () => {
         appLaunch: { p95Ms: 900, avgMs: 700, budgetMs: 2000, desiredBudgetMs: 1000 },
       }),
     ).toEqual([
-      'appLaunch: p95 900 ms, avg 700 ms, hard 2000 ms, desired 1000 ms.',
-      'libraryOpen: p95 12 ms, avg 9 ms, hard 300 ms, desired 0 ms.',
+      'Start-up: p95 900 ms, avg 700 ms, hard 2000 ms, desired 1000 ms.',
+      'Opening the Library: p95 12 ms, avg 9 ms, hard 300 ms, desired 0 ms.',
     ]);
   });
 });
@@ -211,7 +211,7 @@ describe('the Settings surface', () => {
     expect(screen.getByText('Discovered files: 5')).not.toBeNull();
     expect(screen.getByText(/^Last indexed: /).textContent).not.toBe('Last indexed: N/A');
     expect(screen.getByText('No timing samples yet.')).not.toBeNull();
-    expect(screen.getByText('Status: unavailable')).not.toBeNull();
+    expect(screen.getByText('Status: Unavailable')).not.toBeNull();
   });
 
   it('says in the storage box that the memory graph was reset, only when it was', () => {

@@ -255,6 +255,7 @@ function LibraryHarness() {
           return Promise.resolve(false);
         }}
         onConnectSource={() => report('connect')}
+        onOpenLink={(address) => report(`link ${address}`)}
         onAddAuthorizedExclusion={() => report('add exclusion')}
         onRemoveAuthorizedExclusion={(path) => report(`restore ${path}`)}
         onOpenRecord={(record) => report(`open record ${record.name}`)}

@@ -428,3 +428,90 @@ export function findByLabel<T extends Labelled>(items: readonly T[], label: stri
   const wanted = label.toLowerCase();
   return items.find((item) => String(item.label ?? '').toLowerCase() === wanted);
 }
+
+// Codes as words.
+
+const CAPABILITY_WORDS: Readonly<Record<string, string>> = {
+  READ_LOCAL_FILES: 'read files on this computer',
+  READ_FILES: 'read files',
+  READ_MESSAGES: 'read messages',
+  READ_CALENDAR: 'read calendar events',
+  READ_CONTACTS: 'read contacts',
+  IMPORT_DOCUMENT: 'import documents',
+  SEARCH_LOCAL_SOURCE: 'search this computer',
+  SEARCH_REMOTE_SOURCE: 'search the account',
+};
+
+/** A capability code ("READ_MESSAGES") as words ("read messages"). */
+export function capabilityWords(code: string): string {
+  return CAPABILITY_WORDS[code] ?? code.toLowerCase().replace(/_+/g, ' ').trim();
+}
+
+const NETWORK_CODES = new Set([
+  'host_not_found',
+  'connection_refused',
+  'connection_reset',
+  'timed_out',
+  'network_unreachable',
+]);
+
+const ERROR_WORDS: Readonly<Record<string, string>> = {
+  permission_denied: 'Ruvane is not allowed to open it.',
+  file_not_found: 'It is no longer where it was.',
+  path_too_long: 'Its path is longer than this computer can name.',
+  not_installed: 'The model is not installed yet.',
+  model_not_installed: 'The model is not installed yet.',
+  integrity_failed: 'A model file does not match what its install recorded.',
+  local_ai_only_policy_blocked_network_request: 'Local-only mode is on, so nothing was downloaded.',
+};
+
+/** A code ("host_not_found", "integrity_failed:<path>"), as the person is told it. */
+export function codeWords(code: string): string {
+  const base = code.split(':')[0] ?? code;
+  if (NETWORK_CODES.has(base)) {
+    return 'Ruvane could not reach the service. Check your network connection.';
+  }
+  return ERROR_WORDS[base] ?? `Something went wrong (${code}).`;
+}
+
+const CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)+(?::\S*)?$/;
+
+/**
+ * A message from the main process in words: a bare code reads as its words, and one that ends in
+ * a code ("Gmail failed: host_not_found") keeps its lead and says the rest in words.
+ */
+export function errorWords(text: string): string {
+  const trimmed = text.trim();
+  if (CODE.test(trimmed)) {
+    return codeWords(trimmed);
+  }
+  const at = trimmed.lastIndexOf(': ');
+  const tail = at < 0 ? '' : trimmed.slice(at + 2).trim();
+  if (tail !== '' && CODE.test(tail)) {
+    return `${trimmed.slice(0, at).replace(/[.\s]+$/, '')}. ${codeWords(tail)}`;
+  }
+  return trimmed;
+}
+
+const METRIC_LABELS: Readonly<Record<string, string>> = {
+  appLaunch: 'Start-up',
+  shellReady: 'Window ready',
+  navigationResponse: 'Moving between screens',
+  askAcknowledgement: 'Ask, first reply',
+  askFirstUsefulResult: 'Ask, first useful answer',
+  searchFirstResult: 'Search, first result',
+  libraryOpen: 'Opening the Library',
+  smartDocumentFirstUseful: 'Document details',
+  preparationFirstUseful: 'Preparation brief',
+  homeBriefFirstUseful: 'Home briefing',
+  planFirstUseful: 'Agent plan',
+  agentValidation: 'Agent plan check',
+  agentExecute: 'Agent run',
+  undo: 'Undo',
+  incrementalSourceUpdate: 'Update after a file change',
+};
+
+/** A timing metric's name as words. */
+export function metricLabel(metric: string): string {
+  return METRIC_LABELS[metric] ?? metric;
+}

@@ -231,3 +231,21 @@ export function sourceRecordForResultId(
   const id = resultId.slice('src-'.length);
   return document.sourceRecords.find((record) => record.id === id);
 }
+
+const WEB_ADDRESS = /^https?:\/\//i;
+
+const LINK_LABELS: Readonly<Record<string, string>> = {
+  email: 'Open in mail',
+  calendar: 'Open in calendar',
+};
+
+/** Where an item of a connected account opens: its web address, not a file on this computer. */
+export function recordWebLink(
+  record: SourceRecord,
+): { readonly address: string; readonly label: string } | undefined {
+  const address = recordPath(record);
+  if (!address || !WEB_ADDRESS.test(address)) {
+    return undefined;
+  }
+  return { address, label: LINK_LABELS[String(record.kind ?? '')] ?? 'Open online' };
+}
