@@ -10,6 +10,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DeepStateView } from '../contracts/change-intelligence.js';
+import type { DeepDocument, StoredSection } from '../contracts/deep-state.js';
+import type { DeepSource } from '../main/change-intelligence/contradictions/sources.js';
 import { registerContradictionIntelligence } from '../main/change-intelligence/contradictions/engine.js';
 import { outScript } from '../main/runtime-paths.js';
 import { argument, peakRssMb, timedWithStall } from './measure.js';
@@ -86,6 +88,59 @@ function buildDeepState(documents: number): {
   return { state: { documents: docs, sections }, documents: docs, sections };
 }
 
+/**
+ * The generated deep state as the deep store's reader gives it: documents in id order, their
+ * sections, and a change log the benchmark writes to as it changes documents.
+ */
+function deepStoreOf(built: { documents: Documents; sections: Sections }) {
+  const ids = Object.keys(built.documents).sort();
+  const sectionIds = new Map<string, string[]>();
+  for (const [id, section] of Object.entries(built.sections)) {
+    const documentId = String(section.documentId);
+    sectionIds.set(documentId, [...(sectionIds.get(documentId) ?? []), id]);
+  }
+  let seq = 0;
+  const changedAt = new Map<string, number>();
+  const reader: DeepSource = {
+    cursor: () => ({ generation: 'bench', seq }),
+    changesSince: (since) =>
+      since == null || since.generation !== 'bench'
+        ? { cursor: { generation: 'bench', seq }, complete: false, changed: [], removed: [] }
+        : {
+            cursor: { generation: 'bench', seq },
+            complete: true,
+            changed: [...changedAt].filter(([, at]) => at > since.seq).map(([id]) => id),
+            removed: [],
+          },
+    documentCount: () => ids.length,
+    documentIdsAfter: (after, limit) => {
+      let start = 0;
+      if (after != null) {
+        for (let low = 0, high = ids.length; low < high;) {
+          const middle = (low + high) >> 1;
+          if (ids[middle]! <= after) {
+            low = middle + 1;
+          } else {
+            high = middle;
+          }
+          start = low;
+        }
+      }
+      return ids.slice(start, start + limit);
+    },
+    document: (id) => (built.documents[id] as unknown as DeepDocument) ?? null,
+    sectionsOf: (id) =>
+      (sectionIds.get(id) ?? []).map((sectionId) => built.sections[sectionId] as StoredSection),
+  };
+  return {
+    reader,
+    changed: (id: string) => {
+      seq += 1;
+      changedAt.set(id, seq);
+    },
+  };
+}
+
 /** One pass over the sections: split the lines, match one key-value pattern. */
 function baselinePass(sections: Sections): number {
   const pattern = /^([^:=]{2,60})\s*[:=]\s*(.+)$/;
@@ -108,9 +163,10 @@ try {
   const baselineMatches = baselinePass(built.sections);
   const baselineMs = performance.now() - baselineStarted;
 
+  const store = deepStoreOf(built);
   const engine = registerContradictionIntelligence({
     profileDir: dir,
-    readDeepState: () => built.state,
+    deep: store.reader,
     getConfirmedMemories: () => [],
     factWorkerScript: outScript('contradiction-worker'),
   });
@@ -130,6 +186,7 @@ try {
       contentHash: `hash-${index}-1`,
       modifiedAt: '2025-07-01T09:00:00.000Z',
     };
+    store.changed(id);
     sectionTexts(Math.floor(index / VERSIONS_PER_SUBJECT), index % VERSIONS_PER_SUBJECT, 1).forEach(
       (text, at) => {
         built.sections[`section-${index}-${at}`] = {
@@ -157,10 +214,7 @@ try {
 
   // A restart: the store is opened and asked what the channels ask first.
   const reopenStarted = performance.now();
-  const again = registerContradictionIntelligence({
-    profileDir: dir,
-    readDeepState: () => built.state,
-  });
+  const again = registerContradictionIntelligence({ profileDir: dir, deep: store.reader });
   again.diagnostics();
   again.smartInbox();
   again.queryAll({});

@@ -6,7 +6,6 @@ import type {
   ContradictionDiagnostics,
   ContradictionDiagnosticsReply,
 } from '../../../contracts/contradictions.js';
-import { EFFECTIVE_STATUS } from './conflict-rows.js';
 import type { Connection, Meta } from './store.js';
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -31,21 +30,40 @@ export function storedDiagnostics(meta: Meta): StoredDiagnostics {
   return { ...defaultDiagnostics(), ...(meta.get<StoredDiagnostics>('diagnostics') ?? {}) };
 }
 
+/**
+ * The conflicts by the status they read as at `nowMs`: counted by their stored status through its
+ * index, each snoozed one then moved to what its snooze reads as.
+ */
+export function statusCounts(db: Connection, nowMs: number): Map<string, number> {
+  const counts = new Map(
+    db
+      .prepare<[], { status: string; n: number }>(
+        `SELECT status, COUNT(*) AS n FROM conflicts GROUP BY status`,
+      )
+      .all()
+      .map((row) => [row.status, row.n] as const),
+  );
+  const snoozed = db
+    .prepare<{ now: number }, { stored: string; reads: string }>(
+      `SELECT c.status AS stored, CASE WHEN s.until_ms IS NOT NULL AND s.until_ms <= :now
+         THEN s.previous_status ELSE 'snoozed' END AS reads
+       FROM snoozes s JOIN conflicts c ON c.id = s.conflict_id`,
+    )
+    .all({ now: nowMs });
+  for (const { stored, reads } of snoozed) {
+    counts.set(stored, (counts.get(stored) ?? 0) - 1);
+    counts.set(reads, (counts.get(reads) ?? 0) + 1);
+  }
+  return counts;
+}
+
 export function diagnosticsReply(
   db: Connection,
   meta: Meta,
   nowMs: number,
 ): ContradictionDiagnosticsReply {
   const d = storedDiagnostics(meta);
-  const byStatus = new Map(
-    db
-      .prepare<{ now: number }, { status: string; n: number }>(
-        `SELECT (${EFFECTIVE_STATUS}) AS status, COUNT(*) AS n
-         FROM conflicts c LEFT JOIN snoozes s ON s.conflict_id = c.id GROUP BY 1`,
-      )
-      .all({ now: nowMs })
-      .map((row) => [row.status, row.n] as const),
-  );
+  const byStatus = statusCounts(db, nowMs);
   const ended = db
     .prepare<{ now: number }, { n: number }>(
       `SELECT COUNT(*) AS n FROM snoozes s JOIN conflicts c ON c.id = s.conflict_id

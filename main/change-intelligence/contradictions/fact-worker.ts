@@ -247,6 +247,7 @@ function judgeParts(task: JudgeTask): WorkerCounts {
     hold(at, [], judgements);
   }
   write(at);
+  at.db.pragma('wal_checkpoint(PASSIVE)');
   return { stored: [], ...counts };
 }
 
@@ -261,6 +262,9 @@ port.on('message', (task: WorkerTask) => {
     } else {
       if (open != null) {
         write(open);
+        // The log the threads wrote is copied into the file here, not by the main thread's
+        // next commit.
+        open.db.pragma('wal_checkpoint(PASSIVE)');
       }
       counts = { stored: [], ...noCounts() };
     }

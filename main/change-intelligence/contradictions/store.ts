@@ -46,6 +46,7 @@ const TABLES = [
     is_confirmed INTEGER NOT NULL DEFAULT 0
   )`,
   `CREATE INDEX IF NOT EXISTS documents_subject ON documents (subject_key)`,
+  `CREATE INDEX IF NOT EXISTS documents_facts ON documents (fact_count)`,
   `CREATE INDEX IF NOT EXISTS documents_family ON documents (family_id)`,
   // The subjects of a table's rows, which are not their document's.
   `CREATE TABLE IF NOT EXISTS row_subjects (
@@ -93,6 +94,9 @@ const TABLES = [
     payload TEXT NOT NULL
   )`,
   `CREATE INDEX IF NOT EXISTS conflicts_subject ON conflicts (subject_key)`,
+  // Counted by status, and the memory check's own found, without a walk of them all.
+  `CREATE INDEX IF NOT EXISTS conflicts_status ON conflicts (status)`,
+  `CREATE INDEX IF NOT EXISTS conflicts_memory ON conflicts (id) WHERE kind = 1`,
   // The user's decisions: never cleared with what is derived.
   `CREATE TABLE IF NOT EXISTS resolutions (signature TEXT PRIMARY KEY, payload TEXT NOT NULL)
     WITHOUT ROWID`,

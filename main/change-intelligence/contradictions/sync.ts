@@ -10,7 +10,7 @@ import type { ChangeCursor } from '../../../contracts/change-log.js';
 import type { WorkerCounts } from '../../../contracts/contradiction-worker.js';
 import type { FactTaskTrust } from '../../../contracts/contradiction-worker.js';
 import type { Yielder } from '../../shared/yielder.js';
-import { ConflictWriter, EFFECTIVE_STATUS } from './conflict-rows.js';
+import { ConflictWriter } from './conflict-rows.js';
 import type { FactWorkers } from './fact-workers.js';
 import { FactWriter } from './fact-store.js';
 import { addCounts, noCounts, SubjectJudge } from './judging.js';
@@ -25,7 +25,7 @@ import type { ReadTask } from './tasks.js';
 import { normalizeKey, sha256Hex, subjectFromDocument } from './values.js';
 import type { Clock } from './values.js';
 import { trustFromSource } from './version-trust.js';
-import { defaultDiagnostics } from './diagnostics.js';
+import { defaultDiagnostics, statusCounts } from './diagnostics.js';
 import type { StoredDiagnostics } from './diagnostics.js';
 
 export type SyncResult = {
@@ -63,6 +63,8 @@ const BATCH_CHARS = 256 * 1024;
 /** Worker batches in flight at once: enough to keep every thread busy. */
 const BATCHES_PER_THREAD = 3;
 const PAGE = 512;
+/** Longest stretch of a step's writes on the main thread. */
+const SLICE_MS = 4;
 /** Subjects judged on the main thread in one transaction. */
 const MAIN_JUDGE_BATCH = 8;
 
@@ -86,30 +88,22 @@ async function inSlices<T>(
   each: (item: T) => void,
   yielder: Yielder,
 ): Promise<void> {
-  let batch: T[] = [];
-  const flush = () => {
-    const taken = batch;
-    batch = [];
+  const list = [...items];
+  for (let at = 0; at < list.length;) {
+    const started = performance.now();
     writer.inTransaction(() => {
-      for (const item of taken) {
-        each(item);
+      while (at < list.length) {
+        each(list[at]!);
+        at += 1;
+        if (performance.now() - started > SLICE_MS) {
+          break;
+        }
       }
     });
-  };
-  let started = performance.now();
-  for (const item of items) {
-    batch.push(item);
-    if (batch.length >= 16 && performance.now() - started > 4) {
-      flush();
-      const due = yielder();
-      if (due != null) {
-        await due;
-      }
-      started = performance.now();
+    const due = yielder();
+    if (due != null) {
+      await due;
     }
-  }
-  if (batch.length > 0) {
-    flush();
   }
 }
 
@@ -485,12 +479,7 @@ export async function runPass(options: PassOptions): Promise<SyncResult> {
     const conflicts = countOf(db, `SELECT COUNT(*) AS n FROM conflicts`);
     diagnostics.factsExtracted = facts;
     diagnostics.factsNormalized = facts;
-    diagnostics.conflictsGenerated = countOf(
-      db,
-      `SELECT COUNT(*) AS n FROM conflicts c LEFT JOIN snoozes s ON s.conflict_id = c.id
-       WHERE (${EFFECTIVE_STATUS}) = 'open'`,
-      { now: nowMs },
-    );
+    diagnostics.conflictsGenerated = statusCounts(db, nowMs).get('open') ?? 0;
     diagnostics.conflictsSuppressed += counts.suppressed;
     diagnostics.falsePositiveSuppressions += counts.falsePositive;
     diagnostics.detectionRuns += 1;
