@@ -30,6 +30,11 @@ import {
 import type { AskRun } from './ask-run';
 import { counted, createAskRun } from './ask-run';
 import { buildAgentPlan } from '../app/agent-plan';
+import {
+  answerBriefingQuestion,
+  currentVersionNote,
+  recogniseBriefingQuestion,
+} from './briefing-answers';
 import { prioritizeMatchingPaths } from '../app/automatic-indexing';
 import { refreshIndexStatus } from '../app/refreshes';
 import { deriveShellStatus, hasAuthorizedAccess, shellStatusInputs } from '../app/shell-status';
@@ -112,6 +117,22 @@ async function runRoutes(run: AskRun): Promise<void> {
         ],
       },
       'Answered from Ruvane’s current application state.',
+      'success',
+    );
+    return;
+  }
+  const briefingQuestion = recogniseBriefingQuestion(query);
+  if (briefingQuestion) {
+    const found = await answerBriefingQuestion(context, briefingQuestion);
+    run.respond(
+      {
+        state: 'answer',
+        answer: found.answer,
+        rationale: found.rationale,
+        evidence: found.evidence,
+        actions: buildAskFollowUpActions([...found.evidence], found.evidence.length > 0),
+      },
+      'Answered from what Ruvane knows of your workspace.',
       'success',
     );
     return;
@@ -284,7 +305,11 @@ async function answerFromEvidence(run: AskRun): Promise<void> {
   if (answer && Array.isArray(answer.evidence)) {
     const cards = run.cards(answer.evidence);
     if (cards.length > 0) {
-      answerWithCards(run, answer, cards, prioritized);
+      const note =
+        'abstained' in answer && answer.abstained === true
+          ? null
+          : await currentVersionNote(context, cards);
+      answerWithCards(run, answer, cards, prioritized, note);
       return;
     }
   }
@@ -314,6 +339,7 @@ function answerWithCards(
   reply: Loose,
   cards: EvidenceCard[],
   prioritized: number,
+  versionNote: string | null = null,
 ): void {
   const summary = textOf(reply.summary).trim();
   if (reply.abstained === true) {
@@ -365,9 +391,13 @@ function answerWithCards(
   run.respond(
     {
       state: 'answer',
-      answer:
+      answer: [
         summary ||
-        'I found evidence in your workspace and highlighted the most relevant parts below.',
+          'I found evidence in your workspace and highlighted the most relevant parts below.',
+        versionNote,
+      ]
+        .filter(Boolean)
+        .join(' '),
       rationale: `Grounded in ${counted(cards.length, 'source excerpt')} from your authorized workspace.`,
       evidence: cards,
       actions: buildAskFollowUpActions(cards, true),
