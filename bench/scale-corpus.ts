@@ -75,20 +75,9 @@ const ORGANISATION_WORDS = [
 ];
 const ORGANISATION_KINDS = ['Logistics', 'Foods', 'Energy', 'Partners', 'Systems', 'Health'];
 const ORGANISATION_SUFFIXES = ['Ltd', 'Inc', 'LLC', 'Corp', 'Company', 'Agency'];
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+const MONTHS = Array.from({ length: 12 }, (_, month) =>
+  new Date(Date.UTC(2025, month, 1)).toLocaleString('en-US', { month: 'long', timeZone: 'UTC' }),
+);
 
 export type ScaleCorpus = {
   readonly files: readonly string[];

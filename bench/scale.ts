@@ -463,6 +463,8 @@ async function main(): Promise<void> {
       notes.push(`the index job did not end within ${seconds(JOB_LIMIT_MS)} s`);
     }
 
+    console.log(`  ${JSON.stringify(figures.job)}`);
+
     // After the job: memory 60 s on, the rest, and the minute after it.
     enter('after the job');
     const rest = await waitForRest(jobEnd, REST_LIMIT_MS);
@@ -491,6 +493,7 @@ async function main(): Promise<void> {
       rssAtRestMb: roundAll(atRest),
       rssAfterNextMinuteMb: roundAll(memoryOf(minuteTo)),
     };
+    console.log(`  ${JSON.stringify(figures.afterJob)}`);
 
     // The cost of one polling search at rest, taken off each edit's CPU.
     const searchFrom = sampleTree();
