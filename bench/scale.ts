@@ -566,8 +566,9 @@ async function main(): Promise<void> {
     const ftsAfter = await ftsSeconds(ftsPath, corpus.files);
     const fts = Math.min(ftsBefore, ftsAfter);
 
-    // Stalls: each round trip's excess over the quiet floor, the longest of each phase.
-    const stalls: Record<string, number> = {};
+    // Stalls: each round trip's excess over the quiet floor; of each phase the longest, how far
+    // into the phase it began, and how many exceeded 100 ms.
+    const stalls: Record<string, { longestMs: number; atSeconds: number; over100: number }> = {};
     let floor = 0;
     if (probeSamples != null) {
       const quiet: number[] = [];
@@ -578,12 +579,18 @@ async function main(): Promise<void> {
       });
       floor = percentile(quiet, 50);
       probeSamples.sentAt.forEach((at, index) => {
-        const name = phases.find((entry) => at >= entry.from && at < entry.to)?.name ?? 'end';
-        const excess = (probeSamples?.roundTripMs[index] ?? 0) - floor;
-        stalls[name] = Math.max(stalls[name] ?? 0, excess);
+        const within = phases.find((entry) => at >= entry.from && at < entry.to) ?? phases.at(-1);
+        const name = within?.name ?? 'end';
+        const excess = Math.max(0, (probeSamples?.roundTripMs[index] ?? 0) - floor);
+        const phaseStalls = (stalls[name] ??= { longestMs: 0, atSeconds: 0, over100: 0 });
+        if (excess > phaseStalls.longestMs) {
+          phaseStalls.longestMs = Math.round(excess);
+          phaseStalls.atSeconds = Math.round(seconds(at - (within?.from ?? at)));
+        }
+        phaseStalls.over100 += excess > 100 ? 1 : 0;
       });
     }
-    const longestStall = Math.max(0, ...Object.values(stalls));
+    const longestStall = Math.max(0, ...Object.values(stalls).map((entry) => entry.longestMs));
 
     // The table.
     const ratio = fts / seconds(jobMs);
@@ -622,18 +629,24 @@ async function main(): Promise<void> {
     );
     const unrested = edits.filter((edit) => !edit.rested).length;
     const neverFound = edits.length - searchable.length;
+    const searchableSpread = spread(searchable);
+    const editCpuSpread = spread(editCpu, 2);
+    const editRestSpread = spread(
+      editRest.map((ms) => seconds(ms)),
+      1,
+    );
     rows.push(
       [
         `edit to searchable, ${edits.length} edits (p50 / p95)`,
-        `${percentile(searchable, 50).toFixed(0)} / ${percentile(searchable, 95).toFixed(0)} ms${neverFound > 0 ? `, ${neverFound} not found within ${seconds(EDIT_LIMIT_MS)} s` : ''}`,
+        `${spreadText(searchableSpread, 'ms')}${neverFound > 0 ? `, ${neverFound} not found within ${seconds(EDIT_LIMIT_MS)} s` : ''}`,
       ],
       [
-        'CPU of an edit until rest (p50 / p95, goal < 1 s)',
-        `${percentile(editCpu, 50).toFixed(2)} / ${percentile(editCpu, 95).toFixed(2)} s (a polling search costs ${(searchCpu * 1000).toFixed(0)} ms, taken off)`,
+        `CPU of an edit until rest or ${seconds(EDIT_LIMIT_MS)} s (p50 / p95, goal < 1 s)`,
+        `${spreadText(editCpuSpread, 's')} (a polling search costs ${(searchCpu * 1000).toFixed(0)} ms, taken off)`,
       ],
       [
         "edit's watch job to rest (p50 / p95, goal <= 5 s)",
-        `${seconds(percentile(editRest, 50)).toFixed(1)} / ${seconds(percentile(editRest, 95)).toFixed(1)} s${unrested > 0 ? `, ${unrested} did not rest within ${seconds(EDIT_LIMIT_MS)} s` : ''}`,
+        `${spreadText(editRestSpread, 's')}${unrested > 0 ? `, ${unrested} did not rest within ${seconds(EDIT_LIMIT_MS)} s` : ''}`,
       ],
       [
         'profile folder / index database with WAL / corpus text (goal <= 4x the index)',
@@ -655,10 +668,12 @@ async function main(): Promise<void> {
         'longest main-process stall (goal < 100 ms), probe floor',
         probeSamples == null
           ? 'probe did not answer'
-          : `${longestStall.toFixed(0)} ms (${Object.entries(stalls)
-              .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
-              .join(', ')}), floor ${floor.toFixed(1)} ms`,
+          : `${longestStall} ms; floor ${floor.toFixed(1)} ms`,
       ],
+      ...Object.entries(stalls).map(([name, entry]): [string, string] => [
+        `  ${name}: longest (s into the phase), stalls over 100 ms`,
+        `${entry.longestMs} ms (${entry.atSeconds} s), ${entry.over100}`,
+      ]),
       [
         'heap limit of the application',
         `${heapLimitMb.toFixed(0)} MB (${heapFlag ? 'NODE_OPTIONS sets one' : "Node's default"})`,
@@ -682,20 +697,11 @@ async function main(): Promise<void> {
       runPeakRssMb: roundAll(overallPeaks),
       edits: {
         count: edits.length,
-        searchableMs: {
-          p50: Math.round(percentile(searchable, 50)),
-          p95: Math.round(percentile(searchable, 95)),
-        },
+        searchableMs: searchableSpread,
         notFound: neverFound,
-        cpuSeconds: {
-          p50: Number(percentile(editCpu, 50).toFixed(2)),
-          p95: Number(percentile(editCpu, 95).toFixed(2)),
-        },
+        cpuSeconds: editCpuSpread,
         searchCpuMs: Math.round(searchCpu * 1000),
-        restAfterJobSeconds: {
-          p50: Number(seconds(percentile(editRest, 50)).toFixed(1)),
-          p95: Number(seconds(percentile(editRest, 95)).toFixed(1)),
-        },
+        restAfterJobSeconds: editRestSpread,
         didNotRest: unrested,
       },
       profile: {
@@ -713,8 +719,8 @@ async function main(): Promise<void> {
         ),
       },
       stallMs: {
-        longest: Math.round(longestStall),
-        byPhase: roundAll(stalls),
+        longest: longestStall,
+        byPhase: stalls,
         floor: Number(floor.toFixed(1)),
       },
       heapDefault: !heapFlag,
@@ -724,7 +730,9 @@ async function main(): Promise<void> {
   } catch (error) {
     if (error instanceof ApplicationEnded) {
       console.log(`${error.message}\n${started.stderr().slice(-2000)}`);
-      console.log(JSON.stringify({ ...figures, ended: error.message }));
+      const peaks = roundAll(peaksUntil(now()));
+      console.log(`peak memory until then: ${JSON.stringify(peaks)}`);
+      console.log(JSON.stringify({ ...figures, runPeakRssMb: peaks, ended: error.message }));
       process.exitCode = 1;
     } else {
       throw error;
@@ -733,6 +741,17 @@ async function main(): Promise<void> {
     await cleanUp();
   }
 }
+
+/** p50 and p95 of the values rounded to `digits`, or null when there are none. */
+function spread(values: readonly number[], digits = 0): { p50: number; p95: number } | null {
+  const round = (value: number) => Number(value.toFixed(digits));
+  return values.length === 0
+    ? null
+    : { p50: round(percentile(values, 50)), p95: round(percentile(values, 95)) };
+}
+
+const spreadText = (values: { p50: number; p95: number } | null, unit: string) =>
+  values == null ? 'n/a' : `${values.p50} / ${values.p95} ${unit}`;
 
 function roundAll(values: Record<string, number>): Record<string, number> {
   return Object.fromEntries(Object.entries(values).map(([key, value]) => [key, Math.round(value)]));
