@@ -13,16 +13,8 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { IndexDelta } from '../contracts/index-service.js';
 import { createDeepSearch } from '../main/deep-intelligence/retrieval/deep-search.js';
-import {
-  addChunkToLexicalIndex,
-  storeDocumentEntries,
-  type DeepIntelligenceState,
-  type DocumentEntries,
-} from '../main/deep-intelligence/state/deep-state.js';
-import {
-  createDeepStateStore,
-  type DeepStateStore,
-} from '../main/deep-intelligence/state/deep-state-store.js';
+import type { DocumentEntries } from '../main/deep-intelligence/state/deep-state.js';
+import { createDeepStore, type DeepStore } from '../main/deep-intelligence/state/deep-store.js';
 import {
   computeDocumentKnowledge,
   rebuildKnowledgeState,
@@ -39,13 +31,6 @@ const WARM_UP_QUERIES = 10;
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const round = (value: number, digits = 1): number => Number(value.toFixed(digits));
 
-function idsOf(entries: DocumentEntries) {
-  return {
-    sectionIds: (entries.sections ?? []).map((section) => section.id),
-    chunkIds: (entries.chunks ?? []).map((chunk) => chunk.id),
-  };
-}
-
 type KnowledgeFigures = {
   slicedMsPer1000: number;
   longestSliceMs: number;
@@ -58,7 +43,7 @@ type KnowledgeFigures = {
 
 /** The updater over a mirrored store, then the same work without slices and as one rebuild. */
 async function measureKnowledge(
-  store: DeepStateStore,
+  store: DeepStore,
   mirrored: readonly DocumentEntries[],
   chunks: number,
 ): Promise<KnowledgeFigures> {
@@ -76,7 +61,7 @@ async function measureKnowledge(
   histogram.enable();
   const started = performance.now();
   for (const entries of mirrored) {
-    updater.documentChanged(entries.document.id, idsOf(entries));
+    updater.documentChanged(entries.document.id);
   }
   resumed = performance.now();
   await updater.flush();
@@ -97,9 +82,8 @@ async function measureKnowledge(
     }
     await turn();
   }
-  const whole = structuredClone(store.readDeepState()) as DeepIntelligenceState;
   const rebuildStarted = performance.now();
-  rebuildKnowledgeState(whole);
+  rebuildKnowledgeState(store);
   const rebuildMs = performance.now() - rebuildStarted;
   const per1000 = (ms: number) => (1000 * ms) / chunks;
   return {
@@ -125,26 +109,26 @@ async function main(): Promise<void> {
     const mirrored = documents.map(corpusMirrorEntries);
     progress(`corpus of ${documents.length} documents, ${chunks} chunks`);
 
-    const mirror = createDeepStateStore({ profileDir: join(folder, 'mirror') });
-    mirror.update((state) => {
+    const mirror = createDeepStore({ profileDir: join(folder, 'mirror') });
+    mirror.transaction(() => {
       for (const entries of mirrored) {
-        storeDocumentEntries(state, entries);
+        mirror.apply([{ op: 'store', entries }]);
       }
     });
     const knowledge = await measureKnowledge(mirror, mirrored, chunks);
     progress('knowledge measured');
 
     // The same documents indexed the in-process way: postings, hash vectors, whole rebuild.
-    const inProcess = createDeepStateStore({ profileDir: join(folder, 'in-process') });
-    inProcess.update((state) => {
+    const inProcess = createDeepStore({ profileDir: join(folder, 'in-process') });
+    inProcess.transaction(() => {
       for (const entries of mirrored) {
-        storeDocumentEntries(state, entries);
+        inProcess.apply([{ op: 'store', entries }]);
         for (const chunk of entries.chunks ?? []) {
-          addChunkToLexicalIndex(state, chunk, () => new Date());
+          inProcess.addChunkPostings(chunk, () => new Date());
         }
       }
-      rebuildKnowledgeState(state);
     });
+    rebuildKnowledgeState(inProcess);
     progress('in-process index built');
 
     const mirrorSearch = createDeepSearch({ store: mirror });
@@ -177,8 +161,8 @@ async function main(): Promise<void> {
       await client.close();
     }
     progress('service measured');
-    mirror.dispose();
-    inProcess.dispose();
+    mirror.close();
+    inProcess.close();
 
     const ms = (value: number) => `${value.toFixed(1)} ms`;
     const pair = (entry: Latency) =>

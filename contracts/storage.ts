@@ -2,7 +2,7 @@
 
 /** Derived stores of the profile folder, in report order. */
 export const DERIVED_FILES = [
-  'deep-intelligence-state.json',
+  'ruvane-deep-state.sqlite',
   'deep-intelligence-jobs.json',
   'local-ai-state.json',
   'change-version-intelligence-state.json',

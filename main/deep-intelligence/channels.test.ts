@@ -432,7 +432,7 @@ describe('the deep-intelligence channels', () => {
     const module = createTestModule(caseRoot);
     modules.push(module);
     await expect(module.call('deepStorageDiagnostics')).resolves.toMatchObject({
-      statePath: join(caseRoot, 'profile', 'deep-intelligence-state.json'),
+      statePath: join(caseRoot, 'profile', 'ruvane-deep-state.sqlite'),
       orchestrationPath: join(caseRoot, 'profile', 'deep-intelligence-jobs.json'),
       hasLastRecovery: true,
       lastRecovery: { type: 'corrupt' },

@@ -23,7 +23,7 @@ import type {
   WatcherStatus,
 } from '../../contracts/deep-intelligence.js';
 import type { BulkQueries } from './retrieval/bulk-queries.js';
-import type { ReadonlyDeepState, DeepStateStore } from './state/deep-state-store.js';
+import type { DeepStore } from './state/deep-store.js';
 import {
   normalizeJobIdPayload,
   validateJobsListPayload,
@@ -83,7 +83,7 @@ export type ChannelDependencies = {
   readonly indexService: ChannelIndexService | null;
   readonly engine: IndexEngine;
   readonly runtime: IndexRuntimeModule;
-  readonly deepState: DeepStateStore;
+  readonly deepState: DeepStore;
   readonly orchestration: OrchestrationStore;
   readonly diagnostics: IndexDiagnostics;
   readonly workerPool: { getState(): IndexStatus['worker'] } | null;
@@ -113,10 +113,6 @@ function text(value: unknown): string {
 /** A payload's text: its `key` member, or the payload itself when it is text. */
 function textOf(payload: unknown, key: string): unknown {
   return isRecord(payload) ? payload[key] : payload;
-}
-
-function countOf(map: unknown): number {
-  return isRecord(map) ? Object.keys(map).length : 0;
 }
 
 /** A job as the page lists it: its completed items left out (nothing there reads them). */
@@ -160,7 +156,7 @@ export function registerDeepIntelligenceChannels(deps: ChannelDependencies): () 
   };
   const started = () => performance.now();
   const since = (at: number) => `durationMs=${Math.round(performance.now() - at)}`;
-  const readState = (): ReadonlyDeepState => deepState.readDeepState();
+  const readState = () => deepState.top();
 
   const watcherStatus = (): WatcherStatus => ({
     watchingFolders: deps.watchers.watchedFolders().length,
@@ -362,8 +358,8 @@ export function registerDeepIntelligenceChannels(deps: ChannelDependencies): () 
       processingProfile: parseProcessingProfile(deps.orchestration.get().mode) ?? 'BALANCED',
       totals: isRecord(observability.totals) ? { ...observability.totals } : {},
       multimodalLastRun: structuredClone(observability.multimodalLastRun ?? null),
-      visualArtifacts: countOf(state.visualArtifacts),
-      visualCacheEntries: countOf(state.visualCache),
+      visualArtifacts: deepState.reads.count('visual_artifacts'),
+      visualCacheEntries: deepState.reads.count('visual_cache'),
       watcher: watcherStatus(),
     };
   });
@@ -410,17 +406,11 @@ export function registerDeepIntelligenceChannels(deps: ChannelDependencies): () 
 
   on('setDeepEmbeddingModel', (payload: unknown) => deepState.setEmbeddingModel(payload));
 
-  on('deepGraphDiagnostics', () => {
-    const state = readState();
-    const graph: Readonly<Record<string, unknown>> = isRecord(state.relationshipGraph)
-      ? state.relationshipGraph
-      : {};
-    return {
-      nodeCount: countOf(graph.nodes),
-      edgeCount: countOf(graph.edges),
-      entityCount: countOf(state.entityIndex),
-    };
-  });
+  on('deepGraphDiagnostics', () => ({
+    nodeCount: deepState.reads.count('graph_nodes'),
+    edgeCount: deepState.reads.count('graph_edges'),
+    entityCount: deepState.reads.count('entity_index'),
+  }));
 
   on('clearLocalIntelligenceDb', () => deps.maintenance.clearLocalIntelligence());
   on('purgeDeepSourcePath', (payload: unknown) => deps.maintenance.purgeSourcePath(payload));

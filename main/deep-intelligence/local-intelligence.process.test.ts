@@ -10,6 +10,7 @@ import { createDeepSearch } from './retrieval/deep-search.js';
 import { updateDocumentKnowledge } from './understanding/knowledge-updater.js';
 import { createBulkQueries } from './retrieval/bulk-queries.js';
 import { createMaintenance, type Maintenance } from './maintenance.js';
+import { stateOf } from './test-support/deep-store.js';
 import { createDurableJob } from './jobs/orchestration-store.js';
 import { buildIntelligenceCompositionOptions, createReadModel } from './retrieval/read-model.js';
 import {
@@ -130,7 +131,7 @@ describe('clearing the local intelligence', () => {
     expect(job?.status).toBe('cancelled');
     expect(job?.progress.indexed).toBeLessThan(200);
     expect(await sourcesOf(test, 'migration')).toEqual([]);
-    expect(Object.keys(test.engine.context.deepState.readDeepState().documents)).toEqual([]);
+    expect(Object.keys(stateOf(test.engine.context.deepState).documents)).toEqual([]);
   });
 });
 
@@ -155,8 +156,6 @@ describe('purging a folder', () => {
     // An in-process search keeps the query and its excerpts in the deep state.
     const search = createDeepSearch({ store: test.engine.context.deepState });
     expect((await search.searchDeep({ query: 'pamplemousse' })).results.length).toBeGreaterThan(0);
-    test.engine.context.deepState.update(() => undefined);
-    test.engine.context.deepState.save();
     expect(filesHolding(test.profileDir, 'pamplemousse').length).toBeGreaterThan(0);
 
     // What the main process does when the user removes the folder.
@@ -168,7 +167,7 @@ describe('purging a folder', () => {
     expect(await sourcesOf(test, 'pamplemousse')).toEqual([]);
     expect(await sourcesOf(test, 'lighthouse')).toEqual([join(kept, 'other.txt')]);
     expect(filesHolding(test.profileDir, 'pamplemousse')).toEqual([]);
-    expect(test.engine.context.deepState.readDeepState().visualCache).toEqual({});
+    expect(stateOf(test.engine.context.deepState).visualCache).toEqual({});
   });
 
   it('the channel purge answers the search index’s count and drops the folder’s waiting items', async () => {
@@ -289,7 +288,7 @@ describe('a file in flight when its folder is removed', () => {
 
       expect((await test.service.listSources(folder)).sources).toEqual([]);
       expect(await sourcesOf(test, 'marzipan')).toEqual([]);
-      const state = test.engine.context.deepState.readDeepState();
+      const state = stateOf(test.engine.context.deepState);
       expect(Object.values(state.documents).map((document) => document.sourcePath)).toEqual([]);
       expect(state.visualCache).toEqual({});
       expect(filesHolding(test.profileDir, 'marzipan')).toEqual([]);

@@ -9,12 +9,12 @@ import { deferred } from '../shared/test-support/deferred.js';
 import { inProcessExtractors } from '../extraction/in-process-extractors.js';
 import type { InProcessExtractors } from '../../contracts/in-process-extraction.js';
 import { createDeepSearch } from './retrieval/deep-search.js';
-import { defaultState, type DeepIntelligenceState } from './state/deep-state.js';
+import type { DeepIntelligenceState } from './state/deep-state.js';
+import { memoryStore, stateOf, storeOf } from './test-support/deep-store.js';
 import type { StateUpdatedEvent } from './jobs/engine-context.js';
 import { createIndexEngine } from './jobs/index-engine.js';
 import {
   createMaintenance,
-  dropUnusedVisualCache,
   purgeFolderDataInState,
   removeMissingDocumentsInScope,
 } from './maintenance.js';
@@ -59,7 +59,7 @@ function setUp(extractors: InProcessExtractors = inProcessExtractors) {
     },
   });
   const maintenance = createMaintenance({ engine });
-  const state = () => engine.context.deepState.readDeepState();
+  const state = () => stateOf(engine.context.deepState);
   const paths = () =>
     Object.values(state().documents)
       .map((document) => document.sourcePath)
@@ -235,9 +235,9 @@ describe('a list indexed into a given state', () => {
     const emptied = write(join(root, 'emptied.txt'), 'Zebrafinch ledger.');
     const gone = write(join(root, 'gone.txt'), 'Quokka plan.');
     const outside = write(join(base, 'elsewhere', 'out.txt'), 'Marmot outside.');
-    const state = defaultState(() => new Date());
+    const given = memoryStore();
     const first = await maintenance.indexFilesInState(
-      state,
+      given,
       [kept, emptied, gone, outside, kept, 7],
       {
         scopeRoots: [root],
@@ -254,7 +254,7 @@ describe('a list indexed into a given state', () => {
 
     writeFileSync(emptied, '');
     rmSync(gone);
-    const second = await maintenance.indexFilesInState(state, [kept, emptied], {
+    const second = await maintenance.indexFilesInState(given, [kept, emptied], {
       scopeRoots: [root],
     });
     expect(second).toMatchObject({ indexed: 0, unchanged: 1, metadataOnly: 1, staleRemoved: 1 });
@@ -264,18 +264,14 @@ describe('a list indexed into a given state', () => {
       discovered: 2,
       indexingRemaining: 0,
     });
-    const search = createDeepSearch({
-      store: {
-        readDeepState: () => state,
-        update: (change: (target: DeepIntelligenceState) => unknown) => change(state),
-      } as never,
-    });
+    const search = createDeepSearch({ store: given });
+    const state = stateOf(given);
     expect((await search.searchDeep({ query: 'zebrafinch' })).results).toEqual([]);
     expect((await search.searchDeep({ query: 'heliotrope' })).results[0]?.sourcePath).toBe(kept);
     expect(Object.keys(state.documentKnowledge)).toContain(documentIdForPath(kept));
     expect(Object.keys(state.documentKnowledge)).not.toContain(documentIdForPath(gone));
     // The given state only: the store holds nothing and no provider is left running.
-    expect(Object.keys(engine.context.deepState.readDeepState().documents)).toEqual([]);
+    expect(Object.keys(stateOf(engine.context.deepState).documents)).toEqual([]);
     expect(providers.map((provider) => provider.ended)).toEqual([true, true]);
   });
 });
@@ -357,15 +353,22 @@ describe('a clear under the index service', () => {
     });
     const reply = await maintenance.clearLocalIntelligence();
     expect(reply).toMatchObject({ removed: { documents: 1 }, indexDocumentsRemoved: 2 });
-    expect(store.readDeepState().documents).toEqual({});
+    expect(stateOf(store).documents).toEqual({});
     expect(removedPaths).toEqual([['/w/late.txt']]);
     await engine.dispose();
   });
 });
 
 describe('the shared steps', () => {
-  function stateWith(entries: { map: 'documents' | 'metadataOnly' | 'failed'; path: string }[]) {
-    const state = defaultState(() => new Date('2025-01-01T00:00:00.000Z'));
+  function stateWith(
+    entries: { map: 'documents' | 'metadataOnly' | 'failed'; path: string }[],
+    extra: Partial<DeepIntelligenceState> = {},
+  ) {
+    const state: Record<string, Record<string, unknown>> = {
+      documents: {},
+      metadataOnly: {},
+      failed: {},
+    };
     for (const { map, path } of entries) {
       const id = documentIdForPath(path);
       (state[map] as Record<string, unknown>)[id] = {
@@ -375,20 +378,23 @@ describe('the shared steps', () => {
         extractedText: map === 'documents' ? `text of ${path}` : '',
       };
     }
-    return state as DeepIntelligenceState;
+    return storeOf({ ...state, ...extra });
   }
 
-  it('a purge removes the folder’s documents and entries, and counts the documents', () => {
-    const state = stateWith([
-      { map: 'documents', path: '/f/a.txt' },
-      { map: 'documents', path: '/f/b.txt' },
-      { map: 'documents', path: '/f/sub/c.txt' },
-      { map: 'failed', path: '/f/d.txt' },
-      { map: 'metadataOnly', path: '/f/e.bin' },
-      { map: 'documents', path: '/f2/keep.txt' },
-    ]);
-    state.lastQueryDiagnostics = { query: 'secret', selected: [{ excerpt: 'secret text' }] };
-    expect(purgeFolderDataInState(state, '/f')).toBe(3);
+  it('a purge removes the folder’s documents and entries, and counts the documents', async () => {
+    const store = await stateWith(
+      [
+        { map: 'documents', path: '/f/a.txt' },
+        { map: 'documents', path: '/f/b.txt' },
+        { map: 'documents', path: '/f/sub/c.txt' },
+        { map: 'failed', path: '/f/d.txt' },
+        { map: 'metadataOnly', path: '/f/e.bin' },
+        { map: 'documents', path: '/f2/keep.txt' },
+      ],
+      { lastQueryDiagnostics: { query: 'secret', selected: [{ excerpt: 'secret text' }] } },
+    );
+    expect(purgeFolderDataInState(store, '/f')).toBe(3);
+    const state = stateOf(store);
     expect(Object.values(state.documents).map((document) => document.sourcePath)).toEqual([
       '/f2/keep.txt',
     ]);
@@ -397,8 +403,8 @@ describe('the shared steps', () => {
     expect(state.lastQueryDiagnostics).toBeNull();
   });
 
-  it('stale removal spares what was listed and every place that could not be examined', () => {
-    const state = stateWith([
+  it('stale removal spares what was listed and every place that could not be examined', async () => {
+    const store = await stateWith([
       { map: 'documents', path: '/r/listed.txt' },
       { map: 'documents', path: '/r/gone.txt' },
       { map: 'failed', path: '/r/gone-failed.txt' },
@@ -406,24 +412,25 @@ describe('the shared steps', () => {
       { map: 'documents', path: '/other/kept.txt' },
     ]);
     expect(
-      removeMissingDocumentsInScope(state, ['/r'], new Set(['/r/listed.txt']), ['/r/offline']),
+      removeMissingDocumentsInScope(store, ['/r'], new Set(['/r/listed.txt']), ['/r/offline']),
     ).toBe(2);
     expect(
-      Object.values(state.documents)
+      Object.values(stateOf(store).documents)
         .map((document) => document.sourcePath)
         .sort(),
     ).toEqual(['/other/kept.txt', '/r/listed.txt', '/r/offline/kept.txt']);
   });
 
-  it('keeps only the OCR results some remaining file still has', () => {
-    const state = stateWith([{ map: 'documents', path: '/keep.png' }]);
-    const kept = (Object.values(state.documents)[0] as { contentHash: string }).contentHash;
-    state.visualCache = {
-      [`visual-${kept}-BALANCED`]: { sections: [] },
-      'visual-0badc0ffee-BALANCED': { sections: [{ text: 'secret' }] },
-      'not-a-visual-key': {},
-    };
-    expect(dropUnusedVisualCache(state)).toBe(2);
-    expect(Object.keys(state.visualCache)).toEqual([`visual-${kept}-BALANCED`]);
+  it('keeps only the OCR results some remaining file still has', async () => {
+    const kept = createHash('sha256').update('documents:/keep.png').digest('hex');
+    const store = await stateWith([{ map: 'documents', path: '/keep.png' }], {
+      visualCache: {
+        [`visual-${kept}-BALANCED`]: { sections: [] },
+        'visual-0badc0ffee-BALANCED': { sections: [{ text: 'secret' }] },
+        'not-a-visual-key': {},
+      },
+    });
+    expect(store.dropUnusedVisualCache()).toBe(2);
+    expect(Object.keys(stateOf(store).visualCache)).toEqual([`visual-${kept}-BALANCED`]);
   });
 });

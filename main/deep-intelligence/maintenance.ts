@@ -24,14 +24,9 @@ import type { FolderIndexUpdate } from '../../contracts/folders.js';
 import type { MultimodalHooks, OcrProviderHandle } from '../../contracts/in-process-extraction.js';
 import { documentIdForPath } from '../shared/document-id.js';
 import { isRecord } from '../shared/values.js';
-import type { DeepStateStore } from './state/deep-state-store.js';
-import {
-  addChunkToLexicalIndex,
-  applyDeepStateOps,
-  deleteStateEntry,
-  type DeepIntelligenceState,
-  type DeepStateOp,
-} from './state/deep-state.js';
+import { recordedFilesUnder, type DeepStore } from './state/deep-store.js';
+import type { DeepStateOp } from './state/deep-state.js';
+import { FAILED, METADATA_ONLY } from '../state/deep-store/records.js';
 import { aggregateCoverage } from './state/coverage.js';
 import type { AuthorizedFolderLike, StateUpdatedEvent } from './jobs/engine-context.js';
 import type { IndexEngine } from './jobs/index-engine.js';
@@ -122,7 +117,7 @@ export type Maintenance = {
    * caller; images and scanned pages are read with an OCR provider of its own.
    */
   indexFilesInState(
-    state: DeepIntelligenceState,
+    state: DeepStore,
     filePaths: readonly unknown[],
     options?: ListIndexingOptions,
   ): Promise<ListIndexingResult>;
@@ -139,92 +134,78 @@ function pathPayload(payload: unknown, code: string): string {
 
 type Removal = { documents: string[]; metadataOnly: number; failed: number; ops: DeepStateOp[] };
 
-/** Every file entry of the deep state inside the folder, as the ops that forget them. */
-function entriesInside(state: DeepIntelligenceState, inside: (path: string) => boolean): Removal {
+/**
+ * Every file entry of the store inside the folder (every one for null) that `keep` keeps, as the
+ * ops that forget them.
+ */
+function entriesInside(
+  store: DeepStore,
+  folder: string | null,
+  keep: (path: string) => boolean = () => true,
+): Removal {
   const removal: Removal = { documents: [], metadataOnly: 0, failed: 0, ops: [] };
   const seen = new Set<string>();
-  for (const map of ['documents', 'metadataOnly', 'failed'] as const) {
-    for (const [id, entry] of Object.entries(state[map])) {
-      const path = isRecord(entry) ? entry.sourcePath : undefined;
-      if (typeof path !== 'string' || !inside(path)) {
-        continue;
-      }
-      if (map === 'documents') {
-        removal.documents.push(id);
-      } else if (map === 'metadataOnly') {
-        removal.metadataOnly += 1;
-      } else {
-        removal.failed += 1;
-      }
-      if (!seen.has(id)) {
-        seen.add(id);
-        removal.ops.push({ op: 'forget', documentId: id, sourcePath: path });
-      }
+  for (const entry of recordedFilesUnder(store.reads, folder, isPathInside)) {
+    if (!keep(entry.sourcePath)) {
+      continue;
+    }
+    if (entry.kind === 'document') {
+      removal.documents.push(entry.id);
+    } else if (entry.kind === 'metadataOnly') {
+      removal.metadataOnly += 1;
+    } else {
+      removal.failed += 1;
+    }
+    if (!seen.has(entry.id)) {
+      seen.add(entry.id);
+      removal.ops.push({ op: 'forget', documentId: entry.id, sourcePath: entry.sourcePath });
     }
   }
   return removal;
 }
 
 /**
- * Takes the removed files out of the state in one step, with what was read from them elsewhere:
- * their knowledge, their visual records, OCR results no remaining file uses, and the last
- * query's diagnostics (queries and excerpts).
+ * Takes the removed files out of the store in one transaction, with what was read from them
+ * elsewhere: their knowledge, their visual records, OCR results no remaining file uses, and the
+ * last query's diagnostics (queries and excerpts).
  */
-function forgetFiles(
-  state: DeepIntelligenceState,
-  removal: Removal,
-  wholeKnowledge: boolean,
-): void {
-  applyDeepStateOps(state, removal.ops);
-  for (const op of removal.ops) {
-    if (op.op === 'forget') {
-      if (!wholeKnowledge) {
-        forgetDocumentKnowledge(state, op.documentId);
-      }
-      deleteStateEntry(state, state.visualArtifacts, op.documentId);
-    }
-  }
-  if (wholeKnowledge) {
-    rebuildKnowledgeState(state);
-  }
-  dropUnusedVisualCache(state);
-  state.lastQueryDiagnostics = null;
-  if (isRecord(state.observability)) {
-    state.observability.lastRetrievalRun = null;
-    const last = state.observability.multimodalLastRun;
-    if (isRecord(last) && typeof last.filePath === 'string') {
-      const gone = removal.ops.some(
-        (op) => op.op === 'forget' && resolve(op.sourcePath) === resolve(last.filePath as string),
-      );
-      if (gone) {
-        state.observability.multimodalLastRun = null;
+function forgetFiles(store: DeepStore, removal: Removal, wholeKnowledge: boolean): void {
+  store.transaction(() => {
+    if (!wholeKnowledge) {
+      // Their knowledge first: it need not be kept beyond the sections it was read from.
+      for (const op of removal.ops) {
+        if (op.op === 'forget') {
+          forgetDocumentKnowledge(store, op.documentId);
+        }
       }
     }
-  }
-}
-
-const VISUAL_CACHE_KEY = /^visual-([0-9a-f]+)-/;
-
-/** Drops the OCR results whose content no document, metadata-only or failed entry has. */
-export function dropUnusedVisualCache(state: DeepIntelligenceState): number {
-  const used = new Set<string>();
-  for (const map of [state.documents, state.metadataOnly, state.failed]) {
-    for (const entry of Object.values(map)) {
-      const hash = isRecord(entry) ? entry.contentHash : undefined;
-      if (typeof hash === 'string' && hash !== '') {
-        used.add(hash);
+    store.apply(removal.ops);
+    for (const op of removal.ops) {
+      if (op.op === 'forget') {
+        store.deleteVisualArtifact(op.documentId);
       }
     }
-  }
-  let dropped = 0;
-  for (const key of Object.keys(state.visualCache)) {
-    const hash = VISUAL_CACHE_KEY.exec(key)?.[1];
-    if (hash === undefined || !used.has(hash)) {
-      deleteStateEntry(state, state.visualCache, key);
-      dropped += 1;
+    if (wholeKnowledge) {
+      rebuildKnowledgeState(store);
     }
-  }
-  return dropped;
+    store.dropUnusedVisualCache();
+    store.updateTop((state) => {
+      state.lastQueryDiagnostics = null;
+      if (isRecord(state.observability)) {
+        state.observability.lastRetrievalRun = null;
+        const last = state.observability.multimodalLastRun;
+        if (isRecord(last) && typeof last.filePath === 'string') {
+          const gone = removal.ops.some(
+            (op) =>
+              op.op === 'forget' && resolve(op.sourcePath) === resolve(last.filePath as string),
+          );
+          if (gone) {
+            state.observability.multimodalLastRun = null;
+          }
+        }
+      }
+    });
+  });
 }
 
 /**
@@ -232,28 +213,32 @@ export function dropUnusedVisualCache(state: DeepIntelligenceState): number {
  * discovered files; never under a place that could not be examined. Counts all three kinds.
  */
 export function removeMissingDocumentsInScope(
-  state: DeepIntelligenceState,
+  store: DeepStore,
   roots: readonly string[],
   discovered: ReadonlySet<string>,
   unexamined: readonly string[] = [],
 ): number {
   const blocked = unexamined.map((path) => resolve(path));
-  const removal = entriesInside(
-    state,
-    (path) =>
-      roots.some((root) => isPathInside(root, path)) &&
-      !discovered.has(resolve(path)) &&
-      !blocked.some((place) => isPathInside(place, path)),
-  );
-  applyDeepStateOps(state, removal.ops);
-  return removal.documents.length + removal.metadataOnly + removal.failed;
+  let count = 0;
+  store.transaction(() => {
+    for (const root of roots) {
+      const removal = entriesInside(
+        store,
+        root,
+        (path) =>
+          !discovered.has(resolve(path)) && !blocked.some((place) => isPathInside(place, path)),
+      );
+      store.apply(removal.ops);
+      count += removal.documents.length + removal.metadataOnly + removal.failed;
+    }
+  });
+  return count;
 }
 
-/** Forgets everything of one folder in the state and rebuilds the knowledge; documents removed. */
-export function purgeFolderDataInState(state: DeepIntelligenceState, folderPath: string): number {
-  const folder = resolve(folderPath);
-  const removal = entriesInside(state, (path) => isPathInside(folder, path));
-  forgetFiles(state, removal, true);
+/** Forgets everything of one folder in the store and rebuilds the knowledge; documents removed. */
+export function purgeFolderDataInState(store: DeepStore, folderPath: string): number {
+  const removal = entriesInside(store, resolve(folderPath));
+  forgetFiles(store, removal, true);
   return removal.documents.length;
 }
 
@@ -265,11 +250,11 @@ function isMissing(error: unknown): boolean {
 export function createMaintenance(options: MaintenanceOptions): Maintenance {
   const { engine } = options;
   const context = engine.context;
-  const store: DeepStateStore = context.deepState;
+  const store: DeepStore = context.deepState;
   const service = options.indexService ?? null;
   const underService = service != null && context.indexService != null;
 
-  const coverage = () => aggregateCoverage(store.readDeepState() as DeepIntelligenceState);
+  const coverage = () => aggregateCoverage(store.reads);
   const folders = (): readonly AuthorizedFolderLike[] => context.getAuthorizedFolders();
   const authorized = (path: string, includePaused: boolean) =>
     context.isAuthorizedPath == null || context.isAuthorizedPath(path, { includePaused });
@@ -348,8 +333,10 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
       return sanitizeError(error);
     }
     await removeFromIndex(context.mirror, [file]);
-    store.apply([{ op: 'forget', documentId: documentIdForPath(file), sourcePath: file }]);
-    store.update((state) => forgetDocumentKnowledge(state, documentIdForPath(file)));
+    store.transaction(() => {
+      forgetDocumentKnowledge(store, documentIdForPath(file));
+      store.apply([{ op: 'forget', documentId: documentIdForPath(file), sourcePath: file }]);
+    });
     return 'file_not_found';
   }
 
@@ -477,13 +464,11 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
     ];
     const staleRemoved = cancelled()
       ? 0
-      : store.update((state) =>
-          removeMissingDocumentsInScope(
-            state,
-            locations,
-            new Set(files.map((file) => resolve(file))),
-            [...unexamined, ...record.discoveryIssues.map((issue) => issue.path)],
-          ),
+      : removeMissingDocumentsInScope(
+          store,
+          locations,
+          new Set(files.map((file) => resolve(file))),
+          [...unexamined, ...record.discoveryIssues.map((issue) => issue.path)],
         );
 
     const counts = { indexed: 0, unchanged: 0, metadataOnly: 0, failed: 0 };
@@ -540,8 +525,11 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
       }
     }
     const wasCancelled = cancelled();
-    store.update((state) => {
-      rebuildKnowledgeState(state);
+    rebuildKnowledgeState(store);
+    const chunkCount = store.reads.chunkIdsInStoreOrder().length;
+    const entityCount = store.reads.count('entity_index');
+    const vectorCount = store.reads.count('vectors');
+    store.updateTop((state) => {
       const observability = state.observability;
       const totals = observability.totals;
       if (totals != null) {
@@ -549,9 +537,9 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
         totals.filesIndexed += counts.indexed;
         totals.filesSkipped += counts.unchanged + staleRemoved;
         totals.filesFailed += counts.failed;
-        totals.chunksGenerated = Object.keys(state.chunks).length;
-        totals.entitiesGenerated = Object.keys(state.entityIndex).length;
-        totals.vectorsGenerated = Object.keys(state.embeddings).length;
+        totals.chunksGenerated = chunkCount;
+        totals.entitiesGenerated = entityCount;
+        totals.vectorsGenerated = vectorCount;
       }
       const completedAt = nowIso(context.now);
       observability.lastIndexRun = {
@@ -567,7 +555,6 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
         unsupported: record.unsupported,
       };
     });
-    await store.saveNowInSlices();
     await stateUpdated({ reason: wasCancelled ? 'index_cancelled' : 'index_completed' });
     const endedAt = nowIso(context.now);
     if (requestedNothing || locations.length > 0) {
@@ -623,30 +610,28 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
       embeddingModelVersion: 'local-runtime',
       processingMode: context.runtime.indexRuntime.processingMode,
     });
-    store.update((state) => rebuildKnowledgeState(state));
-    await store.saveNowInSlices();
+    rebuildKnowledgeState(store);
     await stateUpdated({ reason: 'reindex_file_completed', filePath: file });
     const { chunks: _chunks, ...reply } = result;
     return { result: reply, coverage: coverage() };
   }
 
   async function rebuildInProcess(): Promise<RebuildInProcessReply> {
-    const reply = store.update((state) => {
-      state.lexicalIndex = {};
-      state.embeddings = {};
-      state.embeddingMeta = {};
-      let chunkCount = 0;
-      for (const chunk of Object.values(state.chunks)) {
+    const chunkCount = store.transaction(() => {
+      store.clearInProcessIndex();
+      let count = 0;
+      for (const chunkId of store.reads.chunkIdsInStoreOrder()) {
+        const chunk = store.reader.chunk(chunkId);
         if (isRecord(chunk) && typeof chunk.id === 'string') {
-          addChunkToLexicalIndex(state, chunk, context.now);
-          chunkCount += 1;
+          store.addChunkPostings(chunk, context.now);
+          count += 1;
         }
       }
-      rebuildKnowledgeState(state);
-      return { chunkCount, tokenCount: Object.keys(state.lexicalIndex).length };
+      return count;
     });
-    await store.saveNowInSlices();
-    return reply;
+    rebuildKnowledgeState(store);
+    await Promise.resolve();
+    return { chunkCount, tokenCount: store.reads.count('tokens') };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -680,7 +665,7 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
    * unchanged: such files are taken out of both, so that the next listing commits them again.
    */
   async function forgetLateArrivals(): Promise<void> {
-    const late = entriesInside(store.readDeepState() as DeepIntelligenceState, () => true);
+    const late = entriesInside(store, null);
     if (late.ops.length === 0) {
       return;
     }
@@ -688,8 +673,7 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
       context.mirror,
       late.ops.flatMap((op) => (op.op === 'forget' ? [op.sourcePath] : [])),
     );
-    store.update((state) => forgetFiles(state, late, !underService));
-    await store.saveNowInSlices();
+    forgetFiles(store, entriesInside(store, null), !underService);
   }
 
   async function purgeFolderData(folderPath: string): Promise<PurgeFolderReply> {
@@ -697,14 +681,11 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
     // The files in hand under the folder write nothing more; the writes under way end first, so
     // that what is removed here and from the search index includes them.
     await context.removals.remove(folder);
-    const removed = store.update((state) => {
-      const removal = entriesInside(state, (path) => isPathInside(folder, path));
-      forgetFiles(state, removal, !underService);
-      return removal.documents.length;
-    });
-    // A whole save: the journal of what was mirrored since the last one goes with it.
-    await store.saveNowInSlices();
-    return { removedDocuments: removed, coverage: coverage() };
+    const removal = entriesInside(store, folder);
+    forgetFiles(store, removal, !underService);
+    // Everything of the folder is out of the database files too, not only out of its tables.
+    store.checkpoint(true);
+    return { removedDocuments: removal.documents.length, coverage: coverage() };
   }
 
   /**
@@ -774,11 +755,10 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
       const fenced = context.removals.remove(null);
       const cancelledJobs = await cancelJobs();
       await fenced;
-      const before = store.readDeepState();
       const removed = {
-        documents: Object.keys(before.documents).length,
-        metadataOnly: Object.keys(before.metadataOnly).length,
-        failed: Object.keys(before.failed).length,
+        documents: store.reader.documentCount(),
+        metadataOnly: store.reads.unindexedCount(METADATA_ONLY),
+        failed: store.reads.unindexedCount(FAILED),
       };
       store.reset();
       let indexDocumentsRemoved: number | null = null;
@@ -818,10 +798,6 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
         multimodal = context.extractors.createMultimodalHooks(provider, () => mode);
       }
       try {
-        const into = {
-          readDeepState: () => state,
-          update: <T>(change: (target: DeepIntelligenceState) => T): T => change(state),
-        };
         let files = [
           ...new Set(
             filePaths
@@ -845,7 +821,7 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
               embeddingModelVersion: listOptions.embeddingModelVersion,
               processingMode: mode,
             },
-            into,
+            state,
           );
           if (result.status === 'indexed') {
             counts.indexed += 1;
@@ -858,7 +834,7 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
           }
         }
         rebuildKnowledgeState(state);
-        return { ...counts, staleRemoved, coverage: aggregateCoverage(state) };
+        return { ...counts, staleRemoved, coverage: aggregateCoverage(state.reads) };
       } finally {
         try {
           await provider?.terminate?.();

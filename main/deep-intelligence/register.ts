@@ -14,7 +14,9 @@ import type {
 } from '../../contracts/in-process-extraction.js';
 import type { WorkerPoolState } from '../../contracts/extraction-worker.js';
 import type { DeepStateReader } from '../../contracts/deep-state.js';
-import { createDeepStateStore, type ReadonlyDeepState } from './state/deep-state-store.js';
+import { createDeepStore } from './state/deep-store.js';
+import { deepStateView } from './state/deep-state-view.js';
+import { migrateEarlierDeepState } from './state/deep-state-migration.js';
 import { isRecord } from '../shared/values.js';
 import {
   registerDeepIntelligenceChannels,
@@ -60,7 +62,6 @@ import {
 import type { InterruptedJobsRecovery } from './jobs/job-recovery.js';
 import { buildIntelligenceCompositionOptions, createReadModel } from './retrieval/read-model.js';
 import type { StartupTrace } from '../trace/startup-trace.js';
-import type { DeepIntelligenceState } from './state/deep-state.js';
 
 /** The index service as the module calls it. */
 export type DeepIndexService = EngineIndexService &
@@ -134,16 +135,25 @@ export type DeepIntelligenceApi = {
   getStorageDiagnostics(): StorageDiagnostics;
   /** The fuller status from the stored documents, for reports; the page polls the fast one. */
   getIndexStatus(): FullIndexStatus;
-  /** Indexes files into a given deep state, in process, without saving it. */
+  /** Indexes files into a given deep store, in process. */
   indexFilesInState: Maintenance['indexFilesInState'];
   /** The older recovery of unfinished jobs: listed again and run, awaited whole. */
   recoverInterruptedJobs(): Promise<InterruptedJobsRecovery>;
   /** Counts the corpus again for the index status (after a folder left the scope). */
   refreshIndexStatus(): Promise<void>;
-  /** The deep state as the store holds it: read-only, never held across an await. */
-  readDeepState(): ReadonlyDeepState;
+  /**
+   * The deep state as one object whose maps read the store when asked: for the callers that
+   * still walk it whole. Read-only, never held across an await; the reader answers by key.
+   */
+  readDeepState(): Readonly<Record<string, unknown>>;
   /** The deep store's documents by key and in pages, and its change log. */
   readonly reader: DeepStateReader;
+  /** The deep store's database, which a worker thread may open to read. */
+  readonly databasePath: string;
+  /** Resolves once an earlier release's deep state has been read into the store (at once if none). */
+  whenStoreReady(): Promise<void>;
+  /** Empties the deep store (storage repair's clearing); the index database is left as it is. */
+  clearDeepState(): void;
   /**
    * Closes the channels and watchers and saves the deep state; once index work has come to rest
    * (waiting briefly), also stops the worker pool and the OCR provider.
@@ -192,7 +202,14 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
   const recordDiagnostics = (event: string, fields: Record<string, unknown>) =>
     diagnostics.record(event, fields);
 
-  const deepState = createDeepStateStore({
+  const deepState = createDeepStore({
+    profileDir: options.profileDir,
+    now,
+    recordDiagnostics,
+  });
+  // An earlier release's deep state is read in before any job runs; meanwhile the store answers
+  // what it holds so far, as it does while a job runs.
+  const storeReady = migrateEarlierDeepState(deepState, {
     profileDir: options.profileDir,
     now,
     recordDiagnostics,
@@ -224,14 +241,22 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
 
   const indexService = options.indexService ?? null;
   const onStateUpdated = options.onStateUpdated;
-  // A deep state that was loaded from a damaged file holds only what came after; readers that
-  // rebuild from it whole must not take that for the whole.
-  const markDamaged = (event: StateUpdatedEvent): StateUpdatedEvent => {
-    const status = deepState.lastLoad()?.status;
-    return status === 'corrupt' || status === 'schema_mismatch'
-      ? { ...event, deepStateDamaged: true }
-      : event;
+  // A damaged database was set aside and the new one is filled again by indexing every active
+  // folder: until that job has ended, the store holds only part of the corpus, and the modules
+  // that rebuild from it whole must not take that part for the whole.
+  let rebuildJobId: string | null = null;
+  const rebuilding = (): boolean => {
+    if (deepState.opening().status !== 'damaged') {
+      return false;
+    }
+    if (rebuildJobId == null) {
+      return true;
+    }
+    const job = orchestration.get().jobs[rebuildJobId];
+    return job != null && job.status !== 'completed' && job.status !== 'cancelled';
   };
+  const markDamaged = (event: StateUpdatedEvent): StateUpdatedEvent =>
+    rebuilding() ? { ...event, deepStateDamaged: true } : event;
   const status = createIndexStatus({
     runtime: runtime.indexRuntime,
     deepState,
@@ -275,6 +300,7 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
     embeddingModelVersion,
     embeddingModelCacheDir: options.embeddingModelCacheDir ?? null,
     startupTrace: startupTrace ?? null,
+    storeReady,
     onRunEnded: () => {
       void status.refreshCorpus();
     },
@@ -287,7 +313,7 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
   const watchers = createFolderWatchers({
     runtime: runtime.indexRuntime,
     engine,
-    readDeepState: () => deepState.readDeepState(),
+    reads: deepState.reads,
     watch: options.watch,
     timers,
     now,
@@ -302,7 +328,7 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
   watchers.configureWatchers({ ...watcherOptions, startupTrace });
 
   const freshnessSnapshot = createFreshnessSnapshots({
-    readDeepState: () => deepState.readDeepState(),
+    reads: deepState.reads,
     getAuthorizedFolders: options.getAuthorizedFolders,
     isAuthorizedPath: options.isAuthorizedPath,
     isExcludedPath: options.isExcludedPath,
@@ -320,6 +346,36 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
       void status.refreshCorpus().finally(done);
     }, 0);
   });
+
+  // Once an earlier release's deep state is in, the status counts it and the modules derived
+  // from it take it up whole.
+  const settled = storeReady.then(async (outcome) => {
+    if (outcome.status === 'migrated') {
+      await status.refreshCorpus();
+      await onStateUpdated?.({ reason: 'deep_state_migrated' });
+    }
+  });
+  // A damaged database set aside: the new one is filled again from the folders themselves,
+  // the files read as they are and mirrored as any job mirrors them.
+  if (deepState.opening().status === 'damaged') {
+    timers.setTimeout(() => {
+      const answer = engine.startIndexJob({ locations: [] });
+      if (answer.alreadyRunning !== true) {
+        rebuildJobId = answer.jobId;
+        recordDiagnostics('deep_store_rebuild_started', { jobId: rebuildJobId });
+        return;
+      }
+      // A job of the last run goes on first; the rebuild is its own job after it.
+      void engine
+        .enqueueJob({ locations: [] })
+        .then((result) => {
+          rebuildJobId = result.jobId ?? null;
+        })
+        .catch((error: unknown) => {
+          recordDiagnostics('deep_store_rebuild_failed', { reason: sanitizeError(error) });
+        });
+    }, 0);
+  }
 
   // 10. Maintenance, the read model, bulk queries and the answer without a service.
   const deepSearch = createDeepSearch({ store: deepState });
@@ -381,8 +437,7 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
     getStorageDiagnostics: () => getStorageDiagnostics({ deepState, orchestration }),
     getIndexStatus: () =>
       getIndexStatus({
-        state: deepState.readDeepState() as DeepIntelligenceState,
-        statePath: deepState.path,
+        store: deepState,
         orchestration: orchestration.get(),
         folderPass: runtime.indexRuntime.activeJob,
       }),
@@ -390,10 +445,16 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
       maintenance.indexFilesInState(state, filePaths, listOptions),
     recoverInterruptedJobs: () => engine.recoverInterruptedJobs(),
     refreshIndexStatus: () => status.refreshCorpus(),
-    readDeepState: () => deepState.readDeepState(),
+    readDeepState: () => deepStateView(deepState),
     reader: deepState.reader,
+    databasePath: deepState.path,
+    whenStoreReady: async () => {
+      await storeReady;
+    },
+    clearDeepState: () => deepState.reset(),
     whenIdle: async () => {
       await corpusRead;
+      await settled;
       for (;;) {
         await watchers.whenSettled();
         await engine.whenIdle();
@@ -416,8 +477,8 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
             timers.setTimeout(() => done(false), DISPOSE_WAIT_MS);
           }),
         ]);
-        // What the mirror holds reaches the disk either way.
-        deepState.dispose();
+        // What the mirror holds is in its database already; the WAL goes into it.
+        deepState.close();
         if (!rested) {
           // A job still runs: it stays "running" in its document, and the next start takes it up
           // again. Stopping the workers under it would record its files as failed.

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readTopLevelScalar, streamObjectSection } from './json-stream.js';
+import { readTopLevelScalar, streamObjectSection, streamTopLevelMembers } from './json-stream.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'ruvane-json-stream-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -153,5 +153,54 @@ describe('readTopLevelScalar', () => {
   it('reads a number split across pieces whole', async () => {
     const path = file('{"version": 123456}');
     expect(await readTopLevelScalar(path, 'version', { highWaterMark: 13 })).toBe(123456);
+  });
+});
+
+describe('streamTopLevelMembers', () => {
+  it('hands over the split sections member by member and every other member whole, in one read', async () => {
+    const document = {
+      version: 1,
+      documents: { 'doc-1': tricky, 'doc-2': [1, 2, 3], 'doc-3': 'last scalar' },
+      observability: { totals: { a: 1 }, text: '"documents": {' },
+      empty: {},
+      sections: {},
+      listed: ['x', { y: '}' }],
+      failed: 7,
+      tail: null,
+    };
+    const path = file(JSON.stringify(document, null, 1));
+    for (const size of [1, 3, 7, 64, 1 << 20]) {
+      const members: [string | null, string, unknown][] = [];
+      const count = await streamTopLevelMembers(
+        path,
+        new Set(['documents', 'sections', 'failed']),
+        (section, key, value) => {
+          members.push([section, key, value]);
+        },
+        { highWaterMark: size },
+      );
+      expect(count).toBe(members.length);
+      expect(members).toEqual([
+        [null, 'version', 1],
+        ['documents', 'doc-1', tricky],
+        ['documents', 'doc-2', [1, 2, 3]],
+        ['documents', 'doc-3', 'last scalar'],
+        [null, 'observability', document.observability],
+        [null, 'empty', {}],
+        [null, 'listed', document.listed],
+        // A split member that is no object is handed over whole.
+        [null, 'failed', 7],
+        [null, 'tail', null],
+      ]);
+    }
+  });
+
+  it('skips a member cut off by the end of the file and keeps those before it', async () => {
+    const path = file('{"documents": {"a": {"x": 1}, "b": {"y": "cut');
+    const members: string[] = [];
+    await streamTopLevelMembers(path, new Set(['documents']), (_section, key) => {
+      members.push(key);
+    });
+    expect(members).toEqual(['a']);
   });
 });

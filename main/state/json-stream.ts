@@ -262,3 +262,172 @@ export async function readTopLevelScalar(
     stream.destroy();
   }
 }
+
+/** Called per member: `section` names the top-level member it lies in, or is null for one read whole. */
+export type TopLevelHandler = (section: string | null, key: string, value: unknown) => void;
+
+/**
+ * Reads the document once, in pieces: each member of the top-level objects named in `split` is
+ * handed over on its own (`section` its object's name), every other top-level member whole
+ * (`section` null). Peak memory is one member plus one read piece. Malformed or cut-off members
+ * are skipped; answers how many members were handed over.
+ */
+export async function streamTopLevelMembers(
+  filePath: string,
+  split: ReadonlySet<string>,
+  onMember: TopLevelHandler,
+  options: StreamOptions = {},
+): Promise<number> {
+  const stream = createReadStream(filePath, {
+    encoding: 'utf8',
+    highWaterMark: options.highWaterMark ?? DEFAULT_SECTION_PIECE_BYTES,
+  });
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  // The key being read, and the last key read, at the depth where keys are taken.
+  let keyParts: string[] | null = null;
+  let keyStart: number;
+  let lastKey: string | null = null;
+  let lastKeyAt = -1;
+  let section: string | null = null;
+  let awaitingSection = false;
+  // A value under capture: its base depth, the key it belongs to, and what has been read of it.
+  let captureBase = -1;
+  let captureKey = '';
+  let captureSection: string | null = null;
+  let captureParts: string[] = [];
+  let captureStart = 0;
+  let capturedChars = 0;
+  let delivered = 0;
+  let finished = false;
+  const held = options.held;
+
+  const keyDepth = () => (section == null ? 1 : 2);
+  const deliver = (chunk: string, end: number): void => {
+    const text = (captureParts.join('') + chunk.slice(captureStart, end)).trim();
+    captureBase = -1;
+    captureParts = [];
+    capturedChars = 0;
+    if (text === '') {
+      return;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return; // A partly written file is an expected input.
+    }
+    delivered += 1;
+    onMember(captureSection, captureKey, value);
+  };
+
+  try {
+    for await (const piece of stream) {
+      const chunk = piece as string;
+      captureStart = 0;
+      keyStart = 0;
+      for (let i = 0; i < chunk.length && !finished; i += 1) {
+        const c = chunk[i] as string;
+        if (inString) {
+          if (escaped) {
+            escaped = false;
+          } else if (c === '\\') {
+            escaped = true;
+          } else if (c === '"') {
+            inString = false;
+            if (keyParts != null) {
+              keyParts.push(chunk.slice(keyStart, i));
+              try {
+                lastKey = JSON.parse(`"${keyParts.join('')}"`) as string;
+              } catch {
+                lastKey = null;
+              }
+              lastKeyAt = depth;
+              keyParts = null;
+            }
+          }
+          continue;
+        }
+        if (awaitingSection && !isJsonSpace(c)) {
+          awaitingSection = false;
+          if (c !== '{') {
+            // Not an object after all: read whole, like any other member.
+            captureBase = 1;
+            captureKey = section ?? '';
+            captureSection = null;
+            captureStart = i;
+            section = null;
+          }
+        }
+        switch (c) {
+          case '"':
+            inString = true;
+            if (captureBase < 0 && depth === keyDepth()) {
+              keyParts = [];
+              keyStart = i + 1;
+            }
+            break;
+          case '{':
+          case '[':
+            depth += 1;
+            break;
+          case '}':
+          case ']':
+            depth -= 1;
+            if (captureBase >= 0 && depth < captureBase) {
+              deliver(chunk, i);
+            }
+            if (section != null && depth < 2) {
+              section = null;
+            }
+            if (depth <= 0) {
+              finished = true;
+            }
+            break;
+          case ':':
+            if (captureBase < 0 && lastKey != null && lastKeyAt === depth) {
+              if (depth === 1 && split.has(lastKey)) {
+                section = lastKey;
+                awaitingSection = true;
+              } else if (depth === keyDepth()) {
+                captureBase = depth;
+                captureKey = lastKey;
+                captureSection = section;
+                captureParts = [];
+                capturedChars = 0;
+                captureStart = i + 1;
+              }
+            }
+            lastKey = null;
+            break;
+          case ',':
+            if (captureBase >= 0 && depth === captureBase) {
+              deliver(chunk, i);
+            }
+            lastKey = null;
+            break;
+          default:
+            break;
+        }
+      }
+      if (held !== undefined) {
+        held.maxChars = Math.max(held.maxChars, chunk.length + capturedChars);
+      }
+      if (finished) {
+        break;
+      }
+      if (captureBase >= 0) {
+        const part = chunk.slice(captureStart);
+        captureParts.push(part);
+        capturedChars += part.length;
+      } else if (keyParts != null) {
+        keyParts.push(chunk.slice(keyStart));
+      }
+      await options.betweenPieces?.();
+    }
+  } finally {
+    stream.destroy();
+  }
+  return delivered;
+}

@@ -5,9 +5,9 @@ import type { StorageHealthModule } from './register.js';
 
 export const storageHealthModule = defineModule({
   name: 'storageHealth',
-  requires: ['workspace', 'folders'],
+  requires: ['workspace', 'folders', 'deepIntelligence'],
   start({ handle, events, services, options }) {
-    const { workspace, folders } = services;
+    const { workspace, folders, deepIntelligence } = services;
     const api = registerStorageHealth({
       profileDir: options.profileDir,
       handle,
@@ -23,6 +23,11 @@ export const storageHealthModule = defineModule({
           (error: unknown) =>
             options.writeDebugLog(`contradiction-clear-failed message=${errorMessage(error)}`),
         );
+      },
+      // The deep store's database is open: it is emptied in place, and the repair fills it again.
+      clearDatabase: () => {
+        deepIntelligence.clearDeepState();
+        return true;
       },
       runRepair: async () => {
         const roots = folders

@@ -1,5 +1,5 @@
 import type { Handle } from '../../contracts/bridge.js';
-import type { StorageHealthReport } from '../../contracts/storage.js';
+import type { DerivedFile, StorageHealthReport } from '../../contracts/storage.js';
 import { createStorageHealth, type RebuildResult, type StorageHealth } from './storage-health.js';
 import { createDisposables } from '../kernel/disposables.js';
 
@@ -12,6 +12,7 @@ export type StorageHealthModuleOptions = {
   readonly runRepair?: () => Promise<RebuildResult>;
   readonly workspaceProtection?: () => unknown;
   readonly onCleared?: () => void;
+  readonly clearDatabase?: (name: DerivedFile) => boolean;
   readonly now?: () => Date;
 };
 
@@ -28,6 +29,7 @@ export function registerStorageHealth(options: StorageHealthModuleOptions): Stor
     runRepair: options.runRepair,
     workspaceProtection: options.workspaceProtection,
     onCleared: options.onCleared,
+    clearDatabase: options.clearDatabase,
     now,
   });
   let cache: { report: StorageHealthReport; at: number } | null = null;

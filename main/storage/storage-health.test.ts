@@ -1,11 +1,21 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStorageHealth, DERIVED_FILES } from './storage-health.js';
 
+const DATABASE = 'ruvane-deep-state.sqlite';
+
+/** A real, small database where the deep store's would be. */
+function writeDatabase(path: string): void {
+  rmSync(path, { force: true });
+  const db = new Database(path);
+  db.exec('CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT)');
+  db.close();
+}
+
 const GOOD: Record<string, unknown> = {
-  'deep-intelligence-state.json': { version: 1, documents: {}, chunks: {}, lexicalIndex: {} },
   'deep-intelligence-jobs.json': { version: 1, jobs: {}, queue: [], counters: {} },
   'local-ai-state.json': { version: 1, selectedProfile: 'balanced' },
   'change-version-intelligence-state.json': { version: 1, families: {}, relations: {} },
@@ -22,6 +32,10 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function writeAll(overrides: Record<string, string | null> = {}): void {
   for (const name of DERIVED_FILES) {
+    if (name === DATABASE && !(name in overrides)) {
+      writeDatabase(join(dir, name));
+      continue;
+    }
     const text = name in overrides ? overrides[name] : JSON.stringify(GOOD[name]);
     if (text != null) {
       writeFileSync(join(dir, name), text);
@@ -39,11 +53,11 @@ describe('storage health report', () => {
     expect(report.schema.map((row) => row.status)).toEqual(DERIVED_FILES.map(() => 'ok'));
     const repaired = await health.repair();
     expect(repaired.repaired).toEqual([]);
-    expect(existsSync(join(dir, 'deep-intelligence-state.json'))).toBe(true);
+    expect(existsSync(join(dir, DATABASE))).toBe(true);
   });
 
   it.each([
-    ['deep-intelligence-state.json', '{"version":1,', 'corrupt', 'appears damaged'],
+    [DATABASE, 'text where a database should be', 'corrupt', 'appears damaged'],
     ['deep-intelligence-jobs.json', 'null', 'schema_mismatch', 'invalid root shape'],
     ['contradiction-intelligence-state.json', '[]', 'schema_mismatch', 'field "facts"'],
     [
@@ -70,12 +84,12 @@ describe('storage health report', () => {
   });
 
   it('treats a derived file that is not written yet as normal, not as damage', () => {
-    writeAll({ 'deep-intelligence-state.json': null, 'local-ai-state.json': null });
+    writeAll({ [DATABASE]: null, 'local-ai-state.json': null });
     const report = createStorageHealth({ userDataDir: dir }).report();
     expect(report.state).toBe('healthy');
-    expect(report.missing).toEqual(['deep-intelligence-state.json', 'local-ai-state.json']);
+    expect(report.missing).toEqual([DATABASE, 'local-ai-state.json']);
     expect(report.schema[0]).toEqual({
-      name: 'deep-intelligence-state.json',
+      name: DATABASE,
       status: 'missing',
       issue: null,
     });
@@ -102,13 +116,24 @@ describe('clearing and repair', () => {
       }),
       'deep-intelligence-jobs.json': null,
     });
-    const health = createStorageHealth({ userDataDir: dir });
+    const emptied: string[] = [];
+    const health = createStorageHealth({
+      userDataDir: dir,
+      // The deep store's database is open: its owner empties it in place.
+      clearDatabase: (name) => {
+        emptied.push(name);
+        return true;
+      },
+    });
     const cleared = health.clearRegenerable();
     expect(cleared.preserved).toEqual(['local-ai-state.json']);
     expect(cleared.removed).not.toContain('deep-intelligence-jobs.json');
-    expect(cleared.removed).toContain('deep-intelligence-state.json');
-    expect(existsSync(join(dir, 'deep-intelligence-state.json'))).toBe(false);
+    expect(cleared.removed).toContain(DATABASE);
+    expect([emptied, existsSync(join(dir, DATABASE))]).toEqual([[DATABASE], true]);
     expect(existsSync(join(dir, 'local-ai-state.json'))).toBe(true);
+    // Without an owner to empty it, the database is left as it is and named in neither list.
+    const alone = createStorageHealth({ userDataDir: dir }).clearRegenerable();
+    expect([...alone.removed, ...alone.preserved]).not.toContain(DATABASE);
 
     const change = JSON.parse(
       readFileSync(join(dir, 'change-version-intelligence-state.json'), 'utf8'),
@@ -128,10 +153,14 @@ describe('clearing and repair', () => {
   });
 
   it('repairs a damaged store: clears, rebuilds and reports before and after', async () => {
-    writeAll({ 'deep-intelligence-state.json': 'garbage' });
+    writeAll({ [DATABASE]: 'garbage' });
     let rebuilt = 0;
     const health = createStorageHealth({
       userDataDir: dir,
+      clearDatabase: (name) => {
+        writeDatabase(join(dir, name));
+        return true;
+      },
       runRepair: async () => {
         rebuilt += 1;
         return {
@@ -150,7 +179,7 @@ describe('clearing and repair', () => {
       'rebuild_derived',
     ]);
     expect(result.repaired[1]).toMatchObject({ queuedLocations: 0 });
-    expect(result.after.missing).toContain('deep-intelligence-state.json');
+    expect(result.after.schema.find((row) => row.name === DATABASE)?.status).toBe('ok');
   });
 
   it('ensureHealthy repairs only when needed', async () => {

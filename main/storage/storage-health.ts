@@ -1,4 +1,13 @@
-import { existsSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../state/json-store.js';
 import {
@@ -18,10 +27,15 @@ import { isObject } from '../shared/values.js';
 
 export { DERIVED_FILES };
 
-type Expectation = { readonly version: number | null; readonly required: readonly string[] };
+type Expectation = {
+  readonly version: number | null;
+  readonly required: readonly string[];
+  /** An SQLite database rather than a JSON document: its header is what is checked. */
+  readonly database?: true;
+};
 
 export const SCHEMA_EXPECTATIONS: Readonly<Record<DerivedFile, Expectation>> = {
-  'deep-intelligence-state.json': { version: 1, required: ['documents', 'chunks', 'lexicalIndex'] },
+  'ruvane-deep-state.sqlite': { version: null, required: [], database: true },
   'deep-intelligence-jobs.json': { version: 1, required: ['jobs', 'queue', 'counters'] },
   'local-ai-state.json': { version: 1, required: ['selectedProfile'] },
   'change-version-intelligence-state.json': { version: 1, required: ['families', 'relations'] },
@@ -59,6 +73,11 @@ export type StorageHealthOptions = {
   readonly workspaceProtection?: () => unknown;
   /** Told after a clearing, for the stores that live outside these files to clear themselves. */
   readonly onCleared?: () => void;
+  /**
+   * Empties a derived database that its owner holds open (a file in use is not removed); true
+   * once done. Without it such a database is left as it is.
+   */
+  readonly clearDatabase?: (name: DerivedFile) => boolean;
   readonly now?: () => Date;
 };
 
@@ -78,6 +97,25 @@ const DATA_BOUNDARY = {
 const CLEAR_NOTE =
   'Only regenerable intelligence artifacts were cleared. Source data and user-created Ruvane data were preserved.';
 
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** True when the file begins as every SQLite database does. */
+function hasDatabaseHeader(path: string): boolean {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    const read = readSync(fd, head, 0, head.length, 0);
+    return read === head.length && head.equals(SQLITE_HEADER);
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) {
+      closeSync(fd);
+    }
+  }
+}
+
 function checkSchema(path: string, name: DerivedFile): SchemaRow {
   if (!existsSync(path)) {
     return { name, status: 'missing', issue: null };
@@ -87,6 +125,12 @@ function checkSchema(path: string, name: DerivedFile): SchemaRow {
     status: 'recoverable_issue',
     issue: { kind, detail, backupPath: null },
   });
+  if (SCHEMA_EXPECTATIONS[name].database === true) {
+    // A database just made is empty until its first write: that is no damage.
+    return statSync(path).size === 0 || hasDatabaseHeader(path)
+      ? { name, status: 'ok', issue: null }
+      : issue('corrupt', 'Derived intelligence store appears damaged and can be rebuilt safely.');
+  }
   let value: unknown;
   try {
     value = JSON.parse(readFileSync(path, 'utf8'));
@@ -234,6 +278,16 @@ export function createStorageHealth(options: StorageHealthOptions = {}): Storage
         continue;
       }
       if (!existsSync(path)) {
+        continue;
+      }
+      if (SCHEMA_EXPECTATIONS[name].database === true) {
+        try {
+          if (options.clearDatabase?.(name) === true) {
+            removed.push(name);
+          }
+        } catch {
+          // Named in neither list, as a file that cannot be cleared.
+        }
         continue;
       }
       try {

@@ -191,7 +191,7 @@ describe('an idle application', () => {
       expect.arrayContaining([
         'startup-trace.log',
         'background-intelligence-queue.json',
-        'deep-intelligence-state.json',
+        'ruvane-deep-state.sqlite',
         'deep-intelligence-jobs.json',
         'ruvane-index.sqlite',
       ]),

@@ -200,8 +200,7 @@ export async function commit(
  * stored of it is a file that gave no text, which stays metadata only.
  */
 export function unchangedOutcome(context: ProcessingContext, documentId: string): FileOutcome {
-  const documents = context.deepState.readDeepState().documents;
-  const stored = Object.hasOwn(documents, documentId) ? documents[documentId] : undefined;
+  const stored = context.deepState.reader.document(documentId);
   if (stored?.extractionStatus === 'metadata_only') {
     return { status: 'metadata_only', reason: stored.extractionFailureReason || 'metadata_only' };
   }

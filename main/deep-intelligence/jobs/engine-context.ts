@@ -19,7 +19,7 @@ import type {
   WorkerFileTask,
   WorkerPoolState,
 } from '../../../contracts/extraction-worker.js';
-import type { DeepStateStore } from '../state/deep-state-store.js';
+import type { DeepStore } from '../state/deep-store.js';
 import type { IndexDiagnostics } from './index-diagnostics.js';
 import type { Clock } from '../base/index-primitives.js';
 import type { IndexRuntimeModule } from './index-runtime.js';
@@ -116,7 +116,9 @@ export type EngineContext = {
   readonly timers: Timers;
   readonly settings: EngineSettings;
   readonly orchestration: OrchestrationStore;
-  readonly deepState: DeepStateStore;
+  readonly deepState: DeepStore;
+  /** Settles once the deep store may take a job's writes (after a migration of it). */
+  readonly storeReady: Promise<unknown>;
   readonly runtime: IndexRuntimeModule;
   readonly diagnostics: IndexDiagnostics;
   readonly trace: IndexTrace;

@@ -7,15 +7,8 @@ import type {
   InProcessExtractors,
   MultimodalHooks,
 } from '../../../contracts/in-process-extraction.js';
-import type { DeepIntelligenceState } from '../state/deep-state.js';
-import type { ReadonlyDeepState } from '../state/deep-state-store.js';
+import type { DeepStore } from '../state/deep-store.js';
 import type { IndexTrace } from './index-trace.js';
-
-/** What per-file indexing needs of the deep state store. */
-export type DeepStateWriter = {
-  readDeepState(): ReadonlyDeepState;
-  update<T>(change: (state: DeepIntelligenceState) => T): T;
-};
 
 function visualCacheKey(contentHash: string, mode: string): string {
   return `visual-${contentHash}-${mode}`;
@@ -75,7 +68,7 @@ export type InProcessOutcome = {
  * visual files: a hit gets fresh section ids, a miss with sections is put into the cache.
  */
 export async function extractInProcess(
-  store: DeepStateWriter,
+  store: DeepStore,
   file: {
     readonly filePath: string;
     readonly bytes: Uint8Array;
@@ -96,16 +89,12 @@ export async function extractInProcess(
   const visual = isVisualFile(options.extractors, file.ext, file.mimeType);
   const key = visualCacheKey(file.contentHash, mode);
   if (visual) {
-    const cached = cachedExtraction(store.readDeepState().visualCache[key]);
+    const cached = cachedExtraction(store.reads.visualCacheEntry(key));
     if (cached != null) {
-      store.update((state) => {
-        bumpTotal(state, 'visualCacheHits');
-      });
+      bumpTotal(store, 'visualCacheHits');
       return { result: withFreshSectionIds(cached), visual, cacheHit: true };
     }
-    store.update((state) => {
-      bumpTotal(state, 'visualCacheMisses');
-    });
+    bumpTotal(store, 'visualCacheMisses');
   }
   options.trace?.count('extract_calls');
   const run = () =>
@@ -119,16 +108,16 @@ export async function extractInProcess(
       ? await run()
       : await options.trace.timeStage(file.filePath, 'extract_sections', run);
   if (visual && result.sections.length > 0 && options.mayCache?.() !== false) {
-    store.update((state) => {
-      state.visualCache[key] = structuredClone(result);
-    });
+    store.putVisualCacheEntry(key, result);
   }
   return { result, visual, cacheHit: false };
 }
 
-function bumpTotal(state: DeepIntelligenceState, key: string): void {
-  const totals = state.observability.totals as Record<string, number> | undefined;
-  if (totals != null) {
-    totals[key] = (totals[key] ?? 0) + 1;
-  }
+function bumpTotal(store: DeepStore, key: string): void {
+  store.updateTop((top) => {
+    const totals = top.observability.totals as Record<string, number> | undefined;
+    if (totals != null) {
+      totals[key] = (totals[key] ?? 0) + 1;
+    }
+  });
 }

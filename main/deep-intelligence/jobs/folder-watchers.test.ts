@@ -14,7 +14,6 @@ import {
   type WatchEngine,
   type WatcherOptions,
 } from './folder-watchers.js';
-import type { ReadonlyDeepState } from '../state/deep-state-store.js';
 import { createIndexRuntime, type IndexRuntime } from './index-runtime.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-watchers-'));
@@ -66,7 +65,10 @@ function createSetup(): Setup {
   const watchers = createFolderWatchers({
     runtime,
     engine,
-    readDeepState: () => ({ documents }) as unknown as ReadonlyDeepState,
+    // Only a document's modification time is read, from its columns.
+    reads: {
+      documentColumns: (id: string) => (documents[id] ?? null) as never,
+    } as never,
     watch: (folder, handlers) => {
       deliver.set(folder, handlers.onPath);
       return { close: () => closed.push(folder) };

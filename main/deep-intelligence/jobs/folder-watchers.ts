@@ -9,9 +9,8 @@ import { basename, isAbsolute, join, resolve } from 'node:path';
 import { FSWatcher } from 'chokidar';
 import { createByteNameWatch } from '../../shared/byte-name-watch.js';
 import { documentIdForPath } from '../../shared/document-id.js';
-import { isRecord } from '../../shared/values.js';
 import type { AuthorizedFolderLike, IsAuthorizedPath, Timers } from './engine-context.js';
-import type { ReadonlyDeepState } from '../state/deep-state-store.js';
+import type { DeepStoreReads } from '../../state/deep-store/reads.js';
 import { isPathInside, nowIso, sanitizeError, type Clock } from '../base/index-primitives.js';
 import type { IndexRuntime } from './index-runtime.js';
 import type { IndexTrace } from './index-trace.js';
@@ -57,7 +56,7 @@ export type WatchEngine = {
 export type FolderWatchersOptions = {
   readonly runtime: IndexRuntime;
   readonly engine: WatchEngine;
-  readonly readDeepState: () => ReadonlyDeepState;
+  readonly reads: DeepStoreReads;
   readonly watch: WatchFactory;
   readonly timers: Timers;
   readonly now: Clock;
@@ -165,14 +164,10 @@ export function createFolderWatchers(options: FolderWatchersOptions): FolderWatc
 
   /** Keeps the paths whose file changed since the mirror recorded it; counts the others. */
   async function changedSince(paths: readonly string[], trace: ReturnType<typeof traceOf>) {
-    const documents = options.readDeepState().documents;
-    // Copied out first: the store's document is never held across an await.
-    const recorded = paths.map((path) => {
-      const document = documents[documentIdForPath(path)];
-      return isRecord(document) && typeof document.modifiedAt === 'string'
-        ? document.modifiedAt
-        : null;
-    });
+    // Read first: nothing of the store is held across an await.
+    const recorded = paths.map(
+      (path) => options.reads.documentColumns(documentIdForPath(path))?.modifiedAt ?? null,
+    );
     trace('watcher-flush-freshness-check-start');
     const kept: string[] = [];
     let skipped = 0;

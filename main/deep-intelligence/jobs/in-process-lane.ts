@@ -139,7 +139,7 @@ export async function indexInProcessThroughService(
         ),
       );
     } else if (
-      context.deepState.readDeepState().documents[documentId]?.extractionStatus === 'indexed'
+      context.deepState.reads.documentColumns(documentId)?.extractionStatus === 'indexed'
     ) {
       // The file had text before and has none now: the index must not find its old words.
       await removeFromIndex(context.mirror, [path]);
@@ -152,8 +152,13 @@ export async function indexInProcessThroughService(
     );
     if (visual) {
       const lowConfidence = lowConfidenceCount(sections);
-      context.deepState.update((state) =>
-        recordVisualFile(state, path, documentId, result.visual, lowConfidence, context.now),
+      recordVisualFile(
+        context.deepState,
+        path,
+        documentId,
+        result.visual,
+        lowConfidence,
+        context.now,
       );
     }
     return committed;

@@ -12,7 +12,7 @@ import type {
 import { readNumberSetting } from '../../shared/values.js';
 import type { JobsList } from '../../../contracts/deep-intelligence.js';
 import type { FolderIndexUpdate } from '../../../contracts/folders.js';
-import { createDeepStateStore, type DeepStateStore } from '../state/deep-state-store.js';
+import { createDeepStore, type DeepStore } from '../state/deep-store.js';
 import {
   systemTimers,
   type AuthorizedFolderLike,
@@ -37,7 +37,6 @@ import {
 } from './job-intake.js';
 import { withFileBudget } from './job-failures.js';
 import type { ProcessingContext, RunOptions } from './attempt.js';
-import type { DeepStateWriter } from './extract-in-process.js';
 import {
   createJobRecovery,
   type InterruptedJobsRecovery,
@@ -113,7 +112,7 @@ export type IndexEngineOptions = {
   /** Read once for the engine's settings; `process.env` by default. */
   readonly env?: Env;
   readonly timers?: Timers;
-  readonly deepState?: DeepStateStore;
+  readonly deepState?: DeepStore;
   readonly orchestration?: OrchestrationStore;
   readonly runtime?: IndexRuntimeModule;
   readonly diagnostics?: IndexDiagnostics;
@@ -144,6 +143,8 @@ export type IndexEngineOptions = {
   readonly startupTrace?: ((phase: string, detail?: string) => void) | null;
   /** Told when a run has ended and released its job (the status reads the corpus again). */
   readonly onRunEnded?: (() => void) | null;
+  /** Settles once the deep store may take a job's writes (after a migration of it). */
+  readonly storeReady?: Promise<unknown>;
 };
 
 /** The job controls, which the engine hands straight to its runner. */
@@ -167,7 +168,7 @@ export type IndexEngine = JobControls & {
   indexSingleFile(
     filePath: string,
     options?: Omit<IndexSingleFileOptions, 'embedBreaker' | 'now' | 'trace' | 'extractors'>,
-    into?: DeepStateWriter,
+    into?: DeepStore,
   ): Promise<IndexFileResult>;
   /** A job over watched changes, run after any run under way (see the intake). */
   runWatchJob(files: readonly string[], options?: RunOptions): Promise<RunResult>;
@@ -224,7 +225,7 @@ export function createIndexEngine(options: IndexEngineOptions): IndexEngine {
     diagnostics.record(event, fields);
   const deepState =
     options.deepState ??
-    createDeepStateStore({ profileDir: options.profileDir, now, recordDiagnostics: record });
+    createDeepStore({ profileDir: options.profileDir, now, recordDiagnostics: record });
   const orchestration =
     options.orchestration ?? createOrchestrationStore({ profileDir: options.profileDir, now, env });
   const runtime =
@@ -267,6 +268,7 @@ export function createIndexEngine(options: IndexEngineOptions): IndexEngine {
     memoryPressure: options.memoryPressure ?? usedMemoryShare,
     startupTrace: options.startupTrace ?? null,
     onRunEnded: options.onRunEnded ?? null,
+    storeReady: options.storeReady ?? Promise.resolve(),
   };
   const documents = createDocumentQueue(base.onDocumentMirrored, (document, error) =>
     diagnostics.record('document_knowledge_failed', {
@@ -282,7 +284,6 @@ export function createIndexEngine(options: IndexEngineOptions): IndexEngine {
       now,
       diagnostics,
       documents,
-      contentHashIndex: () => runtime.indexRuntime.activeContentHashIndex,
     },
     inProcessLane: createInProcessLane(timers),
     removals: createRemovalFence({
@@ -343,7 +344,7 @@ export function createIndexEngine(options: IndexEngineOptions): IndexEngine {
     whenIdle,
     async dispose() {
       // A quit never waits for a job: the files in hand end (within a bound), the job stays for
-      // the next start, and what the mirror holds is saved.
+      // the next start; what the mirror holds is in its database already.
       runner.stop();
       await Promise.race([
         whenIdle(),
@@ -351,7 +352,9 @@ export function createIndexEngine(options: IndexEngineOptions): IndexEngine {
           timers.setTimeout(done, DISPOSE_WAIT_MS);
         }),
       ]);
-      deepState.dispose();
+      if (options.deepState === undefined) {
+        deepState.close();
+      }
     },
   };
 }

@@ -23,6 +23,7 @@ import {
 } from './orchestration-store.js';
 import { createTestEngine, type TestEngine } from './test-support/engine.js';
 import { IN_PROCESS_BACKLOG } from './job-loop.js';
+import { stateOf } from '../test-support/deep-store.js';
 
 const isRoot = process.getuid?.() === 0;
 
@@ -176,7 +177,7 @@ describe('a folder of mixed files', () => {
     expect(job.estimates.progressPct).toBe(100);
 
     // The mirror holds what was committed, and the failure entry of the damaged file.
-    const state = test.engine.context.deepState.readDeepState();
+    const state = stateOf(test.engine.context.deepState);
     for (const [, path] of readable) {
       expect(state.documents[documentIdForPath(path)]?.sourcePath).toBe(path);
     }
@@ -457,7 +458,7 @@ describe('two jobs over the same folder', () => {
     expect(await search('lemur')).toEqual([added]);
     expect(await search('ibex')).toEqual([same]);
     expect(await search('jackal')).toEqual([offline]);
-    const documents = test.engine.context.deepState.readDeepState().documents;
+    const documents = stateOf(test.engine.context.deepState).documents;
     expect(documents[documentIdForPath(gone)]).toBeUndefined();
     expect(documents[documentIdForPath(offline)]?.sourcePath).toBe(offline);
 
@@ -561,7 +562,7 @@ describe('a file that loses its text', () => {
     test.engine.startIndexJob({ locations: [] });
     await test.engine.whenIdle();
     expect([await found('zebrafinch'), await found('pelican')]).toEqual([[], []]);
-    const state = test.engine.context.deepState.readDeepState();
+    const state = stateOf(test.engine.context.deepState);
     const indexed = Object.values(state.documents).filter(
       (document) => document.extractionStatus === 'indexed',
     );
@@ -575,7 +576,7 @@ describe('a file that loses its text', () => {
 });
 
 describe('a folder of photos without text, across restarts', () => {
-  it('keeps the state file where it was, reads no photo twice and finds nothing searchable', async () => {
+  it('keeps the store where it was, reads no photo twice and finds nothing searchable', async () => {
     const { home, caseRoot } = newCase();
     const library = join(home, 'photos');
     write(join(library, 'blank.png'), drawTextPng([], { width: 400, fontPx: 40 }));
@@ -588,7 +589,8 @@ describe('a folder of photos without text, across restarts', () => {
       },
       terminate: () => provider.terminate(),
     };
-    const stateFile = join(caseRoot, 'profile', 'deep-intelligence-state.json');
+    const database = join(caseRoot, 'profile', 'ruvane-deep-state.sqlite');
+    const earlierFile = join(caseRoot, 'profile', 'deep-intelligence-state.json');
     const start = async (): Promise<number> => {
       const test = createTestEngine({ root: caseRoot, ocrProvider: counting });
       test.folders.authorizeFolderPath(library);
@@ -602,11 +604,12 @@ describe('a folder of photos without text, across restarts', () => {
     const first = reads;
     expect(first).toBeGreaterThan(0);
     expect([await start(), await start()]).toEqual([0, 0]);
-    expect([existsSync(stateFile), existsSync(`${stateFile}.migrated`), reads]).toEqual([
-      true,
-      false,
-      first,
-    ]);
+    expect([
+      existsSync(database),
+      existsSync(earlierFile),
+      existsSync(`${earlierFile}.migrated`),
+      reads,
+    ]).toEqual([true, false, false, first]);
     await provider.terminate();
   });
 });

@@ -7,7 +7,6 @@ import type {
   MultimodalMode,
   ProcessingProfile,
 } from '../../../contracts/deep-intelligence.js';
-import type { ContentHashIndex } from '../state/content-hashes.js';
 import type { OrchestrationStore } from './orchestration-store.js';
 import type { ResourceGovernor } from './resource-governor.js';
 
@@ -54,8 +53,6 @@ export type WatcherRuntime = {
 export type IndexRuntime = {
   /** The record of an in-process folder pass; the cancel-indexing channel flags it. */
   activeJob: Record<string, unknown> | null;
-  /** Content hash to document ids over the deep state, set for the length of a job run. */
-  activeContentHashIndex: ContentHashIndex | null;
   /** Epoch milliseconds until which the user counts as active in the page. */
   foregroundActivityUntil: number;
   /** Set at registration. */
@@ -106,7 +103,6 @@ export function createIndexRuntime(options: IndexRuntimeOptions): IndexRuntimeMo
   const nowMs = options.nowMs ?? Date.now;
   const indexRuntime: IndexRuntime = {
     activeJob: null,
-    activeContentHashIndex: null,
     foregroundActivityUntil: 0,
     resourceGovernor: null,
     statusSnapshot: initialStatusSnapshot(),

@@ -34,6 +34,7 @@ import {
 import type { ProcessingContext, RunOptions } from './attempt.js';
 import type { JobRunner, RunResult } from './job-runner.js';
 import { mirrorForget, removeFromIndex } from './service-mirror.js';
+import { recordedFilesUnder } from '../state/deep-store.js';
 
 /** Scope issues a listing keeps; a listing with this many may have left some out. */
 export const MAX_SCOPE_ISSUES = 50;
@@ -350,14 +351,10 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
           });
         }
       }
-      const state = context.deepState.readDeepState();
       const mirrored = new Set<string>();
-      for (const map of [state.documents, state.metadataOnly, state.failed]) {
-        for (const [id, entry] of Object.entries(map)) {
-          const path = entry?.sourcePath;
-          if (typeof path === 'string' && isPathInside(root, path) && stale(id, path)) {
-            mirrored.add(resolve(path));
-          }
+      for (const entry of recordedFilesUnder(context.deepState.reads, root, isPathInside)) {
+        if (stale(entry.id, entry.sourcePath)) {
+          mirrored.add(resolve(entry.sourcePath));
         }
       }
       mirrorForget(context.mirror, [...mirrored]);

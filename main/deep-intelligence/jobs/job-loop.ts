@@ -475,7 +475,7 @@ async function checkpoint(context: ProcessingContext, job: DurableJob): Promise<
       return;
     }
     // What the mirror holds of the files counted so far reaches the disk before the job does.
-    await context.deepState.syncJournal();
+    context.deepState.checkpoint();
   }
   updateFolderStatesFromScopeSummary(job, 'indexing', context);
   await context.trace.timeStage(JOB_FILE_KEY, 'persist_orchestration', () => {

@@ -91,7 +91,6 @@ export async function processJobItem(
             isStale: () => isJobStale(job),
             isRemoved: () => context.removals.removedSince(item.filePath, mark),
             embedBreaker: context.embedBreaker,
-            contentHashIndex: context.runtime.indexRuntime.activeContentHashIndex,
             trace,
             now,
             defaultPerFileBudgetMs: budgetOf(context, options),

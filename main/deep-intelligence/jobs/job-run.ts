@@ -7,9 +7,8 @@ import type {
   JobRunReply,
   OrchestrationState,
 } from '../../../contracts/deep-intelligence.js';
-import { buildContentHashIndex } from '../state/content-hashes.js';
 import { aggregateCoverage } from '../state/coverage.js';
-import type { DeepIntelligenceState } from '../state/deep-state.js';
+import { FAILED, METADATA_ONLY } from '../../state/deep-store/records.js';
 import { isTerminalJobStatus } from './orchestration-store.js';
 import { JOB_FILE_KEY } from './index-trace.js';
 import { nowIso, sanitizeError } from '../base/index-primitives.js';
@@ -41,16 +40,16 @@ function requeueUnmirrored(context: ProcessingContext, job: DurableJob): void {
   if (context.indexService == null) {
     return;
   }
-  const state = context.deepState.readDeepState();
+  const { reads } = context.deepState;
   for (const item of job.items) {
     if (item.status !== 'completed' || item.finalDisposition == null) {
       continue;
     }
     const id = documentIdForPath(item.filePath);
     if (
-      Object.hasOwn(state.documents, id) ||
-      Object.hasOwn(state.metadataOnly, id) ||
-      Object.hasOwn(state.failed, id)
+      reads.hasDocument(id) ||
+      reads.hasUnindexed(METADATA_ONLY, id) ||
+      reads.hasUnindexed(FAILED, id)
     ) {
       continue;
     }
@@ -100,6 +99,8 @@ export async function runNow(
   options: RunOptions,
   stopped: () => boolean,
 ): Promise<JobRunReply> {
+  // An earlier release's deep state is read in before a job writes beside it.
+  await context.storeReady;
   const state = context.orchestration.get();
   const job = ownJob(state, jobId);
   const refused = refusedRun(job, jobId, stopped);
@@ -108,12 +109,7 @@ export async function runNow(
   }
 
   // Reading the deep state may fail; the job has not changed yet then.
-  const runtime = context.runtime.indexRuntime;
-  runtime.activeContentHashIndex = buildContentHashIndex(
-    context.deepState.readDeepState() as DeepIntelligenceState,
-  );
   requeueUnmirrored(context, job);
-  const endStoreRun = context.deepState.beginRun();
   const started = context.monotonicNow();
   let stopWatchdog: (() => void) | null = null;
   const deferred = new Set<Promise<void>>();
@@ -140,8 +136,6 @@ export async function runNow(
     throw error;
   } finally {
     stopWatchdog?.();
-    endStoreRun();
-    runtime.activeContentHashIndex = null;
   }
 }
 
@@ -192,10 +186,10 @@ async function saveRunState(
 ): Promise<void> {
   const durationMs = Math.round(context.monotonicNow() - started);
   if (context.indexService == null) {
-    context.deepState.update((state) => {
-      state.observability.lastIndexRun = {
-        ...(typeof state.observability.lastIndexRun === 'object'
-          ? (state.observability.lastIndexRun as object)
+    context.deepState.updateTop((top) => {
+      top.observability.lastIndexRun = {
+        ...(typeof top.observability.lastIndexRun === 'object'
+          ? (top.observability.lastIndexRun as object)
           : {}),
         orchestrationJobId: job.id,
         durationMs,
@@ -208,15 +202,8 @@ async function saveRunState(
     // Per-document knowledge of what was mirrored is part of the state the fan-out reads.
     await context.mirror.documents.drain();
   }
-  if (context.indexService != null && job.kind === WATCH_JOB_KIND) {
-    // A watch job changes a few files: its changes are on disk in the journal, and the whole
-    // document (seconds of work when it is large) is saved on the store's own schedule rather
-    // than after every edit of the user's.
-    await context.deepState.syncJournal();
-  } else {
-    // Written in slices: the whole file never holds the event loop at once.
-    await context.deepState.saveInSlices();
-  }
+  // Each change was written as it was made; the run's end flushes them to the disk.
+  context.deepState.checkpoint();
 }
 
 /** The live status counts what the run left, and no job is active any more. */
@@ -225,7 +212,7 @@ function countRunInStatus(context: ProcessingContext, job: DurableJob): void {
   const snapshot = runtime.statusSnapshot;
   const coverage =
     context.indexService == null
-      ? aggregateCoverage(context.deepState.readDeepState() as DeepIntelligenceState)
+      ? aggregateCoverage(context.deepState.reads)
       : job.kind === WATCH_JOB_KIND
         ? null
         : {
@@ -244,7 +231,6 @@ function countRunInStatus(context: ProcessingContext, job: DurableJob): void {
   }
   snapshot.indexingRemaining = 0;
   snapshot.activeJob = null;
-  runtime.activeContentHashIndex = null;
 }
 
 /** The folders' statuses, the saved jobs, and the state fan-out learn that the run ended. */

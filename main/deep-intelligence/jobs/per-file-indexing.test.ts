@@ -6,7 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { inProcessExtractors } from '../../extraction/in-process-extractors.js';
 import { documentIdForPath } from '../../shared/document-id.js';
 import type { InProcessExtractors } from '../../../contracts/in-process-extraction.js';
-import { createDeepStateStore } from '../state/deep-state-store.js';
+import { createDeepStore } from '../state/deep-store.js';
+import { stateOf } from '../test-support/deep-store.js';
 import { createEmbedBreaker, embedWithBudget } from './local-embedding.js';
 import { indexSingleFile, type IndexSingleFileOptions } from './per-file-indexing.js';
 import { createTempFolders, manualClock } from '../test-support/fixtures.js';
@@ -19,7 +20,7 @@ afterAll(() => folders.cleanup());
 function setup() {
   const folder = folders.next();
   const clock = manualClock();
-  const store = createDeepStateStore({ profileDir: join(folder, 'profile'), now: clock.now });
+  const store = createDeepStore({ profileDir: join(folder, 'profile'), now: clock.now });
   const index = (path: string, options: Partial<IndexSingleFileOptions> = {}) =>
     indexSingleFile(store, path, { extractors: inProcessExtractors, now: clock.now, ...options });
   const file = (name: string, content: string | Buffer) => {
@@ -27,7 +28,7 @@ function setup() {
     writeFileSync(path, content);
     return path;
   };
-  return { folder, clock, store, index, file, state: () => store.readDeepState() };
+  return { folder, clock, store, index, file, state: () => stateOf(store) };
 }
 
 describe('indexing one file in process', () => {

@@ -18,19 +18,14 @@ import type {
 } from '../../../contracts/in-process-extraction.js';
 import {
   EXTRACTION_VERSION,
-  addChunkToLexicalIndex,
-  applyDeepStateOps,
-  mergeDeltaPostings,
-  modelVersionOf,
-  storeChunkVector,
   type DeepDocument,
   type DeepStateOp,
   type UnindexedClears,
 } from '../state/deep-state.js';
-import { rememberContentHash, type ContentHashIndex } from '../state/content-hashes.js';
+import type { DeepStore } from '../state/deep-store.js';
 import { nowIso, sha256, systemClock, type Clock } from '../base/index-primitives.js';
 import { publicReason } from '../../shared/error-reasons.js';
-import { extractInProcess, type DeepStateWriter } from './extract-in-process.js';
+import { extractInProcess } from './extract-in-process.js';
 import {
   fileTimesOf,
   mimeTypeByName,
@@ -45,7 +40,6 @@ import {
 } from '../state/document-records.js';
 import { isMissingFsError } from './attempt.js';
 import { postingsByToken } from '../../text/text-rules.js';
-import type { ReadonlyDeepState } from '../state/deep-state-store.js';
 import {
   extractEntitiesFromText,
   summarizeDocumentTopics,
@@ -66,14 +60,14 @@ export const WORKER_ROUTABLE_DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set(
   '.pptx',
 ]);
 
-/** The same changes as the mirror's, made without the journal: the caller saves (no service). */
-function change(store: DeepStateWriter, ops: readonly DeepStateOp[]): void {
-  store.update((state) => applyDeepStateOps(state, ops));
+/** The same changes as the mirror's. */
+function change(store: DeepStore, ops: readonly DeepStateOp[]): void {
+  store.apply(ops);
 }
 
 /** Stores a file's metadata-only or failure entry. */
 function storeUnindexed(
-  store: DeepStateWriter,
+  store: DeepStore,
   filePath: string,
   map: 'metadataOnly' | 'failed',
   fields: Parameters<typeof unindexedRecord>[2],
@@ -116,8 +110,6 @@ export type IndexSingleFileOptions = {
   readonly embeddingModelVersion?: string;
   /** The process's embedding breaker. */
   readonly embedBreaker?: EmbedBreaker;
-  /** The job's content-hash index while a job runs. */
-  readonly contentHashIndex?: ContentHashIndex | null;
   readonly trace?: IndexTrace;
   readonly now?: Clock;
   /** The per-file budget when `perFileBudgetMs` is not a finite number. */
@@ -136,7 +128,7 @@ type Verdict = {
 
 /** One file's run: its place and the caller's options, as every step reads them. */
 type FileRun = {
-  readonly store: DeepStateWriter;
+  readonly store: DeepStore;
   readonly options: IndexSingleFileOptions;
   readonly extractors: InProcessExtractors;
   readonly now: Clock;
@@ -158,7 +150,7 @@ type MovedFrom = Awaited<ReturnType<typeof findMovedFrom>>;
  * failure to read or probe the file on the in-process route.
  */
 export async function indexSingleFile(
-  store: DeepStateWriter,
+  store: DeepStore,
   filePath: string,
   options: IndexSingleFileOptions,
 ): Promise<IndexFileResult> {
@@ -204,12 +196,7 @@ export async function indexSingleFile(
     return unchanged;
   }
   // 7. Move detection.
-  const movedFrom = await findMovedFrom(
-    store.readDeepState(),
-    canonical,
-    verdict.contentHash,
-    options.contentHashIndex,
-  );
+  const movedFrom = await findMovedFrom(store.reads, canonical, verdict.contentHash);
   // 8. Support.
   if (!verdict.supported) {
     if (movedFrom != null) {
@@ -276,7 +263,7 @@ async function workerRoute(
   ) {
     return { worker: null };
   }
-  const stored = ownDocument(run.store.readDeepState(), documentId);
+  const stored = run.store.reads.documentColumns(documentId);
   const budget =
     typeof options.perFileBudgetMs === 'number' && Number.isFinite(options.perFileBudgetMs)
       ? options.perFileBudgetMs
@@ -348,9 +335,9 @@ async function verdictOf(run: FileRun, worker: ReadWorkerResult | null): Promise
 /** The stored answer for content already stored by this extraction version, else null. */
 function unchangedResult(run: FileRun, verdict: Verdict): IndexFileResult | null {
   const { documentId } = run;
-  const stored = ownDocument(run.store.readDeepState(), documentId);
+  const stored = run.store.reader.document(documentId);
   if (
-    stored === undefined ||
+    stored == null ||
     stored.contentHash !== verdict.contentHash ||
     stored.extractionVersion !== EXTRACTION_VERSION
   ) {
@@ -436,7 +423,7 @@ async function extractAndStore(
   }
   trace?.mark('main_index_mutation_begin', { file: basename(canonical) });
   const mutationStarted = performance.now();
-  const thin = storeDocument(
+  storeDocument(
     run,
     { document, sections, derived, movedFrom, verdict },
     visual ? { visual: extraction.visual, lowConfidence: lowConfidenceCount(sections) } : null,
@@ -445,16 +432,15 @@ async function extractAndStore(
   trace?.mark('main_index_mutation_end', { file: basename(canonical), durationMs: mutationMs });
   trace?.recordFileOutcome(canonical, { mainIndexMutationMs: mutationMs });
   // 9.7 Runtime vectors for the file's own chunks.
-  if (!thin && derived.chunks.length > 0) {
+  if (derived.chunks.length > 0) {
     await embedLocally(run, derived);
   }
   return { status: extraction.extractionStatus, documentId, chunks: derived.chunks.length };
 }
 
 /**
- * One synchronous change of the store: the moved-from document goes, the document, its sections
- * and chunks are stored, with their postings and vectors unless the record is thin, and the
- * visual record of a visual file. Answers whether the record is thin.
+ * One transaction: the moved-from document goes, the document, its sections and chunks are stored
+ * with their postings and vectors, and the visual record of a visual file.
  */
 function storeDocument(
   run: FileRun,
@@ -466,38 +452,36 @@ function storeDocument(
     readonly verdict: Verdict;
   },
   visualRecord: { readonly visual: unknown; readonly lowConfidence: number } | null,
-): boolean {
+): void {
   const { document, sections, derived, movedFrom, verdict } = parts;
-  const { now } = run;
-  return run.store.update((state) => {
+  const { now, store } = run;
+  store.transaction(() => {
     const ops: DeepStateOp[] = [];
     if (movedFrom != null) {
       ops.push({ op: 'remove', documentId: movedFrom.documentId });
     }
     ops.push({ op: 'store', entries: { document, sections, chunks: derived.chunks } });
-    const stored = applyDeepStateOps(state, ops);
-    rememberContentHash(run.options.contentHashIndex, document);
-    if (!stored.thin && derived.chunks.length > 0) {
+    store.apply(ops);
+    if (derived.chunks.length > 0) {
       if (verdict.worker != null) {
         const prepared = verdict.worker.prepared;
-        mergeDeltaPostings(state, prepared.lexicalIndex ?? postingsByToken(prepared.chunks));
+        store.mergePostings(prepared.lexicalIndex ?? postingsByToken(prepared.chunks));
         for (const [chunkId, vector] of Object.entries(prepared.embeddings)) {
-          storeChunkVector(state, chunkId, vector, {
-            modelVersion: modelVersionOf(state),
+          store.putVector(chunkId, vector, {
+            modelVersion: store.modelVersion(),
             generatedAt: nowIso(now),
           });
         }
       } else {
         for (const chunk of derived.chunks) {
-          addChunkToLexicalIndex(state, chunk, now);
+          store.addChunkPostings(chunk, now);
         }
       }
     }
     if (visualRecord != null) {
       const { visual, lowConfidence } = visualRecord;
-      recordVisualFile(state, run.canonical, run.documentId, visual, lowConfidence, now);
+      recordVisualFile(store, run.canonical, run.documentId, visual, lowConfidence, now);
     }
-    return stored.thin;
   });
 }
 
@@ -521,16 +505,17 @@ async function embedLocally(run: FileRun, derived: DerivedParts): Promise<void> 
   if (!Array.isArray(answer) || answer.length !== derived.chunks.length) {
     return;
   }
-  run.store.update((state) => {
+  const { store } = run;
+  store.transaction(() => {
     answer.forEach((vector, index) => {
       const chunk = derived.chunks[index];
       if (
         chunk !== undefined &&
         Array.isArray(vector) &&
         vector.length > 0 &&
-        Object.hasOwn(state.chunks, chunk.id)
+        store.reads.documentOfChunk(chunk.id) != null
       ) {
-        storeChunkVector(state, chunk.id, vector as number[], {
+        store.putVector(chunk.id, vector as number[], {
           modelVersion: options.embeddingModelVersion ?? 'local-runtime',
           generatedAt: nowIso(now),
           provider: 'local-ai-runtime',
@@ -554,10 +539,6 @@ function derivedInProcess(
     entities: uniqueEntities(extractEntitiesFromText(extractedText)),
     topics: summarizeDocumentTopics(null, chunks),
   };
-}
-
-function ownDocument(state: ReadonlyDeepState, documentId: string) {
-  return Object.hasOwn(state.documents, documentId) ? state.documents[documentId] : undefined;
 }
 
 async function timed<T>(

@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { documentIdForPath } from '../../shared/document-id.js';
 import { buildDeepDocument, type DocumentFields } from '../state/document-records.js';
-import { createDeepStateStore, type DeepStateStore } from '../state/deep-state-store.js';
+import { createDeepStore, type DeepStore } from '../state/deep-store.js';
+import { stateOf } from '../test-support/deep-store.js';
 import type { StoredChunk } from '../state/deep-state.js';
 import { createIndexDiagnostics } from './index-diagnostics.js';
 import { createDocumentQueue, mirrorDocument, type MirrorContext } from './service-mirror.js';
@@ -12,26 +13,25 @@ afterAll(() => folders.cleanup());
 
 const clock = manualClock();
 
-function contextFor(deepState: DeepStateStore): MirrorContext {
+function contextFor(deepState: DeepStore): MirrorContext {
   return {
     deepState,
     indexService: null,
     now: clock.now,
     diagnostics: createIndexDiagnostics({ now: clock.now }),
     documents: createDocumentQueue(null, () => undefined),
-    contentHashIndex: () => null,
   };
 }
 
-function recordsOf(store: DeepStateStore) {
-  const state = store.readDeepState();
+function recordsOf(store: DeepStore) {
+  const state = stateOf(store);
   return { documents: state.documents, sections: state.sections, chunks: state.chunks };
 }
 
 describe('mirrorDocument', () => {
   it('stores a very large document over many turns of the event loop, with the records one step would store', async () => {
     // One line of 12 M characters with quotes, a control character and a character outside the
-    // basic plane, in 3,000 chunks: the records and the journal line run to some 36 MB of JSON.
+    // basic plane, in 3,000 chunks: the records run to some 36 MB of JSON.
     const sentence = 'The "harbour" ledger\u0001 of item 7 was noted 😀. ';
     const text = sentence.repeat(Math.ceil(12_000_000 / sentence.length));
     const filePath = '/docs/one-line.txt';
@@ -58,7 +58,7 @@ describe('mirrorDocument', () => {
       ordinal: n,
     }));
 
-    const mirrored = createDeepStateStore({ profileDir: folders.next(), now: clock.now });
+    const mirrored = createDeepStore({ profileDir: folders.next(), now: clock.now });
     let turns = 0;
     let storing = true;
     const tick = () => {
@@ -69,14 +69,13 @@ describe('mirrorDocument', () => {
     };
     setImmediate(tick);
     const stored = mirrorDocument(contextFor(mirrored), fields, sections, chunks);
-    const { thin } = await stored.finally(() => {
+    await stored.finally(() => {
       storing = false;
     });
-    expect(thin).toBe(false);
     expect(turns).toBeGreaterThan(3);
 
     // The same change in one synchronous step, as the store applied it before.
-    const whole = createDeepStateStore({ profileDir: folders.next(), now: clock.now });
+    const whole = createDeepStore({ profileDir: folders.next(), now: clock.now });
     whole.apply([
       {
         op: 'store',
@@ -84,16 +83,13 @@ describe('mirrorDocument', () => {
       },
     ]);
     expect(recordsOf(mirrored)).toEqual(recordsOf(whole));
-    expect(mirrored.sizeBytes()).toBe(whole.sizeBytes());
-    expect(mirrored.readDeepState().documents[documentId]?.extractedText).toBe(text);
+    expect(mirrored.reader.document(documentId)?.extractedText).toBe(text);
 
-    // Both journals replay to the same records after a crash before any save.
-    const replayed = (store: DeepStateStore) =>
-      createDeepStateStore({ profileDir: store.path.replace(/\/[^/]+$/, ''), now: clock.now });
-    const fromMirrored = replayed(mirrored);
-    expect(recordsOf(fromMirrored)).toEqual(recordsOf(replayed(whole)));
-    expect(fromMirrored.readDeepState().chunks[`${documentId}:c2999`]?.text).toBe(
-      chunks[2999]?.text,
-    );
+    // Both read back the same records from their databases at the next start.
+    const reopened = (store: DeepStore) =>
+      createDeepStore({ profileDir: store.path.replace(/\/[^/]+$/, ''), now: clock.now });
+    const fromMirrored = reopened(mirrored);
+    expect(recordsOf(fromMirrored)).toEqual(recordsOf(reopened(whole)));
+    expect(fromMirrored.reader.chunk(`${documentId}:c2999`)?.text).toBe(chunks[2999]?.text);
   });
 });

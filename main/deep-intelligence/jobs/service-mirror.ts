@@ -1,7 +1,7 @@
 // The deep state's copy of what a job commits through the index service: the document, its
 // sections and its chunks, or the entry of a file left unindexed; no postings, no vectors, no
-// second extraction. Each change is journaled by the store, so it outlives a crash before the
-// next whole save. Per-document knowledge follows each change, off the batch's path.
+// second extraction. Each change is one transaction of the store, so it outlives a crash the
+// moment it is made. Per-document knowledge follows each change, off the batch's path.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { resolve } from 'node:path';
 import { documentIdForPath } from '../../shared/document-id.js';
@@ -64,7 +64,6 @@ export type MirrorContext = Pick<
   'deepState' | 'indexService' | 'now' | 'diagnostics'
 > & {
   readonly documents: DocumentQueue;
-  readonly contentHashIndex: () => Map<string, string[]> | null;
 };
 
 /**
@@ -76,32 +75,24 @@ export async function mirrorDocument(
   fields: DocumentFields,
   sections: readonly (ExtractedSectionRecord | { readonly id: string })[],
   chunks: readonly StoredChunk[],
-): Promise<{ readonly thin: boolean; readonly movedFromPath: string | null }> {
+): Promise<{ readonly movedFromPath: string | null }> {
   const movedFrom = await findMovedFrom(
-    context.deepState.readDeepState(),
+    context.deepState.reads,
     fields.filePath,
     fields.contentHash,
-    context.contentHashIndex(),
   );
   const document = buildDeepDocument(
     { ...fields, movedFromPath: movedFrom?.sourcePath ?? null },
     context.now,
   );
   // A large document's records are made ready over several turns and stored in one step.
-  const { thin } = await context.deepState.applyInSlices([
+  await context.deepState.applyInSlices([
     ...(movedFrom == null ? [] : [{ op: 'remove' as const, documentId: movedFrom.documentId }]),
     {
       op: 'store',
       entries: { document, sections, chunks: [...chunks] },
     },
   ]);
-  const index = context.contentHashIndex();
-  if (index != null) {
-    const ids = index.get(document.contentHash) ?? [];
-    if (!ids.includes(document.id)) {
-      index.set(document.contentHash, [...ids, document.id]);
-    }
-  }
   if (movedFrom != null) {
     context.documents.push({
       documentId: movedFrom.documentId,
@@ -114,13 +105,12 @@ export async function mirrorDocument(
     documentId: document.id,
     sourcePath: fields.filePath,
     change: 'stored',
-    // A thin record stores no sections or chunks: its knowledge finds none by these ids either.
     stored: {
       sectionIds: sections.map((section) => section.id),
       chunkIds: chunks.map((chunk) => chunk.id),
     },
   });
-  return { thin, movedFromPath: movedFrom?.sourcePath ?? null };
+  return { movedFromPath: movedFrom?.sourcePath ?? null };
 }
 
 /**
@@ -133,7 +123,7 @@ export function mirrorUnindexed(
   record: UnindexedFileRecord,
   clears: UnindexedClears = 'none',
 ): boolean {
-  const hadDocument = Object.hasOwn(context.deepState.readDeepState().documents, record.id);
+  const hadDocument = context.deepState.reads.hasDocument(record.id);
   context.deepState.apply([
     ...(hadDocument ? [{ op: 'remove' as const, documentId: record.id }] : []),
     { op: 'unindexed', map, record, clears },

@@ -60,9 +60,8 @@ function knownHashOf(context: EngineContext, job: DurableJob, documentId: string
   if (job.flags.forceCommit === true) {
     return null;
   }
-  const documents = context.deepState.readDeepState().documents;
-  const stored = Object.hasOwn(documents, documentId) ? documents[documentId] : undefined;
-  return stored !== undefined && stored.extractionVersion === EXTRACTION_VERSION
+  const stored = context.deepState.reads.documentColumns(documentId);
+  return stored != null && stored.extractionVersion === EXTRACTION_VERSION
     ? stored.contentHash
     : null;
 }

@@ -10,8 +10,8 @@ import type {
   BulkRunMetrics,
 } from '../../../contracts/intelligence-queries.js';
 import { isRecord } from '../../shared/values.js';
-import type { DeepStateStore } from '../state/deep-state-store.js';
-import type { DeepIntelligenceState } from '../state/deep-state.js';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { DeepStore } from '../state/deep-store.js';
 import type { DeepSearch, LocalRerank } from './deep-search.js';
 import { systemClock, type Clock } from '../base/index-primitives.js';
 import { updateDocumentKnowledge } from '../understanding/knowledge-updater.js';
@@ -22,9 +22,11 @@ export const BULK_DEFAULTS = { limit: 100, maxLimit: 500, batchSize: 50, maxBatc
 const EXCERPT_CHARS = 220;
 const MATCH_TEXT_CHARS = 1800;
 const QUEUE_LATENCY_MS_PER_JOB = 6;
+/** Knowledge records read per step. */
+const KNOWLEDGE_PAGE = 100;
 
 export type BulkQueryOptions = {
-  readonly store: DeepStateStore;
+  readonly store: DeepStore;
   readonly orchestration: OrchestrationStore;
   readonly deepSearch: DeepSearch;
   /**
@@ -124,28 +126,38 @@ export function createBulkQueries(options: BulkQueryOptions): BulkQueries {
 
   /** Documents without a knowledge record get one before their rows are built. */
   async function ensureKnowledge(): Promise<void> {
-    const state = store.readDeepState();
     if (!options.perDocumentKnowledge) {
-      if (Object.keys(state.documentKnowledge).length === 0) {
-        store.update((writable) => rebuildKnowledgeState(writable));
-        store.save();
+      if (store.reads.knowledgeCount() === 0) {
+        rebuildKnowledgeState(store);
       }
       return;
     }
-    const missing = Object.keys(state.documents).filter(
-      (id) => !Object.hasOwn(state.documentKnowledge, id),
-    );
+    const missing = store.reads.documentsWithoutKnowledge();
     // One document at a time, in slices: a large corpus never holds the event loop at once.
     for (const documentId of missing) {
       await updateDocumentKnowledge(store, documentId);
     }
   }
 
-  function records(): Knowledge[] {
-    const state = store.readDeepState() as DeepIntelligenceState;
-    return Object.values(state.documentKnowledge).filter(
-      (record): record is Knowledge => isRecord(record) && typeof record.documentId === 'string',
-    );
+  /**
+   * The rows of every knowledge record in store order, read a page at a time with the event loop
+   * in between; only the rows are kept.
+   */
+  async function rowsOfRecords(rowsOf: (record: Knowledge) => BulkResultRow[]) {
+    const out: BulkResultRow[] = [];
+    for (let after = 0; ;) {
+      const page = store.reads.knowledgeInStoreOrder(after, KNOWLEDGE_PAGE);
+      if (page.length === 0) {
+        return out;
+      }
+      for (const { pos, knowledge } of page) {
+        after = pos;
+        if (isRecord(knowledge) && typeof knowledge.documentId === 'string') {
+          out.push(...rowsOf(knowledge as Knowledge));
+        }
+      }
+      await nextTurn();
+    }
   }
 
   async function rowsOf(
@@ -158,23 +170,22 @@ export function createBulkQueries(options: BulkQueryOptions): BulkQueries {
     switch (type) {
       case 'contracts_expiring_year': {
         const digits = String(year);
-        return records()
-          .filter(
-            (record) =>
-              record.documentType?.primaryType === 'contract' &&
-              text(record.extractedText).includes(digits),
-          )
-          .map((record) =>
-            rowOf(
-              record,
-              'contract_expiry_candidate',
-              `Mentions ${digits} in contract-like content.`,
-              text(record.extractedText).slice(0, EXCERPT_CHARS),
-            ),
-          );
+        return rowsOfRecords((record) =>
+          record.documentType?.primaryType === 'contract' &&
+          text(record.extractedText).includes(digits)
+            ? [
+                rowOf(
+                  record,
+                  'contract_expiry_candidate',
+                  `Mentions ${digits} in contract-like content.`,
+                  text(record.extractedText).slice(0, EXCERPT_CHARS),
+                ),
+              ]
+            : [],
+        );
       }
       case 'unresolved_obligations':
-        return records().flatMap((record) =>
+        return rowsOfRecords((record) =>
           (Array.isArray(record.facts) ? record.facts : [])
             .filter(
               (fact) =>
@@ -221,24 +232,23 @@ export function createBulkQueries(options: BulkQueryOptions): BulkQueries {
         }));
       }
       default:
-        return records()
-          .filter(
-            (record) =>
-              query === '' ||
-              `${text(record.filename)} ${text(record.extractedText).slice(0, MATCH_TEXT_CHARS)}`
-                .toLowerCase()
-                .includes(query),
-          )
-          .map((record) =>
-            rowOf(
-              record,
-              'document_match',
-              record.summaries?.oneLine
-                ? text(record.summaries.oneLine)
-                : 'Document matched requested bulk criteria.',
-              text(record.extractedText).slice(0, EXCERPT_CHARS),
-            ),
-          );
+        return rowsOfRecords((record) =>
+          query === '' ||
+          `${text(record.filename)} ${text(record.extractedText).slice(0, MATCH_TEXT_CHARS)}`
+            .toLowerCase()
+            .includes(query)
+            ? [
+                rowOf(
+                  record,
+                  'document_match',
+                  record.summaries?.oneLine
+                    ? text(record.summaries.oneLine)
+                    : 'Document matched requested bulk criteria.',
+                  text(record.extractedText).slice(0, EXCERPT_CHARS),
+                ),
+              ]
+            : [],
+        );
     }
   }
 

@@ -1,15 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { writeJsonAtomic } from '../../state/json-store.js';
+import { describe, expect, it } from 'vitest';
 import { documentIdForPath } from '../../shared/document-id.js';
-import {
-  DEEP_STATE_FILE,
-  defaultState,
-  storeDocumentEntries,
-  type DeepIntelligenceState,
-} from '../state/deep-state.js';
-import { createDeepStateStore } from '../state/deep-state-store.js';
+import type { DeepStore } from '../state/deep-store.js';
 import {
   createDeepSearch,
   makeExcerpt,
@@ -18,16 +9,13 @@ import {
   type CandidateLists,
 } from './deep-search.js';
 import { buildQueryPlan } from './query-plan.js';
-import { createTempFolders } from '../test-support/fixtures.js';
+import { memoryStore, stateOf as storedState } from '../test-support/deep-store.js';
 import {
   FIXED_NOW,
   inProcessEntries,
   indexInProcess,
-  stateOf,
+  storeWith as stateOf,
 } from '../understanding/test-support/knowledge-fixtures.js';
-
-const folders = createTempFolders('deep-search');
-afterAll(() => folders.cleanup());
 
 const NO_LISTS: CandidateLists = {
   lexical: [],
@@ -39,21 +27,13 @@ const NO_LISTS: CandidateLists = {
   graph: [],
 };
 
-function chunkOf(state: DeepIntelligenceState, path: string, index = 0): string {
-  const id = documentIdForPath(path);
-  const chunk = Object.values(state.chunks).filter((entry) => entry.documentId === id)[index];
-  return chunk?.id ?? '';
+function chunkOf(store: DeepStore, path: string, index = 0): string {
+  return store.reader.chunksOf(documentIdForPath(path))[index]?.id ?? '';
 }
 
-function openStore(state: DeepIntelligenceState) {
-  const dir = folders.next();
-  writeJsonAtomic(join(dir, DEEP_STATE_FILE), state);
-  const store = createDeepStateStore({ profileDir: dir, now: FIXED_NOW });
-  return { dir, store, search: createDeepSearch({ store, now: FIXED_NOW }) };
+function openStore(store: DeepStore) {
+  return { store, search: createDeepSearch({ store, now: FIXED_NOW }) };
 }
-
-const readFile = (dir: string) =>
-  JSON.parse(readFileSync(join(dir, DEEP_STATE_FILE), 'utf8')) as DeepIntelligenceState;
 
 describe('fusion and rows', () => {
   it("puts each document's best row before any document's second row", () => {
@@ -146,7 +126,7 @@ describe('fusion and rows', () => {
   });
 
   it('takes location values as stored, blanking empty ones', () => {
-    const state = defaultState(FIXED_NOW);
+    const state = memoryStore({ now: FIXED_NOW });
     indexInProcess(
       state,
       inProcessEntries('/w/sheet.csv', [
@@ -190,28 +170,22 @@ describe('search entry point', () => {
     const { store, search } = openStore(stateOf([['/w/a.txt', [{ text: 'alpha' }]]]));
     const result = await search.searchDeep({ query: '   ' });
     expect(result).toEqual({ results: [], coverage: expect.any(Object), plan: null });
-    expect(store.readDeepState().lastQueryDiagnostics).toBeNull();
-    expect(store.save()).toBe(false);
-    store.dispose();
+    expect(store.top().lastQueryDiagnostics).toBeNull();
+    store.close();
   });
 
-  it('keeps diagnostics in memory until the next scheduled save writes them', async () => {
-    const { dir, store, search } = openStore(stateOf([['/w/a.txt', [{ text: 'alpha beta' }]]]));
+  it('keeps the query’s diagnostics in the store', async () => {
+    const { store, search } = openStore(stateOf([['/w/a.txt', [{ text: 'alpha beta' }]]]));
     const result = await search.searchDeep({ query: 'alpha' });
     expect(result.groupedByDocument?.[0]).toMatchObject({ resultCount: 1, sourcePath: '/w/a.txt' });
-    const diagnostics = store.readDeepState().lastQueryDiagnostics as Record<string, unknown>;
+    const diagnostics = store.top().lastQueryDiagnostics as Record<string, unknown>;
     expect(diagnostics).toMatchObject({ query: 'alpha', timestamp: FIXED_NOW().toISOString() });
-    expect(store.readDeepState().observability.lastRetrievalRun).toMatchObject({
+    expect(store.top().observability.lastRetrievalRun).toMatchObject({
       query: 'alpha',
       resultCount: 1,
       lexicalCandidates: 1,
     });
-    expect(store.save()).toBe(false);
-    expect(readFile(dir).lastQueryDiagnostics).toBeNull();
-    store.update(() => undefined);
-    store.save();
-    expect(readFile(dir).lastQueryDiagnostics).toMatchObject({ query: 'alpha' });
-    store.dispose();
+    store.close();
   });
 
   it('reorders by reranker scores, by reply order without them, and keeps the order on failure', async () => {
@@ -257,7 +231,7 @@ describe('search entry point', () => {
       },
     );
     expect(called).toBe(false);
-    store.dispose();
+    store.close();
   });
 
   it('widens the query with graph terms, keeping the caller’s when the graph has none', async () => {
@@ -277,7 +251,7 @@ describe('search entry point', () => {
       { graphExpandTerms: () => Promise.reject(new Error('no graph')) },
     );
     expect(failed.results).toHaveLength(1);
-    store.dispose();
+    store.close();
   });
 
   it('answers a 100 KB query normally', async () => {
@@ -292,17 +266,16 @@ describe('search entry point', () => {
     const result = await search.searchDeep({ query, deepSearch: true });
     expect(result.results[0]?.sourcePath).toBe('/w/a.txt');
     expect(result.plan?.terms.length).toBeLessThanOrEqual(64);
-    store.dispose();
+    store.close();
   });
 
   it('neither blocks a running job nor loses what it writes', async () => {
-    const { dir, store, search } = openStore(
+    const { store, search } = openStore(
       stateOf([
         ['/w/first.txt', [{ text: 'alpha one' }]],
         ['/w/zero.txt', [{ text: 'alpha zero' }]],
       ]),
     );
-    const endRun = store.beginRun();
     let reranked = false;
     let jobDone!: () => void;
     const jobFinished = new Promise<void>((resolve) => {
@@ -311,9 +284,9 @@ describe('search entry point', () => {
     const job = (async () => {
       for (let n = 0; n < 5; n += 1) {
         await new Promise<void>((resolve) => setImmediate(resolve));
-        store.update((state) =>
-          storeDocumentEntries(state, inProcessEntries(`/w/job-${n}.txt`, [{ text: 'alpha' }])),
-        );
+        store.apply([
+          { op: 'store', entries: inProcessEntries(`/w/job-${n}.txt`, [{ text: 'alpha' }]) },
+        ]);
       }
       jobDone();
     })();
@@ -328,17 +301,15 @@ describe('search entry point', () => {
         },
       },
     );
-    store.update((state) =>
-      storeDocumentEntries(state, inProcessEntries('/w/second.txt', [{ text: 'alpha two' }])),
-    );
+    store.apply([
+      { op: 'store', entries: inProcessEntries('/w/second.txt', [{ text: 'alpha two' }]) },
+    ]);
     await job;
     const result = await searched;
     expect([reranked, result.results.length]).toEqual([true, 2]);
-    endRun();
-    store.save();
-    const saved = readFile(dir);
+    const saved = storedState(store);
     expect(Object.keys(saved.documents)).toHaveLength(8);
     expect(saved.lastQueryDiagnostics).toMatchObject({ query: 'alpha' });
-    store.dispose();
+    store.close();
   });
 });

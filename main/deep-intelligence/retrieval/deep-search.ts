@@ -10,9 +10,9 @@ import type {
   RetrievalSignals,
 } from '../../../contracts/intelligence-queries.js';
 import { isRecord } from '../../shared/values.js';
-import type { DeepStateStore, ReadonlyDeepState } from '../state/deep-state-store.js';
 import { aggregateCoverage } from '../state/coverage.js';
-import type { DeepIntelligenceState } from '../state/deep-state.js';
+import type { DeepStore } from '../state/deep-store.js';
+import type { DeepStoreTop } from '../state/deep-state.js';
 import { nowIso, systemClock, type Clock } from '../base/index-primitives.js';
 import {
   SearchScope,
@@ -29,6 +29,7 @@ import {
   type Intent,
   type QueryPlan,
   type RetrievalCandidate,
+  type SearchSource,
 } from './query-plan.js';
 
 export type { MatchLabel, RetrievalSignals };
@@ -50,7 +51,7 @@ export type SearchPayload = CandidateOptions & {
 
 export type CandidateLists = Readonly<Record<SignalName, readonly RetrievalCandidate[]>>;
 
-type State = ReadonlyDeepState | DeepIntelligenceState;
+type State = SearchSource;
 
 const SIGNALS: readonly SignalName[] = [
   'lexical',
@@ -306,11 +307,11 @@ export type SearchClocks = {
 };
 
 /**
- * Searches a loaded state and writes the query's diagnostics into it (`lastRetrievalRun`,
+ * Searches the store and writes the query's diagnostics into it (`lastRetrievalRun`,
  * `lastQueryDiagnostics`); an empty query records nothing.
  */
 export function searchDeepInState(
-  state: DeepIntelligenceState,
+  state: DeepStore,
   payload: SearchPayload,
   clocks: SearchClocks = {},
 ): DeepSearchResult {
@@ -318,7 +319,7 @@ export function searchDeepInState(
   const started = monotonic();
   const query = text(payload.query).trim();
   if (query === '') {
-    return { results: [], coverage: aggregateCoverage(state), plan: null };
+    return { results: [], coverage: aggregateCoverage(state.reads), plan: null };
   }
   const plan = buildQueryPlan(query, {
     deepSearch: Boolean(payload.deepSearch),
@@ -358,7 +359,7 @@ export function searchDeepInState(
   });
   return {
     results,
-    coverage: aggregateCoverage(state),
+    coverage: aggregateCoverage(state.reads),
     plan,
     groupedByDocument: [...groups].sort((a, b) => b.topScore - a.topScore),
     retrievalDurationMs: durationMs,
@@ -375,7 +376,13 @@ type Diagnostics = {
   readonly at: string;
 };
 
-function recordDiagnostics(state: DeepIntelligenceState, diagnostics: Diagnostics): void {
+function recordDiagnostics(store: DeepStore, diagnostics: Diagnostics): void {
+  store.updateTop((state) => {
+    writeDiagnostics(state, diagnostics);
+  }, 'search');
+}
+
+function writeDiagnostics(state: DeepStoreTop, diagnostics: Diagnostics): void {
   const { lists, plan } = diagnostics;
   if (!isRecord(state.observability)) {
     state.observability = {
@@ -428,7 +435,7 @@ export type SearchDeepOptions = {
   readonly localRerank?: LocalRerank | null;
 };
 
-export type DeepSearchOptions = SearchClocks & { readonly store: DeepStateStore };
+export type DeepSearchOptions = SearchClocks & { readonly store: DeepStore };
 
 export type DeepSearch = {
   /** Widens the query with graph terms, searches the store and reorders the top rows. */
@@ -472,7 +479,7 @@ export function createDeepSearch(options: DeepSearchOptions): DeepSearch {
         }
       }
       // The search runs in one synchronous step; its diagnostics never cause a save.
-      const result = store.update((state) => searchDeepInState(state, search, options), 'search');
+      const result = searchDeepInState(store, search, options);
       const rerank = callOptions.localRerank;
       if (typeof rerank !== 'function' || result.results.length < 2) {
         return result;

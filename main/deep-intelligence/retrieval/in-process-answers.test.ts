@@ -1,11 +1,8 @@
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { documentIdForPath } from '../../shared/document-id.js';
-import { writeJsonAtomic } from '../../state/json-store.js';
 import { createBulkQueries, updateAveragedMetric, updateBulkMetrics } from './bulk-queries.js';
 import { createDeepSearch } from './deep-search.js';
-import { createDeepStateStore } from '../state/deep-state-store.js';
-import { DEEP_STATE_FILE, type DeepIntelligenceState } from '../state/deep-state.js';
 import {
   NO_ANSWER_SUMMARY,
   THIN_EVIDENCE_SUMMARY,
@@ -17,7 +14,7 @@ import { createDurableJob, createOrchestrationStore } from '../jobs/orchestratio
 import { createTempFolders } from '../test-support/fixtures.js';
 import {
   FIXED_NOW,
-  stateOf,
+  storeWith,
   type SectionContent,
 } from '../understanding/test-support/knowledge-fixtures.js';
 
@@ -26,9 +23,7 @@ afterAll(() => folders.cleanup());
 
 function open(files: readonly (readonly [string, readonly SectionContent[]])[]) {
   const dir = folders.next();
-  const state: DeepIntelligenceState = stateOf(files);
-  writeJsonAtomic(join(dir, DEEP_STATE_FILE), state);
-  const store = createDeepStateStore({ profileDir: dir, now: FIXED_NOW });
+  const store = storeWith(files);
   const deepSearch = createDeepSearch({ store, now: FIXED_NOW });
   const orchestration = createOrchestrationStore({ profileDir: dir, now: FIXED_NOW, env: {} });
   return {

@@ -12,10 +12,11 @@ import type {
   NamedMentions,
 } from '../../../contracts/intelligence-queries.js';
 import { isRecord } from '../../shared/values.js';
-import type { DeepStateStore, ReadonlyDeepState } from '../state/deep-state-store.js';
+import type { DeepStateReader } from '../../../contracts/deep-state.js';
+import type { DeepStore } from '../state/deep-store.js';
 import type { DeepSearch, DeepSearchHit, DeepSearchResult, LocalRerank } from './deep-search.js';
 import { buildDocumentModeSummary, inferDocumentMode } from '../understanding/document-kind.js';
-import { normalizeEntityValue, ownValue } from '../base/index-primitives.js';
+import { normalizeEntityValue } from '../base/index-primitives.js';
 
 export const NO_ANSWER_SUMMARY =
   "I couldn't find a reliable reference to that in the files currently indexed.";
@@ -193,14 +194,14 @@ function lookup(call: () => unknown, count: number): unknown[] {
 
 /** The people, organisations, projects, timeline, conflicts and stale versions of the result. */
 export function deriveKnowledgeContext(
-  state: ReadonlyDeepState,
+  reader: Pick<DeepStateReader, 'knowledgeOf'>,
   searched: Pick<DeepSearchResult, 'results'>,
   query: string,
   options: Pick<AnswerOptions, 'getContradictionsForQuery' | 'getStaleVersionHints'> = {},
 ): AnswerKnowledgeContext {
   const documentIds = [...new Set(searched.results.map((row) => row.documentId))];
   const records = documentIds
-    .map((id) => ownValue(state.documentKnowledge, id))
+    .map((id) => reader.knowledgeOf(id))
     .filter((record): record is DocumentKnowledge => isRecord(record)) as DocumentKnowledge[];
   const people = new Map<string, number>();
   const organizations = new Map<string, number>();
@@ -262,7 +263,7 @@ export type InProcessAnswers = {
 };
 
 export function createInProcessAnswers(dependencies: {
-  readonly store: DeepStateStore;
+  readonly store: DeepStore;
   readonly deepSearch: DeepSearch;
 }): InProcessAnswers {
   const { store, deepSearch } = dependencies;
@@ -274,9 +275,8 @@ export function createInProcessAnswers(dependencies: {
         { ...request, query, deepSearch: Boolean(request.deepSearch) },
         { localRerank: options.localRerank ?? null },
       );
-      const state = store.readDeepState();
       const documentId = text(request.documentId);
-      const selectedRecord = documentId === '' ? undefined : ownValue(state.documents, documentId);
+      const selectedRecord = documentId === '' ? undefined : store.reader.document(documentId);
       const selected = isRecord(selectedRecord) ? selectedRecord : null;
       const rows = searched.results;
       if (rows.length === 0) {
@@ -345,7 +345,7 @@ export function createInProcessAnswers(dependencies: {
       if (selected != null) {
         summary = buildDocumentModeSummary(mode.key, selected.filename, summary);
       }
-      const context = deriveKnowledgeContext(state, searched, query, options);
+      const context = deriveKnowledgeContext(store.reader, searched, query, options);
       let health: unknown;
       try {
         health = options.localHealth?.();

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { documentIdForPath } from '../../shared/document-id.js';
-import { defaultState, type DeepIntelligenceState } from '../state/deep-state.js';
-import { fuzzyScore, hashEmbedding, tokenizeForIndex } from '../base/index-primitives.js';
+import type { DeepStore } from '../state/deep-store.js';
+import { fuzzyScore } from '../base/index-primitives.js';
+import { memoryStore } from '../test-support/deep-store.js';
 import {
   MAX_PLAN_TERMS,
   buildQueryPlan,
@@ -18,9 +19,7 @@ import {
 } from './query-plan.js';
 import {
   FIXED_NOW,
-  inProcessEntries,
-  indexInProcess,
-  stateOf,
+  storeWith as stateOf,
 } from '../understanding/test-support/knowledge-fixtures.js';
 
 const SEARCHES = {
@@ -35,11 +34,8 @@ const SEARCHES = {
 
 const ids = (list: readonly RetrievalCandidate[]) => list.map((entry) => entry.chunkId);
 
-function chunkIdsOf(state: DeepIntelligenceState, path: string): string[] {
-  const id = documentIdForPath(path);
-  return Object.values(state.chunks)
-    .filter((chunk) => chunk.documentId === id)
-    .map((chunk) => chunk.id);
+function chunkIdsOf(store: DeepStore, path: string): string[] {
+  return store.reader.chunksOf(documentIdForPath(path)).map((chunk) => chunk.id);
 }
 
 describe('intent', () => {
@@ -126,12 +122,11 @@ describe('candidate searches', () => {
     ]);
     const [runtimeChunk] = chunkIdsOf(state, '/w/runtime.txt');
     const runtimeVector = Array.from({ length: 384 }, (_, n) => (n === 0 ? 1 : 0));
-    state.embeddings[runtimeChunk as string] = runtimeVector;
-    state.embeddingMeta[runtimeChunk as string] = {
+    state.putVector(runtimeChunk as string, runtimeVector, {
       modelVersion: 'runtime-model',
       generatedAt: FIXED_NOW().toISOString(),
       provider: 'local-ai-runtime',
-    };
+    });
     const plan = buildQueryPlan('quarterly budget');
     const found = semanticSearch(state, plan);
     expect(ids(found).sort()).toEqual([...chunkIdsOf(state, '/w/hash.txt'), runtimeChunk].sort());
@@ -237,10 +232,9 @@ describe('candidate searches', () => {
   });
 
   it('skips postings, vectors and edges whose chunk or document is gone', () => {
-    const state = defaultState(FIXED_NOW);
-    indexInProcess(state, inProcessEntries('/w/gone.txt', [{ text: 'orphan words' }]));
-    state.documents = {};
-    state.embeddings['chk-missing'] = hashEmbedding(tokenizeForIndex('orphan words'));
+    const state = memoryStore({ now: FIXED_NOW });
+    // Postings and a vector of a chunk that no document holds.
+    state.addChunkPostings({ id: 'chk-missing', text: 'orphan words' }, FIXED_NOW);
     const plan = buildQueryPlan('orphan words');
     for (const search of Object.values(SEARCHES)) {
       expect(search(state, plan)).toEqual([]);

@@ -1,14 +1,10 @@
 // The in-process query plan and its seven candidate searches over the deep state: lexical,
 // semantic, metadata, full text, fuzzy, entity and graph. Each returns chunk ids with a score on
 // its own scale; the search that fuses them lives beside this file. Synchronous and read-only.
+import { basename } from 'node:path';
 import { isRecord } from '../../shared/values.js';
 import type { QueryIntent, QueryPlan } from '../../../contracts/intelligence-queries.js';
-import type { ReadonlyDeepState } from '../state/deep-state-store.js';
-import {
-  embeddingDimension,
-  generateEmbedding,
-  type DeepIntelligenceState,
-} from '../state/deep-state.js';
+import type { DeepStore } from '../state/deep-store.js';
 import { extractEntitiesFromText } from '../understanding/document-understanding.js';
 import {
   STOPWORDS,
@@ -16,7 +12,6 @@ import {
   createFuzzyScorer,
   entityKey,
   isPathInside,
-  ownValue,
   tokenizeForIndex,
   trigramsOf,
 } from '../base/index-primitives.js';
@@ -35,7 +30,22 @@ export type CandidateOptions = {
   readonly maxNodes?: unknown;
 };
 
-type State = ReadonlyDeepState | DeepIntelligenceState;
+/** What the searches read of the deep store. */
+export type SearchSource = Pick<
+  DeepStore,
+  | 'postingsOf'
+  | 'tokens'
+  | 'vectors'
+  | 'entityIndexEntry'
+  | 'graph'
+  | 'embeddingDimension'
+  | 'generateEmbedding'
+> & {
+  readonly reader: Pick<DeepStore['reader'], 'chunk' | 'document'>;
+  readonly reads: Pick<DeepStore['reads'], 'chunkIdsInStoreOrder' | 'documentColumnsAfter'>;
+};
+
+type State = SearchSource;
 
 export const CANDIDATE_CAPS = {
   lexical: [80, 180],
@@ -219,17 +229,27 @@ export class SearchScope {
     this.folderPath = folderPath === '' ? null : folderPath;
   }
 
+  private readonly chunks = new Map<string, ChunkRecord | null>();
+  private readonly documents = new Map<string, Record<string, unknown> | null>();
+
   chunk(chunkId: string): ChunkRecord | null {
-    const chunk = ownValue(this.state.chunks as Readonly<Record<string, unknown>>, chunkId);
-    return isRecord(chunk) ? chunk : null;
+    let chunk = this.chunks.get(chunkId);
+    if (chunk === undefined) {
+      const stored = this.state.reader.chunk(chunkId);
+      chunk = isRecord(stored) ? (stored as ChunkRecord) : null;
+      this.chunks.set(chunkId, chunk);
+    }
+    return chunk;
   }
 
   document(documentId: string): Record<string, unknown> | null {
-    const document = ownValue(
-      this.state.documents as Readonly<Record<string, unknown>>,
-      documentId,
-    );
-    return isRecord(document) ? document : null;
+    let document = this.documents.get(documentId);
+    if (document === undefined) {
+      const stored = this.state.reader.document(documentId);
+      document = isRecord(stored) ? stored : null;
+      this.documents.set(documentId, document);
+    }
+    return document;
   }
 
   /** The document record exists and passes both scope fields that are present. */
@@ -253,7 +273,7 @@ export class SearchScope {
 
   /** Every chunk id in stored order. */
   allChunkIds(): readonly string[] {
-    this.chunkIds ??= Object.keys(this.state.chunks);
+    this.chunkIds ??= this.state.reads.chunkIdsInStoreOrder();
     return this.chunkIds;
   }
 
@@ -321,9 +341,8 @@ function scopeOf(state: State, options: CandidateOptions, scope?: SearchScope): 
   return scope !== undefined && scope.state === state ? scope : new SearchScope(state, options);
 }
 
-function postingsOf(state: State, token: string): Readonly<Record<string, number>> | null {
-  const postings = ownValue(state.lexicalIndex as Readonly<Record<string, unknown>>, token);
-  return isRecord(postings) ? (postings as Readonly<Record<string, number>>) : null;
+function postingsOf(state: State, token: string): readonly (readonly [string, unknown])[] {
+  return state.postingsOf(token);
 }
 
 function frequency(value: unknown): number {
@@ -347,11 +366,10 @@ export function lexicalSearch(
   const total = scope.allChunkIds().length;
   const scores = new Scores();
   for (const term of termList) {
-    const postings = postingsOf(state, term);
-    if (postings == null) {
+    const entries = postingsOf(state, term);
+    if (entries.length === 0) {
       continue;
     }
-    const entries = Object.entries(postings);
     const idf = 1 + Math.log(1 + total / (1 + entries.length));
     for (const [chunkId, tf] of entries) {
       scores.add(chunkId, frequency(tf) * idf);
@@ -389,14 +407,12 @@ export function semanticSearch(
     Array.isArray(options.queryVector) && options.queryVector.length > 0
       ? options.queryVector
       : null;
-  const hashQuery = generateEmbedding(
-    state as DeepIntelligenceState,
+  const hashQuery = state.generateEmbedding(
     tokenizeForIndex(`${plan.query} ${plan.expansions.join(' ')}`),
   );
-  const dimension = embeddingDimension(state as DeepIntelligenceState);
-  const meta = state.embeddingMeta as Readonly<Record<string, unknown>>;
+  const dimension = state.embeddingDimension();
   const scores = new Scores();
-  for (const [chunkId, vector] of Object.entries(state.embeddings)) {
+  for (const { chunkId, vector, meta: info } of state.vectors()) {
     if (!Array.isArray(vector) || !scope.qualifies(chunkId)) {
       continue;
     }
@@ -404,7 +420,6 @@ export function semanticSearch(
     if (given != null && vector.length === given.length) {
       score = cosineSimilarity(given, vector);
     } else {
-      const info = ownValue(meta, chunkId);
       const runtime = isRecord(info) && info.provider === RUNTIME_PROVIDER;
       score =
         vector.length === dimension && !runtime
@@ -424,13 +439,12 @@ function chunkHashVector(state: State, chunk: ChunkRecord | null): number[] {
   if (chunk == null) {
     return [];
   }
-  const dimension = embeddingDimension(state as DeepIntelligenceState);
+  const dimension = state.embeddingDimension();
   const held = hashVectors.get(chunk);
   if (held !== undefined && held.dimension === dimension) {
     return held.vector;
   }
-  const vector = generateEmbedding(
-    state as DeepIntelligenceState,
+  const vector = state.generateEmbedding(
     tokenizeForIndex(`${text(chunk.heading)} ${text(chunk.text)}`),
   );
   hashVectors.set(chunk, { dimension, vector });
@@ -446,16 +460,20 @@ export function metadataSearch(
 ): RetrievalCandidate[] {
   const scope = scopeOf(state, options, shared);
   const out: RetrievalCandidate[] = [];
-  for (const document of Object.values(state.documents as Readonly<Record<string, unknown>>)) {
-    if (!isRecord(document)) {
-      continue;
+  for (let after = 0; ;) {
+    const page = state.reads.documentColumnsAfter(after, 1000);
+    if (page.length === 0) {
+      break;
     }
-    const documentId = text(document.id);
-    if (!scope.documentInScope(documentId)) {
-      continue;
-    }
-    const name = `${text(document.filename)} ${text(document.sourcePath)}`.toLowerCase();
-    if (name.includes(plan.normalized)) {
+    for (const columns of page) {
+      after = columns.pos;
+      const documentId = columns.id;
+      // A document's name is its path's last part.
+      const path = text(columns.sourcePath);
+      const name = `${basename(path)} ${path}`.toLowerCase();
+      if (!name.includes(plan.normalized) || !scope.documentInScope(documentId)) {
+        continue;
+      }
       const chunkId = scope.firstChunkOf(documentId);
       if (chunkId !== undefined) {
         out.push({ chunkId, score: 2.5 });
@@ -516,7 +534,7 @@ export function fuzzySearch(
   const smallest = Math.min(...scorers.map((scorer) => scorer.size));
   const remembered = new Map<string, number>();
   let scratch = new Int32Array(64);
-  for (const token of Object.keys(state.lexicalIndex)) {
+  for (const token of state.tokens()) {
     // Two sets share at most the smaller one's members: a size ratio under the threshold keeps
     // the similarity under it, so such pairs are never compared.
     if (token.length + 2 < FUZZY_THRESHOLD * smallest) {
@@ -541,8 +559,7 @@ export function fuzzySearch(
   }
   const scores = new Scores();
   for (const [token, similarity] of remembered) {
-    const postings = postingsOf(state, token);
-    for (const [chunkId, tf] of Object.entries(postings ?? {})) {
+    for (const [chunkId, tf] of postingsOf(state, token)) {
       if (scope.qualifies(chunkId)) {
         scores.add(chunkId, frequency(tf) * similarity);
       }
@@ -558,10 +575,9 @@ export function entitySearch(
   shared?: SearchScope,
 ): RetrievalCandidate[] {
   const scope = scopeOf(state, options, shared);
-  const index = state.entityIndex as Readonly<Record<string, unknown>>;
   const scores = new Scores();
   for (const entity of plan.entities) {
-    const entry = ownValue(index, entityKey(entity.type, entity.value));
+    const entry = state.entityIndexEntry(entityKey(entity.type, entity.value));
     if (!isRecord(entry) || !isRecord(entry.chunks)) {
       continue;
     }
@@ -633,7 +649,7 @@ export function graphCandidateSearch(
   options: CandidateOptions = {},
   shared?: SearchScope,
 ): RetrievalCandidate[] {
-  const graph = isRecord(state.relationshipGraph) ? state.relationshipGraph : null;
+  const graph = state.graph();
   const nodes = graph != null && isRecord(graph.nodes) ? graph.nodes : null;
   const edges = graph != null && isRecord(graph.edges) ? graph.edges : null;
   if (nodes == null || edges == null) {
@@ -641,10 +657,9 @@ export function graphCandidateSearch(
   }
   const maxHops = clamp(options.maxHops, 3, 1, 4);
   const maxNodes = clamp(options.maxNodes, 350, 20, 1200);
-  const index = state.entityIndex as Readonly<Record<string, unknown>>;
   let seeds = plan.entities
     .map((entity) => entityKey(entity.type, entity.value))
-    .filter((key) => isRecord(ownValue(index, key)))
+    .filter((key) => isRecord(state.entityIndexEntry(key)))
     .map((key) => `ent:${key}`);
   if (seeds.length === 0 && plan.terms.length > 0) {
     seeds = [];

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type {
   ContradictionRecord,
   DocumentIntelligence,
@@ -6,8 +6,8 @@ import type {
 } from '../../../contracts/document-knowledge.js';
 import type { SharedReadModel } from '../../../contracts/read-model.js';
 import { createDeepSearch } from './deep-search.js';
-import { createDeepStateStore } from '../state/deep-state-store.js';
-import { storeDocumentEntries } from '../state/deep-state.js';
+import type { DeepStore } from '../state/deep-store.js';
+import { memoryStore } from '../test-support/deep-store.js';
 import {
   EMPTY_PREPARATION_SUMMARY,
   aggregatePreparationIntelligence,
@@ -17,11 +17,7 @@ import {
   describeChange,
   formatPreparationSummary,
 } from './read-model.js';
-import { createTempFolders } from '../test-support/fixtures.js';
 import { FIXED_NOW, inProcessEntries } from '../understanding/test-support/knowledge-fixtures.js';
-
-const temp = createTempFolders('read-model');
-afterAll(() => temp.cleanup());
 
 function fact(factType: StructuredFact['factType'], displayValue: string): StructuredFact {
   return { factType, displayValue, provenance: { sectionId: 's1' } } as unknown as StructuredFact;
@@ -381,19 +377,15 @@ describe('the preparation', () => {
 
 describe('the read model over the deep state', () => {
   function storeWith(count: number) {
-    const store = createDeepStateStore({ profileDir: temp.next(), now: FIXED_NOW });
-    store.update((state) => {
-      for (let i = 0; i < count; i += 1) {
-        storeDocumentEntries(
-          state,
-          inProcessEntries(
-            `/docs/note-${i}.txt`,
-            [{ text: `Note ${i}: the quarterly budget must be approved by Dana Reyes.` }],
-            { modifiedAt: `2025-01-${String(10 + i).padStart(2, '0')}T00:00:00.000Z` },
-          ),
-        );
-      }
-    });
+    const store = memoryStore({ now: FIXED_NOW });
+    for (let i = 0; i < count; i += 1) {
+      const entries = inProcessEntries(
+        `/docs/note-${i}.txt`,
+        [{ text: `Note ${i}: the quarterly budget must be approved by Dana Reyes.` }],
+        { modifiedAt: `2025-01-${String(10 + i).padStart(2, '0')}T00:00:00.000Z` },
+      );
+      store.apply([{ op: 'store', entries }]);
+    }
     return store;
   }
 
@@ -416,7 +408,7 @@ describe('the read model over the deep state', () => {
     expect(model).toMatchObject({ modelVersion: 2, knowledgeContext: null });
     expect(model.timings).toMatchObject({ documentsConsidered: 10, indexedDocuments: 12 });
     // Each gathered document got its own knowledge record.
-    expect(Object.keys(store.readDeepState().documentKnowledge)).toHaveLength(10);
+    expect(store.reads.knowledgeCount()).toBe(10);
   });
 
   it('for the workspace takes the latest documents and counts a conflict they share once', async () => {
@@ -470,9 +462,9 @@ describe('the read model over the deep state', () => {
 
   it('under the service takes the search’s documents in hit order, skipping any it lacks', async () => {
     const store = storeWith(3);
-    const state = store.readDeepState();
     const idOf = (name: string) =>
-      Object.values(state.documents).find((document) => document.filename === name)?.id ?? '';
+      store.reader.documentsAfter(null, 10).find((document) => document.filename === name)?.id ??
+      '';
     const asked: unknown[] = [];
     const readModel = createReadModel({
       store,
@@ -508,13 +500,14 @@ describe('the read model over the deep state', () => {
   it('a prepare request without anything to prepare for answers at once', async () => {
     let reads = 0;
     const store = storeWith(1);
-    const counting = {
-      ...store,
-      readDeepState: () => {
-        reads += 1;
-        return store.readDeepState();
+    const counting = new Proxy(store, {
+      get(target, key: keyof DeepStore) {
+        if (key === 'reads' || key === 'reader') {
+          reads += 1;
+        }
+        return target[key];
       },
-    };
+    });
     const readModel = createReadModel({ store: counting, deepSearch: createDeepSearch({ store }) });
     expect(
       await readModel.buildPreparationBrief(

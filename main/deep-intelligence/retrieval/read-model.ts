@@ -21,7 +21,7 @@ import type {
   Recommendation,
   SharedReadModel,
 } from '../../../contracts/read-model.js';
-import type { DeepStateStore } from '../state/deep-state-store.js';
+import type { DeepStore } from '../state/deep-store.js';
 import type { DeepSearch, GraphExpandTerms, LocalRerank } from './deep-search.js';
 import {
   getDocumentIntelligence,
@@ -85,7 +85,7 @@ export type TargetSearchService = {
 };
 
 export type ReadModelOptions = {
-  readonly store: DeepStateStore;
+  readonly store: DeepStore;
   readonly deepSearch: DeepSearch;
   /** With it, the target is searched in the index users search. */
   readonly indexService?: TargetSearchService | null;
@@ -834,9 +834,18 @@ export function createReadModel(options: ReadModelOptions): ReadModel {
 
   /** The latest-modified documents, equal times in store order. */
   function latestDocuments(): string[] {
-    return Object.values(store.readDeepState().documents)
-      .filter(isRecord)
-      .map((document, order) => ({ id: text(document.id), at: document.modifiedAt, order }))
+    const entries: { id: string; at: string | null; order: number }[] = [];
+    for (let after = 0; ;) {
+      const page = store.reads.documentColumnsAfter(after, 1000);
+      if (page.length === 0) {
+        break;
+      }
+      for (const columns of page) {
+        after = columns.pos;
+        entries.push({ id: columns.id, at: columns.modifiedAt, order: entries.length });
+      }
+    }
+    return entries
       .sort((a, b) => byText(b.at, a.at) || a.order - b.order)
       .slice(0, LATEST_DOCUMENTS)
       .map((entry) => entry.id);
@@ -848,7 +857,7 @@ export function createReadModel(options: ReadModelOptions): ReadModel {
   ): Promise<SharedReadModel> {
     const started = monotonic();
     const source: Readonly<Record<string, unknown>> = isRecord(request) ? request : {};
-    const indexedDocuments = Object.keys(store.readDeepState().documents).length;
+    const indexedDocuments = store.reader.documentCount();
     const asked = firstTrimmed(source, TARGET_FIELDS);
     // The whole workspace is asked for by name too; no document is searched for the word.
     const wholeWorkspace = asked.toLowerCase() === WORKSPACE_TARGET;

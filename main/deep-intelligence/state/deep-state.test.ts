@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  addChunkToLexicalIndex,
-  defaultState,
-  generateEmbedding,
-  removeDocumentFromIndexes,
-  type DeepDocument,
-  type DeepIntelligenceState,
-} from './deep-state.js';
+import { embeddingDimensionOf, type DeepDocument } from './deep-state.js';
 import { aggregateCoverage } from './coverage.js';
-import { buildContentHashIndex, rememberContentHash } from './content-hashes.js';
 import { embeddingModelFromPayload } from './embedding-model-record.js';
 import {
   confidenceCategory,
@@ -24,12 +16,9 @@ import {
   trigramsOf,
 } from '../base/index-primitives.js';
 import { manualClock } from '../test-support/fixtures.js';
+import { memoryStore, stateOf, storeOf } from '../test-support/deep-store.js';
 
 const clock = manualClock();
-
-function state(): DeepIntelligenceState {
-  return defaultState(clock.now);
-}
 
 function doc(id: string, fields: Partial<DeepDocument> = {}): DeepDocument {
   return { id, sourcePath: `/d/${id}.txt`, extractionStatus: 'indexed', ...fields } as DeepDocument;
@@ -65,8 +54,7 @@ describe('hashEmbedding', () => {
     expect(Math.hypot(...vector)).toBeCloseTo(1, 12);
   });
 
-  it('uses the state model dimension only when it is a usable whole number', () => {
-    const custom = state();
+  it('uses the store model dimension only when it is a usable whole number', () => {
     for (const [dimension, length] of [
       [64, 64],
       [0, 192],
@@ -75,8 +63,7 @@ describe('hashEmbedding', () => {
       [2.5, 192],
       [1e9, 192],
     ] as const) {
-      custom.embeddingModel = { ...custom.embeddingModel, dimension: dimension as number };
-      expect(generateEmbedding(custom, ['a'])).toHaveLength(length);
+      expect(embeddingDimensionOf({ dimension })).toBe(length);
     }
   });
 });
@@ -156,78 +143,73 @@ describe('scoring helpers', () => {
 
 describe('index entries', () => {
   it('postings replace a chunk’s earlier counts and a token named like a prototype key is a plain key', () => {
-    const s = state();
-    addChunkToLexicalIndex(
-      s,
-      { id: 'c1', heading: 'Constructor', text: 'constructor plan' },
-      clock.now,
-    );
-    expect(s.lexicalIndex.constructor).toEqual({ c1: 2 });
-    addChunkToLexicalIndex(s, { id: 'c1', heading: '', text: 'plan plan' }, clock.now);
-    expect(s.lexicalIndex.plan).toEqual({ c1: 2 });
-    expect(s.embeddings.c1).toHaveLength(192);
-    expect(s.embeddingMeta.c1).toEqual({
+    const store = memoryStore({ now: clock.now });
+    const chunk = { id: 'c1', heading: 'Constructor', text: 'constructor plan' };
+    store.addChunkPostings(chunk, clock.now);
+    expect(store.postingsOf('constructor')).toEqual([['c1', 2]]);
+    store.addChunkPostings({ id: 'c1', heading: '', text: 'plan plan' }, clock.now);
+    const back = stateOf(store);
+    expect(back.lexicalIndex.plan).toEqual({ c1: 2 });
+    expect(back.embeddings.c1).toHaveLength(192);
+    expect(back.embeddingMeta.c1).toEqual({
       modelVersion: 'hash-local-v1',
       generatedAt: '2025-03-01T09:00:00.000Z',
     });
   });
 
-  it('removal drops chunks, vectors, postings and sections of one document only', () => {
-    const s = state();
-    s.documents.d1 = doc('d1');
-    s.chunks.c1 = { id: 'c1', documentId: 'd1', text: 'alpha shared' };
-    s.chunks.c2 = { id: 'c2', documentId: 'd2', text: 'beta shared' };
-    addChunkToLexicalIndex(s, s.chunks.c1, clock.now);
-    addChunkToLexicalIndex(s, s.chunks.c2, clock.now);
-    s.chunkEntities.c1 = [];
-    s.sections.s1 = { id: 's1', documentId: 'd1' };
-    s.sections.s2 = { id: 's2', documentId: 'd2' };
-    s.lexicalIndex.stale = {};
-    removeDocumentFromIndexes(s, 'd1');
-    expect(Object.keys(s.chunks)).toEqual(['c2']);
-    expect(Object.keys(s.embeddings)).toEqual(['c2']);
-    expect(s.chunkEntities).toEqual({});
-    expect(s.lexicalIndex).toEqual({ beta: { c2: 1 }, shared: { c2: 1 } });
-    expect(Object.keys(s.sections)).toEqual(['s2']);
-    expect(s.documents.d1).toBeDefined();
+  it('a document removed takes its chunks, vectors, postings and sections, and no other', async () => {
+    const store = await storeOf(
+      {
+        documents: { d1: doc('d1'), d2: doc('d2') },
+        sections: { s1: { id: 's1', documentId: 'd1' }, s2: { id: 's2', documentId: 'd2' } },
+        chunks: {
+          c1: { id: 'c1', documentId: 'd1', text: 'alpha shared' },
+          c2: { id: 'c2', documentId: 'd2', text: 'beta shared' },
+        },
+        chunkEntities: { c1: [] },
+      },
+      { now: clock.now },
+    );
+    for (const chunk of [store.reader.chunk('c1'), store.reader.chunk('c2')]) {
+      store.addChunkPostings(chunk as { id: string }, clock.now);
+    }
+    store.apply([{ op: 'remove', documentId: 'd1' }]);
+    const back = stateOf(store);
+    expect(Object.keys(back.chunks)).toEqual(['c2']);
+    expect(Object.keys(back.embeddings)).toEqual(['c2']);
+    expect(back.chunkEntities).toEqual({});
+    expect(back.lexicalIndex).toEqual({ shared: { c2: 1 }, beta: { c2: 1 } });
+    expect(Object.keys(back.sections)).toEqual(['s2']);
   });
 
-  it('removing a document with sections but no chunks still drops empty token maps', () => {
-    const s = state();
-    s.sections.s1 = { id: 's1', documentId: 'd1' };
-    s.lexicalIndex.orphan = {};
-    removeDocumentFromIndexes(s, 'd1');
-    expect(s.sections).toEqual({});
-    expect(s.lexicalIndex).toEqual({});
-  });
-
-  it('the content-hash index lists each document once under its hash', () => {
-    const s = state();
-    s.documents.a = doc('a', { contentHash: 'h1' });
-    s.documents.b = doc('b', { contentHash: 'h1' });
-    s.documents.c = doc('c', { contentHash: '' });
-    const index = buildContentHashIndex(s);
-    expect([...index]).toEqual([['h1', ['a', 'b']]]);
-    rememberContentHash(index, { id: 'a', contentHash: 'h1' });
-    rememberContentHash(index, { id: 'd', contentHash: 'h2' });
-    rememberContentHash(null, { id: 'e', contentHash: 'h3' });
-    expect([...index]).toEqual([
-      ['h1', ['a', 'b']],
-      ['h2', ['d']],
-    ]);
+  it('finds the documents of a content hash in the order they were stored', async () => {
+    const store = await storeOf({
+      documents: {
+        a: doc('a', { contentHash: 'h1' }),
+        b: doc('b', { contentHash: 'h1' }),
+        c: doc('c', { contentHash: '' }),
+      },
+    });
+    expect(store.reads.documentsWithContentHash('h1').map((row) => row.id)).toEqual(['a', 'b']);
+    expect(store.reads.documentsWithContentHash('h2')).toEqual([]);
   });
 });
 
 describe('aggregateCoverage', () => {
-  it('counts documents, metadata-only and failed entries; a document read without text is metadata-only', () => {
-    const s = state();
-    s.documents.a = doc('a');
-    s.documents.b = doc('b');
-    s.documents.c = doc('c', { extractionStatus: 'metadata_only' });
-    s.metadataOnly.m1 = { extractionFailureReason: 'unsupported' } as never;
-    s.metadataOnly.m2 = { extractionFailureReason: 'too_large' } as never;
-    s.failed.f1 = { extractionFailureReason: 'boom' } as never;
-    expect(aggregateCoverage(s)).toEqual({
+  it('counts documents, metadata-only and failed entries; a document read without text is metadata-only', async () => {
+    const store = await storeOf({
+      documents: {
+        a: doc('a'),
+        b: doc('b'),
+        c: doc('c', { extractionStatus: 'metadata_only' }),
+      },
+      metadataOnly: {
+        m1: { extractionFailureReason: 'unsupported' } as never,
+        m2: { extractionFailureReason: 'too_large' } as never,
+      },
+      failed: { f1: { extractionFailureReason: 'boom' } as never },
+    });
+    expect(aggregateCoverage(store.reads)).toEqual({
       discovered: 6,
       contentIndexed: 2,
       metadataOnly: 3,

@@ -13,13 +13,12 @@ import type { PreparedIndexDelta } from '../../../contracts/index-service.js';
 import {
   EXTRACTION_VERSION,
   type DeepDocument,
-  type DeepIntelligenceState,
   type StoredChunk,
   type UnindexedFileRecord,
 } from './deep-state.js';
-import type { ContentHashIndex } from './content-hashes.js';
 import { nowIso, type Clock } from '../base/index-primitives.js';
-import type { ReadonlyDeepState } from './deep-state-store.js';
+import type { DeepStoreReads } from '../../state/deep-store/reads.js';
+import type { DeepStore } from './deep-store.js';
 
 /** A section recognised by OCR with a confidence in (0, 0.6). */
 const LOW_OCR_CONFIDENCE = 0.6;
@@ -106,33 +105,30 @@ export function buildDeepDocument(fields: DocumentFields, now: Clock): DeepDocum
 }
 
 /**
- * The document this file moved from: the first other document with the same content whose path
- * no longer exists (candidates from the job's content-hash index while one runs).
+ * The document this file moved from: the first other document with the same content, in the
+ * order documents were stored, whose path no longer exists.
  */
 export async function findMovedFrom(
-  state: ReadonlyDeepState,
+  reads: DeepStoreReads,
   filePath: string,
   contentHash: string,
-  contentHashIndex: ContentHashIndex | null | undefined,
   exists: (path: string) => Promise<boolean> = pathExists,
 ): Promise<{ readonly documentId: string; readonly sourcePath: string } | null> {
   const documentId = documentIdForPath(filePath);
-  const ids =
-    contentHashIndex != null
-      ? [...(contentHashIndex.get(contentHash) ?? [])]
-      : Object.keys(state.documents).filter(
-          (id) => state.documents[id]?.contentHash === contentHash,
-        );
-  for (const id of ids) {
-    const candidate = Object.hasOwn(state.documents, id) ? state.documents[id] : undefined;
-    if (candidate === undefined || id === documentId || typeof candidate.sourcePath !== 'string') {
+  const candidates = reads.documentsWithContentHash(contentHash);
+  for (const candidate of candidates) {
+    if (candidate.id === documentId || typeof candidate.sourcePath !== 'string') {
       continue;
     }
     const old = resolve(candidate.sourcePath);
     if (old === filePath || (await exists(old))) {
       continue;
     }
-    return { documentId: id, sourcePath: candidate.sourcePath };
+    // Read again after the await: it may have gone meanwhile.
+    if (reads.documentColumns(candidate.id)?.contentHash !== contentHash) {
+      continue;
+    }
+    return { documentId: candidate.id, sourcePath: candidate.sourcePath };
   }
   return null;
 }
@@ -171,7 +167,7 @@ type VisualRecordFields = {
 
 /** The totals, the last multimodal run and the artefact record of one visual file. */
 export function recordVisualFile(
-  state: DeepIntelligenceState,
+  store: DeepStore,
   filePath: string,
   documentId: string,
   visual: unknown,
@@ -179,39 +175,43 @@ export function recordVisualFile(
   now: Clock,
 ): void {
   const record: VisualRecordFields = isRecord(visual) ? visual : {};
-  const totals = state.observability.totals;
   const pages = typeof record.ocrPages === 'number' ? record.ocrPages : 0;
-  if (totals != null) {
-    totals.visualFilesIndexed = (totals.visualFilesIndexed ?? 0) + 1;
-    totals.visualLowConfidenceSections =
-      (totals.visualLowConfidenceSections ?? 0) + lowConfidenceSections;
-    totals.visualPagesOcr = (totals.visualPagesOcr ?? 0) + pages;
-    totals.visualPagesRendered = (totals.visualPagesRendered ?? 0) + pages;
-  }
   const quality = isRecord(record.quality) ? record.quality : null;
   const warnings = Array.isArray(record.qualityWarnings)
     ? record.qualityWarnings
     : Array.isArray(quality?.warnings)
       ? quality.warnings
       : [];
-  state.observability.multimodalLastRun = {
-    at: nowIso(now),
-    filePath,
-    extractionMethod:
-      typeof record.extractionMethod === 'string'
-        ? record.extractionMethod
-        : IMAGE_EXTENSION_RE.test(extensionOf(filePath))
-          ? 'ocr'
-          : 'native',
-    confidence: typeof record.confidence === 'number' ? record.confidence : 0,
-    qualityWarnings: warnings,
-  };
-  state.visualArtifacts[documentId] = {
-    class: record.visualClass ?? null,
-    sourceProvenance: record.sourceProvenance ?? null,
-    quality: record.quality ?? null,
-    updatedAt: nowIso(now),
-  };
+  store.transaction(() => {
+    store.updateTop((top) => {
+      const totals = top.observability.totals;
+      if (totals != null) {
+        totals.visualFilesIndexed = (totals.visualFilesIndexed ?? 0) + 1;
+        totals.visualLowConfidenceSections =
+          (totals.visualLowConfidenceSections ?? 0) + lowConfidenceSections;
+        totals.visualPagesOcr = (totals.visualPagesOcr ?? 0) + pages;
+        totals.visualPagesRendered = (totals.visualPagesRendered ?? 0) + pages;
+      }
+      top.observability.multimodalLastRun = {
+        at: nowIso(now),
+        filePath,
+        extractionMethod:
+          typeof record.extractionMethod === 'string'
+            ? record.extractionMethod
+            : IMAGE_EXTENSION_RE.test(extensionOf(filePath))
+              ? 'ocr'
+              : 'native',
+        confidence: typeof record.confidence === 'number' ? record.confidence : 0,
+        qualityWarnings: warnings,
+      };
+    });
+    store.putVisualArtifact(documentId, {
+      class: record.visualClass ?? null,
+      sourceProvenance: record.sourceProvenance ?? null,
+      quality: record.quality ?? null,
+      updatedAt: nowIso(now),
+    });
+  });
 }
 
 export type DerivedParts = {

@@ -4,7 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { ReadonlyDeepState } from '../state/deep-state-store.js';
+import type { DeepStoreReads } from '../../state/deep-store/reads.js';
+import { memoryStore } from '../test-support/deep-store.js';
 import {
   buildFreshnessSnapshot,
   classifyAvailabilityError,
@@ -60,23 +61,35 @@ describe('the freshness snapshot', () => {
   const movedTo = fileModifiedAfter(join(library, 'new-name.txt'), 0);
   const unsupported = fileModifiedAfter(join(library, 'tool.bin'), 0);
   const inPaused = fileModifiedAfter(join(paused, 'kept.txt'), 0);
-  const state = {
-    documents: {
-      a: record(changed),
-      b: record(touched),
-      c: record(movedTo, { structure: { movedFromPath: join(library, 'old-name.txt') } }),
-      d: record(join(library, 'old-name.txt')),
-      e: record(join(library, 'gone.txt')),
-      f: record(join(excluded, 'gone-too.txt')),
-      g: record(join(root, 'elsewhere', 'x.txt')),
-      h: record(inPaused),
-      i: { filename: 'no path' },
-    },
-    metadataOnly: { j: record(unsupported, { extractionFailureReason: 'unsupported' }) },
-    failed: { k: record(changed.replace('changed', 'failing')) },
-  } as unknown as ReadonlyDeepState;
+  const documents = {
+    a: record(changed),
+    b: record(touched),
+    c: record(movedTo, { structure: { movedFromPath: join(library, 'old-name.txt') } }),
+    d: record(join(library, 'old-name.txt')),
+    e: record(join(library, 'gone.txt')),
+    f: record(join(excluded, 'gone-too.txt')),
+    g: record(join(root, 'elsewhere', 'x.txt')),
+    h: record(inPaused),
+    i: { filename: 'no path' },
+  };
+  const store = memoryStore();
+  for (const [id, fields] of Object.entries(documents)) {
+    store.apply([{ op: 'store', entries: { document: { id, ...fields } as never } }]);
+  }
+  store.apply([
+    {
+      op: 'unindexed',
+      map: 'metadataOnly',
+      record: { id: 'j', ...record(unsupported, { extractionFailureReason: 'unsupported' }) },
+    } as never,
+    {
+      op: 'unindexed',
+      map: 'failed',
+      record: { id: 'k', ...record(changed.replace('changed', 'failing')) },
+    } as never,
+  ]);
   const options = {
-    readDeepState: () => state,
+    reads: store.reads,
     getAuthorizedFolders: () => [
       { path: library },
       { path: paused, paused: true },
@@ -130,13 +143,19 @@ describe('the freshness snapshot', () => {
 
   it('is built once for requests that come together', async () => {
     let reads = 0;
-    const snapshots = createFreshnessSnapshots({
-      ...options,
-      readDeepState: () => {
-        reads += 1;
-        return state;
+    const counted = new Proxy(store.reads, {
+      get(target, key: keyof DeepStoreReads) {
+        const value = target[key];
+        if (key === 'documentColumnsAfter') {
+          return (after: number, limit: number) => {
+            reads += after === 0 ? 1 : 0;
+            return target.documentColumnsAfter(after, limit);
+          };
+        }
+        return typeof value === 'function' ? value.bind(target) : value;
       },
     });
+    const snapshots = createFreshnessSnapshots({ ...options, reads: counted });
     const [first, second] = await Promise.all([snapshots(), snapshots()]);
     expect(second).toBe(first);
     expect(reads).toBe(1);

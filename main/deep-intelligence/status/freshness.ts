@@ -12,7 +12,8 @@ import type {
   FreshnessStatus,
 } from '../../../contracts/deep-intelligence.js';
 import type { AuthorizedFolderLike, IsAuthorizedPath } from '../jobs/engine-context.js';
-import type { ReadonlyDeepState } from '../state/deep-state-store.js';
+import type { DeepStoreReads } from '../../state/deep-store/reads.js';
+import { FAILED, METADATA_ONLY, type UnindexedKind } from '../../state/deep-store/records.js';
 import { nowIso, systemClock, type Clock } from '../base/index-primitives.js';
 
 export type AvailabilityVerdict = {
@@ -58,7 +59,7 @@ export function classifyAvailabilityError(error: unknown): AvailabilityVerdict {
 }
 
 export type FreshnessOptions = {
-  readonly readDeepState: () => ReadonlyDeepState;
+  readonly reads: DeepStoreReads;
   readonly getAuthorizedFolders?: (() => readonly AuthorizedFolderLike[]) | null;
   readonly isAuthorizedPath?: IsAuthorizedPath | null;
   readonly isExcludedPath?: ((path: string) => boolean) | null;
@@ -89,32 +90,63 @@ function movedFromOf(record: Readonly<Record<string, unknown>>): string | null {
   return isRecord(structure) ? textOrNull(structure.movedFromPath) : null;
 }
 
+/** Records read per step of the walk. */
+const WALK_PAGE = 1000;
+
 /** Every recorded source in its order: documents, then metadata-only entries, then failed ones. */
-function recordedSources(state: ReadonlyDeepState): RecordedSource[] {
+function recordedSources(reads: DeepStoreReads): RecordedSource[] {
   const sources: RecordedSource[] = [];
-  const add = (
-    map: Readonly<Record<string, unknown>>,
-    fallback: (entry: Readonly<Record<string, unknown>>) => FreshnessStatus,
-  ) => {
-    for (const entry of Object.values(map)) {
-      if (isRecord(entry) && typeof entry.sourcePath === 'string' && entry.sourcePath !== '') {
-        const path = resolve(entry.sourcePath);
+  for (let after = 0; ;) {
+    const page = reads.documentColumnsAfter(after, WALK_PAGE);
+    if (page.length === 0) {
+      break;
+    }
+    for (const columns of page) {
+      after = columns.pos;
+      if (typeof columns.sourcePath === 'string' && columns.sourcePath !== '') {
+        const path = resolve(columns.sourcePath);
         sources.push({
           path,
-          filename: textOrNull(entry.filename) ?? basename(path),
-          modifiedAt: textOrNull(entry.modifiedAt),
-          indexedAt: textOrNull(entry.indexedAt),
-          movedFromPath: movedFromOf(entry),
-          fallback: fallback(entry),
+          // A document's name is its path's last part.
+          filename: basename(columns.sourcePath),
+          modifiedAt: columns.modifiedAt,
+          indexedAt: columns.indexedAt,
+          movedFromPath: columns.movedFrom,
+          fallback: 'indexed',
         });
       }
     }
+  }
+  const add = (
+    kind: UnindexedKind,
+    fallback: (entry: Readonly<Record<string, unknown>>) => FreshnessStatus,
+  ) => {
+    for (let after = 0; ;) {
+      const page = reads.unindexedInStoreOrder(kind, after, WALK_PAGE);
+      if (page.length === 0) {
+        break;
+      }
+      for (const { pos, record } of page) {
+        after = pos;
+        const entry = record as Readonly<Record<string, unknown>>;
+        if (typeof entry.sourcePath === 'string' && entry.sourcePath !== '') {
+          const path = resolve(entry.sourcePath);
+          sources.push({
+            path,
+            filename: textOrNull(entry.filename) ?? basename(path),
+            modifiedAt: textOrNull(entry.modifiedAt),
+            indexedAt: textOrNull(entry.indexedAt),
+            movedFromPath: movedFromOf(entry),
+            fallback: fallback(entry),
+          });
+        }
+      }
+    }
   };
-  add(state.documents, () => 'indexed');
-  add(state.metadataOnly, (entry) =>
+  add(METADATA_ONLY, (entry) =>
     entry.extractionFailureReason === 'unsupported' ? 'unsupported' : 'revalidating',
   );
-  add(state.failed, () => 'temporarily_unavailable');
+  add(FAILED, () => 'temporarily_unavailable');
   return sources;
 }
 
@@ -203,18 +235,14 @@ export async function buildFreshnessSnapshot(
   options: FreshnessOptions,
 ): Promise<FreshnessSnapshot> {
   const now = options.now ?? systemClock;
-  const state = options.readDeepState();
+  // Read at once: nothing of the store is held across an await.
+  const sources = recordedSources(options.reads);
   const moved = new Map<string, string>();
-  for (const document of Object.values(state.documents)) {
-    if (isRecord(document) && typeof document.sourcePath === 'string') {
-      const from = movedFromOf(document);
-      if (from != null) {
-        moved.set(resolve(from), resolve(document.sourcePath));
-      }
+  for (const source of sources) {
+    if (source.fallback === 'indexed' && source.movedFromPath != null) {
+      moved.set(resolve(source.movedFromPath), source.path);
     }
   }
-  // Copied out before the first await: the store's document is never held across one.
-  const sources = recordedSources(state);
   const folders = (options.getAuthorizedFolders?.() ?? []).filter(
     (folder) => isRecord(folder) && folder.authorized !== false && typeof folder.path === 'string',
   );

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DurableJob, JobStatus } from '../../../contracts/deep-intelligence.js';
 import { createDurableJob, defaultOrchestrationState } from '../jobs/orchestration-store.js';
-import { defaultState } from '../state/deep-state.js';
+import { storeOf } from '../test-support/deep-store.js';
 import { buildIndexReadiness, buildIndexReconciliation, getIndexStatus } from './full-status.js';
 
 const now = () => new Date('2025-03-01T10:00:00.000Z');
@@ -122,22 +122,16 @@ describe('the reconciliation of the latest job', () => {
 });
 
 describe('the fuller status', () => {
-  it('reads the coverage, the latest indexed time and the listed files from the deep state', () => {
-    const state = defaultState(now);
-    state.documents.a = {
-      id: 'a',
-      indexedAt: '2025-02-01T00:00:00.000Z',
-      extractionStatus: 'indexed',
-    } as never;
-    state.documents.b = {
-      id: 'b',
-      indexedAt: '2025-02-03T00:00:00.000Z',
-      extractionStatus: 'indexed',
-    } as never;
-    state.failed.c = { id: 'c', sourcePath: '/r/c.txt' } as never;
+  it('reads the coverage, the latest indexed time and the listed files from the deep state', async () => {
+    const deep = await storeOf({
+      documents: {
+        a: { id: 'a', indexedAt: '2025-02-01T00:00:00.000Z', extractionStatus: 'indexed' },
+        b: { id: 'b', indexedAt: '2025-02-03T00:00:00.000Z', extractionStatus: 'indexed' },
+      },
+      failed: { c: { id: 'c', sourcePath: '/r/c.txt' } },
+    });
     const status = getIndexStatus({
-      state,
-      statePath: '/nonexistent/deep-intelligence-state.json',
+      store: deep,
       orchestration: store([]),
       folderPass: null,
     });
@@ -147,7 +141,6 @@ describe('the fuller status', () => {
       failed: 1,
       indexingRemaining: 0,
       latestIndexedAt: '2025-02-03T00:00:00.000Z',
-      indexSizeBytes: 0,
       activeJob: null,
       readiness: { state: 'complete', searchable: true, issuesNeedingAttention: 1 },
       reconciliation: { available: false },

@@ -1,7 +1,6 @@
 // The fuller index status, built from the stored documents rather than the live counters: the
 // readiness model over the job store, the reconciliation of the latest job's counts and what the
 // deep state holds. No channel serves it; the module's API does, for reports that read the disk.
-import { statSync } from 'node:fs';
 import type {
   DurableJob,
   IndexReadiness,
@@ -10,7 +9,9 @@ import type {
 import type { CoverageCounts } from '../../../contracts/deep-maintenance.js';
 import { isRecord } from '../../shared/values.js';
 import { aggregateCoverage } from '../state/coverage.js';
-import type { DeepIntelligenceState, UnindexedFileRecord } from '../state/deep-state.js';
+import type { UnindexedFileRecord } from '../state/deep-state.js';
+import type { DeepStore } from '../state/deep-store.js';
+import { FAILED, METADATA_ONLY, type UnindexedKind } from '../../state/deep-store/records.js';
 import { isTerminalJobStatus } from '../jobs/orchestration-store.js';
 
 export type ReadinessState =
@@ -238,18 +239,6 @@ export function buildIndexReconciliation(orchestration: OrchestrationState): Ind
   };
 }
 
-function fileSize(path: string): number {
-  try {
-    return statSync(path, { throwIfNoEntry: false })?.size ?? 0;
-  } catch {
-    return 0;
-  }
-}
-
-function countOf(value: unknown): number {
-  return isRecord(value) ? Object.keys(value).length : 0;
-}
-
 /** The active job as the fuller status lists it, else the in-process folder pass, else null. */
 function activeJobOf(
   active: DurableJob | undefined,
@@ -289,23 +278,19 @@ function activeJobOf(
   };
 }
 
-/** The fuller status from the deep state (and its file), the job store and the folder pass. */
+/** The fuller status from the deep store (and its database), the job store and the folder pass. */
 export function getIndexStatus(sources: {
-  readonly state: DeepIntelligenceState;
-  readonly statePath: string;
+  readonly store: DeepStore;
   readonly orchestration: OrchestrationState;
   readonly folderPass: Readonly<Record<string, unknown>> | null;
 }): FullIndexStatus {
-  const { state, orchestration } = sources;
-  const coverage = aggregateCoverage(state);
+  const { store, orchestration } = sources;
+  const state = store.top();
+  const coverage = aggregateCoverage(store.reads);
   const readiness = buildIndexReadiness(coverage, orchestration);
-  let latestIndexedAt: string | null = null;
-  for (const document of Object.values(state.documents)) {
-    const at = isRecord(document) ? document.indexedAt : undefined;
-    if (typeof at === 'string' && (latestIndexedAt == null || at > latestIndexedAt)) {
-      latestIndexedAt = at;
-    }
-  }
+  const latestIndexedAt = store.reads.corpusFigures().latestIndexedAt;
+  const listed = (kind: UnindexedKind) =>
+    store.reads.unindexedInStoreOrder(kind, 0, LISTED_FILES).map((entry) => entry.record);
   return {
     ...coverage,
     indexingRemaining: readiness.remainingThisRun,
@@ -315,12 +300,12 @@ export function getIndexStatus(sources: {
     embeddingModel: state.embeddingModel,
     observability: state.observability,
     lastUpdatedAt: state.updatedAt,
-    indexSizeBytes: fileSize(sources.statePath),
+    indexSizeBytes: store.sizeBytes(),
     latestIndexedAt,
-    entityCount: countOf(state.entityIndex),
-    relationCount: countOf(state.relationshipGraph?.edges),
+    entityCount: store.reads.count('entity_index'),
+    relationCount: store.reads.count('graph_edges'),
     activeJob: activeJobOf(ownJob(orchestration, readiness.activeJobId), sources.folderPass),
-    failedFiles: Object.values(state.failed).slice(0, LISTED_FILES),
-    metadataOnlyFiles: Object.values(state.metadataOnly).slice(0, LISTED_FILES),
+    failedFiles: listed(FAILED),
+    metadataOnlyFiles: listed(METADATA_ONLY),
   };
 }

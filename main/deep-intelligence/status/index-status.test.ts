@@ -8,7 +8,7 @@ import type {
   ActiveJobSnapshot,
   IndexStatusSnapshot,
 } from '../../../contracts/deep-intelligence.js';
-import { createDeepStateStore } from '../state/deep-state-store.js';
+import { memoryStore } from '../test-support/deep-store.js';
 import { createIndexRuntime, initialStatusSnapshot } from '../jobs/index-runtime.js';
 import { buildFastReadiness, createIndexStatus } from './index-status.js';
 
@@ -67,24 +67,19 @@ describe('readiness', () => {
 
 describe('the corpus figures', () => {
   function setup(documents: number | (() => Promise<number>)) {
-    const profileDir = mkdtempSync(join(root, 'case-'));
-    const deepState = createDeepStateStore({ profileDir });
-    deepState.update((state) => {
-      for (const [id, indexedAt, status] of [
-        ['doc-1', '2026-03-02T10:00:00.000Z', 'indexed'],
-        ['doc-2', '2026-03-05T08:00:00.000Z', 'indexed'],
-        ['doc-3', '2026-03-04T00:00:00.000Z', 'metadata_only'],
-      ] as const) {
-        state.documents[id] = {
-          id,
-          sourcePath: `/d/${id}`,
-          indexedAt,
-          extractionStatus: status,
-        } as never;
-      }
-      state.metadataOnly['doc-4'] = { id: 'doc-4', sourcePath: '/d/doc-4' } as never;
-      state.failed['doc-5'] = { id: 'doc-5', sourcePath: '/d/doc-5' } as never;
-    });
+    const deepState = memoryStore();
+    for (const [id, indexedAt, status] of [
+      ['doc-1', '2026-03-02T10:00:00.000Z', 'indexed'],
+      ['doc-2', '2026-03-05T08:00:00.000Z', 'indexed'],
+      ['doc-3', '2026-03-04T00:00:00.000Z', 'metadata_only'],
+    ] as const) {
+      const document = { id, sourcePath: `/d/${id}`, indexedAt, extractionStatus: status };
+      deepState.apply([{ op: 'store', entries: { document: document as never } }]);
+    }
+    deepState.apply([
+      { op: 'unindexed', map: 'metadataOnly', record: { id: 'doc-4', sourcePath: '/d/doc-4' } },
+      { op: 'unindexed', map: 'failed', record: { id: 'doc-5', sourcePath: '/d/doc-5' } },
+    ] as never);
     const runtime = createIndexRuntime({
       orchestration: { get: () => ({}), save: () => undefined } as never,
     }).indexRuntime;

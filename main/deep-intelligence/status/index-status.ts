@@ -10,9 +10,9 @@ import type {
   StorageDiagnostics,
 } from '../../../contracts/deep-intelligence.js';
 import type { FileCounters } from '../../../contracts/deep-maintenance.js';
-import { EXTRACTION_VERSION, type DeepIntelligenceState } from '../state/deep-state.js';
-import { runStepsSliced, type Steps } from '../base/steps.js';
-import type { DeepStateStore } from '../state/deep-state-store.js';
+import { EXTRACTION_VERSION } from '../state/deep-state.js';
+import type { DeepStoreReads } from '../../state/deep-store/reads.js';
+import type { DeepStore } from '../state/deep-store.js';
 import type { IndexRuntime } from '../jobs/index-runtime.js';
 import { sanitizeError } from '../base/index-primitives.js';
 import type { OrchestrationStore } from '../jobs/orchestration-store.js';
@@ -44,7 +44,7 @@ export function buildFastReadiness(snapshot: IndexStatusSnapshot): IndexReadines
 /** What the corpus figures are read from. */
 export type CorpusSources = {
   readonly runtime: IndexRuntime;
-  readonly deepState: DeepStateStore;
+  readonly deepState: DeepStore;
   /** The index service's document count; none without a service. */
   readonly countIndexedDocuments?: (() => Promise<number>) | null;
   /** Where a failed read is noted. */
@@ -67,59 +67,18 @@ export type CorpusFigures = FileCounters & {
   readonly latestIndexedAt: string | null;
 };
 
-/**
- * The mirror's coverage (as `aggregateCoverage` counts it) and latest indexing time, in one pass
- * that may pause between records: the lists are taken at once, and records are replaced whole,
- * never changed, so the pass reads each as it was.
- */
-export function* corpusFigureSteps(
-  state: Pick<DeepIntelligenceState, 'documents' | 'metadataOnly' | 'failed'>,
-): Steps<CorpusFigures> {
-  const documents = Object.values(state.documents);
-  const metadataOnly = Object.values(state.metadataOnly);
-  const failed = Object.keys(state.failed).length;
-  let contentIndexed = 0;
-  let readWithoutText = 0;
-  let latest: string | null = null;
-  for (const [index, document] of documents.entries()) {
-    if (isRecord(document)) {
-      if (document.extractionStatus === 'indexed') {
-        contentIndexed += 1;
-      } else if (
-        document.extractionStatus === 'metadata_only' &&
-        !(typeof document.id === 'string' && Object.hasOwn(state.metadataOnly, document.id))
-      ) {
-        readWithoutText += 1;
-      }
-      const at = document.indexedAt;
-      if (typeof at === 'string' && at !== '' && (latest == null || at > latest)) {
-        latest = at;
-      }
-    }
-    if (index % STEP_RECORDS === STEP_RECORDS - 1) {
-      yield;
-    }
-  }
-  let unsupported = 0;
-  for (const entry of metadataOnly) {
-    if (isRecord(entry) && entry.extractionFailureReason === 'unsupported') {
-      unsupported += 1;
-    }
-  }
+/** The store's coverage (as `aggregateCoverage` counts it) and latest indexing time. */
+export function corpusFiguresOf(reads: DeepStoreReads): CorpusFigures {
+  const figures = reads.corpusFigures();
   return {
-    discovered: documents.length + metadataOnly.length + failed,
-    contentIndexed,
-    metadataOnly: metadataOnly.length + readWithoutText,
-    unsupported,
-    failed,
-    latestIndexedAt: latest,
+    discovered: figures.documents + figures.metadataOnly + figures.failed,
+    contentIndexed: figures.contentIndexed,
+    metadataOnly: figures.metadataOnly + figures.readWithoutText,
+    unsupported: figures.unsupported,
+    failed: figures.failed,
+    latestIndexedAt: figures.latestIndexedAt,
   };
 }
-
-/** Records a step of the count reads before it may pause. */
-const STEP_RECORDS = 512;
-/** Longest slice of the count before the event loop gets a turn. */
-const COUNT_SLICE_MS = 8;
 
 export function createIndexStatus(sources: CorpusSources): IndexStatusModule {
   const { runtime } = sources;
@@ -128,11 +87,8 @@ export function createIndexStatus(sources: CorpusSources): IndexStatusModule {
   let again: Promise<void> | null = null;
 
   async function readCorpus(): Promise<void> {
-    // Counted in slices: at 20,000 documents the count takes the main thread for tens of ms.
-    const coverage = await runStepsSliced(
-      corpusFigureSteps(sources.deepState.readDeepState() as DeepIntelligenceState),
-      { sliceMs: COUNT_SLICE_MS, yieldToLoop: () => new Promise((done) => setImmediate(done)) },
-    );
+    // Counted by the database, from its columns.
+    const coverage = corpusFiguresOf(sources.deepState.reads);
     latest = coverage.latestIndexedAt;
     let contentIndexed = coverage.contentIndexed;
     if (sources.countIndexedDocuments != null) {
@@ -214,10 +170,10 @@ export function createIndexStatus(sources: CorpusSources): IndexStatusModule {
  * it last loaded a damaged file, their versions and the bulk-query figures.
  */
 export function getStorageDiagnostics(stores: {
-  readonly deepState: DeepStateStore;
+  readonly deepState: DeepStore;
   readonly orchestration: OrchestrationStore;
 }): StorageDiagnostics {
-  const state = stores.deepState.readDeepState();
+  const state = stores.deepState.top();
   const orchestration = stores.orchestration.get();
   const lastRecovery = state.lastRecovery ?? orchestration.lastRecovery ?? null;
   const bulk = orchestration.metrics?.bulkQueries;

@@ -1,39 +1,27 @@
 import { relative } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { writeJsonAtomic } from '../../state/json-store.js';
+import { describe, expect, it } from 'vitest';
 import { documentIdForPath } from '../../shared/document-id.js';
-import { createDeepStateStore } from '../state/deep-state-store.js';
 import {
   buildUnifiedTimelineFromIntelligence,
   getDocumentIntelligence,
   normalizeContradictionRecord,
 } from './document-intelligence.js';
-import { DEEP_STATE_FILE, storeDocumentEntries } from '../state/deep-state.js';
-import { join } from 'node:path';
-import { createTempFolders } from '../test-support/fixtures.js';
-import { FIXED_NOW, inProcessEntries, stateOf } from './test-support/knowledge-fixtures.js';
-
-const folders = createTempFolders('document-intelligence');
-afterAll(() => folders.cleanup());
+import { stateOf } from '../test-support/deep-store.js';
+import { inProcessEntries, storeWith } from './test-support/knowledge-fixtures.js';
 
 const CONTRACT = '/docs/contracts/Supply agreement.txt';
 const NOTES = '/docs/notes/weekly notes.txt';
 
 function openStore() {
-  const dir = folders.next();
-  writeJsonAtomic(
-    join(dir, DEEP_STATE_FILE),
-    stateOf([
+  return storeWith([
+    [
+      CONTRACT,
       [
-        CONTRACT,
-        [
-          { text: 'The supplier must deliver by 2025-03-01 for $1,200.' },
-          { text: 'Signed on March 3, 2025.' },
-        ],
+        { text: 'The supplier must deliver by 2025-03-01 for $1,200.' },
+        { text: 'Signed on March 3, 2025.' },
       ],
-    ]),
-  );
-  return createDeepStateStore({ profileDir: dir, now: FIXED_NOW });
+    ],
+  ]);
 }
 
 describe('document intelligence', () => {
@@ -48,7 +36,7 @@ describe('document intelligence', () => {
     expect(await found({ filename: 'supply agreement.txt' })).toBeNull();
     expect(await found({ documentId: '  ', path: '' })).toBeNull();
     expect(await found({ documentId: 'doc-unknown' })).toBeNull();
-    store.dispose();
+    store.close();
   });
 
   it('absorbs callbacks that throw or reject and joins the ones that answer', async () => {
@@ -131,41 +119,37 @@ describe('document intelligence', () => {
     expect(failing?.missingAnalysis.map((item) => item.label)).toEqual([
       'Resolve contradiction: date_mismatch',
     ]);
-    store.dispose();
+    store.close();
   });
 
   it('computes only its own record for a document that has none', async () => {
     const store = openStore();
     const notes = inProcessEntries(NOTES, [{ text: 'Decision: approved. Next step: ship it.' }]);
-    store.update((state) => storeDocumentEntries(state, notes));
-    const before = store.readDeepState();
-    const contractKnowledge = before.documentKnowledge[documentIdForPath(CONTRACT)];
-    const entityIndex = before.entityIndex;
+    store.apply([{ op: 'store', entries: notes }]);
+    const before = stateOf(store);
     const intelligence = await getDocumentIntelligence(store, { documentId: notes.document.id });
     expect(intelligence?.documentType.primaryType).toBe('meeting-notes');
-    const after = store.readDeepState();
-    expect(after.documentKnowledge[documentIdForPath(CONTRACT)]).toBe(contractKnowledge);
-    expect(after.entityIndex).toBe(entityIndex);
+    const after = stateOf(store);
+    expect(after.documentKnowledge[documentIdForPath(CONTRACT)]).toEqual(
+      before.documentKnowledge[documentIdForPath(CONTRACT)],
+    );
+    expect(after.entityIndex).toEqual(before.entityIndex);
     expect(Object.keys(after.documentKnowledge)).toHaveLength(2);
-    store.dispose();
+    store.close();
   });
 
   it('only reads the store when the document has its knowledge', async () => {
     const store = openStore();
-    const deepFreeze = (value: unknown): void => {
-      if (typeof value === 'object' && value != null && !Object.isFrozen(value)) {
-        Object.freeze(value);
-        Object.values(value).forEach(deepFreeze);
-      }
-    };
-    deepFreeze(store.readDeepState());
+    const before = store.reader.cursor();
     const intelligence = await getDocumentIntelligence(
       store,
       { path: CONTRACT },
       { getContradictionsForDocument: () => [{ subject: 'Total', sourceA: CONTRACT }] },
     );
     expect(intelligence?.contradictions).toHaveLength(1);
-    store.dispose();
+    // Nothing was written: the change log is where it was.
+    expect(store.reader.cursor()).toEqual(before);
+    store.close();
   });
 
   it('falls back to what a version answer without family context says', async () => {
@@ -197,7 +181,7 @@ describe('document intelligence', () => {
     expect(intelligence?.capabilities.find((entry) => entry.id === 'compare_versions')).toEqual(
       expect.objectContaining({ available: true }),
     );
-    store.dispose();
+    store.close();
   });
 });
 

@@ -1,7 +1,7 @@
 // One document's intelligence: its knowledge record joined with what the version, change and
 // contradiction modules know of it, a unified timeline and the missing items derived from both.
 // Those modules are optional callbacks; a missing or failing one gives its empty answer.
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { isRecord } from '../../shared/values.js';
 import type {
   AvailableCapability,
@@ -13,12 +13,12 @@ import type {
   StructuredFact,
   TimelineEvent,
 } from '../../../contracts/document-knowledge.js';
-import type { DeepStateStore, ReadonlyDeepState } from '../state/deep-state-store.js';
-import { normalizeEntityValue, ownValue, sha256 } from '../base/index-primitives.js';
+import type { DeepStoreReads } from '../../state/deep-store/reads.js';
+import type { DeepStore } from '../state/deep-store.js';
+import { normalizeEntityValue, sha256 } from '../base/index-primitives.js';
 import {
   applyDocumentKnowledge,
   computeDocumentKnowledge,
-  recordsByDocument,
   type KnowledgeDocument,
 } from './knowledge-state.js';
 
@@ -244,26 +244,48 @@ function derivedMissingItems(
   }));
 }
 
-/** The document a reference names: by id, else by resolved path, else by file name. */
+/** Document columns read per step of a walk. */
+const WALK_PAGE = 500;
+
+/**
+ * The document a reference names: by id, else by resolved path, else by file name (a record's
+ * name is its path's last part), the first in store order.
+ */
 export function findDocumentByReference(
-  state: ReadonlyDeepState,
+  reads: DeepStoreReads,
   reference: string,
 ): KnowledgeDocument | null {
-  const documents = state.documents as Readonly<Record<string, KnowledgeDocument>>;
-  const byId = ownValue(documents, reference);
-  if (isRecord(byId)) {
-    return byId;
+  const byId = reads.document(reference);
+  if (byId != null) {
+    return byId as KnowledgeDocument;
   }
   const wanted = resolve(reference);
-  const all = Object.values(documents).filter(isRecord) as KnowledgeDocument[];
-  const byPath = all.find(
-    (document) => present(document.sourcePath) && resolve(text(document.sourcePath)) === wanted,
-  );
-  if (byPath !== undefined) {
-    return byPath;
-  }
   const name = normalizeEntityValue(reference);
-  return all.find((document) => normalizeEntityValue(document.filename) === name) ?? null;
+  let byName: string | null = null;
+  for (let after = 0; ;) {
+    const page = reads.documentColumnsAfter(after, WALK_PAGE);
+    if (page.length === 0) {
+      break;
+    }
+    for (const columns of page) {
+      after = columns.pos;
+      if (present(columns.sourcePath) && resolve(text(columns.sourcePath)) === wanted) {
+        return reads.document(columns.id) as KnowledgeDocument | null;
+      }
+      if (
+        byName == null &&
+        present(columns.sourcePath) &&
+        normalizeEntityValue(basename(text(columns.sourcePath))) === name
+      ) {
+        byName = columns.id;
+      }
+    }
+  }
+  if (byName == null) {
+    return null;
+  }
+  const document = reads.document(byName) as KnowledgeDocument | null;
+  return document != null && normalizeEntityValue(document.filename) === name ? document : null;
 }
 
 function referenceOf(request: DocumentIntelligenceRequest | null | undefined): string {
@@ -292,7 +314,7 @@ async function settle<T>(call: (() => MaybePromise<unknown>) | undefined, empty:
  * document without a knowledge record gets its own record computed first, never a whole rebuild.
  */
 export async function getDocumentIntelligence(
-  store: DeepStateStore,
+  store: DeepStore,
   request: DocumentIntelligenceRequest | null | undefined,
   callbacks: DocumentIntelligenceCallbacks = {},
 ): Promise<DocumentIntelligence | null> {
@@ -300,22 +322,21 @@ export async function getDocumentIntelligence(
   if (reference === '') {
     return null;
   }
-  const state = store.readDeepState();
-  const document = findDocumentByReference(state, reference);
+  const document = findDocumentByReference(store.reads, reference);
   if (document == null) {
     return null;
   }
   const documentId = document.id;
-  // Records are replaced whole, never edited, so this one stays as it is across the awaits below.
-  let knowledge = ownValue(state.documentKnowledge, documentId) as DocumentKnowledge | undefined;
+  // Read once: the record stays as it was read across the awaits below.
+  let knowledge: DocumentKnowledge | null = store.reader.knowledgeOf(documentId);
   if (!isRecord(knowledge)) {
-    knowledge = store.update((writable) => {
-      const current = ownValue(writable.documents, documentId) ?? document;
-      const own = recordsByDocument(writable, new Set([documentId])).get(documentId);
-      const parts = computeDocumentKnowledge(current, own?.sections ?? [], own?.chunks ?? []);
-      applyDocumentKnowledge(writable, parts);
-      return parts.knowledge;
-    });
+    const parts = computeDocumentKnowledge(
+      document,
+      store.reader.sectionsOf(documentId),
+      store.reader.chunksOf(documentId),
+    );
+    applyDocumentKnowledge(store, parts);
+    knowledge = parts.knowledge;
   }
   const lookup: DocumentLookup = {
     documentId,

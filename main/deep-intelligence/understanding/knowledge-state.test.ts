@@ -7,19 +7,15 @@ import { buildDocx, buildPptx, buildXlsx } from '../../extraction/test-support/f
 import { documentIdForPath } from '../../shared/document-id.js';
 import {
   EXTRACTION_VERSION,
-  defaultState,
-  removeDocumentFromIndexes,
-  deleteDocumentRecord,
-  storeDocumentEntries,
   type DeepDocument,
   type DeepIntelligenceState,
   type DocumentEntries,
 } from '../state/deep-state.js';
-import { createDeepStateStore } from '../state/deep-state-store.js';
 import { computeDocumentKnowledge, rebuildKnowledgeState } from './knowledge-state.js';
 import { createKnowledgeUpdater } from './knowledge-updater.js';
 import { createTempFolders } from '../test-support/fixtures.js';
-import { FIXED_NOW, inProcessEntries, stateOf } from './test-support/knowledge-fixtures.js';
+import { memoryStore, stateOf, storeOf } from '../test-support/deep-store.js';
+import { FIXED_NOW, inProcessEntries, storeWith } from './test-support/knowledge-fixtures.js';
 
 const folders = createTempFolders('knowledge');
 afterAll(() => folders.cleanup());
@@ -29,8 +25,9 @@ const edgesOf = (state: DeepIntelligenceState) =>
 
 describe('knowledge rebuild', () => {
   it('leaves every derived map empty over an empty store', () => {
-    const state = defaultState(FIXED_NOW);
-    rebuildKnowledgeState(state);
+    const store = memoryStore({ now: FIXED_NOW });
+    rebuildKnowledgeState(store);
+    const state = stateOf(store);
     expect([
       state.documentKnowledge,
       state.chunkEntities,
@@ -41,10 +38,11 @@ describe('knowledge rebuild', () => {
   });
 
   it('gives a document without sections or chunks its record and node, and no edges', () => {
-    const state = defaultState(FIXED_NOW);
+    const store = memoryStore({ now: FIXED_NOW });
     const { document } = inProcessEntries('/docs/empty.txt', []);
-    storeDocumentEntries(state, { document });
-    rebuildKnowledgeState(state);
+    store.apply([{ op: 'store', entries: { document } }]);
+    rebuildKnowledgeState(store);
+    const state = stateOf(store);
     const knowledge = state.documentKnowledge[document.id] as Record<string, unknown>;
     expect(knowledge).toMatchObject({
       modelVersion: 1,
@@ -67,17 +65,19 @@ describe('knowledge rebuild', () => {
   });
 
   it('counts an entity per chunk and document, with weighted, evidenced edges', () => {
-    const state = stateOf([
-      [
-        '/docs/a.txt',
+    const state = stateOf(
+      storeWith([
         [
-          {
-            text: 'Dana Reyes wrote.',
-            chunks: ['Dana Reyes one', 'Dana Reyes two', 'Dana Reyes three'],
-          },
+          '/docs/a.txt',
+          [
+            {
+              text: 'Dana Reyes wrote.',
+              chunks: ['Dana Reyes one', 'Dana Reyes two', 'Dana Reyes three'],
+            },
+          ],
         ],
-      ],
-    ]);
+      ]),
+    );
     const id = documentIdForPath('/docs/a.txt');
     const entry = state.entityIndex['person:dana reyes'] as EntityIndexEntry;
     expect(entry.documents).toEqual({ [id]: 3 });
@@ -92,10 +92,12 @@ describe('knowledge rebuild', () => {
   it('keeps the first 220 of equal edges and pairs only the first 32 entities of a chunk', () => {
     const many = Array.from({ length: 300 }, (_, n) => `chunk ${n}`);
     const names = Array.from({ length: 40 }, (_, n) => `ID${String(n).padStart(3, '0')}`);
-    const state = stateOf([
-      ['/docs/long.txt', [{ text: 'x', chunks: many }]],
-      ['/docs/ids.txt', [{ text: names.join(' ') }]],
-    ]);
+    const state = stateOf(
+      storeWith([
+        ['/docs/long.txt', [{ text: 'x', chunks: many }]],
+        ['/docs/ids.txt', [{ text: names.join(' ') }]],
+      ]),
+    );
     const long = documentIdForPath('/docs/long.txt');
     const supported = edgesOf(state).filter((edge) => edge.from === `doc:${long}`);
     expect(supported).toHaveLength(220);
@@ -110,7 +112,9 @@ describe('knowledge rebuild', () => {
   });
 
   it('directs co-occurrence from the earlier entity to the later one in each chunk', () => {
-    const state = stateOf([['/docs/ab.txt', [{ text: 'x', chunks: ['AB12 CD34', 'CD34 AB12'] }]]]);
+    const state = stateOf(
+      storeWith([['/docs/ab.txt', [{ text: 'x', chunks: ['AB12 CD34', 'CD34 AB12'] }]]]),
+    );
     const pairs = edgesOf(state)
       .filter((edge) => edge.relation === 'appears_with' && edge.from.startsWith('ent:identifier'))
       .filter((edge) => edge.to.startsWith('ent:identifier'))
@@ -207,28 +211,26 @@ const REAL_DOCUMENTS: readonly (readonly [string, () => Promise<Buffer | string>
 describe('knowledge of a mirrored document', () => {
   it('equals its part of a whole rebuild, for real documents', async () => {
     const dir = folders.next();
-    const store = createDeepStateStore({ profileDir: dir, now: FIXED_NOW });
+    const store = memoryStore({ now: FIXED_NOW });
     const updater = createKnowledgeUpdater({ store });
     const ids: string[] = [];
     for (const [name, build] of REAL_DOCUMENTS) {
       const path = join(dir, name);
       writeFileSync(path, await build());
       const entries = await mirrorEntries(path);
-      store.update((state) => storeDocumentEntries(state, entries));
-      updater.documentChanged(entries.document.id, {
-        sectionIds: (entries.sections ?? []).map((section) => section.id),
-        chunkIds: (entries.chunks ?? []).map((chunk) => chunk.id),
-      });
+      store.apply([{ op: 'store', entries }]);
+      updater.documentChanged(entries.document.id);
       ids.push(entries.document.id);
     }
     await updater.flush();
-    const mirrored = store.readDeepState();
+    const mirrored = stateOf(store);
     expect([mirrored.entityIndex, mirrored.relationshipGraph]).toEqual([
       {},
       { nodes: {}, edges: {} },
     ]);
-    const rebuilt = structuredClone(mirrored) as DeepIntelligenceState;
-    rebuildKnowledgeState(rebuilt);
+    const again = await storeOf(mirrored);
+    rebuildKnowledgeState(again);
+    const rebuilt: DeepIntelligenceState = stateOf(again);
     for (const id of ids) {
       expect(mirrored.documentKnowledge[id]).toEqual(rebuilt.documentKnowledge[id]);
       expect(mirrored.memoryFoundation.documentKnowledge[id]).toEqual(
@@ -269,11 +271,11 @@ describe('knowledge of a mirrored document', () => {
       ['roadmap.pptx', 'policy', ['identifier', 'organization', 'person', 'risk', 'status'], []],
       ['lunch.txt', 'generic', [], []],
     ]);
-    store.dispose();
+    store.close();
   });
 
   it('is computed one document per turn and follows changes made meanwhile', async () => {
-    const store = createDeepStateStore({ profileDir: folders.next(), now: FIXED_NOW });
+    const store = memoryStore({ now: FIXED_NOW });
     let turns = 0;
     const updater = createKnowledgeUpdater({
       store,
@@ -285,21 +287,19 @@ describe('knowledge of a mirrored document', () => {
     const first = inProcessEntries('/docs/first.txt', [{ text: 'Dana Reyes must sign.' }]);
     const second = inProcessEntries('/docs/second.txt', [{ text: 'Omar Haddad approved.' }]);
     for (const entries of [first, second]) {
-      store.update((state) => storeDocumentEntries(state, entries));
+      store.apply([{ op: 'store', entries }]);
       updater.documentChanged(entries.document.id);
     }
     expect(updater.pendingCount()).toBe(2);
     // The job goes on while the knowledge waits: the second file is replaced, the first removed.
     const replaced = inProcessEntries('/docs/second.txt', [{ text: 'Lena Fischer decided.' }]);
-    store.update((state) => {
-      removeDocumentFromIndexes(state, first.document.id);
-      deleteDocumentRecord(state, first.document.id);
-      removeDocumentFromIndexes(state, second.document.id);
-      storeDocumentEntries(state, replaced);
-    });
+    store.apply([
+      { op: 'remove', documentId: first.document.id },
+      { op: 'store', entries: replaced },
+    ]);
     await updater.flush();
     expect(turns).toBeGreaterThanOrEqual(2);
-    const state = store.readDeepState();
+    const state = stateOf(store);
     expect(Object.keys(state.documentKnowledge)).toEqual([second.document.id]);
     const replacedKnowledge = computeDocumentKnowledge(
       replaced.document,
@@ -307,11 +307,11 @@ describe('knowledge of a mirrored document', () => {
       replaced.chunks ?? [],
     ).knowledge;
     expect(state.documentKnowledge[second.document.id]).toEqual(replacedKnowledge);
-    store.dispose();
+    store.close();
   });
 
   it('computes a long document in slices, and drops a result whose records changed meanwhile', async () => {
-    const store = createDeepStateStore({ profileDir: folders.next(), now: FIXED_NOW });
+    const store = memoryStore({ now: FIXED_NOW });
     const paragraphs = Array.from(
       { length: 400 },
       (_, n) => `Paragraph ${n}: Dana Reyes must deliver lot AB-${n} by 2025-03-01.`,
@@ -326,22 +326,17 @@ describe('knowledge of a mirrored document', () => {
         turns += 1;
         if (turns === 5) {
           // A re-index lands while the first computation is under way.
-          store.update((state) => {
-            removeDocumentFromIndexes(state, long.document.id);
-            storeDocumentEntries(state, changed);
-          });
+          store.apply([{ op: 'store', entries: changed }]);
         }
         await new Promise<void>((resolve) => setImmediate(resolve));
       },
     });
-    store.update((state) => storeDocumentEntries(state, long));
+    store.apply([{ op: 'store', entries: long }]);
     updater.documentChanged(long.document.id);
     await updater.flush();
     expect(turns).toBeGreaterThan(400);
-    const knowledge = store.readDeepState().documentKnowledge[long.document.id] as {
-      discoveredPeople: string[];
-    };
-    expect(knowledge.discoveredPeople).toEqual(['Omar Haddad']);
-    store.dispose();
+    const knowledge = store.reader.knowledgeOf(long.document.id);
+    expect(knowledge?.discoveredPeople).toEqual(['Omar Haddad']);
+    store.close();
   });
 });

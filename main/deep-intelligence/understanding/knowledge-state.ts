@@ -12,15 +12,7 @@ import type {
   GraphEdge,
   MemoryFoundationEntry,
 } from '../../../contracts/document-knowledge.js';
-import type { ReadonlyDeepState } from '../state/deep-state-store.js';
-import {
-  deleteStateEntry,
-  noteDocumentChanged,
-  putStateEntry,
-  type DeepIntelligenceState,
-  type StoredChunk,
-  type StoredSection,
-} from '../state/deep-state.js';
+import type { DeepStore } from '../state/deep-store.js';
 import {
   buildDocumentStructureModel,
   classifyDocumentTypeDetailed,
@@ -186,65 +178,14 @@ function* chunkEntitySteps(chunks: readonly Chunk[]): Steps<[string, ExtractedEn
   return out;
 }
 
-function memoryKnowledgeMap(state: DeepIntelligenceState): Record<string, unknown> {
-  // The memory foundation is taken whole from the file, so its map may be missing.
-  const foundation = state.memoryFoundation;
-  if (!isRecord(foundation.documentKnowledge)) {
-    foundation.documentKnowledge = {};
-  }
-  return foundation.documentKnowledge;
-}
-
-/** Stores one document's parts (record, memory summary, chunk entities) in the state. */
-export function applyDocumentKnowledge(
-  state: DeepIntelligenceState,
-  parts: DocumentKnowledgeParts,
-): void {
-  const id = parts.knowledge.documentId;
-  putStateEntry(state, state.documentKnowledge, id, parts.knowledge);
-  putStateEntry(state, memoryKnowledgeMap(state), id, parts.memory);
-  for (const [chunkId, entities] of parts.chunkEntities) {
-    putStateEntry(state, state.chunkEntities, chunkId, entities);
-  }
+/** Stores one document's parts (record, memory summary, chunk entities). */
+export function applyDocumentKnowledge(store: DeepStore, parts: DocumentKnowledgeParts): void {
+  store.putKnowledge(parts);
 }
 
 /** Drops a removed document's record and memory summary; its chunks took their entities along. */
-export function forgetDocumentKnowledge(state: DeepIntelligenceState, documentId: string): void {
-  deleteStateEntry(state, state.documentKnowledge, documentId);
-  deleteStateEntry(state, memoryKnowledgeMap(state), documentId);
-}
-
-type DocumentRecords = { sections: Section[]; chunks: Chunk[] };
-
-/** Every document's sections and chunks, in store order, from one pass over each map. */
-export function recordsByDocument(
-  state: ReadonlyDeepState | DeepIntelligenceState,
-  only?: ReadonlySet<string>,
-): Map<string, DocumentRecords> {
-  const byDocument = new Map<string, DocumentRecords>();
-  const entry = (documentId: string) => {
-    let records = byDocument.get(documentId);
-    if (records === undefined) {
-      records = { sections: [], chunks: [] };
-      byDocument.set(documentId, records);
-    }
-    return records;
-  };
-  for (const section of Object.values(state.sections as Record<string, StoredSection>)) {
-    if (isRecord(section) && typeof section.documentId === 'string') {
-      if (only === undefined || only.has(section.documentId)) {
-        entry(section.documentId).sections.push(section);
-      }
-    }
-  }
-  for (const chunk of Object.values(state.chunks as Record<string, StoredChunk>)) {
-    if (isRecord(chunk) && typeof chunk.documentId === 'string') {
-      if (only === undefined || only.has(chunk.documentId)) {
-        entry(chunk.documentId).chunks.push(chunk);
-      }
-    }
-  }
-  return byDocument;
+export function forgetDocumentKnowledge(store: DeepStore, documentId: string): void {
+  store.forgetKnowledge(documentId);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -260,23 +201,19 @@ type MutableEdge = {
 
 type Graph = { nodes: Record<string, unknown>; edges: Record<string, unknown> };
 
-function graphOf(state: DeepIntelligenceState): Graph {
-  if (!isRecord(state.relationshipGraph)) {
-    state.relationshipGraph = { nodes: {}, edges: {} };
-  }
-  const graph = state.relationshipGraph;
-  if (!isRecord(graph.nodes)) {
-    graph.nodes = {};
-  }
-  if (!isRecord(graph.edges)) {
-    graph.edges = {};
-  }
-  return graph;
+/** What a whole rebuild makes beside the per-document parts: the entity index and the graph. */
+export type KnowledgeLayer = {
+  entityIndex: Record<string, unknown>;
+  relationshipGraph: Graph;
+};
+
+function graphOf(state: KnowledgeLayer): Graph {
+  return state.relationshipGraph;
 }
 
 /** Creates the node when no node has that id; an existing node keeps what it was created with. */
 export function addGraphNode(
-  state: DeepIntelligenceState,
+  state: KnowledgeLayer,
   id: string,
   content: Record<string, unknown>,
 ): void {
@@ -288,7 +225,7 @@ export function addGraphNode(
 
 /** Raises the edge's weight by one (creating it at 0), keeping its first 8 evidence references. */
 export function addGraphEdge(
-  state: DeepIntelligenceState,
+  state: KnowledgeLayer,
   from: string,
   relation: string,
   to: string,
@@ -308,7 +245,7 @@ export function addGraphEdge(
 }
 
 /** Keeps each source node's 220 heaviest outgoing edges; equal weights keep creation order. */
-export function pruneGraphEdges(state: DeepIntelligenceState): void {
+export function pruneGraphEdges(state: KnowledgeLayer): void {
   const graph = graphOf(state);
   const bySource = new Map<string, [string, GraphEdge][]>();
   for (const [key, edge] of Object.entries(graph.edges)) {
@@ -348,7 +285,7 @@ type MutableIndexEntry = { -readonly [K in keyof EntityIndexEntry]: EntityIndexE
 
 /** The graph and entity index contributions of one document's chunks. */
 function linkDocument(
-  state: DeepIntelligenceState,
+  state: KnowledgeLayer,
   document: KnowledgeDocument,
   parts: DocumentKnowledgeParts,
 ): void {
@@ -398,37 +335,35 @@ function linkDocument(
 }
 
 /**
- * Rebuilds the whole derived layer from the documents, sections and chunks, in memory; the caller
- * saves. Used by the in-process routes; index jobs under the service keep only the per-document
- * parts, with no entity index and no graph.
+ * Rebuilds the whole derived layer from the documents, sections and chunks, in store order. Used
+ * by the in-process routes; index jobs under the service keep only the per-document parts, with
+ * no entity index and no graph.
  */
-export function rebuildKnowledgeState(state: DeepIntelligenceState): void {
-  state.chunkEntities = {};
-  state.entityIndex = {};
-  state.documentKnowledge = {};
-  state.relationshipGraph = { nodes: {}, edges: {} };
-  if (!isRecord(state.memoryFoundation)) {
-    state.memoryFoundation = {
-      documentKnowledge: {},
-      userMemory: {},
-      systemState: { initializedAt: state.updatedAt },
-    };
-  }
-  state.memoryFoundation.documentKnowledge = {};
-  const records = recordsByDocument(state);
-  for (const document of Object.values(state.documents)) {
-    if (!isRecord(document) || typeof document.id !== 'string') {
-      continue;
+export function rebuildKnowledgeState(store: DeepStore): void {
+  const layer: KnowledgeLayer = { entityIndex: {}, relationshipGraph: { nodes: {}, edges: {} } };
+  store.transaction(() => {
+    store.clearKnowledgeLayer();
+    const { reads } = store;
+    for (let after = 0; ;) {
+      const page = reads.documentsInStoreOrder(after, 200);
+      if (page.length === 0) {
+        break;
+      }
+      for (const { pos, document } of page) {
+        after = pos;
+        const parts = computeDocumentKnowledge(
+          document as KnowledgeDocument,
+          reads.sectionsOf(document.id),
+          reads.chunksOf(document.id),
+        );
+        store.putKnowledge(parts);
+        linkDocument(layer, document as KnowledgeDocument, parts);
+      }
     }
-    const own = records.get(document.id) ?? { sections: [], chunks: [] };
-    const parts = computeDocumentKnowledge(document, own.sections, own.chunks);
-    noteDocumentChanged(state, document.id);
-    state.documentKnowledge[document.id] = parts.knowledge;
-    state.memoryFoundation.documentKnowledge[document.id] = parts.memory;
-    for (const [chunkId, entities] of parts.chunkEntities) {
-      state.chunkEntities[chunkId] = entities;
+    pruneGraphEdges(layer);
+    for (const [key, entry] of Object.entries(layer.entityIndex)) {
+      store.putEntityIndexEntry(key, entry);
     }
-    linkDocument(state, document, parts);
-  }
-  pruneGraphEdges(state);
+    store.putGraph(layer.relationshipGraph.nodes, layer.relationshipGraph.edges);
+  });
 }

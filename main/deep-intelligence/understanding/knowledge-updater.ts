@@ -2,16 +2,13 @@
 // they are stored, and their parts are computed one document per turn of the event loop, so an
 // index job's batches never wait for them. A document's parts are computed from the store as it
 // is at that turn, so they are what a whole rebuild would give for it.
-import { isRecord } from '../../shared/values.js';
-import type { DeepStateStore, ReadonlyDeepState } from '../state/deep-state-store.js';
-import type { DeepIntelligenceState } from '../state/deep-state.js';
-import { ownValue, sanitizeError } from '../base/index-primitives.js';
+import type { DeepStore } from '../state/deep-store.js';
+import { sanitizeError } from '../base/index-primitives.js';
 import {
   applyDocumentKnowledge,
   computeDocumentKnowledge,
   documentKnowledgeSteps,
   forgetDocumentKnowledge,
-  recordsByDocument,
   type KnowledgeDocument,
 } from './knowledge-state.js';
 import { runStepsSliced } from '../base/steps.js';
@@ -23,7 +20,7 @@ export type StoredDocumentIds = {
 };
 
 export type KnowledgeUpdaterOptions = {
-  readonly store: DeepStateStore;
+  readonly store: DeepStore;
   /** Waits one turn of the event loop between documents and slices; `setImmediate` by default. */
   readonly yieldToLoop?: () => Promise<void>;
   /** Longest slice of one document's computation; 8 ms by default. */
@@ -35,8 +32,8 @@ export type KnowledgeUpdaterOptions = {
 
 export type KnowledgeUpdater = {
   /**
-   * The document was stored, changed or removed. With the ids of the sections and chunks just
-   * stored for it, its records are looked up directly; without them they are found by a scan.
+   * The document was stored, changed or removed. The ids of the sections and chunks just stored
+   * for it need not be given: its records are read by the document.
    */
   documentChanged(documentId: string, stored?: StoredDocumentIds): void;
   /** Resolves when every document queued so far has its knowledge. */
@@ -51,77 +48,39 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 type Records = { readonly id: string; readonly [field: string]: unknown };
 
-/** The records of the ids that still belong to the document, in the given order. */
-function ownRecords(
-  map: Readonly<Record<string, unknown>>,
-  ids: readonly string[],
-  documentId: string,
-): Records[] {
-  const records: Records[] = [];
-  for (const id of ids) {
-    const record = ownValue(map, id);
-    if (isRecord(record) && record.documentId === documentId) {
-      records.push(record as Records);
-    }
-  }
-  return records;
-}
-
 type Inputs = {
+  /** The change that stored the document's records: the same number, the same records. */
+  readonly stamp: number;
   readonly document: KnowledgeDocument;
   readonly sections: readonly Records[];
   readonly chunks: readonly Records[];
 };
 
-/**
- * The document's record and its sections and chunks in store order, or null when it is gone.
- * The stored ids, when given, must be those of the document's last store (which replaces all its
- * sections and chunks), so they name all of them, in order; without them the maps are scanned.
- */
-function inputsOf(
-  state: ReadonlyDeepState | DeepIntelligenceState,
-  documentId: string,
-  stored: StoredDocumentIds | undefined,
-): Inputs | null {
-  const document = ownValue(state.documents as Readonly<Record<string, unknown>>, documentId);
-  if (!isRecord(document)) {
+/** The document's record and its sections and chunks in store order, or null when it is gone. */
+function inputsOf(store: DeepStore, documentId: string): Inputs | null {
+  const { reader, reads } = store;
+  const stamp = reads.storedStamp(documentId);
+  const document = reader.document(documentId);
+  if (stamp == null || document == null) {
     return null;
   }
-  if (stored === undefined) {
-    const own = recordsByDocument(state, new Set([documentId])).get(documentId);
-    return {
-      document: document as KnowledgeDocument,
-      sections: own?.sections ?? [],
-      chunks: own?.chunks ?? [],
-    };
-  }
   return {
+    stamp,
     document: document as KnowledgeDocument,
-    sections: ownRecords(state.sections, stored.sectionIds, documentId),
-    chunks: ownRecords(state.chunks, stored.chunkIds, documentId),
+    sections: reader.sectionsOf(documentId),
+    chunks: reader.chunksOf(documentId),
   };
 }
 
-/** Records are replaced whole, never edited: the same objects mean the same inputs. */
-function sameInputs(a: Inputs, b: Inputs): boolean {
-  const same = (x: readonly Records[], y: readonly Records[]) =>
-    x.length === y.length && x.every((record, index) => record === y[index]);
-  return a.document === b.document && same(a.sections, b.sections) && same(a.chunks, b.chunks);
-}
-
-/** Brings one document's parts up to date in the state, at once: computed, or dropped if gone. */
-export function refreshDocumentKnowledge(
-  state: DeepIntelligenceState,
-  documentId: string,
-  stored?: StoredDocumentIds,
-): void {
-  const inputs = inputsOf(state, documentId, stored);
+/** Brings one document's parts up to date in the store, at once: computed, or dropped if gone. */
+export function refreshDocumentKnowledge(store: DeepStore, documentId: string): void {
+  const inputs = inputsOf(store, documentId);
   if (inputs == null) {
-    forgetDocumentKnowledge(state, documentId);
+    forgetDocumentKnowledge(store, documentId);
     return;
   }
   applyDocumentKnowledge(
-    state,
+    store,
     computeDocumentKnowledge(inputs.document, inputs.sections, inputs.chunks),
   );
 }
@@ -147,19 +106,19 @@ export type SliceSettings = {
  * meanwhile is computed again. A document that is gone loses its knowledge.
  */
 export async function updateDocumentKnowledge(
-  store: DeepStateStore,
+  store: DeepStore,
   documentId: string,
-  stored?: StoredDocumentIds,
+  _stored?: StoredDocumentIds,
   settings: SliceSettings = {},
 ): Promise<void> {
   for (let attempt = 0; ; attempt += 1) {
-    const inputs = inputsOf(store.readDeepState(), documentId, stored);
+    const inputs = inputsOf(store, documentId);
     if (inputs == null) {
-      store.update((state) => forgetDocumentKnowledge(state, documentId));
+      forgetDocumentKnowledge(store, documentId);
       return;
     }
     if (attempt >= SLICED_ATTEMPTS) {
-      store.update((state) => refreshDocumentKnowledge(state, documentId, stored));
+      refreshDocumentKnowledge(store, documentId);
       return;
     }
     const parts = await runStepsSliced(
@@ -173,9 +132,7 @@ export async function updateDocumentKnowledge(
     if (settings.cancelled?.() === true) {
       return;
     }
-    const now = inputsOf(store.readDeepState(), documentId, stored);
-    if (now != null && sameInputs(inputs, now)) {
-      store.update((state) => applyDocumentKnowledge(state, parts));
+    if (await store.putKnowledgeInSlices(parts, inputs.stamp)) {
       return;
     }
   }

@@ -3,13 +3,14 @@
 // state store writes the same file name as the mirror of the index; a document it wrote carries
 // its journal mark and is never imported.
 import { existsSync, renameSync, unlinkSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { DOCUMENT_COLUMNS, type DocumentValues } from '../schema.js';
 import { streamObjectSection } from '../../state/json-stream.js';
 import { isInLegacyScope, type LegacyScope } from './scope.js';
 import { isRecord, messageOf } from '../../shared/values.js';
 import { carriesJournalMark } from '../../state/store-journal-mark.js';
+import { DEEP_STORE_FILE } from '../../state/deep-store/schema.js';
 
 export const LEGACY_STATE_FILE = 'deep-intelligence-state.json';
 export const RETIRED_SUFFIX = '.migrated';
@@ -67,7 +68,9 @@ export function legacyRow(key: string, record: Record<string, unknown>): Row {
 /**
  * An earlier build took the deep state store's own document for a file of the older format: it
  * imported its records (rows without chunks, which no search finds) and retired the document.
- * The rows go, and the document is put back unless the store has done so already.
+ * The rows go, and the document is put back unless the store has done so already. Once the deep
+ * store keeps its records in its database, the retired document is the one that store read in
+ * and retired itself: it stays retired, and the rows it never gave stay too.
  */
 function undoMirrorImport(
   db: Database.Database,
@@ -75,7 +78,11 @@ function undoMirrorImport(
   trace: (phase: string) => void,
 ): void {
   const retiredPath = `${legacyPath}${RETIRED_SUFFIX}`;
-  if (!existsSync(retiredPath) || !carriesJournalMark(retiredPath)) {
+  if (
+    !existsSync(retiredPath) ||
+    !carriesJournalMark(retiredPath) ||
+    existsSync(join(dirname(legacyPath), DEEP_STORE_FILE))
+  ) {
     return;
   }
   db.prepare('DELETE FROM documents WHERE key NOT IN (SELECT document_key FROM chunks)').run();

@@ -1,17 +1,11 @@
-// Small deep states for the knowledge and retrieval tests: documents indexed the in-process way
+// Small deep stores for the knowledge and retrieval tests: documents indexed the in-process way
 // (sections, chunks with their section and location, postings and hash vectors).
 import { createHash } from 'node:crypto';
 import { basename, extname } from 'node:path';
 import { documentIdForPath } from '../../../shared/document-id.js';
-import {
-  addChunkToLexicalIndex,
-  defaultState,
-  storeDocumentEntries,
-  type DeepDocument,
-  type DeepIntelligenceState,
-  type DocumentEntries,
-  type StoredChunk,
-} from '../../state/deep-state.js';
+import type { DeepDocument, DocumentEntries, StoredChunk } from '../../state/deep-state.js';
+import type { DeepStore } from '../../state/deep-store.js';
+import { memoryStore } from '../../test-support/deep-store.js';
 import { rebuildKnowledgeState } from '../knowledge-state.js';
 
 export const FIXED_NOW = () => new Date('2025-03-01T09:00:00.000Z');
@@ -92,21 +86,23 @@ export function inProcessEntries(
 }
 
 /** Stores the entries with postings and hash vectors, as the in-process routes do. */
-export function indexInProcess(state: DeepIntelligenceState, entries: DocumentEntries): void {
-  storeDocumentEntries(state, entries);
-  for (const chunk of entries.chunks ?? []) {
-    addChunkToLexicalIndex(state, chunk, FIXED_NOW);
-  }
+export function indexInProcess(store: DeepStore, entries: DocumentEntries): void {
+  store.transaction(() => {
+    store.apply([{ op: 'store', entries }]);
+    for (const chunk of entries.chunks ?? []) {
+      store.addChunkPostings(chunk, FIXED_NOW);
+    }
+  });
 }
 
-/** A state of the given files, indexed in process, with its knowledge rebuilt. */
-export function stateOf(
+/** A store of the given files, indexed in process, with its knowledge rebuilt. */
+export function storeWith(
   files: readonly (readonly [string, readonly SectionContent[]])[],
-): DeepIntelligenceState {
-  const state = defaultState(FIXED_NOW);
+): DeepStore {
+  const store = memoryStore({ now: FIXED_NOW });
   for (const [path, sections] of files) {
-    indexInProcess(state, inProcessEntries(path, sections));
+    indexInProcess(store, inProcessEntries(path, sections));
   }
-  rebuildKnowledgeState(state);
-  return state;
+  rebuildKnowledgeState(store);
+  return store;
 }

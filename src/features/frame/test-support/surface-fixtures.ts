@@ -352,7 +352,7 @@ export const SETTINGS_SEED = {
     totalBytes: 107374183,
     state: 'healthy',
     files: [
-      { name: 'deep-intelligence-state.json', sizeBytes: 5242880, exists: true },
+      { name: 'ruvane-deep-state.sqlite', sizeBytes: 5242880, exists: true },
       { name: 'memory-graph.json', sizeBytes: 0, exists: false },
     ],
     issues: [],
