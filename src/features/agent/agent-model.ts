@@ -2,7 +2,7 @@
 // history rows, the wording of failures and authority tiers, and the execution's outcome line.
 import type { AgenticExecution, LedgerEntry } from '../../../contracts/agentic';
 import { plural } from '../shared/text-format';
-import { textOf } from '../shared/values';
+import { isRecord, textOf } from '../shared/values';
 
 export const HISTORY_PAGE_SIZE = 8;
 
@@ -248,3 +248,51 @@ export const AUTONOMY_DETAILS: Readonly<
 
 /** Statuses during which a run can still be asked to stop. */
 export const CANCELLABLE_STATUSES = new Set(['executing', 'queued', 'validating']);
+
+/** A code inside a sentence ("AMOUNT_MISMATCH") as the words it stands for ("amount mismatch"). */
+export function withoutCodes(text: string): string {
+  return text.replace(/\b[A-Z]{2,}(?:_[A-Z0-9]+)+\b/g, (code) =>
+    code.toLowerCase().replace(/_+/g, ' '),
+  );
+}
+
+/** One piece of a step's evidence as a line: its label, title or text, with its file's name. */
+function evidenceLine(entry: unknown): string {
+  if (typeof entry === 'string') {
+    return entry;
+  }
+  if (!isRecord(entry)) {
+    return '';
+  }
+  const text =
+    textOf(entry.label) ||
+    textOf(entry.title) ||
+    textOf(entry.summary) ||
+    textOf(entry.displayValue);
+  const provenance = isRecord(entry.provenance) ? entry.provenance : {};
+  const file = textOf(provenance.path).split(/[\\/]/).pop() ?? '';
+  return text && file ? `${text} (${file})` : text;
+}
+
+/**
+ * What a step's evidence says, as a person reads it: the foundation keeps it as the JSON of the
+ * read model's entries, which reads as lines here, at most 240 characters.
+ */
+export function evidenceWords(evidence: string): string {
+  let lines: string[] = [evidence];
+  try {
+    const parsed: unknown = JSON.parse(evidence);
+    if (Array.isArray(parsed)) {
+      lines = parsed.map(evidenceLine).filter((line) => line !== '');
+    }
+  } catch {
+    // Plain text stays as it is.
+  }
+  const joined = withoutCodes(
+    [...new Set(lines)]
+      .map((line) => line.trim())
+      .map((line) => (/[.!?]$/.test(line) ? line : `${line}.`))
+      .join(' '),
+  );
+  return joined.length > 240 ? `${joined.slice(0, 239).trimEnd()}…` : joined;
+}

@@ -16,6 +16,7 @@ import {
   authorityLabel,
   blockedByMode,
   CANCELLABLE_STATUSES,
+  evidenceWords,
   executionLabel,
   HISTORY_PAGE_SIZE,
   historyRows,
@@ -23,6 +24,7 @@ import {
   planFailureText,
   planStatusLabel,
   tierPhrase,
+  withoutCodes,
 } from './agent-model';
 import type { AgentHistoryRow } from './agent-model';
 import '../shared/display/theme.css';
@@ -188,7 +190,7 @@ function AutonomyPanel(props: { readonly state: AppState; readonly handlers: Han
           <h4>Background suggestions</h4>
           <ul>
             {state.agentSuggestions.map((suggestion, index) => (
-              <li key={index}>{displayContent(suggestion, 'Suggestion')}</li>
+              <li key={index}>{withoutCodes(displayContent(suggestion, 'Suggestion'))}</li>
             ))}
           </ul>
         </div>
@@ -212,7 +214,7 @@ function StepRow(props: {
     return index < 0 ? 'an earlier step' : displayText(steps[index]?.label, `Step ${index + 1}`);
   });
   const label = displayText(step.label, 'Plan step');
-  const evidence = textOf(step.evidenceText).trim();
+  const evidence = evidenceWords(textOf(step.evidenceText).trim());
   return (
     <li className="result-item agent-step" data-step-id={step.id}>
       <div>
@@ -275,7 +277,7 @@ function PlanPanel(props: { readonly state: AppState; readonly handlers: Handler
           {plan.missingInformation.length > 0 ? (
             <ul className="agent-missing" aria-label="Missing information">
               {plan.missingInformation.map((item, index) => (
-                <li key={index}>{displayContent(item, 'Missing information')}</li>
+                <li key={index}>{withoutCodes(displayContent(item, 'Missing information'))}</li>
               ))}
             </ul>
           ) : null}
@@ -327,7 +329,9 @@ function ExecutionPanel(props: { readonly state: AppState; readonly handlers: Ha
             {`${executionLabel(status)} • Updated ${localDateTime(execution.updatedAt) ?? 'Recently'}`}
           </p>
           <p className="muted">{`${completed.length} completed ${plural(completed.length, 'step')}`}</p>
-          {execution.failureReason ? (
+          {/* The acknowledgement above may say it already: a sentence is said once. */}
+          {execution.failureReason &&
+          planFailureText(execution.failureReason) !== state.agentStatus ? (
             <p className="agent-failure">{planFailureText(execution.failureReason)}</p>
           ) : null}
           {observeBlocked ? (

@@ -20,7 +20,7 @@ import {
   undoFromHistory,
   undoLastRun,
 } from './agent-handlers';
-import { authorityLabel, historyRows, planFailureText } from './agent-model';
+import { authorityLabel, evidenceWords, historyRows, planFailureText } from './agent-model';
 import { AgentScreen } from './agent-screen';
 
 afterEach(() => cleanup());
@@ -426,7 +426,8 @@ describe('the Agent operations', () => {
     render(<Page context={context} />);
     fireEvent.click(button('Execute plan'));
     await settle();
-    expect(within(region()).getAllByText(/^Observe mode only proposes steps\./).length).toBe(2);
+    // Said once, by the acknowledgement; the run's panel offers the switch.
+    expect(within(region()).getAllByText(/^Observe mode only proposes steps\./).length).toBe(1);
     fireEvent.click(button('Switch to Assist'));
     await settle();
     expect(bridge.callsOf('agenticSetAutonomyMode')).toEqual([[{ mode: 'ASSIST' }]]);
@@ -624,5 +625,21 @@ describe('the Agent screen', () => {
     fireEvent.click(within(history).getByRole('button', { name: 'Undo' }));
     await settle();
     expect(bridge.callsOf('agenticUndo')).toEqual([[{ executionId: 'e17' }]]);
+  });
+});
+
+describe('a step’s evidence', () => {
+  it.each([
+    [
+      JSON.stringify([
+        { label: 'Document modified', provenance: { path: '/home/ana/Harbor/plan.md' } },
+        'Resolve contradiction: Harbor budget (AMOUNT_MISMATCH)',
+      ]),
+      'Document modified (plan.md). Resolve contradiction: Harbor budget (amount mismatch).',
+    ],
+    ['From the Acme brief.', 'From the Acme brief.'],
+    ['[]', ''],
+  ])('reads %j as %j', (evidence, words) => {
+    expect(evidenceWords(evidence)).toBe(words);
   });
 });

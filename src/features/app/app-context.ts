@@ -50,6 +50,8 @@ export type AppMemory = {
   readonly focusTargets: Map<FocusTarget, HTMLElement>;
   /** Answers the in-page confirmation that is open; null when none is. */
   confirmationReply: ((answer: ConfirmAnswer) => void) | null;
+  /** The view last entered, so that a refresh runs when a view is entered, not at start-up. */
+  enteredView: string;
 };
 
 export type AppEnvironment = {
@@ -180,6 +182,7 @@ export function createAppContext(options: AppContextOptions = {}): AppContext {
     lastForegroundReport: null,
     focusTargets: new Map(),
     confirmationReply: null,
+    enteredView: store.get().view,
   };
   const pipeline = options.askPipeline;
   const search = options.searchPipeline;

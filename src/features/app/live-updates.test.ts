@@ -105,10 +105,10 @@ describe('polling', () => {
       root.context.set({ view });
       await advance(POLL_IDLE_MS / 6);
     }
-    // Two more: entering the Activity Center reads the jobs at once, besides the tick.
+    // Three more: the tick, and entering Home and the Activity Center, which read the jobs at once.
     root.context.set({ view: 'activity' });
     await advance(0);
-    expect(countOf('deepJobsList')).toBe(before + 2);
+    expect(countOf('deepJobsList')).toBe(before + 3);
     stop();
   });
 

@@ -92,6 +92,12 @@ export function refreshForView(context: AppContext, view: string): void {
     // Home and Work show the briefing: entered, they read it anew rather than wait for a poll.
     runDetached(context, () => refreshHomeIntelligence(context));
   }
+  const entered = context.memory.enteredView !== view;
+  context.memory.enteredView = view;
+  if (view === 'dashboard' && entered) {
+    // Home's background line names the job it is about (the start-up reads the jobs itself).
+    runDetached(context, () => refreshJobs(context));
+  }
 }
 
 /** After an index update: freshness, index status and (on Home) home intelligence, in order. */

@@ -90,7 +90,10 @@ export function sourceErrorText(source: Loose, label: string): string {
 /** The computer's own source by the name the person's system gives it. */
 function sourceLabel(source: Loose): string {
   const label = displayText(source.label, 'Connected source');
-  return label === 'This PC' && platformName() !== 'Windows' ? 'This computer' : label;
+  if (/^this pc$/i.test(label)) {
+    return platformName() === 'Windows' ? 'This PC' : 'This computer';
+  }
+  return label;
 }
 
 export function sourceRowKey(source: Loose, index: number): string {
