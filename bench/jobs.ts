@@ -171,7 +171,7 @@ async function enginePass(library: string, work: string, pass = 'job'): Promise<
       indexed: job?.progress.indexed,
       metadataOnly: job?.progress.metadataOnly,
       failed: job?.progress.failed,
-      mirrorBytes: statSafe(join(profileDir, 'deep-intelligence-state.json')),
+      mirrorBytes: statSafe(join(profileDir, 'ruvane-deep-state.sqlite')),
       rssBeforeMb,
       rssAfterMb,
     },

@@ -2,10 +2,10 @@
 // running application over a folder of generated text files. Measures, in one run: how long the
 // watchers take to watch the whole tree; the time from a file's write to its new word being found
 // by search, over E edits one after another, against the floor of the 700 ms quiet period plus
-// the watch job that indexed the edit (its own run, from the job list) plus one search; the whole
-// save of the deep state that the edits scheduled; and the main process's CPU time and memory
-// while nothing changes once it has ended, over two windows of S seconds (the page's status poll
-// every 5 s goes on). The application is the built one, started as a child process and reached
+// the watch job that indexed the edit (its own run, from the job list) plus one search; the deep
+// store's size after them (it writes each edit as it is made, so no whole save follows); and the
+// main process's CPU time and memory while nothing changes, over two windows of S seconds (the
+// page's status poll every 5 s goes on). The application is the built one, started as a child process and reached
 // through its bridge.
 // Prints a table and one JSON line.
 import {
@@ -174,19 +174,15 @@ async function main(): Promise<void> {
     }
     const search = latency(searches);
 
-    // Idle: nothing changes; the page's status poll goes on every 5 s. First the deep state's
-    // save that the edits scheduled, measured on its own: the save sets the journal aside when it
-    // begins and removes it once the whole file is in place.
-    const statePath = join(profile, 'deep-intelligence-state.json');
-    const journal = `${statePath}.journal`;
-    const journalSetAside = `${journal}.prev`;
-    await until(async () => (existsSync(journal) ? null : true), 120_000);
-    const saveCpuBefore = cpuSeconds(pid);
-    const saveStarted = performance.now();
-    await until(async () => (existsSync(journalSetAside) ? null : true), 120_000);
-    const saveSeconds = (performance.now() - saveStarted) / 1000;
-    const saveCpuSeconds = cpuSeconds(pid) - saveCpuBefore;
-    const stateMb = statSync(statePath).size / 1024 / 1024;
+    // Idle: nothing changes; the page's status poll goes on every 5 s. The deep store wrote each
+    // edit as it was made: no whole save follows; its database is measured as it stands.
+    const storePath = join(profile, 'ruvane-deep-state.sqlite');
+    const storeMb =
+      [storePath, `${storePath}-wal`]
+        .filter((file) => existsSync(file))
+        .reduce((sum, file) => sum + statSync(file).size, 0) /
+      1024 /
+      1024;
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     // Two windows one after the other: the first holds the collection of what the work before
     // left behind, the next one shows the application at rest.
@@ -221,12 +217,9 @@ async function main(): Promise<void> {
         `${editLatency.p50.toFixed(0)} / ${editLatency.p95.toFixed(0)} / ${editLatency.max.toFixed(0)} ms`,
       ],
       ['p50 over the floor', `${(editLatency.p50 / floorP50).toFixed(2)}x`],
+      ['the deep store after the edits (no whole save)', `${storeMb.toFixed(0)} MB`],
       [
-        "the edits' scheduled deep state save (file, CPU, wall)",
-        `${stateMb.toFixed(0)} MB, ${saveCpuSeconds.toFixed(2)} s CPU, ${saveSeconds.toFixed(1)} s`,
-      ],
-      [
-        `idle CPU of the main process, first ${idle.seconds.toFixed(0)} s after the save`,
+        `idle CPU of the main process, first ${idle.seconds.toFixed(0)} s after the edits`,
         `${idle.cpuPct.toFixed(2)} % of one core`,
       ],
       [
@@ -256,11 +249,7 @@ async function main(): Promise<void> {
           p95: Math.round(editLatency.p95),
           max: Math.round(editLatency.max),
         },
-        stateSave: {
-          fileMb: Math.round(stateMb),
-          cpuSeconds: Number(saveCpuSeconds.toFixed(2)),
-          wallSeconds: Number(saveSeconds.toFixed(1)),
-        },
+        deepStoreMb: Math.round(storeMb),
         idleCpuPercent: Number(idle.cpuPct.toFixed(3)),
         nextIdleCpuPercent: Number(nextIdle.cpuPct.toFixed(3)),
         idleRssMb: {
