@@ -268,6 +268,7 @@ const METHODS_BY_AREA: Readonly<Record<string, readonly RequestMethod[]>> = {
     'agenticUndo',
     'agenticCancel',
     'agenticLedger',
+    'agenticLatest',
     'agenticBackgroundObserve',
   ],
   'action-engine': [
@@ -355,7 +356,7 @@ describe('the table', () => {
     }
     expect(byArea).toEqual(METHODS_BY_AREA);
     expect(countBy(rows, ([, row]) => row.form)).toEqual({
-      none: 60,
+      none: 61,
       payload: 98,
       value: 23,
       own: 9,

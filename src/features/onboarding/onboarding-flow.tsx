@@ -310,7 +310,6 @@ export function OnboardingReadyStep(
         </ul>
       ) : (
         <div className="onboarding-panel">
-          <h2>Ruvane is ready.</h2>
           <p className="muted">
             Ask a question, review your work, or add another source when you’re ready.
           </p>
