@@ -76,17 +76,32 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/**
+ * The records of a map one at a time: the deep state's maps read each record from its store when
+ * asked, so only the candidate made of it is kept, never every record at once.
+ */
+function* recordsOf(map: unknown): Generator<Record<string, unknown>> {
+  if (!isRecord(map)) {
+    return;
+  }
+  for (const key of Object.keys(map)) {
+    const entry = map[key];
+    if (isRecord(entry)) {
+      yield entry;
+    }
+  }
+}
+
 export function listDocumentsFromDeepState(deepState: unknown): CandidateDocument[] {
   if (!isRecord(deepState)) {
     return [];
   }
-  const knowledge = isRecord(deepState.documentKnowledge)
-    ? Object.values(deepState.documentKnowledge).filter(
-        (entry): entry is Record<string, unknown> => isRecord(entry) && entry.documentId != null,
-      )
-    : [];
-  if (knowledge.length > 0) {
-    return knowledge.map((entry) => ({
+  const knowledge: CandidateDocument[] = [];
+  for (const entry of recordsOf(deepState.documentKnowledge)) {
+    if (entry.documentId == null) {
+      continue;
+    }
+    knowledge.push({
       id: String(entry.documentId),
       path: textOr(entry.path, ''),
       filename: textOr(entry.filename, ''),
@@ -98,10 +113,12 @@ export function listDocumentsFromDeepState(deepState: unknown): CandidateDocumen
       dates: texts(entry.discoveredDates),
       modifiedAt: textOrNull(entry.modifiedAt),
       contentHash: textOrNull(entry.contentHash),
-    }));
+    });
   }
-  const documents = isRecord(deepState.documents) ? Object.values(deepState.documents) : [];
-  return documents.filter(isRecord).map((entry) => ({
+  if (knowledge.length > 0) {
+    return knowledge;
+  }
+  return [...recordsOf(deepState.documents)].map((entry) => ({
     id: textOr(entry.id, ''),
     path: textOr(entry.sourcePath, ''),
     filename: textOr(entry.filename, ''),
