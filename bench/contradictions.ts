@@ -1,11 +1,12 @@
-// `npm run bench -- contradictions [--documents 10000]`: the contradiction engine over a generated
-// deep state of that many documents with at least ten facts each (amounts, dates, roles,
-// addresses, contacts and table cells, with planted disagreements between the versions of each
-// subject). It times the first sync, a sync after 1 % of the documents changed and a sync that
-// found nothing changed, the store's size, the first answers of a restarted engine over the same
-// store, and reports peak memory and the longest event-loop stall of each sync. The baseline, in
-// the same run, is one pass over the same sections that splits their lines and matches a single
-// key-value pattern. Prints a table and one JSON line.
+// `npm run bench -- contradictions [--documents 10000] [--threads 4]`: the contradiction engine,
+// with that many worker threads, over a generated deep state of that many documents with at
+// least ten facts each (amounts, dates, roles, addresses, contacts and table cells, with planted
+// disagreements between the versions of each subject), read through a reader with a change log
+// as the deep store's. It times the first sync, a sync after 1 % of the documents changed and a
+// sync that found nothing changed, the store's size, the first answers of a restarted engine over
+// the same store, and reports peak memory and the longest event-loop stall of each sync. The
+// baseline, in the same run, is one pass over the same sections that splits their lines and
+// matches a single key-value pattern. Prints a table and one JSON line.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -169,6 +170,7 @@ try {
     deep: store.reader,
     getConfirmedMemories: () => [],
     factWorkerScript: outScript('contradiction-worker'),
+    factWorkerCount: argument('--threads', 4),
   });
   const first = await timedWithStall(() => engine.onDeepStateUpdated('bench_first'));
   const firstSyncMs = engine.lastSync()?.latencyMs ?? first.ms;

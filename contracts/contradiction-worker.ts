@@ -94,8 +94,12 @@ export type JudgeTask = {
   readonly logged: boolean;
 };
 
-/** Writes what the thread holds. */
-export type FlushTask = { readonly kind: 'flush'; readonly batch: number };
+/** Writes what the thread holds; with `truncate`, also cuts the store's log back. */
+export type FlushTask = {
+  readonly kind: 'flush';
+  readonly batch: number;
+  readonly truncate?: boolean;
+};
 
 export type WorkerTask = StoreBatchTask | JudgeTask | FlushTask;
 

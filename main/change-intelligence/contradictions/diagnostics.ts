@@ -38,7 +38,7 @@ export function statusCounts(db: Connection, nowMs: number): Map<string, number>
   const counts = new Map(
     db
       .prepare<[], { status: string; n: number }>(
-        `SELECT status, COUNT(*) AS n FROM conflicts GROUP BY status`,
+        `SELECT status, COUNT(*) AS n FROM conflicts INDEXED BY conflicts_status GROUP BY status`,
       )
       .all()
       .map((row) => [row.status, row.n] as const),

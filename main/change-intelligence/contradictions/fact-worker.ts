@@ -263,8 +263,10 @@ port.on('message', (task: WorkerTask) => {
       if (open != null) {
         write(open);
         // The log the threads wrote is copied into the file here, not by the main thread's
-        // next commit.
-        open.db.pragma('wal_checkpoint(PASSIVE)');
+        // next commit; once all have written, one thread also cuts it back.
+        open.db.pragma(
+          task.truncate === true ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)',
+        );
       }
       counts = { stored: [], ...noCounts() };
     }

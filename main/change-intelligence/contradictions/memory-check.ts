@@ -88,7 +88,8 @@ export function checkMemories(
   const before = new Map(
     db
       .prepare<[], { id: string; created_at: string }>(
-        `SELECT id, created_at FROM conflicts WHERE kind = ${MEMORY_CONFLICT}`,
+        `SELECT id, created_at FROM conflicts INDEXED BY conflicts_memory
+         WHERE kind = ${MEMORY_CONFLICT}`,
       )
       .all()
       .map((row) => [row.id, row.created_at] as const),

@@ -132,6 +132,8 @@ function configure(db: Connection): void {
   db.pragma('synchronous = NORMAL');
   db.pragma('secure_delete = ON');
   db.pragma('busy_timeout = 10000');
+  // The log file is cut back to this size once it is copied into the database.
+  db.pragma('journal_size_limit = 4194304');
 }
 
 /** A connection to a store file that exists, on any thread. */

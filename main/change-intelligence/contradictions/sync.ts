@@ -280,7 +280,16 @@ async function readOnWorkers(
       ),
     ),
   );
+  await truncateLog(workers);
   return failed || flushed.includes(false) ? null : stored;
+}
+
+/**
+ * Copies what the threads wrote into the database and cuts the log back, on a thread: cutting a
+ * log of tens of megabytes is a stall the main thread's next commit would take.
+ */
+async function truncateLog(workers: FactWorkers): Promise<void> {
+  await workers.runOn(0, { kind: 'flush', truncate: true }).catch(() => undefined);
 }
 
 /**
@@ -350,6 +359,7 @@ export async function judgePending(
       );
     }
     await Promise.all(tasks);
+    await truncateLog(workers);
   }
   // What no thread judged (none ran, or one failed) is judged here.
   const judge = new SubjectJudge(db);
@@ -475,8 +485,14 @@ export async function runPass(options: PassOptions): Promise<SyncResult> {
       ...defaultDiagnostics(),
       ...(meta.get<StoredDiagnostics>('diagnostics') ?? {}),
     };
-    const facts = countOf(db, `SELECT coalesce(SUM(fact_count), 0) AS n FROM documents`);
-    const conflicts = countOf(db, `SELECT COUNT(*) AS n FROM conflicts`);
+    const facts = countOf(
+      db,
+      `SELECT coalesce(SUM(fact_count), 0) AS n FROM documents INDEXED BY documents_facts`,
+    );
+    const conflicts = countOf(
+      db,
+      `SELECT COUNT(*) AS n FROM conflicts INDEXED BY conflicts_status`,
+    );
     diagnostics.factsExtracted = facts;
     diagnostics.factsNormalized = facts;
     diagnostics.conflictsGenerated = statusCounts(db, nowMs).get('open') ?? 0;
