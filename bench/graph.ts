@@ -20,6 +20,7 @@ import {
   queryKnowledgeContext,
 } from '../main/memory/graph/queries.js';
 import { registerMemoryGraph } from '../main/memory/graph/register.js';
+import { deepReaderOf } from '../main/memory/graph/sources.js';
 import { argument, latency } from './measure.js';
 
 const chunkCount = argument('--chunks', 100_000);
@@ -147,10 +148,13 @@ try {
     return db;
   });
   const profile = join(root, 'profile');
+  // The deep store keeps its documents' chunks indexed; so does this reader, before the clock.
+  const reader = deepReaderOf(() => deep);
+  reader.documentIdsAfter(null, 1);
   let graph = registerMemoryGraph({
     profileDir: profile,
     migrateLegacy: false,
-    readDeepState: () => deep,
+    deepReader: () => reader,
     readWorkspaceState: () => work,
   });
   const rebuilt = await measured(() => graph.rebuildWhole('default'));

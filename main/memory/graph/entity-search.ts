@@ -99,15 +99,21 @@ function namesHolding(state: MemoryGraphState, q: string): EntityRec[] {
   return out;
 }
 
-/** The entities under a term, in id order, read as they are asked for. */
+/** The entities under a term, in id order, read a page at a time as they are asked for. */
 function* termInIdOrder(state: MemoryGraphState, term: string): Generator<EntityRec> {
-  const ids = state.db
-    .prepare(
-      `SELECT e.id FROM g_terms t JOIN g_entities e ON e.rid = t.entity WHERE t.term = ?
-       ORDER BY e.id`,
-    )
-    .pluck()
-    .all(term) as string[];
+  let page: string[] = [];
+  for (const id of state.terms.inOrder(term)) {
+    page.push(id);
+    if (page.length === 64) {
+      yield* recordsOf(state, page);
+      page = [];
+    }
+  }
+  yield* recordsOf(state, page);
+}
+
+function* recordsOf(state: MemoryGraphState, ids: readonly string[]): Generator<EntityRec> {
+  state.records.prefetch('entity', ids);
   for (const id of ids) {
     const rec = state.entity(id);
     if (rec) {
@@ -161,16 +167,18 @@ export function* rankedEntityMatches(
   for (const rec of namesHolding(state, q)) {
     consider(rec);
   }
-  for (const rid of state.terms.list(aliasTerm(q))) {
-    const rec = state.records.byRid('entity', rid);
+  for (const id of state.terms.list(aliasTerm(q))) {
+    const rec = state.entity(id);
     if (rec) {
       consider(rec);
     }
   }
   for (const list of lists) {
     if (list !== longest) {
-      for (const rid of state.terms.list(list.term)) {
-        const rec = state.records.byRid('entity', rid);
+      const ids = state.terms.list(list.term);
+      state.records.prefetch('entity', ids);
+      for (const id of ids) {
+        const rec = state.entity(id);
         if (rec) {
           consider(rec);
         }

@@ -222,7 +222,7 @@ function candidateEntities(
       entry.read = true;
     }
   }
-  const found = new Set<number>();
+  const found = new Set<string>();
   lists.forEach(({ term, weight, read, size }, at) => {
     if (!read || size === 0) {
       return;
@@ -252,14 +252,16 @@ function candidateEntities(
       found.add(rid);
     }
   }
+  const ids = [...found].sort();
+  state.records.prefetch('entity', ids);
   const out: EntityRec[] = [];
-  for (const rid of found) {
-    const rec = state.records.byRid('entity', rid);
+  for (const id of ids) {
+    const rec = state.entity(id);
     if (rec) {
       out.push(rec);
     }
   }
-  return out.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return out;
 }
 
 /** The entity a name's key gives, when there is one. */

@@ -717,6 +717,7 @@ export async function runPass(
   }
 
   // The user's work, applied again to what was built.
+  await state.records.flushInSlices(tick);
   removeUnrelatedRelationships(state);
   applyUserCorrections(state);
   for (const [alias, entityId] of Object.entries(state.aliasMap)) {
@@ -731,6 +732,7 @@ export async function runPass(
   state.setMeta('buildScope', scope);
   state.diagnostics.lastRebuildAt = nowIso();
   state.saveDiagnostics();
+  await state.records.flushInSlices(tick);
   state.flush();
   return { full, built, removed: removed + documents.remove.size };
 }

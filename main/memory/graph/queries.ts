@@ -32,6 +32,7 @@ import { clamp, numericOption } from './payloads.js';
 import type { KnowledgeContextRequest, ListMemoriesPayload } from './payloads.js';
 import type { MemoryGraphState } from './store/graph.js';
 import type { EntityRec, RelationshipRec } from './store/records.js';
+import { MAX_ENTITY_REFS, MAX_RELATIONSHIP_EVIDENCE } from './store/schema.js';
 import { clone, normalizeKey, normalizeText, nowIso, tokenize } from './text-rules.js';
 
 export { entityRecByRef, findEntities, getEntityByRef, scoreEntityMatch } from './entity-search.js';
@@ -52,6 +53,33 @@ class Answers {
       this.entities.set(rec.id, answer);
     }
     return answer;
+  }
+
+  /** Reads what the answers of these records cite, with a few statements. */
+  prefetch(entities: readonly EntityRec[], relationships: readonly RelationshipRec[]): void {
+    const evidence = this.state.evidence;
+    evidence.prefetch(
+      'entity',
+      entities.filter((rec) => !this.entities.has(rec.id)).map((rec) => rec.rid),
+      MAX_ENTITY_REFS,
+    );
+    evidence.prefetch(
+      'relationship',
+      relationships.filter((rec) => !this.relationships.has(rec.id)).map((rec) => rec.rid),
+      MAX_RELATIONSHIP_EVIDENCE,
+    );
+    const cited: number[] = [];
+    for (const rec of entities) {
+      cited.push(...evidence.citations('entity', rec.rid, MAX_ENTITY_REFS));
+    }
+    for (const rec of relationships) {
+      cited.push(...evidence.citations('relationship', rec.rid, MAX_RELATIONSHIP_EVIDENCE));
+      const first = evidence.first('relationship', rec.rid)?.citation;
+      if (first != null) {
+        cited.push(first);
+      }
+    }
+    this.state.citations.prefetch(cited);
   }
 
   entityById(id: string): GraphEntity | null {
@@ -125,7 +153,18 @@ function walk(
   const visited = new Set([start.id]);
   for (let head = 0; head < queue.length && out.length < maxExpanded; head += 1) {
     const { entity, depth } = queue[head] as { entity: EntityRec; depth: number };
-    for (const relId of state.relationshipIdsAt(entity.id)) {
+    const relIds = state.relationshipIdsAt(entity.id);
+    // The step's records, read with one statement each: the relationships, then their other ends.
+    state.records.prefetch('relationship', relIds.slice(0, maxExpanded - out.length + 8));
+    state.records.prefetch(
+      'entity',
+      relIds
+        .slice(0, maxExpanded - out.length + 8)
+        .map((relId) => state.relationship(relId))
+        .map((rel) => (rel?.fromEntityId === entity.id ? rel.toEntityId : rel?.fromEntityId))
+        .filter((id): id is string => typeof id === 'string'),
+    );
+    for (const relId of relIds) {
       const rel = state.relationship(relId);
       if (
         !rel ||
@@ -153,6 +192,10 @@ function walk(
 }
 
 function related(answers: Answers, steps: readonly Step[]): RelatedEntityEntry[] {
+  answers.prefetch(
+    steps.map((step) => step.entity),
+    steps.map((step) => step.via),
+  );
   return steps.map((step) => ({
     entity: answers.entity(step.entity),
     via: answers.relationship(step.via),

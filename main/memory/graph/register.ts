@@ -134,6 +134,36 @@ function objectOf(payload: unknown): Record<string, unknown> {
     : {};
 }
 
+/**
+ * A yielder that adds up the time of the slices between its hand-backs: synchronous work of the
+ * main thread, the graph's own time.
+ */
+function slicesTimed(yielder: Yielder): { tick: Yielder; cpuMs: () => number } {
+  let total = 0;
+  let mark = performance.now();
+  const spent = () => {
+    const slice = performance.now() - mark;
+    total += slice;
+  };
+  return {
+    tick: () => {
+      const turn = yielder();
+      if (!turn) {
+        return undefined;
+      }
+      spent();
+      return turn.then(() => {
+        mark = performance.now();
+      });
+    },
+    cpuMs: () => {
+      spent();
+      mark = performance.now();
+      return total;
+    },
+  };
+}
+
 function safeRead(reader: StateReader): unknown {
   try {
     return reader();
@@ -213,13 +243,20 @@ export function registerMemoryGraph(options: MemoryGraphOptions): MemoryGraphApi
     };
     slot.run = serial(async () => {
       waiting = null;
-      const tick = yielder();
-      return storage.writeInSlices(async (graph: Graph, turn) => {
+      const started = performance.now();
+      const work = slicesTimed(yielder());
+      const summary = await storage.writeInSlices(async (graph: Graph, turn) => {
         const dirty = dirtyUnits(graph);
-        const summary = await runPass(graph, sources(), { ...slot.request, dirty }, turn);
+        const done = await runPass(graph, sources(), { ...slot.request, dirty }, turn);
         graph.setMeta(DIRTY_UNITS, '[]');
-        return summary;
-      }, tick);
+        return done;
+      }, work.tick);
+      // The pass's own time: its slices', apart from what ran between them.
+      log(
+        `memory-graph-pass full=${summary.full} built=${summary.built} removed=${summary.removed} ` +
+          `ms=${Math.round(performance.now() - started)} ownMs=${Math.round(work.cpuMs())}`,
+      );
+      return summary;
     });
     waiting = slot;
     slot.run.catch((error: unknown) =>

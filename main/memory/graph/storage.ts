@@ -95,7 +95,7 @@ export function createGraphStorage(options: GraphStorageOptions) {
     if (converting) {
       addV1Views(db, profile());
     }
-    return new Graph(db, { scanNames: converting });
+    return new Graph(db, { scanNames: converting, cacheReads: true });
   }
 
   /** Lays recovered user data into a new graph, as the user's own contributions. */
@@ -144,6 +144,7 @@ export function createGraphStorage(options: GraphStorageOptions) {
     const db = openGraphDatabase(path);
     createSchema(db);
     writer = new Graph(db);
+    writer.upgradeTerms();
     layRecovered(writer, recovered);
     writer.setMeta(
       'graphReset',
@@ -171,6 +172,7 @@ export function createGraphStorage(options: GraphStorageOptions) {
         throw error;
       }
       writer = new Graph(db);
+      writer.upgradeTerms();
       storeError = null;
       if (layoutOf(db) === 'v1' && writer.meta('schemaVersion') !== String(SCHEMA_VERSION)) {
         startConversion(writer);

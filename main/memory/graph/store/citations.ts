@@ -36,6 +36,10 @@ export class Citations {
         `SELECT c.ref, x.text FROM g_citations c JOIN g_excerpts x ON x.rid = c.excerpt
          WHERE c.rid = ?`,
       ),
+      readMany: db.prepare(
+        `SELECT c.rid, c.ref, x.text FROM g_citations c JOIN g_excerpts x ON x.rid = c.excerpt
+         WHERE c.rid IN (SELECT value FROM json_each(?))`,
+      ),
     };
   }
 
@@ -107,6 +111,24 @@ export class Citations {
         return row.rid;
       }
       digest += 1;
+    }
+  }
+
+  /** Reads the citations of these rows that are not kept yet, with one statement. */
+  prefetch(rids: Iterable<number>): void {
+    const missing = [...new Set(rids)].filter((rid) => !this.parsed.has(rid));
+    if (missing.length < 2) {
+      return;
+    }
+    for (const row of this.statements.readMany.all(JSON.stringify(missing)) as {
+      rid: number;
+      ref: string;
+      text: string;
+    }[]) {
+      this.remember(this.parsed, row.rid, {
+        ...(JSON.parse(row.ref) as StoredRef),
+        excerpt: row.text,
+      });
     }
   }
 

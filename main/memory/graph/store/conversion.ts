@@ -100,9 +100,9 @@ export function addV1Views(db: Database.Database, profileDir: string): void {
     `CREATE TEMP VIEW g_excerpts AS SELECT rowid AS rid, NULL AS digest,
       COALESCE(json_extract(payload, '$.excerpt'), '') AS text FROM citations`,
     `CREATE TEMP VIEW g_terms AS
-      SELECT 't' || e.type || ' ' || j.value AS term, e.rowid AS entity FROM entities e,
+      SELECT 't' || e.type || ' ' || j.value AS term, e.id AS entity FROM entities e,
         ${LIST('e', 'tokens')} j
-      UNION ALL SELECT 'a' || lower(j.value), e.rowid FROM entities e, ${LIST('e', 'aliases')} j`,
+      UNION ALL SELECT 'a' || lower(j.value), e.id FROM entities e, ${LIST('e', 'aliases')} j`,
     `CREATE TEMP TABLE g_fact_keys (key INTEGER PRIMARY KEY, n INTEGER NOT NULL)`,
     `CREATE TEMP TABLE g_units (rid INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE,
       phase INTEGER NOT NULL, rank INTEGER NOT NULL, seq INTEGER NOT NULL DEFAULT 0,

@@ -23,6 +23,8 @@ export type Contribution = {
 
 type Statements = {
   insert: Database.Statement;
+  refsOfMany: Database.Statement;
+  firstOfMany: Database.Statement;
   refs: Database.Statement;
   first: Database.Statement;
   exists: Database.Statement;
@@ -46,8 +48,19 @@ function statementsOf(db: Database.Database, kind: RecordKind): Statements {
         : `INSERT OR REPLACE INTO ${table} (${columns}) VALUES (?, ?, ?, ?, ?)`,
     ),
     refs: db.prepare(
-      `SELECT e.citation FROM ${table} e JOIN g_citations c ON c.rid = e.citation
-       WHERE e.owner = ? ORDER BY e.ord DESC LIMIT ?`,
+      `SELECT citation FROM ${table} WHERE owner = ? AND citation IS NOT NULL
+       ORDER BY ord DESC LIMIT ?`,
+    ),
+    // Per owner, its own newest rows through the index: one statement for many owners.
+    refsOfMany: db.prepare(
+      `SELECT o.value AS owner, (SELECT json_group_array(citation) FROM (SELECT citation
+         FROM ${table} WHERE owner = o.value AND citation IS NOT NULL ORDER BY ord DESC LIMIT ?))
+         AS list FROM json_each(?) o`,
+    ),
+    firstOfMany: db.prepare(
+      `SELECT o.value AS owner, (SELECT json_array(ord, citation,
+         ${kind === 'memory' ? 'NULL' : 'attrs'}, ${detail}) FROM ${table} WHERE owner = o.value
+         ORDER BY ord LIMIT 1) AS first FROM json_each(?) o`,
     ),
     first: db.prepare(
       `SELECT ord, citation, ${kind === 'memory' ? 'NULL' : 'attrs'} AS attrs, ${detail} AS detail
@@ -68,10 +81,19 @@ function statementsOf(db: Database.Database, kind: RecordKind): Statements {
   };
 }
 
+/** Lists of a reading connection kept until the next change: records are answered again and again. */
+const CACHED_LISTS = 20_000;
+
 export class Evidence {
   private readonly statements: Record<RecordKind, Statements>;
+  private readonly lists = new Map<string, number[]>();
+  private readonly firsts = new Map<string, Contribution | null>();
 
-  constructor(db: Database.Database) {
+  /** `cacheReads`: a connection that only reads, whose caches are forgotten at each change. */
+  constructor(
+    db: Database.Database,
+    private readonly cacheReads = false,
+  ) {
     this.statements = {
       entity: statementsOf(db, 'entity'),
       relationship: statementsOf(db, 'relationship'),
@@ -88,13 +110,84 @@ export class Evidence {
     }
   }
 
+  /** Forgets what was read (after a change). */
+  forget(): void {
+    this.lists.clear();
+    this.firsts.clear();
+  }
+
+  private remember<V>(map: Map<string, V>, key: string, value: V): V {
+    if (this.cacheReads) {
+      if (map.size >= CACHED_LISTS) {
+        map.clear();
+      }
+      map.set(key, value);
+    }
+    return value;
+  }
+
+  /** Reads the lists of many owners with one statement each, for the answers that follow. */
+  prefetch(kind: RecordKind, owners: readonly number[], limit: number): void {
+    if (!this.cacheReads) {
+      return;
+    }
+    const lists = owners.filter((owner) => !this.lists.has(`${kind}${owner}:${limit}`));
+    if (lists.length > 1) {
+      for (const row of this.statements[kind].refsOfMany.all(limit, JSON.stringify(lists)) as {
+        owner: number;
+        list: string;
+      }[]) {
+        const citations = (JSON.parse(row.list) as number[]).reverse();
+        this.remember(this.lists, `${kind}${row.owner}:${limit}`, citations);
+      }
+    }
+    const firsts = owners.filter((owner) => !this.firsts.has(`${kind}${owner}`));
+    if (firsts.length > 1) {
+      for (const row of this.statements[kind].firstOfMany.all(JSON.stringify(firsts)) as {
+        owner: number;
+        first: string | null;
+      }[]) {
+        const values = row.first ? (JSON.parse(row.first) as (number | string | null)[]) : null;
+        this.remember(
+          this.firsts,
+          `${kind}${row.owner}`,
+          values
+            ? {
+                ord: values[0] as number,
+                citation: (values[1] as number | null) ?? null,
+                attrs: (values[2] as number | null) ?? null,
+                detail: (values[3] as string | null) ?? null,
+              }
+            : null,
+        );
+      }
+    }
+  }
+
   /** The citations of the owner's newest `limit` contributions that brought one, oldest first. */
   citations(kind: RecordKind, owner: number, limit: number): number[] {
-    return (this.statements[kind].refs.pluck().all(owner, limit) as number[]).reverse();
+    const key = `${kind}${owner}:${limit}`;
+    return (
+      this.lists.get(key) ??
+      this.remember(
+        this.lists,
+        key,
+        (this.statements[kind].refs.pluck().all(owner, limit) as number[]).reverse(),
+      )
+    );
   }
 
   first(kind: RecordKind, owner: number): Contribution | null {
-    return (this.statements[kind].first.get(owner) as Contribution | undefined) ?? null;
+    const key = `${kind}${owner}`;
+    const known = this.firsts.get(key);
+    if (known !== undefined) {
+      return known;
+    }
+    return this.remember(
+      this.firsts,
+      key,
+      (this.statements[kind].first.get(owner) as Contribution | undefined) ?? null,
+    );
   }
 
   /** Every contribution of the owner, in build order. */

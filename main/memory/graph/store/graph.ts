@@ -23,7 +23,7 @@ import type { Unit } from './units.js';
 
 export const MAX_TIMELINE_EVENTS = 3000;
 /** What the record cache may take before it is written back and emptied. */
-const RECORD_CACHE_BYTES = 24 * 1024 * 1024;
+const RECORD_CACHE_BYTES = 16 * 1024 * 1024;
 /** People looked at, in id order, when a new person is compared with the known ones. */
 const PERSON_WINDOW = 160;
 
@@ -52,7 +52,7 @@ function prepare(db: Database.Database) {
     attrs: db.prepare(`SELECT rid FROM g_attrs WHERE value = ?`).pluck(),
     attrsValue: db.prepare(`SELECT value FROM g_attrs WHERE rid = ?`).pluck(),
     insertAttrs: lazy(db, `INSERT INTO g_attrs (value) VALUES (?)`),
-    keyId: db.prepare(`SELECT id FROM g_key_ids WHERE key = ?`).pluck(),
+    keyIds: db.prepare(`SELECT key, id FROM g_key_ids`),
     setKeyId: lazy(db, `INSERT OR REPLACE INTO g_key_ids (key, id) VALUES (?, ?)`),
     dropKeyId: lazy(db, `DELETE FROM g_key_ids WHERE key = ?`),
     relationshipsAt: db
@@ -119,6 +119,7 @@ export class Graph {
   private readonly attrsValues = new Map<number, unknown[]>();
   private contributing: Contributing | null = null;
   private personWindow: string[] | null = null;
+  private keyIds: Map<string, string> | null = null;
   corrections: Corrections;
   aliasMap: Dict<string>;
   diagnostics: GraphStateDiagnostics;
@@ -127,7 +128,7 @@ export class Graph {
 
   constructor(
     readonly db: Database.Database,
-    options: { readonly scanNames?: boolean } = {},
+    options: { readonly scanNames?: boolean; readonly cacheReads?: boolean } = {},
   ) {
     this.statements = prepare(db);
     this.records = new Records(
@@ -138,7 +139,7 @@ export class Graph {
     );
     this.terms = new Terms(db, options.scanNames === true);
     this.citations = new Citations(db);
-    this.evidence = new Evidence(db);
+    this.evidence = new Evidence(db, options.cacheReads === true);
     this.units = new Units(db);
     this.corrections = emptyCorrections();
     this.aliasMap = dict();
@@ -154,12 +155,36 @@ export class Graph {
     return new Graph(db);
   }
 
+  /**
+   * A database whose term index named entities by their row (an earlier build of this layout)
+   * has it made again, by entity id.
+   */
+  upgradeTerms(): void {
+    if (this.meta('termsLayout') === 'ids') {
+      return;
+    }
+    this.transaction(() => {
+      this.db.exec(`DELETE FROM g_terms`);
+      for (const rid of this.db.prepare(`SELECT rid FROM g_entities`).pluck().all() as number[]) {
+        const rec = this.records.byRid('entity', rid);
+        if (rec) {
+          this.terms.readd(rec);
+        }
+        this.records.bound();
+      }
+      this.setMeta('termsLayout', 'ids');
+    });
+    this.records.clear();
+  }
+
   /** Reads the small members again, and forgets every record read (after a rollback). */
   reload(): void {
     this.records.clear();
     this.citations.forget();
     this.units.forget();
     this.personWindow = null;
+    this.keyIds = null;
+    this.evidence.forget();
     this.factsKnown = null;
     const corrections = emptyCorrections();
     for (const row of this.statements.correction.all() as { key: string; payload: string }[]) {
@@ -437,15 +462,24 @@ export class Graph {
   // ---- key ids
 
   keyId(key: string): string | null {
-    return (this.statements.keyId.get(key) as string | undefined) ?? null;
+    if (!this.keyIds) {
+      // A handful of rows: every id a merge rewired, every memory kept under an older id.
+      this.keyIds = new Map();
+      for (const row of this.statements.keyIds.all() as { key: string; id: string }[]) {
+        this.keyIds.set(row.key, row.id);
+      }
+    }
+    return this.keyIds.get(key) ?? null;
   }
 
   /** Notes the id of a key that its key does not give; forgets the note when it does. */
   noteKeyId(key: string, id: string, own: string): void {
     if (id !== own) {
       this.statements.setKeyId.run(key, id);
-    } else {
+      this.keyIds?.set(key, id);
+    } else if (this.keyId(key) != null) {
       this.statements.dropKeyId.run(key);
+      this.keyIds?.delete(key);
     }
   }
 

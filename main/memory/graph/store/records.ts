@@ -76,8 +76,6 @@ export type RecOf<K extends RecordKind> = K extends 'entity'
     ? RelationshipRec
     : MemoryRec;
 
-type Row = Record<string, unknown>;
-
 function text(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : value == null ? fallback : String(value);
 }
@@ -147,22 +145,25 @@ const CODECS = {
       rec.firstOrd,
       jsonOrNull(rec.extra),
     ],
-    read: (row: Row): EntityRec => ({
-      rid: row.rid as number,
-      id: text(row.id),
-      type: text(row.type),
-      name: text(row.name),
-      normalizedName: text(row.norm),
-      tokens: row.tokens == null ? tokenize(row.name) : parsed<string[] | null>(row.tokens, null),
-      aliases: parsed<string[]>(row.aliases, []),
-      status: text(row.status),
-      createdAt: text(row.created_at),
-      updatedAt: text(row.updated_at),
-      lastUsedAt: text(row.last_used_at),
-      workspaceScope: text(row.scope),
-      confirmationState: text(row.confirmation),
-      firstOrd: (row.first_ord as number | null) ?? null,
-      extra: parsed<Record<string, unknown> | null>(row.extra, null),
+    read: (r: readonly unknown[], c: Readonly<Record<string, number>>): EntityRec => ({
+      rid: r[0] as number,
+      id: text(r[c.id as number]),
+      type: text(r[c.type as number]),
+      name: text(r[c.name as number]),
+      normalizedName: text(r[c.norm as number]),
+      tokens:
+        r[c.tokens as number] == null
+          ? tokenize(r[c.name as number])
+          : parsed<string[] | null>(r[c.tokens as number], null),
+      aliases: parsed<string[]>(r[c.aliases as number], []),
+      status: text(r[c.status as number]),
+      createdAt: text(r[c.created_at as number]),
+      updatedAt: text(r[c.updated_at as number]),
+      lastUsedAt: text(r[c.last_used_at as number]),
+      workspaceScope: text(r[c.scope as number]),
+      confirmationState: text(r[c.confirmation as number]),
+      firstOrd: (r[c.first_ord as number] as number | null) ?? null,
+      extra: parsed<Record<string, unknown> | null>(r[c.extra as number], null),
     }),
   },
   relationship: {
@@ -207,26 +208,26 @@ const CODECS = {
       rec.factKey,
       jsonOrNull(rec.extra),
     ],
-    read: (row: Row): RelationshipRec => ({
-      rid: row.rid as number,
-      id: text(row.id),
-      fromEntityId: text(row.from_id),
-      toEntityId: text(row.to_id),
-      type: text(row.type),
-      memoryType: text(row.memory_type),
-      confidenceCategory: text(row.confidence),
-      confirmationState: text(row.confirmation),
-      derivationMethod: text(row.derivation),
-      status: text(row.status),
-      workspaceScope: text(row.scope),
-      validFrom: nullable(row.valid_from),
-      validUntil: nullable(row.valid_until),
-      createdAt: text(row.created_at),
-      updatedAt: text(row.updated_at),
-      lastUsedAt: text(row.last_used_at),
-      firstOrd: (row.first_ord as number | null) ?? null,
-      factKey: (row.fact_key as number | null) ?? null,
-      extra: parsed<Record<string, unknown> | null>(row.extra, null),
+    read: (r: readonly unknown[], c: Readonly<Record<string, number>>): RelationshipRec => ({
+      rid: r[0] as number,
+      id: text(r[c.id as number]),
+      fromEntityId: text(r[c.from_id as number]),
+      toEntityId: text(r[c.to_id as number]),
+      type: text(r[c.type as number]),
+      memoryType: text(r[c.memory_type as number]),
+      confidenceCategory: text(r[c.confidence as number]),
+      confirmationState: text(r[c.confirmation as number]),
+      derivationMethod: text(r[c.derivation as number]),
+      status: text(r[c.status as number]),
+      workspaceScope: text(r[c.scope as number]),
+      validFrom: nullable(r[c.valid_from as number]),
+      validUntil: nullable(r[c.valid_until as number]),
+      createdAt: text(r[c.created_at as number]),
+      updatedAt: text(r[c.updated_at as number]),
+      lastUsedAt: text(r[c.last_used_at as number]),
+      firstOrd: (r[c.first_ord as number] as number | null) ?? null,
+      factKey: (r[c.fact_key as number] as number | null) ?? null,
+      extra: parsed<Record<string, unknown> | null>(r[c.extra as number], null),
     }),
   },
   memory: {
@@ -265,24 +266,24 @@ const CODECS = {
       rec.lastUsedAt,
       jsonOrNull(rec.extra),
     ],
-    read: (row: Row): MemoryRec => ({
-      rid: row.rid as number,
-      id: text(row.id),
-      memoryType: text(row.memory_type),
-      statement: text(row.statement),
+    read: (r: readonly unknown[], c: Readonly<Record<string, number>>): MemoryRec => ({
+      rid: r[0] as number,
+      id: text(r[c.id as number]),
+      memoryType: text(r[c.memory_type as number]),
+      statement: text(r[c.statement as number]),
       entityIds: [],
-      confidenceCategory: text(row.confidence),
-      confirmationState: text(row.confirmation),
-      origin: text(row.origin),
-      workspaceScope: text(row.scope),
-      status: text(row.status),
-      validFrom: nullable(row.valid_from),
-      validUntil: nullable(row.valid_until),
-      lastConfirmedAt: nullable(row.last_confirmed_at),
-      createdAt: text(row.created_at),
-      updatedAt: text(row.updated_at),
-      lastUsedAt: text(row.last_used_at),
-      extra: parsed<Record<string, unknown> | null>(row.extra, null),
+      confidenceCategory: text(r[c.confidence as number]),
+      confirmationState: text(r[c.confirmation as number]),
+      origin: text(r[c.origin as number]),
+      workspaceScope: text(r[c.scope as number]),
+      status: text(r[c.status as number]),
+      validFrom: nullable(r[c.valid_from as number]),
+      validUntil: nullable(r[c.valid_until as number]),
+      lastConfirmedAt: nullable(r[c.last_confirmed_at as number]),
+      createdAt: text(r[c.created_at as number]),
+      updatedAt: text(r[c.updated_at as number]),
+      lastUsedAt: text(r[c.last_used_at as number]),
+      extra: parsed<Record<string, unknown> | null>(r[c.extra as number], null),
     }),
   },
 } as const;
@@ -292,6 +293,9 @@ export const RECORD_TABLE: Readonly<Record<RecordKind, string>> = {
   relationship: CODECS.relationship.table,
   memory: CODECS.memory.table,
 };
+
+/** Changed records written back together at most: each is one update. */
+const DIRTY_BOUND = 2000;
 
 /** About what a record takes in the heap, for the cache's bound. */
 function sizeOf(rec: EntityRec | RelationshipRec | MemoryRec): number {
@@ -308,17 +312,30 @@ function sizeOf(rec: EntityRec | RelationshipRec | MemoryRec): number {
 
 type Statements = {
   byId: Database.Statement;
+  byIds: Database.Statement;
   byRid: Database.Statement;
   insert: Database.Statement;
   update: Database.Statement;
   remove: Database.Statement;
 };
 
+/** Where each column stands in a row read as a list: the row id first, then the columns. */
+const COLUMN_AT: Readonly<Record<RecordKind, Readonly<Record<string, number>>>> = {
+  entity: Object.fromEntries(CODECS.entity.columns.map((name, at) => [name, at + 1])),
+  relationship: Object.fromEntries(CODECS.relationship.columns.map((name, at) => [name, at + 1])),
+  memory: Object.fromEntries(CODECS.memory.columns.map((name, at) => [name, at + 1])),
+};
+
 function statementsOf(db: Database.Database, kind: RecordKind): Statements {
   const { table, columns } = CODECS[kind];
+  // Rows are read as lists: the driver makes no object of each.
+  const all = `rid, ${columns.join(', ')}`;
   return {
-    byId: db.prepare(`SELECT * FROM ${table} WHERE id = ?`),
-    byRid: db.prepare(`SELECT * FROM ${table} WHERE rid = ?`),
+    byId: db.prepare(`SELECT ${all} FROM ${table} WHERE id = ?`).raw(),
+    byIds: db
+      .prepare(`SELECT ${all} FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`)
+      .raw(),
+    byRid: db.prepare(`SELECT ${all} FROM ${table} WHERE rid = ?`).raw(),
     insert: lazy(
       db,
       `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
@@ -372,8 +389,10 @@ export class Records {
     return rec;
   }
 
-  private decode<K extends RecordKind>(kind: K, row: Row): RecOf<K> {
-    const rec = CODECS[kind].read(row) as RecOf<K>;
+  private decode<K extends RecordKind>(kind: K, row: readonly unknown[]): RecOf<K> {
+    const rec = (
+      CODECS[kind].read as (r: readonly unknown[], c: Readonly<Record<string, number>>) => RecOf<K>
+    )(row, COLUMN_AT[kind]);
     if (kind === 'memory') {
       (rec as MemoryRec).entityIds = this.memoryEntities.read.pluck().all(rec.rid) as string[];
     }
@@ -385,16 +404,29 @@ export class Records {
     if (cached) {
       return cached as RecOf<K>;
     }
-    const row = this.statements[kind].byId.get(id) as Row | undefined;
+    const row = this.statements[kind].byId.get(id) as unknown[] | undefined;
     return row ? this.keep(kind, this.decode(kind, row)) : undefined;
   }
 
+  /** Reads the records of these ids that are not cached yet, with one statement. */
+  prefetch(kind: RecordKind, ids: readonly string[]): void {
+    const missing = ids.filter((id) => !this.cache[kind].has(id));
+    if (missing.length < 2) {
+      return;
+    }
+    for (const row of this.statements[kind].byIds.all(JSON.stringify(missing)) as unknown[][]) {
+      if (!this.cache[kind].has(String(row[1]))) {
+        this.keep(kind, this.decode(kind, row));
+      }
+    }
+  }
+
   byRid<K extends RecordKind>(kind: K, rid: number): RecOf<K> | undefined {
-    const row = this.statements[kind].byRid.get(rid) as Row | undefined;
+    const row = this.statements[kind].byRid.get(rid) as unknown[] | undefined;
     if (!row) {
       return undefined;
     }
-    const cached = this.cache[kind].get(String(row.id));
+    const cached = this.cache[kind].get(String(row[1]));
     return (cached as RecOf<K> | undefined) ?? this.keep(kind, this.decode(kind, row));
   }
 
@@ -472,8 +504,28 @@ export class Records {
     this.dirty.clear();
   }
 
-  /** When the cache holds more than its bound: writes back and starts it again. */
+  /** Writes the changed records back a few hundred at a time, handing the event loop back between. */
+  async flushInSlices(tick: () => Promise<void> | void): Promise<void> {
+    while (this.dirty.size > 0) {
+      let written = 0;
+      for (const rec of this.dirty) {
+        this.writeNow(rec);
+        if (++written >= 400) {
+          break;
+        }
+      }
+      await tick();
+    }
+  }
+
+  /**
+   * Between two slices of a build: writes back once enough has changed that one write-back stays
+   * short, and starts the cache again once it holds more than its bound.
+   */
   bound(): void {
+    if (this.dirty.size > DIRTY_BOUND) {
+      this.flush();
+    }
     if (this.bytes > this.budgetBytes) {
       this.flush();
       this.clear();

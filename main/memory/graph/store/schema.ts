@@ -20,8 +20,6 @@ export const MAX_RELATIONSHIP_EVIDENCE = 80;
 /** Relationship types of which two from different ends to one target are a conflict. */
 export const CONFLICT_SENSITIVE_TYPES = ['project_manager_of', 'due_on', 'owner_of'] as const;
 
-const WAL_AUTOCHECKPOINT_PAGES = 1000;
-
 const TABLES = [
   `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)`,
   `CREATE TABLE IF NOT EXISTS corrections (key TEXT PRIMARY KEY, payload TEXT NOT NULL,
@@ -41,8 +39,8 @@ const TABLES = [
     confirmation TEXT, created_at TEXT, updated_at TEXT, last_used_at TEXT, aliases TEXT,
     tokens TEXT, first_ord INTEGER, extra TEXT)`,
   // A type's tokens ("t<TYPE> <token>"), a person's name-variant keys ("p<key>") and aliases
-  // ("a<alias>"), each to the entities that have it.
-  `CREATE TABLE IF NOT EXISTS g_terms (term TEXT NOT NULL, entity INTEGER NOT NULL,
+  // ("a<alias>"), each to the ids of the entities that have it, in id order.
+  `CREATE TABLE IF NOT EXISTS g_terms (term TEXT NOT NULL, entity TEXT NOT NULL,
     PRIMARY KEY (term, entity)) WITHOUT ROWID`,
   `CREATE VIRTUAL TABLE IF NOT EXISTS g_names USING fts5(norm, content='',
     contentless_delete=1, tokenize='trigram')`,
@@ -129,9 +127,13 @@ export function openGraphDatabase(path: string, options: { readonly readonly?: b
       db.pragma('synchronous = NORMAL');
       // What the graph forgets is zeroed in the file.
       db.pragma('secure_delete = ON');
-      db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+      // The log is copied into the file by a thread of the store (a pass writes a large one,
+      // whose copy at commit would hold the event loop up).
+      db.pragma('wal_autocheckpoint = 0');
     }
-    db.pragma('cache_size = -16000');
+    // Pages a long pass changed wait here until they go to the log: the fewer, the shorter its
+    // commit.
+    db.pragma('cache_size = -8000');
   } catch (error) {
     db.close();
     throw error;

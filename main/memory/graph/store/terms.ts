@@ -70,7 +70,10 @@ export class Terms {
     this.statements = {
       insert: lazy(db, `INSERT OR IGNORE INTO g_terms (term, entity) VALUES (?, ?)`),
       remove: lazy(db, `DELETE FROM g_terms WHERE term = ? AND entity = ?`),
-      list: db.prepare(`SELECT entity FROM g_terms WHERE term = ?`).pluck(),
+      list: db.prepare(`SELECT entity FROM g_terms WHERE term = ? ORDER BY entity`).pluck(),
+      page: db
+        .prepare(`SELECT entity FROM g_terms WHERE term = ? AND entity > ? ORDER BY entity LIMIT ?`)
+        .pluck(),
       count: db.prepare(`SELECT COUNT(*) FROM g_terms WHERE term = ?`).pluck(),
       has: db.prepare(`SELECT 1 FROM g_terms WHERE term = ? AND entity = ?`).pluck(),
       name: lazy(db, `INSERT INTO g_names (rowid, norm) VALUES (?, ?)`),
@@ -85,7 +88,7 @@ export class Terms {
   add(rec: EntityRec): void {
     const terms = termsOf(rec);
     for (const term of terms) {
-      this.statements.insert.run(term, rec.rid);
+      this.statements.insert.run(term, rec.id);
     }
     this.statements.name.run(rec.rid, rec.normalizedName);
     this.indexed.set(rec, { terms, norm: rec.normalizedName });
@@ -98,11 +101,11 @@ export class Terms {
     const now = new Set(terms);
     for (const term of old.terms) {
       if (!now.has(term)) {
-        this.statements.remove.run(term, rec.rid);
+        this.statements.remove.run(term, rec.id);
       }
     }
     for (const term of terms) {
-      this.statements.insert.run(term, rec.rid);
+      this.statements.insert.run(term, rec.id);
     }
     if (old.norm !== rec.normalizedName) {
       this.statements.unname.run(rec.rid);
@@ -111,25 +114,45 @@ export class Terms {
     this.indexed.set(rec, { terms, norm: rec.normalizedName });
   }
 
+  /** Indexes an entity's terms again, whatever they were indexed under. */
+  readd(rec: EntityRec): void {
+    for (const term of termsOf(rec)) {
+      this.statements.insert.run(term, rec.id);
+    }
+  }
+
   remove(rec: EntityRec): void {
     for (const term of this.indexed.get(rec)?.terms ?? termsOf(rec)) {
-      this.statements.remove.run(term, rec.rid);
+      this.statements.remove.run(term, rec.id);
     }
     this.statements.unname.run(rec.rid);
     this.indexed.delete(rec);
   }
 
-  /** The entities (row ids) found under a term, in no particular order. */
-  list(term: string): number[] {
-    return this.statements.list.all(term) as number[];
+  /** The ids of the entities found under a term, in id order. */
+  list(term: string): string[] {
+    return this.statements.list.all(term) as string[];
+  }
+
+  /** The ids under a term in id order, read a page at a time as they are asked for. */
+  *inOrder(term: string, pageSize = 64): Generator<string> {
+    let after = '';
+    for (;;) {
+      const ids = this.statements.page.all(term, after, pageSize) as string[];
+      yield* ids;
+      if (ids.length < pageSize) {
+        return;
+      }
+      after = ids[ids.length - 1] as string;
+    }
   }
 
   count(term: string): number {
     return this.statements.count.get(term) as number;
   }
 
-  has(term: string, rid: number): boolean {
-    return this.statements.has.get(term, rid) != null;
+  has(term: string, id: string): boolean {
+    return this.statements.has.get(term, id) != null;
   }
 
   /** Entities whose normalised name may hold the text (three or more characters). */
