@@ -86,7 +86,11 @@ export type AppEventSteps = {
     /** The deep store's `DeepStateReader` (contracts/deep-state.ts). */
     readonly deepStateReader: undefined;
     readonly changeVersionState: undefined;
+    /** The version store's `VersionStateReader` (contracts/change-intelligence.ts). */
+    readonly changeVersionReader: undefined;
     readonly contradictionState: undefined;
+    /** The contradiction store's `ContradictionStateReader` (contracts/contradictions.ts). */
+    readonly contradictionReader: undefined;
   };
   /** The machine woke from sleep. */
   readonly systemResumed: { readonly handleSystemResume: undefined };
@@ -135,7 +139,14 @@ export const APP_EVENT_STEPS: { readonly [E in AppEventName]: readonly StepOf<E>
     'changesForDocument',
     'conflictsForDocument',
   ],
-  sourceStateLookups: ['deepState', 'deepStateReader', 'changeVersionState', 'contradictionState'],
+  sourceStateLookups: [
+    'deepState',
+    'deepStateReader',
+    'changeVersionState',
+    'changeVersionReader',
+    'contradictionState',
+    'contradictionReader',
+  ],
   systemResumed: ['handleSystemResume'],
   derivedDataRefresh: [
     'reindexLocations',

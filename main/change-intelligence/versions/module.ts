@@ -52,6 +52,7 @@ export const changeVersionIntelligenceModule = defineModule({
       // The memory graph builds its version relations from the families and their members'
       // snapshots as last committed; it changes nothing.
       events.on('sourceStateLookups', 'changeVersionState', () => api.familiesAndSnapshots()),
+      events.on('sourceStateLookups', 'changeVersionReader', () => api.reader),
     ];
     return {
       api,

@@ -23,6 +23,7 @@ import {
   deepStateFixture,
   workspaceFixture,
 } from './test-fixtures/graph-sources.js';
+import { conflictsWithLog, deepWithLog, familiesWithLog } from './test-support/change-logs.js';
 import { normalised } from './test-support/normalised.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ruvane-graph-incremental-'));
@@ -36,7 +37,18 @@ type Sources = {
 };
 
 let profiles = 0;
-function graphOver(sources: () => Sources): MemoryGraphApi {
+/**
+ * A graph over the sources; with `logs`, each source tells what changed as the stores' change
+ * logs do, else the graph compares what it reads with what it built.
+ */
+function graphOver(sources: () => Sources, logs = false): MemoryGraphApi {
+  const readers = logs
+    ? {
+        deep: deepWithLog(() => sources().deep),
+        families: familiesWithLog(() => sources().change),
+        conflicts: conflictsWithLog(() => sources().contradiction),
+      }
+    : null;
   return registerMemoryGraph({
     profileDir: join(root, `profile-${(profiles += 1)}`),
     migrateLegacy: false,
@@ -44,6 +56,13 @@ function graphOver(sources: () => Sources): MemoryGraphApi {
     readWorkspaceState: () => ({ workspace: sources().workspace }),
     readChangeState: () => sources().change,
     readContradictionState: () => sources().contradiction,
+    ...(readers
+      ? {
+          deepReader: () => readers.deep,
+          familyReader: () => readers.families,
+          conflictReader: () => readers.conflicts,
+        }
+      : {}),
   });
 }
 
@@ -176,37 +195,43 @@ function steps(): [string, Sources][] {
 }
 
 describe('the graph by what changed', () => {
-  it('answers every query as a full build of the same sources, after every step', async () => {
-    let current: Sources = steps()[0]![1];
-    const following = graphOver(() => current);
-    for (const [step, sources] of steps()) {
-      current = sources;
-      if (step === 'revoked') {
-        await following.handleSourceRevocation(DEEP_FOLDER);
+  it.each([
+    ['comparing what it reads', false],
+    ['told by change logs', true],
+  ])(
+    'answers every query as a full build of the same sources, after every step, %s',
+    async (_, logs) => {
+      let current: Sources = steps()[0]![1];
+      const following = graphOver(() => current, logs);
+      for (const [step, sources] of steps()) {
+        current = sources;
+        if (step === 'revoked') {
+          await following.handleSourceRevocation(DEEP_FOLDER);
+        }
+        await following.rebuildFromLiveSources();
+        await following.idle();
+        const whole = graphOver(() => sources);
+        await whole.rebuildWhole();
+        const expected = answers(whole);
+        const got = answers(following);
+        for (const key of Object.keys(expected)) {
+          expect({ step, key, answer: got[key] }).toEqual({ step, key, answer: expected[key] });
+        }
+        whole.dispose();
       }
-      await following.rebuildFromLiveSources();
-      await following.idle();
-      const whole = graphOver(() => sources);
-      await whole.rebuildWhole();
-      const expected = answers(whole);
-      const got = answers(following);
-      for (const key of Object.keys(expected)) {
-        expect({ step, key, answer: got[key] }).toEqual({ step, key, answer: expected[key] });
-      }
-      whole.dispose();
-    }
-    // Nothing of the revoked folder is cited any longer; what the workspace gives stays.
-    const read = following.storage.readGraph();
-    expect(
-      read.db
-        .prepare(`SELECT COUNT(*) FROM g_citations WHERE path_key LIKE ?`)
-        .pluck()
-        .get(`${DEEP_FOLDER.toLowerCase()}%`),
-    ).toBe(0);
-    expect(findEntities(read, 'plan v2.docx')).toEqual([]);
-    expect(findEntities(read, 'Harbor Bridge project')).not.toEqual([]);
-    following.dispose();
-  });
+      // Nothing of the revoked folder is cited any longer; what the workspace gives stays.
+      const read = following.storage.readGraph();
+      expect(
+        read.db
+          .prepare(`SELECT COUNT(*) FROM g_citations WHERE path_key LIKE ?`)
+          .pluck()
+          .get(`${DEEP_FOLDER.toLowerCase()}%`),
+      ).toBe(0);
+      expect(findEntities(read, 'plan v2.docx')).toEqual([]);
+      expect(findEntities(read, 'Harbor Bridge project')).not.toEqual([]);
+      following.dispose();
+    },
+  );
 
   // Where the order decides. A full build resolves the documents in id order; a graph that
   // follows the changes resolves each new document against what is there. A name that likeness

@@ -8,6 +8,7 @@ import {
   readdirSync,
   readFileSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -94,6 +95,15 @@ beforeAll(async () => {
     join(docs, 'plan v2.txt'),
     `Owners\n\n${PLAN}\n\nThe budget total is 1500 for the first phase.`,
   );
+  // A quote and its invoice whose totals disagree.
+  for (const [name, total, day] of [
+    ['Dock repair.txt', '1,250', '01'],
+    ['Dock repair final.txt', '1,500', '02'],
+  ] as const) {
+    writeFileSync(join(docs, name), `Total: $${total}.00\n`);
+    const time = new Date(`2025-03-${day}T09:00:00Z`);
+    utimesSync(join(docs, name), time, time);
+  }
   // An earlier release's graph: imported in the background while the application answers.
   writeLegacyGraph(join(profile, 'memory-graph-state.json'), {
     entities: 3000,
@@ -102,7 +112,7 @@ beforeAll(async () => {
   await launch();
   await api.authorizeAuthorizedFolderPath(docs);
   await api.deepIndexAuthorizedLocations([docs]);
-  await settled(2);
+  await settled(4);
 });
 
 afterAll(async () => {
@@ -133,6 +143,20 @@ describe('the memory graph in the running application', () => {
     expect(person?.person.name).toBe('Ann Lee');
     const context = await api.memoryGraphQueryContext({ query: 'Ann Lee' });
     expect(context.entities.length).toBeGreaterThan(0);
+    // The second plan supersedes the first by the version store, and the invoice contradicts
+    // the quote by the contradiction store: each read through its reader.
+    const typesOf = async (name: string) => {
+      const document = (await api.memoryGraphFindEntities({ query: name })).find(
+        (entity) => entity.type === 'DOCUMENT' && entity.name === name,
+      );
+      return document
+        ? (await api.memoryGraphGetRelationships({ entityRef: document.id })).map((rel) => rel.type)
+        : [];
+    };
+    await expect.poll(() => typesOf('plan v2.txt'), { timeout: 30_000 }).toContain('supersedes');
+    await expect
+      .poll(() => typesOf('Dock repair final.txt'), { timeout: 30_000 })
+      .toContain('contradicts');
     await expect(api.memoryGraphQueryContext({ query: '  ' })).rejects.toThrow(
       'invalid_query_context_payload',
     );
@@ -167,7 +191,7 @@ describe('the memory graph in the running application', () => {
 
     writeFileSync(join(docs, 'notes.txt'), 'Dee Ross joins the Apollo rollout next week.');
     await api.deepIndexAuthorizedLocations([docs]);
-    await settled(3);
+    await settled(5);
     await api.memoryGraphRebuild({ workspaceScope: 'default' });
     await restart();
 

@@ -1,3 +1,5 @@
+import type { VersionStateReader } from '../../../contracts/change-intelligence.js';
+import type { ContradictionStateReader } from '../../../contracts/contradictions.js';
 import type { DeepStateReader } from '../../../contracts/deep-state.js';
 import { createDisposables } from '../../kernel/disposables.js';
 import { defineModule } from '../../kernel/kernel.js';
@@ -5,7 +7,7 @@ import { registerMemoryGraph } from './register.js';
 import type { MemoryGraphApi } from './register.js';
 
 /**
- * The private memory graph: the intelligence database and its sidecar, the one-time import of
+ * The private memory graph: the intelligence database, the one-time import of
  * the legacy graph document, the graph's request channels, and its steps: rebuilt after every
  * state update and storage repair, revoked with a forgotten location, and asked by deep
  * intelligence for expansion terms and knowledge context.
@@ -14,21 +16,21 @@ export const memoryGraphModule = defineModule({
   name: 'memoryGraph',
   requires: ['workspace'],
   start({ handle, events, services, options }) {
-    const lookup = (step: 'deepState' | 'changeVersionState' | 'contradictionState') => () =>
-      events.run('sourceStateLookups', step, undefined) ?? {};
+    // Deep, version and contradiction intelligence start after the graph: their readers are
+    // asked for at each pass.
+    const reader =
+      <T>(step: 'deepStateReader' | 'changeVersionReader' | 'contradictionReader') =>
+      () =>
+        (events.run('sourceStateLookups', step, undefined) as T | undefined) ?? null;
     const api = registerMemoryGraph({
       profileDir: options.profileDir,
       log: options.writeDebugLog,
       handle,
       handleChannel: options.handleChannel,
-      // Deep intelligence starts after the graph: its reader is asked for at each pass.
-      deepReader: () =>
-        (events.run('sourceStateLookups', 'deepStateReader', undefined) as
-          DeepStateReader | undefined) ?? null,
-      readDeepState: lookup('deepState'),
+      deepReader: reader<DeepStateReader>('deepStateReader'),
+      familyReader: reader<VersionStateReader>('changeVersionReader'),
+      conflictReader: reader<ContradictionStateReader>('contradictionReader'),
       readWorkspaceState: () => services.workspace.readWorkspaceForModules(),
-      readChangeState: lookup('changeVersionState'),
-      readContradictionState: lookup('contradictionState'),
     });
     const steps = createDisposables(
       events.on('stateUpdated', 'memoryGraph', (scope) => api.rebuildFromLiveSources(scope)),

@@ -46,7 +46,7 @@ import {
   validateQueryContextPayload,
 } from './queries.js';
 import { conflictReaderOf, deepReaderOf, familyReaderOf } from './sources.js';
-import type { GraphSources } from './sources.js';
+import type { ConflictReader, FamilyReader, GraphSources } from './sources.js';
 import { createGraphStorage } from './storage.js';
 import type { GraphStorage } from './storage.js';
 import type { Graph } from './store/graph.js';
@@ -67,7 +67,11 @@ export type MemoryGraphOptions = {
   readonly deepReader?: () => DeepStateReader | null | undefined;
   readonly readDeepState?: StateReader;
   readonly readWorkspaceState?: StateReader;
+  /** The version store's reader; without it, `readChangeState` is read whole. */
+  readonly familyReader?: () => FamilyReader | null | undefined;
   readonly readChangeState?: StateReader;
+  /** The contradiction store's reader; without it, `readContradictionState` is read whole. */
+  readonly conflictReader?: () => ConflictReader | null | undefined;
   readonly readContradictionState?: StateReader;
   /** False skips starting the legacy import. */
   readonly migrateLegacy?: boolean;
@@ -191,8 +195,9 @@ export function registerMemoryGraph(options: MemoryGraphOptions): MemoryGraphApi
     const deep = options.deepReader?.() ?? deepReaderOf(readers.deep);
     return {
       deep,
-      families: familyReaderOf(() => safeRead(readers.change)),
-      conflicts: conflictReaderOf(() => safeRead(readers.contradiction)),
+      families: options.familyReader?.() ?? familyReaderOf(() => safeRead(readers.change)),
+      conflicts:
+        options.conflictReader?.() ?? conflictReaderOf(() => safeRead(readers.contradiction)),
       workspace: safeRead(readers.workspace),
     };
   }

@@ -1,6 +1,6 @@
-// The states the graph is built from, as it reads them: the deep store through its reader, the
-// version families and contradictions through theirs (or through adapters over the whole states
-// that their engines answer today), and the workspace document. Each unit of the graph has a
+// The states the graph is built from, as it reads them: the deep store, the version families and
+// the contradictions through their stores' readers (tests and benchmarks give adapters over whole
+// states), and the workspace document. Each unit of the graph has a
 // fingerprint of what its builder reads, so that a change that touched nothing the graph reads
 // costs nothing.
 import type { ChangeCursor, ChangesSince } from '../../../contracts/change-log.js';
