@@ -268,8 +268,9 @@ export type VersionStateView = Pick<
 
 /**
  * The change-version store as other modules read it: families and snapshots by key or in pages.
- * Its change log names family ids: a family whose members, chronology or current version
- * changed, or that was made, is `changed`; one that ended (split, merged away, emptied) `removed`.
+ * Its change log names family ids: a family that was made, or whose record, a member's snapshot
+ * or a relation with a member at either end changed, is `changed`; one that ended (split, merged
+ * away, emptied) `removed`.
  */
 export type VersionStateReader = ChangeLogReader & {
   /** Up to `limit` families in id order, after `after` (`null`: from the first). */
@@ -278,6 +279,10 @@ export type VersionStateReader = ChangeLogReader & {
   /** The family a document belongs to, if any. */
   familyOfDocument(documentId: string): string | null;
   snapshot(documentId: string): VersionSnapshot | null;
+  /** The relations with the document at either end: those from it, then those to it. */
+  relationsOf(documentId: string): readonly VersionRelation[];
+  /** The relations joining two documents, in either direction, in relation-key order. */
+  relationsBetween(a: string, b: string): readonly VersionRelation[];
 };
 
 // Structured snapshots of files, read on the extraction workers.

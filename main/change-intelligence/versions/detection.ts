@@ -23,9 +23,11 @@ import {
 } from './families.js';
 import { relationRowOf, sameRow, type RelationPayload } from './relations.js';
 import {
-  calculateVersionSignals,
   createTrigramCache,
   pairDecision,
+  prefixGramsOf,
+  signalsOf,
+  type PrefixGrams,
   SUPERSEDES_CONFIDENCE,
   type PairScore,
   type TextPrefixOf,
@@ -49,6 +51,31 @@ export type SnapshotsByNumber = {
   documentId(n: number): string | null;
   n(documentId: string): number | null;
 };
+
+/** The person's pair decisions, read once per detection. */
+type Decided = {
+  sameFamily(a: string, b: string): boolean;
+  unrelated(a: string, b: string): boolean;
+};
+
+function decidedPairs(tables: VersionTables): Decided {
+  const sets = {
+    same_family: new Set<string>(),
+    unrelated: new Set<string>(),
+  };
+  for (const kind of ['same_family', 'unrelated'] as const) {
+    for (const { left, right } of tables.pairDecisions(kind)) {
+      sets[kind].add(`${left}\u0000${right}`);
+      sets[kind].add(`${right}\u0000${left}`);
+    }
+  }
+  return {
+    sameFamily: (a, b) => sets.same_family.has(`${a}\u0000${b}`),
+    unrelated: (a, b) => sets.unrelated.has(`${a}\u0000${b}`),
+  };
+}
+
+type DetectionState = DetectionContext & { readonly decided: Decided };
 
 export type DetectionContext = {
   readonly tables: VersionTables;
@@ -82,6 +109,22 @@ export function createScorer(
 ): (a: VersionSnapshot, b: VersionSnapshot) => PairScore {
   const trigrams: TrigramCache = createTrigramCache(256);
   const scores = new Map<number, PairScore>();
+  // Each snapshot's prefix read once, the most recently used kept.
+  const grams = new Map<number, PrefixGrams>();
+  const gramsOf = (snapshot: VersionSnapshot): PrefixGrams => {
+    const n = snapshots.n(snapshot.documentId) ?? -1;
+    let found = grams.get(n);
+    if (found === undefined) {
+      found = prefixGramsOf(textPrefixOf(snapshot));
+      if (grams.size >= 1024) {
+        grams.delete(grams.keys().next().value as number);
+      }
+    } else {
+      grams.delete(n);
+    }
+    grams.set(n, found);
+    return found;
+  };
   return (a, b) => {
     const key = pairKey(snapshots.n(a.documentId) ?? 0, snapshots.n(b.documentId) ?? 0);
     let score = scores.get(key);
@@ -89,7 +132,7 @@ export function createScorer(
       if (scores.size > 200_000) {
         scores.clear();
       }
-      score = calculateVersionSignals(a, b, textPrefixOf, trigrams);
+      score = signalsOf(a, b, gramsOf, trigrams);
       scores.set(key, score);
     }
     return score;
@@ -157,13 +200,13 @@ function bucketPartners(tables: VersionTables, key: number, n: number): number[]
 
 /** Whether two active snapshots are a candidate pair now. */
 function isCandidate(
-  ctx: DetectionContext,
+  ctx: DetectionState,
   a: VersionSnapshot,
   low: number,
   b: VersionSnapshot,
   high: number,
 ): boolean {
-  if (ctx.tables.hasPairDecision('same_family', a.documentId, b.documentId)) {
+  if (ctx.decided.sameFamily(a.documentId, b.documentId)) {
     return true;
   }
   const keys = new Set(bucketKeysOf(a));
@@ -190,15 +233,15 @@ type PairOutcome = {
 
 /** What a pair sets, by the user's decisions, equal bytes or its score. */
 function pairOutcome(
-  ctx: DetectionContext,
+  ctx: DetectionState,
   a: VersionSnapshot,
   b: VersionSnapshot,
   score: () => PairScore,
 ): PairOutcome {
-  if (ctx.tables.hasPairDecision('unrelated', a.documentId, b.documentId)) {
+  if (ctx.decided.unrelated(a.documentId, b.documentId)) {
     return null;
   }
-  if (ctx.tables.hasPairDecision('same_family', a.documentId, b.documentId)) {
+  if (ctx.decided.sameFamily(a.documentId, b.documentId)) {
     const { signals, confidence } = score();
     return {
       type: 'possible_version_of',
@@ -253,30 +296,60 @@ function pairRelationRows(
   ];
 }
 
+/** What putting the wanted rows in place of the existing ones takes. */
+function rowChanges(
+  existing: readonly RelationRow[],
+  wanted: readonly RelationRow[],
+): { readonly deletes: RelationRow[]; readonly sets: RelationRow[] } {
+  const keyOf = (row: RelationRow): string => `${row.fromN}|${row.type}|${row.toN}`;
+  const wantedKeys = new Set(wanted.map(keyOf));
+  const existingByKey = new Map(existing.map((row) => [keyOf(row), row]));
+  return {
+    deletes: existing.filter((row) => !wantedKeys.has(keyOf(row))),
+    sets: wanted.filter((row) => {
+      const before = existingByKey.get(keyOf(row));
+      return before == null || !sameRow(before, row);
+    }),
+  };
+}
+
 /** Writes the wanted rows in place of the existing ones; answers whether anything changed. */
 function replaceRows(
   tables: VersionTables,
   existing: readonly RelationRow[],
   wanted: readonly RelationRow[],
 ): boolean {
-  let changed = false;
-  const keyOf = (row: RelationRow): string => `${row.fromN}|${row.type}|${row.toN}`;
-  const wantedKeys = new Set(wanted.map(keyOf));
-  for (const row of existing) {
-    if (!wantedKeys.has(keyOf(row))) {
-      tables.deleteRelation(row.fromN, row.type, row.toN);
-      changed = true;
-    }
+  const { deletes, sets } = rowChanges(existing, wanted);
+  for (const row of deletes) {
+    tables.deleteRelation(row.fromN, row.type, row.toN);
   }
-  const existingByKey = new Map(existing.map((row) => [keyOf(row), row]));
-  for (const row of wanted) {
-    const before = existingByKey.get(keyOf(row));
-    if (before == null || !sameRow(before, row)) {
-      tables.setRelation(row);
-      changed = true;
-    }
+  for (const row of sets) {
+    tables.setRelation(row);
   }
-  return changed;
+  return deletes.length + sets.length > 0;
+}
+
+/** `replaceRows` for many rows, handing the event loop back between them. */
+async function replaceManyRows(
+  tables: VersionTables,
+  existing: readonly RelationRow[],
+  wanted: readonly RelationRow[],
+  pause: Yielder,
+  touched: Set<number>,
+): Promise<void> {
+  const { deletes, sets } = rowChanges(existing, wanted);
+  for (const row of deletes) {
+    tables.deleteRelation(row.fromN, row.type, row.toN);
+    touched.add(row.fromN);
+    touched.add(row.toN);
+    await pause();
+  }
+  for (const row of sets) {
+    tables.setRelation(row);
+    touched.add(row.fromN);
+    touched.add(row.toN);
+    await pause();
+  }
 }
 
 function pairRows(tables: VersionTables, low: number, high: number): RelationRow[] {
@@ -378,21 +451,28 @@ export type DetectOptions = {
 
 /** Detects the families again where the given changes of snapshots reach. */
 export async function detectFamilies(
-  ctx: DetectionContext,
+  context: DetectionContext,
   changes: readonly SnapshotChange[],
   options: DetectOptions = {},
 ): Promise<DetectionResult> {
+  const ctx: DetectionState = { ...context, decided: decidedPairs(context.tables) };
   const { tables, snapshots, pause } = ctx;
   const touchedPairs = new Set<number>();
   const candidates = new Set<number>();
+  // A pass over everything reads every pair's relations at once, not pair by pair.
+  const knownRows = new Map<number, RelationRow[]>();
   const changed = new Set(changes.map((change) => change.n));
 
   if (options.all) {
-    tables.clearBuckets();
+    // The buckets are made again from every snapshot; the old rows go a slice at a time.
+    while (tables.clearBucketsSlice(256)) {
+      await pause();
+    }
     let afterN = 0;
     for (;;) {
-      const page = tables.snapshotsAfter(afterN, 512);
-      for (const { n, snapshot } of page) {
+      const page = tables.activeAfter(afterN, 256);
+      for (const n of page) {
+        const snapshot = snapshots.get(n);
         if (active(snapshot)) {
           for (const key of bucketKeysOf(snapshot)) {
             tables.bucketAdd(key, n);
@@ -400,10 +480,10 @@ export async function detectFamilies(
         }
         await pause();
       }
-      if (page.length < 512) {
+      if (page.length < 256) {
         break;
       }
-      afterN = page[page.length - 1]?.n ?? afterN;
+      afterN = page[page.length - 1] ?? afterN;
     }
     // Every bucket's pairs, from one sweep over its rows in key order.
     let after: { key: number; n: number } | null = null;
@@ -435,19 +515,23 @@ export async function detectFamilies(
         }
       }
     }
-    for (const pair of candidates) {
-      touchedPairs.add(pair);
-    }
     // Existing pair relations that are no candidates any more are taken away.
     let relationAfter: RelationRow | null = null;
     for (;;) {
-      const page = tables.relationsAfter(relationAfter, 4096);
+      const page = tables.relationsAfter(relationAfter, 512);
       for (const row of page) {
         if ((PAIR_CODES as readonly number[]).includes(row.type)) {
-          touchedPairs.add(pairKey(row.fromN, row.toN));
+          const key = pairKey(row.fromN, row.toN);
+          touchedPairs.add(key);
+          const rows = knownRows.get(key);
+          if (rows == null) {
+            knownRows.set(key, [row]);
+          } else {
+            rows.push(row);
+          }
         }
       }
-      if (page.length < 4096) {
+      if (page.length < 512) {
         break;
       }
       relationAfter = page[page.length - 1] ?? null;
@@ -505,12 +589,37 @@ export async function detectFamilies(
   // Score the pairs looked at, the lower number first, and set their relations anew.
   const { scoreOf } = ctx;
   const seeds = new Set<number>(changed);
-  const ordered = Float64Array.from(touchedPairs).sort();
+  // Snapshots a relation of which (at either end) this pass changed: their families are news.
+  const relationsChanged = new Set<number>();
+  // In pair order, so that each snapshot's reads are near one another; filled a slice at a time.
+  // A full pass looks at every candidate and every pair that has relations now.
+  const sources = options.all ? [candidates, touchedPairs] : [touchedPairs];
+  const all = new Float64Array(sources.reduce((sum, set) => sum + set.size, 0));
+  let filled = 0;
+  for (const set of sources) {
+    for (const pair of set) {
+      all[filled] = pair;
+      filled += 1;
+      if (filled % 8192 === 0) {
+        await pause();
+      }
+    }
+  }
+  all.sort();
+  await pause();
+  let distinct = 0;
+  for (let index = 0; index < all.length; index += 1) {
+    if (distinct === 0 || all[index] !== all[distinct - 1]) {
+      all[distinct] = all[index] as number;
+      distinct += 1;
+    }
+  }
+  const ordered = all.subarray(0, distinct);
   for (const key of ordered) {
     const [low, high] = pairOfKey(key);
     const a = snapshots.get(low);
     const b = snapshots.get(high);
-    const existing = pairRows(tables, low, high);
+    const existing = options.all ? (knownRows.get(key) ?? []) : pairRows(tables, low, high);
     let wanted: RelationRow[] = [];
     if (
       active(a) &&
@@ -528,6 +637,8 @@ export async function detectFamilies(
     if (replaceRows(tables, existing, wanted)) {
       seeds.add(low);
       seeds.add(high);
+      relationsChanged.add(low);
+      relationsChanged.add(high);
     }
     await pause();
   }
@@ -556,19 +667,20 @@ export async function detectFamilies(
   if (options.all) {
     let afterN = 0;
     for (;;) {
-      const page = tables.snapshotsAfter(afterN, 1024);
+      const page = tables.documentsAfter(afterN, 1024);
       for (const { n } of page) {
         enter(n);
+        await pause();
       }
       if (page.length < 1024) {
         break;
       }
       afterN = page[page.length - 1]?.n ?? afterN;
-      await pause();
     }
   } else {
     for (const n of seeds) {
       enter(n);
+      await pause();
     }
   }
   const links = new Map<number, number[]>();
@@ -583,7 +695,14 @@ export async function detectFamilies(
   }
 
   const ordering = [...region].sort((a, b) => a - b);
-  const unionFind = familyUnionFind(ordering.filter((n) => active(snapshots.get(n))));
+  const grouped: number[] = [];
+  for (const n of ordering) {
+    if (active(snapshots.get(n))) {
+      grouped.push(n);
+    }
+    await pause();
+  }
+  const unionFind = familyUnionFind(grouped);
   for (const [n, partners] of links) {
     for (const partner of partners) {
       if (region.has(partner)) {
@@ -642,7 +761,7 @@ export async function detectFamilies(
     built.push({ group, members, chronology });
     await pause();
   }
-  replaceRows(tables, existingChronology, wantedChronology);
+  await replaceManyRows(tables, existingChronology, wantedChronology, pause, relationsChanged);
 
   // The families themselves, once every relation they are measured by is in place.
   const made: { family: VersionFamily; members: number[] }[] = [];
@@ -653,6 +772,7 @@ export async function detectFamilies(
     if (familyId != null) {
       tables.deleteFamily(familyId);
     }
+    await pause();
   }
   for (const { group, members, chronology } of built) {
     const ids = members.map((member) => member.documentId);
@@ -684,7 +804,8 @@ export async function detectFamilies(
     }
     kept.add(id);
     made.push({ family, members: group });
-    if (before == null || familyContent(before) !== familyContent(draft)) {
+    const news = group.some((n) => changed.has(n) || relationsChanged.has(n));
+    if (before == null || news || familyContent(before) !== familyContent(draft)) {
       tables.logFamily(id, true, ctx.nextLogSeq());
       changedFamilies.add(id);
     }

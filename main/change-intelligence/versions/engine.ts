@@ -9,6 +9,7 @@ import type {
   RebuildReply,
   UserDecisionReply,
   VersionFamily,
+  VersionStateReader,
   VersionStateView,
 } from '../../../contracts/change-intelligence.js';
 import { CHANGE_INTELLIGENCE_ERRORS } from '../../../contracts/change-intelligence.js';
@@ -22,7 +23,7 @@ import { MAX_HISTORY_ENTRIES } from './history.js';
 import { importLegacyState, removeMigratedCopies } from './legacy-import.js';
 import { runPass, type PassRequest } from './pass.js';
 import type { Clock } from './snapshots.js';
-import { createVersionStateReader, type ChangeVersionStateReader } from './state-reader.js';
+import { createVersionStateReader } from './state-reader.js';
 import { openVersionStore, type StoreOpening, type VersionStore } from './store/version-store.js';
 import type { VersionTables } from './store/version-tables.js';
 import { normalizeKey } from './text-helpers.js';
@@ -68,7 +69,7 @@ export type Engine = {
   decide(payload: unknown): Promise<UserDecisionReply>;
   /** A small change of the store in its own transaction, in turn with every other one. */
   change<T>(apply: (tables: VersionTables) => T): Promise<T>;
-  readonly reader: ChangeVersionStateReader;
+  readonly reader: VersionStateReader;
   /** The families, relations and family index whole, for readers that still take them so. */
   versionStateView(): VersionStateView;
   /** Resolves when the queued changes and the background enrichment have ended. */
@@ -129,6 +130,27 @@ export function createEngine(options: EngineOptions): Engine {
     return next;
   };
 
+  // After each commit the log is copied into the file on the checkpoint thread, one at a time.
+  let checkpointing: Promise<void> | null = null;
+  let checkpointAgain = false;
+  const checkpointSoon = (): void => {
+    if (checkpointing != null) {
+      checkpointAgain = true;
+      return;
+    }
+    checkpointing = store
+      .checkpoint(false)
+      .catch((error: unknown) => options.onError?.('change_version_checkpoint_failed', error))
+      .finally(() => {
+        checkpointing = null;
+        if (checkpointAgain && !closed) {
+          checkpointAgain = false;
+          checkpointSoon();
+        }
+      });
+  };
+  let closed = false;
+
   /** Runs the work inside one write transaction: committed when it succeeds, else undone. */
   const transaction = async <T>(work: (tables: VersionTables) => Promise<T> | T): Promise<T> => {
     const db = store.writer.db;
@@ -136,13 +158,24 @@ export function createEngine(options: EngineOptions): Engine {
     try {
       const result = await work(store.writer);
       db.exec('COMMIT');
+      checkpointSoon();
       return result;
     } catch (error) {
       if (db.inTransaction) {
         db.exec('ROLLBACK');
       }
       throw error;
+    } finally {
+      // What either connection read before may have changed (or, undone, never happened).
+      store.writer.forgetCached();
+      store.reader.forgetCached();
     }
+  };
+
+  /** Empties the log: what a revocation or a clearing deleted leaves no copy in it. */
+  const emptyLog = async (): Promise<void> => {
+    await checkpointing;
+    await store.checkpoint(true);
   };
 
   const settings = () => ({
@@ -321,7 +354,7 @@ export function createEngine(options: EngineOptions): Engine {
       }
       await pass({ kind: 'revoke', folder: folderPath });
       // What the folder's rows held leaves the log too, and the copies kept from before the move.
-      store.writer.db.pragma('wal_checkpoint(TRUNCATE)');
+      await emptyLog();
       removeMigratedCopies(options.profileDir);
       return { ok: true as const };
     });
@@ -331,8 +364,14 @@ export function createEngine(options: EngineOptions): Engine {
 
   const clear = (): Promise<void> =>
     exclusive(async () => {
-      await transaction((tables) => tables.clearDerived(randomUUID()));
-      store.writer.db.pragma('wal_checkpoint(TRUNCATE)');
+      await transaction(async (tables) => {
+        const pause = newYielder();
+        while (tables.clearDerivedSlice(500)) {
+          await pause();
+        }
+        tables.beginGeneration(randomUUID());
+      });
+      await emptyLog();
       removeMigratedCopies(options.profileDir);
     });
 
@@ -363,11 +402,13 @@ export function createEngine(options: EngineOptions): Engine {
       await chain;
       await enrichment;
       await chain;
+      await checkpointing;
     },
     dispose() {
       disposed = true;
     },
     close() {
+      closed = true;
       store.close();
     },
   };

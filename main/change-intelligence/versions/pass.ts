@@ -48,6 +48,8 @@ export const KEPT_FAMILY_TEXTS = 3;
 /** Texts built in a pass that stay in memory for its comparisons (the rest are read back). */
 const KEPT_BUILT_TEXTS = 512;
 const DEEP_PAGE = 256;
+/** Snapshots a pass holds read at once. */
+const SNAPSHOTS_HELD = 4096;
 /** Changes at which a pass goes over every snapshot at once instead of around each change. */
 const ALL_AT_ONCE = 512;
 
@@ -149,17 +151,22 @@ function snapshotCache(tables: VersionTables): SnapshotsByNumber & {
   const numbers = new Map<string, number | null>();
   return {
     get(n) {
-      if (!byN.has(n)) {
-        if (byN.size > 8192) {
-          byN.clear();
-        }
+      let found = byN.get(n);
+      if (found === undefined) {
         const stored = tables.snapshotOfN(n);
-        byN.set(n, stored?.snapshot ?? null);
+        found = stored?.snapshot ?? null;
         if (stored != null) {
           numbers.set(stored.snapshot.documentId, n);
         }
+        // The least recently read goes first.
+        if (byN.size >= SNAPSHOTS_HELD) {
+          byN.delete(byN.keys().next().value as number);
+        }
+      } else {
+        byN.delete(n);
       }
-      return byN.get(n) ?? null;
+      byN.set(n, found);
+      return found;
     },
     documentId(n) {
       return this.get(n)?.documentId ?? null;
@@ -237,22 +244,34 @@ export async function runPass(
       return;
     }
     const built = buildSnapshotFromDeepDocument(document, deep.sectionsOf(id), clock);
-    const n = store(previous?.n ?? null, previous?.snapshot ?? null, built.snapshot);
+    const after = built.snapshot;
     // A version seen before keeps its text as it is (it may have been let go).
-    if (
+    const newText =
       previous == null ||
-      previous.snapshot.exactBinaryHash !== built.snapshot.exactBinaryHash ||
-      previous.snapshot.sourceRevoked
-    ) {
-      tables.setText(n, built.snapshot.exactBinaryHash, built.text);
+      previous.snapshot.exactBinaryHash !== after.exactBinaryHash ||
+      previous.snapshot.sourceRevoked;
+    let n: number;
+    if (newText) {
+      n = tables.storeWithText(
+        previous?.n ?? null,
+        after,
+        built.text,
+        pathKeyColumn(after.sourcePath),
+        nameKeyColumn(after.filename),
+      );
+      snapshots.put(n, after);
+      changes.push({ n, before: previous?.snapshot ?? null, after });
+      wrote = true;
+    } else {
+      n = store(previous.n, previous.snapshot, after);
     }
     if (builtTexts.size < KEPT_BUILT_TEXTS) {
       builtTexts.set(n, built.text);
     }
-    if (built.snapshot.sourcePath !== '') {
-      const key = pathKey(built.snapshot.sourcePath);
-      const record = tables.pathRecord(key) ?? emptyPathRecord(built.snapshot.sourcePath);
-      tables.setPathRecord(key, withRevision(record, built.snapshot, clock));
+    if (after.sourcePath !== '') {
+      const key = pathKey(after.sourcePath);
+      const record = tables.pathRecord(key) ?? emptyPathRecord(after.sourcePath);
+      tables.setPathRecord(key, withRevision(record, after, clock));
     }
   };
 
@@ -301,13 +320,14 @@ export async function runPass(
       }
       let afterN = 0;
       for (;;) {
-        const page = tables.snapshotsAfter(afterN, 512);
-        for (const { snapshot } of page) {
-          if (!present.has(snapshot.documentId)) {
-            markUnavailable(snapshot.documentId);
+        const page = tables.documentsAfter(afterN, 1024);
+        for (const { documentId } of page) {
+          if (!present.has(documentId)) {
+            markUnavailable(documentId);
+            await pause();
           }
         }
-        if (page.length < 512) {
+        if (page.length < 1024) {
           break;
         }
         afterN = page[page.length - 1]?.n ?? afterN;
@@ -391,18 +411,19 @@ export async function runPass(
   let detection: DetectionResult | null = null;
   if (ranDetection) {
     let logSeq = Number(tables.meta('logSeq') ?? '0');
-    const activeCount = tables.activeCount();
     detection = await detectFamilies(
       { tables, snapshots, scoreOf, now, pause, nextLogSeq: () => (logSeq += 1) },
       changes,
       {
         // Many changes at once are cheaper as one pass over everything; it leaves the same.
-        all: everything || (changes.length >= ALL_AT_ONCE && changes.length * 4 >= activeCount),
+        all:
+          everything ||
+          (changes.length >= ALL_AT_ONCE && changes.length * 4 >= tables.activeCount()),
         decided,
       },
     );
     tables.setMeta('logSeq', String(logSeq));
-    keepTexts(tables, detection, snapshots);
+    await keepTexts(tables, detection, snapshots, pause);
     wrote = true;
   }
   if (fromDeep && (detection != null || pending.size > 0)) {
@@ -483,17 +504,25 @@ async function compareNewPairs(
     return pairs;
   };
   // The pairs no longer consecutive are forgotten: they are compared again if they come back.
-  const now = new Set(families.flatMap((family) => consecutive(family.probableChronology)));
+  const now = new Set<string>();
+  for (const family of families) {
+    for (const pair of consecutive(family.probableChronology)) {
+      now.add(pair);
+    }
+    await pause();
+  }
   for (const family of previousFamilies) {
     for (const pair of consecutive(family.probableChronology)) {
       if (!now.has(pair)) {
         tables.deleteCompared(pair);
       }
     }
+    await pause();
   }
   const added: string[] = [];
   const view = new VersionView(tables);
   for (const family of families) {
+    await pause();
     const chronology = family.probableChronology;
     for (let index = 1; index < chronology.length; index += 1) {
       const olderN = snapshots.n(chronology[index - 1] as string);
@@ -589,11 +618,12 @@ async function compareNewPairs(
 }
 
 /** Keeps the texts of each looked-at family's newest three versions and of documents of none. */
-function keepTexts(
+async function keepTexts(
   tables: VersionTables,
   detection: DetectionResult,
   snapshots: SnapshotsByNumber,
-): void {
+  pause: Yielder,
+): Promise<void> {
   const keep = new Set<number>();
   const inFamily = new Set<number>();
   for (const { family, members } of detection.families) {
@@ -608,15 +638,15 @@ function keepTexts(
     for (const n of newest) {
       keep.add(n);
     }
+    await pause();
   }
   for (const n of detection.touched) {
-    if (!inFamily.has(n) && snapshots.get(n)?.sourceRevoked !== true) {
-      keep.add(n);
+    if (keep.has(n) || (!inFamily.has(n) && snapshots.get(n)?.sourceRevoked !== true)) {
+      continue;
     }
-  }
-  for (const n of detection.touched) {
-    if (!keep.has(n)) {
+    if (tables.textHash(n) != null) {
       tables.deleteText(n);
     }
+    await pause();
   }
 }

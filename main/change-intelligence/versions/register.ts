@@ -18,6 +18,7 @@ import type {
   VersionFamilyContext,
   VersionSnapshot,
   StructuredSnapshot,
+  VersionStateReader,
   VersionStateView,
 } from '../../../contracts/change-intelligence.js';
 import { CHANGE_INTELLIGENCE_ERRORS } from '../../../contracts/change-intelligence.js';
@@ -39,7 +40,6 @@ import {
 import { compareSnapshots } from './compare.js';
 import { createEngine, type Engine, type EngineOptions, type RebuildResult } from './engine.js';
 import { toTimelineEvent } from './snapshots.js';
-import type { ChangeVersionStateReader } from './state-reader.js';
 import { EMPTY_OBSERVABILITY } from './view.js';
 
 export type ChangeVersionOptions = EngineOptions & {
@@ -64,7 +64,7 @@ export type ChangeVersionApi = {
   /** The families, relations and family index as last saved, for the contradiction engine. */
   readVersionState(): VersionStateView;
   /** The store as other modules read it: by key, in pages, and by its change log. */
-  readonly reader: ChangeVersionStateReader;
+  readonly reader: VersionStateReader;
   /** The families and their members' snapshots, for the memory graph's rebuild. */
   familiesAndSnapshots(): {
     families: Record<string, VersionFamily>;

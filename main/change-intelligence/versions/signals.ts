@@ -4,7 +4,7 @@ import { dirname, extname } from 'node:path';
 import type { VersionSignals, VersionSnapshot } from '../../../contracts/change-intelligence.js';
 import { readDate } from '../../text/dates.js';
 import { snapshotTime } from './snapshots.js';
-import { jaccard, normalizeKey, trigramCodesOfKey } from './text-helpers.js';
+import { jaccard, normalizeKey, sortedTrigramCodes, trigramCodesOfKey } from './text-helpers.js';
 
 export const LINK_CONFIDENCE = 0.72;
 export const LINK_CONTENT = 0.45;
@@ -92,7 +92,12 @@ export function prefixSimilarity(left: string, right: string, trigrams: TrigramC
 }
 
 /** What of a snapshot its scores read, worked out once per snapshot record. */
-type Scored = { readonly stem: string; readonly words: Set<string> };
+type Scored = {
+  readonly stem: string;
+  readonly words: Set<string>;
+  readonly entities: Set<string>;
+  readonly topics: Set<string>;
+};
 
 const scored = new WeakMap<VersionSnapshot, Scored>();
 
@@ -102,6 +107,10 @@ function scoredOf(snapshot: VersionSnapshot): Scored {
     entry = {
       stem: normalizeVersionStem(snapshot.filename),
       words: new Set(snapshot.textFingerprint),
+      entities: new Set(
+        snapshot.entities.map((entity) => `${entity.type}:${normalizeKey(entity.value)}`),
+      ),
+      topics: new Set(snapshot.topics.map((topic) => normalizeKey(topic))),
     };
     scored.set(snapshot, entry);
   }
@@ -112,11 +121,64 @@ export function stemOf(snapshot: VersionSnapshot): string {
   return scoredOf(snapshot).stem;
 }
 
+/** The start of a snapshot's text as the content signal reads it: its key and trigram numbers. */
+export type PrefixGrams = { readonly key: string; readonly grams: Float64Array };
+
+const NO_GRAMS: PrefixGrams = { key: '', grams: new Float64Array(0) };
+
+/** The key of a text's first characters and its distinct trigram numbers in ascending order. */
+export function prefixGramsOf(text: string): PrefixGrams {
+  const key = normalizeKey(text.slice(0, CONTENT_PREFIX_CHARS));
+  if (key === '') {
+    return NO_GRAMS;
+  }
+  return { key, grams: sortedTrigramCodes(key) };
+}
+
+/** `prefixSimilarity` over prefixes already read: one merge of two sorted lists. */
+function gramSimilarity(left: PrefixGrams, right: PrefixGrams): number {
+  if (left.key === '' || right.key === '') {
+    return 0;
+  }
+  if (left.key === right.key) {
+    return 1;
+  }
+  const a = left.grams;
+  const b = right.grams;
+  let shared = 0;
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const x = a[i] as number;
+    const y = b[j] as number;
+    if (x === y) {
+      shared += 1;
+      i += 1;
+      j += 1;
+    } else if (x < y) {
+      i += 1;
+    } else {
+      j += 1;
+    }
+  }
+  return shared / (a.length + b.length - shared);
+}
+
 export function calculateVersionSignals(
   a: VersionSnapshot,
   b: VersionSnapshot,
   textPrefixOf: TextPrefixOf,
   trigrams: TrigramCache = createTrigramCache(4),
+): PairScore {
+  return signalsOf(a, b, (snapshot) => prefixGramsOf(textPrefixOf(snapshot)), trigrams);
+}
+
+/** The signals of a pair whose text prefixes come already read. */
+export function signalsOf(
+  a: VersionSnapshot,
+  b: VersionSnapshot,
+  gramsOf: (snapshot: VersionSnapshot) => PrefixGrams,
+  trigrams: TrigramCache,
 ): PairScore {
   const left = scoredOf(a);
   const right = scoredOf(b);
@@ -125,18 +187,7 @@ export function calculateVersionSignals(
   const contentSimilarity =
     a.exactBinaryHash !== '' && a.exactBinaryHash === b.exactBinaryHash
       ? 1
-      : Math.max(
-          jaccard(left.words, right.words),
-          prefixSimilarity(
-            textPrefixOf(a).slice(0, CONTENT_PREFIX_CHARS),
-            textPrefixOf(b).slice(0, CONTENT_PREFIX_CHARS),
-            trigrams,
-          ),
-        );
-  const entityKeys = (snapshot: VersionSnapshot): Set<string> =>
-    new Set(snapshot.entities.map((entity) => `${entity.type}:${normalizeKey(entity.value)}`));
-  const topicKeys = (snapshot: VersionSnapshot): Set<string> =>
-    new Set(snapshot.topics.map((topic) => normalizeKey(topic)));
+      : Math.max(jaccard(left.words, right.words), gramSimilarity(gramsOf(a), gramsOf(b)));
   const l = Number(a.structure?.sectionCount ?? 0) || 0;
   const r = Number(b.structure?.sectionCount ?? 0) || 0;
   const signals: VersionSignals = {
@@ -144,8 +195,8 @@ export function calculateVersionSignals(
     folderRelationship,
     contentSimilarity,
     chronology: chronologySignal(a, b),
-    sharedEntities: jaccard(entityKeys(a), entityKeys(b)),
-    sharedTopics: jaccard(topicKeys(a), topicKeys(b)),
+    sharedEntities: jaccard(left.entities, right.entities),
+    sharedTopics: jaccard(left.topics, right.topics),
     sharedStructure: l === 0 && r === 0 ? 0.3 : clamp01(1 - Math.abs(l - r) / Math.max(l, r, 1)),
   };
   const confidence = clamp01(

@@ -70,6 +70,14 @@ function topicsOf(value: unknown): string[] {
     : [];
 }
 
+/** The first words of a document's sections, their headings first: what its pairs compare. */
+export function fingerprintOf(records: readonly SectionRecord[]): string[] {
+  const source = records
+    .map((record) => `${typeof record.heading === 'string' ? record.heading : ''} ${record.text}`)
+    .join(' ');
+  return tokenizeText(source).slice(0, FINGERPRINT_TOKENS);
+}
+
 export type BuiltSnapshot = { readonly snapshot: VersionSnapshot; readonly text: SnapshotText };
 
 export function buildSnapshotFromDeepDocument(
@@ -90,9 +98,6 @@ export function buildSnapshotFromDeepDocument(
       sectionTypes.push(record.sectionType);
     }
   }
-  const fingerprintSource = records
-    .map((record) => `${typeof record.heading === 'string' ? record.heading : ''} ${record.text}`)
-    .join(' ');
   const snapshot: VersionSnapshot = {
     documentId: text(deepDocument.id),
     sourcePath: text(deepDocument.sourcePath),
@@ -108,7 +113,7 @@ export function buildSnapshotFromDeepDocument(
     topics: topicsOf(deepDocument.topics),
     dateSignals: dateMatches(normalized),
     structure: { sectionCount: records.length, sectionTypes },
-    textFingerprint: tokenizeText(fingerprintSource).slice(0, FINGERPRINT_TOKENS),
+    textFingerprint: fingerprintOf(records),
     sourceUnavailable: false,
     sourceRevoked: false,
   };

@@ -1,19 +1,11 @@
 // The version store as other modules read it: families by key or in pages, the family of a
 // document, a snapshot, the relations between two documents, and the change log of family ids.
 // Everything is read from what was last committed.
-import type {
-  VersionRelation,
-  VersionStateReader,
-} from '../../../contracts/change-intelligence.js';
+import type { VersionStateReader } from '../../../contracts/change-intelligence.js';
 import type { VersionStore } from './store/version-store.js';
 import { VersionView } from './view.js';
 
-export type ChangeVersionStateReader = VersionStateReader & {
-  /** The relations joining two documents, in either direction, in relation-key order. */
-  relationsBetween(a: string, b: string): readonly VersionRelation[];
-};
-
-export function createVersionStateReader(store: VersionStore): ChangeVersionStateReader {
+export function createVersionStateReader(store: VersionStore): VersionStateReader {
   const tables = store.reader;
   const view = new VersionView(tables);
   const cursor = () => ({
@@ -38,6 +30,7 @@ export function createVersionStateReader(store: VersionStore): ChangeVersionStat
     family: (id) => tables.family(id),
     familyOfDocument: (documentId) => view.familyIdOfDocument(documentId),
     snapshot: (documentId) => view.snapshot(documentId),
+    relationsOf: (documentId) => view.relationsTouching(documentId),
     relationsBetween: (a, b) => view.relationsBetween(a, b),
   };
 }

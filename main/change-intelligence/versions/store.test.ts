@@ -25,6 +25,7 @@ import { storeHash } from './test-support/store.js';
 import {
   dateMatches,
   jaccard,
+  sortedTrigramCodes,
   textSimilarity,
   tokenizeText,
   trigramCodesOfKey,
@@ -180,9 +181,42 @@ describe('the store', () => {
         'c|possible_version_of|b',
       ]),
     );
+    expect(reader.relationsOf('a').map((relation) => relation.fromDocumentId)).toContain('b');
+    expect(
+      reader
+        .relationsOf('a')
+        .every((relation) => [relation.fromDocumentId, relation.toDocumentId].includes('a')),
+    ).toBe(true);
     // Nothing changed: nothing more in the log.
     await api.onDeepIntelligenceUpdated();
     expect(reader.changesSince(changes.cursor)).toMatchObject({ changed: [], removed: [] });
+    // A member whose snapshot changed, though nothing its family is made of did, is news of it.
+    deep.set([...docs, { ...plan('c', '/w/plan v3.md', 3, '$1,900'), contentHash: 'saved-again' }]);
+    await api.onDeepIntelligenceUpdated();
+    expect(reader.changesSince(changes.cursor)).toMatchObject({ changed: [grown], removed: [] });
+  });
+});
+
+describe('clearing what the store derived', () => {
+  it('keeps the decisions, begins a new generation, and builds the rest at the next update', async () => {
+    const deep = fakeDeepStore(docs);
+    const api = engine(deep);
+    await api.onDeepIntelligenceUpdated();
+    await api.engine.decide({
+      action: 'mark_unrelated',
+      leftDocumentId: 'x',
+      rightDocumentId: 'y',
+    });
+    const before = api.reader.cursor();
+    await api.clearDerived();
+    expect(api.diagnostics()).toMatchObject({ snapshots: 0, families: 0, relations: 0 });
+    expect(api.reader.changesSince(before).complete).toBe(false);
+    expect(api.engine.view.tables.pairDecisions('unrelated')).toEqual([
+      { left: 'x', right: 'y', at: clock().toISOString() },
+    ]);
+    deep.restart();
+    await api.onDeepIntelligenceUpdated();
+    expect(api.engine.view.families().map((family) => family.canonicalTitle)).toEqual(['plan']);
   });
 });
 
@@ -332,6 +366,9 @@ describe('text helpers', () => {
     ];
     for (const left of texts) {
       expect(trigramCodesOfKey(left).size).toBe(trigramSet(left).size);
+      expect([...sortedTrigramCodes(left)]).toEqual(
+        [...trigramCodesOfKey(left)].sort((a, b) => a - b),
+      );
       for (const right of texts) {
         expect(jaccard(trigramCodesOfKey(left), trigramCodesOfKey(right))).toBe(
           jaccard(trigramSet(left), trigramSet(right)),

@@ -51,6 +51,32 @@ export function trigramCodesOfKey(key: string): Set<number> {
   return set;
 }
 
+/** The numbers of `trigramCodesOfKey`, each once, in ascending order. */
+export function sortedTrigramCodes(key: string): Float64Array {
+  const padded = `  ${key}  `;
+  const codes = new Float64Array(Math.max(0, padded.length - 2));
+  let first = padded.charCodeAt(0);
+  let second = padded.charCodeAt(1);
+  for (let i = 2; i < padded.length; i += 1) {
+    const third = padded.charCodeAt(i);
+    codes[i - 2] =
+      first < 1024 && second < 1024 && third < 1024
+        ? (first << 20) | (second << 10) | third
+        : -(first * 4_294_967_296 + second * 65_536 + third) - 1;
+    first = second;
+    second = third;
+  }
+  codes.sort();
+  let length = 0;
+  for (let i = 0; i < codes.length; i += 1) {
+    if (length === 0 || codes[i] !== codes[length - 1]) {
+      codes[length] = codes[i] as number;
+      length += 1;
+    }
+  }
+  return codes.subarray(0, length);
+}
+
 /** 0 when either set is empty, else |A ∩ B| / |A ∪ B|. */
 export function jaccard<T>(left: ReadonlySet<T>, right: ReadonlySet<T>): number {
   if (left.size === 0 || right.size === 0) {

@@ -103,6 +103,12 @@ export class VersionView {
     return n == null ? [] : this.#records(this.tables.relationsFrom(n));
   }
 
+  /** The relations with the document at either end: from it, then to it, each in key order. */
+  relationsTouching(documentId: string): VersionRelation[] {
+    const n = this.tables.nOfDocument(documentId);
+    return n == null ? [] : this.#records(this.tables.relationsTouching(n));
+  }
+
   /** The relations joining two documents, in either direction, in key order. */
   relationsBetween(a: string, b: string): VersionRelation[] {
     const left = this.tables.nOfDocument(a);

@@ -4,11 +4,14 @@ import type Database from 'better-sqlite3';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type {
   PathRevisionRecord,
+  SectionRecord,
   SnapshotText,
   VersionSnapshot,
 } from '../../../../contracts/change-intelligence.js';
 import { escapeLikePrefix } from '../../../scope/path-scope.js';
 import { isRecord } from '../../../shared/values.js';
+import { fingerprintOf } from '../snapshots.js';
+import { normalizeWhitespace } from '../text-helpers.js';
 
 export type StoredSnapshot = { readonly n: number; readonly snapshot: VersionSnapshot };
 
@@ -32,7 +35,7 @@ export function unpack<T>(body: Buffer | Uint8Array): T {
   return JSON.parse(inflateRawSync(body).toString('utf8')) as T;
 }
 
-type SnapshotRowValues = { n: number; document_id: string; body: Buffer };
+type SnapshotRowValues = { n: number; document_id: string; source_path: string; body: Buffer };
 type RelationRowValues = {
   from_n: number;
   type: number;
@@ -41,19 +44,156 @@ type RelationRowValues = {
   body: string;
 };
 
-function relationRow(row: RelationRowValues): RelationRow {
-  const body = JSON.parse(row.body) as Omit<RelationRow, 'fromN' | 'type' | 'toN' | 'confidence'>;
+const DERIVATIONS = [
+  'version_signal_fusion',
+  'exact_binary_hash',
+  'weak_relation',
+  'chronology_and_similarity',
+  'user_confirmed_family',
+] as const;
+
+const SIGNALS = [
+  'filenameSimilarity',
+  'folderRelationship',
+  'contentSimilarity',
+  'chronology',
+  'sharedEntities',
+  'sharedTopics',
+  'sharedStructure',
+] as const;
+
+const WITH_PATHS = 1;
+const USER_CONFIRMED = 2;
+
+/**
+ * A relation's stored body: its derivation by number, its times (the second 0 when the same),
+ * its seven signals as a list, and flags for the paths of its ends (the pair's lower number
+ * first, as set) and the user's confirmation, all of which the row gives back. Evidence of any
+ * other form is kept as it is.
+ */
+type StoredRelationBody = [
+  derivation: number | string,
+  createdAt: string,
+  updatedAt: string | 0,
+  evidence: number[] | Record<string, unknown>,
+  flags: number,
+];
+
+function encodeEvidence(
+  evidence: Readonly<Record<string, unknown>>,
+  paths: readonly [string, string],
+): { evidence: number[] | Record<string, unknown>; flags: number } {
+  const keys = Object.keys(evidence);
+  let flags = 0;
+  let expected = SIGNALS.length;
+  if (evidence.leftPath === paths[0] && evidence.rightPath === paths[1]) {
+    flags |= WITH_PATHS;
+    expected += 2;
+  }
+  if (evidence.userConfirmed === true) {
+    flags |= USER_CONFIRMED;
+    expected += 1;
+  }
+  const signals = SIGNALS.map((key) => evidence[key]);
+  return keys.length === expected && signals.every((value) => typeof value === 'number')
+    ? { evidence: signals as number[], flags }
+    : { evidence: { ...evidence }, flags: 0 };
+}
+
+function decodeEvidence(
+  evidence: number[] | Record<string, unknown>,
+  flags: number,
+  paths: () => readonly [string, string],
+): Record<string, unknown> {
+  if (!Array.isArray(evidence)) {
+    return isRecord(evidence) ? evidence : {};
+  }
+  const decoded: Record<string, unknown> = {};
+  SIGNALS.forEach((key, index) => {
+    decoded[key] = evidence[index];
+  });
+  if ((flags & USER_CONFIRMED) !== 0) {
+    decoded.userConfirmed = true;
+  }
+  if ((flags & WITH_PATHS) !== 0) {
+    const [left, right] = paths();
+    decoded.leftPath = left;
+    decoded.rightPath = right;
+  }
+  return decoded;
+}
+
+/** A path record's body: each revision without the latest document's id, which it mostly is. */
+type StoredPathRecord = {
+  readonly path: string;
+  readonly revisions: readonly [string, string | 0, string, string | null][];
+  readonly latest: string | null;
+  readonly hash: string | null;
+  readonly seen: string | null;
+};
+
+function pathRecordBody(record: PathRevisionRecord): Buffer {
+  const latest = record.latestDocumentId;
+  const stored: StoredPathRecord = {
+    path: record.sourcePath,
+    revisions: record.revisions.map((revision) => [
+      revision.hash,
+      revision.documentId === latest ? 0 : revision.documentId,
+      revision.indexedAt,
+      revision.modifiedAt,
+    ]),
+    latest,
+    hash: record.latestHash,
+    seen: record.latestSeenAt,
+  };
+  return pack(stored);
+}
+
+function pathRecordOf(body: Buffer): PathRevisionRecord {
+  const stored = unpack<StoredPathRecord>(body);
   return {
-    fromN: row.from_n,
-    type: row.type,
-    toN: row.to_n,
-    confidence: row.confidence,
-    evidence: isRecord(body.evidence) ? body.evidence : {},
-    derivationMethod: body.derivationMethod,
-    createdAt: body.createdAt,
-    updatedAt: body.updatedAt,
+    sourcePath: stored.path,
+    revisions: stored.revisions.map(([hash, documentId, indexedAt, modifiedAt]) => ({
+      hash,
+      documentId: documentId === 0 ? (stored.latest ?? '') : documentId,
+      indexedAt,
+      modifiedAt,
+    })),
+    latestDocumentId: stored.latest,
+    latestHash: stored.hash,
+    latestSeenAt: stored.seen,
   };
 }
+
+function sameWords(left: readonly string[], right: readonly string[]): boolean {
+  return left.length === right.length && left.every((word, index) => word === right[index]);
+}
+
+const UNAVAILABLE = 1;
+const REVOKED = 2;
+
+/**
+ * A snapshot's stored body: its fields in the order a snapshot is built with, without its id
+ * and path (its columns), its content hash 0 where it is the file's, its flags as bits, and its
+ * fingerprint only where no stored text gives it.
+ */
+type StoredSnapshotBody = [
+  filename: string,
+  extension: string,
+  mimeType: string | null,
+  createdAt: string | null,
+  modifiedAt: string | null,
+  indexedAt: string,
+  exactBinaryHash: string,
+  normalizedHash: string | 0,
+  entities: { type: string; value: string }[],
+  topics: string[],
+  dateSignals: string[],
+  sectionCount: number,
+  sectionTypes: string[],
+  flags: number,
+  textFingerprint?: string[],
+];
 
 /** One connection's prepared statements, each prepared once. */
 class Statements {
@@ -87,7 +227,19 @@ class Statements {
 }
 
 /** The rows of the documents: snapshots, texts, paths, buckets and relations. */
+/** Most entries each cache of a connection keeps; both only spare reads, and writes update them. */
+const CACHED_PATHS = 16_384;
+const CACHED_TEXTS = 256;
+
 export class DocumentRows extends Statements {
+  readonly #paths = new Map<number, string>();
+  readonly #texts = new Map<number, { hash: string; text: SnapshotText } | null>();
+
+  /** Forgets what this connection cached: after another connection wrote, or at rest. */
+  forgetCached(): void {
+    this.#paths.clear();
+    this.#texts.clear();
+  }
   // The small values: schema, generation, cursors, observability.
 
   meta(key: string): string | null {
@@ -100,19 +252,105 @@ export class DocumentRows extends Statements {
 
   // Snapshots.
 
+  /**
+   * A snapshot from its row: its path from its column, and its fingerprint, where the body leaves
+   * it out, from the sections of its text.
+   */
   protected snapshotOfRow(row: SnapshotRowValues | undefined): StoredSnapshot | null {
-    return row == null ? null : { n: row.n, snapshot: unpack<VersionSnapshot>(row.body) };
+    if (row == null) {
+      return null;
+    }
+    const [
+      filename,
+      extension,
+      mimeType,
+      createdAt,
+      modifiedAt,
+      indexedAt,
+      exactBinaryHash,
+      normalizedHash,
+      entities,
+      topics,
+      dateSignals,
+      sectionCount,
+      sectionTypes,
+      flags,
+      textFingerprint,
+    ] = unpack<StoredSnapshotBody>(row.body);
+    const snapshot: VersionSnapshot = {
+      documentId: row.document_id,
+      sourcePath: row.source_path,
+      filename,
+      extension,
+      mimeType,
+      createdAt,
+      modifiedAt,
+      indexedAt,
+      exactBinaryHash,
+      normalizedContentHash: normalizedHash === 0 ? exactBinaryHash : normalizedHash,
+      entities,
+      topics,
+      dateSignals,
+      structure: { sectionCount, sectionTypes },
+      textFingerprint: textFingerprint ?? this.textFingerprint(row.n, exactBinaryHash) ?? [],
+      sourceUnavailable: (flags & UNAVAILABLE) !== 0,
+      sourceRevoked: (flags & REVOKED) !== 0,
+    };
+    return { n: row.n, snapshot };
+  }
+
+  /** The fingerprint the stored text of this version gives, or null without that text. */
+  textFingerprint(n: number, hash: string): string[] | null {
+    const stored = this.text(n);
+    return stored == null || stored.hash !== hash
+      ? null
+      : fingerprintOf(stored.text.sections as SectionRecord[]);
+  }
+
+  /** A snapshot's body: without what its columns hold, and its fingerprint where the text gives it. */
+  #snapshotBody(n: number | null, snapshot: VersionSnapshot): Buffer {
+    const derived = n == null ? null : this.textFingerprint(n, snapshot.exactBinaryHash);
+    return this.#bodyOf(
+      snapshot,
+      !(derived != null && sameWords(derived, snapshot.textFingerprint)),
+    );
+  }
+
+  #bodyOf(snapshot: VersionSnapshot, withFingerprint: boolean): Buffer {
+    const body: StoredSnapshotBody = [
+      snapshot.filename,
+      snapshot.extension,
+      snapshot.mimeType,
+      snapshot.createdAt,
+      snapshot.modifiedAt,
+      snapshot.indexedAt,
+      snapshot.exactBinaryHash,
+      snapshot.normalizedContentHash === snapshot.exactBinaryHash
+        ? 0
+        : snapshot.normalizedContentHash,
+      snapshot.entities,
+      snapshot.topics,
+      snapshot.dateSignals,
+      Number(snapshot.structure?.sectionCount ?? 0),
+      snapshot.structure?.sectionTypes ?? [],
+      (snapshot.sourceUnavailable ? UNAVAILABLE : 0) | (snapshot.sourceRevoked ? REVOKED : 0),
+      ...(withFingerprint ? [snapshot.textFingerprint] : []),
+    ] as StoredSnapshotBody;
+    return pack(body);
   }
 
   snapshotOfId(documentId: string): StoredSnapshot | null {
     return this.snapshotOfRow(
-      this.get(`SELECT n, document_id, body FROM snapshots WHERE document_id = ?`, documentId),
+      this.get(
+        `SELECT n, document_id, source_path, body FROM snapshots WHERE document_id = ?`,
+        documentId,
+      ),
     );
   }
 
   snapshotOfN(n: number): StoredSnapshot | null {
     return this.snapshotOfRow(
-      this.get(`SELECT n, document_id, body FROM snapshots WHERE n = ?`, n),
+      this.get(`SELECT n, document_id, source_path, body FROM snapshots WHERE n = ?`, n),
     );
   }
 
@@ -134,7 +372,7 @@ export class DocumentRows extends Statements {
   snapshotByPathKey(pathKey: string): StoredSnapshot | null {
     return this.snapshotOfRow(
       this.get(
-        `SELECT n, document_id, body FROM snapshots WHERE path_key = ? ORDER BY n LIMIT 1`,
+        `SELECT n, document_id, source_path, body FROM snapshots WHERE path_key = ? ORDER BY n LIMIT 1`,
         pathKey,
       ),
     );
@@ -144,7 +382,7 @@ export class DocumentRows extends Statements {
   snapshotByNameKey(nameKey: string): StoredSnapshot | null {
     return this.snapshotOfRow(
       this.get(
-        `SELECT n, document_id, body FROM snapshots WHERE name_key = ? ORDER BY n LIMIT 1`,
+        `SELECT n, document_id, source_path, body FROM snapshots WHERE name_key = ? ORDER BY n LIMIT 1`,
         nameKey,
       ),
     );
@@ -161,10 +399,19 @@ export class DocumentRows extends Statements {
   /** Up to `limit` snapshots after `afterN`, in store order. */
   snapshotsAfter(afterN: number, limit: number): StoredSnapshot[] {
     return this.all<SnapshotRowValues>(
-      `SELECT n, document_id, body FROM snapshots WHERE n > ? ORDER BY n LIMIT ?`,
+      `SELECT n, document_id, source_path, body FROM snapshots WHERE n > ? ORDER BY n LIMIT ?`,
       afterN,
       limit,
     ).map((row) => this.snapshotOfRow(row) as StoredSnapshot);
+  }
+
+  /** Up to `limit` snapshots' numbers and document ids after `afterN`, in store order. */
+  documentsAfter(afterN: number, limit: number): { n: number; documentId: string }[] {
+    return this.all<{ n: number; document_id: string }>(
+      `SELECT n, document_id FROM snapshots WHERE n > ? ORDER BY n LIMIT ?`,
+      afterN,
+      limit,
+    ).map((row) => ({ n: row.n, documentId: row.document_id }));
   }
 
   /** Up to `limit` numbers of active snapshots after `afterN`, in store order. */
@@ -179,40 +426,119 @@ export class DocumentRows extends Statements {
   /** Snapshots whose path key is the folder's or lies below it (to be checked by the caller). */
   snapshotsUnder(folderKey: string): StoredSnapshot[] {
     return this.all<SnapshotRowValues>(
-      `SELECT n, document_id, body FROM snapshots
+      `SELECT n, document_id, source_path, body FROM snapshots
        WHERE path_key = ? OR path_key LIKE ? ESCAPE '\\' ORDER BY n`,
       folderKey,
       `${escapeLikePrefix(folderKey)}/%`,
     ).map((row) => this.snapshotOfRow(row) as StoredSnapshot);
   }
 
-  insertSnapshot(snapshot: VersionSnapshot, pathKey: string, nameKey: string): number {
-    return Number(
+  /**
+   * Stores a snapshot with the text it was built with: its body leaves out the fingerprint the
+   * text gives, and is written once. Answers its number.
+   */
+  storeWithText(
+    n: number | null,
+    snapshot: VersionSnapshot,
+    text: SnapshotText,
+    pathKey: string,
+    nameKey: string,
+  ): number {
+    const stripped = sameWords(
+      fingerprintOf(text.sections as SectionRecord[]),
+      snapshot.textFingerprint,
+    );
+    const body = stripped ? this.#bodyOf(snapshot, false) : this.#bodyOf(snapshot, true);
+    let number = n;
+    if (number == null) {
+      number = Number(
+        this.run(
+          `INSERT INTO snapshots (document_id, source_path, path_key, name_key, active, body)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+          snapshot.documentId,
+          snapshot.sourcePath,
+          pathKey,
+          nameKey,
+          snapshot.sourceRevoked ? 0 : 1,
+          body,
+        ).lastInsertRowid,
+      );
+    } else {
+      this.#paths.delete(number);
       this.run(
-        `INSERT INTO snapshots (document_id, path_key, name_key, active, body) VALUES (?, ?, ?, ?, ?)`,
-        snapshot.documentId,
+        `UPDATE snapshots SET source_path = ?, path_key = ?, name_key = ?, active = ?, body = ?
+         WHERE n = ?`,
+        snapshot.sourcePath,
         pathKey,
         nameKey,
         snapshot.sourceRevoked ? 0 : 1,
-        pack(snapshot),
+        body,
+        number,
+      );
+    }
+    this.#writeText(number, snapshot.exactBinaryHash, text);
+    return number;
+  }
+
+  insertSnapshot(snapshot: VersionSnapshot, pathKey: string, nameKey: string): number {
+    return Number(
+      this.run(
+        `INSERT INTO snapshots (document_id, source_path, path_key, name_key, active, body)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        snapshot.documentId,
+        snapshot.sourcePath,
+        pathKey,
+        nameKey,
+        snapshot.sourceRevoked ? 0 : 1,
+        this.#snapshotBody(null, snapshot),
       ).lastInsertRowid,
     );
   }
 
   updateSnapshot(n: number, snapshot: VersionSnapshot, pathKey: string, nameKey: string): void {
+    this.#paths.delete(n);
     this.run(
-      `UPDATE snapshots SET path_key = ?, name_key = ?, active = ?, body = ? WHERE n = ?`,
+      `UPDATE snapshots SET source_path = ?, path_key = ?, name_key = ?, active = ?, body = ?
+       WHERE n = ?`,
+      snapshot.sourcePath,
       pathKey,
       nameKey,
       snapshot.sourceRevoked ? 0 : 1,
-      pack(snapshot),
+      this.#snapshotBody(n, snapshot),
       n,
     );
+  }
+
+  /** Writes the snapshot's body again, after its text came or went. */
+  #rewriteBody(n: number): void {
+    const stored = this.snapshotOfN(n);
+    if (stored != null) {
+      this.run(
+        `UPDATE snapshots SET body = ? WHERE n = ?`,
+        this.#snapshotBody(n, stored.snapshot),
+        n,
+      );
+    }
   }
 
   // Texts.
 
   text(n: number): { readonly hash: string; readonly text: SnapshotText } | null {
+    if (this.#texts.has(n)) {
+      const cached = this.#texts.get(n) ?? null;
+      this.#texts.delete(n);
+      this.#texts.set(n, cached);
+      return cached;
+    }
+    const found = this.#readText(n);
+    if (this.#texts.size >= CACHED_TEXTS) {
+      this.#texts.delete(this.#texts.keys().next().value as number);
+    }
+    this.#texts.set(n, found);
+    return found;
+  }
+
+  #readText(n: number): { hash: string; text: SnapshotText } | null {
     const row = this.get<{ hash: string; body: Buffer }>(
       `SELECT hash, body FROM texts WHERE n = ?`,
       n,
@@ -221,14 +547,14 @@ export class DocumentRows extends Statements {
       return null;
     }
     try {
-      const parsed = unpack<Partial<SnapshotText>>(row.body);
-      return {
-        hash: row.hash,
-        text: {
-          normalizedText: typeof parsed.normalizedText === 'string' ? parsed.normalizedText : '',
-          sections: Array.isArray(parsed.sections) ? parsed.sections : [],
-        },
-      };
+      const parsed = unpack<Partial<SnapshotText> & { joined?: true }>(row.body);
+      const sections = (Array.isArray(parsed.sections) ? parsed.sections : []) as SectionRecord[];
+      const normalizedText = parsed.joined
+        ? normalizeWhitespace(sections.map((record) => record.text).join('\n\n'))
+        : typeof parsed.normalizedText === 'string'
+          ? parsed.normalizedText
+          : '';
+      return { hash: row.hash, text: { normalizedText, sections } };
     } catch {
       return null;
     }
@@ -239,16 +565,39 @@ export class DocumentRows extends Statements {
   }
 
   setText(n: number, hash: string, text: SnapshotText): void {
+    this.#writeText(n, hash, text);
+    this.#rewriteBody(n);
+  }
+
+  #writeText(n: number, hash: string, text: SnapshotText): void {
+    this.#texts.delete(n);
+    const sections = text.sections as SectionRecord[];
+    const joined = normalizeWhitespace(sections.map((record) => record.text).join('\n\n'));
     this.run(
       `INSERT OR REPLACE INTO texts (n, hash, body) VALUES (?, ?, ?)`,
       n,
       hash,
-      pack({ normalizedText: text.normalizedText, sections: text.sections }),
+      // Most texts are their sections joined: then they are kept once.
+      pack(
+        joined === text.normalizedText
+          ? { sections, joined: true }
+          : { normalizedText: text.normalizedText, sections },
+      ),
     );
   }
 
   deleteText(n: number): void {
+    // The fingerprint moves into the snapshot's body before the text that gave it goes.
+    const stored = this.snapshotOfN(n);
     this.run(`DELETE FROM texts WHERE n = ?`, n);
+    this.#texts.set(n, null);
+    if (stored != null) {
+      this.run(
+        `UPDATE snapshots SET body = ? WHERE n = ?`,
+        this.#snapshotBody(null, stored.snapshot),
+        n,
+      );
+    }
   }
 
   textCount(): number {
@@ -258,25 +607,25 @@ export class DocumentRows extends Statements {
   // Path records.
 
   pathRecord(pathKey: string): PathRevisionRecord | null {
-    const row = this.get<{ body: string }>(`SELECT body FROM paths WHERE path_key = ?`, pathKey);
-    return row == null ? null : (JSON.parse(row.body) as PathRevisionRecord);
+    const row = this.get<{ body: Buffer }>(`SELECT body FROM paths WHERE path_key = ?`, pathKey);
+    return row == null ? null : pathRecordOf(row.body);
   }
 
   setPathRecord(pathKey: string, record: PathRevisionRecord): void {
     this.run(
       `INSERT OR REPLACE INTO paths (path_key, body) VALUES (?, ?)`,
       pathKey,
-      JSON.stringify(record),
+      pathRecordBody(record),
     );
   }
 
   /** Path records at the folder's key or below it (to be checked by the caller). */
   pathRecordsUnder(folderKey: string): { key: string; record: PathRevisionRecord }[] {
-    return this.all<{ path_key: string; body: string }>(
+    return this.all<{ path_key: string; body: Buffer }>(
       `SELECT path_key, body FROM paths WHERE path_key = ? OR path_key LIKE ? ESCAPE '\\'`,
       folderKey,
       `${escapeLikePrefix(folderKey)}/%`,
-    ).map((row) => ({ key: row.path_key, record: JSON.parse(row.body) as PathRevisionRecord }));
+    ).map((row) => ({ key: row.path_key, record: pathRecordOf(row.body) }));
   }
 
   deletePathRecord(pathKey: string): void {
@@ -293,8 +642,12 @@ export class DocumentRows extends Statements {
     this.run(`DELETE FROM buckets WHERE key = ? AND n = ?`, key, n);
   }
 
-  clearBuckets(): void {
-    this.run(`DELETE FROM buckets`);
+  /** Deletes a slice of the buckets' rows; answers whether any were left to delete. */
+  clearBucketsSlice(keys: number): boolean {
+    return (
+      this.run(`DELETE FROM buckets WHERE key IN (SELECT DISTINCT key FROM buckets LIMIT ?)`, keys)
+        .changes > 0
+    );
   }
 
   /** The bucket's size, counted up to `cap`. */
@@ -373,7 +726,7 @@ export class DocumentRows extends Statements {
       type,
       toN,
     );
-    return row == null ? null : relationRow(row);
+    return row == null ? null : this.#relationOf(row);
   }
 
   /** The relations from or to a document, from-relations first, each in key order. */
@@ -387,14 +740,14 @@ export class DocumentRows extends Statements {
         `SELECT * FROM relations WHERE to_n = ? ORDER BY from_n, type`,
         n,
       ),
-    ].map(relationRow);
+    ].map((row) => this.#relationOf(row));
   }
 
   relationsFrom(n: number): RelationRow[] {
     return this.all<RelationRowValues>(
       `SELECT * FROM relations WHERE from_n = ? ORDER BY type, to_n`,
       n,
-    ).map(relationRow);
+    ).map((row) => this.#relationOf(row));
   }
 
   /** The confidences of every relation that touches a document. */
@@ -415,19 +768,61 @@ export class DocumentRows extends Statements {
     ).map((row) => row.to_n);
   }
 
+  /** The path of a snapshot as its column holds it; "" for one not stored. */
+  sourcePathOfN(n: number): string {
+    let path = this.#paths.get(n);
+    if (path === undefined) {
+      path =
+        this.get<{ source_path: string }>(`SELECT source_path FROM snapshots WHERE n = ?`, n)
+          ?.source_path ?? '';
+      if (this.#paths.size >= CACHED_PATHS) {
+        this.#paths.clear();
+      }
+      this.#paths.set(n, path);
+    }
+    return path;
+  }
+
+  #pairPaths(fromN: number, toN: number): readonly [string, string] {
+    return [this.sourcePathOfN(Math.min(fromN, toN)), this.sourcePathOfN(Math.max(fromN, toN))];
+  }
+
+  #relationOf(row: RelationRowValues): RelationRow {
+    const [derivation, createdAt, updatedAt, evidence, flags] = JSON.parse(
+      row.body,
+    ) as StoredRelationBody;
+    return {
+      fromN: row.from_n,
+      type: row.type,
+      toN: row.to_n,
+      confidence: row.confidence,
+      evidence: decodeEvidence(evidence, flags, () => this.#pairPaths(row.from_n, row.to_n)),
+      derivationMethod:
+        typeof derivation === 'number' ? (DERIVATIONS[derivation] ?? '') : derivation,
+      createdAt,
+      updatedAt: updatedAt === 0 ? createdAt : updatedAt,
+    };
+  }
+
   setRelation(row: RelationRow): void {
+    const derivation = (DERIVATIONS as readonly string[]).indexOf(row.derivationMethod);
+    const { evidence, flags } = encodeEvidence(row.evidence, this.#pairPaths(row.fromN, row.toN));
+    const body: StoredRelationBody = [
+      derivation >= 0 ? derivation : row.derivationMethod,
+      row.createdAt,
+      row.updatedAt === row.createdAt ? 0 : row.updatedAt,
+      evidence,
+      flags,
+    ];
     this.run(
-      `INSERT OR REPLACE INTO relations (from_n, type, to_n, confidence, body) VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO relations (from_n, type, to_n, confidence, body) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (from_n, type, to_n)
+       DO UPDATE SET confidence = excluded.confidence, body = excluded.body`,
       row.fromN,
       row.type,
       row.toN,
       row.confidence,
-      JSON.stringify({
-        evidence: row.evidence,
-        derivationMethod: row.derivationMethod,
-        createdAt: row.createdAt,
-        updatedAt: row.updatedAt,
-      }),
+      JSON.stringify(body),
     );
   }
 
@@ -436,13 +831,19 @@ export class DocumentRows extends Statements {
   }
 
   relationCounts(): { relations: number; exactDuplicates: number; possibleVersions: number } {
-    const row = this.get<{ c: number; e: number | null; p: number | null }>(
-      `SELECT count(*) AS c, sum(type = 0) AS e, sum(type = 1) AS p FROM relations`,
+    const counts = new Map(
+      this.all<{ type: number; count: number }>(`SELECT type, count FROM relation_counts`).map(
+        (row) => [row.type, row.count],
+      ),
     );
+    let relations = 0;
+    for (const count of counts.values()) {
+      relations += count;
+    }
     return {
-      relations: row?.c ?? 0,
-      exactDuplicates: row?.e ?? 0,
-      possibleVersions: row?.p ?? 0,
+      relations,
+      exactDuplicates: counts.get(0) ?? 0,
+      possibleVersions: counts.get(1) ?? 0,
     };
   }
 
@@ -465,6 +866,6 @@ export class DocumentRows extends Statements {
             after.toN,
             limit,
           );
-    return rows.map(relationRow);
+    return rows.map((row) => this.#relationOf(row));
   }
 }

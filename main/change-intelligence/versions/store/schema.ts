@@ -2,7 +2,7 @@
 // (`n`), which is the order every listing follows; the other tables name documents by that number.
 // Bodies hold what no query looks into, as JSON (deflated where a row can be large).
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 export const TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
@@ -10,6 +10,7 @@ export const TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS snapshots (
      n INTEGER PRIMARY KEY,
      document_id TEXT NOT NULL UNIQUE,
+     source_path TEXT NOT NULL,
      path_key TEXT NOT NULL,
      name_key TEXT NOT NULL,
      active INTEGER NOT NULL,
@@ -18,7 +19,7 @@ export const TABLES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS snapshots_name ON snapshots (name_key)`,
   // The normalised text and section records of the versions kept for comparisons.
   `CREATE TABLE IF NOT EXISTS texts (n INTEGER PRIMARY KEY, hash TEXT NOT NULL, body BLOB NOT NULL)`,
-  `CREATE TABLE IF NOT EXISTS paths (path_key TEXT PRIMARY KEY, body TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS paths (path_key TEXT PRIMARY KEY, body BLOB NOT NULL)`,
   // The candidate buckets of the active documents: equal bytes, stem, folder band, word bands.
   `CREATE TABLE IF NOT EXISTS buckets (
      key INTEGER NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (key, n)) WITHOUT ROWID`,
@@ -27,6 +28,15 @@ export const TABLES: readonly string[] = [
      confidence REAL NOT NULL, body TEXT NOT NULL,
      PRIMARY KEY (from_n, type, to_n)) WITHOUT ROWID`,
   `CREATE INDEX IF NOT EXISTS relations_to ON relations (to_n)`,
+  // How many relations of each type there are, kept by the database as rows come and go.
+  `CREATE TABLE IF NOT EXISTS relation_counts (type INTEGER PRIMARY KEY, count INTEGER NOT NULL)`,
+  `CREATE TRIGGER IF NOT EXISTS relations_counted_in AFTER INSERT ON relations BEGIN
+     INSERT INTO relation_counts (type, count) VALUES (NEW.type, 1)
+       ON CONFLICT (type) DO UPDATE SET count = count + 1;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS relations_counted_out AFTER DELETE ON relations BEGIN
+     UPDATE relation_counts SET count = count - 1 WHERE type = OLD.type;
+   END`,
   `CREATE TABLE IF NOT EXISTS families (
      id TEXT PRIMARY KEY, first_n INTEGER NOT NULL, title_key TEXT NOT NULL, body TEXT NOT NULL)`,
   `CREATE INDEX IF NOT EXISTS families_order ON families (first_n)`,
@@ -39,12 +49,12 @@ export const TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS history (
      seq INTEGER PRIMARY KEY, id TEXT NOT NULL, family_id TEXT, compared_at TEXT NOT NULL,
      severity TEXT NOT NULL, old_key TEXT NOT NULL, new_key TEXT NOT NULL, search TEXT NOT NULL,
-     pair TEXT NOT NULL, body BLOB NOT NULL)`,
+     pair BLOB NOT NULL, body BLOB NOT NULL)`,
   `CREATE INDEX IF NOT EXISTS history_order ON history (compared_at, seq)`,
   `CREATE INDEX IF NOT EXISTS history_pair ON history (pair)`,
   `CREATE INDEX IF NOT EXISTS history_family ON history (family_id)`,
   // Consecutive pairs of versions already compared, also those whose entry the cap dropped.
-  `CREATE TABLE IF NOT EXISTS compared (pair TEXT PRIMARY KEY) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS compared (pair BLOB PRIMARY KEY) WITHOUT ROWID`,
   `CREATE TABLE IF NOT EXISTS hooks (
      seq INTEGER PRIMARY KEY, created_at TEXT NOT NULL, old_key TEXT NOT NULL,
      new_key TEXT NOT NULL, body TEXT NOT NULL)`,

@@ -13,11 +13,13 @@ import {
   restrictToOwner,
 } from '../../../state/private-files.js';
 import { errorMessage } from '../../../shared/values.js';
+import { startCheckpoints } from './checkpoints.js';
 import { DECISION_TABLES, SCHEMA_VERSION, TABLES } from './schema.js';
 import { VersionTables } from './version-tables.js';
 
 export const VERSION_STORE_FILE = 'change-version-intelligence.sqlite';
-const WAL_AUTOCHECKPOINT_PAGES = 1000;
+/** The log file is cut back to this size once its contents are in the database. */
+const JOURNAL_SIZE_LIMIT = 4 * 1024 * 1024;
 
 type DecisionRows = Record<(typeof DECISION_TABLES)[number], Record<string, unknown>[]>;
 
@@ -41,6 +43,8 @@ export type VersionStore = {
   readonly opening: StoreOpening;
   /** Changes whenever the store is made anew: a cursor of another generation is not answered. */
   readonly generation: string;
+  /** Copies the log into the file, off the main thread where it can; `empty` also empties it. */
+  checkpoint(empty: boolean): Promise<void>;
   close(): void;
 };
 
@@ -51,7 +55,9 @@ function connect(path: string): Database.Database {
     db.pragma('synchronous = NORMAL');
     // What a revocation deletes is zeroed in the file, not left in free pages.
     db.pragma('secure_delete = ON');
-    db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+    // No checkpoint at a commit: the store's checkpoints run on a thread of their own.
+    db.pragma('wal_autocheckpoint = 0');
+    db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
     db.pragma('busy_timeout = 5000');
   } catch (error) {
     db.close();
@@ -196,13 +202,22 @@ export function openVersionStore(profileDir: string, options: OpenOptions): Vers
     restrictToOwner(`${path}${suffix}`);
   }
   const readDb = connect(path);
+  const thread = startCheckpoints(path);
   return {
     path,
     writer: new VersionTables(db),
     reader: new VersionTables(readDb),
     opening,
     generation,
+    async checkpoint(empty) {
+      if (thread != null) {
+        await thread.run(empty);
+        return;
+      }
+      db.pragma(empty ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
+    },
     close() {
+      thread?.close();
       readDb.close();
       db.close();
     },

@@ -1,5 +1,6 @@
 // The rows of what the store derives and keeps beside the documents: families, their change
 // log, the history and hooks, the user's decisions and the compare jobs.
+import { createHash } from 'node:crypto';
 import type {
   ChangeHistoryEntry,
   CompareJob,
@@ -9,6 +10,11 @@ import type {
 import { escapeLikePrefix } from '../../../scope/path-scope.js';
 import { DocumentRows, pack, unpack } from './document-rows.js';
 import { SCHEMA_VERSION } from './schema.js';
+
+/** A pair of version hashes as its key: 16 bytes of its hash. */
+function pairDigest(pair: string): Buffer {
+  return createHash('sha256').update(pair).digest().subarray(0, 16);
+}
 
 export type { RelationRow, StoredSnapshot } from './document-rows.js';
 
@@ -25,6 +31,21 @@ export type HistoryHead = {
 export type PairDecisionKind = 'same_family' | 'unrelated';
 
 export type PairDecision = { readonly left: string; readonly right: string; readonly at: string };
+
+/** The derived tables, each with a column that picks a slice of its rows. */
+const DERIVED_TABLE_KEYS: readonly (readonly [string, string])[] = [
+  ['buckets', 'key'],
+  ['relations', 'from_n'],
+  ['texts', 'rowid'],
+  ['snapshots', 'rowid'],
+  ['paths', 'rowid'],
+  ['families', 'rowid'],
+  ['members', 'rowid'],
+  ['family_log', 'rowid'],
+  ['history', 'rowid'],
+  ['compared', 'pair'],
+  ['hooks', 'rowid'],
+];
 
 export class VersionTables extends DocumentRows {
   // Families and their members.
@@ -130,7 +151,7 @@ export class VersionTables extends DocumentRows {
       oldKey,
       newKey,
       search,
-      `${entry.oldHash}|${entry.newHash}`,
+      pairDigest(`${entry.oldHash}|${entry.newHash}`),
       pack(entry),
     );
   }
@@ -208,27 +229,17 @@ export class VersionTables extends DocumentRows {
   /** Whether the pair of hashes was compared: an entry holds it, or it is remembered. */
   isCompared(pair: string): boolean {
     return (
-      this.get(`SELECT 1 FROM compared WHERE pair = ?`, pair) != null ||
-      this.get(`SELECT 1 FROM history WHERE pair = ? LIMIT 1`, pair) != null
+      this.get(`SELECT 1 FROM compared WHERE pair = ?`, pairDigest(pair)) != null ||
+      this.get(`SELECT 1 FROM history WHERE pair = ? LIMIT 1`, pairDigest(pair)) != null
     );
-  }
-
-  remembersCompared(pair: string): boolean {
-    return this.get(`SELECT 1 FROM compared WHERE pair = ?`, pair) != null;
   }
 
   setCompared(pair: string): void {
-    this.run(`INSERT OR IGNORE INTO compared (pair) VALUES (?)`, pair);
+    this.run(`INSERT OR IGNORE INTO compared (pair) VALUES (?)`, pairDigest(pair));
   }
 
   deleteCompared(pair: string): void {
-    this.run(`DELETE FROM compared WHERE pair = ?`, pair);
-  }
-
-  comparedPairs(): string[] {
-    return this.all<{ pair: string }>(`SELECT pair FROM compared ORDER BY pair`).map(
-      (row) => row.pair,
-    );
+    this.run(`DELETE FROM compared WHERE pair = ?`, pairDigest(pair));
   }
 
   // Hooks.
@@ -369,24 +380,27 @@ export class VersionTables extends DocumentRows {
     this.run(`DELETE FROM current_choices WHERE family_id = ?`, familyId);
   }
 
-  /** Empties every derived table, keeps the decisions, and begins a new generation. */
-  clearDerived(generation: string): void {
-    for (const table of [
-      'snapshots',
-      'texts',
-      'paths',
-      'buckets',
-      'relations',
-      'families',
-      'members',
-      'family_log',
-      'history',
-      'compared',
-      'hooks',
-      'meta',
-    ]) {
-      this.run(`DELETE FROM ${table}`);
+  /**
+   * Empties a slice of the derived tables (the decisions stay); answers whether rows were left.
+   * Called until it answers false, then `beginGeneration`.
+   */
+  clearDerivedSlice(rows: number): boolean {
+    for (const [table, key] of DERIVED_TABLE_KEYS) {
+      const deleted = this.run(
+        `DELETE FROM ${table} WHERE ${key} IN (SELECT ${key} FROM ${table} LIMIT ?)`,
+        rows,
+      ).changes;
+      if (deleted > 0) {
+        return true;
+      }
     }
+    return false;
+  }
+
+  /** After a clearing: no derived meta left, and a new generation. */
+  beginGeneration(generation: string): void {
+    this.run(`DELETE FROM meta`);
+    this.run(`DELETE FROM relation_counts`);
     this.setMeta('schema', String(SCHEMA_VERSION));
     this.setMeta('generation', generation);
     this.setMeta('logSeq', '0');

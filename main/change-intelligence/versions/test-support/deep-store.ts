@@ -25,6 +25,7 @@ export function fakeDeepStore(initial: readonly DeepDocSpec[] = []): FakeDeepSto
   let generation = randomUUID();
   let seq = 0;
   let last = new Map<string, number>();
+  let sorted: string[] | null = null;
   const note = (id: string): void => {
     seq += 1;
     last.delete(id);
@@ -35,6 +36,7 @@ export function fakeDeepStore(initial: readonly DeepDocSpec[] = []): FakeDeepSto
 
   const set = (specs: readonly DeepDocSpec[]): void => {
     const state = deepState(specs);
+    sorted = null;
     const before = new Map([...documents.keys()].map((id) => [id, signature(id)]));
     documents = new Map(
       Object.entries(state.documents ?? {}).map(([id, document]) => [
@@ -57,7 +59,21 @@ export function fakeDeepStore(initial: readonly DeepDocSpec[] = []): FakeDeepSto
   };
   set(initial);
 
-  const sortedIds = (): string[] => [...documents.keys()].sort();
+  const sortedIds = (): string[] => (sorted ??= [...documents.keys()].sort());
+  const after = (from: string | null, limit: number): string[] => {
+    const ids = sortedIds();
+    let low = 0;
+    let high = ids.length;
+    while (from != null && low < high) {
+      const mid = (low + high) >>> 1;
+      if ((ids[mid] as string) <= from) {
+        low = mid + 1;
+      } else {
+        high = mid;
+      }
+    }
+    return ids.slice(low, low + Math.max(0, limit));
+  };
   const reader: DeepStateReader = {
     cursor: (): ChangeCursor => ({ generation, seq }),
     changesSince(since) {
@@ -75,15 +91,9 @@ export function fakeDeepStore(initial: readonly DeepDocSpec[] = []): FakeDeepSto
       return { cursor, complete: true, changed, removed };
     },
     documentCount: () => documents.size,
-    documentIdsAfter: (after, limit) =>
-      sortedIds()
-        .filter((id) => after == null || id > after)
-        .slice(0, limit),
-    documentsAfter: (after, limit) =>
-      sortedIds()
-        .filter((id) => after == null || id > after)
-        .slice(0, limit)
-        .map((id) => documents.get(id) as DeepDocument),
+    documentIdsAfter: (from, limit) => after(from, limit),
+    documentsAfter: (from, limit) =>
+      after(from, limit).map((id) => documents.get(id) as DeepDocument),
     document: (id) => documents.get(id) ?? null,
     sectionsOf: (id) => sections.get(id) ?? [],
     chunksOf: () => [],

@@ -95,17 +95,25 @@ export function dumpStore(tables: VersionTables, skipMeta: readonly string[] = [
       .filter((row) => name !== 'meta' || !skipMeta.includes(String(row.key)))
       .map((row) =>
         JSON.stringify(
-          Object.entries(row).map(([column, value]) =>
-            Buffer.isBuffer(value)
-              ? [column, inflateRawSync(value).toString('utf8')]
-              : [column, value],
-          ),
+          Object.entries(row).map(([column, value]) => [
+            column,
+            Buffer.isBuffer(value) ? bodyText(value) : value,
+          ]),
         ),
       )
       .sort();
     lines.push(`# ${name}`, ...texts);
   }
   return lines.join('\n');
+}
+
+/** A stored body as its text where it is deflated, else its bytes in hex. */
+function bodyText(value: Buffer): string {
+  try {
+    return inflateRawSync(value).toString('utf8');
+  } catch {
+    return value.toString('hex');
+  }
 }
 
 export function storeHash(tables: VersionTables, skipMeta: readonly string[] = []): string {
