@@ -20,7 +20,7 @@ import { addCounts, noCounts, SubjectJudge } from './judging.js';
 import type { JudgeCounts, Judgement, PendingRow } from './judging.js';
 import { connect } from './store.js';
 import type { Connection } from './store.js';
-import { encodeFacts } from './stored-facts.js';
+import { storedFactsOf } from './stored-facts.js';
 import type { DocumentRow } from './stored-facts.js';
 import { extractRead, fingerprintOf, subjectKeyOf, unpackReads } from './tasks.js';
 import { withWriteLock } from './write-lock.js';
@@ -112,6 +112,7 @@ function rowOfDocument({
   readonly document: DocumentInput;
   readonly facts: readonly FactRecord[];
 }): DocumentRow {
+  const parsed = storedFactsOf(facts, document.subject);
   return {
     key: -1,
     id: document.id,
@@ -121,7 +122,8 @@ function rowOfDocument({
     subject_key: document.subjectKey,
     project: document.project,
     entity_refs: JSON.stringify(document.entityRefs),
-    facts: encodeFacts(facts, document.subject),
+    facts: JSON.stringify(parsed),
+    parsed,
     trust: document.trust.trust,
     family_id: document.trust.familyId,
     is_current: document.trust.isCurrent ? 1 : 0,

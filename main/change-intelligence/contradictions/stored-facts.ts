@@ -11,7 +11,7 @@ import { normalizeKey } from './values.js';
 import type { VersionTrust } from './version-trust.js';
 
 /** One fact in its document's list: its row's subject when it has one, else null. */
-type StoredFact = [
+export type StoredFact = [
   id: string,
   subject: string | null,
   property: string,
@@ -22,20 +22,23 @@ type StoredFact = [
   approximate: 0 | 1,
 ];
 
+/** The document's facts as lists of their stored fields. */
+export function storedFactsOf(facts: readonly FactRecord[], documentSubject: string): StoredFact[] {
+  return facts.map((fact): StoredFact => [
+    fact.id,
+    fact.subject === documentSubject ? null : fact.subject,
+    fact.propertyKey,
+    fact.valueRaw,
+    fact.normalizedValue,
+    fact.sourceLocation,
+    fact.confidence,
+    fact.approximate ? 1 : 0,
+  ]);
+}
+
 /** The document's facts as its row keeps them. */
 export function encodeFacts(facts: readonly FactRecord[], documentSubject: string): string {
-  return JSON.stringify(
-    facts.map((fact): StoredFact => [
-      fact.id,
-      fact.subject === documentSubject ? null : fact.subject,
-      fact.propertyKey,
-      fact.valueRaw,
-      fact.normalizedValue,
-      fact.sourceLocation,
-      fact.confidence,
-      fact.approximate ? 1 : 0,
-    ]),
-  );
+  return JSON.stringify(storedFactsOf(facts, documentSubject));
 }
 
 export function decodeFacts(text: string): StoredFact[] {
@@ -79,6 +82,8 @@ export type DocumentRow = {
   readonly family_id: string | null;
   readonly is_current: number;
   readonly is_confirmed: number;
+  /** The facts already read, for a row not written yet. */
+  readonly parsed?: readonly StoredFact[];
 };
 
 const DOCUMENT_COLUMNS = `d.key, d.id, d.source_path, d.timestamp, d.subject, d.subject_key,
@@ -130,7 +135,7 @@ export function factsOfSubject(rows: readonly DocumentRow[], subjectKey: string)
       isCurrent: row.is_current === 1,
       isConfirmedCurrent: row.is_confirmed === 1,
     });
-    decodeFacts(row.facts).forEach((stored, seq) => {
+    (row.parsed ?? decodeFacts(row.facts)).forEach((stored, seq) => {
       const subject = stored[1] ?? row.subject;
       const key = stored[1] == null ? row.subject_key : normalizeKey(subject);
       if (key !== subjectKey) {
