@@ -88,7 +88,6 @@ export type AppEventSteps = {
     readonly changeVersionState: undefined;
     /** The version store's `VersionStateReader` (contracts/change-intelligence.ts). */
     readonly changeVersionReader: undefined;
-    readonly contradictionState: undefined;
     /** The contradiction store's `ContradictionStateReader` (contracts/contradictions.ts). */
     readonly contradictionReader: undefined;
   };
@@ -144,7 +143,6 @@ export const APP_EVENT_STEPS: { readonly [E in AppEventName]: readonly StepOf<E>
     'deepStateReader',
     'changeVersionState',
     'changeVersionReader',
-    'contradictionState',
     'contradictionReader',
   ],
   systemResumed: ['handleSystemResume'],

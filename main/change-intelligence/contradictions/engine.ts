@@ -25,7 +25,6 @@ import {
 } from './decisions.js';
 import { diagnosticsReply, storedDiagnostics } from './diagnostics.js';
 import { createFactWorkers } from './fact-workers.js';
-import { legacyStateView } from './legacy-view.js';
 import { migrateStateDocument } from './migration.js';
 import { conflictSummary, ConflictReads, referenceOf } from './queries.js';
 import { createStateReader, pruneConflictLog } from './reader.js';
@@ -82,8 +81,6 @@ export type ContradictionIntelligenceApi = {
   smartInbox(): SmartInboxItem[];
   /** The store as other modules read it. */
   readonly reader: ContradictionStateReader;
-  /** The conflicts as a record by id, read as they are asked for, for readers of that form. */
-  legacyState(): { readonly conflicts: Readonly<Record<string, ConflictRecord>> };
   /** Every conflict in the order a pass finds them. */
   conflicts(): ConflictRecord[];
   readonly databasePath: string;
@@ -230,7 +227,6 @@ export function registerContradictionIntelligence(
     snooze: (payload) => change(() => snoozeConflict(db, reads, payload, now)),
     smartInbox: () => reads.smartInbox(nowMs()),
     reader,
-    legacyState: () => legacyStateView(db, () => reads),
     conflicts: () => reads.all(),
     databasePath,
     reset,

@@ -33,8 +33,6 @@ export const contradictionIntelligenceModule = defineModule({
       ),
       events.on('derivedDataRefresh', 'clearContradictions', () => api.clearDerived()),
       events.on('intelligenceLookups', 'queryContradictions', (payload) => api.queryAll(payload)),
-      // The memory graph builds its conflict records from the conflicts by id.
-      events.on('sourceStateLookups', 'contradictionState', () => api.legacyState()),
       events.on('sourceStateLookups', 'contradictionReader', () => api.reader),
       events.on('intelligenceLookups', 'conflictsForDocument', (payload) =>
         api.getConflictsForDocument(payload),

@@ -245,10 +245,10 @@ function familyOf(value: unknown): FamilyView | null {
   };
 }
 
-/** The version store's reader, with the relations of a document's family read pair by pair. */
+/** What the engine reads of the version store, through its reader. */
 export function versionSourceOfReader(
   reader: VersionStateReader & {
-    relationsBetween(a: string, b: string): readonly StoredRelation[];
+    relationsOf(documentId: string): readonly StoredRelation[];
   },
 ): VersionSource {
   return {
@@ -256,14 +256,7 @@ export function versionSourceOfReader(
     changesSince: (since) => reader.changesSince(since),
     familyOfDocument: (documentId) => reader.familyOfDocument(documentId),
     family: (id) => reader.family(id),
-    // The relations that make one version succeed another join members of one family.
-    relationsOf: (documentId) => {
-      const familyId = reader.familyOfDocument(documentId);
-      const members = familyId == null ? [] : (reader.family(familyId)?.memberDocuments ?? []);
-      return members
-        .filter((member) => member !== documentId)
-        .flatMap((member) => reader.relationsBetween(documentId, member));
-    },
+    relationsOf: (documentId) => reader.relationsOf(documentId),
   };
 }
 
