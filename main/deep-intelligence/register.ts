@@ -154,6 +154,8 @@ export type DeepIntelligenceApi = {
   whenStoreReady(): Promise<void>;
   /** Empties the deep store (storage repair's clearing); the index database is left as it is. */
   clearDeepState(): void;
+  /** Adds an event to the index diagnostics (another store's own reset, for one). */
+  recordDiagnostics(event: string, fields: Record<string, unknown>): void;
   /**
    * Closes the channels and watchers and saves the deep state; once index work has come to rest
    * (waiting briefly), also stops the worker pool and the OCR provider.
@@ -452,6 +454,7 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
       await storeReady;
     },
     clearDeepState: () => deepState.reset(),
+    recordDiagnostics,
     whenIdle: async () => {
       await corpusRead;
       await settled;
