@@ -382,6 +382,10 @@ describe('the shared steps', () => {
   }
 
   it('a purge removes the folder’s documents and entries, and counts the documents', async () => {
+    const many = Array.from({ length: 250 }, (_, index) => ({
+      map: 'documents' as const,
+      path: `/f/many/${index}.txt`,
+    }));
     const store = await stateWith(
       [
         { map: 'documents', path: '/f/a.txt' },
@@ -390,10 +394,23 @@ describe('the shared steps', () => {
         { map: 'failed', path: '/f/d.txt' },
         { map: 'metadataOnly', path: '/f/e.bin' },
         { map: 'documents', path: '/f2/keep.txt' },
+        ...many,
       ],
       { lastQueryDiagnostics: { query: 'secret', selected: [{ excerpt: 'secret text' }] } },
     );
-    expect(purgeFolderDataInState(store, '/f')).toBe(3);
+    // A folder of many files goes a slice at a time, the event loop turning between slices.
+    let turns = 0;
+    let purging = true;
+    const turn = () => {
+      turns += 1;
+      if (purging) {
+        setImmediate(turn);
+      }
+    };
+    setImmediate(turn);
+    expect(await purgeFolderDataInState(store, '/f')).toBe(253);
+    purging = false;
+    expect(turns).toBeGreaterThanOrEqual(2);
     const state = stateOf(store);
     expect(Object.values(state.documents).map((document) => document.sourcePath)).toEqual([
       '/f2/keep.txt',

@@ -3,6 +3,7 @@
 // the index is a durable job, and a clear or purge reaches the index database too, so that what
 // users search is what these report. Without a service they work on the deep state in process.
 import { access } from 'node:fs/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { lstatOnDisk, onDiskPath } from '../shared/byte-paths.js';
 import { basename, dirname, resolve } from 'node:path';
 import type {
@@ -37,7 +38,7 @@ import { forgetDocumentKnowledge, rebuildKnowledgeState } from './understanding/
 import { isTerminalJobStatus, zeroCounters } from './jobs/orchestration-store.js';
 import type { IndexFileResult } from './jobs/per-file-indexing.js';
 import type { LocalEmbed } from './jobs/local-embedding.js';
-import { removeFromIndex } from './jobs/service-mirror.js';
+import { FORGET_SLICE, removeFromIndex } from './jobs/service-mirror.js';
 
 /** What maintenance uses of the index service, besides what the engine uses. */
 export type MaintenanceIndexService = {
@@ -164,48 +165,73 @@ function entriesInside(
   return removal;
 }
 
+/** Takes a slice of removed files out of the store, with their knowledge and visual records. */
+function forgetSlice(store: DeepStore, ops: readonly DeepStateOp[], wholeKnowledge: boolean): void {
+  if (!wholeKnowledge) {
+    // Their knowledge first: it need not be kept beyond the sections it was read from.
+    for (const op of ops) {
+      if (op.op === 'forget') {
+        forgetDocumentKnowledge(store, op.documentId);
+      }
+    }
+  }
+  store.apply(ops);
+  for (const op of ops) {
+    if (op.op === 'forget') {
+      store.deleteVisualArtifact(op.documentId);
+    }
+  }
+}
+
 /**
- * Takes the removed files out of the store in one transaction, with what was read from them
- * elsewhere: their knowledge, their visual records, OCR results no remaining file uses, and the
- * last query's diagnostics (queries and excerpts).
+ * What follows the removal of files: the knowledge rebuilt where it is whole, OCR results no
+ * remaining file uses, and the last query's diagnostics (queries and excerpts).
  */
+function afterForget(store: DeepStore, removal: Removal, wholeKnowledge: boolean): void {
+  if (wholeKnowledge) {
+    rebuildKnowledgeState(store);
+  }
+  store.dropUnusedVisualCache();
+  store.updateTop((state) => {
+    state.lastQueryDiagnostics = null;
+    if (isRecord(state.observability)) {
+      state.observability.lastRetrievalRun = null;
+      const last = state.observability.multimodalLastRun;
+      if (isRecord(last) && typeof last.filePath === 'string') {
+        const gone = removal.ops.some(
+          (op) => op.op === 'forget' && resolve(op.sourcePath) === resolve(last.filePath as string),
+        );
+        if (gone) {
+          state.observability.multimodalLastRun = null;
+        }
+      }
+    }
+  });
+}
+
+/** Takes the removed files out of the store in one transaction, with what was read from them. */
 function forgetFiles(store: DeepStore, removal: Removal, wholeKnowledge: boolean): void {
   store.transaction(() => {
-    if (!wholeKnowledge) {
-      // Their knowledge first: it need not be kept beyond the sections it was read from.
-      for (const op of removal.ops) {
-        if (op.op === 'forget') {
-          forgetDocumentKnowledge(store, op.documentId);
-        }
-      }
-    }
-    store.apply(removal.ops);
-    for (const op of removal.ops) {
-      if (op.op === 'forget') {
-        store.deleteVisualArtifact(op.documentId);
-      }
-    }
-    if (wholeKnowledge) {
-      rebuildKnowledgeState(store);
-    }
-    store.dropUnusedVisualCache();
-    store.updateTop((state) => {
-      state.lastQueryDiagnostics = null;
-      if (isRecord(state.observability)) {
-        state.observability.lastRetrievalRun = null;
-        const last = state.observability.multimodalLastRun;
-        if (isRecord(last) && typeof last.filePath === 'string') {
-          const gone = removal.ops.some(
-            (op) =>
-              op.op === 'forget' && resolve(op.sourcePath) === resolve(last.filePath as string),
-          );
-          if (gone) {
-            state.observability.multimodalLastRun = null;
-          }
-        }
-      }
-    });
+    forgetSlice(store, removal.ops, wholeKnowledge);
+    afterForget(store, removal, wholeKnowledge);
   });
+}
+
+/**
+ * The same for as many files as a folder holds: a transaction per slice, the event loop free
+ * between them, so that a folder of thousands of files holds up nothing while it goes.
+ */
+async function forgetFilesInSlices(
+  store: DeepStore,
+  removal: Removal,
+  wholeKnowledge: boolean,
+): Promise<void> {
+  for (let start = 0; start < removal.ops.length; start += FORGET_SLICE) {
+    const slice = removal.ops.slice(start, start + FORGET_SLICE);
+    store.transaction(() => forgetSlice(store, slice, wholeKnowledge));
+    await nextTurn();
+  }
+  store.transaction(() => afterForget(store, removal, wholeKnowledge));
 }
 
 /**
@@ -235,10 +261,17 @@ export function removeMissingDocumentsInScope(
   return count;
 }
 
-/** Forgets everything of one folder in the store and rebuilds the knowledge; documents removed. */
-export function purgeFolderDataInState(store: DeepStore, folderPath: string): number {
+/**
+ * Forgets everything of one folder in the store, a slice at a time, and rebuilds the knowledge
+ * where it is whole (in process); answers how many documents went.
+ */
+export async function purgeFolderDataInState(
+  store: DeepStore,
+  folderPath: string,
+  wholeKnowledge = true,
+): Promise<number> {
   const removal = entriesInside(store, resolve(folderPath));
-  forgetFiles(store, removal, true);
+  await forgetFilesInSlices(store, removal, wholeKnowledge);
   return removal.documents.length;
 }
 
@@ -681,11 +714,10 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
     // The files in hand under the folder write nothing more; the writes under way end first, so
     // that what is removed here and from the search index includes them.
     await context.removals.remove(folder);
-    const removal = entriesInside(store, folder);
-    forgetFiles(store, removal, !underService);
+    const removedDocuments = await purgeFolderDataInState(store, folder, !underService);
     // Everything of the folder is out of the database files too, not only out of its tables.
     store.checkpoint(true);
-    return { removedDocuments: removal.documents.length, coverage: coverage() };
+    return { removedDocuments, coverage: coverage() };
   }
 
   /**

@@ -33,7 +33,7 @@ import {
 } from './job-progress.js';
 import type { ProcessingContext, RunOptions } from './attempt.js';
 import type { JobRunner, RunResult } from './job-runner.js';
-import { mirrorForget, removeFromIndex } from './service-mirror.js';
+import { mirrorForgetInSlices, removeFromIndex } from './service-mirror.js';
 import { recordedFilesUnder } from '../state/deep-store.js';
 
 /** Scope issues a listing keeps; a listing with this many may have left some out. */
@@ -357,7 +357,7 @@ export function createJobIntake(context: ProcessingContext, runner: JobRunner): 
           mirrored.add(resolve(entry.sourcePath));
         }
       }
-      mirrorForget(context.mirror, [...mirrored]);
+      await mirrorForgetInSlices(context.mirror, [...mirrored]);
       mirrored.forEach((path) => removed.add(documentIdForPath(path)));
     }
     job.diagnostics.staleRemoved = removed.size;

@@ -136,6 +136,9 @@ export function mirrorUnindexed(
   return hadDocument;
 }
 
+/** How many files one transaction of a large removal takes out (a few tens of milliseconds). */
+export const FORGET_SLICE = 100;
+
 /** Drops everything of files that are gone, from the mirror (the index database is the caller's). */
 export function mirrorForget(context: MirrorContext, paths: readonly string[]): void {
   if (paths.length === 0) {
@@ -154,6 +157,17 @@ export function mirrorForget(context: MirrorContext, paths: readonly string[]): 
       sourcePath: resolve(path),
       change: 'removed',
     });
+  }
+}
+
+/** The same for any number of files: a transaction per slice, the event loop free between. */
+export async function mirrorForgetInSlices(
+  context: MirrorContext,
+  paths: readonly string[],
+): Promise<void> {
+  for (let start = 0; start < paths.length; start += FORGET_SLICE) {
+    mirrorForget(context, paths.slice(start, start + FORGET_SLICE));
+    await nextTurn();
   }
 }
 
