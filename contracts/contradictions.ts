@@ -1,7 +1,8 @@
-// What the contradiction engine keeps and answers: its state document
-// ("contradiction-intelligence-state.json", read by the storage health check and the memory
-// graph too, so every field is part of the file format), the public view of a conflict and the
-// replies of its channels. No Node types here.
+// What the contradiction engine keeps and answers: its facts and conflicts with the user's
+// decisions (in its store; other modules read the conflicts through `ContradictionStateReader`),
+// the public view of a conflict, the replies of its channels, and the state document that earlier
+// releases kept ("contradiction-intelligence-state.json", taken into the store once). No Node
+// types here.
 import type { ChangeLogReader } from './change-log.js';
 import type { DocumentId } from './ids.js';
 
@@ -194,7 +195,7 @@ export type FactIndex = {
   readonly byValueKey: Readonly<Record<string, readonly string[]>>;
 };
 
-/** The whole state document, in the order a fresh state writes its fields. */
+/** The state document of earlier releases, in the order a fresh state wrote its fields. */
 export type ContradictionState = {
   readonly version: number;
   readonly createdAt: string;
