@@ -29,6 +29,9 @@ import type { VersionTables } from './store/version-tables.js';
 import { normalizeKey } from './text-helpers.js';
 import { VersionView } from './view.js';
 
+/** A pass that changed this many snapshots leaves its log emptied: it may hold tens of MB. */
+const LARGE_PASS = 1000;
+
 export type EngineOptions = EnrichmentOptions & {
   readonly profileDir: string;
   /** Deep intelligence's store; asked anew at every pass. */
@@ -175,7 +178,12 @@ export function createEngine(options: EngineOptions): Engine {
   /** Empties the log: what a revocation or a clearing deleted leaves no copy in it. */
   const emptyLog = async (): Promise<void> => {
     await checkpointing;
-    await store.checkpoint(true);
+    try {
+      await store.checkpoint(true);
+    } catch (error) {
+      // A reader kept the log from being emptied this time; the next checkpoint copies it.
+      options.onError?.('change_version_checkpoint_failed', error);
+    }
   };
 
   const settings = () => ({
@@ -272,6 +280,9 @@ export function createEngine(options: EngineOptions): Engine {
             }
           : { kind: 'scan', cursor: changes.cursor },
       );
+      if (outcome.changed >= LARGE_PASS) {
+        await emptyLog();
+      }
       enrichLater(outcome.added);
       return result(reason);
     });
@@ -283,6 +294,7 @@ export function createEngine(options: EngineOptions): Engine {
     exclusive(async () => {
       const deep = deepOf();
       const outcome = await pass({ kind: 'rebuild', cursor: deep?.cursor() ?? null });
+      await emptyLog();
       enrichLater(outcome.added);
       return result(reason);
     });

@@ -94,6 +94,8 @@ export type PassRequest =
 export type PassOutcome = {
   /** History entries this pass added, by id. */
   readonly added: readonly string[];
+  /** Snapshots it changed. */
+  readonly changed: number;
   /** Whether the pass changed anything at all. */
   readonly wrote: boolean;
 };
@@ -478,7 +480,7 @@ export async function runPass(
   if (fromDeep && request.cursor != null) {
     tables.setMeta('deepCursor', JSON.stringify(request.cursor));
   }
-  return { added, wrote: wrote || everything };
+  return { added, changed: changes.length, wrote: wrote || everything };
 }
 
 /** Compares the consecutive versions of the looked-at families that were not compared before. */

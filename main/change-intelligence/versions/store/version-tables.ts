@@ -8,7 +8,8 @@ import type {
   VersionFamily,
 } from '../../../../contracts/change-intelligence.js';
 import { escapeLikePrefix } from '../../../scope/path-scope.js';
-import { DocumentRows, pack, unpack } from './document-rows.js';
+import { DocumentRows } from './document-rows.js';
+import { pack, unpack } from './row-forms.js';
 import { SCHEMA_VERSION } from './schema.js';
 
 /** A pair of version hashes as its key: 16 bytes of its hash. */
