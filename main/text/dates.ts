@@ -21,6 +21,15 @@ const MONTH_NAMES = [
 
 const MONTHS = `(${MONTH_NAMES.join('|')})`;
 
+/** A day written "2027-01-10" as a person reads it, "January 10, 2027"; other text as it is. */
+export function dateInWords(value: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value.trim());
+  const month = match ? MONTH_NAMES[Number(match[2]) - 1] : undefined;
+  return match && month
+    ? `${month.charAt(0).toUpperCase()}${month.slice(1)} ${Number(match[3])}, ${match[1]}`
+    : value;
+}
+
 /** Month numbers from 1 by full name and by three-letter abbreviation, lower case. */
 const MONTH_NUMBER: ReadonlyMap<string, number> = new Map(
   MONTH_NAMES.flatMap((name, index) => [

@@ -4,6 +4,7 @@
 // Computed on request; nothing here is stored. Under the index service the target is searched
 // where users search; the workspace (no target, or "workspace") is its latest documents.
 import { isRecord } from '../../shared/values.js';
+import { dateInWords } from '../../text/dates.js';
 import type {
   ContradictionRecord,
   DocumentIntelligence,
@@ -395,28 +396,6 @@ export function describeChange(oldValue: unknown, newValue: unknown): string {
     return `Now: ${withoutFinalStop(after)}. Before: ${withoutFinalStop(before)}.`;
   }
   return `${withoutFinalStop(after)} (was ${was}).`;
-}
-
-const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
-/** "2027-01-10" as "January 10, 2027"; any other text as it is. */
-export function dateInWords(value: string): string {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value.trim());
-  const month = match ? MONTH_NAMES[Number(match[2]) - 1] : undefined;
-  return match && month ? `${month} ${Number(match[3])}, ${match[1]}` : value;
 }
 
 /**

@@ -341,6 +341,18 @@ function safeActionItems(workspace: WorkspaceDocument): Built[] {
     });
 }
 
+/** The title of an item's source: its first evidence's label, else its file's name. */
+function titleOfSource(
+  evidence: Readonly<Record<string, unknown>>,
+  sourcePath: string | undefined,
+): string | undefined {
+  return (
+    textOf(evidence.label).trim() ||
+    (sourcePath ? baseName(sourcePath.replace(/[\\/]+$/, '')) : '') ||
+    undefined
+  );
+}
+
 const FILE_STATUS: Readonly<Record<string, { readonly open: string; readonly late: string }>> = {
   commitment: { open: 'Open', late: 'Overdue' },
   follow_up: { open: 'Open follow-up', late: 'Overdue' },
@@ -360,10 +372,7 @@ function fileItems(briefing: unknown, now: number): (Built & { readonly key: str
       const due = dueTime(entry.dueDate);
       const evidence = firstEvidence(entry.evidence);
       const sourcePath = textOf(entry.sourcePath) || undefined;
-      const sourceTitle =
-        textOf(evidence.label).trim() ||
-        (sourcePath ? baseName(sourcePath.replace(/[\\/]+$/, '')) : '') ||
-        undefined;
+      const sourceTitle = titleOfSource(evidence, sourcePath);
       const id = `file-${textOf(entry.id)}`;
       const title = textOf(entry.title);
       const labels = FILE_STATUS[kind] ?? FILE_STATUS.follow_up!;
@@ -439,10 +448,7 @@ function signalItems(briefing: unknown): Signal[] {
       const priority = textOf(signal.priority);
       const evidence = firstEvidence(signal.evidence);
       const sourcePath = textOf(signal.sourcePath) || undefined;
-      const sourceTitle =
-        textOf(evidence.label).trim() ||
-        (sourcePath ? baseName(sourcePath.replace(/[\\/]+$/, '')) : '') ||
-        undefined;
+      const sourceTitle = titleOfSource(evidence, sourcePath);
       const id = `signal-${signalId}`;
       const title = textOf(signal.title);
       kept.push({
