@@ -361,9 +361,15 @@ describe('restart in safe-start mode', () => {
       // The relaunched process writes to the same standard output.
       const secondUrl = await first.pageUrl(2);
       expect(secondUrl).not.toBe(firstUrl);
-      expect(
-        findProcesses([MAIN_SCRIPT, profile, '--safe-start', '--startup-recovery=safe-start']),
-      ).toHaveLength(1);
+      // Polled: a child the new process is starting shows its command line until it has made
+      // itself the child's program, which a loaded machine can stretch past this look.
+      await expect
+        .poll(
+          () =>
+            findProcesses([MAIN_SCRIPT, profile, '--safe-start', '--startup-recovery=safe-start'])
+              .length,
+        )
+        .toBe(1);
       const again = connectPageBridge(secondUrl);
       const snapshot = (await again.api.getStartupRecoveryState()) as Record<string, unknown>;
       expect(snapshot).toMatchObject({
