@@ -350,16 +350,22 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
   });
 
   // Once an earlier release's deep state is in, the status counts it and the modules derived
-  // from it take it up whole.
+  // from it take it up whole; a database set aside once its check failed is counted anew.
   const settled = storeReady.then(async (outcome) => {
-    if (outcome.status === 'migrated') {
+    if (outcome.status === 'migrated' || deepState.opening().status === 'damaged') {
       await status.refreshCorpus();
+    }
+    if (outcome.status === 'migrated') {
       await onStateUpdated?.({ reason: 'deep_state_migrated' });
     }
   });
-  // A damaged database set aside: the new one is filled again from the folders themselves,
-  // the files read as they are and mirrored as any job mirrors them.
-  if (deepState.opening().status === 'damaged') {
+  // A damaged database set aside (at the start, or once its check failed): the new one is filled
+  // again from the folders themselves, the files read as they are and mirrored as any job
+  // mirrors them.
+  const rebuildIfDamaged = () => {
+    if (deepState.opening().status !== 'damaged') {
+      return;
+    }
     timers.setTimeout(() => {
       const answer = engine.startIndexJob({ locations: [] });
       if (answer.alreadyRunning !== true) {
@@ -377,7 +383,8 @@ export function registerDeepIntelligence(options: DeepIntelligenceOptions): Deep
           recordDiagnostics('deep_store_rebuild_failed', { reason: sanitizeError(error) });
         });
     }, 0);
-  }
+  };
+  void storeReady.then(rebuildIfDamaged);
 
   // 10. Maintenance, the read model, bulk queries and the answer without a service.
   const deepSearch = createDeepSearch({ store: deepState });

@@ -29,6 +29,8 @@ export async function migrateEarlierDeepState(
     readonly recordDiagnostics?: (event: string, fields: Record<string, unknown>) => void;
   },
 ): Promise<MigrationOutcome> {
+  // A database set aside as damaged is never read into: the check comes first.
+  await store.whenChecked();
   const interrupted = store.reads.meta(IMPORTING_KEY) != null;
   if (store.opening().status !== 'created' && !interrupted) {
     return { status: 'none' };

@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEEP_STORE_FILE } from '../../state/deep-store/schema.js';
@@ -279,6 +280,39 @@ describe('a damaged database', () => {
     expect(store.reader.documentCount()).toBe(1);
     store.close();
     expect(existsSync(join(dir, DEEP_STORE_FILE))).toBe(true);
+  });
+
+  it('that opens but fails its check on a thread is set aside then, and the store goes on anew', async () => {
+    const dir = folders.next();
+    const first = createDeepStore({ profileDir: dir, now: clock.now });
+    // A large text last: its pages are the file's last ones, which nothing at opening reads.
+    const noise = randomBytes(200_000).toString('base64');
+    first.apply([
+      { op: 'store', entries: entriesFor('a', ['a']) },
+      { op: 'store', entries: entriesFor('b', [noise]) },
+    ]);
+    first.close();
+    const file = join(dir, DEEP_STORE_FILE);
+    const bytes = readFileSync(file);
+    bytes.fill(0xff, bytes.length - 16 * 4096);
+    writeFileSync(file, bytes);
+
+    const events: string[] = [];
+    const store = createDeepStore({
+      profileDir: dir,
+      now: clock.now,
+      recordDiagnostics: (event) => events.push(event),
+    });
+    expect(store.opening().status).toBe('opened');
+    await store.whenChecked();
+    expect(store.opening()).toMatchObject({ status: 'damaged' });
+    expect(events).toContain('deep_store_damaged');
+    expect(readdirSync(dir).filter((name) => /\.damaged\..*\.bak$/.test(name))).toHaveLength(1);
+    expect(store.reader.documentCount()).toBe(0);
+    expect(store.reader.changesSince(store.reader.cursor())).toMatchObject({ complete: true });
+    store.apply([{ op: 'store', entries: entriesFor('c', ['c text']) }]);
+    expect(store.reader.sectionsOf('c').map((section) => section.text)).toEqual(['c text']);
+    store.close();
   });
 });
 

@@ -39,9 +39,9 @@ import {
   DEEP_STORE_SCHEMA_VERSION,
   DEEP_STORE_TABLES,
   openDeepStoreForWriting,
-  quickCheckProblems,
   type DeepStoreDatabase,
 } from '../../state/deep-store/schema.js';
+import { checkOnThread, isDamage } from '../../state/sqlite-check.js';
 import {
   hashEmbedding,
   nowIso,
@@ -110,8 +110,13 @@ export type DeepStore = {
   readonly reader: DeepStateReader;
   /** Every read, the reader's and the module's own. */
   readonly reads: DeepStoreReads;
-  /** How the database was found at the start. */
+  /**
+   * How the database was found at the start; an existing one reads as `opened` until its check
+   * (`whenChecked`) has ended, and as `damaged` once set aside.
+   */
   opening(): DeepStoreOpening;
+  /** Resolves once the database is known sound, or has been set aside and made anew. */
+  whenChecked(): Promise<void>;
 
   /** The small record beside the tables. */
   top(): Readonly<DeepStoreTop>;
@@ -202,27 +207,15 @@ export function damagedPathFor(path: string): string {
 }
 
 /**
- * Opens the database; one that does not open or fails its check is put aside (with its WAL) and
- * a new one is made in its place.
+ * Puts a damaged database aside (with its WAL) and makes a new one in its place; where it cannot
+ * be moved, the store lives in memory for this run, so that the application still starts, and says
+ * so.
  */
-function openOrReplace(
+function replaceDamaged(
   path: string,
-  now: Clock,
+  reason: string,
+  at: string,
 ): { db: DeepStoreDatabase; opening: DeepStoreOpening } {
-  const at = nowIso(now);
-  const existed = path !== ':memory:' && existsSync(path);
-  let reason: string;
-  try {
-    const db = openDeepStoreForWriting(path);
-    const problems = existed ? quickCheckProblems(db) : [];
-    if (problems.length === 0) {
-      return { db, opening: { status: existed ? 'opened' : 'created', backupPath: null, at } };
-    }
-    db.close();
-    reason = problems.join('; ').slice(0, 400);
-  } catch (error) {
-    reason = sanitizeError(error);
-  }
   const backupPath = damagedPathFor(path);
   let moved: string | null = null;
   try {
@@ -236,24 +229,31 @@ function openOrReplace(
   } catch {
     // Left where it is: a new database cannot be made over it.
   }
-  if (moved == null) {
-    // Neither usable nor movable (a folder that refuses writes): the store lives in memory for
-    // this run, so that the application still starts, and says so.
-    return {
-      db: openDeepStoreForWriting(':memory:'),
-      opening: { status: 'damaged', backupPath: null, reason, at },
-    };
-  }
   return {
-    db: openDeepStoreForWriting(path),
-    opening: { status: 'damaged', backupPath: moved, reason, at },
+    db: openDeepStoreForWriting(moved == null ? ':memory:' : path),
+    opening: { status: 'damaged', backupPath: moved, reason: reason.slice(0, 400), at },
   };
+}
+
+/** Opens the database; one that does not open is put aside and a new one made in its place. */
+function openOrReplace(
+  path: string,
+  now: Clock,
+): { db: DeepStoreDatabase; opening: DeepStoreOpening } {
+  const at = nowIso(now);
+  const existed = path !== ':memory:' && existsSync(path);
+  try {
+    const db = openDeepStoreForWriting(path);
+    return { db, opening: { status: existed ? 'opened' : 'created', backupPath: null, at } };
+  } catch (error) {
+    return replaceDamaged(path, sanitizeError(error), at);
+  }
 }
 
 export function createDeepStore(options: DeepStoreOptions): DeepStore {
   const now = options.now ?? systemClock;
   const path = options.databasePath ?? join(options.profileDir, DEEP_STORE_FILE);
-  const { db, opening } = openOrReplace(path, now);
+  let { db, opening } = openOrReplace(path, now);
   const reads = new DeepStoreReads(db, { cacheBytes: options.cacheBytes });
   const record = (event: string, fields: Record<string, unknown>) => {
     try {
@@ -263,30 +263,55 @@ export function createDeepStore(options: DeepStoreOptions): DeepStore {
     }
   };
 
-  const setMeta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
-  const deleteMeta = db.prepare('DELETE FROM meta WHERE key = ?');
-  if (reads.meta(SCHEMA_KEY) == null) {
-    setMeta.run(SCHEMA_KEY, String(DEEP_STORE_SCHEMA_VERSION));
+  let setMeta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+  let deleteMeta = db.prepare('DELETE FROM meta WHERE key = ?');
+  let top: DeepStoreTop = defaultTopRecord(now);
+  let seq = 0;
+  let tombstones = 0;
+  // A search's diagnostics wait in memory for the next write.
+  let topPending = false;
+
+  /** Reads what the store keeps beside its tables; throws where the database does not read. */
+  function begin(): void {
+    if (reads.meta(SCHEMA_KEY) == null) {
+      setMeta.run(SCHEMA_KEY, String(DEEP_STORE_SCHEMA_VERSION));
+    }
+    if (reads.meta(GENERATION_KEY) == null) {
+      setMeta.run(GENERATION_KEY, randomUUID());
+    }
+    top = readTop() ?? writeTop(defaultTopRecord(now));
+    topPending = false;
+    if (opening.status === 'damaged') {
+      top.lastRecovery = {
+        at: opening.at,
+        type: 'corrupt',
+        backupPath: opening.backupPath,
+        detail: DAMAGED_DETAIL,
+      };
+      writeTop(top);
+      record('deep_store_damaged', {
+        backupPath: opening.backupPath,
+        reason: opening.reason ?? null,
+      });
+    }
+    seq = reads.lastSeq();
+    tombstones = db.prepare('SELECT count(*) FROM tombstones').pluck().get() as number;
   }
-  if (reads.meta(GENERATION_KEY) == null) {
-    setMeta.run(GENERATION_KEY, randomUUID());
+
+  /** Puts the open database aside as damaged and goes on with a new one in its place. */
+  function replaceOpenDatabase(reason: string): void {
+    try {
+      db.close();
+    } catch {
+      // Closed as far as it can be: it is moved aside all the same.
+    }
+    ({ db, opening } = replaceDamaged(path, reason, nowIso(now)));
+    reads.useDatabase(db);
+    setMeta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+    deleteMeta = db.prepare('DELETE FROM meta WHERE key = ?');
+    q = statements();
+    begin();
   }
-  let top: DeepStoreTop = readTop() ?? writeTop(defaultTopRecord(now));
-  if (opening.status === 'damaged') {
-    top.lastRecovery = {
-      at: opening.at,
-      type: 'corrupt',
-      backupPath: opening.backupPath,
-      detail: DAMAGED_DETAIL,
-    };
-    writeTop(top);
-    record('deep_store_damaged', {
-      backupPath: opening.backupPath,
-      reason: opening.reason ?? null,
-    });
-  }
-  let seq = reads.lastSeq();
-  let tombstones = db.prepare('SELECT count(*) FROM tombstones').pluck().get() as number;
 
   function readTop(): DeepStoreTop | null {
     const text = reads.meta(TOP_KEY);
@@ -309,7 +334,7 @@ export function createDeepStore(options: DeepStoreOptions): DeepStore {
   // ------------------------------------------------------------------------------------------
   // Statements.
 
-  const q = {
+  const statements = () => ({
     documentPos: db.prepare('SELECT pos FROM documents WHERE id = ?').pluck(),
     upsertDocument: db
       .prepare(
@@ -384,7 +409,29 @@ export function createDeepStore(options: DeepStoreOptions): DeepStore {
       `INSERT INTO entity_index (key, value) VALUES (?, ?)
         ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
     ),
-  };
+  });
+  let q = statements();
+
+  // A database that opens but does not read is set aside at once; one that reads is checked
+  // page by page on a thread, and set aside when that check fails.
+  try {
+    begin();
+  } catch (error) {
+    if (!isDamage(error)) {
+      db.close();
+      throw error;
+    }
+    replaceOpenDatabase(sanitizeError(error));
+  }
+  let closed = false;
+  const checked: Promise<void> =
+    opening.status === 'opened'
+      ? checkOnThread(path).then((answer) => {
+          if (answer.sound === false && !closed) {
+            replaceOpenDatabase(answer.reason ?? 'quick_check');
+          }
+        })
+      : Promise.resolve();
 
   // ------------------------------------------------------------------------------------------
   // The change log.
@@ -420,9 +467,6 @@ export function createDeepStore(options: DeepStoreOptions): DeepStore {
 
   // ------------------------------------------------------------------------------------------
   // Writes.
-
-  // A search's diagnostics wait in memory for the next write.
-  let topPending = false;
 
   /** One transaction; the time of the last change goes with it. */
   function write<T>(work: () => T): T {
@@ -607,6 +651,7 @@ export function createDeepStore(options: DeepStoreOptions): DeepStore {
     reader: reads,
     reads,
     opening: () => opening,
+    whenChecked: () => checked,
     top: () => top,
     updateTop(change, kind = 'change') {
       const result = change(top);
@@ -903,6 +948,7 @@ export function createDeepStore(options: DeepStoreOptions): DeepStore {
       } catch {
         // Checkpointed at the next open instead.
       }
+      closed = true;
       db.close();
     },
   };

@@ -143,14 +143,25 @@ function statements(db: DeepStoreDatabase) {
 }
 
 export class DeepStoreReads implements DeepStateReader {
-  readonly db: DeepStoreDatabase;
-  private readonly sql: ReturnType<typeof statements>;
+  #db: DeepStoreDatabase;
+  private sql: ReturnType<typeof statements>;
   private readonly bodies: ByteCache<Body>;
 
   constructor(db: DeepStoreDatabase, options: DeepStoreReadsOptions = {}) {
-    this.db = db;
+    this.#db = db;
     this.sql = statements(db);
     this.bodies = new ByteCache(options.cacheBytes ?? DEFAULT_CACHE_BYTES);
+  }
+
+  get db(): DeepStoreDatabase {
+    return this.#db;
+  }
+
+  /** Reads another database from now on (one made in place of a damaged one). */
+  useDatabase(db: DeepStoreDatabase): void {
+    this.#db = db;
+    this.sql = statements(db);
+    this.bodies.clear();
   }
 
   /** Drops what the cache holds (after a clear, for instance). */

@@ -152,10 +152,3 @@ export function openDeepStoreForWriting(path: string): DeepStoreDatabase {
 export function openDeepStoreForReading(path: string): DeepStoreDatabase {
   return new Database(path, { readonly: true, fileMustExist: true });
 }
-
-/** The first lines `quick_check` reports, or an empty list for a sound database. */
-export function quickCheckProblems(db: DeepStoreDatabase): string[] {
-  const rows = db.pragma('quick_check(5)') as { quick_check: string }[];
-  const problems = rows.map((row) => row.quick_check).filter((line) => line !== 'ok');
-  return problems;
-}
