@@ -80,7 +80,6 @@ export const deepIntelligenceModule = defineModule({
         return api.refreshWatchers();
       }),
       events.on('derivedDataRefresh', 'reindexLocations', (request) => api.enqueueJob(request)),
-      events.on('sourceStateLookups', 'deepState', () => api.readDeepState()),
       events.on('sourceStateLookups', 'deepStateReader', () => api.reader),
     );
     return {

@@ -82,7 +82,6 @@ export type AppEventSteps = {
    * it; a step nobody took answers nothing, read as an empty state.
    */
   readonly sourceStateLookups: {
-    readonly deepState: undefined;
     /** The deep store's `DeepStateReader` (contracts/deep-state.ts). */
     readonly deepStateReader: undefined;
     readonly changeVersionState: undefined;
@@ -139,7 +138,6 @@ export const APP_EVENT_STEPS: { readonly [E in AppEventName]: readonly StepOf<E>
     'conflictsForDocument',
   ],
   sourceStateLookups: [
-    'deepState',
     'deepStateReader',
     'changeVersionState',
     'changeVersionReader',
