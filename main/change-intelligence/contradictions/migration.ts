@@ -18,7 +18,8 @@ import { CLUSTER_CONFLICT, ConflictWriter, MEMORY_CONFLICT, rowOf } from './conf
 import type { ConflictRow } from './conflict-rows.js';
 import { defaultDiagnostics } from './diagnostics.js';
 import type { StoredDiagnostics } from './diagnostics.js';
-import { Meta } from './store.js';
+import { Meta, partOf, SUBJECT_PARTS } from './store.js';
+import { ALL_PROPERTIES } from './fact-store.js';
 import type { Connection } from './store.js';
 import { parseDateValue } from './values.js';
 
@@ -119,6 +120,12 @@ export async function migrateStateDocument(
             orderKey: `${kind}\u0001migrated\u0001${String(at).padStart(8, '0')}`,
           });
           writer.put({ ...row, kind });
+          // The first pass judges its subject again, from the documents as they are now.
+          if (kind === CLUSTER_CONFLICT) {
+            db.prepare(
+              `INSERT OR REPLACE INTO pending (subject_key, part, properties) VALUES (?, ?, ?)`,
+            ).run(row.subject_key, partOf(row.subject_key, SUBJECT_PARTS), ALL_PROPERTIES);
+          }
           const mark = value.status === 'snoozed' ? (value.resolution as SnoozeMark | null) : null;
           if (mark != null) {
             db.prepare(

@@ -279,7 +279,16 @@ describe("an earlier release's state document", () => {
         previousStatus: 'open',
       },
     };
-    const held = conflicts.map((c) => (c.id === snoozed.id ? snoozed : c));
+    // One the earlier release held of a document gone since.
+    const ghost: ConflictRecord = {
+      ...resolvedOne!,
+      id: 'conf-ghost',
+      signature: 'ghost',
+      subject: 'Gone',
+      subjectKey: 'gone',
+      clusterKey: 'gone|total',
+    };
+    const held = [...conflicts.map((c) => (c.id === snoozed.id ? snoozed : c)), ghost];
     const expected = source.api.queryAll({ onlyOpen: false });
     await source.dispose();
 
@@ -293,7 +302,7 @@ describe("an earlier release's state document", () => {
     expect(existsSync(path)).toBe(false);
     // Before any pass, the conflicts answer as the file held them.
     const before = migrated.api.queryAll({ onlyOpen: false });
-    expect(before.total).toBe(expected.total);
+    expect(before.total).toBe(expected.total + 1);
     expect(migrated.api.reader.conflict(snoozed.id)).toMatchObject({ status: 'snoozed' });
     expect(migrated.api.diagnostics()).toMatchObject({ detectionRuns: 7, conflictsResolved: 3 });
     // The first pass judges them again from the documents: the resolution keeps its conflict
@@ -302,6 +311,8 @@ describe("an earlier release's state document", () => {
     expect(factCount(migrated.api.databasePath)).toBeGreaterThan(0);
     expect(migrated.conflicts().map((c) => c.signature)).not.toContain(resolvedOne!.signature);
     expect(migrated.api.reader.conflict(snoozed.id)).toMatchObject({ status: 'snoozed' });
+    // A conflict the documents no longer make is gone after that pass.
+    expect(migrated.api.reader.conflict(ghost.id)).toBeNull();
     await migrated.dispose();
     // Taken in once: a file put back is not read again.
     writeFileSync(path, JSON.stringify({ ...earlierState([], 'other'), diagnostics: {} }));
