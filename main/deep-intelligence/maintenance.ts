@@ -3,7 +3,6 @@
 // the index is a durable job, and a clear or purge reaches the index database too, so that what
 // users search is what these report. Without a service they work on the deep state in process.
 import { access } from 'node:fs/promises';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { lstatOnDisk, onDiskPath } from '../shared/byte-paths.js';
 import { basename, dirname, resolve } from 'node:path';
 import type {
@@ -38,7 +37,7 @@ import { forgetDocumentKnowledge, rebuildKnowledgeState } from './understanding/
 import { isTerminalJobStatus, zeroCounters } from './jobs/orchestration-store.js';
 import type { IndexFileResult } from './jobs/per-file-indexing.js';
 import type { LocalEmbed } from './jobs/local-embedding.js';
-import { FORGET_SLICE, removeFromIndex } from './jobs/service-mirror.js';
+import { inRemovalSlices, removeFromIndex } from './jobs/service-mirror.js';
 
 /** What maintenance uses of the index service, besides what the engine uses. */
 export type MaintenanceIndexService = {
@@ -226,11 +225,7 @@ async function forgetFilesInSlices(
   removal: Removal,
   wholeKnowledge: boolean,
 ): Promise<void> {
-  for (let start = 0; start < removal.ops.length; start += FORGET_SLICE) {
-    const slice = removal.ops.slice(start, start + FORGET_SLICE);
-    store.transaction(() => forgetSlice(store, slice, wholeKnowledge));
-    await nextTurn();
-  }
+  await inRemovalSlices(store, removal.ops, (op) => forgetSlice(store, [op], wholeKnowledge));
   store.transaction(() => afterForget(store, removal, wholeKnowledge));
 }
 

@@ -136,8 +136,37 @@ export function mirrorUnindexed(
   return hadDocument;
 }
 
-/** How many files one transaction of a large removal takes out (a few tens of milliseconds). */
-export const FORGET_SLICE = 100;
+/** At most how many files one transaction of a large removal takes out, */
+const FORGET_SLICE = 100;
+/** and for about how long: a file of many chunks takes longer than most. */
+const FORGET_SLICE_MS = 20;
+
+/**
+ * Runs `each` over the items in transactions of a slice each, the event loop turning between
+ * them, so that removing thousands of files holds nothing up while it goes.
+ */
+export async function inRemovalSlices<T>(
+  store: Pick<EngineContext['deepState'], 'transaction'>,
+  items: readonly T[],
+  each: (item: T) => void,
+): Promise<void> {
+  for (let start = 0; start < items.length;) {
+    start = store.transaction(() => {
+      const began = performance.now();
+      let at = start;
+      do {
+        each(items[at] as T);
+        at += 1;
+      } while (
+        at < items.length &&
+        at - start < FORGET_SLICE &&
+        performance.now() - began < FORGET_SLICE_MS
+      );
+      return at;
+    });
+    await nextTurn();
+  }
+}
 
 /** Drops everything of files that are gone, from the mirror (the index database is the caller's). */
 export function mirrorForget(context: MirrorContext, paths: readonly string[]): void {
@@ -160,15 +189,12 @@ export function mirrorForget(context: MirrorContext, paths: readonly string[]): 
   }
 }
 
-/** The same for any number of files: a transaction per slice, the event loop free between. */
-export async function mirrorForgetInSlices(
+/** The same for any number of files, a slice at a time. */
+export function mirrorForgetInSlices(
   context: MirrorContext,
   paths: readonly string[],
 ): Promise<void> {
-  for (let start = 0; start < paths.length; start += FORGET_SLICE) {
-    mirrorForget(context, paths.slice(start, start + FORGET_SLICE));
-    await nextTurn();
-  }
+  return inRemovalSlices(context.deepState, paths, (path) => mirrorForget(context, [path]));
 }
 
 /** Removes documents from the index database; a failure is logged, the next listing retries. */
