@@ -284,9 +284,16 @@ export function corpusMirrorEntries(document: CorpusDocument): DocumentEntries {
   return { document: record, sections: corpusSections(document), chunks: delta.prepared.chunks };
 }
 
-/** One to eight words of corpus text, some misspelled and some with a word the corpus lacks. */
-export function buildQueries(documents: readonly CorpusDocument[], count: number): string[] {
-  const random = createRandom(7_331);
+/**
+ * One to eight words of corpus text, some misspelled and some with a word the corpus lacks; each
+ * seed gives another set.
+ */
+export function buildQueries(
+  documents: readonly CorpusDocument[],
+  count: number,
+  seed = 7_331,
+): string[] {
+  const random = createRandom(seed);
   const generated = documents.filter((document) => document.sourcePath.startsWith('/bench/'));
   const pool = generated.length > 0 ? generated : documents;
   const queries: string[] = [];
