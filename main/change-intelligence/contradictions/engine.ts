@@ -30,8 +30,9 @@ import { conflictSummary, ConflictReads, referenceOf } from './queries.js';
 import { createStateReader, pruneConflictLog } from './reader.js';
 import { deepSourceOfState, versionSourceOfState } from './sources.js';
 import type { DeepSource, VersionSource } from './sources.js';
-import { CONTRADICTION_DATABASE_FILE, Meta, openStore } from './store.js';
-import type { StoreReset } from './store.js';
+import { checkOnThread } from '../../state/sqlite-check.js';
+import { CONTRADICTION_DATABASE_FILE, Meta, openStore, replaceStore } from './store.js';
+import type { Connection, StoreReset } from './store.js';
 import { clearDerived, judgePending, runPass } from './sync.js';
 import type { SyncResult } from './sync.js';
 import { systemClock } from './values.js';
@@ -84,7 +85,7 @@ export type ContradictionIntelligenceApi = {
   /** Every conflict in the order a pass finds them. */
   conflicts(): ConflictRecord[];
   readonly databasePath: string;
-  /** The store set aside at the start, if it was. */
+  /** The store set aside at the start (or once its pages were checked), if it was. */
   readonly reset: StoreReset | null;
   /** Waits for the changes under way; the channels are closed and the store with them. */
   dispose(): Promise<void>;
@@ -110,17 +111,24 @@ export function registerContradictionIntelligence(
   }
   const now = options.now ?? systemClock;
   const databasePath = join(options.profileDir, CONTRADICTION_DATABASE_FILE);
-  const { db, reset } = openStore(databasePath, now);
-  if (reset != null) {
-    options.recordDiagnostics?.('contradiction_store_reset', {
-      reason: reset.reason,
-      damagedPath: reset.damagedPath,
-      resolutionsRecovered: reset.recovered.resolutions.length,
-      snoozesRecovered: reset.recovered.snoozes.length,
-    });
+  const opened = openStore(databasePath, now);
+  let reset = opened.reset;
+  function noteReset(): void {
+    if (reset != null) {
+      options.recordDiagnostics?.('contradiction_store_reset', {
+        reason: reset.reason,
+        damagedPath: reset.damagedPath,
+        resolutionsRecovered: reset.recovered.resolutions.length,
+        snoozesRecovered: reset.recovered.snoozes.length,
+      });
+    }
   }
-  const meta = new Meta(db);
-  const reads = new ConflictReads(db);
+  noteReset();
+  // The store in use: another once a check of its pages finds the first damaged.
+  let db: Connection = opened.db;
+  let meta = new Meta(db);
+  let reads = new ConflictReads(db);
+  let stateReader = createStateReader(db, () => reads);
   const deep = options.deep ?? deepSourceOfState(options.readDeepState ?? (() => ({})));
   const versions =
     options.versions ?? versionSourceOfState(options.readVersionState ?? (() => null));
@@ -135,10 +143,26 @@ export function registerContradictionIntelligence(
       : null;
   let last: SyncResult | null = null;
   let closed = false;
-  // An earlier release's state is taken in before any change.
-  let tail: Promise<unknown> = migrateStateDocument(db, options.profileDir, createYielder()).catch(
-    () => undefined,
-  );
+  // The pages of a store that was there are checked on a thread before any change (no thread
+  // has opened it yet), then an earlier release's state is taken in.
+  const checked =
+    opened.existed && reset == null
+      ? checkOnThread(databasePath).then((answer) => {
+          if (answer.sound === false && !closed) {
+            db.close();
+            const replaced = replaceStore(databasePath, 'check_failed', now);
+            db = replaced.db;
+            reset = replaced.reset;
+            meta = new Meta(db);
+            reads = new ConflictReads(db);
+            stateReader = createStateReader(db, () => reads);
+            noteReset();
+          }
+        })
+      : Promise.resolve();
+  let tail: Promise<unknown> = checked
+    .then(() => migrateStateDocument(db, options.profileDir, createYielder()))
+    .catch(() => undefined);
   let waitingPass: Promise<ContradictionRebuildReply> | null = null;
 
   /** Runs one change after the others. */
@@ -190,7 +214,12 @@ export function registerContradictionIntelligence(
   const nowMs = () => now().getTime();
   const summaries = (list: readonly ConflictRecord[]) =>
     list.map((conflict) => conflictSummary(conflict, nowMs()));
-  const reader = createStateReader(db, () => reads);
+  const reader: ContradictionStateReader = {
+    cursor: () => stateReader.cursor(),
+    changesSince: (from) => stateReader.changesSince(from),
+    conflictsAfter: (after, limit) => stateReader.conflictsAfter(after, limit),
+    conflict: (id) => stateReader.conflict(id),
+  };
 
   const api: ContradictionIntelligenceApi = {
     onDeepStateUpdated: (reason) => pass(reason || 'deep_update', false),
@@ -229,7 +258,9 @@ export function registerContradictionIntelligence(
     reader,
     conflicts: () => reads.all(),
     databasePath,
-    reset,
+    get reset() {
+      return reset;
+    },
     dispose: async () => {
       for (const stop of channels) {
         stop();

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ConflictRecord } from '../../../contracts/contradictions.js';
@@ -214,6 +214,32 @@ describe('a damaged store', () => {
     await again.dispose();
   });
 
+  it('is set aside once a check of its pages on a thread finds them damaged', async () => {
+    const first = testEngine(BASE);
+    await first.sync();
+    await first.dispose();
+    const path = join(first.profileDir, CONTRADICTION_DATABASE_FILE);
+    const bytes = readFileSync(path);
+    const pageSize = bytes.readUInt16BE(16);
+    // The first page (the schema) stays whole; every other page is noise.
+    bytes.fill(0x5a, pageSize);
+    writeFileSync(path, bytes);
+    const events: string[] = [];
+    const again = testEngine(BASE, {
+      profileDir: first.profileDir,
+      recordDiagnostics: (event) => events.push(event),
+    });
+    expect(again.api.reset).toBeNull();
+    await again.api.whenIdle();
+    expect(events).toEqual(['contradiction_store_reset']);
+    expect(again.api.reset).toMatchObject({ reason: 'check_failed' });
+    expect(existsSync(again.api.reset!.damagedPath!)).toBe(true);
+    await again.sync();
+    const [some] = again.conflicts();
+    expect(again.api.reader.conflict(some!.id)).toMatchObject({ id: some!.id });
+    await again.dispose();
+  });
+
   it('keeps the decisions a store of another schema still holds', async () => {
     const first = testEngine(BASE);
     const { resolved, snoozed } = await decided(first);
@@ -222,7 +248,7 @@ describe('a damaged store', () => {
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     db.close();
     const again = testEngine(BASE, { profileDir: first.profileDir });
-    expect(again.api.reset).toMatchObject({ reason: 'check_failed' });
+    expect(again.api.reset).toMatchObject({ reason: 'schema_unknown' });
     await again.sync();
     expect(again.conflicts().map((c) => c.signature)).not.toContain(resolved);
     expect(again.api.reader.conflict(snoozed)).toMatchObject({ status: 'snoozed' });

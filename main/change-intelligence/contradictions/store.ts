@@ -232,43 +232,62 @@ function setAside(path: string, at: Date): string | null {
   return target;
 }
 
-function isSound(db: Connection): boolean {
-  const check = db.pragma('quick_check', { simple: true });
+/** Whether the store is of a schema this engine reads; its pages are checked on a thread. */
+function isOurs(db: Connection): boolean {
   const version = db.pragma('user_version', { simple: true });
-  return check === 'ok' && typeof version === 'number' && version <= SCHEMA_VERSION;
+  return typeof version === 'number' && version <= SCHEMA_VERSION;
 }
 
 /**
- * Opens the store on the main thread, made owner-only when new. A file that does not open, fails
- * its check or comes from a later schema is renamed `<file>.damaged-<time>` and a new one made,
- * holding what could be read of the user's decisions.
+ * Opens the store on the main thread, made owner-only when new. A file that does not open or
+ * comes from a later schema is renamed `<file>.damaged-<time>` and a new one made, holding what
+ * could be read of the user's decisions. Its pages are checked apart (`checkOnThread`), and a
+ * store found damaged is set aside by `replaceStore`.
  */
 export function openStore(
   path: string,
   now: () => Date,
-): { db: Connection; reset: StoreReset | null } {
+): { db: Connection; reset: StoreReset | null; existed: boolean } {
   makePrivateFolder(dirname(path));
-  let reset: StoreReset | null = null;
   if (existsSync(path)) {
     let db: Connection | null = null;
-    let reason = 'check_failed';
+    let reason = 'schema_unknown';
     try {
       db = connect(path);
-      if (isSound(db)) {
+      if (isOurs(db)) {
         createSchema(db);
-        return { db, reset: null };
+        return { db, reset: null, existed: true };
       }
     } catch (error) {
       reason = (error as { code?: string }).code ?? 'open_failed';
     }
     db?.close();
-    const damagedPath = setAside(path, now());
-    reset = {
-      reason,
-      damagedPath,
-      recovered: damagedPath == null ? NOTHING_RECOVERED : recoverDecisions(damagedPath),
-    };
+    return { ...replaceStore(path, reason, now), existed: true };
   }
+  return { db: freshStore(path), reset: null, existed: false };
+}
+
+/**
+ * Sets the store file aside as `<file>.damaged-<time>` (its connections closed by the caller)
+ * and makes a new one with what could be read of the user's decisions.
+ */
+export function replaceStore(
+  path: string,
+  reason: string,
+  now: () => Date,
+): { db: Connection; reset: StoreReset } {
+  const damagedPath = setAside(path, now());
+  const reset: StoreReset = {
+    reason,
+    damagedPath,
+    recovered: damagedPath == null ? NOTHING_RECOVERED : recoverDecisions(damagedPath),
+  };
+  const db = freshStore(path);
+  restoreDecisions(db, reset.recovered);
+  return { db, reset };
+}
+
+function freshStore(path: string): Connection {
   // Created owner-only before SQLite sees it, with pages that hold several of its larger rows.
   closeSync(openSync(path, 'a', PRIVATE_FILE_MODE));
   const fresh = new Database(path);
@@ -277,10 +296,7 @@ export function openStore(
   fresh.close();
   const db = connect(path);
   createSchema(db);
-  if (reset != null) {
-    restoreDecisions(db, reset.recovered);
-  }
-  return { db, reset };
+  return db;
 }
 
 function restoreDecisions(db: Connection, decisions: RecoveredDecisions): void {
