@@ -42,7 +42,7 @@ export type SearchSource = Pick<
   | 'generateEmbedding'
 > & {
   readonly reader: Pick<DeepStore['reader'], 'chunk' | 'document'>;
-  readonly reads: Pick<DeepStore['reads'], 'chunkIdsInStoreOrder' | 'documentColumnsAfter'>;
+  readonly reads: Pick<DeepStore['reads'], 'chunkIdsInStoreOrder' | 'eachDocumentColumns'>;
 };
 
 type State = SearchSource;
@@ -460,24 +460,17 @@ export function metadataSearch(
 ): RetrievalCandidate[] {
   const scope = scopeOf(state, options, shared);
   const out: RetrievalCandidate[] = [];
-  for (let after = 0; ;) {
-    const page = state.reads.documentColumnsAfter(after, 1000);
-    if (page.length === 0) {
-      break;
+  for (const columns of state.reads.eachDocumentColumns()) {
+    const documentId = columns.id;
+    // A document's name is its path's last part.
+    const path = text(columns.sourcePath);
+    const name = `${basename(path)} ${path}`.toLowerCase();
+    if (!name.includes(plan.normalized) || !scope.documentInScope(documentId)) {
+      continue;
     }
-    for (const columns of page) {
-      after = columns.pos;
-      const documentId = columns.id;
-      // A document's name is its path's last part.
-      const path = text(columns.sourcePath);
-      const name = `${basename(path)} ${path}`.toLowerCase();
-      if (!name.includes(plan.normalized) || !scope.documentInScope(documentId)) {
-        continue;
-      }
-      const chunkId = scope.firstChunkOf(documentId);
-      if (chunkId !== undefined) {
-        out.push({ chunkId, score: 2.5 });
-      }
+    const chunkId = scope.firstChunkOf(documentId);
+    if (chunkId !== undefined) {
+      out.push({ chunkId, score: 2.5 });
     }
   }
   return out;

@@ -814,15 +814,8 @@ export function createReadModel(options: ReadModelOptions): ReadModel {
   /** The latest-modified documents, equal times in store order. */
   function latestDocuments(): string[] {
     const entries: { id: string; at: string | null; order: number }[] = [];
-    for (let after = 0; ;) {
-      const page = store.reads.documentColumnsAfter(after, 1000);
-      if (page.length === 0) {
-        break;
-      }
-      for (const columns of page) {
-        after = columns.pos;
-        entries.push({ id: columns.id, at: columns.modifiedAt, order: entries.length });
-      }
+    for (const columns of store.reads.eachDocumentColumns()) {
+      entries.push({ id: columns.id, at: columns.modifiedAt, order: entries.length });
     }
     return entries
       .sort((a, b) => byText(b.at, a.at) || a.order - b.order)

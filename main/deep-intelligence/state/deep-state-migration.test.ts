@@ -2,57 +2,26 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTempFolders, manualClock } from '../test-support/fixtures.js';
-import { stateOf } from '../test-support/deep-store.js';
+import { entriesFor, stateOf } from '../test-support/deep-store.js';
 import { createDeepStore, IMPORTING_KEY } from './deep-store.js';
 import { migrateEarlierDeepState } from './deep-state-migration.js';
-import { DEEP_STATE_FILE, type DeepDocument } from './deep-state.js';
+import { DEEP_STATE_FILE } from './deep-state.js';
 
 const folders = createTempFolders('deep-migration');
 afterAll(() => folders.cleanup());
 const clock = manualClock();
 
-function documentFor(id: string, text: string): DeepDocument {
-  return {
-    id,
-    sourcePath: `/docs/${id}.txt`,
-    filename: `${id}.txt`,
-    extension: '.txt',
-    createdAt: null,
-    mimeType: 'text/plain',
-    modifiedAt: '2025-03-01T08:00:00.000Z',
-    contentHash: `hash-${id}`,
-    extractionVersion: 'deep-v1',
-    extractionStatus: 'indexed',
-    extractionFailureReason: null,
-    indexedAt: '2025-03-01T09:00:00.000Z',
-    extractedText: text,
-    entities: [],
-    topics: [],
-    structure: { sectionCount: 1, movedFromPath: null },
-    visual: null,
-    transcript: null,
-  };
-}
-
-function entriesFor(id: string, text: string) {
-  return {
-    document: documentFor(id, text),
-    sections: [{ id: `sec-${id}`, text, documentId: id }],
-    chunks: [{ id: `chk-${id}`, documentId: id, sectionId: `sec-${id}`, heading: '', text }],
-  };
-}
-
 /** The document an earlier release saved, as JSON, with its journal mark when it is its own. */
 function earlierDocument(mark: { id: string; seq: number } | null) {
-  const a = entriesFor('doc-a', 'Alpha harbour text.');
-  const b = entriesFor('doc-b', 'Beta crane text.');
+  const a = entriesFor('doc-a', ['Alpha harbour text.']);
+  const b = entriesFor('doc-b', ['Beta crane text.']);
   return {
     version: 1,
     extractionVersion: 'deep-v1',
     documents: { 'doc-a': a.document, 'doc-b': b.document },
     sections: Object.fromEntries([...a.sections, ...b.sections].map((s) => [s.id, s])),
     chunks: Object.fromEntries([...a.chunks, ...b.chunks].map((c) => [c.id, c])),
-    chunkEntities: { 'chk-doc-a': [{ type: 'term', value: 'harbour' }] },
+    chunkEntities: { 'chk-doc-a-0': [{ type: 'term', value: 'harbour' }] },
     documentKnowledge: { 'doc-a': { documentId: 'doc-a', extractedText: 'Alpha harbour text.' } },
     memoryFoundation: {
       documentKnowledge: { 'doc-a': { topics: [], entityCount: 0 } },
@@ -90,7 +59,7 @@ describe('an earlier release’s deep state', () => {
         // that a crash cut short.
         line(2, [{ op: 'remove', documentId: 'doc-a' }]),
         line(3, [{ op: 'remove', documentId: 'doc-b' }], 'other-journal'),
-        line(3, [{ op: 'store', entries: entriesFor('doc-c', 'Gamma journal text.') }]),
+        line(3, [{ op: 'store', entries: entriesFor('doc-c', ['Gamma journal text.']) }]),
         line(4, [{ op: 'remove', documentId: 'doc-b' }]),
         '{"id":"journal-1","seq":5,"ops":[{"op":"re',
       ].join(''),
@@ -102,7 +71,9 @@ describe('an earlier release’s deep state', () => {
     });
     expect(store.reader.documentIdsAfter(null, 10)).toEqual(['doc-a', 'doc-c']);
     expect(store.reader.document('doc-a')?.extractedText).toBe('Alpha harbour text.');
-    expect(store.reader.chunkEntitiesOf('chk-doc-a')).toEqual([{ type: 'term', value: 'harbour' }]);
+    expect(store.reader.chunkEntitiesOf('chk-doc-a-0')).toEqual([
+      { type: 'term', value: 'harbour' },
+    ]);
     expect(store.reader.knowledgeOf('doc-a')).toEqual({
       documentId: 'doc-a',
       extractedText: 'Alpha harbour text.',
@@ -161,7 +132,7 @@ describe('an earlier release’s deep state', () => {
     // A first start that stopped half-way: a document in, the mark of the reading left.
     const first = createDeepStore({ profileDir: dir, now: clock.now });
     first.setImporting(true);
-    first.apply([{ op: 'store', entries: entriesFor('doc-a', 'Alpha harbour text.') }]);
+    first.apply([{ op: 'store', entries: entriesFor('doc-a', ['Alpha harbour text.']) }]);
     first.close();
     const { store, outcome } = await migrate(dir);
     expect(outcome).toMatchObject({ status: 'migrated', counts: { documents: 2 } });

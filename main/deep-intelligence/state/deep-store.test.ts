@@ -5,56 +5,19 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DEEP_STORE_FILE } from '../../state/deep-store/schema.js';
 import { openDeepStateReader } from '../../state/deep-store/open-reader.js';
 import { createTempFolders, manualClock } from '../test-support/fixtures.js';
-import { memoryStore, stateOf, storeOf } from '../test-support/deep-store.js';
+import {
+  documentFor,
+  entriesFor,
+  memoryStore,
+  stateOf,
+  storeOf,
+} from '../test-support/deep-store.js';
 import { createDeepStore } from './deep-store.js';
-import type { DeepDocument, DeepIntelligenceState } from './deep-state.js';
+import type { DeepIntelligenceState } from './deep-state.js';
 
 const folders = createTempFolders('deep-store-db');
 afterAll(() => folders.cleanup());
 const clock = manualClock();
-
-function documentFor(id: string, texts: readonly string[], extra: Partial<DeepDocument> = {}) {
-  return {
-    id,
-    sourcePath: `/docs/${id}.txt`,
-    filename: `${id}.txt`,
-    extension: '.txt',
-    createdAt: null,
-    mimeType: 'text/plain',
-    modifiedAt: '2025-03-01T08:00:00.000Z',
-    contentHash: `hash-${id}`,
-    extractionVersion: 'deep-v1',
-    extractionStatus: 'indexed',
-    extractionFailureReason: null,
-    indexedAt: '2025-03-01T09:00:00.000Z',
-    extractedText: texts.join('\n\n'),
-    entities: [{ type: 'person', value: 'Alice Smith' }],
-    topics: ['harbour'],
-    structure: { sectionCount: texts.length, movedFromPath: null },
-    visual: null,
-    transcript: null,
-    ...extra,
-  } satisfies DeepDocument;
-}
-
-function entriesFor(id: string, texts: readonly string[], extra: Partial<DeepDocument> = {}) {
-  const document = documentFor(id, texts, extra);
-  const sections = texts.map((text, n) => ({
-    id: `sec-${id}-${n}`,
-    ordinal: n,
-    heading: 'H',
-    text,
-  }));
-  const chunks = texts.map((text, n) => ({
-    id: `chk-${id}-${n}`,
-    documentId: id,
-    sectionId: `sec-${id}-${n}`,
-    heading: 'H',
-    text,
-    contentHash: document.contentHash,
-  }));
-  return { document, sections, chunks };
-}
 
 /** A state that takes every path of the store's forms: texts kept once and kept apart. */
 function richState(): Partial<DeepIntelligenceState> {

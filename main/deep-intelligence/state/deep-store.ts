@@ -968,9 +968,6 @@ export type RecordedFile = {
   readonly sourcePath: string;
 };
 
-/** Records read per step of a walk. */
-const WALK_PAGE = 1000;
-
 /**
  * Every file the store records inside the folder (every one when `folder` is null): documents
  * first, in the order they were stored, then metadata-only entries, then failures, as the earlier
@@ -1003,26 +1000,12 @@ export function recordedFilesUnder(
     }
     return out;
   }
-  for (let after = 0; ;) {
-    const page = reads.documentColumnsAfter(after, WALK_PAGE);
-    if (page.length === 0) {
-      break;
-    }
-    for (const columns of page) {
-      after = columns.pos;
-      keep('document', columns.id, columns.sourcePath);
-    }
+  for (const columns of reads.eachDocumentColumns()) {
+    keep('document', columns.id, columns.sourcePath);
   }
   for (const kind of [METADATA_ONLY, FAILED] as const) {
-    for (let after = 0; ;) {
-      const page = reads.unindexedInStoreOrder(kind, after, WALK_PAGE);
-      if (page.length === 0) {
-        break;
-      }
-      for (const { pos, record } of page) {
-        after = pos;
-        keep(kind === FAILED ? 'failed' : 'metadataOnly', record.id, record.sourcePath);
-      }
+    for (const record of reads.eachUnindexed(kind)) {
+      keep(kind === FAILED ? 'failed' : 'metadataOnly', record.id, record.sourcePath);
     }
   }
   return out;

@@ -146,10 +146,10 @@ describe('the freshness snapshot', () => {
     const counted = new Proxy(store.reads, {
       get(target, key: keyof DeepStoreReads) {
         const value = target[key];
-        if (key === 'documentColumnsAfter') {
-          return (after: number, limit: number) => {
-            reads += after === 0 ? 1 : 0;
-            return target.documentColumnsAfter(after, limit);
+        if (key === 'eachDocumentColumns') {
+          return () => {
+            reads += 1;
+            return target.eachDocumentColumns();
           };
         }
         return typeof value === 'function' ? value.bind(target) : value;

@@ -90,56 +90,39 @@ function movedFromOf(record: Readonly<Record<string, unknown>>): string | null {
   return isRecord(structure) ? textOrNull(structure.movedFromPath) : null;
 }
 
-/** Records read per step of the walk. */
-const WALK_PAGE = 1000;
-
 /** Every recorded source in its order: documents, then metadata-only entries, then failed ones. */
 function recordedSources(reads: DeepStoreReads): RecordedSource[] {
   const sources: RecordedSource[] = [];
-  for (let after = 0; ;) {
-    const page = reads.documentColumnsAfter(after, WALK_PAGE);
-    if (page.length === 0) {
-      break;
-    }
-    for (const columns of page) {
-      after = columns.pos;
-      if (typeof columns.sourcePath === 'string' && columns.sourcePath !== '') {
-        const path = resolve(columns.sourcePath);
-        sources.push({
-          path,
-          // A document's name is its path's last part.
-          filename: basename(columns.sourcePath),
-          modifiedAt: columns.modifiedAt,
-          indexedAt: columns.indexedAt,
-          movedFromPath: columns.movedFrom,
-          fallback: 'indexed',
-        });
-      }
+  for (const columns of reads.eachDocumentColumns()) {
+    if (typeof columns.sourcePath === 'string' && columns.sourcePath !== '') {
+      const path = resolve(columns.sourcePath);
+      sources.push({
+        path,
+        // A document's name is its path's last part.
+        filename: basename(columns.sourcePath),
+        modifiedAt: columns.modifiedAt,
+        indexedAt: columns.indexedAt,
+        movedFromPath: columns.movedFrom,
+        fallback: 'indexed',
+      });
     }
   }
   const add = (
     kind: UnindexedKind,
     fallback: (entry: Readonly<Record<string, unknown>>) => FreshnessStatus,
   ) => {
-    for (let after = 0; ;) {
-      const page = reads.unindexedInStoreOrder(kind, after, WALK_PAGE);
-      if (page.length === 0) {
-        break;
-      }
-      for (const { pos, record } of page) {
-        after = pos;
-        const entry = record as Readonly<Record<string, unknown>>;
-        if (typeof entry.sourcePath === 'string' && entry.sourcePath !== '') {
-          const path = resolve(entry.sourcePath);
-          sources.push({
-            path,
-            filename: textOrNull(entry.filename) ?? basename(path),
-            modifiedAt: textOrNull(entry.modifiedAt),
-            indexedAt: textOrNull(entry.indexedAt),
-            movedFromPath: movedFromOf(entry),
-            fallback: fallback(entry),
-          });
-        }
+    for (const record of reads.eachUnindexed(kind)) {
+      const entry = record as Readonly<Record<string, unknown>>;
+      if (typeof entry.sourcePath === 'string' && entry.sourcePath !== '') {
+        const path = resolve(entry.sourcePath);
+        sources.push({
+          path,
+          filename: textOrNull(entry.filename) ?? basename(path),
+          modifiedAt: textOrNull(entry.modifiedAt),
+          indexedAt: textOrNull(entry.indexedAt),
+          movedFromPath: movedFromOf(entry),
+          fallback: fallback(entry),
+        });
       }
     }
   };

@@ -5,7 +5,7 @@ import { unindexedFromRow, type UnindexedRow } from '../../state/deep-store/reco
 import { systemClock, type Clock } from '../base/index-primitives.js';
 import { createDeepStore, type DeepStore } from '../state/deep-store.js';
 import { importDeepState } from '../state/deep-state-import.js';
-import type { DeepIntelligenceState } from '../state/deep-state.js';
+import type { DeepDocument, DeepIntelligenceState } from '../state/deep-state.js';
 
 type Json = Record<string, unknown>;
 
@@ -33,15 +33,8 @@ export function stateOf(store: DeepStore): DeepIntelligenceState {
   const { reads } = store;
   const db = reads.db;
   const documents: Json = {};
-  for (let after = 0; ;) {
-    const page = reads.documentsInStoreOrder(after, 500);
-    if (page.length === 0) {
-      break;
-    }
-    for (const { pos, document } of page) {
-      documents[document.id] = { ...document };
-      after = pos;
-    }
+  for (const document of reads.eachDocument()) {
+    documents[document.id] = { ...document };
   }
   const sections: Json = {};
   const chunks: Json = {};
@@ -130,4 +123,57 @@ export function stateOf(store: DeepStore): DeepIntelligenceState {
     visualCache: keyed('SELECT key, value FROM visual_cache ORDER BY rowid'),
     visualArtifacts: keyed('SELECT id, value FROM visual_artifacts ORDER BY pos'),
   } as unknown as DeepIntelligenceState;
+}
+
+/** A plain-text document of the given section texts. */
+export function documentFor(
+  id: string,
+  texts: readonly string[],
+  extra: Partial<DeepDocument> = {},
+) {
+  return {
+    id,
+    sourcePath: `/docs/${id}.txt`,
+    filename: `${id}.txt`,
+    extension: '.txt',
+    createdAt: null,
+    mimeType: 'text/plain',
+    modifiedAt: '2025-03-01T08:00:00.000Z',
+    contentHash: `hash-${id}`,
+    extractionVersion: 'deep-v1',
+    extractionStatus: 'indexed',
+    extractionFailureReason: null,
+    indexedAt: '2025-03-01T09:00:00.000Z',
+    extractedText: texts.join('\n\n'),
+    entities: [{ type: 'person', value: 'Alice Smith' }],
+    topics: ['harbour'],
+    structure: { sectionCount: texts.length, movedFromPath: null },
+    visual: null,
+    transcript: null,
+    ...extra,
+  } satisfies DeepDocument;
+}
+
+/** The same document with a section and a chunk per text, as a job stores them. */
+export function entriesFor(
+  id: string,
+  texts: readonly string[],
+  extra: Partial<DeepDocument> = {},
+) {
+  const document = documentFor(id, texts, extra);
+  const sections = texts.map((text, n) => ({
+    id: `sec-${id}-${n}`,
+    ordinal: n,
+    heading: 'H',
+    text,
+  }));
+  const chunks = texts.map((text, n) => ({
+    id: `chk-${id}-${n}`,
+    documentId: id,
+    sectionId: `sec-${id}-${n}`,
+    heading: 'H',
+    text,
+    contentHash: document.contentHash,
+  }));
+  return { document, sections, chunks };
 }

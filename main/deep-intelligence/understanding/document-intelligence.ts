@@ -244,9 +244,6 @@ function derivedMissingItems(
   }));
 }
 
-/** Document columns read per step of a walk. */
-const WALK_PAGE = 500;
-
 /**
  * The document a reference names: by id, else by resolved path, else by file name (a record's
  * name is its path's last part), the first in store order.
@@ -262,23 +259,16 @@ export function findDocumentByReference(
   const wanted = resolve(reference);
   const name = normalizeEntityValue(reference);
   let byName: string | null = null;
-  for (let after = 0; ;) {
-    const page = reads.documentColumnsAfter(after, WALK_PAGE);
-    if (page.length === 0) {
-      break;
+  for (const columns of reads.eachDocumentColumns()) {
+    if (present(columns.sourcePath) && resolve(text(columns.sourcePath)) === wanted) {
+      return reads.document(columns.id) as KnowledgeDocument | null;
     }
-    for (const columns of page) {
-      after = columns.pos;
-      if (present(columns.sourcePath) && resolve(text(columns.sourcePath)) === wanted) {
-        return reads.document(columns.id) as KnowledgeDocument | null;
-      }
-      if (
-        byName == null &&
-        present(columns.sourcePath) &&
-        normalizeEntityValue(basename(text(columns.sourcePath))) === name
-      ) {
-        byName = columns.id;
-      }
+    if (
+      byName == null &&
+      present(columns.sourcePath) &&
+      normalizeEntityValue(basename(text(columns.sourcePath))) === name
+    ) {
+      byName = columns.id;
     }
   }
   if (byName == null) {

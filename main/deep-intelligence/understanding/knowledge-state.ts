@@ -344,21 +344,14 @@ export function rebuildKnowledgeState(store: DeepStore): void {
   store.transaction(() => {
     store.clearKnowledgeLayer();
     const { reads } = store;
-    for (let after = 0; ;) {
-      const page = reads.documentsInStoreOrder(after, 200);
-      if (page.length === 0) {
-        break;
-      }
-      for (const { pos, document } of page) {
-        after = pos;
-        const parts = computeDocumentKnowledge(
-          document as KnowledgeDocument,
-          reads.sectionsOf(document.id),
-          reads.chunksOf(document.id),
-        );
-        store.putKnowledge(parts);
-        linkDocument(layer, document as KnowledgeDocument, parts);
-      }
+    for (const document of reads.eachDocument(200)) {
+      const parts = computeDocumentKnowledge(
+        document as KnowledgeDocument,
+        reads.sectionsOf(document.id),
+        reads.chunksOf(document.id),
+      );
+      store.putKnowledge(parts);
+      linkDocument(layer, document as KnowledgeDocument, parts);
     }
     pruneGraphEdges(layer);
     for (const [key, entry] of Object.entries(layer.entityIndex)) {

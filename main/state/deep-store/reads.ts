@@ -109,16 +109,8 @@ const TEXT_SECTIONS = `CASE WHEN d.text IS NULL AND (d.mask & 256) != 0 THEN
 type DocumentSelect = DocumentRow & { readonly textSections: Buffer | null };
 
 /** The cheap members of a document, read from its columns alone. */
-export type DocumentColumns = {
-  readonly id: string;
+export type DocumentColumns = Omit<DocumentRow, 'mask' | 'record' | 'text'> & {
   readonly pos: number;
-  readonly sourcePath: string | null;
-  readonly contentHash: string | null;
-  readonly extractionStatus: string | null;
-  readonly extractionVersion: string | null;
-  readonly indexedAt: string | null;
-  readonly modifiedAt: string | null;
-  readonly movedFrom: string | null;
 };
 
 const COLUMNS_SELECT = `SELECT id, pos, source_path AS sourcePath, content_hash AS contentHash,
@@ -141,6 +133,9 @@ function statements(db: DeepStoreDatabase) {
     return statement;
   };
 }
+
+/** Rows read at once by a walk of a whole table. */
+const WALK_PAGE = 500;
 
 export class DeepStoreReads implements DeepStateReader {
   #db: DeepStoreDatabase;
@@ -290,6 +285,34 @@ export class DeepStoreReads implements DeepStateReader {
       after,
       limit,
     ) as DocumentColumns[];
+  }
+
+  /** Every document's columns in store order, read a page at a time. */
+  *eachDocumentColumns(pageSize = WALK_PAGE): Generator<DocumentColumns> {
+    for (let after = 0; ;) {
+      const page = this.documentColumnsAfter(after, pageSize);
+      if (page.length === 0) {
+        return;
+      }
+      for (const columns of page) {
+        after = columns.pos;
+        yield columns;
+      }
+    }
+  }
+
+  /** Every document's record in store order, read a page at a time. */
+  *eachDocument(pageSize = WALK_PAGE): Generator<DeepDocument> {
+    for (let after = 0; ;) {
+      const page = this.documentsInStoreOrder(after, pageSize);
+      if (page.length === 0) {
+        return;
+      }
+      for (const { pos, document } of page) {
+        after = pos;
+        yield document;
+      }
+    }
   }
 
   /** The documents with this content hash, in store order. */
@@ -491,6 +514,20 @@ export class DeepStoreReads implements DeepStateReader {
   }
 
   /** Up to `limit` entries of one kind in the order they were first stored, after `after`. */
+  /** Every metadata-only or failed entry of the kind in store order, a page at a time. */
+  *eachUnindexed(kind: UnindexedKind, pageSize = WALK_PAGE): Generator<UnindexedFileRecord> {
+    for (let after = 0; ;) {
+      const page = this.unindexedInStoreOrder(kind, after, pageSize);
+      if (page.length === 0) {
+        return;
+      }
+      for (const { pos, record } of page) {
+        after = pos;
+        yield record;
+      }
+    }
+  }
+
   unindexedInStoreOrder(
     kind: UnindexedKind,
     after: number,
