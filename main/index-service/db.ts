@@ -348,20 +348,17 @@ export function openIndexDatabase(
   const deleteVector = db.prepare<[number]>('DELETE FROM embeddings WHERE chunk_key = ?');
   const deleteChunk = db.prepare<[number]>('DELETE FROM chunks WHERE key = ?');
   const deleteDocument = db.prepare<[number]>('DELETE FROM documents WHERE key = ?');
-  const upsertDocument = db
-    .prepare<DocumentValues<string>, number>(
-      `INSERT INTO documents (${DOCUMENT_COLUMNS})
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET
-         source_path = excluded.source_path, content_hash = excluded.content_hash,
-         filename = excluded.filename, extension = excluded.extension,
-         mime_type = excluded.mime_type, modified_at = excluded.modified_at,
-         indexed_at = excluded.indexed_at, extraction_status = excluded.extraction_status,
-         extracted_text = excluded.extracted_text, entities_json = excluded.entities_json,
-         topics_json = excluded.topics_json
-       RETURNING key`,
-    )
-    .pluck();
+  // A plain insert or an update of one row by its key: neither needs a statement journal, whose
+  // savepoint would make the full-text tables flush what they hold in memory once per document.
+  const insertDocument = db.prepare<DocumentValues<string>>(
+    `INSERT INTO documents (${DOCUMENT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const updateDocument = db.prepare<[...DocumentValues<string>, number]>(
+    `UPDATE documents SET id = ?, source_path = ?, content_hash = ?, filename = ?, extension = ?,
+       mime_type = ?, modified_at = ?, indexed_at = ?, extraction_status = ?, extracted_text = ?,
+       entities_json = ?, topics_json = ?
+     WHERE key = ?`,
+  );
   const insertChunk = db.prepare<[string, number, string]>(
     'INSERT OR IGNORE INTO chunks (id, document_key, payload_json) VALUES (?, ?, ?)',
   );
@@ -372,8 +369,9 @@ export function openIndexDatabase(
     'INSERT OR IGNORE INTO phrase_exceptions (chunk_key) VALUES (?)',
   );
   const deleteException = db.prepare<[number]>('DELETE FROM phrase_exceptions WHERE chunk_key = ?');
+  // Chunk keys are never reused, so a vector row is always new.
   const insertVector = db.prepare<[number, Buffer]>(
-    'INSERT OR REPLACE INTO embeddings (chunk_key, vector) VALUES (?, ?)',
+    'INSERT INTO embeddings (chunk_key, vector) VALUES (?, ?)',
   );
   const selectUnderRoot = db
     .prepare<[string, string], number>(
@@ -439,7 +437,7 @@ export function openIndexDatabase(
       delta.chunks.length > 0 &&
       delta.chunks.every((chunk) => typeof chunk.text === 'string') &&
       delta.chunks.map((chunk) => chunk.text as string).join('\n\n') === delta.extractedText;
-    const documentKey = upsertDocument.get(
+    const values: DocumentValues<string> = [
       delta.id,
       delta.sourcePath,
       delta.contentHash,
@@ -452,7 +450,14 @@ export function openIndexDatabase(
       derived ? null : delta.extractedText,
       delta.entitiesJson,
       delta.topicsJson,
-    ) as number;
+    ];
+    let documentKey: number;
+    if (previous === undefined) {
+      documentKey = Number(insertDocument.run(...values).lastInsertRowid);
+    } else {
+      updateDocument.run(...values, previous);
+      documentKey = previous;
+    }
     const fromPostings = tokensFromPostings(delta);
     for (const chunk of delta.chunks) {
       const payload = JSON.stringify(chunk.record);
@@ -540,7 +545,25 @@ export function openIndexDatabase(
       }
     }),
   );
-
+  // The same without a savepoint per commit: a savepoint makes the full-text tables flush what
+  // they hold, so each document would start segments of its own and cost merges. Only a commit
+  // that fails while it writes needs its savepoint; then the whole group is undone and written
+  // again the careful way.
+  const runGroupAtOnce = db.transaction((items: readonly GroupedCommit[]): GroupedOutcome[] =>
+    items.map((item): GroupedOutcome => {
+      let deltas: ValidDelta[];
+      try {
+        deltas = item.kind === 'one' ? [validateDelta(item.params)] : validDeltas(item.params);
+      } catch (error) {
+        return { ok: false, error };
+      }
+      const results = commitList(deltas, forceOf(item.params));
+      return {
+        ok: true,
+        result: item.kind === 'one' ? (results[0] as IndexCommitResult) : { ok: true, results },
+      };
+    }),
+  );
   const removeUnderRoot = db.transaction((root: string): number => {
     const keys = selectUnderRoot.all(root, belowRoot(root));
     keys.forEach(removeDocument);
@@ -601,7 +624,13 @@ export function openIndexDatabase(
     commitMany(params) {
       return { ok: true, results: commitAll.immediate(validDeltas(params), forceOf(params)) };
     },
-    commitGroup: (items) => runGroup.immediate(items),
+    commitGroup(items) {
+      try {
+        return runGroupAtOnce.immediate(items);
+      } catch {
+        return runGroup.immediate(items);
+      }
+    },
     removeSource(folderPath) {
       const root = removalRoot(folderPath);
       // Everything lies below a file system's root: no folder removal ever means that.
