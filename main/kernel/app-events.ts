@@ -84,7 +84,6 @@ export type AppEventSteps = {
   readonly sourceStateLookups: {
     /** The deep store's `DeepStateReader` (contracts/deep-state.ts). */
     readonly deepStateReader: undefined;
-    readonly changeVersionState: undefined;
     /** The version store's `VersionStateReader` (contracts/change-intelligence.ts). */
     readonly changeVersionReader: undefined;
     /** The contradiction store's `ContradictionStateReader` (contracts/contradictions.ts). */
@@ -139,7 +138,6 @@ export const APP_EVENT_STEPS: { readonly [E in AppEventName]: readonly StepOf<E>
   ],
   sourceStateLookups: [
     'deepStateReader',
-    'changeVersionState',
     'changeVersionReader',
     'contradictionReader',
   ],

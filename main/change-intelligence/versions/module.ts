@@ -49,9 +49,6 @@ export const changeVersionIntelligenceModule = defineModule({
       events.on('intelligenceLookups', 'changesForDocument', (payload) =>
         api.changesForDocument(payload),
       ),
-      // The memory graph builds its version relations from the families and their members'
-      // snapshots as last committed; it changes nothing.
-      events.on('sourceStateLookups', 'changeVersionState', () => api.familiesAndSnapshots()),
       events.on('sourceStateLookups', 'changeVersionReader', () => api.reader),
     ];
     return {

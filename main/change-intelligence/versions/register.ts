@@ -16,7 +16,6 @@ import type {
   VersionAnswer,
   VersionFamily,
   VersionFamilyContext,
-  VersionSnapshot,
   StructuredSnapshot,
   VersionStateReader,
   VersionStateView,
@@ -65,11 +64,6 @@ export type ChangeVersionApi = {
   readVersionState(): VersionStateView;
   /** The store as other modules read it: by key, in pages, and by its change log. */
   readonly reader: VersionStateReader;
-  /** The families and their members' snapshots, for the memory graph's rebuild. */
-  familiesAndSnapshots(): {
-    families: Record<string, VersionFamily>;
-    snapshots: Record<string, VersionSnapshot>;
-  };
   /** Clears what the store derived and keeps the person's decisions. */
   clearDerived(): Promise<void>;
   /** Quick comparison of two authorized files (also the "quick-compare" channel). */
@@ -273,20 +267,6 @@ export function registerChangeVersionIntelligence(options: ChangeVersionOptions)
     readVersionState: () => engine.versionStateView(),
     reader: engine.reader,
     clearDerived: () => engine.clear(),
-    familiesAndSnapshots: () => {
-      const families: Record<string, VersionFamily> = {};
-      const snapshots: Record<string, VersionSnapshot> = {};
-      for (const family of view.families()) {
-        families[family.id] = family;
-        for (const id of family.memberDocuments) {
-          const snapshot = view.snapshot(id);
-          if (snapshot != null) {
-            snapshots[id] = snapshot;
-          }
-        }
-      }
-      return { families, snapshots };
-    },
     quickCompare,
     whenIdle: () => engine.whenIdle(),
     dispose: () => {
