@@ -5,10 +5,12 @@
 // changed, each taken by what changed; beside each, as its baseline, the full pass over the same
 // documents in a second store (every document compared, every family detected anew). With the
 // longest event-loop stall, the CPU time, the store's size and the heap after each. Then the
-// comparison of two 2,000-paragraph documents against the full-scan alignment. Prints a table and
-// one JSON line.
-import { statSync } from 'node:fs';
-import { mkdtempSync, rmSync } from 'node:fs';
+// comparison of two 2,000-paragraph documents against the full-scan alignment. With
+// `--scale N`, instead: the scale benchmark's corpus of N small files (see scale-corpus.ts) read
+// into a deep store, its first pass, and one edit of one file after another, each file's last
+// paragraph growing by a sentence: the CPU time of each edit's pass (p50, p95, max), the longest
+// stall, the store's size and the heap after it. Prints a table and one JSON line.
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TextBlock } from '../contracts/change-intelligence.js';
@@ -21,7 +23,8 @@ import { VERSION_STORE_FILE } from '../main/change-intelligence/versions/store/v
 import { fakeDeepStore } from '../main/change-intelligence/versions/test-support/deep-store.js';
 import { compareTextBlocksFullScan } from '../main/change-intelligence/versions/test-support/full-scan.js';
 import type { DeepDocSpec } from '../main/change-intelligence/versions/test-support/snapshots.js';
-import { argument, peakRssMb, timedWithStall } from './measure.js';
+import { argument, peakRssMb, percentile, timedWithStall } from './measure.js';
+import { writeScaleCorpus } from './scale-corpus.js';
 
 // mulberry32: a small seeded generator, so every run builds the same documents.
 let seed = 7;
@@ -229,12 +232,72 @@ async function compareRun(): Promise<void> {
   });
 }
 
-const sizes = process.argv.includes('--documents')
-  ? [argument('--documents', 1000)]
-  : [1000, 10_000];
-for (const size of sizes) {
-  await sizeRun(size);
+/** The scale corpus read as a deep store: each file one document, its paragraphs its sections. */
+function scaleSpecs(files: readonly string[]): DeepDocSpec[] {
+  return files.map((file, index) => ({
+    id: `doc-${String(index).padStart(6, '0')}`,
+    path: file,
+    text: readFileSync(file, 'utf8')
+      .split(/\n\s*\n/)
+      .map((paragraph) => paragraph.trim())
+      .filter(Boolean),
+    modifiedAt: new Date(Date.UTC(2026, 0, 1, 9, 0, index)).toISOString(),
+    topics: [],
+  }));
 }
-await compareRun();
+
+async function scaleRun(count: number, edits: number): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'ruvane-bench-versions-scale-'));
+  try {
+    const corpus = writeScaleCorpus(join(root, 'corpus'), count);
+    const specs = scaleSpecs(corpus.files);
+    const deep = fakeDeepStore(specs);
+    const profileDir = join(root, 'profile');
+    const api = registerChangeVersionIntelligence({ profileDir, deepState: () => deep.reader });
+    await measured('first pass', count, profileDir, api, () =>
+      api.onDeepIntelligenceUpdated('bench'),
+    );
+    const cpus: number[] = [];
+    let stallMs = 0;
+    for (let edit = 0; edit < edits; edit += 1) {
+      const doc = specs[(edit * 7919) % specs.length] as DeepDocSpec & { text: string[] };
+      doc.text = [...doc.text.slice(0, -1), `${doc.text.at(-1) ?? ''} Edited ${edit}.`];
+      deep.set(specs);
+      const cpu = process.cpuUsage();
+      const run = await timedWithStall(() => api.onDeepIntelligenceUpdated('edit'));
+      const used = process.cpuUsage(cpu);
+      cpus.push((used.user + used.system) / 1000);
+      stallMs = Math.max(stallMs, run.stallMs);
+    }
+    globalThis.gc?.();
+    rows.push({
+      documents: count,
+      run: `${edits} edits of one file`,
+      cpuMsP50: Math.round(percentile(cpus, 50)),
+      cpuMsP95: Math.round(percentile(cpus, 95)),
+      cpuMsMax: Math.round(Math.max(...cpus)),
+      stallMs: Math.round(stallMs),
+      families: api.diagnostics().families,
+      storeMb: storeMb(profileDir),
+      heapMb: Math.round(process.memoryUsage().heapUsed / 1_048_576),
+    });
+    api.dispose();
+    await api.close();
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes('--scale')) {
+  await scaleRun(argument('--scale', 20_000), argument('--edits', 30));
+} else {
+  const sizes = process.argv.includes('--documents')
+    ? [argument('--documents', 1000)]
+    : [1000, 10_000];
+  for (const size of sizes) {
+    await sizeRun(size);
+  }
+  await compareRun();
+}
 console.table(rows);
 console.log(JSON.stringify({ benchmark: 'versions', rows }));

@@ -457,6 +457,25 @@ export type ChangeDiagnostics = {
   lastFamilyRunAt: string | null;
   lastChangeRunAt: string | null;
   comparisonsPerformed: number;
+  /** When the store was found damaged, set aside and made anew; absent otherwise. */
+  reset?: StoreResetNotice;
+};
+
+export type StoreResetNotice = {
+  readonly at: string;
+  /** Where the damaged file was moved. */
+  readonly damagedFile: string;
+  /** The person's decisions read back out of it. */
+  readonly recoveredDecisions: number;
+};
+
+/** The version store's file and how it reads, for storage health. */
+export type ChangeStoreHealth = {
+  readonly path: string;
+  /** The database and its log, in bytes. */
+  readonly sizeBytes: number;
+  /** "ok", or what the database's quick check found. */
+  readonly check: string;
 };
 
 export type RebuildReply = { reason: string; diagnostics: ChangeDiagnostics };

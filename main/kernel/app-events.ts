@@ -136,11 +136,7 @@ export const APP_EVENT_STEPS: { readonly [E in AppEventName]: readonly StepOf<E>
     'changesForDocument',
     'conflictsForDocument',
   ],
-  sourceStateLookups: [
-    'deepStateReader',
-    'changeVersionReader',
-    'contradictionReader',
-  ],
+  sourceStateLookups: ['deepStateReader', 'changeVersionReader', 'contradictionReader'],
   systemResumed: ['handleSystemResume'],
   derivedDataRefresh: [
     'reindexLocations',

@@ -389,6 +389,7 @@ export function changesForDocument(
 
 export function getDiagnostics(view: VersionView): ChangeDiagnostics {
   const observability = view.observability();
+  const reset = view.reset();
   return {
     snapshots: view.snapshotCount(),
     families: view.familyCount(),
@@ -399,5 +400,6 @@ export function getDiagnostics(view: VersionView): ChangeDiagnostics {
     lastFamilyRunAt: observability.lastFamilyRunAt,
     lastChangeRunAt: observability.lastChangeRunAt,
     comparisonsPerformed: observability.comparisonsPerformed,
+    ...(reset == null ? {} : { reset }),
   };
 }

@@ -338,24 +338,41 @@ export async function runPass(
     }
   } else if (request.kind === 'revoke') {
     const folder = resolve(request.folder);
-    for (const { n, snapshot } of tables.snapshotsUnder(pathKey(folder))) {
-      if (snapshot.sourcePath !== '' && isPathWithinScope(folder, resolve(snapshot.sourcePath))) {
-        store(n, snapshot, revokedSnapshot(snapshot));
-        tables.deleteText(n);
+    const folderKey = pathKey(folder);
+    for (let afterN = 0; ;) {
+      const page = tables.snapshotsUnder(folderKey, afterN, 256);
+      for (const { n, snapshot } of page) {
+        if (snapshot.sourcePath !== '' && isPathWithinScope(folder, resolve(snapshot.sourcePath))) {
+          store(n, snapshot, revokedSnapshot(snapshot));
+          tables.deleteText(n);
+        }
+        await pause();
       }
+      if (page.length < 256) {
+        break;
+      }
+      afterN = page[page.length - 1]?.n ?? afterN;
     }
-    for (const { key, record } of tables.pathRecordsUnder(pathKey(folder))) {
-      if (isPathWithinScope(folder, record.sourcePath)) {
-        tables.deletePathRecord(key);
+    for (let afterKey = ''; ;) {
+      const page = tables.pathRecordsUnder(folderKey, afterKey, 256);
+      for (const { key, record } of page) {
+        if (isPathWithinScope(folder, record.sourcePath)) {
+          tables.deletePathRecord(key);
+        }
+        await pause();
       }
+      if (page.length < 256) {
+        break;
+      }
+      afterKey = page[page.length - 1]?.key ?? afterKey;
     }
     const within = (key: string): boolean => key !== '' && isPathWithinScope(folder, key);
-    for (const entry of tables.historyUnder(pathKey(folder))) {
+    for (const entry of tables.historyUnder(folderKey)) {
       if (within(entry.oldKey) || within(entry.newKey)) {
         tables.deleteHistory(entry.seq);
       }
     }
-    for (const hook of tables.hooksUnder(pathKey(folder))) {
+    for (const hook of tables.hooksUnder(folderKey)) {
       if (within(hook.oldKey) || within(hook.newKey)) {
         tables.deleteHook(hook.seq);
       }

@@ -9,6 +9,7 @@ import type { Handle } from '../../../contracts/bridge.js';
 import type {
   ChangeContext,
   ChangeDiagnostics,
+  ChangeStoreHealth,
   CompareJob,
   ComparisonResult,
   FamilyWithMembers,
@@ -66,6 +67,8 @@ export type ChangeVersionApi = {
   readonly reader: VersionStateReader;
   /** Clears what the store derived and keeps the person's decisions. */
   clearDerived(): Promise<void>;
+  /** The store's file, its size and its quick check. */
+  health(): ChangeStoreHealth;
   /** Quick comparison of two authorized files (also the "quick-compare" channel). */
   quickCompare(payload: unknown): Promise<ComparisonResult>;
   /** For tests and benchmarks: resolves when queued changes and background work have ended. */
@@ -267,6 +270,7 @@ export function registerChangeVersionIntelligence(options: ChangeVersionOptions)
     readVersionState: () => engine.versionStateView(),
     reader: engine.reader,
     clearDerived: () => engine.clear(),
+    health: () => engine.store.health(),
     quickCompare,
     whenIdle: () => engine.whenIdle(),
     dispose: () => {

@@ -123,7 +123,15 @@ describe('the store', () => {
     ]);
     const aside = readdirSync(dir).filter((name) => name.includes('.damaged-'));
     expect(aside).toContain(`${VERSION_STORE_FILE}.damaged-2026-03-02T10-00-00-000Z`);
-    expect(api.diagnostics().families).toBe(0);
+    expect(api.diagnostics()).toMatchObject({
+      families: 0,
+      reset: {
+        at: clock().toISOString(),
+        damagedFile: join(dir, `${VERSION_STORE_FILE}.damaged-2026-03-02T10-00-00-000Z`),
+        recoveredDecisions: 1,
+      },
+    });
+    expect(api.health()).toMatchObject({ path: join(dir, VERSION_STORE_FILE), check: 'ok' });
     await api.onDeepIntelligenceUpdated();
     expect(api.engine.view.families().map((family) => family.canonicalTitle)).toEqual(['plan']);
   });

@@ -5,6 +5,7 @@ import type {
   ChangeHistoryEntry,
   ChangeVersionObservability,
   ConflictHook,
+  StoreResetNotice,
   VersionFamily,
   VersionRelation,
   VersionSnapshot,
@@ -166,6 +167,16 @@ export class VersionView {
 
   hookCount(): number {
     return this.tables.hookCount();
+  }
+
+  /** When the store was found damaged and made anew, if it was. */
+  reset(): StoreResetNotice | null {
+    const text = this.tables.meta('reset');
+    if (text == null) {
+      return null;
+    }
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? (parsed as StoreResetNotice) : null;
   }
 
   observability(): ChangeVersionObservability {

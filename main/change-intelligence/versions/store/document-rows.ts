@@ -277,12 +277,14 @@ export class DocumentRows extends Statements {
   }
 
   /** Snapshots whose path key is the folder's or lies below it (to be checked by the caller). */
-  snapshotsUnder(folderKey: string): StoredSnapshot[] {
+  snapshotsUnder(folderKey: string, afterN: number, limit: number): StoredSnapshot[] {
     return this.all<SnapshotRowValues>(
       `SELECT n, document_id, source_path, body FROM snapshots
-       WHERE path_key = ? OR path_key LIKE ? ESCAPE '\\' ORDER BY n`,
+       WHERE (path_key = ? OR path_key LIKE ? ESCAPE '\\') AND n > ? ORDER BY n LIMIT ?`,
       folderKey,
       `${escapeLikePrefix(folderKey)}/%`,
+      afterN,
+      limit,
     ).map((row) => this.snapshotOfRow(row) as StoredSnapshot);
   }
 
@@ -473,11 +475,19 @@ export class DocumentRows extends Statements {
   }
 
   /** Path records at the folder's key or below it (to be checked by the caller). */
-  pathRecordsUnder(folderKey: string): { key: string; record: PathRevisionRecord }[] {
+  pathRecordsUnder(
+    folderKey: string,
+    afterKey: string,
+    limit: number,
+  ): { key: string; record: PathRevisionRecord }[] {
     return this.all<{ path_key: string; body: Buffer }>(
-      `SELECT path_key, body FROM paths WHERE path_key = ? OR path_key LIKE ? ESCAPE '\\'`,
+      `SELECT path_key, body FROM paths
+       WHERE (path_key = ? OR path_key LIKE ? ESCAPE '\\') AND path_key > ?
+       ORDER BY path_key LIMIT ?`,
       folderKey,
       `${escapeLikePrefix(folderKey)}/%`,
+      afterKey,
+      limit,
     ).map((row) => ({ key: row.path_key, record: pathRecordOf(row.body) }));
   }
 

@@ -4,8 +4,12 @@
 // (renamed), the user's decisions are read out of it where they still read, and a new store is
 // made with them.
 import Database from 'better-sqlite3';
+import type {
+  ChangeStoreHealth,
+  StoreResetNotice,
+} from '../../../../contracts/change-intelligence.js';
 import { randomUUID } from 'node:crypto';
-import { closeSync, existsSync, openSync, renameSync } from 'node:fs';
+import { closeSync, existsSync, openSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   makePrivateFolder,
@@ -45,6 +49,8 @@ export type VersionStore = {
   readonly generation: string;
   /** Copies the log into the file, off the main thread where it can; `empty` also empties it. */
   checkpoint(empty: boolean): Promise<void>;
+  /** The file's size with its log, and what a quick check of it finds. */
+  health(): ChangeStoreHealth;
   close(): void;
 };
 
@@ -187,6 +193,14 @@ export function openVersionStore(profileDir: string, options: OpenOptions): Vers
       meta.run('logSeq', '0');
       if (recovered != null && opening.kind === 'damaged') {
         opening = { ...opening, recoveredDecisions: insertDecisions(db, recovered) };
+        const notice: StoreResetNotice = {
+          at: options.clock().toISOString(),
+          damagedFile: opening.setAside,
+          recoveredDecisions: opening.recoveredDecisions,
+        };
+        db.prepare(`INSERT OR REPLACE INTO meta (key, value) VALUES ('reset', ?)`).run(
+          JSON.stringify(notice),
+        );
       }
       // Compare jobs live as long as the process that started them.
       db.exec(`DELETE FROM compare_jobs`);
@@ -215,6 +229,23 @@ export function openVersionStore(profileDir: string, options: OpenOptions): Vers
         return;
       }
       db.pragma(empty ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
+    },
+    health() {
+      let sizeBytes = 0;
+      for (const suffix of ['', '-wal']) {
+        try {
+          sizeBytes += statSync(`${path}${suffix}`).size;
+        } catch {
+          // No log at this moment.
+        }
+      }
+      let check: string;
+      try {
+        check = String(readDb.pragma('quick_check', { simple: true }));
+      } catch (error) {
+        check = errorMessage(error);
+      }
+      return { path, sizeBytes, check };
     },
     close() {
       thread?.close();
