@@ -245,6 +245,7 @@ import type {
   StorageHealthReport,
 } from './storage.js';
 import type { BuildIdentity, SaveReportResult, SupportReadinessReport } from './support.js';
+import type { Decoder } from './decode.js';
 
 export type ChannelName = `quellmar:${string}`;
 
@@ -253,16 +254,18 @@ export type ArgForm = 'none' | 'payload' | 'value' | 'own';
 
 /**
  * One request method. `Args` is what the page passes, `Sent` what the handler receives (as a list
- * of values), `Res` what the handler answers. The type parameters are phantom: only `channel`,
- * `form` and `encode` exist at run time (and `owner` on the rows of `BRIDGE_REQUESTS`).
+ * of values, checked by `decode`), `Res` what the handler answers. `encode` builds the values the
+ * page sends from its arguments; `decode` turns the values that arrived into `Sent`, or throws a
+ * snake_case code before the handler runs. The type parameters are phantom: only `channel`,
+ * `form`, `encode` and `decode` exist at run time (and `owner` on the rows of `BRIDGE_REQUESTS`).
  */
 export type RequestRow<Args extends readonly unknown[], Sent extends readonly unknown[], Res> = {
   readonly kind: 'request';
   readonly channel: ChannelName;
   readonly form: ArgForm;
   readonly encode: (args: readonly unknown[]) => unknown[];
+  readonly decode: (sent: readonly unknown[]) => Sent;
   readonly _args?: Args;
-  readonly _sent?: Sent;
   readonly _res?: Res;
 };
 
@@ -327,27 +330,58 @@ export function encodePayload(args: readonly unknown[]): unknown[] {
   return [value ? value : {}];
 }
 
-/** No argument: the request carries no value. */
-export function noArgs<Res>(channel: ChannelName): RequestRow<[], [], Res> {
-  return { kind: 'request', channel, form: 'none', encode: () => [] };
+/**
+ * Not decoded yet: hands the handler the value as it came, typed as the page sends it. Only the
+ * rows of modules whose handlers still read their payload by hand use it.
+ */
+export function unchecked<T>(value: unknown): T {
+  // Nothing is checked here: the handler behind such a row checks what it reads itself.
+  return value as T;
 }
 
-/** Payload: one object, passed unchanged, or `{}` for nothing or a false value. */
-export function payload<Req, Res>(channel: ChannelName): RequestRow<[request?: Req], [Req], Res> {
-  return { kind: 'request', channel, form: 'payload', encode: encodePayload };
+/** No argument: the request carries no value, and the handler receives none. */
+export function noArgs<Res>(channel: ChannelName): RequestRow<[], [], Res> {
+  return { kind: 'request', channel, form: 'none', encode: () => [], decode: () => [] };
+}
+
+/**
+ * Payload: one object, passed unchanged, or `{}` for nothing or a false value. `Got` is what the
+ * handler receives, when its decoder gives it another form than the page sends.
+ */
+export function payload<Req, Res, Got = Req>(
+  channel: ChannelName,
+  decode: Decoder<Got>,
+): RequestRow<[request?: Req], [Got], Res> {
+  return {
+    kind: 'request',
+    channel,
+    form: 'payload',
+    encode: encodePayload,
+    decode: (sent) => [decode(sent[0])],
+  };
 }
 
 /** One value passed unchanged. */
-export function value<Req, Res>(channel: ChannelName): RequestRow<[value: Req], [Req], Res> {
-  return { kind: 'request', channel, form: 'value', encode: (args) => [args[0]] };
+export function value<Req, Res, Got = Req>(
+  channel: ChannelName,
+  decode: Decoder<Got>,
+): RequestRow<[value: Req], [Got], Res> {
+  return {
+    kind: 'request',
+    channel,
+    form: 'value',
+    encode: (args) => [args[0]],
+    decode: (sent) => [decode(sent[0])],
+  };
 }
 
 /** A method that builds its request in its own way. */
 export function ownForm<Args extends readonly unknown[], Sent extends readonly unknown[], Res>(
   channel: ChannelName,
   encode: (args: readonly unknown[]) => unknown[],
+  decode: (sent: readonly unknown[]) => Sent,
 ): RequestRow<Args, Sent, Res> {
-  return { kind: 'request', channel, form: 'own', encode };
+  return { kind: 'request', channel, form: 'own', encode, decode };
 }
 
 function subscription<Payload>(channel: ChannelName): SubscriptionRow<Payload> {
@@ -395,8 +429,11 @@ export const BRIDGE_REQUESTS = {
     selectWorkspace: noArgs<string[]>('quellmar:select-workspace'),
     getAppPath: noArgs<string>('quellmar:get-app-path'),
     getUserDataPath: noArgs<string>('quellmar:get-user-data-path'),
-    openExternalUrl: value<string, OpenExternalReply>('quellmar:open-external-url'),
-    showOpenDialog: value<OpenDialogRequest | undefined, string[]>('quellmar:show-open-dialog'),
+    openExternalUrl: value<string, OpenExternalReply>('quellmar:open-external-url', unchecked),
+    showOpenDialog: value<OpenDialogRequest | undefined, string[]>(
+      'quellmar:show-open-dialog',
+      unchecked,
+    ),
   }),
   ...area('build-identity', {
     getBuildFingerprint: noArgs<BuildIdentity>('quellmar:get-build-fingerprint'),
@@ -407,7 +444,11 @@ export const BRIDGE_REQUESTS = {
       [phase: string, detail?: unknown],
       [phase: string, detail?: unknown],
       string
-    >('quellmar:startup-trace', (args) => (args.length > 1 ? [args[0], args[1]] : [args[0]])),
+    >(
+      'quellmar:startup-trace',
+      (args) => (args.length > 1 ? [args[0], args[1]] : [args[0]]),
+      unchecked,
+    ),
   }),
 
   // app: start-up recovery.
@@ -415,16 +456,20 @@ export const BRIDGE_REQUESTS = {
     getStartupRecoveryState: noArgs<StartupRecoverySnapshot>(
       'quellmar:app:get-startup-recovery-state',
     ),
-    restartApplication: payload<RestartRequest, RestartReply>('quellmar:app:restart'),
+    restartApplication: payload<RestartRequest, RestartReply>('quellmar:app:restart', unchecked),
     reportStartupFailure: payload<StartupFailureReport, StartupFailureRecord>(
       'quellmar:app:report-startup-failure',
+      unchecked,
     ),
   }),
 
   // workspace: the encrypted workspace document.
   ...area('workspace-persistence', {
     workspaceLoad: noArgs<WorkspaceLoadReply>('quellmar:workspace:load'),
-    workspaceSave: value<WorkspaceDocument, WorkspaceSaveReply>('quellmar:workspace:save'),
+    workspaceSave: value<WorkspaceDocument, WorkspaceSaveReply>(
+      'quellmar:workspace:save',
+      unchecked,
+    ),
     workspaceClear: noArgs<WorkspaceClearReply>('quellmar:workspace:clear'),
   }),
 
@@ -434,17 +479,18 @@ export const BRIDGE_REQUESTS = {
     openWorkspaceResource: ownForm<[path: string], [ResourceActionRequest], ResourceActionResult>(
       'quellmar:workspace-resource:perform',
       resourceAction('open'),
+      unchecked,
     ),
     showWorkspaceResourceInFolder: ownForm<
       [path: string],
       [ResourceActionRequest],
       ResourceActionResult
-    >('quellmar:workspace-resource:perform', resourceAction('show-in-folder')),
+    >('quellmar:workspace-resource:perform', resourceAction('show-in-folder'), unchecked),
     copyWorkspaceResourcePath: ownForm<
       [path: string],
       [ResourceActionRequest],
       ResourceActionResult
-    >('quellmar:workspace-resource:perform', resourceAction('copy-path')),
+    >('quellmar:workspace-resource:perform', resourceAction('copy-path'), unchecked),
   }),
 
   // authorized-folders, authorized-files, authorized-paths, authorized-exclusions: the access
@@ -460,35 +506,50 @@ export const BRIDGE_REQUESTS = {
     ),
     authorizeAuthorizedFolderPath: value<string, FolderAuthorizationResult>(
       'quellmar:authorized-folders:authorize-path',
+      unchecked,
     ),
     removeAuthorizedFolder: value<string, FolderRemovalResult>(
       'quellmar:authorized-folders:remove',
+      unchecked,
     ),
     /** With one argument `paused` is sent without a value; the handler decides what that means. */
     setAuthorizedFolderPaused: ownForm<
       [folderPath: string, paused?: boolean],
       [{ readonly folderPath: string; readonly paused: boolean | undefined }],
       FolderPauseResult
-    >('quellmar:authorized-folders:set-paused', (args) => [
-      { folderPath: args[0], paused: args[1] },
-    ]),
+    >(
+      'quellmar:authorized-folders:set-paused',
+      (args) => [{ folderPath: args[0], paused: args[1] }],
+      unchecked,
+    ),
     addAuthorizedFiles: noArgs<PathBatchResult | CancelledFolderPick>(
       'quellmar:authorized-files:add',
     ),
-    addAuthorizedPaths: value<readonly string[], PathBatchResult>('quellmar:authorized-paths:add'),
+    addAuthorizedPaths: value<readonly string[], PathBatchResult>(
+      'quellmar:authorized-paths:add',
+      unchecked,
+    ),
     listAuthorizedExclusions: noArgs<ListedExclusion[]>('quellmar:authorized-exclusions:list'),
     addAuthorizedExclusion: noArgs<ExclusionBatchResult | CancelledExclusionPick>(
       'quellmar:authorized-exclusions:add',
     ),
     addAuthorizedExclusionPath: value<string, ExclusionAddResult>(
       'quellmar:authorized-exclusions:add-path',
+      unchecked,
     ),
     removeAuthorizedExclusion: value<string, ExclusionRemovalResult>(
       'quellmar:authorized-exclusions:remove',
+      unchecked,
     ),
     /** The page's own chooser: one folder's listing, and the user's answer. */
-    listChooserFolder: payload<ChooserListRequest, ChooserListing>('quellmar:chooser:list'),
-    answerChooser: payload<ChooserAnswerRequest, ChooserAnswerReply>('quellmar:chooser:answer'),
+    listChooserFolder: payload<ChooserListRequest, ChooserListing>(
+      'quellmar:chooser:list',
+      unchecked,
+    ),
+    answerChooser: payload<ChooserAnswerRequest, ChooserAnswerReply>(
+      'quellmar:chooser:answer',
+      unchecked,
+    ),
   }),
 
   // runtime: the runtime policy.
@@ -512,9 +573,11 @@ export const BRIDGE_REQUESTS = {
     ),
     backgroundIntelligenceEnqueue: payload<BackgroundJobRequest, EnqueueReply>(
       'quellmar:background-intelligence:enqueue',
+      unchecked,
     ),
     backgroundIntelligenceCancel: payload<{ readonly jobId?: string }, CancelJobReply>(
       'quellmar:background-intelligence:cancel',
+      unchecked,
     ),
   }),
 
@@ -522,15 +585,21 @@ export const BRIDGE_REQUESTS = {
   ...area('performance-budgets', {
     performanceGetBudgets: noArgs<PerformanceBudgetState>('quellmar:performance:get-budgets'),
     performanceGetSummary: noArgs<PerformanceSummary>('quellmar:performance:get-summary'),
-    performanceRecord: payload<PerformanceRecordRequest, OkResult>('quellmar:performance:record'),
+    performanceRecord: payload<PerformanceRecordRequest, OkResult>(
+      'quellmar:performance:record',
+      unchecked,
+    ),
     performanceSetBudget: payload<PerformanceBudgetRequest, PerformanceBudgetReply>(
       'quellmar:performance:set-budget',
+      unchecked,
     ),
     performanceSetDesiredBudget: payload<PerformanceBudgetRequest, PerformanceBudgetReply>(
       'quellmar:performance:set-desired-budget',
+      unchecked,
     ),
     performanceRecordEvent: payload<PerformanceEventRequest, OkResult>(
       'quellmar:performance:record-event',
+      unchecked,
     ),
   }),
 
@@ -580,69 +649,99 @@ export const BRIDGE_REQUESTS = {
     /** The index service's result; without a service the in-process rows of the deep state. */
     deepSearchWorkspace: payload<SearchRequest, SearchResult | InProcessSearchResult>(
       'quellmar:deep-intelligence:search',
+      unchecked,
     ),
     /** The index service's answer; without a service the answer over the deep state. */
     deepAnswerWorkspace: payload<AnswerRequest, AnswerResult | InProcessAnswerResult>(
       'quellmar:deep-intelligence:answer',
+      unchecked,
     ),
     deepSummarizeCollection: payload<CollectionRequest, CollectionSummary | CollectionUnavailable>(
       'quellmar:deep-intelligence:summarize-collection',
+      unchecked,
     ),
     deepBulkQuery: payload<BulkQueryRequest, BulkQueryResult>(
       'quellmar:deep-intelligence:bulk-query',
+      unchecked,
     ),
     deepPrepareWorkspace: payload<ReadModelRequest, PreparationBrief>(
       'quellmar:deep-intelligence:prepare',
+      unchecked,
     ),
     deepIntelligenceReadModel: payload<ReadModelRequest, SharedReadModel>(
       'quellmar:deep-intelligence:read-model',
+      unchecked,
     ),
     deepMissingAnalysis: payload<ReadModelRequest, MissingAnalysisReply>(
       'quellmar:deep-intelligence:missing-analysis',
+      unchecked,
     ),
     deepDocumentIntelligence: payload<DocumentReference, DocumentIntelligence | null>(
       'quellmar:deep-intelligence:document-intelligence',
+      unchecked,
     ),
     getIndexingDiagnostics: payload<{ readonly limit?: number }, IndexingDiagnostics>(
       'quellmar:deep-intelligence:diagnostics',
+      unchecked,
     ),
     deepIntelligenceSetProcessingMode: payload<
       { readonly mode: string } | string,
       ProcessingModeReply
-    >('quellmar:deep-intelligence:set-processing-mode'),
+    >('quellmar:deep-intelligence:set-processing-mode', unchecked),
     deepIntelligencePrioritizePath: payload<{ readonly path: string } | string, PrioritizeReply>(
       'quellmar:deep-intelligence:prioritize-path',
+      unchecked,
     ),
     deepJobsList: payload<{ readonly status?: string }, JobsList>(
       'quellmar:deep-intelligence:jobs-list',
+      unchecked,
     ),
-    deepJobsPause: payload<JobIdRequest, JobControlReply>('quellmar:deep-intelligence:jobs-pause'),
-    deepJobsResume: payload<JobIdRequest, JobRunReply>('quellmar:deep-intelligence:jobs-resume'),
+    deepJobsPause: payload<JobIdRequest, JobControlReply>(
+      'quellmar:deep-intelligence:jobs-pause',
+      unchecked,
+    ),
+    deepJobsResume: payload<JobIdRequest, JobRunReply>(
+      'quellmar:deep-intelligence:jobs-resume',
+      unchecked,
+    ),
     deepJobsCancel: payload<JobIdRequest, JobControlReply>(
       'quellmar:deep-intelligence:jobs-cancel',
+      unchecked,
     ),
     deepJobsRetryFailed: payload<JobIdRequest, JobRunReply>(
       'quellmar:deep-intelligence:jobs-retry-failed',
+      unchecked,
     ),
     deepJobsRetryItem: payload<{ readonly jobId: string; readonly filePath: string }, JobRunReply>(
       'quellmar:deep-intelligence:jobs-retry-item',
+      unchecked,
     ),
     setDeepEmbeddingModel: payload<EmbeddingModelRequest, EmbeddingModelReply>(
       'quellmar:deep-intelligence:set-embedding-model',
+      unchecked,
     ),
-    reindexFile: value<string, ReindexFileResult>('quellmar:deep-intelligence:reindex-file'),
-    reindexFolder: value<string, DirectPassResult>('quellmar:deep-intelligence:reindex-folder'),
+    reindexFile: value<string, ReindexFileResult>(
+      'quellmar:deep-intelligence:reindex-file',
+      unchecked,
+    ),
+    reindexFolder: value<string, DirectPassResult>(
+      'quellmar:deep-intelligence:reindex-folder',
+      unchecked,
+    ),
     purgeDeepSourcePath: value<string, PurgeFolderReply>(
       'quellmar:deep-intelligence:purge-source-path',
+      unchecked,
     ),
     /** Anything but a list asks for no particular location: `{ locations: [] }`. */
     deepIndexAuthorizedLocations: ownForm<
       [locations?: readonly string[]],
       [{ readonly locations: readonly unknown[] }],
       IndexStartReply
-    >('quellmar:deep-intelligence:index-authorized', (args) => [
-      { locations: Array.isArray(args[0]) ? args[0] : [] },
-    ]),
+    >(
+      'quellmar:deep-intelligence:index-authorized',
+      (args) => [{ locations: Array.isArray(args[0]) ? args[0] : [] }],
+      unchecked,
+    ),
   }),
 
   // local-ai: the local AI runtime.
@@ -651,21 +750,38 @@ export const BRIDGE_REQUESTS = {
     localAiCapabilities: noArgs<LocalAiCapabilities>('quellmar:local-ai:get-capabilities'),
     localAiDetectHardware: noArgs<HardwareRecord>('quellmar:local-ai:detect-hardware'),
     localAiInstallComponents: noArgs<InstallResult>('quellmar:local-ai:install-components'),
-    localAiEmbed: payload<EmbedRequest, EmbedReply>('quellmar:local-ai:embed'),
-    localAiRerank: payload<RerankRequest, RerankReply>('quellmar:local-ai:rerank'),
-    localAiGenerate: payload<GenerateRequest, GenerateResult>('quellmar:local-ai:generate'),
+    localAiEmbed: payload<EmbedRequest, EmbedReply>('quellmar:local-ai:embed', unchecked),
+    localAiRerank: payload<RerankRequest, RerankReply>('quellmar:local-ai:rerank', unchecked),
+    localAiGenerate: payload<GenerateRequest, GenerateResult>(
+      'quellmar:local-ai:generate',
+      unchecked,
+    ),
     localAiStreamGenerate: payload<GenerateRequest, StreamGenerateReply>(
       'quellmar:local-ai:stream-generate',
+      unchecked,
     ),
     /** A profile name in any case; empty for "auto"; anything else rejects "invalid_profile". */
-    localAiSetProfile: value<string | undefined, SetProfileReply>('quellmar:local-ai:set-profile'),
-    localAiSetLocalOnly: value<boolean, SetLocalOnlyReply>('quellmar:local-ai:set-local-only'),
+    localAiSetProfile: value<string | undefined, SetProfileReply>(
+      'quellmar:local-ai:set-profile',
+      unchecked,
+    ),
+    localAiSetLocalOnly: value<boolean, SetLocalOnlyReply>(
+      'quellmar:local-ai:set-local-only',
+      unchecked,
+    ),
     /** Loads a role ("reasoning" when absent), downloading its files when they are missing. */
-    localAiLoadModel: value<string | undefined, LocalAiHealth>('quellmar:local-ai:load-model'),
-    localAiUnloadModel: value<string | undefined, UnloadReply>('quellmar:local-ai:unload-model'),
-    localAiCancel: value<string | undefined, CancelReply>('quellmar:local-ai:cancel'),
+    localAiLoadModel: value<string | undefined, LocalAiHealth>(
+      'quellmar:local-ai:load-model',
+      unchecked,
+    ),
+    localAiUnloadModel: value<string | undefined, UnloadReply>(
+      'quellmar:local-ai:unload-model',
+      unchecked,
+    ),
+    localAiCancel: value<string | undefined, CancelReply>('quellmar:local-ai:cancel', unchecked),
     localAiVerifyModel: value<string | undefined, IntegrityResult>(
       'quellmar:local-ai:verify-model',
+      unchecked,
     ),
   }),
 
@@ -687,41 +803,50 @@ export const BRIDGE_REQUESTS = {
     changeIntelligenceFamily: payload<
       { readonly familyId?: string; readonly familyRef?: string } | string,
       FamilyDetail | null
-    >('quellmar:change-intelligence:family'),
+    >('quellmar:change-intelligence:family', unchecked),
     changeIntelligenceListRelated: payload<DocumentRefRequest | string, FamilyMemberEntry[]>(
       'quellmar:change-intelligence:list-related',
+      unchecked,
     ),
     changeIntelligenceUserDecision: payload<UserDecisionRequest, UserDecisionReply>(
       'quellmar:change-intelligence:user-decision',
+      unchecked,
     ),
     changeIntelligenceQuery: payload<ChangeQueryRequest, ChangeQueryResult>(
       'quellmar:change-intelligence:query',
+      unchecked,
     ),
     changeIntelligenceWhatMatters: payload<ChangeQueryRequest, ChangeQueryResult>(
       'quellmar:change-intelligence:what-matters',
+      unchecked,
     ),
     changeIntelligenceWhichVersion: payload<DocumentRefRequest, VersionAnswer>(
       'quellmar:change-intelligence:which-version',
+      unchecked,
     ),
     changeIntelligenceProjectContext: payload<
       { readonly project?: string; readonly name?: string } | string,
       ProjectChangeContext
-    >('quellmar:change-intelligence:project-context'),
+    >('quellmar:change-intelligence:project-context', unchecked),
     changeIntelligenceHistory: payload<
       { readonly timeScope?: TimeScopeRequest; readonly limit?: number },
       ChangeHistoryEntry[]
-    >('quellmar:change-intelligence:history'),
+    >('quellmar:change-intelligence:history', unchecked),
     changeIntelligenceQuickCompare: payload<CompareRequest, ComparisonResult>(
       'quellmar:change-intelligence:quick-compare',
+      unchecked,
     ),
     changeIntelligenceCompareStart: payload<CompareRequest, { jobId: string }>(
       'quellmar:change-intelligence:compare-start',
+      unchecked,
     ),
     changeIntelligenceCompareStatus: payload<CompareJobRequest, CompareJob | null>(
       'quellmar:change-intelligence:compare-status',
+      unchecked,
     ),
     changeIntelligenceCompareCancel: payload<CompareJobRequest, { cancelled: boolean }>(
       'quellmar:change-intelligence:compare-cancel',
+      unchecked,
     ),
   }),
 
@@ -734,21 +859,27 @@ export const BRIDGE_REQUESTS = {
     contradictionSmartInbox: noArgs<SmartInboxItem[]>('quellmar:contradiction:smart-inbox'),
     contradictionAll: payload<WorkspaceConflictQuery, WorkspaceConflicts>(
       'quellmar:contradiction:all',
+      unchecked,
     ),
     contradictionProject: payload<ConflictReference, ConflictSummary[]>(
       'quellmar:contradiction:project',
+      unchecked,
     ),
     contradictionPerson: payload<ConflictReference, ConflictSummary[]>(
       'quellmar:contradiction:person',
+      unchecked,
     ),
     contradictionDocument: payload<ConflictReference, ConflictSummary[]>(
       'quellmar:contradiction:document',
+      unchecked,
     ),
     contradictionResolve: payload<ResolveConflictRequest, ResolveConflictReply>(
       'quellmar:contradiction:resolve',
+      unchecked,
     ),
     contradictionSnooze: payload<SnoozeConflictRequest, SnoozeConflictReply>(
       'quellmar:contradiction:snooze',
+      unchecked,
     ),
   }),
 
@@ -760,65 +891,88 @@ export const BRIDGE_REQUESTS = {
     memoryGraphDiagnostics: noArgs<MemoryGraphDiagnostics>('quellmar:memory-graph:diagnostics'),
     memoryGraphRebuild: payload<{ workspaceScope?: string }, MemoryGraphRebuildReply>(
       'quellmar:memory-graph:rebuild',
+      unchecked,
     ),
     memoryGraphFindEntities: payload<
       { query?: string; limit?: number; type?: string },
       GraphEntity[]
-    >('quellmar:memory-graph:find-entities'),
+    >('quellmar:memory-graph:find-entities', unchecked),
     memoryGraphGetRelationships: payload<EntityRefPayload, RelationshipWithEnds[]>(
       'quellmar:memory-graph:get-relationships',
+      unchecked,
     ),
     memoryGraphGetRelatedEntities: payload<EntityRefPayload, RelatedEntityEntry[]>(
       'quellmar:memory-graph:get-related-entities',
+      unchecked,
     ),
     memoryGraphGetEntityTimeline: payload<EntityRefPayload, EntityTimelineEntry[]>(
       'quellmar:memory-graph:get-entity-timeline',
+      unchecked,
     ),
     memoryGraphGetProjectContext: payload<EntityRefPayload, ProjectContext | null>(
       'quellmar:memory-graph:get-project-context',
+      unchecked,
     ),
     memoryGraphGetPersonContext: payload<EntityRefPayload, PersonContext | null>(
       'quellmar:memory-graph:get-person-context',
+      unchecked,
     ),
     memoryGraphGetOpenLoops: payload<{ status?: string }, OpenLoopWithEntities[]>(
       'quellmar:memory-graph:get-open-loops',
+      unchecked,
     ),
     memoryGraphApplyCorrection: payload<CorrectionRequest, CorrectionReply>(
       'quellmar:memory-graph:apply-correction',
+      unchecked,
     ),
     memoryGraphConfirmMemory: payload<ConfirmMemoryRequest, ConfirmMemoryReply>(
       'quellmar:memory-graph:confirm-memory',
+      unchecked,
     ),
     memoryGraphRemoveMemory: payload<{ memoryId?: string } | string, { ok: true }>(
       'quellmar:memory-graph:remove-memory',
+      unchecked,
     ),
     memoryGraphClear: payload<{ keepConfirmed?: boolean }, ClearReply>(
       'quellmar:memory-graph:clear',
+      unchecked,
     ),
     memoryGraphListMemories: payload<ListMemoriesRequest, MemoryListPage>(
       'quellmar:memory-graph:list-memories',
+      unchecked,
     ),
     memoryGraphQueryContext: payload<QueryContextRequest, KnowledgeContext>(
       'quellmar:memory-graph:query-context',
+      unchecked,
     ),
-    memoryGraphGetEntity: value<unknown, GraphEntity | null>('quellmar:memory-graph:get-entity'),
+    memoryGraphGetEntity: value<unknown, GraphEntity | null>(
+      'quellmar:memory-graph:get-entity',
+      unchecked,
+    ),
   }),
 
   // learning: learned patterns, feedback and home intelligence.
   ...area('learning', {
     learningGetHomeIntelligence: payload<HomeRequest, HomeIntelligence>(
       'quellmar:learning:get-home-intelligence',
+      unchecked,
     ),
     learningGetSnapshot: payload<SnapshotRequest, LearningSnapshot>(
       'quellmar:learning:get-snapshot',
+      unchecked,
     ),
-    learningFeedback: payload<FeedbackRequest, FeedbackReply>('quellmar:learning:feedback'),
+    learningFeedback: payload<FeedbackRequest, FeedbackReply>(
+      'quellmar:learning:feedback',
+      unchecked,
+    ),
     learningPatternAction: payload<PatternActionRequest, PatternReply>(
       'quellmar:learning:pattern-action',
+      unchecked,
     ),
-    learningObserve: payload<ObserveRequest, PatternReply>('quellmar:learning:observe'),
+    learningObserve: payload<ObserveRequest, PatternReply>('quellmar:learning:observe', unchecked),
     learningPlannerContext: payload<HomeRequest, PlannerReadyContext>(
       'quellmar:learning:planner-context',
+      unchecked,
     ),
   }),
 
@@ -828,17 +982,28 @@ export const BRIDGE_REQUESTS = {
     agenticGetAutonomyMode: noArgs<AutonomyMode>('quellmar:agentic:autonomy:get'),
     agenticSetAutonomyMode: payload<AutonomyRequest, AutonomyReply>(
       'quellmar:agentic:autonomy:set',
+      unchecked,
     ),
-    agenticPlan: payload<PlanRequest, AgenticPlan>('quellmar:agentic:plan'),
-    agenticUpdatePlan: payload<PlanUpdateRequest, AgenticPlan>('quellmar:agentic:plan:update'),
-    agenticApprove: payload<ApproveRequest, ApproveReply>('quellmar:agentic:approve'),
-    agenticExecute: payload<ExecuteRequest, AgenticExecution>('quellmar:agentic:execute'),
-    agenticUndo: payload<ExecutionRequest, UndoReply>('quellmar:agentic:undo'),
-    agenticCancel: payload<ExecutionRequest, CancelExecutionReply>('quellmar:agentic:cancel'),
-    agenticLedger: payload<LedgerRequest, LedgerEntry[]>('quellmar:agentic:ledger'),
+    agenticPlan: payload<PlanRequest, AgenticPlan>('quellmar:agentic:plan', unchecked),
+    agenticUpdatePlan: payload<PlanUpdateRequest, AgenticPlan>(
+      'quellmar:agentic:plan:update',
+      unchecked,
+    ),
+    agenticApprove: payload<ApproveRequest, ApproveReply>('quellmar:agentic:approve', unchecked),
+    agenticExecute: payload<ExecuteRequest, AgenticExecution>(
+      'quellmar:agentic:execute',
+      unchecked,
+    ),
+    agenticUndo: payload<ExecutionRequest, UndoReply>('quellmar:agentic:undo', unchecked),
+    agenticCancel: payload<ExecutionRequest, CancelExecutionReply>(
+      'quellmar:agentic:cancel',
+      unchecked,
+    ),
+    agenticLedger: payload<LedgerRequest, LedgerEntry[]>('quellmar:agentic:ledger', unchecked),
     agenticLatest: noArgs<LatestRun>('quellmar:agentic:latest'),
     agenticBackgroundObserve: payload<ObservationRequest, BackgroundSuggestions>(
       'quellmar:agentic:background-observe',
+      unchecked,
     ),
   }),
 
@@ -855,74 +1020,84 @@ export const BRIDGE_REQUESTS = {
     actionEngineRecoveryStatus: noArgs<ActionEngineDiagnostics>(
       'quellmar:action-engine:diagnostics',
     ),
-    actionEnginePlan: payload<GoalRequest, LocalActionPlan>('quellmar:action-engine:plan'),
+    actionEnginePlan: payload<GoalRequest, LocalActionPlan>(
+      'quellmar:action-engine:plan',
+      unchecked,
+    ),
     actionEngineExecute: payload<ActionExecuteRequest, LocalActionJob>(
       'quellmar:action-engine:execute',
+      unchecked,
     ),
     actionEngineJobsList: payload<
       { readonly status?: string },
       { readonly activeJobId: string | null; readonly jobs: LocalActionJob[] }
-    >('quellmar:action-engine:jobs-list'),
+    >('quellmar:action-engine:jobs-list', unchecked),
     actionEngineJobsPause: payload<JobControlRequest, JobControlResult>(
       'quellmar:action-engine:jobs-pause',
+      unchecked,
     ),
     actionEngineJobsResume: payload<JobControlRequest, LocalActionJob>(
       'quellmar:action-engine:jobs-resume',
+      unchecked,
     ),
     actionEngineJobsCancel: payload<JobControlRequest, JobControlResult>(
       'quellmar:action-engine:jobs-cancel',
+      unchecked,
     ),
     actionEngineHistory: payload<PageRequest, Paged<LocalActionHistoryEntry>>(
       'quellmar:action-engine:history',
+      unchecked,
     ),
     actionEngineUndo: payload<
       { readonly historyId?: string },
       { readonly ok: true; readonly undoneOperations: number }
-    >('quellmar:action-engine:undo'),
+    >('quellmar:action-engine:undo', unchecked),
     actionEngineAudit: payload<{ readonly limit?: number }, { readonly records: AuditEntry[] }>(
       'quellmar:action-engine:audit',
+      unchecked,
     ),
     actionEnginePermissionsSet: payload<
       { readonly permission?: string; readonly granted?: boolean },
       { readonly ok: true; readonly permissions: PermissionMap }
-    >('quellmar:action-engine:permissions-set'),
+    >('quellmar:action-engine:permissions-set', unchecked),
     actionEngineAutomationsUpsert: payload<
       AutomationDefinitionRequest,
       { readonly ok: true; readonly automations: Automation[] }
-    >('quellmar:action-engine:automations-upsert'),
+    >('quellmar:action-engine:automations-upsert', unchecked),
     actionEngineAutomationsDraft: payload<GoalRequest, AutomationDraft>(
       'quellmar:action-engine:automations-draft',
+      unchecked,
     ),
     actionEngineAutomationsTest: payload<
       AutomationIdRequest & { readonly triggerType?: string; readonly paths?: readonly string[] },
       AutomationRunOutcome
-    >('quellmar:action-engine:automations-test'),
+    >('quellmar:action-engine:automations-test', unchecked),
     actionEngineAutomationsToggle: payload<
       AutomationIdRequest & { readonly enabled?: boolean },
       { readonly ok: true; readonly automation: Automation }
-    >('quellmar:action-engine:automations-toggle'),
+    >('quellmar:action-engine:automations-toggle', unchecked),
     actionEngineAutomationsPause: payload<
       AutomationIdRequest,
       { readonly ok: true; readonly automation: Automation }
-    >('quellmar:action-engine:automations-pause'),
+    >('quellmar:action-engine:automations-pause', unchecked),
     actionEngineAutomationsResume: payload<
       AutomationIdRequest,
       { readonly ok: true; readonly automation: Automation }
-    >('quellmar:action-engine:automations-resume'),
+    >('quellmar:action-engine:automations-resume', unchecked),
     actionEngineAutomationsRemove: payload<
       AutomationIdRequest,
       { readonly ok: true; readonly automations: Automation[] }
-    >('quellmar:action-engine:automations-remove'),
+    >('quellmar:action-engine:automations-remove', unchecked),
     actionEngineAutomationsHistory: payload<
       AutomationIdRequest & PageRequest,
       Paged<
         AutomationRunRecord & { readonly automationId: string; readonly automationName: string }
       >
-    >('quellmar:action-engine:automations-history'),
+    >('quellmar:action-engine:automations-history', unchecked),
     actionEngineNotifications: payload<
       { readonly limit?: number },
       { readonly records: AutomationNotification[] }
-    >('quellmar:action-engine:notifications'),
+    >('quellmar:action-engine:notifications', unchecked),
   }),
 
   // connected-sources: mail, calendar, contacts and drive accounts.
@@ -931,29 +1106,43 @@ export const BRIDGE_REQUESTS = {
       'quellmar:connected-sources:get-state',
     ),
     getConnectedSourceItems: noArgs<ConnectedSourceItem[]>('quellmar:connected-sources:get-items'),
-    syncSource: value<string, ConnectedSourceSyncReply>('quellmar:connected-sources:sync'),
-    pauseSource: value<string, ConnectedSourcesPublicState>('quellmar:connected-sources:pause'),
-    resumeSource: value<string, ConnectedSourcesPublicState>('quellmar:connected-sources:resume'),
-    viewSourcePermissions: value<string, string[]>('quellmar:connected-sources:view-permissions'),
-    removeSourceData: value<string, boolean>('quellmar:connected-sources:remove-data'),
+    syncSource: value<string, ConnectedSourceSyncReply>(
+      'quellmar:connected-sources:sync',
+      unchecked,
+    ),
+    pauseSource: value<string, ConnectedSourcesPublicState>(
+      'quellmar:connected-sources:pause',
+      unchecked,
+    ),
+    resumeSource: value<string, ConnectedSourcesPublicState>(
+      'quellmar:connected-sources:resume',
+      unchecked,
+    ),
+    viewSourcePermissions: value<string, string[]>(
+      'quellmar:connected-sources:view-permissions',
+      unchecked,
+    ),
+    removeSourceData: value<string, boolean>('quellmar:connected-sources:remove-data', unchecked),
     connectSource: ownForm<
       [sourceId: string, options?: unknown],
       [{ readonly sourceId: unknown; readonly options: unknown }],
       ConnectedSourcesPublicState
-    >('quellmar:connected-sources:connect', sourceWithOptions),
+    >('quellmar:connected-sources:connect', sourceWithOptions, unchecked),
     reauthorizeSource: ownForm<
       [sourceId: string, options?: unknown],
       [{ readonly sourceId: unknown; readonly options: unknown }],
       ConnectedSourcesPublicState
-    >('quellmar:connected-sources:reauthorize', sourceWithOptions),
+    >('quellmar:connected-sources:reauthorize', sourceWithOptions, unchecked),
     /** The fields of `options` follow `sourceId`, so a `sourceId` among them wins. */
     disconnectSource: ownForm<
       [sourceId: string, options?: { readonly [field: string]: unknown }],
       [{ readonly sourceId: unknown; readonly [field: string]: unknown }],
       ConnectedSourcesPublicState
-    >('quellmar:connected-sources:disconnect', (args) => [
-      { sourceId: args[0], ...(isPlainRecord(args[1]) ? args[1] : {}) },
-    ]),
+    >(
+      'quellmar:connected-sources:disconnect',
+      (args) => [{ sourceId: args[0], ...(isPlainRecord(args[1]) ? args[1] : {}) }],
+      unchecked,
+    ),
   }),
 } as const;
 
@@ -987,6 +1176,20 @@ export type ReplyOf<M extends RequestMethod> =
   (typeof BRIDGE_REQUESTS)[M] extends RequestRow<readonly unknown[], readonly unknown[], infer R>
     ? R
     : never;
+
+/** A request row typed by its own method. */
+export type RowOf<M extends RequestMethod> = RequestRow<ArgsOf<M>, SentOf<M>, ReplyOf<M>> & {
+  readonly owner: OwnerModule;
+};
+
+// The table seen through its method names: checked key by key here, so a row looked up by a
+// generic method keeps that method's argument, sent and reply types.
+const ROWS: { readonly [M in RequestMethod]: RowOf<M> } = BRIDGE_REQUESTS;
+
+/** The row of a request method, or undefined for a name the table lacks. */
+export function requestRow<M extends RequestMethod>(method: M): RowOf<M> | undefined {
+  return Object.hasOwn(ROWS, method) ? ROWS[method] : undefined;
+}
 
 export type SubscriptionMethod = keyof typeof BRIDGE_SUBSCRIPTIONS;
 export type PayloadOf<S extends SubscriptionMethod> =

@@ -1,8 +1,10 @@
 // The main side of the bridge: handlers registered by the table's method names, each wrapped by
-// the start-up channel tracer, one handler per channel. After registration every table channel
-// that nobody owns answers "not_available", so the page never waits on a channel that is silent.
+// the start-up channel tracer, one handler per channel. A request's values pass its row's decoder
+// before the handler sees them, so a handler receives its checked argument types and a request of
+// the wrong shape is refused with the decoder's code. After registration every table channel that
+// nobody owns answers "not_available", so the page never waits on a channel that is silent.
 import type { BridgeTransport } from '../platform/shell.js';
-import { BRIDGE_MESSAGES, BRIDGE_REQUESTS } from '../../contracts/bridge.js';
+import { BRIDGE_MESSAGES, BRIDGE_REQUESTS, requestRow } from '../../contracts/bridge.js';
 import type { Handle, Handler, MessageMethod, RequestMethod } from '../../contracts/bridge.js';
 
 /** Wraps a channel's handler (the start-up trace's channel-call tracer). */
@@ -50,23 +52,18 @@ export function createHandle(
     };
   };
 
-  const handle = (<M extends RequestMethod>(method: M, handler: Handler<M>) => {
-    const row = BRIDGE_REQUESTS[method];
+  const handle: Handle = <M extends RequestMethod>(method: M, handler: Handler<M>) => {
+    const row = requestRow(method);
     if (!row) {
       throw new Error(`unknown_bridge_method:${String(method)}`);
     }
-    // The table types the handler by its method; on the wire it receives the decoded list.
-    return register(row.channel, handler as unknown as (...args: unknown[]) => unknown);
-  }) as BridgeHandle;
-
-  handle.handleChannel = register;
-
-  handle.onMessage = (method, listener) => {
-    const row = BRIDGE_MESSAGES[method];
-    return transport.on(row.channel, listener);
+    return register(row.channel, (...sent: unknown[]) => handler(...row.decode(sent)));
   };
 
-  handle.fillUnowned = () => {
+  const onMessage = (method: MessageMethod, listener: (...args: unknown[]) => void) =>
+    transport.on(BRIDGE_MESSAGES[method].channel, listener);
+
+  const fillUnowned = (): string[] => {
     const channels = new Set<string>();
     for (const row of Object.values(BRIDGE_REQUESTS)) {
       channels.add(row.channel);
@@ -88,6 +85,10 @@ export function createHandle(
     return unowned.sort();
   };
 
-  handle.ownedChannels = () => [...owned].sort();
-  return handle;
+  return Object.assign(handle, {
+    handleChannel: register,
+    onMessage,
+    fillUnowned,
+    ownedChannels: () => [...owned].sort(),
+  });
 }
