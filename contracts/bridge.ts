@@ -29,6 +29,11 @@ import type {
   Paged,
   PermissionMap,
 } from './action-engine.js';
+import {
+  decodeOpenDialogRequest,
+  decodeRestartRequest,
+  decodeStartupFailureReport,
+} from './app.js';
 import type {
   OpenDialogRequest,
   OpenExternalReply,
@@ -168,6 +173,7 @@ import type {
   UnloadReply,
 } from './local-ai.js';
 import type { OkResult } from './results.js';
+import { decodeSavedDocument } from './workspace.js';
 import type {
   WorkspaceClearReply,
   WorkspaceDocument,
@@ -236,6 +242,7 @@ import type {
   PlannerReadyContext,
   SnapshotRequest,
 } from './learning.js';
+import { decodeResourceActionRequest } from './resources.js';
 import type { ResourceAction, ResourceActionRequest, ResourceActionResult } from './resources.js';
 import type { RuntimePolicy } from './runtime.js';
 import type {
@@ -245,6 +252,7 @@ import type {
   StorageHealthReport,
 } from './storage.js';
 import type { BuildIdentity, SaveReportResult, SupportReadinessReport } from './support.js';
+import { asText } from './decode.js';
 import type { Decoder } from './decode.js';
 
 export type ChannelName = `quellmar:${string}`;
@@ -409,9 +417,14 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value != null;
 }
 
-const resourceAction =
-  (action: ResourceAction) =>
-  (args: readonly unknown[]): unknown[] => [{ action, path: args[0] }];
+/** One of the three resource methods: one channel, the action carried in the request. */
+function resourceRow(action: ResourceAction) {
+  return ownForm<[path: string], [ResourceActionRequest | null], ResourceActionResult>(
+    'quellmar:workspace-resource:perform',
+    (args) => [{ action, path: args[0] }],
+    (sent) => [decodeResourceActionRequest(sent[0])],
+  );
+}
 
 /** A job named by `{jobId}` or by its bare id; none means the active job. */
 type JobIdRequest = { readonly jobId?: string } | string;
@@ -429,25 +442,29 @@ export const BRIDGE_REQUESTS = {
     selectWorkspace: noArgs<string[]>('quellmar:select-workspace'),
     getAppPath: noArgs<string>('quellmar:get-app-path'),
     getUserDataPath: noArgs<string>('quellmar:get-user-data-path'),
-    openExternalUrl: value<string, OpenExternalReply>('quellmar:open-external-url', unchecked),
-    showOpenDialog: value<OpenDialogRequest | undefined, string[]>(
+    /** Anything but a text is read as its text, which a link seldom is. */
+    openExternalUrl: value<string, OpenExternalReply>('quellmar:open-external-url', asText),
+    showOpenDialog: value<OpenDialogRequest | undefined, string[], OpenDialogRequest>(
       'quellmar:show-open-dialog',
-      unchecked,
+      decodeOpenDialogRequest,
     ),
   }),
   ...area('build-identity', {
     getBuildFingerprint: noArgs<BuildIdentity>('quellmar:get-build-fingerprint'),
   }),
   ...area('startup-trace', {
-    /** Replies with the path of the trace file. Without `detail` only the phase is sent. */
+    /**
+     * Replies with the path of the trace file. Without `detail` only the phase is sent; both are
+     * read as text.
+     */
     startupTrace: ownForm<
       [phase: string, detail?: unknown],
-      [phase: string, detail?: unknown],
+      [phase: string, detail?: string],
       string
     >(
       'quellmar:startup-trace',
       (args) => (args.length > 1 ? [args[0], args[1]] : [args[0]]),
-      unchecked,
+      (sent) => (sent.length > 1 ? [asText(sent[0]), asText(sent[1])] : [asText(sent[0])]),
     ),
   }),
 
@@ -456,19 +473,23 @@ export const BRIDGE_REQUESTS = {
     getStartupRecoveryState: noArgs<StartupRecoverySnapshot>(
       'quellmar:app:get-startup-recovery-state',
     ),
-    restartApplication: payload<RestartRequest, RestartReply>('quellmar:app:restart', unchecked),
+    restartApplication: payload<RestartRequest, RestartReply>(
+      'quellmar:app:restart',
+      decodeRestartRequest,
+    ),
     reportStartupFailure: payload<StartupFailureReport, StartupFailureRecord>(
       'quellmar:app:report-startup-failure',
-      unchecked,
+      decodeStartupFailureReport,
     ),
   }),
 
   // workspace: the encrypted workspace document.
   ...area('workspace-persistence', {
     workspaceLoad: noArgs<WorkspaceLoadReply>('quellmar:workspace:load'),
-    workspaceSave: value<WorkspaceDocument, WorkspaceSaveReply>(
+    /** Anything but an object saves nothing and answers false. */
+    workspaceSave: value<WorkspaceDocument, WorkspaceSaveReply, WorkspaceDocument | null>(
       'quellmar:workspace:save',
-      unchecked,
+      decodeSavedDocument,
     ),
     workspaceClear: noArgs<WorkspaceClearReply>('quellmar:workspace:clear'),
   }),
@@ -476,21 +497,9 @@ export const BRIDGE_REQUESTS = {
   // workspace-resource: open, reveal or copy a file in scope. The three
   // methods share one channel and differ only in the action they send.
   ...area('resource-actions', {
-    openWorkspaceResource: ownForm<[path: string], [ResourceActionRequest], ResourceActionResult>(
-      'quellmar:workspace-resource:perform',
-      resourceAction('open'),
-      unchecked,
-    ),
-    showWorkspaceResourceInFolder: ownForm<
-      [path: string],
-      [ResourceActionRequest],
-      ResourceActionResult
-    >('quellmar:workspace-resource:perform', resourceAction('show-in-folder'), unchecked),
-    copyWorkspaceResourcePath: ownForm<
-      [path: string],
-      [ResourceActionRequest],
-      ResourceActionResult
-    >('quellmar:workspace-resource:perform', resourceAction('copy-path'), unchecked),
+    openWorkspaceResource: resourceRow('open'),
+    showWorkspaceResourceInFolder: resourceRow('show-in-folder'),
+    copyWorkspaceResourcePath: resourceRow('copy-path'),
   }),
 
   // authorized-folders, authorized-files, authorized-paths, authorized-exclusions: the access

@@ -36,6 +36,12 @@ export function requiredText(code: string = INVALID_ARGUMENT): Decoder<string> {
   return (value) => (typeof value === 'string' ? value : fail(code));
 }
 
+/** A text, else empty text. */
+export const textOrEmpty: Decoder<string> = (value) => (typeof value === 'string' ? value : '');
+
+/** Any value as text, by `String`; absent (null or undefined) is empty text. */
+export const asText: Decoder<string> = (value) => (value == null ? '' : String(value));
+
 /** A value that is not absent (null or undefined) as text, by `String`; absent stays absent. */
 export const coercedText: Decoder<string | undefined> = (value) =>
   value == null ? undefined : String(value);
@@ -57,6 +63,11 @@ export const anyList: Decoder<unknown[]> = (value) => (Array.isArray(value) ? va
 /** The texts of a list, in order; anything else is an empty list. */
 export const textList: Decoder<string[]> = (value) =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+
+/** A list whose every item `item` decodes, else the code. */
+export function listOf<T>(item: Decoder<T>, code: string = INVALID_ARGUMENT): Decoder<T[]> {
+  return (value) => (Array.isArray(value) ? value.map((entry) => item(entry)) : fail(code));
+}
 
 /** Absent (null or undefined) stays absent; anything else goes through `decode`. */
 export function optional<T>(decode: Decoder<T>): Decoder<T | undefined> {

@@ -1,8 +1,17 @@
 // Resource actions as they cross the bridge; imported by both sides, so neither Node nor the DOM.
+import { isRecord, textOrEmpty } from './decode.js';
+import type { Decoder } from './decode.js';
 
 export type ResourceAction = 'open' | 'show-in-folder' | 'copy-path';
 
 export type ResourceActionRequest = { readonly action: string; readonly path: string };
+
+/**
+ * A request that is not an object is null (answered "invalid_payload"); a field that is not text
+ * reads as empty text, which the action then refuses by its own reason.
+ */
+export const decodeResourceActionRequest: Decoder<ResourceActionRequest | null> = (value) =>
+  isRecord(value) ? { action: textOrEmpty(value.action), path: textOrEmpty(value.path) } : null;
 
 export type ResourceActionReason =
   | 'invalid_payload'

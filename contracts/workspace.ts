@@ -1,11 +1,17 @@
 // The workspace document as it crosses the bridge, and the status of its storage that health and
 // support screens read. Imported by the channel table, so it uses neither Node nor the DOM.
+import { isObject } from './decode.js';
+import type { Decoder } from './decode.js';
 
 /**
  * The page's document of the user's own records. The main process stores it without looking into
  * it; only the legacy migration tests `id`, `name`, `sourceRecords`, `commitments` and `decisions`.
  */
 export type WorkspaceDocument = { readonly [field: string]: unknown };
+
+/** A document to save is any object (a list too); anything else is null, a save of nothing. */
+export const decodeSavedDocument: Decoder<WorkspaceDocument | null> = (value) =>
+  isObject(value) ? value : null;
 
 /**
  * The outline every reader of a workspace document relies on: an object with text `id` and

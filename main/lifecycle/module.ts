@@ -3,15 +3,15 @@
 import type { OpenExternalReply } from '../../contracts/app.js';
 import { createDisposables } from '../kernel/disposables.js';
 import { defineModule } from '../kernel/kernel.js';
-import type { OpenDialogOptions, Shell } from '../platform/shell.js';
+import type { Shell } from '../platform/shell.js';
 
 export const WORKSPACE_DIALOG_TITLE = 'Choose workspace folders';
 
 /** Opens an `http:`, `https:` or `mailto:` link with the system; anything else is refused. */
-export async function openExternalUrl(shell: Shell, value: unknown): Promise<OpenExternalReply> {
+export async function openExternalUrl(shell: Shell, link: string): Promise<OpenExternalReply> {
   let url: URL;
   try {
-    url = new URL(String(value ?? ''));
+    url = new URL(link);
   } catch {
     return { ok: false, reason: 'invalid_url' };
   }
@@ -50,13 +50,7 @@ export const lifecycleModule = defineModule({
     );
     disposables.add(
       handle('showOpenDialog', async (dialogOptions) => {
-        const given =
-          typeof dialogOptions === 'object' &&
-          dialogOptions != null &&
-          !Array.isArray(dialogOptions)
-            ? (dialogOptions as OpenDialogOptions)
-            : {};
-        const result = await shell.dialogs.showOpenDialog(getMainWindow(), given);
+        const result = await shell.dialogs.showOpenDialog(getMainWindow(), dialogOptions);
         return result.canceled ? [] : result.filePaths;
       }),
     );

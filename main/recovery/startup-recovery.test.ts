@@ -10,6 +10,7 @@ import {
   sanitizeFailureForStorage,
   type StartupRecoveryOptions,
 } from './startup-recovery.js';
+import { createHandlerMap } from '../bridge/test-support/handler-map.js';
 
 const base = mkdtempSync(join(tmpdir(), 'ruvane-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -21,14 +22,8 @@ beforeEach(() => {
   mkdirSync(profileDir, { recursive: true });
 });
 
-type AnyHandler = (...args: unknown[]) => unknown;
-
 function setup(overrides: Partial<StartupRecoveryOptions> = {}) {
-  const handlers = new Map<string, AnyHandler>();
-  const handle = ((method: string, handler: AnyHandler) => {
-    handlers.set(method, handler);
-    return () => handlers.delete(method);
-  }) as unknown as StartupRecoveryOptions['handle'];
+  const { handle, handlers } = createHandlerMap();
   const app = { relaunch: vi.fn(), exit: vi.fn() };
   const debug: string[] = [];
   let clock = new Date('2026-05-01T10:00:00.000Z');

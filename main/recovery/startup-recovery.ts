@@ -1,7 +1,11 @@
 // Start-up recovery: counts launches and page-requested restarts, keeps the last page start-up
 // failure, recommends a normal or a safe start, and relaunches the application in the chosen mode.
 import { join } from 'node:path';
-import type { StartupFailureRecord } from '../../contracts/app.js';
+import type {
+  RestartRequest,
+  StartupFailureRecord,
+  StartupFailureReport,
+} from '../../contracts/app.js';
 import type { Handle } from '../../contracts/bridge.js';
 import type { AppShell } from '../platform/shell.js';
 import { membersOfKind, readJsonStore, writeJsonAtomic } from '../state/json-store.js';
@@ -96,10 +100,10 @@ function text(value: unknown): string {
 
 /** The failure record to store: message cut to 240 characters, stack to 8 lines and 1200 characters. */
 export function sanitizeFailureForStorage(
-  payload: unknown,
+  payload: StartupFailureReport | null | undefined,
   now: Date = new Date(),
 ): StartupFailureRecord {
-  const source = isRecord(payload) ? payload : {};
+  const source = payload ?? {};
   const message =
     [source.message, source.error].map((value) => text(value).trim()).find(Boolean) ??
     'renderer startup failure';
@@ -120,16 +124,15 @@ export function sanitizeFailureForStorage(
  * `--safe-start` when safe, then `--startup-recovery=<mode>`.
  */
 export function buildRelaunchArgs(
-  payload: unknown,
+  payload: RestartRequest,
   context: {
     readonly argv: readonly string[];
     readonly state: StartupRecoveryState;
     readonly nowMs?: number;
   },
 ): { relaunchArgs: string[]; safeStart: boolean } {
-  const source = isRecord(payload) ? payload : {};
   const safeStart =
-    source.safeStart === true || computeSafeStartRecommendation(context.state, context.nowMs);
+    payload.safeStart === true || computeSafeStartRecommendation(context.state, context.nowMs);
   const kept = context.argv.filter(
     (arg) => !arg.startsWith(SAFE_START_ARG) && !arg.startsWith(STARTUP_RECOVERY_ARG),
   );
@@ -168,9 +171,9 @@ export type StartupRecovery = {
   /** The held state with the recommended mode, as the page receives it. */
   getSnapshot(): StartupRecoverySnapshot;
   /** Stores a page start-up failure and returns the stored record. */
-  reportStartupFailure(payload: unknown): StartupFailureRecord;
+  reportStartupFailure(payload: StartupFailureReport): StartupFailureRecord;
   /** Records the restart, relaunches in the chosen mode and exits with code 0 once it has replied. */
-  restartApplication(payload: unknown): { ok: true; safeStart: boolean };
+  restartApplication(payload: RestartRequest): { ok: true; safeStart: boolean };
   /** Removes the bridge handlers. */
   dispose(): void;
 };
@@ -237,17 +240,17 @@ export function registerStartupRecovery(options: StartupRecoveryOptions): Startu
     };
   };
 
-  const reportStartupFailure = (payload: unknown): StartupFailureRecord => {
+  const reportStartupFailure = (payload: StartupFailureReport): StartupFailureRecord => {
     const record = sanitizeFailureForStorage(payload, now());
     persist({ ...read(), lastFailure: record });
     log(`startup-failure ${record.message}`);
     return record;
   };
 
-  const restartApplication = (payload: unknown): { ok: true; safeStart: boolean } => {
+  const restartApplication = (payload: RestartRequest): { ok: true; safeStart: boolean } => {
     const before = read();
     const at = now();
-    const { relaunchArgs, safeStart } = buildRelaunchArgs(payload ?? {}, {
+    const { relaunchArgs, safeStart } = buildRelaunchArgs(payload, {
       argv,
       state: before,
       nowMs: at.getTime(),

@@ -3,9 +3,9 @@
 import type { Handle } from '../../contracts/bridge.js';
 import { createDisposables } from '../kernel/disposables.js';
 import type { SystemActions } from '../platform/shell.js';
-import { performWorkspaceResourceAction } from './resource-actions.js';
+import { performResourceAction } from './resource-actions.js';
 import type { ResourceAccessTest } from './resource-actions.js';
-import type { ResourceActionResult } from '../../contracts/resources.js';
+import type { ResourceActionRequest, ResourceActionResult } from '../../contracts/resources.js';
 
 export const RESOURCE_ACTION_METHODS = [
   'openWorkspaceResource',
@@ -31,13 +31,13 @@ export type ResourceActionsOptions = {
 
 export type ResourceActions = {
   /** The operation bound to the main process's dependencies, for the agentic foundation. */
-  perform(request: unknown): Promise<ResourceActionResult>;
+  perform(request: ResourceActionRequest | null): Promise<ResourceActionResult>;
   dispose(): void;
 };
 
 export function registerResourceActions(options: ResourceActionsOptions): ResourceActions {
-  const perform = (request: unknown): Promise<ResourceActionResult> =>
-    performWorkspaceResourceAction(request, {
+  const perform = (request: ResourceActionRequest | null): Promise<ResourceActionResult> =>
+    performResourceAction(request, {
       isAuthorizedPath: options.isAuthorizedPath,
       shell: options.system,
       clipboard: options.system?.clipboard ?? null,

@@ -3,7 +3,12 @@
 import { statOnDiskSync } from '../shared/byte-paths.js';
 import { resolve } from 'node:path';
 import type { SystemActions } from '../platform/shell.js';
-import type { ResourceActionReason, ResourceActionResult } from '../../contracts/resources.js';
+import { decodeResourceActionRequest } from '../../contracts/resources.js';
+import type {
+  ResourceActionReason,
+  ResourceActionRequest,
+  ResourceActionResult,
+} from '../../contracts/resources.js';
 import { errorMessage } from '../shared/values.js';
 
 /** The access test of the scope; paused entries and exclusions count as outside. */
@@ -52,17 +57,25 @@ export function resolveAuthorizedResourcePath(
   }
 }
 
-export async function performWorkspaceResourceAction(
+/** An action asked with a request of any shape (see `decodeResourceActionRequest`). */
+export function performWorkspaceResourceAction(
   request: unknown,
   dependencies: ResourceActionDependencies,
 ): Promise<ResourceActionResult> {
-  if (typeof request !== 'object' || request == null || Array.isArray(request)) {
+  return performResourceAction(decodeResourceActionRequest(request), dependencies);
+}
+
+/** A decoded action: null is a request that was not an object. */
+export async function performResourceAction(
+  request: ResourceActionRequest | null,
+  dependencies: ResourceActionDependencies,
+): Promise<ResourceActionResult> {
+  if (request == null) {
     return { ok: false, reason: 'invalid_payload' };
   }
-  const fields = request as { action?: unknown; path?: unknown };
-  const action = typeof fields.action === 'string' ? fields.action : '';
+  const { action } = request;
   const resolved = resolveAuthorizedResourcePath(
-    fields.path,
+    request.path,
     dependencies.isAuthorizedPath,
     dependencies.statPath,
   );

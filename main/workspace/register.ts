@@ -38,10 +38,6 @@ export type WorkspacePersistenceModule = WorkspacePersistence & {
   dispose(): void;
 };
 
-function isSavable(value: unknown): value is WorkspaceDocument {
-  return typeof value === 'object' && value != null;
-}
-
 export function registerWorkspacePersistence(
   options: WorkspacePersistenceModuleOptions,
 ): WorkspacePersistenceModule {
@@ -79,7 +75,7 @@ export function registerWorkspacePersistence(
       return result.document;
     }),
     options.handle('workspaceSave', (document) => {
-      if (!isSavable(document)) {
+      if (document == null) {
         return false;
       }
       const result = persistence.save(document);

@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createStringEncryption, memoryKeyStore } from '../platform/encryption.js';
 import { scrambleSeed } from './legacy-migration.js';
-import type { Handle } from '../../contracts/bridge.js';
+import { createHandlerMap } from '../bridge/test-support/handler-map.js';
 import type { FilePiece } from '../state/file-writer-thread.js';
 import { registerWorkspacePersistence } from './register.js';
 import {
@@ -89,11 +89,7 @@ function scramble(text: string, passphrase: string): string {
 
 /** Registers the module with a handle that keeps the handlers for direct calls. */
 function registered(dir: string, extra: { onWrite?: () => void } = {}) {
-  const handlers = new Map<string, (...sent: unknown[]) => unknown>();
-  const handle: Handle = (method, handler) => {
-    handlers.set(method, handler as unknown as (...sent: unknown[]) => unknown);
-    return () => handlers.delete(method);
-  };
+  const { handle, handlers } = createHandlerMap();
   const encryption = fakeEncryption();
   encryption.available = false;
   const module = registerWorkspacePersistence({
