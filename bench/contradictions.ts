@@ -1,18 +1,17 @@
 // `npm run bench -- contradictions [--documents 10000] [--threads 4]`: the contradiction engine,
 // with that many worker threads, over a generated deep state of that many documents with at
 // least ten facts each (amounts, dates, roles, addresses, contacts and table cells, with planted
-// disagreements between the versions of each subject), read through a reader with a change log
-// as the deep store's. It times the first sync, a sync after 1 % of the documents changed and a
+// disagreements between the versions of each subject), written into the deep store's own database
+// and read through its reader, the threads reading the file. It times the first sync, a sync after 1 % of the documents changed and a
 // sync that found nothing changed, the store's size, the first answers of a restarted engine over
 // the same store, and reports peak memory and the longest event-loop stall of each sync. The
 // baseline, in the same run, is one pass over the same sections that splits their lines and
 // matches a single key-value pattern. Prints a table and one JSON line.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DeepStateView } from '../contracts/change-intelligence.js';
-import type { DeepDocument, StoredSection } from '../contracts/deep-state.js';
-import type { DeepSource } from '../main/change-intelligence/contradictions/sources.js';
+import type { DeepDocument } from '../contracts/deep-state.js';
+import { createDeepStore } from '../main/deep-intelligence/state/deep-store.js';
 import { registerContradictionIntelligence } from '../main/change-intelligence/contradictions/engine.js';
 import { outScript } from '../main/runtime-paths.js';
 import { argument, peakRssMb, timedWithStall } from './measure.js';
@@ -54,7 +53,6 @@ function sectionTexts(subject: number, version: number, edit: number): string[] 
 }
 
 function buildDeepState(documents: number): {
-  state: DeepStateView;
   documents: Documents;
   sections: Sections;
 } {
@@ -86,58 +84,46 @@ function buildDeepState(documents: number): {
       };
     });
   }
-  return { state: { documents: docs, sections }, documents: docs, sections };
+  return { documents: docs, sections };
 }
 
 /**
- * The generated deep state as the deep store's reader gives it: documents in id order, their
- * sections, and a change log the benchmark writes to as it changes documents.
+ * The generated deep state in the deep store's own database, written as an index job writes it
+ * (a transaction of documents at a time): the engine reads it through the store's reader, and its
+ * threads from the file.
  */
-function deepStoreOf(built: { documents: Documents; sections: Sections }) {
-  const ids = Object.keys(built.documents).sort();
-  const sectionIds = new Map<string, string[]>();
-  for (const [id, section] of Object.entries(built.sections)) {
+function deepStoreOf(dir: string, built: { documents: Documents; sections: Sections }) {
+  mkdirSync(dir);
+  const store = createDeepStore({ profileDir: dir });
+  const sectionsOf = new Map<string, { id: string; [field: string]: unknown }[]>();
+  for (const section of Object.values(built.sections)) {
     const documentId = String(section.documentId);
-    sectionIds.set(documentId, [...(sectionIds.get(documentId) ?? []), id]);
+    const list = sectionsOf.get(documentId) ?? [];
+    list.push(section as { id: string });
+    sectionsOf.set(documentId, list);
   }
-  let seq = 0;
-  const changedAt = new Map<string, number>();
-  const reader: DeepSource = {
-    cursor: () => ({ generation: 'bench', seq }),
-    changesSince: (since) =>
-      since == null || since.generation !== 'bench'
-        ? { cursor: { generation: 'bench', seq }, complete: false, changed: [], removed: [] }
-        : {
-            cursor: { generation: 'bench', seq },
-            complete: true,
-            changed: [...changedAt].filter(([, at]) => at > since.seq).map(([id]) => id),
-            removed: [],
-          },
-    documentCount: () => ids.length,
-    documentIdsAfter: (after, limit) => {
-      let start = 0;
-      if (after != null) {
-        for (let low = 0, high = ids.length; low < high;) {
-          const middle = (low + high) >> 1;
-          if (ids[middle]! <= after) {
-            low = middle + 1;
-          } else {
-            high = middle;
-          }
-          start = low;
-        }
-      }
-      return ids.slice(start, start + limit);
+  const opOf = (id: string) => ({
+    op: 'store' as const,
+    entries: {
+      document: built.documents[id] as unknown as DeepDocument,
+      sections: sectionsOf.get(id) ?? [],
     },
-    document: (id) => (built.documents[id] as unknown as DeepDocument) ?? null,
-    sectionsOf: (id) =>
-      (sectionIds.get(id) ?? []).map((sectionId) => built.sections[sectionId] as StoredSection),
-  };
+  });
+  const ids = Object.keys(built.documents);
+  for (let at = 0; at < ids.length; at += 100) {
+    store.apply(ids.slice(at, at + 100).map(opOf));
+  }
   return {
-    reader,
-    changed: (id: string) => {
-      seq += 1;
-      changedAt.set(id, seq);
+    store,
+    /** Writes these documents again, as they are now in `built`. */
+    rewrite: (changed: readonly string[]) => {
+      for (const id of changed) {
+        sectionsOf.set(
+          id,
+          (sectionsOf.get(id) ?? []).map((section) => built.sections[section.id] as { id: string }),
+        );
+      }
+      store.apply(changed.map(opOf));
     },
   };
 }
@@ -164,10 +150,11 @@ try {
   const baselineMatches = baselinePass(built.sections);
   const baselineMs = performance.now() - baselineStarted;
 
-  const store = deepStoreOf(built);
+  const deep = deepStoreOf(join(dir, 'deep'), built);
   const engine = registerContradictionIntelligence({
     profileDir: dir,
-    deep: store.reader,
+    deep: deep.store.reader,
+    deepDatabasePath: deep.store.path,
     getConfirmedMemories: () => [],
     factWorkerScript: outScript('contradiction-worker'),
     factWorkerCount: argument('--threads', 4),
@@ -179,6 +166,7 @@ try {
 
   // 1 % of the documents change: new text, hash and time.
   const changed = Math.max(1, Math.floor(documentCount / 100));
+  const changedIds: string[] = [];
   for (let n = 0; n < changed; n += 1) {
     const index = n * 100;
     const id = `doc-${String(index).padStart(64, '0')}`;
@@ -188,7 +176,7 @@ try {
       contentHash: `hash-${index}-1`,
       modifiedAt: '2025-07-01T09:00:00.000Z',
     };
-    store.changed(id);
+    changedIds.push(id);
     sectionTexts(Math.floor(index / VERSIONS_PER_SUBJECT), index % VERSIONS_PER_SUBJECT, 1).forEach(
       (text, at) => {
         built.sections[`section-${index}-${at}`] = {
@@ -198,6 +186,7 @@ try {
       },
     );
   }
+  deep.rewrite(changedIds);
   const incremental = await timedWithStall(() => engine.onDeepStateUpdated('bench_incremental'));
   const incrementalSyncMs = engine.lastSync()?.latencyMs ?? incremental.ms;
   const idle = await timedWithStall(() => engine.onDeepStateUpdated('bench_unchanged'));
@@ -216,12 +205,13 @@ try {
 
   // A restart: the store is opened and asked what the channels ask first.
   const reopenStarted = performance.now();
-  const again = registerContradictionIntelligence({ profileDir: dir, deep: store.reader });
+  const again = registerContradictionIntelligence({ profileDir: dir, deep: deep.store.reader });
   again.diagnostics();
   again.smartInbox();
   again.queryAll({});
   const reopenMs = performance.now() - reopenStarted;
   await again.dispose();
+  deep.store.close();
 
   const row = {
     documents: documentCount,

@@ -58,6 +58,16 @@ export type PackedDocuments = {
   readonly extras: readonly (Omit<FactTaskSection, 'id' | 'text'> | null)[];
 };
 
+/**
+ * A batch's documents named only, for the thread to read from the deep store's database on a
+ * connection of its own.
+ */
+export type DeepDocumentIds = {
+  /** The deep store's database file. */
+  readonly deepDatabase: string;
+  readonly documentIds: readonly string[];
+};
+
 /** What the main thread knows of each document of a batch, in the batch's order. */
 export type BatchFields = {
   /** The time every fact of the document carries. */
@@ -76,7 +86,8 @@ export type StoreBatchTask = {
   readonly batch: number;
   /** The store's database file. */
   readonly database: string;
-  readonly documents: PackedDocuments;
+  /** The documents, packed by the main thread or named for the thread to read. */
+  readonly documents: PackedDocuments | DeepDocumentIds;
   readonly fields: BatchFields;
   /** The pass's time, as ISO text. */
   readonly at: string;
@@ -94,7 +105,10 @@ export type JudgeTask = {
   readonly logged: boolean;
 };
 
-/** Writes what the thread holds; with `truncate`, also cuts the store's log back. */
+/**
+ * Writes what the thread holds, and closes its connection to the deep store; with `truncate`,
+ * also cuts the store's log back.
+ */
 export type FlushTask = {
   readonly kind: 'flush';
   readonly batch: number;

@@ -58,6 +58,11 @@ export type ContradictionEngineOptions = {
    * them to threads of it. Without it, everything runs on the main thread.
    */
   readonly factWorkerScript?: string | null;
+  /**
+   * The deep store's database file, which the threads then read the documents from themselves;
+   * without it, the main thread reads and sends them.
+   */
+  readonly deepDatabasePath?: string | null;
   /** Threads of the script; by default one less than the cores, at most four. */
   readonly factWorkerCount?: number;
   /** Where a store that was set aside and made anew is reported. */
@@ -194,6 +199,7 @@ export function registerContradictionIntelligence(
         now,
         yielder: createYielder(SLICE_MS),
         workers: factWorkers,
+        deepDatabase: options.deepDatabasePath,
         fromNothing,
       });
       pruneConflictLog(db);

@@ -22,7 +22,9 @@ import { connect } from './store.js';
 import type { Connection } from './store.js';
 import { storedFactsOf } from './stored-facts.js';
 import type { DocumentRow } from './stored-facts.js';
-import { extractRead, fingerprintOf, subjectKeyOf, unpackReads } from './tasks.js';
+import { openDeepStateReader } from '../../state/deep-store/open-reader.js';
+import type { OpenedDeepStateReader } from '../../state/deep-store/open-reader.js';
+import { extractRead, fingerprintOf, readNamed, subjectKeyOf, unpackReads } from './tasks.js';
 import { withWriteLock } from './write-lock.js';
 
 if (isMainThread || parentPort == null) {
@@ -48,6 +50,23 @@ function connection(path: string): Open {
     open = { path, db, writer: new FactWriter(db), judge: new SubjectJudge(db) };
   }
   return open;
+}
+
+/** The deep store as this thread reads it, until the pass's reading ends. */
+let deep: { path: string; reader: OpenedDeepStateReader } | null = null;
+
+function deepReader(path: string): OpenedDeepStateReader {
+  if (deep?.path !== path) {
+    closeDeep();
+    deep = { path, reader: openDeepStateReader(path) };
+  }
+  return deep.reader;
+}
+
+/** Closed between passes: a database set aside and made anew is read from its new file. */
+function closeDeep(): void {
+  deep?.reader.close();
+  deep = null;
 }
 
 type Extracted = {
@@ -156,18 +175,21 @@ function storeBatch(task: StoreBatchTask): WorkerCounts {
   const { writer, judge } = at;
   judge.look();
   judge.logging(task.logged);
-  const reads = unpackReads(task.documents, task.fields);
+  const reads =
+    'deepDatabase' in task.documents
+      ? readNamed(deepReader(task.documents.deepDatabase), task.documents, task.fields)
+      : unpackReads(task.documents, task.fields);
   // What the documents' old facts and their new ones hold waits to be judged, as it would after
   // they were written; the batch holds whole subjects, so the thread judges them itself.
   const touched = new Map<string, Set<string> | typeof ALL_PROPERTIES>();
   const replaced = new Set<string>();
   const extracted: Extracted[] = [];
-  reads.forEach((read, index) => {
+  for (const { read, trust } of reads) {
     const fingerprint = fingerprintOf(read);
     if (writer.fingerprintOf(read.task.documentId) === fingerprint) {
-      return;
+      continue;
     }
-    const made = extractRead(read, fingerprint, task.fields.trusts[index]!);
+    const made = extractRead(read, fingerprint, trust);
     const before = writer.storedSubjects(read.task.documentId);
     extracted.push({
       document: made.document,
@@ -186,8 +208,8 @@ function storeBatch(task: StoreBatchTask): WorkerCounts {
     for (const fact of made.facts) {
       addProperties(touched, fact.subjectKey, [fact.propertyKey]);
     }
-  });
-  for (const read of reads) {
+  }
+  for (const { read } of reads) {
     addProperties(touched, subjectKeyOf(read.task.filename), []);
   }
   for (const row of judge.pendingOf([...touched.keys()])) {
@@ -262,6 +284,7 @@ port.on('message', (task: WorkerTask) => {
     } else if (task.kind === 'judge') {
       counts = judgeParts(task);
     } else {
+      closeDeep();
       if (open != null) {
         write(open);
         // The log the threads wrote is copied into the file here, not by the main thread's

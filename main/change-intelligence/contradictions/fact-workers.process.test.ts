@@ -1,13 +1,14 @@
 // The compiled worker (out/contradiction-worker.mjs) on real threads: a sync of many documents
 // through it, reading them into the store and judging their clusters there, leaves the store a
 // sync on the main thread leaves, and threads that fail, at their start or in a task, cost no
-// fact.
+// fact. Threads that read the documents from the deep store's database themselves leave the same.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { requireOutScript } from '../../runtime-paths.js';
-import { documentIdOf } from './test-support/deep-state.js';
+import { deepState, documentIdOf } from './test-support/deep-state.js';
+import { filledDeepStore } from './test-support/deep-store.js';
 import type { DocumentFixture } from './test-support/deep-state.js';
 import { removeTestProfiles, testEngine } from './test-support/engine.js';
 import { countOf, factCount, storeHash } from './test-support/store-contents.js';
@@ -83,24 +84,54 @@ function versions() {
   return versionState(families, relations);
 }
 
-/** The store after a first sync and after a third of the documents changed. */
+/**
+ * The store after a first sync and after a third of the documents changed; with `deepStore`, the
+ * documents are in a deep store's database, which the threads read themselves.
+ */
 async function storedStates(
   factWorkerScript: string | null,
-): Promise<{ hashes: string[]; facts: number; conflicts: number }> {
-  const engine = testEngine(documents(0), { factWorkerScript, factWorkerCount: 2 });
+  deepStore = false,
+): Promise<{ hashes: string[]; facts: number; conflicts: number; readHere: number }> {
+  const edited = documents(0).map((document, n) => (n % 3 === 1 ? documents(1)[n]! : document));
+  const deep = deepStore
+    ? filledDeepStore(mkdtempSync(join(scratch, 'deep-')), deepState(documents(0)))
+    : null;
+  // The sections the main thread read itself.
+  let readHere = 0;
+  const reader = deep?.store.reader;
+  const engine = testEngine(documents(0), {
+    factWorkerScript,
+    factWorkerCount: 2,
+    ...(reader == null
+      ? {}
+      : {
+          deep: {
+            cursor: () => reader.cursor(),
+            changesSince: (since) => reader.changesSince(since),
+            documentCount: () => reader.documentCount(),
+            documentIdsAfter: (after, limit) => reader.documentIdsAfter(after, limit),
+            document: (id) => reader.document(id),
+            sectionsOf: (id) => {
+              readHere += 1;
+              return reader.sectionsOf(id);
+            },
+          },
+          deepDatabasePath: deep!.store.path,
+        }),
+  });
   engine.setVersionState(versions());
   const hashes: string[] = [];
   await engine.sync();
   hashes.push(storeHash(engine.api.databasePath));
-  engine.setDocuments(
-    documents(0).map((document, n) => (n % 3 === 1 ? documents(1)[n]! : document)),
-  );
+  engine.setDocuments(edited);
+  deep?.write(deepState(edited));
   await engine.sync();
   hashes.push(storeHash(engine.api.databasePath));
   const facts = factCount(engine.api.databasePath);
   const conflicts = countOf(engine.api.databasePath, 'conflicts');
   await engine.dispose();
-  return { hashes, facts, conflicts };
+  deep?.close();
+  return { hashes, facts, conflicts, readHere };
 }
 
 function script(name: string, source: string): string {
@@ -115,6 +146,8 @@ describe('fact-extraction threads', () => {
     expect(here.facts).toBeGreaterThanOrEqual(SUBJECTS * 3 * 10);
     expect(here.conflicts).toBeGreaterThan(SUBJECTS);
     expect(await storedStates(requireOutScript('contradiction-worker'))).toEqual(here);
+    // No section read on the main thread: the threads read every one from the file.
+    expect(await storedStates(requireOutScript('contradiction-worker'), true)).toEqual(here);
   });
 
   it('cost no fact when they fail to start, fail a batch or end', async () => {
@@ -142,5 +175,8 @@ describe('fact-extraction threads', () => {
     for (const path of failing) {
       expect(await storedStates(path)).toEqual(here);
     }
+    const readAgain = await storedStates(failing[1]!, true);
+    expect({ ...readAgain, readHere: 0 }).toEqual(here);
+    expect(readAgain.readHere).toBeGreaterThan(0);
   });
 });

@@ -23,6 +23,7 @@ export const contradictionIntelligenceModule = defineModule({
       getConfirmedMemories: () => wiring.lookups.getConfirmedMemories(),
       versions: versionSourceOfReader(changeVersionIntelligence.reader),
       factWorkerScript: outScript('contradiction-worker'),
+      deepDatabasePath: deepIntelligence.databasePath,
       recordDiagnostics: (event, fields) => deepIntelligence.recordDiagnostics(event, fields),
     });
     const steps = [

@@ -9,6 +9,7 @@
 import type { ChangeCursor } from '../../../contracts/change-log.js';
 import type { WorkerCounts } from '../../../contracts/contradiction-worker.js';
 import type { FactTaskTrust } from '../../../contracts/contradiction-worker.js';
+import type { DeepDocument } from '../../../contracts/deep-state.js';
 import type { Yielder } from '../../shared/yielder.js';
 import { ConflictWriter } from './conflict-rows.js';
 import type { FactWorkers } from './fact-workers.js';
@@ -20,7 +21,8 @@ import type { DeepSource, VersionSource } from './sources.js';
 import { DERIVED_TABLES, Meta, SUBJECT_PARTS } from './store.js';
 import { renewGeneration } from './reader.js';
 import type { Connection } from './store.js';
-import { packDocuments, readTaskOf, storeRead } from './tasks.js';
+import { documentTimestamp } from './facts.js';
+import { modifiedAtOf, packDocuments, readTaskOf, storeRead } from './tasks.js';
 import type { ReadTask } from './tasks.js';
 import { normalizeKey, sha256Hex, subjectFromDocument } from './values.js';
 import type { Clock } from './values.js';
@@ -49,6 +51,11 @@ export type PassOptions = {
   /** Hands the event loop back between stretches of work. */
   readonly yielder: Yielder;
   readonly workers: FactWorkers | null;
+  /**
+   * The deep store's database file: the worker threads read the documents from it themselves,
+   * and the main thread only names them. Without it, the main thread reads and sends them.
+   */
+  readonly deepDatabase?: string | null;
   /** Clears what is derived first, keeping the user's decisions: a pass made from nothing. */
   readonly fromNothing?: boolean;
 };
@@ -173,8 +180,8 @@ async function bySubject(
   deep: DeepSource,
   ids: readonly string[],
   yielder: Yielder,
-): Promise<string[][]> {
-  const groups = new Map<string, string[]>();
+): Promise<{ id: string; document: DeepDocument | null }[][]> {
+  const groups = new Map<string, { id: string; document: DeepDocument | null }[]>();
   for (const id of ids) {
     const due = yielder();
     if (due != null) {
@@ -187,7 +194,7 @@ async function bySubject(
       group = [];
       groups.set(key, group);
     }
-    group.push(id);
+    group.push({ id, document });
   }
   return [...groups.values()];
 }
@@ -207,25 +214,32 @@ async function readOnWorkers(
   const stored: string[] = [];
   const running = new Set<Promise<unknown>>();
   let failed = false;
+  const deepDatabase = options.deepDatabase ?? null;
   let batch: ReadTask[] = [];
-  let trusts: FactTaskTrust[] = [];
+  let named: string[] = [];
+  const noFields = () => ({
+    timestamps: [] as string[],
+    modifiedAts: [] as (string | null)[],
+    trusts: [] as FactTaskTrust[],
+  });
+  let fields = noFields();
   let chars = 0;
   const send = () => {
-    const reads = batch;
-    const fields = {
-      timestamps: reads.map((read) => read.timestamp),
-      modifiedAts: reads.map((read) => read.modifiedAt),
-      trusts,
-    };
+    const documents =
+      deepDatabase == null
+        ? packDocuments(batch.map((read) => read.task))
+        : { deepDatabase, documentIds: named };
+    const sent = fields;
     batch = [];
-    trusts = [];
+    named = [];
+    fields = noFields();
     chars = 0;
     const task = workers
       .run({
         kind: 'store',
         database: options.databasePath,
-        documents: packDocuments(reads.map((read) => read.task)),
-        fields,
+        documents,
+        fields: sent,
         at,
         logged: step.logged,
       })
@@ -245,29 +259,41 @@ async function readOnWorkers(
     if (failed) {
       break;
     }
-    for (const id of group) {
+    for (const { id, document } of group) {
       const due = options.yielder();
       if (due != null) {
         await due;
       }
-      const read = readTaskOf(options.deep, id, options.now);
-      if (read == null) {
-        continue;
+      if (deepDatabase != null) {
+        // The thread reads the document's sections itself.
+        if (document == null) {
+          continue;
+        }
+        named.push(id);
+        fields.timestamps.push(documentTimestamp(document, options.now));
+        fields.modifiedAts.push(modifiedAtOf(document));
+      } else {
+        const read = readTaskOf(options.deep, id, options.now);
+        if (read == null) {
+          continue;
+        }
+        batch.push(read);
+        fields.timestamps.push(read.timestamp);
+        fields.modifiedAts.push(read.modifiedAt);
+        for (const section of read.task.sections) {
+          chars += section.text.length;
+        }
       }
-      batch.push(read);
-      trusts.push(trustFromSource(id, options.versions));
-      for (const section of read.task.sections) {
-        chars += section.text.length;
-      }
+      fields.trusts.push(trustFromSource(id, options.versions));
     }
-    if (batch.length >= BATCH_DOCUMENTS || chars >= BATCH_CHARS) {
+    if (fields.trusts.length >= BATCH_DOCUMENTS || chars >= BATCH_CHARS) {
       send();
       while (running.size >= workers.size * BATCHES_PER_THREAD) {
         await Promise.race(running);
       }
     }
   }
-  if (batch.length > 0 && !failed) {
+  if (fields.trusts.length > 0 && !failed) {
     send();
   }
   await Promise.all(running);

@@ -3,10 +3,13 @@
 // document whose fingerprint is stored is known to give the facts stored with it.
 import type {
   BatchFields,
+  DeepDocumentIds,
   FactTaskDocument,
   FactTaskSection,
+  FactTaskTrust,
   PackedDocuments,
 } from '../../../contracts/contradiction-worker.js';
+import type { DeepDocument, StoredSection } from '../../../contracts/deep-state.js';
 import type { FactRecord } from '../../../contracts/contradictions.js';
 import type { DeepSource } from './sources.js';
 import type { DocumentInput, FactWriter } from './fact-store.js';
@@ -39,17 +42,58 @@ export function readTaskOf(deep: DeepSource, documentId: string, now: Clock): Re
   if (document == null) {
     return null;
   }
+  return {
+    task: taskOfRecords(documentId, document, deep.sectionsOf(documentId)),
+    timestamp: documentTimestamp(document, now),
+    modifiedAt: modifiedAtOf(document),
+  };
+}
+
+/** The document's time of change as the store holds it. */
+export function modifiedAtOf(document: DeepDocument): string | null {
+  return typeof document.modifiedAt === 'string' ? document.modifiedAt : null;
+}
+
+function taskOfRecords(
+  documentId: string,
+  document: DeepDocument,
+  sections: readonly StoredSection[],
+): FactTaskDocument {
   // By ordinal, equal ordinals (and none, which reads as 0) in the store's order.
-  const sections: FactTaskSection[] = deep
-    .sectionsOf(documentId)
+  const ordered: FactTaskSection[] = sections
     .map((section, at) => ({ section, at, ordinal: ordinalOf(section.ordinal) }))
     .sort((a, b) => a.ordinal - b.ordinal || a.at - b.at)
     .map(({ section }) => taskSectionOf(section, section.id));
-  return {
-    task: taskDocumentOf(documentId, document, sections),
-    timestamp: documentTimestamp(document, now),
-    modifiedAt: typeof document.modifiedAt === 'string' ? document.modifiedAt : null,
-  };
+  return taskDocumentOf(documentId, document, ordered);
+}
+
+/** A document of a batch with the trust the main thread gave it. */
+export type BatchRead = { readonly read: ReadTask; readonly trust: FactTaskTrust };
+
+/**
+ * The named documents as the deep store holds them now, each with the time and trust the main
+ * thread read; a document gone since is left out.
+ */
+export function readNamed(
+  deep: Pick<DeepSource, 'document' | 'sectionsOf'>,
+  named: DeepDocumentIds,
+  fields: BatchFields,
+): BatchRead[] {
+  const reads: BatchRead[] = [];
+  named.documentIds.forEach((documentId, at) => {
+    const document = deep.document(documentId);
+    if (document != null) {
+      reads.push({
+        read: {
+          task: taskOfRecords(documentId, document, deep.sectionsOf(documentId)),
+          timestamp: fields.timestamps[at]!,
+          modifiedAt: fields.modifiedAts[at] ?? null,
+        },
+        trust: fields.trusts[at]!,
+      });
+    }
+  });
+  return reads;
 }
 
 /** The subject key a file name gives. */
@@ -145,8 +189,8 @@ export function packDocuments(documents: readonly FactTaskDocument[]): PackedDoc
 }
 
 /** The documents as `packDocuments` was given them, with what the main thread knew of each. */
-export function unpackReads(packed: PackedDocuments, fields: BatchFields): ReadTask[] {
-  const reads: ReadTask[] = [];
+export function unpackReads(packed: PackedDocuments, fields: BatchFields): BatchRead[] {
+  const reads: BatchRead[] = [];
   let entity = 0;
   let section = 0;
   packed.documentIds.forEach((documentId, at) => {
@@ -164,15 +208,18 @@ export function unpackReads(packed: PackedDocuments, fields: BatchFields): ReadT
       section += 1;
     }
     reads.push({
-      task: {
-        documentId,
-        filename: packed.filenames[at]!,
-        sourcePath: packed.sourcePaths[at]!,
-        entityRefs,
-        sections,
+      read: {
+        task: {
+          documentId,
+          filename: packed.filenames[at]!,
+          sourcePath: packed.sourcePaths[at]!,
+          entityRefs,
+          sections,
+        },
+        timestamp: fields.timestamps[at]!,
+        modifiedAt: fields.modifiedAts[at] ?? null,
       },
-      timestamp: fields.timestamps[at]!,
-      modifiedAt: fields.modifiedAts[at] ?? null,
+      trust: fields.trusts[at]!,
     });
   });
   return reads;
