@@ -5,6 +5,7 @@
 // worker threads write through this alike, each on its own connection.
 import type { FactEntityRef, FactRecord } from '../../../contracts/contradictions.js';
 import { SUBJECT_PARTS, partOf } from './store.js';
+import type { StoredRelation } from './sources.js';
 import type { Connection } from './store.js';
 import { decodeFacts, encodeFacts, subjectKeysOf } from './stored-facts.js';
 import { normalizeKey } from './values.js';
@@ -24,13 +25,6 @@ export type DocumentInput = {
   readonly fingerprint: string;
   readonly modifiedAt: string | null;
   readonly trust: VersionTrust;
-};
-
-/** A superseding relation between two documents. */
-export type StoredRelation = {
-  readonly fromDocumentId: string;
-  readonly toDocumentId: string;
-  readonly relationType: string;
 };
 
 /** How a document is stored. */

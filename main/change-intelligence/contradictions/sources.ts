@@ -15,9 +15,15 @@ import type {
   StoredSection,
 } from '../../../contracts/deep-state.js';
 import { isRecord, ownValue } from '../../shared/values.js';
-import type { StoredRelation } from './fact-store.js';
 import { entityRefsOf } from './facts.js';
 import { sha256Hex } from './values.js';
+
+/** A relation between two documents, as the engine keeps the superseding ones. */
+export type StoredRelation = {
+  readonly fromDocumentId: string;
+  readonly toDocumentId: string;
+  readonly relationType: string;
+};
 
 /** What the engine reads of the deep store. */
 export type DeepSource = Pick<
