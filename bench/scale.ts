@@ -68,6 +68,7 @@ const REST_CPU_SHARE = 0.01;
 const AFTER_JOB_MS = 60_000;
 const PROBE_INTERVAL_MS = 20;
 const SEARCH_POLL_MS = 50;
+const QUIT_LIMIT_MS = 60_000;
 const STATUS_POLL_MS = 250;
 const MB = 1024 * 1024;
 
@@ -481,13 +482,14 @@ async function main(): Promise<void> {
     const minuteTo = sampleTree();
     const minuteCpu = minuteTo.cpu - minuteFrom.cpu;
     const restSeconds = rest.restedAt == null ? null : seconds(rest.restedAt - jobEnd);
+    const cpuToRest =
+      rest.startSample == null
+        ? null
+        : Number((rest.startSample.cpu - (sampleAt(jobEnd)?.cpu ?? 0)).toFixed(1));
     figures.afterJob = {
       restSeconds: restSeconds == null ? null : Number(restSeconds.toFixed(1)),
       restLimitSeconds: seconds(REST_LIMIT_MS),
-      cpuSecondsToRest:
-        rest.startSample == null
-          ? null
-          : Number((rest.startSample.cpu - (sampleAt(jobEnd)?.cpu ?? 0)).toFixed(1)),
+      cpuSecondsToRest: cpuToRest,
       cpuSecondsNextMinute: Number(minuteCpu.toFixed(2)),
       rssAfter60sMb: roundAll(after60),
       rssAtRestMb: roundAll(atRest),
@@ -559,7 +561,10 @@ async function main(): Promise<void> {
     // The profile once more after the application quit: its databases' logs are folded in then.
     stoppedByUs = true;
     app.kill();
-    await Promise.race([app.exited(), sleep(30_000)]);
+    const quit = await Promise.race([
+      app.exited().then(() => true),
+      sleep(QUIT_LIMIT_MS).then(() => false),
+    ]);
     const { bytes: quitBytes, indexBytes: quitIndexBytes } = profileSizes();
     await stopApplication();
 
@@ -600,20 +605,20 @@ async function main(): Promise<void> {
         `${seconds(jobMs).toFixed(1)} s / ${fts.toFixed(1)} s (${ratio.toFixed(2)})${job == null ? `, did not end within ${seconds(JOB_LIMIT_MS)} s` : ''}`,
       ],
       [
-        'main memory: start-up rest / job peak / 60 s after / at rest / run peak (goals < 800, < 400)',
+        'main memory: start-up rest / job peak / 60 s after / at rest (or its limit) / run peak (goals < 800, < 400)',
         `${mb(startupMemory.main)} / ${mb(jobPeaks.main)} / ${mb(after60.main)} / ${mb(atRest.main)} / ${mb(overallPeaks.main)}`,
       ],
     );
     for (const name of Object.keys(overallPeaks).filter((entry) => entry !== 'main')) {
       rows.push([
-        `${name}: start-up rest / job peak / 60 s after / at rest / run peak`,
+        `${name}: start-up rest / job peak / 60 s after / at rest (or its limit) / run peak`,
         `${mb(startupMemory[name])} / ${mb(jobPeaks[name])} / ${mb(after60[name])} / ${mb(atRest[name])} / ${mb(overallPeaks[name])}`,
       ]);
     }
     rows.push(
       [
         'job end to rest (goal <= 30 s); CPU then, and in the minute after',
-        `${restSeconds == null ? `did not rest within ${seconds(REST_LIMIT_MS)} s` : `${restSeconds.toFixed(1)} s`}; ${String((figures.afterJob as { cpuSecondsToRest: number | null }).cpuSecondsToRest ?? 'n/a')} s, ${minuteCpu.toFixed(2)} s`,
+        `${restSeconds == null ? `did not rest within ${seconds(REST_LIMIT_MS)} s` : `${restSeconds.toFixed(1)} s`}; ${cpuToRest == null ? 'n/a' : `${cpuToRest} s`}, ${minuteCpu.toFixed(2)} s`,
       ],
       [
         'idle CPU at start-up; the probe costs',
@@ -654,7 +659,9 @@ async function main(): Promise<void> {
       ],
     );
     rows.push([
-      '  the same after the application quit',
+      quit
+        ? '  the same after the application quit'
+        : `  the same ${seconds(QUIT_LIMIT_MS)} s after it was asked to quit (it had not)`,
       `${(quitBytes / MB).toFixed(0)} MB / ${(quitIndexBytes / MB).toFixed(0)} MB (${(quitBytes / Math.max(1, quitIndexBytes)).toFixed(1)}x)`,
     ]);
     for (const entry of files.filter((file) => file.bytes >= MB)) {
@@ -710,6 +717,7 @@ async function main(): Promise<void> {
         toIndex: Number((profileBytes / Math.max(1, indexBytes)).toFixed(2)),
         toCorpus: Number((profileBytes / corpus.bytes).toFixed(2)),
         afterQuit: {
+          quit,
           totalMb: Number((quitBytes / MB).toFixed(1)),
           indexMb: Number((quitIndexBytes / MB).toFixed(1)),
           toIndex: Number((quitBytes / Math.max(1, quitIndexBytes)).toFixed(2)),
