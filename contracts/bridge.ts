@@ -65,9 +65,12 @@ import type {
   UserDecisionRequest,
   VersionAnswer,
 } from './change-intelligence.js';
+import { decodeChooserAnswerRequest, decodeChooserListRequest } from './chooser.js';
 import type {
+  ChooserAnswer,
   ChooserAnswerReply,
   ChooserAnswerRequest,
+  ChooserListQuery,
   ChooserListing,
   ChooserListRequest,
   ChooserRequestedEvent,
@@ -252,7 +255,7 @@ import type {
   StorageHealthReport,
 } from './storage.js';
 import type { BuildIdentity, SaveReportResult, SupportReadinessReport } from './support.js';
-import { asText } from './decode.js';
+import { anyList, asText, fields, nonBlankText, requiredBoolean } from './decode.js';
 import type { Decoder } from './decode.js';
 
 export type ChannelName = `quellmar:${string}`;
@@ -426,6 +429,12 @@ function resourceRow(action: ResourceAction) {
   );
 }
 
+/** A pause of a folder: its path and the switch, both there and of their types. */
+const decodePauseRequest = fields<{ readonly folderPath: string; readonly paused: boolean }>(
+  { folderPath: nonBlankText('invalid_payload'), paused: requiredBoolean('invalid_payload') },
+  { otherwise: 'invalid_payload', refuseLists: true },
+);
+
 /** A job named by `{jobId}` or by its bare id; none means the active job. */
 type JobIdRequest = { readonly jobId?: string } | string;
 
@@ -515,28 +524,29 @@ export const BRIDGE_REQUESTS = {
     ),
     authorizeAuthorizedFolderPath: value<string, FolderAuthorizationResult>(
       'quellmar:authorized-folders:authorize-path',
-      unchecked,
+      nonBlankText('folder_path_required'),
     ),
     removeAuthorizedFolder: value<string, FolderRemovalResult>(
       'quellmar:authorized-folders:remove',
-      unchecked,
+      nonBlankText('folder_path_required'),
     ),
-    /** With one argument `paused` is sent without a value; the handler decides what that means. */
+    /** With one argument `paused` is sent without a value, which is refused as "invalid_payload". */
     setAuthorizedFolderPaused: ownForm<
       [folderPath: string, paused?: boolean],
-      [{ readonly folderPath: string; readonly paused: boolean | undefined }],
+      [{ readonly folderPath: string; readonly paused: boolean }],
       FolderPauseResult
     >(
       'quellmar:authorized-folders:set-paused',
       (args) => [{ folderPath: args[0], paused: args[1] }],
-      unchecked,
+      (sent) => [decodePauseRequest(sent[0])],
     ),
     addAuthorizedFiles: noArgs<PathBatchResult | CancelledFolderPick>(
       'quellmar:authorized-files:add',
     ),
-    addAuthorizedPaths: value<readonly string[], PathBatchResult>(
+    /** Anything but a list adds nothing; each item is tested on its own and reported. */
+    addAuthorizedPaths: value<readonly string[], PathBatchResult, readonly unknown[]>(
       'quellmar:authorized-paths:add',
-      unchecked,
+      anyList,
     ),
     listAuthorizedExclusions: noArgs<ListedExclusion[]>('quellmar:authorized-exclusions:list'),
     addAuthorizedExclusion: noArgs<ExclusionBatchResult | CancelledExclusionPick>(
@@ -544,20 +554,20 @@ export const BRIDGE_REQUESTS = {
     ),
     addAuthorizedExclusionPath: value<string, ExclusionAddResult>(
       'quellmar:authorized-exclusions:add-path',
-      unchecked,
+      nonBlankText('exclusion_path_required'),
     ),
     removeAuthorizedExclusion: value<string, ExclusionRemovalResult>(
       'quellmar:authorized-exclusions:remove',
-      unchecked,
+      nonBlankText('exclusion_path_required'),
     ),
     /** The page's own chooser: one folder's listing, and the user's answer. */
-    listChooserFolder: payload<ChooserListRequest, ChooserListing>(
+    listChooserFolder: payload<ChooserListRequest, ChooserListing, ChooserListQuery>(
       'quellmar:chooser:list',
-      unchecked,
+      decodeChooserListRequest,
     ),
-    answerChooser: payload<ChooserAnswerRequest, ChooserAnswerReply>(
+    answerChooser: payload<ChooserAnswerRequest, ChooserAnswerReply, ChooserAnswer>(
       'quellmar:chooser:answer',
-      unchecked,
+      decodeChooserAnswerRequest,
     ),
   }),
 

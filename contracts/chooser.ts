@@ -1,6 +1,8 @@
 // The page's own folder and file chooser, shown when the machine has no native dialog helper: the
 // main process asks the page to show it, the page lists folders through the main process (from
 // the home folder down) and answers with what the user chose.
+import { anyList, fields, optionalText } from './decode.js';
+import type { Decoder } from './decode.js';
 
 export type ChooserMode = 'folders' | 'files';
 
@@ -19,6 +21,14 @@ export type ChooserListRequest = {
   /** The folder to list; the home folder when absent. */
   readonly path?: string;
 };
+
+/** A listing request as the main side reads it: an id that is not text names no open chooser. */
+export type ChooserListQuery = { readonly requestId?: string; readonly path?: string };
+
+export const decodeChooserListRequest: Decoder<ChooserListQuery> = fields<ChooserListQuery>({
+  requestId: optionalText,
+  path: optionalText,
+});
 
 export type ChooserEntry = {
   readonly name: string;
@@ -52,6 +62,17 @@ export type ChooserAnswerRequest = {
   /** The chosen paths; null or empty when the user cancelled. */
   readonly paths: readonly string[] | null;
 };
+
+/**
+ * An answer as the main side reads it: no list is no choice; each path is tested on its own, so
+ * one that is not text is refused with the rest.
+ */
+export type ChooserAnswer = { readonly requestId?: string; readonly paths: readonly unknown[] };
+
+export const decodeChooserAnswerRequest: Decoder<ChooserAnswer> = fields<ChooserAnswer>({
+  requestId: optionalText,
+  paths: anyList,
+});
 
 export type ChooserAnswerReply =
   | { readonly ok: true }

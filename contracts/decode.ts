@@ -42,6 +42,11 @@ export const textOrEmpty: Decoder<string> = (value) => (typeof value === 'string
 /** Any value as text, by `String`; absent (null or undefined) is empty text. */
 export const asText: Decoder<string> = (value) => (value == null ? '' : String(value));
 
+/** A text with more than white space in it, else the code; the text is kept as it came. */
+export function nonBlankText(code: string = INVALID_ARGUMENT): Decoder<string> {
+  return (value) => (typeof value === 'string' && value.trim() !== '' ? value : fail(code));
+}
+
 /** A value that is not absent (null or undefined) as text, by `String`; absent stays absent. */
 export const coercedText: Decoder<string | undefined> = (value) =>
   value == null ? undefined : String(value);
@@ -49,6 +54,11 @@ export const coercedText: Decoder<string | undefined> = (value) =>
 /** A boolean, else absent. */
 export const optionalBoolean: Decoder<boolean | undefined> = (value) =>
   typeof value === 'boolean' ? value : undefined;
+
+/** A boolean, else the code. */
+export function requiredBoolean(code: string = INVALID_ARGUMENT): Decoder<boolean> {
+  return (value) => (typeof value === 'boolean' ? value : fail(code));
+}
 
 /** True only for `true`: a switch that is off unless the page turned it on. */
 export const flag: Decoder<boolean> = (value) => value === true;

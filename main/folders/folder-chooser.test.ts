@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Handle } from '../../contracts/bridge.js';
+import { createHandlerMap } from '../bridge/test-support/handler-map.js';
 import type { ChooserListing, ChooserRequestedEvent } from '../../contracts/chooser.js';
 import { createNativeDialogs } from '../platform/dialogs.js';
 import { createPageChooser } from '../platform/page-chooser.js';
@@ -34,11 +34,7 @@ beforeAll(() => {
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 function setup(connections = 1) {
-  const handlers = new Map<string, (request: unknown) => unknown>();
-  const handle = ((method: string, handler: (request: unknown) => unknown) => {
-    handlers.set(method, handler);
-    return () => handlers.delete(method);
-  }) as unknown as Handle;
+  const { handle, handlers } = createHandlerMap();
   const sent: ChooserRequestedEvent[] = [];
   let count = connections;
   const countListeners = new Set<(count: number) => void>();

@@ -13,7 +13,6 @@ import type {
 } from '../../contracts/chooser.js';
 import type { Handle } from '../../contracts/bridge.js';
 import type { PageChooser, PendingChoice } from '../platform/page-chooser.js';
-import { isRecord } from '../shared/values.js';
 import type { PathRules } from './folder-paths.js';
 
 /** At most this many entries travel in one listing. */
@@ -142,23 +141,22 @@ export function registerFolderChooserChannels(options: FolderChooserOptions): ()
   };
 
   const stopList = options.handle('listChooserFolder', async (request): Promise<ChooserListing> => {
-    const choice = isRecord(request) ? chooser?.pending(request.requestId) : null;
+    const choice = chooser?.pending(request.requestId);
     if (!choice) {
       return { ok: false, reason: 'chooser_not_open' };
     }
     chooser?.shown(request.requestId);
-    return list(choice, typeof request?.path === 'string' ? request.path : undefined);
+    return list(choice, request.path);
   });
 
   const stopAnswer = options.handle(
     'answerChooser',
     async (request): Promise<ChooserAnswerReply> => {
-      const requestId = isRecord(request) ? request.requestId : undefined;
+      const { requestId, paths: given } = request;
       const choice = chooser?.pending(requestId);
       if (!chooser || !choice) {
         return { ok: false, reason: 'chooser_not_open' };
       }
-      const given = Array.isArray(request?.paths) ? (request.paths as unknown[]) : [];
       if (given.length === 0) {
         chooser.settle(requestId, null);
         return { ok: true };

@@ -34,7 +34,7 @@ export type FolderPickers = {
   ): Promise<PathBatchResult | null>;
   chooseExcludedFolder(window: ShellWindow | null): Promise<ExclusionBatchResult | null>;
   /** Authorizes each path on its own, handing the event loop back between slices of the list. */
-  authorizePaths(paths: unknown, trace?: StartupTrace): Promise<PathBatchResult>;
+  authorizePaths(paths: readonly unknown[], trace?: StartupTrace): Promise<PathBatchResult>;
 };
 
 /** What the two pickers choose. */
@@ -160,10 +160,13 @@ export function createFolderPickers(options: FolderPickerOptions): FolderPickers
     return batch.finish(store.listAuthorizedFolders());
   };
 
-  const authorizePaths = async (paths: unknown, trace?: StartupTrace): Promise<PathBatchResult> => {
+  const authorizePaths = async (
+    paths: readonly unknown[],
+    trace?: StartupTrace,
+  ): Promise<PathBatchResult> => {
     const batch = new BatchCollector();
     const yieldSlice = createYielder();
-    for (const element of Array.isArray(paths) ? (paths as unknown[]) : []) {
+    for (const element of paths) {
       await yieldSlice();
       const label = folderTraceLabel(element);
       try {

@@ -111,10 +111,6 @@ function localTraceOperation(trace: StartupTrace): TraceOperation {
   };
 }
 
-function isBlank(value: unknown): boolean {
-  return typeof value !== 'string' || value.trim().length === 0;
-}
-
 export function registerAuthorizedFolderChannels(
   options: AuthorizedFolderChannelsOptions,
 ): AuthorizedFolderChannels {
@@ -255,8 +251,8 @@ export function registerAuthorizedFolderChannels(
       return done;
     },
 
-    addAuthorizedPaths: async (paths: unknown): Promise<PathBatchResult> => {
-      trace('INGEST_UI_ACTION', `kind=drop count=${Array.isArray(paths) ? paths.length : 0}`);
+    addAuthorizedPaths: async (paths): Promise<PathBatchResult> => {
+      trace('INGEST_UI_ACTION', `kind=drop count=${paths.length}`);
       const result = await pickers.authorizePaths(paths, trace);
       return result.changed ? afterAdd(result, 'authorized_paths_added') : result;
     },
@@ -296,11 +292,8 @@ export function registerAuthorizedFolderChannels(
     },
 
     addAuthorizedExclusionPath: async (
-      exclusionPath: unknown,
+      exclusionPath,
     ): Promise<ExclusionAddResult & { failedSteps?: FolderStepFailure[] }> => {
-      if (isBlank(exclusionPath)) {
-        throw new Error('exclusion_path_required');
-      }
       const result = store.addAuthorizedExclusion(exclusionPath);
       if (!result.changed) {
         return result;
@@ -309,10 +302,7 @@ export function registerAuthorizedFolderChannels(
       return { ...result, failedSteps };
     },
 
-    removeAuthorizedExclusion: async (exclusionPath: unknown): Promise<ExclusionRemovalResult> => {
-      if (isBlank(exclusionPath)) {
-        throw new Error('exclusion_path_required');
-      }
+    removeAuthorizedExclusion: async (exclusionPath): Promise<ExclusionRemovalResult> => {
       const removedPath = store.removeAuthorizedExclusion(exclusionPath);
       const failedSteps = await runSteps([
         refreshStep(),
@@ -326,10 +316,7 @@ export function registerAuthorizedFolderChannels(
       };
     },
 
-    authorizeAuthorizedFolderPath: async (folderPath: unknown) => {
-      if (isBlank(folderPath)) {
-        throw new Error('folder_path_required');
-      }
+    authorizeAuthorizedFolderPath: async (folderPath) => {
       const result = store.authorizeFolderPath(folderPath);
       if (!result.changed) {
         return result;
@@ -341,10 +328,7 @@ export function registerAuthorizedFolderChannels(
       return { ...result, failedSteps };
     },
 
-    removeAuthorizedFolder: async (folderPath: unknown): Promise<FolderRemovalResult> => {
-      if (isBlank(folderPath)) {
-        throw new Error('folder_path_required');
-      }
+    removeAuthorizedFolder: async (folderPath): Promise<FolderRemovalResult> => {
       const removedPath = store.revokeAuthorizedFolder(folderPath);
       const failedSteps = await runSteps([
         ...forgetSteps(removedPath),
@@ -354,14 +338,7 @@ export function registerAuthorizedFolderChannels(
       return { changed: true, folders: store.listAuthorizedFolders(), removedPath, failedSteps };
     },
 
-    setAuthorizedFolderPaused: async (request: unknown): Promise<FolderPauseResult> => {
-      if (typeof request !== 'object' || request == null || Array.isArray(request)) {
-        throw new Error('invalid_payload');
-      }
-      const { folderPath, paused } = request as { folderPath?: unknown; paused?: unknown };
-      if (isBlank(folderPath) || typeof paused !== 'boolean') {
-        throw new Error('invalid_payload');
-      }
+    setAuthorizedFolderPaused: async ({ folderPath, paused }): Promise<FolderPauseResult> => {
       const folder = store.setFolderPaused(folderPath, paused);
       const failedSteps = await runSteps([refreshStep()]);
       // The pause is written already; the event is sent without waiting, and a failure is only traced.
