@@ -197,13 +197,16 @@ import type {
   PathBatchResult,
   RecommendedFolder,
 } from './folders.js';
+import { decodeBackgroundJobRequest, decodeCancelJobRequest } from './jobs.js';
 import type {
   BackgroundJobRequest,
+  CancelJobRequest,
   BackgroundQueueSnapshot,
   CancelJobReply,
   EnqueueReply,
   RecoverJobsReply,
 } from './jobs.js';
+import { decodeBudgetRequest, decodeEventRequest, decodeRecordRequest } from './performance.js';
 import type {
   PerformanceBudgetReply,
   PerformanceBudgetRequest,
@@ -256,7 +259,7 @@ import type {
 } from './storage.js';
 import type { BuildIdentity, SaveReportResult, SupportReadinessReport } from './support.js';
 import { anyList, asText, fields, nonBlankText, requiredBoolean } from './decode.js';
-import type { Decoder } from './decode.js';
+import type { Decoder, OpenFields } from './decode.js';
 
 export type ChannelName = `quellmar:${string}`;
 
@@ -590,13 +593,14 @@ export const BRIDGE_REQUESTS = {
     backgroundIntelligenceRecover: noArgs<RecoverJobsReply>(
       'quellmar:background-intelligence:recover',
     ),
-    backgroundIntelligenceEnqueue: payload<BackgroundJobRequest, EnqueueReply>(
-      'quellmar:background-intelligence:enqueue',
-      unchecked,
-    ),
-    backgroundIntelligenceCancel: payload<{ readonly jobId?: string }, CancelJobReply>(
+    backgroundIntelligenceEnqueue: payload<
+      BackgroundJobRequest,
+      EnqueueReply,
+      OpenFields<BackgroundJobRequest>
+    >('quellmar:background-intelligence:enqueue', decodeBackgroundJobRequest),
+    backgroundIntelligenceCancel: payload<CancelJobRequest, CancelJobReply>(
       'quellmar:background-intelligence:cancel',
-      unchecked,
+      decodeCancelJobRequest,
     ),
   }),
 
@@ -604,22 +608,26 @@ export const BRIDGE_REQUESTS = {
   ...area('performance-budgets', {
     performanceGetBudgets: noArgs<PerformanceBudgetState>('quellmar:performance:get-budgets'),
     performanceGetSummary: noArgs<PerformanceSummary>('quellmar:performance:get-summary'),
-    performanceRecord: payload<PerformanceRecordRequest, OkResult>(
-      'quellmar:performance:record',
-      unchecked,
-    ),
-    performanceSetBudget: payload<PerformanceBudgetRequest, PerformanceBudgetReply>(
-      'quellmar:performance:set-budget',
-      unchecked,
-    ),
-    performanceSetDesiredBudget: payload<PerformanceBudgetRequest, PerformanceBudgetReply>(
-      'quellmar:performance:set-desired-budget',
-      unchecked,
-    ),
-    performanceRecordEvent: payload<PerformanceEventRequest, OkResult>(
-      'quellmar:performance:record-event',
-      unchecked,
-    ),
+    performanceRecord: payload<
+      PerformanceRecordRequest,
+      OkResult,
+      OpenFields<PerformanceRecordRequest>
+    >('quellmar:performance:record', decodeRecordRequest),
+    performanceSetBudget: payload<
+      PerformanceBudgetRequest,
+      PerformanceBudgetReply,
+      OpenFields<PerformanceBudgetRequest>
+    >('quellmar:performance:set-budget', decodeBudgetRequest),
+    performanceSetDesiredBudget: payload<
+      PerformanceBudgetRequest,
+      PerformanceBudgetReply,
+      OpenFields<PerformanceBudgetRequest>
+    >('quellmar:performance:set-desired-budget', decodeBudgetRequest),
+    performanceRecordEvent: payload<
+      PerformanceEventRequest,
+      OkResult,
+      OpenFields<PerformanceEventRequest>
+    >('quellmar:performance:record-event', decodeEventRequest),
   }),
 
   // storage: storage health.

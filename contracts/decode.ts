@@ -132,3 +132,28 @@ export function fields<T extends object>(
     return decoded as T;
   };
 }
+
+/**
+ * A request whose module reads each named field by its own rules (and answers a reason for a
+ * value it cannot use): the decoder takes only those fields of an object, as they came.
+ */
+export type OpenFields<T> = { readonly [K in keyof T]?: unknown };
+
+/** The decoder of `OpenFields<T>`; `keys` names every field of `T`. */
+export function openFields<T extends object>(keys: {
+  readonly [K in keyof T]-?: true;
+}): Decoder<OpenFields<T>> {
+  const names = Object.keys(keys);
+  return (value) => {
+    const taken: { [field: string]: unknown } = {};
+    if (isObject(value)) {
+      for (const name of names) {
+        if (Object.hasOwn(value, name) && value[name] !== undefined) {
+          taken[name] = value[name];
+        }
+      }
+    }
+    // Only fields `keys` names are taken, none of them required: an `OpenFields<T>`.
+    return taken as OpenFields<T>;
+  };
+}

@@ -1,4 +1,6 @@
 // The background job queue as it crosses the bridge; imported by both sides, so neither Node nor the DOM.
+import { fields, openFields, optionalText } from './decode.js';
+import type { Decoder, OpenFields } from './decode.js';
 
 export type BackgroundJobStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
 
@@ -51,6 +53,24 @@ export type BackgroundJobRequest = {
   readonly payload?: { readonly [key: string]: unknown };
   readonly maxRetries?: number;
 };
+
+/** The queue reads each field by its own rules (a job is normalized to its known fields). */
+export const decodeBackgroundJobRequest: Decoder<OpenFields<BackgroundJobRequest>> =
+  openFields<BackgroundJobRequest>({
+    kind: true,
+    priority: true,
+    scope: true,
+    contentHash: true,
+    payload: true,
+    maxRetries: true,
+  });
+
+/** A cancel names its job by a text id; anything else names none. */
+export type CancelJobRequest = { readonly jobId?: string };
+
+export const decodeCancelJobRequest: Decoder<CancelJobRequest> = fields<CancelJobRequest>({
+  jobId: optionalText,
+});
 
 export type EnqueueReply =
   | { readonly queued: true; readonly jobId: string }

@@ -1,4 +1,6 @@
 // Performance budgets as it crosses the bridge; imported by both sides, so neither Node nor the DOM.
+import { openFields } from './decode.js';
+import type { Decoder, OpenFields } from './decode.js';
 
 export type PerformanceSample = {
   readonly at: string;
@@ -59,6 +61,19 @@ export type PerformanceEventRequest = {
   readonly type?: string;
   readonly meta?: { readonly [key: string]: unknown };
 };
+
+// Each request's fields are read by the budgets' own rules (a metric or type as its text, a
+// duration or budget as its number, `meta` only when it is an object), which answer a reason for
+// a value they cannot use.
+
+export const decodeRecordRequest: Decoder<OpenFields<PerformanceRecordRequest>> =
+  openFields<PerformanceRecordRequest>({ metric: true, durationMs: true, meta: true });
+
+export const decodeBudgetRequest: Decoder<OpenFields<PerformanceBudgetRequest>> =
+  openFields<PerformanceBudgetRequest>({ metric: true, budgetMs: true });
+
+export const decodeEventRequest: Decoder<OpenFields<PerformanceEventRequest>> =
+  openFields<PerformanceEventRequest>({ type: true, meta: true });
 
 export type PerformanceBudgetReply =
   | { readonly ok: true; readonly metric: string; readonly budgetMs: number }

@@ -86,7 +86,7 @@ export function registerBackgroundJobs(options: BackgroundJobsOptions): Backgrou
   const disposables = createDisposables(
     options.handle('backgroundIntelligenceGetState', () => scheduler.getState()),
     options.handle('backgroundIntelligenceEnqueue', (request) => scheduler.enqueue(request)),
-    options.handle('backgroundIntelligenceCancel', (request) => scheduler.cancel(request?.jobId)),
+    options.handle('backgroundIntelligenceCancel', (request) => scheduler.cancel(request.jobId)),
     options.handle('backgroundIntelligencePause', () => {
       scheduler.pause();
       return { ok: true } as const;

@@ -8,7 +8,8 @@ import {
   createPerformanceBudgets,
   summarizeMetric,
 } from './performance-budgets.js';
-import { registerPerformanceBudgets, type PerformanceBudgetsModuleOptions } from './register.js';
+import { registerPerformanceBudgets } from './register.js';
+import { createHandlerMap } from '../bridge/test-support/handler-map.js';
 
 const base = mkdtempSync(join(tmpdir(), 'ruvane-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -258,12 +259,7 @@ describe('values that cannot be saved', () => {
 
 describe('channels', () => {
   it('registers the six methods and answers through the store', async () => {
-    type AnyHandler = (...args: unknown[]) => unknown;
-    const handlers = new Map<string, AnyHandler>();
-    const handle = ((method: string, handler: AnyHandler) => {
-      handlers.set(method, handler);
-      return () => handlers.delete(method);
-    }) as unknown as PerformanceBudgetsModuleOptions['handle'];
+    const { handle, handlers } = createHandlerMap();
     const module = registerPerformanceBudgets({ profileDir: dir, handle, now: () => at });
     const call = async (method: string, request?: unknown) => handlers.get(method)?.(request);
     expect(module.record('appLaunch', 1200, { source: 'main_window' })).toEqual({ ok: true });

@@ -24,16 +24,16 @@ export function registerPerformanceBudgets(
     options.handle('performanceGetBudgets', () => budgets.getState()),
     options.handle('performanceGetSummary', () => budgets.summarize()),
     options.handle('performanceRecord', (request) =>
-      budgets.record(request?.metric, request?.durationMs, request?.meta ?? {}),
+      budgets.record(request.metric, request.durationMs, request.meta),
     ),
     options.handle('performanceSetBudget', (request) =>
-      budgets.setBudget(request?.metric, request?.budgetMs),
+      budgets.setBudget(request.metric, request.budgetMs),
     ),
     options.handle('performanceSetDesiredBudget', (request) =>
-      budgets.setDesiredBudget(request?.metric, request?.budgetMs),
+      budgets.setDesiredBudget(request.metric, request.budgetMs),
     ),
     options.handle('performanceRecordEvent', (request) =>
-      budgets.recordEvent(request?.type, request?.meta ?? {}),
+      budgets.recordEvent(request.type, request.meta),
     ),
   );
   return {
