@@ -157,6 +157,7 @@ import type {
   RelationshipWithEnds,
 } from './memory-graph.js';
 import { PAGE_EVENTS } from './events.js';
+import { decodeEmbedRequest, decodeGenerateRequest, decodeRerankRequest } from './local-ai.js';
 import type {
   CancelReply,
   EmbedReply,
@@ -168,6 +169,7 @@ import type {
   IntegrityResult,
   LocalAiCapabilities,
   LocalAiHealth,
+  RerankCandidate,
   RerankReply,
   RerankRequest,
   SetLocalOnlyReply,
@@ -258,7 +260,7 @@ import type {
   StorageHealthReport,
 } from './storage.js';
 import type { BuildIdentity, SaveReportResult, SupportReadinessReport } from './support.js';
-import { anyList, asText, fields, nonBlankText, requiredBoolean } from './decode.js';
+import { anyList, asText, coercedText, fields, nonBlankText, requiredBoolean } from './decode.js';
 import type { Decoder, OpenFields } from './decode.js';
 
 export type ChannelName = `quellmar:${string}`;
@@ -777,38 +779,53 @@ export const BRIDGE_REQUESTS = {
     localAiCapabilities: noArgs<LocalAiCapabilities>('quellmar:local-ai:get-capabilities'),
     localAiDetectHardware: noArgs<HardwareRecord>('quellmar:local-ai:detect-hardware'),
     localAiInstallComponents: noArgs<InstallResult>('quellmar:local-ai:install-components'),
-    localAiEmbed: payload<EmbedRequest, EmbedReply>('quellmar:local-ai:embed', unchecked),
-    localAiRerank: payload<RerankRequest, RerankReply>('quellmar:local-ai:rerank', unchecked),
-    localAiGenerate: payload<GenerateRequest, GenerateResult>(
+    localAiEmbed: payload<EmbedRequest, EmbedReply, { readonly texts: readonly unknown[] }>(
+      'quellmar:local-ai:embed',
+      decodeEmbedRequest,
+    ),
+    localAiRerank: payload<
+      RerankRequest,
+      RerankReply,
+      { readonly query: unknown; readonly candidates: readonly RerankCandidate[] }
+    >('quellmar:local-ai:rerank', decodeRerankRequest),
+    localAiGenerate: payload<GenerateRequest, GenerateResult, OpenFields<GenerateRequest>>(
       'quellmar:local-ai:generate',
-      unchecked,
+      decodeGenerateRequest,
     ),
-    localAiStreamGenerate: payload<GenerateRequest, StreamGenerateReply>(
-      'quellmar:local-ai:stream-generate',
-      unchecked,
-    ),
-    /** A profile name in any case; empty for "auto"; anything else rejects "invalid_profile". */
+    localAiStreamGenerate: payload<
+      GenerateRequest,
+      StreamGenerateReply,
+      OpenFields<GenerateRequest>
+    >('quellmar:local-ai:stream-generate', decodeGenerateRequest),
+    /**
+     * A profile name in any case (a value that is not text is read as its text); empty for
+     * "auto"; anything else rejects "invalid_profile".
+     */
     localAiSetProfile: value<string | undefined, SetProfileReply>(
       'quellmar:local-ai:set-profile',
-      unchecked,
+      coercedText,
     ),
+    /** Anything but a boolean rejects "invalid_argument" and changes nothing. */
     localAiSetLocalOnly: value<boolean, SetLocalOnlyReply>(
       'quellmar:local-ai:set-local-only',
-      unchecked,
+      requiredBoolean(),
     ),
-    /** Loads a role ("reasoning" when absent), downloading its files when they are missing. */
+    /**
+     * Loads a role ("reasoning" when absent), downloading its files when they are missing. A role
+     * (here and below) is read as its text.
+     */
     localAiLoadModel: value<string | undefined, LocalAiHealth>(
       'quellmar:local-ai:load-model',
-      unchecked,
+      coercedText,
     ),
     localAiUnloadModel: value<string | undefined, UnloadReply>(
       'quellmar:local-ai:unload-model',
-      unchecked,
+      coercedText,
     ),
-    localAiCancel: value<string | undefined, CancelReply>('quellmar:local-ai:cancel', unchecked),
+    localAiCancel: value<string | undefined, CancelReply>('quellmar:local-ai:cancel', coercedText),
     localAiVerifyModel: value<string | undefined, IntegrityResult>(
       'quellmar:local-ai:verify-model',
-      unchecked,
+      coercedText,
     ),
   }),
 

@@ -79,6 +79,11 @@ export function listOf<T>(item: Decoder<T>, code: string = INVALID_ARGUMENT): De
   return (value) => (Array.isArray(value) ? value.map((entry) => item(entry)) : fail(code));
 }
 
+/** A plain object as it came, else the code. */
+export function recordValue(code: string = INVALID_ARGUMENT): Decoder<Record<string, unknown>> {
+  return (value) => (isRecord(value) ? value : fail(code));
+}
+
 /** Absent (null or undefined) stays absent; anything else goes through `decode`. */
 export function optional<T>(decode: Decoder<T>): Decoder<T | undefined> {
   return (value) => (value == null ? undefined : decode(value));

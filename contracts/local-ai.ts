@@ -1,6 +1,8 @@
 // The local AI runtime as the page and the other modules see it: its state, health and
 // capability records, the requests and replies of its channels, the inference router's task and
 // route, and the API object the main process hands to other modules. Neither Node nor the DOM.
+import { anyList, fields, listOf, openFields, openValue, recordValue } from './decode.js';
+import type { Decoder, OpenFields } from './decode.js';
 
 export const LOCAL_AI_ROLES = ['embedding', 'reasoning', 'reranker'] as const;
 export type LocalAiRole = (typeof LOCAL_AI_ROLES)[number];
@@ -221,6 +223,11 @@ export type GenerateResult = {
 };
 
 export type EmbedRequest = { readonly texts?: readonly unknown[] };
+
+/** Anything but a list of texts embeds nothing; each item is embedded as its text. */
+export const decodeEmbedRequest: Decoder<{ readonly texts: readonly unknown[] }> = fields({
+  texts: anyList,
+});
 export type EmbedReply = { readonly vectors: number[][]; readonly modelVersion: string };
 
 export type RerankCandidate = { readonly text?: unknown; readonly [field: string]: unknown };
@@ -228,6 +235,26 @@ export type RerankRequest = {
   readonly query?: unknown;
   readonly candidates?: readonly RerankCandidate[];
 };
+
+/** The query is read as its text; anything but a list ranks nothing; a candidate is an object. */
+export const decodeRerankRequest: Decoder<{
+  readonly query: unknown;
+  readonly candidates: readonly RerankCandidate[];
+}> = fields({
+  query: openValue,
+  candidates: (value: unknown) => (Array.isArray(value) ? listOf(recordValue())(value) : []),
+});
+
+/** Generation reads each field by its own rules (a question as its text, evidence objects only). */
+export const decodeGenerateRequest: Decoder<OpenFields<GenerateRequest>> =
+  openFields<GenerateRequest>({
+    question: true,
+    evidence: true,
+    policy: true,
+    maxTokens: true,
+    debug: true,
+  });
+
 export type Ranked<C> = C & { readonly score: number };
 export type RerankReply = { readonly ranked: Ranked<RerankCandidate>[] };
 

@@ -24,7 +24,6 @@ export function registerLocalAiRuntime(options: RegisterLocalAiOptions): LocalAi
   const runtime = createLocalAiRuntime(options);
   const { handle } = options;
   const trace = options.startupTrace ?? (() => undefined);
-  const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
   const disposers = [
     handle('localAiHealth', () => runtime.health()),
     handle('localAiCapabilities', () => runtime.health().capabilities),
@@ -35,16 +34,16 @@ export function registerLocalAiRuntime(options: RegisterLocalAiOptions): LocalAi
     handle('localAiLoadModel', (role) => runtime.loadModel(role, { allowModelNetwork: true })),
     handle('localAiUnloadModel', (role) => runtime.unloadModel(role)),
     handle('localAiEmbed', async (request) => {
-      const vectors = await runtime.embed(listOf(request?.texts));
+      const vectors = await runtime.embed(request.texts);
       return { vectors, modelVersion: runtime.health().models.embedding?.id ?? 'unknown' };
     }),
     handle('localAiRerank', async (request) => ({
-      ranked: await runtime.rerank(request?.query, listOf(request?.candidates) as never[]),
+      ranked: await runtime.rerank(request.query, request.candidates),
     })),
-    handle('localAiGenerate', (request) => runtime.generate(request ?? {})),
+    handle('localAiGenerate', (request) => runtime.generate(request)),
     handle('localAiStreamGenerate', async (request) => {
       const jobId = `job-${(options.now?.() ?? new Date()).getTime()}`;
-      const final = await runtime.generate(request ?? {});
+      const final = await runtime.generate(request);
       return { jobId, chunks: words(final.answer), final, mode: 'simulated_stream' as const };
     }),
     handle('localAiCancel', (jobId) => runtime.cancel(jobId)),
