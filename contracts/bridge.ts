@@ -3,7 +3,14 @@
 // registers its handlers by these method names and the page builds its `quellmar` object from the
 // same rows, so both compile against one set of argument and reply types. Nothing here may use
 // Node or the DOM.
+import {
+  decodeSourceConnectRequest,
+  decodeSourceDisconnectRequest,
+  decodeSourceId,
+} from './connected-sources.js';
 import type {
+  SourceConnectRequest,
+  SourceDisconnectRequest,
   ConnectedSourceItem,
   ConnectedSourcesPublicState,
   ConnectedSourceSyncReply,
@@ -260,7 +267,15 @@ import type {
   StorageHealthReport,
 } from './storage.js';
 import type { BuildIdentity, SaveReportResult, SupportReadinessReport } from './support.js';
-import { anyList, asText, coercedText, fields, nonBlankText, requiredBoolean } from './decode.js';
+import {
+  anyList,
+  asText,
+  coercedText,
+  fields,
+  isObject,
+  nonBlankText,
+  requiredBoolean,
+} from './decode.js';
 import type { Decoder, OpenFields } from './decode.js';
 
 export type ChannelName = `quellmar:${string}`;
@@ -419,10 +434,6 @@ function area<const R extends Record<string, AnyRequestRow>>(
   }
   // The loop keeps every key and adds `owner` to each row, which is exactly `Owned<R>`.
   return stamped as Owned<R>;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value != null;
 }
 
 /** One of the three resource methods: one channel, the action carried in the request. */
@@ -1152,40 +1163,47 @@ export const BRIDGE_REQUESTS = {
     getConnectedSourceItems: noArgs<ConnectedSourceItem[]>('quellmar:connected-sources:get-items'),
     syncSource: value<string, ConnectedSourceSyncReply>(
       'quellmar:connected-sources:sync',
-      unchecked,
+      decodeSourceId,
     ),
     pauseSource: value<string, ConnectedSourcesPublicState>(
       'quellmar:connected-sources:pause',
-      unchecked,
+      decodeSourceId,
     ),
     resumeSource: value<string, ConnectedSourcesPublicState>(
       'quellmar:connected-sources:resume',
-      unchecked,
+      decodeSourceId,
     ),
     viewSourcePermissions: value<string, string[]>(
       'quellmar:connected-sources:view-permissions',
-      unchecked,
+      decodeSourceId,
     ),
-    removeSourceData: value<string, boolean>('quellmar:connected-sources:remove-data', unchecked),
+    removeSourceData: value<string, boolean>(
+      'quellmar:connected-sources:remove-data',
+      decodeSourceId,
+    ),
     connectSource: ownForm<
       [sourceId: string, options?: unknown],
-      [{ readonly sourceId: unknown; readonly options: unknown }],
+      [SourceConnectRequest],
       ConnectedSourcesPublicState
-    >('quellmar:connected-sources:connect', sourceWithOptions, unchecked),
+    >('quellmar:connected-sources:connect', sourceWithOptions, (sent) => [
+      decodeSourceConnectRequest(sent[0]),
+    ]),
     reauthorizeSource: ownForm<
       [sourceId: string, options?: unknown],
-      [{ readonly sourceId: unknown; readonly options: unknown }],
+      [SourceConnectRequest],
       ConnectedSourcesPublicState
-    >('quellmar:connected-sources:reauthorize', sourceWithOptions, unchecked),
+    >('quellmar:connected-sources:reauthorize', sourceWithOptions, (sent) => [
+      decodeSourceConnectRequest(sent[0]),
+    ]),
     /** The fields of `options` follow `sourceId`, so a `sourceId` among them wins. */
     disconnectSource: ownForm<
       [sourceId: string, options?: { readonly [field: string]: unknown }],
-      [{ readonly sourceId: unknown; readonly [field: string]: unknown }],
+      [SourceDisconnectRequest],
       ConnectedSourcesPublicState
     >(
       'quellmar:connected-sources:disconnect',
-      (args) => [{ sourceId: args[0], ...(isPlainRecord(args[1]) ? args[1] : {}) }],
-      unchecked,
+      (args) => [{ sourceId: args[0], ...(isObject(args[1]) ? args[1] : {}) }],
+      (sent) => [decodeSourceDisconnectRequest(sent[0])],
     ),
   }),
 } as const;

@@ -1,6 +1,8 @@
 // Connected-source records as the page reads them from the bridge: the items that a sync copied
 // from a provider and the public state of each source. Both sides import this file, so it uses
 // neither Node nor the DOM.
+import { isRecord, textOrEmpty } from './decode.js';
+import type { Decoder } from './decode.js';
 
 /** The source types of synced items. */
 export type ConnectedSourceType =
@@ -78,3 +80,35 @@ export type ConnectedSourceSyncReply = {
   readonly state: ConnectedSourcesPublicState;
   readonly synced: number;
 };
+
+/** A source named by an id that is not text names none ("Unknown source"). */
+export const decodeSourceId: Decoder<string> = textOrEmpty;
+
+/**
+ * A connect or reauthorization: the source and the provider's own options, an object whose fields
+ * the provider reads by its own rules (iCloud Mail's address, app password, mailboxes). A request
+ * that is not an object is the bare id of its source.
+ */
+export type SourceConnectRequest = {
+  readonly sourceId: string;
+  readonly options: { readonly [field: string]: unknown };
+};
+
+export const decodeSourceConnectRequest: Decoder<SourceConnectRequest> = (value) =>
+  isRecord(value)
+    ? {
+        sourceId: textOrEmpty(value.sourceId),
+        options: isRecord(value.options) ? value.options : {},
+      }
+    : { sourceId: textOrEmpty(value), options: {} };
+
+/** A disconnect keeps the source's items unless `removeIndexedData` is `true`. */
+export type SourceDisconnectRequest = {
+  readonly sourceId: string;
+  readonly removeIndexedData: boolean;
+};
+
+export const decodeSourceDisconnectRequest: Decoder<SourceDisconnectRequest> = (value) =>
+  isRecord(value)
+    ? { sourceId: textOrEmpty(value.sourceId), removeIndexedData: value.removeIndexedData === true }
+    : { sourceId: textOrEmpty(value), removeIndexedData: false };

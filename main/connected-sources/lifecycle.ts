@@ -9,6 +9,7 @@ import type {
   SourceStore,
   SyncCursor,
 } from './source-store.js';
+import type { SourceDisconnectRequest } from '../../contracts/connected-sources.js';
 import { appendConnectorAuditEvent, mergeItems, toPublicState } from './source-store.js';
 import {
   isNetworkFailure,
@@ -43,7 +44,6 @@ import {
 } from './icloud-sync.js';
 import type { TokenStore } from './token-store.js';
 import { publicReason } from '../shared/error-reasons.js';
-import { isRecord } from '../shared/values.js';
 
 /** The longest address mail can carry (the 256 characters of a path, less its brackets). */
 export const MAX_ADDRESS_LENGTH = 254;
@@ -93,9 +93,8 @@ function toldError(context: LifecycleContext, sourceId: string, error: unknown):
   return told;
 }
 
-function sourceOf(context: LifecycleContext, sourceId: unknown): SourceState {
+function sourceOf(context: LifecycleContext, id: string): SourceState {
   const state = context.store.load();
-  const id = typeof sourceId === 'string' ? sourceId : '';
   const source = id !== '' && Object.hasOwn(state.sources, id) ? state.sources[id] : undefined;
   if (!source) {
     throw new Error('Unknown source');
@@ -172,8 +171,8 @@ export function publicState(context: LifecycleContext): ConnectedSourcesPublicSt
 
 export async function connectSource(
   context: LifecycleContext,
-  sourceId: unknown,
-  options: unknown,
+  sourceId: string,
+  options: { readonly [field: string]: unknown },
 ): Promise<ConnectedSourcesPublicState> {
   const source = sourceOf(context, sourceId);
   const id = source.sourceId;
@@ -185,7 +184,7 @@ export async function connectSource(
   }
   const started = `User initiated authorization for ${source.label}`;
   if (source.provider === 'apple') {
-    return connectIcloud(context, source, isRecord(options) ? options : {}, started);
+    return connectIcloud(context, source, options, started);
   }
   step(context, id, (record, state) => {
     audit(context, state, 'authorization_started', id, started);
@@ -280,7 +279,7 @@ export async function connectSource(
 async function connectIcloud(
   context: LifecycleContext,
   source: SourceState,
-  options: Record<string, unknown>,
+  options: { readonly [field: string]: unknown },
   started: string,
 ): Promise<ConnectedSourcesPublicState> {
   const id = source.sourceId;
@@ -391,7 +390,7 @@ async function fetchSource(context: LifecycleContext, source: SourceState): Prom
 
 export async function syncSource(
   context: LifecycleContext,
-  sourceId: unknown,
+  sourceId: string,
 ): Promise<{ state: ConnectedSourcesPublicState; synced: number }> {
   const source = sourceOf(context, sourceId);
   const id = source.sourceId;
@@ -468,15 +467,14 @@ export function settleInterrupted(context: LifecycleContext): void {
 
 export async function disconnectSource(
   context: LifecycleContext,
-  payload: unknown,
+  request: SourceDisconnectRequest,
 ): Promise<ConnectedSourcesPublicState> {
-  const request = isRecord(payload) ? payload : { sourceId: payload };
   const source = sourceOf(context, request.sourceId);
   const id = source.sourceId;
   if (source.provider !== 'local') {
     context.tokens.delete(getTokenKey(source));
   }
-  const removeData = request.removeIndexedData === true;
+  const removeData = request.removeIndexedData;
   if (removeData) {
     await context.store.saveItems(context.store.loadItems().filter((item) => item.sourceId !== id));
   }
@@ -498,7 +496,7 @@ export async function disconnectSource(
 
 export function pauseSource(
   context: LifecycleContext,
-  sourceId: unknown,
+  sourceId: string,
   paused: boolean,
 ): ConnectedSourcesPublicState {
   const source = sourceOf(context, sourceId);
@@ -514,10 +512,9 @@ export function pauseSource(
 }
 
 export function listSourcePermissions(
-  sourceId: unknown,
+  id: string,
   defaults: (id: string) => readonly string[] | null,
 ): string[] {
-  const id = typeof sourceId === 'string' ? sourceId : '';
   if (id === 'icloud_mail') {
     return [
       'IMAP read access (app-specific password)',
@@ -527,11 +524,7 @@ export function listSourcePermissions(
   return [...(defaults(id) ?? [])];
 }
 
-export async function removeSourceData(
-  context: LifecycleContext,
-  sourceId: unknown,
-): Promise<true> {
-  const id = typeof sourceId === 'string' ? sourceId : '';
+export async function removeSourceData(context: LifecycleContext, id: string): Promise<true> {
   await context.store.saveItems(context.store.loadItems().filter((item) => item.sourceId !== id));
   return true;
 }

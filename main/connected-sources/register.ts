@@ -2,7 +2,6 @@
 import type { Handle } from '../../contracts/bridge.js';
 import { createDisposables } from '../kernel/disposables.js';
 import type { StringEncryption } from '../platform/shell.js';
-import { isRecord } from '../shared/values.js';
 import { getSourceDefinition } from './definitions.js';
 import { ICLOUD_IMAP_CONFIG } from './icloud-sync.js';
 import type { ImapSettings } from './icloud-sync.js';
@@ -82,19 +81,9 @@ export function registerConnectedSources(options: ConnectedSourcesOptions): Conn
     handle('getConnectedSourceItems', () =>
       context.store.loadItems().map((item) => ({ ...item, sourceId: item.sourceId ?? '' })),
     ),
-    handle('connectSource', (request) =>
-      connectSource(
-        context,
-        isRecord(request) ? request.sourceId : request,
-        isRecord(request) ? request.options : undefined,
-      ),
-    ),
+    handle('connectSource', (request) => connectSource(context, request.sourceId, request.options)),
     handle('reauthorizeSource', (request) =>
-      connectSource(
-        context,
-        isRecord(request) ? request.sourceId : request,
-        isRecord(request) ? request.options : undefined,
-      ),
+      connectSource(context, request.sourceId, request.options),
     ),
     handle('syncSource', (sourceId) => syncSource(context, sourceId)),
     handle('disconnectSource', (request) => disconnectSource(context, request)),

@@ -1,9 +1,11 @@
-// The module's request handlers, registered into a map and called the way the bridge calls them,
-// and the module itself on a profile of its own, as the tests and the benchmark build it.
+// The module's request handlers, registered into a map and called the way the bridge calls them
+// (each request through its row's decoder), and the module itself on a profile of its own, as the
+// tests and the benchmark build it.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Handle } from '../../../contracts/bridge.js';
+import { createHandlerMap } from '../../bridge/test-support/handler-map.js';
 import { createWorkspacePersistence } from '../../workspace/workspace-persistence.js';
 import { registerConnectedSources } from '../register.js';
 import type { ConnectedSourcesApi, ConnectedSourcesOptions } from '../register.js';
@@ -15,11 +17,7 @@ export type RecordedHandlers = {
 };
 
 export function recordHandlers(): RecordedHandlers {
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const handle = ((method: string, handler: (...args: unknown[]) => unknown) => {
-    handlers.set(method, handler);
-    return () => handlers.delete(method);
-  }) as unknown as Handle;
+  const { handle, handlers } = createHandlerMap();
   return {
     handle,
     call: async (method, ...args) => {
