@@ -106,6 +106,25 @@ export type JudgeTask = {
 };
 
 /**
+ * Reads the named documents from the deep store and answers the subject each one's file name
+ * gives, with its times, so that the main thread can hand out whole subjects.
+ */
+export type SubjectsTask = {
+  readonly kind: 'subjects';
+  readonly batch: number;
+  readonly documents: DeepDocumentIds;
+  /** The pass's time, as ISO text: the time of a document that carries none. */
+  readonly at: string;
+};
+
+/** Per named document, in their order; a document gone has a null key. */
+export type DocumentSubjects = {
+  readonly keys: readonly (string | null)[];
+  readonly timestamps: readonly string[];
+  readonly modifiedAts: readonly (string | null)[];
+};
+
+/**
  * Writes what the thread holds, and closes its connection to the deep store; with `truncate`,
  * also cuts the store's log back.
  */
@@ -115,7 +134,7 @@ export type FlushTask = {
   readonly truncate?: boolean;
 };
 
-export type WorkerTask = StoreBatchTask | JudgeTask | FlushTask;
+export type WorkerTask = StoreBatchTask | JudgeTask | SubjectsTask | FlushTask;
 
 export type WorkerCounts = {
   /** Documents whose facts were replaced. */
@@ -127,8 +146,11 @@ export type WorkerCounts = {
   readonly falsePositive: number;
 };
 
+/** What a task did; a subjects task also answers the subjects. */
+export type WorkerDone = WorkerCounts & { readonly subjects?: DocumentSubjects };
+
 export type WorkerReply =
-  | ({ readonly batch: number; readonly ok: true } & WorkerCounts)
+  | ({ readonly batch: number; readonly ok: true } & WorkerDone)
   | { readonly batch: number; readonly ok: false; readonly error: string };
 
 /** What a thread is started with: the lock its writes take turns by. */

@@ -9,6 +9,7 @@ import type {
   JudgeTask,
   StoreBatchTask,
   WorkerCounts,
+  WorkerDone,
   WorkerReply,
   WorkerStart,
   WorkerTask,
@@ -24,7 +25,14 @@ import { storedFactsOf } from './stored-facts.js';
 import type { DocumentRow } from './stored-facts.js';
 import { openDeepStateReader } from '../../state/deep-store/open-reader.js';
 import type { OpenedDeepStateReader } from '../../state/deep-store/open-reader.js';
-import { extractRead, fingerprintOf, readNamed, subjectKeyOf, unpackReads } from './tasks.js';
+import {
+  extractRead,
+  fingerprintOf,
+  readNamed,
+  subjectKeyOf,
+  subjectsOf,
+  unpackReads,
+} from './tasks.js';
 import { withWriteLock } from './write-lock.js';
 
 if (isMainThread || parentPort == null) {
@@ -278,11 +286,14 @@ function judgeParts(task: JudgeTask): WorkerCounts {
 port.on('message', (task: WorkerTask) => {
   let reply: WorkerReply;
   try {
-    let counts: WorkerCounts;
+    let counts: WorkerDone;
     if (task.kind === 'store') {
       counts = storeBatch(task);
     } else if (task.kind === 'judge') {
       counts = judgeParts(task);
+    } else if (task.kind === 'subjects') {
+      const subjects = subjectsOf(deepReader(task.documents.deepDatabase), task.documents, task.at);
+      counts = { stored: [], ...noCounts(), subjects };
     } else {
       closeDeep();
       if (open != null) {

@@ -96,7 +96,7 @@ async function storedStates(
   const deep = deepStore
     ? filledDeepStore(mkdtempSync(join(scratch, 'deep-')), deepState(documents(0)))
     : null;
-  // The sections the main thread read itself.
+  // The documents and sections the main thread read itself.
   let readHere = 0;
   const reader = deep?.store.reader;
   const engine = testEngine(documents(0), {
@@ -110,7 +110,10 @@ async function storedStates(
             changesSince: (since) => reader.changesSince(since),
             documentCount: () => reader.documentCount(),
             documentIdsAfter: (after, limit) => reader.documentIdsAfter(after, limit),
-            document: (id) => reader.document(id),
+            document: (id) => {
+              readHere += 1;
+              return reader.document(id);
+            },
             sectionsOf: (id) => {
               readHere += 1;
               return reader.sectionsOf(id);
@@ -146,7 +149,7 @@ describe('fact-extraction threads', () => {
     expect(here.facts).toBeGreaterThanOrEqual(SUBJECTS * 3 * 10);
     expect(here.conflicts).toBeGreaterThan(SUBJECTS);
     expect(await storedStates(requireOutScript('contradiction-worker'))).toEqual(here);
-    // No section read on the main thread: the threads read every one from the file.
+    // Nothing of a document read on the main thread: the threads read them from the file.
     expect(await storedStates(requireOutScript('contradiction-worker'), true)).toEqual(here);
   });
 

@@ -5,7 +5,7 @@
 // fact.
 import { Worker } from 'node:worker_threads';
 import type {
-  WorkerCounts,
+  WorkerDone,
   WorkerReply,
   WorkerStart,
   WorkerTask,
@@ -22,9 +22,9 @@ export type FactWorkers = {
   /** The number of threads. */
   readonly size: number;
   /** Runs the task on the thread with the fewest; rejects when that thread failed. */
-  run(task: TaskOf<WorkerTask>): Promise<WorkerCounts>;
+  run(task: TaskOf<WorkerTask>): Promise<WorkerDone>;
   /** Runs the task on one thread, by its place among them. */
-  runOn(thread: number, task: TaskOf<WorkerTask>): Promise<WorkerCounts>;
+  runOn(thread: number, task: TaskOf<WorkerTask>): Promise<WorkerDone>;
   /** Whether batches may be handed over: false once a thread failed. */
   readonly usable: boolean;
   /** Starts the threads ahead of the first batch, so they load while the sync reads the store. */
@@ -39,7 +39,7 @@ export type FactWorkersOptions = {
 };
 
 type Waiting = {
-  readonly resolve: (counts: WorkerCounts) => void;
+  readonly resolve: (counts: WorkerDone) => void;
   readonly reject: (error: Error) => void;
 };
 
@@ -122,7 +122,7 @@ export function createFactWorkers(options: FactWorkersOptions): FactWorkers {
   }
 
   /** Posts the task to the given thread, or to the one with the fewest tasks. */
-  function send(task: TaskOf<WorkerTask>, index: number | null): Promise<WorkerCounts> {
+  function send(task: TaskOf<WorkerTask>, index: number | null): Promise<WorkerDone> {
     if (failed) {
       return Promise.reject(new Error('contradiction_worker_failed'));
     }
@@ -146,7 +146,7 @@ export function createFactWorkers(options: FactWorkersOptions): FactWorkers {
         : started[index % started.length]!;
     const batch = nextBatch;
     nextBatch += 1;
-    return new Promise<WorkerCounts>((resolve, reject) => {
+    return new Promise<WorkerDone>((resolve, reject) => {
       thread.waiting.set(batch, { resolve, reject });
       thread.worker.ref();
       thread.worker.postMessage({ ...task, batch });

@@ -7,9 +7,7 @@
 // taken up by the next from the cursors it started with. A store that cannot say what changed
 // (no cursor, another generation) is walked whole: the same steps over every document.
 import type { ChangeCursor } from '../../../contracts/change-log.js';
-import type { WorkerCounts } from '../../../contracts/contradiction-worker.js';
-import type { FactTaskTrust } from '../../../contracts/contradiction-worker.js';
-import type { DeepDocument } from '../../../contracts/deep-state.js';
+import type { FactTaskTrust, WorkerCounts } from '../../../contracts/contradiction-worker.js';
 import type { Yielder } from '../../shared/yielder.js';
 import { ConflictWriter } from './conflict-rows.js';
 import type { FactWorkers } from './fact-workers.js';
@@ -21,10 +19,9 @@ import type { DeepSource, VersionSource } from './sources.js';
 import { DERIVED_TABLES, Meta, SUBJECT_PARTS } from './store.js';
 import { renewGeneration } from './reader.js';
 import type { Connection } from './store.js';
-import { documentTimestamp } from './facts.js';
-import { modifiedAtOf, packDocuments, readTaskOf, storeRead } from './tasks.js';
-import type { ReadTask } from './tasks.js';
-import { normalizeKey, sha256Hex, subjectFromDocument } from './values.js';
+import { packDocuments, placeOf, readTaskOf, storeRead } from './tasks.js';
+import type { DocumentPlace, ReadTask } from './tasks.js';
+import { sha256Hex } from './values.js';
 import type { Clock } from './values.js';
 import { trustFromSource } from './version-trust.js';
 import { defaultDiagnostics, statusCounts } from './diagnostics.js';
@@ -161,7 +158,7 @@ async function readHere(step: Step, ids: readonly string[]): Promise<string[]> {
     writer,
     ids,
     (id) => {
-      const read = readTaskOf(options.deep, id, options.now);
+      const read = readTaskOf(options.deep, id, at);
       if (read != null && storeRead(writer, read, trustFromSource(id, options.versions), at)) {
         stored.push(id);
       }
@@ -171,30 +168,66 @@ async function readHere(step: Step, ids: readonly string[]): Promise<string[]> {
   return stored;
 }
 
+/** Documents a thread reads the subjects of in one task. */
+const SUBJECTS_PER_TASK = 512;
+
 /**
  * The documents grouped by the subject their file names give, in order: every cluster lies within
  * one such group (a table row's subject is its document's with the row's label), so a thread that
- * holds a group judges its clusters from its own documents and those the store holds.
+ * holds a group judges its clusters from its own documents and those the store holds. The threads
+ * read the documents for it where they read the deep store; a document gone is left out.
  */
 async function bySubject(
-  deep: DeepSource,
+  step: Step,
+  workers: FactWorkers,
   ids: readonly string[],
-  yielder: Yielder,
-): Promise<{ id: string; document: DeepDocument | null }[][]> {
-  const groups = new Map<string, { id: string; document: DeepDocument | null }[]>();
-  for (const id of ids) {
-    const due = yielder();
-    if (due != null) {
-      await due;
+): Promise<DocumentPlace[][]> {
+  const { options, at } = step;
+  const places: DocumentPlace[] = [];
+  const deepDatabase = options.deepDatabase ?? null;
+  if (deepDatabase != null) {
+    const shares: string[][] = [];
+    for (let from = 0; from < ids.length; from += SUBJECTS_PER_TASK) {
+      shares.push(ids.slice(from, from + SUBJECTS_PER_TASK));
     }
-    const document = deep.document(id);
-    const key = document == null ? '' : normalizeKey(subjectFromDocument(document));
-    let group = groups.get(key);
+    const answers = await Promise.all(
+      shares.map((documentIds) =>
+        workers.run({ kind: 'subjects', documents: { deepDatabase, documentIds }, at }),
+      ),
+    );
+    answers.forEach(({ subjects }, share) => {
+      shares[share]!.forEach((id, at) => {
+        const subjectKey = subjects?.keys[at];
+        if (subjectKey != null) {
+          places.push({
+            id,
+            subjectKey,
+            timestamp: subjects!.timestamps[at]!,
+            modifiedAt: subjects!.modifiedAts[at] ?? null,
+          });
+        }
+      });
+    });
+  } else {
+    for (const id of ids) {
+      const due = options.yielder();
+      if (due != null) {
+        await due;
+      }
+      const document = options.deep.document(id);
+      if (document != null) {
+        places.push(placeOf(id, document, at));
+      }
+    }
+  }
+  const groups = new Map<string, DocumentPlace[]>();
+  for (const place of places) {
+    let group = groups.get(place.subjectKey);
     if (group == null) {
       group = [];
-      groups.set(key, group);
+      groups.set(place.subjectKey, group);
     }
-    group.push({ id, document });
+    group.push(place);
   }
   return [...groups.values()];
 }
@@ -255,25 +288,28 @@ async function readOnWorkers(
       .finally(() => running.delete(task));
     running.add(task);
   };
-  for (const group of await bySubject(options.deep, ids, options.yielder)) {
+  let groups: DocumentPlace[][];
+  try {
+    groups = await bySubject(step, workers, ids);
+  } catch {
+    return null;
+  }
+  for (const group of groups) {
     if (failed) {
       break;
     }
-    for (const { id, document } of group) {
+    for (const place of group) {
       const due = options.yielder();
       if (due != null) {
         await due;
       }
       if (deepDatabase != null) {
         // The thread reads the document's sections itself.
-        if (document == null) {
-          continue;
-        }
-        named.push(id);
-        fields.timestamps.push(documentTimestamp(document, options.now));
-        fields.modifiedAts.push(modifiedAtOf(document));
+        named.push(place.id);
+        fields.timestamps.push(place.timestamp);
+        fields.modifiedAts.push(place.modifiedAt);
       } else {
-        const read = readTaskOf(options.deep, id, options.now);
+        const read = readTaskOf(options.deep, place.id, at);
         if (read == null) {
           continue;
         }
@@ -284,7 +320,7 @@ async function readOnWorkers(
           chars += section.text.length;
         }
       }
-      fields.trusts.push(trustFromSource(id, options.versions));
+      fields.trusts.push(trustFromSource(place.id, options.versions));
     }
     if (fields.trusts.length >= BATCH_DOCUMENTS || chars >= BATCH_CHARS) {
       send();
@@ -449,6 +485,11 @@ export async function runPass(options: PassOptions): Promise<SyncResult> {
     removed = storedDocumentIds(db).filter((id) => !present.has(id));
   }
 
+  const workers = options.workers?.usable === true ? options.workers : null;
+  if (workers != null && toRead.length >= WORKER_MIN_DOCUMENTS) {
+    // The threads load while this thread takes out and relates documents.
+    workers.warm();
+  }
   const writer = new FactWriter(db);
   await inSlices(writer, removed, (id) => writer.remove(id), options.yielder);
 
@@ -470,10 +511,8 @@ export async function runPass(options: PassOptions): Promise<SyncResult> {
     options.yielder,
   );
 
-  const workers = options.workers?.usable === true ? options.workers : null;
   let read = false;
   if (workers != null && toRead.length >= WORKER_MIN_DOCUMENTS) {
-    workers.warm();
     read = (await readOnWorkers(step, workers, toRead)) != null;
   }
   if (!read) {

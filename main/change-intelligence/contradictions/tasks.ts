@@ -4,6 +4,7 @@
 import type {
   BatchFields,
   DeepDocumentIds,
+  DocumentSubjects,
   FactTaskDocument,
   FactTaskSection,
   FactTaskTrust,
@@ -22,7 +23,6 @@ import {
   taskSectionOf,
 } from './facts.js';
 import { normalizeKey, sha256Hex, subjectFromDocument } from './values.js';
-import type { Clock } from './values.js';
 import type { VersionTrust } from './version-trust.js';
 
 /** A document to read, with what the main thread knows of it. */
@@ -36,22 +36,60 @@ function ordinalOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/** The document as the store holds it now, or null when it is gone. */
-export function readTaskOf(deep: DeepSource, documentId: string, now: Clock): ReadTask | null {
+/**
+ * The document as the store holds it now, or null when it is gone; `at`, the pass's time, is the
+ * time of a document that carries none.
+ */
+export function readTaskOf(deep: DeepSource, documentId: string, at: string): ReadTask | null {
   const document = deep.document(documentId);
   if (document == null) {
     return null;
   }
   return {
     task: taskOfRecords(documentId, document, deep.sectionsOf(documentId)),
-    timestamp: documentTimestamp(document, now),
-    modifiedAt: modifiedAtOf(document),
+    ...timesOf(document, at),
   };
 }
 
-/** The document's time of change as the store holds it. */
-export function modifiedAtOf(document: DeepDocument): string | null {
-  return typeof document.modifiedAt === 'string' ? document.modifiedAt : null;
+/** The document's time as its facts carry it, and its time of change as the store holds it. */
+function timesOf(document: DeepDocument, at: string): Pick<ReadTask, 'timestamp' | 'modifiedAt'> {
+  return {
+    timestamp: documentTimestamp(document, () => new Date(at)),
+    modifiedAt: typeof document.modifiedAt === 'string' ? document.modifiedAt : null,
+  };
+}
+
+/** A document as a pass hands it out: by the subject its file name gives, with its times. */
+export type DocumentPlace = {
+  readonly id: string;
+  readonly subjectKey: string;
+  readonly timestamp: string;
+  readonly modifiedAt: string | null;
+};
+
+export function placeOf(id: string, document: DeepDocument, at: string): DocumentPlace {
+  return { id, subjectKey: subjectKeyOf(document.filename), ...timesOf(document, at) };
+}
+
+/** The named documents' places, as the deep store holds them now (null for one gone). */
+export function subjectsOf(
+  deep: Pick<DeepSource, 'document'>,
+  named: DeepDocumentIds,
+  at: string,
+): DocumentSubjects {
+  const subjects = {
+    keys: [] as (string | null)[],
+    timestamps: [] as string[],
+    modifiedAts: [] as (string | null)[],
+  };
+  for (const id of named.documentIds) {
+    const document = deep.document(id);
+    const place = document == null ? null : placeOf(id, document, at);
+    subjects.keys.push(place?.subjectKey ?? null);
+    subjects.timestamps.push(place?.timestamp ?? '');
+    subjects.modifiedAts.push(place?.modifiedAt ?? null);
+  }
+  return subjects;
 }
 
 function taskOfRecords(
@@ -97,8 +135,8 @@ export function readNamed(
 }
 
 /** The subject key a file name gives. */
-export function subjectKeyOf(filename: string | null): string {
-  return normalizeKey(subjectFromDocument({ filename: filename ?? undefined }));
+export function subjectKeyOf(filename: unknown): string {
+  return normalizeKey(subjectFromDocument({ filename }));
 }
 
 /** The hash of everything the document's facts are read from. */
