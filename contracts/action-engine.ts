@@ -1,5 +1,24 @@
 // The local action engine's records as the page reads them: plans of file operations inside the
 // authorized folders, the jobs that run them with undo, and the user's automations.
+import {
+  anyList,
+  asText,
+  fail,
+  fields,
+  flag,
+  isObject,
+  isRecord,
+  nonBlankText,
+  openFields,
+  openValue,
+  optionalNumber,
+  optionalText,
+  requiredBoolean,
+  requiredText,
+  textList,
+  textOrEmpty,
+} from './decode.js';
+import type { Decoder, OpenFields } from './decode.js';
 
 /** The longest goal a plan or an automation takes: longer text is no goal a person typed. */
 export const MAX_GOAL_CHARS = 4000;
@@ -18,6 +37,10 @@ export const PERMISSIONS = [
   'EXECUTE_LOCAL_AUTOMATIONS',
 ] as const;
 export type Permission = (typeof PERMISSIONS)[number];
+
+export function isPermission(value: unknown): value is Permission {
+  return typeof value === 'string' && (PERMISSIONS as readonly string[]).includes(value);
+}
 
 /** Lowest first. */
 export const RISK = ['LOW', 'MEDIUM', 'HIGH', 'CRITICAL'] as const;
@@ -308,3 +331,145 @@ export type AutomationDefinitionRequest = {
   readonly schedule?: Partial<AutomationSchedule>;
   readonly failurePolicy?: Partial<FailurePolicy>;
 };
+
+// ---------------------------------------------------------------------------------------------
+// The engine's requests as its handlers receive them. Each decoder takes the named fields only;
+// what the engine judges itself (a goal's length, a folder name, a known plan, job or automation)
+// it checks on the decoded request.
+
+/**
+ * A goal request: the goal as typed (the engine refuses a blank one, makes its white space plain
+ * and measures it), the selected paths that are text, the destination folder's name ('' for
+ * none), the evidence and the dry-run switch.
+ */
+export type GoalFields = {
+  readonly goal: string;
+  readonly selectedPaths: readonly string[];
+  readonly destinationFolderName: string;
+  readonly evidence: readonly unknown[];
+  readonly dryRun: boolean;
+};
+
+export const decodeGoalRequest: Decoder<GoalFields> = fields<GoalFields>({
+  goal: requiredText('goal_required'),
+  selectedPaths: textList,
+  destinationFolderName: textOrEmpty,
+  evidence: anyList,
+  dryRun: flag,
+});
+
+/** An execution request: a plan id with something in it, and a time-out read as its number. */
+export type ExecuteFields = {
+  readonly planId: string;
+  readonly dryRun: boolean;
+  readonly approved: boolean;
+  readonly confirmationText: string;
+  readonly timeoutMs?: number;
+};
+
+export const decodeExecuteRequest: Decoder<ExecuteFields> = fields<ExecuteFields>({
+  planId: nonBlankText('plan_id_required'),
+  dryRun: flag,
+  approved: flag,
+  confirmationText: textOrEmpty,
+  timeoutMs: (value) => {
+    const number = value === undefined ? Number.NaN : Number(value);
+    return Number.isFinite(number) ? number : undefined;
+  },
+});
+
+/** A permission to set: one of `PERMISSIONS` (its text, trimmed) and a boolean. */
+export type PermissionChange = { readonly permission: Permission; readonly granted: boolean };
+
+export const decodePermissionChange: Decoder<PermissionChange> = (value) => {
+  const source = isObject(value) ? value : {};
+  const permission = asText(source.permission).trim();
+  if (!isPermission(permission)) {
+    fail('invalid_permission');
+  }
+  return {
+    permission,
+    granted: requiredBoolean('invalid_permission_grant')(source.granted),
+  };
+};
+
+export type UndoRequest = { readonly historyId: string };
+
+export const decodeUndoRequest: Decoder<UndoRequest> = fields<UndoRequest>({
+  historyId: nonBlankText('history_id_required'),
+});
+
+/** The job a control names, as text; none (or blank) means the active job. */
+export const decodeJobControl: Decoder<string | undefined> = (value) => {
+  const given = typeof value === 'string' ? value : isRecord(value) ? value.jobId : undefined;
+  return typeof given === 'string' ? given : undefined;
+};
+
+export const decodeJobsListRequest: Decoder<{ readonly status?: string }> = fields({
+  status: optionalText,
+});
+
+/** A page's number and size, each read as its number by the engine (1 and 20 when neither). */
+export const decodePageRequest: Decoder<OpenFields<PageRequest>> = openFields<PageRequest>({
+  page: true,
+  pageSize: true,
+});
+
+export const decodeLimitRequest: Decoder<{ readonly limit?: number }> = fields({
+  limit: optionalNumber,
+});
+
+/** A count read as its number by the engine (20 when it is none). */
+export const decodeCountRequest: Decoder<OpenFields<{ readonly limit?: number }>> = openFields<{
+  readonly limit?: number;
+}>({ limit: true });
+
+/** An automation's definition: the engine checks and normalizes every field of the object. */
+export const decodeAutomationDefinition: Decoder<{ readonly [field: string]: unknown }> = (
+  value,
+) => (isObject(value) ? value : {});
+
+/** A test run of an automation: its id, the trigger it stands for, and its paths as text. */
+export type AutomationTestRequest = {
+  readonly automationId: string;
+  readonly triggerType?: string;
+  readonly paths: readonly string[];
+};
+
+export const decodeAutomationTestRequest: Decoder<AutomationTestRequest> =
+  fields<AutomationTestRequest>(
+    {
+      automationId: requiredText('automation_id_required'),
+      triggerType: optionalText,
+      paths: (value) => (Array.isArray(value) ? value.map(String) : []),
+    },
+    { otherwise: 'automation_id_required', refuseLists: true },
+  );
+
+/** An automation named by its id, else the code. */
+export function decodeAutomationId(code: string): Decoder<{ readonly automationId: string }> {
+  return fields({ automationId: requiredText(code) }, { otherwise: code, refuseLists: true });
+}
+
+export const decodeAutomationToggle: Decoder<{
+  readonly automationId: string;
+  readonly enabled: boolean;
+}> = fields(
+  {
+    automationId: requiredText('invalid_toggle_automation_payload'),
+    enabled: requiredBoolean('invalid_toggle_automation_payload'),
+  },
+  { otherwise: 'invalid_toggle_automation_payload', refuseLists: true },
+);
+
+/** The run history of one automation (or of all, without an id), a page of it. */
+export type AutomationHistoryRequest = OpenFields<PageRequest> & {
+  readonly automationId?: string;
+};
+
+export const decodeAutomationHistoryRequest: Decoder<AutomationHistoryRequest> =
+  fields<AutomationHistoryRequest>({
+    automationId: optionalText,
+    page: openValue,
+    pageSize: openValue,
+  });

@@ -1,6 +1,8 @@
 // The agentic foundation as the page sees it: the action catalogue with its authority tiers, the
 // autonomy modes, plans of typed steps, executions and the ledger. Execution statuses are
 // lower-case texts with blanks, which the page compares as texts.
+import { openFields } from './decode.js';
+import type { Decoder } from './decode.js';
 
 export const AUTHORITY_TIER = {
   READ_ONLY: 'READ_ONLY',
@@ -199,3 +201,47 @@ export type UndoReply = {
 export type CancelExecutionReply = { readonly ok: true; readonly executionId: string };
 export type LedgerRequest = { readonly limit?: unknown };
 export type ObservationRequest = { readonly target?: unknown };
+
+// The foundation reads each field of its requests by its own rules (a text as its text, a list
+// of step ids as texts, a step update only when it is an object): the decoders take only the
+// named fields of an object.
+
+export const decodeAutonomyRequest: Decoder<AutonomyRequest> = openFields<AutonomyRequest>({
+  mode: true,
+});
+
+export const decodePlanRequest: Decoder<PlanRequest> = openFields<PlanRequest>({
+  goal: true,
+  target: true,
+});
+
+export const decodePlanUpdateRequest: Decoder<PlanUpdateRequest> = openFields<PlanUpdateRequest>({
+  planId: true,
+  updates: true,
+});
+
+export const decodeApproveRequest: Decoder<ApproveRequest> = openFields<ApproveRequest>({
+  planId: true,
+  stepIds: true,
+  approvedBy: true,
+});
+
+export const decodeAgenticExecuteRequest: Decoder<ExecuteRequest> = openFields<ExecuteRequest>({
+  planId: true,
+  executionId: true,
+  explicitExternal: true,
+  connectorAuthorized: true,
+  promptText: true,
+});
+
+export const decodeExecutionRequest: Decoder<ExecutionRequest> = openFields<ExecutionRequest>({
+  executionId: true,
+});
+
+export const decodeLedgerRequest: Decoder<LedgerRequest> = openFields<LedgerRequest>({
+  limit: true,
+});
+
+export const decodeObservationRequest: Decoder<ObservationRequest> = openFields<ObservationRequest>(
+  { target: true },
+);

@@ -15,7 +15,29 @@ import type {
   ConnectedSourcesPublicState,
   ConnectedSourceSyncReply,
 } from './connected-sources.js';
+import {
+  decodeAutomationDefinition,
+  decodeAutomationHistoryRequest,
+  decodeAutomationId,
+  decodeAutomationTestRequest,
+  decodeAutomationToggle,
+  decodeCountRequest,
+  decodeExecuteRequest,
+  decodeGoalRequest,
+  decodeJobControl,
+  decodeJobsListRequest,
+  decodeLimitRequest,
+  decodePageRequest,
+  decodePermissionChange,
+  decodeUndoRequest,
+} from './action-engine.js';
 import type {
+  AutomationHistoryRequest,
+  AutomationTestRequest,
+  ExecuteFields,
+  GoalFields,
+  PermissionChange,
+  UndoRequest,
   ActionEngineDiagnostics,
   AuditEntry,
   Automation,
@@ -224,6 +246,16 @@ import type {
   PerformanceRecordRequest,
   PerformanceSummary,
 } from './performance.js';
+import {
+  decodeApproveRequest,
+  decodeAutonomyRequest,
+  decodeAgenticExecuteRequest,
+  decodeExecutionRequest,
+  decodeLedgerRequest,
+  decodeObservationRequest,
+  decodePlanRequest,
+  decodePlanUpdateRequest,
+} from './agentic.js';
 import type {
   ActionDefinition,
   AgenticExecution,
@@ -1037,28 +1069,37 @@ export const BRIDGE_REQUESTS = {
     agenticGetAutonomyMode: noArgs<AutonomyMode>('quellmar:agentic:autonomy:get'),
     agenticSetAutonomyMode: payload<AutonomyRequest, AutonomyReply>(
       'quellmar:agentic:autonomy:set',
-      unchecked,
+      decodeAutonomyRequest,
     ),
-    agenticPlan: payload<PlanRequest, AgenticPlan>('quellmar:agentic:plan', unchecked),
+    agenticPlan: payload<PlanRequest, AgenticPlan>('quellmar:agentic:plan', decodePlanRequest),
     agenticUpdatePlan: payload<PlanUpdateRequest, AgenticPlan>(
       'quellmar:agentic:plan:update',
-      unchecked,
+      decodePlanUpdateRequest,
     ),
-    agenticApprove: payload<ApproveRequest, ApproveReply>('quellmar:agentic:approve', unchecked),
+    agenticApprove: payload<ApproveRequest, ApproveReply>(
+      'quellmar:agentic:approve',
+      decodeApproveRequest,
+    ),
     agenticExecute: payload<ExecuteRequest, AgenticExecution>(
       'quellmar:agentic:execute',
-      unchecked,
+      decodeAgenticExecuteRequest,
     ),
-    agenticUndo: payload<ExecutionRequest, UndoReply>('quellmar:agentic:undo', unchecked),
+    agenticUndo: payload<ExecutionRequest, UndoReply>(
+      'quellmar:agentic:undo',
+      decodeExecutionRequest,
+    ),
     agenticCancel: payload<ExecutionRequest, CancelExecutionReply>(
       'quellmar:agentic:cancel',
-      unchecked,
+      decodeExecutionRequest,
     ),
-    agenticLedger: payload<LedgerRequest, LedgerEntry[]>('quellmar:agentic:ledger', unchecked),
+    agenticLedger: payload<LedgerRequest, LedgerEntry[]>(
+      'quellmar:agentic:ledger',
+      decodeLedgerRequest,
+    ),
     agenticLatest: noArgs<LatestRun>('quellmar:agentic:latest'),
     agenticBackgroundObserve: payload<ObservationRequest, BackgroundSuggestions>(
       'quellmar:agentic:background-observe',
-      unchecked,
+      decodeObservationRequest,
     ),
   }),
 
@@ -1075,84 +1116,106 @@ export const BRIDGE_REQUESTS = {
     actionEngineRecoveryStatus: noArgs<ActionEngineDiagnostics>(
       'quellmar:action-engine:diagnostics',
     ),
-    actionEnginePlan: payload<GoalRequest, LocalActionPlan>(
+    actionEnginePlan: payload<GoalRequest, LocalActionPlan, GoalFields>(
       'quellmar:action-engine:plan',
-      unchecked,
+      decodeGoalRequest,
     ),
-    actionEngineExecute: payload<ActionExecuteRequest, LocalActionJob>(
+    actionEngineExecute: payload<ActionExecuteRequest, LocalActionJob, ExecuteFields>(
       'quellmar:action-engine:execute',
-      unchecked,
+      decodeExecuteRequest,
     ),
     actionEngineJobsList: payload<
       { readonly status?: string },
       { readonly activeJobId: string | null; readonly jobs: LocalActionJob[] }
-    >('quellmar:action-engine:jobs-list', unchecked),
-    actionEngineJobsPause: payload<JobControlRequest, JobControlResult>(
+    >('quellmar:action-engine:jobs-list', decodeJobsListRequest),
+    /** A job control receives the id it names (none for the active job). */
+    actionEngineJobsPause: payload<JobControlRequest, JobControlResult, string | undefined>(
       'quellmar:action-engine:jobs-pause',
-      unchecked,
+      decodeJobControl,
     ),
-    actionEngineJobsResume: payload<JobControlRequest, LocalActionJob>(
+    actionEngineJobsResume: payload<JobControlRequest, LocalActionJob, string | undefined>(
       'quellmar:action-engine:jobs-resume',
-      unchecked,
+      decodeJobControl,
     ),
-    actionEngineJobsCancel: payload<JobControlRequest, JobControlResult>(
+    actionEngineJobsCancel: payload<JobControlRequest, JobControlResult, string | undefined>(
       'quellmar:action-engine:jobs-cancel',
-      unchecked,
+      decodeJobControl,
     ),
-    actionEngineHistory: payload<PageRequest, Paged<LocalActionHistoryEntry>>(
-      'quellmar:action-engine:history',
-      unchecked,
-    ),
+    actionEngineHistory: payload<
+      PageRequest,
+      Paged<LocalActionHistoryEntry>,
+      OpenFields<PageRequest>
+    >('quellmar:action-engine:history', decodePageRequest),
     actionEngineUndo: payload<
       { readonly historyId?: string },
-      { readonly ok: true; readonly undoneOperations: number }
-    >('quellmar:action-engine:undo', unchecked),
+      { readonly ok: true; readonly undoneOperations: number },
+      UndoRequest
+    >('quellmar:action-engine:undo', decodeUndoRequest),
     actionEngineAudit: payload<{ readonly limit?: number }, { readonly records: AuditEntry[] }>(
       'quellmar:action-engine:audit',
-      unchecked,
+      decodeLimitRequest,
     ),
     actionEnginePermissionsSet: payload<
       { readonly permission?: string; readonly granted?: boolean },
-      { readonly ok: true; readonly permissions: PermissionMap }
-    >('quellmar:action-engine:permissions-set', unchecked),
+      { readonly ok: true; readonly permissions: PermissionMap },
+      PermissionChange
+    >('quellmar:action-engine:permissions-set', decodePermissionChange),
     actionEngineAutomationsUpsert: payload<
       AutomationDefinitionRequest,
-      { readonly ok: true; readonly automations: Automation[] }
-    >('quellmar:action-engine:automations-upsert', unchecked),
-    actionEngineAutomationsDraft: payload<GoalRequest, AutomationDraft>(
+      { readonly ok: true; readonly automations: Automation[] },
+      { readonly [field: string]: unknown }
+    >('quellmar:action-engine:automations-upsert', decodeAutomationDefinition),
+    actionEngineAutomationsDraft: payload<GoalRequest, AutomationDraft, GoalFields>(
       'quellmar:action-engine:automations-draft',
-      unchecked,
+      decodeGoalRequest,
     ),
     actionEngineAutomationsTest: payload<
       AutomationIdRequest & { readonly triggerType?: string; readonly paths?: readonly string[] },
-      AutomationRunOutcome
-    >('quellmar:action-engine:automations-test', unchecked),
+      AutomationRunOutcome,
+      AutomationTestRequest
+    >('quellmar:action-engine:automations-test', decodeAutomationTestRequest),
     actionEngineAutomationsToggle: payload<
       AutomationIdRequest & { readonly enabled?: boolean },
-      { readonly ok: true; readonly automation: Automation }
-    >('quellmar:action-engine:automations-toggle', unchecked),
+      { readonly ok: true; readonly automation: Automation },
+      { readonly automationId: string; readonly enabled: boolean }
+    >('quellmar:action-engine:automations-toggle', decodeAutomationToggle),
     actionEngineAutomationsPause: payload<
       AutomationIdRequest,
-      { readonly ok: true; readonly automation: Automation }
-    >('quellmar:action-engine:automations-pause', unchecked),
+      { readonly ok: true; readonly automation: Automation },
+      { readonly automationId: string }
+    >(
+      'quellmar:action-engine:automations-pause',
+      decodeAutomationId('invalid_pause_automation_payload'),
+    ),
     actionEngineAutomationsResume: payload<
       AutomationIdRequest,
-      { readonly ok: true; readonly automation: Automation }
-    >('quellmar:action-engine:automations-resume', unchecked),
+      { readonly ok: true; readonly automation: Automation },
+      { readonly automationId: string }
+    >(
+      'quellmar:action-engine:automations-resume',
+      decodeAutomationId('invalid_resume_automation_payload'),
+    ),
     actionEngineAutomationsRemove: payload<
       AutomationIdRequest,
-      { readonly ok: true; readonly automations: Automation[] }
-    >('quellmar:action-engine:automations-remove', unchecked),
+      { readonly ok: true; readonly automations: Automation[] },
+      { readonly automationId: string }
+    >(
+      'quellmar:action-engine:automations-remove',
+      decodeAutomationId('invalid_remove_automation_payload'),
+    ),
     actionEngineAutomationsHistory: payload<
       AutomationIdRequest & PageRequest,
       Paged<
         AutomationRunRecord & { readonly automationId: string; readonly automationName: string }
-      >
-    >('quellmar:action-engine:automations-history', unchecked),
+      >,
+      AutomationHistoryRequest
+    >('quellmar:action-engine:automations-history', decodeAutomationHistoryRequest),
+    /** The count is read as its number (20 when it is none). */
     actionEngineNotifications: payload<
       { readonly limit?: number },
-      { readonly records: AutomationNotification[] }
-    >('quellmar:action-engine:notifications', unchecked),
+      { readonly records: AutomationNotification[] },
+      OpenFields<{ readonly limit?: number }>
+    >('quellmar:action-engine:notifications', decodeCountRequest),
   }),
 
   // connected-sources: mail, calendar, contacts and drive accounts.

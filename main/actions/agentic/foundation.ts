@@ -16,7 +16,6 @@ import type {
   ApproveRequest,
   AutonomyMode,
   AutonomyReply,
-  AutonomyRequest,
   BackgroundSuggestions,
   CancelExecutionReply,
   ExecuteRequest,
@@ -24,7 +23,6 @@ import type {
   ExecutionStatus,
   LatestRun,
   LedgerEntry,
-  LedgerRequest,
   ObservationRequest,
   PlanRequest,
   PlanStep,
@@ -688,8 +686,8 @@ export function registerAgenticFoundation(options: AgenticFoundationOptions): Ag
     disposables.add(handle('agenticListActions', () => api.listActions()));
     disposables.add(handle('agenticGetAutonomyMode', () => api.getAutonomyMode()));
     disposables.add(
-      handle('agenticSetAutonomyMode', (request: AutonomyRequest): AutonomyReply => {
-        const mode = textOf(payloadOf(request).mode).trim();
+      handle('agenticSetAutonomyMode', (request): AutonomyReply => {
+        const mode = textOf(request.mode).trim();
         if (!isAutonomyMode(mode)) {
           throw new Error('invalid_autonomy_mode');
         }
@@ -705,9 +703,7 @@ export function registerAgenticFoundation(options: AgenticFoundationOptions): Ag
     disposables.add(handle('agenticExecute', (request) => api.executePlan(request)));
     disposables.add(handle('agenticUndo', (request) => api.undoExecution(request)));
     disposables.add(handle('agenticCancel', (request) => api.cancelExecution(request)));
-    disposables.add(
-      handle('agenticLedger', (request: LedgerRequest) => api.readLedger(payloadOf(request).limit)),
-    );
+    disposables.add(handle('agenticLedger', (request) => api.readLedger(request.limit)));
     disposables.add(
       handle('agenticBackgroundObserve', (request) => api.backgroundObservation(request)),
     );

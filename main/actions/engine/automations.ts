@@ -6,12 +6,14 @@ import type {
   Automation,
   AutomationCondition,
   AutomationDraft,
+  AutomationHistoryRequest,
   AutomationNotification,
   AutomationRunRecord,
   AutomationSchedule,
   FailurePolicy,
   Paged,
 } from '../../../contracts/action-engine.js';
+import type { OpenFields } from '../../../contracts/decode.js';
 import { isRecord } from '../../shared/values.js';
 import type { EngineContext, EngineServices } from './context.js';
 import { clone, hash, NOTIFICATION_LIMIT } from './engine-state.js';
@@ -269,13 +271,6 @@ export function upsertAutomation(
   return { ok: true, automations };
 }
 
-function idOf(payload: unknown, code: string): string {
-  if (!isRecord(payload) || typeof payload.automationId !== 'string') {
-    fail(code);
-  }
-  return payload.automationId;
-}
-
 function changeAutomation(
   automationId: string,
   context: EngineContext,
@@ -291,14 +286,9 @@ function changeAutomation(
 }
 
 export function toggleAutomation(
-  payload: unknown,
+  { automationId, enabled }: { readonly automationId: string; readonly enabled: boolean },
   context: EngineContext,
 ): { ok: true; automation: Automation } {
-  const automationId = idOf(payload, 'invalid_toggle_automation_payload');
-  const enabled = (payload as Record<string, unknown>).enabled;
-  if (typeof enabled !== 'boolean') {
-    fail('invalid_toggle_automation_payload');
-  }
   const automation = changeAutomation(automationId, context, (record) => {
     record.enabled = enabled;
   });
@@ -307,10 +297,9 @@ export function toggleAutomation(
 }
 
 export function pauseAutomation(
-  payload: unknown,
+  { automationId }: { readonly automationId: string },
   context: EngineContext,
 ): { ok: true; automation: Automation } {
-  const automationId = idOf(payload, 'invalid_pause_automation_payload');
   const automation = changeAutomation(automationId, context, (record) => {
     record.paused = true;
   });
@@ -319,10 +308,9 @@ export function pauseAutomation(
 }
 
 export function resumeAutomation(
-  payload: unknown,
+  { automationId }: { readonly automationId: string },
   context: EngineContext,
 ): { ok: true; automation: Automation } {
-  const automationId = idOf(payload, 'invalid_resume_automation_payload');
   const automation = changeAutomation(automationId, context, (record, now) => {
     record.paused = false;
     record.nextRunAt = computeNextRunAt(record, now);
@@ -332,10 +320,9 @@ export function resumeAutomation(
 }
 
 export function removeAutomation(
-  payload: unknown,
+  { automationId }: { readonly automationId: string },
   context: EngineContext,
 ): { ok: true; automations: Automation[] } {
-  const automationId = idOf(payload, 'invalid_remove_automation_payload');
   const automations = context.store.mutate((state) => {
     state.automations = state.automations.filter((candidate) => candidate.id !== automationId);
     return clone(state.automations);
@@ -345,11 +332,10 @@ export function removeAutomation(
 }
 
 export function listAutomationHistory(
-  payload: unknown,
+  request: AutomationHistoryRequest,
   context: EngineContext,
 ): Paged<AutomationRunRecord & { automationId: string; automationName: string }> {
-  const wanted =
-    isRecord(payload) && typeof payload.automationId === 'string' ? payload.automationId : null;
+  const wanted = request.automationId ?? null;
   const rows = context.store
     .loadState()
     .automations.filter((automation) => wanted == null || automation.id === wanted)
@@ -361,14 +347,14 @@ export function listAutomationHistory(
       })),
     )
     .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
-  return clone(paged(rows, payload));
+  return clone(paged(rows, request));
 }
 
 export function listNotifications(
-  payload: unknown,
+  request: OpenFields<{ readonly limit?: number }>,
   context: EngineContext,
 ): { records: AutomationNotification[] } {
-  const limit = isRecord(payload) ? Number(payload.limit) || 20 : 20;
+  const limit = Number(request.limit) || 20;
   const kept = Math.min(100, Math.max(1, Math.floor(limit)));
   return { records: clone(context.store.loadState().notifications.slice(0, kept)) };
 }

@@ -15,10 +15,13 @@ import type {
   LocalActionJobStatus,
   LocalActionOperation,
   Paged,
+  PageRequest,
+  PermissionChange,
   PermissionMap,
   RollbackRecord,
+  UndoRequest,
 } from '../../../contracts/action-engine.js';
-import { isRecord } from '../../shared/values.js';
+import type { OpenFields } from '../../../contracts/decode.js';
 import { toldReason } from './context.js';
 import type { EngineContext } from './context.js';
 import { isPathChanged } from './held-folders.js';
@@ -26,11 +29,7 @@ import { settleInterruptedMove, type InterruptedMove } from './file-ops.js';
 import { clone, hash, HISTORY_LIMIT, nowIso } from './engine-state.js';
 import type { LocalActionEngineState } from './engine-state.js';
 import { executeSingleOperation, rollbackSingle } from './operations.js';
-import {
-  validateExecutePayload,
-  validatePermissionPayload,
-  validateUndoPayload,
-} from './payloads.js';
+import { validateExecutePayload } from './payloads.js';
 
 const FINISHED: readonly string[] = ['completed', 'dry_run_completed'];
 
@@ -276,42 +275,40 @@ export async function executePlan(
 }
 
 export function listJobs(
-  payload: unknown,
+  request: { readonly status?: string },
   context: EngineContext,
 ): { activeJobId: string | null; jobs: LocalActionJob[] } {
   const state = context.store.loadState();
-  const status = isRecord(payload) && typeof payload.status === 'string' ? payload.status : null;
+  const status = request.status ?? null;
   const jobs = Object.values(state.jobs)
     .filter((job) => status == null || job.status === status)
     .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
   return { activeJobId: state.activeJobId, jobs: clone(jobs) };
 }
 
-function pageOf(payload: unknown): { page: number; pageSize: number } {
-  const source = isRecord(payload) ? payload : {};
-  const page = Math.max(1, Math.floor(Number(source.page) || 1));
-  const pageSize = Math.min(100, Math.max(1, Math.floor(Number(source.pageSize) || 20)));
+function pageOf(request: OpenFields<PageRequest>): { page: number; pageSize: number } {
+  const page = Math.max(1, Math.floor(Number(request.page) || 1));
+  const pageSize = Math.min(100, Math.max(1, Math.floor(Number(request.pageSize) || 20)));
   return { page, pageSize };
 }
 
-export function paged<T>(rows: readonly T[], payload: unknown): Paged<T> {
-  const { page, pageSize } = pageOf(payload);
+export function paged<T>(rows: readonly T[], request: OpenFields<PageRequest>): Paged<T> {
+  const { page, pageSize } = pageOf(request);
   const start = (page - 1) * pageSize;
   return { total: rows.length, page, pageSize, records: rows.slice(start, start + pageSize) };
 }
 
 export function listHistory(
-  payload: unknown,
+  request: OpenFields<PageRequest>,
   context: EngineContext,
 ): Paged<LocalActionHistoryEntry> {
-  return clone(paged(context.store.loadState().history, payload));
+  return clone(paged(context.store.loadState().history, request));
 }
 
 export function setPermission(
-  payload: unknown,
+  { permission, granted }: PermissionChange,
   context: EngineContext,
 ): { ok: true; permissions: PermissionMap } {
-  const { permission, granted } = validatePermissionPayload(payload);
   const permissions = context.store.mutate((state) => {
     state.permissions[permission] = granted;
     return clone(state.permissions);
@@ -320,11 +317,9 @@ export function setPermission(
   return { ok: true, permissions };
 }
 
-/** The job a control request names: the payload's text or `jobId`, else the active job. */
-export function jobIdOf(payload: unknown, state: LocalActionEngineState): string {
-  const given =
-    typeof payload === 'string' ? payload : isRecord(payload) ? payload.jobId : undefined;
-  const id = typeof given === 'string' && given.trim() !== '' ? given.trim() : state.activeJobId;
+/** The job a control request names (see `decodeJobControl`), else the active job. */
+export function jobIdOf(given: string | undefined, state: LocalActionEngineState): string {
+  const id = given != null && given.trim() !== '' ? given.trim() : state.activeJobId;
   if (id == null || !Object.hasOwn(state.jobs, id)) {
     throw new Error('job_not_found');
   }
@@ -332,19 +327,19 @@ export function jobIdOf(payload: unknown, state: LocalActionEngineState): string
 }
 
 function control(
-  payload: unknown,
+  jobId: string | undefined,
   context: EngineContext,
   change: (job: LocalActionJob) => void,
 ): LocalActionJob {
   return context.store.mutate((state) => {
-    const job = jobOf(state, jobIdOf(payload, state));
+    const job = jobOf(state, jobIdOf(jobId, state));
     change(job);
     return clone(job);
   });
 }
 
-export function pauseJob(payload: unknown, context: EngineContext): JobControlResult {
-  const job = control(payload, context, (stored) => {
+export function pauseJob(jobId: string | undefined, context: EngineContext): JobControlResult {
+  const job = control(jobId, context, (stored) => {
     stored.flags.pauseRequested = true;
     if (stored.status === 'queued') {
       stored.status = 'paused';
@@ -353,8 +348,8 @@ export function pauseJob(payload: unknown, context: EngineContext): JobControlRe
   return { ok: true, jobId: job.id, status: job.status };
 }
 
-export function cancelJob(payload: unknown, context: EngineContext): JobControlResult {
-  const job = control(payload, context, (stored) => {
+export function cancelJob(jobId: string | undefined, context: EngineContext): JobControlResult {
+  const job = control(jobId, context, (stored) => {
     stored.flags.cancelRequested = true;
     if (stored.status === 'queued' || stored.status === 'paused') {
       stored.status = 'cancelled';
@@ -364,8 +359,11 @@ export function cancelJob(payload: unknown, context: EngineContext): JobControlR
   return { ok: true, jobId: job.id, status: job.status };
 }
 
-export async function resumeJob(payload: unknown, context: EngineContext): Promise<LocalActionJob> {
-  const job = control(payload, context, (stored) => {
+export async function resumeJob(
+  jobId: string | undefined,
+  context: EngineContext,
+): Promise<LocalActionJob> {
+  const job = control(jobId, context, (stored) => {
     if (stored.status === 'running') {
       throw new Error('plan_in_progress');
     }
@@ -379,10 +377,9 @@ export async function resumeJob(payload: unknown, context: EngineContext): Promi
 
 /** Undoes a run newest operation first; a partial undo can be taken up again where it stopped. */
 export async function undoHistory(
-  payload: unknown,
+  { historyId }: UndoRequest,
   context: EngineContext,
 ): Promise<{ ok: true; undoneOperations: number }> {
-  const { historyId } = validateUndoPayload(payload);
   const entryOf = (state: LocalActionEngineState): LocalActionHistoryEntry => {
     const entry = state.history.find((candidate) => candidate.id === historyId);
     if (!entry) {

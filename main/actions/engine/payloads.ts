@@ -1,10 +1,22 @@
-// The checks every request payload passes before an engine operation sees it. Each builds a new
-// record of the named fields only; anything else the page sent is dropped.
-import { MAX_GOAL_CHARS } from '../../../contracts/action-engine.js';
+// The checks a request passes before an engine operation acts on it: over the channel table's
+// decoders (the shape of each request), what the engine judges itself (a goal's length, a folder
+// name that is one name, a time-out kept in range). Each builds a new record of the named fields
+// only; anything else the page sent is dropped.
+import {
+  decodeExecuteRequest,
+  decodeGoalRequest,
+  decodePermissionChange,
+  decodeUndoRequest,
+  MAX_GOAL_CHARS,
+} from '../../../contracts/action-engine.js';
+import type {
+  ExecuteFields,
+  GoalFields,
+  PermissionChange,
+  UndoRequest,
+} from '../../../contracts/action-engine.js';
 import { isObject, isRecord } from '../../shared/values.js';
 import { normalizeText } from './intents.js';
-import { isPermission } from './vocabulary.js';
-import type { Permission } from './vocabulary.js';
 
 export type GoalPayload = {
   goal: string;
@@ -22,8 +34,8 @@ export type ExecutePayload = {
   timeoutMs?: number;
 };
 
-export type PermissionPayload = { permission: Permission; granted: boolean };
-export type UndoPayload = { historyId: string };
+export type PermissionPayload = PermissionChange;
+export type UndoPayload = UndoRequest;
 
 export const MAX_TIMEOUT_MS = 600_000;
 
@@ -31,15 +43,8 @@ function fail(code: string): never {
   throw new Error(code);
 }
 
-function isBlank(value: unknown): boolean {
-  return typeof value !== 'string' || value.trim() === '';
-}
-
 // A folder name the user types becomes one name inside the chosen root, never a path.
-function destinationFolderNameOf(value: unknown): string {
-  if (typeof value !== 'string') {
-    return '';
-  }
+function destinationFolderNameOf(value: string): string {
   const name = value.trim();
   if (/[/\\]/.test(name) || name === '.' || name === '..' || /^[a-z]:/i.test(name)) {
     fail('invalid_destination_folder_name');
@@ -56,85 +61,80 @@ export function goalTextOf(value: unknown): string {
   return goal;
 }
 
-function goalPayloadOf(source: Record<string, unknown>, lenientPaths: boolean): GoalPayload {
-  if (isBlank(source.goal)) {
+/** The goal itself: not blank, its white space plain, not too long. */
+function goalOf(goal: string): string {
+  if (goal.trim() === '') {
     fail('goal_required');
   }
-  const goal = goalTextOf(source.goal);
-  const paths = source.selectedPaths;
-  if (!lenientPaths && 'selectedPaths' in source && paths !== undefined && !Array.isArray(paths)) {
-    fail('invalid_selected_paths');
-  }
+  return goalTextOf(goal);
+}
+
+function withGoal(request: GoalFields, goal: string): GoalPayload {
   return {
     goal,
-    selectedPaths: Array.isArray(paths)
-      ? paths.filter((entry): entry is string => typeof entry === 'string')
-      : [],
-    destinationFolderName: destinationFolderNameOf(source.destinationFolderName),
-    evidence: Array.isArray(source.evidence) ? [...(source.evidence as unknown[])] : [],
-    dryRun: source.dryRun === true,
+    selectedPaths: [...request.selectedPaths],
+    destinationFolderName: destinationFolderNameOf(request.destinationFolderName),
+    evidence: [...request.evidence],
+    dryRun: request.dryRun,
   };
 }
 
+/** A decoded goal request with the goal and its folder name checked. */
+export function checkGoalRequest(request: GoalFields): GoalPayload {
+  return withGoal(request, goalOf(request.goal));
+}
+
+/** A goal request of any shape, whose selected paths, when given, must be a list. */
 export function validateGoalPayload(payload: unknown): GoalPayload {
   if (!isRecord(payload)) {
     fail('invalid_goal_payload');
   }
-  return goalPayloadOf(payload, false);
+  const request = decodeGoalRequest(payload);
+  const goal = goalOf(request.goal);
+  const paths = payload.selectedPaths;
+  if ('selectedPaths' in payload && paths !== undefined && !Array.isArray(paths)) {
+    fail('invalid_selected_paths');
+  }
+  return withGoal(request, goal);
 }
 
-function timeoutOf(value: unknown): number | undefined {
-  if (value === undefined) {
-    return undefined;
-  }
-  const number = Number(value);
-  return Number.isFinite(number) ? Math.min(MAX_TIMEOUT_MS, Math.max(0, number)) : undefined;
-}
-
-function executePayloadOf(source: Record<string, unknown>, trim: boolean): ExecutePayload {
-  if (isBlank(source.planId)) {
-    fail('plan_id_required');
-  }
-  const timeoutMs = timeoutOf(source.timeoutMs);
-  const planId = String(source.planId);
+function executePayloadOf(request: ExecuteFields, trim: boolean): ExecutePayload {
+  const { timeoutMs } = request;
   return {
-    planId: trim ? planId.trim() : planId,
-    dryRun: source.dryRun === true,
-    approved: source.approved === true,
-    confirmationText: typeof source.confirmationText === 'string' ? source.confirmationText : '',
-    ...(timeoutMs === undefined ? {} : { timeoutMs }),
+    planId: trim ? request.planId.trim() : request.planId,
+    dryRun: request.dryRun,
+    approved: request.approved,
+    confirmationText: request.confirmationText,
+    ...(timeoutMs === undefined
+      ? {}
+      : { timeoutMs: Math.min(MAX_TIMEOUT_MS, Math.max(0, timeoutMs)) }),
   };
+}
+
+/** An execution the page asked for: its plan id trimmed, its time-out kept in range. */
+export function pageExecutePayload(request: ExecuteFields): ExecutePayload {
+  return executePayloadOf(request, true);
 }
 
 export function validateExecutePayload(payload: unknown): ExecutePayload {
   if (!isRecord(payload)) {
     fail('invalid_execute_payload');
   }
-  return executePayloadOf(payload, false);
+  return executePayloadOf(decodeExecuteRequest(payload), false);
 }
 
 export function validatePermissionPayload(payload: unknown): PermissionPayload {
   if (!isObject(payload)) {
     fail('invalid_permission_payload');
   }
-  const permission = String(payload.permission ?? '').trim();
-  if (!isPermission(permission)) {
-    fail('invalid_permission');
-  }
-  if (typeof payload.granted !== 'boolean') {
-    fail('invalid_permission_grant');
-  }
-  return { permission, granted: payload.granted };
+  return decodePermissionChange(payload);
 }
 
 export function validateUndoPayload(payload: unknown): UndoPayload {
   if (!isObject(payload)) {
     fail('invalid_undo_payload');
   }
-  if (isBlank(payload.historyId)) {
-    fail('history_id_required');
-  }
-  return { historyId: String(payload.historyId) };
+  return decodeUndoRequest(payload);
 }
 
 /** The checked record of a channel's payload; a missing payload reads as an empty object. */
@@ -150,13 +150,13 @@ export function sanitizeBridgePayload(
   switch (channel) {
     case 'quellmar:action-engine:plan':
     case 'quellmar:action-engine:automations-draft':
-      return goalPayloadOf(source, true);
+      return checkGoalRequest(decodeGoalRequest(source));
     case 'quellmar:action-engine:execute':
-      return executePayloadOf(source, true);
+      return pageExecutePayload(decodeExecuteRequest(source));
     case 'quellmar:action-engine:permissions-set':
-      return validatePermissionPayload(source);
+      return decodePermissionChange(source);
     case 'quellmar:action-engine:undo':
-      return validateUndoPayload(source);
+      return decodeUndoRequest(source);
     case 'quellmar:action-engine:automations-upsert':
       return validateAutomation(source);
     default:

@@ -4,7 +4,7 @@
 import type { Handle } from '../../../contracts/bridge.js';
 import type { AutomationEventResult } from '../../../contracts/action-engine.js';
 import { normalizeScopePath } from '../../scope/path-scope.js';
-import { isRecord, messageOf } from '../../shared/values.js';
+import { messageOf } from '../../shared/values.js';
 import {
   createRunGuards,
   diagnostics,
@@ -43,7 +43,7 @@ import {
   setPermission,
   undoHistory,
 } from './jobs.js';
-import { sanitizeBridgePayload } from './payloads.js';
+import { pageExecutePayload } from './payloads.js';
 import { buildPlan } from './planner.js';
 
 export const SCHEDULER_INTERVAL_MS = 30_000;
@@ -188,67 +188,49 @@ export function registerLocalActionEngine(options: LocalActionEngineOptions): Lo
       await recovered;
       return handler(...sent);
     });
-  const checked = (channel: string, payload: unknown) =>
-    sanitizeBridgePayload(channel, payload, validateAutomationPayload);
   const stops = [
-    handle('actionEnginePlan', (payload) =>
-      buildPlan(checked('quellmar:action-engine:plan', payload), context),
-    ),
-    handle('actionEngineExecute', (payload) =>
-      executePlan(checked('quellmar:action-engine:execute', payload), context),
-    ),
-    handle('actionEngineJobsList', (payload) => listJobs(payload, context)),
-    handle('actionEngineJobsPause', (payload) => pauseJob(payload, context)),
-    handle('actionEngineJobsResume', (payload) => resumeJob(payload, context)),
-    handle('actionEngineJobsCancel', (payload) => cancelJob(payload, context)),
-    handle('actionEngineHistory', (payload) => listHistory(payload, context)),
-    handle('actionEngineUndo', (payload) => undoHistory(payload ?? {}, context)),
-    handle('actionEngineAudit', (payload) => ({
-      records: store.readAudit(
-        isRecord(payload) && typeof payload.limit === 'number' ? payload.limit : 100,
-      ),
-    })),
+    handle('actionEnginePlan', (request) => buildPlan(request, context)),
+    handle('actionEngineExecute', (request) => executePlan(pageExecutePayload(request), context)),
+    handle('actionEngineJobsList', (request) => listJobs(request, context)),
+    handle('actionEngineJobsPause', (jobId) => pauseJob(jobId, context)),
+    handle('actionEngineJobsResume', (jobId) => resumeJob(jobId, context)),
+    handle('actionEngineJobsCancel', (jobId) => cancelJob(jobId, context)),
+    handle('actionEngineHistory', (request) => listHistory(request, context)),
+    handle('actionEngineUndo', (request) => undoHistory(request, context)),
+    handle('actionEngineAudit', (request) => ({ records: store.readAudit(request.limit ?? 100) })),
     handle('actionEnginePermissionsGet', () => ({
       permissions: clone(store.loadState().permissions),
     })),
-    handle('actionEnginePermissionsSet', (payload) =>
-      setPermission(checked('quellmar:action-engine:permissions-set', payload), context),
-    ),
+    handle('actionEnginePermissionsSet', (change) => setPermission(change, context)),
     handle('actionEngineAutomationsList', () => ({
       automations: clone(store.loadState().automations),
     })),
-    handle('actionEngineAutomationsUpsert', (payload) =>
-      upsertAutomation(checked('quellmar:action-engine:automations-upsert', payload), context),
+    // The definition is normalized here and checked again by the upsert, as every definition
+    // that reaches it is: what the upsert stores is the normalized record read once more.
+    handle('actionEngineAutomationsUpsert', (definition) =>
+      upsertAutomation(validateAutomationPayload(definition), context),
     ),
-    handle('actionEngineAutomationsDraft', (payload) =>
-      buildAutomationDraft(checked('quellmar:action-engine:automations-draft', payload), context),
-    ),
-    handle('actionEngineAutomationsTest', (payload) => {
-      if (!isRecord(payload) || typeof payload.automationId !== 'string') {
-        throw new Error('automation_id_required');
-      }
-      return executeAutomationById(
-        payload.automationId,
+    handle('actionEngineAutomationsDraft', (request) => buildAutomationDraft(request, context)),
+    handle('actionEngineAutomationsTest', (request) =>
+      executeAutomationById(
+        request.automationId,
         {
-          triggerType:
-            typeof payload.triggerType === 'string'
-              ? payload.triggerType
-              : 'user_defined_condition',
+          triggerType: request.triggerType ?? 'user_defined_condition',
           timestamp: now().toISOString(),
           dryRun: true,
           reason: 'test',
-          paths: Array.isArray(payload.paths) ? payload.paths.map(String) : [],
+          paths: [...request.paths],
         },
         context,
         guards,
-      );
-    }),
-    handle('actionEngineAutomationsToggle', (payload) => toggleAutomation(payload, context)),
-    handle('actionEngineAutomationsPause', (payload) => pauseAutomation(payload, context)),
-    handle('actionEngineAutomationsResume', (payload) => resumeAutomation(payload, context)),
-    handle('actionEngineAutomationsRemove', (payload) => removeAutomation(payload, context)),
-    handle('actionEngineAutomationsHistory', (payload) => listAutomationHistory(payload, context)),
-    handle('actionEngineNotifications', (payload) => listNotifications(payload, context)),
+      ),
+    ),
+    handle('actionEngineAutomationsToggle', (request) => toggleAutomation(request, context)),
+    handle('actionEngineAutomationsPause', (request) => pauseAutomation(request, context)),
+    handle('actionEngineAutomationsResume', (request) => resumeAutomation(request, context)),
+    handle('actionEngineAutomationsRemove', (request) => removeAutomation(request, context)),
+    handle('actionEngineAutomationsHistory', (request) => listAutomationHistory(request, context)),
+    handle('actionEngineNotifications', (request) => listNotifications(request, context)),
     handle('actionEngineDiagnostics', () => diagnostics(context)),
   ];
 

@@ -1,8 +1,8 @@
 // The engine's fixed vocabulary: what each operation kind needs and how risky it is.
-import { PERMISSIONS, RISK } from '../../../contracts/action-engine.js';
+import { isPermission, PERMISSIONS, RISK } from '../../../contracts/action-engine.js';
 import type { Permission, RiskLevel } from '../../../contracts/action-engine.js';
 
-export { PERMISSIONS, RISK };
+export { isPermission, PERMISSIONS, RISK };
 export type { Permission, RiskLevel };
 
 export const ACTION_KIND = [
@@ -48,10 +48,6 @@ export const OPERATION_RISK: Readonly<Record<string, RiskLevel>> = {
   create_automation: 'MEDIUM',
   external_action_blocked: 'CRITICAL',
 };
-
-export function isPermission(value: unknown): value is Permission {
-  return typeof value === 'string' && (PERMISSIONS as readonly string[]).includes(value);
-}
 
 export function riskRank(level: unknown): number {
   return RISK.indexOf(String(level ?? '').toUpperCase() as RiskLevel);

@@ -3,7 +3,8 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Handle, RequestMethod } from '../../../../contracts/bridge.js';
+import type { RequestMethod } from '../../../../contracts/bridge.js';
+import { createHandlerMap } from '../../../bridge/test-support/handler-map.js';
 import { isPathWithinScope } from '../../../scope/path-scope.js';
 import type { FileOps } from '../file-ops.js';
 import { registerLocalActionEngine } from '../register.js';
@@ -67,11 +68,7 @@ export function startEngine(options: FixtureOptions = {}): EngineFixture {
   const outside = join(root, 'outside');
   mkdirSync(authorized, { recursive: true });
   mkdirSync(outside, { recursive: true });
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const handle = ((method: string, handler: (...args: unknown[]) => unknown) => {
-    handlers.set(method, handler);
-    return () => handlers.delete(method);
-  }) as unknown as Handle;
+  const { handle, handlers } = createHandlerMap();
   const paused = new Set<string>();
   const fixture = {
     root,
