@@ -14,7 +14,7 @@ export const BUCKET_NEIGHBOURS = 8;
 /** Buckets up to this size pair every two members. */
 export const SMALL_BUCKET = 2 * BUCKET_NEIGHBOURS;
 /** Bands of the word signature, each of `BAND_ROWS` minimum hashes. */
-const WORD_BANDS = 16;
+const WORD_BANDS = 8;
 const BAND_ROWS = 2;
 /** Fewer signature words than this give no word bands. */
 const MIN_SIGNATURE_WORDS = 3;

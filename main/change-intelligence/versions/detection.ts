@@ -33,14 +33,12 @@ import {
 } from './pair-relations.js';
 import { relationRowOf, type RelationPayload } from './relations.js';
 import {
-  createTrigramCache,
   prefixGramsOf,
   signalsOf,
   type PrefixGrams,
   SUPERSEDES_CONFIDENCE,
   type PairScore,
   type TextPrefixOf,
-  type TrigramCache,
 } from './signals.js';
 import { CHRONOLOGY_CODES, PAIR_CODES, RELATION_CODE } from './store/schema.js';
 import type { RelationRow, VersionTables } from './store/version-tables.js';
@@ -87,22 +85,30 @@ export type DetectionResult = {
   readonly previousFamilies: readonly VersionFamily[];
 };
 
+/** Bytes of prefix trigrams a pass keeps at most, and what each entry costs besides. */
+const GRAM_CACHE_BYTES = 48 * 1_048_576;
+const GRAM_ENTRY_BYTES = 96;
+
 /** Scores of pairs, each worked out once, whichever snapshot comes first. */
 export function createScorer(
   snapshots: SnapshotsByNumber,
   textPrefixOf: TextPrefixOf,
 ): (a: VersionSnapshot, b: VersionSnapshot) => PairScore {
-  const trigrams: TrigramCache = createTrigramCache(256);
   const scores = new Map<number, PairScore>();
-  // Each snapshot's prefix read once, the most recently used kept.
+  // Each snapshot's prefix read once, the most recently used kept up to a budget of bytes: enough
+  // for every snapshot of a large folder, since a pass's pairs meet each snapshot again and again.
   const grams = new Map<number, PrefixGrams>();
+  let gramBytes = 0;
   const gramsOf = (snapshot: VersionSnapshot): PrefixGrams => {
     const n = snapshots.n(snapshot.documentId) ?? -1;
     let found = grams.get(n);
     if (found === undefined) {
       found = prefixGramsOf(textPrefixOf(snapshot));
-      if (grams.size >= 1024) {
-        grams.delete(grams.keys().next().value as number);
+      gramBytes += found.byteLength + GRAM_ENTRY_BYTES;
+      while (gramBytes > GRAM_CACHE_BYTES && grams.size > 0) {
+        const [oldest, dropped] = grams.entries().next().value as [number, PrefixGrams];
+        grams.delete(oldest);
+        gramBytes -= dropped.byteLength + GRAM_ENTRY_BYTES;
       }
     } else {
       grams.delete(n);
@@ -117,7 +123,7 @@ export function createScorer(
       if (scores.size > 200_000) {
         scores.clear();
       }
-      score = signalsOf(a, b, gramsOf, trigrams);
+      score = signalsOf(a, b, gramsOf);
       scores.set(key, score);
     }
     return score;

@@ -37,9 +37,7 @@ export function snapshotTimeValue(snapshot: VersionSnapshot): number | null {
   return readDate(snapshotTime(snapshot));
 }
 
-function chronologySignal(a: VersionSnapshot, b: VersionSnapshot): number {
-  const left = snapshotTimeValue(a);
-  const right = snapshotTimeValue(b);
+function chronologySignal(left: number | null, right: number | null): number {
   if (left == null || right == null) {
     return 0.4;
   }
@@ -94,6 +92,8 @@ export function prefixSimilarity(left: string, right: string, trigrams: TrigramC
 /** What of a snapshot its scores read, worked out once per snapshot record. */
 type Scored = {
   readonly stem: string;
+  readonly stemGrams: PrefixGrams;
+  readonly time: number | null;
   readonly words: Set<string>;
   readonly entities: Set<string>;
   readonly topics: Set<string>;
@@ -104,8 +104,11 @@ const scored = new WeakMap<VersionSnapshot, Scored>();
 function scoredOf(snapshot: VersionSnapshot): Scored {
   let entry = scored.get(snapshot);
   if (entry === undefined) {
+    const stem = normalizeVersionStem(snapshot.filename);
     entry = {
-      stem: normalizeVersionStem(snapshot.filename),
+      stem,
+      stemGrams: prefixGramsOf(stem),
+      time: snapshotTimeValue(snapshot),
       words: new Set(snapshot.textFingerprint),
       entities: new Set(
         snapshot.entities.map((entity) => `${entity.type}:${normalizeKey(entity.value)}`),
@@ -121,30 +124,28 @@ export function stemOf(snapshot: VersionSnapshot): string {
   return scoredOf(snapshot).stem;
 }
 
-/** The start of a snapshot's text as the content signal reads it: its key and trigram numbers. */
-export type PrefixGrams = { readonly key: string; readonly grams: Float64Array };
+/**
+ * The start of a snapshot's text as the content signal reads it: the distinct trigram numbers of
+ * its key, in ascending order (none for an empty key).
+ */
+export type PrefixGrams = Int32Array | Float64Array;
 
-const NO_GRAMS: PrefixGrams = { key: '', grams: new Float64Array(0) };
+const NO_GRAMS: PrefixGrams = new Int32Array(0);
 
-/** The key of a text's first characters and its distinct trigram numbers in ascending order. */
+/** The trigram numbers of a text's first characters. */
 export function prefixGramsOf(text: string): PrefixGrams {
   const key = normalizeKey(text.slice(0, CONTENT_PREFIX_CHARS));
-  if (key === '') {
-    return NO_GRAMS;
-  }
-  return { key, grams: sortedTrigramCodes(key) };
+  return key === '' ? NO_GRAMS : sortedTrigramCodes(key);
 }
 
-/** `prefixSimilarity` over prefixes already read: one merge of two sorted lists. */
-function gramSimilarity(left: PrefixGrams, right: PrefixGrams): number {
-  if (left.key === '' || right.key === '') {
+/**
+ * `prefixSimilarity` over prefixes already read: one merge of two sorted lists. Equal keys have
+ * equal lists, whose merge gives 1, as their comparison did.
+ */
+function gramSimilarity(a: PrefixGrams, b: PrefixGrams): number {
+  if (a.length === 0 || b.length === 0) {
     return 0;
   }
-  if (left.key === right.key) {
-    return 1;
-  }
-  const a = left.grams;
-  const b = right.grams;
   let shared = 0;
   let i = 0;
   let j = 0;
@@ -168,9 +169,8 @@ export function calculateVersionSignals(
   a: VersionSnapshot,
   b: VersionSnapshot,
   textPrefixOf: TextPrefixOf,
-  trigrams: TrigramCache = createTrigramCache(4),
 ): PairScore {
-  return signalsOf(a, b, (snapshot) => prefixGramsOf(textPrefixOf(snapshot)), trigrams);
+  return signalsOf(a, b, (snapshot) => prefixGramsOf(textPrefixOf(snapshot)));
 }
 
 /** The signals of a pair whose text prefixes come already read. */
@@ -178,11 +178,10 @@ export function signalsOf(
   a: VersionSnapshot,
   b: VersionSnapshot,
   gramsOf: (snapshot: VersionSnapshot) => PrefixGrams,
-  trigrams: TrigramCache,
 ): PairScore {
   const left = scoredOf(a);
   const right = scoredOf(b);
-  const filenameSimilarity = prefixSimilarity(left.stem, right.stem, trigrams);
+  const filenameSimilarity = gramSimilarity(left.stemGrams, right.stemGrams);
   const folderRelationship = dirname(a.sourcePath) === dirname(b.sourcePath) ? 1 : 0;
   const contentSimilarity =
     a.exactBinaryHash !== '' && a.exactBinaryHash === b.exactBinaryHash
@@ -194,7 +193,7 @@ export function signalsOf(
     filenameSimilarity,
     folderRelationship,
     contentSimilarity,
-    chronology: chronologySignal(a, b),
+    chronology: chronologySignal(left.time, right.time),
     sharedEntities: jaccard(left.entities, right.entities),
     sharedTopics: jaccard(left.topics, right.topics),
     sharedStructure: l === 0 && r === 0 ? 0.3 : clamp01(1 - Math.abs(l - r) / Math.max(l, r, 1)),

@@ -51,18 +51,24 @@ export function trigramCodesOfKey(key: string): Set<number> {
   return set;
 }
 
-/** The numbers of `trigramCodesOfKey`, each once, in ascending order. */
-export function sortedTrigramCodes(key: string): Float64Array {
+/**
+ * The numbers of `trigramCodesOfKey`, each once, in ascending order: in 32-bit integers where every
+ * one fits, as most do, and in an array of just their length.
+ */
+export function sortedTrigramCodes(key: string): Int32Array | Float64Array {
   const padded = `  ${key}  `;
   const codes = new Float64Array(Math.max(0, padded.length - 2));
+  let wide = false;
   let first = padded.charCodeAt(0);
   let second = padded.charCodeAt(1);
   for (let i = 2; i < padded.length; i += 1) {
     const third = padded.charCodeAt(i);
-    codes[i - 2] =
-      first < 1024 && second < 1024 && third < 1024
-        ? (first << 20) | (second << 10) | third
-        : -(first * 4_294_967_296 + second * 65_536 + third) - 1;
+    if (first < 1024 && second < 1024 && third < 1024) {
+      codes[i - 2] = (first << 20) | (second << 10) | third;
+    } else {
+      codes[i - 2] = -(first * 4_294_967_296 + second * 65_536 + third) - 1;
+      wide = true;
+    }
     first = second;
     second = third;
   }
@@ -74,7 +80,7 @@ export function sortedTrigramCodes(key: string): Float64Array {
       length += 1;
     }
   }
-  return codes.subarray(0, length);
+  return wide ? codes.slice(0, length) : Int32Array.from(codes.subarray(0, length));
 }
 
 /** 0 when either set is empty, else |A ∩ B| / |A ∪ B|. */

@@ -2,7 +2,7 @@
 // (`n`), which is the order every listing follows; the other tables name documents by that number.
 // Bodies hold what no query looks into, as JSON (deflated where a row can be large).
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 export const TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
