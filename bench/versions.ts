@@ -11,7 +11,10 @@
 // paragraph growing by a sentence: the CPU time of each edit's pass (p50, p95, max), the longest
 // stall, the store's size and the heap after it. Prints a table and one JSON line.
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 import type { TextBlock } from '../contracts/change-intelligence.js';
 import { compareTextBlocks } from '../main/change-intelligence/versions/compare.js';
@@ -24,7 +27,11 @@ import { fakeDeepStore } from '../main/change-intelligence/versions/test-support
 import { compareTextBlocksFullScan } from '../main/change-intelligence/versions/test-support/full-scan.js';
 import type { DeepDocSpec } from '../main/change-intelligence/versions/test-support/snapshots.js';
 import { argument, peakRssMb, percentile, timedWithStall } from './measure.js';
+import { extractEntitiesFromText } from '../main/deep-intelligence/understanding/document-understanding.js';
 import { writeScaleCorpus } from './scale-corpus.js';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 // mulberry32: a small seeded generator, so every run builds the same documents.
 let seed = 7;
@@ -131,6 +138,23 @@ function storeMb(profileDir: string): number {
   return Number((bytes / 1_048_576).toFixed(2));
 }
 
+/** The store's tables and indexes by their pages, largest first, in MB, those of 0.1 MB or more. */
+function tableSizes(profileDir: string): Record<string, number> {
+  const db = new Database(join(profileDir, VERSION_STORE_FILE), { readonly: true });
+  try {
+    const rows = db
+      .prepare(`SELECT name, sum(pgsize) AS bytes FROM dbstat GROUP BY name ORDER BY bytes DESC`)
+      .all() as { name: string; bytes: number }[];
+    return Object.fromEntries(
+      rows
+        .filter((row) => row.bytes >= 104_858)
+        .map((row) => [row.name, Number((row.bytes / 1_048_576).toFixed(1))]),
+    );
+  } finally {
+    db.close();
+  }
+}
+
 async function measured(
   label: string,
   count: number,
@@ -141,7 +165,7 @@ async function measured(
   const cpu = process.cpuUsage();
   const result = await timedWithStall(run);
   const used = process.cpuUsage(cpu);
-  globalThis.gc?.();
+  gc();
   const diagnostics = api.diagnostics();
   rows.push({
     documents: count,
@@ -241,10 +265,13 @@ function scaleSpecs(files: readonly string[]): DeepDocSpec[] {
       .split(/\n\s*\n/)
       .map((paragraph) => paragraph.trim())
       .filter(Boolean),
+    entities: extractEntitiesFromText(readFileSync(file, 'utf8')),
     modifiedAt: new Date(Date.UTC(2026, 0, 1, 9, 0, index)).toISOString(),
     topics: [],
   }));
 }
+
+let tables: Record<string, number> | null = null;
 
 async function scaleRun(count: number, edits: number): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'ruvane-bench-versions-scale-'));
@@ -263,13 +290,15 @@ async function scaleRun(count: number, edits: number): Promise<void> {
       const doc = specs[(edit * 7919) % specs.length] as DeepDocSpec & { text: string[] };
       doc.text = [...doc.text.slice(0, -1), `${doc.text.at(-1) ?? ''} Edited ${edit}.`];
       deep.set(specs);
+      // What the test store's rebuild left is not the engine's to collect.
+      gc();
       const cpu = process.cpuUsage();
       const run = await timedWithStall(() => api.onDeepIntelligenceUpdated('edit'));
       const used = process.cpuUsage(cpu);
       cpus.push((used.user + used.system) / 1000);
       stallMs = Math.max(stallMs, run.stallMs);
     }
-    globalThis.gc?.();
+    gc();
     rows.push({
       documents: count,
       run: `${edits} edits of one file`,
@@ -283,6 +312,7 @@ async function scaleRun(count: number, edits: number): Promise<void> {
     });
     api.dispose();
     await api.close();
+    tables = tableSizes(profileDir);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
@@ -300,4 +330,7 @@ if (process.argv.includes('--scale')) {
   await compareRun();
 }
 console.table(rows);
-console.log(JSON.stringify({ benchmark: 'versions', rows }));
+if (tables != null) {
+  console.log('store by table (MB):', tables);
+}
+console.log(JSON.stringify({ benchmark: 'versions', rows, ...(tables == null ? {} : { tables }) }));

@@ -16,7 +16,7 @@ import type {
 import { streamObjectSection } from '../../state/json-stream.js';
 import { isRecord } from '../../shared/values.js';
 import type { Yielder } from '../../shared/yielder.js';
-import { nameKeyColumn, pathKeyColumn } from './pass.js';
+import { nameKeyOf, pathKeyOf } from './store/row-forms.js';
 import { RELATION_CODE } from './store/schema.js';
 import type { VersionTables } from './store/version-tables.js';
 import { loadedRelations } from './stored-relations.js';
@@ -198,8 +198,8 @@ export async function importLegacyState(
       }
       const n = tables.insertSnapshot(
         snapshot,
-        pathKeyColumn(String(snapshot.sourcePath ?? '')),
-        nameKeyColumn(String(snapshot.filename ?? '')),
+        pathKeyOf(String(snapshot.sourcePath ?? '')),
+        nameKeyOf(String(snapshot.filename ?? '')),
       );
       counts.snapshots += 1;
       const text = snapshot.sourceRevoked
@@ -291,8 +291,8 @@ export async function importLegacyState(
     const record = entry as unknown as ChangeHistoryEntry;
     tables.appendHistory(
       record,
-      pathKeyColumn(String(record.oldSource ?? '')),
-      pathKeyColumn(String(record.newSource ?? '')),
+      pathKeyOf(String(record.oldSource ?? '')),
+      pathKeyOf(String(record.newSource ?? '')),
       JSON.stringify([record.oldSource, record.newSource, record.summary?.headline ?? '']),
     );
     counts.history += 1;
@@ -304,8 +304,8 @@ export async function importLegacyState(
       const record = hook as unknown as ConflictHook;
       tables.appendHook(
         record,
-        pathKeyColumn(String(record.oldSource ?? '')),
-        pathKeyColumn(String(record.newSource ?? '')),
+        pathKeyOf(String(record.oldSource ?? '')),
+        pathKeyOf(String(record.newSource ?? '')),
       );
     }
   }

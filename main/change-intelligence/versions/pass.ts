@@ -40,7 +40,7 @@ import {
   type Clock,
 } from './snapshots.js';
 import type { VersionTables } from './store/version-tables.js';
-import { normalizeKey } from './text-helpers.js';
+import { nameKeyOf, pathKeyOf } from './store/row-forms.js';
 import { VersionView } from './view.js';
 
 /** Versions of each family whose texts are kept. */
@@ -137,14 +137,6 @@ function unchangedSince(snapshot: VersionSnapshot, document: DeepDocumentView): 
   );
 }
 
-export function pathKeyColumn(sourcePath: string): string {
-  return sourcePath === '' ? '' : pathKey(sourcePath);
-}
-
-export function nameKeyColumn(filename: string): string {
-  return filename === '' ? '' : normalizeKey(filename);
-}
-
 /** The snapshots a pass reads, by number and id, each read once and changed through it. */
 function snapshotCache(tables: VersionTables): SnapshotsByNumber & {
   put(n: number, snapshot: VersionSnapshot): void;
@@ -224,8 +216,8 @@ export async function runPass(
     before: VersionSnapshot | null,
     after: VersionSnapshot,
   ): number => {
-    const pathColumn = pathKeyColumn(after.sourcePath);
-    const nameColumn = nameKeyColumn(after.filename);
+    const pathColumn = pathKeyOf(after.sourcePath);
+    const nameColumn = nameKeyOf(after.filename);
     const number =
       n == null
         ? tables.insertSnapshot(after, pathColumn, nameColumn)
@@ -258,8 +250,8 @@ export async function runPass(
         previous?.n ?? null,
         after,
         built.text,
-        pathKeyColumn(after.sourcePath),
-        nameKeyColumn(after.filename),
+        pathKeyOf(after.sourcePath),
+        nameKeyOf(after.filename),
       );
       snapshots.put(n, after);
       changes.push({ n, before: previous?.snapshot ?? null, after });
@@ -339,19 +331,17 @@ export async function runPass(
   } else if (request.kind === 'revoke') {
     const folder = resolve(request.folder);
     const folderKey = pathKey(folder);
-    for (let afterN = 0; ;) {
-      const page = tables.snapshotsUnder(folderKey, afterN, 256);
-      for (const { n, snapshot } of page) {
+    for (let afterN: number | null = 0; afterN != null;) {
+      const page = tables.snapshotsUnder(folderKey, afterN, 512);
+      for (const { n, snapshot } of page.snapshots) {
         if (snapshot.sourcePath !== '' && isPathWithinScope(folder, resolve(snapshot.sourcePath))) {
           store(n, snapshot, revokedSnapshot(snapshot));
           tables.deleteText(n);
         }
         await pause();
       }
-      if (page.length < 256) {
-        break;
-      }
-      afterN = page[page.length - 1]?.n ?? afterN;
+      afterN = page.next;
+      await pause();
     }
     for (let afterKey = ''; ;) {
       const page = tables.pathRecordsUnder(folderKey, afterKey, 256);
@@ -588,8 +578,8 @@ async function compareNewPairs(
       });
       tables.appendHistory(
         entry,
-        pathKeyColumn(entry.oldSource),
-        pathKeyColumn(entry.newSource),
+        pathKeyOf(entry.oldSource),
+        pathKeyOf(entry.newSource),
         JSON.stringify([entry.oldSource, entry.newSource, entry.summary?.headline ?? '']),
       );
       tables.setCompared(pair);
@@ -626,7 +616,7 @@ async function compareNewPairs(
           : []),
       ];
       for (const made of hooks) {
-        tables.appendHook(made, pathKeyColumn(made.oldSource), pathKeyColumn(made.newSource));
+        tables.appendHook(made, pathKeyOf(made.oldSource), pathKeyOf(made.newSource));
       }
       await pause();
     }

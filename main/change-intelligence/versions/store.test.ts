@@ -2,7 +2,11 @@ import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PathRevisionRecord } from '../../../contracts/change-intelligence.js';
+import type {
+  PathRevisionRecord,
+  SectionRecord,
+  SnapshotText,
+} from '../../../contracts/change-intelligence.js';
 import { dayDifference } from '../../text/dates.js';
 import { LEGACY_STATE_FILE, LEGACY_TEXT_FOLDER } from './legacy-import.js';
 import { registerChangeVersionIntelligence, type ChangeVersionApi } from './register.js';
@@ -12,6 +16,7 @@ import {
   sectionRecordsOf,
   withRevision,
 } from './snapshots.js';
+import { decodeSnapshot, decodeText, encodeSnapshot, encodeText } from './store/row-forms.js';
 import { openVersionStore, VERSION_STORE_FILE } from './store/version-store.js';
 import { fakeDeepStore } from './test-support/deep-store.js';
 import {
@@ -228,6 +233,47 @@ describe('clearing what the store derived', () => {
   });
 });
 
+describe('bodies deflated with a dictionary of their table', () => {
+  it('reads a large table back on another connection, also after a clearing made it anew', async () => {
+    const many = (variant: string): DeepDocSpec[] =>
+      Array.from({ length: 140 }, (_, index) => ({
+        id: `m${index}`,
+        path: `/w/notes/note ${index}.md`,
+        text: [`Note ${index} on the harbour works ${variant}.`, `Owner: person ${index % 7}.`],
+      }));
+    const deep = fakeDeepStore(many('in spring'));
+    const api = engine(deep);
+    const check = () => {
+      const tables = api.engine.view.tables;
+      const kinds = tables.db.prepare(`SELECT kind FROM dictionaries ORDER BY kind`).all();
+      expect(kinds).toEqual([{ kind: 'snapshots' }, { kind: 'texts' }]);
+      const store = openVersionStore(dir, { clock });
+      try {
+        const written = tables.snapshotsAfter(0, 1000);
+        expect(store.reader.snapshotsAfter(0, 1000)).toEqual(written);
+        expect(written).toHaveLength(140);
+        for (const { n, snapshot } of written) {
+          const document = deep.reader.document(snapshot.documentId);
+          const built = buildSnapshotFromDeepDocument(
+            document as NonNullable<typeof document>,
+            deep.reader.sectionsOf(snapshot.documentId),
+            clock,
+          );
+          expect(store.reader.text(n)?.text).toEqual(built.text);
+        }
+      } finally {
+        store.close();
+      }
+    };
+    await api.onDeepIntelligenceUpdated();
+    check();
+    await api.clearDerived();
+    deep.set(many('in autumn'));
+    await api.onDeepIntelligenceUpdated();
+    check();
+  });
+});
+
 describe('the state of an earlier build', () => {
   function legacyProfile(): void {
     const fixture = join(import.meta.dirname, 'test-support', 'legacy-profile');
@@ -345,6 +391,110 @@ describe('snapshots of deep documents', () => {
     } finally {
       store.close();
     }
+  });
+
+  it('keeps a row only for a path that had more than one version, and reads every record back', async () => {
+    const note = (id: string, path: string, line: string): DeepDocSpec => ({
+      id,
+      path,
+      text: [`A note on the harbour works. ${line}`],
+    });
+    const deep = fakeDeepStore([
+      note('n1', '/w/one.md', 'First.'),
+      note('n2', '/w/two.md', 'Two.'),
+    ]);
+    const api = engine(deep);
+    await api.onDeepIntelligenceUpdated();
+    const tables = api.engine.view.tables;
+    const rows = () =>
+      (tables.db.prepare(`SELECT count(*) AS c FROM paths`).get() as { c: number }).c;
+    const hashes = (key: string) =>
+      tables.pathRecord(key)?.revisions.map((revision) => revision.hash);
+    const first = hashes('/w/one.md');
+    expect(first).toHaveLength(1);
+    expect(tables.pathRecord('/w/two.md')).toMatchObject({
+      sourcePath: '/w/two.md',
+      latestDocumentId: 'n2',
+      latestSeenAt: clock().toISOString(),
+    });
+    expect(rows()).toBe(0);
+
+    // A second version at one path, and a document that moved away from the other.
+    deep.set([note('n1', '/w/one.md', 'Second.'), note('n2', '/w/moved/two.md', 'Two.')]);
+    await api.onDeepIntelligenceUpdated();
+    expect(hashes('/w/one.md')).toEqual([...(first ?? []), expect.any(String)]);
+    expect(tables.pathRecord('/w/two.md')?.latestDocumentId).toBe('n2');
+    expect(tables.pathRecord('/w/moved/two.md')?.revisions).toHaveLength(1);
+    expect(rows()).toBe(2);
+
+    await api.handleSourceRevocation('/w');
+    for (const key of ['/w/one.md', '/w/two.md', '/w/moved/two.md']) {
+      expect(tables.pathRecord(key)).toBeNull();
+    }
+    expect(rows()).toBe(0);
+  });
+});
+
+const throughJson = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+describe('the short forms of stored rows', () => {
+  const dated = [
+    { type: 'date', value: '2026-01-05' },
+    { type: 'person', value: 'Dana Ruiz' },
+    { type: 'person', value: 'Priya Shah' },
+    { type: 'date', value: '2026-02-05' },
+  ];
+  const base = buildSnapshotFromDeepDocument(
+    {
+      id: 'd1',
+      sourcePath: '/f/Plan.md',
+      filename: 'Plan.md',
+      extension: '',
+      contentHash: 'a'.repeat(64),
+    },
+    [{ documentId: 'd1', ordinal: 1, text: 'Head and the body.', heading: 'Head' }],
+    clock,
+  );
+  it.each([
+    ['as built', {}],
+    ["a name that is not the path's", { filename: 'plan (1).MD', extension: '.txt' }],
+    ['hashes of other forms', { exactBinaryHash: 'same', normalizedContentHash: 'b'.repeat(64) }],
+    [
+      'entities of one type apart, dates as its date entities',
+      { entities: dated, dateSignals: ['2026-01-05', '2026-02-05'] },
+    ],
+    ['dates of their own', { entities: dated, dateSignals: ['March 5'] }],
+    [
+      'a revoked one',
+      { sourcePath: '', filename: '', sourceRevoked: true, sourceUnavailable: true },
+    ],
+  ])('reads a snapshot back as written: %s', (_name, change) => {
+    const snapshot = { ...base.snapshot, ...change };
+    const decoded = decodeSnapshot(
+      throughJson(encodeSnapshot(snapshot, true)),
+      snapshot.documentId,
+      snapshot.sourcePath,
+    );
+    expect(decoded.snapshot).toEqual(snapshot);
+    expect(
+      decodeSnapshot(throughJson(encodeSnapshot(snapshot, false)), 'd1', snapshot.sourcePath)
+        .snapshot,
+    ).toEqual({ ...snapshot, textFingerprint: [] });
+  });
+
+  it('reads a text back as written, whatever its headings and titles', () => {
+    const record = base.text.sections[0] as SectionRecord;
+    const text: SnapshotText = {
+      normalizedText: 'Not the sections joined.',
+      sections: [
+        record,
+        { ...record, title: 'Other', heading: 'Not a prefix', ordinal: 2 },
+        { ...record, heading: 7, page: 3, ordinal: 3 },
+        { ...record, heading: null, ordinal: 4 },
+      ],
+    };
+    expect(decodeText(throughJson(encodeText(text)))).toEqual(text);
+    expect(decodeText(throughJson(encodeText(base.text)))).toEqual(base.text);
   });
 });
 

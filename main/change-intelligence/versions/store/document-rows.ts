@@ -1,28 +1,32 @@
 // The rows of the version store's documents, read and written by key or range over one
 // connection. Every value is bound; every statement is prepared once per connection.
-import type Database from 'better-sqlite3';
 import type {
   PathRevisionRecord,
   SectionRecord,
   SnapshotText,
   VersionSnapshot,
 } from '../../../../contracts/change-intelligence.js';
+import { resolve } from 'node:path';
 import { escapeLikePrefix } from '../../../scope/path-scope.js';
 import { fingerprintOf } from '../snapshots.js';
-import { normalizeWhitespace } from '../text-helpers.js';
+import { BodyRows } from './body-rows.js';
 import {
   decodeEvidence,
+  decodeSnapshot,
+  decodeText,
   DERIVATIONS,
   encodeEvidence,
-  pack,
+  encodeSnapshot,
+  encodeText,
+  keyHash,
+  nameKeyOf,
+  pathKeyOf,
   pathRecordBody,
   pathRecordOf,
-  REVOKED,
+  sameRecord,
   sameWords,
-  UNAVAILABLE,
-  unpack,
+  timeValue,
   type StoredRelationBody,
-  type StoredSnapshotBody,
 } from './row-forms.js';
 
 export type StoredSnapshot = { readonly n: number; readonly snapshot: VersionSnapshot };
@@ -48,43 +52,12 @@ type RelationRowValues = {
   body: string;
 };
 
-/** One connection's prepared statements, each prepared once. */
-class Statements {
-  readonly db: Database.Database;
-  readonly #statements = new Map<string, Database.Statement>();
-
-  constructor(db: Database.Database) {
-    this.db = db;
-  }
-
-  #sql(text: string): Database.Statement {
-    let statement = this.#statements.get(text);
-    if (statement == null) {
-      statement = this.db.prepare(text);
-      this.#statements.set(text, statement);
-    }
-    return statement;
-  }
-
-  protected get<T>(text: string, ...values: unknown[]): T | undefined {
-    return this.#sql(text).get(...values) as T | undefined;
-  }
-
-  protected all<T>(text: string, ...values: unknown[]): T[] {
-    return this.#sql(text).all(...values) as T[];
-  }
-
-  protected run(text: string, ...values: unknown[]): Database.RunResult {
-    return this.#sql(text).run(...values);
-  }
-}
-
 /** The rows of the documents: snapshots, texts, paths, buckets and relations. */
 /** Most entries each cache of a connection keeps; both only spare reads, and writes update them. */
 const CACHED_PATHS = 16_384;
 const CACHED_TEXTS = 256;
 
-export class DocumentRows extends Statements {
+export class DocumentRows extends BodyRows {
   readonly #paths = new Map<number, string>();
   readonly #texts = new Map<number, { hash: string; text: SnapshotText } | null>();
 
@@ -92,6 +65,7 @@ export class DocumentRows extends Statements {
   forgetCached(): void {
     this.#paths.clear();
     this.#texts.clear();
+    this.forgetDictionaries();
   }
   // The small values: schema, generation, cursors, observability.
 
@@ -113,42 +87,13 @@ export class DocumentRows extends Statements {
     if (row == null) {
       return null;
     }
-    const [
-      filename,
-      extension,
-      mimeType,
-      createdAt,
-      modifiedAt,
-      indexedAt,
-      exactBinaryHash,
-      normalizedHash,
-      entities,
-      topics,
-      dateSignals,
-      sectionCount,
-      sectionTypes,
-      flags,
-      textFingerprint,
-    ] = unpack<StoredSnapshotBody>(row.body);
-    const snapshot: VersionSnapshot = {
-      documentId: row.document_id,
-      sourcePath: row.source_path,
-      filename,
-      extension,
-      mimeType,
-      createdAt,
-      modifiedAt,
-      indexedAt,
-      exactBinaryHash,
-      normalizedContentHash: normalizedHash === 0 ? exactBinaryHash : normalizedHash,
-      entities,
-      topics,
-      dateSignals,
-      structure: { sectionCount, sectionTypes },
-      textFingerprint: textFingerprint ?? this.textFingerprint(row.n, exactBinaryHash) ?? [],
-      sourceUnavailable: (flags & UNAVAILABLE) !== 0,
-      sourceRevoked: (flags & REVOKED) !== 0,
-    };
+    const decoded = decodeSnapshot(this.unpackBody(row.body), row.document_id, row.source_path);
+    const snapshot = decoded.fingerprintFromText
+      ? {
+          ...decoded.snapshot,
+          textFingerprint: this.textFingerprint(row.n, decoded.snapshot.exactBinaryHash) ?? [],
+        }
+      : decoded.snapshot;
     return { n: row.n, snapshot };
   }
 
@@ -163,33 +108,10 @@ export class DocumentRows extends Statements {
   /** A snapshot's body: without what its columns hold, and its fingerprint where the text gives it. */
   #snapshotBody(n: number | null, snapshot: VersionSnapshot): Buffer {
     const derived = n == null ? null : this.textFingerprint(n, snapshot.exactBinaryHash);
-    return this.#bodyOf(
-      snapshot,
-      !(derived != null && sameWords(derived, snapshot.textFingerprint)),
+    return this.packBody(
+      'snapshots',
+      encodeSnapshot(snapshot, !(derived != null && sameWords(derived, snapshot.textFingerprint))),
     );
-  }
-
-  #bodyOf(snapshot: VersionSnapshot, withFingerprint: boolean): Buffer {
-    const body: StoredSnapshotBody = [
-      snapshot.filename,
-      snapshot.extension,
-      snapshot.mimeType,
-      snapshot.createdAt,
-      snapshot.modifiedAt,
-      snapshot.indexedAt,
-      snapshot.exactBinaryHash,
-      snapshot.normalizedContentHash === snapshot.exactBinaryHash
-        ? 0
-        : snapshot.normalizedContentHash,
-      snapshot.entities,
-      snapshot.topics,
-      snapshot.dateSignals,
-      Number(snapshot.structure?.sectionCount ?? 0),
-      snapshot.structure?.sectionTypes ?? [],
-      (snapshot.sourceUnavailable ? UNAVAILABLE : 0) | (snapshot.sourceRevoked ? REVOKED : 0),
-      ...(withFingerprint ? [snapshot.textFingerprint] : []),
-    ] as StoredSnapshotBody;
-    return pack(body);
   }
 
   snapshotOfId(documentId: string): StoredSnapshot | null {
@@ -223,22 +145,25 @@ export class DocumentRows extends Statements {
 
   /** The first snapshot (in store order) at this path key. */
   snapshotByPathKey(pathKey: string): StoredSnapshot | null {
-    return this.snapshotOfRow(
-      this.get(
-        `SELECT n, document_id, source_path, body FROM snapshots WHERE path_key = ? ORDER BY n LIMIT 1`,
-        pathKey,
-      ),
-    );
+    const row = this.all<SnapshotRowValues>(
+      `SELECT n, document_id, source_path, body FROM snapshots WHERE path_hash = ? ORDER BY n`,
+      keyHash(pathKey),
+    ).find((candidate) => pathKeyOf(candidate.source_path) === pathKey);
+    return this.snapshotOfRow(row);
   }
 
   /** The first snapshot (in store order) whose file name has this key. */
   snapshotByNameKey(nameKey: string): StoredSnapshot | null {
-    return this.snapshotOfRow(
-      this.get(
-        `SELECT n, document_id, source_path, body FROM snapshots WHERE name_key = ? ORDER BY n LIMIT 1`,
-        nameKey,
-      ),
-    );
+    for (const row of this.all<SnapshotRowValues>(
+      `SELECT n, document_id, source_path, body FROM snapshots WHERE name_hash = ? ORDER BY n`,
+      keyHash(nameKey),
+    )) {
+      const stored = this.snapshotOfRow(row);
+      if (stored != null && nameKeyOf(stored.snapshot.filename) === nameKey) {
+        return stored;
+      }
+    }
+    return null;
   }
 
   snapshotCount(): number {
@@ -276,16 +201,31 @@ export class DocumentRows extends Statements {
     ).map((row) => row.n);
   }
 
-  /** Snapshots whose path key is the folder's or lies below it (to be checked by the caller). */
-  snapshotsUnder(folderKey: string, afterN: number, limit: number): StoredSnapshot[] {
-    return this.all<SnapshotRowValues>(
-      `SELECT n, document_id, source_path, body FROM snapshots
-       WHERE (path_key = ? OR path_key LIKE ? ESCAPE '\\') AND n > ? ORDER BY n LIMIT ?`,
-      folderKey,
-      `${escapeLikePrefix(folderKey)}/%`,
+  /**
+   * The snapshots at the folder's key or below it among the `limit` rows after `afterN` (in store
+   * order), and the number to go on after, null at the end.
+   */
+  snapshotsUnder(
+    folderKey: string,
+    afterN: number,
+    limit: number,
+  ): { snapshots: StoredSnapshot[]; next: number | null } {
+    const rows = this.all<{ n: number; source_path: string }>(
+      `SELECT n, source_path FROM snapshots WHERE n > ? ORDER BY n LIMIT ?`,
       afterN,
       limit,
-    ).map((row) => this.snapshotOfRow(row) as StoredSnapshot);
+    );
+    const snapshots: StoredSnapshot[] = [];
+    for (const row of rows) {
+      const key = pathKeyOf(row.source_path);
+      if (key !== '' && (key === folderKey || key.startsWith(`${folderKey}/`))) {
+        const stored = this.snapshotOfN(row.n);
+        if (stored != null) {
+          snapshots.push(stored);
+        }
+      }
+    }
+    return { snapshots, next: rows.length < limit ? null : (rows.at(-1)?.n ?? null) };
   }
 
   /**
@@ -303,65 +243,77 @@ export class DocumentRows extends Statements {
       fingerprintOf(text.sections as SectionRecord[]),
       snapshot.textFingerprint,
     );
-    const body = stripped ? this.#bodyOf(snapshot, false) : this.#bodyOf(snapshot, true);
-    let number = n;
-    if (number == null) {
-      number = Number(
-        this.run(
-          `INSERT INTO snapshots (document_id, source_path, path_key, name_key, active, body)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-          snapshot.documentId,
-          snapshot.sourcePath,
-          pathKey,
-          nameKey,
-          snapshot.sourceRevoked ? 0 : 1,
-          body,
-        ).lastInsertRowid,
-      );
-    } else {
-      this.#paths.delete(number);
-      this.run(
-        `UPDATE snapshots SET source_path = ?, path_key = ?, name_key = ?, active = ?, body = ?
-         WHERE n = ?`,
-        snapshot.sourcePath,
-        pathKey,
-        nameKey,
-        snapshot.sourceRevoked ? 0 : 1,
-        body,
-        number,
-      );
-    }
+    const body = this.packBody('snapshots', encodeSnapshot(snapshot, !stripped));
+    const number = this.#writeSnapshot(n, snapshot, pathKey, nameKey, body);
     this.#writeText(number, snapshot.exactBinaryHash, text);
     return number;
   }
 
   insertSnapshot(snapshot: VersionSnapshot, pathKey: string, nameKey: string): number {
-    return Number(
-      this.run(
-        `INSERT INTO snapshots (document_id, source_path, path_key, name_key, active, body)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-        snapshot.documentId,
-        snapshot.sourcePath,
-        pathKey,
-        nameKey,
-        snapshot.sourceRevoked ? 0 : 1,
-        this.#snapshotBody(null, snapshot),
-      ).lastInsertRowid,
+    return this.#writeSnapshot(
+      null,
+      snapshot,
+      pathKey,
+      nameKey,
+      this.#snapshotBody(null, snapshot),
     );
   }
 
   updateSnapshot(n: number, snapshot: VersionSnapshot, pathKey: string, nameKey: string): void {
-    this.#paths.delete(n);
-    this.run(
-      `UPDATE snapshots SET source_path = ?, path_key = ?, name_key = ?, active = ?, body = ?
-       WHERE n = ?`,
-      snapshot.sourcePath,
-      pathKey,
-      nameKey,
-      snapshot.sourceRevoked ? 0 : 1,
-      this.#snapshotBody(n, snapshot),
+    this.#writeSnapshot(n, snapshot, pathKey, nameKey, this.#snapshotBody(n, snapshot));
+  }
+
+  /**
+   * Writes a snapshot's row. A snapshot that its path's record is read from keeps that record as a
+   * row of its own before its row says otherwise.
+   */
+  #writeSnapshot(
+    n: number | null,
+    snapshot: VersionSnapshot,
+    pathKey: string,
+    nameKey: string,
+    body: Buffer,
+  ): number {
+    if (n == null) {
+      return Number(
+        this.run(
+          `INSERT INTO snapshots (document_id, source_path, path_hash, name_hash, active, body)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+          snapshot.documentId,
+          snapshot.sourcePath,
+          keyHash(pathKey),
+          keyHash(nameKey),
+          snapshot.sourceRevoked ? 0 : 1,
+          body,
+        ).lastInsertRowid,
+      );
+    }
+    const source = this.get<SnapshotRowValues & { seen_at: number | null }>(
+      `SELECT n, document_id, source_path, body, seen_at FROM snapshots WHERE n = ?`,
       n,
     );
+    let seenAt: number | null = null;
+    if (source?.seen_at != null) {
+      const record = this.#derivedRecord(source, source.seen_at);
+      if (sameRecord(record, this.#derivedRecordOf(snapshot, source.seen_at))) {
+        seenAt = source.seen_at;
+      } else {
+        this.#keepRecord(pathKeyOf(source.source_path), record);
+      }
+    }
+    this.#paths.delete(n);
+    this.run(
+      `UPDATE snapshots SET source_path = ?, path_hash = ?, name_hash = ?, active = ?,
+       seen_at = ?, body = ? WHERE n = ?`,
+      snapshot.sourcePath,
+      keyHash(pathKey),
+      keyHash(nameKey),
+      snapshot.sourceRevoked ? 0 : 1,
+      seenAt,
+      body,
+      n,
+    );
+    return n;
   }
 
   /** Writes the snapshot's body again, after its text came or went. */
@@ -402,14 +354,7 @@ export class DocumentRows extends Statements {
       return null;
     }
     try {
-      const parsed = unpack<Partial<SnapshotText> & { joined?: true }>(row.body);
-      const sections = (Array.isArray(parsed.sections) ? parsed.sections : []) as SectionRecord[];
-      const normalizedText = parsed.joined
-        ? normalizeWhitespace(sections.map((record) => record.text).join('\n\n'))
-        : typeof parsed.normalizedText === 'string'
-          ? parsed.normalizedText
-          : '';
-      return { hash: row.hash, text: { normalizedText, sections } };
+      return { hash: row.hash, text: decodeText(this.unpackBody(row.body)) };
     } catch {
       return null;
     }
@@ -426,18 +371,11 @@ export class DocumentRows extends Statements {
 
   #writeText(n: number, hash: string, text: SnapshotText): void {
     this.#texts.delete(n);
-    const sections = text.sections as SectionRecord[];
-    const joined = normalizeWhitespace(sections.map((record) => record.text).join('\n\n'));
     this.run(
       `INSERT OR REPLACE INTO texts (n, hash, body) VALUES (?, ?, ?)`,
       n,
       hash,
-      // Most texts are their sections joined: then they are kept once.
-      pack(
-        joined === text.normalizedText
-          ? { sections, joined: true }
-          : { normalizedText: text.normalizedText, sections },
-      ),
+      this.packBody('texts', encodeText(text)),
     );
   }
 
@@ -459,14 +397,46 @@ export class DocumentRows extends Statements {
     return this.get<{ c: number }>(`SELECT count(*) AS c FROM texts`)?.c ?? 0;
   }
 
-  // Path records.
+  // Path records. Most paths have had one version, the one stored there: their record is that
+  // snapshot's, with the time it was seen in the snapshot's row. Only the others have a row here.
 
   pathRecord(pathKey: string): PathRevisionRecord | null {
     const row = this.get<{ body: Buffer }>(`SELECT body FROM paths WHERE path_key = ?`, pathKey);
-    return row == null ? null : pathRecordOf(row.body);
+    if (row != null) {
+      return pathRecordOf(row.body);
+    }
+    const source = this.#recordSources(pathKey)[0];
+    return source == null ? null : this.#derivedRecord(source, source.seen_at as number);
   }
 
   setPathRecord(pathKey: string, record: PathRevisionRecord): void {
+    const latest =
+      record.latestDocumentId == null
+        ? null
+        : (this.get<SnapshotRowValues>(
+            `SELECT n, document_id, source_path, body FROM snapshots WHERE document_id = ?`,
+            record.latestDocumentId,
+          ) ?? null);
+    const seenAt = timeValue(record.latestSeenAt);
+    const derivable =
+      latest != null &&
+      seenAt != null &&
+      pathKeyOf(latest.source_path) === pathKey &&
+      sameRecord(this.#derivedRecord(latest, seenAt), record);
+    for (const source of this.#recordSources(pathKey)) {
+      if (!derivable || source.n !== latest.n) {
+        this.run(`UPDATE snapshots SET seen_at = NULL WHERE n = ?`, source.n);
+      }
+    }
+    if (derivable) {
+      this.run(`UPDATE snapshots SET seen_at = ? WHERE n = ?`, seenAt, latest.n);
+      this.run(`DELETE FROM paths WHERE path_key = ?`, pathKey);
+    } else {
+      this.#keepRecord(pathKey, record);
+    }
+  }
+
+  #keepRecord(pathKey: string, record: PathRevisionRecord): void {
     this.run(
       `INSERT OR REPLACE INTO paths (path_key, body) VALUES (?, ?)`,
       pathKey,
@@ -474,7 +444,44 @@ export class DocumentRows extends Statements {
     );
   }
 
-  /** Path records at the folder's key or below it (to be checked by the caller). */
+  /** The snapshots at this path key that its record is read from (one at most). */
+  #recordSources(pathKey: string): (SnapshotRowValues & { seen_at: number | null })[] {
+    return this.all<SnapshotRowValues & { seen_at: number | null }>(
+      `SELECT n, document_id, source_path, body, seen_at FROM snapshots
+       WHERE path_hash = ? AND seen_at IS NOT NULL ORDER BY n`,
+      keyHash(pathKey),
+    ).filter((row) => pathKeyOf(row.source_path) === pathKey);
+  }
+
+  /** The record of a path that has had one version, this snapshot's, seen at that time. */
+  #derivedRecord(row: SnapshotRowValues, seenAt: number): PathRevisionRecord {
+    return this.#derivedRecordOf(
+      decodeSnapshot(this.unpackBody(row.body), row.document_id, row.source_path).snapshot,
+      seenAt,
+    );
+  }
+
+  #derivedRecordOf(snapshot: VersionSnapshot, seenAt: number): PathRevisionRecord {
+    return {
+      sourcePath: resolve(snapshot.sourcePath),
+      revisions: [
+        {
+          hash: snapshot.exactBinaryHash,
+          documentId: snapshot.documentId,
+          indexedAt: snapshot.indexedAt,
+          modifiedAt: snapshot.modifiedAt,
+        },
+      ],
+      latestDocumentId: snapshot.documentId,
+      latestHash: snapshot.exactBinaryHash,
+      latestSeenAt: new Date(seenAt).toISOString(),
+    };
+  }
+
+  /**
+   * The path records kept as rows at the folder's key or below it (to be checked by the caller);
+   * a record read from its snapshot goes with that snapshot.
+   */
   pathRecordsUnder(
     folderKey: string,
     afterKey: string,
@@ -493,6 +500,9 @@ export class DocumentRows extends Statements {
 
   deletePathRecord(pathKey: string): void {
     this.run(`DELETE FROM paths WHERE path_key = ?`, pathKey);
+    for (const source of this.#recordSources(pathKey)) {
+      this.run(`UPDATE snapshots SET seen_at = NULL WHERE n = ?`, source.n);
+    }
   }
 
   // Candidate buckets.

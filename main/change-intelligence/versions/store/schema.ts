@@ -1,24 +1,28 @@
 // The tables of the version store. Documents are numbered in the order the store first met them
 // (`n`), which is the order every listing follows; the other tables name documents by that number.
-// Bodies hold what no query looks into, as JSON (deflated where a row can be large).
+// Bodies hold what no query looks into, as JSON (deflated where a row can be large, with a
+// dictionary of its table where its table has many).
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 export const TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
-  // One row per document ever seen; a revoked one keeps only its ids and hashes.
+  // One row per document ever seen; a revoked one keeps only its ids and hashes. Its path and file
+  // name are found by a number from their keys; `seen_at` is set where its path's record is its own.
   `CREATE TABLE IF NOT EXISTS snapshots (
      n INTEGER PRIMARY KEY,
      document_id TEXT NOT NULL UNIQUE,
      source_path TEXT NOT NULL,
-     path_key TEXT NOT NULL,
-     name_key TEXT NOT NULL,
+     path_hash INTEGER NOT NULL,
+     name_hash INTEGER NOT NULL,
      active INTEGER NOT NULL,
+     seen_at INTEGER,
      body BLOB NOT NULL)`,
-  `CREATE INDEX IF NOT EXISTS snapshots_path ON snapshots (path_key)`,
-  `CREATE INDEX IF NOT EXISTS snapshots_name ON snapshots (name_key)`,
+  `CREATE INDEX IF NOT EXISTS snapshots_path ON snapshots (path_hash)`,
+  `CREATE INDEX IF NOT EXISTS snapshots_name ON snapshots (name_hash)`,
   // The normalised text and section records of the versions kept for comparisons.
   `CREATE TABLE IF NOT EXISTS texts (n INTEGER PRIMARY KEY, hash TEXT NOT NULL, body BLOB NOT NULL)`,
+  // The records of paths that have had more than the one version stored there.
   `CREATE TABLE IF NOT EXISTS paths (path_key TEXT PRIMARY KEY, body BLOB NOT NULL)`,
   // The candidate buckets of the active documents: equal bytes, stem, folder band, word bands.
   `CREATE TABLE IF NOT EXISTS buckets (
@@ -67,6 +71,9 @@ export const TABLES: readonly string[] = [
      family_id TEXT PRIMARY KEY, document_id TEXT NOT NULL)`,
   `CREATE INDEX IF NOT EXISTS current_choices_document ON current_choices (document_id)`,
   `CREATE TABLE IF NOT EXISTS compare_jobs (id TEXT PRIMARY KEY, body TEXT NOT NULL)`,
+  // The dictionaries the bodies of snapshots, texts and history are deflated with, one a table.
+  `CREATE TABLE IF NOT EXISTS dictionaries (
+     id INTEGER PRIMARY KEY, kind TEXT NOT NULL UNIQUE, body BLOB NOT NULL)`,
 ];
 
 /** The tables that hold the user's decisions, which a recovery reads out of a damaged file. */

@@ -9,7 +9,6 @@ import type {
 } from '../../../../contracts/change-intelligence.js';
 import { escapeLikePrefix } from '../../../scope/path-scope.js';
 import { DocumentRows } from './document-rows.js';
-import { pack, unpack } from './row-forms.js';
 import { SCHEMA_VERSION } from './schema.js';
 
 /** A pair of version hashes as its key: 16 bytes of its hash. */
@@ -46,6 +45,8 @@ const DERIVED_TABLE_KEYS: readonly (readonly [string, string])[] = [
   ['history', 'rowid'],
   ['compared', 'pair'],
   ['hooks', 'rowid'],
+  // Last: the bodies of every table above were deflated with them.
+  ['dictionaries', 'id'],
 ];
 
 export class VersionTables extends DocumentRows {
@@ -153,7 +154,7 @@ export class VersionTables extends DocumentRows {
       newKey,
       search,
       pairDigest(`${entry.oldHash}|${entry.newHash}`),
-      pack(entry),
+      this.packBody('history', entry),
     );
   }
 
@@ -185,7 +186,7 @@ export class VersionTables extends DocumentRows {
 
   historyEntry(seq: number): ChangeHistoryEntry | null {
     const row = this.get<{ body: Buffer }>(`SELECT body FROM history WHERE seq = ?`, seq);
-    return row == null ? null : unpack<ChangeHistoryEntry>(row.body);
+    return row == null ? null : this.unpackBody<ChangeHistoryEntry>(row.body);
   }
 
   historyEntries(after: number, limit: number): { seq: number; entry: ChangeHistoryEntry }[] {
@@ -193,7 +194,7 @@ export class VersionTables extends DocumentRows {
       `SELECT seq, body FROM history WHERE seq > ? ORDER BY seq LIMIT ?`,
       after,
       limit,
-    ).map((row) => ({ seq: row.seq, entry: unpack<ChangeHistoryEntry>(row.body) }));
+    ).map((row) => ({ seq: row.seq, entry: this.unpackBody<ChangeHistoryEntry>(row.body) }));
   }
 
   /** The entries of these ids, as stored. */
@@ -206,7 +207,7 @@ export class VersionTables extends DocumentRows {
   }
 
   setHistoryEntry(seq: number, entry: ChangeHistoryEntry): void {
-    this.run(`UPDATE history SET body = ? WHERE seq = ?`, pack(entry), seq);
+    this.run(`UPDATE history SET body = ? WHERE seq = ?`, this.packBody('history', entry), seq);
   }
 
   /** Entries whose old or new source lies at the folder's key or below it. */

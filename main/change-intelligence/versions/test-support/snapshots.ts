@@ -60,6 +60,7 @@ export type DeepDocSpec = {
   readonly modifiedAt?: string;
   readonly contentHash?: string;
   readonly topics?: readonly string[];
+  readonly entities?: readonly { readonly type: string; readonly value: string }[];
 };
 
 /** A deep state of documents whose sections are the given paragraphs. */
@@ -80,7 +81,7 @@ export function deepState(documents: readonly DeepDocSpec[]): DeepStateView {
       contentHash:
         doc.contentHash ?? createHash('sha256').update(doc.text.join('\n')).digest('hex'),
       extractedText: doc.text.join('\n\n'),
-      entities: [],
+      entities: (doc.entities ?? []).map((entity) => ({ ...entity })),
       topics: [...(doc.topics ?? [])],
     };
     doc.text.forEach((text, ordinal) => {

@@ -11,7 +11,8 @@ import type {
   VersionRelation,
   VersionSnapshot,
 } from '../../../../contracts/change-intelligence.js';
-import { nameKeyColumn, pathKeyColumn, runPass } from '../pass.js';
+import { runPass } from '../pass.js';
+import { nameKeyOf, pathKeyOf } from '../store/row-forms.js';
 import { openVersionStore, VERSION_STORE_FILE } from '../store/version-store.js';
 import { VersionTables } from '../store/version-tables.js';
 import { VersionView } from '../view.js';
@@ -40,11 +41,7 @@ export async function detectSnapshots(
     const tables = store.writer;
     tables.db.exec('BEGIN');
     for (const snapshot of snapshots) {
-      tables.insertSnapshot(
-        snapshot,
-        pathKeyColumn(snapshot.sourcePath),
-        nameKeyColumn(snapshot.filename),
-      );
+      tables.insertSnapshot(snapshot, pathKeyOf(snapshot.sourcePath), nameKeyOf(snapshot.filename));
     }
     for (const [left, right] of decisions.unrelated ?? []) {
       tables.setPairDecision('unrelated', left, right, clock().toISOString());
@@ -81,6 +78,8 @@ export async function detectSnapshots(
   }
 }
 
+const BODY_TABLES = new Set(['snapshots', 'texts', 'history']);
+
 /** Every row of the store's tables as one text (bodies inflated), tables and rows in order. */
 export function dumpStore(tables: VersionTables, skipMeta: readonly string[] = []): string {
   const names = (
@@ -89,7 +88,8 @@ export function dumpStore(tables: VersionTables, skipMeta: readonly string[] = [
       .all() as { name: string }[]
   ).map((row) => row.name);
   const lines: string[] = [];
-  for (const name of names) {
+  // The dictionaries follow the order rows came in; the bodies are compared as their text.
+  for (const name of names.filter((table) => table !== 'dictionaries')) {
     const rows = tables.db.prepare(`SELECT * FROM ${name}`).all() as Record<string, unknown>[];
     const texts = rows
       .filter((row) => name !== 'meta' || !skipMeta.includes(String(row.key)))
@@ -97,7 +97,11 @@ export function dumpStore(tables: VersionTables, skipMeta: readonly string[] = [
         JSON.stringify(
           Object.entries(row).map(([column, value]) => [
             column,
-            Buffer.isBuffer(value) ? bodyText(value) : value,
+            Buffer.isBuffer(value)
+              ? BODY_TABLES.has(name) && column === 'body'
+                ? tables.bodyText(value)
+                : bodyText(value)
+              : value,
           ]),
         ),
       )
