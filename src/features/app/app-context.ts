@@ -10,7 +10,7 @@ import { pageBridge } from './app-bridge';
 import type { AppBridge } from './app-bridge';
 import { initialAppState } from './app-state';
 import type { AppState, StatusOrigin, StatusTone } from './app-state';
-import type { ConfirmAnswer, ConfirmRequest } from './confirmation';
+import type { ConfirmAnswer, ConfirmRequest } from './confirm-request';
 import { sessionStart } from './session-start';
 import { createStateStore } from './state-store';
 import type { StateStore } from './state-store';

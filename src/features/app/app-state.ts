@@ -39,7 +39,7 @@ import type { JobRecord } from '../shared/jobs/job-status';
 import type { DeepSearchHit } from '../shared/search-hits';
 import type { BridgeConnectionState } from '../shared/bridge/bridge-client';
 import { IDLE_ASK_RESPONSE } from './ask-response';
-import type { ConfirmRequest } from './confirmation';
+import type { ConfirmRequest } from './confirm-request';
 import type { AskResponse } from './ask-response';
 
 /** The tone of the status line that ends every user operation. */

@@ -1,28 +1,11 @@
 // The page's one yes-or-no question (which may also ask for a line of text): a request placed in
-// the state, drawn by the frame as an in-page dialog, and answered through `answerConfirmation`. A handler awaits the answer; a new
-// question, or Escape, declines the one still open, so nothing is done on a stale answer.
+// the state, drawn by the frame as an in-page dialog, and answered through `answerConfirmation`.
+// A handler awaits the answer; a new question, or Escape, declines the one still open, so nothing
+// is done on a stale answer.
 import type { AppContext } from './app-context';
+import type { ConfirmAnswer, ConfirmRequest } from './confirm-request';
 
-export type ConfirmRequest = {
-  readonly title: string;
-  readonly message: string;
-  /** The label of the button that goes ahead ("Remove access"). */
-  readonly confirmLabel: string;
-  /** True when going ahead removes something: the button is drawn as a danger. */
-  readonly danger?: boolean;
-  /** A box the person may tick in the dialog, unticked at first. */
-  readonly option?: string;
-  /** A labelled text field, filled with `value` at first, whose text the answer carries. */
-  readonly field?: { readonly label: string; readonly value: string };
-};
-
-export type ConfirmAnswer = {
-  readonly confirmed: boolean;
-  /** Whether the dialog's box was ticked; false without one. */
-  readonly option: boolean;
-  /** The text in the dialog's field when the person went ahead; absent without one. */
-  readonly text?: string;
-};
+export type { ConfirmAnswer, ConfirmRequest };
 
 const DECLINED: ConfirmAnswer = { confirmed: false, option: false };
 

@@ -1,5 +1,7 @@
 // The Library's side column: the details of the selected entry with its actions, and under them
 // what the deep document store knows about the selected document.
+import type { DocumentIntelligence } from '../../../contracts/document-knowledge';
+import type { SharedReadModel } from '../../../contracts/read-model';
 import {
   displayContent,
   displayList,
@@ -14,8 +16,8 @@ import { documentUnderstanding } from './library-entries';
 import type { CatalogEntry, DeepMatchEntry } from './library-entries';
 
 export type SmartDocumentIntelligenceProps = {
-  readonly data: unknown;
-  readonly readModel: unknown;
+  readonly data: DocumentIntelligence | null;
+  readonly readModel: SharedReadModel | null;
   readonly loading: boolean;
 };
 
@@ -73,8 +75,8 @@ export type LibraryDetailsProps = {
   readonly workspace: WorkspaceDocument;
   readonly selectedCatalogEntry?: CatalogEntry | null;
   readonly selectedDeepEntry?: DeepMatchEntry | null;
-  readonly documentIntelligence: unknown;
-  readonly intelligenceReadModel: unknown;
+  readonly documentIntelligence: DocumentIntelligence | null;
+  readonly intelligenceReadModel: SharedReadModel | null;
   readonly documentIntelligenceLoading: boolean;
   readonly onOpenSelected: () => void;
   readonly onShowSelectedInFolder: () => void;

@@ -35,12 +35,12 @@ export function baseName(path: unknown): string {
   return last === '' ? text : last;
 }
 
-/** Page `page` (from 1) of `size` items; page and size below 1 count as 1. */
 /** The number of pages of `total` entries, at least 1. */
 export function pageCount(total: number, size: number): number {
   return Math.max(1, Math.ceil(total / size));
 }
 
+/** Page `page` (from 1) of `size` items; page and size below 1 count as 1. */
 export function pageOf<T>(items: readonly T[], page: number, size: number): T[] {
   const safeSize = Number.isFinite(size) && size >= 1 ? Math.floor(size) : 1;
   const safePage = Number.isFinite(page) && page >= 1 ? Math.floor(page) : 1;
