@@ -5,7 +5,6 @@ import type { MessageMethod, RequestMethod, SubscriptionMethod } from '../../../
 import {
   bridgeConnectionState,
   bridgeObject,
-  callBridge,
   getUserDataPath,
   hasBridge,
   onBridgeConnectionState,
@@ -14,14 +13,14 @@ import {
   reportForegroundActivity,
   startupTrace,
 } from '../shared/bridge/bridge-client';
-import * as wrappers from '../shared/bridge/bridge-wrappers';
+import { bridgeRequests } from '../shared/bridge/bridge-wrappers';
 
 function hasMethod(method: RequestMethod | SubscriptionMethod | MessageMethod): boolean {
   return typeof bridgeObject()?.[method] === 'function';
 }
 
 export const pageBridge = {
-  ...wrappers,
+  ...bridgeRequests,
   /** True when the page runs inside the application, with its bridge. */
   available: hasBridge,
   has: hasMethod,
@@ -34,12 +33,6 @@ export const pageBridge = {
   subscribe: onBridgeEvent,
   /** Any request, answering whether the method was there at all (see `callOrWarn`). */
   request: requestBridge,
-  startDeepRecovery: () => callBridge('startDeepRecovery', null, []),
-  openWorkspaceResource: (path: string) => callBridge('openWorkspaceResource', null, [path]),
-  showWorkspaceResourceInFolder: (path: string) =>
-    callBridge('showWorkspaceResourceInFolder', null, [path]),
-  copyWorkspaceResourcePath: (path: string) =>
-    callBridge('copyWorkspaceResourcePath', null, [path]),
 };
 
 export type AppBridge = typeof pageBridge;

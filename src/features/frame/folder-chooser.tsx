@@ -5,7 +5,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { ChooserListing, ChooserRequestedEvent } from '../../../contracts/chooser';
 import { onBridgeEvent } from '../shared/bridge/bridge-client';
-import { answerChooser, listChooserFolder } from '../shared/bridge/bridge-wrappers';
+import { bridgeRequests } from '../shared/bridge/bridge-wrappers';
 import { useModalFocus } from './modal-focus';
 import '../shared/display/theme.css';
 import './app-shell.css';
@@ -74,7 +74,10 @@ export function FolderChooser() {
   const browse = useCallback(async (requestId: string, path?: string) => {
     setBusy(true);
     try {
-      const reply = await listChooserFolder({ requestId, ...(path === undefined ? {} : { path }) });
+      const reply = await bridgeRequests.listChooserFolder({
+        requestId,
+        ...(path === undefined ? {} : { path }),
+      });
       if (current.current !== requestId) {
         return;
       }
@@ -123,7 +126,7 @@ export function FolderChooser() {
       }
       setBusy(true);
       try {
-        const reply = await answerChooser({ requestId: request.requestId, paths });
+        const reply = await bridgeRequests.answerChooser({ requestId: request.requestId, paths });
         if (reply?.ok || paths == null || reply?.reason === 'chooser_not_open') {
           close();
         } else {

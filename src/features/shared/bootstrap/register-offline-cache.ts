@@ -1,10 +1,10 @@
 // Registers the offline cache script once the page has loaded, named after the running build.
-import { getBuildFingerprint } from '../bridge/bridge-wrappers';
+import { bridgeRequests } from '../bridge/bridge-wrappers';
 import { offlineCacheScriptUrl } from './offline-cache';
 
 /** The id of the running build, or null when it cannot be told (then nothing is cached). */
 export async function currentBuildId(): Promise<string | null> {
-  const identity = await getBuildFingerprint();
+  const identity = await bridgeRequests.getBuildFingerprint();
   const id = identity?.buildId ?? identity?.computedBuildId ?? null;
   return typeof id === 'string' && id !== '' ? id : null;
 }

@@ -6,11 +6,7 @@ import * as wrappers from './bridge-wrappers';
 type Holder = { quellmar?: unknown };
 type AnyWrapper = (...args: unknown[]) => Promise<unknown>;
 
-const HELPERS = new Set(['jobsOfReply', 'recordsOfReply']);
-const WRAPPERS = Object.entries(wrappers).filter(([name]) => !HELPERS.has(name)) as [
-  string,
-  AnyWrapper,
-][];
+const WRAPPERS = Object.entries(wrappers.bridgeRequests) as [string, AnyWrapper][];
 
 const LIST_FALLBACK = new Set([
   'listAuthorizedFolders',
@@ -35,9 +31,8 @@ afterEach(() => {
 });
 
 describe('bridge wrappers', () => {
-  it("cover the page's 95 methods, every one a method of the channel table", () => {
-    expect(WRAPPERS).toHaveLength(95);
-    expect(WRAPPERS.map(([name]) => name).filter((name) => !(name in BRIDGE_REQUESTS))).toEqual([]);
+  it('cover every method of the channel table, and only those', () => {
+    expect(WRAPPERS.map(([name]) => name).sort()).toEqual(Object.keys(BRIDGE_REQUESTS).sort());
   });
 
   it('answer their fallback and call nothing when the bridge or the method is missing', async () => {
@@ -75,7 +70,9 @@ describe('bridge wrappers', () => {
     (window as unknown as Holder).quellmar = {
       deepIndexStatus: () => Promise.reject(new Error('index_service_exited:status')),
     };
-    await expect(wrappers.deepIndexStatus()).rejects.toThrow('index_service_exited:status');
+    await expect(wrappers.bridgeRequests.deepIndexStatus()).rejects.toThrow(
+      'index_service_exited:status',
+    );
   });
 
   it('read the jobs and records of a reply', () => {
