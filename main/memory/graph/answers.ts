@@ -19,11 +19,32 @@ import {
 } from './keys.js';
 import type { MemoryGraphState } from './store/graph.js';
 import type { EntityRec, MemoryRec, RecordKind, RelationshipRec } from './store/records.js';
-import { MAX_ENTITY_REFS, MAX_RELATIONSHIP_EVIDENCE } from './store/schema.js';
+import { MAX_ENTITY_REFS } from './store/schema.js';
+import type { Shown } from './store/shown.js';
 
-function refsOf(state: MemoryGraphState, kind: RecordKind, rid: number, limit: number) {
+/** The citations a record's answer shows: those its row keeps, else read from its contributions. */
+export function shownCitations(
+  state: MemoryGraphState,
+  kind: RecordKind,
+  rec: { rid: number; shown?: Shown | null },
+): readonly number[] {
+  return rec.shown ? rec.shown.citations : state.evidence.citations(kind, rec.rid);
+}
+
+/** The citation of the contribution that made a relationship, if it brought one. */
+export function firstCitation(state: MemoryGraphState, rec: RelationshipRec): number | null {
+  return rec.shown
+    ? rec.shown.firstCitation
+    : (state.evidence.first('relationship', rec.rid)?.citation ?? null);
+}
+
+function refsOf(
+  state: MemoryGraphState,
+  kind: RecordKind,
+  rec: { rid: number; shown?: Shown | null },
+) {
   const out: EvidenceRef[] = [];
-  for (const citation of state.evidence.citations(kind, rid, limit)) {
+  for (const citation of shownCitations(state, kind, rec)) {
     const ref = state.citations.ref(citation);
     if (ref) {
       out.push(ref);
@@ -44,7 +65,7 @@ export function answerEntity(state: MemoryGraphState, rec: EntityRec): GraphEnti
     normalizedName: rec.normalizedName,
     ...(rec.tokens ? { tokens: [...rec.tokens] } : {}),
     aliases: [...rec.aliases],
-    sourceRefs: refsOf(state, 'entity', rec.rid, MAX_ENTITY_REFS),
+    sourceRefs: refsOf(state, 'entity', rec),
     status: rec.status,
     createdAt: rec.createdAt,
     updatedAt: rec.updatedAt,
@@ -57,11 +78,11 @@ export function answerEntity(state: MemoryGraphState, rec: EntityRec): GraphEnti
 
 /** The source ids of the call that made the relationship: its citation's, or none without one. */
 function creatingSourceRefs(state: MemoryGraphState, rec: RelationshipRec): (string | null)[] {
-  const first = state.evidence.first('relationship', rec.rid);
-  if (first?.citation == null) {
+  const first = firstCitation(state, rec);
+  if (first == null) {
     return [];
   }
-  const ref = state.citations.ref(first.citation);
+  const ref = state.citations.ref(first);
   return ref ? [ref.sourceId ?? null] : [];
 }
 
@@ -81,7 +102,7 @@ export function answerRelationship(
     status: rec.status,
     workspaceScope: rec.workspaceScope,
     sourceRefs: creatingSourceRefs(state, rec),
-    evidence: refsOf(state, 'relationship', rec.rid, MAX_RELATIONSHIP_EVIDENCE),
+    evidence: refsOf(state, 'relationship', rec),
     validFrom: rec.validFrom,
     validUntil: rec.validUntil,
     supersededBy: null,
@@ -98,7 +119,7 @@ function storedMemory(state: MemoryGraphState, rec: MemoryRec): GraphMemory {
     memoryType: rec.memoryType,
     statement: rec.statement,
     entityIds: [...rec.entityIds],
-    sourceRefs: refsOf(state, 'memory', rec.rid, MAX_ENTITY_REFS),
+    sourceRefs: refsOf(state, 'memory', rec),
     confidenceCategory: rec.confidenceCategory,
     confirmationState: rec.confirmationState,
     origin: rec.origin,
@@ -182,7 +203,7 @@ export function factMemory(
         entityIds.push(end);
       }
     }
-    const evidence = state.evidence.citations('relationship', rel.rid, MAX_RELATIONSHIP_EVIDENCE);
+    const evidence = shownCitations(state, 'relationship', rel);
     const ref = evidence.length > 0 ? state.citations.ref(evidence[0] as number) : null;
     if (ref) {
       refs.push(ref);

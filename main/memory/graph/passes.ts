@@ -238,7 +238,7 @@ async function takeBack(
       const from = ordOf(phase, unit.rank, seq);
       const to = ordOf(phase, unit.rank, Math.min(seq + REMOVE_WINDOW - 1, MAX_SEQ));
       for (const kind of ['entity', 'relationship', 'memory'] as const) {
-        for (const owner of state.evidence.removeRange(kind, from, to)) {
+        for (const owner of state.takeBackRange(kind, from, to)) {
           touched[kind].add(owner);
         }
       }

@@ -6,6 +6,7 @@ import type {
   ConfirmedMemoryExport,
   EntityTimelineEntry,
   GraphEntity,
+  GraphRelationship,
   GraphMemory,
   GraphOpenLoop,
   KnowledgeContext,
@@ -25,14 +26,16 @@ import {
   factGroup,
   factKeyText,
   factMemory,
+  firstCitation,
+  shownCitations,
 } from './answers.js';
 import { entityRecByRef, findEntityRecs } from './entity-search.js';
 import { CONFLICT_SENSITIVE_TYPES } from './graph-ops.js';
 import { clamp, numericOption } from './payloads.js';
 import type { KnowledgeContextRequest, ListMemoriesPayload } from './payloads.js';
 import type { MemoryGraphState } from './store/graph.js';
+import { ReadMemo } from './store/read-memo.js';
 import type { EntityRec, RelationshipRec } from './store/records.js';
-import { MAX_ENTITY_REFS, MAX_RELATIONSHIP_EVIDENCE } from './store/schema.js';
 import { clone, normalizeKey, normalizeText, nowIso, tokenize } from './text-rules.js';
 
 export { entityRecByRef, findEntities, getEntityByRef, scoreEntityMatch } from './entity-search.js';
@@ -41,40 +44,41 @@ export type { KnowledgeContextRequest, ListMemoriesPayload } from './payloads.js
 
 /** Answers made once per read: a walk meets the same entity over several relationships. */
 class Answers {
-  private readonly entities = new Map<string, GraphEntity>();
-  private readonly relationships = new Map<string, RelationshipWithEnds['fromEntity'] | unknown>();
+  private readonly memo: ReadMemo;
 
-  constructor(readonly state: MemoryGraphState) {}
+  constructor(readonly state: MemoryGraphState) {
+    // A reading connection keeps its answers across queries; others for this query alone.
+    this.memo = state.answered ?? new ReadMemo(Number.POSITIVE_INFINITY);
+  }
 
   entity(rec: EntityRec): GraphEntity {
-    let answer = this.entities.get(rec.id);
-    if (!answer) {
-      answer = answerEntity(this.state, rec);
-      this.entities.set(rec.id, answer);
-    }
-    return answer;
+    return (
+      (this.memo.entities.get(rec.id) as GraphEntity | undefined) ??
+      (this.memo.entities.set(rec.id, answerEntity(this.state, rec)) as GraphEntity)
+    );
   }
 
   /** Reads what the answers of these records cite, with a few statements. */
-  prefetch(entities: readonly EntityRec[], relationships: readonly RelationshipRec[]): void {
+  prefetch(all: readonly EntityRec[], allRelationships: readonly RelationshipRec[]): void {
     const evidence = this.state.evidence;
+    const entities = all.filter((rec) => !this.memo.entities.has(rec.id));
+    const relationships = allRelationships.filter((rec) => !this.memo.relationships.has(rec.id));
+    // Those whose rows keep no cited list read theirs from their contributions.
     evidence.prefetch(
       'entity',
-      entities.filter((rec) => !this.entities.has(rec.id)).map((rec) => rec.rid),
-      MAX_ENTITY_REFS,
+      entities.filter((rec) => !rec.shown).map((rec) => rec.rid),
     );
     evidence.prefetch(
       'relationship',
-      relationships.filter((rec) => !this.relationships.has(rec.id)).map((rec) => rec.rid),
-      MAX_RELATIONSHIP_EVIDENCE,
+      relationships.filter((rec) => !rec.shown).map((rec) => rec.rid),
     );
     const cited: number[] = [];
     for (const rec of entities) {
-      cited.push(...evidence.citations('entity', rec.rid, MAX_ENTITY_REFS));
+      cited.push(...shownCitations(this.state, 'entity', rec));
     }
     for (const rec of relationships) {
-      cited.push(...evidence.citations('relationship', rec.rid, MAX_RELATIONSHIP_EVIDENCE));
-      const first = evidence.first('relationship', rec.rid)?.citation;
+      cited.push(...shownCitations(this.state, 'relationship', rec));
+      const first = firstCitation(this.state, rec);
       if (first != null) {
         cited.push(first);
       }
@@ -88,13 +92,13 @@ class Answers {
   }
 
   relationship(rec: RelationshipRec): ReturnType<typeof answerRelationship> {
-    let answer = this.relationships.get(rec.id) as
-      ReturnType<typeof answerRelationship> | undefined;
-    if (!answer) {
-      answer = answerRelationship(this.state, rec);
-      this.relationships.set(rec.id, answer);
-    }
-    return answer;
+    return (
+      (this.memo.relationships.get(rec.id) as GraphRelationship | undefined) ??
+      (this.memo.relationships.set(
+        rec.id,
+        answerRelationship(this.state, rec),
+      ) as GraphRelationship)
+    );
   }
 }
 
@@ -153,38 +157,51 @@ function walk(
   const visited = new Set([start.id]);
   for (let head = 0; head < queue.length && out.length < maxExpanded; head += 1) {
     const { entity, depth } = queue[head] as { entity: EntityRec; depth: number };
-    const relIds = state.relationshipIdsAt(entity.id);
-    // The step's records, read with one statement each: the relationships, then their other ends.
-    state.records.prefetch('relationship', relIds.slice(0, maxExpanded - out.length + 8));
-    state.records.prefetch(
-      'entity',
-      relIds
-        .slice(0, maxExpanded - out.length + 8)
-        .map((relId) => state.relationship(relId))
-        .map((rel) => (rel?.fromEntityId === entity.id ? rel.toEntityId : rel?.fromEntityId))
-        .filter((id): id is string => typeof id === 'string'),
-    );
-    for (const relId of relIds) {
-      const rel = state.relationship(relId);
-      if (
-        !rel ||
-        rel.status !== 'active' ||
-        (rel.fromEntityId !== entity.id && rel.toEntityId !== entity.id)
-      ) {
-        continue;
+    const ids = state.relationshipIdsAtInOrder(entity.id);
+    for (;;) {
+      // As many as the walk may still take, and a few for those it skips.
+      const relIds: string[] = [];
+      for (let next = ids.next(); !next.done; next = ids.next()) {
+        relIds.push(next.value);
+        if (relIds.length >= maxExpanded - out.length + 8) {
+          break;
+        }
       }
-      if (out.length >= maxExpanded) {
+      if (relIds.length === 0 || out.length >= maxExpanded) {
         break;
       }
-      const nextId = rel.fromEntityId === entity.id ? rel.toEntityId : rel.fromEntityId;
-      const next = state.entity(nextId);
-      if (!next) {
-        continue;
-      }
-      out.push({ entity: next, via: rel, depth: depth + 1 });
-      if (depth + 1 < maxDepth && !visited.has(nextId) && out.length < maxExpanded) {
-        visited.add(nextId);
-        queue.push({ entity: next, depth: depth + 1 });
+      // The step's records, read with one statement each: the relationships, then their other
+      // ends.
+      state.records.prefetch('relationship', relIds);
+      state.records.prefetch(
+        'entity',
+        relIds
+          .map((relId) => state.relationship(relId))
+          .map((rel) => (rel?.fromEntityId === entity.id ? rel.toEntityId : rel?.fromEntityId))
+          .filter((id): id is string => typeof id === 'string'),
+      );
+      for (const relId of relIds) {
+        const rel = state.relationship(relId);
+        if (
+          !rel ||
+          rel.status !== 'active' ||
+          (rel.fromEntityId !== entity.id && rel.toEntityId !== entity.id)
+        ) {
+          continue;
+        }
+        if (out.length >= maxExpanded) {
+          break;
+        }
+        const nextId = rel.fromEntityId === entity.id ? rel.toEntityId : rel.fromEntityId;
+        const next = state.entity(nextId);
+        if (!next) {
+          continue;
+        }
+        out.push({ entity: next, via: rel, depth: depth + 1 });
+        if (depth + 1 < maxDepth && !visited.has(nextId) && out.length < maxExpanded) {
+          visited.add(nextId);
+          queue.push({ entity: next, depth: depth + 1 });
+        }
       }
     }
   }

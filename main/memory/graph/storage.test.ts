@@ -16,6 +16,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { confirmMemory } from './corrections.js';
 import { createEvidenceRef, ensureEntity, addRelationship } from './graph-ops.js';
@@ -30,6 +31,7 @@ import {
   deepStateFixture,
   workspaceFixture,
 } from './test-fixtures/graph-sources.js';
+import { normalised } from './test-support/normalised.js';
 import { entityOf, relationshipOf } from './test-support/views.js';
 
 let dir: string;
@@ -121,6 +123,37 @@ describe('the intelligence database', () => {
     });
     expect(await storage.write((graph) => revokeFolder(graph, folder))).toBe(covered);
     storage.close();
+  });
+
+  it('answers alike from rows that keep no cited lists, and keeps them once built again', async () => {
+    const graph = fixtureGraph(dir);
+    await graph.rebuildWhole();
+    const answers = (api: typeof graph) => {
+      const read = api.storage.readGraph();
+      return normalised(
+        ['Ann Lee', 'Apollo rollout project', 'plan v2.docx'].map((name) => [
+          findEntities(read, name),
+          getRelatedEntities(read, name, { maxDepth: 2 }),
+        ]),
+      );
+    };
+    const built = answers(graph);
+    graph.dispose();
+    // An earlier build of this layout had no such column.
+    const db = new Database(join(dir, INTELLIGENCE_DB_FILE));
+    db.exec(
+      `ALTER TABLE g_entities DROP COLUMN shown; ALTER TABLE g_relationships DROP COLUMN shown`,
+    );
+    db.close();
+    const reopened = fixtureGraph(dir);
+    expect(answers(reopened)).toEqual(built);
+    await reopened.rebuildWhole();
+    const read = reopened.storage.readGraph();
+    const unknown = (table: string) =>
+      read.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE shown IS NULL`).pluck().get();
+    expect([unknown('g_entities'), unknown('g_relationships')]).toEqual([0, 0]);
+    expect(answers(reopened)).toEqual(built);
+    reopened.dispose();
   });
 });
 

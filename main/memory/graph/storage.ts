@@ -53,6 +53,9 @@ export type Tick = () => Promise<void> | void;
 
 export type GraphStorage = ReturnType<typeof createGraphStorage>;
 
+/** Time without reads or changes after which the connections forget what they read. */
+const REST_MS = 30_000;
+
 export function createGraphStorage(options: GraphStorageOptions) {
   const retryMs = options.retryMs ?? STORE_RETRY_MS;
   const clock = options.now ?? Date.now;
@@ -73,7 +76,35 @@ export function createGraphStorage(options: GraphStorageOptions) {
   let checkpointer: BulkWriter | null = null;
   let inTransaction = false;
 
+  // What the connections read to answer quickly is forgotten once the graph has rested a while,
+  // so that a graph at rest holds little of the heap.
+  let lastUse = 0;
+  let restTimer: ReturnType<typeof setTimeout> | null = null;
+  function used(): void {
+    lastUse = Date.now();
+    if (restTimer) {
+      return;
+    }
+    const check = () => {
+      const idle = Date.now() - lastUse;
+      if (idle < REST_MS || inTransaction) {
+        restTimer = setTimeout(check, Math.max(REST_MS - idle, 1_000));
+        restTimer.unref?.();
+        return;
+      }
+      restTimer = null;
+      reader?.forgetReads();
+      writer?.forgetReads();
+    };
+    restTimer = setTimeout(check, REST_MS);
+    restTimer.unref?.();
+  }
+
   function closeAll(): void {
+    if (restTimer) {
+      clearTimeout(restTimer);
+      restTimer = null;
+    }
     for (const graph of [reader, writer]) {
       try {
         if (graph && graph !== standIn) {
@@ -241,6 +272,7 @@ export function createGraphStorage(options: GraphStorageOptions) {
   /** The graph the reads answer from: the database's, else an empty one. */
   function readGraph(): Graph {
     open();
+    used();
     return reader ?? standIn;
   }
 
@@ -257,6 +289,7 @@ export function createGraphStorage(options: GraphStorageOptions) {
   function committed(): void {
     reader?.reload();
     checkpointSoon();
+    used();
   }
 
   /** A change in one short transaction. */

@@ -5,22 +5,36 @@ import { normalizeScopePath } from '../../../scope/path-scope.js';
 import type { EvidenceRef } from '../../../../contracts/memory-graph.js';
 import { hash } from '../text-rules.js';
 import { lazy } from './lazy.js';
+import { BoundedCache } from './read-memo.js';
 
 /** A digest of a text as a whole number that a JavaScript number holds exactly (52 bits). */
 function digestOf(text: string): number {
   return Number.parseInt(hash(text).slice(0, 13), 16);
 }
 
-/** Citations and excerpts kept parsed or known, at most this many each. */
-const CACHE_ENTRIES = 20_000;
+/** Bytes that parsed citations, and the rows of excerpts known, take in the heap at most. */
+const PARSED_BYTES = 32 * 1_048_576;
+const EXCERPT_BYTES = 8 * 1_048_576;
+
+/** About what a parsed citation takes in the heap (its texts are mostly of one-byte letters). */
+function weightOf(ref: EvidenceRef): number {
+  let bytes = 96;
+  for (const value of Object.values(ref)) {
+    bytes += typeof value === 'string' ? 16 + value.length : 8;
+  }
+  return bytes;
+}
 
 type StoredRef = Omit<EvidenceRef, 'excerpt'> & { excerpt: number };
 
 export class Citations {
   /** The row of each reference object already cited: a chunk's is cited by dozens of records. */
   private known = new WeakMap<object, number>();
-  private readonly parsed = new Map<number, EvidenceRef>();
-  private readonly excerptRows = new Map<string, number>();
+  private readonly parsed = new BoundedCache<number, EvidenceRef>(PARSED_BYTES, weightOf);
+  private readonly excerptRows = new BoundedCache<string, number>(
+    EXCERPT_BYTES,
+    (_, text) => 64 + text.length * 2,
+  );
   private readonly statements;
 
   constructor(private readonly db: Database.Database) {
@@ -73,10 +87,7 @@ export class Citations {
     }
   }
 
-  private remember<K, V>(map: Map<K, V>, key: K, value: V): void {
-    if (map.size >= CACHE_ENTRIES) {
-      map.clear();
-    }
+  private remember<K, V>(map: BoundedCache<K, V>, key: K, value: V): void {
     map.set(key, value);
   }
 
@@ -116,7 +127,8 @@ export class Citations {
 
   /** Reads the citations of these rows that are not kept yet, with one statement. */
   prefetch(rids: Iterable<number>): void {
-    const missing = [...new Set(rids)].filter((rid) => !this.parsed.has(rid));
+    // In row order: neighbouring rows are read from the same pages.
+    const missing = [...new Set(rids)].filter((rid) => !this.parsed.has(rid)).sort((a, b) => a - b);
     if (missing.length < 2) {
       return;
     }

@@ -69,15 +69,15 @@ export function addV1Views(db: Database.Database, profileDir: string): void {
       ${FIELD('createdAt')} AS created_at, ${FIELD('updatedAt')} AS updated_at,
       ${FIELD('lastUsedAt')} AS last_used_at, ${FIELD('aliases')} AS aliases,
       CASE WHEN json_type(CASE WHEN json_valid(payload) THEN payload END, '$.tokens') = 'array'
-        THEN ${FIELD('tokens')} ELSE 'null' END AS tokens, NULL AS first_ord, NULL AS extra
-      FROM entities`,
+        THEN ${FIELD('tokens')} ELSE 'null' END AS tokens, NULL AS first_ord, NULL AS extra,
+      NULL AS shown FROM entities`,
     `CREATE TEMP VIEW g_relationships AS SELECT rowid AS rid, id, from_id, to_id, type,
       ${FIELD('memoryType')} AS memory_type, ${FIELD('confidenceCategory')} AS confidence,
       confirmation_state AS confirmation, ${FIELD('derivationMethod')} AS derivation, status,
       ${FIELD('workspaceScope')} AS scope, ${FIELD('validFrom')} AS valid_from,
       ${FIELD('validUntil')} AS valid_until, ${FIELD('createdAt')} AS created_at,
       ${FIELD('updatedAt')} AS updated_at, ${FIELD('lastUsedAt')} AS last_used_at,
-      NULL AS first_ord, NULL AS fact_key, NULL AS extra FROM relationships`,
+      NULL AS first_ord, NULL AS fact_key, NULL AS extra, NULL AS shown FROM relationships`,
     `CREATE TEMP VIEW g_memories AS SELECT rowid AS rid, id, memory_type, statement, status,
       ${FIELD('confidenceCategory')} AS confidence, confirmation_state AS confirmation,
       ${FIELD('origin')} AS origin, ${FIELD('workspaceScope')} AS scope,

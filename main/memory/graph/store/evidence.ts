@@ -5,6 +5,15 @@
 import type Database from 'better-sqlite3';
 import { lazy } from './lazy.js';
 import type { RecordKind } from './records.js';
+import { MAX_ENTITY_REFS, MAX_RELATIONSHIP_EVIDENCE } from './schema.js';
+import type { Shown } from './shown.js';
+
+/** Citations an owner's answer shows at most, by kind. */
+export const SHOWN_LIMIT: Readonly<Record<RecordKind, number>> = {
+  entity: MAX_ENTITY_REFS,
+  relationship: MAX_RELATIONSHIP_EVIDENCE,
+  memory: MAX_ENTITY_REFS,
+};
 
 export const EVIDENCE_TABLE: Readonly<Record<RecordKind, string>> = {
   entity: 'g_entity_evidence',
@@ -33,10 +42,13 @@ type Statements = {
   all: Database.Statement;
   removeOwner: Database.Statement;
   lastDetail: Database.Statement;
+  shown: Database.Statement;
 };
 
 function statementsOf(db: Database.Database, kind: RecordKind): Statements {
   const table = EVIDENCE_TABLE[kind];
+  // A constant: SQLite plans a bound limit slower.
+  const limit = SHOWN_LIMIT[kind];
   const detail = kind === 'entity' ? 'name' : kind === 'relationship' ? 'valid_from' : 'NULL';
   const columns =
     kind === 'memory' ? 'owner, ord, citation' : `owner, ord, citation, attrs, ${detail}`;
@@ -49,12 +61,12 @@ function statementsOf(db: Database.Database, kind: RecordKind): Statements {
     ),
     refs: db.prepare(
       `SELECT citation FROM ${table} WHERE owner = ? AND citation IS NOT NULL
-       ORDER BY ord DESC LIMIT ?`,
+       ORDER BY ord DESC LIMIT ${limit}`,
     ),
     // Per owner, its own newest rows through the index: one statement for many owners.
     refsOfMany: db.prepare(
       `SELECT o.value AS owner, (SELECT json_group_array(citation) FROM (SELECT citation
-         FROM ${table} WHERE owner = o.value AND citation IS NOT NULL ORDER BY ord DESC LIMIT ?))
+         FROM ${table} WHERE owner = o.value AND citation IS NOT NULL ORDER BY ord DESC LIMIT ${limit}))
          AS list FROM json_each(?) o`,
     ),
     firstOfMany: db.prepare(
@@ -78,6 +90,15 @@ function statementsOf(db: Database.Database, kind: RecordKind): Statements {
       `SELECT ${detail} FROM ${table} WHERE owner = ? AND ${detail} IS NOT NULL
        ORDER BY ord DESC LIMIT 1`,
     ),
+    shown: db
+      .prepare(
+        `SELECT (SELECT json_array(ord, citation) FROM ${table} WHERE owner = @owner
+           ORDER BY ord LIMIT 1),
+         (SELECT MAX(ord) FROM ${table} WHERE owner = @owner),
+         (SELECT json_group_array(citation) FROM (SELECT citation FROM ${table}
+           WHERE owner = @owner AND citation IS NOT NULL ORDER BY ord DESC LIMIT ${limit}))`,
+      )
+      .raw(),
   };
 }
 
@@ -127,18 +148,18 @@ export class Evidence {
   }
 
   /** Reads the lists of many owners with one statement each, for the answers that follow. */
-  prefetch(kind: RecordKind, owners: readonly number[], limit: number): void {
+  prefetch(kind: RecordKind, owners: readonly number[]): void {
     if (!this.cacheReads) {
       return;
     }
-    const lists = owners.filter((owner) => !this.lists.has(`${kind}${owner}:${limit}`));
+    const lists = owners.filter((owner) => !this.lists.has(`${kind}${owner}`));
     if (lists.length > 1) {
-      for (const row of this.statements[kind].refsOfMany.all(limit, JSON.stringify(lists)) as {
+      for (const row of this.statements[kind].refsOfMany.all(JSON.stringify(lists)) as {
         owner: number;
         list: string;
       }[]) {
         const citations = (JSON.parse(row.list) as number[]).reverse();
-        this.remember(this.lists, `${kind}${row.owner}:${limit}`, citations);
+        this.remember(this.lists, `${kind}${row.owner}`, citations);
       }
     }
     const firsts = owners.filter((owner) => !this.firsts.has(`${kind}${owner}`));
@@ -164,15 +185,15 @@ export class Evidence {
     }
   }
 
-  /** The citations of the owner's newest `limit` contributions that brought one, oldest first. */
-  citations(kind: RecordKind, owner: number, limit: number): number[] {
-    const key = `${kind}${owner}:${limit}`;
+  /** The citations of the owner's newest contributions that brought one, oldest first. */
+  citations(kind: RecordKind, owner: number): number[] {
+    const key = `${kind}${owner}`;
     return (
       this.lists.get(key) ??
       this.remember(
         this.lists,
         key,
-        (this.statements[kind].refs.pluck().all(owner, limit) as number[]).reverse(),
+        (this.statements[kind].refs.pluck().all(owner) as number[]).reverse(),
       )
     );
   }
@@ -198,6 +219,24 @@ export class Evidence {
   /** The newest detail a contribution gave (a relationship's latest `validFrom`). */
   lastDetail(kind: RecordKind, owner: number): string | null {
     return (this.statements[kind].lastDetail.pluck().get(owner) as string | undefined) ?? null;
+  }
+
+  /** What the owner's answer cites, read from its contributions. */
+  shown(kind: RecordKind, owner: number): Shown {
+    const [first, last, list] = this.statements[kind].shown.get({ owner }) as [
+      string | null,
+      number | null,
+      string,
+    ];
+    const [firstOrd, firstCitation] = first
+      ? (JSON.parse(first) as [number, number | null])
+      : [null, null];
+    return {
+      firstOrd,
+      firstCitation: firstCitation ?? null,
+      lastOrd: last ?? null,
+      citations: (JSON.parse(list) as number[]).reverse(),
+    };
   }
 
   has(kind: RecordKind, owner: number): boolean {

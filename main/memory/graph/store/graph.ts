@@ -13,10 +13,12 @@ import type { Corrections, Dict, GraphStateDiagnostics } from '../graph-types.js
 import { factKeyText, keyDigest } from '../keys.js';
 import { Citations } from './citations.js';
 import { lazy } from './lazy.js';
-import { Evidence } from './evidence.js';
+import { Evidence, SHOWN_LIMIT } from './evidence.js';
 import { Records } from './records.js';
 import type { EntityRec, MemoryRec, RecordKind, RecOf, RelationshipRec } from './records.js';
+import { ReadMemo } from './read-memo.js';
 import { createSchema } from './schema.js';
+import { addShown } from './shown.js';
 import { Terms } from './terms.js';
 import { PHASE, Units } from './units.js';
 import type { Unit } from './units.js';
@@ -24,6 +26,8 @@ import type { Unit } from './units.js';
 export const MAX_TIMELINE_EVENTS = 3000;
 /** What the record cache may take before it is written back and emptied. */
 const RECORD_CACHE_BYTES = 16 * 1024 * 1024;
+/** A reading connection's: the records of the last queries, forgotten once the graph rests. */
+const READ_CACHE_BYTES = 48 * 1024 * 1024;
 /** People looked at, in id order, when a new person is compared with the known ones. */
 const PERSON_WINDOW = 160;
 
@@ -38,6 +42,9 @@ export const CORRECTION_MAPS = [
 export type MemoryGraphState = Graph;
 
 export const USER_UNIT = 'u';
+
+/** Relationship ids read at a time by a walk (a constant: SQLite plans a bound limit slower). */
+const ID_PAGE = 128;
 
 export function emptyCorrections(): Corrections {
   return { merges: dict(), unrelatedPairs: dict(), renamedEntities: dict(), suppressions: dict() };
@@ -59,6 +66,16 @@ function prepare(db: Database.Database) {
       .prepare(
         `SELECT id FROM g_relationships WHERE from_id = ?
          UNION SELECT id FROM g_relationships WHERE to_id = ? ORDER BY id`,
+      )
+      .pluck(),
+    fromAfter: db
+      .prepare(
+        `SELECT id FROM g_relationships WHERE from_id = ? AND id > ? ORDER BY id LIMIT ${ID_PAGE}`,
+      )
+      .pluck(),
+    toAfter: db
+      .prepare(
+        `SELECT id FROM g_relationships WHERE to_id = ? AND id > ? ORDER BY id LIMIT ${ID_PAGE}`,
       )
       .pluck(),
     memoriesAbout: db
@@ -125,6 +142,8 @@ export class Graph {
   diagnostics: GraphStateDiagnostics;
   timelineEvents: GraphTimelineEvent[];
   private timelineChanged = false;
+  /** A reading connection's answers, kept until the graph changes. */
+  readonly answered: ReadMemo | null;
 
   constructor(
     readonly db: Database.Database,
@@ -133,13 +152,16 @@ export class Graph {
     this.statements = prepare(db);
     this.records = new Records(
       db,
-      RECORD_CACHE_BYTES,
+      options.cacheReads === true ? READ_CACHE_BYTES : RECORD_CACHE_BYTES,
       (rel) => this.factKeyOf(rel),
       (before, after) => this.countFact(before, after),
+      (kind, rid) => this.evidence.shown(kind, rid),
+      options.cacheReads === true,
     );
     this.terms = new Terms(db, options.scanNames === true);
     this.citations = new Citations(db);
     this.evidence = new Evidence(db, options.cacheReads === true);
+    this.answered = options.cacheReads === true ? new ReadMemo() : null;
     this.units = new Units(db);
     this.corrections = emptyCorrections();
     this.aliasMap = dict();
@@ -177,6 +199,17 @@ export class Graph {
     this.records.clear();
   }
 
+  /** Forgets what was kept to answer quickly, unless a change is under way in it. */
+  forgetReads(): void {
+    if (this.records.hasPending()) {
+      return;
+    }
+    this.records.clear();
+    this.citations.forget();
+    this.evidence.forget();
+    this.answered?.clear();
+  }
+
   /** Reads the small members again, and forgets every record read (after a rollback). */
   reload(): void {
     this.records.clear();
@@ -185,6 +218,7 @@ export class Graph {
     this.personWindow = null;
     this.keyIds = null;
     this.evidence.forget();
+    this.answered?.clear();
     this.factsKnown = null;
     const corrections = emptyCorrections();
     for (const row of this.statements.correction.all() as { key: string; payload: string }[]) {
@@ -341,6 +375,24 @@ export class Graph {
   ): void {
     const citation = ref ? this.citations.rowOf(ref) : null;
     this.evidence.add(kind, rec.rid, { ord, citation, attrs, detail });
+    if (kind !== 'memory') {
+      const owner = rec as EntityRec | RelationshipRec;
+      if (owner.shown && !addShown(owner.shown, ord, citation, SHOWN_LIMIT[kind])) {
+        owner.shown = null;
+      }
+      this.records.changed(rec);
+    }
+  }
+
+  /** Takes back every contribution in an order range; answers the owners, by kind. */
+  takeBackRange(kind: RecordKind, from: number, to: number): number[] {
+    const owners = this.evidence.removeRange(kind, from, to);
+    if (kind !== 'memory') {
+      for (const owner of owners) {
+        this.records.invalidateShown(kind, owner);
+      }
+    }
+    return owners;
   }
 
   // ---- records
@@ -439,6 +491,38 @@ export class Graph {
 
   relationshipIdsAt(entityId: string): string[] {
     return this.statements.relationshipsAt.all(entityId, entityId) as string[];
+  }
+
+  /**
+   * The ids of the relationships at an entity in id order, read a page at a time as they are
+   * taken: a walk that needs a few of a busy entity's reads only those.
+   */
+  *relationshipIdsAtInOrder(entityId: string): Generator<string> {
+    const page = ID_PAGE;
+    let last = '';
+    for (;;) {
+      const from = this.statements.fromAfter.all(entityId, last) as string[];
+      const to = this.statements.toAfter.all(entityId, last) as string[];
+      // Both lists are whole up to the smaller last id of a full page.
+      let bound: string | null = null;
+      for (const list of [from, to]) {
+        const end = list.at(-1);
+        if (list.length === page && end !== undefined && (bound == null || end < bound)) {
+          bound = end;
+        }
+      }
+      const merged = [...new Set([...from, ...to])].sort();
+      for (const id of merged) {
+        if (bound != null && id > bound) {
+          break;
+        }
+        yield id;
+      }
+      if (bound == null) {
+        return;
+      }
+      last = bound;
+    }
   }
 
   memoryIdsAbout(entityId: string): string[] {

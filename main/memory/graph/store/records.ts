@@ -4,6 +4,9 @@
 import type Database from 'better-sqlite3';
 import { tokenize } from '../text-rules.js';
 import { lazy } from './lazy.js';
+import { BoundedCache } from './read-memo.js';
+import { decodeShown, encodeShown, noneShown } from './shown.js';
+import type { Shown } from './shown.js';
 
 export type EntityRec = {
   rid: number;
@@ -24,6 +27,8 @@ export type EntityRec = {
   firstOrd: number | null;
   /** Members the store has no column for, as they came. */
   extra: Record<string, unknown> | null;
+  /** What its answer cites; absent or null: read from its contributions. */
+  shown?: Shown | null;
 };
 
 export type RelationshipRec = {
@@ -47,6 +52,7 @@ export type RelationshipRec = {
   /** A digest of the key of the memory the relationship states while it is active. */
   factKey: number | null;
   extra: Record<string, unknown> | null;
+  shown?: Shown | null;
 };
 
 export type MemoryRec = {
@@ -128,6 +134,7 @@ const CODECS = {
       'tokens',
       'first_ord',
       'extra',
+      'shown',
     ],
     values: (rec: EntityRec) => [
       rec.id,
@@ -144,6 +151,7 @@ const CODECS = {
       storedTokens(rec),
       rec.firstOrd,
       jsonOrNull(rec.extra),
+      rec.shown ? encodeShown(rec.shown) : null,
     ],
     read: (r: readonly unknown[], c: Readonly<Record<string, number>>): EntityRec => ({
       rid: r[0] as number,
@@ -164,6 +172,7 @@ const CODECS = {
       confirmationState: text(r[c.confirmation as number]),
       firstOrd: (r[c.first_ord as number] as number | null) ?? null,
       extra: parsed<Record<string, unknown> | null>(r[c.extra as number], null),
+      shown: decodeShown(r[c.shown as number]),
     }),
   },
   relationship: {
@@ -187,6 +196,7 @@ const CODECS = {
       'first_ord',
       'fact_key',
       'extra',
+      'shown',
     ],
     values: (rec: RelationshipRec) => [
       rec.id,
@@ -207,6 +217,7 @@ const CODECS = {
       rec.firstOrd,
       rec.factKey,
       jsonOrNull(rec.extra),
+      rec.shown ? encodeShown(rec.shown) : null,
     ],
     read: (r: readonly unknown[], c: Readonly<Record<string, number>>): RelationshipRec => ({
       rid: r[0] as number,
@@ -228,6 +239,7 @@ const CODECS = {
       firstOrd: (r[c.first_ord as number] as number | null) ?? null,
       factKey: (r[c.fact_key as number] as number | null) ?? null,
       extra: parsed<Record<string, unknown> | null>(r[c.extra as number], null),
+      shown: decodeShown(r[c.shown as number]),
     }),
   },
   memory: {
@@ -297,15 +309,18 @@ export const RECORD_TABLE: Readonly<Record<RecordKind, string>> = {
 /** Changed records written back together at most: each is one update. */
 const DIRTY_BOUND = 2000;
 
-/** About what a record takes in the heap, for the cache's bound. */
+/** About what a record takes in the heap, for the cache's bound (its texts mostly of one-byte letters). */
 function sizeOf(rec: EntityRec | RelationshipRec | MemoryRec): number {
-  let size = 400;
+  let size = 200;
   for (const value of Object.values(rec)) {
     if (typeof value === 'string') {
-      size += value.length * 2;
+      size += 16 + value.length;
     } else if (Array.isArray(value)) {
-      size += value.length * 64;
+      size += 16 + value.length * 40;
     }
+  }
+  if ('shown' in rec && rec.shown) {
+    size += 64 + rec.shown.citations.length * 8;
   }
   return size;
 }
@@ -348,11 +363,23 @@ function statementsOf(db: Database.Database, kind: RecordKind): Statements {
   };
 }
 
+type AnyRec = EntityRec | RelationshipRec | MemoryRec;
+type RecMap<K> = {
+  get(key: K): AnyRec | undefined;
+  set(key: K, value: AnyRec, weight?: number): unknown;
+  has(key: K): boolean;
+  delete(key: K): boolean;
+  clear(): void;
+};
+
 /** The three record tables, read through one cache, written back from it. */
 export class Records {
   private readonly statements: Record<RecordKind, Statements>;
-  private readonly cache: Record<RecordKind, Map<string, EntityRec | RelationshipRec | MemoryRec>>;
-  private readonly dirty = new Set<EntityRec | RelationshipRec | MemoryRec>();
+  private readonly cache: Record<RecordKind, RecMap<string>>;
+  private readonly dirty = new Set<AnyRec>();
+  private readonly byRow: Record<RecordKind, RecMap<number>>;
+  /** Records whose cited lists are no longer those of their contributions, by kind and row. */
+  private readonly staleShown = new Set<string>();
   private readonly kindOf = new WeakMap<object, RecordKind>();
   private bytes = 0;
   private readonly memoryEntities: {
@@ -368,13 +395,23 @@ export class Records {
     private readonly factKeyOf: (rec: RelationshipRec) => number | null = () => null,
     private readonly onFactKey: (before: number | null, after: number | null) => void = () =>
       undefined,
+    /** What a record's answer cites, read from its contributions. */
+    private readonly shownOf: (kind: 'entity' | 'relationship', rid: number) => Shown = () =>
+      noneShown(),
+    /** A connection that only reads: its cache keeps itself within its bound. */
+    readsOnly = false,
   ) {
     this.statements = {
       entity: statementsOf(db, 'entity'),
       relationship: statementsOf(db, 'relationship'),
       memory: statementsOf(db, 'memory'),
     };
-    this.cache = { entity: new Map(), relationship: new Map(), memory: new Map() };
+    // A connection that only reads keeps what it read most recently, within its bound; one that
+    // writes keeps every record until it is told to start again (its changes are in them).
+    const map = <K>(): RecMap<K> =>
+      readsOnly ? new BoundedCache<K, AnyRec>(budgetBytes / 3, sizeOf) : new Map<K, AnyRec>();
+    this.cache = { entity: map(), relationship: map(), memory: map() };
+    this.byRow = { entity: map(), relationship: map(), memory: map() };
     this.memoryEntities = {
       read: db.prepare(`SELECT entity_id FROM g_memory_entities WHERE memory = ? ORDER BY pos`),
       clear: lazy(db, `DELETE FROM g_memory_entities WHERE memory = ?`),
@@ -383,10 +420,36 @@ export class Records {
   }
 
   private keep<K extends RecordKind>(kind: K, rec: RecOf<K>): RecOf<K> {
-    this.cache[kind].set(rec.id, rec);
+    const size = sizeOf(rec);
+    this.cache[kind].set(rec.id, rec, size);
+    this.byRow[kind].set(rec.rid, rec, size);
     this.kindOf.set(rec, kind);
-    this.bytes += sizeOf(rec);
+    this.bytes += size;
+    if (this.staleShown.delete(`${kind}${rec.rid}`)) {
+      (rec as EntityRec | RelationshipRec).shown = null;
+      this.dirty.add(rec);
+    }
     return rec;
+  }
+
+  /** A record's contributions changed otherwise than by a newest one: its cited list is read again. */
+  invalidateShown(kind: 'entity' | 'relationship', rid: number): void {
+    const rec = this.byRow[kind].get(rid) as EntityRec | RelationshipRec | undefined;
+    if (rec) {
+      rec.shown = null;
+      this.dirty.add(rec);
+    } else {
+      this.staleShown.add(`${kind}${rid}`);
+    }
+  }
+
+  /** Reads the records whose cited lists went stale, so that they are written with them. */
+  private loadStale(): void {
+    for (const key of [...this.staleShown]) {
+      const kind = key.startsWith('entity') ? 'entity' : 'relationship';
+      this.byRid(kind, Number(key.slice(kind.length)));
+      this.staleShown.delete(key);
+    }
   }
 
   private decode<K extends RecordKind>(kind: K, row: readonly unknown[]): RecOf<K> {
@@ -422,6 +485,10 @@ export class Records {
   }
 
   byRid<K extends RecordKind>(kind: K, rid: number): RecOf<K> | undefined {
+    const known = this.byRow[kind].get(rid);
+    if (known) {
+      return known as RecOf<K>;
+    }
     const row = this.statements[kind].byRid.get(rid) as unknown[] | undefined;
     if (!row) {
       return undefined;
@@ -440,6 +507,10 @@ export class Records {
       const rel = fields as unknown as RelationshipRec;
       rel.factKey = this.factKeyOf(rel);
       this.onFactKey(null, rel.factKey);
+    }
+    if (kind !== 'memory') {
+      // A new record has no contributions yet.
+      (fields as unknown as EntityRec | RelationshipRec).shown ??= noneShown();
     }
     const values = (CODECS[kind].values as (rec: RecOf<K>) => unknown[])(fields as RecOf<K>);
     const rid = Number(this.statements[kind].insert.run(...values).lastInsertRowid);
@@ -469,6 +540,10 @@ export class Records {
         rel.factKey = key;
       }
     }
+    if (kind !== 'memory') {
+      const owner = rec as EntityRec | RelationshipRec;
+      owner.shown ??= this.shownOf(kind, rec.rid);
+    }
     const encode = CODECS[kind].values as (
       value: EntityRec | RelationshipRec | MemoryRec,
     ) => unknown[];
@@ -493,11 +568,14 @@ export class Records {
       this.memoryEntities.clear.run(rec.rid);
     }
     this.cache[kind].delete(rec.id);
+    this.byRow[kind].delete(rec.rid);
+    this.staleShown.delete(`${kind}${rec.rid}`);
     this.dirty.delete(rec);
   }
 
   /** Writes every changed record back. */
   flush(): void {
+    this.loadStale();
     for (const rec of [...this.dirty]) {
       this.writeNow(rec);
     }
@@ -506,6 +584,7 @@ export class Records {
 
   /** Writes the changed records back a few hundred at a time, handing the event loop back between. */
   async flushInSlices(tick: () => Promise<void> | void): Promise<void> {
+    this.loadStale();
     while (this.dirty.size > 0) {
       let written = 0;
       for (const rec of this.dirty) {
@@ -534,10 +613,11 @@ export class Records {
 
   /** Forgets every record read; what was changed and not written back is lost (a rollback). */
   clear(): void {
-    for (const map of Object.values(this.cache)) {
+    for (const map of [...Object.values(this.cache), ...Object.values(this.byRow)]) {
       map.clear();
     }
     this.dirty.clear();
+    this.staleShown.clear();
     this.bytes = 0;
   }
 

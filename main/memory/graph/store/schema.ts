@@ -37,7 +37,7 @@ const TABLES = [
   `CREATE TABLE IF NOT EXISTS g_entities (rid INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE,
     type TEXT NOT NULL, name TEXT NOT NULL, norm TEXT NOT NULL, status TEXT, scope TEXT,
     confirmation TEXT, created_at TEXT, updated_at TEXT, last_used_at TEXT, aliases TEXT,
-    tokens TEXT, first_ord INTEGER, extra TEXT)`,
+    tokens TEXT, first_ord INTEGER, extra TEXT, shown TEXT)`,
   // A type's tokens ("t<TYPE> <token>"), a person's name-variant keys ("p<key>") and aliases
   // ("a<alias>"), each to the ids of the entities that have it, in id order.
   `CREATE TABLE IF NOT EXISTS g_terms (term TEXT NOT NULL, entity TEXT NOT NULL,
@@ -48,7 +48,7 @@ const TABLES = [
     from_id TEXT NOT NULL, to_id TEXT NOT NULL, type TEXT NOT NULL, memory_type TEXT,
     confidence TEXT, confirmation TEXT, derivation TEXT, status TEXT, scope TEXT, valid_from TEXT,
     valid_until TEXT, created_at TEXT, updated_at TEXT, last_used_at TEXT, first_ord INTEGER,
-    fact_key INTEGER, extra TEXT)`,
+    fact_key INTEGER, extra TEXT, shown TEXT)`,
   // The statements that active relationships state, as memories: how many relationships state
   // each (a digest of its key), so that the memories they make are counted without a scan.
   `CREATE TABLE IF NOT EXISTS g_fact_keys (key INTEGER PRIMARY KEY, n INTEGER NOT NULL)`,
@@ -151,6 +151,14 @@ export function createSchema(db: Database.Database): void {
   db.transaction(() => {
     for (const sql of [...TABLES, ...INDEXES]) {
       db.exec(sql);
+    }
+    // An earlier build of this layout kept no cited lists in the rows: read from the
+    // contributions until a record is written.
+    for (const table of ['g_entities', 'g_relationships']) {
+      const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table);
+      if (!columns.includes('shown')) {
+        db.exec(`ALTER TABLE ${table} ADD COLUMN shown TEXT`);
+      }
     }
     const stored = db.prepare(`SELECT value FROM meta WHERE key = 'schemaVersion'`).pluck().get();
     if (!stored) {

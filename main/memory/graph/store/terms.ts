@@ -58,6 +58,9 @@ function phrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
+/** Ids read at a time under a term (a constant: SQLite plans a bound limit slower). */
+const TERM_PAGE = 64;
+
 export class Terms {
   private readonly indexed = new WeakMap<EntityRec, { terms: string[]; norm: string }>();
   private readonly statements;
@@ -72,7 +75,9 @@ export class Terms {
       remove: lazy(db, `DELETE FROM g_terms WHERE term = ? AND entity = ?`),
       list: db.prepare(`SELECT entity FROM g_terms WHERE term = ? ORDER BY entity`).pluck(),
       page: db
-        .prepare(`SELECT entity FROM g_terms WHERE term = ? AND entity > ? ORDER BY entity LIMIT ?`)
+        .prepare(
+          `SELECT entity FROM g_terms WHERE term = ? AND entity > ? ORDER BY entity LIMIT ${TERM_PAGE}`,
+        )
         .pluck(),
       count: db.prepare(`SELECT COUNT(*) FROM g_terms WHERE term = ?`).pluck(),
       has: db.prepare(`SELECT 1 FROM g_terms WHERE term = ? AND entity = ?`).pluck(),
@@ -135,12 +140,12 @@ export class Terms {
   }
 
   /** The ids under a term in id order, read a page at a time as they are asked for. */
-  *inOrder(term: string, pageSize = 64): Generator<string> {
+  *inOrder(term: string): Generator<string> {
     let after = '';
     for (;;) {
-      const ids = this.statements.page.all(term, after, pageSize) as string[];
+      const ids = this.statements.page.all(term, after) as string[];
       yield* ids;
-      if (ids.length < pageSize) {
+      if (ids.length < TERM_PAGE) {
         return;
       }
       after = ids[ids.length - 1] as string;
